@@ -12,7 +12,7 @@ import {
   hasRelayCredentials,
   loadConnectionConfig,
 } from './ConnectionConfig';
-import { parseIsoDateTime } from './isoDateTime';
+import { parseIsoDateTime } from '../app/http/isoDateTime';
 
 const BUILT_IN = builtInRelayBaseUrl();
 

@@ -1,7 +1,7 @@
 import { AppLoginState, appLoginStateFromName } from '../account/AppLoginState';
 import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
 import { builtInRelayBaseUrl } from '../app/http/relayUrl';
-import { parseIsoDateTime } from './isoDateTime';
+import { parseIsoDateTime } from '../app/http/isoDateTime';
 
 /** How chats reach an agent; there is only the relay. */
 export const ChatTransportMode = { relay: 'relay' } as const;
