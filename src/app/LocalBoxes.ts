@@ -1,0 +1,107 @@
+import { BoxStore, type Box } from '../platform/boxStore';
+import { FieldCipher, sealedFieldsCodec } from '../platform/secureFields';
+import { debugLog, errorText } from './log';
+
+/** The local boxes, in the order they are opened at start-up. */
+export const localBoxNames = [
+  'client_identity',
+  'gateway_config',
+  'profile',
+  'conversations',
+  'runtime_meta',
+  'identity_cache',
+  'session_history',
+  'relay_events',
+  'local_session_runtime',
+  'theme',
+  'spark_notes',
+  'agent_threads',
+  'outbound_pending',
+] as const;
+
+export type LocalBoxName = (typeof localBoxNames)[number];
+
+/** Members of the stored connection settings that are sealed at rest. */
+export const sealedConnectionFields = ['token', 'relayClientToken', 'relayAppUserToken'] as const;
+
+export const defaultDatabaseName = 'velmarine';
+
+/**
+ * The process-wide holder of the 13 local boxes. Each box is set once; `isReady` turns true when
+ * all of them are open.
+ */
+export class LocalBoxes {
+  readonly #boxes = new Map<LocalBoxName, Box>();
+  #store: BoxStore | null = null;
+  #opened = false;
+  #opening: Promise<void> | null = null;
+  readonly #databaseName: string;
+
+  constructor(databaseName: string = defaultDatabaseName) {
+    this.#databaseName = databaseName;
+  }
+
+  get isReady(): boolean {
+    return localBoxNames.every((n) => this.#boxes.has(n));
+  }
+
+  get store(): BoxStore | null {
+    return this.#store;
+  }
+
+  isOpen(name: LocalBoxName): boolean {
+    return this.#boxes.has(name);
+  }
+
+  /** The open box of that name, or undefined while it is not open. */
+  box(name: LocalBoxName): Box | undefined {
+    return this.#boxes.get(name);
+  }
+
+  /** The open box of that name; throws when it is not open. */
+  require(name: LocalBoxName): Box {
+    const box = this.#boxes.get(name);
+    if (!box) throw new Error(`Box not found: ${name}`);
+    return box;
+  }
+
+  /**
+   * Opens the 13 boxes one after the other, once per process. A failure is logged with the box
+   * store's name; boxes opened before it stay open and later ones stay closed.
+   */
+  openLocalBoxes(openBox?: (store: BoxStore, name: LocalBoxName) => Promise<Box>): Promise<void> {
+    if (this.#opened) return Promise.resolve();
+    this.#opening ??= this.#open(openBox).finally(() => {
+      this.#opening = null;
+    });
+    return this.#opening;
+  }
+
+  async #open(openBox?: (store: BoxStore, name: LocalBoxName) => Promise<Box>): Promise<void> {
+    let storeName = 'IndexedDB';
+    try {
+      const store = this.#store ?? new BoxStore(this.#databaseName);
+      this.#store = store;
+      storeName = store.name;
+      for (const name of localBoxNames) {
+        if (this.#boxes.has(name)) continue;
+        const box = openBox ? await openBox(store, name) : await openDefault(store, name);
+        this.#boxes.set(name, box);
+      }
+      this.#opened = true;
+    } catch (error) {
+      debugLog(`${storeName} initialization failed: ${errorText(error)}`);
+    }
+  }
+}
+
+async function openDefault(store: BoxStore, name: LocalBoxName): Promise<Box> {
+  if (name !== 'gateway_config') return store.openBox(name);
+  const cipher = await FieldCipher.forStore(store);
+  return store.openBox(
+    name,
+    sealedFieldsCodec(cipher, sealedConnectionFields, (field, error) => {
+      debugLog(`[LocalBoxes] sealed field ${field} unreadable: ${errorText(error)}`);
+    }),
+  );
+}
