@@ -1,0 +1,221 @@
+/**
+ * Live event stream of one agent thread: our own fetch-based SSE reader
+ * (EventSource cannot send the headers), with resume from the last event id
+ * and the reconnect policy of the app.
+ */
+import { type Clock, type LogSink, consoleLog, sleep, systemClock } from './clock';
+import type { EventEnvelope } from './EventEnvelope';
+import { SseLineDecoder, decodeSseEnvelope } from './sseDecoder';
+import { WireReadError } from './wireJson';
+import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
+
+export const MAX_SSE_FAILURES = 100;
+export const MAX_SSE_WAIT_MS = 30_000;
+
+export interface AgentSseHandlers {
+  onEnvelope(envelope: EventEnvelope): void;
+  /** The last failure, delivered once when the client gives up. */
+  onError?(error: unknown): void;
+  /** The stream ended: after a give-up, or when the subscription was cancelled. */
+  onDone?(): void;
+}
+
+export interface AgentSseSubscription {
+  /** Ends the subscription; no envelope is delivered after it. */
+  cancel(): void;
+  /** Settles when the subscription's loop has ended. */
+  readonly finished: Promise<void>;
+}
+
+export interface AgentSseClientOptions {
+  readonly fetch?: FetchLike;
+  readonly clock?: Clock;
+  readonly log?: LogSink;
+  /** The current language code for `X-Locale`. */
+  readonly locale?: () => string;
+}
+
+/** Failure of one connection attempt whose status was not 200. */
+export class SseStatusError extends Error {
+  override readonly name = 'SseStatusError';
+  constructor(readonly status: number) {
+    super(`SSE subscribe ${status}`);
+  }
+}
+
+export class AgentSseClient {
+  readonly baseUrl: string;
+  readonly clientToken: string;
+  readonly capabilities = AGENT_CAPS;
+  private readonly fetchImpl: FetchLike;
+  private readonly clock: Clock;
+  private readonly log: LogSink;
+  private readonly locale: () => string;
+  private readonly open = new Set<AbortController>();
+  private closed = false;
+
+  constructor(
+    baseUrl: string,
+    clientToken: string | undefined,
+    options: AgentSseClientOptions = {},
+  ) {
+    this.clientToken = requireClientToken(clientToken);
+    this.baseUrl = baseUrl;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? consoleLog;
+    this.locale = options.locale ?? (() => 'en');
+  }
+
+  /** Aborts every open stream; later attempts of live subscriptions fail. */
+  close(): void {
+    this.closed = true;
+    for (const c of this.open) c.abort();
+    this.open.clear();
+  }
+
+  subscribe(
+    threadId: string,
+    since: number,
+    runId: string | undefined,
+    handlers: AgentSseHandlers,
+  ): AgentSseSubscription {
+    const control = new AbortController();
+    let cancelled = false;
+    const cancel = (): void => {
+      if (cancelled) return;
+      cancelled = true;
+      control.abort();
+    };
+    const finished = this.runSubscription(
+      threadId,
+      since,
+      runId,
+      handlers,
+      control.signal,
+      () => cancelled,
+    ).finally(() => {
+      handlers.onDone?.();
+    });
+    return { cancel, finished };
+  }
+
+  private streamUrl(threadId: string, lastId: number, runId: string | undefined): string {
+    const url = agentsUrl(this.baseUrl, ['v1', 'agents', 'threads', threadId, 'stream']);
+    url.searchParams.set('since', String(lastId));
+    if (runId !== undefined) url.searchParams.set('run_id', runId);
+    return url.toString();
+  }
+
+  private async runSubscription(
+    threadId: string,
+    since: number,
+    runId: string | undefined,
+    handlers: AgentSseHandlers,
+    signal: AbortSignal,
+    isCancelled: () => boolean,
+  ): Promise<void> {
+    let lastId = since;
+    let serverRetry: number | undefined;
+    let failures = 0;
+    let lastError: unknown;
+
+    while (!isCancelled()) {
+      let countBeforeOk: number | undefined;
+      let delivered = 0;
+      try {
+        if (this.closed) throw new Error('stream client closed');
+        const attempt = new AbortController();
+        const onAbort = (): void => attempt.abort();
+        signal.addEventListener('abort', onAbort, { once: true });
+        this.open.add(attempt);
+        try {
+          const res = await this.fetchImpl(this.streamUrl(threadId, lastId, runId), {
+            method: 'GET',
+            headers: [
+              ['Accept', 'text/event-stream'],
+              ['X-Locale', this.locale()],
+              ['Authorization', `Bearer ${this.clientToken}`],
+              ['X-Agent-Caps', this.capabilities],
+              ['Last-Event-ID', String(lastId)],
+            ],
+            signal: attempt.signal,
+          });
+          if (res.status !== 200) {
+            await res.body?.cancel().catch(() => undefined);
+            throw new SseStatusError(res.status);
+          }
+          countBeforeOk = failures;
+          failures = 0;
+          const body = res.body;
+          if (body) {
+            const reader = body.getReader();
+            const utf8 = new TextDecoder('utf-8', { fatal: true });
+            const decoder = new SseLineDecoder();
+            for (;;) {
+              const { value, done } = await reader.read();
+              if (isCancelled()) {
+                await reader.cancel().catch(() => undefined);
+                return;
+              }
+              const text = done ? utf8.decode() : utf8.decode(value, { stream: true });
+              for (const event of decoder.feed(text)) {
+                if (event.id !== undefined) lastId = event.id;
+                const envelope = decodeSseEnvelope(event);
+                if (envelope === undefined) continue;
+                delivered++;
+                this.deliver(handlers, envelope, threadId);
+                if (isCancelled()) {
+                  await reader.cancel().catch(() => undefined);
+                  return;
+                }
+              }
+              if (decoder.retry !== undefined && decoder.retry > 0) serverRetry = decoder.retry;
+              if (done) break;
+            }
+          }
+          failures = 1;
+        } finally {
+          signal.removeEventListener('abort', onAbort);
+          this.open.delete(attempt);
+        }
+      } catch (error) {
+        if (isCancelled()) return;
+        // A connection that fails on a malformed envelope before delivering
+        // anything must not count as a success, or an id-less bad event would
+        // make the client reconnect forever.
+        if (countBeforeOk !== undefined && delivered === 0 && error instanceof WireReadError) {
+          failures = countBeforeOk;
+        }
+        lastError = error;
+        this.log(
+          `[AgentSseClient] thread=${threadId} transient error (attempt ${failures + 1}/${MAX_SSE_FAILURES}): ${errorText(error)} — will reconnect`,
+        );
+        failures++;
+        if (failures > MAX_SSE_FAILURES) {
+          this.log(
+            `[AgentSseClient] thread=${threadId} exceeded ${MAX_SSE_FAILURES} reconnect attempts — giving up`,
+          );
+          if (!isCancelled() && lastError !== undefined) handlers.onError?.(lastError);
+          return;
+        }
+      }
+      const wait = Math.min(serverRetry ?? 2 ** Math.max(0, failures - 1) * 1000, MAX_SSE_WAIT_MS);
+      const waited = await sleep(this.clock, wait, signal);
+      if (!waited) return;
+    }
+  }
+
+  private deliver(handlers: AgentSseHandlers, envelope: EventEnvelope, threadId: string): void {
+    try {
+      handlers.onEnvelope(envelope);
+    } catch (e) {
+      this.log(`[AgentSseClient] thread=${threadId} subscriber failed: ${errorText(e)}`);
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
