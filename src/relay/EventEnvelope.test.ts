@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
+import type {
   BlockDeltaPayload,
-  ErrorPayload,
-  EventEnvelope,
   HeartbeatPayload,
-  KNOWN_EVENT_TYPES,
   RunPausedPayload,
-  UnknownPayload,
   UsageReportPayload,
 } from './EventEnvelope';
+import { ErrorPayload, EventEnvelope, KNOWN_EVENT_TYPES, UnknownPayload } from './EventEnvelope';
 import { WireReadError } from './wireJson';
 import { ENVELOPES_OF_EVERY_KIND } from './fixtures/envelopes';
 
