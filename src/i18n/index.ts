@@ -1,0 +1,27 @@
+// The locale state and the text tables, free of React (see TranslationProvider.tsx for views).
+export { AppLocale, AppLocaleUtils } from './AppLocale';
+export { LocaleSettings, currentTranslations, isEnglish } from './LocaleSettings';
+export { getCurrentLocale, subscribeLocale } from './localeState';
+export {
+  applyAppLocale,
+  deviceAppLocale,
+  followDeviceLocale,
+  stopFollowingDeviceLocale,
+  useDeviceLocale,
+} from './applyLocale';
+export {
+  appLocaleForToolkitLocale,
+  appLocaleFromCode,
+  appLocaleFromLocaleList,
+  canonicalLanguageCode,
+  matchAppLocale,
+  toolkitLocale,
+  toolkitLocaleFromTag,
+  translateForLocale,
+  type ToolkitLocale,
+} from './localeMatching';
+export { TranslationsEn } from './TranslationsEn';
+export { TranslationsZh } from './TranslationsZh';
+export { translationKeys, translationParams } from './translationKeys';
+export type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';
+export type { TranslationsEn as Translations } from './TranslationsEn';
