@@ -1,15 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig } from './config';
+import { DEFAULT_CONFIG, readConfig } from './config';
 
 describe('readConfig', () => {
-  it('defaults to port 8090 on localhost serving dist', () => {
-    expect(readConfig([], {})).toEqual({ port: 8090, host: 'localhost', staticDir: 'dist' });
+  it('defaults to port 8090 on localhost serving dist, file db under .data, test control off', () => {
+    const config = readConfig([], {});
+    expect(config).toEqual(DEFAULT_CONFIG);
+    expect(config).toMatchObject({
+      port: 8090,
+      host: 'localhost',
+      staticDir: 'dist',
+      dataDir: '.data',
+      db: '',
+      signingSecret: '',
+      tokenLifetimeDays: 30,
+      demoHost: true,
+      testControl: false,
+      fixedSmsCode: '',
+    });
   });
   it('takes flags over the environment', () => {
     expect(readConfig(['--port', '0'], { VELMARINE_PORT: '9000' }).port).toBe(0);
     expect(readConfig([], { VELMARINE_PORT: '9000' }).port).toBe(9000);
+    expect(readConfig(['--db', ':memory:'], { VELMARINE_DB: 'x.db' }).db).toBe(':memory:');
+    expect(readConfig(['--demo-host', 'off'], { VELMARINE_DEMO_HOST: 'on' }).demoHost).toBe(false);
+    expect(readConfig([], { VELMARINE_TEST_CONTROL: '1' }).testControl).toBe(true);
+    expect(readConfig(['--token-days', '7'], {}).tokenLifetimeDays).toBe(7);
   });
-  it('refuses a port that is not a number', () => {
-    expect(() => readConfig(['--port', 'x'], {})).toThrow('invalid port');
+  it.each([
+    [['--port', 'x'], {}, 'invalid port'],
+    [['--token-days', '0'], {}, 'invalid token lifetime'],
+    [['--demo-host', 'maybe'], {}, 'invalid demo host'],
+    [[], { VELMARINE_SIGNING_SECRET: 'short' }, 'at least 16'],
+    [[], { VELMARINE_FIXED_SMS_CODE: '12' }, 'six digits'],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => readConfig(argv, env)).toThrow(message);
   });
 });

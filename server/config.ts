@@ -6,6 +6,47 @@ export interface RelayConfig {
   readonly host: string;
   /** Folder of the built app that is served from the same origin; empty to serve none. */
   readonly staticDir: string;
+  /** Folder of the database file, the stored objects and the generated signing secret. */
+  readonly dataDir: string;
+  /** The SQLite database: a file path, ":memory:", or empty for `<dataDir>/relay.db`. */
+  readonly db: string;
+  /** HMAC secret of signed URLs and tickets; empty to use (or create) `<dataDir>/signing-secret`. */
+  readonly signingSecret: string;
+  /** Lifetime of an app-user session token, in days. */
+  readonly tokenLifetimeDays: number;
+  /** Whether every new user finds the simulated demo computer paired. */
+  readonly demoHost: boolean;
+  /** Whether the `/__test` control routes exist (loopback callers only). */
+  readonly testControl: boolean;
+  /** When non-empty, test-control requests must carry it in `X-Test-Control-Secret`. */
+  readonly testControlSecret: string;
+  /** When non-empty, every SMS code is this one (for scripted demos); off by default. */
+  readonly fixedSmsCode: string;
+  /** The phone number that the start-up banner suggests for the demo sign-in. */
+  readonly demoPhone: string;
+}
+
+export const DEFAULT_CONFIG: RelayConfig = {
+  port: 8090,
+  host: 'localhost',
+  staticDir: 'dist',
+  dataDir: '.data',
+  db: '',
+  signingSecret: '',
+  tokenLifetimeDays: 30,
+  demoHost: true,
+  testControl: false,
+  testControlSecret: '',
+  fixedSmsCode: '',
+  demoPhone: '13800138000',
+};
+
+function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  const v = value.trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new Error(`invalid ${name}: ${value} (use on or off)`);
 }
 
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): RelayConfig {
@@ -15,17 +56,54 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
       port: { type: 'string' },
       host: { type: 'string' },
       static: { type: 'string' },
+      'data-dir': { type: 'string' },
+      db: { type: 'string' },
+      'token-days': { type: 'string' },
+      'demo-host': { type: 'string' },
+      'test-control': { type: 'string' },
+      'demo-phone': { type: 'string' },
     },
     allowPositionals: false,
     strict: true,
   });
-  const port = Number(values.port ?? env.VELMARINE_PORT ?? '8090');
+  const port = Number(values.port ?? env.VELMARINE_PORT ?? String(DEFAULT_CONFIG.port));
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`invalid port: ${values.port ?? env.VELMARINE_PORT}`);
   }
+  const daysText = values['token-days'] ?? env.VELMARINE_TOKEN_DAYS;
+  const tokenLifetimeDays =
+    daysText === undefined ? DEFAULT_CONFIG.tokenLifetimeDays : Number(daysText);
+  if (!Number.isFinite(tokenLifetimeDays) || tokenLifetimeDays <= 0 || tokenLifetimeDays > 3650) {
+    throw new Error(`invalid token lifetime: ${daysText}`);
+  }
+  const fixedSmsCode = (env.VELMARINE_FIXED_SMS_CODE ?? '').trim();
+  if (fixedSmsCode && !/^\d{6}$/.test(fixedSmsCode)) {
+    throw new Error('invalid VELMARINE_FIXED_SMS_CODE: six digits expected');
+  }
+  const signingSecret = (env.VELMARINE_SIGNING_SECRET ?? '').trim();
+  if (signingSecret && signingSecret.length < 16) {
+    throw new Error('VELMARINE_SIGNING_SECRET must be at least 16 characters');
+  }
   return {
     port,
-    host: values.host ?? env.VELMARINE_HOST ?? 'localhost',
-    staticDir: values.static ?? env.VELMARINE_STATIC_DIR ?? 'dist',
+    host: values.host ?? env.VELMARINE_HOST ?? DEFAULT_CONFIG.host,
+    staticDir: values.static ?? env.VELMARINE_STATIC_DIR ?? DEFAULT_CONFIG.staticDir,
+    dataDir: values['data-dir'] ?? env.VELMARINE_DATA_DIR ?? DEFAULT_CONFIG.dataDir,
+    db: values.db ?? env.VELMARINE_DB ?? DEFAULT_CONFIG.db,
+    signingSecret,
+    tokenLifetimeDays,
+    demoHost: readSwitch(
+      'demo host',
+      values['demo-host'] ?? env.VELMARINE_DEMO_HOST,
+      DEFAULT_CONFIG.demoHost,
+    ),
+    testControl: readSwitch(
+      'test control',
+      values['test-control'] ?? env.VELMARINE_TEST_CONTROL,
+      DEFAULT_CONFIG.testControl,
+    ),
+    testControlSecret: (env.VELMARINE_TEST_CONTROL_SECRET ?? '').trim(),
+    fixedSmsCode,
+    demoPhone: values['demo-phone'] ?? env.VELMARINE_DEMO_PHONE ?? DEFAULT_CONFIG.demoPhone,
   };
 }

@@ -1,0 +1,168 @@
+import type Database from 'better-sqlite3';
+import { randomId, randomToken, sha256Hex } from '../core/crypto';
+import { isoTime } from '../core/http';
+
+export interface UserRow {
+  readonly id: string;
+  readonly kind: 'guest' | 'full';
+  readonly displayName: string;
+  readonly avatar: string;
+  readonly email: string;
+  readonly emailVerifiedAt: number | null;
+  readonly phone: string;
+  readonly phoneVerifiedAt: number | null;
+  readonly passwordSet: boolean;
+  readonly balance: string;
+  readonly createdAt: number;
+}
+
+export interface IssuedToken {
+  readonly token: string;
+  readonly expiresAt: number;
+}
+
+interface RawUser {
+  id: string;
+  kind: string;
+  display_name: string;
+  avatar: string;
+  email: string;
+  email_verified_at: number | null;
+  phone: string | null;
+  phone_verified_at: number | null;
+  password_hash: string | null;
+  balance: string;
+  created_at: number;
+}
+
+const toUser = (raw: RawUser): UserRow => ({
+  id: raw.id,
+  kind: raw.kind === 'full' ? 'full' : 'guest',
+  displayName: raw.display_name,
+  avatar: raw.avatar,
+  email: raw.email,
+  emailVerifiedAt: raw.email_verified_at,
+  phone: raw.phone ?? '',
+  phoneVerifiedAt: raw.phone_verified_at,
+  passwordSet: raw.password_hash !== null,
+  balance: raw.balance,
+  createdAt: raw.created_at,
+});
+
+/**
+ * App users and their session tokens. Tokens are random (32 bytes) and stored only as their
+ * SHA-256 hash, each with its own expiry; a user may hold several live tokens (one per device).
+ */
+export class AccountStore {
+  readonly #db: Database.Database;
+  readonly #tokenLifetimeMs: number;
+  readonly #now: () => number;
+  readonly #stmt;
+
+  constructor(db: Database.Database, tokenLifetimeMs: number, now: () => number) {
+    this.#db = db;
+    this.#tokenLifetimeMs = tokenLifetimeMs;
+    this.#now = now;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        display_name TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL DEFAULT '',
+        email_verified_at INTEGER,
+        phone TEXT UNIQUE,
+        phone_verified_at INTEGER,
+        password_hash TEXT,
+        balance TEXT NOT NULL DEFAULT '0.00',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS user_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS user_tokens_user ON user_tokens(user_id);
+    `);
+    this.#stmt = {
+      user: db.prepare<[string], RawUser>('SELECT * FROM users WHERE id = ?'),
+      userByPhone: db.prepare<[string], RawUser>('SELECT * FROM users WHERE phone = ?'),
+      insertUser: db.prepare<[string, string, string | null, number | null, number]>(
+        'INSERT INTO users (id, kind, phone, phone_verified_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertToken: db.prepare<[string, string, number, number]>(
+        'INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ),
+      token: db.prepare<[string], { user_id: string; expires_at: number }>(
+        'SELECT user_id, expires_at FROM user_tokens WHERE token_hash = ?',
+      ),
+      pruneTokens: db.prepare<[number]>('DELETE FROM user_tokens WHERE expires_at < ?'),
+    };
+  }
+
+  getUser(id: string): UserRow | null {
+    const raw = this.#stmt.user.get(id);
+    return raw ? toUser(raw) : null;
+  }
+
+  findByPhone(phone: string): UserRow | null {
+    const raw = this.#stmt.userByPhone.get(phone);
+    return raw ? toUser(raw) : null;
+  }
+
+  createGuest(id: string): UserRow {
+    this.#stmt.insertUser.run(id, 'guest', null, null, this.#now());
+    return this.getUser(id)!;
+  }
+
+  /** A new full account owned by a verified phone number. */
+  createPhoneAccount(phone: string): UserRow {
+    let id = randomId('usr-', 16);
+    while (this.getUser(id)) id = randomId('usr-', 16);
+    const now = this.#now();
+    this.#stmt.insertUser.run(id, 'full', phone, now, now);
+    return this.getUser(id)!;
+  }
+
+  mintToken(userId: string): IssuedToken {
+    const now = this.#now();
+    const token = randomToken(32);
+    const expiresAt = now + this.#tokenLifetimeMs;
+    this.#stmt.pruneTokens.run(now);
+    this.#stmt.insertToken.run(sha256Hex(token), userId, now, expiresAt);
+    return { token, expiresAt };
+  }
+
+  /** The user and expiry of a live token, or null for an unknown or expired one. */
+  verifyToken(token: string): { userId: string; expiresAt: number } | null {
+    if (token.length < 16 || token.length > 256) return null;
+    const row = this.#stmt.token.get(sha256Hex(token));
+    if (!row || row.expires_at <= this.#now()) return null;
+    return { userId: row.user_id, expiresAt: row.expires_at };
+  }
+
+  /** The `user` object of every profile-style reply. */
+  appUserJson(user: UserRow, token: IssuedToken): Record<string, unknown> {
+    return {
+      userId: user.id,
+      token: token.token,
+      tokenExpiresAt: isoTime(token.expiresAt),
+      displayName: user.displayName,
+      avatar: user.avatar,
+      email: user.email,
+      emailVerified: user.emailVerifiedAt !== null,
+      emailVerifiedAt: user.emailVerifiedAt === null ? null : isoTime(user.emailVerifiedAt),
+      phone: user.phone,
+      phoneVerified: user.phoneVerifiedAt !== null,
+      phoneVerifiedAt: user.phoneVerifiedAt === null ? null : isoTime(user.phoneVerifiedAt),
+      passwordSet: user.passwordSet,
+      ip: '',
+      balance: user.balance,
+    };
+  }
+
+  get db(): Database.Database {
+    return this.#db;
+  }
+}
