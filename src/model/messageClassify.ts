@@ -407,4 +407,3 @@ export function differsOnlyByImageLines(text: string, other: string, role: strin
   if (!rest) return true;
   return nonBlankLines(rest).every((l) => l.startsWith('![') || l.startsWith('['));
 }
-
