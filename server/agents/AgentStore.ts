@@ -1,0 +1,341 @@
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import type { RuntimeKind } from '../gateways/GatewayStore';
+import { isRuntimeKind } from '../gateways/GatewayStore';
+import { envelopeJson } from './wire';
+import type { EnvelopeFields, JsonObject } from './wire';
+
+export const THREAD_ID_PATTERN = /^th_[a-z0-9]{8,40}$/;
+export const RUN_ID_PATTERN = /^run_[a-z0-9]{8,40}$/;
+
+export const newThreadId = () => 'th_' + randomBytes(10).toString('hex');
+export const newRunId = () => 'run_' + randomBytes(10).toString('hex');
+
+export type RunStatus = 'running' | 'paused' | 'completed' | 'canceled' | 'failed';
+
+export interface ThreadRecord {
+  readonly threadId: string;
+  readonly userId: string;
+  readonly runtime: RuntimeKind;
+  readonly title: string;
+  readonly state: 'active' | 'archived';
+  readonly conversationId: string | null;
+  readonly gatewayId: string | null;
+  readonly metadata: JsonObject;
+  readonly createdAt: number;
+}
+
+export interface RunRecord {
+  readonly runId: string;
+  readonly threadId: string;
+  readonly userId: string;
+  readonly status: RunStatus;
+  readonly cid: string | null;
+  readonly createdAt: number;
+}
+
+interface ThreadRow {
+  thread_id: string;
+  user_id: string;
+  runtime: string;
+  title: string;
+  state: string;
+  conversation_id: string | null;
+  gateway_id: string | null;
+  metadata: string;
+  created_at: number;
+}
+
+interface RunRow {
+  run_id: string;
+  thread_id: string;
+  user_id: string;
+  status: string;
+  cid: string | null;
+  created_at: number;
+}
+
+function toThread(r: ThreadRow): ThreadRecord {
+  return {
+    threadId: r.thread_id,
+    userId: r.user_id,
+    runtime: isRuntimeKind(r.runtime) ? r.runtime : 'openclaw',
+    title: r.title,
+    state: r.state === 'archived' ? 'archived' : 'active',
+    conversationId: r.conversation_id,
+    gatewayId: r.gateway_id,
+    metadata: JSON.parse(r.metadata) as JsonObject,
+    createdAt: r.created_at,
+  };
+}
+
+function toRun(r: RunRow): RunRecord {
+  return {
+    runId: r.run_id,
+    threadId: r.thread_id,
+    userId: r.user_id,
+    status: r.status as RunStatus,
+    cid: r.cid,
+    createdAt: r.created_at,
+  };
+}
+
+/** One stored event: its id, its run and its envelope already encoded as one JSON line. */
+export interface StoredEvent {
+  readonly id: number;
+  readonly threadId: string;
+  readonly runId: string;
+  readonly json: string;
+}
+
+export type EventListener = (event: StoredEvent) => void;
+
+export type NewEvent = Omit<EnvelopeFields, 'id' | 'createdAt' | 'threadId'> & {
+  readonly createdAt?: number;
+};
+
+/**
+ * Threads, runs and the event log of each thread. Event ids come from one counter for the whole
+ * relay, so they grow strictly within every thread; every appended event is stored first and then
+ * handed to the thread's live listeners, synchronously and in order.
+ */
+export class AgentStore {
+  private lastId: number;
+  private readonly listeners = new Map<string, Set<EventListener>>();
+  private readonly globalListeners = new Set<EventListener>();
+  private readonly insertEvent: Database.Statement;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS agent_threads (
+        thread_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        runtime TEXT NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        state TEXT NOT NULL DEFAULT 'active',
+        conversation_id TEXT,
+        gateway_id TEXT,
+        metadata TEXT NOT NULL DEFAULT '{}',
+        created_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS agent_threads_conversation
+        ON agent_threads (user_id, conversation_id) WHERE conversation_id IS NOT NULL;
+      CREATE TABLE IF NOT EXISTS agent_runs (
+        run_id TEXT PRIMARY KEY,
+        thread_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        cid TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS agent_runs_cid ON agent_runs (thread_id, cid);
+      CREATE TABLE IF NOT EXISTS agent_events (
+        id INTEGER PRIMARY KEY,
+        thread_id TEXT NOT NULL,
+        run_id TEXT NOT NULL,
+        json TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS agent_events_thread ON agent_events (thread_id, id);
+    `);
+    const max = db.prepare('SELECT MAX(id) AS m FROM agent_events').get() as { m: number | null };
+    this.lastId = max.m ?? 0;
+    this.insertEvent = db.prepare(
+      'INSERT INTO agent_events (id, thread_id, run_id, json) VALUES (?, ?, ?, ?)',
+    );
+  }
+
+  createThread(input: {
+    userId: string;
+    runtime: RuntimeKind;
+    title?: string;
+    conversationId?: string;
+    gatewayId?: string;
+    metadata: JsonObject;
+  }): { thread: ThreadRecord; created: boolean } {
+    if (input.conversationId) {
+      const existing = this.db
+        .prepare('SELECT * FROM agent_threads WHERE user_id = ? AND conversation_id = ?')
+        .get(input.userId, input.conversationId) as ThreadRow | undefined;
+      if (existing) return { thread: toThread(existing), created: false };
+    }
+    const row: ThreadRow = {
+      thread_id: newThreadId(),
+      user_id: input.userId,
+      runtime: input.runtime,
+      title: input.title ?? '',
+      state: 'active',
+      conversation_id: input.conversationId ?? null,
+      gateway_id: input.gatewayId ?? null,
+      metadata: JSON.stringify(input.metadata),
+      created_at: this.now(),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO agent_threads (thread_id, user_id, runtime, title, state, conversation_id, gateway_id, metadata, created_at)
+         VALUES (@thread_id, @user_id, @runtime, @title, @state, @conversation_id, @gateway_id, @metadata, @created_at)`,
+      )
+      .run(row);
+    return { thread: toThread(row), created: true };
+  }
+
+  /** The thread when it exists and belongs to the user. */
+  thread(userId: string, threadId: string): ThreadRecord | undefined {
+    const r = this.db
+      .prepare('SELECT * FROM agent_threads WHERE thread_id = ? AND user_id = ?')
+      .get(threadId, userId) as ThreadRow | undefined;
+    return r ? toThread(r) : undefined;
+  }
+
+  threadById(threadId: string): ThreadRecord | undefined {
+    const r = this.db.prepare('SELECT * FROM agent_threads WHERE thread_id = ?').get(threadId) as
+      ThreadRow | undefined;
+    return r ? toThread(r) : undefined;
+  }
+
+  threadsOfGateway(gatewayId: string): ThreadRecord[] {
+    const rows = this.db
+      .prepare('SELECT * FROM agent_threads WHERE gateway_id = ? ORDER BY created_at')
+      .all(gatewayId) as ThreadRow[];
+    return rows.map(toThread);
+  }
+
+  archiveThread(threadId: string): void {
+    this.db
+      .prepare(`UPDATE agent_threads SET state = 'archived' WHERE thread_id = ?`)
+      .run(threadId);
+  }
+
+  createRun(input: { threadId: string; userId: string; cid?: string }): RunRecord {
+    const row: RunRow = {
+      run_id: newRunId(),
+      thread_id: input.threadId,
+      user_id: input.userId,
+      status: 'running',
+      cid: input.cid ?? null,
+      created_at: this.now(),
+    };
+    this.db
+      .prepare(
+        `INSERT INTO agent_runs (run_id, thread_id, user_id, status, cid, created_at)
+         VALUES (@run_id, @thread_id, @user_id, @status, @cid, @created_at)`,
+      )
+      .run(row);
+    return toRun(row);
+  }
+
+  /** A run of the thread started with this client id not longer ago than the window. */
+  runByCid(threadId: string, cid: string, windowMs: number): RunRecord | undefined {
+    const r = this.db
+      .prepare(
+        `SELECT * FROM agent_runs WHERE thread_id = ? AND cid = ? AND created_at >= ?
+         ORDER BY created_at DESC LIMIT 1`,
+      )
+      .get(threadId, cid, this.now() - windowMs) as RunRow | undefined;
+    return r ? toRun(r) : undefined;
+  }
+
+  run(threadId: string, runId: string): RunRecord | undefined {
+    const r = this.db
+      .prepare('SELECT * FROM agent_runs WHERE run_id = ? AND thread_id = ?')
+      .get(runId, threadId) as RunRow | undefined;
+    return r ? toRun(r) : undefined;
+  }
+
+  setRunStatus(runId: string, status: RunStatus): void {
+    this.db.prepare('UPDATE agent_runs SET status = ? WHERE run_id = ?').run(status, runId);
+  }
+
+  /** Runs left running or paused by an earlier process: their host is gone. */
+  unfinishedRuns(): RunRecord[] {
+    const rows = this.db
+      .prepare(`SELECT * FROM agent_runs WHERE status IN ('running', 'paused')`)
+      .all() as RunRow[];
+    return rows.map(toRun);
+  }
+
+  /** Stores one event under the next id and hands it to the thread's live listeners. */
+  append(threadId: string, e: NewEvent): StoredEvent {
+    const id = ++this.lastId;
+    const json = JSON.stringify(
+      envelopeJson({ ...e, id, threadId, createdAt: e.createdAt ?? this.now() }),
+    );
+    this.insertEvent.run(id, threadId, e.runId, json);
+    const stored: StoredEvent = { id, threadId, runId: e.runId, json };
+    const set = this.listeners.get(threadId);
+    if (set) for (const l of [...set]) l(stored);
+    for (const l of [...this.globalListeners]) l(stored);
+    return stored;
+  }
+
+  /** Events of the thread after `since` (exclusive), ascending, at most `limit`. */
+  eventsAfter(threadId: string, since: number, limit: number, runId?: string): StoredEvent[] {
+    const rows = (
+      runId
+        ? this.db
+            .prepare(
+              `SELECT id, thread_id, run_id, json FROM agent_events
+               WHERE thread_id = ? AND id > ? AND run_id = ? ORDER BY id LIMIT ?`,
+            )
+            .all(threadId, since, runId, limit)
+        : this.db
+            .prepare(
+              `SELECT id, thread_id, run_id, json FROM agent_events
+               WHERE thread_id = ? AND id > ? ORDER BY id LIMIT ?`,
+            )
+            .all(threadId, since, limit)
+    ) as { id: number; thread_id: string; run_id: string; json: string }[];
+    return rows.map((r) => ({ id: r.id, threadId: r.thread_id, runId: r.run_id, json: r.json }));
+  }
+
+  /** The newest `limit` events of the thread, ascending. */
+  latestEvents(threadId: string, limit: number): StoredEvent[] {
+    const rows = this.db
+      .prepare(
+        `SELECT id, thread_id, run_id, json FROM agent_events WHERE thread_id = ?
+         ORDER BY id DESC LIMIT ?`,
+      )
+      .all(threadId, limit) as { id: number; thread_id: string; run_id: string; json: string }[];
+    return rows
+      .reverse()
+      .map((r) => ({ id: r.id, threadId: r.thread_id, runId: r.run_id, json: r.json }));
+  }
+
+  /** Listens to the live events of one thread; returns the unsubscribe. */
+  subscribe(threadId: string, listener: EventListener): () => void {
+    let set = this.listeners.get(threadId);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(threadId, set);
+    }
+    set.add(listener);
+    return () => {
+      const s = this.listeners.get(threadId);
+      if (!s) return;
+      s.delete(listener);
+      if (s.size === 0) this.listeners.delete(threadId);
+    };
+  }
+
+  /** Listens to every event of every thread (history writers, tests). */
+  subscribeAll(listener: EventListener): () => void {
+    this.globalListeners.add(listener);
+    return () => this.globalListeners.delete(listener);
+  }
+
+  /** Deletes everything of one user (account reset). */
+  forgetUser(userId: string): void {
+    const tx = this.db.transaction(() => {
+      this.db
+        .prepare(
+          'DELETE FROM agent_events WHERE thread_id IN (SELECT thread_id FROM agent_threads WHERE user_id = ?)',
+        )
+        .run(userId);
+      this.db.prepare('DELETE FROM agent_runs WHERE user_id = ?').run(userId);
+      this.db.prepare('DELETE FROM agent_threads WHERE user_id = ?').run(userId);
+    });
+    tx();
+  }
+}

@@ -1,0 +1,100 @@
+import type { Context } from 'hono';
+import { apiError } from '../core/errors';
+import type { RelayApp, RelayEnv } from '../core/types';
+import { GATEWAY_ID_PATTERN } from '../gateways/GatewayStore';
+import type { Gateway } from '../gateways/GatewayStore';
+import { BodyError, isObject, readObject, RPC_BODY_LIMIT } from './body';
+import type { AgentsContext } from './context';
+import type { JsonObject } from './wire';
+
+type C = Context<RelayEnv>;
+
+const METHOD = /^[A-Za-z_][A-Za-z0-9_.]{0,63}$/;
+
+/** Authenticates a gateway-level request by its (gateway id, client token) pair. */
+function gatewayByClient(ctx: AgentsContext, c: C, body: JsonObject): Gateway | Response {
+  const gatewayId = typeof body.gatewayId === 'string' ? body.gatewayId.trim() : '';
+  const clientToken = typeof body.clientToken === 'string' ? body.clientToken.trim() : '';
+  const g = GATEWAY_ID_PATTERN.test(gatewayId) ? ctx.gateways.gateway(gatewayId) : undefined;
+  if (!g) return apiError(c, 404, 'gateway.not_found', 'gateway session not found');
+  if (ctx.gateways.authClient(g.gatewayId, clientToken) !== 'ok')
+    return apiError(c, 401, 'auth.invalid_token', 'invalid relay client token');
+  return g;
+}
+
+export function mountRpcRoutes(app: RelayApp, ctx: AgentsContext): void {
+  app.post('/v1/runtime/rpc', async (c) => {
+    let body: JsonObject;
+    try {
+      body = await readObject(c, RPC_BODY_LIMIT);
+    } catch (err) {
+      if (err instanceof BodyError) return apiError(c, err.status, err.code, err.message);
+      throw err;
+    }
+    const method = typeof body.method === 'string' ? body.method : '';
+    if (!METHOD.test(method)) return apiError(c, 400, 'schema.invalid', 'method is required');
+    const params = body.params === undefined || body.params === null ? {} : body.params;
+    if (!isObject(params)) return apiError(c, 400, 'schema.invalid', 'params must be an object');
+
+    if (!('sessionKey' in body)) return formD(ctx, c, body, method, params);
+
+    const g = gatewayByClient(ctx, c, body);
+    if (g instanceof Response) return g;
+    if (!ctx.gateways.isOnline(g.gatewayId))
+      return apiError(c, 502, 'gateway.offline', 'gateway ws error: host offline');
+    const agentId =
+      typeof body.agentId === 'string' && body.agentId.trim() ? body.agentId.trim() : 'main';
+    const sessionKey = typeof body.sessionKey === 'string' ? body.sessionKey : 'main';
+    const reply = ctx.hosts.call(g, agentId, sessionKey, method, params);
+    return reply.ok
+      ? c.json({ ok: true, payload: reply.result })
+      : c.json({ ok: false, error: { message: reply.message } });
+  });
+
+  app.post('/v1/runtime/responses', async (c) => {
+    let body: JsonObject;
+    try {
+      body = await readObject(c, RPC_BODY_LIMIT);
+    } catch (err) {
+      if (err instanceof BodyError) return apiError(c, err.status, err.code, err.message);
+      throw err;
+    }
+    const g = gatewayByClient(ctx, c, body);
+    if (g instanceof Response) return g;
+    if (!ctx.gateways.isOnline(g.gatewayId))
+      return apiError(c, 502, 'gateway.offline', 'gateway ws error: host offline');
+    const request = isObject(body.request) ? body.request : {};
+    return c.json(ctx.hosts.respond(request.input));
+  });
+}
+
+/** The bearer form: the app user must own a binding on the gateway, and the reply is flat. */
+async function formD(
+  ctx: AgentsContext,
+  c: C,
+  body: JsonObject,
+  method: string,
+  params: JsonObject,
+) {
+  let passed = false;
+  const denied = await ctx.deps.requireUser(c, async () => {
+    passed = true;
+  });
+  if (!passed) return denied ?? apiError(c, 401, 'auth.invalid_token', 'invalid token');
+  const userId = c.get('userId');
+  const gatewayId = typeof body.gatewayId === 'string' ? body.gatewayId.trim() : '';
+  if (!GATEWAY_ID_PATTERN.test(gatewayId) || !ctx.gateways.gateway(gatewayId))
+    return apiError(c, 404, 'gateway.not_found', 'gateway session not found');
+  if (!ctx.gateways.binding(userId, gatewayId)) {
+    if (ctx.gateways.wasUnbound(userId, gatewayId))
+      return apiError(c, 410, 'gateway.unbound', 'binding was removed');
+    return apiError(c, 403, 'auth.scope_denied', 'gateway not bound to this user');
+  }
+  const clientToken = typeof body.clientToken === 'string' ? body.clientToken.trim() : '';
+  if (ctx.gateways.authClient(gatewayId, clientToken) !== 'ok')
+    return apiError(c, 401, 'auth.invalid_token', 'invalid relay client token');
+  if (!ctx.gateways.isOnline(gatewayId))
+    return apiError(c, 408, 'gateway.offline', 'gateway may be offline');
+  void params;
+  return c.json({ ok: false, code: 'unknown_method', error: `unknown method: ${method}` });
+}

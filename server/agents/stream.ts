@@ -1,0 +1,103 @@
+import type { Context } from 'hono';
+import type { AgentStore, StoredEvent } from './AgentStore';
+
+const encoder = new TextEncoder();
+const KEEP_ALIVE_MS = 15_000;
+const REPLAY_PAGE = 1000;
+
+export interface StreamOptions {
+  readonly threadId: string;
+  /** Only events with a larger id are sent. */
+  readonly since: number;
+  /** Only events of this run, when given. */
+  readonly runId?: string | undefined;
+  /** Ends the response after this many events (fault injection). */
+  readonly cutAfter?: number | undefined;
+}
+
+function frame(e: StoredEvent): string {
+  return `id: ${e.id}\ndata: ${e.json}\n\n`;
+}
+
+/**
+ * Live event streams of threads as server-sent events. A stream replays the stored events after
+ * `since` and then follows the thread; the replay and the subscription happen in one synchronous
+ * step, so no event is missed or sent twice.
+ */
+export class StreamHub {
+  private readonly open = new Set<() => void>();
+  /** Test control: cut every new stream after this many events. */
+  cutEvery: number | null = null;
+
+  constructor(private readonly store: AgentStore) {}
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  respond(c: Context, o: StreamOptions): Response {
+    const cutAfter = o.cutAfter ?? this.cutEvery ?? Infinity;
+    let stop = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        let sent = 0;
+        let last = o.since;
+        let closed = false;
+        let unsubscribe = () => {};
+        const timer: { keepAlive?: ReturnType<typeof setInterval> } = {};
+        stop = () => {
+          if (closed) return;
+          closed = true;
+          unsubscribe();
+          if (timer.keepAlive) clearInterval(timer.keepAlive);
+          this.open.delete(stop);
+          try {
+            controller.close();
+          } catch {
+            // already closed by the client going away
+          }
+        };
+        const send = (e: StoredEvent): boolean => {
+          if (closed || e.id <= last) return !closed;
+          if (o.runId && e.runId !== o.runId) return true;
+          controller.enqueue(encoder.encode(frame(e)));
+          last = e.id;
+          sent++;
+          if (sent >= cutAfter) {
+            stop();
+            return false;
+          }
+          return true;
+        };
+        this.open.add(stop);
+        for (;;) {
+          const page = this.store.eventsAfter(o.threadId, last, REPLAY_PAGE, o.runId);
+          for (const e of page) if (!send(e)) return;
+          if (page.length < REPLAY_PAGE) break;
+        }
+        unsubscribe = this.store.subscribe(o.threadId, (e) => {
+          send(e);
+        });
+        timer.keepAlive = setInterval(() => {
+          if (!closed) controller.enqueue(encoder.encode(': ping\n\n'));
+        }, KEEP_ALIVE_MS);
+        timer.keepAlive.unref();
+      },
+      cancel: () => stop(),
+    });
+    c.req.raw.signal.addEventListener('abort', () => stop(), { once: true });
+    return new Response(body, {
+      status: 200,
+      headers: {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-cache',
+        'X-Accel-Buffering': 'no',
+      },
+    });
+  }
+
+  /** Ends every open stream (the relay is closing). */
+  closeAll(): void {
+    for (const stop of [...this.open]) stop();
+  }
+}
