@@ -1,0 +1,90 @@
+import type { ConnectionConfig } from '../../relay/ConnectionConfig';
+import { requestErrorMessage } from './messages';
+import type { RestClient } from './RestClient';
+import { texts } from './texts';
+
+/** Gives the shared REST client of a base URL and token (the chat store's cache). */
+export interface RestClientSource {
+  restClientFor(baseUrl: string, token?: string | null): RestClient;
+}
+
+/** Account and profile calls; their methods belong to the account screens. */
+export class AppUserApi {
+  readonly client: RestClient;
+  constructor(store: RestClientSource, baseUrl: string, token?: string | null) {
+    this.client = store.restClientFor(baseUrl, token);
+  }
+}
+
+/** Message history and search calls. */
+export class ChatHistoryApi {
+  readonly client: RestClient;
+  constructor(store: RestClientSource, baseUrl: string, token?: string | null) {
+    this.client = store.restClientFor(baseUrl, token);
+  }
+}
+
+/** Reads one feedback record of the list reply. */
+export type FeedbackReader<R> = (item: Readonly<Record<string, unknown>>) => R;
+
+function listItems(reply: unknown): Record<string, unknown>[] {
+  const isObject = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  const list = Array.isArray(reply)
+    ? reply
+    : isObject(reply)
+      ? [reply.items, reply.records, reply.feedback, reply.data].find(Array.isArray)
+      : undefined;
+  return (list ?? []).filter(isObject);
+}
+
+/** Feedback calls. */
+export class FeedbackApi {
+  readonly client: RestClient;
+  constructor(store: RestClientSource, baseUrl: string, token?: string | null) {
+    this.client = store.restClientFor(baseUrl, token);
+  }
+
+  /** GET "/v1/app-users/me/feedback" with `limit` and `offset`; the records of the list. */
+  async list<R>(limit: number, offset: number, read: FeedbackReader<R>): Promise<R[]> {
+    const reply = await this.client.get('/v1/app-users/me/feedback', {
+      query: { limit, offset },
+    });
+    return listItems(reply).map(read);
+  }
+}
+
+/** What the feedback records screen gives its load action. */
+export interface FeedbackRecordsScreen<R> {
+  ensureRelayAppSession(): Promise<void>;
+  config(): ConnectionConfig;
+  feedbackApi(baseUrl: string, token: string): FeedbackApi;
+  read: FeedbackReader<R>;
+  isShown(): boolean;
+  setLoading(loading: boolean): void;
+  setRecords(records: readonly R[]): void;
+  showErrorToast(text: string): void;
+}
+
+/** The load action of the feedback records screen. */
+export async function loadFeedbackRecords<R>(screen: FeedbackRecordsScreen<R>): Promise<void> {
+  screen.setLoading(true);
+  try {
+    await screen.ensureRelayAppSession();
+    const config = screen.config();
+    const baseUrl = config.relayUrl.trim();
+    const token = config.relayAppUserToken.trim();
+    if (baseUrl === '' || token === '') {
+      if (screen.isShown()) screen.setRecords([]);
+    } else {
+      const records = await screen.feedbackApi(baseUrl, token).list(50, 0, screen.read);
+      if (screen.isShown()) screen.setRecords(records);
+    }
+  } catch (error) {
+    if (screen.isShown()) {
+      screen.showErrorToast(texts().requestFailed({ error: requestErrorMessage(error) }));
+    }
+  } finally {
+    if (screen.isShown()) screen.setLoading(false);
+  }
+}
