@@ -1,5 +1,6 @@
 import { TranslationsEn } from './TranslationsEn';
 import { TranslationsZh } from './TranslationsZh';
+import { bindLocale } from './localeBinding';
 
 /** The display language of the app. */
 export class AppLocale {
@@ -33,6 +34,9 @@ export class AppLocale {
     return `AppLocale.${this.name}`;
   }
 }
+
+bindLocale('en', AppLocale.en);
+bindLocale('zh', AppLocale.zh);
 
 /** The base locale and the supported list, in order. */
 export const AppLocaleUtils = {

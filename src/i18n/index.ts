@@ -1,4 +1,6 @@
-// The locale state and the text tables, free of React (see TranslationProvider.tsx for views).
+// The locale state and the text tables, free of React so that plain modules, Node tests and
+// server-shared code can read them. Views import their hooks (useTranslations, useAppLocale,
+// useTranslationsOf) and TranslationProvider from './TranslationProvider'.
 export { AppLocale, AppLocaleUtils } from './AppLocale';
 export { LocaleSettings, currentTranslations, isEnglish } from './LocaleSettings';
 export { getCurrentLocale, subscribeLocale } from './localeState';

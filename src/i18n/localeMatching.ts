@@ -86,12 +86,19 @@ export function appLocaleFromCode(code: string | null | undefined): ToolkitLocal
   return null;
 }
 
+/** "skin_nova_name" -> "skinNovaName"; other keys unchanged. */
+function camelKey(key: string): string {
+  return key.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
+}
+
 /**
  * The text of a plain key in the language of `locale`, from a fresh table; the key itself when
- * the table has no entry for it.
+ * the table has no text for it. Snake-case catalogue keys ("skin_nova_name") find their
+ * lowerCamelCase entry ("skinNovaName").
  */
 export function translateForLocale(locale: ToolkitLocale | string, key: string): string {
-  const entry: TranslationEntry | null = appLocaleForToolkitLocale(locale).buildTable().lookup(key);
-  if (entry === null) return key;
+  const table = appLocaleForToolkitLocale(locale).buildTable();
+  let entry: TranslationEntry | null = table.lookup(key);
+  if (entry === null && key.includes('_')) entry = table.lookup(camelKey(key));
   return typeof entry === 'string' ? entry : key;
 }

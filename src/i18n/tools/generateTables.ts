@@ -138,12 +138,12 @@ function table(lang: 'en' | 'zh'): string {
   const suffix = isZh ? 'Zh' : 'En';
   let out = HEADER;
   if (isZh) {
-    out += `import { AppLocale } from './AppLocale';\n`;
+    out += `import { boundLocale } from './localeBinding';\n`;
     out += `import { lookupEntry } from './lookupEntry';\n`;
     out += `import type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';\n`;
     out += `import { ${[...groups.keys()].map((g) => `Translations${cap(g)}En`).join(', ')}, TranslationsEn, lookupEn } from './TranslationsEn';\n\n`;
   } else {
-    out += `import { AppLocale } from './AppLocale';\n`;
+    out += `import { boundLocale } from './localeBinding';\n`;
     out += `import { lookupEntry } from './lookupEntry';\n`;
     out += `import type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';\n\n`;
   }
@@ -159,7 +159,7 @@ function table(lang: 'en' | 'zh'): string {
     out += `/** The English key lookup: key in, entry out (null for a key the table does not hold). */\n`;
     out += `export function lookupEn(key: string): TranslationEntry | null {\n`;
     out += `  english ??= new TranslationsEn();\n  return lookupEntry(english, key);\n}\n\n`;
-    out += `const enRecord: TranslationLocaleRecord = {\n  get locale() {\n    return AppLocale.en;\n  },\n  lookup: lookupEn,\n};\n\n`;
+    out += `const enRecord: TranslationLocaleRecord = {\n  get locale() {\n    return boundLocale('en');\n  },\n  lookup: lookupEn,\n};\n\n`;
     out += `/** The English text table: one accessor per key. */\n`;
     out += `export class TranslationsEn {\n`;
     out += `  /** The locale record: the locale \`en\` and the English lookup. */\n`;
@@ -168,7 +168,7 @@ function table(lang: 'en' | 'zh'): string {
     out += `  lookup(key: string): TranslationEntry | null {\n    return lookupEn(key);\n  }\n\n`;
   } else {
     out += `function lookupZh(key: string): TranslationEntry | null {\n  return lookupEntry(chinese, key);\n}\n\n`;
-    out += `const zhRecord: TranslationLocaleRecord = {\n  get locale() {\n    return AppLocale.zh;\n  },\n  lookup: lookupZh,\n};\n\n`;
+    out += `const zhRecord: TranslationLocaleRecord = {\n  get locale() {\n    return boundLocale('zh');\n  },\n  lookup: lookupZh,\n};\n\n`;
     out += `/** The Chinese text table; it derives from the English one and overrides every text. */\n`;
     out += `export class TranslationsZh extends TranslationsEn {\n`;
     out += `  /** The Chinese locale record (the inherited one stays English). */\n`;
