@@ -1,9 +1,11 @@
 // The inline English / Chinese text pairs of the message model. A pair is shown in English when
 // the current translation table is the English one, in Chinese otherwise.
 
-let englishProbe: () => boolean = () => true;
+import { isEnglish as tableIsEnglish } from '../i18n/LocaleSettings';
 
-/** Replaces how the current language is asked (the translations module wires its table in). */
+let englishProbe: () => boolean = tableIsEnglish;
+
+/** Replaces how the current language is asked (tests; the default asks the translation table). */
 export function setEnglishProbe(probe: () => boolean): void {
   englishProbe = probe;
 }

@@ -1,0 +1,31 @@
+import type { ReactNode } from 'react';
+
+/** A thin full-width bar across which a bright band sweeps every 1.4 s. */
+export function IndeterminateLoadingBar({ thickness }: { readonly thickness: number }): ReactNode {
+  return (
+    <div
+      role="progressbar"
+      aria-label="loading"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: thickness,
+        borderRadius: thickness / 2,
+        overflow: 'hidden',
+        background: 'var(--vm-accent-faint, rgba(111, 90, 251, 0.12))',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          bottom: 0,
+          width: '35%',
+          borderRadius: thickness / 2,
+          background: 'var(--vm-primary, #6F5AFB)',
+          animation: 'vm-indeterminate-sweep 1.4s linear infinite',
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import type { ReactNode } from 'react';
+
+/** The header bar of a conversation page: a back action, a title and an optional subtitle. */
+export function ConversationHeaderBar({
+  title,
+  subtitle,
+  onBack,
+}: {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly onBack: () => void;
+}): ReactNode {
+  return (
+    <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
+      <button
+        type="button"
+        aria-label="Back"
+        onClick={onBack}
+        style={{ border: 'none', background: 'transparent', fontSize: 20, cursor: 'pointer' }}
+      >
+        ‹
+      </button>
+      <div style={{ minWidth: 0 }}>
+        <h1 style={{ margin: 0, fontSize: 17, fontWeight: 600 }}>{title}</h1>
+        {subtitle ? (
+          <div style={{ fontSize: 12, color: 'rgba(59, 59, 77, 0.6)' }}>{subtitle}</div>
+        ) : null}
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,117 @@
+// Small building blocks shared by the block views: buttons, spinner, colours.
+
+import type { CSSProperties, ReactNode } from 'react';
+
+export const colors = {
+  ink: '#3B3B4D',
+  ink60: 'rgba(59, 59, 77, 0.6)',
+  border: 'rgba(59, 59, 77, 0.1)',
+  border20: 'rgba(59, 59, 77, 0.2)',
+  accent: '#6F5AFB',
+  amber: '#F59E0B',
+  red: '#EF4444',
+  green: '#22C55E',
+  primary: 'var(--vm-primary, #6F5AFB)',
+  error: 'var(--vm-error, #EF4444)',
+  muted: 'var(--vm-hint, rgba(59, 59, 77, 0.6))',
+  surface: 'var(--vm-surface, #FFFFFF)',
+  surfaceHigh: 'var(--vm-surface-container-high, var(--vm-surface, #F1F1F5))',
+  surfaceLow: 'var(--vm-surface-container-low, var(--vm-surface, #FAFAFC))',
+  secondaryText: 'var(--vm-text-muted, rgba(59, 59, 77, 0.6))',
+  bodyText: 'var(--vm-text, #3B3B4D)',
+} as const;
+
+export type ButtonKind = 'filled' | 'outlined' | 'text';
+
+export function ActionButton({
+  kind = 'filled',
+  onClick,
+  disabled = false,
+  children,
+  style,
+  label,
+}: {
+  readonly kind?: ButtonKind;
+  readonly onClick: () => void;
+  readonly disabled?: boolean;
+  readonly children?: ReactNode;
+  readonly style?: CSSProperties;
+  /** An accessible name when the children are not plain text. */
+  readonly label?: string;
+}): ReactNode {
+  const base: CSSProperties = {
+    borderRadius: 10,
+    padding: '8px 14px',
+    fontSize: 14,
+    cursor: disabled ? 'default' : 'pointer',
+    opacity: disabled ? 0.45 : 1,
+    display: 'inline-flex',
+    alignItems: 'center',
+    gap: 6,
+  };
+  const byKind: Record<ButtonKind, CSSProperties> = {
+    filled: { background: colors.primary, color: '#fff', border: 'none' },
+    outlined: {
+      background: 'transparent',
+      color: colors.primary,
+      border: `1px solid ${colors.primary}`,
+    },
+    text: { background: 'transparent', color: colors.primary, border: 'none' },
+  };
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      disabled={disabled}
+      data-kind={kind}
+      style={{ ...base, ...byKind[kind], ...style }}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function Spinner({
+  size = 16,
+  label,
+}: {
+  readonly size?: number;
+  readonly label?: string;
+}): ReactNode {
+  return (
+    <span
+      role="progressbar"
+      aria-label={label ?? 'loading'}
+      className="vm-spinner"
+      style={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        border: `2px solid ${colors.border20}`,
+        borderTopColor: colors.primary,
+        animation: 'vm-spin 0.9s linear infinite',
+      }}
+    />
+  );
+}
+
+/** A single glyph used as an icon, hidden from assistive technology. */
+export function Glyph({
+  children,
+  color,
+  size = 14,
+}: {
+  readonly children: string;
+  readonly color?: string;
+  readonly size?: number;
+}): ReactNode {
+  return (
+    <span aria-hidden="true" style={{ color, fontSize: size, lineHeight: 1 }}>
+      {children}
+    </span>
+  );
+}
+
+export const monoFont = 'Menlo, ui-monospace, SFMono-Regular, Consolas, monospace';
