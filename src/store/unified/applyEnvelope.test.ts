@@ -1,0 +1,313 @@
+import { describe, expect, it } from 'vitest';
+import { EventEnvelope } from '../../relay/EventEnvelope';
+import { VessaConversation } from '../VessaConversation';
+import { VessaMessage } from '../VessaMessage';
+import { applyEnvelopeToConversation } from './applyEnvelope';
+
+let nextId = 1;
+
+function env(
+  type: string,
+  payload: Record<string, unknown> = {},
+  extra: Record<string, unknown> = {},
+): EventEnvelope {
+  return EventEnvelope.fromJson({
+    id: nextId++,
+    thread_id: 'th',
+    run_id: 'r1',
+    type,
+    role: 'assistant',
+    source: 'runtime',
+    payload,
+    ...extra,
+  });
+}
+
+const text = (id: string, t = '', status = 'in_progress') => ({
+  block: { id, type: 'text', status, format: 'markdown', text: t },
+});
+const delta = (blockId: string, t: string) => ({ block_id: blockId, delta: { text_append: t } });
+const started = (extra: Record<string, unknown> = {}) => env('run.started', {}, extra);
+const completed = () => env('run.completed', { stop_reason: 'end_turn' });
+const interrupt = (id: string, status = 'awaiting') => ({
+  block: { id, type: 'interrupt', status, subtype: 'question', prompt: `Q ${id}?`, options: [] },
+});
+
+function run(envelopes: EventEnvelope[], messages: VessaMessage[] = []): VessaConversation {
+  let conv = new VessaConversation({ id: 'c', unifiedThreadId: 'th', messages });
+  for (const e of envelopes) conv = applyEnvelopeToConversation(conv, e).conversation;
+  return conv;
+}
+
+function rows(conv: VessaConversation): string[] {
+  return conv.messages.map(
+    (m) =>
+      `${m.id}|${m.role}|${m.text}${m.running ? '|running' : ''}${m.toolStatus ? `|${m.toolStatus}` : ''}`,
+  );
+}
+
+const pending = new VessaMessage({
+  id: '_draft_pending_1',
+  role: 'assistant',
+  text: '',
+  running: true,
+});
+const user = new VessaMessage({ id: 'u-1', role: 'user', text: 'hi' });
+
+describe('envelope sequences', () => {
+  it.each<[string, () => EventEnvelope[], VessaMessage[], string[]]>([
+    [
+      'run placeholder grows into the block message and stops at the end',
+      () => [
+        started(),
+        env('content_block.started', text('b1')),
+        env('content_block.delta', delta('b1', 'Hel')),
+        env('content_block.delta', delta('b1', 'lo')),
+        env('content_block.completed', text('b1', 'Hello', 'completed')),
+        completed(),
+      ],
+      [user],
+      ['u-1|user|hi', 'uni::r1::b1|assistant|Hello'],
+    ],
+    [
+      'a text block takes over the pending placeholder of the send path',
+      () => [
+        env('content_block.started', text('b1')),
+        env('content_block.delta', delta('b1', 'x')),
+      ],
+      [user, pending],
+      ['u-1|user|hi', 'uni::r1::b1|assistant|x|running'],
+    ],
+    [
+      'a block start beside a run placeholder changes nothing until its first delta',
+      () => [started(), env('content_block.started', text('b1'))],
+      [user],
+      ['u-1|user|hi', 'uni::r1::__draft__|assistant||running'],
+    ],
+    [
+      'the first delta moves a draft that a tool row follows to the end',
+      () => [
+        started(),
+        env('content_block.completed', {
+          block: {
+            id: 't1',
+            type: 'tool_use',
+            status: 'completed',
+            tool_call_id: 'c1',
+            tool_name: 'ls',
+            input: {},
+          },
+        }),
+        env('content_block.delta', delta('b1', 'done')),
+      ],
+      [],
+      ['uni::r1::t1|tool|tool: ls|done', 'uni::r1::b1|assistant|done|running'],
+    ],
+    [
+      'a completed text keeps the streamed text when its own is empty',
+      () => [
+        started(),
+        env('content_block.delta', delta('b1', 'streamed')),
+        env('content_block.completed', text('b1', '', 'completed')),
+      ],
+      [],
+      ['uni::r1::b1|assistant|streamed'],
+    ],
+    [
+      'the run end drops pending placeholders and an unused draft stays empty',
+      () => [started(), completed()],
+      [user, pending],
+      ['u-1|user|hi', 'uni::r1::__draft__|assistant|'],
+    ],
+    [
+      'a tool result with an error and one text output is a failed row',
+      () => [
+        env('content_block.completed', {
+          block: {
+            id: 't2',
+            type: 'tool_result',
+            status: 'completed',
+            tool_call_id: 'c1',
+            is_error: true,
+            summary: '',
+            output: [{ id: 'o', type: 'text', status: 'completed', format: 'plain', text: 'boom' }],
+          },
+        }),
+      ],
+      [],
+      ['uni::r1::t2|tool|boom|failed'],
+    ],
+    [
+      'an image from the object store',
+      () => [
+        env('content_block.completed', {
+          block: {
+            id: 'i1',
+            type: 'image',
+            status: 'completed',
+            source: { kind: 'relay_object', object_id: 'k/1' },
+          },
+        }),
+      ],
+      [],
+      ['uni::r1::i1|assistant|![image](velmarine-cos://k/1)'],
+    ],
+    [
+      'a failed run adds one error text and stops the run',
+      () => [
+        started(),
+        env('run.failed', {
+          stop_reason: 'error',
+          error: {
+            code: 'caps_mismatch',
+            message: 'x',
+            details: { model: ' gpt ', missing_modality: 'document' },
+          },
+        }),
+        env('run.failed', { stop_reason: 'error', error: { code: 'x', message: 'again' } }),
+      ],
+      [],
+      [
+        'uni::r1::__draft__|assistant|',
+        "err::r1|assistant|Current model gpt doesn't support documents. Please switch to another model.",
+      ],
+    ],
+    [
+      'a sub-agent row follows its child run to failure',
+      () => [
+        env('content_block.started', {
+          block: {
+            id: 's1',
+            type: 'subagent_ref',
+            status: 'in_progress',
+            child_run_id: 'cr',
+            agent: 'rev',
+            summary: 'sum',
+          },
+        }),
+        env('content_block.completed', {
+          block: {
+            id: 's1',
+            type: 'subagent_ref',
+            status: 'failed',
+            child_run_id: 'cr',
+            agent: 'rev',
+            summary: 'sum',
+          },
+        }),
+      ],
+      [],
+      ['uni::r1::s1|tool|agent=rev · child_run=cr · sum|failed'],
+    ],
+  ])('%s', (_name, sequence, initial, expected) => {
+    expect(rows(run(sequence(), initial))).toEqual(expected);
+  });
+
+  it('sets and clears the calling flag and records usage', () => {
+    let conv = run([started()]);
+    expect(conv.isCalling).toBe(true);
+    conv = run([started(), env('usage.report', { tokens: { input: 10, output: 5 } }), completed()]);
+    expect(conv.isCalling).toBe(false);
+    expect(conv.usage.totalTokens).toBe(15);
+    const later = applyEnvelopeToConversation(conv, env('usage.report', { tokens: { output: 7 } }));
+    expect(later.conversation.usage).toMatchObject({
+      inputTokens: 10,
+      outputTokens: 7,
+      totalTokens: 17,
+    });
+  });
+
+  it('takes the agent label and runtime once, not from error events', () => {
+    const conv = run([
+      env('error', { code: 'e', message: 'm' }, { metadata: { agent_label: 'Err' }, runtime: 'X' }),
+      started({ metadata: { agent_label: ' Main ' }, runtime: 'Codex' }),
+      started({ metadata: { agent_label: 'Other' }, runtime: 'claude' }),
+    ]);
+    expect(conv.agentLabel).toBe('Main');
+    expect(conv.rawRuntime).toBe('codex');
+  });
+});
+
+describe('interrupt cards', () => {
+  it('keeps only the newest awaiting card', () => {
+    const conv = run([
+      env('content_block.started', interrupt('q1')),
+      env('content_block.started', interrupt('q2')),
+    ]);
+    expect(conv.messages.map((m) => m.interruptBlock?.id)).toEqual(['q2']);
+  });
+
+  it('run.resumed removes the named cards, or all of the run without names', () => {
+    const base = [env('content_block.started', interrupt('q1'))];
+    expect(run([...base, env('run.resumed', { interrupt_ids: ['zz'] })]).messages).toHaveLength(1);
+    expect(run([...base, env('run.resumed', { interrupt_ids: ['q1'] })]).messages).toHaveLength(0);
+    expect(run([...base, env('run.resumed', {})]).messages).toHaveLength(0);
+  });
+
+  it.each([
+    ['run.completed', { stop_reason: 'end_turn' }, 1],
+    ['run.canceled', { stop_reason: 'user' }, 0],
+    ['run.paused', {}, 1],
+    ['run.failed', { stop_reason: 'e', error: { code: 'x', message: '' } }, 1],
+  ])('%s leaves %#: awaiting cards', (type, payload, left) => {
+    const conv = run([env('content_block.started', interrupt('q1')), env(type, payload)]);
+    expect(conv.messages.filter((m) => m.interruptBlock)).toHaveLength(left);
+  });
+
+  it('removes a card that took over the run placeholder when its block completes', () => {
+    const conv = run([
+      started(),
+      env('content_block.started', interrupt('q1')),
+      env('content_block.completed', interrupt('q1', 'resolved')),
+    ]);
+    expect(conv.messages.filter((m) => m.interruptBlock)).toHaveLength(0);
+  });
+});
+
+describe('event ids', () => {
+  it('skips an envelope whose id was already applied to the conversation', () => {
+    const start = started();
+    const first = env('content_block.delta', delta('b1', 'a'));
+    let conv = run([start, first]);
+    const again = applyEnvelopeToConversation(conv, first);
+    expect(again.duplicate).toBe(true);
+    conv = again.conversation;
+    expect(conv.messages.map((m) => m.text)).toEqual(['a']);
+    expect(conv.appliedEventId('th')).toBe(first.id);
+    expect(applyEnvelopeToConversation(conv, start).duplicate).toBe(true);
+  });
+
+  it('applies envelopes without an id every time', () => {
+    const noId = EventEnvelope.fromJson({
+      thread_id: 'th',
+      run_id: 'r1',
+      type: 'content_block.delta',
+      role: 'assistant',
+      source: 'runtime',
+      payload: delta('b1', 'x'),
+    });
+    expect(run([noId, noId]).messages[0]?.text).toBe('xx');
+  });
+});
+
+describe('to-do lists', () => {
+  it('closes the open items of the run at its end', () => {
+    const item = (id: string, status: string) => ({ id, title: id, status, order: 0 });
+    const conv = run([
+      env('content_block.started', {
+        block: {
+          id: 'td',
+          type: 'todo_list',
+          status: 'in_progress',
+          items: [item('a', 'completed'), item('b', 'in_progress'), item('c', 'pending')],
+        },
+      }),
+      completed(),
+    ]);
+    expect(conv.activeTodo?.items.map((i) => i.status)).toEqual([
+      'completed',
+      'cancelled',
+      'cancelled',
+    ]);
+  });
+});

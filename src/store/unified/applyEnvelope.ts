@@ -1,0 +1,636 @@
+// Turns one event of a conversation's unified thread into the changes of that conversation:
+// runs, placeholders, streamed text, completed blocks, tool rows, interrupt cards, sub-agent rows,
+// errors and usage. Pure over the conversation record; the store wires the result in.
+
+import { debugLog } from '../../app/log';
+import type { ContentBlock } from '../../model/ContentBlock';
+import {
+  InterruptBlockBody,
+  SubagentRefBlockBody,
+  TodoItem,
+  TodoListBlockBody,
+  type JsonObject,
+} from '../../model/ContentBlock';
+import { envelopeEventKey } from '../../model/blockFallback';
+import {
+  BlockCompletedPayload,
+  BlockDeltaPayload,
+  BlockStartedPayload,
+  BridgeStatusPayload,
+  ErrorPayload,
+  RunFailedPayload,
+  RunResumedPayload,
+  UsageReportPayload,
+  type EventEnvelope,
+} from '../../relay/EventEnvelope';
+import { cutForLog, tr } from '../texts';
+import {
+  ActiveTodoList,
+  TokenUsage,
+  type ConversationPatch,
+  type VessaConversation,
+} from '../VessaConversation';
+import { VessaMessage, VessaMessageRole, VessaToolStatus } from '../VessaMessage';
+import {
+  DRAFT_PENDING_PREFIX,
+  appendStreamedText,
+  appendToolMessage,
+  completeStreamedText,
+  finalizeRunMessages,
+  findUnifiedMessageIndex,
+  nextLocalId,
+  unifiedDraftId,
+  unifiedMessageId,
+  upsertToolMessage,
+} from './streamedText';
+
+export interface EnvelopeResult {
+  readonly conversation: VessaConversation;
+  /** A rule changed the conversation (it must be saved and notified). */
+  readonly changed: boolean;
+  /** The envelope was skipped: its event id was already applied to this conversation. */
+  readonly duplicate: boolean;
+}
+
+export interface EnvelopeRules {
+  /** Clears the running flag of the cached host sessions that match the key. */
+  clearSessionRunning?(sessionKey: string): void;
+}
+
+type Messages = readonly VessaMessage[];
+
+/** The thread an envelope belongs to, for the applied-id cursor of the conversation. */
+export function envelopeThreadOf(conversation: VessaConversation, envelope: EventEnvelope): string {
+  return envelope.threadId !== '' ? envelope.threadId : (conversation.unifiedThreadId ?? '');
+}
+
+/**
+ * Applies one envelope. An envelope whose id is not above the conversation's last applied id of
+ * that thread is skipped; otherwise the applied id moves with the changes in the same record.
+ */
+export function applyEnvelopeToConversation(
+  conversation: VessaConversation,
+  envelope: EventEnvelope,
+  rules: EnvelopeRules = {},
+): EnvelopeResult {
+  const thread = envelopeThreadOf(conversation, envelope);
+  const id = envelope.id;
+  if (id !== undefined && id <= conversation.appliedEventId(thread)) {
+    return { conversation, changed: false, duplicate: true };
+  }
+  let patch: ConversationPatch = {};
+  let changed = false;
+  const convId = conversation.id;
+  if (envelope.type !== 'error') {
+    const label = envelope.metadata?.agent_label;
+    if (conversation.agentLabel === undefined && typeof label === 'string' && label.trim() !== '') {
+      patch = { ...patch, agentLabel: label.trim() };
+      debugLog(
+        `[ChatStore][unified][agentLabel] conv=${convId} agent_label=${label.trim()} (injected from envelope metadata)`,
+      );
+      changed = true;
+    }
+    const runtime = envelope.runtime?.trim() ?? '';
+    if (conversation.rawRuntime === undefined && runtime !== '') {
+      patch = { ...patch, rawRuntime: runtime.toLowerCase() };
+      debugLog(
+        `[ChatStore][unified][rawRuntime] conv=${convId} rawRuntime=${runtime.toLowerCase()} (injected from envelope)`,
+      );
+      changed = true;
+    }
+  }
+  let conv = changed ? conversation.copyWith(patch) : conversation;
+  const ruled = applyRule(conv, envelope, rules);
+  if (ruled) {
+    conv = conv.copyWith(ruled);
+    changed = true;
+  }
+  if (id !== undefined) {
+    conv = conv.copyWith({ appliedEventIds: { ...conv.appliedEventIds, [thread]: id } });
+  }
+  return { conversation: conv, changed, duplicate: false };
+}
+
+function applyRule(
+  conv: VessaConversation,
+  env: EventEnvelope,
+  rules: EnvelopeRules,
+): ConversationPatch | undefined {
+  const run = env.runId;
+  switch (env.type) {
+    case 'run.started':
+      if (env.role !== 'assistant' && env.source !== 'runtime') return undefined;
+      return {
+        messages: [
+          ...conv.messages,
+          new VessaMessage({
+            id: unifiedDraftId(run),
+            role: VessaMessageRole.assistant,
+            text: '',
+            running: true,
+          }),
+        ],
+        isCalling: true,
+      };
+    case 'content_block.started':
+      return env.role === 'assistant' ? blockStarted(conv, env) : undefined;
+    case 'content_block.delta':
+      return env.role === 'assistant' ? blockDelta(conv, env) : undefined;
+    case 'content_block.completed':
+      if (env.role === 'user' || !(env.payload instanceof BlockCompletedPayload)) return undefined;
+      return blockCompleted(conv, env, env.payload.block);
+    case 'run.paused': {
+      rules.clearSessionRunning?.(conv.sessionKey);
+      debugLog(
+        `[ChatStore][unified][run.paused] conv=${conv.id} runId=${run} isCalling=false (draft placeholder removed)`,
+      );
+      return { messages: finalizeRunMessages(conv.messages, run), isCalling: false };
+    }
+    case 'run.completed':
+    case 'run.canceled': {
+      const completed = env.type === 'run.completed';
+      const messages = finalizeRunMessages(conv.messages, run).filter(
+        (m) =>
+          !(
+            m.interruptBlock !== undefined &&
+            m.interruptRunId === run &&
+            !(completed && m.interruptBlock.status === 'awaiting')
+          ),
+      );
+      rules.clearSessionRunning?.(conv.sessionKey);
+      return { messages, isCalling: false, ...closeTodo(conv, run) };
+    }
+    case 'run.failed': {
+      let messages: Messages = conv.messages;
+      const payload = env.payload;
+      if (payload instanceof RunFailedPayload && payload.error.message.trim() !== '') {
+        const errId = `err::${run}`;
+        if (!messages.some((m) => m.id === errId)) {
+          messages = [
+            ...messages,
+            new VessaMessage({
+              id: errId,
+              role: VessaMessageRole.assistant,
+              text: runErrorText(payload.error),
+              running: false,
+            }),
+          ];
+        }
+      }
+      const todo = closeTodo(conv, run);
+      rules.clearSessionRunning?.(conv.sessionKey);
+      return { ...todo, messages: finalizeRunMessages(messages, run), isCalling: false };
+    }
+    case 'run.resumed': {
+      const ids = env.payload instanceof RunResumedPayload ? env.payload.interruptIds : [];
+      const messages = conv.messages.filter(
+        (m) =>
+          !(
+            m.interruptBlock !== undefined &&
+            m.interruptRunId === run &&
+            (ids.length === 0 || ids.includes(m.interruptBlock.id))
+          ),
+      );
+      if (messages.length === conv.messages.length) return undefined;
+      debugLog(
+        `[ChatStore][unified][run.resumed] conv=${conv.id} runId=${run} removed stale interrupt card(s)`,
+      );
+      return { messages };
+    }
+    case 'usage.report': {
+      const tokens = env.payload instanceof UsageReportPayload ? env.payload.tokens : undefined;
+      debugLog(
+        `[ChatStore][unified][usage] thread=${env.threadId} tokens=${tokens ? JSON.stringify(tokens.toJson()) : 'null'}`,
+      );
+      if (!tokens) return undefined;
+      const input = tokens.input ?? conv.usage.inputTokens;
+      const output = tokens.output ?? conv.usage.outputTokens;
+      return { usage: new TokenUsage(input, output, input + output) };
+    }
+    case 'bridge.status':
+      if (env.payload instanceof BridgeStatusPayload) {
+        debugLog(
+          `[ChatStore][unified][bridge.status] thread=${env.threadId} state=${env.payload.state} detail=${env.payload.detail ?? ''}`,
+        );
+      }
+      return undefined;
+    case 'error':
+      return env.payload instanceof ErrorPayload ? errorEvent(conv, env, env.payload) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function closeTodo(conv: VessaConversation, run: string): ConversationPatch {
+  const todo = conv.activeTodo;
+  if (!todo || todo.runId !== run) return {};
+  const open = (s: string): boolean => s !== 'completed' && s !== 'cancelled';
+  if (!todo.items.some((i) => open(i.status))) return {};
+  return {
+    activeTodo: todo.copyWith({
+      items: todo.items.map((i) => (open(i.status) ? i.copyWith({ status: 'cancelled' }) : i)),
+    }),
+  };
+}
+
+function runErrorText(error: ErrorPayload): string {
+  if (error.code !== 'caps_mismatch') return error.message;
+  const model = typeof error.details?.model === 'string' ? error.details.model.trim() : '';
+  const missing =
+    typeof error.details?.missing_modality === 'string' ? error.details.missing_modality : '';
+  if (model === '') {
+    return tr(
+      "Current model doesn't support this attachment type. Please switch to another model.",
+      '当前模型不支持该附件类型，请切换至其他模型',
+    );
+  }
+  const kind =
+    missing === 'document'
+      ? tr('documents', '文档')
+      : missing === 'binary'
+        ? tr('files', '文件')
+        : tr('images', '图片');
+  return tr(
+    `Current model ${model} doesn't support ${kind}. Please switch to another model.`,
+    `当前模型 ${model} 不支持${kind}，请切换至其他模型`,
+  );
+}
+
+function blockStarted(conv: VessaConversation, env: EventEnvelope): ConversationPatch | undefined {
+  const payload = env.payload;
+  debugLog(`[ChatStore][unified][env] blockStarted payload type=${payload.constructor.name}`);
+  if (!(payload instanceof BlockStartedPayload)) return undefined;
+  const block = payload.block;
+  const run = env.runId;
+  debugLog(`[ChatStore][unified][env] blockStarted block.type=${block.type} blk.id=${block.id}`);
+  const body = block.body;
+  if (block.type === 'todo_list') {
+    return {
+      activeTodo: new ActiveTodoList(
+        run,
+        block.id,
+        'in_progress',
+        body instanceof TodoListBlockBody ? body.items : [],
+      ),
+    };
+  }
+  if (block.type === 'text' || block.type === 'thinking') {
+    const i = findUnifiedMessageIndex(conv.messages, run, block.id);
+    debugLog(`[ChatStore][unified][env] blockStarted existingIdx=${i}`);
+    if (i !== -1) return undefined;
+    const last = conv.messages[conv.messages.length - 1];
+    const id = unifiedMessageId(run, block.id);
+    if (
+      last &&
+      last.id.startsWith(DRAFT_PENDING_PREFIX) &&
+      last.role === VessaMessageRole.assistant &&
+      last.text === ''
+    ) {
+      return { messages: [...conv.messages.slice(0, -1), last.copyWith({ id })] };
+    }
+    return {
+      messages: [
+        ...conv.messages,
+        new VessaMessage({ id, role: VessaMessageRole.assistant, text: '', running: true }),
+      ],
+    };
+  }
+  if (body instanceof InterruptBlockBody) {
+    if (block.status !== 'awaiting') return undefined;
+    let messages = conv.messages.filter(
+      (m) => !(m.interruptBlock !== undefined && m.interruptBlock.id !== block.id),
+    );
+    const i = findUnifiedMessageIndex(messages, run, block.id);
+    if (i === -1) {
+      messages = [
+        ...messages,
+        new VessaMessage({
+          id: unifiedMessageId(run, block.id),
+          role: VessaMessageRole.assistant,
+          text: body.prompt,
+          running: false,
+          interruptBlock: block,
+          interruptRunId: run,
+        }),
+      ];
+    } else {
+      const out = messages.slice();
+      out[i] = (messages[i] as VessaMessage).copyWith({
+        interruptRunId: run,
+        interruptBlock: block,
+        running: false,
+        text: body.prompt,
+      });
+      messages = out;
+    }
+    return { messages };
+  }
+  if (body instanceof SubagentRefBlockBody) {
+    return { messages: upsertToolMessage(subagentSpec(env, block, body, false), conv.messages) };
+  }
+  return undefined;
+}
+
+function subagentSpec(
+  env: EventEnvelope,
+  block: ContentBlock,
+  body: SubagentRefBlockBody,
+  completed: boolean,
+): Parameters<typeof upsertToolMessage>[0] {
+  const agent = body.agent;
+  const summary = body.summary ?? '';
+  const detail = [
+    ...(agent ? [`agent=${agent}`] : []),
+    `child_run=${body.childRunId}`,
+    ...(summary !== '' ? [summary] : []),
+  ].join(' · ');
+  const label = `subagent:${agent ?? 'anon'}`;
+  const payload: Record<string, unknown> = {
+    block_type: 'subagent_ref',
+    child_run_id: body.childRunId,
+    parent_run_id: env.runId,
+  };
+  if (agent) payload.agent = agent;
+  if (body.spawnToolUseId) payload.spawn_tool_use_id = body.spawnToolUseId;
+  const running = tr('Agent running…', '子 agent 运行中…');
+  let status: VessaToolStatus = VessaToolStatus.running;
+  let statusText = summary !== '' ? summary : running;
+  if (completed) {
+    status =
+      block.status === 'failed'
+        ? VessaToolStatus.failed
+        : block.status === 'in_progress'
+          ? VessaToolStatus.running
+          : VessaToolStatus.done;
+    if (summary === '') {
+      statusText =
+        block.status === 'in_progress' ? running : tr('Agent completed', '子 agent 完成');
+    }
+    if (body.stopReason) payload.stop_reason = body.stopReason;
+    if (summary !== '') payload.summary = summary;
+  }
+  return {
+    blockId: block.id,
+    detail,
+    status,
+    label,
+    runId: env.runId,
+    statusText,
+    payload,
+    eventId: envelopeEventKey(env),
+  };
+}
+
+function blockDelta(conv: VessaConversation, env: EventEnvelope): ConversationPatch | undefined {
+  const payload = env.payload;
+  debugLog(`[ChatStore][unified][env] blockDelta payload type=${payload.constructor.name}`);
+  if (!(payload instanceof BlockDeltaPayload)) return undefined;
+  const append = payload.delta.text_append;
+  const text = typeof append === 'string' ? append : '';
+  debugLog(
+    `[ChatStore][unified][env] blockDelta txt="${cutForLog(text)}" blockId=${payload.blockId}`,
+  );
+  let patch: ConversationPatch | undefined;
+  if (text !== '') {
+    const messages = appendStreamedText(payload.blockId, text, conv.messages, env.runId);
+    debugLog(`[ChatStore][unified][env] blockDelta append result=OK ${messages.length} msgs`);
+    patch = { messages };
+  }
+  const replace = payload.delta.todo_items_replace;
+  if (Array.isArray(replace) && conv.activeTodo && conv.activeTodo.blockId === payload.blockId) {
+    const items: TodoItem[] = [];
+    for (const raw of replace) {
+      try {
+        items.push(TodoItem.fromJson(raw as JsonObject));
+      } catch {
+        // an item that breaks the record's rules is left out
+      }
+    }
+    patch = { ...patch, activeTodo: conv.activeTodo.copyWith({ items }) };
+  }
+  return patch;
+}
+
+function fence(language: string, code: string): string {
+  return '```' + language + '\n' + code + '\n```';
+}
+
+/** The text of a tool result's output blocks. */
+export function toolResultOutputText(blocks: readonly ContentBlock[]): string {
+  if (blocks.length === 0) return '';
+  return blocks
+    .map((b) => {
+      const body = b.body;
+      switch (body.kind) {
+        case 'text':
+          return body.text;
+        case 'url':
+          return body.title ? `${body.title} — ${body.url}` : body.url;
+        case 'code':
+          return fence(body.language, body.text);
+        default:
+          return `[${b.type}]`;
+      }
+    })
+    .join('\n\n');
+}
+
+function jsonIndented(value: unknown): string {
+  try {
+    return JSON.stringify(value, null, 2) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function blockCompleted(
+  conv: VessaConversation,
+  env: EventEnvelope,
+  block: ContentBlock,
+): ConversationPatch | undefined {
+  const run = env.runId;
+  const eventKey = envelopeEventKey(env);
+  const body = block.body;
+  const messages = conv.messages;
+  const appendAssistant = (text: string): ConversationPatch => ({
+    messages: [
+      ...messages,
+      new VessaMessage({
+        id: unifiedMessageId(run, block.id),
+        role: VessaMessageRole.assistant,
+        text,
+        running: false,
+        eventId: eventKey,
+      }),
+    ],
+  });
+  const tool = (
+    detail: string,
+    status: VessaToolStatus,
+    label: string,
+    statusText: string,
+    payload?: Record<string, unknown>,
+  ): ConversationPatch => ({
+    messages: appendToolMessage(
+      {
+        blockId: block.id,
+        detail,
+        status,
+        label,
+        runId: run,
+        statusText,
+        payload,
+        eventId: eventKey,
+      },
+      messages,
+    ),
+  });
+  switch (body.kind) {
+    case 'text': {
+      const next = completeStreamedText(
+        block.id,
+        eventKey,
+        body.text,
+        messages,
+        VessaMessageRole.assistant,
+        run,
+      );
+      return next ? { messages: next } : undefined;
+    }
+    case 'thinking':
+      return tool(body.text, VessaToolStatus.done, 'thinking', body.text);
+    case 'code':
+      return appendAssistant(fence(body.language, body.text));
+    case 'webview':
+      return appendAssistant(`[webview](${body.url})`);
+    case 'url':
+      return appendAssistant(body.title ? `[${body.title}](${body.url})` : body.url);
+    case 'image': {
+      const src = body.source;
+      let target = '';
+      if (src.url) target = src.url;
+      else if (src.objectId && src.kind === 'relay_object')
+        target = `velmarine-cos://${src.objectId}`;
+      else if (src.objectId) target = src.objectId;
+      if (target === '') return undefined;
+      return appendAssistant(`![${body.alt ?? 'image'}](${target})`);
+    }
+    case 'media': {
+      const src = body.source;
+      const url = src.url ?? src.objectId ?? '';
+      const mt = src.mediaType ?? '';
+      const audio = mt.startsWith('audio/');
+      const payload: Record<string, unknown> = { block_type: 'media' };
+      if (mt !== '') payload.media_type = mt;
+      if (url !== '') payload.url = url;
+      if (body.durationMs !== undefined) payload.duration_ms = body.durationMs;
+      return tool(
+        url,
+        VessaToolStatus.done,
+        audio ? 'audio' : 'media',
+        audio ? '音频片段' : mt !== '' ? mt : 'media',
+        payload,
+      );
+    }
+    case 'attachment': {
+      const src = body.source;
+      const name = src.name?.trim() ? src.name.trim() : body.name;
+      const relay = src.kind === 'relay_object';
+      const objectKey = relay ? (src.objectId ?? '') : '';
+      const sourceUrl = relay ? (src.objectId ?? '') : (src.url ?? '');
+      const expired = !relay && src.kind === 'url';
+      const sizeText = body.size !== undefined ? `${(body.size / 1024).toFixed(1)} KB` : '';
+      const mime = body.mime ?? '';
+      const detail = [mime, sizeText, expired ? '附件已过期' : '', expired ? '' : sourceUrl]
+        .filter((p) => p !== '')
+        .join(' · ');
+      const payload: Record<string, unknown> = { block_type: 'attachment', name };
+      if (mime !== '') payload.mime = mime;
+      if (body.size !== undefined) payload.size = body.size;
+      payload.source_kind = src.kind;
+      if (objectKey !== '') payload.cos_object_key = objectKey;
+      if (sourceUrl !== '') payload.source_url = sourceUrl;
+      if (expired) payload.expired = true;
+      return tool(detail, VessaToolStatus.done, 'attachment', name, payload);
+    }
+    case 'tool_use': {
+      const empty = Object.keys(body.input).length === 0;
+      return tool(
+        empty ? '' : jsonIndented(body.input),
+        block.status === 'failed' ? VessaToolStatus.failed : VessaToolStatus.done,
+        body.toolName,
+        `tool: ${body.toolName}`,
+        { tool_call_id: body.toolCallId, tool_name: body.toolName, tool_input: body.input },
+      );
+    }
+    case 'tool_result':
+      return tool(
+        toolResultOutputText(body.output),
+        body.isError ? VessaToolStatus.failed : VessaToolStatus.done,
+        'tool_result',
+        body.summary ? body.summary : 'tool result',
+        { tool_call_id: body.toolCallId, is_error: body.isError, output_count: body.output.length },
+      );
+    case 'todo_list': {
+      const todo = conv.activeTodo;
+      if (!todo || todo.blockId !== block.id) return undefined;
+      return { activeTodo: todo.copyWith({ items: body.items, status: 'completed' }) };
+    }
+    case 'interrupt': {
+      const id = unifiedMessageId(run, block.id);
+      const kept = messages.filter((m) => m.id !== id);
+      // A card that took over the run's placeholder keeps the placeholder's id; it goes too.
+      const next = kept.filter(
+        (m) =>
+          !(
+            m.interruptBlock !== undefined &&
+            m.interruptBlock.id === block.id &&
+            m.interruptRunId === run
+          ),
+      );
+      if (next.length === messages.length) return undefined;
+      debugLog(
+        `[ChatStore][unified][interrupt] blockCompleted removed card conv=${conv.id} blockId=${block.id} status=${block.status}`,
+      );
+      return { messages: next };
+    }
+    case 'subagent_ref':
+      return { messages: upsertToolMessage(subagentSpec(env, block, body, true), messages) };
+    default: {
+      const raw = body.kind === 'unknown' ? body.raw : block.toJson();
+      const fallback = block.fallbackText ?? '';
+      const text = fallback !== '' ? fallback : `[${block.type}]`;
+      return tool(text, VessaToolStatus.done, `unknown:${block.type}`, text, {
+        block_type: block.type,
+        raw,
+      });
+    }
+  }
+}
+
+function errorEvent(
+  conv: VessaConversation,
+  env: EventEnvelope,
+  error: ErrorPayload,
+): ConversationPatch {
+  debugLog(
+    `[ChatStore][unified][error] thread=${env.threadId} run=${env.runId} code=${error.code} retryable=${error.retryable} msg=${error.message}`,
+  );
+  const blockId = error.blockRef ?? nextLocalId('err-');
+  const payload: Record<string, unknown> = { code: error.code, retryable: error.retryable };
+  if (error.details !== undefined) payload.details = error.details;
+  return {
+    messages: appendToolMessage(
+      {
+        blockId,
+        detail: error.message,
+        status: VessaToolStatus.failed,
+        label: `error:${error.code}`,
+        runId: env.runId,
+        statusText: error.message,
+        payload,
+      },
+      conv.messages,
+    ),
+  };
+}

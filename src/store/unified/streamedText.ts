@@ -1,0 +1,165 @@
+// Message ids of the unified thread and the list operations that streamed text uses.
+
+import type { VessaToolStatus } from '../VessaMessage';
+import { VessaMessage, VessaMessageRole } from '../VessaMessage';
+
+let localCounter = 0;
+
+/** The prefix, the time in microseconds, "-" and a process-wide counter: unique in the process. */
+export function nextLocalId(prefix: string): string {
+  localCounter += 1;
+  return `${prefix}${Date.now() * 1000}-${localCounter}`;
+}
+
+export function unifiedMessageId(runId: string, blockId: string): string {
+  return `uni::${runId}::${blockId}`;
+}
+
+export function unifiedDraftId(runId: string): string {
+  return `uni::${runId}::__draft__`;
+}
+
+export const DRAFT_PENDING_PREFIX = '_draft_pending_';
+
+/** The block's own message (searched from the end), else the run's first placeholder, else -1. */
+export function findUnifiedMessageIndex(
+  messages: readonly VessaMessage[],
+  runId: string,
+  blockId: string,
+): number {
+  const own = unifiedMessageId(runId, blockId);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i]?.id === own) return i;
+  }
+  const draft = unifiedDraftId(runId);
+  return messages.findIndex((m) => m.id === draft);
+}
+
+export function appendStreamedText(
+  blockId: string,
+  text: string,
+  messages: readonly VessaMessage[],
+  runId: string,
+): VessaMessage[] {
+  const i = findUnifiedMessageIndex(messages, runId, blockId);
+  const id = unifiedMessageId(runId, blockId);
+  if (i === -1) {
+    return [
+      ...messages,
+      new VessaMessage({ id, role: VessaMessageRole.assistant, text, running: true }),
+    ];
+  }
+  const old = messages[i] as VessaMessage;
+  const wasDraft = old.id === unifiedDraftId(runId);
+  if (!wasDraft || i === messages.length - 1) {
+    const out = messages.slice();
+    out[i] = old.copyWith({ id, text: old.text + text });
+    return out;
+  }
+  const out = messages.filter((_, j) => j !== i);
+  out.push(old.copyWith({ id, text: old.text + text, timestamp: new Date() }));
+  return out;
+}
+
+/** Finishes the block's streamed message; undefined when the block has no message. */
+export function completeStreamedText(
+  blockId: string,
+  eventId: string | undefined,
+  text: string,
+  messages: readonly VessaMessage[],
+  role: VessaMessageRole,
+  runId: string,
+): VessaMessage[] | undefined {
+  const i = findUnifiedMessageIndex(messages, runId, blockId);
+  if (i === -1) return undefined;
+  const old = messages[i] as VessaMessage;
+  const wasDraft = old.id === unifiedDraftId(runId);
+  const next = old.copyWith({
+    id: wasDraft ? unifiedMessageId(runId, blockId) : old.id,
+    text: text !== '' ? text : old.text,
+    role,
+    eventId,
+    running: false,
+  });
+  if (wasDraft && i !== messages.length - 1) {
+    const out = messages.filter((_, j) => j !== i);
+    out.push(next.copyWith({ timestamp: new Date() }));
+    return out;
+  }
+  const out = messages.slice();
+  out[i] = next;
+  return out;
+}
+
+/** Drops every "_draft_pending_" placeholder and stops the run's running block messages. */
+export function finalizeRunMessages(
+  messages: readonly VessaMessage[],
+  runId: string,
+): VessaMessage[] {
+  const marker = `::${runId}::`;
+  const out: VessaMessage[] = [];
+  for (const m of messages) {
+    if (m.id.startsWith(DRAFT_PENDING_PREFIX)) continue;
+    if (m.running && m.id.startsWith('uni::') && m.id.includes(marker)) {
+      out.push(m.copyWith({ running: false }));
+    } else {
+      out.push(m);
+    }
+  }
+  return out;
+}
+
+export interface ToolMessageSpec {
+  readonly blockId: string;
+  readonly detail: string;
+  readonly status: VessaToolStatus;
+  readonly label: string;
+  readonly runId: string;
+  readonly statusText: string;
+  readonly payload?: Record<string, unknown>;
+  readonly eventId?: string;
+}
+
+/** Appends one tool message, even when one with that id exists. */
+export function appendToolMessage(
+  spec: ToolMessageSpec,
+  messages: readonly VessaMessage[],
+): VessaMessage[] {
+  return [
+    ...messages,
+    new VessaMessage({
+      id: unifiedMessageId(spec.runId, spec.blockId),
+      role: VessaMessageRole.tool,
+      text: spec.detail !== '' ? spec.detail : spec.statusText,
+      running: false,
+      toolStatus: spec.status,
+      toolLabel: spec.label,
+      toolStatusText: spec.statusText,
+      toolDetail: spec.detail,
+      toolPayload: spec.payload,
+      eventId: spec.eventId,
+    }),
+  ];
+}
+
+/** Updates the block's tool message in place (first from the start), else appends one. */
+export function upsertToolMessage(
+  spec: ToolMessageSpec,
+  messages: readonly VessaMessage[],
+): VessaMessage[] {
+  const id = unifiedMessageId(spec.runId, spec.blockId);
+  const i = messages.findIndex((m) => m.id === id);
+  if (i === -1) return appendToolMessage(spec, messages);
+  const old = messages[i] as VessaMessage;
+  const out = messages.slice();
+  out[i] = old.copyWith({
+    toolStatus: spec.status,
+    toolLabel: spec.label,
+    toolStatusText: spec.statusText,
+    toolDetail: spec.detail,
+    toolPayload: spec.payload,
+    text: spec.detail !== '' ? spec.detail : spec.statusText,
+    eventId: spec.eventId ?? old.eventId,
+  });
+  return out;
+}

@@ -1,0 +1,60 @@
+import { debugLog } from '../../app/log';
+import type { EventEnvelope } from '../../relay/EventEnvelope';
+import type { ConversationList } from '../ConversationList';
+import { cutForLog } from '../texts';
+import { applyEnvelopeToConversation } from './applyEnvelope';
+
+/** What applying an envelope needs of the store. */
+export interface EnvelopeHost {
+  readonly conversationList: ConversationList;
+  saveConversations(): void;
+  scheduleStreamingSave(): void;
+  notifyChanged(flags?: { readonly conversations?: boolean }): void;
+  clearSessionRunning(sessionKey: string): void;
+}
+
+/**
+ * Applies one envelope of a conversation's thread. A delta is saved with the streaming save and
+ * notifies without the conversations flag; every other change saves at once and notifies with it.
+ */
+export function applyUnifiedEnvelope(
+  host: EnvelopeHost,
+  conversationId: string,
+  envelope: EventEnvelope,
+): void {
+  debugLog(
+    `[ChatStore][unified][env] conv=${conversationId} type=${envelope.type} role=${envelope.role} src=${envelope.source} runId=${envelope.runId} envId=${envelope.id ?? 'null'}`,
+  );
+  const list = host.conversationList;
+  const current = list.get(conversationId);
+  if (!current) {
+    debugLog('[ChatStore][unified][env] DROPPED — conv not found');
+    return;
+  }
+  const result = applyEnvelopeToConversation(current, envelope, {
+    clearSessionRunning: (key) => host.clearSessionRunning(key),
+  });
+  if (result.duplicate) {
+    debugLog(
+      `[ChatStore][unified][env] SKIPPED — envId=${envelope.id ?? 'null'} already applied conv=${conversationId}`,
+    );
+    return;
+  }
+  if (!result.changed) {
+    if (result.conversation !== current) list.replaceQuietly(result.conversation);
+    return;
+  }
+  list.replace(result.conversation);
+  if (envelope.type === 'content_block.delta') {
+    host.scheduleStreamingSave();
+    host.notifyChanged();
+  } else {
+    host.saveConversations();
+    host.notifyChanged({ conversations: true });
+  }
+  const messages = result.conversation.messages;
+  const last = messages[messages.length - 1];
+  debugLog(
+    `[ChatStore][unified][env] STATE UPDATED conv=${conversationId} messages=${messages.length} lastText=${last ? cutForLog(last.text) : '(empty)'}`,
+  );
+}
