@@ -1,0 +1,95 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { BoxStore } from '../platform/boxStore';
+import { FieldCipher } from '../platform/secureFields';
+import { ConversationBoxWriter, loadStoredConversations } from './persistence';
+import { MemoryBox, markingCipher } from './testing';
+import { VessaConversation } from './VessaConversation';
+
+const conv = (id: string, title = id) => new VessaConversation({ id, title });
+
+describe('ConversationBoxWriter', () => {
+  it('writes only changed conversations and deletes the ones no longer listed', async () => {
+    const box = new MemoryBox();
+    const writer = new ConversationBoxWriter(box);
+    const a = conv('a');
+    const b = conv('b');
+    await writer.write([a, b]);
+    expect(writer.putCount).toBe(2);
+    const a2 = a.copyWith({ title: 'A2' });
+    await writer.write([a2, b]);
+    expect(writer.putCount).toBe(3);
+    await writer.write([a2]);
+    expect(box.keys()).toEqual(['a']);
+  });
+
+  it('skips blank ids', async () => {
+    const box = new MemoryBox();
+    await new ConversationBoxWriter(box).write([new VessaConversation({ id: '  ' }), conv('x')]);
+    expect(box.keys()).toEqual(['x']);
+  });
+
+  it('writes the newest of three lists that arrive during a write, once', async () => {
+    const box = new MemoryBox();
+    const writer = new ConversationBoxWriter(box);
+    const first = writer.write([conv('a', '1')]);
+    void writer.write([conv('a', '2')]);
+    void writer.write([conv('a', '3')]);
+    const last = writer.write([conv('a', '4')]);
+    await Promise.all([first, last]);
+    expect(writer.putCount).toBe(2);
+    expect(box.get('a')).toContain('"title":"4"');
+  });
+
+  it('rewrites what a failed write did not store', async () => {
+    const box = new MemoryBox();
+    const writer = new ConversationBoxWriter(box);
+    box.failNext = 1;
+    const a = conv('a');
+    await expect(writer.write([a])).rejects.toThrow('disk full');
+    await writer.write([a]);
+    expect(writer.putCount).toBe(2);
+  });
+
+  it('seals values at rest and keeps an unreadable entry through later saves', async () => {
+    const box = new MemoryBox();
+    const writer = new ConversationBoxWriter(box, markingCipher);
+    await writer.write([
+      conv('a'),
+      new VessaConversation({ id: 'b', linkedGatewayToken: 'secret' }),
+    ]);
+    expect(box.get('b')?.startsWith('sealed:')).toBe(true);
+    expect(box.get('b')).not.toContain('secret');
+    box.map.set('bad', '{"id":"bad","messages":[{"id":5}]}');
+    box.map.set('junk', 'not json');
+    const loaded = await loadStoredConversations(box, markingCipher);
+    expect(loaded.conversations.map((c) => c.id).sort()).toEqual(['a', 'b']);
+    expect(loaded.conversations.find((c) => c.id === 'b')?.linkedGatewayToken).toBe('secret');
+    expect(loaded.unreadableKeys.sort()).toEqual(['bad', 'junk']);
+    const next = new ConversationBoxWriter(box, markingCipher);
+    next.markLoaded(loaded);
+    await next.write(loaded.conversations);
+    expect(next.putCount).toBe(0);
+    expect(box.keys().sort()).toEqual(['a', 'b', 'bad', 'junk']);
+  });
+
+  it('round-trips through the IndexedDB box store with the device key', async () => {
+    const store = new BoxStore(`conv-test-${Math.random()}`);
+    const box = await store.openBox('conversations');
+    const cipher = await FieldCipher.forStore(store, 'conversations');
+    await new ConversationBoxWriter(box, cipher).write([
+      new VessaConversation({ id: 'a', linkedRelayClientToken: 'tok' }),
+    ]);
+    await box.flush();
+    store.close();
+    const again = new BoxStore(store.databaseName);
+    const reopened = await again.openBox('conversations');
+    expect(reopened.get('a')).not.toContain('tok');
+    const loaded = await loadStoredConversations(
+      reopened,
+      await FieldCipher.forStore(again, 'conversations'),
+    );
+    expect(loaded.conversations[0]?.linkedRelayClientToken).toBe('tok');
+    again.close();
+  });
+});
