@@ -269,7 +269,6 @@ const questionScript: Script = {
           enabled: true,
           label: 'Something else',
           placeholder: 'Type a language',
-          required: false,
         },
         default_value: { option_id: 'ts', label: 'TypeScript' },
         expires_at: isoTime(ctx.now() + 120_000),
