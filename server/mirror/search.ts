@@ -20,25 +20,27 @@ export function highlightFragments(text: string, query: string): string[] {
   if (query === '') return [];
   const clean = text.replace(MARKERS, '');
   const pattern = new RegExp(escapeRegExp(query), 'giu');
+  const spans = [...clean.matchAll(pattern)].map((m) => [m.index, m.index + m[0].length] as const);
   const fragments: string[] = [];
-  let lastEnd = -1;
-  for (const match of clean.matchAll(pattern)) {
-    if (fragments.length >= MAX_FRAGMENTS) break;
-    const start = match.index;
-    const end = start + match[0].length;
-    if (start < lastEnd) continue;
-    const from = Math.max(0, start - FRAGMENT_RADIUS);
-    const to = Math.min(clean.length, end + FRAGMENT_RADIUS);
-    fragments.push(
-      (from > 0 ? '…' : '') +
-        clean.slice(from, start) +
-        '<em>' +
-        match[0] +
-        '</em>' +
-        clean.slice(end, to) +
-        (to < clean.length ? '…' : ''),
-    );
-    lastEnd = to;
+  let i = 0;
+  while (i < spans.length && fragments.length < MAX_FRAGMENTS) {
+    const from = Math.max(0, spans[i]![0] - FRAGMENT_RADIUS);
+    let to = Math.min(clean.length, spans[i]![1] + FRAGMENT_RADIUS);
+    const group: (readonly [number, number])[] = [];
+    // Matches that begin inside the window share its fragment.
+    while (i < spans.length && spans[i]![0] < to) {
+      group.push(spans[i]!);
+      to = Math.max(to, spans[i]![1]);
+      i += 1;
+    }
+    let out = from > 0 ? '…' : '';
+    let at = from;
+    for (const [s, e] of group) {
+      out += clean.slice(at, s) + '<em>' + clean.slice(s, e) + '</em>';
+      at = e;
+    }
+    out += clean.slice(at, to) + (to < clean.length ? '…' : '');
+    fragments.push(out);
   }
   return fragments;
 }

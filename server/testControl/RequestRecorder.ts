@@ -51,7 +51,9 @@ export class RequestRecorder {
       const type = c.req.header('Content-Type') ?? '';
       const length = Number(c.req.header('Content-Length') ?? '0');
       const isText = /json|text\//i.test(type);
-      if (isText && c.req.method !== 'GET' && length <= MAX_RECORDED_BODY) {
+      // Object bytes are streamed to disk by their route, so they are never read here.
+      const streamed = url.pathname.startsWith('/objects/');
+      if (isText && !streamed && c.req.method !== 'GET' && length <= MAX_RECORDED_BODY) {
         const text = await c.req.text().catch(() => '');
         if (/json/i.test(type)) {
           try {
