@@ -1,0 +1,251 @@
+// The snapshot: the store's caches, saved session views and relay event cursor, spread over
+// runtime_meta (one key per value) and four boxes of entries.
+
+import { debugLog, errorText } from '../app/log';
+import { isStringMap, jsonTrimmedString, type JsonMap } from './jsonReaders';
+import { LocalSessionRuntime } from './LocalSessionRuntime';
+import type { TextBox } from './persistence';
+import { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import {
+  relayStructuredEventFromJson,
+  relayStructuredEventToJson,
+  type RelayStructuredEvent,
+} from './sync/RelayStructuredEvent';
+
+export const SNAPSHOT_META_KEYS = [
+  'gatewayScopeKey',
+  'sessions',
+  'sessionsAgentId',
+  'sessionsScopeKey',
+  'sessionsFetchedAt',
+  'sessionsDefaults',
+  'models',
+  'modelsAgentId',
+  'modelsScopeKey',
+  'modelsFetchedAt',
+  'skills',
+  'skillsAgentId',
+  'skillsScopeKey',
+  'skillsFetchedAt',
+  'workspacePath',
+  'workspaceAgentId',
+  'workspaceScopeKey',
+  'workspaceFiles',
+  'relayGatewayInfos',
+  'sessionModelSelectionOverrides',
+  'linkedIdentity',
+  'lastRelayEventCursor',
+] as const;
+
+export type SnapshotEntryKey =
+  'linkedIdentityByScopeAgent' | 'sessionHistory' | 'relayStructuredEvents' | 'localSessionRuntime';
+
+export interface SnapshotBoxes {
+  readonly runtimeMeta: TextBox;
+  readonly identityCache: TextBox;
+  readonly sessionHistory: TextBox;
+  readonly relayEvents: TextBox;
+  readonly localSessionRuntime: TextBox;
+}
+
+function entryBox(boxes: SnapshotBoxes, key: SnapshotEntryKey): TextBox {
+  switch (key) {
+    case 'linkedIdentityByScopeAgent':
+      return boxes.identityCache;
+    case 'sessionHistory':
+      return boxes.sessionHistory;
+    case 'relayStructuredEvents':
+      return boxes.relayEvents;
+    case 'localSessionRuntime':
+      return boxes.localSessionRuntime;
+  }
+}
+
+const ENTRY_KEYS: readonly SnapshotEntryKey[] = [
+  'linkedIdentityByScopeAgent',
+  'sessionHistory',
+  'relayStructuredEvents',
+  'localSessionRuntime',
+];
+
+export const CURSOR_PREFIX = 'cursor:';
+
+/**
+ * Writes a snapshot map. Every box change is made in memory in one go, so two snapshots never mix
+ * in a box; the disk writes then settle. A failed write is logged, and the next snapshot writes
+ * everything again.
+ */
+export async function writeSnapshotBoxes(boxes: SnapshotBoxes, map: JsonMap): Promise<void> {
+  const writes: Array<Promise<void>> = [];
+  for (const key of SNAPSHOT_META_KEYS) {
+    const value = map[key];
+    if (value === null || value === undefined) {
+      if (boxes.runtimeMeta.get(key) !== undefined) writes.push(boxes.runtimeMeta.delete(key));
+    } else {
+      writes.push(boxes.runtimeMeta.put(key, JSON.stringify(value)));
+    }
+  }
+  for (const key of ENTRY_KEYS) {
+    const value = map[key];
+    if (!isStringMap(value)) continue;
+    const box = entryBox(boxes, key);
+    const next = new Map<string, string>();
+    for (const [k, v] of Object.entries(value)) {
+      const t = k.trim();
+      if (t !== '') next.set(t, JSON.stringify(v));
+    }
+    for (const k of box.keys()) {
+      if (key === 'relayStructuredEvents' && k.startsWith(CURSOR_PREFIX)) continue;
+      if (!next.has(k)) writes.push(box.delete(k));
+    }
+    for (const [k, v] of next) if (box.get(k) !== v) writes.push(box.put(k, v));
+  }
+  const results = await Promise.allSettled(writes);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) debugLog(`[ChatStore] snapshot write failed: ${errorText(failed.reason)}`);
+}
+
+/** The decoded snapshot map, or undefined (logged) when a stored text is not JSON. */
+export function rebuildDecodedSnapshotMap(boxes: SnapshotBoxes): JsonMap | undefined {
+  try {
+    const out: JsonMap = {};
+    for (const key of SNAPSHOT_META_KEYS) {
+      const text = boxes.runtimeMeta.get(key);
+      out[key] = text !== undefined && text.trim() !== '' ? (JSON.parse(text) as unknown) : null;
+    }
+    for (const key of ENTRY_KEYS) {
+      const box = entryBox(boxes, key);
+      if (box.keys().length === 0) continue;
+      const entries: JsonMap = {};
+      for (const k of box.keys()) {
+        const text = box.get(k);
+        if (text !== undefined && text.trim() !== '') entries[k] = JSON.parse(text) as unknown;
+      }
+      out[key] = entries;
+    }
+    return out;
+  } catch (error) {
+    debugLog(`[ChatStore] snapshot decode failed: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+/** The parts of the store that the snapshot carries. */
+export interface SnapshotState {
+  /** Values of the runtime_meta keys whose caches live elsewhere, kept as read. */
+  readonly caches: Map<string, unknown>;
+  readonly sessionModelSelectionOverrides: Map<string, string>;
+  readonly linkedIdentityByScopeAgent: Map<string, JsonMap>;
+  readonly sessionHistory: Map<string, OpenClawHistoryItem[]>;
+  readonly relayStructuredEvents: Map<string, RelayStructuredEvent[]>;
+  readonly localSessionRuntime: Map<string, LocalSessionRuntime>;
+  lastRelayEventCursor: string;
+}
+
+export function emptySnapshotState(): SnapshotState {
+  return {
+    caches: new Map(),
+    sessionModelSelectionOverrides: new Map(),
+    linkedIdentityByScopeAgent: new Map(),
+    sessionHistory: new Map(),
+    relayStructuredEvents: new Map(),
+    localSessionRuntime: new Map(),
+    lastRelayEventCursor: '',
+  };
+}
+
+export function buildSnapshotMap(state: SnapshotState): JsonMap {
+  const out: JsonMap = {};
+  for (const key of SNAPSHOT_META_KEYS) out[key] = state.caches.get(key) ?? null;
+  out.sessionModelSelectionOverrides = Object.fromEntries(state.sessionModelSelectionOverrides);
+  out.lastRelayEventCursor = state.lastRelayEventCursor;
+  out.linkedIdentityByScopeAgent = Object.fromEntries(state.linkedIdentityByScopeAgent);
+  out.sessionHistory = Object.fromEntries(
+    [...state.sessionHistory].map(([k, items]) => [k, items.map((i) => i.toJson())]),
+  );
+  out.relayStructuredEvents = Object.fromEntries(
+    [...state.relayStructuredEvents].map(([k, events]) => [
+      k,
+      events.map(relayStructuredEventToJson),
+    ]),
+  );
+  out.localSessionRuntime = Object.fromEntries(
+    [...state.localSessionRuntime].map(([k, v]) => [k, v.toJson()]),
+  );
+  return out;
+}
+
+function readList<T>(key: string, value: unknown, read: (m: JsonMap) => T): T[] {
+  const out: T[] = [];
+  if (!Array.isArray(value)) return out;
+  for (const element of value) {
+    if (!isStringMap(element)) continue;
+    try {
+      out.push(read(element));
+    } catch (error) {
+      debugLog(`[ChatStore] snapshot entry skipped key=${key}: ${errorText(error)}`);
+    }
+  }
+  return out;
+}
+
+/**
+ * Restores the snapshot into the state. An entry that does not read is skipped and logged; the
+ * rest of the snapshot is restored.
+ */
+export function restoreSnapshotInto(state: SnapshotState, decoded: JsonMap): void {
+  for (const key of SNAPSHOT_META_KEYS) {
+    if (key === 'sessionModelSelectionOverrides' || key === 'lastRelayEventCursor') continue;
+    const value = decoded[key];
+    if (value !== null && value !== undefined) state.caches.set(key, value);
+  }
+  const overrides = decoded.sessionModelSelectionOverrides;
+  if (isStringMap(overrides)) {
+    state.sessionModelSelectionOverrides.clear();
+    for (const [k, v] of Object.entries(overrides)) {
+      const text = v === null || v === undefined ? '' : String(v);
+      if (k.trim() !== '' && text !== '') state.sessionModelSelectionOverrides.set(k.trim(), text);
+    }
+  }
+  const identities = decoded.linkedIdentityByScopeAgent;
+  if (isStringMap(identities)) {
+    state.linkedIdentityByScopeAgent.clear();
+    for (const [k, v] of Object.entries(identities)) {
+      if (isStringMap(v) && k.trim() !== '') state.linkedIdentityByScopeAgent.set(k.trim(), v);
+    }
+  }
+  const history = decoded.sessionHistory;
+  if (isStringMap(history)) {
+    state.sessionHistory.clear();
+    for (const [k, v] of Object.entries(history)) {
+      if (!Array.isArray(v) || k.trim() === '') continue;
+      const items = readList(k, v, (m) => OpenClawHistoryItem.fromJson(m)).filter(
+        (i) => i.kind !== 'text' || i.text.trim() !== '',
+      );
+      state.sessionHistory.set(k.trim(), items);
+    }
+  }
+  const events = decoded.relayStructuredEvents;
+  if (isStringMap(events)) {
+    state.relayStructuredEvents.clear();
+    for (const [k, v] of Object.entries(events)) {
+      if (!Array.isArray(v) || k.trim() === '') continue;
+      const list = readList(k, v, relayStructuredEventFromJson).filter((e) => e.sessionKey !== '');
+      state.relayStructuredEvents.set(k.trim(), list);
+    }
+  }
+  const views = decoded.localSessionRuntime;
+  if (isStringMap(views)) {
+    state.localSessionRuntime.clear();
+    for (const [k, v] of Object.entries(views)) {
+      if (k.trim() === '' || !isStringMap(v)) continue;
+      try {
+        const view = LocalSessionRuntime.fromJson(v);
+        if (view) state.localSessionRuntime.set(k.trim(), view);
+      } catch (error) {
+        debugLog(`[ChatStore] snapshot entry skipped key=${k}: ${errorText(error)}`);
+      }
+    }
+  }
+  state.lastRelayEventCursor = jsonTrimmedString(decoded.lastRelayEventCursor) ?? '';
+}
