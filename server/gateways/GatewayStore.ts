@@ -207,7 +207,7 @@ export class GatewayStore {
       .prepare(
         `SELECT g.*, b.user_id, b.agent_id, b.account_id, b.source, b.bound_at
          FROM gateway_bindings b JOIN gateways g ON g.gateway_id = b.gateway_id
-         WHERE b.user_id = ? ORDER BY b.bound_at, g.created_at, g.gateway_id`,
+         WHERE b.user_id = ? ORDER BY b.bound_at, b.rowid`,
       )
       .all(userId) as BindingRow[];
     return rows.map(toBinding);
