@@ -1,12 +1,50 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './app/styles.css';
+import { AppRoot } from './app/AppRoot';
+import { overrideProvider } from './app/container';
+import { setScreenSize } from './app/layout/scale';
+import { ProviderScope } from './app/ProviderScope';
+import { appLinksProvider } from './app/providers';
+import { runStartup } from './app/startup';
+import { TranslationProvider } from './i18n/TranslationProvider';
+import { AppLinks, withoutAppLinkParameter } from './platform/appLinks';
 
-function App() {
-  return <main>Velmarine</main>;
+function measureScreen(): void {
+  setScreenSize({ width: Math.min(window.innerWidth, 600), height: window.innerHeight });
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  measureScreen();
+  let lastWidth = window.innerWidth;
+  window.addEventListener('resize', () => {
+    // The keyboard shrinks the height only; the layout follows width changes (rotation).
+    if (window.innerWidth !== lastWidth) {
+      lastWidth = window.innerWidth;
+      measureScreen();
+    }
+  });
+
+  // The launching link is taken once and removed from the address so a reload does not repeat it.
+  const links = AppLinks.fromLocation();
+  window.history.replaceState(
+    window.history.state,
+    '',
+    withoutAppLinkParameter(window.location.href),
+  );
+
+  const started = await runStartup({
+    overrides: [overrideProvider(appLinksProvider, () => links)],
+  });
+
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('missing #root');
+  createRoot(rootElement).render(
+    <ProviderScope container={started.container}>
+      <TranslationProvider>
+        <AppRoot startupError={started.startupError} />
+      </TranslationProvider>
+    </ProviderScope>,
+  );
+}
+
+void main();

@@ -1,0 +1,104 @@
+import { Suspense, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useTranslations } from '../i18n/TranslationProvider';
+import { fontSize, scaledHeight, scaledRadius, scaledWidth } from './layout/scale';
+import { ChatsScreen, ProfileScreen, SparkScreen } from './router/lazyScreens';
+import { tabRoutes } from './router/routeTable';
+import { Icon, type IconName } from './views/icons';
+
+const tabIcons: readonly IconName[] = ['chat', 'note', 'profile'];
+
+/** The index of the tab branch a path belongs to, or -1. */
+export function tabIndexOf(pathname: string): number {
+  return tabRoutes.findIndex((p) => pathname === p || pathname.startsWith(`${p}/`));
+}
+
+function TabBarItem({
+  icon,
+  label,
+  selected,
+  onTap,
+}: {
+  readonly icon: IconName;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={selected ? 'vm-tab vm-tab--selected' : 'vm-tab'}
+      onClick={onTap}
+      style={{ padding: `${scaledHeight(5)}px ${scaledWidth(10)}px` }}
+    >
+      <span style={{ height: scaledHeight(4) }} />
+      <span className="vm-tab__icon" style={{ width: scaledRadius(22), height: scaledRadius(22) }}>
+        <Icon
+          name={icon}
+          size={scaledRadius(22)}
+          color="currentColor"
+          strokeWidth={selected ? 2.2 : 1.8}
+        />
+      </span>
+      <span style={{ height: scaledHeight(2) }} />
+      <span className="vm-tab__label" style={{ fontSize: fontSize(10) }}>
+        {label}
+      </span>
+    </button>
+  );
+}
+
+const branches: ReadonlyArray<() => ReactNode> = [
+  () => <ChatsScreen />,
+  () => <SparkScreen />,
+  () => <ProfileScreen />,
+];
+
+/**
+ * The signed-in home: the current tab's page above the bottom tab bar. Tabs once shown stay
+ * mounted while hidden, so each keeps its own state.
+ */
+export function HomeTabShell(): ReactNode {
+  const t = useTranslations();
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const current = Math.max(0, tabIndexOf(pathname));
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([current]));
+  if (!visited.has(current)) setVisited(new Set([...visited, current]));
+  const labels = [t.tabChats, t.tabSpark, t.tabProfile];
+  return (
+    <div className="vm-shell">
+      <div className="vm-shell__body">
+        {branches.map((render, i) =>
+          visited.has(i) ? (
+            <section
+              key={i}
+              className="vm-shell__branch"
+              hidden={i !== current}
+              aria-hidden={i !== current}
+            >
+              <Suspense fallback={<div className="vm-page vm-page--loading" aria-busy="true" />}>
+                {render()}
+              </Suspense>
+            </section>
+          ) : null,
+        )}
+      </div>
+      <div className="vm-tabbar" role="tablist" style={{ minHeight: scaledHeight(56) }}>
+        {labels.map((label, i) => (
+          <TabBarItem
+            key={i}
+            icon={tabIcons[i] ?? 'chat'}
+            label={label}
+            selected={i === current}
+            onTap={() => {
+              if (i !== current) void navigate(tabRoutes[i] ?? '/chats');
+            }}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}

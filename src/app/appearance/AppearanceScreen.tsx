@@ -1,0 +1,272 @@
+import type { ReactNode } from 'react';
+import type { Translations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { mix, toCss, withOpacity } from '../theme/color';
+import {
+  appSkinCatalog,
+  appSkinPresets,
+  paletteFromSkin,
+  type AppSkin,
+  type AppSkinEntry,
+} from '../theme/skins';
+import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
+import { useAppSettings } from '../settings/useAppSettings';
+import { maxFontScale, minFontScale, type SkinMode } from '../settings/AppSettingsController';
+import { usePick } from '../texts';
+import { Icon } from '../views/icons';
+import { PageAppBar } from '../views/SharedChrome';
+import { fontSizeChoices, fontSizeLabelOf, type FontSizeLabel } from '../views/viewGeometry';
+
+const mark = '#6F5AFB';
+
+function sizeLabel(t: Translations, label: FontSizeLabel): string {
+  switch (label) {
+    case 'small':
+      return t.sizeSmall;
+    case 'default':
+      return t.sizeNormal;
+    case 'large':
+      return t.sizeLarge;
+    case 'xlarge':
+      return t.sizeXlarge;
+  }
+}
+
+/** The display name of a skin in the current language. */
+export function skinName(t: Translations, entry: AppSkinEntry): string {
+  return t[entry.nameKey];
+}
+
+function SkinPreview({
+  skin,
+  mode,
+}: {
+  readonly skin: AppSkin;
+  readonly mode: SkinMode;
+}): ReactNode {
+  const grad = (a: string, b: string): string => `linear-gradient(90deg, ${a}, ${b})`;
+  const accent = toCss(skin.accent);
+  const second = toCss(skin.secondaryAccent);
+  return (
+    <div
+      className="vm-skin-preview"
+      aria-hidden="true"
+      style={{
+        height: 110,
+        background: `linear-gradient(135deg, ${toCss(skin.background)}, ${toCss(mix(skin.surface, skin.surfaceVariant, 0.55))})`,
+      }}
+    >
+      <div className="vm-skin-preview__bar" style={{ background: toCss(skin.appBar) }}>
+        <Icon name={mode === 'dark' ? 'moon' : 'sun'} size={12} color={toCss(skin.textMuted)} />
+        <span className="vm-skin-preview__pill" style={{ background: grad(accent, second) }} />
+      </div>
+      <div className="vm-skin-preview__row">
+        <span className="vm-skin-preview__square" style={{ background: grad(accent, second) }} />
+        <span className="vm-skin-preview__lines">
+          <span style={{ background: toCss(withOpacity(skin.text, 0.9)), width: '90%' }} />
+          <span style={{ background: toCss(withOpacity(skin.textMuted, 0.7)), width: '55%' }} />
+        </span>
+      </div>
+      <div
+        className="vm-skin-preview__bottom"
+        style={{ background: grad(accent, toCss(mix(skin.accent, skin.secondaryAccent, 0.5))) }}
+      />
+    </div>
+  );
+}
+
+function SkinCard({
+  entry,
+  skin,
+  mode,
+  modeLabel,
+  selected,
+  selectedLabel,
+  name,
+  border,
+  onTap,
+}: {
+  readonly entry: AppSkinEntry;
+  readonly skin: AppSkin;
+  readonly mode: SkinMode;
+  readonly modeLabel: string;
+  readonly selected: boolean;
+  readonly selectedLabel: string;
+  readonly name: string;
+  readonly border: string;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="vm-skin-card"
+      aria-pressed={selected}
+      aria-label={`${name} · ${modeLabel}`}
+      data-skin={entry.preset}
+      data-mode={mode}
+      onClick={onTap}
+      style={{ borderColor: border, borderRadius: scaledRadius(16) }}
+    >
+      <span className="vm-skin-card__head">
+        <span
+          className="vm-skin-card__dot"
+          style={{
+            background: toCss(skin.accent),
+            boxShadow: `0 2px 6px ${toCss(withOpacity(skin.accent, 0.32))}`,
+          }}
+        />
+        <span className="vm-skin-card__name" style={{ fontSize: fontSize(13) }}>
+          {name}
+        </span>
+        {selected ? (
+          <span className="vm-skin-card__check" style={{ background: mark }}>
+            <Icon name="check" size={12} color="#fff" strokeWidth={3} />
+          </span>
+        ) : null}
+      </span>
+      <SkinPreview skin={skin} mode={mode} />
+      <span className="vm-skin-card__foot" style={{ fontSize: fontSize(12) }}>
+        <Icon
+          name={mode === 'dark' ? 'moon' : 'sun'}
+          size={14}
+          color={selected ? mark : 'rgba(59,59,77,0.7)'}
+        />
+        <span style={{ color: selected ? mark : 'rgba(59,59,77,0.7)', fontWeight: 600 }}>
+          {selected ? selectedLabel : modeLabel}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** Picks the colour skin and the font size; every change applies at once. */
+export function AppearanceScreen(): ReactNode {
+  const t = useTranslations();
+  const pick = usePick();
+  const settings = useAppSettings();
+  const factor = settings.fontScale;
+  const current = fontSizeLabelOf(factor);
+  const activeName = skinName(t, settings.activeSkinEntry);
+  const light = pick('Light', '浅色');
+  const dark = pick('Dark', '深色');
+  const selectedLabel = pick('Selected', '已选中');
+  const border = toCss(paletteFromSkin(settings.lightAppSkin, 'light').borderStrong);
+  const steps = Math.round((maxFontScale - minFontScale) / 0.05);
+  return (
+    <div className="vm-page vm-appearance">
+      <PageAppBar title={pick('Theme Skins', '皮肤主题')} backLabel={pick('Back', '返回')} />
+      <main
+        className="vm-appearance__body"
+        style={{ padding: `0 ${scaledWidth(16)}px ${scaledHeight(32)}px` }}
+      >
+        <p className="vm-appearance__heading" style={{ fontSize: fontSize(14) }}>
+          {t.appearanceSkinCurrent({ name: activeName, mode: light })}
+        </p>
+        <section className="vm-appearance__card" aria-label={pick('Theme Skins', '皮肤主题')}>
+          <div className="vm-skin-grid">
+            {appSkinPresets.map((p) => {
+              const entry = appSkinCatalog.get(p);
+              if (!entry) return null;
+              return (
+                <SkinCard
+                  key={`dark-${p}`}
+                  entry={entry}
+                  skin={entry.dark}
+                  mode="dark"
+                  modeLabel={dark}
+                  selected={false}
+                  selectedLabel={selectedLabel}
+                  name={skinName(t, entry)}
+                  border={border}
+                  onTap={() => settings.selectSkin('dark', p)}
+                />
+              );
+            })}
+            {appSkinPresets.map((p) => {
+              const entry = appSkinCatalog.get(p);
+              if (!entry) return null;
+              return (
+                <SkinCard
+                  key={`light-${p}`}
+                  entry={entry}
+                  skin={entry.light}
+                  mode="light"
+                  modeLabel={light}
+                  selected={settings.activePreset === p}
+                  selectedLabel={selectedLabel}
+                  name={skinName(t, entry)}
+                  border={border}
+                  onTap={() => settings.selectSkin('light', p)}
+                />
+              );
+            })}
+          </div>
+        </section>
+        <section
+          className="vm-appearance__card vm-font-card"
+          aria-label={pick('Font Size', '字体大小')}
+        >
+          <h2 className="vm-font-card__title" style={{ fontSize: fontSize(15) }}>
+            {pick('Font Size', '字体大小')}
+          </h2>
+          <div className="vm-font-card__preview">
+            <p style={{ fontSize: 13 * factor, lineHeight: 1.5, color: '#000', margin: 0 }}>
+              {pick('Please make this copy more attractive.', '帮我把这段改得更吸引人。')}
+            </p>
+            <p style={{ fontSize: 11 * factor, color: 'rgba(59,59,77,0.55)', margin: 0 }}>
+              Velmarine · OpenClaw
+            </p>
+          </div>
+          <div className="vm-font-card__row">
+            <span data-testid="font-size-current" style={{ fontSize: fontSize(13) }}>
+              {t.fontSizeCurrent({
+                value: sizeLabel(t, current),
+                percent: Math.round(factor * 100),
+              })}
+            </span>
+            <button
+              type="button"
+              className="vm-text-button"
+              onClick={() => settings.setFontScale(1.0)}
+            >
+              {pick('Reset', '恢复默认')}
+            </button>
+          </div>
+          <div className="vm-font-card__slider">
+            <span aria-hidden="true" style={{ fontSize: 12 }}>
+              A
+            </span>
+            <input
+              type="range"
+              min={minFontScale}
+              max={maxFontScale}
+              step={(maxFontScale - minFontScale) / steps}
+              value={factor}
+              aria-label={pick('Font Size', '字体大小')}
+              onChange={(e) => settings.setFontScale(Number(e.currentTarget.value))}
+            />
+            <span aria-hidden="true" style={{ fontSize: 20 }}>
+              A
+            </span>
+          </div>
+          <div className="vm-font-chips" role="group">
+            {fontSizeChoices.map((c) => {
+              const selected = c.label === current;
+              return (
+                <button
+                  key={c.label}
+                  type="button"
+                  aria-pressed={selected}
+                  className={selected ? 'vm-font-chip vm-font-chip--selected' : 'vm-font-chip'}
+                  onClick={() => settings.setFontScale(c.factor)}
+                >
+                  {sizeLabel(t, c.label)}
+                </button>
+              );
+            })}
+          </div>
+        </section>
+      </main>
+    </div>
+  );
+}

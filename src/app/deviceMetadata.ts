@@ -1,0 +1,106 @@
+import { devicePlatform, readOsVersion, readPlatformLocaleName } from '../platform/deviceInfo';
+
+/** The device facts sent with the plain relay calls. */
+export class DeviceMetadata {
+  constructor(
+    readonly deviceId: string,
+    readonly platform: string,
+    readonly osVersion: string,
+    readonly appVersion: string,
+    readonly buildNumber: string,
+    readonly locale: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `DeviceMetadata(deviceId: ${this.deviceId}, platform: ${this.platform}, osVersion: ${this.osVersion}, appVersion: ${this.appVersion}, buildNumber: ${this.buildNumber}, locale: ${this.locale})`;
+  }
+}
+
+/** The client_identity box as the local user id needs it. */
+export interface IdentityBox {
+  get(key: string): string | undefined;
+  put(key: string, value: string): Promise<void>;
+}
+
+const idAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** "tarn-" and 8 characters of a-z and 0-9 from the platform's secure random source. */
+export function newLocalUserId(
+  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
+  let out = '';
+  while (out.length < 8) {
+    const bytes = random(new Uint8Array(16));
+    for (const b of bytes) {
+      // 252 = 7 * 36: drop the few values that would bias the draw
+      if (b < 252 && out.length < 8) out += idAlphabet[b % 36];
+    }
+  }
+  return `tarn-${out}`;
+}
+
+/** The stored local user id, made and stored once when there is none. */
+export async function loadOrCreateLocalUserId(box: IdentityBox): Promise<string> {
+  const stored = (box.get('userId') ?? '').trim();
+  if (stored !== '') return stored;
+  const id = newLocalUserId();
+  await box.put('userId', id);
+  return id;
+}
+
+export interface DeviceSources {
+  readonly identityBox: () => IdentityBox;
+  readonly osVersion?: () => string;
+  readonly localeName?: () => string;
+}
+
+/** The device metadata and the six default request headers; built once. */
+export class DeviceHeaders {
+  #metadata: DeviceMetadata | null = null;
+  #headers: Readonly<Record<string, string>> = {};
+  readonly #sources: DeviceSources;
+
+  constructor(sources: DeviceSources) {
+    this.#sources = sources;
+  }
+
+  get metadata(): DeviceMetadata | null {
+    return this.#metadata;
+  }
+
+  /** Empty until `initDeviceMetadata` has run, then exactly six headers. */
+  get defaultRequestHeaders(): Readonly<Record<string, string>> {
+    return this.#headers;
+  }
+
+  async initDeviceMetadata(version: string, buildNumber: string): Promise<void> {
+    if (this.#metadata) return;
+    const deviceId = await loadOrCreateLocalUserId(this.#sources.identityBox());
+    let osVersion = '';
+    try {
+      osVersion = (this.#sources.osVersion ?? readOsVersion)();
+    } catch {
+      osVersion = '';
+    }
+    const locale = (this.#sources.localeName ?? readPlatformLocaleName)();
+    const meta = new DeviceMetadata(
+      deviceId,
+      devicePlatform,
+      osVersion,
+      version.trim() === '' ? '0.0.0' : version,
+      buildNumber.trim() === '' ? '0' : buildNumber,
+      locale,
+    );
+    this.#metadata = meta;
+    this.#headers = Object.freeze({
+      'X-Device-Id': meta.deviceId,
+      'X-Platform': meta.platform,
+      'X-OS-Version': meta.osVersion,
+      'X-App-Version': meta.appVersion,
+      'X-Build-Number': meta.buildNumber,
+      'X-Locale': meta.locale,
+    });
+  }
+}

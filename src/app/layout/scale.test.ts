@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { scaledFont, scaledHeight, scaledRadius, scaledWidth } from './scale';
+
+describe('layout scaling', () => {
+  it.each([
+    { screen: { width: 375, height: 812 }, fn: scaledFont, size: 15, want: 15 },
+    { screen: { width: 414, height: 896 }, fn: scaledFont, size: 15, want: 16.5 },
+    { screen: { width: 414, height: 896 }, fn: scaledWidth, size: 20, want: 22.08 },
+    { screen: { width: 414, height: 896 }, fn: scaledHeight, size: 20, want: 22.0689 },
+    { screen: { width: 600, height: 960 }, fn: scaledWidth, size: 10, want: 11.8 },
+    { screen: { width: 600, height: 960 }, fn: scaledHeight, size: 10, want: 11.2 },
+    { screen: { width: 600, height: 960 }, fn: scaledRadius, size: 10, want: 11.2 },
+    { screen: { width: 320, height: 568 }, fn: scaledFont, size: 16, want: 13.653 },
+    { screen: { width: 0, height: 0 }, fn: scaledWidth, size: 10, want: 10 },
+    { screen: { width: Number.NaN, height: 812 }, fn: scaledFont, size: 10, want: 10 },
+  ])('$fn.name of $size on $screen.width x $screen.height', ({ screen, fn, size, want }) => {
+    expect(fn(size, screen)).toBeCloseTo(want, 2);
+  });
+});

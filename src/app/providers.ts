@@ -1,0 +1,122 @@
+import { AppLinks } from '../platform/appLinks';
+import type { Box } from '../platform/boxStore';
+import { Connectivity } from '../platform/connectivity';
+import { Preferences } from '../platform/preferences';
+import { ChatStore } from '../store/ChatStore';
+import { provider, type ProviderContainer } from './container';
+import { LocalBoxes } from './LocalBoxes';
+import { AppSettingsController } from './settings/AppSettingsController';
+import { ToastCenter } from './toast/ToastCenter';
+import { builtInRelayBaseUrl } from './http/relayUrl';
+
+export const localBoxesProvider = provider('LocalBoxes', () => new LocalBoxes());
+
+export const chatStoreProvider = provider(
+  'ChatStore',
+  (c) => new ChatStore({ require: (name) => c.read(localBoxesProvider).require(name) }),
+);
+
+export const appSettingsProvider = provider(
+  'AppSettingsController',
+  (c) => new AppSettingsController(() => c.read(localBoxesProvider).require('theme')),
+);
+
+export const toastCenterProvider = provider('ToastCenter', () => new ToastCenter());
+export const appLinksProvider = provider('AppLinks', () => AppLinks.fromLocation());
+export const connectivityProvider = provider('Connectivity', () => new Connectivity());
+export const preferencesProvider = provider('Preferences', () => new Preferences());
+
+/** Access to the agent_threads box; none until the local boxes are ready. */
+export const agentThreadBoxProvider = provider<Box | null>('AgentThreadBox', () => null);
+
+/** Where and how the agents API is reached. */
+export interface AgentApiConfig {
+  readonly baseUri: URL;
+  readonly token: string | null;
+  readonly capabilities: string;
+}
+
+export const agentCapabilities = 'thinking,interrupt,subagent,media,webview,todo';
+
+/** The agents API configuration from a relay URL and app-user token. */
+export function agentApiConfigFor(relayUrl: string, appUserToken: string): AgentApiConfig {
+  const url = relayUrl.trim();
+  let baseUri: URL;
+  try {
+    baseUri = new URL(url === '' ? builtInRelayBaseUrl() : url);
+  } catch {
+    baseUri = new URL(builtInRelayBaseUrl());
+  }
+  const token = appUserToken.trim();
+  return { baseUri, token: token === '' ? null : token, capabilities: agentCapabilities };
+}
+
+const configKey = (c: ProviderContainer): string => {
+  const config = c.read(chatStoreProvider).config;
+  return `${config.relayUrl}#${config.relayAppUserToken}`;
+};
+
+export const agentApiConfigProvider = provider<AgentApiConfig>(
+  'AgentApiConfig',
+  (c) => {
+    const config = c.read(chatStoreProvider).config;
+    return agentApiConfigFor(config.relayUrl, config.relayAppUserToken);
+  },
+  (c) => configKey(c),
+);
+
+/**
+ * The agents API client and its event stream client, built from `AgentApiConfig`. Until the relay
+ * clients are wired in, reading them fails and the bootstrap is deferred.
+ */
+export const agentApiProvider = provider<object>(
+  'AgentApi',
+  () => {
+    throw new Error('AgentApi is not available yet');
+  },
+  (c) => configKey(c),
+);
+
+export const agentSseClientProvider = provider<object>(
+  'AgentSseClient',
+  () => {
+    throw new Error('AgentSseClient is not available yet');
+  },
+  (c) => configKey(c),
+);
+
+/** What start-up needs of the Spark pending-upload worker. */
+export interface SparkUploadMetaLike {
+  readonly fileName: string;
+  readonly mediaType: string;
+  readonly kind: string;
+}
+
+export type SparkUploadFunction = (path: string, meta: SparkUploadMetaLike) => Promise<string>;
+
+export interface SparkPendingUploadWorkerLike {
+  init(): Promise<void>;
+  resumePending(upload: SparkUploadFunction): Promise<void>;
+}
+
+/** The one Spark pending-upload worker; without the notes subsystem it has nothing to resume. */
+export const sparkPendingUploadWorkerProvider = provider<SparkPendingUploadWorkerLike>(
+  'SparkPendingUploadWorker',
+  () => ({
+    init: () => Promise.resolve(),
+    resumePending: () => Promise.resolve(),
+  }),
+);
+
+/** Reads a stored file and uploads it to the object store, giving its URL. */
+export type RelayFileUploader = (args: {
+  readonly relayUrl: string;
+  readonly token: string;
+  readonly path: string;
+  readonly meta: SparkUploadMetaLike;
+}) => Promise<string>;
+
+export const relayFileUploaderProvider = provider<RelayFileUploader>(
+  'RelayFileUploader',
+  () => () => Promise.reject(new Error('file upload is not available yet')),
+);
