@@ -442,13 +442,13 @@ export class TranslationsEn {
     return 'System Permission Management';
   }
   get appPermissionSettingsSub(): string {
-    return 'Camera, microphone, photos';
+    return 'Photos and image access';
   }
   get appPermissionsCameraDesc(): string {
     return 'When you scan a QR code to pair an OpenClaw device, Velmarine turns on the camera only for that scan and never records or uploads the preview.';
   }
   get appPermissionsCameraTitle(): string {
-    return 'Camera access';
+    return 'Camera';
   }
   get appPermissionsIntroAfterLink(): string {
     return ' to review or adjust permissions granted to Velmarine.';
@@ -457,22 +457,22 @@ export class TranslationsEn {
     return 'You can open ';
   }
   get appPermissionsMicrophoneTitle(): string {
-    return 'Microphone access';
+    return 'Microphone';
   }
   get appPermissionsPhotosDesc(): string {
     return 'When you send images or choose media from the gallery, Velmarine reads only the photos or videos you select.';
   }
   get appPermissionsPhotosTitle(): string {
-    return 'Photos and image access';
+    return 'Photos / Media';
   }
   get appPermissionsSystemSettings(): string {
     return 'System Settings';
   }
   get permissionRationaleTitle(): string {
-    return 'Permission needed';
+    return 'Permission usage';
   }
   get permissionGoToSettings(): string {
-    return 'Go to Settings';
+    return 'Open settings';
   }
   permissionRationaleCamera(args: { readonly appName: unknown }): string {
     return (
@@ -493,7 +493,7 @@ export class TranslationsEn {
     );
   }
   get connectedDevices(): string {
-    return 'Connected devices';
+    return 'Connected Devices';
   }
   get deleteDevice(): string {
     return 'Delete Device';
@@ -709,7 +709,7 @@ export class TranslationsEn {
     return 'Theme, skin and font size';
   }
   get appearanceTitle(): string {
-    return 'Appearance';
+    return 'Theme Skins';
   }
   get darkMode(): string {
     return 'Dark mode';
@@ -718,7 +718,7 @@ export class TranslationsEn {
     return 'Easier on the eyes at night';
   }
   get fontSize(): string {
-    return 'Font size';
+    return 'Font Size';
   }
   fontSizeCurrent(args: { readonly value: unknown; readonly percent: unknown }): string {
     return 'Current size: ' + String(args.value) + ' · ' + String(args.percent) + '%';
@@ -727,7 +727,7 @@ export class TranslationsEn {
     return 'Reset';
   }
   get sampleText(): string {
-    return 'The quick reply from your agent looks like this.';
+    return 'Please make this copy more attractive.';
   }
   get sizeLarge(): string {
     return 'Large';
@@ -1033,13 +1033,13 @@ export class TranslationsEn {
     return 'Session not found';
   }
   get sessionNew(): string {
-    return 'New session';
+    return 'New Session';
   }
   get sessionNewConfirmDesc(): string {
     return 'This will replace the current conversation content and switch to a fresh session. Continue?';
   }
   get sessionNewConfirmTitle(): string {
-    return 'Start a new session?';
+    return 'Create a new session?';
   }
   get sessionNowRunning(): string {
     return 'Running';
@@ -1078,7 +1078,7 @@ export class TranslationsEn {
     return 'Scan to download';
   }
   get shareCardTagline(): string {
-    return 'Command AI. Start here.\nvelmarine.app';
+    return 'Command AI. Start here.\nwww.velmarine.example';
   }
   get shareCardUserRole(): string {
     return 'User';
@@ -2291,7 +2291,7 @@ export class TranslationsEn {
     return 'Failed to fetch models (HTTP ' + String(args.code) + ')';
   }
   get gatewayConnectionTitle(): string {
-    return 'Gateway connection';
+    return 'OpenClaw Connection';
   }
   gatewayHttpFail(args: { readonly code: unknown }): string {
     return 'Gateway request failed (HTTP ' + String(args.code) + ')';
@@ -2303,7 +2303,7 @@ export class TranslationsEn {
     return 'Gateway RPC call failed';
   }
   get gatewaySaveOk(): string {
-    return 'Settings saved';
+    return 'Gateway settings saved';
   }
   get gatewaySettings(): string {
     return 'Gateway Settings';
@@ -2318,7 +2318,7 @@ export class TranslationsEn {
     return 'Client sends POST /v1/responses and includes x-openclaw-session-key for session context. Relay uses the built-in public URL.';
   }
   get gatewayTokenHint(): string {
-    return 'Gateway access token';
+    return 'YOUR_GATEWAY_TOKEN';
   }
   get gatewayUrl(): string {
     return 'Gateway URL';
@@ -2375,16 +2375,16 @@ export class TranslationsEn {
     return 'relayUrl is required';
   }
   get saveConfig(): string {
-    return 'Save settings';
+    return 'Save';
   }
   get sessionKeyRequired(): string {
     return 'sessionKey is required';
   }
   get testConnection(): string {
-    return 'Test connection';
+    return 'Test';
   }
   get token(): string {
-    return 'Token';
+    return 'Bearer Token';
   }
   get httpErrorAuth(): string {
     return 'Authentication failed. Please check your Token settings.';
@@ -3482,7 +3482,7 @@ export class TranslationsEn {
     return 'Tokens';
   }
   get contactStatToolCalls(): string {
-    return 'Tool calls';
+    return 'Tool Calls';
   }
   get contactUnknown(): string {
     return 'Unknown';
@@ -3686,7 +3686,7 @@ export class TranslationsEn {
     return 'Sent at ' + String(args.time);
   }
   get chatsAgentTabTitle(): string {
-    return 'Agents';
+    return 'Agent';
   }
   get aiIdentityAvatarLabel(): string {
     return 'Avatar';
@@ -4226,10 +4226,10 @@ export class TranslationsEn {
     return 'This note is empty';
   }
   get sparkAddTitleHint(): string {
-    return 'Add a title';
+    return 'Add title';
   }
   get sparkAddBodyHint(): string {
-    return 'Write something...';
+    return 'Add content';
   }
   get sparkEmptyDesc(): string {
     return 'Your inspiration space. Jot down ideas anytime.';
@@ -4256,7 +4256,7 @@ export class TranslationsEn {
     return 'Please enter a valid link';
   }
   get sparkLinkTextHint(): string {
-    return 'Text to show';
+    return 'Enter link text';
   }
   get sparkLinkTextLabel(): string {
     return 'Text';
@@ -4265,7 +4265,7 @@ export class TranslationsEn {
     return 'Enter a URL or local file path';
   }
   get sparkLinkUrlLabel(): string {
-    return 'Link';
+    return 'URL';
   }
   get sparkNewNote(): string {
     return 'New Note';

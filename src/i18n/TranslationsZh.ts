@@ -439,13 +439,13 @@ export class TranslationsZh extends TranslationsEn {
     return '系统权限管理';
   }
   override get appPermissionSettingsSub(): string {
-    return '相机、麦克风、相册';
+    return '相册与图片访问';
   }
   override get appPermissionsCameraDesc(): string {
     return '当您扫码配对 OpenClaw 设备时，Velmarine 仅在扫码过程中启用相机，不会录制或上传取景画面。';
   }
   override get appPermissionsCameraTitle(): string {
-    return '相机访问';
+    return '相机';
   }
   override get appPermissionsIntroAfterLink(): string {
     return '查看或调整 Velmarine 已获得的权限。';
@@ -454,22 +454,22 @@ export class TranslationsZh extends TranslationsEn {
     return '您可以前往';
   }
   override get appPermissionsMicrophoneTitle(): string {
-    return '麦克风访问';
+    return '麦克风';
   }
   override get appPermissionsPhotosDesc(): string {
     return '当您发送图片或从相册选择媒体内容时，Velmarine 仅会读取您主动选择的照片或视频。';
   }
   override get appPermissionsPhotosTitle(): string {
-    return '相册与图片访问';
+    return '相册 / 图片';
   }
   override get appPermissionsSystemSettings(): string {
     return '系统设置';
   }
   override get permissionRationaleTitle(): string {
-    return '需要权限';
+    return '权限使用说明';
   }
   override get permissionGoToSettings(): string {
-    return '前往设置';
+    return '去设置';
   }
   override permissionRationaleCamera(args: { readonly appName: unknown }): string {
     return (
@@ -694,7 +694,7 @@ export class TranslationsZh extends TranslationsEn {
     return 'Velmarine · OpenClaw';
   }
   override get appearanceSelected(): string {
-    return '已选择';
+    return '已选中';
   }
   override get appearanceSkin(): string {
     return '皮肤';
@@ -709,7 +709,7 @@ export class TranslationsZh extends TranslationsEn {
     return '主题、皮肤与字号';
   }
   override get appearanceTitle(): string {
-    return '外观设置';
+    return '皮肤主题';
   }
   override get darkMode(): string {
     return '深色模式';
@@ -727,7 +727,7 @@ export class TranslationsZh extends TranslationsEn {
     return '恢复默认';
   }
   override get sampleText(): string {
-    return '智能体的回复会以这样的字号显示。';
+    return '帮我把这段改得更吸引人。';
   }
   override get sizeLarge(): string {
     return '大';
@@ -1030,13 +1030,13 @@ export class TranslationsZh extends TranslationsEn {
     return '会话不存在';
   }
   override get sessionNew(): string {
-    return '新建会话';
+    return '新建对话';
   }
   override get sessionNewConfirmDesc(): string {
     return '这会替换当前对话内容并切换到一个全新的 Session，是否继续？';
   }
   override get sessionNewConfirmTitle(): string {
-    return '开启新会话？';
+    return '新建 Session？';
   }
   override get sessionNowRunning(): string {
     return '运行中';
@@ -1075,7 +1075,7 @@ export class TranslationsZh extends TranslationsEn {
     return '扫码下载';
   }
   override get shareCardTagline(): string {
-    return '驾驭AI，从此开始\nvelmarine.app';
+    return '驾驭AI，从此开始\nwww.velmarine.example';
   }
   override get shareCardUserRole(): string {
     return '用户';
@@ -1123,7 +1123,7 @@ export class TranslationsZh extends TranslationsEn {
     return '回复中…';
   }
   override get streamingOutputActive(): string {
-    return '正在生成…';
+    return '生成中…';
   }
   override get streamingOutputFailed(): string {
     return '发送失败！';
@@ -1683,7 +1683,7 @@ export class TranslationsZh extends TranslationsEn {
     return '输入';
   }
   override get sheetUsageMessages(): string {
-    return '消息数';
+    return '消息数量';
   }
   override sheetUsageMessagesSub(args: {
     readonly user: unknown;
@@ -2163,7 +2163,7 @@ export class TranslationsZh extends TranslationsEn {
     return '当前设备';
   }
   override get agentId(): string {
-    return '智能体 ID';
+    return 'Agent ID';
   }
   override get agentNoResponse(): string {
     return '（OpenClaw 未返回有效响应）';
@@ -2295,7 +2295,7 @@ export class TranslationsZh extends TranslationsEn {
     return '获取模型失败（HTTP ' + String(args.code) + '）';
   }
   override get gatewayConnectionTitle(): string {
-    return 'Gateway 连接';
+    return 'OpenClaw 连接配置';
   }
   override gatewayHttpFail(args: { readonly code: unknown }): string {
     return '网关请求失败（HTTP ' + String(args.code) + '）';
@@ -2307,7 +2307,7 @@ export class TranslationsZh extends TranslationsEn {
     return 'Gateway RPC 调用失败';
   }
   override get gatewaySaveOk(): string {
-    return '设置已保存';
+    return 'Gateway 配置已保存';
   }
   override get gatewaySettings(): string {
     return 'Gateway 设置';
@@ -2322,10 +2322,10 @@ export class TranslationsZh extends TranslationsEn {
     return '客户端会调用 POST /v1/responses，并自动附带 x-openclaw-session-key 以维持会话上下文。Relay 使用内置公共地址。';
   }
   override get gatewayTokenHint(): string {
-    return 'Gateway 访问令牌';
+    return 'YOUR_GATEWAY_TOKEN';
   }
   override get gatewayUrl(): string {
-    return 'Gateway 地址';
+    return 'Gateway URL';
   }
   override get gatewayUrlHint(): string {
     return 'http://<host>:<port>';
@@ -2373,13 +2373,13 @@ export class TranslationsZh extends TranslationsEn {
     return 'Relay 响应缺少 session';
   }
   override get relayUrl(): string {
-    return 'Relay 地址';
+    return 'Relay URL';
   }
   override get relayUrlRequired(): string {
     return 'relayUrl 不能为空';
   }
   override get saveConfig(): string {
-    return '保存设置';
+    return '保存配置';
   }
   override get sessionKeyRequired(): string {
     return 'sessionKey 不能为空';
@@ -2388,7 +2388,7 @@ export class TranslationsZh extends TranslationsEn {
     return '测试连接';
   }
   override get token(): string {
-    return '令牌';
+    return 'Bearer Token';
   }
   override get httpErrorAuth(): string {
     return '认证失败，请检查 Token 配置';
@@ -3485,7 +3485,7 @@ export class TranslationsZh extends TranslationsEn {
     return '技能';
   }
   override get contactStatTokens(): string {
-    return 'Token 用量';
+    return 'Tokens';
   }
   override get contactStatToolCalls(): string {
     return '工具调用';
@@ -4238,7 +4238,7 @@ export class TranslationsZh extends TranslationsEn {
     return '添加标题';
   }
   override get sparkAddBodyHint(): string {
-    return '写点什么...';
+    return '添加正文';
   }
   override get sparkEmptyDesc(): string {
     return '这是你的灵感空间，随时记录新想法';
@@ -4256,7 +4256,7 @@ export class TranslationsZh extends TranslationsEn {
     return '插入图片';
   }
   override get sparkInsertLink(): string {
-    return '插入链接';
+    return '插入超链接';
   }
   override get sparkInsertVideo(): string {
     return '插入视频';
@@ -4265,16 +4265,16 @@ export class TranslationsZh extends TranslationsEn {
     return '请填写有效的链接地址';
   }
   override get sparkLinkTextHint(): string {
-    return '显示的文字';
+    return '请输入链接文本';
   }
   override get sparkLinkTextLabel(): string {
-    return '文字';
+    return '显示文本';
   }
   override get sparkLinkUrlHint(): string {
     return '请输入 URL 或本地路径';
   }
   override get sparkLinkUrlLabel(): string {
-    return '链接';
+    return '链接地址';
   }
   override get sparkNewNote(): string {
     return '新建笔记';

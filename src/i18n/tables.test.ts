@@ -8,8 +8,14 @@ const en = new TranslationsEn();
 const zh = new TranslationsZh();
 
 // Texts that are the same in both languages on purpose: product names, the language page's
-// own-language names, code words and formats.
+// own-language names, code words and formats, and the gateway form's field labels.
 const SAME_IN_BOTH = new Set([
+  'agentId',
+  'contactStatTokens',
+  'gatewayTokenHint',
+  'gatewayUrl',
+  'relayUrl',
+  'token',
   'appBrandAccent',
   'appBrandPrimary',
   'appTitle',
