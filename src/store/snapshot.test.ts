@@ -12,7 +12,7 @@ import { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
 import { MemoryBox } from './testing';
 import { TokenUsage } from './VessaConversation';
 
-function boxes(): SnapshotBoxes & Record<string, MemoryBox> {
+function boxes(): { [K in keyof SnapshotBoxes]: MemoryBox } {
   return {
     runtimeMeta: new MemoryBox(),
     identityCache: new MemoryBox(),
