@@ -23,7 +23,11 @@ function buildEnv(): RelayEnv | undefined {
  * development relay when the setting is missing or blank. Never ends with a slash.
  */
 export function builtInRelayBaseUrl(): string {
-  const raw = buildEnv()?.VITE_RELAY_URL;
+  return relayUrlFromSetting(buildEnv()?.VITE_RELAY_URL);
+}
+
+/** The relay base URL that a setting's value names: trimmed, without trailing slashes. */
+export function relayUrlFromSetting(raw: unknown): string {
   const value = typeof raw === 'string' ? raw.trim() : '';
   const url = value === '' ? DEFAULT_RELAY_URL : value;
   return url.replace(/\/+$/, '');
