@@ -165,12 +165,13 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     }
     return next();
   });
-  app.use(
-    '/v1/*',
-    bodyLimit({
-      maxSize: JSON_BODY_LIMIT,
-      onError: (c) => apiError(c, 413, 'schema.too_large', 'body too large'),
-    }),
+  const jsonLimit = bodyLimit({
+    maxSize: JSON_BODY_LIMIT,
+    onError: (c) => apiError(c, 413, 'schema.too_large', 'body too large'),
+  });
+  // Object bytes have the per-ticket cap of their own route.
+  app.use('/v1/*', (c, next) =>
+    c.req.path.startsWith('/v1/objects/') ? next() : jsonLimit(c, next),
   );
 
   const modules: RelayModule[] = [
@@ -210,7 +211,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     app.use('/*', serveStatic({ root: relative(process.cwd(), root) || '.' }));
     // Client-side routes fall back to the app shell; API-like paths get the JSON 404.
     app.get('*', (c) => {
-      if (/^\/(v1|objects|legal|__test)(\/|$)/.test(c.req.path)) {
+      if (/^\/(v1|legal|__test)(\/|$)/.test(c.req.path)) {
         return apiError(c, 404, 'not_found', 'not found');
       }
       if (!existsSync(indexPath)) return c.text('The app is not built: run "npm run build".', 503);

@@ -52,7 +52,7 @@ export class RequestRecorder {
       const length = Number(c.req.header('Content-Length') ?? '0');
       const isText = /json|text\//i.test(type);
       // Object bytes are streamed to disk by their route, so they are never read here.
-      const streamed = url.pathname.startsWith('/objects/');
+      const streamed = url.pathname.startsWith('/v1/objects/');
       if (isText && !streamed && c.req.method !== 'GET' && length <= MAX_RECORDED_BODY) {
         const text = await c.req.text().catch(() => '');
         if (/json/i.test(type)) {

@@ -207,7 +207,7 @@ export class ObjectStore implements ObjectStoreApi {
     const sig = this.#signer.sign('put', [oid, expiresAt, sizeBytes, type]);
     return {
       objectKey,
-      uploadPath: `/objects/${oid}?exp=${expiresAt}&max=${sizeBytes}&sig=${sig}`,
+      uploadPath: `/v1/objects/${oid}?exp=${expiresAt}&max=${sizeBytes}&sig=${sig}`,
       mediaType: type,
       maxBytes: sizeBytes,
       expiresAt: expiresAt * 1000,
@@ -326,7 +326,7 @@ export class ObjectStore implements ObjectStoreApi {
     const row = this.#committedRow(userId, key);
     if (!row) return null;
     const exp = Math.floor(this.#now() / 1000) + ttlSeconds;
-    return `/objects/${row.oid}?exp=${exp}&sig=${this.#signer.sign('get', [row.oid, exp])}`;
+    return `/v1/objects/${row.oid}?exp=${exp}&sig=${this.#signer.sign('get', [row.oid, exp])}`;
   }
 
   /** Checks a signed GET and returns the object's bytes and record. */

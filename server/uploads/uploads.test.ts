@@ -71,7 +71,7 @@ describe('upload chain', () => {
     expect(ticket.objectKey).toMatch(/^uploads\/tarn-alice001\/[0-9a-f-]{36}\/my_photo\.jpg$/);
     expect(ticket.method).toBe('PUT');
     expect(ticket.headers).toEqual({ 'Content-Type': 'image/jpeg' });
-    expect(ticket.uploadUrl.startsWith(relay.url + '/objects/')).toBe(true);
+    expect(ticket.uploadUrl.startsWith(relay.url + '/v1/objects/')).toBe(true);
     // Not usable before the bytes arrive.
     const early = await relay.call('POST', '/v1/app-users/me/uploads/commit', {
       token: alice,
@@ -226,6 +226,18 @@ describe('upload chain', () => {
     const res = await sign(alice, body);
     expect(res.status).toBe(status);
     if (message) expect((res.body as { error: { message: string } }).error.message).toBe(message);
+  });
+
+  it('takes objects larger than the JSON body cap', async () => {
+    const bytes = new Uint8Array(3 * 1024 * 1024).fill(7);
+    const ticket = await upload(alice, bytes, 'image/jpeg', 'big.jpg');
+    const got = await relay.call(
+      'GET',
+      `/v1/app-users/me/uploads/get?key=${encodeURIComponent(ticket.objectKey)}`,
+      { token: alice },
+    );
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-length')).toBe(String(bytes.byteLength));
   });
 
   it('refuses more bytes than the ticket allows and keeps nothing', async () => {

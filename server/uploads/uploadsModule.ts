@@ -66,7 +66,7 @@ export function createUploadsModule(store: ObjectStore): RelayModule {
         });
       });
 
-      app.put('/objects/:oid', async (c) => {
+      app.put('/v1/objects/:oid', async (c) => {
         const row = store.checkPut(
           c.req.param('oid'),
           c.req.query('exp') ?? '',
@@ -118,7 +118,7 @@ export function createUploadsModule(store: ObjectStore): RelayModule {
         return c.json({ getUrl: originOf(c) + path });
       });
 
-      app.get('/objects/:oid', async (c) => {
+      app.get('/v1/objects/:oid', async (c) => {
         const found = await store.readSigned(
           c.req.param('oid'),
           c.req.query('exp') ?? '',
