@@ -1519,7 +1519,7 @@ export class TranslationsEn {
     return 'More';
   }
   get sheetMoreTitle(): string {
-    return 'More actions';
+    return 'Scheduled Tasks';
   }
   get sheetSettingsApproval(): string {
     return 'Approvals';
@@ -2508,7 +2508,7 @@ export class TranslationsEn {
     return 'Memory';
   }
   get sheetMemoryRefresh(): string {
-    return 'Refresh';
+    return 'Refresh List';
   }
   get sheetMemorySave(): string {
     return 'Save File';

@@ -1524,7 +1524,7 @@ export class TranslationsZh extends TranslationsEn {
     return '更多';
   }
   override get sheetMoreTitle(): string {
-    return '更多操作';
+    return '定时任务';
   }
   override get sheetSettingsApproval(): string {
     return '审批';
@@ -2505,7 +2505,7 @@ export class TranslationsZh extends TranslationsEn {
     return '记忆';
   }
   override get sheetMemoryRefresh(): string {
-    return '刷新';
+    return '刷新列表';
   }
   override get sheetMemorySave(): string {
     return '保存文件';

@@ -72,6 +72,7 @@ export function parseCell(cell: string, where: string): Piece[] {
 }
 
 const AREA_LINE = /^\*\*(.+?)\*\* \((\d+) keys?\): (.*)$/;
+const TABLE_HEAD = /^\| Key \| English \| Chinese \|$/;
 const ROW_LINE = /^\| `([A-Za-z][A-Za-z0-9.]*)` \| (.*) \| (.*) \|$/;
 
 /** Parses the rows of every markdown text in `docs` (the first defining a key wins). */
@@ -79,6 +80,8 @@ export function parseTextSource(docs: readonly string[]): TextSource {
   const areas: KeyArea[] = [];
   const entries = new Map<string, TextEntry>();
   docs.forEach((doc, docIndex) => {
+    // Rows count only inside a table headed "| Key | English | Chinese |".
+    let inTextTable = false;
     doc.split('\n').forEach((line, lineIndex) => {
       const where = `source ${docIndex + 1} line ${lineIndex + 1}`;
       const area = AREA_LINE.exec(line);
@@ -89,7 +92,15 @@ export function parseTextSource(docs: readonly string[]): TextSource {
         areas.push({ title: area[1] ?? '', declaredCount: Number(area[2]), keys });
         return;
       }
-      const row = ROW_LINE.exec(line);
+      if (TABLE_HEAD.test(line)) {
+        inTextTable = true;
+        return;
+      }
+      if (!line.startsWith('|')) {
+        inTextTable = false;
+        return;
+      }
+      const row = inTextTable ? ROW_LINE.exec(line) : null;
       if (row) {
         const key = row[1] ?? '';
         if (entries.has(key)) return;
