@@ -26,6 +26,8 @@ export const sealedConnectionFields = ['token', 'relayClientToken', 'relayAppUse
 
 export const defaultDatabaseName = 'velmarine';
 
+export type BoxOpener = (store: BoxStore, name: LocalBoxName) => Promise<Box>;
+
 /**
  * The process-wide holder of the 13 local boxes. Each box is set once; `isReady` turns true when
  * all of them are open.
@@ -36,9 +38,12 @@ export class LocalBoxes {
   #opened = false;
   #opening: Promise<void> | null = null;
   readonly #databaseName: string;
+  readonly #opener: BoxOpener | undefined;
 
-  constructor(databaseName: string = defaultDatabaseName) {
+  /** `opener` replaces how one box is opened (tests use it to make a box fail). */
+  constructor(databaseName: string = defaultDatabaseName, opener?: BoxOpener) {
     this.#databaseName = databaseName;
+    this.#opener = opener;
   }
 
   get isReady(): boolean {
@@ -69,15 +74,15 @@ export class LocalBoxes {
    * Opens the 13 boxes one after the other, once per process. A failure is logged with the box
    * store's name; boxes opened before it stay open and later ones stay closed.
    */
-  openLocalBoxes(openBox?: (store: BoxStore, name: LocalBoxName) => Promise<Box>): Promise<void> {
+  openLocalBoxes(): Promise<void> {
     if (this.#opened) return Promise.resolve();
-    this.#opening ??= this.#open(openBox).finally(() => {
+    this.#opening ??= this.#open(this.#opener).finally(() => {
       this.#opening = null;
     });
     return this.#opening;
   }
 
-  async #open(openBox?: (store: BoxStore, name: LocalBoxName) => Promise<Box>): Promise<void> {
+  async #open(openBox?: BoxOpener): Promise<void> {
     let storeName = 'IndexedDB';
     try {
       const store = this.#store ?? new BoxStore(this.#databaseName);
@@ -95,7 +100,8 @@ export class LocalBoxes {
   }
 }
 
-async function openDefault(store: BoxStore, name: LocalBoxName): Promise<Box> {
+/** Opens a box the standard way: the connection settings box seals its token members. */
+export async function openDefault(store: BoxStore, name: LocalBoxName): Promise<Box> {
   if (name !== 'gateway_config') return store.openBox(name);
   const cipher = await FieldCipher.forStore(store);
   return store.openBox(

@@ -1,0 +1,152 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocale, applyAppLocale } from '../i18n';
+import { TranslationProvider } from '../i18n/TranslationProvider';
+import { AppLinks } from '../platform/appLinks';
+import { ConnectionConfig } from '../relay/ConnectionConfig';
+import { ChatStore } from '../store/ChatStore';
+import { AppRoot } from './AppRoot';
+import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
+import { ProviderScope } from './ProviderScope';
+import { appLinksProvider, appSettingsProvider, chatStoreProvider } from './providers';
+import { AppSettingsController } from './settings/AppSettingsController';
+
+class MemoryBox {
+  readonly map = new Map<string, string>();
+  get(key: string): string | undefined {
+    return this.map.get(key);
+  }
+  put(key: string, value: string): Promise<void> {
+    this.map.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+async function mount(options: {
+  signedIn?: boolean;
+  entries?: string[];
+  startupError?: string | null;
+  links?: AppLinks;
+  settings?: Record<string, unknown>;
+}) {
+  const config = new MemoryBox();
+  if (options.signedIn) {
+    config.map.set('config', JSON.stringify({ appLoginState: 'phone', relayAppUserToken: 'tok' }));
+  }
+  const theme = new MemoryBox();
+  if (options.settings) theme.map.set('settings', JSON.stringify(options.settings));
+  const store = new ChatStore({ require: () => config });
+  const settings = new AppSettingsController(() => theme);
+  await store.initLocal();
+  await settings.load();
+  applyAppLocale(settings.appLocale);
+  const links = options.links ?? new AppLinks(null);
+  const container = new ProviderContainer([
+    overrideProvider(chatStoreProvider, () => store),
+    overrideProvider(appSettingsProvider, () => settings),
+    overrideProvider(appLinksProvider, () => links),
+  ]);
+  setProcessContainer(container);
+  const view = render(
+    <ProviderScope container={container}>
+      <TranslationProvider>
+        <AppRoot
+          startupError={options.startupError ?? null}
+          memoryEntries={options.entries ?? ['/chats']}
+        />
+      </TranslationProvider>
+    </ProviderScope>,
+  );
+  return { store, settings, theme, links, view };
+}
+
+afterEach(() => {
+  setProcessContainer(null);
+  applyAppLocale(AppLocale.en);
+});
+
+describe('AppRoot', () => {
+  it('a signed-out start lands on the login page in Chinese without settings', async () => {
+    await mount({});
+    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+    expect(screen.queryByRole('tablist')).not.toBeInTheDocument();
+  });
+
+  it('a signed-in start shows the home tabs; the labels follow the language', async () => {
+    const { settings } = await mount({ signedIn: true });
+    const tabs = await screen.findAllByRole('tab');
+    expect(tabs.map((t) => t.textContent)).toEqual(['智能体', '笔记', '我的']);
+    expect(tabs[0]).toHaveAttribute('aria-selected', 'true');
+    act(() => settings.setLocale('en'));
+    await waitFor(() =>
+      expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+        'Agent',
+        'Notes',
+        'Me',
+      ]),
+    );
+  });
+
+  it('signing out while on a tab sends the user to the login page', async () => {
+    const { store } = await mount({ signedIn: true, entries: ['/spark'] });
+    await screen.findAllByRole('tab');
+    act(() => store.setConfig(ConnectionConfig.defaults()));
+    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+  });
+
+  it('a start-up error shows the failure screen with its text and no tabs', async () => {
+    await mount({ signedIn: true, startupError: 'Box not found: theme' });
+    expect(screen.getByText('Initialization failed')).toBeInTheDocument();
+    expect(screen.getByText('Box not found: theme')).toBeInTheDocument();
+    expect(screen.queryByRole('tablist')).not.toBeInTheDocument();
+  });
+
+  it('a pair link arriving while the app runs opens the claim page with the link', async () => {
+    const links = new AppLinks(null);
+    await mount({ signedIn: true, links });
+    await screen.findAllByRole('tab');
+    act(() => links.deliver('velmarine://chat/1'));
+    expect(screen.queryByTestId('scan-claim-link')).not.toBeInTheDocument();
+    act(() => links.deliver('velmarine://pair?code=ABC'));
+    expect(await screen.findByTestId('scan-claim-link')).toHaveTextContent(
+      'velmarine://pair?code=ABC',
+    );
+  });
+
+  it('the launching pair link is opened once the app is up; signed out it ends on login', async () => {
+    await mount({ signedIn: false, links: new AppLinks('velmarine://pair?code=XYZ') });
+    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+  });
+
+  it('the appearance page changes the skin and font size live', async () => {
+    const user = userEvent.setup();
+    const { settings, theme } = await mount({
+      signedIn: true,
+      entries: ['/profile/appearance'],
+      settings: { locale: 'en' },
+    });
+    expect(await screen.findByText('Current theme: Nova Core · Light')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Cobalt Bloom · Dark' }));
+    expect(settings.darkSkin).toBe('cobalt');
+    expect(settings.themeMode).toBe('dark');
+    expect(screen.getByText('Current theme: Cobalt Bloom · Light')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Cobalt Bloom · Light' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await user.click(screen.getByRole('button', { name: 'Extra Large' }));
+    expect(screen.getByTestId('font-size-current')).toHaveTextContent(
+      'Current size: Extra Large · 136%',
+    );
+    expect(document.documentElement.style.getPropertyValue('--vm-font-scale')).toBe('1.36');
+    await user.click(screen.getByRole('button', { name: 'Reset' }));
+    expect(settings.fontScale).toBe(1);
+    expect(screen.getByRole('button', { name: 'Default' })).toHaveAttribute('aria-pressed', 'true');
+    expect(JSON.parse(theme.map.get('settings') ?? '{}')).toMatchObject({
+      darkSkin: 'cobalt',
+      themeMode: 'dark',
+      fontScale: 1,
+    });
+  });
+});

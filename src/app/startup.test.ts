@@ -1,0 +1,194 @@
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppLocale, applyAppLocale, getCurrentLocale } from '../i18n';
+import { ConnectionConfig } from '../relay/ConnectionConfig';
+import { AppLoginState } from '../account/AppLoginState';
+import { AppInfoSource } from './appInfo';
+import { watchSignIn } from './bootstrap';
+import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
+import { LocalBoxes, localBoxNames, openDefault } from './LocalBoxes';
+import { captureLog } from './log';
+import {
+  agentApiConfigProvider,
+  agentApiProvider,
+  agentSseClientProvider,
+  agentThreadBoxProvider,
+  chatStoreProvider,
+  type SparkPendingUploadWorkerLike,
+} from './providers';
+import { runStartup, sparkUploadThroughRelay } from './startup';
+
+let lines: string[] = [];
+let release: () => void = () => {};
+let n = 0;
+const dbName = (): string => `startup-${++n}-${Math.random().toString(36).slice(2)}`;
+
+beforeEach(() => {
+  lines = [];
+  release = captureLog((l) => lines.push(l));
+});
+
+afterEach(() => {
+  release();
+  setProcessContainer(null);
+  applyAppLocale(AppLocale.en);
+});
+
+async function seed(name: string, box: string, key: string, value: string): Promise<void> {
+  const boxes = new LocalBoxes(name);
+  await boxes.openLocalBoxes();
+  await boxes.require(box as (typeof localBoxNames)[number]).put(key, value);
+  boxes.store?.close();
+}
+
+const signedInConfig = JSON.stringify({
+  appLoginState: 'phone',
+  relayAppUserToken: 'tok',
+  relayUrl: 'https://other.example',
+});
+
+describe('start-up', () => {
+  it('opens the 13 boxes in order, starts in Chinese without stored settings and logs the local load', async () => {
+    const name = dbName();
+    const order: string[] = [];
+    const boxes = new LocalBoxes(name, (store, box) => {
+      order.push(box);
+      return openDefault(store, box);
+    });
+    const result = await runStartup({ boxes });
+    expect(order).toEqual([...localBoxNames]);
+    expect(boxes.isReady).toBe(true);
+    expect(result.startupError).toBeNull();
+    expect(getCurrentLocale()).toBe(AppLocale.zh);
+    expect(lines).toContain('[chat.init.local] scope=default count=0 conversations=0');
+    expect(result.container.read(agentThreadBoxProvider)).toBe(boxes.box('agent_threads'));
+    expect(result.container.overrideNames.slice(0, 2)).toEqual([
+      'AgentThreadBox',
+      'AgentApiConfig',
+    ]);
+    const conn = await openDB(name);
+    expect([...conn.objectStoreNames]).toEqual(expect.arrayContaining([...localBoxNames]));
+    conn.close();
+    boxes.store?.close();
+  });
+
+  it('a failure at the 5th box keeps boxes 1 to 4, logs it, and still reaches the root view', async () => {
+    const boxes = new LocalBoxes(dbName(), (store, box) => {
+      if (box === 'runtime_meta') return Promise.reject(new Error('disk full'));
+      return openDefault(store, box);
+    });
+    const result = await runStartup({ boxes });
+    expect(localBoxNames.slice(0, 4).every((b) => boxes.isOpen(b))).toBe(true);
+    expect(boxes.isOpen('runtime_meta')).toBe(false);
+    expect(boxes.isReady).toBe(false);
+    expect(lines).toContain('IndexedDB initialization failed: disk full');
+    expect(result.container.read(agentThreadBoxProvider)).toBeNull();
+    // the theme box is not open, so the settings load fails and start-up shows the failure screen
+    expect(lines).toContain('App initialization failed: Box not found: theme');
+    expect(result.startupError).toBe('Box not found: theme');
+    boxes.store?.close();
+  });
+
+  it('without app info the headers carry 0.0.0 and 0, and the device id is made once', async () => {
+    const name = dbName();
+    const appInfo = new AppInfoSource(() => Promise.reject(new Error('no package info')));
+    const result = await runStartup({ boxes: new LocalBoxes(name), appInfo });
+    expect(lines).toContain('AppInfo initialization failed: no package info');
+    const headers = result.device.defaultRequestHeaders;
+    expect(Object.keys(headers)).toEqual([
+      'X-Device-Id',
+      'X-Platform',
+      'X-OS-Version',
+      'X-App-Version',
+      'X-Build-Number',
+      'X-Locale',
+    ]);
+    expect(headers['X-App-Version']).toBe('0.0.0');
+    expect(headers['X-Build-Number']).toBe('0');
+    expect(headers['X-Platform']).toBe('android');
+    expect(headers['X-Device-Id']).toMatch(/^tarn-[a-z0-9]{8}$/);
+    expect(result.boxes.require('client_identity').get('userId')).toBe(headers['X-Device-Id']);
+    result.boxes.store?.close();
+  });
+
+  it('stored settings pick the language; the stored relay URL is replaced by the built-in one', async () => {
+    const name = dbName();
+    await seed(name, 'theme', 'settings', JSON.stringify({ locale: 'en' }));
+    await seed(name, 'gateway_config', 'config', signedInConfig);
+    const result = await runStartup({ boxes: new LocalBoxes(name) });
+    expect(getCurrentLocale()).toBe(AppLocale.en);
+    const store = result.container.read(chatStoreProvider);
+    expect(store.isSignedIn).toBe(true);
+    expect(store.config.relayUrl).toBe('http://localhost:8090');
+    expect(lines).toContain(
+      '[bootstrap] unified-wiring deferred (boot): AgentApi is not available yet',
+    );
+    result.boxes.store?.close();
+  });
+
+  it('a signed-in start wires the clients with "boot"; the agents API config follows the store', async () => {
+    const name = dbName();
+    await seed(name, 'gateway_config', 'config', signedInConfig);
+    const api = { kind: 'api' };
+    const sse = { kind: 'sse' };
+    const result = await runStartup({
+      boxes: new LocalBoxes(name),
+      overrides: [
+        overrideProvider(agentApiProvider, () => api),
+        overrideProvider(agentSseClientProvider, () => sse),
+      ],
+    });
+    const store = result.container.read(chatStoreProvider);
+    expect(store.agentApi).toBe(api);
+    expect(store.sseClient).toBe(sse);
+    const config = result.container.read(agentApiConfigProvider);
+    expect(config.baseUri.href).toBe('http://localhost:8090/');
+    expect(config.token).toBe('tok');
+    expect(config.capabilities).toBe('thinking,interrupt,subagent,media,webview,todo');
+    store.setConfig(store.config.copyWith({ relayAppUserToken: '' }));
+    expect(result.container.read(agentApiConfigProvider).token).toBeNull();
+    result.boxes.store?.close();
+  });
+
+  it('the Spark worker is initialised and resumed; uploads wait for relay credentials', async () => {
+    const calls: string[] = [];
+    const worker: SparkPendingUploadWorkerLike = {
+      init: () => {
+        calls.push('init');
+        return Promise.reject(new Error('queue unreadable'));
+      },
+      resumePending: async (upload) => {
+        calls.push('resume');
+        await expect(
+          upload('/tmp/a.png', { fileName: 'a.png', mediaType: 'image/png', kind: 'image' }),
+        ).rejects.toThrow('relay credentials not ready');
+      },
+    };
+    const result = await runStartup({ boxes: new LocalBoxes(dbName()), sparkWorker: worker });
+    expect(calls).toEqual(['init', 'resume']);
+    expect(lines).toContain('SparkPendingUploadWorker init failed: queue unreadable');
+    await expect(
+      sparkUploadThroughRelay(result.container, 'p', { fileName: 'f', mediaType: 'm', kind: 'k' }),
+    ).rejects.toThrow('relay credentials not ready');
+    result.boxes.store?.close();
+  });
+});
+
+describe('watchSignIn', () => {
+  it('sign-in, sign-out, sign-in runs post-login twice and never on sign-out', async () => {
+    const container = new ProviderContainer();
+    const store = container.read(chatStoreProvider);
+    const reasons: string[] = [];
+    watchSignIn(container, (r) => reasons.push(r));
+    const signedIn = ConnectionConfig.defaults().copyWith({
+      appLoginState: AppLoginState.phone,
+      relayAppUserToken: 't',
+    });
+    store.setConfig(signedIn);
+    store.setConfig(signedIn.copyWith({ relayAppUserToken: 't2' }));
+    store.setConfig(ConnectionConfig.defaults());
+    store.setConfig(signedIn);
+    expect(reasons).toEqual(['post-login', 'post-login']);
+  });
+});
