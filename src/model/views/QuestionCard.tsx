@@ -1,0 +1,448 @@
+// The interactive part of an interrupt block: the controls with which the user answers, the
+// countdown of an interrupt that expires, and the automatic answer when it does.
+
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { MessageTextView } from '../../chat/MessageTextView';
+import type { ContentBlock, InterruptBlockBody, InterruptOption } from '../ContentBlock';
+import { InterruptAnswer } from '../InterruptAnswer';
+import type { InterruptAnswerHandler } from '../InterruptAnswer';
+import {
+  armedRemainingMs,
+  canSubmit,
+  choiceKind,
+  effectiveOptions,
+  expiryAnswer,
+  formatCountdown,
+  freeTextLabel,
+  initialScope,
+  isFreeTextEnabled,
+  optionAnswer,
+  questionLayout,
+  scopeLabel,
+  showsSubmit,
+  splitOptionDescription,
+  timeoutPolicyLabel,
+  answerValue,
+} from '../questionCard';
+import type { QuestionPagerItem } from '../questionPager';
+import { ConfirmDialog } from '../../app/views/SharedChrome';
+import { QuestionPager } from './QuestionPager';
+import { SchemaFormView } from './SchemaFormView';
+import { ActionButton, colors, monoFont } from './ui';
+import type { ButtonKind } from './ui';
+import { useLang } from './useLang';
+
+/** Delay between tapping a pager row and answering with it. */
+export const PAGER_ANSWER_DELAY_MS = 280;
+/** A second answer within this time of the first is dropped: one tap, one resume. */
+export const ANSWER_REPEAT_GUARD_MS = 1500;
+
+export interface QuestionCardProps {
+  readonly block: ContentBlock;
+  readonly body: InterruptBlockBody;
+  readonly onAnswer: InterruptAnswerHandler;
+  readonly embedded: boolean;
+}
+
+/** The card, keyed by the block id so a new interrupt starts with fresh state. */
+export function QuestionCard(props: QuestionCardProps): ReactNode {
+  return <QuestionCardInner key={props.block.id} {...props} />;
+}
+
+function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProps): ReactNode {
+  const tr = useLang();
+  const [freeText, setFreeText] = useState('');
+  const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
+  const [selectedScope, setSelectedScope] = useState<string | undefined>(() => initialScope(body));
+  const [pagerChoice, setPagerChoice] = useState<string | undefined>();
+  const [remainingMs, setRemainingMs] = useState<number | undefined>(() => {
+    const r = armedRemainingMs(block.status, body, Date.now());
+    return r === undefined ? undefined : Math.max(0, r);
+  });
+  const [rejectOpen, setRejectOpen] = useState(false);
+  const [rejectText, setRejectText] = useState('');
+
+  const mounted = useRef(true);
+  const lastAnswerAt = useRef<number | undefined>(undefined);
+  const pagerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const latest = useRef({ onAnswer, body, blockId: block.id });
+  useLayoutEffect(() => {
+    latest.current = { onAnswer, body, blockId: block.id };
+  });
+
+  const answer = useCallback((a: InterruptAnswer) => {
+    if (!mounted.current) return;
+    const now = Date.now();
+    if (lastAnswerAt.current !== undefined && now - lastAnswerAt.current < ANSWER_REPEAT_GUARD_MS) {
+      return;
+    }
+    lastAnswerAt.current = now;
+    latest.current.onAnswer(a);
+  }, []);
+
+  // Countdown: armed once, when the card is created.
+  useEffect(() => {
+    mounted.current = true;
+    const expiresAt = latest.current.body.expiresAt;
+    const armed = armedRemainingMs(block.status, latest.current.body, Date.now());
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let expired = false;
+    const expire = () => {
+      if (expired) return;
+      expired = true;
+      answer(expiryAnswer(latest.current.blockId, latest.current.body));
+    };
+    if (armed !== undefined && expiresAt) {
+      if (armed > 0) {
+        timer = setInterval(() => {
+          const left = Math.max(0, expiresAt.getTime() - Date.now());
+          setRemainingMs(left);
+          if (left === 0) {
+            clearInterval(timer);
+            expire();
+          }
+        }, 1000);
+      } else {
+        expire();
+      }
+    }
+    return () => {
+      mounted.current = false;
+      if (timer !== undefined) clearInterval(timer);
+      if (pagerTimer.current !== undefined) clearTimeout(pagerTimer.current);
+    };
+    // The countdown is armed once per card; later changes of the block do not re-arm it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const inputs = { freeText, selectedScope };
+  const pressOption = (o: InterruptOption) => answer(optionAnswer(block.id, body, o, inputs));
+  const options = effectiveOptions(body);
+  const layout = questionLayout(body);
+
+  if (layout === 'form' && body.inputSchema) {
+    return (
+      <SchemaFormView
+        schema={body.inputSchema}
+        defaultValue={body.defaultValue}
+        onSubmit={(r) =>
+          answer(
+            new InterruptAnswer({ interruptId: block.id, decision: 'resolve', value: r.value }),
+          )
+        }
+        onCancel={() =>
+          answer(new InterruptAnswer({ interruptId: block.id, decision: 'cancel_run' }))
+        }
+      />
+    );
+  }
+
+  if (layout === 'plan_review') {
+    return (
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <ActionButton
+          kind="filled"
+          onClick={() =>
+            answer(
+              new InterruptAnswer({
+                interruptId: block.id,
+                decision: 'resolve',
+                value: { approved: true },
+              }),
+            )
+          }
+        >
+          {tr('Approve plan', '批准方案')}
+        </ActionButton>
+        <ActionButton
+          kind="outlined"
+          onClick={() => {
+            setRejectText('');
+            setRejectOpen(true);
+          }}
+        >
+          {tr('Reject with feedback', '拒绝并反馈')}
+        </ActionButton>
+        <ActionButton
+          kind="text"
+          onClick={() =>
+            answer(new InterruptAnswer({ interruptId: block.id, decision: 'cancel_run' }))
+          }
+        >
+          {tr('Cancel run', '取消运行')}
+        </ActionButton>
+        {rejectOpen ? (
+          <ConfirmDialog
+            title={tr('Reject reason', '拒绝原因')}
+            confirmLabel={tr('Submit', '提交')}
+            cancelLabel={tr('Cancel', '取消')}
+            content={
+              <textarea
+                aria-label={tr('Reject reason', '拒绝原因')}
+                rows={3}
+                value={rejectText}
+                placeholder={tr('Explain why you reject (optional)', '说明为什么拒绝(可选)')}
+                onChange={(e) => setRejectText(e.target.value)}
+                style={{ width: '100%', boxSizing: 'border-box' }}
+              />
+            }
+            onResult={(confirmed) => {
+              setRejectOpen(false);
+              if (confirmed) {
+                answer(
+                  new InterruptAnswer({
+                    interruptId: block.id,
+                    decision: 'reject',
+                    value: { approved: false, comment: rejectText },
+                  }),
+                );
+              }
+            }}
+          />
+        ) : null}
+      </div>
+    );
+  }
+
+  const kind = choiceKind(body);
+  const policy = timeoutPolicyLabel(body.onTimeout);
+  const freeEnabled = isFreeTextEnabled(body);
+
+  let choices: ReactNode;
+  if (kind === 'checkboxes') {
+    choices = (
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+        {options.map((o) => (
+          <label key={o.id} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <input
+              type="checkbox"
+              checked={selectedIds.includes(o.id)}
+              onChange={(e) => {
+                const on = e.target.checked;
+                setSelectedIds((old) =>
+                  on ? (old.includes(o.id) ? old : [...old, o.id]) : old.filter((x) => x !== o.id),
+                );
+              }}
+            />
+            <span>{o.label}</span>
+          </label>
+        ))}
+      </div>
+    );
+  } else if (kind === 'buttons') {
+    choices = (
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {options.map((o) => (
+          <OptionButton key={o.id} option={o} onPress={() => pressOption(o)} />
+        ))}
+      </div>
+    );
+  } else if (kind === 'pager') {
+    const items: QuestionPagerItem[] = options.map((o, i) => {
+      const [detail, timeLabel] = splitOptionDescription(o.description);
+      return { id: o.id, number: `${i + 1}.`, label: o.label, detail, timeLabel };
+    });
+    choices = (
+      <QuestionPager
+        prompt={embedded ? undefined : body.prompt}
+        items={items}
+        selectedId={pagerChoice}
+        onSelect={(id) => {
+          setPagerChoice(id);
+          if (pagerTimer.current !== undefined) clearTimeout(pagerTimer.current);
+          pagerTimer.current = setTimeout(() => {
+            pagerTimer.current = undefined;
+            const o = options.find((x) => x.id === id);
+            if (o && mounted.current) pressOption(o);
+          }, PAGER_ANSWER_DELAY_MS);
+        }}
+      />
+    );
+  } else {
+    choices = (
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <ActionButton
+          kind="filled"
+          onClick={() =>
+            answer(
+              new InterruptAnswer({
+                interruptId: block.id,
+                decision: 'resolve',
+                value: body.defaultValue,
+              }),
+            )
+          }
+        >
+          {tr('Accept', '接受')}
+        </ActionButton>
+        <ActionButton
+          kind="outlined"
+          onClick={() =>
+            answer(new InterruptAnswer({ interruptId: block.id, decision: 'cancel_run' }))
+          }
+        >
+          {tr('Cancel run', '取消运行')}
+        </ActionButton>
+      </div>
+    );
+  }
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      {remainingMs !== undefined ? (
+        <div style={{ display: 'flex', gap: 8, fontSize: 12, color: colors.secondaryText }}>
+          <span role="timer">{formatCountdown(remainingMs)}</span>
+          {policy ? <span>{policy}</span> : null}
+        </div>
+      ) : null}
+      {choices}
+      {freeEnabled ? (
+        <FreeTextField
+          label={freeTextLabel(body)}
+          placeholder={body.freeText?.placeholder}
+          value={freeText}
+          onChange={setFreeText}
+        />
+      ) : null}
+      {body.subtype === 'approval' && body.scopeOptions.length > 0 ? (
+        <div role="radiogroup" aria-label="scope" style={{ display: 'flex', gap: 4 }}>
+          {body.scopeOptions.map((scope, i) => {
+            const checked = (selectedScope ?? body.scopeOptions[0]) === scope;
+            return (
+              <label
+                key={`${scope}-${i}`}
+                style={{
+                  padding: '4px 10px',
+                  borderRadius: 8,
+                  border: `1px solid ${colors.primary}`,
+                  background: checked ? 'rgba(111, 90, 251, 0.14)' : 'transparent',
+                }}
+              >
+                <input
+                  type="radio"
+                  name={`scope-${block.id}`}
+                  checked={checked}
+                  onChange={() => setSelectedScope(scope)}
+                  style={{ position: 'absolute', opacity: 0, width: 1, height: 1 }}
+                />
+                {scopeLabel(scope)}
+              </label>
+            );
+          })}
+        </div>
+      ) : null}
+      {showsSubmit(body) ? (
+        <div>
+          <ActionButton
+            kind="filled"
+            disabled={!canSubmit(body, freeText, selectedIds.length)}
+            onClick={() => {
+              if (!canSubmit(body, freeText, selectedIds.length)) return;
+              answer(
+                new InterruptAnswer({
+                  interruptId: block.id,
+                  decision: 'resolve',
+                  value: answerValue(body, inputs, undefined, undefined, selectedIds),
+                }),
+              );
+            }}
+          >
+            {tr('Submit', '提交')}
+          </ActionButton>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function FreeTextField({
+  label,
+  placeholder,
+  value,
+  onChange,
+}: {
+  readonly label?: string;
+  readonly placeholder?: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+}): ReactNode {
+  const id = useId();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+      {label ? (
+        <label htmlFor={id} style={{ fontSize: 13 }}>
+          {label}
+        </label>
+      ) : null}
+      <input
+        id={id}
+        type="text"
+        aria-label={label ? undefined : placeholder || 'answer'}
+        value={value}
+        placeholder={placeholder}
+        onChange={(e) => onChange(e.target.value)}
+        style={{ padding: 8, borderRadius: 8 }}
+      />
+    </div>
+  );
+}
+
+function buttonKind(style: string | undefined): ButtonKind {
+  if (style === 'secondary') return 'outlined';
+  if (style === 'link') return 'text';
+  return 'filled';
+}
+
+function OptionButton({
+  option,
+  onPress,
+}: {
+  readonly option: InterruptOption;
+  readonly onPress: () => void;
+}): ReactNode {
+  const tr = useLang();
+  const preview = option.preview;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <ActionButton kind={buttonKind(option.style)} onClick={onPress}>
+        {option.isDestructive ? (
+          <span aria-hidden="true" style={{ color: colors.error }}>
+            ⚠
+          </span>
+        ) : null}
+        <span
+          style={{
+            fontWeight: option.isDefault ? 700 : 400,
+            color: option.isDestructive ? colors.error : undefined,
+          }}
+        >
+          {option.label}
+        </span>
+      </ActionButton>
+      {option.description ? (
+        <div style={{ fontSize: 12, color: colors.secondaryText }}>{option.description}</div>
+      ) : null}
+      {preview ? (
+        <details>
+          <summary>{tr('Preview', '预览')}</summary>
+          {preview.format === 'markdown' ? (
+            <div style={{ overflowX: 'auto' }}>
+              <MessageTextView text={preview.content} assistantStyle />
+            </div>
+          ) : (
+            <pre
+              style={{
+                whiteSpace: 'pre-wrap',
+                userSelect: 'text',
+                fontFamily: preview.format === 'html' ? 'inherit' : monoFont,
+              }}
+            >
+              {preview.content}
+            </pre>
+          )}
+        </details>
+      ) : null}
+    </div>
+  );
+}
