@@ -279,6 +279,7 @@ export function startRelay(options: RelayOptions = {}): Promise<RunningRelay> {
       rejectStart(error);
     });
     server.on('upgrade', (request, socket, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
       if (!relay.asr.handleUpgrade(request, socket, head)) socket.destroy();
     });
   });
