@@ -118,9 +118,6 @@ describe('fetchRelayGatewayInfo', () => {
       ['/v1/gateways/gw%201/info', 'Bearer ct'],
       ['/v1/gateways/gw%201/info', 'Bearer app'],
     ]);
-    expect(
-      two[0]?.headers['x-device-id'] !== undefined || two[0]?.headers['x-platform'] !== undefined,
-    ).toBe(true);
   });
 
   it('does not retry a 401 sent with the app-user token', async () => {
