@@ -859,7 +859,7 @@ export class TranslationsEn {
     return 'Context window limit';
   }
   get contextLimitEditing(): string {
-    return 'Saving limit...';
+    return 'Updating limit…';
   }
   contextLimitReached(args: { readonly used: unknown; readonly capacity: unknown }): string {
     return (

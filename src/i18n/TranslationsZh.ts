@@ -859,7 +859,7 @@ export class TranslationsZh extends TranslationsEn {
     return '上下文窗口上限';
   }
   override get contextLimitEditing(): string {
-    return '正在保存上限...';
+    return '正在更新上限…';
   }
   override contextLimitReached(args: {
     readonly used: unknown;

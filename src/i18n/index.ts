@@ -22,8 +22,8 @@ export {
   translateForLocale,
   type ToolkitLocale,
 } from './localeMatching';
-export { TranslationsEn } from './TranslationsEn';
-export { TranslationsZh } from './TranslationsZh';
+export { TranslationsEn, TranslationsErrorsEn } from './TranslationsEn';
+export { TranslationsZh, TranslationsErrorsZh } from './TranslationsZh';
 export { translationKeys, translationParams } from './translationKeys';
 export type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';
 export type { TranslationsEn as Translations } from './TranslationsEn';
