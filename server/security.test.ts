@@ -73,3 +73,95 @@ describe('bearer on every route', () => {
     expect((res.body as { user: { token: string } }).user.token).not.toBe(expired);
   });
 });
+
+describe("another user's records", () => {
+  it('are never visible or writable through a bearer of someone else', async () => {
+    const alice = await relay.guest('tarn-owner001');
+    const bob = await relay.guest('tarn-other001');
+    const { deps } = relay.relay;
+    await relay.call('POST', '/v1/app-users/me/conversations', {
+      token: alice,
+      body: {
+        conversations: [{ conversationId: 'pair-9', title: 'Mine', linkedGatewayToken: 'gt' }],
+      },
+    });
+    const key = await deps.objects.putCommitted(
+      'tarn-owner001',
+      'p.png',
+      'image/png',
+      new Uint8Array([1]),
+    );
+    deps.mirror.appendMessages('tarn-owner001', [
+      {
+        conversationId: 'pair-9',
+        eventId: 'th_9-1',
+        role: 'assistant',
+        kind: 'text',
+        text: 'see https://a.test',
+        createdAt: clock,
+      },
+      {
+        conversationId: 'pair-9',
+        eventId: 'th_9-2',
+        role: 'user',
+        kind: 'image',
+        text: '',
+        attachments: [{ cosObjectKey: key }],
+        createdAt: clock,
+      },
+    ]);
+    await relay.call('POST', '/__test/feedback', {
+      body: { userId: 'tarn-owner001', description: 'mine' },
+    });
+
+    const reads: [string, unknown][] = [
+      ['/v1/app-users/me/conversations', { conversations: [] }],
+      [
+        '/v1/app-users/me/messages?conversationId=pair-9&limit=30',
+        { messages: [], nextCursor: '' },
+      ],
+      [
+        '/v1/app-users/me/messages/search?q=see&conversationId=pair-9&limit=30',
+        { hits: [], count: 0, nextCursor: '' },
+      ],
+      [
+        '/v1/app-users/me/links?conversationId=pair-9&limit=50',
+        { links: [], count: 0, nextCursor: '' },
+      ],
+      [
+        '/v1/app-users/me/attachments?type=image&conversationId=pair-9&limit=50',
+        { attachments: [], count: 0, nextCursor: '' },
+      ],
+      ['/v1/app-users/me/feedback?limit=50&offset=0', { items: [] }],
+    ];
+    for (const [path, empty] of reads) {
+      const res = await relay.call('GET', path, { token: bob });
+      expect(res.status, path).toBe(200);
+      expect(res.body, path).toEqual(empty);
+    }
+    const objectCalls: [string, string, number][] = [
+      ['POST', '/v1/app-users/me/uploads/commit', 404],
+      ['GET', `/v1/app-users/me/uploads/get?key=${encodeURIComponent(key)}`, 404],
+      ['POST', '/v1/app-users/me/uploads/sign-get', 403],
+    ];
+    for (const [method, path, status] of objectCalls) {
+      const res = await relay.call(method, path, {
+        token: bob,
+        body: method === 'POST' ? { cosObjectKey: key } : undefined,
+      });
+      expect(res.status, path).toBe(status);
+    }
+    // A PATCH of the same id makes Bob's own stub and leaves Alice's entry alone.
+    await relay.call('PATCH', '/v1/app-users/me/conversations/pair-9', {
+      token: bob,
+      body: { title: 'Hijack' },
+    });
+    const mine = (await relay.call('GET', '/v1/app-users/me/conversations', { token: alice }))
+      .body as {
+      conversations: { title: string; linkedGatewayToken: string }[];
+    };
+    expect(mine.conversations).toEqual([
+      expect.objectContaining({ title: 'Mine', linkedGatewayToken: 'gt' }),
+    ]);
+  });
+});
