@@ -1,4 +1,5 @@
 import { devicePlatform, readOsVersion, readPlatformLocaleName } from '../platform/deviceInfo';
+import { buildDeviceHeaders, newLocalUserId } from './http/deviceHeaders';
 
 /** The device facts sent with the plain relay calls. */
 export class DeviceMetadata {
@@ -22,23 +23,6 @@ export class DeviceMetadata {
 export interface IdentityBox {
   get(key: string): string | undefined;
   put(key: string, value: string): Promise<void>;
-}
-
-const idAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-/** "tarn-" and 8 characters of a-z and 0-9 from the platform's secure random source. */
-export function newLocalUserId(
-  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
-): string {
-  let out = '';
-  while (out.length < 8) {
-    const bytes = random(new Uint8Array(16));
-    for (const b of bytes) {
-      // 252 = 7 * 36: drop the few values that would bias the draw
-      if (b < 252 && out.length < 8) out += idAlphabet[b % 36];
-    }
-  }
-  return `tarn-${out}`;
 }
 
 /** The stored local user id, made and stored once when there is none. */
@@ -94,13 +78,6 @@ export class DeviceHeaders {
       locale,
     );
     this.#metadata = meta;
-    this.#headers = Object.freeze({
-      'X-Device-Id': meta.deviceId,
-      'X-Platform': meta.platform,
-      'X-OS-Version': meta.osVersion,
-      'X-App-Version': meta.appVersion,
-      'X-Build-Number': meta.buildNumber,
-      'X-Locale': meta.locale,
-    });
+    this.#headers = buildDeviceHeaders(meta);
   }
 }

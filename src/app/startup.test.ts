@@ -9,6 +9,7 @@ import { watchSignIn } from './bootstrap';
 import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
 import { LocalBoxes, localBoxNames, openDefault } from './LocalBoxes';
 import { captureLog } from './log';
+import { defaultRequestHeaders } from './http/deviceHeaders';
 import {
   agentApiConfigProvider,
   agentApiProvider,
@@ -109,6 +110,7 @@ describe('start-up', () => {
     expect(headers['X-Platform']).toBe('android');
     expect(headers['X-Device-Id']).toMatch(/^tarn-[a-z0-9]{8}$/);
     expect(result.boxes.require('client_identity').get('userId')).toBe(headers['X-Device-Id']);
+    expect(defaultRequestHeaders()).toEqual(headers);
     result.boxes.store?.close();
   });
 

@@ -8,6 +8,7 @@ import {
   type ProviderOverride,
 } from './container';
 import { DeviceHeaders } from './deviceMetadata';
+import { setDefaultDeviceHeaders } from './http/deviceHeaders';
 import { LocalBoxes } from './LocalBoxes';
 import { debugLog, errorText } from './log';
 import {
@@ -85,7 +86,7 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     deps.device ?? new DeviceHeaders({ identityBox: () => boxes.require('client_identity') });
   try {
     await device.initDeviceMetadata(appInfo?.version || '0.0.0', appInfo?.buildNumber || '0');
-    deps.installDefaultHeaders?.(device.defaultRequestHeaders);
+    (deps.installDefaultHeaders ?? setDefaultDeviceHeaders)(device.defaultRequestHeaders);
   } catch (error) {
     debugLog(`DeviceMetadata initialization failed: ${errorText(error)}`);
   }

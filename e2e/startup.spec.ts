@@ -1,0 +1,55 @@
+import { storeSignedIn } from './appState';
+import { expect, test } from './fixtures';
+
+test('a fresh profile starts in Chinese on the login route, then shows the Chinese tabs once signed in', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
+
+  await storeSignedIn(page);
+  await page.goto('/chats');
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveText(['智能体', '笔记', '我的']);
+  await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
+
+  await tabs.nth(2).click();
+  await expect(page).toHaveURL(/\/profile$/);
+  await page.getByRole('button', { name: '皮肤主题' }).click();
+  await expect(page).toHaveURL(/\/profile\/appearance$/);
+  await expect(page.getByText('当前主题：星核紫 · 浅色')).toBeVisible();
+  const noHorizontalScroll = await page.evaluate(
+    () => document.documentElement.scrollWidth <= window.innerWidth,
+  );
+  expect(noHorizontalScroll).toBe(true);
+});
+
+test('a velmarine pair link given at launch lands on the claim route with the link', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await storeSignedIn(page);
+
+  const link = 'velmarine://pair?code=ABC';
+  await page.goto(`/?applink=${encodeURIComponent(link)}`);
+  await expect(page).toHaveURL(/\/scan\/claim\?deeplink=velmarine%3A%2F%2Fpair%3Fcode%3DABC$/);
+  await expect(page.getByTestId('scan-claim-link')).toHaveText(link);
+});
+
+test('a pair link delivered while the app runs opens the claim route; signed out it ends on login', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.evaluate(() => window.__velmarineAppLink?.('velmarine://pair?code=XYZ'));
+  await expect(page).toHaveURL(/\/login$/);
+
+  await storeSignedIn(page);
+  await page.goto('/chats');
+  await expect(page.getByRole('tab').first()).toBeVisible();
+  await page.evaluate(() => window.__velmarineAppLink?.('velmarine://pair?code=XYZ'));
+  await expect(page.getByTestId('scan-claim-link')).toHaveText('velmarine://pair?code=XYZ');
+});
