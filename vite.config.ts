@@ -20,6 +20,7 @@ export default defineConfig({
     proxy: {
       '/v1': { target: 'http://localhost:8090', ws: true },
       '/healthz': 'http://localhost:8090',
+      '/legal': 'http://localhost:8090',
     },
   },
   build: { target: 'es2022', sourcemap: false },
