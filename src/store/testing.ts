@@ -1,6 +1,22 @@
 // In-memory stand-ins for the store's adapters, shared by the tests of this folder.
 
 import type { TextBox, TextCipher } from './persistence';
+import type { AgentSseHandlers } from '../relay/AgentSseClient';
+import type { EventEnvelope } from '../relay/EventEnvelope';
+import { ConversationList } from './ConversationList';
+import { ConversationBoxWriter } from './persistence';
+import { KeyedDebouncer } from './unified/KeyedDebouncer';
+import { ListenerSlots, type LiveSubscription } from './unified/ListenerSlots';
+import {
+  hasRunInProgress,
+  lastActivity,
+  openUnifiedStream,
+  writeThreadCursor,
+  type ThreadHost,
+  type UnifiedAgentApi,
+  type UnifiedEventStream,
+} from './unified/unifiedThread';
+import type { VessaConversation } from './VessaConversation';
 
 /** A text box held in a map; `failNext` makes the next put or delete reject. */
 export class MemoryBox implements TextBox {
@@ -42,3 +58,101 @@ export const markingCipher: TextCipher = {
   decrypt: (text) =>
     Promise.resolve(text.startsWith('sealed:') ? [...text.slice(7)].reverse().join('') : text),
 };
+
+export interface FakeStream {
+  readonly threadId: string;
+  readonly since: number;
+  readonly handlers: AgentSseHandlers;
+  cancelled: boolean;
+  push(envelope: EventEnvelope): void;
+}
+
+/** An event-stream client whose streams the test drives. */
+export class FakeEventStream implements UnifiedEventStream {
+  readonly streams: FakeStream[] = [];
+
+  subscribe(
+    threadId: string,
+    since: number,
+    _runId: string | undefined,
+    handlers: AgentSseHandlers,
+  ): LiveSubscription {
+    const stream: FakeStream = {
+      threadId,
+      since,
+      handlers,
+      cancelled: false,
+      push: (e) => {
+        if (!stream.cancelled) handlers.onEnvelope(e);
+      },
+    };
+    this.streams.push(stream);
+    return {
+      cancel: () => {
+        stream.cancelled = true;
+      },
+    };
+  }
+
+  live(): FakeStream[] {
+    return this.streams.filter((s) => !s.cancelled);
+  }
+}
+
+/** A small store host over memory boxes, for tests of the thread, envelope and send modules. */
+export class TestHost implements ThreadHost {
+  readonly conversationList = new ConversationList();
+  agentApi: UnifiedAgentApi | null = null;
+  agentSseClient: UnifiedEventStream | null = null;
+  lastBindError: string | undefined;
+  readonly lastUnifiedEventIds = new Map<string, number>();
+  readonly relayEventsBox: MemoryBox;
+  readonly conversationsBox: MemoryBox;
+  readonly writer: ConversationBoxWriter;
+  readonly cursorDebouncer: KeyedDebouncer;
+  readonly bindsInFlight = new Map<string, Promise<string | undefined>>();
+  readonly listenerSlots: ListenerSlots;
+  readonly notifications: Array<{ conversations?: boolean }> = [];
+  streamingSaves = 0;
+  openConversationId: string | undefined;
+
+  constructor(boxes: { conversations?: MemoryBox; relayEvents?: MemoryBox } = {}, maxStreams = 4) {
+    this.conversationsBox = boxes.conversations ?? new MemoryBox();
+    this.relayEventsBox = boxes.relayEvents ?? new MemoryBox();
+    this.writer = new ConversationBoxWriter(this.conversationsBox);
+    this.cursorDebouncer = new KeyedDebouncer(800, (k, v) => {
+      writeThreadCursor(this.relayEventsBox, k, v);
+    });
+    this.listenerSlots = new ListenerSlots({
+      maxStreams,
+      open: (id, thread, ended) => openUnifiedStream(this, id, thread, ended),
+      wantsLive: (id) => {
+        const c = this.conversationList.get(id);
+        return id === this.openConversationId || (c !== undefined && hasRunInProgress(c));
+      },
+      recency: (id) => {
+        const c = this.conversationList.get(id);
+        return c ? lastActivity(c) : 0;
+      },
+    });
+  }
+
+  add(...conversations: VessaConversation[]): this {
+    for (const c of conversations) this.conversationList.add(c);
+    return this;
+  }
+
+  saveConversations(): void {
+    void this.writer.write(this.conversationList.items).catch(() => undefined);
+  }
+
+  scheduleStreamingSave(): void {
+    this.streamingSaves++;
+  }
+
+  notifyChanged(flags: { conversations?: boolean } = {}): void {
+    this.notifications.push(flags);
+  }
+
+  clearSessionRunning(): void {}
+}
