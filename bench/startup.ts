@@ -1,0 +1,78 @@
+// Measures start-up to the first routed frame in headless chromium at 375 x 812 on a warm cache,
+// and the gzipped size of the JavaScript the login route loads. Run: npx tsx bench/startup.ts
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { startRelay } from '../server/relay';
+
+const dist = join(import.meta.dirname, '..', 'dist');
+if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}
+
+const runs = Number(process.env.RUNS ?? 10);
+const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+
+try {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+
+  const scripts = new Set<string>();
+  page.on('response', (res) => {
+    const url = new URL(res.url());
+    if (url.pathname.endsWith('.js')) scripts.add(url.pathname);
+  });
+
+  const firstRoutedFrame = async (): Promise<number> => {
+    await page.waitForFunction(
+      () => document.querySelector('main h1, [role="tablist"]') !== null,
+      undefined,
+      {
+        polling: 'raf',
+      },
+    );
+    return page.evaluate(
+      () =>
+        new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
+    );
+  };
+
+  // Cold load fills the cache and creates the local database.
+  await page.goto(`${relay.url}/login`);
+  const cold = await firstRoutedFrame();
+
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.goto(`${relay.url}/login`);
+    times.push(await firstRoutedFrame());
+  }
+  times.sort((a, b) => a - b);
+  const median = times[Math.floor(times.length / 2)] ?? Number.NaN;
+
+  let raw = 0;
+  let gz = 0;
+  for (const path of scripts) {
+    const file = readFileSync(join(dist, path));
+    raw += file.length;
+    gz += gzipSync(file, { level: 9 }).length;
+  }
+  console.log(`cold first routed frame: ${cold.toFixed(0)} ms`);
+  console.log(
+    `warm first routed frame over ${runs} runs: median ${median.toFixed(0)} ms, min ${times[0]?.toFixed(0)} ms, max ${times.at(-1)?.toFixed(0)} ms`,
+  );
+  console.log(
+    `login route JavaScript: ${scripts.size} files, ${(raw / 1024).toFixed(1)} KB, ${(gz / 1024).toFixed(1)} KB gzipped`,
+  );
+} finally {
+  await browser.close();
+  await relay.close();
+}
