@@ -91,20 +91,6 @@ async function main() {
       Array.from({ length: streams }, (_, i) => newThread(100 + i)),
     );
     let disorder = 0;
-    const readers = await Promise.all(
-      threads.map(async (t, s) => {
-        const res = await openStream(h.url, u.token, t, '?since=0');
-        let last = 0;
-        let n = 0;
-        return pump(res, (f) => {
-          const text = (f.data.payload as { delta: { text_append: string } }).delta.text_append;
-          if (f.id <= last || text !== `s${s}:${n} `) disorder++;
-          last = f.id;
-          return ++n >= per;
-        });
-      }),
-    ).then((x) => x);
-    void readers;
     const start = performance.now();
     const all = threads.map((t, s) => ({ t, batch: deltas(per, `s${s}`) }));
     const reading = Promise.all(
