@@ -15,14 +15,23 @@ export function SplashScreen(): ReactNode {
 export function LoginScreen({ guestUpgrade }: { readonly guestUpgrade: boolean }): ReactNode {
   const pick = usePick();
   return (
-    <PlaceholderScreen
-      withBar={false}
-      title={guestUpgrade ? pick('Upgrade your account', '升级账号') : pick('Sign in', '登录')}
-      detail={pick(
-        'Sign in to talk to the agents on your computers.',
-        '登录后即可与你电脑上的智能体对话。',
-      )}
-    />
+    <div className="vm-page vm-login">
+      <div className="vm-login__brand">
+        <span className="vm-login__mark" aria-hidden="true" />
+        <span className="vm-login__name">Velmarine</span>
+      </div>
+      <main className="vm-placeholder">
+        <h1 className="vm-placeholder__title">
+          {guestUpgrade ? pick('Upgrade your account', '升级账号') : pick('Sign in', '登录')}
+        </h1>
+        <p className="vm-placeholder__detail">
+          {pick(
+            'Sign in to talk to the agents on your computers.',
+            '登录后即可与你电脑上的智能体对话。',
+          )}
+        </p>
+      </main>
+    </div>
   );
 }
 
