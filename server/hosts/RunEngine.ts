@@ -310,7 +310,14 @@ export class RunEngine {
           userId: l.thread.userId,
         });
         l.children.add(child.runId);
-        const opts = { runId: child.runId, parentRunId: l.run.runId };
+        // The child's events carry role and source "subagent": the conversation of the parent run
+        // leaves them to the sub-agent's own page instead of mixing them into the reply.
+        const opts = {
+          runId: child.runId,
+          parentRunId: l.run.runId,
+          role: 'subagent',
+          source: 'subagent',
+        };
         this.emit(
           l,
           'run.started',
