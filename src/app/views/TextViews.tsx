@@ -55,3 +55,67 @@ export function CodeDigitCell({
     </span>
   );
 }
+
+/** A text input; a field of more than one line is a text area. Obscured text shows "•". */
+export function AppTextField({
+  value,
+  onChange,
+  onSubmit,
+  placeholder,
+  label,
+  obscure = false,
+  maxLines = 1,
+  minLines,
+  maxLength,
+  enabled = true,
+  autoFocus = false,
+  inputMode,
+  style,
+}: {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly onSubmit?: (value: string) => void;
+  readonly placeholder?: string;
+  readonly label: string;
+  readonly obscure?: boolean;
+  readonly maxLines?: number;
+  readonly minLines?: number;
+  readonly maxLength?: number;
+  readonly enabled?: boolean;
+  readonly autoFocus?: boolean;
+  readonly inputMode?: 'text' | 'numeric' | 'email' | 'tel' | 'url' | 'search';
+  readonly style?: CSSProperties;
+}): ReactNode {
+  const common = {
+    className: 'vm-text-field',
+    value,
+    placeholder,
+    maxLength,
+    disabled: !enabled,
+    'aria-label': label,
+    style: { scrollPadding: 20, ...style },
+  };
+  if (maxLines > 1 && !obscure) {
+    return (
+      <textarea
+        {...common}
+        rows={minLines ?? 1}
+        onChange={(e) => onChange(e.currentTarget.value)}
+      />
+    );
+  }
+  return (
+    <input
+      {...common}
+      // eslint-disable-next-line jsx-a11y/no-autofocus -- the caller asks for focus on open
+      autoFocus={autoFocus}
+      type={obscure ? 'password' : 'text'}
+      inputMode={inputMode}
+      autoCorrect={obscure ? 'off' : undefined}
+      onChange={(e) => onChange(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && onSubmit) onSubmit(e.currentTarget.value);
+      }}
+    />
+  );
+}
