@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { call, isRunEnd, newUser, openStream, readSse, startHarness } from './testing/harness';
+import type { Harness } from './testing/harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+async function setup() {
+  const u = await newUser(h.url);
+  const res = await call(h.url, u.token, 'GET', '/v1/app-users/me/binding');
+  const g = (res.body.bindings as { gatewayId: string; clientToken: string }[])[0]!;
+  const t = await call(h.url, u.token, 'POST', '/v1/agents/threads', {
+    runtime: 'openclaw',
+    metadata: { conversation_id: 'demo-openclaw-main', openclaw_gateway_id: g.gatewayId },
+  });
+  return { u, g, threadId: t.body.thread_id as string };
+}
+
+it('sets a host offline and back through test control', async () => {
+  const { u, g, threadId } = await setup();
+  expect(
+    (await call(h.url, null, 'POST', `/__test/hosts/${g.gatewayId}`, { online: false })).status,
+  ).toBe(200);
+  const refused = await call(h.url, u.token, 'POST', `/v1/agents/threads/${threadId}/runs`, {
+    input: { blocks: [{ type: 'text', text: 'hi' }] },
+  });
+  expect(refused.status).toBe(503);
+  await call(h.url, null, 'POST', `/__test/hosts/${g.gatewayId}`, { online: true });
+  const ok = await call(h.url, u.token, 'POST', `/v1/agents/threads/${threadId}/runs`, {
+    input: { blocks: [{ type: 'text', text: 'hi' }] },
+  });
+  expect(ok.status).toBe(200);
+  expect(
+    (await call(h.url, null, 'POST', '/__test/hosts/gw_00000000000000000000', { online: true }))
+      .status,
+  ).toBe(404);
+});
+
+it('plays a scripted next reply and appends scripted thread events', async () => {
+  const { u, g, threadId } = await setup();
+  const scripted = await call(h.url, null, 'POST', `/__test/hosts/${g.gatewayId}/next-reply`, {
+    events: [
+      {
+        type: 'content_block.completed',
+        payload: {
+          index: 0,
+          block: {
+            id: 'b1',
+            type: 'text',
+            status: 'completed',
+            format: 'markdown',
+            text: 'scripted',
+          },
+        },
+      },
+      {
+        type: 'run.failed',
+        payload: {
+          stop_reason: 'error',
+          error: {
+            code: 'caps_mismatch',
+            message: 'no images',
+            details: { model: 'm1', missing_modality: 'image' },
+          },
+        },
+      },
+    ],
+  });
+  expect(scripted.status).toBe(200);
+  const r = await call(h.url, u.token, 'POST', `/v1/agents/threads/${threadId}/runs`, {
+    input: { blocks: [{ type: 'text', text: 'anything' }] },
+  });
+  const res = await openStream(h.url, u.token, threadId, '?since=0');
+  const { events } = await readSse(res, (e) => e.some(isRunEnd));
+  expect(events.map((e) => e.data.type)).toEqual([
+    'run.started',
+    'content_block.completed',
+    'run.failed',
+  ]);
+  expect(events[2]!.data).toMatchObject({
+    run_id: r.body.run_id,
+    payload: { error: { code: 'caps_mismatch' } },
+  });
+
+  const appended = await call(h.url, null, 'POST', `/__test/threads/${threadId}/script`, {
+    events: [{ type: 'bridge.status', payload: { state: 'degraded' } }],
+  });
+  expect(appended.status).toBe(200);
+  const after = await openStream(h.url, u.token, threadId, `?since=${events[2]!.id}`);
+  const more = await readSse(after, (e) => e.length >= 1);
+  expect(more.events[0]!.data).toMatchObject({
+    type: 'bridge.status',
+    role: 'assistant',
+    source: 'runtime',
+    payload: { state: 'degraded' },
+  });
+});
+
+it('cuts streams after a number of events until told to stop', async () => {
+  const { u, threadId } = await setup();
+  h.agents.testHooks.scriptEvents(
+    threadId,
+    Array.from({ length: 10 }, () => ({ type: 'heartbeat', run_id: 'run_x', payload: {} })),
+  );
+  await call(h.url, null, 'POST', '/__test/streams/cut', { afterEvents: 3 });
+  const cut = await readSse(await openStream(h.url, u.token, threadId, '?since=0'), () => false);
+  expect([cut.ended, cut.events.length]).toEqual([true, 3]);
+  await call(h.url, null, 'POST', '/__test/streams/cut', {});
+  const whole = await readSse(
+    await openStream(h.url, u.token, threadId, '?since=0'),
+    (e) => e.length >= 10,
+  );
+  expect(whole.events).toHaveLength(10);
+});
