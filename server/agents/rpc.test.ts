@@ -212,6 +212,34 @@ describe('relay RPC, form R', () => {
   });
 });
 
+describe('stopping by session', () => {
+  it('stops only the runs of the agent the session key names', async () => {
+    const { u, g } = await setup();
+    const start = async (conversationId: string) => {
+      const t = await call(h.url, u.token, 'POST', '/v1/agents/threads', {
+        runtime: 'openclaw',
+        metadata: { conversation_id: conversationId, openclaw_gateway_id: g.gatewayId },
+      });
+      const r = await call(
+        h.url,
+        u.token,
+        'POST',
+        `/v1/agents/threads/${String(t.body.thread_id)}/runs`,
+        {
+          input: { blocks: [{ type: 'text', format: 'plain', text: 'hello' }] },
+        },
+      );
+      return r.body.run_id as string;
+    };
+    const claw = await start('demo-openclaw-main');
+    const quill = await start('demo-openclaw-writer');
+    const res = await rpc(g, 'sessions.abort', { key: 'agent:writer:main' }, 'agent:writer:main');
+    expect(res.body).toMatchObject({ ok: true, payload: { aborted: 1, runIds: [quill] } });
+    const rest = await rpc(g, 'sessions.abort', { key: 'agent:main:main' }, 'agent:main:main');
+    expect(rest.body).toMatchObject({ ok: true, payload: { aborted: 1, runIds: [claw] } });
+  });
+});
+
 describe('relay RPC, form D', () => {
   it('needs the bearer of a user bound to the gateway and answers flat', async () => {
     const { u, g } = await setup();

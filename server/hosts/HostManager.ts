@@ -5,7 +5,7 @@ import type { MirrorEntryInput } from '../core/types';
 import { isObject } from '../agents/body';
 import type { Json, JsonObject } from '../agents/wire';
 import { hostFamily } from './families';
-import type { RunEngine } from './RunEngine';
+import type { LiveRunInfo, RunEngine } from './RunEngine';
 import type { HostFamily } from './types';
 
 /** The answer of one host method: a result, or a refusal the host gives with a message. */
@@ -180,9 +180,13 @@ export class HostManager {
       case 'chat.abort': {
         if (method === 'sessions.abort' && h.abortMode === 'method not allowed')
           return { ok: false, message: 'method not allowed' };
-        const runIds = this.engine
-          .liveRuns()
-          .filter((r) => r.gatewayId === gateway.gatewayId)
+        const key =
+          typeof params.key === 'string'
+            ? params.key
+            : typeof params.sessionKey === 'string'
+              ? params.sessionKey
+              : sessionKey;
+        const runIds = this.runsOfSession(h, gateway, parseSessionKey(key, keyAgent).agentId)
           .map((r) => r.runId)
           .filter((id) => this.engine.cancel(id, 'stopped by the user'));
         return {
@@ -254,6 +258,20 @@ export class HostManager {
         void rest;
         return { ok: false, message: `unknown method: ${method}` };
     }
+  }
+
+  /**
+   * The live runs a session key names. A thread knows its agent when its conversation is one of
+   * the host's own agent conversations; runs of threads that name no agent all count.
+   */
+  private runsOfSession(h: HostState, gateway: Gateway, agentId: string): LiveRunInfo[] {
+    const onGateway = this.engine.liveRuns().filter((r) => r.gatewayId === gateway.gatewayId);
+    const agentOf = (r: LiveRunInfo) =>
+      h.family.agents.find((a) => r.conversationId?.endsWith(`-${a.agentId}`))?.agentId ?? null;
+    return onGateway.filter((r) => {
+      const a = agentOf(r);
+      return a === null || a === agentId;
+    });
   }
 
   private sessionsList(h: HostState, gateway: Gateway): Json {

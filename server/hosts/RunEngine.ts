@@ -43,6 +43,14 @@ export const instantSleep: SleepFn = (_ms, signal) =>
     setImmediate(() => (signal.aborted ? reject(new RunCanceled()) : resolve()));
   });
 
+export interface LiveRunInfo {
+  readonly runId: string;
+  readonly threadId: string;
+  readonly gatewayId: string | null;
+  readonly userId: string;
+  readonly conversationId: string | null;
+}
+
 export type AnswerResult = 'ok' | 'run.not_running' | 'interrupt.not_found' | 'interrupt.rejected';
 
 interface Pending {
@@ -110,12 +118,13 @@ export class RunEngine {
   }
 
   /** Running or paused runs, for aborts by session. */
-  liveRuns(): { runId: string; threadId: string; gatewayId: string | null; userId: string }[] {
+  liveRuns(): LiveRunInfo[] {
     return [...this.live.values()].map((l) => ({
       runId: l.run.runId,
       threadId: l.thread.threadId,
       gatewayId: l.thread.gatewayId,
       userId: l.thread.userId,
+      conversationId: l.thread.conversationId,
     }));
   }
 
