@@ -54,6 +54,19 @@ export class LocalBoxes {
     return this.#store;
   }
 
+  #cipher: Promise<FieldCipher> | null = null;
+
+  /**
+   * The device's AES-GCM cipher (its key is non-extractable and kept in the box store), for
+   * records that are sealed at rest. Fails while the box store is not open.
+   */
+  fieldCipher(): Promise<FieldCipher> {
+    const store = this.#store;
+    if (!store) return Promise.reject(new Error('the box store is not open'));
+    this.#cipher ??= FieldCipher.forStore(store);
+    return this.#cipher;
+  }
+
   isOpen(name: LocalBoxName): boolean {
     return this.#boxes.has(name);
   }
@@ -82,6 +95,13 @@ export class LocalBoxes {
     return this.#opening;
   }
 
+  #openStandard(store: BoxStore, name: LocalBoxName): Promise<Box> {
+    return openDefault(store, name, (s) => {
+      this.#cipher ??= FieldCipher.forStore(s);
+      return this.#cipher;
+    });
+  }
+
   async #open(openBox?: BoxOpener): Promise<void> {
     let storeName = 'IndexedDB';
     try {
@@ -90,7 +110,7 @@ export class LocalBoxes {
       storeName = store.name;
       for (const name of localBoxNames) {
         if (this.#boxes.has(name)) continue;
-        const box = openBox ? await openBox(store, name) : await openDefault(store, name);
+        const box = openBox ? await openBox(store, name) : await this.#openStandard(store, name);
         this.#boxes.set(name, box);
       }
       this.#opened = true;
@@ -101,9 +121,13 @@ export class LocalBoxes {
 }
 
 /** Opens a box the standard way: the connection settings box seals its token members. */
-export async function openDefault(store: BoxStore, name: LocalBoxName): Promise<Box> {
+export async function openDefault(
+  store: BoxStore,
+  name: LocalBoxName,
+  cipherOf: (store: BoxStore) => Promise<FieldCipher> = (s) => FieldCipher.forStore(s),
+): Promise<Box> {
   if (name !== 'gateway_config') return store.openBox(name);
-  const cipher = await FieldCipher.forStore(store);
+  const cipher = await cipherOf(store);
   return store.openBox(
     name,
     sealedFieldsCodec(cipher, sealedConnectionFields, (field, error) => {

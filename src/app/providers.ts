@@ -8,6 +8,7 @@ import { LocalBoxes } from './LocalBoxes';
 import { AppSettingsController } from './settings/AppSettingsController';
 import { ToastCenter } from './toast/ToastCenter';
 import { builtInRelayBaseUrl } from './http/relayUrl';
+import type { Rgba } from './theme/color';
 
 export const localBoxesProvider = provider('LocalBoxes', () => new LocalBoxes());
 
@@ -120,3 +121,8 @@ export const relayFileUploaderProvider = provider<RelayFileUploader>(
   'RelayFileUploader',
   () => () => Promise.reject(new Error('file upload is not available yet')),
 );
+
+/** The accent colour of the active skin, for views that colour accents outside the theme. */
+export function currentAccentColor(container: ProviderContainer): Rgba {
+  return container.read(appSettingsProvider).currentAccentColor;
+}
