@@ -1,0 +1,45 @@
+// Load states of the image view and the image-unavailable placeholder.
+
+import type { ReactNode } from 'react';
+import { Spinner, colors } from './ui';
+
+export type ImageLoadState = 'loading' | 'completed' | 'failed';
+
+export function ImageUnavailablePlaceholder(): ReactNode {
+  return (
+    <div
+      role="img"
+      aria-label="image unavailable"
+      style={{
+        height: 96,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        borderRadius: 8,
+        background: 'var(--vm-surface-container-highest, #E9E9EF)',
+        color: 'var(--vm-on-surface-variant, rgba(59, 59, 77, 0.6))',
+      }}
+    >
+      <span aria-hidden="true">⊘</span>
+    </div>
+  );
+}
+
+/** The view shown in place of an image for a load state; null while the image itself shows. */
+export function imageLoadStateView(state: ImageLoadState): ReactNode {
+  if (state === 'completed') return null;
+  if (state === 'failed') return <ImageUnavailablePlaceholder />;
+  return (
+    <div
+      style={{
+        height: 96,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        color: colors.primary,
+      }}
+    >
+      <Spinner size={20} label="image loading" />
+    </div>
+  );
+}
