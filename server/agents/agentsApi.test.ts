@@ -539,6 +539,21 @@ describe('event pages and stream resume', () => {
     checkWire(events);
   });
 
+  it('lets go of a stream when its client goes away', async () => {
+    const u = await boundUser();
+    const t = await thread(u);
+    const before = h.agents.testHooks.openStreams();
+    const res = await openStream(h.url, u.token, t, '?since=0');
+    expect(h.agents.testHooks.openStreams()).toBe(before + 1);
+    await res.body!.cancel();
+    for (let i = 0; i < 50 && h.agents.testHooks.openStreams() > before; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(h.agents.testHooks.openStreams()).toBe(before);
+    // The relay keeps working for the next client.
+    await run(u, t, 'hello');
+    expect(types(await collect(u, t)).at(-1)).toBe('run.completed');
+  });
+
   it('refuses a malformed cursor', async () => {
     const u = await boundUser();
     const t = await thread(u);

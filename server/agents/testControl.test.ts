@@ -115,3 +115,33 @@ it('cuts streams after a number of events until told to stop', async () => {
   );
   expect(whole.events).toHaveLength(10);
 });
+
+it('closes with a stream still open and a run still going', async () => {
+  const own = await startHarness({
+    sleep: (ms, signal) =>
+      new Promise((r) => setTimeout(r, Math.min(ms, 50))).then(() => {
+        if (signal.aborted) throw new Error('aborted');
+      }),
+  });
+  const u = await newUser(own.url);
+  const b = await call(own.url, u.token, 'GET', '/v1/app-users/me/binding');
+  const g = (b.body.bindings as { gatewayId: string }[])[0]!;
+  const t = await call(own.url, u.token, 'POST', '/v1/agents/threads', {
+    runtime: 'openclaw',
+    metadata: { conversation_id: 'demo-openclaw-main', openclaw_gateway_id: g.gatewayId },
+  });
+  const threadId = t.body.thread_id as string;
+  await call(own.url, u.token, 'POST', `/v1/agents/threads/${threadId}/runs`, {
+    input: { blocks: [{ type: 'text', text: 'long' }] },
+  });
+  const res = await openStream(own.url, u.token, threadId, '?since=0');
+  const reading = readSse(res, () => false);
+  await new Promise((r) => setTimeout(r, 100));
+  await own.close();
+  // The stream ends (cleanly or with its socket); either way the reader is released.
+  const outcome = await reading.then(
+    (r) => (r.ended ? 'ended' : 'open'),
+    () => 'ended',
+  );
+  expect(outcome).toBe('ended');
+});
