@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServerException, UnauthorizedException } from '../../app/http/errors';
+import { ContentBlock } from '../../model/ContentBlock';
+import { loadOutboundPendingItems } from '../sync/outboundQueue';
+import { FakeEventStream, MemoryBox, TestHost } from '../testing';
+import { VessaConversation } from '../VessaConversation';
+import { VessaMessage } from '../VessaMessage';
+import {
+  CANCELLED_NOTE,
+  HOST_OFFLINE,
+  outboundStateOf,
+  removeTurnForRetry,
+  resendText,
+  sendComposer,
+  type AttachmentTools,
+  type SendHost,
+} from './sending';
+import type { UnifiedAgentApi } from './unifiedThread';
+
+class SendTestHost extends TestHost implements SendHost {
+  online: boolean | undefined = undefined;
+  readonly outboundBox = new MemoryBox();
+  attachmentTools: AttachmentTools | null = {
+    build: (a) =>
+      Promise.resolve({
+        kind: a.kind === 'image' ? 'input_image' : 'input_file',
+        cosObjectKey: `key/${a.path}`,
+      }),
+    markdownLink: (label, name, isImage, path, key) =>
+      `${isImage ? '!' : ''}[${name || label}](${key ? `velmarine-cos://${key}` : path})`,
+    toContentBlock: (a) => ({ type: a.kind, cos_object_key: a.cosObjectKey }),
+  };
+  resolveConversationOnline(): boolean | undefined {
+    return this.online;
+  }
+}
+
+function fakeApi(
+  createRun: UnifiedAgentApi['createRun'] = () => Promise.resolve({ run_id: 'r9' }),
+) {
+  return {
+    createThread: vi.fn(() => Promise.resolve({ thread_id: 'th' })),
+    createRun: vi.fn(createRun),
+    resumeRun: vi.fn(() => Promise.resolve({})),
+    listEvents: vi.fn(() => Promise.resolve({ events: [] })),
+  };
+}
+
+const card = new VessaMessage({
+  id: 'uni::r0::q',
+  role: 'assistant',
+  text: 'Q?',
+  interruptBlock: ContentBlock.fromJson({
+    id: 'q',
+    type: 'interrupt',
+    status: 'awaiting',
+    subtype: 'question',
+    prompt: 'Q?',
+    options: [],
+  }),
+  interruptRunId: 'r0',
+});
+
+function setup(
+  messages: VessaMessage[] = [],
+  extra: Partial<ConstructorParameters<typeof VessaConversation>[0]> = {},
+) {
+  const host = new SendTestHost().add(
+    new VessaConversation({
+      id: 'c',
+      linkedGateway: 'gw',
+      unifiedThreadId: 'th',
+      messages,
+      ...extra,
+    }),
+  );
+  const api = fakeApi();
+  host.agentApi = api;
+  host.agentSseClient = new FakeEventStream();
+  return { host, api };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('sendComposer', () => {
+  it('sends an image alone without a text block, showing the image line', async () => {
+    const { host, api } = setup();
+    await sendComposer(host, [{ path: '/p/cat.png', kind: 'image' }], 'c', '   ');
+    const [thread, blocks, cid] = api.createRun.mock.calls[0] ?? [];
+    expect(thread).toBe('th');
+    expect(blocks).toEqual([{ type: 'input_image', cos_object_key: 'key//p/cat.png' }]);
+    const msgs = host.conversationList.get('c')?.messages ?? [];
+    expect(msgs[0]?.text).toBe('![cat.png](velmarine-cos://key//p/cat.png)');
+    expect(cid).toBe(msgs[0]?.id);
+    expect(msgs[1]?.id.startsWith('_draft_pending_')).toBe(true);
+    expect(host.conversationList.get('c')?.isCalling).toBe(true);
+  });
+
+  it.each([
+    ['a running reply', { isCalling: true }, undefined, 'A reply is still being generated.'],
+    ['an offline host', {}, false, HOST_OFFLINE],
+  ])('refuses %s before cancelling any pending card', async (_n, extra, online, message) => {
+    const { host, api } = setup([card], extra);
+    host.online = online;
+    await expect(sendComposer(host, [], 'c', 'hi')).rejects.toThrow(message);
+    expect(api.resumeRun).not.toHaveBeenCalled();
+    expect(host.conversationList.get('c')?.messages).toEqual([card]);
+  });
+
+  it('refuses without the agents client before cancelling any card', async () => {
+    const { host } = setup([card]);
+    host.agentApi = null;
+    await expect(sendComposer(host, [], 'c', 'hi')).rejects.toThrow('AgentApi 未注入');
+    expect(host.conversationList.get('c')?.messages).toEqual([card]);
+  });
+
+  it('lets an unknown online state through and cancels a pending card even when that call fails', async () => {
+    const { host, api } = setup([card]);
+    api.resumeRun.mockImplementation(() => Promise.reject(new Error('gone')));
+    await sendComposer(host, [], 'c', 'hi');
+    expect(api.resumeRun).toHaveBeenCalledWith('cancel_run', 'q', 'r0', 'th');
+    const texts = host.conversationList.get('c')?.messages.map((m) => m.text);
+    expect(texts?.slice(0, 2)).toEqual([CANCELLED_NOTE, 'hi']);
+    expect(api.createRun).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes the user message and the placeholder when the run takes over 30 s', async () => {
+    vi.useFakeTimers();
+    const { host } = setup();
+    host.agentApi = fakeApi(() => new Promise(() => undefined));
+    const sent = sendComposer(host, [], 'c', 'hi');
+    const failed = expect(sent).rejects.toThrow('timed out');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await failed;
+    expect(host.conversationList.get('c')?.messages).toEqual([]);
+    expect(host.conversationList.get('c')?.isCalling).toBe(false);
+  });
+
+  it('removes the user message when an attachment fails', async () => {
+    const { host, api } = setup();
+    const tools = host.attachmentTools as AttachmentTools;
+    host.attachmentTools = {
+      ...tools,
+      build: () => Promise.reject(new Error('File is too large. Max 5MB.')),
+    };
+    await expect(sendComposer(host, [{ path: '/f.pdf', kind: 'file' }], 'c', 'x')).rejects.toThrow(
+      'Max 5MB',
+    );
+    expect(host.conversationList.get('c')?.messages).toEqual([]);
+    expect(api.createRun).not.toHaveBeenCalled();
+  });
+});
+
+describe('resendText', () => {
+  it('queues a temporary failure with the same client id and shows it as queued', async () => {
+    const { host } = setup();
+    host.agentApi = fakeApi(() => Promise.reject(new ServerException(503, 'http.503', 'busy')));
+    const result = await resendText(host, 'c', ' again ');
+    expect(result?.queued).toBe(true);
+    const [item] = loadOutboundPendingItems(host.outboundBox);
+    const user = host.conversationList.get('c')?.messages[0];
+    expect(item).toMatchObject({
+      attemptCount: 0,
+      nextRetryAt: undefined,
+      lastError: 'busy',
+      threadId: 'th',
+    });
+    expect(item?.cid).toBe(user?.id);
+    expect(user && outboundStateOf(user)).toBe('queued');
+    expect(host.conversationList.get('c')?.isCalling).toBe(false);
+  });
+
+  it('passes a 401 on without queueing and keeps the user message', async () => {
+    const { host } = setup();
+    host.agentApi = fakeApi(() => Promise.reject(new UnauthorizedException(401, 'auth', 'no')));
+    await expect(resendText(host, 'c', 'x')).rejects.toBeInstanceOf(UnauthorizedException);
+    expect(host.outboundBox.keys()).toEqual([]);
+    expect(host.conversationList.get('c')?.messages.map((m) => m.text)).toEqual(['x']);
+  });
+});
+
+describe('removeTurnForRetry', () => {
+  const m = (id: string, role: 'user' | 'assistant' | 'tool') =>
+    new VessaMessage({ id, role, text: id });
+  it.each([
+    [
+      ['u', 'user'],
+      ['t1', 'tool'],
+      ['t2', 'tool'],
+      ['a', 'assistant'],
+    ],
+  ])('removes the prompt, the tool rows and the failed answer', (...spec) => {
+    const { host } = setup(spec.map(([id, role]) => m(id as string, role as 'user')));
+    removeTurnForRetry(host, 'c', 'a');
+    expect(host.conversationList.get('c')?.messages).toEqual([]);
+  });
+
+  it('keeps an assistant message that precedes the tool rows', () => {
+    const { host } = setup([m('a0', 'assistant'), m('t1', 'tool'), m('a', 'assistant')]);
+    removeTurnForRetry(host, 'c', 'a');
+    expect(host.conversationList.get('c')?.messages.map((x) => x.id)).toEqual(['a0']);
+  });
+});
