@@ -8,6 +8,10 @@ import { LocalBoxes } from './LocalBoxes';
 import { AppSettingsController } from './settings/AppSettingsController';
 import { ToastCenter } from './toast/ToastCenter';
 import { builtInRelayBaseUrl } from './http/relayUrl';
+import { currentLocaleCode } from './http/texts';
+import { debugLog } from './log';
+import { AgentApi, AgentApiConfig } from '../relay/AgentApi';
+import { AgentSseClient } from '../relay/AgentSseClient';
 import type { Rgba } from './theme/color';
 
 export const localBoxesProvider = provider('LocalBoxes', () => new LocalBoxes());
@@ -30,26 +34,19 @@ export const preferencesProvider = provider('Preferences', () => new Preferences
 /** Access to the agent_threads box; none until the local boxes are ready. */
 export const agentThreadBoxProvider = provider<Box | null>('AgentThreadBox', () => null);
 
-/** Where and how the agents API is reached. */
-export interface AgentApiConfig {
-  readonly baseUri: URL;
-  readonly token: string | null;
-  readonly capabilities: string;
-}
-
 export const agentCapabilities = 'thinking,interrupt,subagent,media,webview,todo';
 
-/** The agents API configuration from a relay URL and app-user token. */
+/**
+ * The agents API configuration from a relay URL and app-user token: the built-in relay address
+ * when the URL is blank, no token when the token is blank.
+ */
 export function agentApiConfigFor(relayUrl: string, appUserToken: string): AgentApiConfig {
   const url = relayUrl.trim();
-  let baseUri: URL;
-  try {
-    baseUri = new URL(url === '' ? builtInRelayBaseUrl() : url);
-  } catch {
-    baseUri = new URL(builtInRelayBaseUrl());
-  }
   const token = appUserToken.trim();
-  return { baseUri, token: token === '' ? null : token, capabilities: agentCapabilities };
+  return new AgentApiConfig(
+    url === '' ? builtInRelayBaseUrl() : url,
+    token === '' ? undefined : token,
+  );
 }
 
 const configKey = (c: ProviderContainer): string => {
@@ -57,6 +54,7 @@ const configKey = (c: ProviderContainer): string => {
   return `${config.relayUrl}#${config.relayAppUserToken}`;
 };
 
+/** Follows the relay URL and app-user token of the chat store's connection settings. */
 export const agentApiConfigProvider = provider<AgentApiConfig>(
   'AgentApiConfig',
   (c) => {
@@ -67,21 +65,23 @@ export const agentApiConfigProvider = provider<AgentApiConfig>(
 );
 
 /**
- * The agents API client and its event stream client, built from `AgentApiConfig`. Until the relay
- * clients are wired in, reading them fails and the bootstrap is deferred.
+ * The agents API client and its event stream client, built again whenever the configuration
+ * changes. Without an app-user token they cannot be built and the bootstrap is deferred.
  */
-export const agentApiProvider = provider<object>(
+export const agentApiProvider = provider<AgentApi>(
   'AgentApi',
-  () => {
-    throw new Error('AgentApi is not available yet');
-  },
+  (c) => AgentApi.fromConfig(c.read(agentApiConfigProvider), { locale: currentLocaleCode }),
   (c) => configKey(c),
 );
 
-export const agentSseClientProvider = provider<object>(
+export const agentSseClientProvider = provider<AgentSseClient>(
   'AgentSseClient',
-  () => {
-    throw new Error('AgentSseClient is not available yet');
+  (c) => {
+    const config = c.read(agentApiConfigProvider);
+    return new AgentSseClient(config.baseUrl, config.clientToken, {
+      locale: currentLocaleCode,
+      log: (line: string) => debugLog(line),
+    });
   },
   (c) => configKey(c),
 );

@@ -19,6 +19,7 @@ import {
   type SparkPendingUploadWorkerLike,
 } from './providers';
 import { runStartup, sparkUploadThroughRelay } from './startup';
+import { AgentApi } from '../relay/AgentApi';
 
 let lines: string[] = [];
 let release: () => void = () => {};
@@ -123,33 +124,40 @@ describe('start-up', () => {
     const store = result.container.read(chatStoreProvider);
     expect(store.isSignedIn).toBe(true);
     expect(store.config.relayUrl).toBe('http://localhost:8090');
-    expect(lines).toContain(
-      '[bootstrap] unified-wiring deferred (boot): AgentApi is not available yet',
-    );
+    expect(store.agentApi).toBeInstanceOf(AgentApi);
+    expect(lines.some((l) => l.startsWith('[bootstrap]'))).toBe(false);
     result.boxes.store?.close();
   });
 
-  it('a signed-in start wires the clients with "boot"; the agents API config follows the store', async () => {
+  it('a signed-in start wires the clients; the agents API config follows the store', async () => {
     const name = dbName();
     await seed(name, 'gateway_config', 'config', signedInConfig);
-    const api = { kind: 'api' };
-    const sse = { kind: 'sse' };
+    const result = await runStartup({ boxes: new LocalBoxes(name) });
+    const store = result.container.read(chatStoreProvider);
+    expect(store.agentApi).toBe(result.container.read(agentApiProvider));
+    expect(store.sseClient).toBe(result.container.read(agentSseClientProvider));
+    const config = result.container.read(agentApiConfigProvider);
+    expect(config.baseUrl).toBe('http://localhost:8090');
+    expect(config.clientToken).toBe('tok');
+    expect(config.capabilities).toBe('thinking,interrupt,subagent,media,webview,todo');
+    store.setConfig(store.config.copyWith({ relayAppUserToken: '  ' }));
+    expect(result.container.read(agentApiConfigProvider).clientToken).toBeUndefined();
+    result.boxes.store?.close();
+  });
+
+  it('a failure to build the clients defers the wiring with the reason', async () => {
+    const name = dbName();
+    await seed(name, 'gateway_config', 'config', signedInConfig);
     const result = await runStartup({
       boxes: new LocalBoxes(name),
       overrides: [
-        overrideProvider(agentApiProvider, () => api),
-        overrideProvider(agentSseClientProvider, () => sse),
+        overrideProvider(agentApiProvider, () => {
+          throw new Error('no relay');
+        }),
       ],
     });
-    const store = result.container.read(chatStoreProvider);
-    expect(store.agentApi).toBe(api);
-    expect(store.sseClient).toBe(sse);
-    const config = result.container.read(agentApiConfigProvider);
-    expect(config.baseUri.href).toBe('http://localhost:8090/');
-    expect(config.token).toBe('tok');
-    expect(config.capabilities).toBe('thinking,interrupt,subagent,media,webview,todo');
-    store.setConfig(store.config.copyWith({ relayAppUserToken: '' }));
-    expect(result.container.read(agentApiConfigProvider).token).toBeNull();
+    expect(lines).toContain('[bootstrap] unified-wiring deferred (boot): no relay');
+    expect(result.container.read(chatStoreProvider).agentApi).toBeNull();
     result.boxes.store?.close();
   });
 
