@@ -237,6 +237,45 @@ describe('scripts picked by keyword', () => {
     },
   );
 
+  it("stores agent pictures and files as the user's own objects", async () => {
+    const u = await boundUser();
+    const t = await thread(u);
+    await run(u, t, 'image');
+    const events = await collect(u, t);
+    const image = events.find(
+      (e) => e.data.type === 'content_block.completed' && blockOf(e).type === 'image',
+    )!;
+    const source = blockOf(image).source as { kind: string; url: string; object_id: string };
+    expect(source.object_id).toMatch(new RegExp(`^uploads/${u.userId}/`));
+    expect(source.kind).toBe('url');
+    const picture = await fetch(source.url);
+    expect(picture.status).toBe(200);
+    expect(
+      Buffer.from(await picture.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+    await run(u, t, 'file');
+    const more = await collect(u, t, events.at(-1)!.id);
+    const file = more.find(
+      (e) => e.data.type === 'content_block.completed' && blockOf(e).type === 'attachment',
+    )!;
+    expect(blockOf(file).source).toMatchObject({ kind: 'relay_object', media_type: 'text/csv' });
+    const history = await call(
+      h.url,
+      u.token,
+      'GET',
+      '/v1/app-users/me/messages?conversationId=demo-openclaw-main&limit=30',
+    );
+    const items = history.body.messages as {
+      kind: string;
+      attachments?: { cosObjectKey?: string }[];
+    }[];
+    expect(items.find((i) => i.kind === 'image')?.attachments?.[0]?.cosObjectKey).toBe(
+      source.object_id,
+    );
+  });
+
   it('streams the long reply as 2,000 deltas making 20,000 characters', async () => {
     const u = await boundUser();
     const t = await thread(u);

@@ -52,8 +52,8 @@ function itemOfBlock(
 function attachmentsOf(block: JsonObject): MirrorMessageInput['attachments'] {
   const source = isObject(block.source) ? block.source : null;
   if (!source) return undefined;
-  const key = source.kind === 'relay_object' ? str(source.object_id) : '';
-  const url = source.kind === 'url' ? str(source.url) : '';
+  const key = str(source.object_id);
+  const url = source.kind === 'url' && !key ? str(source.url) : '';
   if (!key && !url) return undefined;
   return [
     {

@@ -17,6 +17,9 @@ import { StreamHub } from './stream';
 import { errorPayload } from './wire';
 import type { JsonObject } from './wire';
 
+/** Pictures of agent replies stay loadable for a week. */
+const SIGNED_IMAGE_TTL_S = 7 * 24 * 3600;
+
 export interface AgentsModuleOptions {
   /** How runs wait between streamed steps; real timers unless given (tests pass an instant one). */
   readonly sleep?: SleepFn;
@@ -172,6 +175,7 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
         setOnline: (id, online) => gateways.setOnline(id, online),
         storeFile: (userId, name, mime, bytes) =>
           deps.objects.putCommitted(userId, name, mime, bytes),
+        signedGetPath: (userId, key) => deps.objects.signedGetPath(userId, key, SIGNED_IMAGE_TTL_S),
       });
       const hosts = new HostManager(gateways, engine, deps.now);
       const history = new HistoryWriter(store, deps.mirror, deps.log);

@@ -101,6 +101,7 @@ export interface RunEngineOptions {
     mime: string,
     bytes: Uint8Array,
   ) => Promise<string | undefined>;
+  readonly signedGetPath?: (userId: string, key: string) => string | null;
 }
 
 /**
@@ -363,6 +364,10 @@ export class RunEngine {
           },
           () => undefined,
         );
+      },
+      signedUrl: (key) => {
+        const path = this.o.signedGetPath?.(l.thread.userId, key);
+        return path ? p.origin + path : undefined;
       },
       storeFile: async (name, mime, bytes) => {
         try {

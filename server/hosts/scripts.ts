@@ -420,8 +420,12 @@ const imageScript: Script = {
     await streamText(ctx, 'Here is the chart you asked for.');
     const png = gradientPng();
     const key = await ctx.storeFile('chart.png', 'image/png', png);
+    const url = key ? ctx.signedUrl(key) : undefined;
+    // A signed link shows the picture itself; the object id keeps it findable in the history.
     const source: JsonObject = key
-      ? { kind: 'relay_object', object_id: key, media_type: 'image/png', name: 'chart.png' }
+      ? url
+        ? { kind: 'url', url, media_type: 'image/png', object_id: key, name: 'chart.png' }
+        : { kind: 'relay_object', object_id: key, media_type: 'image/png', name: 'chart.png' }
       : {
           kind: 'base64',
           media_type: 'image/png',

@@ -95,6 +95,8 @@ export interface RunContext {
   goOffline(forMs: number): void;
   /** Stores a file for the user and gives its object key, when the relay has an object store. */
   storeFile(name: string, mime: string, bytes: Uint8Array): Promise<string | undefined>;
+  /** A signed download URL of one of the user's stored files, for pictures the app shows directly. */
+  signedUrl(key: string): string | undefined;
 }
 
 /** A script: the body of one run. */
