@@ -1,0 +1,218 @@
+/**
+ * Against the local relay, started as its own process on a free port with an
+ * in-memory database and test control on.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { AgentApi } from './AgentApi';
+import { AgentSseClient } from './AgentSseClient';
+import { AgentThreadReducer, AgentThreadState } from './AgentThreadReducer';
+import type { EventEnvelope } from './EventEnvelope';
+import { InstantClock } from './testing/fakeClock';
+
+let relay: ChildProcess | undefined;
+let base = '';
+let token = '';
+let gatewayId = '';
+
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  bearer?: string,
+): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+beforeAll(async () => {
+  relay = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      ':memory:',
+      '--static',
+      '',
+      '--test-control',
+      'on',
+    ],
+    { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`relay did not start: ${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    relay?.stdout?.on('data', onData);
+    relay?.stderr?.on('data', onData);
+    relay?.on('exit', (code) => reject(new Error(`relay exited ${String(code)}: ${out}`)));
+  });
+  const session = await call('POST', '/v1/app-users/session', { userId: 'tarn-itest0001' });
+  token = (session.user as { token: string }).token;
+  const bindings = (await call('GET', '/v1/app-users/me/binding', undefined, token)).bindings as {
+    gatewayId: string;
+    runtimeKind: string;
+  }[];
+  gatewayId = bindings.find((b) => b.runtimeKind === 'openclaw')?.gatewayId ?? '';
+}, 30_000);
+
+afterAll(() => {
+  relay?.kill('SIGTERM');
+});
+
+async function newThread(api: AgentApi, conv: string): Promise<string> {
+  const reply = await api.createThread('openclaw', 'Integration', {
+    conversation_id: conv,
+    openclaw_gateway_id: gatewayId,
+  });
+  return reply.thread_id as string;
+}
+
+function follow(threadId: string, until: (e: EventEnvelope) => boolean, since = 0) {
+  const clock = new InstantClock();
+  const client = new AgentSseClient(base, token, { clock, log: () => undefined });
+  const envelopes: EventEnvelope[] = [];
+  let stop: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => {
+    stop = resolve;
+  });
+  const sub = client.subscribe(threadId, since, undefined, {
+    onEnvelope: (e) => {
+      envelopes.push(e);
+      if (until(e)) {
+        sub.cancel();
+        stop();
+      }
+    },
+    onError: () => stop(),
+  });
+  return { envelopes, done, clock, sub };
+}
+
+function fold(envs: readonly EventEnvelope[]): unknown {
+  const reducer = new AgentThreadReducer({ now: () => 0 });
+  const state = envs.reduce(
+    (s, e) => reducer.applyEnvelope(s, e),
+    AgentThreadState.initial('t', 'openclaw'),
+  );
+  return state.copyWith({ lastHeartbeat: undefined }).toJson();
+}
+
+function scriptedEvents(n: number): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (let run = 0; out.length < n; run++) {
+    const run_id = `run_${run}`;
+    out.push({ run_id, type: 'run.started', payload: {} });
+    out.push({
+      run_id,
+      type: 'content_block.started',
+      payload: {
+        index: 0,
+        block: { format: 'markdown', text: '', id: `b${run}`, type: 'text', status: 'in_progress' },
+      },
+    });
+    for (let d = 0; d < 95 && out.length < n - 2; d++)
+      out.push({
+        run_id,
+        type: 'content_block.delta',
+        payload: { index: 0, block_id: `b${run}`, delta: { text_append: `w${d} ` } },
+      });
+    out.push({ run_id, type: 'run.completed', payload: { stop_reason: 'end_turn' } });
+  }
+  return out.slice(0, n);
+}
+
+describe('against the local relay', () => {
+  it('a real run streams, folds to a completed run with blocks, and every envelope reads', async () => {
+    expect(gatewayId).not.toBe('');
+    const api = new AgentApi(base, token);
+    const threadId = await newThread(api, 'pair-1');
+    const run = follow(threadId, (e) => e.type === 'run.completed' || e.type === 'run.failed');
+    const reply = await api.createRun(
+      threadId,
+      [{ type: 'text', format: 'plain', text: 'hello there' }],
+      'u-1',
+    );
+    expect(typeof reply.run_id).toBe('string');
+    await run.done;
+    const state = fold(run.envelopes) as { runs: { status: string; blocks: unknown[] }[] };
+    expect(state.runs[0]?.status).toBe('completed');
+    expect(state.runs[0]?.blocks.length).toBeGreaterThan(2);
+    const history = await api.listEvents(threadId, 120);
+    expect(Array.isArray(history.events)).toBe(true);
+  }, 30_000);
+
+  it('cut every 50 events across 5,000 gives the same folded state as an uncut stream, each event once', async () => {
+    const api = new AgentApi(base, token);
+    const threadId = await newThread(api, 'pair-2');
+    const n = 5000;
+    const stored = await call(
+      'POST',
+      `/__test/threads/${encodeURIComponent(threadId)}/script`,
+      { events: scriptedEvents(n) },
+      token,
+    );
+    const ids = stored.ids as number[];
+    const lastId = ids.at(-1)!;
+
+    const t0 = performance.now();
+    const uncut = follow(threadId, (e) => e.id === lastId);
+    await uncut.done;
+    const seconds = (performance.now() - t0) / 1000;
+    console.info(
+      `stream client: ${n} events in ${seconds.toFixed(2)} s (${Math.round(n / seconds)} events/s)`,
+    );
+
+    await call('POST', '/__test/streams/cut', { afterEvents: 50 });
+    try {
+      const cut = follow(threadId, (e) => e.id === lastId);
+      await cut.done;
+      expect(cut.envelopes.map((e) => e.id)).toEqual(uncut.envelopes.map((e) => e.id));
+      expect(new Set(cut.envelopes.map((e) => e.id)).size).toBe(n);
+      expect(fold(cut.envelopes)).toEqual(fold(uncut.envelopes));
+      // Each cut is a normal end: reopened after 1 s, never longer.
+      expect(cut.clock.waits.length).toBeGreaterThanOrEqual(n / 50 - 1);
+      expect(cut.clock.waits.every((w) => w === 1000)).toBe(true);
+    } finally {
+      await call('POST', '/__test/streams/cut', {});
+    }
+    expect(uncut.envelopes.length).toBe(n);
+  }, 60_000);
+
+  it('resumes after a given id with since and Last-Event-ID', async () => {
+    const api = new AgentApi(base, token);
+    const threadId = await newThread(api, 'pair-3');
+    const stored = await call(
+      'POST',
+      `/__test/threads/${encodeURIComponent(threadId)}/script`,
+      { events: scriptedEvents(20) },
+      token,
+    );
+    const ids = stored.ids as number[];
+    const from = ids[9]!;
+    const part = follow(threadId, (e) => e.id === ids.at(-1), from);
+    await part.done;
+    expect(part.envelopes.map((e) => e.id)).toEqual(ids.slice(10));
+  }, 30_000);
+});
