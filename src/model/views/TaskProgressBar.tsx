@@ -1,0 +1,101 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { PROGRESS_CYCLE_MS, PROGRESS_EASE_MS, dotOpacity, easedFill } from '../progressAnimation';
+
+/** A thin bar of a task's fraction with a moving sheen, followed by three pulsing dots. */
+export function TaskProgressBar({
+  fraction,
+  thickness,
+}: {
+  readonly fraction: number;
+  readonly thickness: number;
+}): ReactNode {
+  const target = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
+  const [clock, setClock] = useState(0);
+  const [shown, setShown] = useState(0);
+  const ease = useRef({ from: 0, to: target, start: 0 });
+  const shownRef = useRef(0);
+
+  useEffect(() => {
+    ease.current = { from: shownRef.current, to: target, start: performance.now() };
+  }, [target]);
+
+  useEffect(() => {
+    let frame = 0;
+    const began = performance.now();
+    const tick = (now: number) => {
+      setClock(((now - began) % PROGRESS_CYCLE_MS) / PROGRESS_CYCLE_MS);
+      const e = ease.current;
+      const v = now - e.start >= PROGRESS_EASE_MS ? e.to : easedFill(e.from, e.to, now - e.start);
+      shownRef.current = v;
+      setShown(v);
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const r = thickness / 2;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(target * 100)}
+        style={{
+          position: 'relative',
+          flex: 1,
+          height: thickness,
+          borderRadius: r,
+          overflow: 'hidden',
+          background: 'var(--vm-accent-faint, rgba(111, 90, 251, 0.12))',
+        }}
+      >
+        <div
+          data-testid="progress-fill"
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: `${shown * 100}%`,
+            borderRadius: `0 ${r}px ${r}px 0`,
+            overflow: 'hidden',
+            background:
+              'linear-gradient(90deg, var(--vm-accent-faint, rgba(111, 90, 251, 0.12)), var(--vm-primary, #6F5AFB))',
+          }}
+        >
+          {shown > 0 ? (
+            <div
+              data-testid="progress-sheen"
+              style={{
+                position: 'absolute',
+                top: 0,
+                bottom: 0,
+                width: '30%',
+                left: `${clock * 130 - 30}%`,
+                background:
+                  'linear-gradient(90deg, transparent, rgba(255,255,255,0.6), transparent)',
+              }}
+            />
+          ) : null}
+        </div>
+      </div>
+      {[0, 1, 2].map((i) => (
+        <span
+          key={i}
+          aria-hidden="true"
+          style={{
+            marginLeft: 3,
+            width: thickness,
+            height: thickness,
+            borderRadius: '50%',
+            background: 'var(--vm-primary, #6F5AFB)',
+            opacity: dotOpacity(clock, i),
+          }}
+        />
+      ))}
+    </div>
+  );
+}

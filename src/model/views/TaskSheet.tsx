@@ -1,0 +1,93 @@
+import type { ReactNode } from 'react';
+import { InterruptAnswer } from '../InterruptAnswer';
+import type { InterruptAnswerHandler } from '../InterruptAnswer';
+import { tr } from '../lang';
+import type { TaskProgress, TaskStatus } from '../TaskProgress';
+import { ApproveRejectButtons } from './InterruptBlockView';
+import { useLang } from './useLang';
+
+export function taskStatusLabel(status: TaskStatus): string {
+  switch (status) {
+    case 'pending':
+      return tr('Pending', '待确认');
+    case 'generating':
+      return tr('Working', '生成中');
+    case 'completed':
+      return tr('Done', '已完成');
+    case 'paused':
+      return tr('Paused', '已暂停');
+  }
+}
+
+export interface TaskSheetOptions {
+  /** Closes the sheet. */
+  readonly onClose: () => void;
+  /** Takes the answer to a pending approval, as the interrupt card's buttons do. */
+  readonly onAnswer?: InterruptAnswerHandler;
+}
+
+/** The content of the task sheet for a conversation's progress. */
+export function buildTaskSheet(progress: TaskProgress, options: TaskSheetOptions): ReactNode {
+  return <TaskSheet progress={progress} {...options} />;
+}
+
+function TaskSheet({
+  progress,
+  onClose,
+  onAnswer,
+}: { readonly progress: TaskProgress } & TaskSheetOptions): ReactNode {
+  useLang();
+  const approval = progress.pendingApproval;
+  const title = progress.title?.trim();
+  const label = progress.stepLabel?.trim();
+  const answer = (decision: 'resolve' | 'reject', optionLabel: string) => {
+    if (approval && onAnswer) {
+      onAnswer(
+        new InterruptAnswer({
+          interruptId: approval.requestId,
+          decision,
+          value: { option_id: decision, label: optionLabel },
+        }),
+      );
+    }
+    onClose();
+  };
+  const approveLabel = approval?.approveLabel ?? tr('Approve', '同意');
+  const rejectLabel = approval?.rejectLabel ?? tr('Reject', '拒绝');
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+        padding: 16,
+        background: '#F5F5F7',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span
+          data-status={progress.status}
+          style={{ padding: '2px 8px', borderRadius: 10, background: 'rgba(111, 90, 251, 0.12)' }}
+        >
+          {taskStatusLabel(progress.status)}
+        </span>
+        {progress.stepDone !== undefined && progress.stepTotal !== undefined ? (
+          <span style={{ fontWeight: 600, color: '#3B3B4D' }}>
+            {`(${progress.stepDone}/${progress.stepTotal})`}
+          </span>
+        ) : null}
+      </div>
+      {title ? <div style={{ fontWeight: 700, color: '#000' }}>{title}</div> : null}
+      {label ? <div style={{ color: '#3B3B4D' }}>{label}</div> : null}
+      {approval ? (
+        <ApproveRejectButtons
+          message={approval.message}
+          approveLabel={approveLabel}
+          rejectLabel={rejectLabel}
+          onApprove={() => answer('resolve', approveLabel)}
+          onReject={() => answer('reject', rejectLabel)}
+        />
+      ) : null}
+    </div>
+  );
+}
