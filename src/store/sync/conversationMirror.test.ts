@@ -1,0 +1,167 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppLoginState } from '../../account/AppLoginState';
+import { ConnectionConfig } from '../../relay/ConnectionConfig';
+import { ConversationList } from '../ConversationList';
+import { LocalSessionRuntime } from '../LocalSessionRuntime';
+import { TokenUsage, VessaConversation } from '../VessaConversation';
+import { VessaMessage } from '../VessaMessage';
+import {
+  mergeDuplicateConversations,
+  restoreConversationsFromServer,
+  syncConversationsToServer,
+  type MirrorHost,
+  type MirrorTransport,
+} from './conversationMirror';
+
+function host(
+  conversations: VessaConversation[],
+  reply: { status: number; text: string } = { status: 200, text: '{}' },
+) {
+  const posts: Array<{ url: string; headers: Record<string, string>; body: unknown }> = [];
+  const transport: MirrorTransport = {
+    get: vi.fn(() => Promise.resolve(reply)),
+    post: vi.fn((url: string, headers: Record<string, string>, body: string) => {
+      posts.push({ url, headers, body: JSON.parse(body) as unknown });
+      return Promise.resolve({ status: 200, text: '{}' });
+    }),
+  };
+  const list = new ConversationList();
+  list.setAll(conversations);
+  const h: MirrorHost & { posts: typeof posts; saves: number } = {
+    config: new ConnectionConfig({
+      relayUrl: 'https://relay.test/base',
+      relayAppUserToken: ' tok ',
+      appLoginState: AppLoginState.phone,
+    }),
+    conversationList: list,
+    conversationAliases: new Map(),
+    localSessionRuntime: new Map(),
+    mirrorTransport: transport,
+    mirroredCount: undefined,
+    restoredFromServerOnce: false,
+    clearResolvedIdentities: vi.fn(),
+    saveConversations() {
+      h.saves++;
+    },
+    notifyChanged: vi.fn(),
+    posts,
+    saves: 0,
+  };
+  return h;
+}
+
+const conv = (
+  id: string,
+  extra: Partial<ConstructorParameters<typeof VessaConversation>[0]> = {},
+) => new VessaConversation({ id, sessionKey: 'agent:main:main', title: `Title ${id}`, ...extra });
+
+describe('push', () => {
+  it('posts the mirror form of every conversation with the bearer token', async () => {
+    const h = host([conv('a', { hiddenFromChats: true }), conv('b')]);
+    await syncConversationsToServer(h);
+    expect(h.posts[0]?.url).toBe('https://relay.test/base/v1/app-users/me/conversations');
+    expect(h.posts[0]?.headers.Authorization).toBe('Bearer tok');
+    const body = h.posts[0]?.body as { conversations: Array<Record<string, unknown>> };
+    expect(body.conversations.map((c) => c.conversationId)).toEqual(['a', 'b']);
+    expect(Object.keys(body.conversations[0] ?? {})).toHaveLength(19);
+  });
+
+  it('pushes an empty list after the last conversation was deleted, never before anything was mirrored', async () => {
+    const h = host([]);
+    await syncConversationsToServer(h);
+    expect(h.posts).toHaveLength(0);
+    h.conversationList.setAll([conv('a')]);
+    await syncConversationsToServer(h);
+    h.conversationList.setAll([]);
+    await syncConversationsToServer(h);
+    expect(
+      h.posts.map((p) => (p.body as { conversations: unknown[] }).conversations.length),
+    ).toEqual([1, 0]);
+  });
+});
+
+describe('restore', () => {
+  const entry = (id: string, extra: Record<string, unknown> = {}) => ({
+    conversationId: id,
+    title: `Server ${id}`,
+    ...extra,
+  });
+
+  it('refreshes local conversations only, without rebuild', async () => {
+    const h = host([conv('a')], {
+      status: 200,
+      text: JSON.stringify({
+        conversations: [entry('a', { runtimeKind: 'CODEX ', online: 'true' }), entry('x')],
+      }),
+    });
+    await restoreConversationsFromServer(h);
+    expect(h.conversationList.items.map((c) => c.id)).toEqual(['a']);
+    expect(h.conversationList.get('a')?.title).toBe('Server a');
+    expect(h.conversationList.get('a')?.runtimeKind).toBe('codex');
+    expect(h.conversationList.get('a')?.online).toBe(false);
+    expect(h.restoredFromServerOnce).toBe(true);
+  });
+
+  it('rebuilds from the server entries plus the local-only ones; the later of two same ids wins', async () => {
+    const h = host([conv('local')], {
+      status: 200,
+      text: JSON.stringify({
+        conversations: [
+          entry('s1', { sessionKey: 'agent:main:s1' }),
+          entry('s2', { sessionKey: 'agent:main:s2' }),
+          entry('s1', { sessionKey: 'agent:main:s1', title: 'Later', maxTokens: 5 }),
+        ],
+      }),
+    });
+    await restoreConversationsFromServer(h, { rebuild: true });
+    expect(h.conversationList.items.map((c) => c.id)).toEqual(['s1', 's2', 'local']);
+    expect(h.conversationList.get('s1')?.title).toBe('Later');
+    expect(h.conversationList.get('s1')?.maxTokens).toBe(5);
+    expect(h.conversationList.get('s2')?.maxTokens).toBe(200000);
+    expect(h.conversationList.get('s2')?.lastActiveLabel).toBe('Just now');
+    expect(h.saves).toBe(1);
+  });
+
+  it('logs an array reply as an invalid payload and changes nothing', async () => {
+    const h = host([conv('a')], { status: 200, text: '[]' });
+    await restoreConversationsFromServer(h, { rebuild: true });
+    expect(h.saves).toBe(0);
+    expect(h.restoredFromServerOnce).toBe(true);
+  });
+});
+
+describe('duplicate merge', () => {
+  it('keeps the later id over a relay- id, records the alias and moves the saved views', () => {
+    const view = new LocalSessionRuntime([], 's', false, TokenUsage.zero, 0, 'x', 5);
+    const first = conv('relay-1', {
+      messages: [1, 2, 3].map((i) => new VessaMessage({ id: `m${i}`, role: 'user' })),
+      unifiedThreadId: 'th-kept',
+    });
+    const later = conv('c2', {
+      messages: [1, 2, 3, 4, 5].map((i) => new VessaMessage({ id: `n${i}`, role: 'user' })),
+    });
+    const h = host([first, later]);
+    h.localSessionRuntime.set('relay-1::agent:main:main', view);
+    expect(mergeDuplicateConversations(h)).toBe(true);
+    const merged = h.conversationList.items;
+    expect(merged.map((c) => c.id)).toEqual(['c2']);
+    expect(merged[0]?.messages).toHaveLength(5);
+    expect(merged[0]?.unifiedThreadId).toBe('th-kept');
+    expect(h.conversationAliases.get('relay-1')).toBe('c2');
+    expect([...h.localSessionRuntime.keys()]).toEqual(['c2::agent:main:main']);
+  });
+
+  it('does not merge conversations that differ in one link, nor entries without key or links', () => {
+    const h = host([
+      conv('a', { linkedGatewayToken: 'x' }),
+      conv('b', { linkedGatewayToken: 'y' }),
+    ]);
+    expect(mergeDuplicateConversations(h)).toBe(false);
+    const bare = host([
+      new VessaConversation({ id: 'p', sessionKey: '' }),
+      new VessaConversation({ id: 'q', sessionKey: '' }),
+    ]);
+    expect(mergeDuplicateConversations(bare)).toBe(false);
+    expect(mergeDuplicateConversations(host([conv('only')]))).toBe(false);
+  });
+});

@@ -1,0 +1,468 @@
+// The relay's copy of the user's conversation list: push, restore, and the merge of duplicates.
+
+import type { AppRuntimeKind } from '../../agents/AppRuntimeKind';
+import { appRuntimeKindFromName } from '../../agents/AppRuntimeKind';
+import { debugLog, errorText } from '../../app/log';
+import { RelayException } from '../../app/http/errors';
+import { httpStatusMessage, serverErrorMessage } from '../../app/http/messages';
+import { relayGetJson, relayPostJson } from '../../app/http/plainHttp';
+import type { ConnectionConfig } from '../../relay/ConnectionConfig';
+import type { ConversationList } from '../ConversationList';
+import {
+  isStringMap,
+  jsonIntLoose,
+  jsonTrimmedString,
+  tryDecodeJson,
+  type JsonMap,
+} from '../jsonReaders';
+import type { LocalSessionRuntime } from '../LocalSessionRuntime';
+import {
+  agentIdForConversation,
+  isNoiseTitle,
+  isPlaceholderTitle,
+  isTechnicalSubtitle,
+  lastMessagePreview,
+  type SessionKeyContext,
+} from '../sessionKeys';
+import { justNowLabel, tr } from '../texts';
+import { TokenUsage, VessaConversation } from '../VessaConversation';
+import { VessaMessage, VessaMessageRole } from '../VessaMessage';
+
+/** The HTTP exchange of the mirror: status and body text. */
+export interface MirrorTransport {
+  get(url: string, headers: Record<string, string>): Promise<{ status: number; text: string }>;
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: string,
+  ): Promise<{ status: number; text: string }>;
+}
+
+export const relayMirrorTransport: MirrorTransport = {
+  get: (url, headers) => relayGetJson(url, headers),
+  post: (url, headers, body) => relayPostJson(url, headers, body),
+};
+
+export class ServerMessagePreview {
+  constructor(
+    readonly eventId: string,
+    readonly role: string,
+    readonly text: string,
+    readonly createdAt: Date,
+  ) {}
+
+  static fromJson(value: unknown): ServerMessagePreview | undefined {
+    if (!isStringMap(value)) return undefined;
+    const eventId = jsonTrimmedString(value.eventId);
+    if (eventId === undefined) return undefined;
+    const created = typeof value.createdAt === 'string' ? Date.parse(value.createdAt.trim()) : NaN;
+    return new ServerMessagePreview(
+      eventId,
+      typeof value.role === 'string' ? value.role.trim() : '',
+      typeof value.text === 'string' ? value.text : '',
+      new Date(Number.isNaN(created) ? 0 : created),
+    );
+  }
+}
+
+const TEXT_KEYS = ['title', 'subtitle', 'sessionKey', 'avatar', 'lastActiveLabel'] as const;
+const LINK_KEYS = [
+  'linkedGateway',
+  'linkedUserId',
+  'linkedAccountId',
+  'linkedGatewayBaseUrl',
+  'linkedGatewayToken',
+  'linkedRelayClientToken',
+] as const;
+const IDENTITY_KEYS = ['agentName', 'agentAvatar', 'agentDesc', 'agentType', 'agentStyle'] as const;
+
+type LinkKey = (typeof LINK_KEYS)[number];
+
+/** One entry of the server's conversation list. */
+export class ServerConversation {
+  constructor(
+    readonly id: string,
+    readonly texts: Readonly<
+      Record<(typeof TEXT_KEYS)[number] | (typeof IDENTITY_KEYS)[number], string>
+    >,
+    readonly agentId: string | undefined,
+    readonly online: boolean,
+    readonly maxTokens: number,
+    readonly links: Readonly<Partial<Record<LinkKey, string>>>,
+    readonly runtimeKind: AppRuntimeKind | undefined,
+    readonly workspacePath: string | undefined,
+    readonly lastUserMessage: ServerMessagePreview | undefined,
+    readonly lastAssistantMessage: ServerMessagePreview | undefined,
+  ) {}
+
+  static fromJson(json: JsonMap): ServerConversation {
+    const texts: Record<string, string> = {};
+    for (const k of [...TEXT_KEYS, ...IDENTITY_KEYS]) texts[k] = jsonTrimmedString(json[k]) ?? '';
+    const links: Partial<Record<LinkKey, string>> = {};
+    for (const k of LINK_KEYS) {
+      const v = jsonTrimmedString(json[k]);
+      if (v !== undefined) links[k] = v;
+    }
+    const runtime = jsonTrimmedString(json.runtimeKind)?.toLowerCase();
+    return new ServerConversation(
+      jsonTrimmedString(json.conversationId) ?? '',
+      texts as ServerConversation['texts'],
+      jsonTrimmedString(json.agentId),
+      json.online === true,
+      jsonIntLoose(json.maxTokens, 0),
+      links,
+      runtime === undefined ? undefined : appRuntimeKindFromName(runtime),
+      jsonTrimmedString(json.workspacePath),
+      ServerMessagePreview.fromJson(json.lastUserMessage),
+      ServerMessagePreview.fromJson(json.lastAssistantMessage),
+    );
+  }
+
+  previewMessages(): VessaMessage[] {
+    const previews = [this.lastUserMessage, this.lastAssistantMessage].filter(
+      (p): p is ServerMessagePreview => p !== undefined,
+    );
+    previews.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    return previews.map(
+      (p) =>
+        new VessaMessage({
+          id: p.eventId,
+          eventId: p.eventId,
+          text: p.text,
+          timestamp: p.createdAt,
+          running: false,
+          role:
+            p.role === 'user' || p.role === 'assistant' || p.role === 'tool'
+              ? p.role
+              : VessaMessageRole.assistant,
+        }),
+    );
+  }
+}
+
+export interface MirrorHost {
+  readonly config: ConnectionConfig;
+  readonly conversationList: ConversationList;
+  readonly conversationAliases: Map<string, string>;
+  readonly localSessionRuntime: Map<string, LocalSessionRuntime>;
+  readonly mirrorTransport: MirrorTransport;
+  /** Conversations in the last list the relay accepted or sent; undefined before either. */
+  mirroredCount: number | undefined;
+  restoredFromServerOnce: boolean;
+  clearResolvedIdentities(): void;
+  saveConversations(): void;
+  notifyChanged(flags?: { readonly conversations?: boolean }): void;
+  refreshRelayGatewayInfos?(conversations: readonly VessaConversation[]): void;
+  readonly sessionHistory?: SessionKeyContext['sessionHistory'];
+}
+
+function mirrorUrl(relayUrl: string): string {
+  const base = relayUrl.trim();
+  return new URL(
+    'v1/app-users/me/conversations',
+    base.endsWith('/') ? base : `${base}/`,
+  ).toString();
+}
+
+function failure(status: number, text: string): RelayException {
+  return new RelayException(serverErrorMessage(tryDecodeJson(text)) ?? httpStatusMessage(status));
+}
+
+export async function pushConversationsToServer(
+  transport: MirrorTransport,
+  relayUrl: string,
+  token: string,
+  conversations: readonly VessaConversation[],
+): Promise<void> {
+  const body = JSON.stringify({ conversations: conversations.map((c) => c.toServerJson()) });
+  const reply = await transport.post(
+    mirrorUrl(relayUrl),
+    { 'Content-Type': 'application/json', Authorization: `Bearer ${token.trim()}` },
+    body,
+  );
+  if (reply.status < 200 || reply.status > 299) throw failure(reply.status, reply.text);
+}
+
+export async function fetchServerConversations(
+  transport: MirrorTransport,
+  relayUrl: string,
+  token: string,
+): Promise<ServerConversation[]> {
+  const reply = await transport.get(mirrorUrl(relayUrl), {
+    Authorization: `Bearer ${token.trim()}`,
+  });
+  if (reply.status < 200 || reply.status > 299) throw failure(reply.status, reply.text);
+  const decoded = tryDecodeJson(reply.text);
+  if (!isStringMap(decoded)) {
+    throw new RelayException(tr('Relay returned an invalid payload', 'Relay 返回格式无效'));
+  }
+  const list = decoded.conversations;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isStringMap).map((m) => ServerConversation.fromJson(m));
+}
+
+function credentials(host: MirrorHost): { url: string; token: string } | undefined {
+  const url = host.config.relayUrl.trim();
+  const token = host.config.relayAppUserToken.trim();
+  return url !== '' && token !== '' ? { url, token } : undefined;
+}
+
+/**
+ * Pushes the whole list. An empty list is pushed too once the relay has held conversations, so
+ * deleting the last one reaches the mirror (its POST replaces the user's list).
+ */
+export async function syncConversationsToServer(host: MirrorHost): Promise<void> {
+  const creds = credentials(host);
+  const list = [...host.conversationList.items];
+  if (!creds) return;
+  if (list.length === 0 && !(host.mirroredCount !== undefined && host.mirroredCount > 0)) return;
+  try {
+    await pushConversationsToServer(host.mirrorTransport, creds.url, creds.token, list);
+    host.mirroredCount = list.length;
+    debugLog(`[ChatStore][relay] synced ${list.length} conversations to server`);
+  } catch (error) {
+    debugLog(
+      `[ChatStore][relay] sync conversations failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
+    );
+  }
+}
+
+export function applyServerConversation(
+  local: VessaConversation,
+  entry: ServerConversation,
+): VessaConversation {
+  const t = entry.texts;
+  const pick = (server: string, own: string): string => (server !== '' ? server : own);
+  return local.copyWith({
+    title: pick(t.title, local.title),
+    subtitle: pick(t.subtitle, local.subtitle),
+    sessionKey: pick(t.sessionKey, local.sessionKey),
+    avatar: pick(t.avatar, local.avatar),
+    lastActiveLabel: pick(t.lastActiveLabel, local.lastActiveLabel),
+    agentName: pick(t.agentName, local.agentName),
+    agentAvatar: pick(t.agentAvatar, local.agentAvatar),
+    agentDesc: pick(t.agentDesc, local.agentDesc),
+    agentType: pick(t.agentType, local.agentType),
+    agentStyle: pick(t.agentStyle, local.agentStyle),
+    agentId: entry.agentId ?? local.agentId,
+    ...entry.links,
+    runtimeKind: entry.runtimeKind ?? local.runtimeKind,
+    maxTokens: entry.maxTokens >= 1 ? entry.maxTokens : local.maxTokens,
+    workspacePath: entry.workspacePath ?? local.workspacePath,
+    online: entry.online,
+    isCalling: false,
+  });
+}
+
+function fromServerEntry(entry: ServerConversation): VessaConversation {
+  return new VessaConversation({
+    id: entry.id,
+    title: entry.texts.title,
+    subtitle: entry.texts.subtitle,
+    sessionKey: entry.texts.sessionKey,
+    avatar: entry.texts.avatar,
+    messages: entry.previewMessages(),
+    agentId: 'main',
+    lastActiveLabel: justNowLabel(),
+    usage: TokenUsage.zero,
+  });
+}
+
+export async function restoreConversationsFromServer(
+  host: MirrorHost,
+  options: { readonly rebuild?: boolean } = {},
+): Promise<void> {
+  const creds = credentials(host);
+  if (!creds) return;
+  const markOnce = (): void => {
+    if (!host.restoredFromServerOnce) {
+      host.restoredFromServerOnce = true;
+      host.notifyChanged({ conversations: true });
+    }
+  };
+  try {
+    const list = await fetchServerConversations(host.mirrorTransport, creds.url, creds.token);
+    markOnce();
+    host.mirroredCount = list.length;
+    if (list.length === 0 && !options.rebuild) return;
+    const index = new Map<string, ServerConversation>();
+    for (const entry of list) if (entry.id !== '') index.set(entry.id, entry);
+    const conversations = host.conversationList;
+    if (!options.rebuild) {
+      conversations.setAll(
+        conversations.items.map((c) => {
+          const entry = index.get(c.id);
+          return entry ? applyServerConversation(c, entry) : c;
+        }),
+      );
+    } else {
+      const next: VessaConversation[] = [];
+      for (const [id, entry] of index) {
+        next.push(applyServerConversation(conversations.get(id) ?? fromServerEntry(entry), entry));
+      }
+      for (const c of conversations.items) if (!index.has(c.id)) next.push(c);
+      conversations.setAll(next);
+      mergeDuplicateConversations(host);
+    }
+    host.saveConversations();
+    host.notifyChanged({ conversations: true });
+    debugLog(`[ChatStore][relay] restored ${list.length} conversations from server`);
+    host.refreshRelayGatewayInfos?.(conversations.items);
+  } catch (error) {
+    debugLog(
+      `[ChatStore][relay] restore conversations failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
+    );
+    markOnce();
+  }
+}
+
+/**
+ * The identity of the agent session a conversation talks to. A conversation without a session
+ * key and without any link has no identity to share: it is only its own duplicate.
+ */
+export function conversationFingerprint(config: ConnectionConfig, c: VessaConversation): string {
+  const links = LINK_KEYS.map((k) => c[k] ?? '');
+  if (c.sessionKey.trim() === '' && links.every((l) => l.trim() === '')) return `id:${c.id}`;
+  return [c.sessionKey, ...links, agentIdForConversation(config, c)].join('|');
+}
+
+export function mergeConversationPair(
+  ctx: SessionKeyContext,
+  a: VessaConversation,
+  b: VessaConversation,
+): VessaConversation {
+  const aRelay = a.id.trim().toLowerCase().startsWith('relay-');
+  const bRelay = b.id.trim().toLowerCase().startsWith('relay-');
+  const [primary, secondary] = aRelay && !bRelay ? [b, a] : [a, b];
+  const httpGw = (k: string): boolean =>
+    k.includes('relay-gw:http://') || k.includes('relay-gw:https://');
+  const pk = primary.sessionKey.trim();
+  const sk = secondary.sessionKey.trim();
+  const sessionKey =
+    pk === '' || (sk !== '' && httpGw(pk) && !httpGw(sk))
+      ? secondary.sessionKey
+      : primary.sessionKey;
+  const good = (t: string): boolean =>
+    t !== '' && !isPlaceholderTitle(ctx.config, t, sessionKey) && !isNoiseTitle(t);
+  const pt = primary.title.trim();
+  const st = secondary.title.trim();
+  let title: string;
+  if (good(pt) && good(st)) title = st.length > pt.length ? st : pt;
+  else if (good(pt)) title = pt;
+  else if (good(st)) title = st;
+  else title = pt !== '' ? pt : st !== '' ? st : tr('OpenClaw Device', 'OpenClaw 设备');
+  const ps = primary.subtitle.trim();
+  const ss = secondary.subtitle.trim();
+  let subtitle: string;
+  if (!isTechnicalSubtitle(ps, primary.linkedGateway, primary.linkedUserId)) subtitle = ps;
+  else if (!isTechnicalSubtitle(ss, secondary.linkedGateway, secondary.linkedUserId)) subtitle = ss;
+  else {
+    subtitle = lastMessagePreview(ctx, primary, lastMessagePreview(ctx, secondary, '---'));
+  }
+  const nonEmpty = (x: string, y: string): string => (x.trim() !== '' ? x : y);
+  let messages = primary.messages;
+  if (secondary.messages.length > primary.messages.length) messages = secondary.messages;
+  else if (
+    secondary.messages.length === primary.messages.length &&
+    secondary.isCalling &&
+    !primary.isCalling
+  ) {
+    messages = secondary.messages;
+  }
+  const pu = primary.usage;
+  const su = secondary.usage;
+  const usage =
+    pu.totalTokens > su.totalTokens ||
+    (pu.totalTokens === su.totalTokens &&
+      pu.inputTokens + pu.outputTokens >= su.inputTokens + su.outputTokens)
+      ? pu
+      : su;
+  const links: Partial<Record<LinkKey, string>> = {};
+  for (const k of LINK_KEYS) {
+    const p = primary[k] ?? '';
+    const s = secondary[k];
+    const v = p.trim() !== '' ? p : s;
+    if (v !== undefined) links[k] = v;
+  }
+  const merged = primary.copyWith({
+    sessionKey,
+    title,
+    subtitle,
+    avatar: nonEmpty(primary.avatar, secondary.avatar),
+    agentId: nonEmpty(primary.agentId, secondary.agentId),
+    lastActiveLabel: nonEmpty(primary.lastActiveLabel, secondary.lastActiveLabel),
+    messages: [...messages],
+    online: primary.online || secondary.online,
+    isCalling: primary.isCalling || secondary.isCalling,
+    usage,
+    maxTokens: Math.max(primary.maxTokens, secondary.maxTokens),
+    ...links,
+    hiddenFromChats: primary.hiddenFromChats && secondary.hiddenFromChats,
+  });
+  // The thread (and what was applied from it) of whichever conversation has one.
+  if (merged.unifiedThreadId === undefined && secondary.unifiedThreadId !== undefined) {
+    return merged.copyWith({
+      unifiedThreadId: secondary.unifiedThreadId,
+      appliedEventIds: { ...secondary.appliedEventIds, ...merged.appliedEventIds },
+    });
+  }
+  return merged;
+}
+
+/** Folds conversations of one agent session into one; true when anything was merged. */
+export function mergeDuplicateConversations(host: MirrorHost): boolean {
+  const list = host.conversationList.items;
+  if (list.length <= 1) return false;
+  const ctx: SessionKeyContext = {
+    config: host.config,
+    conversations: list,
+    conversationAliases: host.conversationAliases,
+    sessionHistory: host.sessionHistory,
+  };
+  const result: VessaConversation[] = [];
+  const byPrint = new Map<string, number>();
+  const aliases = new Map<string, string>();
+  for (const c of list) {
+    const print = conversationFingerprint(host.config, c);
+    const at = byPrint.get(print);
+    if (at === undefined) {
+      byPrint.set(print, result.length);
+      result.push(c);
+      continue;
+    }
+    const kept = result[at] as VessaConversation;
+    const merged = mergeConversationPair(ctx, kept, c);
+    result[at] = merged;
+    const ka = kept.id.trim();
+    const cb = c.id.trim();
+    if (ka !== '' && cb !== '' && ka !== cb) {
+      const dropped = merged.id === kept.id ? c.id : kept.id;
+      aliases.set(dropped, merged.id);
+      for (const [from, to] of aliases) if (to === dropped) aliases.set(from, merged.id);
+    }
+  }
+  if (result.length === list.length) return false;
+  const views = new Map<string, LocalSessionRuntime>();
+  for (const [key, view] of host.localSessionRuntime) {
+    const at = key.indexOf('::');
+    let next = key;
+    if (at > 0) {
+      const target = aliases.get(key.slice(0, at));
+      if (target !== undefined) next = target + key.slice(at);
+    }
+    const existing = views.get(next);
+    if (
+      !existing ||
+      view.updatedAtMs > existing.updatedAtMs ||
+      (view.updatedAtMs === existing.updatedAtMs && view.messages.length > existing.messages.length)
+    ) {
+      views.set(next, view);
+    }
+  }
+  host.conversationList.setAll(result);
+  for (const [from, to] of aliases) host.conversationAliases.set(from, to);
+  host.localSessionRuntime.clear();
+  for (const [k, v] of views) host.localSessionRuntime.set(k, v);
+  host.clearResolvedIdentities();
+  return true;
+}
