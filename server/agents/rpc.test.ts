@@ -254,10 +254,44 @@ describe('relay RPC, form D', () => {
     expect((await call(h.url, other.token, 'POST', '/v1/runtime/rpc', body)).status).toBe(403);
     const mine = await call(h.url, u.token, 'POST', '/v1/runtime/rpc', body);
     expect(mine.status).toBe(200);
-    expect(mine.body.ok).toBe(false);
     expect(mine.body).not.toHaveProperty('payload');
+    const ws = mine.body.workspaces as {
+      id: string;
+      name: string;
+      path: string;
+      branch: string | null;
+    }[];
+    expect(ws[0]).toEqual({
+      id: expect.stringMatching(/^ws_/),
+      name: 'velmarine',
+      path: '/home/demo/projects/velmarine',
+      branch: 'main',
+    });
     await call(h.url, u.token, 'DELETE', `/v1/app-users/me/binding?gatewayId=${g.gatewayId}`);
     expect((await call(h.url, u.token, 'POST', '/v1/runtime/rpc', body)).status).toBe(410);
+  });
+});
+
+describe('workspaces.create', () => {
+  it.each([
+    ['api', { ok: true, workspacePath: '/home/demo/projects/api', created: true }],
+    ['velmarine', { ok: true, workspacePath: '/home/demo/projects/velmarine', created: false }],
+    ['../etc', { ok: false, code: 'name_invalid' }],
+    ['a/b', { ok: false, code: 'name_invalid' }],
+    ['a\\b', { ok: false, code: 'name_invalid' }],
+    ['.hidden', { ok: false, code: 'name_invalid' }],
+    ['bad\u0007name', { ok: false, code: 'name_invalid' }],
+    ['', { ok: false, code: 'name_invalid' }],
+  ])('creates %j inside the sandbox or refuses it', async (name, expected) => {
+    const { u, g } = await setup();
+    const res = await call(h.url, u.token, 'POST', '/v1/runtime/rpc', {
+      method: 'workspaces.create',
+      gatewayId: g.gatewayId,
+      clientToken: g.clientToken,
+      params: { runtime: 'openclaw', name },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject(expected);
   });
 });
 

@@ -95,6 +95,7 @@ async function formD(
     return apiError(c, 401, 'auth.invalid_token', 'invalid relay client token');
   if (!ctx.gateways.isOnline(gatewayId))
     return apiError(c, 408, 'gateway.offline', 'gateway may be offline');
-  void params;
-  return c.json({ ok: false, code: 'unknown_method', error: `unknown method: ${method}` });
+  const gateway = ctx.gateways.gateway(gatewayId);
+  if (!gateway) return apiError(c, 404, 'gateway.not_found', 'gateway session not found');
+  return c.json(ctx.hosts.workspaceCall(gateway, method, params));
 }

@@ -30,6 +30,25 @@ interface HostState {
   config: JsonObject;
   abortMode: 'ok' | 'method not allowed';
   nextReply: JsonObject[] | null;
+  /** Workspace folders by path, inside the host's sandbox root. */
+  readonly workspaces: Map<string, { name: string; branch: string | null }>;
+}
+
+/** Where the simulated host keeps its workspaces; nothing outside it is ever named. */
+export const WORKSPACE_ROOT = '/home/demo/projects';
+
+/** A directory name the host accepts: no separators, no dot start, no control characters. */
+export function validWorkspaceName(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name.length > 0 &&
+    name.length <= 100 &&
+    ![...name].some(
+      (ch) => ch === '/' || ch === '\\' || ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f,
+    ) &&
+    !name.startsWith('.') &&
+    !name.includes('..')
+  );
 }
 
 export const DEMO_HOST_NAME = 'Demo computer';
@@ -101,6 +120,10 @@ export class HostManager {
         config: initialConfig(family),
         abortMode: 'ok',
         nextReply: null,
+        workspaces: new Map([
+          [`${WORKSPACE_ROOT}/velmarine`, { name: 'velmarine', branch: 'main' }],
+          [`${WORKSPACE_ROOT}/notes`, { name: 'notes', branch: null }],
+        ]),
       };
       for (const a of family.agents) this.session(h, a.agentId, 'main');
       this.hosts.set(gateway.gatewayId, h);
@@ -298,6 +321,49 @@ export class HostManager {
         mainSessionKey: 'agent:main:main',
       },
     };
+  }
+
+  /** The workspace methods of the bearer form of the RPC; the reply is the host's own, flat. */
+  workspaceCall(gateway: Gateway, method: string, params: JsonObject): JsonObject {
+    const h = this.host(gateway);
+    if (method === 'workspaces.scan') {
+      const limit =
+        typeof params.limit === 'number' && params.limit > 0 ? Math.min(params.limit, 200) : 50;
+      const withBranch = params.includeBranch === true;
+      return {
+        workspaces: [...h.workspaces.entries()].slice(0, limit).map(([path, w]) => ({
+          id: 'ws_' + createHash('sha256').update(path).digest('hex').slice(0, 12),
+          name: w.name,
+          path,
+          branch: withBranch ? w.branch : null,
+        })),
+      };
+    }
+    if (method === 'workspaces.create') {
+      if (
+        params.runtime !== undefined &&
+        params.runtime !== h.family.runtime &&
+        typeof params.runtime === 'string'
+      ) {
+        if (!['openclaw', 'hermes', 'claude', 'codex'].includes(params.runtime))
+          return {
+            ok: false,
+            code: 'runtime_invalid',
+            error: `unknown runtime: ${params.runtime}`,
+          };
+      }
+      if (!validWorkspaceName(params.name))
+        return {
+          ok: false,
+          code: 'name_invalid',
+          error: 'the name must be one plain directory name',
+        };
+      const path = `${WORKSPACE_ROOT}/${params.name}`;
+      const created = !h.workspaces.has(path);
+      if (created) h.workspaces.set(path, { name: params.name, branch: null });
+      return { ok: true, workspacePath: path, created };
+    }
+    return { ok: false, code: 'unknown_method', error: `unknown method: ${method}` };
   }
 
   /** The gateway's answer to an OpenAI-style responses request (the connection test). */
