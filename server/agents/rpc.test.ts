@@ -248,7 +248,7 @@ describe('relay RPC, form D', () => {
       method: 'workspaces.scan',
       gatewayId: g.gatewayId,
       clientToken: g.clientToken,
-      params: { limit: 50 },
+      params: { limit: 50, includeBranch: true },
     };
     expect((await call(h.url, null, 'POST', '/v1/runtime/rpc', body)).status).toBe(401);
     expect((await call(h.url, other.token, 'POST', '/v1/runtime/rpc', body)).status).toBe(403);
