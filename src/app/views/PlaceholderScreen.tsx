@@ -30,6 +30,7 @@ export function PlaceholderScreen({
             {detail}
           </p>
         ) : null}
+        {!withBar && !children ? <div className="vm-placeholder__art" aria-hidden="true" /> : null}
         {children}
       </main>
     </div>
