@@ -389,6 +389,22 @@ describe('interrupts', () => {
       status: 'resolved',
     },
     {
+      text: 'resume',
+      subtype: 'question',
+      decision: 'resolve',
+      value: { option_id: 's2', label: 'Refactor the parser' },
+      says: /Resumed \*\*Refactor the parser/,
+      status: 'resolved',
+    },
+    {
+      text: 'multi',
+      subtype: 'question',
+      decision: 'resolve',
+      value: { selected_option_ids: ['relay', 'app'], free_text_response: 'asap' },
+      says: /Including: relay, app\. Note: asap/,
+      status: 'resolved',
+    },
+    {
       text: 'form',
       subtype: 'form',
       decision: 'resolve',

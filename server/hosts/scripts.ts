@@ -285,6 +285,78 @@ const questionScript: Script = {
   },
 };
 
+const SESSIONS = [
+  ['刚刚', 'Fix the login redirect'],
+  ['3 分钟前', 'Refactor the parser'],
+  ['12 分钟前', 'Write release notes'],
+  ['1 小时前', 'Investigate flaky upload test'],
+  ['2 小时前', 'Add dark theme tokens'],
+  ['5 小时前', 'Review the relay RPC'],
+  ['1 天前', 'Migrate the boxes to idb 8'],
+  ['2 天前', 'Tune the virtual list'],
+  ['3 天前', 'Speech input stand-in'],
+  ['1 个月前', 'First prototype'],
+  ['2 个月前', 'Project setup'],
+  ['1 年前', 'Old experiments'],
+] as const;
+
+/** A long single-choice list of earlier sessions, shown five at a time. */
+const resumeScript: Script = {
+  async run(ctx) {
+    await streamText(ctx, 'I found earlier sessions in this workspace.');
+    const answer = await ctx.ask(
+      blockJson(ctx.id('int'), 'interrupt', 'awaiting', {
+        subtype: 'question',
+        prompt: 'Which session should I resume?',
+        options: SESSIONS.map(([when, title], i) => ({
+          id: `s${i + 1}`,
+          label: title,
+          description: `${when} · ${title.toLowerCase()}`,
+        })),
+      }),
+    );
+    await streamText(
+      ctx,
+      answer.decision === 'resolve'
+        ? `Resumed **${answerLabel(answer)}**. Send a message to continue it.`
+        : 'Starting a fresh session instead.',
+    );
+    return done;
+  },
+};
+
+/** A question that takes several answers. */
+const multiScript: Script = {
+  async run(ctx) {
+    await streamText(ctx, 'Pick what the release should include.');
+    const answer = await ctx.ask(
+      blockJson(ctx.id('int'), 'interrupt', 'awaiting', {
+        subtype: 'question',
+        prompt: 'Which parts go into the release?',
+        selection_mode: 'multi',
+        options: [
+          { id: 'app', label: 'The app' },
+          { id: 'relay', label: 'The relay' },
+          { id: 'docs', label: 'The docs' },
+          { id: 'bench', label: 'The benchmark' },
+        ],
+        free_text: { enabled: true, label: 'Anything else?', placeholder: 'Optional note' },
+      }),
+    );
+    const v = answer.value as JsonObject | undefined;
+    const ids = Array.isArray(v?.selected_option_ids) ? (v.selected_option_ids as Json[]) : [];
+    const note =
+      typeof v?.free_text_response === 'string' && v.free_text_response.trim()
+        ? ` Note: ${v.free_text_response}`
+        : '';
+    await streamText(
+      ctx,
+      ids.length > 0 ? `Including: ${ids.join(', ')}.${note}` : `Nothing selected.${note}`,
+    );
+    return done;
+  },
+};
+
 const formScript: Script = {
   async run(ctx) {
     await streamText(ctx, 'I need a few details for the deployment.');
@@ -657,6 +729,18 @@ export const KEYWORD_SCRIPTS: readonly KeywordScript[] = [
     aliases: [],
     description: 'a question with options, free text and a 2-minute expiry',
     script: questionScript,
+  },
+  {
+    keyword: 'resume',
+    aliases: [],
+    description: 'a long list of earlier sessions to resume, five per page',
+    script: resumeScript,
+  },
+  {
+    keyword: 'multi',
+    aliases: ['choose'],
+    description: 'a question that takes several answers',
+    script: multiScript,
   },
   {
     keyword: 'form',
