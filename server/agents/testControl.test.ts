@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { instantSleep } from '../hosts/RunEngine';
 import { call, isRunEnd, newUser, openStream, readSse, startHarness } from './testing/harness';
 import type { Harness } from './testing/harness';
 
@@ -144,4 +145,38 @@ it('closes with a stream still open and a run still going', async () => {
     () => 'ended',
   );
   expect(outcome).toBe('ended');
+});
+
+it("applies the interrupt's own time-out rule when nobody answers", async () => {
+  const own = await startHarness({ hostSleep: instantSleep });
+  try {
+    const u = await newUser(own.url);
+    const b = await call(own.url, u.token, 'GET', '/v1/app-users/me/binding');
+    const g = (b.body.bindings as { gatewayId: string }[])[0]!;
+    const t = await call(own.url, u.token, 'POST', '/v1/agents/threads', {
+      runtime: 'openclaw',
+      metadata: { conversation_id: 'demo-openclaw-main', openclaw_gateway_id: g.gatewayId },
+    });
+    const threadId = t.body.thread_id as string;
+    await call(own.url, u.token, 'POST', `/v1/agents/threads/${threadId}/runs`, {
+      input: { blocks: [{ type: 'text', text: 'question' }] },
+    });
+    const { events } = await readSse(
+      await openStream(own.url, u.token, threadId, '?since=0'),
+      (e) => e.some(isRunEnd),
+    );
+    const resolved = events.find(
+      (e) =>
+        e.data.type === 'content_block.completed' &&
+        (e.data.payload as { block: { type: string } }).block.type === 'interrupt',
+    )!;
+    expect((resolved.data.payload as { block: Record<string, unknown> }).block).toMatchObject({
+      status: 'resolved',
+      resolved_by: 'timeout',
+      value: { option_id: 'ts', label: 'TypeScript' },
+    });
+    expect(events.at(-1)!.data.type).toBe('run.completed');
+  } finally {
+    await own.close();
+  }
 });
