@@ -71,6 +71,19 @@ describe('BoxStore', () => {
     store.close();
   });
 
+  it('boxes opened side by side all open and keep their values', async () => {
+    const name = freshName();
+    const store = new BoxStore(name);
+    const names = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const boxes = await Promise.all(names.map((n) => store.openBox(n)));
+    await Promise.all(boxes.map((b, i) => b.put('k', `v${i}`)));
+    store.close();
+    const again = new BoxStore(name);
+    const reopened = await Promise.all(names.map((n) => again.openBox(n)));
+    expect(reopened.map((b) => b.get('k'))).toEqual(names.map((_, i) => `v${i}`));
+    again.close();
+  });
+
   it('opening the same box twice gives the same box', async () => {
     const store = new BoxStore(freshName());
     const [x, y] = await Promise.all([store.openBox('same'), store.openBox('same')]);

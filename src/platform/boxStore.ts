@@ -152,8 +152,19 @@ export class BoxStore {
     return this.#boxes.get(name);
   }
 
-  /** Opens (once) the box of that name and loads all of its entries into memory. */
-  async openBox(name: string, codec?: BoxCodec): Promise<Box> {
+  #opens: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Opens (once) the box of that name and loads all of its entries into memory. Opens run one at
+   * a time, so an upgrade for a new box never closes the connection under another box's read.
+   */
+  openBox(name: string, codec?: BoxCodec): Promise<Box> {
+    const run = this.#opens.catch(() => undefined).then(() => this.#openBoxNow(name, codec));
+    this.#opens = run;
+    return run;
+  }
+
+  async #openBoxNow(name: string, codec?: BoxCodec): Promise<Box> {
     const existing = this.#boxes.get(name);
     if (existing) return existing;
     const db = await this.#ensureStore(name);
