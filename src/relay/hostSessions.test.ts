@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { ConnectionConfig } from './ConnectionConfig';
+import {
+  RelaySessionSummary,
+  fetchModelCatalogue,
+  joinProviderModel,
+  modelNameOf,
+  modelProviderOf,
+  parseModelCatalogueFromConfig,
+  parseModelsListReply,
+  parseSessionUsage,
+  parseSessionsList,
+  relayGatewaySessionKey,
+  resolveModelSelection,
+  sessionKeysEquivalent,
+} from './hostSessions';
+import type { OpenClawClient } from './OpenClawClient';
+
+const cfg = new ConnectionConfig({
+  relayUrl: 'http://r',
+  relayGatewayId: 'G',
+  relayClientToken: 'c',
+  agentId: 'main',
+});
+
+describe('host sessions', () => {
+  it('reads a session with only a key', () => {
+    const list = parseSessionsList(
+      { sessions: [{ key: 'main' }, { key: ' ' }, 'x', { status: 'running' }] },
+      cfg,
+    );
+    expect(list.sessions.map((s) => s.toJson())).toEqual([
+      {
+        key: 'agent:main:relay-gw:G::main',
+        title: 'main',
+        subtitle: '',
+        inputTokens: 0,
+        outputTokens: 0,
+        totalTokens: 0,
+        running: false,
+      },
+    ]);
+  });
+
+  it('reads titles, models, counts and the running word exactly', () => {
+    const [s] = parseSessionsList(
+      {
+        sessions: [
+          {
+            key: 'agent:ops:x',
+            label: 'L',
+            subject: 'S',
+            model: 'gpt',
+            modelProvider: 'openai',
+            contextTokens: '64000',
+            inputTokens: 3.9,
+            status: 'Running',
+          },
+        ],
+      },
+      cfg,
+    ).sessions;
+    expect(s?.key).toBe('agent:ops:relay-gw:G::x');
+    expect(s?.title).toBe('L');
+    expect(s?.modelSelectionId).toBe('openai/gpt');
+    expect(s?.contextTokens).toBe(64000);
+    expect(s?.inputTokens).toBe(3);
+    expect(s?.running).toBe(false);
+    expect(RelaySessionSummary.fromJson(s!.toJson())).toEqual(s);
+  });
+
+  it('reads defaults and the main session key', () => {
+    const list = parseSessionsList(
+      {
+        defaults: {
+          model: { model: 'x', provider: 'p' },
+          contextTokens: 1000,
+          mainSessionKey: 'main',
+        },
+      },
+      cfg,
+    );
+    expect(list.sessions).toEqual([]);
+    expect(list.defaults?.model).toBe('p/x');
+    expect(list.defaults?.mainSessionKey).toBe('agent:main:relay-gw:G::main');
+    expect(parseSessionsList([1], cfg).defaults).toBeUndefined();
+  });
+
+  it.each([
+    ['agent:main:relay-gw:OLD::s1', 'agent:main:relay-gw:G::s1'],
+    ['s1', 'agent:main:relay-gw:G::s1'],
+    ['', ''],
+  ])('relayGatewaySessionKey %s', (key, expected) => {
+    expect(relayGatewaySessionKey(cfg, key)).toBe(expected);
+  });
+
+  it('compares session keys loosely by agent', () => {
+    expect(sessionKeysEquivalent('agent:a:x', 'x')).toBe(true);
+    expect(sessionKeysEquivalent('agent:a:x', 'agent:b:x')).toBe(false);
+    expect(sessionKeysEquivalent(' ', ' ')).toBe(false);
+  });
+
+  it('reads usage: the matching session first, input 0 falls back to inputTokens', () => {
+    expect(
+      parseSessionUsage(
+        {
+          sessions: [
+            {
+              key: 'agent:main:s',
+              usage: { input: 0, inputTokens: 12, output: 5, totalTokens: 17 },
+            },
+          ],
+        },
+        'agent:main:s',
+      ),
+    ).toEqual({
+      inputTokens: 12,
+      outputTokens: 5,
+      totalTokens: 17,
+    });
+    expect(
+      parseSessionUsage({ sessions: [{ key: 'other' }], usage: { totalTokens: 3 } }, 'agent:main:s')
+        ?.totalTokens,
+    ).toBe(3);
+    expect(parseSessionUsage('x', 'k')).toBeUndefined();
+  });
+});
+
+describe('models', () => {
+  it.each([
+    ['openai/gpt-x', 'gpt-x', 'openai'],
+    ['/x', '/x', undefined],
+    ['x/', 'x/', 'x'],
+    ['plain', 'plain', undefined],
+  ])('model id %s', (id, name, provider) => {
+    expect(modelNameOf(id)).toBe(name);
+    expect(modelProviderOf(id)).toBe(provider);
+  });
+
+  it('joins provider and model without doubling', () => {
+    expect(joinProviderModel('openai/gpt-x', 'openai')).toBe('openai/gpt-x');
+    expect(joinProviderModel('gpt-x', 'openai')).toBe('openai/gpt-x');
+    expect(resolveModelSelection({ primary: ' a/b ' })).toBe('a/b');
+  });
+
+  it('models.list keeps the first of a repeated id', () => {
+    const list = parseModelsListReply({
+      models: [
+        { selectionId: 'a/x', title: 'One' },
+        { selectionId: 'a/x', title: 'Two' },
+        { id: 'b/y', context_window: 9 },
+      ],
+    });
+    expect(list.map((m) => m.toJson())).toEqual([
+      { id: 'a/x', title: 'One', provider: 'a' },
+      { id: 'b/y', title: 'y', provider: 'b', contextWindow: 9 },
+    ]);
+  });
+
+  it('reads the catalogue of the config, context keys in their order, primary first when missing', () => {
+    const list = parseModelCatalogueFromConfig({
+      models: {
+        providers: {
+          openai: {
+            models: [
+              { id: 'gpt-x', contextWindow: 128000 },
+              { id: 'gpt-y', context_window: 64000, contextWindow: 128000 },
+              'openai/gpt-z',
+            ],
+          },
+          local: { models: { m1: { title: 'Local one' } } },
+        },
+      },
+      agents: { defaults: { model: { primary: 'anthropic/claude-x' } } },
+    });
+    expect(list.map((m) => [m.id, m.title, m.provider, m.contextWindow])).toEqual([
+      ['anthropic/claude-x', 'claude-x', 'anthropic', undefined],
+      ['openai/gpt-x', 'gpt-x', 'openai', 128000],
+      ['openai/gpt-y', 'gpt-y', 'openai', 64000],
+      ['openai/gpt-z', 'openai/gpt-z', 'openai', undefined],
+      ['local/m1', 'Local one', 'local', undefined],
+    ]);
+  });
+
+  it('a Hermes host with an empty models.list reads the catalogue from config.get', async () => {
+    const calls: string[] = [];
+    const client = {
+      relayRpc: async (_c: ConnectionConfig, method: string) => {
+        calls.push(method);
+        return method === 'models.list'
+          ? { models: [] }
+          : { hash: 'h1', config: { providers: { p: { id: 'm' } } } };
+      },
+    } as unknown as OpenClawClient;
+    let hash = '';
+    const list = await fetchModelCatalogue(
+      client,
+      cfg.copyWith({ runtimeKind: 'hermes' }),
+      (h) => (hash = h),
+    );
+    expect(calls).toEqual(['models.list', 'config.get']);
+    expect(list.map((m) => m.id)).toEqual(['p/m']);
+    expect(hash).toBe('h1');
+  });
+});
