@@ -88,6 +88,22 @@ describe('AppRoot', () => {
     );
   });
 
+  it('a tab once shown stays mounted while another tab is shown', async () => {
+    const user = userEvent.setup();
+    const { view } = await mount({ signedIn: true });
+    const tabs = await screen.findAllByRole('tab');
+    await user.click(tabs[1] as HTMLElement);
+    await waitFor(() =>
+      expect(screen.getAllByRole('tab')[1]).toHaveAttribute('aria-selected', 'true'),
+    );
+    const sections = view.container.querySelectorAll('.vm-shell__branch');
+    expect(sections).toHaveLength(2);
+    expect(sections[0]).toHaveAttribute('hidden');
+    expect(sections[1]).not.toHaveAttribute('hidden');
+    await user.click(screen.getAllByRole('tab')[1] as HTMLElement);
+    expect(view.container.querySelectorAll('.vm-shell__branch')).toHaveLength(2);
+  });
+
   it('signing out while on a tab sends the user to the login page', async () => {
     const { store } = await mount({ signedIn: true, entries: ['/spark'] });
     await screen.findAllByRole('tab');
@@ -135,6 +151,10 @@ describe('AppRoot', () => {
       'aria-pressed',
       'true',
     );
+    await user.click(screen.getByRole('button', { name: 'Ember Red · Light' }));
+    expect(settings.lightSkin).toBe('ember');
+    expect(document.documentElement.style.getPropertyValue('--vm-accent')).toBe('rgb(224 100 69)');
+    expect(screen.getByText('Current theme: Ember Red · Light')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Extra Large' }));
     expect(screen.getByTestId('font-size-current')).toHaveTextContent(
       'Current size: Extra Large · 136%',
@@ -144,8 +164,9 @@ describe('AppRoot', () => {
     expect(settings.fontScale).toBe(1);
     expect(screen.getByRole('button', { name: 'Default' })).toHaveAttribute('aria-pressed', 'true');
     expect(JSON.parse(theme.map.get('settings') ?? '{}')).toMatchObject({
+      lightSkin: 'ember',
       darkSkin: 'cobalt',
-      themeMode: 'dark',
+      themeMode: 'light',
       fontScale: 1,
     });
   });
