@@ -25,6 +25,8 @@ export interface AgentsModuleOptions {
   readonly sleep?: SleepFn;
   /** Timers of the hosts themselves (interrupt expiry, coming back online). */
   readonly hostSleep?: SleepFn;
+  /** Milliseconds between keep-alive comments on idle streams (15 s unless given). */
+  readonly keepAliveMs?: number;
 }
 
 /** Hooks for test control and for other modules of the relay. */
@@ -179,7 +181,7 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
       });
       const hosts = new HostManager(gateways, engine, deps.now);
       const history = new HistoryWriter(store, deps.mirror, deps.log);
-      const streams = new StreamHub(store);
+      const streams = new StreamHub(store, options.keepAliveMs);
       ctx = { deps, store, gateways, engine, hosts, history, streams };
 
       // Runs that an earlier process left open lost their host: end them for the app.

@@ -2,7 +2,8 @@ import type { Context } from 'hono';
 import type { AgentStore, StoredEvent } from './AgentStore';
 
 const encoder = new TextEncoder();
-const KEEP_ALIVE_MS = 15_000;
+/** A comment line this often keeps proxies and clients from timing out an idle stream. */
+export const KEEP_ALIVE_MS = 15_000;
 const REPLAY_PAGE = 1000;
 
 export interface StreamOptions {
@@ -29,7 +30,10 @@ export class StreamHub {
   /** Test control: cut every new stream after this many events. */
   cutEvery: number | null = null;
 
-  constructor(private readonly store: AgentStore) {}
+  constructor(
+    private readonly store: AgentStore,
+    private readonly keepAliveMs = KEEP_ALIVE_MS,
+  ) {}
 
   get openCount(): number {
     return this.open.size;
@@ -80,7 +84,7 @@ export class StreamHub {
         });
         timer.keepAlive = setInterval(() => {
           if (!closed) controller.enqueue(encoder.encode(': ping\n\n'));
-        }, KEEP_ALIVE_MS);
+        }, this.keepAliveMs);
         timer.keepAlive.unref();
       },
       cancel: () => stop(),

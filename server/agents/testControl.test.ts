@@ -180,3 +180,23 @@ it("applies the interrupt's own time-out rule when nobody answers", async () => 
     await own.close();
   }
 });
+
+it('sends keep-alive comments on an idle stream, which carry no event', async () => {
+  const own = await startHarness({ keepAliveMs: 20 });
+  try {
+    const u = await newUser(own.url);
+    const b = await call(own.url, u.token, 'GET', '/v1/app-users/me/binding');
+    const g = (b.body.bindings as { gatewayId: string }[])[0]!;
+    const t = await call(own.url, u.token, 'POST', '/v1/agents/threads', {
+      runtime: 'openclaw',
+      metadata: { conversation_id: 'demo-openclaw-main', openclaw_gateway_id: g.gatewayId },
+    });
+    const res = await openStream(own.url, u.token, t.body.thread_id as string, '?since=0');
+    const started = Date.now();
+    const { raw, events } = await readSse(res, () => Date.now() - started > 120, 2000);
+    expect(raw).toMatch(/^(: ping\n\n)+$/);
+    expect(events).toHaveLength(0);
+  } finally {
+    await own.close();
+  }
+});

@@ -14,11 +14,12 @@ export interface Harness {
 
 /** A relay on a free port with an in-memory database and runs that do not wait. */
 export async function startHarness(
-  opts: { sleep?: SleepFn; hostSleep?: SleepFn } = {},
+  opts: { sleep?: SleepFn; hostSleep?: SleepFn; keepAliveMs?: number } = {},
 ): Promise<Harness> {
   const agents = createAgentsModule({
     sleep: opts.sleep ?? instantSleep,
     ...(opts.hostSleep ? { hostSleep: opts.hostSleep } : {}),
+    ...(opts.keepAliveMs ? { keepAliveMs: opts.keepAliveMs } : {}),
   });
   const relay = await startRelay({
     withoutAgents: true,
