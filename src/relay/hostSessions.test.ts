@@ -34,10 +34,15 @@ describe('host sessions', () => {
         key: 'agent:main:relay-gw:G::main',
         title: 'main',
         subtitle: '',
+        model: null,
+        modelProvider: null,
+        modelSelectionId: null,
+        contextTokens: null,
         inputTokens: 0,
         outputTokens: 0,
         totalTokens: 0,
         running: false,
+        updatedAt: null,
       },
     ]);
   });

@@ -180,18 +180,22 @@ export class RelaySessionSummary implements RelaySessionSummaryFields {
     });
   }
 
+  /** The twelve keys in order; a field that is none is written as null. */
   toJson(): Map_ {
-    const o: Map_ = { key: this.key, title: this.title, subtitle: this.subtitle };
-    if (this.model !== undefined) o.model = this.model;
-    if (this.modelProvider !== undefined) o.modelProvider = this.modelProvider;
-    if (this.modelSelectionId !== undefined) o.modelSelectionId = this.modelSelectionId;
-    if (this.contextTokens !== undefined) o.contextTokens = this.contextTokens;
-    o.inputTokens = this.inputTokens;
-    o.outputTokens = this.outputTokens;
-    o.totalTokens = this.totalTokens;
-    o.running = this.running;
-    if (this.updatedAt !== undefined) o.updatedAt = this.updatedAt;
-    return o;
+    return {
+      key: this.key,
+      title: this.title,
+      subtitle: this.subtitle,
+      model: this.model ?? null,
+      modelProvider: this.modelProvider ?? null,
+      modelSelectionId: this.modelSelectionId ?? null,
+      contextTokens: this.contextTokens ?? null,
+      inputTokens: this.inputTokens,
+      outputTokens: this.outputTokens,
+      totalTokens: this.totalTokens,
+      running: this.running,
+      updatedAt: this.updatedAt ?? null,
+    };
   }
 
   copyWith(c: Partial<RelaySessionSummaryFields>): RelaySessionSummary {
