@@ -31,6 +31,32 @@ describe('LocalBoxes', () => {
     again.store?.close();
   });
 
+  it('tokens stored in the clear before sealing are sealed when the box opens', async () => {
+    const name = `local-boxes-${Math.random().toString(36).slice(2)}`;
+    const seed = await openDB(name, 1, {
+      upgrade(db) {
+        db.createObjectStore('gateway_config');
+      },
+    });
+    await seed.put(
+      'gateway_config',
+      JSON.stringify({ relayAppUserToken: 'plain-token' }),
+      'config',
+    );
+    seed.close();
+
+    const boxes = new LocalBoxes(name);
+    await boxes.openLocalBoxes();
+    const box = boxes.require('gateway_config');
+    expect(JSON.parse(box.get('config') ?? '')).toEqual({ relayAppUserToken: 'plain-token' });
+    await box.flush();
+    boxes.store?.close();
+    const conn = await openDB(name);
+    const stored = (await conn.get('gateway_config', 'config')) as string;
+    conn.close();
+    expect(stored).not.toContain('plain-token');
+  });
+
   it('opening twice does the work once; a box that is not open fails by name', async () => {
     const boxes = new LocalBoxes(`local-boxes-${Math.random().toString(36).slice(2)}`);
     expect(() => boxes.require('theme')).toThrow('Box not found: theme');

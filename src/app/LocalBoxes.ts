@@ -128,10 +128,22 @@ export async function openDefault(
 ): Promise<Box> {
   if (name !== 'gateway_config') return store.openBox(name);
   const cipher = await cipherOf(store);
-  return store.openBox(
+  const plainKeys = new Set<string>();
+  const box = await store.openBox(
     name,
-    sealedFieldsCodec(cipher, sealedConnectionFields, (field, error) => {
-      debugLog(`[LocalBoxes] sealed field ${field} unreadable: ${errorText(error)}`);
-    }),
+    sealedFieldsCodec(
+      cipher,
+      sealedConnectionFields,
+      (field, error) => {
+        debugLog(`[LocalBoxes] sealed field ${field} unreadable: ${errorText(error)}`);
+      },
+      (key) => plainKeys.add(key),
+    ),
   );
+  // Records stored before sealing are written again, so their tokens are sealed from now on.
+  for (const key of plainKeys) {
+    const value = box.get(key);
+    if (value !== undefined) void box.put(key, value).catch(() => {});
+  }
+  return box;
 }

@@ -73,6 +73,7 @@ export function sealedFieldsCodec(
   cipher: FieldCipher,
   fields: readonly string[],
   onError?: (field: string, error: unknown) => void,
+  onPlain?: (key: string) => void,
 ): BoxCodec {
   const transform = async (
     value: string,
@@ -97,8 +98,9 @@ export function sealedFieldsCodec(
   };
   return {
     encode: (_key, value) => transform(value, (_field, text) => cipher.encrypt(text)),
-    decode: (_key, stored) =>
+    decode: (key, stored) =>
       transform(stored, async (field, text) => {
+        if (!isSealed(text)) onPlain?.(key);
         try {
           return await cipher.decrypt(text);
         } catch (error) {
