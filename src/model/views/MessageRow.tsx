@@ -1,0 +1,340 @@
+import { useRef } from 'react';
+import type { ReactNode } from 'react';
+import { MessageTextView } from '../../chat/MessageTextView';
+import type { WorkspaceFileRef } from '../../chat/MessageTextView';
+import { TypingDots } from '../../chat/TypingDots';
+import { useAttachmentUrlResolver } from '../../chat/AttachmentUrlResolver';
+import type { ChatMessageLike } from '../chatMessage';
+import { InterruptBlockBody } from '../ContentBlock';
+import type { ContentBlock } from '../ContentBlock';
+import type { InterruptAnswerHandler } from '../InterruptAnswer';
+import type { AttachedFile } from '../messageClassify';
+import {
+  isLongToolOutput,
+  isToolStatusOnlyText,
+  parseToolStatusLine,
+  toolDetailText,
+  toolOutputPreview,
+} from '../messageClassify';
+import { InterruptBlockView } from './InterruptBlockView';
+import { JsonTreeView } from './JsonTreeView';
+import { STATUS_GLYPH } from './ToolCards';
+import { statusColors } from './cardStyles';
+import { Spinner, colors, monoFont } from './ui';
+import { useLang } from './useLang';
+
+/** A chat message as the row reads it: the message fields and its interrupt block. */
+export interface MessageRowMessage extends ChatMessageLike {
+  readonly interruptBlock?: ContentBlock;
+}
+
+export interface MessageRowProps {
+  readonly message: MessageRowMessage;
+  readonly agentName: string;
+  readonly workspaceFiles?: readonly WorkspaceFileRef[];
+  readonly onReadWorkspaceFile?: (path: string) => void;
+  readonly onRetry?: () => void;
+  readonly retrying?: boolean;
+  readonly expanded?: boolean;
+  readonly onToggle?: () => void;
+  /** true, false or unknown (undefined). */
+  readonly online?: boolean;
+  readonly onInterruptAnswer?: InterruptAnswerHandler;
+  readonly runFiles?: readonly AttachedFile[];
+  readonly fileKeys?: ReadonlyMap<string, string>;
+  /** The small time shown above user balloons and in tool headers; empty for none. */
+  readonly timeLabel?: string;
+  /** Opens the message action sheet (long press on a balloon or output box). */
+  readonly onOpenActions?: (message: MessageRowMessage, agentName: string) => void;
+}
+
+const LONG_PRESS_MS = 500;
+
+function useLongPress(action: (() => void) | undefined) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  if (!action) return {};
+  return {
+    onPointerDown: () => {
+      cancel();
+      timer.current = setTimeout(action, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      cancel();
+      action();
+    },
+  };
+}
+
+/** One chat message: a user or assistant balloon, an interrupt card, or one tool call's card. */
+export function MessageRow(props: MessageRowProps): ReactNode {
+  const { message } = props;
+  const rowStyle = { maxWidth: 'min(97%, 760px)' };
+  if (message.role === 'tool') {
+    return (
+      <div style={{ ...rowStyle, alignSelf: 'flex-start' }}>
+        <ToolMessageCard {...props} />
+      </div>
+    );
+  }
+  if (message.role === 'assistant') {
+    return (
+      <div style={{ ...rowStyle, alignSelf: 'flex-start' }}>
+        <AssistantBody {...props} />
+      </div>
+    );
+  }
+  return (
+    <div
+      style={{
+        ...rowStyle,
+        alignSelf: 'flex-end',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-end',
+      }}
+    >
+      <UserBalloon {...props} />
+    </div>
+  );
+}
+
+function actionsOf(props: MessageRowProps): (() => void) | undefined {
+  const { onOpenActions, message, agentName } = props;
+  if (!onOpenActions || !message.text.trim()) return undefined;
+  return () => onOpenActions(message, agentName);
+}
+
+function UserBalloon(props: MessageRowProps): ReactNode {
+  const press = useLongPress(actionsOf(props));
+  return (
+    <>
+      {props.timeLabel ? (
+        <div style={{ fontSize: 11, color: colors.muted }}>{props.timeLabel}</div>
+      ) : null}
+      <div
+        {...press}
+        data-testid="user-balloon"
+        style={{ background: 'rgba(90, 103, 251, 0.1)', borderRadius: 14, padding: '8px 12px' }}
+      >
+        <MessageTextView
+          text={props.message.text}
+          userStyle
+          workspaceFiles={props.workspaceFiles}
+          onReadWorkspaceFile={props.onReadWorkspaceFile}
+          runFiles={[]}
+          fileKeys={new Map()}
+        />
+      </div>
+    </>
+  );
+}
+
+function AssistantBody(props: MessageRowProps): ReactNode {
+  const tr = useLang();
+  const resolver = useAttachmentUrlResolver();
+  const { message } = props;
+  const press = useLongPress(actionsOf(props));
+  const interrupt = message.interruptBlock;
+  if (interrupt && interrupt.body instanceof InterruptBlockBody) {
+    return (
+      <InterruptBlockView
+        block={interrupt}
+        body={interrupt.body}
+        onAnswer={props.onInterruptAnswer}
+      />
+    );
+  }
+  if (!message.text.trim()) {
+    return <TypingDots color={props.online === false ? 'rgba(59, 59, 77, 0.6)' : undefined} />;
+  }
+  const running = !!message.running;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 }}>
+      <div
+        {...press}
+        data-testid="assistant-balloon"
+        data-running={running || undefined}
+        style={{
+          background: '#fff',
+          borderRadius: 14,
+          padding: '8px 12px',
+          border: running
+            ? '1.5px solid rgba(90, 103, 251, 0.2)'
+            : '1px solid rgba(59, 59, 77, 0.1)',
+        }}
+      >
+        <MessageTextView
+          text={message.text}
+          streaming={running}
+          assistantStyle
+          workspaceFiles={props.workspaceFiles}
+          onReadWorkspaceFile={props.onReadWorkspaceFile}
+          runFiles={props.runFiles}
+          fileKeys={props.fileKeys}
+          resolveDownloadUrl={resolver ? (k) => resolver.resolve(k) : undefined}
+        />
+      </div>
+      {props.onRetry && !running ? (
+        <button
+          type="button"
+          aria-busy={props.retrying || undefined}
+          onClick={() => {
+            if (!props.retrying) props.onRetry?.();
+          }}
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 4,
+            padding: '4px 10px',
+            borderRadius: 14,
+            background: 'rgba(239, 68, 68, 0.08)',
+            border: '1px solid rgba(239, 68, 68, 0.22)',
+            color: statusColors.failed,
+            fontWeight: 700,
+            cursor: props.retrying ? 'default' : 'pointer',
+          }}
+        >
+          {props.retrying ? (
+            <Spinner size={12} label="retrying" />
+          ) : (
+            <span aria-hidden="true">↻</span>
+          )}
+          {tr('Retry', '重试')}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function ToolMessageCard(props: MessageRowProps): ReactNode {
+  const { message, expanded = false } = props;
+  const press = useLongPress(actionsOf(props));
+  const s = parseToolStatusLine(message);
+  const accent = s.running
+    ? statusColors.running
+    : s.failed
+      ? statusColors.failed
+      : s.canceled
+        ? statusColors.canceled
+        : s.succeeded
+          ? statusColors.succeeded
+          : colors.primary;
+  const detail = toolDetailText(message).trim();
+  const shown = !!detail && !isToolStatusOnlyText(detail, s.toolName);
+  const foldable = shown && isLongToolOutput(detail);
+  const open = !foldable || expanded;
+  const glyph = STATUS_GLYPH[s.icon];
+  return (
+    <div data-testid="tool-card" style={{ maxWidth: 'min(90%, 520px)' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+        <span
+          aria-hidden="true"
+          style={{
+            width: 18,
+            height: 18,
+            borderRadius: 5,
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: accent,
+            background: `color-mix(in srgb, ${accent} 12%, transparent)`,
+            border: `1px solid color-mix(in srgb, ${accent} 28%, transparent)`,
+          }}
+        >
+          {glyph}
+        </span>
+        <span style={{ fontWeight: 700, color: accent }}>{s.toolName}</span>
+        {s.running ? (
+          <span
+            aria-label="running"
+            style={{ width: 6, height: 6, borderRadius: '50%', background: accent }}
+          />
+        ) : null}
+        <span aria-hidden="true" style={{ color: accent }}>
+          {glyph}
+        </span>
+        {props.timeLabel ? (
+          <span style={{ fontSize: 11, color: colors.muted }}>{props.timeLabel}</span>
+        ) : null}
+      </div>
+      {shown ? (
+        // The whole box toggles a foldable output; the chevron button is its accessible control.
+        // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
+        <div
+          {...press}
+          onClick={foldable ? props.onToggle : undefined}
+          data-testid="tool-output"
+          data-foldable={foldable || undefined}
+          style={{
+            position: 'relative',
+            marginTop: 6,
+            background: '#fff',
+            borderRadius: 10,
+            border: `1px solid color-mix(in srgb, ${accent} 18%, transparent)`,
+            borderLeft: `3px solid ${accent}`,
+            padding: 8,
+          }}
+        >
+          {foldable ? (
+            <button
+              type="button"
+              aria-label={open ? 'Fold output' : 'Unfold output'}
+              aria-expanded={open}
+              onClick={(e) => {
+                e.stopPropagation();
+                props.onToggle?.();
+              }}
+              style={{
+                position: 'absolute',
+                top: 4,
+                right: 4,
+                borderRadius: '50%',
+                border: 'none',
+                cursor: 'pointer',
+              }}
+            >
+              {open ? '▴' : '▾'}
+            </button>
+          ) : null}
+          {open ? (
+            <JsonTreeView
+              text={detail}
+              colors={{
+                base: 'var(--vm-text, #F2F2F5)',
+                punctuation: `color-mix(in srgb, ${accent} 78%, transparent)`,
+                key: accent,
+                nullColor: colors.muted,
+              }}
+              running={s.running}
+              workspaceFiles={props.workspaceFiles}
+              onReadWorkspaceFile={props.onReadWorkspaceFile}
+            />
+          ) : (
+            <pre
+              data-testid="tool-preview"
+              style={{
+                margin: 0,
+                fontFamily: monoFont,
+                fontSize: 12,
+                whiteSpace: 'pre-wrap',
+                display: '-webkit-box',
+                WebkitLineClamp: 6,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {toolOutputPreview(detail)}
+            </pre>
+          )}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { useEffect, useMemo, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { useNavigate, useParams, useSearchParams } from 'react-router';
+import { ConversationHeaderBar } from '../../chat/ConversationHeaderBar';
+import { ContentBlockView } from './ContentBlockView';
+import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
+import type { AgentThreadKeyLike } from './threadRuns';
+import { Spinner } from './ui';
+
+export interface SubagentRunScreenProps {
+  readonly threadId: string;
+  readonly runId: string;
+  readonly runtime?: string;
+  /** Drawn above the block list (the thread's status strip). */
+  readonly statusStrip?: ReactNode;
+  readonly onBack?: () => void;
+}
+
+export function subagentRunPageKey(threadId: string, runId: string): string {
+  return `subagent-${threadId}-${runId}`;
+}
+
+/** Every block of one run of a live thread, kept scrolled to its end. */
+export function SubagentRunScreen({
+  threadId,
+  runId,
+  runtime = 'deepagents',
+  statusStrip,
+  onBack,
+}: SubagentRunScreenProps): ReactNode {
+  const key: AgentThreadKeyLike = useMemo(
+    () => ({ threadId, runtime, resumeCursor: '', runId }),
+    [threadId, runtime, runId],
+  );
+  const runs = useThreadRuns(key);
+  const run = runs.find((r) => r.id === runId);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = listRef.current;
+    if (el && typeof el.scrollTo === 'function')
+      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+  });
+
+  return (
+    <SubagentRefBlockViewScope.Provider value={key}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <ConversationHeaderBar
+          title={`子 Agent · ${runId}`}
+          onBack={onBack ?? (() => history.back())}
+        />
+        {statusStrip}
+        {run && run.blocks.length > 0 ? (
+          <div ref={listRef} style={{ flex: 1, overflowY: 'auto', padding: 12 }}>
+            {run.blocks.map((b) => (
+              <div key={b.id} style={{ marginBottom: 8 }}>
+                <ContentBlockView block={b} />
+              </div>
+            ))}
+          </div>
+        ) : (
+          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Spinner size={24} label="run loading" />
+          </div>
+        )}
+      </div>
+    </SubagentRefBlockViewScope.Provider>
+  );
+}
+
+/** The route element of "/thread/:tid/run/:run_id" (query `runtime`, default "deepagents"). */
+export function SubagentRunRoute(): ReactNode {
+  const params = useParams();
+  const [search] = useSearchParams();
+  const navigate = useNavigate();
+  const threadId = params.tid ?? '';
+  const runId = params.run_id ?? '';
+  return (
+    <SubagentRunScreen
+      key={subagentRunPageKey(threadId, runId)}
+      threadId={threadId}
+      runId={runId}
+      runtime={search.get('runtime') || 'deepagents'}
+      onBack={() => void navigate(-1)}
+    />
+  );
+}
