@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLoginState } from '../account/AppLoginState';
+import { captureLog } from '../app/log';
+import { ConnectionConfig } from '../relay/ConnectionConfig';
+import { EventEnvelope } from '../relay/EventEnvelope';
+import { ChatStoreCore, type ChatBoxName, type ChangeFlags } from './ChatStoreCore';
+import type { MirrorTransport } from './sync/conversationMirror';
+import { MemoryBox, markingCipher } from './testing';
+import { VessaConversation } from './VessaConversation';
+
+function boxes(): Record<ChatBoxName, MemoryBox> {
+  return {
+    conversations: new MemoryBox(),
+    runtime_meta: new MemoryBox(),
+    identity_cache: new MemoryBox(),
+    session_history: new MemoryBox(),
+    relay_events: new MemoryBox(),
+    local_session_runtime: new MemoryBox(),
+    outbound_pending: new MemoryBox(),
+  };
+}
+
+function core(b = boxes(), transport?: MirrorTransport) {
+  const flags: ChangeFlags[] = [];
+  const config = new ConnectionConfig({
+    relayUrl: 'https://relay',
+    relayAppUserToken: 'tok',
+    appLoginState: AppLoginState.phone,
+  });
+  const c = new ChatStoreCore({
+    box: (name) => b[name],
+    config: () => config,
+    notify: (f) => flags.push(f),
+    conversationCipher: () => Promise.resolve(markingCipher),
+    mirrorTransport: transport,
+  });
+  return { c, b, flags };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ChatStoreCore', () => {
+  it('starts with empty boxes: no conversations and a started retry worker', async () => {
+    const { c } = core();
+    await c.loadLocal();
+    expect(c.conversations).toEqual([]);
+    expect(c.outboundRetryWorker?.isStopped).toBe(false);
+    c.dispose();
+    expect(c.outboundRetryWorker).toBeNull();
+  });
+
+  it('still loads the conversations when a step before them fails', async () => {
+    const b = boxes();
+    b.runtime_meta.map.set('sessions', '{broken');
+    b.conversations.map.set('a', JSON.stringify(new VessaConversation({ id: 'a' }).toJson()));
+    b.conversations.map.set('bad', '{"messages":[{"id":1}]}');
+    const lines: string[] = [];
+    const release = captureLog((l) => lines.push(l));
+    const { c } = core(b);
+    await c.loadLocal();
+    release();
+    expect(c.conversations.map((x) => x.id)).toEqual(['a']);
+    expect(lines.some((l) => l.includes('skipped unreadable stored conversation key=bad'))).toBe(
+      true,
+    );
+    c.saveConversations();
+    await Promise.resolve();
+    expect(b.conversations.keys().sort()).toEqual(['a', 'bad']);
+    c.dispose();
+  });
+
+  it('writes one snapshot 800 ms and one push 2 s after a burst of saves', async () => {
+    vi.useFakeTimers();
+    const posts: string[] = [];
+    const transport: MirrorTransport = {
+      get: () => Promise.resolve({ status: 200, text: '{}' }),
+      post: (_u, _h, body) => {
+        posts.push(body);
+        return Promise.resolve({ status: 200, text: '{}' });
+      },
+    };
+    const { c, b } = core(boxes(), transport);
+    await c.loadLocal();
+    c.conversationList.add(new VessaConversation({ id: 'a' }));
+    for (let i = 0; i < 10; i++) {
+      c.saveConversations();
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    expect(b.runtime_meta.get('gatewayScopeKey')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(b.runtime_meta.get('gatewayScopeKey')).toBe('"relay-url:https://relay"');
+    expect(posts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(posts).toHaveLength(1);
+    c.deleteConversations(['a']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(
+      posts.map((p) => (JSON.parse(p) as { conversations: unknown[] }).conversations.length),
+    ).toEqual([1, 0]);
+    c.dispose();
+  });
+
+  it('saves a stream at most every 2 s and notifies deltas without the conversations flag', async () => {
+    vi.useFakeTimers();
+    const { c, b, flags } = core();
+    await c.loadLocal();
+    c.conversationList.add(new VessaConversation({ id: 'a', unifiedThreadId: 'th' }));
+    let id = 1;
+    const delta = (t: string) =>
+      EventEnvelope.fromJson({
+        id: id++,
+        thread_id: 'th',
+        run_id: 'r',
+        type: 'content_block.delta',
+        role: 'assistant',
+        source: 'runtime',
+        payload: { block_id: 'b', delta: { text_append: t } },
+      });
+    flags.length = 0;
+    for (let i = 0; i < 30; i++) {
+      c.applyUnifiedEnvelope('a', delta('x'));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(flags.every((f) => !f.conversations)).toBe(true);
+    expect(b.conversations.writes).toBe(1);
+    const stored = await markingCipher.decrypt(b.conversations.get('a') ?? '');
+    expect(
+      (JSON.parse(stored) as { appliedEventIds: Record<string, number> }).appliedEventIds.th,
+    ).toBe(20);
+    c.dispose();
+  });
+});

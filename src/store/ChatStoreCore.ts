@@ -1,0 +1,478 @@
+// The chat store's state and operations beside the store class: conversations, persistence,
+// snapshot, unified threads, sending, retry queue, mirror, history and start-up repair. The
+// `ChatStore` class owns one core and delegates to it.
+
+import { debugLog, errorText } from '../app/log';
+import type { ConnectionConfig } from '../relay/ConnectionConfig';
+import { BoxStore } from '../platform/boxStore';
+import { FieldCipher } from '../platform/secureFields';
+import { ConversationList } from './ConversationList';
+import type { LocalSessionRuntime } from './LocalSessionRuntime';
+import {
+  ConversationBoxWriter,
+  loadStoredConversations,
+  type TextBox,
+  type TextCipher,
+} from './persistence';
+import { gatewayScopeKey, isSignedIn, type SessionKeyContext } from './sessionKeys';
+import {
+  buildSnapshotMap,
+  emptySnapshotState,
+  rebuildDecodedSnapshotMap,
+  restoreSnapshotInto,
+  writeSnapshotBoxes,
+  type SnapshotBoxes,
+  type SnapshotState,
+} from './snapshot';
+import {
+  mergeDuplicateConversations,
+  relayMirrorTransport,
+  restoreConversationsFromServer,
+  syncConversationsToServer,
+  type MirrorHost,
+  type MirrorTransport,
+} from './sync/conversationMirror';
+import { mergeFetchedHistory, type HistoryMergeHost } from './sync/messageHistory';
+import {
+  OutboundRetryWorker,
+  type ConnectivitySource,
+  type OutboundPendingItem,
+} from './sync/outboundQueue';
+import type { RelayStructuredEvent } from './sync/RelayStructuredEvent';
+import {
+  dedupeStoredHistories,
+  describeConversationsForLog,
+  promoteRelayMessageIds,
+  repairRelaySessionKeys,
+  type RepairHost,
+} from './sync/startupRepair';
+import { KeyedDebouncer } from './unified/KeyedDebouncer';
+import { ListenerSlots } from './unified/ListenerSlots';
+import {
+  markOutbound,
+  resendText,
+  removeTurnForRetry,
+  sendComposer,
+  sendMessage,
+  type AttachmentTools,
+  type ComposerAttachment,
+  type SendHost,
+} from './unified/sending';
+import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
+import {
+  backfillUnifiedThreads,
+  bindUnifiedThread,
+  ensureUnifiedListener,
+  hasRunInProgress,
+  lastActivity,
+  loadUnifiedHistory,
+  openUnifiedStream,
+  restoreEventCursors,
+  writeThreadCursor,
+  type UnifiedAgentApi,
+  type UnifiedEventStream,
+} from './unified/unifiedThread';
+import type { EventEnvelope } from '../relay/EventEnvelope';
+import type { VessaConversation } from './VessaConversation';
+import type { VessaMessage } from './VessaMessage';
+
+export type ChatBoxName =
+  | 'conversations'
+  | 'runtime_meta'
+  | 'identity_cache'
+  | 'session_history'
+  | 'relay_events'
+  | 'local_session_runtime'
+  | 'outbound_pending';
+
+export interface ChangeFlags {
+  readonly conversations?: boolean;
+  readonly online?: boolean;
+  readonly account?: boolean;
+}
+
+export interface ChatStoreCoreOptions {
+  /** The open box of that name; throws when it is not open. */
+  readonly box: (name: ChatBoxName) => TextBox;
+  readonly config: () => ConnectionConfig;
+  /** The store's notification with its channel flags. */
+  readonly notify: (flags: ChangeFlags) => void;
+  /** The plain notification (general channel and listeners). */
+  readonly notifyPlain?: () => void;
+  /** Seals the conversations box; by default a non-extractable AES-GCM key kept in IndexedDB. */
+  readonly conversationCipher?: () => Promise<TextCipher | undefined>;
+  readonly connectivity?: ConnectivitySource;
+  readonly mirrorTransport?: MirrorTransport;
+  readonly attachmentTools?: AttachmentTools | null;
+  readonly resolveOnline?: (conversation: VessaConversation) => boolean | undefined;
+  readonly maxLiveStreams?: number;
+}
+
+export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
+
+async function defaultConversationCipher(): Promise<TextCipher | undefined> {
+  try {
+    return await FieldCipher.forStore(new BoxStore(CONVERSATION_KEY_DATABASE), 'conversations');
+  } catch (error) {
+    debugLog(`[ChatStore] conversations key unavailable, box not sealed: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+export class ChatStoreCore implements SendHost, MirrorHost, RepairHost, HistoryMergeHost {
+  readonly conversationList = new ConversationList();
+  readonly conversationAliases = new Map<string, string>();
+  readonly snapshot: SnapshotState = emptySnapshotState();
+  readonly lastUnifiedEventIds = new Map<string, number>();
+  readonly bindsInFlight = new Map<string, Promise<string | undefined>>();
+  readonly cursorDebouncer: KeyedDebouncer;
+  readonly listenerSlots: ListenerSlots;
+  readonly mirrorTransport: MirrorTransport;
+  attachmentTools: AttachmentTools | null;
+  agentApi: UnifiedAgentApi | null = null;
+  agentSseClient: UnifiedEventStream | null = null;
+  lastBindError: string | undefined;
+  mirroredCount: number | undefined;
+  restoredFromServerOnce = false;
+  /** The conversation on screen: its stream is kept live first. */
+  openConversationId: string | undefined;
+  outboundRetryWorker: OutboundRetryWorker | null = null;
+  readonly #o: ChatStoreCoreOptions;
+  #writer: ConversationBoxWriter | null = null;
+  #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
+  #serverSyncTimer: ReturnType<typeof setTimeout> | undefined;
+  #streamSaveTimer: ReturnType<typeof setTimeout> | undefined;
+  #disposed = false;
+
+  constructor(options: ChatStoreCoreOptions) {
+    this.#o = options;
+    this.mirrorTransport = options.mirrorTransport ?? relayMirrorTransport;
+    this.attachmentTools = options.attachmentTools ?? null;
+    this.cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
+      writeThreadCursor(this.relayEventsBox, thread, value);
+    });
+    this.listenerSlots = new ListenerSlots({
+      maxStreams: options.maxLiveStreams ?? 4,
+      open: (id, thread, ended) => openUnifiedStream(this, id, thread, ended),
+      wantsLive: (id) => {
+        const c = this.conversationList.get(id);
+        return id === this.openConversationId || (c !== undefined && hasRunInProgress(c));
+      },
+      recency: (id) => {
+        const c = this.conversationList.get(id);
+        return c ? lastActivity(c) : 0;
+      },
+    });
+  }
+
+  get config(): ConnectionConfig {
+    return this.#o.config();
+  }
+
+  get conversations(): readonly VessaConversation[] {
+    return this.conversationList.items;
+  }
+
+  get localSessionRuntime(): Map<string, LocalSessionRuntime> {
+    return this.snapshot.localSessionRuntime;
+  }
+
+  get relayStructuredEvents(): ReadonlyMap<string, readonly RelayStructuredEvent[]> {
+    return this.snapshot.relayStructuredEvents;
+  }
+
+  get sessionHistory(): SessionKeyContext['sessionHistory'] {
+    return this.snapshot.sessionHistory;
+  }
+
+  get outboundBox(): TextBox | null {
+    return this.#tryBox('outbound_pending');
+  }
+
+  get relayEventsBox(): TextBox | null {
+    return this.#tryBox('relay_events');
+  }
+
+  get createRunTimeoutMs(): number {
+    return 30_000;
+  }
+
+  get sessionKeyContext(): SessionKeyContext {
+    return {
+      config: this.config,
+      conversations: this.conversationList.items,
+      conversationAliases: this.conversationAliases,
+      sessionHistory: this.snapshot.sessionHistory,
+    };
+  }
+
+  #tryBox(name: ChatBoxName): TextBox | null {
+    try {
+      return this.#o.box(name);
+    } catch {
+      return null;
+    }
+  }
+
+  #snapshotBoxes(): SnapshotBoxes | null {
+    const runtimeMeta = this.#tryBox('runtime_meta');
+    const identityCache = this.#tryBox('identity_cache');
+    const sessionHistory = this.#tryBox('session_history');
+    const relayEvents = this.#tryBox('relay_events');
+    const localSessionRuntime = this.#tryBox('local_session_runtime');
+    if (!runtimeMeta || !identityCache || !sessionHistory || !relayEvents || !localSessionRuntime) {
+      return null;
+    }
+    return { runtimeMeta, identityCache, sessionHistory, relayEvents, localSessionRuntime };
+  }
+
+  // ---- notification ------------------------------------------------------------------------
+
+  notifyChanged(flags: ChangeFlags = {}): void {
+    if (this.#disposed) return;
+    this.#o.notify(flags);
+  }
+
+  notifyChannels(): void {
+    (this.#o.notifyPlain ?? (() => this.#o.notify({})))();
+  }
+
+  clearResolvedIdentities(): void {}
+
+  clearSessionRunning(): void {}
+
+  resolveConversationOnline(conversation: VessaConversation): boolean | undefined {
+    return this.#o.resolveOnline?.(conversation);
+  }
+
+  // ---- persistence -------------------------------------------------------------------------
+
+  /** Writes the conversations (only the changed ones) and re-arms the snapshot and push timers. */
+  saveConversations(): void {
+    const writer = this.#writer;
+    if (writer) {
+      writer.write(this.conversationList.items).catch((error: unknown) => {
+        debugLog(
+          `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
+        );
+      });
+    }
+    this.scheduleSnapshotSave();
+    this.scheduleServerSync();
+  }
+
+  scheduleSnapshotSave(): void {
+    if (this.#snapshotTimer !== undefined) clearTimeout(this.#snapshotTimer);
+    this.#snapshotTimer = setTimeout(() => {
+      this.#snapshotTimer = undefined;
+      if (!this.#disposed) this.saveSnapshot();
+    }, 800);
+  }
+
+  scheduleServerSync(): void {
+    if (this.#serverSyncTimer !== undefined) clearTimeout(this.#serverSyncTimer);
+    this.#serverSyncTimer = setTimeout(() => {
+      this.#serverSyncTimer = undefined;
+      if (!this.#disposed) void syncConversationsToServer(this);
+    }, 2000);
+  }
+
+  scheduleStreamingSave(): void {
+    if (this.#streamSaveTimer !== undefined) return;
+    this.#streamSaveTimer = setTimeout(() => {
+      this.#streamSaveTimer = undefined;
+      if (!this.#disposed) this.saveConversations();
+    }, 2000);
+  }
+
+  saveSnapshot(): void {
+    const boxes = this.#snapshotBoxes();
+    if (!boxes) return;
+    const map = buildSnapshotMap(this.snapshot);
+    map.gatewayScopeKey = gatewayScopeKey(this.config);
+    void writeSnapshotBoxes(boxes, map);
+  }
+
+  restoreSnapshot(): void {
+    const boxes = this.#snapshotBoxes();
+    if (!boxes || boxes.runtimeMeta.keys().length === 0) return;
+    const decoded = rebuildDecodedSnapshotMap(boxes);
+    if (decoded) restoreSnapshotInto(this.snapshot, decoded);
+  }
+
+  /**
+   * The local start-up of the store after the connection settings: snapshot, conversations,
+   * repairs, cursors, retry worker. Each step is guarded: a failing step is logged and the next
+   * one runs, so the store still becomes ready with what it loaded.
+   */
+  async loadLocal(): Promise<void> {
+    const step = async (name: string, run: () => void | Promise<void>): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        debugLog(`[chat.init.local] ${name} failed: ${errorText(error)}`);
+      }
+    };
+    this.snapshot.lastRelayEventCursor = '';
+    await step('snapshot', () => this.restoreSnapshot());
+    await step('conversations', async () => {
+      const box = this.#o.box('conversations');
+      const cipher = await (this.#o.conversationCipher ?? defaultConversationCipher)();
+      const loaded = await loadStoredConversations(box, cipher);
+      this.#writer = new ConversationBoxWriter(box, cipher);
+      this.#writer.markLoaded(loaded);
+      this.conversationList.setAll(loaded.conversations);
+    });
+    await step('repair', () => {
+      repairRelaySessionKeys(this);
+      const merged = mergeDuplicateConversations(this);
+      const deduped = dedupeStoredHistories(this);
+      if (merged || deduped) this.saveConversations();
+      promoteRelayMessageIds(this);
+      if (dedupeStoredHistories(this)) this.saveConversations();
+    });
+    debugLog(
+      `[chat.init.local] scope=${gatewayScopeKey(this.config)} count=${this.conversationList.length} conversations=${describeConversationsForLog(this.conversationList.items)}`,
+    );
+    await step('cursors', () => {
+      restoreEventCursors(this.relayEventsBox, this.lastUnifiedEventIds);
+    });
+    await step('retry worker', () => {
+      this.startRetryWorker();
+    });
+  }
+
+  startRetryWorker(): void {
+    this.outboundRetryWorker?.stop();
+    this.outboundRetryWorker = null;
+    const box = this.outboundBox;
+    if (!box) return;
+    const worker = new OutboundRetryWorker({
+      box,
+      send: (item) => this.retryCreateRun(item.threadId, item.blocksJson, item.cid),
+      onSent: (item: OutboundPendingItem) => {
+        markOutbound(this, item.conversationId, item.messageId, undefined);
+      },
+      onTerminal: (item: OutboundPendingItem) => {
+        markOutbound(this, item.conversationId, item.messageId, 'failed');
+      },
+      connectivity: this.#o.connectivity,
+    });
+    worker.start();
+    this.outboundRetryWorker = worker;
+  }
+
+  /** The retry worker's send: starts a run with the stored blocks and the same client id. */
+  async retryCreateRun(
+    threadId: string,
+    blocksJson: string,
+    cid?: string,
+  ): Promise<string | undefined> {
+    const api = this.agentApi;
+    if (!api) throw new Error('AgentApi not wired — cannot retry');
+    const decoded: unknown = JSON.parse(blocksJson);
+    const blocks = Array.isArray(decoded) ? decoded : [];
+    const reply = await api.createRun(threadId, blocks, cid);
+    return typeof reply.run_id === 'string' ? reply.run_id : undefined;
+  }
+
+  /** The remote start-up: restore from the relay when signed in, then bind threads. */
+  async initializeRemote(): Promise<void> {
+    try {
+      if (isSignedIn(this.config)) await restoreConversationsFromServer(this);
+    } catch (error) {
+      debugLog(`[ChatStore] restore failed: ${errorText(error)}`);
+    }
+    this.scheduleServerSync();
+    this.notifyChanged({ conversations: true, account: true });
+    await this.backfillUnifiedThreads();
+  }
+
+  // ---- operations --------------------------------------------------------------------------
+
+  applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
+    applyUnifiedEnvelope(this, conversationId, envelope);
+  }
+
+  bindUnifiedThread(conversationId: string, runtime?: string): Promise<string | undefined> {
+    return bindUnifiedThread(this, conversationId, runtime);
+  }
+
+  ensureUnifiedListener(conversationId: string, threadId: string): void {
+    ensureUnifiedListener(this, conversationId, threadId);
+  }
+
+  backfillUnifiedThreads(): Promise<void> {
+    return backfillUnifiedThreads(this);
+  }
+
+  loadUnifiedHistory(conversationId: string): ReturnType<typeof loadUnifiedHistory> {
+    return loadUnifiedHistory(this, conversationId);
+  }
+
+  sendComposer(
+    attachments: readonly ComposerAttachment[],
+    conversationId: string,
+    text: string,
+  ): Promise<void> {
+    return sendComposer(this, attachments, conversationId, text);
+  }
+
+  sendMessage(conversationId: string, text: string): ReturnType<typeof sendMessage> {
+    return sendMessage(this, conversationId, text);
+  }
+
+  resendText(conversationId: string, text: string): ReturnType<typeof resendText> {
+    return resendText(this, conversationId, text);
+  }
+
+  removeTurnForRetry(conversationId: string, messageId: string): void {
+    removeTurnForRetry(this, conversationId, messageId);
+  }
+
+  mergeFetchedHistory(conversationId: string, fetched: readonly VessaMessage[]): void {
+    mergeFetchedHistory(this, conversationId, fetched);
+  }
+
+  restoreConversationsFromServer(options?: { readonly rebuild?: boolean }): Promise<void> {
+    return restoreConversationsFromServer(this, options);
+  }
+
+  syncConversationsToServer(): Promise<void> {
+    return syncConversationsToServer(this);
+  }
+
+  /** Marks the conversation on screen; its stream is (re)started first. */
+  setOpenConversation(conversationId: string | undefined): void {
+    this.openConversationId = conversationId;
+    if (conversationId === undefined) return;
+    const c = this.conversationList.get(conversationId);
+    if (c?.unifiedThreadId !== undefined && !this.listenerSlots.isListening(conversationId)) {
+      this.ensureUnifiedListener(conversationId, c.unifiedThreadId);
+    }
+  }
+
+  /** Removes conversations by id; the change is saved and reaches the relay's mirror. */
+  deleteConversations(ids: readonly string[]): void {
+    const gone = new Set(ids);
+    const removed = this.conversationList.removeWhere((c) => gone.has(c.id));
+    if (removed.length === 0) return;
+    for (const c of removed) this.listenerSlots.release(c.id);
+    this.saveConversations();
+    this.notifyChanged({ conversations: true });
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.listenerSlots.dispose();
+    for (const t of [this.#snapshotTimer, this.#serverSyncTimer, this.#streamSaveTimer]) {
+      if (t !== undefined) clearTimeout(t);
+    }
+    this.#snapshotTimer = undefined;
+    this.#serverSyncTimer = undefined;
+    this.#streamSaveTimer = undefined;
+    this.cursorDebouncer.dispose();
+    this.outboundRetryWorker?.stop();
+    this.outboundRetryWorker = null;
+  }
+}
