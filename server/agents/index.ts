@@ -3,7 +3,9 @@ import { apiError } from '../core/errors';
 import { GatewayStore } from '../gateways/GatewayStore';
 import type { Gateway, RuntimeKind } from '../gateways/GatewayStore';
 import { mountGatewayRoutes } from '../gateways/routes';
+import { hostFamily } from '../hosts/families';
 import { HostManager } from '../hosts/HostManager';
+import { jobReplyScript } from '../hosts/scripts';
 import { RunEngine, realSleep } from '../hosts/RunEngine';
 import type { SleepFn } from '../hosts/types';
 import { AgentStore } from './AgentStore';
@@ -179,7 +181,29 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
           deps.objects.putCommitted(userId, name, mime, bytes),
         signedGetPath: (userId, key) => deps.objects.signedGetPath(userId, key, SIGNED_IMAGE_TTL_S),
       });
-      const hosts = new HostManager(gateways, engine, deps.now);
+      const hosts = new HostManager(gateways, engine, deps.now, (gateway, agentId, text) => {
+        // The newest thread of that agent on the gateway takes the reply of the job.
+        const threads = store
+          .threadsOfGateway(gateway.gatewayId)
+          .filter((t) => t.state === 'active');
+        const thread =
+          [...threads].reverse().find((t) => t.conversationId?.endsWith(`-${agentId}`)) ??
+          threads.at(-1);
+        if (!thread || engine.liveRuns().some((r) => r.threadId === thread.threadId)) return;
+        const run = store.createRun({ threadId: thread.threadId, userId: thread.userId });
+        const family = hostFamily(thread.runtime);
+        engine.start({
+          thread,
+          run,
+          text,
+          inputBlocks: [],
+          workspacePath: undefined,
+          family,
+          agentLabel: family.agents.find((a) => a.agentId === agentId)?.name ?? family.label,
+          origin: '',
+          script: jobReplyScript(text),
+        });
+      });
       const history = new HistoryWriter(store, deps.mirror, deps.log);
       const streams = new StreamHub(store, options.keepAliveMs);
       ctx = { deps, store, gateways, engine, hosts, history, streams };

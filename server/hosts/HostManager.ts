@@ -6,6 +6,7 @@ import { isObject } from '../agents/body';
 import type { Json, JsonObject } from '../agents/wire';
 import { hostFamily } from './families';
 import type { LiveRunInfo, RunEngine } from './RunEngine';
+import { HostWorkspace } from './HostWorkspace';
 import type { HostFamily } from './types';
 
 /** The answer of one host method: a result, or a refusal the host gives with a message. */
@@ -30,6 +31,8 @@ interface HostState {
   config: JsonObject;
   abortMode: 'ok' | 'method not allowed';
   nextReply: JsonObject[] | null;
+  /** Agent files, skills and scheduled jobs. */
+  readonly files: HostWorkspace;
   /** Workspace folders by path, inside the host's sandbox root. */
   readonly workspaces: Map<string, { name: string; branch: string | null }>;
 }
@@ -107,6 +110,9 @@ export class HostManager {
     private readonly gateways: GatewayStore,
     private readonly engine: RunEngine,
     private readonly now: () => number,
+    /** Starts a reply of the host in the conversation of one of its agents (scheduled jobs). */
+    private readonly postReply: (gateway: Gateway, agentId: string, text: string) => void = () =>
+      undefined,
   ) {}
 
   host(gateway: Gateway): HostState {
@@ -120,6 +126,9 @@ export class HostManager {
         config: initialConfig(family),
         abortMode: 'ok',
         nextReply: null,
+        files: new HostWorkspace(family, this.now, (agentId, text) =>
+          this.postReply(gateway, agentId, text),
+        ),
         workspaces: new Map([
           [`${WORKSPACE_ROOT}/velmarine`, { name: 'velmarine', branch: 'main' }],
           [`${WORKSPACE_ROOT}/notes`, { name: 'notes', branch: null }],
@@ -277,9 +286,12 @@ export class HostManager {
       }
       case '__gateway.features':
         return { ok: true, result: { methods: [...h.family.features] } };
-      default:
+      default: {
         void rest;
+        const r = h.files.call(method, params);
+        if (r) return r;
         return { ok: false, message: `unknown method: ${method}` };
+      }
     }
   }
 

@@ -684,6 +684,17 @@ const offlineScript: Script = {
   },
 };
 
+/** The reply a scheduled job posts into its conversation. */
+export function jobReplyScript(message: string): Script {
+  return {
+    async run(ctx) {
+      await streamText(ctx, `**Scheduled job:** ${message}\n\nNothing needs your attention today.`);
+      usage(ctx, 400, 40);
+      return done;
+    },
+  };
+}
+
 export interface KeywordScript {
   readonly keyword: string;
   readonly aliases: readonly string[];
