@@ -13,7 +13,8 @@ export const FIXED_MEMORY_FILES = [
 ] as const;
 
 const HERMES_MEMORY = new Set(['SOUL.md', 'MEMORY.md', 'USER.md']);
-const MAX_FILE_CHARS = 256 * 1024;
+// Inside the 64 KiB cap of an RPC body.
+const MAX_FILE_CHARS = 60 * 1024;
 const MAX_FILES = 64;
 
 /** A plain file name inside an agent workspace: no folders, no dot start, no control characters. */
@@ -143,7 +144,7 @@ export class HostWorkspace {
   private write(agentId: string, name: unknown, content: unknown): HostMethodResult {
     if (!validFileName(name)) return { ok: false, message: 'name must be a plain file name' };
     if (typeof content !== 'string' || content.length > MAX_FILE_CHARS)
-      return { ok: false, message: 'content must be a text of at most 256 KiB' };
+      return { ok: false, message: 'content must be a text of at most 60 KiB' };
     const own = this.files.get(agentId);
     if (!own) return { ok: false, message: 'unknown agent' };
     if (!own.has(name) && own.size >= MAX_FILES) return { ok: false, message: 'too many files' };
