@@ -1,0 +1,236 @@
+/**
+ * Actions that change which host session a conversation talks to, or how
+ * large its context may grow. The screens hand in their dialogs and toasts
+ * (`SessionActionUi`); the chat store hands in a narrow view of itself.
+ */
+import { RelayException } from '../app/http/errors';
+import { requestErrorMessage, serverErrorMessage } from '../app/http/messages';
+import { pick } from '../app/http/texts';
+import type { AgentApi } from './AgentApi';
+import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
+import type { OpenClawClient } from './OpenClawClient';
+import { type HostThreadRecord, hostThreadRecord } from './relayRecords';
+import { canonicalAgentSessionKey } from './sessionKey';
+import type { ExtEventLog } from './CliBindingStore';
+
+export const MIN_CONTEXT_TOKENS = 1024;
+export const MAX_CONTEXT_TOKENS = 2_000_000;
+
+export function clampContextTokens(n: number): number {
+  return Math.min(MAX_CONTEXT_TOKENS, Math.max(MIN_CONTEXT_TOKENS, Math.trunc(n)));
+}
+
+export const sessionActionTexts = {
+  sessionNotFound: () => pick('Session not found', '会话不存在'),
+  contextNotSupported: () =>
+    pick(
+      'This connection does not support context length updates (Relay RPC missing).',
+      '当前连接不支持上下文长度修改（缺少 Relay RPC）',
+    ),
+  callFailed: () => pick('Gateway RPC call failed', 'Gateway RPC 调用失败'),
+  requestFailed: (m: string) => pick(`Request failed: ${m}`, `请求失败：${m}`),
+  contextUpdated: (n: number) => pick(`Context limit updated: ${n}`, `上下文长度已更新：${n}`),
+  newSessionTitle: () => pick('Create a new session?', '新建 Session？'),
+  newSessionMessage: () =>
+    pick(
+      'This will replace the current conversation content and switch to a fresh session. Continue?',
+      '这会替换当前对话内容并切换到一个全新的 Session，是否继续？',
+    ),
+  newSessionConfirm: () => pick('New Session', '新建对话'),
+  cancel: () => pick('Cancel', '取消'),
+  restartTitle: () => pick('Restart Session?', '开启新会话'),
+  restartMessage: () =>
+    pick(
+      'This starts a fresh conversation and clears context. History remains in the list.',
+      '将开启全新的会话，上下文会清空，历史记录仍保留在列表。',
+    ),
+  restartConfirm: () => pick('Restart', '确定'),
+};
+
+/** Sets a session's context limit on the host. */
+export async function setSessionContextTokens(
+  client: OpenClawClient,
+  config: ConnectionConfig,
+  count: number,
+  sessionKey: string,
+  log: (line: string) => void = (l) => console.debug(l),
+): Promise<void> {
+  const canUseRpc = hasRelayCredentials(config);
+  log(
+    `[setSessionContextTokens] sessionKey=${sessionKey} contextTokens=${count} canUseRpc=${String(canUseRpc)}`,
+  );
+  if (!canUseRpc) throw new RelayException(sessionActionTexts.contextNotSupported());
+  const tokens = clampContextTokens(count);
+  const key = canonicalAgentSessionKey(config, sessionKey);
+  log(`[setSessionContextTokens] normalizedSession=${key}`);
+  if (key === '') throw new RelayException(sessionActionTexts.sessionNotFound());
+  const payload = await client.relayRpc(
+    config,
+    'session.context.set',
+    { key, contextTokens: tokens },
+    { sessionKey: key },
+  );
+  const type = payload === null ? 'Null' : Array.isArray(payload) ? 'List' : typeof payload;
+  log(`[setSessionContextTokens] payload type=${type} payload=${JSON.stringify(payload)}`);
+  if (
+    payload === null ||
+    payload === undefined ||
+    typeof payload === 'boolean' ||
+    typeof payload === 'string'
+  )
+    return;
+  if (typeof payload === 'object' && !Array.isArray(payload)) {
+    if ((payload as Record<string, unknown>).ok === false) {
+      throw new RelayException(
+        serverErrorMessage(payload) ?? sessionActionTexts.contextNotSupported(),
+      );
+    }
+    return;
+  }
+  throw new RelayException(sessionActionTexts.callFailed());
+}
+
+/** What the context-limit update needs of the chat store. */
+export interface ContextLimitStore<C extends { readonly id: string; readonly sessionKey: string }> {
+  readonly openClawClient: OpenClawClient;
+  conversation(id: string): C | undefined;
+  configForConversation(c: C): ConnectionConfig;
+  /** Remembers the size for the key, sets the conversation's max tokens and the cached sessions' size, saves and notifies. */
+  applyContextLimit(conversationId: string, sessionKey: string, count: number): void;
+}
+
+export async function updateSessionContextLimit<
+  C extends { readonly id: string; readonly sessionKey: string },
+>(store: ContextLimitStore<C>, count: number, conversationId: string): Promise<number> {
+  const conv = store.conversation(conversationId);
+  if (!conv) throw new RelayException(sessionActionTexts.sessionNotFound());
+  const tokens = clampContextTokens(count);
+  const key = conv.sessionKey.trim();
+  if (key === '') throw new RelayException(sessionActionTexts.sessionNotFound());
+  await setSessionContextTokens(
+    store.openClawClient,
+    store.configForConversation(conv),
+    tokens,
+    key,
+  );
+  store.applyContextLimit(conversationId, key, tokens);
+  return tokens;
+}
+
+/** The part of a runtime's session list that creating a host session uses. */
+export interface RuntimeSessionsNotifierLike {
+  readonly runtime: string;
+  busy: boolean;
+  lastError: string;
+  readonly api: Pick<AgentApi, 'createThread'>;
+  readonly log: ExtEventLog;
+  prepend(record: HostThreadRecord): void;
+  notify(): void;
+}
+
+/** Creates a host thread for the notifier's runtime; its session id, or undefined. */
+export async function createHostSession(
+  n: RuntimeSessionsNotifierLike,
+): Promise<string | undefined> {
+  if (n.busy) return undefined;
+  n.busy = true;
+  n.lastError = '';
+  n.notify();
+  try {
+    const reply = await n.api.createThread(n.runtime);
+    const record = hostThreadRecord(reply, n.runtime);
+    n.prepend(record);
+    return record.session_id;
+  } catch (e) {
+    n.log.warn('sessions.create.failed', 'create failed', { runtime: n.runtime, err: String(e) });
+    n.lastError = requestErrorMessage(e);
+    return undefined;
+  } finally {
+    n.busy = false;
+    n.notify();
+  }
+}
+
+/** The dialogs, toasts and navigation of the screen that runs a flow. */
+export interface SessionActionUi {
+  confirm(d: { title: string; message: string; cancel: string; confirm: string }): Promise<boolean>;
+  showSuccess(text: string): void;
+  showError(text: string): void;
+  push(route: string): void;
+  /** Whether the screen is still shown. */
+  mounted(): boolean;
+}
+
+function restartDialog() {
+  return {
+    title: sessionActionTexts.restartTitle(),
+    message: sessionActionTexts.restartMessage(),
+    cancel: sessionActionTexts.cancel(),
+    confirm: sessionActionTexts.restartConfirm(),
+  };
+}
+
+export function newSessionDialog() {
+  return {
+    title: sessionActionTexts.newSessionTitle(),
+    message: sessionActionTexts.newSessionMessage(),
+    cancel: sessionActionTexts.cancel(),
+    confirm: sessionActionTexts.newSessionConfirm(),
+  };
+}
+
+/** Restart from a conversation tile: a fresh session, then the conversation. */
+export async function confirmRestartSession(
+  ui: SessionActionUi,
+  conversationId: string,
+  startPairedSession: (id: string) => Promise<string>,
+): Promise<void> {
+  if (!(await ui.confirm(restartDialog())) || !ui.mounted()) return;
+  try {
+    await startPairedSession(conversationId);
+    if (ui.mounted()) ui.push(`/chat/${encodeURIComponent(conversationId)}`);
+  } catch (e) {
+    if (ui.mounted()) ui.showError(sessionActionTexts.requestFailed(requestErrorMessage(e)));
+  }
+}
+
+export interface CliRestartDeps {
+  notifierFor(runtime: string): RuntimeSessionsNotifierLike;
+  adoptBinding(runtime: string, sessionId: string): Promise<void>;
+  openConversationForAgent(
+    title: string,
+    runtime: string,
+    agentId: string,
+    subtitle: string,
+  ): string;
+}
+
+/** Restart from a command-line binding tile: a new host thread, adopted, then its conversation. */
+export async function restartCliSession(
+  ui: SessionActionUi,
+  binding: { readonly runtime: string; readonly lastMsgPreview?: string },
+  deps: CliRestartDeps,
+): Promise<void> {
+  if (!(await ui.confirm(restartDialog())) || !ui.mounted()) return;
+  const notifier = deps.notifierFor(binding.runtime);
+  try {
+    const sessionId = await createHostSession(notifier);
+    if (!ui.mounted()) return;
+    if (!sessionId) {
+      ui.showError(sessionActionTexts.requestFailed(notifier.lastError));
+      return;
+    }
+    await deps.adoptBinding(binding.runtime, sessionId);
+    if (!ui.mounted()) return;
+    const title = binding.runtime === 'codex' ? 'Codex' : 'Claude Code';
+    const id = deps.openConversationForAgent(
+      title,
+      binding.runtime,
+      sessionId,
+      binding.lastMsgPreview ?? '',
+    );
+    ui.push(`/chat/${encodeURIComponent(id)}`);
+  } catch (e) {
+    if (ui.mounted()) ui.showError(sessionActionTexts.requestFailed(requestErrorMessage(e)));
+  }
+}
