@@ -1,0 +1,472 @@
+// The text of one chat message: GitHub-flavoured markdown with formulas and highlighted code
+// once a reply is final, basic markdown while it streams, or linkified plain text; plus the
+// images, file chips and file cards found in the text. Agent text never reaches the page as
+// HTML: markdown becomes React elements and raw HTML in the text is shown as text.
+
+import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
+import Markdown from 'react-markdown';
+import type { Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import remarkGfm from 'remark-gfm';
+import 'katex/dist/katex.min.css';
+import { pick, usePick } from '../../app/texts';
+import { showErrorToast } from '../../app/toast/toast';
+import { chatCodeColors, detectCodeLanguage } from './codeBlock';
+import {
+  buildFileReference,
+  detectFileReferences,
+  matchWorkspaceFile,
+  referenceDisplayName,
+  stripFileLinks,
+  stripReferenceOnlyLines,
+  trimTrailingPunctuation,
+  type FileReference,
+  type RunAttachment,
+} from './fileReferences';
+import {
+  FileReferenceCard,
+  FileReferenceChip,
+  InlineMessageImage,
+  StreamingIndicator,
+} from './FileReferenceViews';
+import { LinkifiedText } from './LinkifiedText';
+import { MarkdownCodeBlock } from './MarkdownCodeBlock';
+import {
+  autolinkBareUrls,
+  closeOpenCodeMarks,
+  looksLikeMarkdown,
+  splitMarkdownChunks,
+} from './markdownText';
+import { extractMath } from './mathSyntax';
+import {
+  rehypeMathErrorsAsSource,
+  remarkHtmlAsText,
+  remarkMathMarks,
+  type TreeNode,
+} from './markdownPlugins';
+import {
+  openMessageLink,
+  openMessageTarget,
+  openableAddress,
+  type OpenTargetOptions,
+  type ReadWorkspaceFile,
+  type ResolveObjectUrl,
+} from './openMessageTarget';
+import {
+  PreviewKind,
+  canOpenExternally,
+  classifyPreviewKind,
+  isInlineImageSource,
+} from './previewKind';
+import { decodeIfPercentEncoded } from './punctuation';
+import { stringHash } from './memo';
+import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
+import { TaskCheckbox } from './TaskCheckbox';
+import type { WorkspaceFile } from './workspaceFile';
+import './messageBody.css';
+
+export interface MessageBodyViewProps {
+  readonly text: string;
+  readonly streaming?: boolean;
+  /** Markdown is allowed (assistant text and tool-result fallback); false for user text. */
+  readonly markdown?: boolean;
+  readonly userMessage?: boolean;
+  readonly workspaceFiles?: readonly WorkspaceFile[];
+  readonly readWorkspaceFile?: ReadWorkspaceFile;
+  readonly runAttachments?: readonly RunAttachment[];
+  /** Lower-cased file name → object key of files attached anywhere in the conversation. */
+  readonly attachmentsByName?: ReadonlyMap<string, string>;
+  readonly resolveObjectUrl?: ResolveObjectUrl;
+  /** Opens a tapped target; defaults to `openMessageTarget`. */
+  readonly onOpenTarget?: (target: string, options: OpenTargetOptions) => void;
+}
+
+const NO_FILES: readonly WorkspaceFile[] = [];
+const NO_RUN: readonly RunAttachment[] = [];
+const NO_NAMES: ReadonlyMap<string, string> = new Map();
+
+/** What a message text shows, computed from the text and its context without drawing. */
+export interface MessageBodyPlan {
+  readonly references: readonly FileReference[];
+  readonly fileReferences: readonly FileReference[];
+  readonly workingText: string;
+  readonly markdownText: string;
+  readonly asMarkdown: boolean;
+  readonly mode: RenderMode;
+  readonly attachments: readonly FileReference[];
+  readonly images: readonly FileReference[];
+}
+
+export function planMessageBody(p: {
+  readonly text: string;
+  readonly streaming: boolean;
+  readonly markdown: boolean;
+  readonly userMessage: boolean;
+  readonly workspaceFiles: readonly WorkspaceFile[];
+  readonly runAttachments: readonly RunAttachment[];
+  readonly attachmentsByName: ReadonlyMap<string, string>;
+}): MessageBodyPlan {
+  const refs = detectFileReferences(
+    p.text,
+    p.runAttachments,
+    p.attachmentsByName,
+    p.workspaceFiles,
+  );
+  const fileRefs = p.userMessage
+    ? []
+    : refs.filter(
+        (r) => r.path.trim() !== '' && r.kind !== PreviewKind.image && r.kind !== PreviewKind.link,
+      );
+  let working = p.text;
+  if (!p.userMessage && fileRefs.length > 0) working = stripFileLinks(p.text, fileRefs);
+  else if (p.userMessage && refs.length > 0) working = stripReferenceOnlyLines(p.text, refs);
+  if (working.trim() === '') working = ' ';
+  const mdLike = p.markdown && looksLikeMarkdown(working);
+  const linked = autolinkBareUrls(working);
+  const markdownText = mdLike ? closeOpenCodeMarks(linked) : linked;
+  const fullOk = mdLike && canRenderMarkdown('full', markdownText);
+  const asMarkdown = fullOk || (mdLike && canRenderMarkdown('basic', markdownText));
+  const mode: RenderMode = fullOk && !p.streaming ? 'full' : 'basic';
+  const filePaths = new Set(fileRefs.map((r) => r.path));
+  const attachments =
+    asMarkdown || p.userMessage
+      ? []
+      : fileRefs.length > 0
+        ? refs.filter((r) => !filePaths.has(r.path))
+        : refs;
+  const images = p.userMessage ? refs.filter((r) => r.kind === PreviewKind.image) : [];
+  return {
+    references: refs,
+    fileReferences: fileRefs,
+    workingText: working,
+    markdownText,
+    asMarkdown,
+    mode,
+    attachments,
+    images,
+  };
+}
+
+interface OpenContext {
+  readonly open: (target: string, displayName?: string, file?: WorkspaceFile) => void;
+  readonly openExternally: (path: string, file?: WorkspaceFile) => void;
+  readonly workspaceFiles: readonly WorkspaceFile[];
+  readonly resolveObjectUrl?: ResolveObjectUrl;
+}
+
+function hastText(node: TreeNode | undefined): string {
+  if (!node) return '';
+  if (node.type === 'text') return node.value ?? '';
+  return (node.children ?? []).map(hastText).join('');
+}
+
+function codeAttributes(node: TreeNode): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(node.properties ?? {})) {
+    const name = k === 'className' ? 'class' : k === 'dataLanguage' ? 'data-language' : k;
+    out[name] = Array.isArray(v) ? v.map(String).join(' ') : String(v ?? '');
+  }
+  return out;
+}
+
+function chipFor(ctx: OpenContext, ref: FileReference, key?: string | number): ReactNode {
+  const file = ref.workspaceFile;
+  return (
+    <FileReferenceChip
+      key={key}
+      reference={ref}
+      onTap={() => ctx.open(ref.path, ref.displayName, file)}
+      onOpenExternally={
+        canOpenExternally(ref.path, file) ? () => ctx.openExternally(ref.path, file) : undefined
+      }
+    />
+  );
+}
+
+function buildComponents(ctx: OpenContext, full: boolean): Components {
+  const components: Components = {
+    a: ({ href, title, children, node }) => {
+      const target = (href ?? '').trim();
+      const address = target ? openableAddress(target) : undefined;
+      if (!address) return <span className="vm-link-text">{children}</span>;
+      const label = hastText(node as TreeNode | undefined).trim();
+      return (
+        <a
+          href={address}
+          title={title}
+          target="_blank"
+          rel="noopener noreferrer"
+          className="vm-link"
+          onClick={(e) => {
+            e.preventDefault();
+            ctx.open(target, label || title, matchWorkspaceFile(target, ctx.workspaceFiles));
+          }}
+        >
+          {children}
+        </a>
+      );
+    },
+    img: ({ src, alt, title }) => {
+      const raw = typeof src === 'string' ? src : '';
+      const source = decodeIfPercentEncoded(raw);
+      const label = alt || title || '';
+      const ref = buildFileReference(source, label, ctx.workspaceFiles);
+      const file = ref?.workspaceFile ?? matchWorkspaceFile(source, ctx.workspaceFiles);
+      const shown = file?.path ? file.path : trimTrailingPunctuation(source);
+      if (shown && isInlineImageSource(shown, file !== undefined)) {
+        return (
+          <span className="vm-md-image">
+            <InlineMessageImage
+              source={shown}
+              file={file}
+              alt={label}
+              resolveObjectUrl={ctx.resolveObjectUrl}
+              onTap={() => ctx.open(shown, label, file)}
+            />
+          </span>
+        );
+      }
+      const chipRef: FileReference = ref ?? {
+        path: source,
+        displayName: alt || title?.trim() || referenceDisplayName(source),
+        kind: classifyPreviewKind(source),
+      };
+      return <span className="vm-md-image">{chipFor(ctx, chipRef)}</span>;
+    },
+    input: ({ type, checked }) =>
+      type === 'checkbox' ? <TaskCheckbox value={checked === true} interactive /> : null,
+  };
+  if (full) {
+    components.pre = ({ node, children }) => {
+      const el = node as TreeNode | undefined;
+      const codeChild = el?.children?.find((c) => c.type === 'element' && c.tagName === 'code');
+      const childText = hastText(codeChild);
+      const code = childText.trim() ? childText : hastText(el);
+      const language = codeChild ? detectCodeLanguage(codeAttributes(codeChild)) : '';
+      if (!code.trim()) return <pre>{children}</pre>;
+      return <MarkdownCodeBlock code={code} language={language} colors={chatCodeColors} />;
+    };
+  }
+  return components;
+}
+
+const identity = (url: string): string => url;
+
+const MarkdownPiece = memo(function MarkdownPiece({
+  text,
+  full,
+  ctx,
+}: {
+  readonly text: string;
+  readonly full: boolean;
+  readonly ctx: OpenContext;
+}): ReactNode {
+  const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
+  const setup = useMemo(() => {
+    if (!full) {
+      return {
+        source: text,
+        remark: [remarkGfm, remarkHtmlAsText] as ComponentProps<typeof Markdown>['remarkPlugins'],
+        rehype: [] as ComponentProps<typeof Markdown>['rehypePlugins'],
+      };
+    }
+    const math = extractMath(text);
+    return {
+      source: math.text,
+      remark: [remarkGfm, [remarkMathMarks, { math }], remarkHtmlAsText] as ComponentProps<
+        typeof Markdown
+      >['remarkPlugins'],
+      rehype: [
+        [rehypeKatex, { trust: false, strict: 'ignore', throwOnError: false }],
+        rehypeMathErrorsAsSource,
+      ] as ComponentProps<typeof Markdown>['rehypePlugins'],
+    };
+  }, [text, full]);
+  return (
+    <Markdown
+      remarkPlugins={setup.remark}
+      rehypePlugins={setup.rehype}
+      components={components}
+      urlTransform={identity}
+      skipHtml={false}
+    >
+      {setup.source}
+    </Markdown>
+  );
+});
+
+interface BoundaryProps {
+  readonly resetKey: string;
+  readonly onError: () => void;
+  readonly fallback: ReactNode;
+  readonly children: ReactNode;
+}
+
+class RenderBoundary extends Component<BoundaryProps, { failedKey?: string }> {
+  override state: { failedKey?: string } = {};
+
+  static getDerivedStateFromError(): { failedKey: string } {
+    return { failedKey: '\u0000' };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    this.setState({ failedKey: this.props.resetKey });
+    this.props.onError();
+  }
+
+  override render(): ReactNode {
+    const failed =
+      this.state.failedKey === '\u0000' || this.state.failedKey === this.props.resetKey;
+    return failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
+function MarkdownBody({
+  text,
+  mode,
+  streaming,
+  ctx,
+  fallback,
+  onFailed,
+}: {
+  readonly text: string;
+  readonly mode: RenderMode;
+  readonly streaming: boolean;
+  readonly ctx: OpenContext;
+  readonly fallback: ReactNode;
+  readonly onFailed: () => void;
+}): ReactNode {
+  const full = mode === 'full';
+  const key = `md:${streaming ? 'stream' : 'final'}:${mode}`;
+  const pieces = streaming ? splitMarkdownChunks(text) : [text];
+  return (
+    <RenderBoundary
+      resetKey={`${key}:${text}`}
+      onError={() => {
+        markRenderFailed(mode, text);
+        onFailed();
+      }}
+      fallback={fallback}
+    >
+      <div className="vm-md" data-phase={streaming ? 'stream' : 'final'} data-mode={mode}>
+        {pieces.map((piece, i) => (
+          <MarkdownPiece
+            key={`${key}:${i}:${piece.length}:${stringHash(piece)}`}
+            text={piece}
+            full={full}
+            ctx={ctx}
+          />
+        ))}
+      </div>
+    </RenderBoundary>
+  );
+}
+
+function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+export function MessageBodyView({
+  text,
+  streaming = false,
+  markdown = true,
+  userMessage = false,
+  workspaceFiles = NO_FILES,
+  readWorkspaceFile,
+  runAttachments = NO_RUN,
+  attachmentsByName = NO_NAMES,
+  resolveObjectUrl,
+  onOpenTarget,
+}: MessageBodyViewProps): ReactNode {
+  const t = usePick();
+  const isMounted = useMounted();
+  // Bumped when a render fails, so the next build picks the simpler form.
+  const [, setFailures] = useState(0);
+  const plan = planMessageBody({
+    text,
+    streaming,
+    markdown,
+    userMessage,
+    workspaceFiles,
+    runAttachments: userMessage ? NO_RUN : runAttachments,
+    attachmentsByName: userMessage ? NO_NAMES : attachmentsByName,
+  });
+
+  const ctx = useMemo<OpenContext>(() => {
+    const open = (target: string, displayName?: string, file?: WorkspaceFile): void => {
+      const options: OpenTargetOptions = {
+        displayName,
+        workspaceFile: file,
+        readWorkspaceFile,
+        resolveObjectUrl,
+        isMounted,
+      };
+      if (onOpenTarget) onOpenTarget(target, options);
+      else void openMessageTarget(target, options);
+    };
+    const openExternally = (path: string, file?: WorkspaceFile): void => {
+      void openMessageLink(path, file, resolveObjectUrl).then((opened) => {
+        if (!opened && isMounted())
+          void showErrorToast(pick('Cannot open this link', '无法打开该链接'));
+      });
+    };
+    return { open, openExternally, workspaceFiles, resolveObjectUrl };
+  }, [readWorkspaceFile, resolveObjectUrl, onOpenTarget, isMounted, workspaceFiles]);
+
+  const plain = <LinkifiedText text={plan.workingText} onOpen={(target) => ctx.open(target)} />;
+
+  return (
+    <div className={userMessage ? 'vm-body vm-body--user' : 'vm-body vm-body--assistant'}>
+      {plan.images.map((ref, i) => (
+        <div key={`img-${i}`} className="vm-body__image">
+          <InlineMessageImage
+            source={ref.path}
+            file={ref.workspaceFile}
+            alt={ref.displayName}
+            resolveObjectUrl={resolveObjectUrl}
+            onTap={() => ctx.open(ref.path, ref.displayName, ref.workspaceFile)}
+          />
+        </div>
+      ))}
+      {plan.asMarkdown ? (
+        <MarkdownBody
+          text={plan.markdownText}
+          mode={plan.mode}
+          streaming={streaming}
+          ctx={ctx}
+          fallback={plain}
+          onFailed={() => setFailures((n) => n + 1)}
+        />
+      ) : (
+        plain
+      )}
+      {streaming ? <StreamingIndicator /> : null}
+      {plan.attachments.length > 0 ? (
+        <div className="vm-body__attachments">
+          <div className="vm-body__caption">{t('Attachments', '附件')}</div>
+          {plan.attachments.map((ref, i) => chipFor(ctx, ref, i))}
+        </div>
+      ) : null}
+      {plan.fileReferences.length > 0 ? (
+        <div className="vm-body__cards">
+          {plan.fileReferences.map((ref, i) => (
+            <FileReferenceCard
+              key={i}
+              reference={ref}
+              onTap={() => ctx.open(ref.path, ref.displayName, ref.workspaceFile)}
+            />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}

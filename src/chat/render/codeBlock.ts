@@ -1,0 +1,340 @@
+// Fenced code blocks of final replies: language reading, highlighting through a bounded memo,
+// and the token colours of the highlighted, file-tree, shell and plain presentations.
+
+import hljs from 'highlight.js/lib/common';
+import { BoundedMemo, stringHash } from './memo';
+
+export interface CodeColors {
+  readonly text: string;
+  readonly muted: string;
+  readonly accent1: string;
+  readonly accent2: string;
+  readonly accent3: string;
+  readonly accent4: string;
+  readonly accent5: string;
+  readonly background: string;
+  readonly border: string;
+}
+
+export const chatCodeColors: CodeColors = {
+  text: '#1F2328',
+  muted: '#6E7781',
+  accent1: '#8250DF',
+  accent2: '#0A3069',
+  accent3: '#0550AE',
+  accent4: '#CF222E',
+  accent5: '#953800',
+  background: '#F6F8FA',
+  border: '#D1D9E0',
+};
+
+/** One node of the highlighter's tree. */
+export interface HighlightNode {
+  readonly className?: string;
+  readonly value?: string;
+  readonly children?: readonly HighlightNode[];
+}
+
+export interface HighlightResult {
+  readonly nodes: readonly HighlightNode[];
+  readonly language: string;
+}
+
+export interface CodeSpan {
+  readonly text: string;
+  readonly color: string;
+  readonly weight: number;
+  readonly italic: boolean;
+}
+
+const ALIASES: Readonly<Record<string, string>> = {
+  'c++': 'cpp',
+  cplusplus: 'cpp',
+  'c#': 'csharp',
+  cs: 'csharp',
+  objc: 'objectivec',
+  'objective-c': 'objectivec',
+  'obj-c': 'objectivec',
+  sh: 'bash',
+  zsh: 'bash',
+  shell: 'bash',
+  shellscript: 'bash',
+  md: 'markdown',
+  yml: 'yaml',
+  docker: 'dockerfile',
+  plaintext: 'plaintext',
+  text: 'plaintext',
+  'vue-html': 'xml',
+};
+
+const CHIP_LABELS: Readonly<Record<string, string>> = {
+  javascript: 'JavaScript',
+  typescript: 'TypeScript',
+  cpp: 'C++',
+  csharp: 'C#',
+  objectivec: 'Objective-C',
+  bash: 'Shell',
+  json: 'JSON',
+  yaml: 'YAML',
+  markdown: 'Markdown',
+};
+
+export function normalizedLanguage(language: string): string {
+  const t = language.trim().toLowerCase();
+  if (!t) return '';
+  const piece = (t.replace(/^(language|lang)-/, '').split(/[\s,{]/)[0] ?? '').trim();
+  if (!piece) return '';
+  return ALIASES[piece] ?? piece;
+}
+
+/** The language chip's text; empty for plain text. */
+export function chipLabel(language: string): string {
+  const l = language.trim().toLowerCase();
+  if (!l || l === 'plaintext') return '';
+  return CHIP_LABELS[l] ?? l.charAt(0).toUpperCase() + l.slice(1);
+}
+
+/** The language of a code element from its attributes, the first that names one. */
+export function detectCodeLanguage(
+  attributes: Readonly<Record<string, string | undefined>>,
+): string {
+  for (const name of ['class', 'language', 'data-language', 'lang']) {
+    const value = (attributes[name] ?? '').trim();
+    if (!value) continue;
+    const m = /(?:^|\s)(?:language|lang)-([A-Za-z0-9_+#.-]+)(?:\s|$)/.exec(value);
+    const group = m?.[1]?.trim();
+    if (group) return group;
+    const piece = (value.split(/[\s,{]/)[0] ?? '').trim().replace(/^(language|lang)-/, '');
+    if (piece) return piece;
+  }
+  return '';
+}
+
+interface EmitterNode {
+  readonly scope?: string;
+  readonly children: readonly (EmitterNode | string)[];
+}
+
+function toNodes(children: readonly (EmitterNode | string)[]): HighlightNode[] {
+  return children.map((c) =>
+    typeof c === 'string' ? { value: c } : { className: c.scope, children: toNodes(c.children) },
+  );
+}
+
+function runHighlight(code: string, language: string): HighlightResult {
+  const result = language
+    ? hljs.highlight(code, { language, ignoreIllegals: true })
+    : hljs.highlightAuto(code);
+  // The token tree the highlighter builds before it writes markup; read as data only.
+  const emitter = (result as unknown as { _emitter?: { rootNode?: EmitterNode } })._emitter;
+  const root = emitter?.rootNode;
+  if (!root) throw new Error('no token tree');
+  return { nodes: toNodes(root.children), language: result.language ?? language };
+}
+
+const highlightMemo = new BoundedMemo<string, HighlightResult>(255);
+
+/** Highlights code by language (else by detection), memoised by language and code hash. */
+export function highlightCached(code: string, language: string): HighlightResult | undefined {
+  const normal = code.replace(/\r\n/g, '\n');
+  const key = `${language.trim().toLowerCase()}::${stringHash(normal)}`;
+  const hit = highlightMemo.get(key);
+  if (hit) return hit;
+  let result: HighlightResult | undefined;
+  if (language) {
+    try {
+      result = runHighlight(normal, language);
+    } catch {
+      result = undefined;
+    }
+  }
+  if (!result) {
+    try {
+      result = runHighlight(normal, '');
+    } catch {
+      return undefined;
+    }
+  }
+  highlightMemo.set(key, result);
+  return result;
+}
+
+export function documentHasText(nodes: readonly HighlightNode[]): boolean {
+  return nodes.some((n) => (n.value?.trim() ?? '') !== '' || documentHasText(n.children ?? []));
+}
+
+interface SpanStyle {
+  readonly color: string;
+  readonly weight: number;
+  readonly italic: boolean;
+}
+
+export function tokenStyle(
+  className: string | undefined,
+  parent: SpanStyle,
+  c: CodeColors,
+): SpanStyle {
+  const name = (className ?? '').trim().toLowerCase();
+  if (!name) return parent;
+  const words = new Set(name.split(/[\s._-]+/).filter((w) => w));
+  const has = (...w: string[]): boolean => w.some((x) => words.has(x));
+  if (has('comment', 'quote')) return { ...parent, color: c.muted, italic: true };
+  let s = parent;
+  if (has('keyword', 'built', 'type', 'class', 'title'))
+    s = { ...s, color: c.accent1, weight: 700 };
+  else if (has('string', 'regexp', 'char', 'template')) s = { ...s, color: c.accent2 };
+  else if (has('number', 'literal')) s = { ...s, color: c.accent3 };
+  else if (has('params', 'variable')) s = { ...s, color: c.accent5 };
+  else if (has('attr', 'property', 'symbol')) s = { ...s, color: c.accent5 };
+  else if (has('operator', 'punctuation', 'meta')) s = { ...s, color: c.accent4 };
+  if (words.has('emphasis')) s = { ...s, italic: true };
+  if (words.has('strong')) s = { ...s, weight: 700 };
+  return s;
+}
+
+export function highlightedSpans(nodes: readonly HighlightNode[], c: CodeColors): CodeSpan[] {
+  const out: CodeSpan[] = [];
+  const walk = (list: readonly HighlightNode[], parent: SpanStyle): void => {
+    for (const n of list) {
+      const style = tokenStyle(n.className, parent, c);
+      if (n.value) out.push({ text: n.value, ...style });
+      else if (n.children) walk(n.children, style);
+    }
+  };
+  walk(nodes, { color: c.text, weight: 500, italic: false });
+  return out;
+}
+
+export function addSoftBreaks(text: string): string {
+  return text.replace(/([/\\-])/g, '$1\u200B');
+}
+
+export function looksLikeFileTree(code: string): boolean {
+  return ['├', '└', '│', 'package.json', 'src/', 'public/'].some((m) => code.includes(m));
+}
+
+const SHELL_STARTS = ['$ ', 'cd ', 'npm ', 'pnpm ', 'yarn ', 'bun ', 'npx '];
+
+export function looksLikeShellSession(code: string): boolean {
+  const lines = code
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return lines.length > 0 && lines.every((l) => SHELL_STARTS.some((s) => l.startsWith(s)));
+}
+
+export function looksLikePathToken(text: string): boolean {
+  return ['/', '\\', '.json', '.js', '.jsx', '.tsx', '.ts', '.css', '.html', '.svg'].some((m) =>
+    text.includes(m),
+  );
+}
+
+const span = (text: string, color: string, weight = 500, italic = false): CodeSpan => ({
+  text,
+  color,
+  weight,
+  italic,
+});
+
+/** One line of a file tree; an empty list stands for a blank line. */
+export function fileTreeLine(line: string, c: CodeColors): CodeSpan[] {
+  if (line.trim() === '') return [];
+  const out: CodeSpan[] = [];
+  const guide = /^([\s│├└─]+)/.exec(line)?.[1] ?? '';
+  if (guide) out.push(span(guide, c.muted));
+  let rest = line.slice(guide.length);
+  let comment = '';
+  const hash = /\s+#/.exec(rest);
+  if (hash) {
+    comment = rest.slice(hash.index + 1).trimStart();
+    rest = rest.slice(0, hash.index);
+  }
+  if (rest) {
+    const t = rest.trim();
+    const ends = (s: string): boolean => t.endsWith(s);
+    let color = c.text;
+    if (ends('/')) color = c.accent2;
+    else if (ends('.html')) color = '#FF9A5F';
+    else if (ends('.json')) color = '#FFDD57';
+    else if (ends('.js') || ends('.jsx')) color = '#54E7FF';
+    else if (ends('.ts') || ends('.tsx')) color = '#2FF4CC';
+    else if (ends('.css')) color = '#FF72EA';
+    else if (ends('.svg')) color = '#B1FF72';
+    else if (looksLikePathToken(t)) color = c.accent1;
+    out.push(span(addSoftBreaks(rest), color, ends('/') ? 700 : 500));
+  }
+  if (comment) {
+    out.push(span(' ', c.text));
+    out.push(span(comment.replace('#', '# '), c.accent3));
+  }
+  return out;
+}
+
+const SCRIPT_WORDS = new Set(['run', 'dev', 'start', 'build', 'install', 'add', 'exec']);
+const RUNNERS = new Set(['npm', 'pnpm', 'yarn', 'bun', 'npx']);
+
+/** One line of a shell session; an empty list stands for a blank line. */
+export function shellLine(line: string, c: CodeColors): CodeSpan[] {
+  const indent = /^\s*/.exec(line)?.[0] ?? '';
+  let body = line.slice(indent.length);
+  if (!body) return [];
+  const out: CodeSpan[] = [];
+  if (indent) out.push(span(indent, c.text));
+  if (body.startsWith('$ ')) {
+    out.push(span('$ ', c.muted));
+    body = body.slice(2);
+  }
+  if (body.startsWith('cd ')) {
+    out.push(span('cd', c.accent4, 700), span(' ', c.text));
+    out.push(span(addSoftBreaks(body.slice(3)), c.accent5));
+    return out;
+  }
+  const space = body.indexOf(' ');
+  if (space <= 0) {
+    out.push(span(body, c.accent4, 700));
+    return out;
+  }
+  out.push(span(body.slice(0, space), c.accent4, 700), span(' ', c.text));
+  for (const token of body.slice(space + 1).match(/\s+|\S+/g) ?? []) {
+    if (/^\s+$/.test(token)) {
+      out.push(span(token, c.text));
+      continue;
+    }
+    let color = c.text;
+    const path = looksLikePathToken(token);
+    if (path) color = c.accent5;
+    else if (SCRIPT_WORDS.has(token)) color = '#FFDD57';
+    else if (RUNNERS.has(token)) color = c.accent4;
+    else if (token.startsWith('--')) color = '#FFA06A';
+    const weight = color === c.accent4 || color === c.accent1 ? 600 : 500;
+    out.push(span(path ? addSoftBreaks(token) : token, color, weight));
+  }
+  return out;
+}
+
+export type CodePresentation =
+  | { readonly kind: 'highlighted'; readonly label: string; readonly spans: readonly CodeSpan[] }
+  | { readonly kind: 'tree'; readonly lines: readonly (readonly CodeSpan[])[] }
+  | { readonly kind: 'shell'; readonly lines: readonly (readonly CodeSpan[])[] }
+  | { readonly kind: 'plain'; readonly text: string };
+
+/** Decides how a code block is shown and computes what it shows. */
+export function presentCode(rawCode: string, rawLanguage: string, c: CodeColors): CodePresentation {
+  const code = rawCode.replace(/\r\n/g, '\n').trimEnd();
+  const language = normalizedLanguage(rawLanguage);
+  const result = highlightCached(code, language);
+  if (result && documentHasText(result.nodes)) {
+    const spans = highlightedSpans(result.nodes, c);
+    if (spans.length > 0) {
+      const label = chipLabel(language.trim() ? language : result.language.trim());
+      return { kind: 'highlighted', label, spans };
+    }
+  }
+  if (looksLikeFileTree(code)) {
+    return { kind: 'tree', lines: code.split('\n').map((l) => fileTreeLine(l, c)) };
+  }
+  if (looksLikeShellSession(code)) {
+    return { kind: 'shell', lines: code.split('\n').map((l) => shellLine(l, c)) };
+  }
+  return { kind: 'plain', text: addSoftBreaks(code) };
+}

@@ -1,0 +1,91 @@
+// Text-level helpers of the message renderer: is a text markdown, keep a half-streamed text
+// drawable, and turn bare addresses into markdown links.
+
+import { BoundedMemo, stringHash } from './memo';
+import {
+  bareUrlPattern,
+  markdownImagePattern,
+  markdownLinkPattern,
+  trimTrailingPunctuation,
+} from './fileReferences';
+
+const likenessMemo = new BoundedMemo<number, boolean>(256);
+
+const MARKS = ['```', '`', '](', '![', '$$', '**', '__', '~~'];
+const LIKENESS_PATTERNS: readonly RegExp[] = [
+  /(?<!\\)\$(?!\$)(?:\\.|[^\n$])+?(?<!\\)\$(?!\$)/,
+  /(?<!\w)\*[^\s*][^*]*\*(?!\w)/,
+  bareUrlPattern(),
+  /(^|\n)\s*[-*+]\s+/,
+  /(^|\n)\s*\d+\.\s+/,
+  /(^|\n)\s*>/,
+  /(^|\n)\s*#{1,6}\s/,
+];
+
+export function looksLikeMarkdown(text: string): boolean {
+  const t = text.trim();
+  if (!t) return false;
+  const key = stringHash(t);
+  const known = likenessMemo.get(key);
+  if (known !== undefined) return known;
+  let answer = MARKS.some((m) => t.includes(m));
+  if (!answer) {
+    answer = LIKENESS_PATTERNS.some((p) => {
+      p.lastIndex = 0;
+      return p.test(t);
+    });
+  }
+  likenessMemo.set(key, answer);
+  return answer;
+}
+
+/** Closes a fenced block or a code span left open by a cut-off text, then adds a line break. */
+export function closeOpenCodeMarks(text: string): string {
+  let out = text;
+  const fences = out.match(/(^|\n)```/g)?.length ?? 0;
+  if (fences % 2 === 1) out += '\n```';
+  const ticks = out.match(/(?<!`)`(?!`)/g)?.length ?? 0;
+  if (ticks % 2 === 1) out += '`';
+  return out + '\n';
+}
+
+export function autolinkBareUrls(text: string): string {
+  const ranges: [number, number][] = [];
+  for (const p of [markdownImagePattern(), markdownLinkPattern(), /<(https?:\/\/[^\s<>]+)>/g]) {
+    for (const m of text.matchAll(p)) ranges.push([m.index, m.index + m[0].length]);
+  }
+  return text.replace(bareUrlPattern(), (match: string, _g: string, offset: number) => {
+    const end = offset + match.length;
+    if (ranges.some(([s, e]) => offset >= s && end <= e)) return match;
+    const address = trimTrailingPunctuation(match);
+    if (!address) return match;
+    const target = address.startsWith('www.') ? `https://${address}` : address;
+    const rest = match.slice(match.indexOf(address) + address.length);
+    return `[${address}](${target})${rest}`;
+  });
+}
+
+/**
+ * Splits a markdown text at blank lines outside fenced blocks, so that a growing text keeps its
+ * finished paragraphs while only the last one changes. Used only while a reply streams.
+ */
+export function splitMarkdownChunks(text: string): string[] {
+  const chunks: string[] = [];
+  let current: string[] = [];
+  let fence: string | undefined;
+  for (const line of text.split('\n')) {
+    const mark = /^\s{0,3}(`{3,}|~{3,})/.exec(line)?.[1];
+    if (mark) {
+      if (!fence) fence = mark;
+      else if (mark[0] === fence[0] && mark.length >= fence.length) fence = undefined;
+    }
+    if (!fence && !mark && line.trim() === '') {
+      if (current.length > 0) chunks.push(current.join('\n'));
+      current = [];
+      continue;
+    }
+    current.push(line);
+  }
+  if (current.length > 0 || chunks.length === 0) chunks.push(current.join('\n'));
+  return chunks;
+}

@@ -1,0 +1,65 @@
+// Small process-wide memo tables for the message renderer and a stable text hash.
+
+/** A 32-bit hash of a text: h = 31 * h + code unit, over the UTF-16 code units. */
+export function stringHash(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) {
+    h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  }
+  return h;
+}
+
+/** Folds more values into a running hash. */
+export function combineHash(
+  seed: number,
+  ...values: readonly (string | number | boolean)[]
+): number {
+  let h = seed | 0;
+  for (const v of values) {
+    const part =
+      typeof v === 'string' ? stringHash(v) : typeof v === 'number' ? v | 0 : v ? 1231 : 1237;
+    h = (Math.imul(h, 31) + part) | 0;
+  }
+  return h;
+}
+
+/**
+ * A map that is emptied whole once it holds `limit` entries (`clearAtOrAbove`) or more than
+ * `limit` entries, checked before a new entry is added.
+ */
+export class BoundedMemo<K, V> {
+  readonly #map = new Map<K, V>();
+  readonly #limit: number;
+  readonly #clearAtLimit: boolean;
+
+  constructor(limit: number, clearAtLimit = false) {
+    this.#limit = limit;
+    this.#clearAtLimit = clearAtLimit;
+  }
+
+  get size(): number {
+    return this.#map.size;
+  }
+
+  has(key: K): boolean {
+    return this.#map.has(key);
+  }
+
+  get(key: K): V | undefined {
+    return this.#map.get(key);
+  }
+
+  set(key: K, value: V): void {
+    if (!this.#map.has(key)) {
+      const full = this.#clearAtLimit
+        ? this.#map.size >= this.#limit
+        : this.#map.size > this.#limit;
+      if (full) this.#map.clear();
+    }
+    this.#map.set(key, value);
+  }
+
+  clear(): void {
+    this.#map.clear();
+  }
+}

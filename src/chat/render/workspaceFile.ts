@@ -1,0 +1,21 @@
+// The fields of a workspace file that the message renderer reads.
+
+export interface WorkspaceFile {
+  readonly name: string;
+  readonly path: string;
+  readonly missing: boolean;
+  readonly size?: number;
+  readonly updatedAtMs?: number;
+  readonly content?: string;
+  readonly cosObjectKey?: string;
+  readonly publicUrl?: string;
+}
+
+/** A file known only by the object key it was uploaded under. */
+export function attachmentWorkspaceFile(
+  name: string,
+  path: string,
+  objectKey: string,
+): WorkspaceFile {
+  return { name, path, missing: false, cosObjectKey: objectKey };
+}
