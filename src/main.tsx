@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import './app/styles.css';
-import { AppRoot } from './app/AppRoot';
+import { AppRoot, FailureScreen } from './app/AppRoot';
 import { overrideProvider } from './app/container';
 import { setScreenSize } from './app/layout/scale';
 import { ProviderScope } from './app/ProviderScope';
@@ -47,4 +47,11 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Start-up guards its own steps; anything that still escapes shows the failure screen.
+  const rootElement = document.getElementById('root');
+  if (!rootElement) return;
+  createRoot(rootElement).render(
+    <FailureScreen error={error instanceof Error ? error.message : String(error)} />,
+  );
+});
