@@ -5,6 +5,8 @@ const encoder = new TextEncoder();
 /** A comment line this often keeps proxies and clients from timing out an idle stream. */
 export const KEEP_ALIVE_MS = 15_000;
 const REPLAY_PAGE = 1000;
+/** A client this far behind is let go; it resumes from its last event id when it reconnects. */
+const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
 
 export interface StreamOptions {
   readonly threadId: string;
@@ -42,53 +44,56 @@ export class StreamHub {
   respond(c: Context, o: StreamOptions): Response {
     const cutAfter = o.cutAfter ?? this.cutEvery ?? Infinity;
     let stop = () => {};
-    const body = new ReadableStream<Uint8Array>({
-      start: (controller) => {
-        let sent = 0;
-        let last = o.since;
-        let closed = false;
-        let unsubscribe = () => {};
-        const timer: { keepAlive?: ReturnType<typeof setInterval> } = {};
-        stop = () => {
-          if (closed) return;
-          closed = true;
-          unsubscribe();
-          if (timer.keepAlive) clearInterval(timer.keepAlive);
-          this.open.delete(stop);
-          try {
-            controller.close();
-          } catch {
-            // already closed by the client going away
+    const body = new ReadableStream<Uint8Array>(
+      {
+        start: (controller) => {
+          let sent = 0;
+          let last = o.since;
+          let closed = false;
+          let unsubscribe = () => {};
+          const timer: { keepAlive?: ReturnType<typeof setInterval> } = {};
+          stop = () => {
+            if (closed) return;
+            closed = true;
+            unsubscribe();
+            if (timer.keepAlive) clearInterval(timer.keepAlive);
+            this.open.delete(stop);
+            try {
+              controller.close();
+            } catch {
+              // already closed by the client going away
+            }
+          };
+          const send = (e: StoredEvent): boolean => {
+            if (closed || e.id <= last) return !closed;
+            if (o.runId && e.runId !== o.runId) return true;
+            controller.enqueue(encoder.encode(frame(e)));
+            last = e.id;
+            sent++;
+            if (sent >= cutAfter || (controller.desiredSize ?? 0) < -MAX_QUEUED_BYTES) {
+              stop();
+              return false;
+            }
+            return true;
+          };
+          this.open.add(stop);
+          for (;;) {
+            const page = this.store.eventsAfter(o.threadId, last, REPLAY_PAGE, o.runId);
+            for (const e of page) if (!send(e)) return;
+            if (page.length < REPLAY_PAGE) break;
           }
-        };
-        const send = (e: StoredEvent): boolean => {
-          if (closed || e.id <= last) return !closed;
-          if (o.runId && e.runId !== o.runId) return true;
-          controller.enqueue(encoder.encode(frame(e)));
-          last = e.id;
-          sent++;
-          if (sent >= cutAfter) {
-            stop();
-            return false;
-          }
-          return true;
-        };
-        this.open.add(stop);
-        for (;;) {
-          const page = this.store.eventsAfter(o.threadId, last, REPLAY_PAGE, o.runId);
-          for (const e of page) if (!send(e)) return;
-          if (page.length < REPLAY_PAGE) break;
-        }
-        unsubscribe = this.store.subscribe(o.threadId, (e) => {
-          send(e);
-        });
-        timer.keepAlive = setInterval(() => {
-          if (!closed) controller.enqueue(encoder.encode(': ping\n\n'));
-        }, this.keepAliveMs);
-        timer.keepAlive.unref();
+          unsubscribe = this.store.subscribe(o.threadId, (e) => {
+            send(e);
+          });
+          timer.keepAlive = setInterval(() => {
+            if (!closed) controller.enqueue(encoder.encode(': ping\n\n'));
+          }, this.keepAliveMs);
+          timer.keepAlive.unref();
+        },
+        cancel: () => stop(),
       },
-      cancel: () => stop(),
-    });
+      new ByteLengthQueuingStrategy({ highWaterMark: 64 * 1024 }),
+    );
     c.req.raw.signal.addEventListener('abort', () => stop(), { once: true });
     return new Response(body, {
       status: 200,
