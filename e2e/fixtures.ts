@@ -1,5 +1,6 @@
 import { test as base } from '@playwright/test';
 import { startRelay, type RunningRelay } from '../server/relay';
+import { routeBuiltInRelay } from './relayRoute';
 
 /** Every test gets a fresh local relay on a free loopback port, serving the built app. */
 export const test = base.extend<{ relay: RunningRelay }>({
@@ -11,6 +12,10 @@ export const test = base.extend<{ relay: RunningRelay }>({
   },
   baseURL: async ({ relay }, use) => {
     await use(relay.url);
+  },
+  page: async ({ page, relay }, use) => {
+    await routeBuiltInRelay(page, relay.url);
+    await use(page);
   },
 });
 
