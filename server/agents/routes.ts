@@ -74,11 +74,10 @@ function threadReply(t: ThreadRecord): JsonObject {
   return { thread_id: t.threadId, runtime: t.runtime, title: t.title, state: t.state, metadata };
 }
 
-function agentLabel(ctx: AgentsContext, t: ThreadRecord): string {
+function agentLabel(t: ThreadRecord): string {
   const family = hostFamily(t.runtime);
   const convo = t.conversationId ?? '';
   const agent = family.agents.find((a) => convo.endsWith(`-${a.agentId}`)) ?? family.agents[0];
-  void ctx;
   return agent?.name ?? family.label;
 }
 
@@ -207,7 +206,7 @@ export function mountAgentRoutes(app: RelayApp, ctx: AgentsContext): void {
       inputBlocks: blocks.filter((b) => b.type !== 'text'),
       workspacePath,
       family: hostFamily(t.runtime),
-      agentLabel: agentLabel(ctx, t),
+      agentLabel: agentLabel(t),
       origin,
       script: scripted ? scriptedEvents(scripted) : pickScript(text),
     });

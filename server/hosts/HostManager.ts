@@ -193,7 +193,7 @@ export class HostManager {
     params: JsonObject,
   ): HostReply {
     const h = this.host(gateway);
-    const { agentId: keyAgent, rest } = parseSessionKey(sessionKey, agentId || 'main');
+    const keyAgent = parseSessionKey(sessionKey, agentId || 'main').agentId;
     switch (method) {
       case 'sessions.list':
         return { ok: true, result: this.sessionsList(h, gateway) };
@@ -287,7 +287,6 @@ export class HostManager {
       case '__gateway.features':
         return { ok: true, result: { methods: [...h.family.features] } };
       default: {
-        void rest;
         const r = h.files.call(method, params);
         if (r) return r;
         return { ok: false, message: `unknown method: ${method}` };
