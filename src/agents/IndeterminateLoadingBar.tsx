@@ -1,3 +1,4 @@
+import './IndeterminateLoadingBar.css';
 import type { ReactNode } from 'react';
 
 /** A thin full-width bar across which a bright band sweeps every 1.4 s. */

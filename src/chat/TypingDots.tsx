@@ -1,3 +1,4 @@
+import './TypingDots.css';
 import type { ReactNode } from 'react';
 
 /** Three small dots that pulse in turn while an assistant reply has no text yet. */

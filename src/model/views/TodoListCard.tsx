@@ -1,3 +1,4 @@
+import './blockViews.css';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { CollapsibleCardHeader } from '../../chat/CollapsibleCardHeader';

@@ -1,5 +1,6 @@
 // Small building blocks shared by the block views: buttons, spinner, colours.
 
+import './blockViews.css';
 import type { CSSProperties, ReactNode } from 'react';
 
 export const colors = {
