@@ -200,3 +200,26 @@ it('sends keep-alive comments on an idle stream, which carry no event', async ()
     await own.close();
   }
 });
+
+it('honours a stream fault injected through test control', async () => {
+  const { u, threadId } = await setup();
+  h.agents.testHooks.scriptEvents(
+    threadId,
+    Array.from({ length: 8 }, () => ({ type: 'heartbeat', run_id: 'run_x', payload: {} })),
+  );
+  const fault = await call(h.url, null, 'POST', '/__test/faults', {
+    route: `GET /v1/agents/threads/${threadId}/stream`,
+    cutAfterEvents: 2,
+    count: 1,
+  });
+  expect(fault.status).toBe(200);
+  const cut = await readSse(await openStream(h.url, u.token, threadId, '?since=0'), () => false);
+  expect([cut.ended, cut.events.length]).toEqual([true, 2]);
+  const rest = await readSse(
+    await openStream(h.url, u.token, threadId, '', { 'Last-Event-ID': String(cut.events[1]!.id) }),
+    (e) => e.length >= 6,
+  );
+  expect(rest.events.map((e) => e.id)).toEqual(
+    Array.from({ length: 6 }, (_, i) => cut.events[1]!.id + 1 + i),
+  );
+});
