@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { scaledHeight } from '../app/layout/scale';
+import { popCurrentPage } from '../app/views/SharedChrome';
+import { DismissKeyboardOnTap } from '../app/views/DismissKeyboardOnTap';
+import { Icon } from '../app/views/icons';
+import { usePick } from '../app/texts';
+import './account.css';
+
+/** The frame of the sign-in pages: a lilac band fading to white at the top, optional back. */
+export function AuthPageScaffold({
+  bandHeight,
+  showBack = false,
+  onBack,
+  children,
+}: {
+  readonly bandHeight: number;
+  readonly showBack?: boolean;
+  readonly onBack?: () => void;
+  readonly children: ReactNode;
+}): ReactNode {
+  const navigate = useNavigate();
+  const pick = usePick();
+  return (
+    <DismissKeyboardOnTap>
+      <div className="vm-auth-page">
+        <div
+          className="vm-auth-page__band"
+          style={{ height: scaledHeight(bandHeight) }}
+          aria-hidden="true"
+        />
+        <div className="vm-auth-page__content">
+          {showBack ? (
+            <button
+              type="button"
+              className="vm-auth-page__back"
+              aria-label={pick('Back', '返回')}
+              title={pick('Back', '返回')}
+              onClick={onBack ?? (() => popCurrentPage(navigate))}
+            >
+              <Icon name="back" size={24} color="#3B3B4D" />
+            </button>
+          ) : null}
+          {children}
+        </div>
+      </div>
+    </DismissKeyboardOnTap>
+  );
+}

@@ -1,0 +1,41 @@
+import { useEffect, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { usePick } from '../app/texts';
+import { aboutSettings } from './legalDocuments';
+import './account.css';
+
+/** How long the brand page stays before the chat list. */
+export const SPLASH_DURATION_MS = 2500;
+
+/** Where the app's PNG pictures are served from. */
+export function pngAssetPath(name: string): string {
+  return name === 'app_icon' ? '/icons/icon-192.png' : `/assets/images/${name}.png`;
+}
+
+/** The brand page: icon, name and slogan on a light gradient; moves on to the chats. */
+export function SplashScreen(): ReactNode {
+  const pick = usePick();
+  const navigate = useNavigate();
+  useEffect(() => {
+    const timer = setTimeout(() => void navigate('/chats', { replace: true }), SPLASH_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [navigate]);
+  return (
+    <main className="vm-splash">
+      <div className="vm-splash__bg" aria-hidden="true" />
+      <img
+        className="vm-splash__icon"
+        style={{ top: '36%' }}
+        src={pngAssetPath('app_icon')}
+        alt=""
+      />
+      <h1 className="vm-splash__name" style={{ top: '48%' }}>
+        Velmarine
+      </h1>
+      <p className="vm-splash__slogan" style={{ top: '54%' }}>
+        {pick('Command AI. Start here.', '驾驭AI，从此开始')}
+      </p>
+      <p className="vm-splash__copyright">{aboutSettings.copyright}</p>
+    </main>
+  );
+}

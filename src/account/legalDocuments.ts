@@ -1,0 +1,82 @@
+import { currentLocaleCode } from '../app/http/texts';
+import { builtInRelayBaseUrl } from '../app/http/relayUrl';
+
+/** One legal document served under the relay's web base. */
+export interface LegalDocument {
+  readonly path: string;
+  readonly en: string;
+  readonly zh: string;
+}
+
+export const legalDocuments = {
+  userAgreement: {
+    path: 'legal/user-agreement',
+    en: 'Software License and User Agreement',
+    zh: '软件许可及用户协议',
+  },
+  privacyPolicy: { path: 'legal/privacy-policy', en: 'Privacy Policy', zh: '隐私政策' },
+  childrenPrivacy: {
+    path: 'legal/children-privacy',
+    en: "Children's Privacy Policy",
+    zh: '儿童隐私政策',
+  },
+  personalInfoCollected: {
+    path: 'legal/personal-info-collected',
+    en: 'Collected Personal Information List',
+    zh: '已收集个人信息清单',
+  },
+  personalInfoShared: {
+    path: 'legal/personal-info-shared',
+    en: 'Third-Party Shared Personal Information List',
+    zh: '第三方共享个人信息清单',
+  },
+} as const satisfies Record<string, LegalDocument>;
+
+/** The documents in the order the about page lists them. */
+export const legalDocumentOrder: readonly LegalDocument[] = [
+  legalDocuments.userAgreement,
+  legalDocuments.privacyPolicy,
+  legalDocuments.childrenPrivacy,
+  legalDocuments.personalInfoCollected,
+  legalDocuments.personalInfoShared,
+];
+
+/** The URL with "lang" set to the language code, unless its query already has "lang". */
+export function withLangParam(url: URL, languageCode: string = currentLocaleCode()): URL {
+  if (url.searchParams.has('lang')) return url;
+  const next = new URL(url.toString());
+  next.searchParams.set('lang', languageCode);
+  return next;
+}
+
+/**
+ * The address of a document: the relay URL trimmed (the built-in one when blank) with a "/"
+ * appended, the path resolved against it, then the language parameter.
+ */
+export function legalDocumentUrl(
+  relayUrl: string,
+  path: string,
+  languageCode: string = currentLocaleCode(),
+): string {
+  const trimmed = relayUrl.trim();
+  const base = trimmed === '' ? builtInRelayBaseUrl() : trimmed;
+  const withSlash = base.endsWith('/') ? base : `${base}/`;
+  return withLangParam(new URL(path, withSlash), languageCode).toString();
+}
+
+/** The version line of the about page: "v1.2 (34)", "v1.2" for a blank build, "" without info. */
+export function versionLine(
+  info: { readonly version: string; readonly buildNumber: string } | null,
+): string {
+  if (!info) return '';
+  const build = info.buildNumber.trim();
+  return build === '' ? `v${info.version}` : `v${info.version} (${build})`;
+}
+
+/** Settings of the build shown on the about and splash pages. */
+export const aboutSettings = {
+  filingNumber: 'ICP 00000000-1',
+  filingSiteUrl: 'https://beian.miit.gov.cn/',
+  copyright: 'Copyright © 2026 Velmarine. All rights reserved.',
+  operator: 'Velmarine Labs',
+} as const;
