@@ -7,6 +7,7 @@ import { AppLinks } from '../platform/appLinks';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore } from '../store/ChatStore';
 import { AppRoot } from './AppRoot';
+import type { MemoryEntry } from './router/buildAppRouter';
 import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
 import { ProviderScope } from './ProviderScope';
 import { appLinksProvider, appSettingsProvider, chatStoreProvider } from './providers';
@@ -25,14 +26,18 @@ class MemoryBox {
 
 async function mount(options: {
   signedIn?: boolean;
-  entries?: string[];
+  entries?: MemoryEntry[];
+  loginState?: string;
   startupError?: string | null;
   links?: AppLinks;
   settings?: Record<string, unknown>;
 }) {
   const config = new MemoryBox();
   if (options.signedIn) {
-    config.map.set('config', JSON.stringify({ appLoginState: 'phone', relayAppUserToken: 'tok' }));
+    config.map.set(
+      'config',
+      JSON.stringify({ appLoginState: options.loginState ?? 'phone', relayAppUserToken: 'tok' }),
+    );
   }
   const theme = new MemoryBox();
   if (options.settings) theme.map.set('settings', JSON.stringify(options.settings));
@@ -109,6 +114,20 @@ describe('AppRoot', () => {
     await screen.findAllByRole('tab');
     act(() => store.setConfig(ConnectionConfig.defaults()));
     expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+  });
+
+  it('a guest opening the note editor is sent to the upgrade page; a phone user goes on', async () => {
+    await mount({
+      signedIn: true,
+      loginState: 'guest',
+      entries: [{ pathname: '/spark/editor', state: { noteId: 'n1' } }],
+    });
+    expect(await screen.findByRole('heading', { name: '升级账号' })).toBeInTheDocument();
+  });
+
+  it('a phone user on the upgrade page is sent to the chats tab', async () => {
+    await mount({ signedIn: true, entries: ['/login/upgrade'] });
+    expect(await screen.findAllByRole('tab')).toHaveLength(3);
   });
 
   it('a start-up error shows the failure screen with its text and no tabs', async () => {

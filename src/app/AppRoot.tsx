@@ -10,7 +10,12 @@ import {
   toastCenterProvider,
 } from './providers';
 import { appLinkHost, redirectAppLink } from './router/redirects';
-import { buildAppRouter, type AppRouter, type BuiltAppRouter } from './router/buildAppRouter';
+import {
+  buildAppRouter,
+  type AppRouter,
+  type BuiltAppRouter,
+  type MemoryEntry,
+} from './router/buildAppRouter';
 import { applyThemeVariables, buildAppTheme } from './theme/appTheme';
 import { toCss } from './theme/color';
 import { ToastOverlay } from './toast/ToastOverlay';
@@ -70,7 +75,7 @@ export function AppRoot({
   memoryEntries,
 }: {
   readonly startupError: string | null;
-  readonly memoryEntries?: readonly string[];
+  readonly memoryEntries?: readonly MemoryEntry[];
 }): ReactNode {
   const container = useContainer();
   const [built] = useState<BuiltAppRouter | null>(() =>

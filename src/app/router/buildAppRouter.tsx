@@ -229,9 +229,13 @@ function RootLayout(): ReactNode {
   );
 }
 
+/** A start entry of a memory router: a path, or a path with its extra. */
+export type MemoryEntry =
+  string | { readonly pathname: string; readonly search?: string; readonly state?: unknown };
+
 export interface AppRouterOptions {
   /** A memory router for tests, starting at these entries. */
-  readonly memoryEntries?: readonly string[];
+  readonly memoryEntries?: readonly MemoryEntry[];
 }
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
