@@ -1,0 +1,174 @@
+import { type ReactNode, useRef, useState } from 'react';
+import { requestErrorMessage } from '../../app/http/messages';
+import { builtInRelayBaseUrl } from '../../app/http/relayUrl';
+import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
+import { usePick } from '../../app/texts';
+import { AppTextField } from '../../app/views/TextViews';
+import { PageAppBar } from '../../app/views/SharedChrome';
+import type { ConnectionConfig } from '../ConnectionConfig';
+import { buildGatewayConfigFromForm, testResponsesEndpoint } from '../responsesTest';
+
+/** What the screen needs of the chat store. */
+export interface GatewaySettingsStore {
+  readonly config: ConnectionConfig;
+  updateGatewayConfig(config: ConnectionConfig): Promise<void>;
+}
+
+export interface GatewaySettingsScreenProps {
+  readonly store: GatewaySettingsStore;
+  /** Replaces the connection test (tests only). */
+  readonly testEndpoint?: (config: ConnectionConfig) => Promise<void>;
+  readonly notify?: { success(text: string): void; error(text: string): void };
+}
+
+function sameGatewayFields(a: ConnectionConfig, b: ConnectionConfig): boolean {
+  return a.baseUrl === b.baseUrl && a.token === b.token && a.agentId === b.agentId;
+}
+
+/** "/profile/gateway": the OpenClaw gateway address, bearer token and agent id. */
+export function GatewaySettingsScreen({
+  store,
+  testEndpoint,
+  notify,
+}: GatewaySettingsScreenProps): ReactNode {
+  const pick = usePick();
+  const [gatewayUrl, setGatewayUrl] = useState(() => store.config.baseUrl);
+  const [token, setToken] = useState(() => store.config.token);
+  const [agentId, setAgentId] = useState(() => store.config.agentId);
+  const [showToken, setShowToken] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const mounted = useRef(true);
+  const testingRef = useRef(false);
+  const savingRef = useRef(false);
+  const toast = notify ?? {
+    success: (t: string) => void showSuccessToast(t),
+    error: (t: string) => void showErrorToast(t),
+  };
+
+  const formConfig = () => buildGatewayConfigFromForm(store.config, { gatewayUrl, token, agentId });
+
+  const save = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    const next = formConfig();
+    try {
+      await store.updateGatewayConfig(next);
+      if (mounted.current) toast.success(pick('Gateway settings saved', 'Gateway 配置已保存'));
+    } catch (e) {
+      if (!mounted.current) return;
+      // The settings are stored before any network step: a later refresh
+      // failure is not a failed save.
+      if (sameGatewayFields(store.config, next))
+        toast.success(pick('Gateway settings saved', 'Gateway 配置已保存'));
+      else toast.error(pick('Request failed: ', '请求失败：') + requestErrorMessage(e));
+    } finally {
+      savingRef.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const test = async () => {
+    if (testingRef.current) return;
+    testingRef.current = true;
+    setTesting(true);
+    try {
+      await (testEndpoint ?? ((c) => testResponsesEndpoint(c)))(formConfig());
+      if (mounted.current)
+        toast.success(
+          pick(
+            'Connection succeeded: /v1/responses is reachable',
+            '连接成功：已可访问 OpenClaw /v1/responses',
+          ),
+        );
+    } catch (e) {
+      if (mounted.current)
+        toast.error(pick('Connection failed: ', '连接失败：') + requestErrorMessage(e));
+    } finally {
+      testingRef.current = false;
+      if (mounted.current) setTesting(false);
+    }
+  };
+
+  return (
+    <div className="vm-page" ref={(el) => void (mounted.current = el !== null)}>
+      <PageAppBar title={pick('Gateway Settings', 'Gateway 设置')} />
+      <section className="vm-card" aria-labelledby="gw-card-title">
+        <h2 id="gw-card-title">{pick('OpenClaw Connection', 'OpenClaw 连接配置')}</h2>
+        <div className="vm-field">
+          <span>Gateway URL</span>
+          <AppTextField
+            label="Gateway URL"
+            value={gatewayUrl}
+            onChange={setGatewayUrl}
+            placeholder="http://<host>:<port>"
+            inputMode="url"
+          />
+        </div>
+        <div className="vm-field">
+          <span>Bearer Token</span>
+          <AppTextField
+            label="Bearer Token"
+            value={token}
+            onChange={setToken}
+            placeholder="YOUR_GATEWAY_TOKEN"
+            obscure={!showToken}
+          />
+          <button type="button" aria-pressed={showToken} onClick={() => setShowToken((v) => !v)}>
+            {showToken ? pick('Hide token', '隐藏令牌') : pick('Show token', '显示令牌')}
+          </button>
+        </div>
+        <div className="vm-field">
+          <span>Agent ID</span>
+          <AppTextField label="Agent ID" value={agentId} onChange={setAgentId} placeholder="main" />
+        </div>
+        <div className="vm-field">
+          <span id="gw-relay-url-label">Relay URL</span>
+          <output
+            aria-labelledby="gw-relay-url-label"
+            className="vm-text-field vm-text-field--readonly"
+          >
+            {builtInRelayBaseUrl()}
+          </output>
+        </div>
+        <p className="vm-note">
+          {pick(
+            'Client sends POST /v1/responses and includes x-openclaw-session-key for session context. Relay uses the built-in public URL.',
+            '客户端会调用 POST /v1/responses，并自动附带 x-openclaw-session-key 以维持会话上下文。Relay 使用内置公共地址。',
+          )}
+        </p>
+      </section>
+      <div className="vm-button-row" style={{ display: 'flex', gap: 12 }}>
+        <button
+          type="button"
+          style={{ flex: 1 }}
+          disabled={testing}
+          aria-busy={testing}
+          onClick={() => void test()}
+        >
+          {testing ? (
+            <span className="vm-spinner" aria-hidden="true" />
+          ) : (
+            <span aria-hidden="true">⇄</span>
+          )}{' '}
+          {pick('Test', '测试连接')}
+        </button>
+        <button
+          type="button"
+          style={{ flex: 1 }}
+          disabled={saving}
+          aria-busy={saving}
+          onClick={() => void save()}
+        >
+          {saving ? (
+            <span className="vm-spinner" aria-hidden="true" />
+          ) : (
+            <span aria-hidden="true">✓</span>
+          )}{' '}
+          {pick('Save', '保存配置')}
+        </button>
+      </div>
+    </div>
+  );
+}
