@@ -73,6 +73,30 @@ describe('ContentBlockView picks the view of each kind', () => {
     expect(screen.getByText(/"command": "ls"/)).toBeInTheDocument();
   });
 
+  it('tool call opened by the user during the run stays open after it', () => {
+    const running = block({
+      type: 'tool_use',
+      status: 'in_progress',
+      tool_call_id: 'c',
+      tool_name: 'bash',
+      input: { command: 'ls' },
+    });
+    const { rerender } = render(<ContentBlockView block={running} />);
+    const header = screen.getByRole('button', { name: /bash/ });
+    fireEvent.click(header);
+    expect(header).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(header);
+    expect(header).toHaveAttribute('aria-expanded', 'true');
+    rerender(<ContentBlockView block={running.copyWith({ status: 'completed' })} />);
+    expect(screen.getByRole('button', { name: /bash/ })).toHaveAttribute('aria-expanded', 'true');
+  });
+
+  it('thinking opens when its title is tapped', () => {
+    const { container } = draw({ type: 'thinking', text: 'pondering' });
+    fireEvent.click(screen.getByText('Thinking'));
+    expect(container.querySelector('details')!.open).toBe(true);
+  });
+
   it('tool call without input ignores taps', () => {
     draw({ type: 'tool_use', status: 'in_progress', tool_call_id: 'c', tool_name: 'noop' });
     expect(screen.queryByRole('button')).toBeNull();
