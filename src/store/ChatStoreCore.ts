@@ -75,6 +75,12 @@ import {
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
+import {
+  openConversationForAgent,
+  upsertPairedConversation,
+  type PairingHost,
+  type PairingInput,
+} from './pairedConversations';
 
 export type ChatBoxName =
   | 'conversations'
@@ -119,8 +125,11 @@ async function defaultConversationCipher(): Promise<TextCipher | undefined> {
   }
 }
 
-export class ChatStoreCore implements SendHost, MirrorHost, RepairHost, HistoryMergeHost {
+export class ChatStoreCore
+  implements SendHost, MirrorHost, RepairHost, HistoryMergeHost, PairingHost
+{
   readonly conversationList = new ConversationList();
+  readonly pairWarmupDeadlines = new Map<string, number>();
   readonly conversationAliases = new Map<string, string>();
   readonly snapshot: SnapshotState = emptySnapshotState();
   readonly lastUnifiedEventIds = new Map<string, number>();
@@ -440,6 +449,19 @@ export class ChatStoreCore implements SendHost, MirrorHost, RepairHost, HistoryM
 
   syncConversationsToServer(): Promise<void> {
     return syncConversationsToServer(this);
+  }
+
+  upsertPairedConversation(input: PairingInput): string {
+    return upsertPairedConversation(this, input);
+  }
+
+  openConversationForAgent(
+    title: string,
+    runtime: string,
+    gatewayId: string,
+    subtitle?: string,
+  ): string {
+    return openConversationForAgent(this, title, runtime, gatewayId, subtitle);
   }
 
   /** Marks the conversation on screen; its stream is (re)started first. */
