@@ -1,0 +1,191 @@
+// The composer at the bottom of the conversation screen: System Prompt chip, reference strip,
+// text field, add, voice and send/stop controls, the add panel and the AI notice. Stateless:
+// the screen passes its flags and callbacks.
+
+import type { ReactNode, RefObject } from 'react';
+import { usePick } from '../../app/texts';
+import type { ComposerReference } from './ComposerDrafts';
+import './composer.css';
+
+export type AttachKind = 'image' | 'file' | 'note';
+
+export interface ComposerBarProps {
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  readonly inputRef?: RefObject<HTMLTextAreaElement | null>;
+  readonly busy: boolean;
+  readonly sending: boolean;
+  readonly attachBusy: boolean;
+  readonly attachMenuOpen: boolean;
+  readonly cancelingStream: boolean;
+  readonly references: readonly ComposerReference[];
+  readonly showSystemPrompt: boolean;
+  readonly voiceListening: boolean;
+  readonly onSubmit: () => void;
+  readonly onStop: () => void;
+  readonly onToggleAttach: () => void;
+  readonly onAttach: (kind: AttachKind) => void;
+  readonly onOpenSystemCommands: () => void;
+  readonly onRemoveReference: (ref: ComposerReference) => void;
+  readonly onPreviewReference: (ref: ComposerReference) => void;
+  readonly onInputTap: () => void;
+  readonly onToggleVoice: () => void;
+  readonly onFocusChange?: (focused: boolean) => void;
+}
+
+const lineCount = (text: string): number => Math.min(4, Math.max(1, text.split('\n').length));
+
+export function ComposerBar(p: ComposerBarProps): ReactNode {
+  const t = usePick();
+  const voiceDisabled = p.busy || p.attachBusy;
+  const addInert = p.busy || p.attachBusy;
+  return (
+    <div className="vm-composer">
+      {p.showSystemPrompt ? (
+        <button type="button" className="vm-system-chip" onClick={p.onOpenSystemCommands}>
+          <span aria-hidden="true">⌘</span>
+          <span>{t('System Prompt', '系统指令')}</span>
+          <span aria-hidden="true">⌄</span>
+        </button>
+      ) : null}
+      <div className="vm-composer__bar">
+        {p.references.length > 0 ? (
+          <div className="vm-composer__strip" role="list">
+            {p.references.map((ref, i) => (
+              <div
+                key={`${ref.uri}-${i}`}
+                className="vm-ref-tile"
+                role="listitem"
+                data-kind={ref.kind}
+              >
+                <button
+                  type="button"
+                  className="vm-ref-tile__main"
+                  onClick={() => p.onPreviewReference(ref)}
+                >
+                  {ref.title}
+                </button>
+                <button
+                  type="button"
+                  className="vm-ref-tile__remove"
+                  aria-label={t(`Remove ${ref.title}`, `移除 ${ref.title}`)}
+                  onClick={() => p.onRemoveReference(ref)}
+                >
+                  ×
+                </button>
+              </div>
+            ))}
+            <button
+              type="button"
+              className="vm-ref-add"
+              aria-label={t('Add attachment', '添加附件')}
+              disabled={p.sending || p.attachBusy}
+              onClick={p.onToggleAttach}
+            >
+              +
+            </button>
+          </div>
+        ) : null}
+        <textarea
+          ref={p.inputRef}
+          className="vm-composer__input"
+          aria-label={t('Message', '消息')}
+          placeholder={t('Send a message or type a / command…', '发消息或输入 / 指令…')}
+          rows={lineCount(p.text)}
+          value={p.text}
+          disabled={p.busy}
+          autoCorrect="on"
+          onClick={p.onInputTap}
+          onFocus={() => p.onFocusChange?.(true)}
+          onBlur={() => p.onFocusChange?.(false)}
+          onChange={(e) => p.onTextChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              p.onSubmit();
+            }
+          }}
+        />
+        <div className="vm-composer__row">
+          <button
+            type="button"
+            className="vm-composer__add"
+            data-open={p.attachMenuOpen || undefined}
+            aria-label={t('Add', '添加')}
+            aria-expanded={p.attachMenuOpen}
+            aria-disabled={addInert || undefined}
+            onClick={() => {
+              if (!addInert) p.onToggleAttach();
+            }}
+          >
+            {p.attachBusy ? <span className="vm-composer__progress" aria-hidden="true" /> : '+'}
+          </button>
+          <span className="vm-composer__spacer" />
+          <button
+            type="button"
+            className="vm-composer__voice"
+            title={t('Voice input', '语音输入')}
+            aria-label={t('Voice input', '语音输入')}
+            aria-pressed={p.voiceListening}
+            disabled={voiceDisabled}
+            data-listening={p.voiceListening || undefined}
+            onClick={p.onToggleVoice}
+          >
+            🎙
+          </button>
+          {p.busy ? (
+            <button
+              type="button"
+              className="vm-composer__stop"
+              aria-label={t('Stop', '停止')}
+              aria-disabled={p.cancelingStream || undefined}
+              data-waiting={p.cancelingStream || undefined}
+              onClick={() => {
+                if (!p.cancelingStream) p.onStop();
+              }}
+            >
+              <span className="vm-composer__stop-square" aria-hidden="true" />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="vm-composer__send"
+              aria-label={t('Send', '发送')}
+              onClick={p.onSubmit}
+            >
+              ➤
+            </button>
+          )}
+        </div>
+      </div>
+      <div
+        className="vm-attach-menu"
+        data-open={p.attachMenuOpen || undefined}
+        aria-hidden={!p.attachMenuOpen}
+      >
+        {p.attachMenuOpen
+          ? (
+              [
+                ['image', t('Image', '图片'), '🖼'],
+                ['file', t('File', '文件'), '📄'],
+                ['note', t('Note', '笔记'), '📝'],
+              ] as const
+            ).map(([kind, label, icon]) => (
+              <button
+                key={kind}
+                type="button"
+                className="vm-attach-tile"
+                onClick={() => p.onAttach(kind)}
+              >
+                <span aria-hidden="true">{icon}</span>
+                <span>{label}</span>
+              </button>
+            ))
+          : null}
+      </div>
+      <div className="vm-composer__footer">
+        {t('The above content is generated and synthesized by AI', '以上内容由人工智能生成合成')}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+// The actions behind the composer's send control and a failed message's retry control. They
+// keep the composer, the session's draft and the send phase consistent while a send runs, and
+// put the user's input back when it fails, also after the user has left the screen.
+
+import { requestErrorMessage } from '../../app/http/messages';
+import { RelayException } from '../../app/http/errors';
+import { pick } from '../../app/texts';
+import {
+  composeNoteAttachments,
+  composerDraftKey,
+  isNoteReference,
+  isNotNoteReference,
+  type ComposerDrafts,
+  type ComposerReference,
+} from './ComposerDrafts';
+
+export interface SendAttachment {
+  readonly path: string;
+  readonly kind: 'image' | 'file';
+}
+
+/** What the send and retry actions need of the conversation screen. */
+export interface ComposerSendPort {
+  readonly conversationId: string;
+  /** The conversation's trimmed session key now; undefined when the conversation is gone. */
+  currentSessionKey(): string | undefined;
+  readText(): string;
+  writeText(text: string): void;
+  references(): readonly ComposerReference[];
+  setReferences(refs: readonly ComposerReference[]): void;
+  readonly drafts: ComposerDrafts;
+  markSending(sessionKey: string): void;
+  markError(sessionKey: string, message: string): void;
+  isSending(): boolean;
+  setSending(sending: boolean): void;
+  retryingMessageId(): string;
+  setRetryingMessageId(id: string): void;
+  closeSheet(): void;
+  isMounted(): boolean;
+  confirmUploadingImages(): Promise<boolean>;
+  stopVoiceIfListening(): Promise<void>;
+  sendComposer(
+    attachments: readonly SendAttachment[],
+    conversationId: string,
+    text: string,
+  ): Promise<unknown>;
+  removeTurnForRetry(conversationId: string, messageId: string): void;
+  resendText(conversationId: string, text: string): Promise<unknown>;
+  scrollToBottom(durationMs: number): void;
+  later(ms: number, fn: () => void): void;
+  reloadMeta(): void;
+  showError(message: string): void;
+}
+
+export const sendFailedText = (): string => pick('Send failed!', '发送失败！');
+
+/** The toast text of a failed send or retry. */
+export function sendFailureMessage(error: unknown): string {
+  if (error instanceof RelayException) return error.message;
+  if (error instanceof Error && error.constructor === Error && error.message.trim() !== '') {
+    return error.message;
+  }
+  return pick('Request failed: ', '请求失败：') + requestErrorMessage(error);
+}
+
+/** Sends the composer's text and references; completes when done or refused. */
+export async function submitComposer(port: ComposerSendPort): Promise<void> {
+  await port.stopVoiceIfListening();
+  if (!port.isMounted()) return;
+  const sessionKey = port.currentSessionKey();
+  if (!sessionKey) return;
+  const key = composerDraftKey(port.conversationId, sessionKey);
+  if (!key) return;
+  const text = port.readText().trim();
+  const refs = [...port.references()];
+  if ((text === '' && refs.length === 0) || port.isSending()) return;
+  const notes = refs.filter(isNoteReference);
+  const files = refs.filter(isNotNoteReference);
+  if (notes.some((n) => !n.ready)) {
+    const go = await port.confirmUploadingImages();
+    if (!go || !port.isMounted()) return;
+  }
+  const outgoing = composeNoteAttachments(text, notes);
+  port.markSending(sessionKey);
+  port.setSending(true);
+  port.closeSheet();
+  port.setReferences([]);
+  port.drafts.markInFlight(key, true);
+  port.drafts.save(port.conversationId, sessionKey, { text: '', references: [] });
+  port.writeText('');
+  const finish = (): void => {
+    port.drafts.markInFlight(key, false);
+    if (port.isMounted() && port.currentSessionKey() === sessionKey) {
+      port.setSending(port.drafts.isSendInFlight(port.conversationId, sessionKey));
+    }
+  };
+  try {
+    const attachments: SendAttachment[] = files.map((r) => ({
+      path: r.uri,
+      kind: r.kind === 'image' ? 'image' : 'file',
+    }));
+    const sent = port.sendComposer(attachments, port.conversationId, outgoing);
+    port.scrollToBottom(140);
+    port.later(120, () => port.isMounted() && port.scrollToBottom(120));
+    await sent;
+    if (port.isMounted()) {
+      port.reloadMeta();
+      port.scrollToBottom(220);
+    }
+  } catch (error) {
+    // The input comes back into the session's draft in every case, so nothing typed is lost.
+    port.drafts.save(port.conversationId, sessionKey, { text, references: refs });
+    if (port.isMounted()) {
+      port.markError(sessionKey, sendFailedText());
+      if (port.currentSessionKey() === sessionKey) {
+        port.setReferences(refs);
+        port.writeText(text);
+      }
+      port.showError(sendFailureMessage(error));
+    }
+  } finally {
+    finish();
+  }
+}
+
+/** Sends the text of a failed turn again. */
+export async function retryFailedSend(
+  port: ComposerSendPort,
+  messageId: string,
+  text: string,
+): Promise<void> {
+  if (port.isSending() || port.retryingMessageId() !== '') return;
+  const sessionKey = port.currentSessionKey() ?? '';
+  if (sessionKey) port.markSending(sessionKey);
+  port.setRetryingMessageId(messageId);
+  port.closeSheet();
+  try {
+    port.removeTurnForRetry(port.conversationId, messageId);
+    await port.resendText(port.conversationId, text);
+    if (port.isMounted()) {
+      port.reloadMeta();
+      port.scrollToBottom(220);
+    }
+  } catch (error) {
+    if (port.isMounted()) {
+      if (sessionKey) port.markError(sessionKey, sendFailedText());
+      port.showError(sendFailureMessage(error));
+    }
+  } finally {
+    if (port.isMounted()) port.setRetryingMessageId('');
+  }
+}
