@@ -35,7 +35,7 @@ export interface ComposerBarProps {
 
 const lineCount = (text: string): number => Math.min(4, Math.max(1, text.split('\n').length));
 
-export function ComposerBar(p: ComposerBarProps): ReactNode {
+export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
   const t = usePick();
   const voiceDisabled = p.busy || p.attachBusy;
   const addInert = p.busy || p.attachBusy;
@@ -87,7 +87,7 @@ export function ComposerBar(p: ComposerBarProps): ReactNode {
           </div>
         ) : null}
         <textarea
-          ref={p.inputRef}
+          ref={inputRef}
           className="vm-composer__input"
           aria-label={t('Message', '消息')}
           placeholder={t('Send a message or type a / command…', '发消息或输入 / 指令…')}
