@@ -76,6 +76,17 @@ import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
 import {
+  isSessionStreamActive,
+  localSessionRuntimeFor,
+  saveLocalSessionRuntime,
+  stopSessionStream,
+  switchConversationSession,
+  type SessionStream,
+  type SessionViewHost,
+  type SessionWait,
+} from './sessionViews';
+import type { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import {
   openConversationForAgent,
   upsertPairedConversation,
   type PairingHost,
@@ -126,9 +137,11 @@ async function defaultConversationCipher(): Promise<TextCipher | undefined> {
 }
 
 export class ChatStoreCore
-  implements SendHost, MirrorHost, RepairHost, HistoryMergeHost, PairingHost
+  implements SendHost, MirrorHost, RepairHost, HistoryMergeHost, PairingHost, SessionViewHost
 {
   readonly conversationList = new ConversationList();
+  readonly sessionStreams = new Map<string, SessionStream>();
+  readonly sessionWaits = new Map<string, SessionWait>();
   readonly pairWarmupDeadlines = new Map<string, number>();
   readonly conversationAliases = new Map<string, string>();
   readonly snapshot: SnapshotState = emptySnapshotState();
@@ -451,6 +464,36 @@ export class ChatStoreCore
     return syncConversationsToServer(this);
   }
 
+  sessionHistoryFor(key: string): readonly OpenClawHistoryItem[] | undefined {
+    return this.snapshot.sessionHistory.get(key);
+  }
+
+  saveLocalSessionRuntime(conversation: VessaConversation, id: string, key: string): void {
+    saveLocalSessionRuntime(this, conversation, id, key);
+  }
+
+  localSessionRuntimeFor(id: string, key: string): LocalSessionRuntime | undefined {
+    return localSessionRuntimeFor(this, id, key);
+  }
+
+  switchConversationSession(
+    id: string,
+    key: string,
+    title?: string,
+    subtitle?: string,
+  ): Promise<void> {
+    switchConversationSession(this, id, key, title, subtitle);
+    return Promise.resolve();
+  }
+
+  isSessionStreamActive(id: string, key: string): boolean {
+    return isSessionStreamActive(this, id, key);
+  }
+
+  stopSessionStream(id: string, key: string): void {
+    stopSessionStream(this, id, key);
+  }
+
   upsertPairedConversation(input: PairingInput): string {
     return upsertPairedConversation(this, input);
   }
@@ -486,6 +529,10 @@ export class ChatStoreCore
 
   dispose(): void {
     this.#disposed = true;
+    for (const stream of this.sessionStreams.values()) stream.cancel();
+    this.sessionStreams.clear();
+    for (const wait of this.sessionWaits.values()) if (!wait.completed) wait.complete();
+    this.sessionWaits.clear();
     this.listenerSlots.dispose();
     for (const t of [this.#snapshotTimer, this.#serverSyncTimer, this.#streamSaveTimer]) {
       if (t !== undefined) clearTimeout(t);
