@@ -1,0 +1,130 @@
+// Loading the text of a previewed file, explaining a failure, and its share type.
+import { sessionPickedFiles, type PickedFileRegistry } from '../../platform/filePicker';
+import {
+  isHttpUri,
+  objectKeyForWorkspaceFileName,
+  objectKeyFromLink,
+  parseLinkUri,
+  type PreviewWorkspaceFile,
+} from './linkTargets';
+
+export const PreviewErrorKind = {
+  remoteFile: 'remoteFile',
+  invalid: 'invalid',
+  network: 'network',
+  generic: 'generic',
+} as const;
+export type PreviewErrorKind = (typeof PreviewErrorKind)[keyof typeof PreviewErrorKind];
+
+/** Why a preview failed, from the failure's text. */
+export function classifyPreviewError(text: string): {
+  readonly kind: PreviewErrorKind;
+  readonly detail?: string;
+} {
+  if (text.includes('File not found')) return { kind: PreviewErrorKind.remoteFile };
+  if (text.includes('Invalid URL')) return { kind: PreviewErrorKind.invalid };
+  const status = /HTTP (\d{3})/.exec(text)?.[1];
+  if (status !== undefined) return { kind: PreviewErrorKind.network, detail: status };
+  return { kind: PreviewErrorKind.generic };
+}
+
+const SHARE_TYPES: Readonly<Record<string, string>> = {
+  md: 'text/markdown',
+  markdown: 'text/markdown',
+  json: 'application/json',
+  csv: 'text/csv',
+  yaml: 'application/yaml',
+  yml: 'application/yaml',
+  xml: 'text/xml',
+  html: 'text/html',
+  htm: 'text/html',
+};
+
+/** The media type a previewed text is shared with, by the name's extension. */
+export function previewShareMime(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+  return SHARE_TYPES[ext] ?? 'text/plain';
+}
+
+/** The share file name: workspace name, else title, else "preview.txt", separators made "_". */
+export function previewShareName(workspaceName: string | undefined, title: string): string {
+  const name = workspaceName?.trim() || title.trim() || 'preview.txt';
+  return name.replace(/[/\\]+/g, '_');
+}
+
+export const PREVIEW_TEXT_LIMIT = 220_000;
+export const PREVIEW_FETCH_TIMEOUT_MS = 20_000;
+
+export type WorkspaceFileLoader = (fileName: string) => Promise<string | null | undefined>;
+export type ObjectUrlResolver = (objectKey: string) => Promise<string>;
+
+export interface LoadTextRequest {
+  readonly source: string;
+  readonly workspaceFile?: (PreviewWorkspaceFile & { readonly content?: string | null }) | null;
+  readonly loader?: WorkspaceFileLoader | null;
+  readonly resolver?: ObjectUrlResolver | null;
+  readonly fetch?: typeof fetch;
+  readonly files?: PickedFileRegistry;
+}
+
+function cut(text: string): string {
+  return text.length > PREVIEW_TEXT_LIMIT
+    ? `${text.slice(0, PREVIEW_TEXT_LIMIT)}\n\n... (truncated)`
+    : text;
+}
+
+async function getText(url: string, doFetch: typeof fetch): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PREVIEW_FETCH_TIMEOUT_MS);
+  try {
+    const response = await doFetch(url, {
+      signal: controller.signal,
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+    });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return await response.text();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The text of a previewed target: the workspace file's content, else its stored object (through
+ * the signed URL), else the host's copy through the loader, else its public URL, else the source
+ * itself (an http(s) address, an object link, or a file picked in this session; never any other
+ * local path). Cut to 220000 characters. Fails with "Invalid URL", "File not found" or
+ * "HTTP <status>".
+ */
+export async function loadPreviewText(request: LoadTextRequest): Promise<string> {
+  const doFetch = request.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  const ws = request.workspaceFile ?? null;
+  if (ws?.content) return cut(ws.content);
+  const key =
+    ws?.cosObjectKey?.trim() ||
+    (ws ? objectKeyForWorkspaceFileName(ws.name) : undefined) ||
+    objectKeyFromLink(request.source.trim());
+  if (key && request.resolver) {
+    const url = await request.resolver(key);
+    return cut(await getText(url, doFetch));
+  }
+  if (ws && request.loader) {
+    const loaded = await request.loader(ws.name);
+    if (loaded !== null && loaded !== undefined) return cut(loaded);
+  }
+  const publicUrl = ws?.publicUrl?.trim() ?? '';
+  if (publicUrl !== '' && isHttpUri(parseLinkUri(publicUrl))) {
+    return cut(await getText(publicUrl, doFetch));
+  }
+  const uri = parseLinkUri(request.source);
+  if (!uri) throw new Error('Invalid URL');
+  if (isHttpUri(uri)) return cut(await getText(uri.href, doFetch));
+  if (uri.scheme === 'file') {
+    const picked = (request.files ?? sessionPickedFiles()).get(uri.path);
+    if (!picked) throw new Error(`File not found: ${uri.path}`);
+    return cut(await picked.blob.text());
+  }
+  if (uri.scheme === '') throw new Error(`File not found: ${request.source.trim()}`);
+  throw new Error('Invalid URL');
+}
