@@ -9,6 +9,7 @@ import type { LocalBoxes } from '../app/LocalBoxes';
 import { AppLocale } from '../i18n';
 import { applyAppLocale } from '../i18n/applyLocale';
 import { ChatStore } from '../store/ChatStore';
+import type * as AccountSession from './accountSession';
 import { configureAccountSession } from './accountSession';
 import { LoginCodeScreen } from './LoginCodeScreen';
 import { LoginScreen } from './LoginScreen';
@@ -37,7 +38,7 @@ const session = vi.hoisted(() => ({
   signInAsGuest: vi.fn<(host: unknown) => Promise<void>>(),
 }));
 vi.mock('./accountSession', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./accountSession')>()),
+  ...(await importOriginal<typeof AccountSession>()),
   ...session,
 }));
 
