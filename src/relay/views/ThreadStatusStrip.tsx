@@ -1,0 +1,70 @@
+import type { ReactNode } from 'react';
+import { usePick } from '../../app/texts';
+import type { AgentThreadState } from '../AgentThreadReducer';
+import { type StatusChip, threadStatusChips } from '../threadStatusChips';
+
+const THEME: Readonly<Record<string, string>> = {
+  error: 'var(--vm-color-error, #B3261E)',
+  onSurfaceVariant: 'var(--vm-color-on-surface-variant, #49454F)',
+};
+
+const ICON: Readonly<Record<string, string>> = {
+  cloud_done: '●',
+  hourglass: '◔',
+  warning: '▲',
+  sync: '↻',
+  power_off: '⏻',
+  info: 'ℹ',
+  data_usage: '◑',
+  error: '!',
+};
+
+/** "#AARRGGBB" as a CSS colour; theme names through their custom properties. */
+function cssColor(color: string): string {
+  const m = /^#([0-9A-Fa-f]{2})([0-9A-Fa-f]{6})$/.exec(color);
+  if (!m) return THEME[color] ?? color;
+  return `#${m[2]}${m[1]}`;
+}
+
+function Chip({ chip }: { readonly chip: StatusChip }): ReactNode {
+  const pick = usePick();
+  const color = cssColor(chip.color);
+  const label = pick(chip.label.en, chip.label.zh);
+  if (label === '') return null;
+  return (
+    <span
+      className="vm-status-chip"
+      title={chip.tooltip}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 4,
+        padding: '2px 8px',
+        borderRadius: 999,
+        color,
+        background: `color-mix(in srgb, ${color} 12%, transparent)`,
+        fontSize: 12,
+      }}
+    >
+      <span aria-hidden="true">{ICON[chip.icon] ?? '•'}</span>
+      {label}
+    </span>
+  );
+}
+
+/** Bridge, usage and error chips of a thread; takes no space without any. */
+export function ThreadStatusStrip({ state }: { readonly state: AgentThreadState }): ReactNode {
+  const chips = threadStatusChips(state);
+  if (chips.length === 0) return null;
+  return (
+    <div
+      className="vm-status-strip"
+      role="status"
+      style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}
+    >
+      {chips.map((c) => (
+        <Chip key={c.kind} chip={c} />
+      ))}
+    </div>
+  );
+}
