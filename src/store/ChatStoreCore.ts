@@ -74,7 +74,6 @@ import {
 } from './unified/unifiedThread';
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { VessaConversation } from './VessaConversation';
-import type { VessaMessage } from './VessaMessage';
 import {
   isSessionStreamActive,
   localSessionRuntimeFor,
@@ -86,6 +85,8 @@ import {
   type SessionWait,
 } from './sessionViews';
 import type { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import { resumeInterrupt, type ResumeOutcome, type RunControlStore } from '../relay/runControl';
+import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import {
   openConversationForAgent,
   upsertPairedConversation,
@@ -492,6 +493,49 @@ export class ChatStoreCore
 
   stopSessionStream(id: string, key: string): void {
     stopSessionStream(this, id, key);
+  }
+
+  /** The narrow view of the store that run control works on. */
+  runControlStore(): RunControlStore<VessaMessage, VessaConversation> {
+    return {
+      agentApi: () => this.agentApi ?? undefined,
+      conversation: (id) => this.conversationList.get(id),
+      updateConversation: (id, messages, isCalling) => {
+        const c = this.conversationList.get(id);
+        if (!c) return;
+        this.conversationList.replace(
+          c.copyWith({
+            messages: [...messages],
+            ...(isCalling !== undefined ? { isCalling } : {}),
+          }),
+        );
+        this.saveConversations();
+        this.notifyChanged({ conversations: true });
+      },
+      noteMessage: (id, text) => new VessaMessage({ id, role: VessaMessageRole.assistant, text }),
+      notRunning: (m) => m.copyWith({ running: false }),
+      log: (line) => {
+        debugLog(line);
+      },
+    };
+  }
+
+  /** Answers an interrupt card; the card stays until the relay has accepted the answer. */
+  resumeInterrupt(
+    conversationId: string,
+    decision: string,
+    interruptId: string,
+    runId: string,
+    value?: unknown,
+  ): Promise<ResumeOutcome> {
+    return resumeInterrupt(
+      this.runControlStore(),
+      conversationId,
+      decision,
+      interruptId,
+      runId,
+      value,
+    );
   }
 
   upsertPairedConversation(input: PairingInput): string {
