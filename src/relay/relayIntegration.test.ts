@@ -9,11 +9,19 @@ import { AgentSseClient } from './AgentSseClient';
 import { AgentThreadReducer, AgentThreadState } from './AgentThreadReducer';
 import type { EventEnvelope } from './EventEnvelope';
 import { InstantClock } from './testing/fakeClock';
+import { ConnectionConfig } from './ConnectionConfig';
+import { OpenClawClient } from './OpenClawClient';
+import { stopConversationRun } from './runControl';
+import { fetchRelayGatewayInfo } from './gatewayInfo';
+import { fetchRelaySessions } from './hostSessions';
+import { CliBindingStore, ExternalBoxes, type TextStoreBox } from './CliBindingStore';
+import { NotFoundException, UnauthorizedException } from '../app/http/errors';
 
 let relay: ChildProcess | undefined;
 let base = '';
 let token = '';
 let gatewayId = '';
+let clientToken = '';
 
 async function call(
   method: string,
@@ -73,8 +81,11 @@ beforeAll(async () => {
   const bindings = (await call('GET', '/v1/app-users/me/binding', undefined, token)).bindings as {
     gatewayId: string;
     runtimeKind: string;
+    clientToken: string;
   }[];
-  gatewayId = bindings.find((b) => b.runtimeKind === 'openclaw')?.gatewayId ?? '';
+  const openclaw = bindings.find((b) => b.runtimeKind === 'openclaw');
+  gatewayId = openclaw?.gatewayId ?? '';
+  clientToken = openclaw?.clientToken ?? '';
 }, 30_000);
 
 afterAll(() => {
@@ -215,4 +226,82 @@ describe('against the local relay', () => {
     await part.done;
     expect(part.envelopes.map((e) => e.id)).toEqual(ids.slice(10));
   }, 30_000);
+
+  it("maps the relay's refusals to their error kinds", async () => {
+    await expect(new AgentApi(base, 'not-a-token').createThread('openclaw')).rejects.toBeInstanceOf(
+      UnauthorizedException,
+    );
+    const err: unknown = await new AgentApi(base, token)
+      .createRun('th_missing', [])
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NotFoundException);
+    expect((err as NotFoundException).code).toBe('thread.not_found');
+  });
+
+  const relayConfig = () =>
+    new ConnectionConfig({
+      relayUrl: base,
+      relayGatewayId: gatewayId,
+      relayClientToken: clientToken,
+      relayAppUserToken: token,
+      appLoginState: 'guest',
+    });
+
+  it('reads host sessions and gateway information through the relay', async () => {
+    const list = await fetchRelaySessions(new OpenClawClient(), relayConfig());
+    expect(Array.isArray(list.sessions)).toBe(true);
+    const info = await fetchRelayGatewayInfo(relayConfig());
+    expect(info?.gatewayId).toBe(gatewayId);
+    expect(info?.onlineSignal(Date.now())).toBe(true);
+  });
+
+  it('stops through chat.abort when the host refuses sessions.abort', async () => {
+    await call('POST', `/__test/hosts/${encodeURIComponent(gatewayId)}`, {
+      abortMode: 'method not allowed',
+    });
+    try {
+      const stopped = await stopConversationRun(
+        new OpenClawClient(),
+        relayConfig(),
+        'agent:main:main',
+      );
+      expect(typeof stopped).toBe('boolean');
+    } finally {
+      await call('POST', `/__test/hosts/${encodeURIComponent(gatewayId)}`, { abortMode: 'ok' });
+    }
+  });
+
+  it('discovers the command-line bindings of the demo computer', async () => {
+    const mem = (): TextStoreBox => {
+      const m = new Map<string, string>();
+      return {
+        keys: async () => [...m.keys()],
+        get: async (k) => m.get(k),
+        put: async (k, v) => void m.set(k, v),
+        delete: async (k) => void m.delete(k),
+      };
+    };
+    const store = new CliBindingStore(
+      new ExternalBoxes(
+        async () => mem(),
+        () => undefined,
+      ),
+      () => ({
+        relayUrl: base,
+        relayAppUserToken: token,
+      }),
+      { log: () => undefined },
+    );
+    try {
+      await store.discoverRelayBindings();
+      const runtimes = store
+        .list()
+        .map((b) => b.runtime)
+        .sort();
+      expect(runtimes.every((r) => r === 'claude' || r === 'codex')).toBe(true);
+      expect(new Set(runtimes).size).toBe(runtimes.length);
+    } finally {
+      store.dispose();
+    }
+  });
 });
