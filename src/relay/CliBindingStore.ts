@@ -173,8 +173,8 @@ export class ExtEventLog {
 
 /** A text-valued box. */
 export interface TextStoreBox {
-  keys(): Promise<readonly string[]>;
-  get(key: string): Promise<string | undefined>;
+  keys(): readonly string[] | Promise<readonly string[]>;
+  get(key: string): string | undefined | Promise<string | undefined>;
   put(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
