@@ -1,0 +1,156 @@
+// The composer's side of dictation: permission and network checks, the transcript merge and
+// the notices. The conversation screen creates one per open screen.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { showErrorToast } from '../../app/toast/toast';
+import { currentTranslations } from '../../i18n';
+import { BrowserPcmRecorder, requestMicrophoneAccess } from '../../platform/audioRecorder';
+import { mergeDictation } from './asrMessages';
+import { AsrTicketClient } from './AsrTicketClient';
+import { VoiceInputController, VoiceInputStatus } from './VoiceInputController';
+import { VoiceRecognitionSession, type VoiceSocketConnector } from './VoiceRecognitionSession';
+
+/** The composer field as dictation sees it. */
+export interface DictationField {
+  getText(): string;
+  /** Puts the text in the field with the cursor after its last character. */
+  setText(text: string): void;
+}
+
+export interface DictationEnvironment {
+  readonly requestPermission: () => Promise<boolean>;
+  readonly isOnline: () => boolean;
+  readonly isMounted: () => boolean;
+  readonly toast: (message: string) => void;
+}
+
+/** The dictation of one screen: the controller plus the screen's base text and flags. */
+export class Dictation {
+  baseText = '';
+  partialPending = false;
+  cancelledByEdit = false;
+
+  constructor(
+    readonly controller: VoiceInputController,
+    readonly field: DictationField,
+    readonly env: DictationEnvironment,
+  ) {}
+
+  /** The voice button. */
+  async toggle(): Promise<void> {
+    const c = this.controller;
+    if (c.status === VoiceInputStatus.listening) {
+      await c.stop();
+      return;
+    }
+    const t = currentTranslations();
+    const granted = await this.env.requestPermission();
+    if (!this.env.isMounted()) return;
+    if (!granted) {
+      this.env.toast(t.voiceInputPermissionDenied);
+      return;
+    }
+    if (!this.env.isOnline()) {
+      this.env.toast(t.voiceInputNetworkRequired);
+      return;
+    }
+    this.baseText = this.field.getText();
+    this.partialPending = false;
+    this.cancelledByEdit = false;
+    await c.start(
+      () => {
+        if (this.env.isMounted()) this.env.toast(currentTranslations().voiceInputNoResult);
+      },
+      (text, isFinal) => this.applyResult(text, isFinal),
+    );
+  }
+
+  applyResult(text: string, isFinal: boolean): void {
+    if (!this.env.isMounted() || this.cancelledByEdit) return;
+    const merged = mergeDictation(
+      this.baseText,
+      this.field.getText(),
+      isFinal,
+      this.partialPending,
+      text,
+    );
+    this.baseText = merged.base;
+    this.partialPending = merged.pending;
+    this.field.setText(merged.text);
+  }
+
+  /** The user typed in the field while listening: dictation stops and later results drop. */
+  userEdited(): Promise<void> {
+    if (this.controller.status !== VoiceInputStatus.listening) return Promise.resolve();
+    this.cancelledByEdit = true;
+    return this.controller.stop();
+  }
+
+  /** Before a send: stop a listening dictation. */
+  async stopBeforeSend(): Promise<void> {
+    if (this.controller.status === VoiceInputStatus.listening) await this.controller.stop();
+  }
+}
+
+export interface UseVoiceInputOptions {
+  readonly relayUrl: string;
+  readonly token: string;
+  readonly field: DictationField;
+  readonly connect?: VoiceSocketConnector;
+}
+
+/** Builds the dictation of one screen with the browser's recorder and socket. */
+export function createBrowserDictation(options: UseVoiceInputOptions): Dictation {
+  // The ticket client keeps the settings of the moment the screen opened.
+  const tickets = new AsrTicketClient(options.relayUrl, options.token);
+  const session = new VoiceRecognitionSession({
+    fetchTicket: () => tickets.fetchTicket(),
+    createRecorder: () => new BrowserPcmRecorder(),
+    connect: options.connect,
+    hasNetwork: () => globalThis.navigator?.onLine ?? true,
+  });
+  const holder = { field: options.field, mounted: true };
+  const dictation = new Dictation(
+    new VoiceInputController(session),
+    { getText: () => holder.field.getText(), setText: (text) => holder.field.setText(text) },
+    {
+      requestPermission: requestMicrophoneAccess,
+      isOnline: () => globalThis.navigator?.onLine ?? true,
+      isMounted: () => holder.mounted,
+      toast: (m) => void showErrorToast(m),
+    },
+  );
+  dictationHolders.set(dictation, holder);
+  return dictation;
+}
+
+const dictationHolders = new WeakMap<Dictation, { field: DictationField; mounted: boolean }>();
+
+/** A dictation for the screen's lifetime, released when the screen goes. */
+export function useVoiceInput(options: UseVoiceInputOptions): {
+  readonly status: VoiceInputStatus;
+  readonly dictation: Dictation;
+} {
+  const [dictation] = useState(() => createBrowserDictation(options));
+  const controller = dictation.controller;
+  const field = options.field;
+  useEffect(() => {
+    const holder = dictationHolders.get(dictation);
+    if (holder) holder.field = field;
+  }, [dictation, field]);
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    const holder = dictationHolders.get(dictation);
+    if (holder) holder.mounted = true;
+    const unsubscribe = controller.subscribe(() => {
+      if (holder?.mounted !== false && controller.status === VoiceInputStatus.unavailable) {
+        void showErrorToast(currentTranslations().voiceInputUnavailable);
+      }
+    });
+    return () => {
+      if (holder) holder.mounted = false;
+      unsubscribe();
+      void controller.stop();
+    };
+  }, [controller, dictation]);
+  return { status: controller.status, dictation };
+}
