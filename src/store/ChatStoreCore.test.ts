@@ -55,7 +55,7 @@ describe('ChatStoreCore', () => {
     const b = boxes();
     b.runtime_meta.map.set('sessions', '{broken');
     b.conversations.map.set('a', JSON.stringify(new VessaConversation({ id: 'a' }).toJson()));
-    b.conversations.map.set('bad', '{"messages":[{"id":1}]}');
+    b.conversations.map.set('bad', '{"id":"bad"');
     const lines: string[] = [];
     const release = captureLog((l) => lines.push(l));
     const { c } = core(b);

@@ -109,6 +109,8 @@ export interface VessaConversationFields {
    * changes those events made, so a replay after a reconnect or restart is not applied twice.
    */
   readonly appliedEventIds: Readonly<Record<string, number>>;
+  /** Stored messages that could not be read: kept as stored and written back unchanged. */
+  readonly unreadableMessages: readonly JsonMap[];
 }
 
 export type VessaConversationInit = Partial<VessaConversationFields> &
@@ -169,6 +171,7 @@ export class VessaConversation implements VessaConversationFields {
   readonly workspacePath?: string;
   readonly avatarBg?: string;
   readonly appliedEventIds: Readonly<Record<string, number>>;
+  readonly unreadableMessages: readonly JsonMap[];
 
   constructor(f: VessaConversationInit) {
     this.id = f.id;
@@ -204,6 +207,7 @@ export class VessaConversation implements VessaConversationFields {
     this.workspacePath = f.workspacePath;
     this.avatarBg = f.avatarBg;
     this.appliedEventIds = f.appliedEventIds ?? {};
+    this.unreadableMessages = f.unreadableMessages ?? [];
   }
 
   fields(): VessaConversationFields {
@@ -232,8 +236,19 @@ export class VessaConversation implements VessaConversationFields {
 
   static fromJson(json: JsonMap): VessaConversation {
     const messages: VessaMessage[] = [];
+    const unreadable: JsonMap[] = [];
     if (Array.isArray(json.messages)) {
-      for (const m of json.messages) if (isStringMap(m)) messages.push(VessaMessage.fromJson(m));
+      for (const m of json.messages) {
+        if (!isStringMap(m)) continue;
+        try {
+          messages.push(VessaMessage.fromJson(m));
+        } catch (error) {
+          unreadable.push(m);
+          debugLog(
+            `[ChatStore] skipped unreadable stored message conv=${String(json.id)}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
     }
     const usage = isStringMap(json.usage) ? TokenUsage.fromJson(json.usage) : TokenUsage.zero;
     const id = jsonTrimmedString(json.id) ?? `conv-${Date.now()}`;
@@ -280,6 +295,7 @@ export class VessaConversation implements VessaConversationFields {
       workspacePath: jsonTrimmedString(json.workspacePath),
       avatarBg: VessaConversation.parseAvatarBg(json.avatarBg),
       appliedEventIds: applied,
+      unreadableMessages: unreadable,
     });
   }
 
@@ -298,7 +314,7 @@ export class VessaConversation implements VessaConversationFields {
       subtitle: this.subtitle,
       sessionKey: this.sessionKey,
       avatar: this.avatar,
-      messages: this.messages.map((m) => m.toJson()),
+      messages: [...this.messages.map((m) => m.toJson()), ...this.unreadableMessages],
       agentId: this.agentId,
       online: this.online,
       isCalling: this.isCalling,

@@ -60,7 +60,7 @@ describe('ConversationBoxWriter', () => {
     ]);
     expect(box.get('b')?.startsWith('sealed:')).toBe(true);
     expect(box.get('b')).not.toContain('secret');
-    box.map.set('bad', '{"id":"bad","messages":[{"id":5}]}');
+    box.map.set('bad', '["not", "a", "map"]');
     box.map.set('junk', 'not json');
     const loaded = await loadStoredConversations(box, markingCipher);
     expect(loaded.conversations.map((c) => c.id).sort()).toEqual(['a', 'b']);

@@ -137,11 +137,11 @@ describe('VessaMessage.fromJson', () => {
     expect(m.role).toBe('assistant');
   });
 
-  it('fails on a text key of another type, which fails the conversation', () => {
+  it('fails on a text key of another type; the conversation skips and keeps that message', () => {
     expect(() => VessaMessage.fromJson({ id: 3 })).toThrow(MessageFormatError);
-    expect(() => VessaConversation.fromJson({ id: 'c', messages: [{ text: 5 }] })).toThrow(
-      MessageFormatError,
-    );
+    const c = VessaConversation.fromJson({ id: 'c', messages: [{ id: 'ok' }, { text: 5 }] });
+    expect(c.messages.map((m) => m.id)).toEqual(['ok']);
+    expect(c.toJson().messages).toEqual([expect.objectContaining({ id: 'ok' }), { text: 5 }]);
   });
 
   it('keeps the payload as received and round-trips timestamps', () => {
