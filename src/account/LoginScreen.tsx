@@ -17,9 +17,9 @@ import { useChatStore } from '../store/useChatStore';
 import { AgreementRow, type LegalLinkActions } from './AgreementRow';
 import { AuthPageScaffold } from './AuthPageScaffold';
 import {
-  loginResendDeadline,
+  loginDraft,
   releaseUpgradeWaiters,
-  rememberLoginResendDeadline,
+  rememberLoginDraft,
   sendSmsCode,
   signInAsGuest,
 } from './accountSession';
@@ -111,19 +111,19 @@ export function LoginScreen({
   const navigate = useNavigate();
   const mounted = useMounted();
   const countdown = useCountdown();
-  const [phone, setPhone] = useState('');
-  const [agreed, setAgreed] = useState(false);
+  const [draft] = useState(() => loginDraft(store));
+  const [phone, setPhone] = useState(() => draft?.phone ?? '');
+  const [agreed, setAgreed] = useState(() => draft?.agreed ?? false);
   const [sending, setSending] = useState(false);
   const [noticeOpen, setNoticeOpen] = useState(false);
   const noticeOnScreen = useRef(false);
 
   // The countdown goes on while the code screen is on top: resume it from its deadline.
   useEffect(() => {
-    const deadline = loginResendDeadline(store);
-    if (deadline === null) return;
-    const left = Math.ceil((deadline - Date.now()) / 1000);
+    if (draft === null) return;
+    const left = Math.ceil((draft.resendDeadlineMs - Date.now()) / 1000);
     if (left > 0) countdown.start(left);
-  }, [store, countdown]);
+  }, [draft, countdown]);
 
   // Upgrade mode: whoever asked for a full account learns when this page closes.
   useEffect(() => {
@@ -186,7 +186,11 @@ export function LoginScreen({
       await sendSmsCode(store, number);
       if (mounted.current) {
         countdown.start(RESEND_SECONDS);
-        rememberLoginResendDeadline(store, Date.now() + RESEND_SECONDS * 1000);
+        rememberLoginDraft(store, {
+          phone: number,
+          agreed,
+          resendDeadlineMs: Date.now() + RESEND_SECONDS * 1000,
+        });
         void showBriefToast(pickNow('Verification code sent', '验证码已发送'));
         const args: LoginCodeArgs = { phone: number, seconds: countdown.seconds };
         void navigate('/login/code', { state: args });

@@ -49,11 +49,19 @@ function Where(): string {
   return `${location.pathname} ${JSON.stringify(location.state)}`;
 }
 
-function renderAt(entry: string | { pathname: string; state: unknown }, noticeHandled = true) {
+function newStore(noticeHandled: boolean): ChatStore {
   boxes = new MemoryBoxes();
   if (noticeHandled) boxes.box('client_identity').map.set(LOGIN_NOTICE_HANDLED_KEY, 'true');
   const store = new ChatStore({ require: () => ({ get: () => undefined }) });
   configureAccountSession(store, { boxes: () => boxes });
+  return store;
+}
+
+function renderAt(
+  entry: string | { pathname: string; state: unknown },
+  noticeHandled = true,
+  store: ChatStore = newStore(noticeHandled),
+) {
   const container = new ProviderContainer([
     overrideProvider(chatStoreProvider, () => store),
     overrideProvider(localBoxesProvider, () => boxes as unknown as LocalBoxes),
@@ -123,6 +131,24 @@ describe('LoginScreen', () => {
     expect(toasts.at(-1)).toBe('Verification code sent');
     expect(await screen.findByRole('heading', { name: 'Enter Verification Code' })).toBeVisible();
     expect(await screen.findByRole('button', { name: /Resend in 60s/ })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+  });
+
+  it('coming back from the code screen finds the number, the consent and the running countdown', async () => {
+    const user = userEvent.setup();
+    const store = newStore(true);
+    const first = renderAt('/login', true, store);
+    await user.type(screen.getByRole('textbox'), '13800138000');
+    await user.click(screen.getByRole('checkbox'));
+    await user.click(sendButton());
+    await screen.findByRole('heading', { name: 'Enter Verification Code' });
+    first.unmount();
+    renderAt('/login', true, store);
+    expect(screen.getByRole('textbox')).toHaveValue('13800138000');
+    expect(screen.getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+    expect(await screen.findByRole('button', { name: /Resend in (59|60)s/ })).toHaveAttribute(
       'aria-disabled',
       'true',
     );

@@ -51,13 +51,14 @@ export interface AccountStoreHost {
   /** Empties the in-memory conversation list and its restored-from-server flag. */
   clearConversationsInMemory?(): void;
   /** Resets the per-gateway caches and recomputes the gateway scope key. */
-  resetGatewayCaches?(): void;
+  resetGatewayCaches?(keepGatewayInfo: boolean): void;
   /** Empties the store's relay event cursor. */
   clearRelayEventCursor?(): void;
   restoreConversationsFromServer?(options: { readonly rebuild: boolean }): Promise<unknown>;
   restartGatewayInfoPolling?(): void;
   stopGatewayInfoPolling?(): void;
-  refreshLinkedOpenClawIdentity?(options: { readonly forceRemote: boolean }): Promise<unknown>;
+  /** Reads the linked agent identity again; `force` skips the cache. */
+  refreshLinkedOpenClawIdentity?(force: boolean): Promise<unknown>;
   bumpSparkNotesRevision?(): void;
 }
 
@@ -83,8 +84,11 @@ export class AccountSessionState {
   profileRefreshInFlight = false;
   ensureInFlight: Promise<void> | null = null;
   guestSignInFlight: Promise<void> | null = null;
-  /** When the login screen's resend countdown ends (ms), kept while the code screen is on top. */
-  loginResendDeadline: number | null = null;
+  /**
+   * What the login screen had when it opened the code screen (number, consent, end of the
+   * resend countdown in ms), so that coming back finds it as it was.
+   */
+  loginDraft: LoginDraft | null = null;
   /** Callers of `ensureFullAccount` waiting for the upgrade page to close. */
   readonly upgradeWaiters = new Set<() => void>();
   /** History keys of gated pages that already offered the upgrade. */
@@ -117,13 +121,19 @@ export function configureAccountSession(
   return state;
 }
 
-/** When the login screen's resend countdown ends, or null. */
-export function loginResendDeadline(host: object): number | null {
-  return accountStateOf(host).loginResendDeadline;
+/** The login screen's state kept while the code screen is on top. */
+export interface LoginDraft {
+  readonly phone: string;
+  readonly agreed: boolean;
+  readonly resendDeadlineMs: number;
 }
 
-export function rememberLoginResendDeadline(host: object, deadlineMs: number): void {
-  accountStateOf(host).loginResendDeadline = deadlineMs;
+export function loginDraft(host: object): LoginDraft | null {
+  return accountStateOf(host).loginDraft;
+}
+
+export function rememberLoginDraft(host: object, draft: LoginDraft | null): void {
+  accountStateOf(host).loginDraft = draft;
 }
 
 /** Tells every caller waiting for the upgrade page that it has closed. */
@@ -312,7 +322,7 @@ export async function initLocalAccount(host: AccountStoreHost): Promise<string> 
 export async function clearLocalChatData(host: AccountStoreHost): Promise<void> {
   const state = accountStateOf(host);
   host.clearConversationsInMemory?.();
-  host.resetGatewayCaches?.();
+  host.resetGatewayCaches?.(false);
   const conversations = state.boxes()?.box('conversations');
   if (conversations) await conversations.clear();
   if (boxesOpen(state)) {
@@ -336,6 +346,7 @@ export async function applyLogin(
     `[ChatStore][login] prev_login_state=${before.appLoginState} prev_token_len=${before.relayAppUserToken.length} new_token_len=${user.token.length} target_login_state=${target}`,
   );
   const relayUrl = before.relayUrl.trim();
+  state.loginDraft = null;
   host.clearRelayEventCursor?.();
   await clearLocalChatData(host);
   await setLocalProfile(host, user.userId, user.displayName, user.avatar, user.phone);
@@ -359,7 +370,7 @@ export async function applyLogin(
   await sessionChangedHook();
   host.restartGatewayInfoPolling?.();
   if (host.refreshLinkedOpenClawIdentity) {
-    await host.refreshLinkedOpenClawIdentity({ forceRemote: true });
+    await host.refreshLinkedOpenClawIdentity(true);
   }
   host.notifyChanged({ conversationList: true, profile: true });
   void refreshProfileIdentity(host, true).catch((error: unknown) => {
@@ -432,6 +443,7 @@ export async function refreshProfileIdentity(host: AccountStoreHost, force = fal
 /** Ends the session on this device; no request goes to the relay service. */
 export async function signOut(host: AccountStoreHost): Promise<void> {
   const state = accountStateOf(host);
+  state.loginDraft = null;
   host.clearRelayEventCursor?.();
   const next = host.config.copyWith({
     appLoginState: AppLoginState.signedOut,

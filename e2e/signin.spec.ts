@@ -1,0 +1,92 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The app is built with the default relay address; its calls are carried to this test's relay.
+async function routeRelayCalls(page: Page, relayUrl: string): Promise<void> {
+  const cors = {
+    'access-control-allow-origin': new URL(relayUrl).origin,
+    'access-control-allow-headers': '*',
+    'access-control-allow-methods': 'GET,POST,PUT,PATCH,DELETE,OPTIONS',
+  };
+  await page.route(/^http:\/\/localhost:8090\//, async (route) => {
+    const request = route.request();
+    if (request.method() === 'OPTIONS') {
+      await route.fulfill({ status: 204, headers: cors });
+      return;
+    }
+    const target = request.url().replace(/^http:\/\/localhost:8090/, relayUrl);
+    const response = await route.fetch({ url: target });
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  });
+}
+
+const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
+
+async function lastCode(relayUrl: string, phone: string): Promise<string> {
+  const reply = await fetch(`${relayUrl}/__test/codes?phone=${phone}`);
+  const { code } = (await reply.json()) as { code: string };
+  return code;
+}
+
+test('a new user agrees, signs in with the code from the relay and stays signed in after a restart', async ({
+  page,
+  relay,
+}) => {
+  await routeRelayCalls(page, relay.url);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('heading', { name: exact('Notice', '温馨提示') })).toBeVisible();
+  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
+  await expect(page.getByRole('heading', { name: exact('Notice', '温馨提示') })).toBeHidden();
+
+  await page
+    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
+    .fill('13912345678');
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
+  await expect(
+    page.getByRole('heading', { name: exact('Enter Verification Code', '输入验证码') }),
+  ).toBeVisible();
+  await expect(page).toHaveURL(/\/login\/code$/);
+
+  const code = await lastCode(relay.url, '13912345678');
+  expect(code).toMatch(/^\d{6}$/);
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
+  await expect(page).toHaveURL(/\/chats$/);
+  await expect(page.getByRole('tab').first()).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('tab').first()).toBeVisible();
+  await expect(page).toHaveURL(/\/chats$/);
+
+  // A signed-in user is led away from the login page.
+  await page.goto('/login');
+  await expect(page).toHaveURL(/\/chats$/);
+});
+
+test('declining the notice signs in as a guest, whom the notes editor sends to the upgrade page', async ({
+  page,
+  relay,
+}) => {
+  await routeRelayCalls(page, relay.url);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page
+    .getByRole('button', { name: exact('Disagree, use guest mode', '不同意，使用游客模式') })
+    .click();
+  await expect(page).toHaveURL(/\/chats$/);
+  await expect(page.getByRole('tab').first()).toBeVisible();
+
+  // Open the note editor for a new note, as the notes tab does (the route's argument travels in
+  // the history entry).
+  await page.evaluate(() => {
+    const idx = ((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
+    history.pushState({ usr: { noteId: null }, key: 'e2e-editor', idx }, '', '/spark/editor');
+    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+  });
+  await expect(page).toHaveURL(/\/login\/upgrade$/);
+  await expect(
+    page.getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') }),
+  ).toBeVisible();
+  await expect(page.getByRole('heading', { name: exact('Notice', '温馨提示') })).toBeHidden();
+});
