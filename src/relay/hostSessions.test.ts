@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionConfig } from './ConnectionConfig';
 import {
+  ModelOption,
   RelaySessionSummary,
   fetchModelCatalogue,
+  guardedStep,
+  modelsStep,
   joinProviderModel,
   modelNameOf,
   modelProviderOf,
@@ -15,6 +18,7 @@ import {
   sessionKeysEquivalent,
 } from './hostSessions';
 import type { OpenClawClient } from './OpenClawClient';
+import { RelayException } from '../app/http/errors';
 
 const cfg = new ConnectionConfig({
   relayUrl: 'http://r',
@@ -206,5 +210,41 @@ describe('models', () => {
     expect(calls).toEqual(['models.list', 'config.get']);
     expect(list.map((m) => m.id)).toEqual(['p/m']);
     expect(hash).toBe('h1');
+  });
+});
+
+describe('metadata fetch steps', () => {
+  it('a failed step adds its error text and gives none', async () => {
+    const errors: string[] = [];
+    expect(await guardedStep('sessions.list', errors, async () => 5)).toBe(5);
+    expect(
+      await guardedStep('sessions.list', errors, async () => {
+        throw new RelayException('boom');
+      }),
+    ).toBeUndefined();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('sessions.list');
+    expect(errors[0]).toContain('boom');
+  });
+
+  it('the models step falls back to cached models only on a gateway link failure', async () => {
+    const cached = [new ModelOption({ id: 'a/b', title: 'b', provider: 'a' })];
+    const errors: string[] = [];
+    const link = async () => {
+      throw new RelayException('gateway ws error: host offline');
+    };
+    expect(await modelsStep(link, cached, errors)).toBe(cached);
+    expect(errors).toEqual([]);
+    expect(await modelsStep(link, [], errors)).toBeUndefined();
+    expect(
+      await modelsStep(
+        async () => {
+          throw new RelayException('other');
+        },
+        cached,
+        errors,
+      ),
+    ).toBeUndefined();
+    expect(errors.every((e) => e.includes('config.get(models)'))).toBe(true);
   });
 });

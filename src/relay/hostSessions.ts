@@ -4,6 +4,7 @@
  * Readers here are lenient: they never throw on an odd reply.
  */
 import { RelayException } from '../app/http/errors';
+import { isGatewayConnectionError, requestFailedText } from '../app/http/messages';
 import { pick } from '../app/http/texts';
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import type { OpenClawClient } from './OpenClawClient';
@@ -574,4 +575,36 @@ export async function fetchModelCatalogue(
   return parseModelCatalogueFromConfig(
     await getGatewayConfig(client, config, onHash, CATALOGUE_TIMEOUT_S),
   );
+}
+
+/** Runs one step of the metadata fetch; a failure becomes an error text and gives none. */
+export async function guardedStep<T>(
+  label: string,
+  errors: string[],
+  run: () => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    return await run();
+  } catch (e) {
+    errors.push(requestFailedText(label, e));
+    return undefined;
+  }
+}
+
+/**
+ * The models step: the catalogue, or the cached models of this agent and scope
+ * when the gateway link itself failed.
+ */
+export async function modelsStep(
+  run: () => Promise<ModelOption[]>,
+  cached: readonly ModelOption[] | undefined,
+  errors: string[],
+): Promise<readonly ModelOption[] | undefined> {
+  try {
+    return await run();
+  } catch (e) {
+    if (cached && cached.length > 0 && isGatewayConnectionError(e)) return cached;
+    errors.push(requestFailedText('config.get(models)', e));
+    return undefined;
+  }
 }
