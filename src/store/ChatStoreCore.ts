@@ -7,6 +7,7 @@ import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import { BoxStore } from '../platform/boxStore';
 import { FieldCipher } from '../platform/secureFields';
 import { ConversationList } from './ConversationList';
+import { sessionHistoryFor, setSessionHistory } from './gatewayCaches';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import {
   ConversationBoxWriter,
@@ -466,7 +467,12 @@ export class ChatStoreCore
   }
 
   sessionHistoryFor(key: string): readonly OpenClawHistoryItem[] | undefined {
-    return this.snapshot.sessionHistory.get(key);
+    return sessionHistoryFor(this.config, this.snapshot.sessionHistory, key);
+  }
+
+  /** Stores a session's history in the cache; true when it changed. */
+  setSessionHistory(key: string, items: readonly OpenClawHistoryItem[]): boolean {
+    return setSessionHistory(this.snapshot.sessionHistory, key, items);
   }
 
   saveLocalSessionRuntime(conversation: VessaConversation, id: string, key: string): void {
