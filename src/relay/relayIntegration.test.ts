@@ -304,4 +304,33 @@ describe('against the local relay', () => {
       store.dispose();
     }
   });
+
+  it('answers an interrupt and the run goes on to its end', async () => {
+    const api = new AgentApi(base, token);
+    const threadId = await newThread(api, 'pair-5');
+    const run = follow(
+      threadId,
+      (e) => e.type === 'run.completed' || e.type === 'run.failed' || e.type === 'run.canceled',
+    );
+    const { run_id: runId } = await api.createRun(threadId, [
+      { type: 'text', format: 'plain', text: 'needs approval' },
+    ]);
+    let paused: EventEnvelope | undefined;
+    while (!(paused = run.envelopes.find((e) => e.type === 'run.paused')))
+      await new Promise((r) => setTimeout(r, 20));
+    const ids = (paused.payload.toJson().interrupt_ids ?? []) as string[];
+    expect(ids.length).toBeGreaterThan(0);
+    await api.resumeRun('resolve', ids[0]!, String(runId), threadId, {
+      option_id: 'resolve',
+      label: 'Allow',
+      scope: 'once',
+    });
+    await run.done;
+    expect(run.envelopes.some((e) => e.type === 'run.resumed')).toBe(true);
+    expect(run.envelopes.at(-1)?.type).toBe('run.completed');
+    const again: unknown = await api
+      .resumeRun('resolve', ids[0]!, String(runId), threadId)
+      .catch((e: unknown) => e);
+    expect(again).toBeInstanceOf(Error);
+  }, 30_000);
 });
