@@ -51,6 +51,7 @@ export function WebPageScreen({
   const loadedOnce = useRef(false);
   const historyDepth = useRef(0);
   const goingBack = useRef(false);
+  const askedExternal = useRef(false);
   const [progress, setProgress] = useState(() => (isFrameLoadable(url.trim()) ? 10 : 0));
   const [pageTitle, setPageTitle] = useState<string | null>(null);
 
@@ -60,7 +61,10 @@ export function WebPageScreen({
 
   useEffect(() => {
     mounted.current = true;
-    if (!loadable) void openExternally(target, pick);
+    if (!loadable && !askedExternal.current) {
+      askedExternal.current = true;
+      void openExternally(target, pick);
+    }
     return () => {
       mounted.current = false;
     };
