@@ -6,8 +6,10 @@ test('a fresh profile starts in Chinese on the login route, then shows the Chine
 }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
+  // The device speaks English, yet the first start shows Chinese texts.
+  await expect(page.locator('#root')).toContainText(/[\u4e00-\u9fff]/);
+  await expect(page.getByText(/^(Sign in|Log in|Login)$/)).toHaveCount(0);
 
   await storeSignedIn(page);
   await page.goto('/chats');
@@ -20,6 +22,17 @@ test('a fresh profile starts in Chinese on the login route, then shows the Chine
   await page.getByRole('button', { name: '皮肤主题' }).click();
   await expect(page).toHaveURL(/\/profile\/appearance$/);
   await expect(page.getByText('当前主题：星核紫 · 浅色')).toBeVisible();
+  await page.getByRole('button', { name: '余烬红 · 浅色' }).click();
+  await expect(page.getByText('当前主题：余烬红 · 浅色')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue('--vm-accent')))
+    .toBe('rgb(224 100 69)');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute(
+    'content',
+    'rgb(249 236 232)',
+  );
+  await page.reload();
+  await expect(page.getByText('当前主题：余烬红 · 浅色')).toBeVisible();
   const noHorizontalScroll = await page.evaluate(
     () => document.documentElement.scrollWidth <= window.innerWidth,
   );

@@ -7,7 +7,7 @@ import { AppLinks } from '../platform/appLinks';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore } from '../store/ChatStore';
 import { AppRoot } from './AppRoot';
-import type { MemoryEntry } from './router/buildAppRouter';
+import type { AppRouter, MemoryEntry } from './router/buildAppRouter';
 import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
 import { ProviderScope } from './ProviderScope';
 import { appLinksProvider, appSettingsProvider, chatStoreProvider } from './providers';
@@ -53,17 +53,22 @@ async function mount(options: {
     overrideProvider(appLinksProvider, () => links),
   ]);
   setProcessContainer(container);
+  let router: AppRouter | null = null;
   const view = render(
     <ProviderScope container={container}>
       <TranslationProvider>
         <AppRoot
           startupError={options.startupError ?? null}
           memoryEntries={options.entries ?? ['/chats']}
+          onRouter={(r) => {
+            router = r;
+          }}
         />
       </TranslationProvider>
     </ProviderScope>,
   );
-  return { store, settings, theme, links, view };
+  const path = (): string => (router as AppRouter | null)?.state.location.pathname ?? '';
+  return { store, settings, theme, links, view, path };
 }
 
 afterEach(() => {
@@ -73,8 +78,9 @@ afterEach(() => {
 
 describe('AppRoot', () => {
   it('a signed-out start lands on the login page in Chinese without settings', async () => {
-    await mount({});
-    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+    const { path } = await mount({});
+    await waitFor(() => expect(path()).toBe('/login'));
+    expect(document.documentElement.lang).toBe('zh');
     expect(screen.queryByRole('tablist')).not.toBeInTheDocument();
   });
 
@@ -110,19 +116,20 @@ describe('AppRoot', () => {
   });
 
   it('signing out while on a tab sends the user to the login page', async () => {
-    const { store } = await mount({ signedIn: true, entries: ['/spark'] });
+    const { store, path } = await mount({ signedIn: true, entries: ['/spark'] });
     await screen.findAllByRole('tab');
+    expect(path()).toBe('/spark');
     act(() => store.setConfig(ConnectionConfig.defaults()));
-    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+    await waitFor(() => expect(path()).toBe('/login'));
   });
 
   it('a guest opening the note editor is sent to the upgrade page; a phone user goes on', async () => {
-    await mount({
+    const { path } = await mount({
       signedIn: true,
       loginState: 'guest',
       entries: [{ pathname: '/spark/editor', state: { noteId: 'n1' } }],
     });
-    expect(await screen.findByRole('heading', { name: '升级账号' })).toBeInTheDocument();
+    await waitFor(() => expect(path()).toBe('/login/upgrade'));
   });
 
   it('a phone user on the upgrade page is sent to the chats tab', async () => {
@@ -150,8 +157,11 @@ describe('AppRoot', () => {
   });
 
   it('the launching pair link is opened once the app is up; signed out it ends on login', async () => {
-    await mount({ signedIn: false, links: new AppLinks('velmarine://pair?code=XYZ') });
-    expect(await screen.findByRole('heading', { name: '登录' })).toBeInTheDocument();
+    const { path } = await mount({
+      signedIn: false,
+      links: new AppLinks('velmarine://pair?code=XYZ'),
+    });
+    await waitFor(() => expect(path()).toBe('/login'));
   });
 
   it('the appearance page changes the skin and font size live', async () => {

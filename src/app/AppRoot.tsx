@@ -73,9 +73,12 @@ function listenForAppLinks(links: AppLinks, router: AppRouter): () => void {
 export function AppRoot({
   startupError,
   memoryEntries,
+  onRouter,
 }: {
   readonly startupError: string | null;
   readonly memoryEntries?: readonly MemoryEntry[];
+  /** Hands the router out once it is built (tests read its location). */
+  readonly onRouter?: (router: AppRouter) => void;
 }): ReactNode {
   const container = useContainer();
   const [built] = useState<BuiltAppRouter | null>(() =>
@@ -97,6 +100,10 @@ export function AppRoot({
       stop();
     };
   }, [built, container]);
+
+  useEffect(() => {
+    if (built) onRouter?.(built.router);
+  }, [built, onRouter]);
 
   useEffect(() => () => built?.dispose(), [built]);
 

@@ -1,23 +1,22 @@
-import { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
   Outlet,
   redirect,
   useLocation,
-  useNavigate,
   useParams,
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import { AppLoginState } from '../../account/AppLoginState';
 import type { ChatStore } from '../../store/ChatStore';
-import { useChatStoreValue } from '../../store/useChatStore';
 import type { AppSettingsController } from '../settings/AppSettingsController';
 import { HomeTabShell } from '../HomeTabShell';
 import { usePick } from '../texts';
 import {
+  AboutScreen,
   AccountPage,
+  GuestUpgradeGate,
   AppearanceScreen,
   ChatDetailScreen,
   ChatsPage,
@@ -47,32 +46,6 @@ import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
 
 function useExtra(): unknown {
   return useLocation().state as unknown;
-}
-
-/** Guards a page for a guest: sends them to the upgrade page after the first frame. */
-export function GuestUpgradeGate({ children }: { readonly children: ReactNode }): ReactNode {
-  const loginState = useChatStoreValue((s) => s.config.appLoginState);
-  const navigate = useNavigate();
-  const pushed = useRef(false);
-  const guest = loginState === AppLoginState.guest;
-  useEffect(() => {
-    if (guest && !pushed.current) {
-      pushed.current = true;
-      const id = requestAnimationFrame(() => void navigate('/login/upgrade'));
-      return () => cancelAnimationFrame(id);
-    }
-    return undefined;
-  }, [guest, navigate]);
-  return guest ? <div className="vm-page" /> : children;
-}
-
-function LoginCodeRoute(): ReactNode {
-  const extra = useExtra();
-  return typeof extra === 'object' && extra !== null ? (
-    <LoginCodeScreen />
-  ) : (
-    <LoginScreen guestUpgrade={false} />
-  );
 }
 
 function ChatRoute(): ReactNode {
@@ -184,7 +157,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/splash': () => <SplashScreen />,
   '/login': () => <LoginScreen guestUpgrade={false} />,
   '/login/upgrade': () => <LoginScreen guestUpgrade />,
-  '/login/code': () => <LoginCodeRoute />,
+  '/login/code': () => <LoginCodeScreen />,
   '/chat/:id': () => <ChatRoute />,
   '/scan/claim': () => <ScanClaimRoute />,
   '/scan/qr': () => <PairingPage en="Scan QR code" zh="扫描二维码" />,
@@ -209,7 +182,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/profile/appearance': () => <AppearanceScreen />,
   '/profile/language': () => <LanguageScreen />,
   '/profile/gateway': () => <GatewaySettingsScreen />,
-  '/profile/about': () => <AccountPage en="About" zh="关于" />,
+  '/profile/about': () => <AboutScreen />,
   '/thread/:tid/run/:run_id': () => <SubagentRoute />,
 };
 

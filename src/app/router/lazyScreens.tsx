@@ -12,6 +12,7 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
 }
 
 const account = () => import('../../account/AccountPlaceholders');
+const accountScreens = () => import('../../account/screens');
 const chats = () => import('../../chats/ChatsPlaceholders');
 const chat = () => import('../../chat/ChatPlaceholder');
 const pairing = () => import('../../pairing/PairingPlaceholders');
@@ -20,13 +21,15 @@ const spark = () => import('../../spark/SparkPlaceholders');
 const later = () => import('../screens/LaterScreens');
 const appearance = () => import('../appearance/AppearanceScreen');
 
-export const SplashScreen = lazyNamed(account, 'SplashScreen');
-export const LoginScreen = lazyNamed(account, 'LoginScreen');
-export const LoginCodeScreen = lazyNamed(account, 'LoginCodeScreen');
+export const SplashScreen = lazyNamed(accountScreens, 'SplashScreen');
+export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
+export const LoginCodeScreen = lazyNamed(accountScreens, 'LoginCodeScreen');
+export const AboutScreen = lazyNamed(accountScreens, 'AboutScreen');
+export const GuestUpgradeGate = lazyNamed(accountScreens, 'GuestUpgradeGate');
 export const ProfileScreen = lazyNamed(account, 'ProfileScreen');
 export const LanguageScreen = lazyNamed(account, 'LanguageScreen');
 export const AccountPage = lazyNamed(account, 'AccountPage');
-export const WebPageScreen = lazyNamed(account, 'WebPageScreen');
+export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
 export const ChatsPage = lazyNamed(chats, 'ChatsPage');
 export const ChatDetailScreen = lazyNamed(chat, 'ChatDetailScreen');
