@@ -12,7 +12,8 @@ import { ChatStore } from '../store/ChatStore';
 import { AppLoginState } from './AppLoginState';
 import { AboutScreen } from './AboutScreen';
 import { configureAccountSession } from './accountSession';
-import { GuestUpgradeGate } from './GuestUpgradeGate';
+import { ensureFullAccount, GuestUpgradeGate } from './GuestUpgradeGate';
+import { LOGIN_NOTICE_HANDLED_KEY } from './loginNotice';
 import { LoginScreen } from './LoginScreen';
 import { SplashScreen } from './SplashScreen';
 import { WebPageScreen } from './WebPageScreen';
@@ -226,5 +227,56 @@ describe('GuestUpgradeGate', () => {
     } finally {
       Object.defineProperty(window.history, 'state', { value: null, configurable: true });
     }
+  });
+});
+
+describe('ensureFullAccount', () => {
+  function Asker({ onResult }: { readonly onResult: (ok: boolean) => void }) {
+    const navigate = useNavigate();
+    return (
+      <button type="button" onClick={() => void ensureFullAccount(store, navigate).then(onResult)}>
+        ask
+      </button>
+    );
+  }
+
+  it.each([AppLoginState.phone, AppLoginState.email, AppLoginState.signedOut])(
+    'is true at once for %s',
+    async (state) => {
+      const results: boolean[] = [];
+      renderRoutes(['/me'], { '/me': <Asker onResult={(ok) => results.push(ok)} /> });
+      act(() => store.setConfig(store.config.copyWith({ appLoginState: state })));
+      fireEvent.click(screen.getByRole('button', { name: 'ask' }));
+      await waitFor(() => expect(results).toEqual([true]));
+    },
+  );
+
+  it('a guest is shown the upgrade page and learns the answer when it closes', async () => {
+    const results: boolean[] = [];
+    renderRoutes(['/me'], {
+      '/me': <Asker onResult={(ok) => results.push(ok)} />,
+      '/login/upgrade': <LoginScreen guestUpgrade />,
+    });
+    act(() => store.setConfig(store.config.copyWith({ appLoginState: AppLoginState.guest })));
+    fireEvent.click(screen.getByRole('button', { name: 'ask' }));
+    await screen.findByRole('textbox', { name: 'Enter your phone number' });
+    expect(results).toEqual([]);
+    act(() => store.setConfig(store.config.copyWith({ appLoginState: AppLoginState.phone })));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(results).toEqual([true]));
+  });
+});
+
+describe('login notice', () => {
+  it('dismissed without an answer, it comes back on the next login page', async () => {
+    const first = renderRoutes(['/login'], { '/login': <LoginScreen /> });
+    const dialog = (await screen.findByRole('heading', { name: 'Notice' })).closest('dialog');
+    if (!dialog) throw new Error('no dialog');
+    fireEvent(dialog, new Event('cancel', { cancelable: true }));
+    expect(screen.queryByRole('heading', { name: 'Notice' })).toBeNull();
+    expect(boxes.box('client_identity').get(LOGIN_NOTICE_HANDLED_KEY)).toBeUndefined();
+    first.unmount();
+    renderRoutes(['/login'], { '/login': <LoginScreen /> });
+    expect(await screen.findByRole('heading', { name: 'Notice' })).toBeInTheDocument();
   });
 });
