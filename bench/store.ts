@@ -7,6 +7,7 @@ import { captureLog } from '../src/app/log';
 import { ConnectionConfig } from '../src/relay/ConnectionConfig';
 import { EventEnvelope } from '../src/relay/EventEnvelope';
 import { ChatStoreCore, type ChatBoxName } from '../src/store/ChatStoreCore';
+import { FieldCipher } from '../src/platform/secureFields';
 import { loadStoredConversations } from '../src/store/persistence';
 import { MemoryBox } from '../src/store/testing';
 import { VessaConversation } from '../src/store/VessaConversation';
@@ -118,6 +119,16 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     const loaded = await loadStoredConversations(box);
     const loadMs = performance.now() - t0;
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const cipher = new FieldCipher(key);
+    const sealed = new MemoryBox();
+    for (const [k, v] of box.map) sealed.map.set(k, await cipher.encrypt(v));
+    const t1 = performance.now();
+    await loadStoredConversations(sealed, cipher);
+    const sealedMs = performance.now() - t1;
     release();
     console.log(`per-delta cost, 10 conversations:    ${s.toFixed(2)} µs`);
     console.log(`per-delta cost, 1,000 conversations: ${l.toFixed(2)} µs`);
@@ -125,6 +136,7 @@ async function main(): Promise<void> {
     console.log(
       `load of ${loaded.conversations.length} stored conversations x ${MESSAGES} messages: ${loadMs.toFixed(0)} ms (Node)`,
     );
+    console.log(`the same, sealed at rest (AES-GCM): ${sealedMs.toFixed(0)} ms (Node)`);
   } finally {
     release();
   }

@@ -34,12 +34,26 @@ export async function loadStoredConversations(
 ): Promise<StoredConversations> {
   const conversations: VessaConversation[] = [];
   const unreadableKeys: string[] = [];
-  for (const key of box.keys()) {
-    const stored = box.get(key);
-    if (stored === undefined) continue;
+  const keys = box.keys();
+  // Values are opened all at once (the cipher works off the main path), then read in order.
+  const opened = await Promise.all(
+    keys.map(async (key): Promise<string | Error | undefined> => {
+      const stored = box.get(key);
+      if (stored === undefined) return undefined;
+      try {
+        return cipher ? await cipher.decrypt(stored) : stored;
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+  keys.forEach((key, i) => {
+    const value = opened[i];
+    if (value === undefined) return;
     try {
-      const text = (cipher ? await cipher.decrypt(stored) : stored).trim();
-      if (text === '') continue;
+      if (value instanceof Error) throw value;
+      const text = value.trim();
+      if (text === '') return;
       const decoded: unknown = JSON.parse(text);
       if (!isStringMap(decoded)) throw new Error('not a JSON object');
       conversations.push(VessaConversation.fromJson(decoded));
@@ -49,7 +63,7 @@ export async function loadStoredConversations(
         `[ChatStore] skipped unreadable stored conversation key=${key}: ${errorText(error)}`,
       );
     }
-  }
+  });
   return { conversations, unreadableKeys };
 }
 
