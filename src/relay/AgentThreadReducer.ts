@@ -84,6 +84,59 @@ export class AgentRunState implements AgentRunStateFields {
   }
 }
 
+const RUN_CHUNK = 32;
+
+/**
+ * The runs of a thread as an immutable list of small chunks: replacing or
+ * appending one run copies one chunk and the chunk index, not every run, so
+ * the cost of an event stays flat as a thread grows.
+ */
+export class RunTable {
+  private flat?: readonly AgentRunState[];
+
+  private constructor(
+    private readonly chunks: readonly (readonly AgentRunState[])[],
+    readonly length: number,
+  ) {}
+
+  static readonly empty = new RunTable([], 0);
+
+  static from(runs: readonly AgentRunState[]): RunTable {
+    const chunks: AgentRunState[][] = [];
+    for (let i = 0; i < runs.length; i += RUN_CHUNK) chunks.push(runs.slice(i, i + RUN_CHUNK));
+    const t = new RunTable(chunks, runs.length);
+    t.flat = runs;
+    return t;
+  }
+
+  at(i: number): AgentRunState | undefined {
+    return this.chunks[Math.floor(i / RUN_CHUNK)]?.[i % RUN_CHUNK];
+  }
+
+  set(i: number, run: AgentRunState): RunTable {
+    const c = Math.floor(i / RUN_CHUNK);
+    const chunk = (this.chunks[c] ?? []).slice();
+    chunk[i % RUN_CHUNK] = run;
+    const chunks = this.chunks.slice();
+    chunks[c] = chunk;
+    return new RunTable(chunks, this.length);
+  }
+
+  push(run: AgentRunState): RunTable {
+    const chunks = this.chunks.slice();
+    const last = chunks.at(-1);
+    if (last && last.length < RUN_CHUNK) chunks[chunks.length - 1] = [...last, run];
+    else chunks.push([run]);
+    return new RunTable(chunks, this.length + 1);
+  }
+
+  /** The runs as one list, built once per table. */
+  toArray(): readonly AgentRunState[] {
+    this.flat ??= this.chunks.flat();
+    return this.flat;
+  }
+}
+
 export interface AgentThreadStateFields {
   readonly threadId: string;
   readonly runtime: string;
@@ -96,24 +149,32 @@ export interface AgentThreadStateFields {
   readonly lastHeartbeat?: Date;
 }
 
-type StateChanges = Partial<Omit<AgentThreadStateFields, 'threadId' | 'runtime'>>;
+type StateChanges = Partial<Omit<AgentThreadStateFields, 'threadId' | 'runtime'>> & {
+  readonly runTable?: RunTable;
+};
+
+type StateInit = Omit<AgentThreadStateFields, 'runs'> & {
+  readonly runs?: readonly AgentRunState[];
+  readonly runTable?: RunTable;
+};
 
 export class AgentThreadState implements AgentThreadStateFields {
   readonly threadId: string;
   readonly runtime: string;
   readonly status: string;
-  readonly runs: readonly AgentRunState[];
+  /** The runs in the order first seen. */
+  readonly runTable: RunTable;
   readonly lastEventId: number;
   readonly bridgeState?: string;
   readonly usage?: UsageReportPayload;
   readonly error?: ErrorPayload;
   readonly lastHeartbeat?: Date;
 
-  constructor(f: AgentThreadStateFields) {
+  constructor(f: StateInit) {
     this.threadId = f.threadId;
     this.runtime = f.runtime;
     this.status = f.status;
-    this.runs = f.runs;
+    this.runTable = f.runTable ?? (f.runs ? RunTable.from(f.runs) : RunTable.empty);
     this.lastEventId = f.lastEventId;
     this.bridgeState = f.bridgeState;
     this.usage = f.usage;
@@ -125,13 +186,19 @@ export class AgentThreadState implements AgentThreadStateFields {
     return new AgentThreadState({ threadId, runtime, status: 'active', runs: [], lastEventId: 0 });
   }
 
+  get runs(): readonly AgentRunState[] {
+    return this.runTable.toArray();
+  }
+
   /** A copy; the thread id and the runtime never change. */
   copyWith(c: StateChanges): AgentThreadState {
+    const { runs, runTable, ...rest } = c;
     return new AgentThreadState({
       ...this.fields(),
-      ...c,
+      ...rest,
       threadId: this.threadId,
       runtime: this.runtime,
+      runTable: runTable ?? (runs ? RunTable.from(runs) : this.runTable),
     });
   }
 
@@ -139,12 +206,12 @@ export class AgentThreadState implements AgentThreadStateFields {
     return this.runs.find((r) => r.runId === runId);
   }
 
-  private fields(): AgentThreadStateFields {
+  private fields(): StateInit {
     return {
       threadId: this.threadId,
       runtime: this.runtime,
       status: this.status,
-      runs: this.runs,
+      runTable: this.runTable,
       lastEventId: this.lastEventId,
       bridgeState: this.bridgeState,
       usage: this.usage,
@@ -173,7 +240,7 @@ export class AgentThreadState implements AgentThreadStateFields {
       threadId: this.threadId,
       runtime: this.runtime,
       status: this.status,
-      runs: this.runs.length,
+      runs: this.runTable.length,
       lastEventId: this.lastEventId,
       bridgeState: this.bridgeState,
       error: this.error?.code,
@@ -291,7 +358,7 @@ export class AgentThreadReducer {
   private readonly now: () => number;
   /** Position of each run id in the state's runs list (first occurrence). */
   private readonly runIndex = new Map<string, number>();
-  private indexedRuns: readonly AgentRunState[] | undefined;
+  private indexedRuns: RunTable | undefined;
 
   constructor(options: ReducerOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -313,7 +380,7 @@ export class AgentThreadReducer {
       case 'run.started': {
         const at = this.indexOf(state, env.runId);
         if (at !== undefined)
-          return this.replaceRun(state, at, state.runs[at]!.copyWith({ status: 'running' }));
+          return this.replaceRun(state, at, state.runTable.at(at)!.copyWith({ status: 'running' }));
         return this.appendRun(
           state,
           new AgentRunState({
@@ -368,29 +435,30 @@ export class AgentThreadReducer {
   }
 
   private indexOf(state: AgentThreadState, runId: string): number | undefined {
-    if (this.indexedRuns !== state.runs) {
+    const table = state.runTable;
+    if (this.indexedRuns !== table) {
       this.runIndex.clear();
-      state.runs.forEach((r, i) => {
-        if (!this.runIndex.has(r.runId)) this.runIndex.set(r.runId, i);
-      });
+      for (let i = 0; i < table.length; i++) {
+        const id = table.at(i)?.runId;
+        if (id !== undefined && !this.runIndex.has(id)) this.runIndex.set(id, i);
+      }
+      this.indexedRuns = table;
     }
-    this.indexedRuns = state.runs;
     return this.runIndex.get(runId);
   }
 
   private appendRun(state: AgentThreadState, run: AgentRunState): AgentThreadState {
     this.indexOf(state, run.runId);
-    const runs = [...state.runs, run];
-    if (!this.runIndex.has(run.runId)) this.runIndex.set(run.runId, runs.length - 1);
-    this.indexedRuns = runs;
-    return state.copyWith({ runs });
+    const runTable = state.runTable.push(run);
+    if (!this.runIndex.has(run.runId)) this.runIndex.set(run.runId, runTable.length - 1);
+    this.indexedRuns = runTable;
+    return state.copyWith({ runTable });
   }
 
   private replaceRun(state: AgentThreadState, at: number, run: AgentRunState): AgentThreadState {
-    const runs = state.runs.slice();
-    runs[at] = run;
-    this.indexedRuns = runs;
-    return state.copyWith({ runs });
+    const runTable = state.runTable.set(at, run);
+    this.indexedRuns = runTable;
+    return state.copyWith({ runTable });
   }
 
   private setStatus(
@@ -402,7 +470,7 @@ export class AgentThreadReducer {
     const at = this.indexOf(state, runId);
     if (at === undefined)
       return this.appendRun(state, new AgentRunState({ runId, status, stopReason, blocks: [] }));
-    return this.replaceRun(state, at, state.runs[at]!.copyWith({ status, stopReason }));
+    return this.replaceRun(state, at, state.runTable.at(at)!.copyWith({ status, stopReason }));
   }
 
   private refreshBlocks(state: AgentThreadState, runId: string): AgentThreadState {
@@ -410,6 +478,6 @@ export class AgentThreadReducer {
     const at = this.indexOf(state, runId);
     if (at === undefined)
       return this.appendRun(state, new AgentRunState({ runId, status: 'running', blocks }));
-    return this.replaceRun(state, at, state.runs[at]!.copyWith({ blocks }));
+    return this.replaceRun(state, at, state.runTable.at(at)!.copyWith({ blocks }));
   }
 }

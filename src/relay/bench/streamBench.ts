@@ -1,0 +1,160 @@
+/**
+ * Benchmark of the thread stream client and the reducer.
+ *   npx tsx src/relay/bench/streamBench.ts
+ * Starts a throwaway local relay (in-memory, test control on), streams one
+ * scripted thread through `AgentSseClient`, and folds 1,000 and 100,000
+ * envelopes with `AgentThreadReducer`.
+ */
+import { spawn } from 'node:child_process';
+import { AgentApi } from '../AgentApi';
+import { AgentSseClient } from '../AgentSseClient';
+import { AgentThreadReducer, AgentThreadState } from '../AgentThreadReducer';
+import { EventEnvelope } from '../EventEnvelope';
+
+function scripted(n: number): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (let run = 0; out.length < n; run++) {
+    const run_id = `run_${run}`;
+    out.push({ run_id, type: 'run.started', payload: {} });
+    out.push({
+      run_id,
+      type: 'content_block.started',
+      payload: {
+        index: 0,
+        block: { format: 'markdown', text: '', id: `b${run}`, type: 'text', status: 'in_progress' },
+      },
+    });
+    for (let d = 0; d < 95 && out.length < n - 1; d++)
+      out.push({
+        run_id,
+        type: 'content_block.delta',
+        payload: { index: 0, block_id: `b${run}`, delta: { text_append: 'word ' } },
+      });
+    out.push({ run_id, type: 'run.completed', payload: { stop_reason: 'end_turn' } });
+  }
+  return out.slice(0, n);
+}
+
+function reducerCost(n: number): number {
+  const envs = scripted(n).map((e, i) =>
+    EventEnvelope.fromJson({
+      id: i + 1,
+      thread_id: 't',
+      role: 'assistant',
+      source: 'runtime',
+      ...e,
+    }),
+  );
+  const reducer = new AgentThreadReducer();
+  const start = performance.now();
+  let s = AgentThreadState.initial('t', 'openclaw');
+  for (const e of envs) s = reducer.applyEnvelope(s, e);
+  return ((performance.now() - start) * 1000) / n;
+}
+
+async function main(): Promise<void> {
+  const relay = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      ':memory:',
+      '--static',
+      '',
+      '--test-control',
+      'on',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      relay.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        const m = /listening on (http:\/\/\S+)/.exec(out);
+        if (m?.[1]) resolve(m[1]);
+      });
+      relay.on('exit', () => reject(new Error(out)));
+    });
+    const post = async (path: string, body: unknown, token?: string) => {
+      const res = await fetch(base + path, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const token = (
+      (await post('/v1/app-users/session', { userId: 'tarn-bench0001' })).user as { token: string }
+    ).token;
+    const bindings = (await (
+      await fetch(`${base}/v1/app-users/me/binding`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).json()) as {
+      bindings: { gatewayId: string; runtimeKind: string }[];
+    };
+    const gw = bindings.bindings.find((b) => b.runtimeKind === 'openclaw')?.gatewayId ?? '';
+    const api = new AgentApi(base, token, { locale: () => 'en' });
+    const threadId = String(
+      (
+        await api.createThread('openclaw', 'bench', {
+          conversation_id: 'pair-bench',
+          openclaw_gateway_id: gw,
+        })
+      ).thread_id,
+    );
+    const n = 20_000;
+    // The relay caps a request body: script the events in batches.
+    const all = scripted(n);
+    let ids: number[] = [];
+    for (let i = 0; i < all.length; i += 2000) {
+      const reply = await post(
+        `/__test/threads/${encodeURIComponent(threadId)}/script`,
+        { events: all.slice(i, i + 2000) },
+        token,
+      );
+      if (!Array.isArray(reply.ids)) throw new Error(`script failed: ${JSON.stringify(reply)}`);
+      ids = ids.concat(reply.ids as number[]);
+    }
+    const last = ids.at(-1);
+    const client = new AgentSseClient(base, token, { log: () => undefined });
+    const reducer = new AgentThreadReducer();
+    let state = AgentThreadState.initial(threadId, 'openclaw');
+    let count = 0;
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      const sub = client.subscribe(threadId, 0, undefined, {
+        onEnvelope: (e) => {
+          state = reducer.applyEnvelope(state, e);
+          count++;
+          if (e.id === last) {
+            sub.cancel();
+            resolve();
+          }
+        },
+      });
+    });
+    const seconds = (performance.now() - start) / 1000;
+    console.log(
+      `stream + reducer: ${count} events in ${seconds.toFixed(2)} s = ${Math.round(count / seconds)} events/s`,
+    );
+    reducerCost(2000);
+    console.log(
+      `reducer per event: 1,000 events ${reducerCost(1000).toFixed(2)} µs; 100,000 events ${reducerCost(100_000).toFixed(2)} µs`,
+    );
+  } finally {
+    relay.kill('SIGTERM');
+  }
+}
+
+await main();
