@@ -34,7 +34,7 @@ try {
 
   const firstRoutedFrame = async (): Promise<number> => {
     await page.waitForFunction(
-      () => document.querySelector('main h1, [role="tablist"]') !== null,
+      () => document.querySelector('#root h1, #root [role="tablist"]') !== null,
       undefined,
       {
         polling: 'raf',

@@ -1,13 +1,11 @@
 import type { ReactNode } from 'react';
-import { usePick } from '../app/texts';
-import { PlaceholderScreen } from '../app/views/PlaceholderScreen';
+import { ConversationScreen } from './screen/ConversationScreen';
 
-/** Stand-in for the conversation screen until its subsystem lands. */
+/** The conversation screen for the route "/chat/:id". */
 export function ChatDetailScreen({
   conversationId,
 }: {
   readonly conversationId: string;
 }): ReactNode {
-  const pick = usePick();
-  return <PlaceholderScreen title={pick('Conversation', '对话')} detail={conversationId} />;
+  return <ConversationScreen conversationId={conversationId} />;
 }
