@@ -1,24 +1,4 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-// The app is built with the default relay address; its calls are carried to this test's relay.
-async function routeRelayCalls(page: Page, relayUrl: string): Promise<void> {
-  const cors = {
-    'access-control-allow-origin': new URL(relayUrl).origin,
-    'access-control-allow-headers': '*',
-    'access-control-allow-methods': 'GET,POST,PUT,PATCH,DELETE,OPTIONS',
-  };
-  await page.route(/^http:\/\/localhost:8090\//, async (route) => {
-    const request = route.request();
-    if (request.method() === 'OPTIONS') {
-      await route.fulfill({ status: 204, headers: cors });
-      return;
-    }
-    const target = request.url().replace(/^http:\/\/localhost:8090/, relayUrl);
-    const response = await route.fetch({ url: target });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  });
-}
 
 const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
 
@@ -32,7 +12,6 @@ test('a new user agrees, signs in with the code from the relay and stays signed 
   page,
   relay,
 }) => {
-  await routeRelayCalls(page, relay.url);
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('heading', { name: exact('Notice', '温馨提示') })).toBeVisible();
@@ -66,9 +45,7 @@ test('a new user agrees, signs in with the code from the relay and stays signed 
 
 test('declining the notice signs in as a guest, whom the notes editor sends to the upgrade page', async ({
   page,
-  relay,
 }) => {
-  await routeRelayCalls(page, relay.url);
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await page
