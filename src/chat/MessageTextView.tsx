@@ -1,11 +1,8 @@
 // The text of a message as markdown with tappable links. Raw HTML in the text is never put into
-// the page as HTML. The conversation screen's full renderer replaces this simple form.
+// the page as HTML. Drawn by the conversation screen's full renderer.
 
 import type { ReactNode } from 'react';
-import Markdown from 'react-markdown';
-import type { Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import { openMessageLink } from './openMessageLink';
+import { MessageTextBody } from './render/MessageTextAdapter';
 
 export interface WorkspaceFileRef {
   readonly path: string;
@@ -42,36 +39,6 @@ export function remarkHtmlAsText() {
   return (tree: MdNode): void => walk(tree);
 }
 
-export function MessageTextView({
-  text,
-  streaming = false,
-  userStyle = false,
-  onOpenLink,
-}: MessageTextViewProps): ReactNode {
-  const open = onOpenLink ?? ((t: string) => void openMessageLink(t));
-  const components: Components = {
-    a: ({ href, children }) => (
-      <a
-        href={href}
-        rel="noopener noreferrer"
-        onClick={(e) => {
-          e.preventDefault();
-          open(href ?? '');
-        }}
-      >
-        {children}
-      </a>
-    ),
-  };
-  return (
-    <div
-      className={userStyle ? 'vm-md vm-md--user' : 'vm-md vm-md--assistant'}
-      data-streaming={streaming || undefined}
-      style={{ userSelect: 'text', overflowWrap: 'anywhere' }}
-    >
-      <Markdown remarkPlugins={[remarkGfm, remarkHtmlAsText]} components={components}>
-        {text}
-      </Markdown>
-    </div>
-  );
+export function MessageTextView(props: MessageTextViewProps): ReactNode {
+  return <MessageTextBody {...props} />;
 }

@@ -1,0 +1,549 @@
+// The state of the conversation screen apart from the store's records: composer input, the open
+// sheet, the send phase, list caches, history load status and the scrolling rules. A plain
+// class with listeners; the screen view reads it through `useSyncExternalStore`.
+
+import { debugLog } from '../../app/log';
+import { isSubagentRefMessage } from '../../model/messageClassify';
+import { pick } from '../../app/texts';
+import { showErrorToast } from '../../app/toast/toast';
+import { requestErrorMessage } from '../../app/http/messages';
+import type { VessaConversation } from '../../store/VessaConversation';
+import type { VessaMessage } from '../../store/VessaMessage';
+import { isComposerBusy } from '../composer/composerBusy';
+import {
+  composerDraftKey,
+  type ComposerDrafts,
+  type ComposerReference,
+} from '../composer/ComposerDrafts';
+import { HeaderPhaseMachine, IDLE_PHASE, type HeaderPhaseState } from '../composer/headerPhase';
+import { isReplyInProgress } from '../composer/replyProgress';
+import { retryFailedSend, submitComposer, type ComposerSendPort } from '../composer/sendActions';
+import { builtInSlashCommands, type SlashCommandEntry } from './conversationMeta';
+import { historyItemToMessage, listMessages, type SearchHit } from './historyPages';
+import type { ConversationScreenStore } from './screenStore';
+import {
+  hasRecentErrorMessage,
+  messagesSignature,
+  nearestMessageByTime,
+  retryTextsOf,
+  toolRunGroupsOf,
+  visibleChatMessages,
+} from './visibleMessages';
+
+export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
+export type ChatSheet = 'commands';
+
+/** What the message list offers the controller. */
+export interface MessageListHandle {
+  isNearBottom(): boolean;
+  scrollToBottom(animated: boolean, durationMs: number): void;
+  /** Scrolls so that the visible message at `index` (oldest first) is centred. */
+  scrollToMessage(index: number): void;
+}
+
+export interface ControllerClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  random(): number;
+  nextFrame(fn: () => void): void;
+}
+
+export const browserClock: ControllerClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
+  nextFrame: (fn) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+    else setTimeout(fn, 16);
+  },
+};
+
+/** The list caches, rebuilt only when the messages' signature changes. */
+export interface ListCaches {
+  readonly signature: string;
+  readonly visible: readonly VessaMessage[];
+  readonly groups: ReadonlyMap<string, readonly VessaMessage[]>;
+  readonly retryTexts: ReadonlyMap<string, string>;
+  /** Ids of the visible messages, oldest first; the same array while they do not change. */
+  readonly ids: readonly string[];
+  /** Ids of the visible sub-agent reference messages. */
+  readonly subagentIds: ReadonlySet<string>;
+}
+
+const EMPTY_CACHES: ListCaches = {
+  signature: '',
+  visible: [],
+  groups: new Map(),
+  retryTexts: new Map(),
+  ids: [],
+  subagentIds: new Set(),
+};
+
+const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+export interface ChatDetailState {
+  readonly composerText: string;
+  readonly references: readonly ComposerReference[];
+  readonly sending: boolean;
+  readonly attachBusy: boolean;
+  readonly attachMenuOpen: boolean;
+  readonly cancelingStream: boolean;
+  readonly retryingMessageId: string;
+  readonly openSheet?: ChatSheet;
+  readonly slashCommands: readonly SlashCommandEntry[];
+  readonly runtime: string;
+  readonly historyStatus: MessageHydrationStatus;
+  readonly expandedToolMessageIds: ReadonlySet<string>;
+  readonly highlightedEventId?: string;
+  readonly phase: HeaderPhaseState;
+  readonly onlineStatus?: boolean;
+  readonly busy: boolean;
+}
+
+export class ChatDetailController {
+  readonly conversationId: string;
+  readonly #store: ConversationScreenStore;
+  readonly #drafts: ComposerDrafts;
+  readonly #clock: ControllerClock;
+  readonly #listeners = new Set<() => void>();
+  readonly #phase: HeaderPhaseMachine;
+  #state: ChatDetailState;
+  #caches: ListCaches = EMPTY_CACHES;
+  #cachedMessages: readonly VessaMessage[] | undefined;
+  #draftSessionKey = '';
+  #storeSignature = '';
+  #currentSessionRunning = false;
+  #autoScrollPending = false;
+  #lastAutoScrollAt = 0;
+  #mounted = true;
+  #unsubscribe: (() => void) | undefined;
+  list: MessageListHandle | undefined;
+  #blurComposer: () => void = () => {};
+  #renderLogKey = '';
+
+  constructor(
+    conversationId: string,
+    store: ConversationScreenStore,
+    drafts: ComposerDrafts,
+    clock: ControllerClock = browserClock,
+  ) {
+    this.conversationId = conversationId;
+    this.#store = store;
+    this.#drafts = drafts;
+    this.#clock = clock;
+    this.#phase = new HeaderPhaseMachine({
+      now: () => clock.now(),
+      random: () => clock.random(),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (h) => clock.clearTimeout(h),
+      conversation: () => this.conversation(),
+      sendOrRetryInFlight: () => this.#state.sending || this.#state.retryingMessageId !== '',
+      onChange: () => this.#refreshBusy(),
+    });
+    const c = this.conversation();
+    const runtime = c?.runtimeKind ?? 'openclaw';
+    this.#state = {
+      composerText: '',
+      references: [],
+      sending: false,
+      attachBusy: false,
+      attachMenuOpen: false,
+      cancelingStream: false,
+      retryingMessageId: '',
+      slashCommands: builtInSlashCommands(runtime),
+      runtime,
+      historyStatus: 'idle',
+      expandedToolMessageIds: new Set(),
+      phase: IDLE_PHASE,
+      busy: false,
+    };
+    if (c) this.#restoreDraft(c.sessionKey);
+    this.#unsubscribe = store.subscribe(() => this.onStoreChanged());
+    store.setOpenConversation?.(conversationId);
+    this.onStoreChanged();
+  }
+
+  // ---- reading -----------------------------------------------------------------------------
+
+  get state(): ChatDetailState {
+    return this.#state;
+  }
+
+  get isMounted(): boolean {
+    return this.#mounted;
+  }
+
+  conversation(): VessaConversation | undefined {
+    return this.#store.conversationList.get(this.conversationId);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  getState = (): ChatDetailState => this.#state;
+
+  /** The list caches for the conversation's current messages. */
+  listCaches(): ListCaches {
+    const c = this.conversation();
+    const messages = c?.messages ?? [];
+    if (messages === this.#cachedMessages) return this.#caches;
+    this.#cachedMessages = messages;
+    const sig = messagesSignature(messages);
+    if (sig === this.#caches.signature) return this.#caches;
+    const groups = toolRunGroupsOf(messages);
+    const prev = this.#caches.groups;
+    for (const [head, group] of groups) {
+      const old = prev.get(head);
+      if (old && sameList(old, group)) groups.set(head, old);
+    }
+    const visible = visibleChatMessages(messages, groups);
+    const ids = visible.map((m) => m.id);
+    this.#caches = {
+      signature: sig,
+      visible,
+      groups,
+      retryTexts: retryTextsOf(messages),
+      ids: sameList(ids, this.#caches.ids) ? this.#caches.ids : ids,
+      subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
+    };
+    return this.#caches;
+  }
+
+  // ---- state changes -----------------------------------------------------------------------
+
+  #set(patch: Partial<ChatDetailState>): void {
+    if (!this.#mounted) return;
+    const next = { ...this.#state, ...patch };
+    const c = this.conversation();
+    next.phase = this.#phase.state;
+    next.busy = isComposerBusy(c, {
+      phase: next.phase,
+      sending: next.sending,
+      cancelingStream: next.cancelingStream,
+    });
+    this.#state = next;
+    for (const l of [...this.#listeners]) l();
+  }
+
+  #refreshBusy(): void {
+    this.#set({});
+  }
+
+  #restoreDraft(sessionKey: string): void {
+    const key = sessionKey.trim();
+    this.#draftSessionKey = key;
+    const draft = this.#drafts.draftFor(this.conversationId, key);
+    this.#set({
+      composerText: draft.text,
+      references: [...draft.references],
+      sending: this.#drafts.isSendInFlight(this.conversationId, key),
+    });
+  }
+
+  onStoreChanged(): void {
+    if (!this.#mounted) return;
+    const c = this.conversation();
+    if (!c) return;
+    const key = c.sessionKey.trim();
+    this.#phase.reconcile(c, key);
+    let changed = false;
+    if (this.#draftSessionKey !== key) {
+      this.#restoreDraft(key);
+      if (this.#phase.state.sessionKey && this.#phase.state.sessionKey !== key) this.#phase.clear();
+      changed = true;
+    }
+    if (this.#currentSessionRunning !== c.isCalling) {
+      const ended = this.#currentSessionRunning && !c.isCalling;
+      this.#currentSessionRunning = c.isCalling;
+      changed = true;
+      if (ended) {
+        if (this.#drafts.clearInFlightOf(this.conversationId) && this.#state.sending) {
+          this.#state = { ...this.#state, sending: false };
+        }
+        if (hasRecentErrorMessage(c.isCalling, c.messages)) this.#phase.clear();
+      }
+    }
+    const online = this.#store.resolveConversationOnline?.(c);
+    if (online !== this.#state.onlineStatus) changed = true;
+    const sig = [
+      key,
+      c.isCalling,
+      isReplyInProgress(c),
+      messagesSignature(c.messages),
+      c.agentName,
+      c.title,
+    ].join(':');
+    const signatureChanged = sig !== this.#storeSignature;
+    if (signatureChanged) this.#storeSignature = sig;
+    if (changed || signatureChanged) this.#set({ onlineStatus: online });
+    if (signatureChanged && !this.#autoScrollPending && (this.list?.isNearBottom() ?? true)) {
+      this.#autoScrollPending = true;
+      this.#clock.nextFrame(() => this.#autoScrollAfterChange());
+    }
+  }
+
+  #autoScrollAfterChange(): void {
+    this.#autoScrollPending = false;
+    const c = this.conversation();
+    if (!this.#mounted || !c || !this.list) return;
+    if (!this.list.isNearBottom()) return;
+    if (!isReplyInProgress(c)) {
+      this.list.scrollToBottom(true, 100);
+      return;
+    }
+    const now = this.#clock.now();
+    if (now - this.#lastAutoScrollAt >= 240) {
+      this.#lastAutoScrollAt = now;
+      this.list.scrollToBottom(false, 0);
+    }
+  }
+
+  // ---- composer ----------------------------------------------------------------------------
+
+  setComposerText(text: string): void {
+    this.#set({ composerText: text });
+    const key = this.conversation()?.sessionKey ?? this.#draftSessionKey;
+    this.#drafts.save(this.conversationId, key, { text });
+  }
+
+  closeComposerMenus(): void {
+    if (this.#state.openSheet || this.#state.attachMenuOpen) {
+      this.#set({ openSheet: undefined, attachMenuOpen: false });
+    }
+  }
+
+  dismissOverlays(): void {
+    this.#blurComposer();
+    this.closeComposerMenus();
+  }
+
+  openSystemCommands(): void {
+    this.#blurComposer();
+    const empty = this.#state.slashCommands.length === 0;
+    this.#set({
+      openSheet: 'commands',
+      ...(empty ? { slashCommands: builtInSlashCommands(this.#state.runtime) } : {}),
+    });
+  }
+
+  chooseSlashCommand(text: string): void {
+    this.closeComposerMenus();
+    this.setComposerText(text);
+    this.#set({ openSheet: undefined });
+  }
+
+  toggleAttachMenu(): void {
+    if (this.#state.sending || this.#state.attachBusy) return;
+    this.#blurComposer();
+    this.#set({ attachMenuOpen: !this.#state.attachMenuOpen });
+  }
+
+  chooseAttachment(): void {
+    this.#set({ attachMenuOpen: false });
+  }
+
+  removeComposerReference(ref: ComposerReference): void {
+    if (this.#state.references.length === 0) return;
+    const next = this.#state.references.filter((r) => r !== ref);
+    this.#set({ references: next });
+    const c = this.conversation();
+    if (c && c.sessionKey.trim()) {
+      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+    }
+  }
+
+  #sendPort(): ComposerSendPort {
+    return {
+      conversationId: this.conversationId,
+      currentSessionKey: () => this.conversation()?.sessionKey.trim(),
+      readText: () => this.#state.composerText,
+      writeText: (text) => this.#set({ composerText: text }),
+      references: () => this.#state.references,
+      setReferences: (refs) => this.#set({ references: [...refs] }),
+      drafts: this.#drafts,
+      markSending: (key) => this.#phase.markSending(key),
+      markError: (key, message) => this.#phase.markError(key, message),
+      isSending: () => this.#state.sending,
+      setSending: (sending) => this.#set({ sending }),
+      retryingMessageId: () => this.#state.retryingMessageId,
+      setRetryingMessageId: (id) => this.#set({ retryingMessageId: id }),
+      closeSheet: () => this.#set({ openSheet: undefined }),
+      isMounted: () => this.#mounted,
+      confirmUploadingImages: async () =>
+        typeof window !== 'undefined' && typeof window.confirm === 'function'
+          ? window.confirm(
+              pick(
+                'This note has images still being uploaded. If you send now, the images may appear as broken links. Continue anyway?',
+                '此笔记中的图片仍在上传，现在发送后图片可能显示为裂图，是否继续？',
+              ),
+            )
+          : false,
+      stopVoiceIfListening: async () => {},
+      sendComposer: (attachments, id, text) => this.#store.sendComposer(attachments, id, text),
+      removeTurnForRetry: (id, messageId) => this.#store.removeTurnForRetry(id, messageId),
+      resendText: (id, text) => this.#store.resendText(id, text),
+      scrollToBottom: (ms) => this.#clock.nextFrame(() => this.list?.scrollToBottom(true, ms)),
+      later: (ms, fn) => {
+        this.#clock.setTimeout(fn, ms);
+      },
+      reloadMeta: () => {},
+      showError: (message) => void showErrorToast(message),
+    };
+  }
+
+  submit(): Promise<void> {
+    return submitComposer(this.#sendPort());
+  }
+
+  retry(messageId: string, text: string): Promise<void> {
+    return retryFailedSend(this.#sendPort(), messageId, text);
+  }
+
+  async stop(): Promise<void> {
+    if (this.#state.cancelingStream) return;
+    const cancel = this.#store.cancelConversationRun;
+    if (!cancel) return;
+    this.#set({ cancelingStream: true });
+    try {
+      await cancel.call(this.#store, this.conversationId);
+      this.#phase.clear();
+    } catch (error) {
+      if (this.#mounted)
+        void showErrorToast(error instanceof Error ? error.message : String(error));
+    } finally {
+      this.#set({ cancelingStream: false });
+    }
+  }
+
+  async answerInterrupt(
+    message: VessaMessage,
+    answer: { readonly decision: string; readonly interruptId: string; readonly value?: unknown },
+  ): Promise<void> {
+    const runId = message.interruptRunId;
+    if (!runId || !this.#store.resumeInterrupt) return;
+    await this.#store.resumeInterrupt(
+      this.conversationId,
+      answer.decision,
+      answer.interruptId,
+      runId,
+      answer.value,
+    );
+  }
+
+  // ---- list ----------------------------------------------------------------------------------
+
+  toggleToolDetails(message: VessaMessage): void {
+    if (message.role !== 'tool') return;
+    const next = new Set(this.#state.expandedToolMessageIds);
+    if (next.has(message.id)) next.delete(message.id);
+    else next.add(message.id);
+    this.#set({ expandedToolMessageIds: next });
+  }
+
+  highlightMessage(eventId: string): void {
+    this.#set({ highlightedEventId: eventId });
+    this.#clock.setTimeout(() => this.#set({ highlightedEventId: undefined }), 700);
+  }
+
+  async hydrateHistory(): Promise<void> {
+    if (!this.#mounted) return;
+    this.#set({ historyStatus: 'loading' });
+    try {
+      const page = await listMessages(
+        {
+          relayUrl: this.#store.config.relayUrl,
+          appUserToken: this.#store.config.relayAppUserToken,
+        },
+        this.conversationId,
+        undefined,
+        8000,
+      );
+      if (!this.#mounted) return;
+      this.#store.mergeFetchedHistory(this.conversationId, page.messages.map(historyItemToMessage));
+      this.#set({ historyStatus: 'done' });
+    } catch (error) {
+      debugLog(
+        `[chat-detail] hydration failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
+      );
+      this.#set({ historyStatus: 'error' });
+    }
+  }
+
+  /** Scrolls to a search hit and flashes it; loads its page of history first when needed. */
+  async jumpToSearchHit(hit: SearchHit): Promise<void> {
+    if (!this.conversation()) return;
+    const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
+    if (at >= 0) {
+      this.list?.scrollToMessage(at);
+      this.highlightMessage(hit.eventId);
+      return;
+    }
+    const failed = pick(
+      'Navigation failed, please scroll to find the message',
+      '跳转失败，请手动滚动查找',
+    );
+    try {
+      const page = await listMessages(
+        {
+          relayUrl: this.#store.config.relayUrl,
+          appUserToken: this.#store.config.relayAppUserToken,
+        },
+        this.conversationId,
+        new Date(hit.createdAt.getTime() + 1000),
+        5000,
+      );
+      if (!this.#mounted) return;
+      this.#store.mergeFetchedHistory(this.conversationId, page.messages.map(historyItemToMessage));
+      await Promise.resolve();
+      if (!this.#mounted || !this.conversation()) return;
+      const visible = this.listCaches().visible;
+      let index = visible.findIndex((m) => m.eventId === hit.eventId);
+      let flash = index >= 0 ? hit.eventId : undefined;
+      if (index < 0) {
+        index = nearestMessageByTime(visible, hit.createdAt.getTime());
+        flash = index >= 0 ? visible[index]?.eventId : undefined;
+      }
+      if (index < 0) {
+        void showErrorToast(failed);
+        return;
+      }
+      this.#clock.nextFrame(() => this.list?.scrollToMessage(index));
+      if (flash) this.highlightMessage(flash);
+    } catch (error) {
+      debugLog(`[chat-detail] jump failed: ${requestErrorMessage(error)}`);
+      if (this.#mounted) void showErrorToast(failed);
+    }
+  }
+
+  /** Takes keyboard focus away from the composer; given by the view. */
+  setBlurComposer(blur: () => void): void {
+    this.#blurComposer = blur;
+  }
+
+  /** Writes the render debug line when its key changed since the last one. */
+  noteRender(key: string, line: string): void {
+    if (key === this.#renderLogKey) return;
+    this.#renderLogKey = key;
+    debugLog(line);
+  }
+
+  draftKey(): string {
+    return composerDraftKey(this.conversationId, this.#draftSessionKey);
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    this.#phase.dispose();
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+    this.#store.setOpenConversation?.(undefined);
+    this.#listeners.clear();
+  }
+}

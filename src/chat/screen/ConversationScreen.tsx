@@ -1,0 +1,275 @@
+// The screen of one conversation: app bar, task status line, message list, composer, to-do
+// card, and the System Commands sheet over a dimmed backdrop.
+
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useProvider } from '../../app/ProviderScope';
+import { chatStoreProvider } from '../../app/providers';
+import { pick, usePick } from '../../app/texts';
+import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
+import { TodoListCard } from '../../model/views/TodoListCard';
+import type { MessageRowMessage } from '../../model/views/MessageRow';
+import { useConversation } from '../../store/useConversation';
+import type { ConversationSource } from '../../store/useConversation';
+import { ComposerBar } from '../composer/ComposerBar';
+import { composerDraftsProvider } from '../composer/ComposerDrafts';
+import { ChatDetailController } from './ChatDetailController';
+import { FindInChatSheet } from './FindInChatSheet';
+import { MessageList } from './MessageList';
+import {
+  asConversationScreenStore,
+  displayNameOf,
+  type ConversationScreenStore,
+} from './screenStore';
+import { MessageActionSheet, PopupActionMenu, SystemCommandsSheet } from './SheetParts';
+import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
+import './screen.css';
+
+/** The route element for "/chat/:conversationId" (also accepts ":id"). */
+export function ConversationRoute(): ReactNode {
+  const params = useParams();
+  const id = params.conversationId ?? params.id ?? '';
+  return <ConversationScreen key={id} conversationId={id} />;
+}
+
+export function ConversationScreen({
+  conversationId,
+  store: given,
+}: {
+  readonly conversationId: string;
+  readonly store?: ConversationScreenStore;
+}): ReactNode {
+  const provided = useProvider(chatStoreProvider);
+  const store = given ?? asConversationScreenStore(provided);
+  const pickText = usePick();
+  if (!store) {
+    return (
+      <div className="vm-chat-screen vm-chat-screen--empty">{pickText('Loading…', '加载中…')}</div>
+    );
+  }
+  return (
+    <ConversationScreenBody key={conversationId} conversationId={conversationId} store={store} />
+  );
+}
+
+function ConversationScreenBody({
+  conversationId,
+  store,
+}: {
+  readonly conversationId: string;
+  readonly store: ConversationScreenStore;
+}): ReactNode {
+  const t = usePick();
+  const navigate = useNavigate();
+  const drafts = useProvider(composerDraftsProvider);
+  const [controller] = useState(() => new ChatDetailController(conversationId, store, drafts));
+  const state = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+    controller.getState,
+  );
+  const source = store as unknown as ConversationSource;
+  const conversation = useConversation(source, conversationId);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [findOpen, setFindOpen] = useState(false);
+  const [actionsFor, setActionsFor] = useState<MessageRowMessage | undefined>(undefined);
+
+  useEffect(() => {
+    controller.setBlurComposer(() => inputRef.current?.blur());
+    if (controller.state.historyStatus === 'idle' && controller.conversation()) {
+      void controller.hydrateHistory();
+    }
+    return () => controller.dispose();
+  }, [controller]);
+
+  // A conversation that disappears closes the screen after a frame.
+  useEffect(() => {
+    if (conversation) return;
+    const frame = requestAnimationFrame(() => {
+      if (!store.conversationList.get(conversationId)) {
+        if (window.history.length > 1) void navigate(-1);
+        else void navigate('/chats', { replace: true });
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [conversation, conversationId, navigate, store]);
+
+  const caches = controller.listCaches();
+  if (!conversation) return <div className="vm-chat-screen" />;
+
+  const title = displayNameOf(store, conversation);
+  const online = state.onlineStatus;
+  const statusColor = online === false ? 'rgba(59, 59, 77, 0.6)' : '#5AAFA8';
+  const logKey = [
+    conversation.id.trim(),
+    conversation.sessionKey.trim(),
+    online === undefined ? 'unknown' : String(online),
+    state.runtime,
+    title,
+  ].join('|');
+  controller.noteRender(
+    logKey,
+    `[OnlineDebug][DetailRender] conv=${conversation.id} session=${conversation.sessionKey.trim()} status=${online === undefined ? 'unknown' : String(online)} runtime=${state.runtime} title=${title}`,
+  );
+  const progress = taskProgressFromMap(conversation.taskProgress);
+
+  const copyText = (m: MessageRowMessage): void => {
+    setActionsFor(undefined);
+    const text = m.text.trim();
+    if (!text) return;
+    void navigator.clipboard?.writeText(text).then(
+      () => void showSuccessToast(pick('Message copied to clipboard', '内容已复制到粘贴板')),
+      () => undefined,
+    );
+  };
+
+  return (
+    <div className="vm-chat-screen">
+      <header className="vm-app-bar">
+        <button
+          type="button"
+          className="vm-app-bar__back"
+          aria-label={t('Back', '返回')}
+          onClick={() => void navigate(-1)}
+        >
+          ‹
+        </button>
+        <button
+          type="button"
+          className="vm-app-bar__title"
+          onClick={() => void navigate(`/contact/${encodeURIComponent(conversation.id)}`)}
+        >
+          <span className="vm-app-bar__name">{title}</span>
+          <span
+            className="vm-app-bar__dot"
+            data-online={online === undefined ? 'unknown' : String(online)}
+            style={{ background: statusColor }}
+            aria-label={online === false ? t('Offline', '离线') : t('Online', '在线')}
+          />
+        </button>
+        <button
+          type="button"
+          className="vm-app-bar__more"
+          aria-label={t('More', '更多')}
+          onClick={() => setMenuOpen(true)}
+        >
+          ⋯
+        </button>
+      </header>
+      <div className="vm-chat-body">
+        <div
+          className="vm-chat-base"
+          role="presentation"
+          onClick={(e) => e.target === e.currentTarget && controller.dismissOverlays()}
+        >
+          {progress ? (
+            <div
+              className="vm-status-line"
+              role="status"
+              data-active={progress.status === 'generating' || undefined}
+            >
+              <span className="vm-status-line__badge">
+                {progress.stepDone !== undefined ? (
+                  progress.stepDone
+                ) : (
+                  <span className="vm-history-spinner" />
+                )}
+              </span>
+              <span className="vm-status-line__text">{taskProgressStatusText(progress)}</span>
+            </div>
+          ) : null}
+          <MessageList
+            controller={controller}
+            source={source}
+            caches={caches}
+            agentName={title}
+            online={online}
+            historyStatus={state.historyStatus}
+            expandedToolMessageIds={state.expandedToolMessageIds}
+            highlightedEventId={state.highlightedEventId}
+            retryingMessageId={state.retryingMessageId}
+            onOpenActions={(m) => setActionsFor(m)}
+          />
+          <ComposerBar
+            inputRef={inputRef}
+            text={state.composerText}
+            onTextChange={(text) => controller.setComposerText(text)}
+            busy={state.busy}
+            sending={state.sending}
+            attachBusy={state.attachBusy}
+            attachMenuOpen={state.attachMenuOpen}
+            cancelingStream={state.cancelingStream}
+            references={state.references}
+            showSystemPrompt={state.runtime !== 'deepagents'}
+            voiceListening={false}
+            onSubmit={() => void controller.submit()}
+            onStop={() => void controller.stop()}
+            onToggleAttach={() => controller.toggleAttachMenu()}
+            onAttach={() => controller.chooseAttachment()}
+            onOpenSystemCommands={() => controller.openSystemCommands()}
+            onRemoveReference={(ref) => controller.removeComposerReference(ref)}
+            onPreviewReference={() => undefined}
+            onInputTap={() => controller.closeComposerMenus()}
+            onToggleVoice={() =>
+              void showErrorToast(pick('Voice input is not available yet', '语音输入暂不可用'))
+            }
+          />
+        </div>
+        {conversation.activeTodo ? (
+          <div className="vm-todo-layer">
+            <TodoListCard list={conversation.activeTodo} />
+          </div>
+        ) : null}
+        {state.openSheet === 'commands' ? (
+          <div
+            className="vm-backdrop"
+            role="presentation"
+            onClick={(e) => e.target === e.currentTarget && controller.dismissOverlays()}
+          >
+            <SystemCommandsSheet
+              commands={state.slashCommands}
+              onClose={() => controller.closeComposerMenus()}
+              onChoose={(command) => {
+                controller.chooseSlashCommand(command);
+                inputRef.current?.focus();
+              }}
+            />
+          </div>
+        ) : null}
+      </div>
+      {menuOpen ? (
+        <PopupActionMenu
+          anchorTop={48}
+          items={[{ value: 'search', label: t('Find in chat', '查找内容'), icon: '⌕' }]}
+          onDismiss={() => setMenuOpen(false)}
+          onSelected={(value) => {
+            setMenuOpen(false);
+            if (value === 'search') setFindOpen(true);
+          }}
+        />
+      ) : null}
+      {findOpen ? (
+        <FindInChatSheet
+          conversationId={conversationId}
+          access={{ relayUrl: store.config.relayUrl, appUserToken: store.config.relayAppUserToken }}
+          onClose={() => setFindOpen(false)}
+          onChoose={(hit) => {
+            setFindOpen(false);
+            void controller.jumpToSearchHit(hit);
+          }}
+        />
+      ) : null}
+      {actionsFor ? (
+        <MessageActionSheet
+          text={actionsFor.text}
+          onCopy={() => copyText(actionsFor)}
+          onShare={() => setActionsFor(undefined)}
+          onSaveToSpark={() => setActionsFor(undefined)}
+          onClose={() => setActionsFor(undefined)}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,268 @@
+// The conversation's message list: virtualised, oldest first on screen with the newest at the
+// bottom, following new content only while the reader is near the bottom, and keeping the
+// reader's place when older history is added above.
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { usePick } from '../../app/texts';
+import type { InterruptAnswer } from '../../model/InterruptAnswer';
+import { MessageRow } from '../../model/views/MessageRow';
+import type { MessageRowMessage } from '../../model/views/MessageRow';
+import { SubagentCard } from '../../model/views/SubagentCard';
+import { ToolGroupCard } from '../../model/views/ToolCards';
+import { isSubagentRefMessage } from '../../model/messageClassify';
+import { useMessage } from '../../store/useConversation';
+import type { ConversationSource } from '../../store/useConversation';
+import type { VessaMessage } from '../../store/VessaMessage';
+import type {
+  ChatDetailController,
+  ListCaches,
+  MessageHydrationStatus,
+} from './ChatDetailController';
+
+export const NEAR_BOTTOM_FRACTION = 0.3;
+
+export interface MessageListProps {
+  readonly controller: ChatDetailController;
+  readonly source: ConversationSource;
+  readonly caches: ListCaches;
+  readonly agentName: string;
+  readonly online?: boolean;
+  readonly historyStatus: MessageHydrationStatus;
+  readonly expandedToolMessageIds: ReadonlySet<string>;
+  readonly highlightedEventId?: string;
+  readonly retryingMessageId: string;
+  readonly onOpenActions: (message: MessageRowMessage, agentName: string) => void;
+}
+
+function HistoryStatusRow({
+  status,
+  onRetry,
+}: {
+  readonly status: MessageHydrationStatus;
+  readonly onRetry: () => void;
+}): ReactNode {
+  const t = usePick();
+  if (status === 'loading') {
+    return (
+      <div className="vm-history-status" role="status">
+        <span className="vm-history-spinner" aria-hidden="true" />
+        {t('Loading chat history…', '正在加载历史消息…')}
+      </div>
+    );
+  }
+  if (status === 'error') {
+    return (
+      <div className="vm-history-status vm-history-status--error" role="alert">
+        <span>{t('Failed to load chat history, please retry', '历史消息加载失败，请重试')}</span>
+        <button type="button" onClick={onRetry}>
+          {t('Retry', '重试')}
+        </button>
+      </div>
+    );
+  }
+  return null;
+}
+
+interface RowProps {
+  readonly controller: ChatDetailController;
+  readonly source: ConversationSource;
+  readonly messageId: string;
+  readonly group?: readonly VessaMessage[];
+  readonly messages: readonly VessaMessage[] | undefined;
+  readonly agentName: string;
+  readonly online?: boolean;
+  readonly expanded: boolean;
+  readonly retryText?: string;
+  readonly retrying: boolean;
+  readonly highlightedEventId?: string;
+  readonly onOpenActions: (message: MessageRowMessage, agentName: string) => void;
+}
+
+const ListRow = memo(function ListRow(p: RowProps): ReactNode {
+  const live = useMessage(p.source, p.controller.conversationId, p.messageId);
+  const message = live;
+  if (!message) return null;
+  const highlighted = !!p.highlightedEventId && message.eventId === p.highlightedEventId;
+  let body: ReactNode;
+  if (isSubagentRefMessage(message)) {
+    body = (
+      <SubagentCard
+        message={message}
+        messages={p.messages ?? []}
+        conversationId={p.controller.conversationId}
+        parentName={p.agentName}
+      />
+    );
+  } else if (p.group && p.group.length > 0) {
+    body = (
+      <ToolGroupCard
+        messages={p.group}
+        expanded={p.expanded || p.group.some((m) => m.running)}
+        onToggle={() => p.controller.toggleToolDetails(message)}
+      />
+    );
+  } else {
+    const retryText = p.retryText;
+    body = (
+      <MessageRow
+        message={message}
+        agentName={p.agentName}
+        online={p.online}
+        expanded={p.expanded || message.running}
+        onToggle={() => p.controller.toggleToolDetails(message)}
+        onRetry={retryText ? () => void p.controller.retry(message.id, retryText) : undefined}
+        retrying={p.retrying}
+        onInterruptAnswer={
+          message.interruptRunId
+            ? (answer: InterruptAnswer) => void p.controller.answerInterrupt(message, answer)
+            : undefined
+        }
+        onOpenActions={p.onOpenActions}
+      />
+    );
+  }
+  return (
+    <div
+      className="vm-list-row"
+      data-message-id={message.id}
+      data-role={message.role}
+      data-highlighted={highlighted || undefined}
+    >
+      {body}
+    </div>
+  );
+});
+
+export function MessageList(p: MessageListProps): ReactNode {
+  const t = usePick();
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const { ids, groups, retryTexts } = p.caches;
+  const count = ids.length + 1;
+  // The virtualiser keeps its own state outside React; its results are read during render.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (i === 0 ? 48 : 96),
+    overscan: 6,
+    getItemKey: (i) => (i === 0 ? '__header__' : (ids[i - 1] ?? i)),
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
+  });
+
+  const isNearBottom = useCallback((): boolean => {
+    const el = scrollRef.current;
+    if (!el || el.clientHeight === 0) return true;
+    const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
+    return distance < el.clientHeight * NEAR_BOTTOM_FRACTION;
+  }, []);
+
+  const scrollToBottom = useCallback(
+    (animated: boolean) => {
+      const last = count - 1;
+      virtualizer.scrollToIndex(last, { align: 'end', behavior: animated ? 'smooth' : 'auto' });
+      const el = scrollRef.current;
+      if (el) el.scrollTop = el.scrollHeight;
+    },
+    [count, virtualizer],
+  );
+
+  useEffect(() => {
+    p.controller.list = {
+      isNearBottom,
+      scrollToBottom: (animated) => scrollToBottom(animated),
+      scrollToMessage: (index) =>
+        virtualizer.scrollToIndex(index + 1, { align: 'center', behavior: 'smooth' }),
+    };
+    return () => {
+      p.controller.list = undefined;
+    };
+  }, [p.controller, isNearBottom, scrollToBottom, virtualizer]);
+
+  // Older history added above keeps the first message the reader sees where it was.
+  const anchor = useRef<{ id: string; offset: number } | undefined>(undefined);
+  const previousIds = useRef<readonly string[]>(ids);
+  useLayoutEffect(() => {
+    const before = previousIds.current;
+    previousIds.current = ids;
+    const el = scrollRef.current;
+    if (!el || before === ids || before.length === 0) return;
+    const prependedAt = ids.indexOf(before[0] ?? '');
+    if (prependedAt > 0 && anchor.current) {
+      const index = ids.indexOf(anchor.current.id);
+      if (index >= 0) {
+        const start = virtualizer.getOffsetForIndex(index + 1, 'start')?.[0];
+        if (start !== undefined) el.scrollTop = start - anchor.current.offset;
+      }
+    }
+  }, [ids, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  const onScroll = (): void => {
+    const el = scrollRef.current;
+    const first = items.find((it) => it.index > 0 && it.end > (el?.scrollTop ?? 0));
+    const id = first ? ids[first.index - 1] : undefined;
+    anchor.current = id && el ? { id, offset: first!.start - el.scrollTop } : undefined;
+  };
+
+  const messages = p.controller.conversation()?.messages;
+  return (
+    <div
+      ref={scrollRef}
+      className="vm-message-list"
+      role="log"
+      aria-label={t('Messages', '消息')}
+      onScroll={onScroll}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {items.map((item) => {
+          const header = item.index === 0;
+          const id = header ? undefined : ids[item.index - 1];
+          const isNewest = item.index === count - 1;
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="vm-list-item"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+                paddingBottom: header || isNewest ? 0 : 30,
+              }}
+            >
+              {header ? (
+                <div className="vm-list-header">
+                  <HistoryStatusRow
+                    status={p.historyStatus}
+                    onRetry={() => void p.controller.hydrateHistory()}
+                  />
+                  <div className="vm-today">{t('Today', '今天')}</div>
+                </div>
+              ) : id ? (
+                <ListRow
+                  controller={p.controller}
+                  source={p.source}
+                  messageId={id}
+                  group={groups.get(id)}
+                  messages={p.caches.subagentIds.has(id) ? messages : undefined}
+                  agentName={p.agentName}
+                  online={p.online}
+                  expanded={p.expandedToolMessageIds.has(id)}
+                  retryText={retryTexts.get(id)}
+                  retrying={p.retryingMessageId === id}
+                  highlightedEventId={p.highlightedEventId}
+                  onOpenActions={p.onOpenActions}
+                />
+              ) : null}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,99 @@
+// What the screen takes from a host session summary: the runtime, the System Commands entries
+// and whether the current session is running; and a process-wide file-name → object-key map.
+
+import { pick } from '../../app/texts';
+
+export interface SlashCommandEntry {
+  readonly command: string;
+  readonly description: string;
+}
+
+export interface SessionEntryLike {
+  readonly isCurrent?: boolean;
+  readonly running?: boolean;
+}
+
+export interface SessionSummaryLike {
+  readonly runtime?: string;
+  readonly sessions?: readonly SessionEntryLike[];
+  readonly gatewayMethodGroups?: readonly (readonly SlashCommandEntry[])[];
+  readonly workspacePath?: string;
+  readonly workspaceFiles?: readonly { readonly name: string; readonly path: string }[];
+}
+
+const BUILT_IN: Readonly<Record<string, readonly (readonly [string, string, string])[]>> = {
+  openclaw: [
+    ['/new', 'Start a new session', '开始新会话'],
+    ['/reset', 'Reset the current session', '重置当前会话'],
+    ['/status', 'Show the session status', '查看会话状态'],
+    ['/model', 'Switch the model', '切换模型'],
+    ['/think', 'Set the thinking level', '设置思考强度'],
+    ['/compact', 'Compact the session context', '压缩会话上下文'],
+    ['/stop', 'Stop the current reply', '停止当前回复'],
+    ['/help', 'List the commands', '查看指令列表'],
+  ],
+  hermes: [
+    ['/new', 'Start a new session', '开始新会话'],
+    ['/model', 'Switch the model', '切换模型'],
+    ['/help', 'List the commands', '查看指令列表'],
+  ],
+};
+
+/** The built-in commands of a runtime followed by the gateway's commands not already listed. */
+export function builtInSlashCommands(
+  runtime: string,
+  groups?: readonly (readonly SlashCommandEntry[])[],
+): SlashCommandEntry[] {
+  const base = (BUILT_IN[runtime] ?? BUILT_IN.openclaw ?? []).map(([command, en, zh]) => ({
+    command,
+    description: pick(en, zh),
+  }));
+  const seen = new Set(base.map((e) => e.command));
+  for (const group of groups ?? []) {
+    for (const e of group) {
+      const command = e.command.trim();
+      if (!command || seen.has(command)) continue;
+      seen.add(command);
+      base.push({ command, description: pick('Gateway method', 'Gateway 方法') });
+    }
+  }
+  return base;
+}
+
+export interface AppliedMeta {
+  readonly runtime: string;
+  readonly slashCommands: readonly SlashCommandEntry[];
+  readonly currentSessionRunning: boolean;
+}
+
+export function applyMeta(
+  conversationId: string,
+  s: SessionSummaryLike,
+  log?: (line: string) => void,
+): AppliedMeta {
+  const runtime = s.runtime ?? 'openclaw';
+  log?.(
+    `[chat-detail][applyMeta] conversationId=${conversationId} runtime=${runtime} workspacePath=${s.workspacePath ?? ''} workspaceFiles=${(s.workspaceFiles ?? []).map((f) => `${f.name}@${f.path}`).join(', ')}`,
+  );
+  const sessions = s.sessions ?? [];
+  const current = sessions.find((e) => e.isCurrent) ?? sessions[0];
+  return {
+    runtime,
+    slashCommands: builtInSlashCommands(runtime, s.gatewayMethodGroups),
+    currentSessionRunning: current?.running === true,
+  };
+}
+
+const objectKeysByName = new Map<string, string>();
+
+export function rememberWorkspaceFileObjectKey(name: string, objectKey: string): void {
+  const n = name.trim();
+  const k = objectKey.trim();
+  if (!n || !k) return;
+  objectKeysByName.set(n, k);
+}
+
+export function objectKeyForWorkspaceFileName(name: string): string | undefined {
+  const n = name.trim();
+  return n ? objectKeysByName.get(n) : undefined;
+}

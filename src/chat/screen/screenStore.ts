@@ -1,0 +1,52 @@
+// The part of the chat store the conversation screen uses. The app's store provides these
+// operations; tests give a small fake.
+
+import type { VessaConversation } from '../../store/VessaConversation';
+import type { VessaMessage } from '../../store/VessaMessage';
+import type { SendAttachment } from '../composer/sendActions';
+
+export interface ConversationListLike {
+  get(id: string): VessaConversation | undefined;
+  subscribe(id: string, listener: () => void): () => void;
+}
+
+export interface ConversationScreenStore {
+  readonly conversationList: ConversationListLike;
+  /** The store's general change channel. */
+  subscribe(listener: () => void): () => void;
+  readonly config: { readonly relayUrl: string; readonly relayAppUserToken: string };
+  resolveConversationOnline?(conversation: VessaConversation): boolean | undefined;
+  sendComposer(
+    attachments: readonly SendAttachment[],
+    conversationId: string,
+    text: string,
+  ): Promise<unknown>;
+  resendText(conversationId: string, text: string): Promise<unknown>;
+  removeTurnForRetry(conversationId: string, messageId: string): void;
+  mergeFetchedHistory(conversationId: string, messages: readonly VessaMessage[]): void;
+  resumeInterrupt?(
+    conversationId: string,
+    decision: string,
+    interruptId: string,
+    runId: string,
+    value?: unknown,
+  ): Promise<unknown>;
+  cancelConversationRun?(conversationId: string): Promise<boolean>;
+  agentDisplayName?(conversation: VessaConversation): string;
+  setOpenConversation?(conversationId: string | undefined): void;
+}
+
+/** The store as the screen's port, or undefined when it lacks the conversation list. */
+export function asConversationScreenStore(store: unknown): ConversationScreenStore | undefined {
+  if (typeof store !== 'object' || store === null) return undefined;
+  const s = store as Partial<ConversationScreenStore>;
+  if (!s.conversationList || typeof s.subscribe !== 'function') return undefined;
+  if (typeof s.sendComposer !== 'function') return undefined;
+  return s as ConversationScreenStore;
+}
+
+/** The agent's name shown in the app bar. */
+export function displayNameOf(store: ConversationScreenStore, c: VessaConversation): string {
+  const named = store.agentDisplayName?.(c)?.trim();
+  return named || c.agentName.trim() || c.title.trim() || 'Agent';
+}

@@ -1,0 +1,244 @@
+// Which stored messages the conversation screen shows, and in which rows: hidden host prompts
+// and empty placeholders are left out, tool calls of one run fold into one row, sub-agent inner
+// messages go into their card, the pairing notice shows only while nothing else is there, and
+// failed requests map to the user text that can be sent again.
+
+import type { ChatMessageLike } from '../../model/chatMessage';
+import { isPlainMap, textOf, timestampMs } from '../../model/chatMessage';
+import {
+  collectAttachedFiles,
+  collectSubagentChildRunIds,
+  isEmptyIdleMessage,
+  isInUnifiedThreads,
+  isOpenResponsesToolMessage,
+  isSubagentRefMessage,
+} from '../../model/messageClassify';
+import { pick } from '../../app/texts';
+import { combineHash, stringHash } from '../render/memo';
+import type { RunAttachment } from '../render/fileReferences';
+
+export interface ListMessage extends ChatMessageLike {
+  readonly eventId?: string;
+  readonly interruptRunId?: string;
+}
+
+export const pairingSucceededText = (): string =>
+  pick('Pairing succeeded. You can send messages now.', '配对成功，现在可以发消息了。');
+
+export function isHiddenPromptMessage(m: ChatMessageLike): boolean {
+  const t = m.text
+    .replace(/\r/g, '\n')
+    .replace(/\n{2,}/g, '\n')
+    .trim();
+  if (t) {
+    const lower = t.toLowerCase();
+    const system = lower.startsWith('system: [') || lower.startsWith('system:[');
+    const has = (...needles: string[]): boolean => needles.some((n) => lower.includes(n));
+    if (
+      system &&
+      has(
+        'read heartbeat.md if it exists',
+        'follow it strictly',
+        '/root/.openclaw/workspace/heartbeat.md',
+      )
+    ) {
+      return true;
+    }
+    if (
+      has('read heartbeat.md if it exists', 'heartbeat_ok', 'do not read docs/heartbeat.md') &&
+      lower.includes('current time:')
+    ) {
+      return true;
+    }
+  }
+  return m.role === 'assistant' && isEmptyIdleMessage(m);
+}
+
+function runIdOf(map: Readonly<Record<string, unknown>>): string {
+  return textOf(map.runId ?? map.run_id ?? '').trim();
+}
+
+export function toolRunKey(m: ChatMessageLike, index: number): string {
+  const payload = m.toolPayload;
+  if (isPlainMap(payload)) {
+    const direct = runIdOf(payload);
+    if (direct) return `run:${direct}`;
+    const inner = payload.payload;
+    if (isPlainMap(inner)) {
+      const nested = runIdOf(inner);
+      if (nested) return `run:${nested}`;
+    }
+  }
+  return `nearby:${index}`;
+}
+
+export function toolRunGroupsOf<M extends ChatMessageLike>(
+  messages: readonly M[],
+): Map<string, readonly M[]> {
+  const groups = new Map<string, readonly M[]>();
+  let open: M[] = [];
+  let openKey = '';
+  let index = 0;
+  const close = (): void => {
+    const first = open[0];
+    if (first) groups.set(first.id, Object.freeze(open));
+    open = [];
+    openKey = '';
+  };
+  for (const m of messages) {
+    if (m.role !== 'tool') {
+      close();
+      index++;
+      continue;
+    }
+    if (isSubagentRefMessage(m) || isOpenResponsesToolMessage(m)) continue;
+    const key = toolRunKey(m, index);
+    if (open.length > 0 && key === openKey) open.push(m);
+    else {
+      close();
+      open = [m];
+      openKey = key;
+    }
+  }
+  close();
+  return groups;
+}
+
+export const hasPairingNoticeId = (m: ChatMessageLike): boolean =>
+  m.role === 'assistant' && (m.id.startsWith('welcome-') || m.id.startsWith('pair-ready-'));
+
+export const isPairingNotice = (m: ChatMessageLike): boolean =>
+  hasPairingNoticeId(m) ||
+  (m.role === 'assistant' && m.text.trim() === pairingSucceededText().trim());
+
+export function visibleChatMessages<M extends ChatMessageLike>(
+  messages: readonly M[],
+  groups: ReadonlyMap<string, readonly M[]> = toolRunGroupsOf(messages),
+): M[] {
+  const childRuns = collectSubagentChildRunIds(messages);
+  const candidates = messages.filter((m) => {
+    if (childRuns.size > 0 && isInUnifiedThreads(m, childRuns)) return false;
+    if (m.role === 'tool') return isSubagentRefMessage(m) || groups.has(m.id);
+    return !isHiddenPromptMessage(m);
+  });
+  if (candidates.some((m) => !isPairingNotice(m))) {
+    return candidates.filter((m) => !isPairingNotice(m));
+  }
+  return candidates.map((m) =>
+    hasPairingNoticeId(m) ? ({ ...m, text: pairingSucceededText() } as M) : m,
+  );
+}
+
+export function isRequestFailedMessage(m: ChatMessageLike): boolean {
+  if (m.role !== 'assistant' || m.running) return false;
+  const t = m.text.trim().toLowerCase();
+  return t !== '' && t.startsWith(pick('Request failed', '请求失败').trim().toLowerCase());
+}
+
+export function retryTextsOf(messages: readonly ChatMessageLike[]): Map<string, string> {
+  const out = new Map<string, string>();
+  let lastUser: string | undefined;
+  for (const m of messages) {
+    if (m.role === 'user' && m.text.trim() !== '') lastUser = m.text.trim();
+    else if (m.role === 'assistant' && !m.running && lastUser && isRequestFailedMessage(m)) {
+      out.set(m.id, lastUser);
+    }
+  }
+  return out;
+}
+
+/** The index of the message closest in time to the target, at most 5000 ms away, else -1. */
+export function nearestMessageByTime(
+  messages: readonly ChatMessageLike[],
+  targetMs: number,
+): number {
+  let best = -1;
+  let bestDiff = Infinity;
+  const target = Math.floor(targetMs);
+  messages.forEach((m, i) => {
+    const t = timestampMs(m);
+    if (t === undefined) return;
+    const diff = Math.abs(Math.floor(t) - target);
+    if (diff <= 5000 && diff < bestDiff) {
+      best = i;
+      bestDiff = diff;
+    }
+  });
+  return best;
+}
+
+function payloadText(payload: unknown): string {
+  if (payload === undefined) return '';
+  try {
+    return JSON.stringify(payload) ?? '';
+  } catch {
+    return String(payload);
+  }
+}
+
+const signatureCache = new WeakMap<readonly ChatMessageLike[], string>();
+
+/** A text that changes whenever any shown field of any message changes. */
+export function messagesSignature(messages: readonly ChatMessageLike[]): string {
+  if (messages.length === 0) return '';
+  const cached = signatureCache.get(messages);
+  if (cached !== undefined) return cached;
+  let h = messages.length;
+  for (const m of messages) {
+    h = combineHash(
+      h,
+      m.id,
+      m.role,
+      m.running === true,
+      timestampMs(m) ?? 0,
+      m.toolStatus ?? '',
+      m.toolLabel ?? '',
+      m.toolStatusText ?? '',
+      m.text,
+      m.toolDetail ?? '',
+      stringHash(payloadText(m.toolPayload)),
+    );
+  }
+  const sig = `${h}:${messages.length}:${messages[messages.length - 1]?.id ?? ''}`;
+  signatureCache.set(messages, sig);
+  return sig;
+}
+
+const runOf = (id: string): string | undefined => {
+  const m = /^uni::([^:]+)::/.exec(id);
+  return m?.[1] ? m[1] : undefined;
+};
+
+/** The files attached within the run of a message. */
+export function runAttachmentsFor(
+  message: ChatMessageLike,
+  messages: readonly ChatMessageLike[],
+): RunAttachment[] {
+  const run = runOf(message.id);
+  if (!run) return [];
+  const prefix = `uni::${run}::`;
+  return collectAttachedFiles(messages.filter((m) => m.id.startsWith(prefix))).map((f) => ({
+    path: f.fileName,
+    objectKey: f.objectKey,
+  }));
+}
+
+/** Lower-cased file name → object key of the files attached anywhere in the conversation. */
+export function attachmentKeyMap(messages: readonly ChatMessageLike[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const f of collectAttachedFiles(messages.filter((m) => m.id.startsWith('uni::')))) {
+    const parts = f.fileName.split('/').filter((p) => p !== '');
+    const name = (parts[parts.length - 1] ?? f.fileName).toLowerCase();
+    if (name) out.set(name, f.objectKey);
+  }
+  return out;
+}
+
+/** Any of the newest five messages is a run's error note, and the run is over. */
+export function hasRecentErrorMessage(
+  running: boolean,
+  messages: readonly ChatMessageLike[],
+): boolean {
+  if (running || messages.length === 0) return false;
+  return messages.slice(-5).some((m) => m.id.startsWith('err::'));
+}
