@@ -6,7 +6,9 @@ import { ExtEventLog } from './CliBindingStore';
 import {
   type RuntimeSessionsNotifierLike,
   type SessionActionUi,
+  confirmNewSession,
   confirmRestartSession,
+  promptContextLimit,
   createHostSession,
   restartCliSession,
   setSessionContextTokens,
@@ -192,5 +194,51 @@ describe('host sessions and restarts', () => {
       throw new Error('x');
     });
     expect(u.seen[0]).toMatch(/^err:Request failed: /);
+  });
+});
+
+describe('screen flows', () => {
+  const flow = (value: number | undefined) => {
+    const log: string[] = [];
+    return {
+      log,
+      running: false,
+      pickValue: async (start: number) => {
+        log.push(`pick:${start}`);
+        return value;
+      },
+      update: async (n: number) => {
+        log.push(`update:${n}`);
+        return n;
+      },
+      setContextWindow: (n: number) => void log.push(`window:${n}`),
+      reloadMeta: () => void log.push('reload'),
+    };
+  };
+
+  it('picking the starting value sends nothing; another value updates, toasts and reloads', async () => {
+    const same = flow(200_000);
+    await promptContextLimit(ui(), same, 200_400);
+    expect(same.log).toEqual(['pick:200000']);
+    const other = flow(64_000);
+    const u = ui();
+    await promptContextLimit(u, other, 200_000);
+    expect(other.log).toEqual(['pick:200000', 'update:64000', 'window:64000', 'reload']);
+    expect(u.seen).toEqual(['ok:Context limit updated: 64000']);
+    expect(other.running).toBe(false);
+  });
+
+  it('a new session saves the draft first; a cancelled dialog changes nothing', async () => {
+    const log: string[] = [];
+    const f = {
+      running: false,
+      saveDraft: () => void log.push('draft'),
+      startPairedSession: async () => 'agent:main:velmarine-1',
+      onSwitched: (k: string) => void log.push(`switched:${k}`),
+    };
+    await confirmNewSession(ui(false), f);
+    expect(log).toEqual([]);
+    await confirmNewSession(ui(), f);
+    expect(log).toEqual(['draft', 'switched:agent:main:velmarine-1']);
   });
 });

@@ -234,3 +234,67 @@ export async function restartCliSession(
     if (ui.mounted()) ui.showError(sessionActionTexts.requestFailed(requestErrorMessage(e)));
   }
 }
+
+/** The picker's value: 16,000 to 1,000,000 in steps of 1,000. */
+export function normalizeContextTokens(n: number): number {
+  const snapped = Math.round(n / 1000) * 1000;
+  return Math.min(1_000_000, Math.max(16_000, snapped));
+}
+
+export interface ContextLimitFlow {
+  /** True while an update of this screen runs; the flow sets and clears it. */
+  running: boolean;
+  pickValue(start: number): Promise<number | undefined>;
+  update(count: number): Promise<number>;
+  setContextWindow(count: number): void;
+  reloadMeta(): void;
+}
+
+/** The context-limit flow of the conversation screen. */
+export async function promptContextLimit(
+  ui: SessionActionUi,
+  flow: ContextLimitFlow,
+  current: number,
+): Promise<void> {
+  if (flow.running) return;
+  const start = normalizeContextTokens(current);
+  const value = await flow.pickValue(start);
+  if (value === undefined || value === start || !ui.mounted()) return;
+  flow.running = true;
+  try {
+    const set = await flow.update(value);
+    if (ui.mounted()) {
+      flow.setContextWindow(set);
+      ui.showSuccess(sessionActionTexts.contextUpdated(set));
+      flow.reloadMeta();
+    }
+  } catch (e) {
+    if (ui.mounted()) ui.showError(sessionActionTexts.requestFailed(requestErrorMessage(e)));
+  } finally {
+    flow.running = false;
+  }
+}
+
+export interface NewSessionFlow {
+  running: boolean;
+  saveDraft(): void;
+  startPairedSession(): Promise<string>;
+  /** Restores the draft of the new key, reloads the metadata and scrolls to the newest message. */
+  onSwitched(newKey: string): void;
+}
+
+/** The new-session flow of the conversation screen. */
+export async function confirmNewSession(ui: SessionActionUi, flow: NewSessionFlow): Promise<void> {
+  if (flow.running) return;
+  if (!(await ui.confirm(newSessionDialog())) || !ui.mounted()) return;
+  flow.saveDraft();
+  flow.running = true;
+  try {
+    const key = await flow.startPairedSession();
+    if (ui.mounted()) flow.onSwitched(key);
+  } catch (e) {
+    if (ui.mounted()) ui.showError(sessionActionTexts.requestFailed(requestErrorMessage(e)));
+  } finally {
+    flow.running = false;
+  }
+}
