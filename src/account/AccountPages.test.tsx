@@ -11,7 +11,9 @@ import { applyAppLocale } from '../i18n/applyLocale';
 import { ChatStore } from '../store/ChatStore';
 import { AppLoginState } from './AppLoginState';
 import { AboutScreen } from './AboutScreen';
-import { configureAccountSession } from './accountSession';
+import { configureAccountSession, setLocalProfile } from './accountSession';
+import { profileDisplayName } from './localIdentity';
+import { useLocalProfile, useProfileAvatar } from './useLocalProfile';
 import { ensureFullAccount, GuestUpgradeGate } from './GuestUpgradeGate';
 import { LOGIN_NOTICE_HANDLED_KEY } from './loginNotice';
 import { LoginScreen } from './LoginScreen';
@@ -278,5 +280,23 @@ describe('login notice', () => {
     first.unmount();
     renderRoutes(['/login'], { '/login': <LoginScreen /> });
     expect(await screen.findByRole('heading', { name: 'Notice' })).toBeInTheDocument();
+  });
+});
+
+describe('local profile hooks', () => {
+  function Shown() {
+    const profile = useLocalProfile();
+    const avatar = useProfileAvatar();
+    return <p>{`${profileDisplayName(profile)}|${avatar}`}</p>;
+  }
+
+  it('follow the store when a new profile is made current', async () => {
+    renderRoutes(['/me'], { '/me': <Shown /> });
+    expect(screen.getByText('|')).toBeInTheDocument();
+    await act(async () => {
+      await setLocalProfile(store, 'acct-1', 'Nova Pilot', ' 🦊 ', null);
+      store.notifyChanged({ profile: true });
+    });
+    expect(screen.getByText('Nova Pilot|🦊')).toBeInTheDocument();
   });
 });
