@@ -117,6 +117,31 @@ describe('backfill', () => {
   });
 });
 
+describe('after a restart', () => {
+  it('gives bound conversations with a run in progress their stream at backfill, without a send', async () => {
+    const running = (id: string) =>
+      paired(id, {
+        unifiedThreadId: `t-${id}`,
+        messages: [new VessaMessage({ id: 'uni::r::__draft__', role: 'assistant', running: true })],
+      });
+    const host = new TestHost().add(
+      running('a'),
+      paired('idle', { unifiedThreadId: 't-idle' }),
+      running('b'),
+    );
+    host.agentApi = api();
+    const sse = new FakeEventStream();
+    host.agentSseClient = sse;
+    await backfillUnifiedThreads(host);
+    expect(
+      sse
+        .live()
+        .map((s) => s.threadId)
+        .sort(),
+    ).toEqual(['t-a', 't-b']);
+  });
+});
+
 describe('live listener', () => {
   it('keeps one subscription per conversation and resumes from the last applied event', () => {
     const host = new TestHost().add(paired('c', { unifiedThreadId: 'th-1' }));
