@@ -55,7 +55,7 @@ export class PickedFileRegistry {
   async read(path: string): Promise<Uint8Array | undefined> {
     const file = this.get(path);
     if (!file) return undefined;
-    return new Uint8Array(await file.blob.arrayBuffer());
+    return readBlobBytes(file.blob);
   }
 
   remove(path: string): void {
@@ -129,4 +129,20 @@ export function pickDocument(registry?: PickedFileRegistry): Promise<PickedFile 
 /** One photo from the photo library (images only). */
 export function pickImage(registry?: PickedFileRegistry): Promise<PickedFile | null> {
   return pickOneFile({ accept: 'image/*', registry });
+}
+
+/** The bytes of a blob (through a FileReader where the Blob lacks `arrayBuffer`). */
+export async function readBlobBytes(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return new Uint8Array(await blob.arrayBuffer());
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+/** The text of a blob as UTF-8. */
+export async function readBlobText(blob: Blob): Promise<string> {
+  return new TextDecoder().decode(await readBlobBytes(blob));
 }

@@ -4,7 +4,7 @@ import { RelayException } from '../../app/http';
 import { currentTranslations, isEnglish } from '../../i18n';
 import type { JsonMap } from '../../store/jsonReaders';
 import type { JpegCompressor } from '../../platform/imageEncoder';
-import type { PickedFileRegistry } from '../../platform/filePicker';
+import { readBlobBytes, type PickedFileRegistry } from '../../platform/filePicker';
 import {
   MUST_CONVERT_EXTENSIONS,
   attachmentMarkdownLink,
@@ -116,7 +116,7 @@ export async function buildFileAttachment(
   if (!mediaType) {
     throw new AttachmentError('Unsupported file type. Use TXT, MD, HTML, CSV, JSON, or PDF.');
   }
-  const bytes = new Uint8Array(await file.blob.arrayBuffer());
+  const bytes = await readBlobBytes(file.blob);
   if (bytes.length > MAX_DOCUMENT_BYTES) throw new AttachmentError('File is too large. Max 5MB.');
   const fileName = fileNameFromPath(path);
   const key = await uploadAttachmentBytes(deps, bytes, fileName, 'file', mediaType);
@@ -169,7 +169,7 @@ export async function buildImageAttachment(
       debugLog(`[ChatStore][img] unsupported mime for ext=${ext}`);
       throw new AttachmentError('Unsupported image type. Use JPG, PNG, GIF, WEBP, HEIC, or HEIF.');
     }
-    bytes = new Uint8Array(await file.blob.arrayBuffer());
+    bytes = await readBlobBytes(file.blob);
     mediaType = own;
     usedJpeg = false;
   }

@@ -1,5 +1,9 @@
 // Loading the text of a previewed file, explaining a failure, and its share type.
-import { sessionPickedFiles, type PickedFileRegistry } from '../../platform/filePicker';
+import {
+  readBlobText,
+  sessionPickedFiles,
+  type PickedFileRegistry,
+} from '../../platform/filePicker';
 import {
   isHttpUri,
   objectKeyForWorkspaceFileName,
@@ -123,7 +127,7 @@ export async function loadPreviewText(request: LoadTextRequest): Promise<string>
   if (uri.scheme === 'file') {
     const picked = (request.files ?? sessionPickedFiles()).get(uri.path);
     if (!picked) throw new Error(`File not found: ${uri.path}`);
-    return cut(await picked.blob.text());
+    return cut(await readBlobText(picked.blob));
   }
   if (uri.scheme === '') throw new Error(`File not found: ${request.source.trim()}`);
   throw new Error('Invalid URL');

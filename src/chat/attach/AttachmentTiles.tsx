@@ -1,0 +1,250 @@
+import { useState, type ReactNode } from 'react';
+import { isEnglish } from '../../i18n';
+import { useAppLocale } from '../../i18n/TranslationProvider';
+import { BrokenImageIcon } from '../preview/PreviewImage';
+import { pickedFileUrl } from '../preview/objectImages';
+
+export const ComposerAttachmentKind = { file: 'file', image: 'image', note: 'note' } as const;
+export type ComposerAttachmentKind =
+  (typeof ComposerAttachmentKind)[keyof typeof ComposerAttachmentKind];
+
+/** One item waiting in the composer. */
+export interface ComposerAttachmentItem {
+  readonly kind: ComposerAttachmentKind;
+  /** The picked image's session path (images). */
+  readonly imagePath?: string;
+  /** The note's text or the file's name. */
+  readonly text: string;
+}
+
+const BORDER = 'rgba(216, 216, 226, 0.6)';
+const CARD = 'var(--vm-card, #FFFFFF)';
+
+function CloseCircle({
+  onRemove,
+  dark,
+  label,
+}: {
+  readonly onRemove: () => void;
+  readonly dark: boolean;
+  readonly label: string;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onRemove();
+      }}
+      style={{
+        position: 'absolute',
+        top: 4,
+        right: 4,
+        width: 22,
+        height: 22,
+        borderRadius: 11,
+        border: 'none',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: dark ? 'rgba(0,0,0,0.55)' : 'rgba(154,154,174,0.15)',
+        color: dark ? '#fff' : '#9A9AAE',
+        cursor: 'pointer',
+      }}
+    >
+      <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          d="M6 6l12 12M18 6 6 18"
+          stroke="currentColor"
+          strokeWidth={2.2}
+          strokeLinecap="round"
+        />
+      </svg>
+    </button>
+  );
+}
+
+const clamp4 = {
+  display: '-webkit-box',
+  WebkitLineClamp: 4,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  wordBreak: 'break-word',
+} as const;
+
+/** The tile of one pending item: a note, an image or a file, with its remove button. */
+export function ComposerAttachmentTile({
+  item,
+  onRemove,
+  onTap,
+}: {
+  readonly item: ComposerAttachmentItem;
+  readonly onRemove: () => void;
+  readonly onTap: () => void;
+}): ReactNode {
+  useAppLocale();
+  const en = isEnglish();
+  const [broken, setBroken] = useState(false);
+  const remove = en ? 'Remove' : '移除';
+  const tap = (
+    <button
+      type="button"
+      onClick={onTap}
+      aria-label={item.text}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+      }}
+    />
+  );
+  if (item.kind === ComposerAttachmentKind.file) {
+    return (
+      <div
+        data-kind="file"
+        style={{
+          position: 'relative',
+          width: 140,
+          height: 80,
+          boxSizing: 'border-box',
+          padding: 10,
+          borderRadius: 12,
+          background: CARD,
+          opacity: 0.96,
+          border: `1px solid ${BORDER}`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {tap}
+        <svg
+          width={18}
+          height={18}
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          style={{ color: '#6F5AFB' }}
+        >
+          <path d="M6 3h8l4 4v14H6zM14 3v4h4" fill="none" stroke="currentColor" strokeWidth={1.8} />
+        </svg>
+        <div style={{ flex: 1 }} />
+        <div style={{ fontSize: 11, fontWeight: 500, lineHeight: 1.3, ...clamp4 }}>{item.text}</div>
+        <CloseCircle onRemove={onRemove} dark={false} label={remove} />
+      </div>
+    );
+  }
+  if (item.kind === ComposerAttachmentKind.image) {
+    const url = item.imagePath ? pickedFileUrl(item.imagePath) : undefined;
+    return (
+      <div
+        data-kind="image"
+        style={{
+          position: 'relative',
+          width: 80,
+          height: 80,
+          borderRadius: 12,
+          overflow: 'hidden',
+        }}
+      >
+        {url && !broken ? (
+          <img
+            src={url}
+            alt={item.text}
+            onError={() => setBroken(true)}
+            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          />
+        ) : (
+          <div
+            role="img"
+            aria-label={item.text}
+            style={{
+              width: '100%',
+              height: '100%',
+              background: CARD,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <BrokenImageIcon size={24} />
+          </div>
+        )}
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: 12,
+            border: `1px solid ${BORDER}`,
+            pointerEvents: 'none',
+          }}
+        />
+        {tap}
+        <CloseCircle onRemove={onRemove} dark label={remove} />
+      </div>
+    );
+  }
+  return (
+    <div
+      data-kind="note"
+      style={{
+        position: 'relative',
+        width: 80,
+        height: 80,
+        boxSizing: 'border-box',
+        padding: 8,
+        borderRadius: 12,
+        background: '#FFFFFF',
+        border: `1px solid ${BORDER}`,
+        overflow: 'hidden',
+      }}
+    >
+      {tap}
+      <span
+        style={{
+          display: 'inline-block',
+          color: '#fff',
+          fontSize: 10,
+          fontWeight: 600,
+          lineHeight: 1.2,
+          background: '#1D1D21',
+          borderRadius: 6,
+          padding: '2px 6px',
+        }}
+      >
+        {en ? 'Note' : '笔记'}
+      </span>
+      <div style={{ marginTop: 6, fontSize: 11, lineHeight: 1.25, ...clamp4 }}>{item.text}</div>
+      <CloseCircle onRemove={onRemove} dark label={remove} />
+    </div>
+  );
+}
+
+/** The strip of pending items above the composer field. */
+export function AttachmentTiles({
+  items,
+  onRemove,
+  onTap,
+}: {
+  readonly items: readonly ComposerAttachmentItem[];
+  readonly onRemove: (index: number) => void;
+  readonly onTap: (index: number) => void;
+}): ReactNode {
+  if (items.length === 0) return null;
+  return (
+    <div
+      className="vm-attachment-tiles"
+      role="list"
+      style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '6px 0' }}
+    >
+      {items.map((item, i) => (
+        <div role="listitem" key={`${item.kind}:${item.imagePath ?? item.text}:${i}`}>
+          <ComposerAttachmentTile item={item} onRemove={() => onRemove(i)} onTap={() => onTap(i)} />
+        </div>
+      ))}
+    </div>
+  );
+}

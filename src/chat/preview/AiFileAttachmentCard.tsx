@@ -1,0 +1,140 @@
+import type { ReactNode } from 'react';
+
+export const AiFileAttachmentVariant = {
+  pdf: 'pdf',
+  word: 'word',
+  excel: 'excel',
+  generic: 'generic',
+} as const;
+export type AiFileAttachmentVariant =
+  (typeof AiFileAttachmentVariant)[keyof typeof AiFileAttachmentVariant];
+
+/** The card variant of a display name, by its extension. */
+export function attachmentVariantOf(displayName: string): AiFileAttachmentVariant {
+  const name = displayName.toLowerCase();
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 || dot === name.length - 1 ? '' : name.slice(dot + 1);
+  if (ext === 'pdf') return AiFileAttachmentVariant.pdf;
+  if (ext === 'doc' || ext === 'docx') return AiFileAttachmentVariant.word;
+  if (ext === 'xls' || ext === 'xlsx') return AiFileAttachmentVariant.excel;
+  return AiFileAttachmentVariant.generic;
+}
+
+export const VARIANT_LOOK: Readonly<
+  Record<
+    AiFileAttachmentVariant,
+    { readonly letter: string; readonly color: string; readonly tint: string }
+  >
+> = {
+  pdf: { letter: 'P', color: '#FF6200', tint: '#FFE7D9' },
+  word: { letter: 'W', color: '#47A7F6', tint: '#E6F5FC' },
+  excel: { letter: 'X', color: '#25AC25', tint: '#EBF8E8' },
+  generic: { letter: 'F', color: '#6F5AFB', tint: '#F1EEFF' },
+};
+
+/** Two stacked sheets with the variant's letter. */
+export function AiFileAttachmentBadge({
+  variant,
+}: {
+  readonly variant: AiFileAttachmentVariant;
+}): ReactNode {
+  const look = VARIANT_LOOK[variant];
+  return (
+    <svg width={46} height={46} viewBox="0 0 46 46" aria-hidden="true" data-badge={look.letter}>
+      <rect x={12} y={2} width={28} height={38} rx={6} fill={look.tint} />
+      <rect
+        x={6}
+        y={10}
+        width={26}
+        height={32}
+        rx={5}
+        fill="#FFFFFF"
+        stroke={look.tint}
+        strokeWidth={1.5}
+      />
+      <text
+        x={19}
+        y={32}
+        textAnchor="middle"
+        fontFamily="PingFang SC, sans-serif"
+        fontWeight={700}
+        fontSize={look.letter === 'W' ? 16.5 : 17.8889}
+        fill={look.color}
+      >
+        {look.letter}
+      </text>
+    </svg>
+  );
+}
+
+/** The card of one file attached to a reply; a tap opens it. */
+export function AiFileAttachmentCard({
+  displayName,
+  onTap,
+}: {
+  readonly displayName: string;
+  readonly onTap: () => void;
+}): ReactNode {
+  const variant = attachmentVariantOf(displayName);
+  const look = VARIANT_LOOK[variant];
+  const generic = variant === AiFileAttachmentVariant.generic;
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      aria-label={displayName}
+      data-variant={variant}
+      style={{
+        position: 'relative',
+        width: '100%',
+        maxWidth: 343,
+        minHeight: 90,
+        boxSizing: 'border-box',
+        borderRadius: 16,
+        border: `1.5px solid ${generic ? '#8978FC' : '#E8E8EB'}`,
+        background: `color-mix(in srgb, ${look.tint} 10%, #FFFFFF)`,
+        boxShadow: generic ? '0 4px 14px rgba(111,90,251,0.12)' : 'none',
+        display: 'flex',
+        alignItems: 'center',
+        padding: '16px 18px',
+        gap: 24,
+        textAlign: 'left',
+        overflow: 'hidden',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          width: 240,
+          height: 100,
+          left: '50%',
+          top: -50,
+          transform: 'translateX(-50%)',
+          borderRadius: 50,
+          opacity: 0.1,
+          background: `linear-gradient(90deg, ${look.color}, ${look.tint})`,
+          pointerEvents: 'none',
+        }}
+      />
+      <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>
+        <span
+          style={{
+            fontSize: 14,
+            fontWeight: 600,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            wordBreak: 'break-all',
+          }}
+        >
+          {displayName}
+        </span>
+        <span style={{ fontSize: 12, color: '#9A9AAE' }}>预览或下载文件</span>
+      </span>
+      <AiFileAttachmentBadge variant={variant} />
+    </button>
+  );
+}

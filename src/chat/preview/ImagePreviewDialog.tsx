@@ -1,0 +1,157 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { showErrorToast } from '../../app/toast/toast';
+import { isEnglish } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { canOpenExternally, isInlineImageSource } from './linkTargets';
+import { cannotOpenText, openMessageLink, type PreviewRequest } from './openTargets';
+import { PreviewImage } from './PreviewImage';
+import { useCloseOnEscape } from './useCloseOnEscape';
+
+/** The full-screen image viewer with zoom, the title and "Open Externally" where it applies. */
+export function ImagePreviewDialog({
+  request,
+  onClose,
+}: {
+  readonly request: PreviewRequest;
+  readonly onClose: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const en = isEnglish();
+  const ws = request.workspaceFile ?? null;
+  const inline = isInlineImageSource(request.source, ws !== null);
+  const needsLoader = !inline && ws !== null && !!request.loader;
+  const [loading, setLoading] = useState(needsLoader);
+  const [resolved, setResolved] = useState<string | null>(null);
+  const [zoom, setZoom] = useState(1);
+  useEffect(() => {
+    if (!needsLoader || !ws || !request.loader) return;
+    let live = true;
+    request.loader(ws.name).then(
+      (answer) => {
+        if (!live) return;
+        if (answer?.startsWith('data:image/')) setResolved(answer);
+        setLoading(false);
+      },
+      () => live && setLoading(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [needsLoader, ws, request]);
+  useCloseOnEscape(onClose);
+  const title = request.title.trim() || t.imagePreview;
+  const external = canOpenExternally(request.source, ws);
+  let body: ReactNode;
+  if (loading) {
+    body = <div role="progressbar" aria-label={en ? 'Loading' : '加载中'} className="vm-spinner" />;
+  } else if (!resolved && !inline) {
+    body = (
+      <div style={{ color: '#fff', textAlign: 'center' }}>
+        <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M6 3h8l4 4v14H6zM14 3v4h4" fill="none" stroke="#fff" strokeWidth={1.6} />
+        </svg>
+        <div style={{ fontSize: 13 }}>{ws ? ws.name : request.source}</div>
+        <div style={{ fontSize: 12, whiteSpace: 'pre-line' }}>
+          {'This image is in the gateway workspace\nand cannot be displayed on device.'}
+        </div>
+      </div>
+    );
+  } else {
+    body = (
+      <div
+        style={{
+          transform: `scale(${zoom})`,
+          transition: 'transform 120ms',
+          maxWidth: '100%',
+          maxHeight: '100%',
+        }}
+        onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2.5))}
+        onWheel={(e) => setZoom((z) => Math.min(5, Math.max(1, z - e.deltaY / 500)))}
+      >
+        <PreviewImage
+          source={resolved ?? request.source}
+          fit="contain"
+          workspaceFile={inline ? ws : null}
+        />
+      </div>
+    );
+  }
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0,0,0,0.9)',
+        zIndex: 1000,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12 }}>
+        <button
+          type="button"
+          aria-label={en ? 'Close' : '关闭'}
+          onClick={onClose}
+          style={{
+            color: '#fff',
+            fontSize: 20,
+            background: 'none',
+            border: 'none',
+            cursor: 'pointer',
+          }}
+        >
+          ×
+        </button>
+        <span
+          style={{
+            flex: 1,
+            color: 'rgba(255,255,255,0.7)',
+            fontSize: 14,
+            fontWeight: 500,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </span>
+        {external ? (
+          <button
+            type="button"
+            onClick={() => {
+              void openMessageLink(request.source, {
+                workspaceFile: ws,
+                resolver: request.resolver,
+              }).then((opened) => {
+                if (opened) onClose();
+                else void showErrorToast(cannotOpenText());
+              });
+            }}
+            style={{
+              color: '#fff',
+              background: 'none',
+              border: '1px solid rgba(255,255,255,0.4)',
+              borderRadius: 8,
+            }}
+          >
+            {en ? 'Open Externally' : '系统打开'}
+          </button>
+        ) : null}
+      </div>
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+        }}
+      >
+        {body}
+      </div>
+    </div>
+  );
+}
