@@ -9,6 +9,7 @@ import {
   type RunControlMessage,
   type StopControlStore,
   cancelConversationRun,
+  cancelStreaming,
   resumeInterrupt,
   retryCreateRun,
   stopConversationRun,
@@ -281,5 +282,70 @@ describe('cancelConversationRun', () => {
     await expect(cancelConversationRun(store, 'c1')).rejects.toBeInstanceOf(RelayException);
     expect(store.convs.get('c1')!.isCalling).toBe(true);
     expect(store.timers).toHaveLength(1);
+  });
+});
+
+describe('cancelStreaming', () => {
+  const flow = () => {
+    const seen: string[] = [];
+    return {
+      seen,
+      stopping: false,
+      sending: true,
+      headerPhase: 'streaming',
+      headerSessionKey: 'k',
+      redraw: () => void seen.push('redraw'),
+      onStopped: () => void seen.push('stopped'),
+      mounted: () => true,
+      showError: (t: string) => void seen.push(`err:${t}`),
+      log: (l: string) => void seen.push(l),
+    };
+  };
+
+  it('ignores a second tap while a stop runs', async () => {
+    const f = flow();
+    let calls = 0;
+    let release: () => void = () => undefined;
+    const cancel = () =>
+      new Promise<boolean>((r) => {
+        calls++;
+        release = () => r(true);
+      });
+    const first = cancelStreaming(f, 'c1', cancel, String);
+    await cancelStreaming(f, 'c1', cancel, String);
+    release();
+    await first;
+    expect(calls).toBe(1);
+    expect(f.seen.at(-1)).toBe('stopped');
+    expect(f.stopping).toBe(false);
+  });
+
+  it('a relay failure shows its own message; another failure gets the prefix', async () => {
+    const f = flow();
+    await cancelStreaming(
+      f,
+      'c1',
+      async () => {
+        throw new RelayException(
+          'This connection does not support stop yet. Complete Relay pairing first.',
+        );
+      },
+      String,
+    );
+    await cancelStreaming(
+      f,
+      'c1',
+      async () => {
+        throw new Error('socket');
+      },
+      () => 'Unknown network error',
+    );
+    expect(f.seen.filter((s) => s.startsWith('err:'))).toEqual([
+      'err:This connection does not support stop yet. Complete Relay pairing first.',
+      'err:Stop failed: Unknown network error',
+    ]);
+    expect(f.seen[0]).toBe(
+      '[cancel] _cancelStreaming entered: cancelingStream=false sending=true headerPhase=streaming headerSessionKey=k conversationId=c1',
+    );
   });
 });

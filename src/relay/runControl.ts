@@ -264,3 +264,51 @@ export async function cancelConversationRun<
   }
   return stopped;
 }
+
+/** The screen side of the stop button. */
+export interface StopButtonFlow {
+  /** Set while a stop runs; a second tap does nothing. */
+  stopping: boolean;
+  readonly sending: boolean;
+  readonly headerPhase: string;
+  readonly headerSessionKey: string;
+  redraw(): void;
+  /** Clears the pending input and header status, the screen's per-session entries and the sending flag, and forces a runtime refresh. */
+  onStopped(): void;
+  mounted(): boolean;
+  showError(text: string): void;
+  log(line: string): void;
+}
+
+export async function cancelStreaming(
+  flow: StopButtonFlow,
+  conversationId: string,
+  cancel: (conversationId: string) => Promise<boolean>,
+  errorText: (e: unknown) => string,
+): Promise<void> {
+  flow.log(
+    `[cancel] _cancelStreaming entered: cancelingStream=${String(flow.stopping)} sending=${String(flow.sending)} headerPhase=${flow.headerPhase} headerSessionKey=${flow.headerSessionKey} conversationId=${conversationId}`,
+  );
+  if (flow.stopping) return;
+  flow.stopping = true;
+  flow.redraw();
+  try {
+    await cancel(conversationId);
+  } catch (e) {
+    try {
+      if (flow.mounted()) {
+        flow.showError(
+          e instanceof RelayException
+            ? e.message
+            : pick('Stop failed: ', '停止失败：') + errorText(e),
+        );
+      }
+    } finally {
+      flow.stopping = false;
+      if (flow.mounted()) flow.redraw();
+    }
+    return;
+  }
+  flow.stopping = false;
+  if (flow.mounted()) flow.onStopped();
+}
