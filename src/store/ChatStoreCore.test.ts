@@ -51,6 +51,18 @@ describe('ChatStoreCore', () => {
     expect(c.outboundRetryWorker).toBeNull();
   });
 
+  it('treats a host as unknown until its gateway information was fetched', async () => {
+    const { c } = core();
+    await c.loadLocal();
+    const conv = new VessaConversation({
+      id: 'p',
+      linkedGateway: 'G',
+      sessionKey: 'agent:main:main',
+    });
+    expect(c.resolveConversationOnline(conv)).toBeUndefined();
+    c.dispose();
+  });
+
   it('still loads the conversations when a step before them fails', async () => {
     const b = boxes();
     b.runtime_meta.map.set('sessions', '{broken');

@@ -6,6 +6,8 @@ import { debugLog, errorText } from '../app/log';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import { BoxStore } from '../platform/boxStore';
 import { FieldCipher } from '../platform/secureFields';
+import { GatewayInfoCache, GatewayInfoPoller } from '../relay/gatewayInfo';
+import { OnlineStatusTracker } from '../relay/onlineStatus';
 import { ConversationList } from './ConversationList';
 import { sessionHistoryFor, setSessionHistory } from './gatewayCaches';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
@@ -15,7 +17,15 @@ import {
   type TextBox,
   type TextCipher,
 } from './persistence';
-import { gatewayScopeKey, isSignedIn, type SessionKeyContext } from './sessionKeys';
+import {
+  configForConversation,
+  gatewayIdFromSessionKey,
+  gatewayScopeKey,
+  isSignedIn,
+  resolveGatewayIdForConversation,
+  type SessionKeyContext,
+} from './sessionKeys';
+import { isRelayLinkedConversation } from './sync/startupRepair';
 import {
   buildSnapshotMap,
   emptySnapshotState,
@@ -142,9 +152,11 @@ export class ChatStoreCore
   implements SendHost, MirrorHost, RepairHost, HistoryMergeHost, PairingHost, SessionViewHost
 {
   readonly conversationList = new ConversationList();
+  readonly gatewayCache = new GatewayInfoCache();
+  readonly onlineTracker: OnlineStatusTracker<VessaConversation>;
+  readonly gatewayPoller: GatewayInfoPoller;
   readonly sessionStreams = new Map<string, SessionStream>();
   readonly sessionWaits = new Map<string, SessionWait>();
-  readonly pairWarmupDeadlines = new Map<string, number>();
   readonly conversationAliases = new Map<string, string>();
   readonly snapshot: SnapshotState = emptySnapshotState();
   readonly lastUnifiedEventIds = new Map<string, number>();
@@ -170,6 +182,26 @@ export class ChatStoreCore
 
   constructor(options: ChatStoreCoreOptions) {
     this.#o = options;
+    this.onlineTracker = new OnlineStatusTracker<VessaConversation>(
+      {
+        gatewayCache: this.gatewayCache,
+        configForConversation: (c) => configForConversation(this.config, c),
+        resolveGatewayIdForConversation: (c, bindings) =>
+          resolveGatewayIdForConversation(this.config, c, bindings),
+        gatewayIdFromSessionKey: (c) => gatewayIdFromSessionKey(this.config, c),
+      },
+      { log: debugLog },
+    );
+    this.gatewayPoller = new GatewayInfoPoller(
+      this.gatewayCache,
+      {
+        isSignedIn: () => isSignedIn(this.config),
+        isDisposed: () => this.#disposed,
+        distinctGatewayConfigs: () => this.#distinctGatewayConfigs(this.conversationList.items),
+        notifyChanged: () => this.notifyChanged({ conversations: true, online: true }),
+      },
+      { log: debugLog },
+    );
     this.mirrorTransport = options.mirrorTransport ?? relayMirrorTransport;
     this.attachmentTools = options.attachmentTools ?? null;
     this.cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
@@ -191,6 +223,31 @@ export class ChatStoreCore
 
   get config(): ConnectionConfig {
     return this.#o.config();
+  }
+
+  /** Pairing warm-up deadlines by conversation id or session key (shared with the tracker). */
+  get pairWarmupDeadlines(): Map<string, number> {
+    return this.onlineTracker.pairWarmupUntil;
+  }
+
+  #distinctGatewayConfigs(list: readonly VessaConversation[]): ConnectionConfig[] {
+    const seen = new Map<string, ConnectionConfig>();
+    for (const c of list) {
+      if (!isRelayLinkedConversation(this.config, c)) continue;
+      const config = configForConversation(this.config, c);
+      const key = `${config.relayGatewayId.trim()}#${config.relayClientToken.trim()}`;
+      if (config.relayGatewayId.trim() !== '' && !seen.has(key)) seen.set(key, config);
+    }
+    return [...seen.values()];
+  }
+
+  /** Fetches the gateway information of the given conversations' gateways (not awaited). */
+  refreshRelayGatewayInfos(conversations: readonly VessaConversation[]): void {
+    for (const p of this.gatewayPoller.refreshAll(this.#distinctGatewayConfigs(conversations))) {
+      p.catch((error: unknown) => {
+        debugLog(`[ChatStore] gateway info refresh failed: ${errorText(error)}`);
+      });
+    }
   }
 
   get conversations(): readonly VessaConversation[] {
@@ -265,8 +322,10 @@ export class ChatStoreCore
 
   clearSessionRunning(): void {}
 
+  /** true online, false offline, undefined while unknown (an unknown state lets a send go on). */
   resolveConversationOnline(conversation: VessaConversation): boolean | undefined {
-    return this.#o.resolveOnline?.(conversation);
+    if (this.#o.resolveOnline) return this.#o.resolveOnline(conversation);
+    return this.onlineTracker.resolveConversationOnline(conversation);
   }
 
   // ---- persistence -------------------------------------------------------------------------
@@ -312,6 +371,7 @@ export class ChatStoreCore
   saveSnapshot(): void {
     const boxes = this.#snapshotBoxes();
     if (!boxes) return;
+    this.snapshot.caches.set('relayGatewayInfos', this.gatewayCache.toSnapshot());
     const map = buildSnapshotMap(this.snapshot);
     map.gatewayScopeKey = gatewayScopeKey(this.config);
     void writeSnapshotBoxes(boxes, map);
@@ -321,7 +381,10 @@ export class ChatStoreCore
     const boxes = this.#snapshotBoxes();
     if (!boxes || boxes.runtimeMeta.keys().length === 0) return;
     const decoded = rebuildDecodedSnapshotMap(boxes);
-    if (decoded) restoreSnapshotInto(this.snapshot, decoded);
+    if (decoded) {
+      restoreSnapshotInto(this.snapshot, decoded);
+      this.gatewayCache.restore(this.snapshot.caches.get('relayGatewayInfos'));
+    }
   }
 
   /**
@@ -407,6 +470,8 @@ export class ChatStoreCore
     } catch (error) {
       debugLog(`[ChatStore] restore failed: ${errorText(error)}`);
     }
+    this.gatewayPoller.restart();
+    this.refreshRelayGatewayInfos(this.conversationList.items);
     this.scheduleServerSync();
     this.notifyChanged({ conversations: true, account: true });
     await this.backfillUnifiedThreads();
@@ -579,6 +644,7 @@ export class ChatStoreCore
 
   dispose(): void {
     this.#disposed = true;
+    this.gatewayPoller.dispose();
     for (const stream of this.sessionStreams.values()) stream.cancel();
     this.sessionStreams.clear();
     for (const wait of this.sessionWaits.values()) if (!wait.completed) wait.complete();
