@@ -168,6 +168,7 @@ function ConversationScreenBody({
             <div
               className="vm-status-line"
               role="status"
+              aria-label={t('Task status', '任务状态')}
               data-active={progress.status === 'generating' || undefined}
             >
               <span className="vm-status-line__badge">

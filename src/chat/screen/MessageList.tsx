@@ -2,7 +2,7 @@
 // bottom, following new content only while the reader is near the bottom, and keeping the
 // reader's place when older history is added above.
 
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { usePick } from '../../app/texts';
@@ -22,6 +22,7 @@ import type {
 } from './ChatDetailController';
 
 export const NEAR_BOTTOM_FRACTION = 0.3;
+const FALLBACK_RECT = { width: 375, height: 640 };
 
 export interface MessageListProps {
   readonly controller: ChatDetailController;
@@ -148,7 +149,14 @@ export function MessageList(p: MessageListProps): ReactNode {
     estimateSize: (i) => (i === 0 ? 48 : 96),
     overscan: 6,
     getItemKey: (i) => (i === 0 ? '__header__' : (ids[i - 1] ?? i)),
-    initialOffset: () => Number.MAX_SAFE_INTEGER,
+    initialOffset: () => Math.max(0, 48 + ids.length * 96 - 640),
+    initialRect: FALLBACK_RECT,
+    // A list not laid out yet (or a layout-less test page) shows a phone screen's worth of rows.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
+    measureElement: (el, entry, instance) =>
+      measureElement(el, entry, instance) ||
+      (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
   });
 
   const isNearBottom = useCallback((): boolean => {

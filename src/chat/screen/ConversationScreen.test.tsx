@@ -1,0 +1,168 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RelayException } from '../../app/http/errors';
+import { ProviderContainer } from '../../app/container';
+import { ProviderScope } from '../../app/ProviderScope';
+import { ConversationList } from '../../store/ConversationList';
+import { VessaConversation } from '../../store/VessaConversation';
+import { VessaMessage } from '../../store/VessaMessage';
+import { ConversationScreen } from './ConversationScreen';
+import type { ConversationScreenStore } from './screenStore';
+import { MessageActionSheet } from './SheetParts';
+
+function fakeStore(conversation: VessaConversation) {
+  const list = new ConversationList();
+  list.setAll([conversation]);
+  const listeners = new Set<() => void>();
+  const store: ConversationScreenStore = {
+    conversationList: list,
+    subscribe: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    config: { relayUrl: 'http://127.0.0.1:1', relayAppUserToken: '' },
+    resolveConversationOnline: () => undefined,
+    sendComposer: vi.fn(async () => {}),
+    resendText: vi.fn(async () => {}),
+    removeTurnForRetry: vi.fn(),
+    mergeFetchedHistory: vi.fn(),
+  };
+  return store;
+}
+
+const conversation = (over: Partial<ConstructorParameters<typeof VessaConversation>[0]> = {}) =>
+  new VessaConversation({
+    id: 'c1',
+    title: 'Demo',
+    agentName: 'Scout',
+    sessionKey: 'main',
+    messages: [
+      new VessaMessage({ id: 'u-1', role: 'user', text: 'hi', timestamp: new Date(1000) }),
+      new VessaMessage({
+        id: 'a-1',
+        role: 'assistant',
+        text: 'Hello **there**',
+        timestamp: new Date(2000),
+      }),
+    ],
+    ...over,
+  });
+
+function mount(store: ConversationScreenStore) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('{}', { status: 500 })),
+  );
+  return render(
+    <ProviderScope container={new ProviderContainer()}>
+      <MemoryRouter>
+        <ConversationScreen conversationId="c1" store={store} />
+      </MemoryRouter>
+    </ProviderScope>,
+  );
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('ConversationScreen', () => {
+  it('shows the agent, the messages, the task status line and the history error row', async () => {
+    mount(
+      fakeStore(
+        conversation({
+          taskProgress: {
+            status: 'generating',
+            step_done: 2,
+            step_total: 5,
+            step_label: 'Running tests',
+          },
+        }),
+      ),
+    );
+    expect(screen.getByText('Scout')).toBeInTheDocument();
+    expect(screen.getByRole('status', { name: 'Task status' }).textContent).toContain(
+      '(2/5) Running tests',
+    );
+    expect(screen.getByText('there').tagName).toBe('STRONG');
+    expect(screen.getByText('Today')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Failed to load chat history, please retry'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+  });
+
+  it('puts a chosen system command into the composer and closes the sheet', async () => {
+    mount(fakeStore(conversation()));
+    await userEvent.click(screen.getByRole('button', { name: /System Prompt/ }));
+    const sheet = screen.getByRole('dialog', { name: 'System Commands' });
+    expect(sheet).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('option', { name: /\/status/ }));
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'System Commands' })).toBeNull(),
+    );
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('/status');
+  });
+
+  it('sends the typed text, and brings it back when the send fails', async () => {
+    const store = fakeStore(conversation());
+    vi.mocked(store.sendComposer).mockRejectedValueOnce(new RelayException('Host is offline'));
+    mount(store);
+    const box = screen.getByRole('textbox', { name: 'Message' });
+    await userEvent.type(box, 'hello');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(store.sendComposer).toHaveBeenCalledWith([], 'c1', 'hello');
+    await waitFor(() =>
+      expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('hello'),
+    );
+  });
+
+  it('shows the stop button while a reply runs', () => {
+    mount(
+      fakeStore(
+        conversation({
+          isCalling: true,
+          messages: [
+            new VessaMessage({ id: 'u-1', role: 'user', text: 'hi' }),
+            new VessaMessage({
+              id: 'uni::r::__draft__',
+              role: 'assistant',
+              text: '',
+              running: true,
+            }),
+          ],
+        }),
+      ),
+    );
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeInTheDocument();
+    expect(screen.getByRole('textbox', { name: 'Message' })).toBeDisabled();
+    expect(screen.getByLabelText('typing')).toBeInTheDocument();
+  });
+
+  it('opens Find in chat from the more menu after the row is shown', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    mount(fakeStore(conversation()));
+    await userEvent.click(screen.getByRole('button', { name: 'More' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: /Find in chat/ }));
+    expect(screen.queryByRole('dialog', { name: 'Find in chat' })).toBeNull();
+    await act(async () => {
+      vi.advanceTimersByTime(150);
+    });
+    expect(screen.getByRole('dialog', { name: 'Find in chat' })).toBeInTheDocument();
+  });
+});
+
+describe('MessageActionSheet', () => {
+  it.each([
+    ['some text', true],
+    ['   ', false],
+  ])('%j offers Save to Spark: %s', (text, offered) => {
+    render(<MessageActionSheet text={text} onCopy={() => {}} onClose={() => {}} />);
+    expect(screen.getByRole('button', { name: /Copy Text/ })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Share as Image/ })).toBeInTheDocument();
+    expect(!!screen.queryByRole('button', { name: /Save to Spark/ })).toBe(offered);
+  });
+});
