@@ -23,6 +23,7 @@ import {
   gatewayScopeKey,
   isSignedIn,
   resolveGatewayIdForConversation,
+  sessionRuntimeKey,
   type SessionKeyContext,
 } from './sessionKeys';
 import { isRelayLinkedConversation } from './sync/startupRepair';
@@ -96,7 +97,14 @@ import {
   type SessionWait,
 } from './sessionViews';
 import type { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
-import { resumeInterrupt, type ResumeOutcome, type RunControlStore } from '../relay/runControl';
+import {
+  cancelConversationRun,
+  resumeInterrupt,
+  type ResumeOutcome,
+  type RunControlStore,
+  type StopControlStore,
+} from '../relay/runControl';
+import { OpenClawClient } from '../relay/OpenClawClient';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import {
   openConversationForAgent,
@@ -157,6 +165,10 @@ export class ChatStoreCore
   readonly gatewayPoller: GatewayInfoPoller;
   readonly sessionStreams = new Map<string, SessionStream>();
   readonly sessionWaits = new Map<string, SessionWait>();
+  /** The relay RPC client; it never recovers credentials by itself. */
+  readonly relayClient = new OpenClawClient(() => Promise.resolve(undefined));
+  /** Sessions whose reply is being stopped (by `sessionRuntimeKey`). */
+  readonly stoppingSessions = new Set<string>();
   readonly conversationAliases = new Map<string, string>();
   readonly snapshot: SnapshotState = emptySnapshotState();
   readonly lastUnifiedEventIds = new Map<string, number>();
@@ -589,6 +601,30 @@ export class ChatStoreCore
         debugLog(line);
       },
     };
+  }
+
+  /** The run-control view with what stopping a reply needs. */
+  stopControlStore(): StopControlStore<VessaMessage, VessaConversation> {
+    return {
+      ...this.runControlStore(),
+      openClawClient: this.relayClient,
+      configForConversation: (c) => configForConversation(this.config, c),
+      stopSessionStream: (id, key) => {
+        this.stoppingSessions.add(sessionRuntimeKey(id, key));
+        this.stopSessionStream(id, key);
+      },
+      endStopping: (id, key) => {
+        this.stoppingSessions.delete(sessionRuntimeKey(id, key));
+      },
+      setTimeout: (fn, ms) => {
+        setTimeout(fn, ms);
+      },
+    };
+  }
+
+  /** Stops the reply the conversation's agent is producing. */
+  cancelConversationRun(conversationId: string): Promise<boolean> {
+    return cancelConversationRun(this.stopControlStore(), conversationId);
   }
 
   /** Answers an interrupt card; the card stays until the relay has accepted the answer. */
