@@ -1,0 +1,176 @@
+import type { ReactNode } from 'react';
+import { showSuccessToast } from '../../app/toast/toast';
+import { currentTranslations, isEnglish } from '../../i18n';
+import { useAppLocale } from '../../i18n/TranslationProvider';
+import { copyText } from '../../platform/shareSheet';
+import type { AttachmentAccess } from '../attach/AttachmentAccess';
+import { showOverlay } from '../preview/previewOverlay';
+import { useCloseOnEscape } from '../preview/useCloseOnEscape';
+import type { ShareCardMessage } from './MessageShareCard';
+import { shareMessageAsImage } from './shareMessageAsImage';
+
+export interface MessageActionOptions {
+  /** The note-saving flow; without one the row is left out. */
+  readonly onSaveToSpark?: (message: ShareCardMessage) => void;
+  readonly isMounted?: () => boolean;
+  readonly access?: AttachmentAccess;
+  /** Replaces the share run (tests). */
+  readonly share?: (message: ShareCardMessage, senderLabel: string) => void;
+}
+
+function Row({
+  label,
+  color,
+  icon,
+  onPress,
+}: {
+  readonly label: string;
+  readonly color: string;
+  readonly icon: string;
+  readonly onPress: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        width: '100%',
+        padding: '14px 20px',
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+        fontSize: 15,
+        fontWeight: 500,
+        textAlign: 'left',
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: 10,
+          background: `color-mix(in srgb, ${color} 12%, transparent)`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <svg width={18} height={18} viewBox="0 0 24 24">
+          <path d={icon} fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" />
+        </svg>
+      </span>
+      {label}
+    </button>
+  );
+}
+
+const Divider = (): ReactNode => (
+  <div style={{ height: 1, marginLeft: 56, background: 'rgba(0,0,0,0.06)' }} />
+);
+
+/** The long-press sheet of a message: copy, share as image and save to Spark. */
+export function MessageActionsSheet({
+  message,
+  senderLabel,
+  options,
+  onClose,
+}: {
+  readonly message: ShareCardMessage;
+  readonly senderLabel: string;
+  readonly options: MessageActionOptions;
+  readonly onClose: () => void;
+}): ReactNode {
+  useAppLocale();
+  useCloseOnEscape(onClose);
+  const t = currentTranslations();
+  const en = isEnglish();
+  const mounted = options.isMounted ?? (() => true);
+  const act = (fn: () => void) => () => {
+    onClose();
+    fn();
+  };
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-label={en ? 'Close' : '关闭'}
+        onClick={onClose}
+        style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.3)' }}
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={en ? 'Message actions' : '消息操作'}
+        style={{
+          position: 'absolute',
+          left: 12,
+          right: 12,
+          bottom: 'calc(8px + env(safe-area-inset-bottom))',
+          borderRadius: 20,
+          background: 'var(--vm-card, #FFFFFF)',
+          boxShadow: '0 -4px 24px rgba(0,0,0,0.12)',
+          padding: '16px 0 8px',
+        }}
+      >
+        <Row
+          label={t.copyMessageText}
+          color="#6F5AFB"
+          icon="M8 8h11v12H8zM5 16V4h11"
+          onPress={act(() => {
+            void copyText(message.text).then((ok) => {
+              if (ok && mounted()) void showSuccessToast(t.messageCopied);
+            });
+          })}
+        />
+        <Divider />
+        <Row
+          label={t.shareMessageImage}
+          color="#25AC25"
+          icon="M12 15V3m0 0L7.5 7.5M12 3l4.5 4.5M5 12v8h14v-8"
+          onPress={act(() =>
+            (
+              options.share ??
+              ((m, s) =>
+                void shareMessageAsImage(m, s, {
+                  isMounted: options.isMounted,
+                  access: options.access,
+                }))
+            )(message, senderLabel),
+          )}
+        />
+        {options.onSaveToSpark && message.text.trim() !== '' ? (
+          <>
+            <Divider />
+            <Row
+              label={t.collectToSpark}
+              color="#FF8A00"
+              icon="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"
+              onPress={act(() => options.onSaveToSpark?.(message))}
+            />
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** Opens the sheet for a message that has text. */
+export function showMessageActions(
+  message: ShareCardMessage,
+  senderLabel: string,
+  options: MessageActionOptions = {},
+): () => void {
+  return showOverlay((close) => (
+    <MessageActionsSheet
+      message={message}
+      senderLabel={senderLabel}
+      options={options}
+      onClose={close}
+    />
+  ));
+}
