@@ -187,6 +187,8 @@ export function domShareRenderer(
         scale: ratio,
         backgroundColor: null,
         timeout: 10_000,
+        // system fonts only: embedding every web font of the page costs seconds
+        font: false,
         fetch: { requestInit: { cache: 'force-cache', credentials: 'omit' } },
       });
       token.checkpoint();

@@ -1,0 +1,126 @@
+// Dictation in a real Chromium whose microphone plays a WAV file, against the local relay's
+// recogniser stand-in. The source modules come from a Vite dev server that proxies the relay.
+import { test as base, expect } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { startRelay, type RunningRelay } from '../server/relay';
+
+interface Rig {
+  readonly relay: RunningRelay;
+  readonly vite: ViteDevServer;
+  readonly origin: string;
+}
+
+const test = base.extend<{ rig: Rig }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  rig: async ({}, use) => {
+    const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: '' });
+    const vite = await createServer({
+      configFile: 'vite.config.ts',
+      logLevel: 'error',
+      // modules imported only by the tests below are bundled up front, so no reload interrupts them
+      optimizeDeps: {
+        include: [
+          'modern-screenshot',
+          'react-markdown',
+          'remark-gfm',
+          'remark-math',
+          'rehype-katex',
+          'react-dom/client',
+        ],
+      },
+      server: {
+        port: 0,
+        host: '127.0.0.1',
+        strictPort: false,
+        hmr: false,
+        proxy: { '/v1': { target: relay.url, ws: true } },
+      },
+    });
+    await vite.listen();
+    const address = vite.httpServer?.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    await use({ relay, vite, origin: `http://127.0.0.1:${port}` });
+    await vite.close();
+    await relay.close();
+  },
+});
+
+const wav = join(tmpdir(), `velmarine-e2e-speech-${process.pid}.wav`);
+{
+  const rate = 16_000;
+  const samples = rate * 6;
+  const buffer = Buffer.alloc(44 + samples * 2);
+  buffer.write('RIFF', 0);
+  buffer.writeUInt32LE(36 + samples * 2, 4);
+  buffer.write('WAVEfmt ', 8);
+  buffer.writeUInt32LE(16, 16);
+  buffer.writeUInt16LE(1, 20);
+  buffer.writeUInt16LE(1, 22);
+  buffer.writeUInt32LE(rate, 24);
+  buffer.writeUInt32LE(rate * 2, 28);
+  buffer.writeUInt16LE(2, 32);
+  buffer.writeUInt16LE(16, 34);
+  buffer.write('data', 36);
+  buffer.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) {
+    buffer.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), 44 + i * 2);
+  }
+  writeFileSync(wav, buffer);
+}
+
+test.use({
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      '--disable-gpu',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ],
+  },
+});
+
+test('streams the microphone to the recogniser stand-in: partial, then final text', async ({
+  page,
+  rig,
+}) => {
+  await page.goto(`${rig.origin}/__harness`);
+  const session = await (
+    await fetch(`${rig.relay.url}/v1/app-users/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ userId: 'e2e-voice' }),
+    })
+  ).json();
+  const token = (session as { user: { token: string } }).user.token;
+  const result = await page.evaluate(async (tok) => {
+    const mod = await import('/src/chat/voice/useVoiceInput.ts' as string);
+    let text = 'Note';
+    const seen: string[] = [];
+    const dictation = mod.createBrowserDictation({
+      relayUrl: location.origin,
+      token: tok,
+      field: { getText: () => text, setText: (t: string) => (seen.push((text = t)), undefined) },
+    });
+    const statuses: string[] = [];
+    dictation.controller.subscribe(() => statuses.push(dictation.controller.status));
+    await dictation.toggle();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 15_000);
+      dictation.controller.subscribe(() => {
+        if (dictation.controller.status !== 'listening') {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    return { seen, text, statuses };
+  }, token);
+  expect(result.statuses[0]).toBe('listening');
+  expect(result.seen[0]).toBe('Note Hello');
+  expect(result.text).toBe('Note Hello from the local relay.');
+  expect(result.statuses.at(-1)).toBe('idle');
+});
