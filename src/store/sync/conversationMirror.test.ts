@@ -130,6 +130,35 @@ describe('restore', () => {
   });
 });
 
+describe('restore with duplicate merge', () => {
+  it('folds a rebuilt server entry into the local relay- duplicate and resolves the old id by alias', async () => {
+    const local = conv('relay-old', { linkedGateway: 'G', unifiedThreadId: 'th-local' });
+    const h = host([local], {
+      status: 200,
+      text: JSON.stringify({
+        conversations: [
+          {
+            conversationId: 'srv-1',
+            title: 'From server',
+            sessionKey: 'agent:main:main',
+            linkedGateway: 'G',
+          },
+        ],
+      }),
+    });
+    await restoreConversationsFromServer(h, { rebuild: true });
+    expect(h.conversationList.items.map((c) => c.id)).toEqual(['srv-1']);
+    expect(h.conversationList.get('srv-1')?.unifiedThreadId).toBe('th-local');
+    const { conversationById } = await import('../sessionKeys');
+    const ctx = {
+      config: h.config,
+      conversations: h.conversationList.items,
+      conversationAliases: h.conversationAliases,
+    };
+    expect(conversationById(ctx, 'relay-old')?.id).toBe('srv-1');
+  });
+});
+
 describe('duplicate merge', () => {
   it('keeps the later id over a relay- id, records the alias and moves the saved views', () => {
     const view = new LocalSessionRuntime([], 's', false, TokenUsage.zero, 0, 'x', 5);
