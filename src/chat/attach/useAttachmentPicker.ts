@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestErrorMessage } from '../../app/http';
 import { showErrorToast } from '../../app/toast/toast';
-import { currentTranslations } from '../../i18n';
+import { currentTranslations, isEnglish } from '../../i18n';
 import {
   pickDocument as pickDocumentFile,
   pickImage as pickImageFile,
@@ -15,10 +15,53 @@ export interface PickedReference {
   readonly uri: string;
   readonly kind: 'image' | 'file';
   readonly title: string;
+  readonly ready: true;
 }
 
 export function referenceForPicked(file: PickedFile, kind: 'image' | 'file'): PickedReference {
-  return { uri: file.path, kind, title: fileNameFromPath(file.path) };
+  return { uri: file.path, kind, title: fileNameFromPath(file.path), ready: true };
+}
+
+/** A note chosen in the note picker. */
+export interface PickedNote {
+  readonly id: string;
+  readonly title: string;
+  readonly content: string;
+  readonly ready?: boolean;
+}
+
+export interface NoteReference {
+  readonly uri: string;
+  readonly kind: 'note';
+  readonly title: string;
+  readonly id: string;
+  readonly content: string;
+  readonly ready: boolean;
+}
+
+export const MAX_ATTACHED_NOTES = 3;
+
+/**
+ * The references after a note pick: the image and file references in their order, then the
+ * first three picked notes in place of every earlier note. An empty pick changes nothing.
+ */
+export function withPickedNotes<R extends { readonly kind: string }>(
+  existing: readonly R[],
+  notes: readonly PickedNote[],
+): readonly (R | NoteReference)[] {
+  if (notes.length === 0) return existing;
+  const untitled = isEnglish() ? 'Untitled' : '无标题';
+  return [
+    ...existing.filter((r) => r.kind !== 'note'),
+    ...notes.slice(0, MAX_ATTACHED_NOTES).map((n): NoteReference => ({
+      uri: `note://${n.id}`,
+      kind: 'note',
+      title: n.title.trim() || untitled,
+      id: n.id,
+      content: n.content,
+      ready: n.ready ?? true,
+    })),
+  ];
 }
 
 export interface AttachmentPickerOptions {
