@@ -155,6 +155,12 @@ export function uploadRequestBodyPreview(
   return `<${body.length} bytes>`;
 }
 
+/** A signed URL for the log: its query (the signature) is never written. */
+export function withoutQuery(url: string): string {
+  const at = url.search(/[?#]/);
+  return at < 0 ? url : `${url.slice(0, at)}?***`;
+}
+
 export interface UploadReply {
   readonly status: number;
   readonly body: Uint8Array;

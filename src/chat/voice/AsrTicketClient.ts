@@ -65,7 +65,9 @@ export class AsrTicketClient {
     try {
       decoded = JSON.parse(text) as unknown;
     } catch (error) {
-      throw new TencentAsrTicketException(`invalid JSON in ticket response: ${errorText(error)}`);
+      // The parser's own message quotes the body, which holds the signed socket address.
+      const name = error instanceof Error ? error.name : 'SyntaxError';
+      throw new TencentAsrTicketException(`invalid JSON in ticket response: ${name}`);
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
       throw new TencentAsrTicketException('unexpected ticket response shape');

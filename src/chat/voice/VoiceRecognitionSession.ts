@@ -139,7 +139,8 @@ export class VoiceRecognitionSession {
         },
       });
     } catch (error) {
-      debugLog(`[voice] socket failed: ${errorText(error)}`);
+      // The socket's own error quotes the signed address: only its kind is logged.
+      debugLog(`[voice] socket failed: ${error instanceof Error ? error.name : 'Error'}`);
       this.#onError();
       return false;
     }
