@@ -136,3 +136,15 @@ describe('uploaded images', () => {
     expect(screen.getByRole('img', { name: 'Image unavailable' })).toBeInTheDocument();
   });
 });
+
+describe('note attachment kind sheet', () => {
+  it('closes with the chosen kind, or nothing when dismissed', async () => {
+    const { SparkAttachmentTypeSheet } = await import('./SparkAttachmentTypeSheet');
+    const chosen: (string | null)[] = [];
+    render(<SparkAttachmentTypeSheet onChoose={(t) => chosen.push(t)} />);
+    act(() => screen.getByRole('button', { name: 'File' }).click());
+    act(() => screen.getByRole('button', { name: 'Image' }).click());
+    act(() => screen.getByRole('button', { name: 'Close' }).click());
+    expect(chosen).toEqual(['file', 'image', null]);
+  });
+});

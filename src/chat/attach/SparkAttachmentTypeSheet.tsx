@@ -1,0 +1,109 @@
+import type { ReactNode } from 'react';
+import { isEnglish } from '../../i18n';
+import { useAppLocale } from '../../i18n/TranslationProvider';
+import { showOverlay } from '../preview/previewOverlay';
+import { useCloseOnEscape } from '../preview/useCloseOnEscape';
+
+export const SparkAttachmentType = { image: 'image', file: 'file' } as const;
+export type SparkAttachmentType = (typeof SparkAttachmentType)[keyof typeof SparkAttachmentType];
+
+export function SparkAttachmentTypeTile({
+  icon,
+  label,
+  onTap,
+}: {
+  readonly icon: string;
+  readonly label: string;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        padding: '18px 0',
+        borderRadius: 14,
+        border: '1px solid rgba(0,0,0,0.08)',
+        background: '#F7F7FA',
+        cursor: 'pointer',
+        fontSize: 14,
+      }}
+    >
+      <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
+        <path d={icon} fill="none" stroke="#6F5AFB" strokeWidth={1.8} strokeLinejoin="round" />
+      </svg>
+      {label}
+    </button>
+  );
+}
+
+/** The note editor's choice before it picks an attachment: "Image" or "File". */
+export function SparkAttachmentTypeSheet({
+  onChoose,
+}: {
+  readonly onChoose: (type: SparkAttachmentType | null) => void;
+}): ReactNode {
+  useAppLocale();
+  useCloseOnEscape(() => onChoose(null));
+  const en = isEnglish();
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-label={en ? 'Close' : '关闭'}
+        onClick={() => onChoose(null)}
+        style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.3)' }}
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={en ? 'Attachment type' : '附件类型'}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          display: 'flex',
+          gap: 12,
+          padding: '20px 16px calc(20px + env(safe-area-inset-bottom))',
+          background: '#FFFFFF',
+          borderRadius: '16px 16px 0 0',
+        }}
+      >
+        <SparkAttachmentTypeTile
+          icon="M4 5h16v14H4zM4 15l4-4 4 4 3-3 5 5M15.5 9.5h.01"
+          label={en ? 'Image' : '图片'}
+          onTap={() => onChoose(SparkAttachmentType.image)}
+        />
+        <SparkAttachmentTypeTile
+          icon="M6 3h8l4 4v14H6zM14 3v4h4"
+          label={en ? 'File' : '文件'}
+          onTap={() => onChoose(SparkAttachmentType.file)}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** Shows the sheet; resolves with the choice, or null when it is dismissed. */
+export function chooseSparkAttachmentType(): Promise<SparkAttachmentType | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    showOverlay((dismiss) => (
+      <SparkAttachmentTypeSheet
+        onChoose={(type) => {
+          if (done) return;
+          done = true;
+          dismiss();
+          resolve(type);
+        }}
+      />
+    ));
+  });
+}
