@@ -202,6 +202,22 @@ describe('LoginScreen', () => {
   });
 });
 
+describe('LoginScreen in Chinese', () => {
+  it('shows the Chinese texts and messages', async () => {
+    applyAppLocale(AppLocale.zh);
+    const user = userEvent.setup();
+    renderAt('/login');
+    expect(screen.getByText('驾驭AI，从此开始')).toBeInTheDocument();
+    await user.type(screen.getByRole('textbox', { name: '请输入手机号' }), '13800138000');
+    await user.click(screen.getByRole('button', { name: '发送验证码' }));
+    expect(toasts.at(-1)).toBe('请先勾选并阅读软件许可及用户协议、隐私政策和儿童隐私政策');
+    await user.click(screen.getByRole('checkbox'));
+    session.sendSmsCode.mockRejectedValueOnce(new Error('offline'));
+    await user.click(screen.getByRole('button', { name: '发送验证码' }));
+    expect(toasts.at(-1)).toBe('请求失败：未知网络错误');
+  });
+});
+
 describe('LoginCodeScreen', () => {
   const codeRoute = { pathname: '/login/code', state: { phone: '13800138000', seconds: 0 } };
 
