@@ -3,8 +3,12 @@ import { debugLog, errorText } from '../../app/log';
 import { RelayException } from '../../app/http';
 import { currentTranslations, isEnglish } from '../../i18n';
 import type { JsonMap } from '../../store/jsonReaders';
-import type { JpegCompressor } from '../../platform/imageEncoder';
-import { readBlobBytes, type PickedFileRegistry } from '../../platform/filePicker';
+import { compressImageToJpeg, type JpegCompressor } from '../../platform/imageEncoder';
+import {
+  readBlobBytes,
+  sessionPickedFiles,
+  type PickedFileRegistry,
+} from '../../platform/filePicker';
 import {
   MUST_CONVERT_EXTENSIONS,
   attachmentMarkdownLink,
@@ -217,4 +221,16 @@ export function createAttachmentTools(deps: AttachmentBuilderDeps): ChatAttachme
 /** The default file label of message text: "File" / "文件". */
 export function defaultFileLabel(): string {
   return isEnglish() ? 'File' : '文件';
+}
+
+/**
+ * The chain with the browser's layers: files picked in this session, JPEG re-encoding in a
+ * worker, and the relay settings read at each upload (for `ChatStore`'s `attachmentTools`).
+ */
+export function browserAttachmentTools(credentials: () => UploadCredentials): ChatAttachmentTools {
+  return createAttachmentTools({
+    files: sessionPickedFiles(),
+    compress: compressImageToJpeg,
+    credentials,
+  });
 }
