@@ -131,7 +131,16 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
             data-listening={p.voiceListening || undefined}
             onClick={p.onToggleVoice}
           >
-            🎙
+            <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+              <rect x="5.5" y="1.5" width="5" height="8.5" rx="2.5" fill="currentColor" />
+              <path
+                d="M3.5 7.5a4.5 4.5 0 0 0 9 0M8 12v2.5"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="1.4"
+                strokeLinecap="round"
+              />
+            </svg>
           </button>
           {p.busy ? (
             <button
@@ -153,7 +162,16 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
               aria-label={t('Send', '发送')}
               onClick={p.onSubmit}
             >
-              ➤
+              <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+                <path
+                  d="M8 13V3M3.5 7.5 8 3l4.5 4.5"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth="1.8"
+                  strokeLinecap="round"
+                  strokeLinejoin="round"
+                />
+              </svg>
             </button>
           )}
         </div>

@@ -25,7 +25,17 @@ export interface ListMessage extends ChatMessageLike {
 export const pairingSucceededText = (): string =>
   pick('Pairing succeeded. You can send messages now.', '配对成功，现在可以发消息了。');
 
+const hiddenCache = new WeakMap<ChatMessageLike, boolean>();
+
 export function isHiddenPromptMessage(m: ChatMessageLike): boolean {
+  const known = hiddenCache.get(m);
+  if (known !== undefined) return known;
+  const hidden = computeHidden(m);
+  hiddenCache.set(m, hidden);
+  return hidden;
+}
+
+function computeHidden(m: ChatMessageLike): boolean {
   const t = m.text
     .replace(/\r/g, '\n')
     .replace(/\n{2,}/g, '\n')
@@ -184,24 +194,33 @@ export function messagesSignature(messages: readonly ChatMessageLike[]): string 
   const cached = signatureCache.get(messages);
   if (cached !== undefined) return cached;
   let h = messages.length;
-  for (const m of messages) {
-    h = combineHash(
-      h,
-      m.id,
-      m.role,
-      m.running === true,
-      timestampMs(m) ?? 0,
-      m.toolStatus ?? '',
-      m.toolLabel ?? '',
-      m.toolStatusText ?? '',
-      m.text,
-      m.toolDetail ?? '',
-      stringHash(payloadText(m.toolPayload)),
-    );
-  }
+  for (const m of messages) h = combineHash(h, messageHash(m));
   const sig = `${h}:${messages.length}:${messages[messages.length - 1]?.id ?? ''}`;
   signatureCache.set(messages, sig);
   return sig;
+}
+
+const messageHashes = new WeakMap<ChatMessageLike, number>();
+
+/** The hash of one message's shown fields; records are immutable, so it is kept per record. */
+function messageHash(m: ChatMessageLike): number {
+  const known = messageHashes.get(m);
+  if (known !== undefined) return known;
+  const h = combineHash(
+    0,
+    m.id,
+    m.role,
+    m.running === true,
+    timestampMs(m) ?? 0,
+    m.toolStatus ?? '',
+    m.toolLabel ?? '',
+    m.toolStatusText ?? '',
+    m.text,
+    m.toolDetail ?? '',
+    stringHash(payloadText(m.toolPayload)),
+  );
+  messageHashes.set(m, h);
+  return h;
 }
 
 const runOf = (id: string): string | undefined => {

@@ -1,0 +1,160 @@
+// A stand-alone page of the conversation screen over an in-memory store that streams scripted
+// replies. Used by the benchmark and for looking at the screen; the app never imports it.
+
+import { createRoot } from 'react-dom/client';
+import { MemoryRouter } from 'react-router';
+import { ProviderContainer } from '../../app/container';
+import { ProviderScope } from '../../app/ProviderScope';
+import { ConversationList } from '../../store/ConversationList';
+import { VessaConversation } from '../../store/VessaConversation';
+import { VessaMessage } from '../../store/VessaMessage';
+import { ConversationScreen } from './ConversationScreen';
+import type { ConversationScreenStore } from './screenStore';
+
+export const DEMO_REPLY = [
+  '## Result',
+  '',
+  'Here is the **plan**, with a [link](https://example.com) and a formula $e^{i\\pi} + 1 = 0$:',
+  '',
+  '```ts',
+  'export function add(a: number, b: number): number {',
+  '  return a + b; // sum',
+  '}',
+  '```',
+  '',
+  '$$',
+  '\\int_0^1 x^2\\,dx = \\frac{1}{3}',
+  '$$',
+  '',
+  '| step | state |',
+  '| --- | --- |',
+  '| build | done |',
+  '',
+  '- [x] write the code',
+  '- [ ] run the tests',
+  '',
+].join('\n');
+
+export interface HarnessOptions {
+  readonly messages?: number;
+}
+
+export interface Harness {
+  readonly store: ConversationScreenStore;
+  /** Streams a reply of `text` as `deltas` pieces at `rateHz` pieces a second. */
+  stream(text: string, deltas: number, rateHz: number): Promise<void>;
+  unmount(): void;
+}
+
+function history(count: number): VessaMessage[] {
+  const out: VessaMessage[] = [];
+  const start = Date.now() - count * 60_000;
+  for (let i = 0; i < count; i++) {
+    const user = i % 2 === 0;
+    out.push(
+      new VessaMessage({
+        id: `m-${i}`,
+        role: user ? 'user' : 'assistant',
+        text: user
+          ? `Question number ${i}?`
+          : `Answer ${i}: use \`npm test\` and read **the docs**.`,
+        timestamp: new Date(start + i * 60_000),
+        eventId: `e-${i}`,
+      }),
+    );
+  }
+  return out;
+}
+
+export function mountConversationHarness(el: HTMLElement, options: HarnessOptions = {}): Harness {
+  const list = new ConversationList();
+  list.setAll([
+    new VessaConversation({
+      id: 'demo',
+      title: 'Demo',
+      agentName: 'Scout',
+      sessionKey: 'main',
+      messages: history(options.messages ?? 6),
+    }),
+  ]);
+  const listeners = new Set<() => void>();
+  const notify = (): void => listeners.forEach((l) => l());
+  const update = (f: (c: VessaConversation) => VessaConversation): void => {
+    const c = list.get('demo');
+    if (!c) return;
+    list.replace(f(c));
+    notify();
+  };
+  let runs = 0;
+  const stream = async (text: string, deltas: number, rateHz: number): Promise<void> => {
+    const run = `r${++runs}`;
+    const id = `uni::${run}::b1`;
+    update((c) =>
+      c.copyWith({
+        isCalling: true,
+        messages: [
+          ...c.messages,
+          new VessaMessage({ id, role: 'assistant', text: '', running: true }),
+        ],
+      }),
+    );
+    const size = Math.ceil(text.length / deltas);
+    for (let i = 0; i < deltas; i++) {
+      await new Promise((r) => setTimeout(r, 1000 / rateHz));
+      const shown = text.slice(0, (i + 1) * size);
+      update((c) =>
+        c.copyWith({
+          messages: c.messages.map((m) => (m.id === id ? m.copyWith({ text: shown }) : m)),
+        }),
+      );
+    }
+    update((c) =>
+      c.copyWith({
+        isCalling: false,
+        messages: c.messages.map((m) => (m.id === id ? m.copyWith({ running: false }) : m)),
+      }),
+    );
+  };
+  const store: ConversationScreenStore = {
+    conversationList: list,
+    subscribe: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    config: { relayUrl: '', relayAppUserToken: '' },
+    sendComposer: async (_a, _id, text) => {
+      update((c) =>
+        c.copyWith({
+          messages: [
+            ...c.messages,
+            new VessaMessage({ id: `u-${Date.now()}`, role: 'user', text }),
+          ],
+        }),
+      );
+      void stream(DEMO_REPLY, 40, 40);
+    },
+    resendText: async () => {},
+    removeTurnForRetry: () => {},
+    mergeFetchedHistory: () => {},
+    cancelConversationRun: async () => {
+      update((c) =>
+        c.copyWith({
+          isCalling: false,
+          messages: c.messages.map((m) => (m.running ? m.copyWith({ running: false }) : m)),
+        }),
+      );
+      return true;
+    },
+  };
+  const root = createRoot(el);
+  root.render(
+    <ProviderScope container={new ProviderContainer()}>
+      <MemoryRouter>
+        <div style={{ height: '100vh' }}>
+          <ConversationScreen conversationId="demo" store={store} />
+        </div>
+      </MemoryRouter>
+    </ProviderScope>,
+  );
+  return { store, stream, unmount: () => root.unmount() };
+}
