@@ -2,22 +2,10 @@ import type { ReactNode } from 'react';
 import { usePick } from '../app/texts';
 import { PlaceholderScreen } from '../app/views/PlaceholderScreen';
 
-// Stand-ins for the chat list screens until their subsystem lands.
+// The router loads the chats tab from this file by name.
+export { ChatsScreen } from './ChatsScreen';
 
-export function ChatsScreen(): ReactNode {
-  const pick = usePick();
-  return (
-    <PlaceholderScreen
-      withBar={false}
-      title={pick('Agent', '智能体')}
-      detail={pick(
-        'Your agents and their conversations appear here.',
-        '你的智能体和对话会显示在这里。',
-      )}
-    />
-  );
-}
-
+/** A page of the chat list family that this build does not have yet. */
 export function ChatsPage({
   en,
   zh,

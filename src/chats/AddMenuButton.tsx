@@ -1,0 +1,113 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { usePick } from '../app/texts';
+import { fontSize, scaledRadius } from '../app/layout/scale';
+import { ChatsIcon, type ChatsIconName } from './chatsIcons';
+
+/** One row of the add menu. */
+export interface AddMenuItemRow {
+  readonly icon: ChatsIconName;
+  readonly color: string;
+  readonly label: string;
+}
+
+export interface AddMenuEntry {
+  readonly value: 'add_kep' | 'add_agent' | 'add_workspace';
+  readonly row: AddMenuItemRow;
+  readonly enabled: boolean;
+}
+
+/** The "+" button of the chats header and its menu of three entries. */
+export function AddMenuButton({
+  onScan,
+  onAddAgent,
+  onAddWorkspace,
+  hasAgent,
+}: {
+  readonly onScan: () => void;
+  readonly onAddAgent: () => void;
+  readonly onAddWorkspace: () => void;
+  readonly hasAgent: boolean;
+}): ReactNode {
+  const t = usePick();
+  const [open, setOpen] = useState(false);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: PointerEvent): void => {
+      if (rootRef.current && !rootRef.current.contains(e.target as Node)) setOpen(false);
+    };
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', onDown);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onDown);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const entries: readonly AddMenuEntry[] = [
+    {
+      value: 'add_kep',
+      row: { icon: 'scan', color: '#3B3B4D', label: t('Scan', '扫一扫') },
+      enabled: true,
+    },
+    {
+      value: 'add_agent',
+      row: { icon: 'agent', color: '#3B3B4D', label: t('Add Agent', '添加智能体') },
+      enabled: true,
+    },
+    {
+      value: 'add_workspace',
+      row: { icon: 'workspace', color: '#3B3B4D', label: t('Add Workspace', '添加工作区') },
+      enabled: hasAgent,
+    },
+  ];
+
+  const choose = (value: AddMenuEntry['value']): void => {
+    setOpen(false);
+    if (value === 'add_kep') onScan();
+    else if (value === 'add_agent') onAddAgent();
+    else if (hasAgent) onAddWorkspace();
+  };
+
+  const side = scaledRadius(44);
+  return (
+    <div className="vm-chats-add" ref={rootRef}>
+      <button
+        type="button"
+        className="vm-chats-round"
+        style={{ width: side, height: side }}
+        aria-label={t('Add', '添加')}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((v) => !v)}
+      >
+        <ChatsIcon name="add" size={scaledRadius(22)} />
+      </button>
+      {open ? (
+        <div className="vm-chats-menu" role="menu">
+          {entries.map((e) => (
+            <button
+              key={e.value}
+              type="button"
+              role="menuitem"
+              className={`vm-chats-menu__item${e.enabled ? '' : ' vm-chats-menu__item--dim'}`}
+              aria-disabled={!e.enabled}
+              onClick={() => choose(e.value)}
+            >
+              <span className="vm-chats-menu__icon" style={{ color: e.row.color }}>
+                <ChatsIcon name={e.row.icon} size={22} />
+              </span>
+              <span className="vm-chats-menu__label" style={{ fontSize: fontSize(15) }}>
+                {e.row.label}
+              </span>
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}

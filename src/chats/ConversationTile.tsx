@@ -1,0 +1,67 @@
+import { memo, useEffect, type ReactNode } from 'react';
+import { usePick } from '../app/texts';
+import type { CliBinding } from '../relay/CliBindingStore';
+import type { VessaConversation } from '../store/VessaConversation';
+import { ChatTileCard } from './ChatTileCard';
+import { displayNameFor, runtimeKindFor, shownIdentityOf, type ChatsStore } from './chatsSources';
+import { bindingTileModel, conversationTileModel, type OnlineLogBook } from './tileLogic';
+
+/** One conversation of the chats list. */
+export const ConversationTile = memo(function ConversationTile({
+  conversation,
+  online,
+  position,
+  store,
+  onlineLog,
+  onTap,
+}: {
+  readonly conversation: VessaConversation;
+  /** From `resolveConversationOnline`: true, false or unknown. */
+  readonly online: boolean | undefined;
+  readonly position: number;
+  readonly store: ChatsStore | undefined;
+  readonly onlineLog: OnlineLogBook;
+  readonly onTap: (c: VessaConversation) => void;
+}): ReactNode {
+  const t = usePick();
+  const displayName = displayNameFor(store, conversation);
+  const runtimeKind = runtimeKindFor(store, conversation);
+  const model = conversationTileModel({
+    conversation,
+    online,
+    displayName,
+    avatar: shownIdentityOf(conversation).emoji,
+    runtimeKind,
+    position,
+  });
+  useEffect(() => {
+    onlineLog.note(conversation, online, runtimeKind, displayName);
+  }, [onlineLog, conversation, online, runtimeKind, displayName]);
+  return (
+    <ChatTileCard
+      model={model}
+      onTap={() => onTap(conversation)}
+      approveLabel={t('Approve', '同意')}
+      rejectLabel={t('Reject', '拒绝')}
+    />
+  );
+});
+
+/** A command-line binding that has no conversation yet. */
+export const ExtBindingTile = memo(function ExtBindingTile({
+  binding,
+  onTap,
+}: {
+  readonly binding: CliBinding;
+  readonly onTap: (b: CliBinding) => void;
+}): ReactNode {
+  const t = usePick();
+  return (
+    <ChatTileCard
+      model={bindingTileModel(binding)}
+      onTap={() => onTap(binding)}
+      approveLabel={t('Approve', '同意')}
+      rejectLabel={t('Reject', '拒绝')}
+    />
+  );
+});

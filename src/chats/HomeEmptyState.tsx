@@ -1,0 +1,171 @@
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { usePick } from '../app/texts';
+import { fontSize, scaledHeight } from '../app/layout/scale';
+import { ChatsIcon, type ChatsIconName } from './chatsIcons';
+import { CAROUSEL_VIEWPORT_FRACTION, cardTransform, initialCarouselPage } from './carousel';
+
+/** One entry of the empty state. */
+export interface EntryCard {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: ChatsIconName;
+  readonly iconSize: number;
+  readonly accent: string;
+  readonly gradient: string;
+  readonly shadow: string;
+  readonly border: string;
+  readonly onTap: () => void;
+}
+
+function EntryCardView({
+  card,
+  style,
+}: {
+  readonly card: EntryCard;
+  readonly style: CSSProperties;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="vm-chats-entry"
+      onClick={card.onTap}
+      style={{
+        ...style,
+        height: scaledHeight(140),
+        background: `linear-gradient(180deg, ${card.gradient} 0%, rgb(255 255 255 / 0.25) 40%), #fff`,
+        borderColor: card.border,
+        boxShadow: `0 6px 14px ${card.shadow}`,
+      }}
+    >
+      <span
+        className="vm-chats-entry__icon"
+        style={{
+          background: `color-mix(in srgb, ${card.accent} 10%, white)`,
+          color: card.accent,
+        }}
+      >
+        <ChatsIcon name={card.icon} size={card.iconSize} />
+      </span>
+      <span className="vm-chats-entry__title" style={{ fontSize: fontSize(15) }}>
+        {card.title}
+      </span>
+      <span className="vm-chats-entry__subtitle" style={{ fontSize: fontSize(11.5) }}>
+        {card.subtitle}
+      </span>
+    </button>
+  );
+}
+
+/** A horizontal pager of cards; the centred card stands straight, its neighbours lean away. */
+export function EntryCardCarousel({ cards }: { readonly cards: readonly EntryCard[] }): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const initial = initialCarouselPage(cards.length);
+  const [page, setPage] = useState(initial);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || el.clientWidth === 0) return;
+    el.scrollLeft = initial * el.clientWidth * CAROUSEL_VIEWPORT_FRACTION;
+  }, [initial]);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const onScroll = (): void => {
+      const w = el.clientWidth * CAROUSEL_VIEWPORT_FRACTION;
+      if (w > 0) setPage(el.scrollLeft / w);
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, []);
+
+  return (
+    <div className="vm-chats-carousel" ref={ref} style={{ height: scaledHeight(180) }} role="list">
+      <div className="vm-chats-carousel__spacer" aria-hidden="true" />
+      {cards.map((card, i) => {
+        const { dy, degrees } = cardTransform(i, page);
+        return (
+          <div key={card.title} className="vm-chats-carousel__page" role="listitem">
+            <EntryCardView
+              card={card}
+              style={{ transform: `translateY(${dy}px) rotate(${degrees}deg)` }}
+            />
+          </div>
+        );
+      })}
+      <div className="vm-chats-carousel__spacer" aria-hidden="true" />
+    </div>
+  );
+}
+
+/** What the chats tab shows when there is nothing to list. */
+export function HomeEmptyState({
+  onScan,
+  onAddAgent,
+  onAddNote,
+}: {
+  readonly onScan: () => void;
+  readonly onAddAgent: () => void;
+  readonly onAddNote: () => void;
+}): ReactNode {
+  const t = usePick();
+  const cards: readonly EntryCard[] = [
+    {
+      title: t('Scan QR', '扫一扫'),
+      subtitle: t('Scan to add agent', '扫码添加智能体'),
+      icon: 'scan',
+      iconSize: 18,
+      accent: '#4F7BFF',
+      gradient: '#E8EEFF',
+      shadow: 'rgb(79 123 255 / 0.12)',
+      border: 'rgb(79 123 255 / 0.14)',
+      onTap: onScan,
+    },
+    {
+      title: t('Add Agent', '添加智能体'),
+      subtitle: t('Your personal AI assistant', '你的专属智能助手'),
+      icon: 'agent',
+      iconSize: 20,
+      accent: '#7C6FFF',
+      gradient: '#EEEBFF',
+      shadow: 'rgb(124 111 255 / 0.16)',
+      border: 'rgb(124 111 255 / 0.16)',
+      onTap: onAddAgent,
+    },
+    {
+      title: t('Add Note', '添加笔记'),
+      subtitle: t('Capture inspiration anytime', '随时记录新灵感'),
+      icon: 'note',
+      iconSize: 20,
+      accent: '#F2A23A',
+      gradient: '#FFF3E0',
+      shadow: 'rgb(242 162 58 / 0.14)',
+      border: 'rgb(242 162 58 / 0.16)',
+      onTap: onAddNote,
+    },
+  ];
+  return (
+    <div className="vm-chats-empty">
+      <div style={{ height: scaledHeight(124) }} />
+      <h2 className="vm-chats-empty__brand" style={{ fontSize: fontSize(30) }}>
+        Velmarine
+      </h2>
+      <p className="vm-chats-empty__tagline" style={{ fontSize: fontSize(15) }}>
+        {t('Command AI. Start here.', '驾驭AI，从此开始')}
+      </p>
+      <div style={{ height: scaledHeight(140) }} />
+      <p className="vm-chats-empty__hint" style={{ fontSize: fontSize(15) }}>
+        {t('Tap an entry below to add content 👇', '点击下方入口添加内容👇')}
+      </p>
+      <EntryCardCarousel cards={cards} />
+      <div style={{ height: scaledHeight(32) }} />
+    </div>
+  );
+}
