@@ -307,6 +307,18 @@ export class ChatDetailController {
 
   // ---- composer ----------------------------------------------------------------------------
 
+  #composerFocused = false;
+
+  /** Focus gained: follow the keyboard to the bottom now and once more after it has opened. */
+  onComposerFocusChanged(focused: boolean): void {
+    this.#composerFocused = focused;
+    if (!focused) return;
+    this.#clock.nextFrame(() => this.list?.scrollToBottom(true, 160));
+    this.#clock.setTimeout(() => {
+      if (this.#mounted && this.#composerFocused) this.list?.scrollToBottom(true, 120);
+    }, 260);
+  }
+
   setComposerText(text: string): void {
     this.#set({ composerText: text });
     const key = this.conversation()?.sessionKey ?? this.#draftSessionKey;

@@ -213,6 +213,7 @@ function ConversationScreenBody({
             onRemoveReference={(ref) => controller.removeComposerReference(ref)}
             onPreviewReference={() => undefined}
             onInputTap={() => controller.closeComposerMenus()}
+            onFocusChange={(focused) => controller.onComposerFocusChanged(focused)}
             onToggleVoice={() =>
               void showErrorToast(pick('Voice input is not available yet', '语音输入暂不可用'))
             }
