@@ -19,6 +19,8 @@ const test = base.extend<{ rig: Rig }>({
     const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: '' });
     const vite = await createServer({
       configFile: 'vite.config.ts',
+      // one dependency cache per worker process: parallel dev servers never share one
+      cacheDir: join(tmpdir(), `velmarine-e2e-vite-${process.pid}`),
       logLevel: 'error',
       // modules imported only by the tests below are bundled up front, so no reload interrupts them
       optimizeDeps: {

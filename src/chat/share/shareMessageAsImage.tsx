@@ -1,5 +1,6 @@
 // Sharing a message as one long picture: the card is laid out off-screen, captured to a canvas
 // within the pixel budget, encoded and handed to the share sheet, under a progress overlay.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { debugLog, errorText } from '../../app/log';
 import { showErrorToast } from '../../app/toast/toast';
@@ -112,10 +113,16 @@ export async function runShareFlow(message: ShareCardMessage, deps: ShareFlowDep
   }
 }
 
+/** The next frame, or 50 ms when the page draws no frames (hidden or in the background). */
 const nextFrame = (): Promise<void> =>
   new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
+    const timer = setTimeout(resolve, 50);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    }
   });
 
 /** Lays the card out off-screen, measures it within the caps and captures it. */
@@ -141,16 +148,19 @@ export function domShareRenderer(
     const root = createRoot(host);
     try {
       const card = <MessageShareCard message={message} senderLabel={senderLabel} />;
-      root.render(
-        <TranslationProvider>
-          {access ? (
-            <AttachmentAccessContext.Provider value={access}>
-              {card}
-            </AttachmentAccessContext.Provider>
-          ) : (
-            card
-          )}
-        </TranslationProvider>,
+      // committed at once, so the card is in the page before it is measured
+      flushSync(() =>
+        root.render(
+          <TranslationProvider>
+            {access ? (
+              <AttachmentAccessContext.Provider value={access}>
+                {card}
+              </AttachmentAccessContext.Provider>
+            ) : (
+              card
+            )}
+          </TranslationProvider>,
+        ),
       );
       await nextFrame();
       await nextFrame();
