@@ -52,6 +52,7 @@ async function open(n: number) {
     (url) => url.pathname === '/__conversation',
     (route) => route.fulfill({ contentType: 'text/html', body: page_html }),
   );
+  page.on('console', (m) => m.text().startsWith('DBG') && console.error('console:', m.text()));
   page.on('pageerror', (e) => console.error('page error:', e.message));
   page.on('console', (m) => m.type() === 'error' && console.error('console:', m.text()));
   await page.goto(`${origin}/__conversation?n=${n}`);
@@ -142,6 +143,44 @@ try {
       );
     }
     await page.screenshot({ path: shot });
+    await context.close();
+  }
+  {
+    // A page of older history keeps the reader's row in place, and a reader at the bottom there.
+    const { page, context } = await open(200);
+    const check = await page.evaluate(async () => {
+      const w = window as unknown as { __harness: { prependHistory(n: number): void } };
+      const list = document.querySelector('.vm-message-list') as HTMLElement;
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const firstVisible = () => {
+        const top = list.getBoundingClientRect().top;
+        const rows = [...document.querySelectorAll('.vm-list-row')] as HTMLElement[];
+        const row = rows.find((r) => r.getBoundingClientRect().bottom > top + 1);
+        return {
+          id: row?.dataset.messageId,
+          y: Math.round((row?.getBoundingClientRect().top ?? 0) - top),
+        };
+      };
+      const gap = () => Math.round(list.scrollHeight - list.clientHeight - list.scrollTop);
+      await frame();
+      w.__harness.prependHistory(30);
+      await frame();
+      await frame();
+      const bottomGap = gap();
+      list.scrollTop = list.scrollTop - 1500;
+      await frame();
+      list.dispatchEvent(new Event('scroll'));
+      await frame();
+      const before = firstVisible();
+      w.__harness.prependHistory(30);
+      await frame();
+      await frame();
+      const after = firstVisible();
+      return { bottomGap, before, after };
+    });
+    console.log(
+      `prepend: at-bottom gap=${check.bottomGap}px, reader row ${JSON.stringify(check.before)} -> ${JSON.stringify(check.after)}`,
+    );
     await context.close();
   }
   for (const n of process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [10, 10_000]) {

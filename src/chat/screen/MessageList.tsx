@@ -188,30 +188,49 @@ export function MessageList(p: MessageListProps): ReactNode {
     };
   }, [p.controller, isNearBottom, scrollToBottom, virtualizer]);
 
-  // Older history added above keeps the first message the reader sees where it was.
-  const anchor = useRef<{ id: string; offset: number } | undefined>(undefined);
+  // Older history added above keeps the row the reader looks at where it was; a reader at the
+  // bottom stays at the bottom.
+  const place = useRef<{ atBottom: boolean; id?: string; offset: number }>({
+    atBottom: true,
+    offset: 0,
+  });
   const previousIds = useRef<readonly string[]>(ids);
   useLayoutEffect(() => {
     const before = previousIds.current;
     previousIds.current = ids;
     const el = scrollRef.current;
     if (!el || before === ids || before.length === 0) return;
-    const prependedAt = ids.indexOf(before[0] ?? '');
-    if (prependedAt > 0 && anchor.current) {
-      const index = ids.indexOf(anchor.current.id);
-      if (index >= 0) {
-        const start = virtualizer.getOffsetForIndex(index + 1, 'start')?.[0];
-        if (start !== undefined) el.scrollTop = start - anchor.current.offset;
-      }
+    if (ids.indexOf(before[0] ?? '') <= 0) return;
+    const seen = place.current;
+    if (seen.atBottom) {
+      virtualizer.scrollToIndex(count - 1, { align: 'end' });
+      return;
     }
-  }, [ids, virtualizer]);
+    const index = seen.id ? ids.indexOf(seen.id) : -1;
+    if (index < 0) return;
+    // Once more after the rows now in view have been measured.
+    const restore = (): void => {
+      const start = virtualizer.measurementsCache[index + 1]?.start;
+      if (start !== undefined) virtualizer.scrollToOffset(start - seen.offset);
+    };
+    restore();
+    const frame = requestAnimationFrame(() => {
+      restore();
+      requestAnimationFrame(restore);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ids, count, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
   const onScroll = (): void => {
     const el = scrollRef.current;
-    const first = items.find((it) => it.index > 0 && it.end > (el?.scrollTop ?? 0));
-    const id = first ? ids[first.index - 1] : undefined;
-    anchor.current = id && el ? { id, offset: first!.start - el.scrollTop } : undefined;
+    if (!el) return;
+    const first = items.find((it) => it.index > 0 && it.end > el.scrollTop);
+    place.current = {
+      atBottom: isNearBottom(),
+      id: first ? ids[first.index - 1] : undefined,
+      offset: first ? first.start - el.scrollTop : 0,
+    };
   };
 
   const messages = p.controller.conversation()?.messages;

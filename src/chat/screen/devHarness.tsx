@@ -41,6 +41,8 @@ export interface HarnessOptions {
 
 export interface Harness {
   readonly store: ConversationScreenStore;
+  /** Adds `count` older messages before the first one, as a history page does. */
+  prependHistory(count: number): void;
   /** Streams a reply of `text` as `deltas` pieces at `rateHz` pieces a second. */
   stream(text: string, deltas: number, rateHz: number): Promise<void>;
   unmount(): void;
@@ -156,5 +158,21 @@ export function mountConversationHarness(el: HTMLElement, options: HarnessOption
       </MemoryRouter>
     </ProviderScope>,
   );
-  return { store, stream, unmount: () => root.unmount() };
+  let older = 0;
+  const prependHistory = (count: number): void => {
+    update((c) => {
+      const first = c.messages[0]?.timestamp.getTime() ?? Date.now();
+      const added = Array.from({ length: count }, (_, i) => {
+        const k = ++older;
+        return new VessaMessage({
+          id: `old-${k}`,
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          text: `Older message ${k}`,
+          timestamp: new Date(first - (count - i) * 60_000),
+        });
+      });
+      return c.copyWith({ messages: [...added, ...c.messages] });
+    });
+  };
+  return { store, stream, prependHistory, unmount: () => root.unmount() };
 }
