@@ -22,6 +22,18 @@ import {
 
 let container: ProviderContainer;
 
+// The DOM of the tests has no pointer events; mouse events carry the same coordinates.
+if (typeof globalThis.PointerEvent === 'undefined') {
+  class TestPointerEvent extends MouseEvent {
+    readonly pointerId: number;
+    constructor(type: string, init: PointerEventInit = {}) {
+      super(type, init);
+      this.pointerId = init.pointerId ?? 0;
+    }
+  }
+  globalThis.PointerEvent = TestPointerEvent as unknown as typeof PointerEvent;
+}
+
 beforeEach(() => {
   setCurrentLocale(AppLocale.en);
   container = new ProviderContainer();
@@ -267,5 +279,60 @@ describe('ChatsScreen', () => {
     expect(count).toBeGreaterThan(3);
     expect(count).toBeLessThan(40);
     expect(screen.getAllByRole('listitem')[0]).toHaveTextContent('Agent 0');
+  });
+
+  it('slides a tile open to edit or delete it', async () => {
+    const store = demoStore();
+    const deleted: string[] = [];
+    Object.assign(store, {
+      deleteContact: (id: string) => {
+        deleted.push(id);
+        return Promise.resolve();
+      },
+    });
+    show(fakeSources(store));
+    const item = screen.getAllByRole('listitem')[0]!;
+    const content = item.querySelector('.vm-chats-swipe__content')!;
+    expect(within(item).queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
+    fireEvent.pointerDown(content, { clientX: 300, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(content, { clientX: 200, clientY: 12, pointerId: 1 });
+    fireEvent.pointerUp(content, { clientX: 100, clientY: 12, pointerId: 1 });
+    expect(within(item).getByRole('button', { name: 'Edit' })).toBeInTheDocument();
+
+    await userEvent.click(within(item).getByRole('button', { name: 'Delete' }));
+    const title = await screen.findByText('Delete Agent?');
+    const dialog = title.closest('dialog')!;
+    expect(dialog).toHaveTextContent('Delete this agent? The pairing will also be removed!');
+    fireEvent.click(within(dialog).getByText('Delete'));
+    await vi.waitFor(() => expect(deleted).toEqual(['demo-claude-main']));
+
+    fireEvent.pointerDown(content, { clientX: 300, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(content, { clientX: 150, clientY: 10, pointerId: 1 });
+    fireEvent.pointerUp(content, { clientX: 150, clientY: 10, pointerId: 1 });
+    await userEvent.click(within(item).getByRole('button', { name: 'Edit' }));
+    const sheet = screen.getByRole('dialog', { name: 'Set up identity' });
+    const name = within(sheet).getByRole('textbox', { name: 'Name' });
+    expect(name).toHaveValue('Claude Helper');
+    await userEvent.clear(name);
+    await userEvent.type(name, 'Claude Prime');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
+    expect(store.list[0]?.agentName).toBe('Claude Prime');
+    expect(screen.queryByTestId('where')).not.toBeInTheDocument();
+  });
+
+  it('a short drag springs back and a tap on an open row only closes it', () => {
+    show(fakeSources(demoStore()));
+    const item = screen.getAllByRole('listitem')[0]!;
+    const content = item.querySelector('.vm-chats-swipe__content')!;
+    fireEvent.pointerDown(content, { clientX: 300, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(content, { clientX: 280, clientY: 10, pointerId: 1 });
+    fireEvent.pointerUp(content, { clientX: 280, clientY: 10, pointerId: 1 });
+    expect(within(item).queryByRole('button', { name: 'Edit' })).not.toBeInTheDocument();
+    fireEvent.pointerDown(content, { clientX: 300, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(content, { clientX: 100, clientY: 10, pointerId: 1 });
+    fireEvent.pointerUp(content, { clientX: 100, clientY: 10, pointerId: 1 });
+    fireEvent.click(within(item).getByRole('button', { name: 'Claude Helper' }));
+    expect(screen.queryByTestId('where')).not.toBeInTheDocument();
+    expect(within(item).queryByRole('button', { name: 'Edit' })).not.toBeInTheDocument();
   });
 });

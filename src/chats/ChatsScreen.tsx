@@ -13,7 +13,7 @@ import { useProvider } from '../app/ProviderScope';
 import { debugLog } from '../app/log';
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
 import { usePick } from '../app/texts';
-import { showToast } from '../app/toast/toast';
+import { showErrorToast, showToast } from '../app/toast/toast';
 import type { CliBinding } from '../relay/CliBindingStore';
 import { visibleConversations } from '../store/visibleConversations';
 import type { VessaConversation } from '../store/VessaConversation';
@@ -41,6 +41,14 @@ import { HomeEmptyState } from './HomeEmptyState';
 import { IdentitySheet } from './IdentitySheet';
 import { NoSearchResultsView } from './NoSearchResultsView';
 import { OnlineLogBook } from './tileLogic';
+import { confirmDeleteBinding, confirmDeleteConversation, type DeletePorts } from './deleteActions';
+import { SwipeRow, type SwipeAction } from './SwipeRow';
+import { showConfirmDialog } from '../account/accountUi';
+import {
+  confirmRestartSession,
+  restartCliSession,
+  type SessionActionUi,
+} from '../relay/sessionActions';
 import './chats.css';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
@@ -141,7 +149,13 @@ export function ChatsScreenView({
   );
   const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
   const [identityFor, setIdentityFor] = useState<
-    { readonly id: string; readonly done: (i: AgentIdentityInput | undefined) => void } | undefined
+    | {
+        readonly id: string;
+        readonly initial?: AgentIdentityInput;
+        readonly title?: string;
+        readonly done: (i: AgentIdentityInput | undefined) => void;
+      }
+    | undefined
   >(undefined);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -216,10 +230,12 @@ export function ChatsScreenView({
   };
 
   const askIdentity = useCallback(
-    (id: string) =>
+    (id: string, initial?: AgentIdentityInput, title?: string) =>
       new Promise<AgentIdentityInput | undefined>((resolve) => {
         setIdentityFor({
           id,
+          ...(initial ? { initial } : {}),
+          ...(title ? { title } : {}),
           done: (identity) => {
             setIdentityFor(undefined);
             resolve(identity);
@@ -250,6 +266,123 @@ export function ChatsScreenView({
       if (shown.current && c) void openConversation(c);
     },
     [bindings, store, openConversation],
+  );
+
+  const editConversation = useCallback(
+    async (c: VessaConversation) => {
+      const workspace = (c.workspacePath ?? '').trim() !== '';
+      const initial = workspace
+        ? { name: c.title, emoji: c.avatar || c.agentAvatar }
+        : { name: c.agentName, emoji: c.agentAvatar || c.avatar };
+      const identity = await askIdentity(
+        c.id,
+        initial,
+        workspace ? t('Edit workspace', '编辑工作区') : undefined,
+      );
+      if (identity && shown.current) saveConversationIdentity(store, c.id, identity);
+    },
+    [askIdentity, store, t],
+  );
+
+  const editBindingConversation = useCallback(
+    (b: CliBinding) => {
+      const title = bindingTitle(b, bindings.all, bindings.positions);
+      const id = openConversationForAgentIn(store, title, b.runtime, b.sessionId, b.lastMsgPreview);
+      const c = id === undefined ? undefined : conversationByIdIn(store, id);
+      if (shown.current && c) void editConversation(c);
+    },
+    [bindings, store, editConversation],
+  );
+
+  const sessionUi: SessionActionUi = useMemo(
+    () => ({
+      confirm: (d) =>
+        showConfirmDialog({
+          title: d.title,
+          message: d.message,
+          cancelLabel: d.cancel,
+          confirmLabel: d.confirm,
+        }),
+      showSuccess: (text) => void showToast(text, 2000, 'success'),
+      showError: (text) => void showErrorToast(text),
+      push: (route) => void navigate(route),
+      mounted: () => shown.current,
+    }),
+    [navigate],
+  );
+
+  const deletePorts: DeletePorts = useMemo(
+    () => ({
+      confirm: (r) => showConfirmDialog(r),
+      mounted: () => shown.current,
+      conversations: () => store?.conversations ?? [],
+      deleteContact: async (id) => {
+        if (store?.deleteContact) return store.deleteContact(id);
+        store?.deleteConversations?.([id]);
+        return undefined;
+      },
+      bindings: () => sources.bindings.list(),
+      unbindAgentBinding: async (id) => sources.bindings.unbindAgentBinding?.(id),
+      workspaceBindings: () => sources.workspaces.bindings,
+      softDelete: async (id) => sources.workspaces.softDelete?.(id),
+      log: debugLog,
+    }),
+    [store, sources],
+  );
+
+  const conversationActions = useCallback(
+    (c: VessaConversation): SwipeAction[] => {
+      const list: SwipeAction[] = [
+        { icon: 'edit', label: t('Edit', '编辑'), onTap: () => void editConversation(c) },
+      ];
+      const restart = store?.startPairedSession?.bind(store);
+      if (restart) {
+        list.push({
+          icon: 'restart',
+          label: t('Restart Session', '开启新会话'),
+          onTap: () => void confirmRestartSession(sessionUi, c.id, restart),
+        });
+      }
+      list.push({
+        icon: 'trash',
+        label: t('Delete', '删除'),
+        danger: true,
+        onTap: () => void confirmDeleteConversation(deletePorts, c),
+      });
+      return list;
+    },
+    [t, editConversation, store, sessionUi, deletePorts],
+  );
+
+  const bindingActions = useCallback(
+    (b: CliBinding): SwipeAction[] => {
+      const list: SwipeAction[] = [
+        { icon: 'edit', label: t('Edit', '编辑'), onTap: () => editBindingConversation(b) },
+      ];
+      const sessionsOf = sources.runtimeSessions;
+      const adopt = sources.bindings.adoptBinding?.bind(sources.bindings);
+      if (sessionsOf && adopt && store) {
+        list.push({
+          icon: 'restart',
+          label: t('Restart Session', '开启新会话'),
+          onTap: () =>
+            void restartCliSession(sessionUi, b, {
+              notifierFor: sessionsOf,
+              adoptBinding: adopt,
+              openConversationForAgent: (title, runtime, agentId, subtitle) =>
+                openConversationForAgentIn(store, title, runtime, agentId, subtitle) ?? '',
+            }),
+        });
+      }
+      list.push({
+        icon: 'trash',
+        label: t('Delete', '删除'),
+        danger: true,
+        onTap: () => void confirmDeleteBinding(deletePorts, b),
+      });
+      return list;
+    },
+    [t, editBindingConversation, sources, store, sessionUi, deletePorts],
   );
 
   const onTapConversation = useCallback(
@@ -382,16 +515,20 @@ export function ChatsScreenView({
                   }}
                 >
                   {b ? (
-                    <ExtBindingTile binding={b} onTap={openBindingConversation} />
+                    <SwipeRow actions={bindingActions(b)}>
+                      <ExtBindingTile binding={b} onTap={openBindingConversation} />
+                    </SwipeRow>
                   ) : c ? (
-                    <ConversationTile
-                      conversation={c}
-                      online={store?.resolveConversationOnline?.(c)}
-                      position={i - bindingCount}
-                      store={store}
-                      onlineLog={onlineLog}
-                      onTap={onTapConversation}
-                    />
+                    <SwipeRow actions={conversationActions(c)}>
+                      <ConversationTile
+                        conversation={c}
+                        online={store?.resolveConversationOnline?.(c)}
+                        position={i - bindingCount}
+                        store={store}
+                        onlineLog={onlineLog}
+                        onTap={onTapConversation}
+                      />
+                    </SwipeRow>
                   ) : null}
                 </li>
               );
@@ -399,7 +536,14 @@ export function ChatsScreenView({
           </ul>
         )}
       </div>
-      {identityFor ? <IdentitySheet onDone={identityFor.done} /> : null}
+      {identityFor ? (
+        <IdentitySheet
+          key={identityFor.id}
+          initial={identityFor.initial}
+          title={identityFor.title}
+          onDone={identityFor.done}
+        />
+      ) : null}
     </div>
   );
 }

@@ -7,13 +7,17 @@ const emojiChoices = ['🤖', '🦊', '🐙', '🦉', '🐳', '🌟', '🧠', '�
 
 /** Asks for an agent's name and emoji; gives the identity, or undefined when dismissed. */
 export function IdentitySheet({
+  initial,
+  title,
   onDone,
 }: {
+  readonly initial?: AgentIdentityInput;
+  readonly title?: string;
   readonly onDone: (identity: AgentIdentityInput | undefined) => void;
 }): ReactNode {
   const t = usePick();
-  const [name, setName] = useState('');
-  const [emoji, setEmoji] = useState<string>(emojiChoices[0]);
+  const [name, setName] = useState(initial?.name ?? '');
+  const [emoji, setEmoji] = useState<string>(initial?.emoji || emojiChoices[0]);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const titleId = useId();
   const valid = normalizeIdentity({ name, emoji }) !== undefined;
@@ -38,7 +42,7 @@ export function IdentitySheet({
       />
       <div className="vm-chats-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 id={titleId} className="vm-chats-sheet__title" style={{ fontSize: fontSize(17) }}>
-          {t('Set up identity', '设置身份')}
+          {title ?? t('Set up identity', '设置身份')}
         </h2>
         <form
           onSubmit={(e) => {

@@ -5,6 +5,7 @@ import { parseRuntimeKind, type AppRuntimeKind } from '../agents/AppRuntimeKind'
 import { provider, type ProviderContainer } from '../app/container';
 import { chatStoreProvider } from '../app/providers';
 import type { CliBinding } from '../relay/CliBindingStore';
+import type { RuntimeSessionsNotifierLike } from '../relay/sessionActions';
 import type { VessaConversation } from '../store/VessaConversation';
 
 /** The chat store as the chats tab uses it. Optional operations have fallbacks below. */
@@ -24,6 +25,8 @@ export interface ChatsStore {
     preview?: string,
   ): string;
   deleteContact?(conversationId: string): Promise<unknown>;
+  /** Starts a fresh host session for the conversation; gives its id. */
+  startPairedSession?(conversationId: string): Promise<string>;
   deleteConversations?(ids: readonly string[]): void;
 }
 
@@ -33,6 +36,7 @@ export interface ChatsBindingSource {
   subscribe(listener: () => void): () => void;
   discoverRelayBindings?(): Promise<unknown>;
   unbindAgentBinding?(sessionId: string): Promise<unknown>;
+  adoptBinding?(runtime: string, sessionId: string): Promise<void>;
 }
 
 /** One workspace bound to an agent on a host, as the tab reads it. */
@@ -56,6 +60,8 @@ export interface ChatsPairedAgentsSource {
 
 export interface ChatsSources {
   readonly store: ChatsStore | undefined;
+  /** The host-session list of a runtime, for restarting a binding's session. */
+  readonly runtimeSessions?: (runtime: string) => RuntimeSessionsNotifierLike;
   readonly bindings: ChatsBindingSource;
   readonly workspaces: ChatsWorkspaceSource;
   readonly pairedAgents: ChatsPairedAgentsSource;

@@ -48,10 +48,12 @@ export function saveConversationIdentity(
   if (!port || !identity) return false;
   const current = port.conversationList.get(conversationId);
   if (!current) return false;
-  const next = current.copyWith({
-    agentName: identity.name,
-    ...(identity.emoji !== '' ? { agentAvatar: identity.emoji } : {}),
-  });
+  // A workspace conversation carries its name as title and its emoji as avatar.
+  const workspace = (current.workspacePath ?? '').trim() !== '';
+  const emoji = identity.emoji !== '' ? identity.emoji : undefined;
+  const next = workspace
+    ? current.copyWith({ title: identity.name, ...(emoji ? { avatar: emoji } : {}) })
+    : current.copyWith({ agentName: identity.name, ...(emoji ? { agentAvatar: emoji } : {}) });
   if (!port.conversationList.replace(next)) return false;
   try {
     port.saveConversations?.();

@@ -1,0 +1,124 @@
+// What the delete action of a chat list tile removes, in which order and through which service.
+
+import { pick } from '../app/texts';
+import type { CliBinding } from '../relay/CliBindingStore';
+import type { VessaConversation } from '../store/VessaConversation';
+import type { ChatsWorkspaceBinding } from './chatsSources';
+
+export interface ConfirmRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly cancelLabel: string;
+  readonly confirmLabel: string;
+  readonly destructive: boolean;
+}
+
+/** The services a delete goes through. */
+export interface DeletePorts {
+  confirm(request: ConfirmRequest): Promise<boolean>;
+  /** Whether the tab is still shown. */
+  mounted(): boolean;
+  /** Every conversation of the store, hidden ones included. */
+  conversations(): readonly VessaConversation[];
+  deleteContact(conversationId: string): Promise<unknown>;
+  bindings(): readonly CliBinding[];
+  unbindAgentBinding(sessionId: string): Promise<unknown>;
+  workspaceBindings(): readonly ChatsWorkspaceBinding[];
+  softDelete(id: string): Promise<unknown>;
+  log(line: string): void;
+}
+
+const deleteAgentDialog = (): ConfirmRequest => ({
+  title: pick('Delete Agent?', '删除智能体？'),
+  message: pick(
+    'Delete this agent? The pairing will also be removed!',
+    '是否删除当前智能体，配对关系也会被删除！',
+  ),
+  cancelLabel: pick('Cancel', '取消'),
+  confirmLabel: pick('Delete', '删除'),
+  destructive: true,
+});
+
+const deleteWorkspaceDialog = (): ConfirmRequest => ({
+  title: pick('Delete Workspace?', '删除工作区？'),
+  message: pick(
+    'This only deletes the workspace and its chat history. The pairing with the agent stays.',
+    '仅删除该工作区及其聊天记录，不会解除与智能体的配对关系。',
+  ),
+  cancelLabel: pick('Cancel', '取消'),
+  confirmLabel: pick('Delete', '删除'),
+  destructive: true,
+});
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof Error && error.name === 'WorkspaceBindingNotFoundException';
+}
+
+/** Soft-deletes workspace bindings one after another; a failure is logged and skipped. */
+async function softDeleteAll(
+  ports: DeletePorts,
+  targets: readonly ChatsWorkspaceBinding[],
+  failureTag: string,
+): Promise<void> {
+  for (const w of targets) {
+    try {
+      await ports.softDelete(w.id);
+    } catch (error) {
+      if (isNotFound(error)) continue;
+      ports.log(`${failureTag}${String(error)}`);
+    }
+  }
+}
+
+/** The delete of a conversation tile. */
+export async function confirmDeleteConversation(
+  ports: DeletePorts,
+  conversation: VessaConversation,
+): Promise<void> {
+  const path = (conversation.workspacePath ?? '').trim();
+  const workspace = path !== '';
+  const ok = await ports.confirm(workspace ? deleteWorkspaceDialog() : deleteAgentDialog());
+  if (!ok || !ports.mounted()) return;
+  const gateway = (conversation.linkedGateway ?? '').trim();
+
+  if (workspace) {
+    const targets = ports
+      .workspaceBindings()
+      .filter((w) => w.workspacePath === path && (gateway === '' || w.agentId === gateway));
+    await softDeleteAll(ports, targets, '[chats] softDelete workspace binding failed: ');
+    await ports.deleteContact(conversation.id);
+    return;
+  }
+
+  if (gateway === '') {
+    await ports.deleteContact(conversation.id);
+    return;
+  }
+
+  if (ports.bindings().some((b) => b.sessionId === gateway)) {
+    await ports.unbindAgentBinding(gateway);
+  }
+  const targets = ports.workspaceBindings().filter((w) => w.agentId === gateway);
+  await softDeleteAll(ports, targets, '[chats] softDelete workspace binding (agent) failed: ');
+  const linked = ports
+    .conversations()
+    .filter((c) => (c.linkedGateway ?? '').trim() === gateway)
+    .map((c) => c.id);
+  if (linked.length === 0) {
+    await ports.deleteContact(conversation.id);
+    return;
+  }
+  for (const id of linked) await ports.deleteContact(id);
+}
+
+/** The delete of a binding tile: unbinds it, then drops its conversation without waiting. */
+export async function confirmDeleteBinding(ports: DeletePorts, binding: CliBinding): Promise<void> {
+  if (!(await ports.confirm(deleteAgentDialog()))) return;
+  await ports.unbindAgentBinding(binding.sessionId);
+  const c = ports.conversations().find((x) => x.linkedGateway === binding.sessionId);
+  if (c) {
+    ports.deleteContact(c.id).catch((error: unknown) => {
+      ports.log(`[chats] delete conversation failed: ${String(error)}`);
+    });
+  }
+}
