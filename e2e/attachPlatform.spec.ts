@@ -157,15 +157,20 @@ test('sends a picked PNG through the relay as an input block naming the stored o
     ctx.fillRect(0, 0, 64, 48);
     const png = await canvas.convertToBlob({ type: 'image/png' });
     const picked = picker.sessionPickedFiles().register(png, 'shot.png');
+    const progress: number[] = [];
     const tools = builders.createAttachmentTools({
       files: picker.sessionPickedFiles(),
       compress: encoder.compressImageToJpeg,
       credentials: () => ({ relayUrl: location.origin, relayAppUserToken: tok }),
+      onProgress: (path: string, fraction: number) => {
+        if (path === picked.path) progress.push(fraction);
+      },
     });
     const att = await tools.build({ path: picked.path, kind: 'image' });
     return {
       block: tools.toContentBlock(att, 'shot.png'),
       markdown: tools.markdownLink('File', 'shot.png', true, picked.path, att.cosObjectKey),
+      progress,
     };
   }, token);
   expect(out.block).toMatchObject({
@@ -176,6 +181,7 @@ test('sends a picked PNG through the relay as an input block naming the stored o
   const key = (out.block as { source: { object_id: string } }).source.object_id;
   expect(key).toMatch(/^uploads\/e2e-attach\//);
   expect(out.markdown).toBe(`![shot.png](velmarine-cos://${key})`);
+  expect(out.progress.at(-1)).toBe(1);
   const stored = await fetch(
     `${rig.relay.url}/v1/app-users/me/uploads/get?key=${encodeURIComponent(key)}`,
     { headers: { Authorization: `Bearer ${token}` } },

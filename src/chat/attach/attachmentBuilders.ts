@@ -54,6 +54,8 @@ export interface AttachmentBuilderDeps {
   readonly credentials: () => UploadCredentials;
   readonly imageCache?: UploadedImageCache;
   readonly chain?: UploadChainDeps;
+  /** The upload's progress of one picked file, 0 to 1 (browser uploads only). */
+  readonly onProgress?: (path: string, fraction: number) => void;
 }
 
 /** "image" / "图片" or "file" / "文件". */
@@ -85,6 +87,7 @@ export async function uploadAttachmentBytes(
   fileName: string,
   kind: 'image' | 'file',
   mediaType: string,
+  path = '',
 ): Promise<string> {
   const kindName = uploadKindName(kind);
   const creds = deps.credentials();
@@ -94,9 +97,16 @@ export async function uploadAttachmentBytes(
     throw new RelayException(currentTranslations().uploadNotConnected({ type: kindName }));
   }
   try {
+    const report = deps.onProgress;
+    const chain: UploadChainDeps | undefined = report
+      ? {
+          ...deps.chain,
+          onProgress: (sent, total) => report(path, total > 0 ? Math.min(1, sent / total) : 0),
+        }
+      : deps.chain;
     const key = await uploadToCos(
       { token, bytes: bytes.slice(), fileName, kind, mediaType, relayUrl },
-      deps.chain,
+      chain,
     );
     if (key.trim() === '') throw new UploadPayloadError();
     return key.trim();
@@ -123,7 +133,7 @@ export async function buildFileAttachment(
   const bytes = await readBlobBytes(file.blob);
   if (bytes.length > MAX_DOCUMENT_BYTES) throw new AttachmentError('File is too large. Max 5MB.');
   const fileName = fileNameFromPath(path);
-  const key = await uploadAttachmentBytes(deps, bytes, fileName, 'file', mediaType);
+  const key = await uploadAttachmentBytes(deps, bytes, fileName, 'file', mediaType, path);
   return OutgoingAttachment.file(mediaType, fileName, key);
 }
 
@@ -186,7 +196,7 @@ export async function buildImageAttachment(
   }
   debugLog('[ChatStore][img] attempting COS upload...');
   const name = uploadImageFileName(path, mediaType, usedJpeg);
-  const key = await uploadAttachmentBytes(deps, bytes, name, 'image', mediaType);
+  const key = await uploadAttachmentBytes(deps, bytes, name, 'image', mediaType, path);
   debugLog(`[ChatStore][img] COS upload success: ${key}`);
   (deps.imageCache ?? uploadedImageCache()).remember(key, path);
   return OutgoingAttachment.image(key);
@@ -227,10 +237,14 @@ export function defaultFileLabel(): string {
  * The chain with the browser's layers: files picked in this session, JPEG re-encoding in a
  * worker, and the relay settings read at each upload (for `ChatStore`'s `attachmentTools`).
  */
-export function browserAttachmentTools(credentials: () => UploadCredentials): ChatAttachmentTools {
+export function browserAttachmentTools(
+  credentials: () => UploadCredentials,
+  onProgress?: (path: string, fraction: number) => void,
+): ChatAttachmentTools {
   return createAttachmentTools({
     files: sessionPickedFiles(),
     compress: compressImageToJpeg,
     credentials,
+    onProgress,
   });
 }

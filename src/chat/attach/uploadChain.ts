@@ -51,6 +51,36 @@ export interface UploadChainDeps {
   readonly fetch?: typeof fetch;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly uploadTimeoutMs?: number;
+  /** Bytes sent of the upload attempt under way (browser uploads only). */
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
+/** One upload through XMLHttpRequest, whose upload reports its progress (fetch does not). */
+function xhrUpload(
+  ticket: UploadTicket,
+  bytes: Uint8Array,
+  timeoutMs: number,
+  onProgress: (sent: number, total: number) => void,
+): Promise<{ status: number; body: Uint8Array }> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(ticket.method, ticket.uploadUrl);
+    xhr.responseType = 'arraybuffer';
+    xhr.timeout = timeoutMs;
+    xhr.withCredentials = false;
+    for (const [name, value] of Object.entries(ticket.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (e) =>
+      onProgress(e.loaded, e.lengthComputable ? e.total : bytes.length);
+    xhr.onload = () =>
+      resolve({
+        status: xhr.status,
+        body: new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)),
+      });
+    xhr.ontimeout = () =>
+      reject(new UploadNetworkError(true, currentTranslations().networkTimeout));
+    xhr.onerror = () => reject(new UploadNetworkError(false, currentTranslations().networkError));
+    xhr.send(bytes as Uint8Array<ArrayBuffer>);
+  });
 }
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -175,8 +205,26 @@ export async function sendUploadRequest(
   bytes: Uint8Array,
   deps: UploadChainDeps = {},
 ): Promise<UploadReply> {
-  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const headers: Record<string, string> = { ...ticket.headers };
+  if (deps.onProgress && !deps.fetch && typeof XMLHttpRequest !== 'undefined') {
+    const start = Date.now();
+    const reply = await xhrUpload(
+      ticket,
+      bytes,
+      deps.uploadTimeoutMs ?? UPLOAD_ATTEMPT_TIMEOUT_MS,
+      deps.onProgress,
+    );
+    const preview = uploadRequestBodyPreview(bytes, headers);
+    logStreamedHttpExchange(
+      ticket.method,
+      withoutQuery(ticket.uploadUrl),
+      reply.status,
+      start,
+      preview || null,
+    );
+    return reply;
+  }
+  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -197,7 +245,7 @@ export async function sendUploadRequest(
     const preview = uploadRequestBodyPreview(bytes, headers);
     logStreamedHttpExchange(
       ticket.method,
-      ticket.uploadUrl,
+      withoutQuery(ticket.uploadUrl),
       response.status,
       start,
       preview || null,
