@@ -156,16 +156,18 @@ export function ChatTileCard({
           ) : null}
         </div>
       </div>
-      <div className="vm-chats-card__status" style={{ paddingLeft: avatarSide + 12 }}>
-        {model.statusWord ? (
-          <StatusBadge label={model.statusWord} status={progress.status} />
-        ) : null}
-        {text !== '' ? (
-          <span className="vm-chats-card__progress" style={{ fontSize: fontSize(12.5) }}>
-            {text}
-          </span>
-        ) : null}
-      </div>
+      {model.statusWord || text !== '' ? (
+        <div className="vm-chats-card__status" style={{ paddingLeft: avatarSide + 12 }}>
+          {model.statusWord ? (
+            <StatusBadge label={model.statusWord} status={progress.status} />
+          ) : null}
+          {text !== '' ? (
+            <span className="vm-chats-card__progress" style={{ fontSize: fontSize(12.5) }}>
+              {text}
+            </span>
+          ) : null}
+        </div>
+      ) : null}
       {showsProgressBar(progress) ? (
         <div style={{ paddingLeft: avatarSide + 12 }}>
           <ProgressBar progress={progress} />

@@ -320,7 +320,7 @@ describe('ChatsScreen', () => {
     expect(screen.queryByTestId('where')).not.toBeInTheDocument();
   });
 
-  it('a short drag springs back and a tap on an open row only closes it', () => {
+  it('a short drag springs back and a tap on an open row only closes it', async () => {
     show(fakeSources(demoStore()));
     const item = screen.getAllByRole('listitem')[0]!;
     const content = item.querySelector('.vm-chats-swipe__content')!;
@@ -331,6 +331,10 @@ describe('ChatsScreen', () => {
     fireEvent.pointerDown(content, { clientX: 300, clientY: 10, pointerId: 1 });
     fireEvent.pointerMove(content, { clientX: 100, clientY: 10, pointerId: 1 });
     fireEvent.pointerUp(content, { clientX: 100, clientY: 10, pointerId: 1 });
+    // The click that ends the drag neither opens the conversation nor closes the pane.
+    fireEvent.click(within(item).getByRole('button', { name: 'Claude Helper' }));
+    expect(within(item).getByRole('button', { name: 'Edit' })).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 0));
     fireEvent.click(within(item).getByRole('button', { name: 'Claude Helper' }));
     expect(screen.queryByTestId('where')).not.toBeInTheDocument();
     expect(within(item).queryByRole('button', { name: 'Edit' })).not.toBeInTheDocument();

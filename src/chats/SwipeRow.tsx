@@ -59,6 +59,8 @@ export function SwipeRow({
   const [offset, setOffset] = useState(0);
   const [open, setOpen] = useState(false);
   const [dragging, setDragging] = useState(false);
+  // The click that the browser sends after a drag belongs to the drag, not to the tile.
+  const swallowClick = useRef(false);
 
   const paneWidth = (): number => (ref.current?.clientWidth || FALLBACK_WIDTH) * PANE_FRACTION;
   const close = (): void => {
@@ -85,6 +87,10 @@ export function SwipeRow({
     const d = drag.current;
     drag.current = null;
     if (!d?.moved) return;
+    swallowClick.current = true;
+    setTimeout(() => {
+      swallowClick.current = false;
+    }, 0);
     setDragging(false);
     const final = Math.max(-paneWidth(), Math.min(0, d.base + (e.clientX - d.x)));
     if (final < -paneWidth() / 3) {
@@ -112,6 +118,12 @@ export function SwipeRow({
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
         onClickCapture={(e) => {
+          if (swallowClick.current) {
+            swallowClick.current = false;
+            e.stopPropagation();
+            e.preventDefault();
+            return;
+          }
           // A tap on a slid-open row only closes it.
           if (open) {
             e.stopPropagation();
