@@ -52,6 +52,10 @@ async function open(n: number) {
     (url) => url.pathname === '/__conversation',
     (route) => route.fulfill({ contentType: 'text/html', body: page_html }),
   );
+  await page.route(
+    (url) => url.pathname.startsWith('/v1/'),
+    (route) => route.fulfill({ json: { messages: [], nextCursor: '' } }),
+  );
   page.on('console', (m) => m.text().startsWith('DBG') && console.error('console:', m.text()));
   page.on('pageerror', (e) => console.error('page error:', e.message));
   page.on('console', (m) => m.type() === 'error' && console.error('console:', m.text()));

@@ -3,8 +3,12 @@
 
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
-import { ProviderContainer } from '../../app/container';
+import { ProviderContainer, setProcessContainer } from '../../app/container';
+import { toastCenterProvider } from '../../app/providers';
+import { ToastOverlay } from '../../app/toast/ToastOverlay';
 import { ProviderScope } from '../../app/ProviderScope';
+import { RelayException } from '../../app/http/errors';
+import { ContentBlock } from '../../model/ContentBlock';
 import { ConversationList } from '../../store/ConversationList';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
@@ -88,7 +92,9 @@ export function mountConversationHarness(el: HTMLElement, options: HarnessOption
     notify();
   };
   let runs = 0;
+  let stopped = false;
   const stream = async (text: string, deltas: number, rateHz: number): Promise<void> => {
+    stopped = false;
     const run = `r${++runs}`;
     const id = `uni::${run}::b1`;
     update((c) =>
@@ -103,6 +109,7 @@ export function mountConversationHarness(el: HTMLElement, options: HarnessOption
     const size = Math.ceil(text.length / deltas);
     for (let i = 0; i < deltas; i++) {
       await new Promise((r) => setTimeout(r, 1000 / rateHz));
+      if (stopped) return;
       const shown = text.slice(0, (i + 1) * size);
       update((c) =>
         c.copyWith({
@@ -133,12 +140,59 @@ export function mountConversationHarness(el: HTMLElement, options: HarnessOption
           ],
         }),
       );
+      const t = text.trim().toLowerCase();
+      if (t === 'fail') throw new RelayException('Host is offline');
+      if (t === 'long') {
+        void stream('A long reply. '.repeat(400), 400, 10);
+        return;
+      }
+      if (t === 'approve') {
+        const block = ContentBlock.fromJson({
+          id: 'b-approval',
+          type: 'interrupt',
+          subtype: 'approval',
+          title: 'Run the build?',
+          prompt: 'The agent wants to run npm run build.',
+          options: [
+            { id: 'allow', label: 'Allow' },
+            { id: 'reject', label: 'Reject' },
+          ],
+          status: 'awaiting',
+        });
+        update((c) =>
+          c.copyWith({
+            isCalling: true,
+            messages: [
+              ...c.messages,
+              new VessaMessage({
+                id: 'uni::ra::b-approval',
+                role: 'assistant',
+                text: '',
+                interruptBlock: block,
+                interruptRunId: 'ra',
+              }),
+            ],
+          }),
+        );
+        return;
+      }
       void stream(DEMO_REPLY, 40, 40);
+    },
+    resumeInterrupt: async () => {
+      update((c) =>
+        c.copyWith({
+          isCalling: false,
+          messages: c.messages.filter((m) => m.id !== 'uni::ra::b-approval'),
+        }),
+      );
+      void stream('Approved. The build **passed**.', 4, 20);
+      return { sent: true };
     },
     resendText: async () => {},
     removeTurnForRetry: () => {},
     mergeFetchedHistory: () => {},
     cancelConversationRun: async () => {
+      stopped = true;
       update((c) =>
         c.copyWith({
           isCalling: false,
@@ -148,9 +202,12 @@ export function mountConversationHarness(el: HTMLElement, options: HarnessOption
       return true;
     },
   };
+  const container = new ProviderContainer();
+  setProcessContainer(container);
   const root = createRoot(el);
   root.render(
-    <ProviderScope container={new ProviderContainer()}>
+    <ProviderScope container={container}>
+      <ToastOverlay center={container.read(toastCenterProvider)} />
       <MemoryRouter>
         <div style={{ height: '100vh' }}>
           <ConversationScreen conversationId="demo" store={store} />

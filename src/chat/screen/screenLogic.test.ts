@@ -44,6 +44,8 @@ describe('hidden prompts', () => {
   it('hides an empty finished assistant message only', () => {
     expect(isHiddenPromptMessage(m('assistant', { text: ' ' }))).toBe(true);
     expect(isHiddenPromptMessage(m('assistant', { text: '', running: true }))).toBe(false);
+    const card = { ...m('assistant', { text: '' }), interruptBlock: {} };
+    expect(isHiddenPromptMessage(card)).toBe(false);
   });
 });
 

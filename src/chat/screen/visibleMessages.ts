@@ -61,7 +61,9 @@ function computeHidden(m: ChatMessageLike): boolean {
       return true;
     }
   }
-  return m.role === 'assistant' && isEmptyIdleMessage(m);
+  // An interrupt card carries its content in its block, not in its text.
+  const card = (m as { readonly interruptBlock?: unknown }).interruptBlock !== undefined;
+  return m.role === 'assistant' && !card && isEmptyIdleMessage(m);
 }
 
 function runIdOf(map: Readonly<Record<string, unknown>>): string {
