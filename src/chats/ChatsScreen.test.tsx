@@ -339,4 +339,15 @@ describe('ChatsScreen', () => {
     expect(screen.queryByTestId('where')).not.toBeInTheDocument();
     expect(within(item).queryByRole('button', { name: 'Edit' })).not.toBeInTheDocument();
   });
+
+  it('reveals the row actions from the keyboard', async () => {
+    show(fakeSources(demoStore()));
+    const tile = screen.getByRole('button', { name: 'Claude Helper' });
+    tile.focus();
+    await userEvent.keyboard('{ArrowLeft}');
+    const item = screen.getAllByRole('listitem')[0]!;
+    expect(within(item).getByRole('button', { name: 'Delete' })).toBeInTheDocument();
+    await userEvent.keyboard('{Escape}');
+    expect(within(item).queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
+  });
 });

@@ -110,8 +110,17 @@ export function SwipeRow({
           <SwipeActionButton key={a.label} action={a} hidden={!open} onDone={close} />
         ))}
       </div>
+      {/* Keys come from the focused tile inside: arrow left reveals the actions, right or
+          Escape hides them again. */}
+      {/* eslint-disable-next-line jsx-a11y/no-static-element-interactions */}
       <div
         className={`vm-chats-swipe__content${dragging ? ' is-dragging' : ''}`}
+        onKeyDown={(e) => {
+          if (e.key === 'ArrowLeft' && !open) {
+            setOpen(true);
+            setOffset(-paneWidth());
+          } else if ((e.key === 'ArrowRight' || e.key === 'Escape') && open) close();
+        }}
         style={{ transform: `translateX(${offset}px)` }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
