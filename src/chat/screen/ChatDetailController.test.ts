@@ -5,6 +5,7 @@ import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
 import {
   ChatDetailController,
+  onlyReplyTextGrew,
   type ControllerClock,
   type MessageListHandle,
 } from './ChatDetailController';
@@ -150,5 +151,19 @@ describe('ChatDetailController composer', () => {
     expect(h.controller.state.highlightedEventId).toBe('e1');
     h.advance(700);
     expect(h.controller.state.highlightedEventId).toBeUndefined();
+  });
+});
+
+describe('onlyReplyTextGrew', () => {
+  const u = new VessaMessage({ id: 'u', role: 'user', text: 'q' });
+  const r = (text: string, running = true) =>
+    new VessaMessage({ id: 'uni::r::b', role: 'assistant', text, running });
+  it.each([
+    ['text of the running reply', [u, r('a')], [u, r('ab')], true],
+    ['the reply finished', [u, r('a')], [u, r('a', false)], false],
+    ['a message added', [u, r('a')], [u, r('a'), u], false],
+    ['the user message changed', [u, r('a')], [u.copyWith({ text: 'x' }), r('a')], false],
+  ])('%s', (_name, before, after, expected) => {
+    expect(onlyReplyTextGrew(before, after)).toBe(expected);
   });
 });

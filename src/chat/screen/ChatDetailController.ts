@@ -23,6 +23,7 @@ import { historyItemToMessage, listMessages, type SearchHit } from './historyPag
 import type { ConversationScreenStore } from './screenStore';
 import {
   hasRecentErrorMessage,
+  isHiddenPromptMessage,
   messagesSignature,
   nearestMessageByTime,
   retryTextsOf,
@@ -101,6 +102,36 @@ export interface ChatDetailState {
   readonly phase: HeaderPhaseState;
   readonly onlineStatus?: boolean;
   readonly busy: boolean;
+}
+
+/**
+ * True when the only change is the text of one running reply: the rows, groups and retry texts
+ * stay as they are, so a streamed delta does not walk the whole conversation again.
+ */
+export function onlyReplyTextGrew(
+  before: readonly VessaMessage[],
+  after: readonly VessaMessage[],
+): boolean {
+  if (before.length !== after.length) return false;
+  let changed = -1;
+  for (let i = 0; i < after.length; i++) {
+    if (before[i] === after[i]) continue;
+    if (changed >= 0) return false;
+    changed = i;
+  }
+  const a = before[changed];
+  const b = after[changed];
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    b.role === 'assistant' &&
+    a.role === 'assistant' &&
+    a.running &&
+    b.running &&
+    a.eventId === b.eventId &&
+    a.interruptRunId === b.interruptRunId &&
+    isHiddenPromptMessage(a) === isHiddenPromptMessage(b)
+  );
 }
 
 export class ChatDetailController {
@@ -194,9 +225,14 @@ export class ChatDetailController {
     const c = this.conversation();
     const messages = c?.messages ?? [];
     if (messages === this.#cachedMessages) return this.#caches;
+    const previous = this.#cachedMessages;
     this.#cachedMessages = messages;
     const sig = messagesSignature(messages);
     if (sig === this.#caches.signature) return this.#caches;
+    if (previous && onlyReplyTextGrew(previous, messages)) {
+      this.#caches = { ...this.#caches, signature: sig };
+      return this.#caches;
+    }
     const groups = toolRunGroupsOf(messages);
     const prev = this.#caches.groups;
     for (const [head, group] of groups) {
