@@ -84,7 +84,8 @@ describe('ConversationScreen', () => {
       ),
     );
     expect(screen.getByText('Scout')).toBeInTheDocument();
-    expect(screen.getByRole('status', { name: 'Task status' }).textContent).toContain(
+    await userEvent.click(screen.getByRole('button', { name: /\(2\/5\) Running tests/ }));
+    expect(screen.getByRole('dialog', { name: 'Task progress' })).toHaveTextContent(
       '(2/5) Running tests',
     );
     expect(screen.getByText('there').tagName).toBe('STRONG');

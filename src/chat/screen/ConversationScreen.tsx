@@ -74,6 +74,7 @@ function ConversationScreenBody({
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
+  const [taskOpen, setTaskOpen] = useState(false);
   const [actionsFor, setActionsFor] = useState<MessageRowMessage | undefined>(undefined);
 
   useEffect(() => {
@@ -165,10 +166,10 @@ function ConversationScreenBody({
           onClick={(e) => e.target === e.currentTarget && controller.dismissOverlays()}
         >
           {progress ? (
-            <div
+            <button
+              type="button"
               className="vm-status-line"
-              role="status"
-              aria-label={t('Task status', '任务状态')}
+              onClick={() => setTaskOpen(true)}
               data-active={progress.status === 'generating' || undefined}
             >
               <span className="vm-status-line__badge">
@@ -179,7 +180,7 @@ function ConversationScreenBody({
                 )}
               </span>
               <span className="vm-status-line__text">{taskProgressStatusText(progress)}</span>
-            </div>
+            </button>
           ) : null}
           <MessageList
             controller={controller}
@@ -262,6 +263,28 @@ function ConversationScreenBody({
             void controller.jumpToSearchHit(hit);
           }}
         />
+      ) : null}
+      {taskOpen && progress ? (
+        <div
+          className="vm-backdrop"
+          role="presentation"
+          onClick={(e) => e.target === e.currentTarget && setTaskOpen(false)}
+        >
+          <div className="vm-task-sheet" role="dialog" aria-label={t('Task progress', '任务进度')}>
+            <h2 className="vm-sheet__title">{t('Task progress', '任务进度')}</h2>
+            <p>{taskProgressStatusText(progress)}</p>
+            {progress.stepDone !== undefined && progress.stepTotal ? (
+              <progress max={progress.stepTotal} value={progress.stepDone} />
+            ) : null}
+            <button
+              type="button"
+              className="vm-task-sheet__close"
+              onClick={() => setTaskOpen(false)}
+            >
+              {t('Close', '关闭')}
+            </button>
+          </div>
+        </div>
       ) : null}
       {actionsFor ? (
         <MessageActionSheet
