@@ -84,16 +84,7 @@ export function applyMeta(
   };
 }
 
-const objectKeysByName = new Map<string, string>();
-
-export function rememberWorkspaceFileObjectKey(name: string, objectKey: string): void {
-  const n = name.trim();
-  const k = objectKey.trim();
-  if (!n || !k) return;
-  objectKeysByName.set(n, k);
-}
-
-export function objectKeyForWorkspaceFileName(name: string): string | undefined {
-  const n = name.trim();
-  return n ? objectKeysByName.get(n) : undefined;
-}
+export {
+  objectKeyForWorkspaceFileName,
+  rememberWorkspaceFileObjectKey,
+} from '../preview/linkTargets';
