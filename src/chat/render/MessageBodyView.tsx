@@ -11,6 +11,8 @@ import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import 'katex/dist/katex.min.css';
 import { pick, usePick } from '../../app/texts';
+import { useAttachmentAccess } from '../attach/AttachmentAccess';
+import { openTarget } from '../preview/showPreview';
 import { showErrorToast } from '../../app/toast/toast';
 import { chatCodeColors, detectCodeLanguage } from './codeBlock';
 import {
@@ -47,7 +49,6 @@ import {
 } from './markdownPlugins';
 import {
   openMessageLink,
-  openMessageTarget,
   openableAddress,
   type OpenTargetOptions,
   type ReadWorkspaceFile,
@@ -401,6 +402,7 @@ export function MessageBodyView({
     attachmentsByName: userMessage ? NO_NAMES : attachmentsByName,
   });
 
+  const access = useAttachmentAccess();
   const ctx = useMemo<OpenContext>(() => {
     const open = (target: string, displayName?: string, file?: WorkspaceFile): void => {
       const options: OpenTargetOptions = {
@@ -410,8 +412,19 @@ export function MessageBodyView({
         resolveObjectUrl,
         isMounted,
       };
-      if (onOpenTarget) onOpenTarget(target, options);
-      else void openMessageTarget(target, options);
+      if (onOpenTarget) {
+        onOpenTarget(target, options);
+        return;
+      }
+      // Previews of images and texts in the app; links outside it (http, https, mailto, tel).
+      void openTarget(target, {
+        access,
+        title: displayName,
+        workspaceFile: file,
+        loader: readWorkspaceFile,
+        resolver: resolveObjectUrl,
+        isMounted,
+      });
     };
     const openExternally = (path: string, file?: WorkspaceFile): void => {
       void openMessageLink(path, file, resolveObjectUrl).then((opened) => {
@@ -420,7 +433,7 @@ export function MessageBodyView({
       });
     };
     return { open, openExternally, workspaceFiles, resolveObjectUrl };
-  }, [readWorkspaceFile, resolveObjectUrl, onOpenTarget, isMounted, workspaceFiles]);
+  }, [readWorkspaceFile, resolveObjectUrl, onOpenTarget, isMounted, workspaceFiles, access]);
 
   const plain = <LinkifiedText text={plan.workingText} onOpen={(target) => ctx.open(target)} />;
 
