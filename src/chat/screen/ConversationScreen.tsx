@@ -7,9 +7,8 @@ import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
 import { pick, usePick } from '../../app/texts';
-import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
+import { showErrorToast } from '../../app/toast/toast';
 import { TodoListCard } from '../../model/views/TodoListCard';
-import type { MessageRowMessage } from '../../model/views/MessageRow';
 import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
@@ -22,7 +21,8 @@ import {
   displayNameOf,
   type ConversationScreenStore,
 } from './screenStore';
-import { MessageActionSheet, PopupActionMenu, SystemCommandsSheet } from './SheetParts';
+import { showMessageActions } from '../share/MessageActionsSheet';
+import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import './screen.css';
 
@@ -75,7 +75,6 @@ function ConversationScreenBody({
   const [menuOpen, setMenuOpen] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
   const [taskOpen, setTaskOpen] = useState(false);
-  const [actionsFor, setActionsFor] = useState<MessageRowMessage | undefined>(undefined);
 
   useEffect(() => {
     controller.setBlurComposer(() => inputRef.current?.blur());
@@ -115,16 +114,6 @@ function ConversationScreenBody({
     `[OnlineDebug][DetailRender] conv=${conversation.id} session=${conversation.sessionKey.trim()} status=${online === undefined ? 'unknown' : String(online)} runtime=${state.runtime} title=${title}`,
   );
   const progress = taskProgressFromMap(conversation.taskProgress);
-
-  const copyText = (m: MessageRowMessage): void => {
-    setActionsFor(undefined);
-    const text = m.text.trim();
-    if (!text) return;
-    void navigator.clipboard?.writeText(text).then(
-      () => void showSuccessToast(pick('Message copied to clipboard', '内容已复制到粘贴板')),
-      () => undefined,
-    );
-  };
 
   return (
     <div className="vm-chat-screen">
@@ -192,7 +181,9 @@ function ConversationScreenBody({
             expandedToolMessageIds={state.expandedToolMessageIds}
             highlightedEventId={state.highlightedEventId}
             retryingMessageId={state.retryingMessageId}
-            onOpenActions={(m) => setActionsFor(m)}
+            onOpenActions={(m, sender) =>
+              showMessageActions(m, sender, { isMounted: () => controller.isMounted })
+            }
           />
           <ComposerBar
             inputRef={inputRef}
@@ -285,15 +276,6 @@ function ConversationScreenBody({
             </button>
           </div>
         </div>
-      ) : null}
-      {actionsFor ? (
-        <MessageActionSheet
-          text={actionsFor.text}
-          onCopy={() => copyText(actionsFor)}
-          onShare={() => setActionsFor(undefined)}
-          onSaveToSpark={() => setActionsFor(undefined)}
-          onClose={() => setActionsFor(undefined)}
-        />
       ) : null}
     </div>
   );
