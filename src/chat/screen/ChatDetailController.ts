@@ -154,6 +154,7 @@ export class ChatDetailController {
   list: MessageListHandle | undefined;
   #blurComposer: () => void = () => {};
   #renderLogKey = '';
+  #stopVoice: () => Promise<void> = async () => {};
 
   constructor(
     conversationId: string,
@@ -433,7 +434,7 @@ export class ChatDetailController {
               ),
             )
           : false,
-      stopVoiceIfListening: async () => {},
+      stopVoiceIfListening: () => this.#stopVoice(),
       sendComposer: (attachments, id, text) => this.#store.sendComposer(attachments, id, text),
       removeTurnForRetry: (id, messageId) => this.#store.removeTurnForRetry(id, messageId),
       resendText: (id, text) => this.#store.resendText(id, text),
@@ -573,6 +574,11 @@ export class ChatDetailController {
   /** Takes keyboard focus away from the composer; given by the view. */
   setBlurComposer(blur: () => void): void {
     this.#blurComposer = blur;
+  }
+
+  /** Stops a listening dictation before a send; given by the view. */
+  setStopVoice(stop: () => Promise<void>): void {
+    this.#stopVoice = stop;
   }
 
   /** Writes the render debug line when its key changed since the last one. */

@@ -6,12 +6,13 @@ import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
-import { pick, usePick } from '../../app/texts';
-import { showErrorToast } from '../../app/toast/toast';
+import { usePick } from '../../app/texts';
 import { TodoListCard } from '../../model/views/TodoListCard';
 import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
+import { useVoiceInput } from '../voice/useVoiceInput';
+import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
 import { FindInChatSheet } from './FindInChatSheet';
@@ -75,6 +76,19 @@ function ConversationScreenBody({
   const [menuOpen, setMenuOpen] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
   const [taskOpen, setTaskOpen] = useState(false);
+  const [field] = useState(() => ({
+    getText: () => controller.state.composerText,
+    setText: (text: string) => controller.setComposerText(text),
+  }));
+  const voice = useVoiceInput({
+    relayUrl: store.config.relayUrl,
+    token: store.config.relayAppUserToken,
+    field,
+  });
+  const dictation = voice.dictation;
+  useEffect(() => {
+    controller.setStopVoice(() => dictation.stopBeforeSend());
+  }, [controller, dictation]);
 
   useEffect(() => {
     controller.setBlurComposer(() => inputRef.current?.blur());
@@ -188,7 +202,10 @@ function ConversationScreenBody({
           <ComposerBar
             inputRef={inputRef}
             text={state.composerText}
-            onTextChange={(text) => controller.setComposerText(text)}
+            onTextChange={(text) => {
+              controller.setComposerText(text);
+              void dictation.userEdited();
+            }}
             busy={state.busy}
             sending={state.sending}
             attachBusy={state.attachBusy}
@@ -196,7 +213,7 @@ function ConversationScreenBody({
             cancelingStream={state.cancelingStream}
             references={state.references}
             showSystemPrompt={state.runtime !== 'deepagents'}
-            voiceListening={false}
+            voiceListening={voice.status === VoiceInputStatus.listening}
             onSubmit={() => void controller.submit()}
             onStop={() => void controller.stop()}
             onToggleAttach={() => controller.toggleAttachMenu()}
@@ -206,9 +223,7 @@ function ConversationScreenBody({
             onPreviewReference={() => undefined}
             onInputTap={() => controller.closeComposerMenus()}
             onFocusChange={(focused) => controller.onComposerFocusChanged(focused)}
-            onToggleVoice={() =>
-              void showErrorToast(pick('Voice input is not available yet', '语音输入暂不可用'))
-            }
+            onToggleVoice={() => void dictation.toggle()}
           />
         </div>
         {conversation.activeTodo ? (
