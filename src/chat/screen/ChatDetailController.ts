@@ -398,6 +398,20 @@ export class ChatDetailController {
     this.#set({ attachMenuOpen: false });
   }
 
+  setAttachBusy(busy: boolean): void {
+    if (busy !== this.#state.attachBusy) this.#set({ attachBusy: busy });
+  }
+
+  /** A picked file or image joins the composer and the session's draft. */
+  addComposerReference(ref: ComposerReference): void {
+    const next = [...this.#state.references, ref];
+    this.#set({ references: next });
+    const c = this.conversation();
+    if (c && c.sessionKey.trim()) {
+      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+    }
+  }
+
   removeComposerReference(ref: ComposerReference): void {
     if (this.#state.references.length === 0) return;
     const next = this.#state.references.filter((r) => r !== ref);

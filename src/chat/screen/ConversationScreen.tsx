@@ -12,6 +12,7 @@ import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
 import { useVoiceInput } from '../voice/useVoiceInput';
+import { useAttachmentPicker } from '../attach/useAttachmentPicker';
 import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
@@ -86,6 +87,8 @@ function ConversationScreenBody({
     field,
   });
   const dictation = voice.dictation;
+  const picker = useAttachmentPicker({ onPicked: (ref) => controller.addComposerReference(ref) });
+  useEffect(() => controller.setAttachBusy(picker.busy), [controller, picker.busy]);
   useEffect(() => {
     controller.setStopVoice(() => dictation.stopBeforeSend());
   }, [controller, dictation]);
@@ -217,7 +220,11 @@ function ConversationScreenBody({
             onSubmit={() => void controller.submit()}
             onStop={() => void controller.stop()}
             onToggleAttach={() => controller.toggleAttachMenu()}
-            onAttach={() => controller.chooseAttachment()}
+            onAttach={(kind) => {
+              controller.chooseAttachment();
+              if (kind === 'image') void picker.attachImage();
+              else if (kind === 'file') void picker.attachFile();
+            }}
             onOpenSystemCommands={() => controller.openSystemCommands()}
             onRemoveReference={(ref) => controller.removeComposerReference(ref)}
             onPreviewReference={() => undefined}
