@@ -145,6 +145,16 @@ describe('ChatDetailController composer', () => {
     expect(h.controller.state).toMatchObject({ openSheet: undefined, composerText: '/status' });
   });
 
+  it('keeps picked and removed references in the session draft', () => {
+    const h = setup([]);
+    const ref = { uri: '/picked/a.png', kind: 'image' as const, title: 'a.png', ready: true };
+    h.controller.addComposerReference(ref);
+    expect(h.drafts.draftFor('c1', 'MAIN').references).toEqual([ref]);
+    h.controller.removeComposerReference(h.controller.state.references[0]!);
+    expect(h.controller.state.references).toEqual([]);
+    expect(h.drafts.draftFor('c1', 'main').references).toEqual([]);
+  });
+
   it('flashes a message for 700 ms', () => {
     const h = setup([]);
     h.controller.highlightMessage('e1');
