@@ -1,14 +1,39 @@
 import { AppLoginState } from '../account/AppLoginState';
-import { debugLog } from '../app/log';
+import { debugLog, errorText } from '../app/log';
 import {
   ConnectionConfig,
   loadConnectionConfig,
   type ConnectionConfigStore,
 } from '../relay/ConnectionConfig';
+import type { EventEnvelope } from '../relay/EventEnvelope';
+import type { ResumeOutcome } from '../relay/runControl';
+import { ChatStoreCore, type ChangeFlags, type ChatBoxName } from './ChatStoreCore';
+import type { ConversationList } from './ConversationList';
+import type { LocalSessionRuntime } from './LocalSessionRuntime';
+import type { PairingInput } from './pairedConversations';
+import type { TextBox } from './persistence';
+import {
+  configForConversation,
+  conversationById,
+  conversationForSessionKey,
+  gatewayScopeKey,
+  lastMessagePreview,
+  runtimeScopeKey,
+  sessionKeysMatch,
+  sessionSubtitle,
+  sessionTitle,
+} from './sessionKeys';
+import type { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import type { AttachmentTools, ComposerAttachment, SendResult } from './unified/sending';
+import { removeMessage, updateMessageText } from './unified/sending';
+import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThread';
+import type { VessaConversation } from './VessaConversation';
+import type { VessaMessage } from './VessaMessage';
+import { visibleConversations } from './visibleConversations';
 
 /** The boxes the chat store reads and writes, by name. Throws when a box is not open. */
 export interface ChatStoreBoxes {
-  require(name: 'gateway_config'): ConnectionConfigStore;
+  require(name: 'gateway_config' | ChatBoxName): ConnectionConfigStore;
 }
 
 /** Which parts of the store a change touched. */
@@ -19,6 +44,24 @@ export interface ChatStoreChangeFlags {
 }
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
+
+/** Adapters the chat store takes from start-up (all optional). */
+export interface ChatStoreAdapters {
+  readonly attachmentTools?: AttachmentTools | null;
+  readonly resolveOnline?: (conversation: VessaConversation) => boolean | undefined;
+}
+
+function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
+  const b = box as Partial<TextBox>;
+  if (
+    typeof b.keys !== 'function' ||
+    typeof b.put !== 'function' ||
+    typeof b.delete !== 'function'
+  ) {
+    throw new Error(`Box not usable: ${name}`);
+  }
+  return box as TextBox;
+}
 
 /**
  * The store of conversations and messages and the app's single change notifier. Screens read it
@@ -32,16 +75,39 @@ export class ChatStore {
   #version = 0;
   #disposed = false;
   #localReady = false;
-
-  /** The agents API and its event stream client; set by the start-up bootstrap. */
-  agentApi: object | null = null;
-  sseClient: object | null = null;
+  readonly #core: ChatStoreCore;
+  #visible: readonly VessaConversation[] | null = null;
 
   /** The time the store was created. */
   readonly launchedAt = new Date();
 
-  constructor(boxes: ChatStoreBoxes) {
+  constructor(boxes: ChatStoreBoxes, adapters: ChatStoreAdapters = {}) {
     this.#boxes = boxes;
+    this.#core = new ChatStoreCore({
+      box: (name) => asTextBox(this.#boxes.require(name), name),
+      config: () => this.#config,
+      notify: (flags) => this.notifyChanged(toStoreFlags(flags)),
+      notifyPlain: () => this.#notifyListeners({}),
+      attachmentTools: adapters.attachmentTools ?? null,
+      resolveOnline: adapters.resolveOnline,
+    });
+  }
+
+  /** The agents API and its event stream client; set by the start-up bootstrap. */
+  get agentApi(): UnifiedAgentApi | null {
+    return this.#core.agentApi;
+  }
+
+  set agentApi(api: UnifiedAgentApi | null) {
+    this.#core.agentApi = api;
+  }
+
+  get sseClient(): UnifiedEventStream | null {
+    return this.#core.agentSseClient;
+  }
+
+  set sseClient(client: UnifiedEventStream | null) {
+    this.#core.agentSseClient = client;
   }
 
   /** The current connection settings, one record for the process. */
@@ -66,14 +132,40 @@ export class ChatStore {
     return this.#disposed;
   }
 
-  /** Loads the store from the local boxes; throws when a box it reads is not open. */
+  /** The conversations, oldest first as stored; the same list object for the store's life. */
+  get conversations(): readonly VessaConversation[] {
+    return this.#core.conversationList.items;
+  }
+
+  /** The chat list's conversations (not hidden, newest first); cached until the next change. */
+  get visibleConversations(): readonly VessaConversation[] {
+    this.#visible ??= visibleConversations(this.#core.conversationList.items);
+    return this.#visible;
+  }
+
+  /** The list with per-conversation versions, for the per-message hooks. */
+  get conversationList(): ConversationList {
+    return this.#core.conversationList;
+  }
+
+  /** The store's state and operations beside this class (for code that takes narrow views). */
+  get core(): ChatStoreCore {
+    return this.#core;
+  }
+
+  /**
+   * Loads the store from the local boxes; throws when the connection settings box is not open.
+   * The later steps are guarded: each failure is logged and the store still becomes ready.
+   */
   async initLocal(): Promise<void> {
     const configBox = this.#boxes.require('gateway_config');
     this.#config = await loadConnectionConfig(configBox);
-    const scope = 'default';
-    debugLog(`[chat.init.local] scope=${scope} count=0 conversations=0`);
+    await this.#core.loadLocal();
     this.#localReady = true;
     this.notifyChanged({ conversationList: true, profile: true });
+    void this.#core.initializeRemote().catch((error: unknown) => {
+      debugLog(`[ChatStore] initialize failed: ${errorText(error)}`);
+    });
   }
 
   /** Replaces the connection settings in memory and notifies. */
@@ -83,14 +175,234 @@ export class ChatStore {
     this.notifyChanged({ profile: true });
   }
 
-  /** Binds every conversation that has no unified thread yet; nothing to do without the API. */
-  backfillUnifiedThreads(): Promise<void> {
-    if (!this.agentApi) return Promise.resolve();
-    return Promise.resolve();
+  // ---- conversations and sessions -------------------------------------------------------------
+
+  conversationById(id: string): VessaConversation | undefined {
+    return conversationById(this.#core.sessionKeyContext, id);
   }
+
+  conversationForSessionKey(key: string, excludeId?: string): VessaConversation | undefined {
+    return conversationForSessionKey(this.#core.sessionKeyContext, key, excludeId);
+  }
+
+  sessionKeysMatch(a: string, b: string): boolean {
+    return sessionKeysMatch(this.#config, a, b);
+  }
+
+  gatewayScopeKey(config?: ConnectionConfig): string {
+    return gatewayScopeKey(config ?? this.#config);
+  }
+
+  runtimeScopeKey(config?: ConnectionConfig): string {
+    return runtimeScopeKey(config ?? this.#config);
+  }
+
+  configForConversation(conversation: VessaConversation): ConnectionConfig {
+    return configForConversation(this.#config, conversation);
+  }
+
+  sessionTitle(
+    candidate: string | undefined,
+    key: string,
+    fallback?: string,
+    excludeId?: string,
+  ): string {
+    return sessionTitle(this.#core.sessionKeyContext, candidate, key, fallback, excludeId);
+  }
+
+  sessionSubtitle(
+    excludeId: string | undefined,
+    fallback: string,
+    candidate: string | undefined,
+    key: string,
+  ): string {
+    return sessionSubtitle(this.#core.sessionKeyContext, excludeId, fallback, candidate, key);
+  }
+
+  lastMessagePreview(
+    conversation: VessaConversation | undefined,
+    fallback: string,
+    sessionKey?: string,
+  ): string {
+    return lastMessagePreview(this.#core.sessionKeyContext, conversation, fallback, sessionKey);
+  }
+
+  saveLocalSessionRuntime(conversation: VessaConversation, id: string, key: string): void {
+    this.#core.saveLocalSessionRuntime(conversation, id, key);
+  }
+
+  localSessionRuntimeFor(id: string, key: string): LocalSessionRuntime | undefined {
+    return this.#core.localSessionRuntimeFor(id, key);
+  }
+
+  switchConversationSession(
+    id: string,
+    key: string,
+    title?: string,
+    subtitle?: string,
+  ): Promise<void> {
+    return this.#core.switchConversationSession(id, key, title, subtitle);
+  }
+
+  isSessionStreamActive(id: string, key: string): boolean {
+    return this.#core.isSessionStreamActive(id, key);
+  }
+
+  stopSessionStream(id: string, key: string): void {
+    this.#core.stopSessionStream(id, key);
+  }
+
+  removeMessage(conversationId: string, messageId: string): void {
+    removeMessage(this.#core, conversationId, messageId);
+  }
+
+  updateMessageText(
+    conversationId: string,
+    messageId: string,
+    text: string,
+    subtitle: string,
+  ): void {
+    updateMessageText(this.#core, conversationId, messageId, text, subtitle);
+  }
+
+  upsertPairedConversation(input: PairingInput): string {
+    return this.#core.upsertPairedConversation(input);
+  }
+
+  openConversationForAgent(
+    title: string,
+    runtime: string,
+    gatewayId: string,
+    subtitle?: string,
+  ): string {
+    return this.#core.openConversationForAgent(title, runtime, gatewayId, subtitle);
+  }
+
+  deleteConversations(ids: readonly string[]): void {
+    this.#core.deleteConversations(ids);
+  }
+
+  /** Tells the store which conversation is on screen (its live stream comes first). */
+  setOpenConversation(conversationId: string | undefined): void {
+    this.#core.setOpenConversation(conversationId);
+  }
+
+  // ---- unified threads, sending ----------------------------------------------------------------
+
+  /** Binds every conversation that has no unified thread yet; resumes running ones. */
+  backfillUnifiedThreads(): Promise<void> {
+    return this.#core.backfillUnifiedThreads();
+  }
+
+  bindUnifiedThread(conversationId: string, runtime?: string): Promise<string | undefined> {
+    return this.#core.bindUnifiedThread(conversationId, runtime);
+  }
+
+  ensureUnifiedListener(conversationId: string, threadId: string): void {
+    this.#core.ensureUnifiedListener(conversationId, threadId);
+  }
+
+  applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
+    this.#core.applyUnifiedEnvelope(conversationId, envelope);
+  }
+
+  loadUnifiedHistory(conversationId: string): Promise<OpenClawHistoryItem[]> {
+    return this.#core.loadUnifiedHistory(conversationId);
+  }
+
+  get lastBindError(): string | undefined {
+    return this.#core.lastBindError;
+  }
+
+  sendComposer(
+    attachments: readonly ComposerAttachment[],
+    conversationId: string,
+    text: string,
+  ): Promise<void> {
+    return this.#core.sendComposer(attachments, conversationId, text);
+  }
+
+  sendMessage(conversationId: string, text: string): Promise<SendResult | undefined> {
+    return this.#core.sendMessage(conversationId, text);
+  }
+
+  resendText(conversationId: string, text: string): Promise<SendResult | undefined> {
+    return this.#core.resendText(conversationId, text);
+  }
+
+  removeTurnForRetry(conversationId: string, messageId: string): void {
+    this.#core.removeTurnForRetry(conversationId, messageId);
+  }
+
+  resumeInterrupt(
+    conversationId: string,
+    decision: string,
+    interruptId: string,
+    runId: string,
+    value?: unknown,
+  ): Promise<ResumeOutcome> {
+    return this.#core.resumeInterrupt(conversationId, decision, interruptId, runId, value);
+  }
+
+  /** Stops the reply the conversation's agent is producing. */
+  cancelConversationRun(conversationId: string): Promise<boolean> {
+    return this.#core.cancelConversationRun(conversationId);
+  }
+
+  /** true online, false offline, undefined while unknown. */
+  resolveConversationOnline(conversation: VessaConversation): boolean | undefined {
+    return this.#core.resolveConversationOnline(conversation);
+  }
+
+  refreshRelayGatewayInfos(conversations: readonly VessaConversation[]): void {
+    this.#core.refreshRelayGatewayInfos(conversations);
+  }
+
+  retryCreateRun(threadId: string, blocksJson: string, cid?: string): Promise<string | undefined> {
+    return this.#core.retryCreateRun(threadId, blocksJson, cid);
+  }
+
+  // ---- relay mirror and history ----------------------------------------------------------------
+
+  restoreConversationsFromServer(options?: { readonly rebuild?: boolean }): Promise<void> {
+    return this.#core.restoreConversationsFromServer(options);
+  }
+
+  syncConversationsToServer(): Promise<void> {
+    return this.#core.syncConversationsToServer();
+  }
+
+  mergeFetchedHistory(conversationId: string, fetched: readonly VessaMessage[]): void {
+    this.#core.mergeFetchedHistory(conversationId, fetched);
+  }
+
+  // ---- persistence -----------------------------------------------------------------------------
+
+  saveConversations(): void {
+    this.#core.saveConversations();
+  }
+
+  scheduleSnapshotSave(): void {
+    this.#core.scheduleSnapshotSave();
+  }
+
+  scheduleServerSync(): void {
+    this.#core.scheduleServerSync();
+  }
+
+  saveSnapshot(): void {
+    this.#core.saveSnapshot();
+  }
+
+  // ---- notification ----------------------------------------------------------------------------
 
   notifyChanged(flags: ChatStoreChangeFlags = {}): void {
     if (this.#disposed) return;
+    this.#visible = null;
+    this.#notifyListeners(flags);
+  }
+
+  #notifyListeners(flags: ChatStoreChangeFlags): void {
     this.#version++;
     for (const listener of [...this.#listeners]) {
       try {
@@ -114,6 +426,15 @@ export class ChatStore {
 
   dispose(): void {
     this.#disposed = true;
+    this.#core.dispose();
     this.#listeners.clear();
   }
+}
+
+function toStoreFlags(flags: ChangeFlags): ChatStoreChangeFlags {
+  return {
+    ...(flags.conversations ? { conversationList: true } : {}),
+    ...(flags.online ? { onlineStatus: true } : {}),
+    ...(flags.account ? { profile: true } : {}),
+  };
 }
