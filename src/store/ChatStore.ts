@@ -1,4 +1,6 @@
 import { AppLoginState } from '../account/AppLoginState';
+import * as account from '../account/accountSession';
+import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { debugLog, errorText } from '../app/log';
 import {
   ConnectionConfig,
@@ -392,6 +394,60 @@ export class ChatStore {
 
   saveSnapshot(): void {
     this.#core.saveSnapshot();
+  }
+
+  // ---- account session (src/account/accountSession.ts) -----------------------------------------
+
+  ensureRelayAppSession(force = false): Promise<void> {
+    return account.ensureRelayAppSession(this, force);
+  }
+
+  applyLogin(user: AppUser, target: AppLoginState): Promise<void> {
+    return account.applyLogin(this, user, target);
+  }
+
+  refreshProfileIdentity(force = false): Promise<void> {
+    return account.refreshProfileIdentity(this, force);
+  }
+
+  clearLocalChatData(): Promise<void> {
+    return account.clearLocalChatData(this);
+  }
+
+  signOut(): Promise<void> {
+    return account.signOut(this);
+  }
+
+  deleteAccount(): Promise<void> {
+    return account.deleteAccount(this);
+  }
+
+  signInAsGuest(): Promise<void> {
+    return account.signInAsGuest(this);
+  }
+
+  sendSmsCode(phone: string): Promise<void> {
+    return account.sendSmsCode(this, phone);
+  }
+
+  loginWithPhoneCode(phone: string, code: string): Promise<void> {
+    return account.loginWithPhoneCode(this, phone, code);
+  }
+
+  setLocalProfile(userId: string, name?: string, avatar?: string, phone?: string): Promise<void> {
+    return account.setLocalProfile(this, userId, name, avatar, phone);
+  }
+
+  get isGuest(): boolean {
+    return account.isGuest(this);
+  }
+
+  get localProfile(): LocalProfile {
+    return account.accountStateOf(this).localProfile;
+  }
+
+  get currentUser(): AppUser | null {
+    return account.accountStateOf(this).currentUser;
   }
 
   // ---- notification ----------------------------------------------------------------------------
