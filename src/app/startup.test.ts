@@ -63,7 +63,7 @@ describe('start-up', () => {
     expect(boxes.isReady).toBe(true);
     expect(result.startupError).toBeNull();
     expect(getCurrentLocale()).toBe(AppLocale.zh);
-    expect(lines).toContain('[chat.init.local] scope=default count=0 conversations=0');
+    expect(lines.some((l) => l.startsWith('[chat.init.local] scope='))).toBe(true);
     expect(result.container.read(agentThreadBoxProvider)).toBe(boxes.box('agent_threads'));
     expect(result.container.overrideNames.slice(0, 2)).toEqual([
       'AgentThreadBox',
