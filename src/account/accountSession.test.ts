@@ -165,6 +165,31 @@ describe('ensureRelayAppSession', () => {
     expect(boxes.box('gateway_config').get('config')).toBeUndefined();
   });
 
+  it('a full account whose token the relay no longer accepts is signed out', async () => {
+    server.on('/v1/app-users/session', (_req, res) =>
+      json(res, 401, { error: { code: 'auth.session_required', message: 'sign-in required' } }),
+    );
+    const h = host({
+      relayAppUserToken: 'tok-dead',
+      relayAppUserTokenExpiresAt: new Date(NOW - 1000),
+      appLoginState: AppLoginState.phone,
+    });
+    await expect(ensureRelayAppSession(h)).rejects.toBeDefined();
+    expect(h.config.appLoginState).toBe(AppLoginState.signedOut);
+    expect(h.config.relayAppUserToken).toBe('');
+    expect(h.isSignedIn).toBe(false);
+  });
+
+  it('a guest whose session request fails keeps everything', async () => {
+    server.on('/v1/app-users/session', (_req, res) =>
+      json(res, 401, { error: { code: 'x', message: 'no' } }),
+    );
+    const h = host({ relayAppUserToken: 'tok', appLoginState: AppLoginState.guest });
+    const before = h.config;
+    await expect(ensureRelayAppSession(h, true)).rejects.toBeDefined();
+    expect(h.config).toBe(before);
+  });
+
   it('an empty relay URL makes no request', async () => {
     const h = host({ relayUrl: '' });
     h.config = h.config.copyWith({ relayUrl: ' ' });

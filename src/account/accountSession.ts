@@ -4,6 +4,7 @@ import { debugLog, errorText } from '../app/log';
 import { AppUserApi, type RestClientSource } from '../app/http/appUserApis';
 import { AppUser, createSessionBodyFor, type LocalProfile } from '../app/http/appUserRecords';
 import { RestClientCache, type RestClient } from '../app/http/RestClient';
+import { HttpClientError } from '../app/http/restTypes';
 import { pick } from '../app/http/texts';
 import {
   CONNECTION_CONFIG_KEY,
@@ -271,7 +272,15 @@ async function renewSession(
   const oldToken = before.relayAppUserToken.trim();
   const userId = await loadOrCreateLocalUserId(requireBox(state, 'client_identity'));
   const api = appUserApi(host, relayUrl, oldToken === '' ? null : oldToken);
-  const reply = await createSession(api, createSessionBodyFor(userId.trim()));
+  let reply: AuthSessionResponse;
+  try {
+    reply = await createSession(api, createSessionBodyFor(userId.trim()));
+  } catch (error) {
+    if (isFullAccount(before.appLoginState) && oldToken !== '' && isUnauthorized(error)) {
+      await endRefusedSession(host, state);
+    }
+    throw error;
+  }
   const loginState = loginStateAfterRefresh(before.appLoginState, oldToken, reply.token);
   const next = host.config.copyWith({
     relayAppUserToken: reply.token,
@@ -282,6 +291,29 @@ async function renewSession(
   await saveConnectionConfig(host, next);
   state.currentUser = userFromSession(reply, state.localProfile, state.currentUser);
   host.notifyChanged();
+}
+
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof HttpClientError && error.response?.status === 401;
+}
+
+/**
+ * The relay refused to continue a full account's session (its token is no longer valid): the
+ * account is signed out, as when a refresh brings another token, and the dead token is dropped.
+ */
+async function endRefusedSession(
+  host: AccountStoreHost,
+  state: AccountSessionState,
+): Promise<void> {
+  const next = host.config.copyWith({
+    appLoginState: AppLoginState.signedOut,
+    relayAppUserToken: '',
+    relayAppUserTokenExpiresAt: null,
+  });
+  state.currentUser = null;
+  host.setConfig(next);
+  await saveConnectionConfig(host, next);
+  host.notifyChanged({ profile: true });
 }
 
 /** Makes a new profile of `userId` current (no overrides) and stores it. */
