@@ -23,7 +23,7 @@ async function signIn(page: Page, relayUrl: string, phone: string): Promise<void
 
 // Waits for the app's chat store to restore the relay's conversation list at sign-in; until the
 // store offers its conversations to the tab, the tab shows its empty state.
-test.fixme('a signed-in user sees the demo computer’s agents in the chats tab and opens one', async ({
+test('a signed-in user sees the demo computer’s agents in the chats tab and opens one', async ({
   page,
   relay,
 }) => {

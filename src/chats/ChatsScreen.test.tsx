@@ -9,7 +9,7 @@ import { toastCenterProvider } from '../app/providers';
 import { AppLocale } from '../i18n';
 import { setCurrentLocale } from '../i18n/localeState';
 import { ChatsScreenView, type ChatsActions } from './ChatsScreen';
-import type { ChatsSources } from './chatsSources';
+import type { ChatsSources, ChatsStore } from './chatsSources';
 import {
   binding,
   conv,
@@ -116,6 +116,28 @@ describe('ChatsScreen', () => {
     });
     const items = screen.getAllByRole('listitem');
     expect(items[0]).toHaveTextContent('Newcomer');
+  });
+
+  it('shows conversations the store gained in place before the tab subscribed', () => {
+    // The app's store changes its one list object in place; a restore may land between the
+    // tab's first render and its subscription.
+    const list = [conv({ id: 'a', agentName: 'Early', messages: [msg('user', 'x', 1_000)] })];
+    const store = new FakeChatsStore();
+    let gained = false;
+    const inPlace: ChatsStore = {
+      conversations: list,
+      subscribe: (l) => {
+        if (!gained) {
+          gained = true;
+          list.push(conv({ id: 'b', agentName: 'Restored', messages: [msg('user', 'y', 2_000)] }));
+        }
+        return store.subscribe(l);
+      },
+    };
+    show(fakeSources(inPlace));
+    const items = screen.getAllByRole('listitem');
+    expect(items).toHaveLength(2);
+    expect(items[0]).toHaveTextContent('Restored');
   });
 
   it('filters 300 ms after typing and shows the no-results view with a working clear', async () => {

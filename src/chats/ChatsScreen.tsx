@@ -80,6 +80,9 @@ function useSourcesVersion(sources: ChatsSources): number {
         sources.workspaces.subscribe(bump),
         sources.pairedAgents.subscribe(bump),
       ];
+      // A change between the render and this subscription would otherwise go unseen: moving the
+      // version on makes React read the sources again.
+      version.current++;
       return () => {
         for (const off of offs) off?.();
       };
