@@ -52,7 +52,10 @@ export async function startRelayProxy(relayUrl: string): Promise<RelayProxy> {
     }
     const host = toRelay ? relay.hostname : target.hostname;
     const port = toRelay ? relay.port : target.port || '80';
-    const headers = { ...req.headers, host: `${host}:${port}` };
+    const headers: Record<string, string | string[] | undefined> = {
+      ...req.headers,
+      host: `${host}:${port}`,
+    };
     delete headers['proxy-connection'];
     const upstream = request(
       { host, port, method: req.method, path: target.pathname + target.search, headers },
