@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  HistoryItemFormatError,
   OpenClawHistoryItem,
   RelayStructuredEvent,
   historyItemMeta,
@@ -9,15 +10,19 @@ import {
 describe('RelayStructuredEvent', () => {
   it('reads an event with only an id and writes all 22 keys', () => {
     const e = RelayStructuredEvent.fromJson({ id: ' e1 ' });
-    expect(e.f.event).toBe('chat');
-    expect(e.f.state).toBe('');
-    expect(e.f.sessionKey).toBe('');
-    expect(e.f.runId).toBeUndefined();
+    expect(e.event).toBe('chat');
+    expect(e.state).toBe('');
+    expect(e.sessionKey).toBe('');
+    expect(e.runId).toBeUndefined();
     const json = e.toJson();
     expect(Object.keys(json)).toHaveLength(22);
     expect(json.id).toBe('e1');
     expect(Object.keys(json)[0]).toBe('id');
     expect(Object.keys(json).at(-1)).toBe('payload');
+    expect(json.agentId).toBeNull();
+    expect(json.arguments).toBeNull();
+    expect(json.createdAtMs).toBeNull();
+    expect(json.payload).toBeNull();
   });
 
   it('reads blank texts as none, an integer text time, and a non-map payload as none', () => {
@@ -27,9 +32,9 @@ describe('RelayStructuredEvent', () => {
       createdAtMs: '1700000000000',
       payload: [1],
     });
-    expect(e.f.role).toBeUndefined();
-    expect(e.f.createdAtMs).toBe(1700000000000);
-    expect(e.f.payload).toBeUndefined();
+    expect(e.role).toBeUndefined();
+    expect(e.createdAtMs).toBe(1700000000000);
+    expect(e.payload).toBeUndefined();
     expect(RelayStructuredEvent.fromJson(e.toJson()).toJson()).toEqual(e.toJson());
   });
 });
@@ -37,14 +42,15 @@ describe('RelayStructuredEvent', () => {
 describe('OpenClawHistoryItem', () => {
   it('reads an unknown kind as text and blank role as assistant, and drops an unset eventId', () => {
     const item = OpenClawHistoryItem.fromJson({ kind: 'tool', role: '  ', text: 'hi' });
-    expect(item.f.kind).toBe('text');
-    expect(item.f.role).toBe('assistant');
+    expect(item.kind).toBe('text');
+    expect(item.role).toBe('assistant');
     expect('eventId' in item.toJson()).toBe(false);
     expect(item.toJson().createdAt).toBeNull();
   });
 
   it('fails when a text field holds another kind', () => {
-    expect(() => OpenClawHistoryItem.fromJson({ runId: 5 })).toThrow();
+    expect(() => OpenClawHistoryItem.fromJson({ runId: 5 })).toThrow(HistoryItemFormatError);
+    expect(() => OpenClawHistoryItem.fromJson({ text: 5 })).toThrow(HistoryItemFormatError);
   });
 
   it('gives a small meta map', () => {

@@ -47,18 +47,84 @@ export type RelayStructuredEventFields = {
   readonly payload?: Map_;
 } & { readonly [K in EventTextKey]?: string };
 
-export class RelayStructuredEvent {
-  constructor(readonly f: RelayStructuredEventFields) {}
+/** The JSON keys of an event, in the order they are written. */
+const EVENT_JSON_ORDER = [
+  'id',
+  'agentId',
+  'event',
+  'eventType',
+  'state',
+  'sessionKey',
+  'runId',
+  'messageId',
+  'role',
+  'text',
+  'itemType',
+  'itemId',
+  'callId',
+  'toolType',
+  'toolName',
+  'status',
+  'message',
+  'error',
+  'arguments',
+  'result',
+  'createdAtMs',
+  'payload',
+] as const satisfies readonly (keyof RelayStructuredEventFields)[];
 
-  get id(): string {
-    return this.f.id;
-  }
-  get sessionKey(): string {
-    return this.f.sessionKey;
+/** One structured event of a host session as the relay session stream reports it. */
+export class RelayStructuredEvent {
+  readonly id: string;
+  readonly agentId?: string;
+  readonly event: string;
+  readonly eventType?: string;
+  readonly state: string;
+  readonly sessionKey: string;
+  readonly runId?: string;
+  readonly messageId?: string;
+  readonly role?: string;
+  readonly text?: string;
+  readonly itemType?: string;
+  readonly itemId?: string;
+  readonly callId?: string;
+  readonly toolType?: string;
+  readonly toolName?: string;
+  readonly status?: string;
+  readonly message?: string;
+  readonly error?: string;
+  readonly arguments?: unknown;
+  readonly result?: unknown;
+  readonly createdAtMs?: number;
+  readonly payload?: Map_;
+
+  constructor(f: RelayStructuredEventFields) {
+    this.id = f.id;
+    this.agentId = f.agentId;
+    this.event = f.event;
+    this.eventType = f.eventType;
+    this.state = f.state;
+    this.sessionKey = f.sessionKey;
+    this.runId = f.runId;
+    this.messageId = f.messageId;
+    this.role = f.role;
+    this.text = f.text;
+    this.itemType = f.itemType;
+    this.itemId = f.itemId;
+    this.callId = f.callId;
+    this.toolType = f.toolType;
+    this.toolName = f.toolName;
+    this.status = f.status;
+    this.message = f.message;
+    this.error = f.error;
+    this.arguments = f.arguments;
+    this.result = f.result;
+    this.createdAtMs = f.createdAtMs;
+    this.payload = f.payload;
   }
 
   static fromJson(json: Map_): RelayStructuredEvent {
-    const texts: { [K in EventTextKey]?: string } = {};
+    const texts: { -readonly [K in EventTextKey]?: string } = {};
     for (const k of EVENT_TEXT_KEYS) texts[k] = text(json[k]);
     return new RelayStructuredEvent({
       id: text(json.id) ?? '',
@@ -75,58 +141,22 @@ export class RelayStructuredEvent {
 
   /** All 22 keys, in order; a field that is none is written as null. */
   toJson(): Map_ {
-    const f = this.f;
     const o: Map_ = {};
-    const order = [
-      'id',
-      'agentId',
-      'event',
-      'eventType',
-      'state',
-      'sessionKey',
-      'runId',
-      'messageId',
-      'role',
-      'text',
-      'itemType',
-      'itemId',
-      'callId',
-      'toolType',
-      'toolName',
-      'status',
-      'message',
-      'error',
-      'arguments',
-      'result',
-      'createdAtMs',
-      'payload',
-    ] as const;
-    for (const k of order) {
-      const v = (f as Record<string, unknown>)[k];
-      o[k] =
-        v ??
-        (k === 'payload'
-          ? {}
-          : k === 'arguments' || k === 'result'
-            ? {}
-            : k === 'createdAtMs'
-              ? 0
-              : '');
-    }
+    for (const k of EVENT_JSON_ORDER) o[k] = this[k] ?? null;
     return o;
   }
 
   copyWith(c: Partial<RelayStructuredEventFields>): RelayStructuredEvent {
-    return new RelayStructuredEvent({ ...this.f, ...c } as RelayStructuredEventFields);
+    return new RelayStructuredEvent({ ...this, ...c });
   }
 
   toString(): string {
     return recordText('RelayStructuredEvent', {
-      id: this.f.id,
-      event: this.f.event,
-      state: this.f.state,
-      sessionKey: this.f.sessionKey,
-      runId: this.f.runId,
+      id: this.id,
+      event: this.event,
+      state: this.state,
+      sessionKey: this.sessionKey,
+      runId: this.runId,
     });
   }
 }
@@ -138,6 +168,10 @@ export const OpenClawHistoryContentKind = {
 } as const;
 export type OpenClawHistoryContentKind =
   (typeof OpenClawHistoryContentKind)[keyof typeof OpenClawHistoryContentKind];
+
+export function historyContentKindToString(kind: OpenClawHistoryContentKind): string {
+  return `OpenClawHistoryContentKind.${kind}`;
+}
 
 const ITEM_TEXT_KEYS = [
   'runId',
@@ -164,25 +198,68 @@ export type OpenClawHistoryItemFields = {
   readonly eventId?: string;
 } & { readonly [K in ItemTextKey]?: string };
 
+/** A history item of a text key that holds another type. */
+export class HistoryItemFormatError extends TypeError {}
+
 function strictText(json: Map_, key: string): string | undefined {
   const v = json[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text`);
+  if (typeof v !== 'string') throw new HistoryItemFormatError(`history "${key}" must be a text`);
   return v;
 }
 
+/** One item of a host session's history: a text, a tool call or a tool result. */
 export class OpenClawHistoryItem {
-  constructor(readonly f: OpenClawHistoryItemFields) {}
+  readonly role: string;
+  readonly text: string;
+  readonly createdAt?: Date;
+  readonly kind: OpenClawHistoryContentKind;
+  readonly runId?: string;
+  readonly messageId?: string;
+  readonly toolCallId?: string;
+  readonly callId?: string;
+  readonly itemId?: string;
+  readonly name?: string;
+  readonly itemType?: string;
+  readonly status?: string;
+  readonly message?: string;
+  readonly error?: string;
+  readonly arguments?: unknown;
+  readonly result?: unknown;
+  readonly payload?: Map_;
+  readonly eventId?: string;
 
-  /** Throws when a text field holds a value of another kind. */
+  /** Role "assistant", empty text and kind text unless given. */
+  constructor(f: Partial<OpenClawHistoryItemFields>) {
+    this.role = f.role ?? 'assistant';
+    this.text = f.text ?? '';
+    this.createdAt = f.createdAt;
+    this.kind = f.kind ?? OpenClawHistoryContentKind.text;
+    this.runId = f.runId;
+    this.messageId = f.messageId;
+    this.toolCallId = f.toolCallId;
+    this.callId = f.callId;
+    this.itemId = f.itemId;
+    this.name = f.name;
+    this.itemType = f.itemType;
+    this.status = f.status;
+    this.message = f.message;
+    this.error = f.error;
+    this.arguments = f.arguments;
+    this.result = f.result;
+    this.payload = f.payload;
+    this.eventId = f.eventId;
+  }
+
+  /** Throws `HistoryItemFormatError` when a text field holds a value of another kind. */
   static fromJson(json: Map_): OpenClawHistoryItem {
     const role = strictText(json, 'role')?.trim();
     const kindText = strictText(json, 'kind')?.trim() ?? '';
     const kind = (Object.values(OpenClawHistoryContentKind) as string[]).includes(kindText)
       ? (kindText as OpenClawHistoryContentKind)
-      : 'text';
+      : OpenClawHistoryContentKind.text;
     const created = strictText(json, 'createdAt')?.trim();
-    const texts: { [K in ItemTextKey]?: string } = {};
+    const texts: { -readonly [K in ItemTextKey]?: string } = {};
     for (const k of ITEM_TEXT_KEYS) texts[k] = strictText(json, k)?.trim();
     const eventId = strictText(json, 'eventId')?.trim();
     return new OpenClawHistoryItem({
@@ -199,41 +276,35 @@ export class OpenClawHistoryItem {
   }
 
   toJson(): Map_ {
-    const f = this.f;
     const o: Map_ = {
-      role: f.role,
-      text: f.text,
-      createdAt: f.createdAt ? f.createdAt.toISOString() : null,
-      kind: f.kind,
+      role: this.role,
+      text: this.text,
+      createdAt: this.createdAt ? this.createdAt.toISOString() : null,
+      kind: this.kind,
     };
-    for (const k of ITEM_TEXT_KEYS) o[k] = f[k] ?? null;
-    o.arguments = f.arguments ?? null;
-    o.result = f.result ?? null;
-    o.payload = f.payload ?? null;
-    if (f.eventId !== undefined) o.eventId = f.eventId;
+    for (const k of ITEM_TEXT_KEYS) o[k] = this[k] ?? null;
+    o.arguments = this.arguments ?? null;
+    o.result = this.result ?? null;
+    o.payload = this.payload ?? null;
+    if (this.eventId !== undefined) o.eventId = this.eventId;
     return o;
   }
 
   copyWith(c: Partial<OpenClawHistoryItemFields>): OpenClawHistoryItem {
-    return new OpenClawHistoryItem({ ...this.f, ...c } as OpenClawHistoryItemFields);
+    return new OpenClawHistoryItem({ ...this, ...c });
   }
 
   toString(): string {
-    return recordText('OpenClawHistoryItem', {
-      role: this.f.role,
-      kind: this.f.kind,
-      runId: this.f.runId,
-      eventId: this.f.eventId,
-    });
+    return `OpenClawHistoryItem(role=${this.role}, text=${this.text}, kind=${historyContentKindToString(this.kind)}, runId=${this.runId ?? 'null'}, messageId=${this.messageId ?? 'null'}, eventId=${this.eventId ?? 'null'})`;
   }
 }
 
 /** The small map attached to messages made from history items. */
 export function historyItemMeta(item: OpenClawHistoryItem): Map_ {
-  const o: Map_ = { kind: item.f.kind };
-  if (item.f.runId !== undefined) o.runId = item.f.runId;
-  if (item.f.messageId !== undefined) o.messageId = item.f.messageId;
-  if (item.f.payload !== undefined) o.payload = item.f.payload;
+  const o: Map_ = { kind: item.kind };
+  if (item.runId !== undefined) o.runId = item.runId;
+  if (item.messageId !== undefined) o.messageId = item.messageId;
+  if (item.payload !== undefined) o.payload = item.payload;
   return o;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { sessionHistoryFor, setSessionHistory } from './gatewayCaches';
-import { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import { OpenClawHistoryItem } from '../relay/relayRecords';
 
 describe('session history cache', () => {
   it('keeps text items with text, at most 220, and reports only real changes', () => {

@@ -2,7 +2,7 @@
 
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import { normalizeAgentId, sessionHistoryKey, sessionKeysMatch } from './sessionKeys';
-import type { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import type { OpenClawHistoryItem } from '../relay/relayRecords';
 
 export const SESSION_HISTORY_CAP = 220;
 

@@ -3,7 +3,7 @@ import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import { switchConversationSession, type SessionViewHost } from './sessionViews';
-import { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import { OpenClawHistoryItem } from '../relay/relayRecords';
 import { TokenUsage, VessaConversation } from './VessaConversation';
 import { VessaMessage } from './VessaMessage';
 

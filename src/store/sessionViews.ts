@@ -10,7 +10,7 @@ import {
   type SessionKeyContext,
 } from './sessionKeys';
 import { historyItemsToMessages } from './sync/historyMessages';
-import type { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import { justNowLabel } from './texts';
 import { TokenUsage, type VessaConversation } from './VessaConversation';
 import type { ConversationList } from './ConversationList';

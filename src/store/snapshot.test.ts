@@ -8,7 +8,7 @@ import {
   writeSnapshotBoxes,
   type SnapshotBoxes,
 } from './snapshot';
-import { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import { OpenClawHistoryItem } from '../relay/relayRecords';
 import { MemoryBox } from './testing';
 import { TokenUsage } from './VessaConversation';
 

@@ -5,12 +5,7 @@ import { debugLog, errorText } from '../app/log';
 import { isStringMap, jsonTrimmedString, type JsonMap } from './jsonReaders';
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import type { TextBox } from './persistence';
-import { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
-import {
-  relayStructuredEventFromJson,
-  relayStructuredEventToJson,
-  type RelayStructuredEvent,
-} from './sync/RelayStructuredEvent';
+import { OpenClawHistoryItem, RelayStructuredEvent } from '../relay/relayRecords';
 
 export const SNAPSHOT_META_KEYS = [
   'gatewayScopeKey',
@@ -164,10 +159,7 @@ export function buildSnapshotMap(state: SnapshotState): JsonMap {
     [...state.sessionHistory].map(([k, items]) => [k, items.map((i) => i.toJson())]),
   );
   out.relayStructuredEvents = Object.fromEntries(
-    [...state.relayStructuredEvents].map(([k, events]) => [
-      k,
-      events.map(relayStructuredEventToJson),
-    ]),
+    [...state.relayStructuredEvents].map(([k, events]) => [k, events.map((e) => e.toJson())]),
   );
   out.localSessionRuntime = Object.fromEntries(
     [...state.localSessionRuntime].map(([k, v]) => [k, v.toJson()]),
@@ -230,7 +222,9 @@ export function restoreSnapshotInto(state: SnapshotState, decoded: JsonMap): voi
     state.relayStructuredEvents.clear();
     for (const [k, v] of Object.entries(events)) {
       if (!Array.isArray(v) || k.trim() === '') continue;
-      const list = readList(k, v, relayStructuredEventFromJson).filter((e) => e.sessionKey !== '');
+      const list = readList(k, v, (m) => RelayStructuredEvent.fromJson(m)).filter(
+        (e) => e.sessionKey !== '',
+      );
       state.relayStructuredEvents.set(k.trim(), list);
     }
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OpenClawHistoryItem } from './OpenClawHistoryItem';
+import { OpenClawHistoryItem } from '../../relay/relayRecords';
 import {
   cleanAssistantHistoryText,
   historyItemsToMessages,

@@ -4,7 +4,11 @@
 import { isHeartbeatPrompt } from '../sessionKeys';
 import { tr } from '../texts';
 import { VessaMessage, VessaMessageRole, VessaToolStatus } from '../VessaMessage';
-import { OpenClawHistoryContentKind, type OpenClawHistoryItem } from './OpenClawHistoryItem';
+import {
+  OpenClawHistoryContentKind,
+  historyItemMeta,
+  type OpenClawHistoryItem,
+} from '../../relay/relayRecords';
 
 export const SYNTHETIC_TS = '__historySyntheticTs';
 
@@ -255,10 +259,7 @@ export function historyItemsToMessages(
       time = item.createdAt ?? new Date(anchor.getTime() - (n - j) * 1000);
       synthetic = item.createdAt === undefined;
     }
-    const meta: Record<string, unknown> = { kind: item.kind };
-    if (item.runId !== undefined) meta.runId = item.runId;
-    if (item.messageId !== undefined) meta.messageId = item.messageId;
-    if (item.payload !== undefined) meta.payload = item.payload;
+    const meta = historyItemMeta(item);
     if (synthetic) meta[SYNTHETIC_TS] = true;
     if (item.kind === OpenClawHistoryContentKind.text) {
       const user = item.role.trim().toLowerCase() === 'user';

@@ -3,7 +3,7 @@ import { ConnectionConfig } from '../../relay/ConnectionConfig';
 import { ConversationList } from '../ConversationList';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
-import type { RelayStructuredEvent } from './RelayStructuredEvent';
+import { RelayStructuredEvent } from '../../relay/relayRecords';
 import {
   collapseRepeatedRuns,
   dedupeMessagesByKey,
@@ -54,7 +54,7 @@ describe('start-up repair', () => {
   });
 
   it('promotes a local id to the relay message id of a final session message', () => {
-    const event: RelayStructuredEvent = {
+    const event = new RelayStructuredEvent({
       id: 'e',
       event: 'session.message',
       state: 'final',
@@ -63,7 +63,7 @@ describe('start-up repair', () => {
       role: 'assistant',
       text: 'Hello   WORLD',
       createdAtMs: 99,
-    };
+    });
     const h = host(
       [
         new VessaConversation({

@@ -15,7 +15,7 @@ import {
 import type { VessaConversation } from '../VessaConversation';
 import type { VessaMessage } from '../VessaMessage';
 import { VessaMessageRole } from '../VessaMessage';
-import type { RelayStructuredEvent } from './RelayStructuredEvent';
+import type { RelayStructuredEvent } from '../../relay/relayRecords';
 
 export interface RepairHost {
   readonly config: ConnectionConfig;

@@ -10,7 +10,7 @@ import { BlockCompletedPayload, ErrorPayload, EventEnvelope } from '../../relay/
 import { isStringMap, type JsonMap } from '../jsonReaders';
 import type { TextBox } from '../persistence';
 import { CURSOR_PREFIX } from '../snapshot';
-import { OpenClawHistoryItem, OpenClawHistoryContentKind } from '../sync/OpenClawHistoryItem';
+import { OpenClawHistoryItem, OpenClawHistoryContentKind } from '../../relay/relayRecords';
 import type { VessaConversation } from '../VessaConversation';
 import type { KeyedDebouncer } from './KeyedDebouncer';
 import type { ListenerSlots, LiveSubscription } from './ListenerSlots';
