@@ -182,6 +182,9 @@ describe('canonicalAgentSessionKey', () => {
     ['agent:x:relay-gw:G::', ''],
     ['agent:x:agent:y:z', 'agent:y:z'],
     ['discord:123', 'agent:ops:discord:123'],
+    ['relay-gw:G::chat:7', 'agent:ops:chat:7'],
+    ['relay-gw:G::main', 'main'],
+    ['agent: :x', 'x'],
   ])('%s → %s', (key, expected) => {
     expect(canonicalAgentSessionKey(c, key)).toBe(expected);
   });

@@ -166,8 +166,8 @@ export function canReadGatewayInfo(config: ConnectionConfig): boolean {
 }
 
 /** 31-bit FNV-1a over the UTF-16 code units of the trimmed text, as decimal. */
-export function tokenFingerprint(text: string): string {
-  const t = text.trim();
+export function tokenFingerprint(text: string | null | undefined): string {
+  const t = (text ?? '').trim();
   if (t === '') return '';
   let h = 0x811c9dc5 | 0;
   for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 16777619) & 0x7fffffff;

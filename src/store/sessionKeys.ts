@@ -5,6 +5,17 @@
 import { AppRuntimeKind } from '../agents/AppRuntimeKind';
 import { AppLoginState } from '../account/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
+import { tokenFingerprint } from '../relay/gatewayInfo';
+import {
+  agentIdOrMain,
+  canonicalAgentSessionKey,
+  normalizeAgentId,
+  splitAgentSessionKey,
+  splitRelayGatewaySessionKey,
+  stripRelayGatewayPrefix,
+  withAgentPrefix,
+  type KeyParts,
+} from '../relay/sessionKey';
 import { tr } from './texts';
 import type { VessaConversation } from './VessaConversation';
 import { VessaMessageRole } from './VessaMessage';
@@ -19,11 +30,6 @@ export interface SessionKeyContext {
   readonly sessionHistory?: ReadonlyMap<string, readonly { readonly text: string }[]>;
 }
 
-export interface KeyParts {
-  readonly agentId: string;
-  readonly rest: string;
-}
-
 /** A relay binding of the app user, as far as gateway resolution reads it. */
 export interface GatewayBinding {
   readonly agentId: string;
@@ -35,24 +41,20 @@ export interface GatewayBinding {
 
 // ---- grammar ---------------------------------------------------------------------------------
 
-export function normalizeAgentId(id: string | null | undefined): string {
-  const t = (id ?? '').trim();
-  return t === '' ? 'main' : t;
-}
+// The key grammar the relay calls share lives with them; the store's callers import it from here.
+export {
+  canonicalAgentSessionKey,
+  normalizeAgentId,
+  splitAgentSessionKey,
+  splitRelayGatewaySessionKey,
+  stripRelayGatewayPrefix,
+  tokenFingerprint,
+  withAgentPrefix,
+  type KeyParts,
+};
 
 export function configAgentIdOrMain(config: ConnectionConfig): string {
-  return normalizeAgentId(config.agentId);
-}
-
-/** Splits an agent key ("agent:" id ":" rest, at least three parts); the id only trimmed. */
-export function splitAgentSessionKey(key: string | null | undefined): KeyParts {
-  const k = (key ?? '').trim();
-  if (k === '') return { agentId: '', rest: '' };
-  const parts = k.split(':');
-  if (parts.length >= 3 && parts[0] === 'agent') {
-    return { agentId: (parts[1] ?? '').trim(), rest: parts.slice(2).join(':').trim() };
-  }
-  return { agentId: '', rest: k };
+  return agentIdOrMain(config);
 }
 
 /** As `splitAgentSessionKey`, with an agent key's empty id normalised to "main". */
@@ -64,29 +66,6 @@ export function parseAgentSessionKey(key: string | null | undefined): KeyParts {
     return { agentId: normalizeAgentId(parts[1]), rest: parts.slice(2).join(':').trim() };
   }
   return { agentId: '', rest: k };
-}
-
-export function splitRelayGatewaySessionKey(key: string | null | undefined): {
-  readonly gatewayId: string;
-  readonly rest: string;
-} {
-  const k = (key ?? '').trim();
-  if (k.startsWith('relay-gw:')) {
-    const at = k.indexOf('::');
-    if (at > 9) return { gatewayId: k.slice(9, at), rest: k.slice(at + 2).trim() };
-  }
-  return { gatewayId: '', rest: k };
-}
-
-export function stripRelayGatewayPrefix(key: string | null | undefined): string {
-  return splitRelayGatewaySessionKey(key).rest;
-}
-
-export function withAgentPrefix(agentId: string | null | undefined, key: string): string {
-  if (key.trim() === '') return '';
-  const a = (agentId ?? '').trim();
-  if (key.startsWith('agent:') || a === '') return key;
-  return `agent:${a}:${key}`;
 }
 
 export function ensureAgentSessionKey(agentId: string | null | undefined, key: string): string {
@@ -108,15 +87,6 @@ export function relayScopedSessionKey(
   const rest = stripRelayGatewayPrefix(parts.rest);
   const agent = parts.agentId !== '' ? parts.agentId : (agentId ?? '');
   return ensureAgentSessionKey(agent, `relay-gw:${g}::${rest}`);
-}
-
-export function canonicalAgentSessionKey(config: ConnectionConfig, key: string): string {
-  if (key.trim() === '') return '';
-  const split = splitAgentSessionKey(key);
-  const rest = stripRelayGatewayPrefix(split.rest);
-  if (split.agentId !== '') return withAgentPrefix(split.agentId, rest);
-  if (!rest.includes(':')) return rest;
-  return `agent:${configAgentIdOrMain(config)}:${rest}`;
 }
 
 function agentForm(key: string): string {
@@ -150,20 +120,6 @@ export function conversationSessionKey(conversationId: string): string {
 }
 
 // ---- scope -----------------------------------------------------------------------------------
-
-/**
- * A short decimal text that tells two credentials apart without holding them: a 31-bit FNV-1a
- * over the UTF-16 code units of the trimmed text.
- */
-export function tokenFingerprint(text: string | null | undefined): string {
-  const t = (text ?? '').trim();
-  if (t === '') return '';
-  let h = 0x811c9dc5 | 0;
-  for (let i = 0; i < t.length; i++) {
-    h = Math.imul(h ^ t.charCodeAt(i), 16777619) & 0x7fffffff;
-  }
-  return String(h);
-}
 
 export function gatewayScopeKey(config: ConnectionConfig): string {
   const gw = config.relayGatewayId.trim();
