@@ -8,6 +8,8 @@ export interface RecordedRequest {
   readonly rawHeaders: readonly string[];
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
+  /** `performance.now()` when the request head arrived. */
+  readonly at: number;
 }
 
 export type Handler = (
@@ -30,6 +32,7 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
+    const at = performance.now();
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -39,6 +42,7 @@ export async function startTestServer(handler: Handler): Promise<TestServer> {
         rawHeaders: req.rawHeaders,
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        at,
       };
       requests.push(rec);
       Promise.resolve(current(rec, res, requests.length - 1)).catch((e: unknown) => {

@@ -1,15 +1,9 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { startTestServer, type RecordedRequest } from '../../../relay/testing/httpFixture';
 
 /** One request as the local test server received it. */
-export interface Received {
-  readonly method: string;
-  readonly url: string;
-  readonly headers: IncomingMessage['headers'];
-  readonly body: string;
-  /** `performance.now()` when the request head arrived. */
-  readonly at: number;
-}
+export type Received = RecordedRequest;
 
 export type Handler = (req: Received, res: ServerResponse) => void | Promise<void>;
 
@@ -24,51 +18,31 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
+const pathOf = (url: string): string => url.split('?')[0] ?? '';
+
+/** The relay test server with one handler per path; an unknown path gets a 404 error body. */
 export async function startLocalServer(): Promise<LocalServer> {
   const handlers = new Map<string, Handler>();
-  const received: Received[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((req, res) => {
-    const at = performance.now();
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const entry: Received = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-        at,
-      };
-      received.push(entry);
-      const path = (req.url ?? '').split('?')[0] ?? '';
-      const handler = handlers.get(path);
-      if (!handler) {
-        res.writeHead(404, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: { code: 'no_route', message: `no route ${path}` } }));
-        return;
-      }
-      void Promise.resolve(handler(entry, res)).catch(() => res.destroy());
-    });
+  const server = await startTestServer((req, res) => {
+    const path = pathOf(req.url);
+    const handler = handlers.get(path);
+    if (!handler) {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { code: 'no_route', message: `no route ${path}` } }));
+      return;
+    }
+    return handler(req, res);
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
-    received,
+    url: server.url,
+    received: server.requests,
     on: (path, handler) => handlers.set(path, handler),
-    hits: (path) => received.filter((r) => (r.url.split('?')[0] ?? '') === path),
-    close: async () => {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    hits: (path) => server.requests.filter((r) => pathOf(r.url) === path),
+    close: () => server.close(),
   };
 }
 
+/** A JSON reply; a text body is sent as it is (so a test can send broken JSON). */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
