@@ -1,7 +1,8 @@
 // Pages of the relay's stored message history and message search of one conversation.
 
 import { MessageListResponse, type MessagePageItemDto } from '../../app/http/appUserRecords';
-import { VessaMessage } from '../../store/VessaMessage';
+import { historyItemToVessaMessage } from '../../store/sync/messageHistory';
+import type { VessaMessage } from '../../store/VessaMessage';
 
 export interface HistoryAccess {
   readonly relayUrl: string;
@@ -65,20 +66,9 @@ export async function listMessages(
   );
 }
 
-/** A history item as a chat message. */
+/** A history item as the chat message the store keeps for it. */
 export function historyItemToMessage(item: MessagePageItemDto): VessaMessage {
-  const role = item.role === 'user' ? 'user' : item.role === 'tool' ? 'tool' : 'assistant';
-  const eventId = item.eventId ?? undefined;
-  const id =
-    item.messageId?.trim() ||
-    (eventId ? `relay-msg:${eventId}` : `relay-msg:${Math.random().toString(36).slice(2)}`);
-  return new VessaMessage({
-    id,
-    role,
-    text: item.text ?? '',
-    timestamp: item.createdAt ?? new Date(),
-    eventId,
-  });
+  return historyItemToVessaMessage(item);
 }
 
 export interface SearchHit {
