@@ -228,6 +228,32 @@ describe('envelope sequences', () => {
   });
 });
 
+describe('thinking blocks', () => {
+  it('a streamed thinking block turns into one finished thinking message', () => {
+    const thinking = (status: string, t = '') => ({
+      block: { id: 'th1', type: 'thinking', status, text: t },
+    });
+    const conv = run(
+      [
+        started(),
+        env('content_block.started', thinking('in_progress')),
+        env('content_block.delta', delta('th1', 'Looking')),
+        env('content_block.completed', thinking('completed', 'Looking around')),
+        env('content_block.started', text('b2')),
+        env('content_block.delta', delta('b2', 'Done')),
+        completed(),
+      ],
+      [user, pending],
+    );
+    const ids = conv.messages.map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const finished = conv.messages.filter((m) => m.toolLabel === 'thinking');
+    expect(finished).toHaveLength(1);
+    expect(finished[0]?.text).toBe('Looking around');
+    expect(conv.messages.at(-1)?.text).toBe('Done');
+  });
+});
+
 describe('interrupt cards', () => {
   it('keeps only the newest awaiting card', () => {
     const conv = run([

@@ -497,8 +497,17 @@ function blockCompleted(
       );
       return next ? { messages: next } : undefined;
     }
-    case 'thinking':
-      return tool(body.text, VessaToolStatus.done, 'thinking', body.text);
+    case 'thinking': {
+      const finished = tool(body.text, VessaToolStatus.done, 'thinking', body.text);
+      // The streamed thinking message becomes the finished one, so its id stays unique.
+      const own = unifiedMessageId(run, block.id);
+      const i = messages.findIndex((m) => m.id === own);
+      const made = finished.messages?.[finished.messages.length - 1];
+      if (i === -1 || !made) return finished;
+      const out = messages.filter((m, j) => j === i || m.id !== own);
+      out[out.findIndex((m) => m.id === own)] = made;
+      return { messages: out };
+    }
     case 'code':
       return appendAssistant(fence(body.language, body.text));
     case 'webview':
