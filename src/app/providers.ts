@@ -2,6 +2,7 @@ import { AppLinks } from '../platform/appLinks';
 import type { Box } from '../platform/boxStore';
 import { Connectivity } from '../platform/connectivity';
 import { Preferences } from '../platform/preferences';
+import { browserAttachmentTools } from '../chat/attach/attachmentBuilders';
 import { ChatStore } from '../store/ChatStore';
 import { provider, type ProviderContainer } from './container';
 import { LocalBoxes } from './LocalBoxes';
@@ -16,10 +17,14 @@ import type { Rgba } from './theme/color';
 
 export const localBoxesProvider = provider('LocalBoxes', () => new LocalBoxes());
 
-export const chatStoreProvider = provider(
-  'ChatStore',
-  (c) => new ChatStore({ require: (name) => c.read(localBoxesProvider).require(name) }),
-);
+export const chatStoreProvider = provider('ChatStore', (c) => {
+  const store: ChatStore = new ChatStore(
+    { require: (name) => c.read(localBoxesProvider).require(name) },
+    // Picked files are uploaded with the store's current relay address and token.
+    { attachmentTools: browserAttachmentTools(() => store.config) },
+  );
+  return store;
+});
 
 export const appSettingsProvider = provider(
   'AppSettingsController',
