@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
+import { AttachmentAccessProvider } from '../chat/attach/AttachmentAccess';
 import { useAppLocale } from '../i18n/TranslationProvider';
 import type { AppLinks } from '../platform/appLinks';
 import { useContainer } from './ProviderScope';
@@ -120,7 +121,9 @@ export function AppRoot({
       {startupError !== null || !built ? (
         <FailureScreen error={startupError ?? ''} />
       ) : (
-        <RouterProvider router={built.router} />
+        <AttachmentAccessProvider>
+          <RouterProvider router={built.router} />
+        </AttachmentAccessProvider>
       )}
       <ToastOverlay center={toasts} />
     </div>
