@@ -174,13 +174,32 @@ export function tokenFingerprint(text: string | null | undefined): string {
   return String(h);
 }
 
+/** The cache scope of a connection: its gateway (or base URL) with a print of its token. */
+export function gatewayScopeKey(config: ConnectionConfig): string {
+  const gw = config.relayGatewayId.trim();
+  const gwBase = config.relayGatewayBaseUrl.trim();
+  const base = config.baseUrl.trim();
+  const relay = config.relayUrl.trim();
+  const withPrint = (head: string, token: string): string => {
+    const print = tokenFingerprint(token);
+    return print === '' ? head : `${head}:${print}`;
+  };
+  if (gw !== '') return withPrint(`relay:${gw}`, config.relayClientToken);
+  if (gwBase !== '') return withPrint(`relay-base:${gwBase}`, config.relayClientToken);
+  if (base !== '') return withPrint(`base:${base}`, config.token);
+  if (relay !== '') return `relay-url:${relay}`;
+  return 'default';
+}
+
+export function runtimeScopeKey(config: ConnectionConfig): string {
+  return `${gatewayScopeKey(config)}:rt:${config.runtimeKind}`;
+}
+
 /** The cache keys of a config: its runtime scope key and its gateway id (both only with a gateway id). */
 export function gatewayInfoKeysForConfig(config: ConnectionConfig): string[] {
   const gw = config.relayGatewayId.trim();
   if (gw === '') return [];
-  const fp = tokenFingerprint(config.relayClientToken);
-  const scope = `relay:${gw}${fp === '' ? '' : `:${fp}`}:rt:${config.runtimeKind}`;
-  return [...new Set([scope, gw])];
+  return [...new Set([runtimeScopeKey(config), gw])];
 }
 
 export type GetJson = (url: string, headers: Record<string, string>) => Promise<PlainResponse>;

@@ -5,7 +5,7 @@
 import { AppRuntimeKind } from '../agents/AppRuntimeKind';
 import { AppLoginState } from '../account/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
-import { tokenFingerprint } from '../relay/gatewayInfo';
+import { gatewayScopeKey, runtimeScopeKey, tokenFingerprint } from '../relay/gatewayInfo';
 import {
   agentIdOrMain,
   canonicalAgentSessionKey,
@@ -44,7 +44,9 @@ export interface GatewayBinding {
 // The key grammar the relay calls share lives with them; the store's callers import it from here.
 export {
   canonicalAgentSessionKey,
+  gatewayScopeKey,
   normalizeAgentId,
+  runtimeScopeKey,
   splitAgentSessionKey,
   splitRelayGatewaySessionKey,
   stripRelayGatewayPrefix,
@@ -120,26 +122,6 @@ export function conversationSessionKey(conversationId: string): string {
 }
 
 // ---- scope -----------------------------------------------------------------------------------
-
-export function gatewayScopeKey(config: ConnectionConfig): string {
-  const gw = config.relayGatewayId.trim();
-  const gwBase = config.relayGatewayBaseUrl.trim();
-  const base = config.baseUrl.trim();
-  const relay = config.relayUrl.trim();
-  const withPrint = (head: string, token: string): string => {
-    const print = tokenFingerprint(token);
-    return print === '' ? head : `${head}:${print}`;
-  };
-  if (gw !== '') return withPrint(`relay:${gw}`, config.relayClientToken);
-  if (gwBase !== '') return withPrint(`relay-base:${gwBase}`, config.relayClientToken);
-  if (base !== '') return withPrint(`base:${base}`, config.token);
-  if (relay !== '') return `relay-url:${relay}`;
-  return 'default';
-}
-
-export function runtimeScopeKey(config: ConnectionConfig): string {
-  return `${gatewayScopeKey(config)}:rt:${config.runtimeKind}`;
-}
 
 export function hasRelayCredentials(config: ConnectionConfig): boolean {
   return (
