@@ -306,13 +306,19 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
         />
       ) : null}
       {body.subtype === 'approval' && body.scopeOptions.length > 0 ? (
-        <div role="radiogroup" aria-label="scope" style={{ display: 'flex', gap: 4 }}>
+        <div
+          role="radiogroup"
+          aria-label="scope"
+          style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}
+        >
           {body.scopeOptions.map((scope, i) => {
             const checked = (selectedScope ?? body.scopeOptions[0]) === scope;
             return (
               <label
                 key={`${scope}-${i}`}
                 style={{
+                  position: 'relative',
+                  whiteSpace: 'nowrap',
                   padding: '4px 10px',
                   borderRadius: 8,
                   border: `1px solid ${colors.primary}`,
