@@ -25,7 +25,7 @@ import {
   sessionSubtitle,
   sessionTitle,
 } from './sessionKeys';
-import type { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
+import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import type { AttachmentTools, ComposerAttachment, SendResult } from './unified/sending';
 import { removeMessage, updateMessageText } from './unified/sending';
 import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThread';

@@ -50,7 +50,7 @@ import {
   type ConnectivitySource,
   type OutboundPendingItem,
 } from './sync/outboundQueue';
-import type { RelayStructuredEvent } from './sync/RelayStructuredEvent';
+import type { OpenClawHistoryItem, RelayStructuredEvent } from '../relay/relayRecords';
 import {
   dedupeStoredHistories,
   describeConversationsForLog,
@@ -96,7 +96,6 @@ import {
   type SessionViewHost,
   type SessionWait,
 } from './sessionViews';
-import type { OpenClawHistoryItem } from './sync/OpenClawHistoryItem';
 import {
   cancelConversationRun,
   resumeInterrupt,
