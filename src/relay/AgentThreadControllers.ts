@@ -49,6 +49,11 @@ export class AgentThreadControllers {
     return h.controller.dispose();
   }
 
+  /** The controller of the key while someone holds it; never starts one. */
+  peek(key: AgentThreadKey): AgentThreadController | undefined {
+    return this.held.get(key.identity)?.controller;
+  }
+
   get size(): number {
     return this.held.size;
   }
