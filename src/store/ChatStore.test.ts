@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { configureAccountSession } from '../account/accountSession';
 import { AppLoginState } from '../account/AppLoginState';
+import { MemoryBoxes } from '../account/testing';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
-import { ChatStore } from './ChatStore';
+import { ChatStore, type ChatStoreBoxes } from './ChatStore';
+import { MemoryBox } from './testing';
+import { VessaConversation } from './VessaConversation';
 
 const boxWith = (text?: string) => ({
   require: () => ({ get: (key: string) => (key === 'config' ? text : undefined) }),
@@ -54,5 +58,45 @@ describe('ChatStore', () => {
     store.dispose();
     store.notifyChanged();
     expect(calls).toBe(0);
+  });
+
+  it('sign-out empties the conversations in memory, shows the empty list and stops the poll', async () => {
+    const chatBoxes = new Map<string, MemoryBox>();
+    const boxes: ChatStoreBoxes = {
+      require: (name) => {
+        let box = chatBoxes.get(name);
+        if (!box) chatBoxes.set(name, (box = new MemoryBox()));
+        return box;
+      },
+    };
+    const store = new ChatStore(boxes);
+    const accountBoxes = new MemoryBoxes();
+    configureAccountSession(store, { boxes: () => accountBoxes });
+    await store.initLocal();
+    store.setConfig(
+      store.config.copyWith({
+        appLoginState: AppLoginState.phone,
+        relayAppUserToken: 'tok',
+        relayUrl: 'http://127.0.0.1:1',
+      }),
+    );
+    store.restartGatewayInfoPolling();
+    expect(store.core.gatewayPoller.isPolling).toBe(true);
+    store.conversationList.add(new VessaConversation({ id: 'a', title: 'Alpha' }));
+    store.notifyChanged({ conversationList: true });
+    expect(store.visibleConversations.map((c) => c.id)).toEqual(['a']);
+    store.core.restoredFromServerOnce = true;
+    const lists: string[][] = [];
+    store.subscribe(() => lists.push(store.visibleConversations.map((c) => c.id)));
+
+    await store.signOut();
+
+    expect(store.isSignedIn).toBe(false);
+    expect(store.conversations).toEqual([]);
+    expect(store.visibleConversations).toEqual([]);
+    expect(lists.at(-1)).toEqual([]);
+    expect(store.core.restoredFromServerOnce).toBe(false);
+    expect(store.core.gatewayPoller.isPolling).toBe(false);
+    store.dispose();
   });
 });

@@ -438,6 +438,28 @@ export class ChatStore {
     return account.setLocalProfile(this, userId, name, avatar, phone);
   }
 
+  /** Empties the conversations in memory (the box is emptied by the caller) and notifies. */
+  clearConversationsInMemory(): void {
+    this.#core.clearConversationsInMemory();
+    this.notifyChanged({ conversationList: true });
+  }
+
+  resetGatewayCaches(keepGatewayInfo = false): void {
+    this.#core.resetGatewayCaches(keepGatewayInfo);
+  }
+
+  clearRelayEventCursor(): void {
+    this.#core.clearRelayEventCursor();
+  }
+
+  restartGatewayInfoPolling(): void {
+    this.#core.restartGatewayInfoPolling();
+  }
+
+  stopGatewayInfoPolling(): void {
+    this.#core.stopGatewayInfoPolling();
+  }
+
   get isGuest(): boolean {
     return account.isGuest(this);
   }

@@ -3,6 +3,8 @@ import { AppLoginState } from '../account/AppLoginState';
 import { captureLog } from '../app/log';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { EventEnvelope } from '../relay/EventEnvelope';
+import { RelayGatewayInfo } from '../relay/gatewayInfo';
+import { OpenClawHistoryItem } from '../relay/relayRecords';
 import { ChatStoreCore, type ChatBoxName, type ChangeFlags } from './ChatStoreCore';
 import type { MirrorTransport } from './sync/conversationMirror';
 import { MemoryBox, markingCipher } from './testing';
@@ -141,6 +143,71 @@ describe('ChatStoreCore', () => {
     expect(
       (JSON.parse(stored) as { appliedEventIds: Record<string, number> }).appliedEventIds.th,
     ).toBe(20);
+    c.dispose();
+  });
+
+  it('a change of session drops the pending mirror push and rewrites what comes back', async () => {
+    vi.useFakeTimers();
+    const posts: string[] = [];
+    const transport: MirrorTransport = {
+      get: () => Promise.resolve({ status: 200, text: '{}' }),
+      post: (_u, _h, body) => {
+        posts.push(body);
+        return Promise.resolve({ status: 200, text: '{}' });
+      },
+    };
+    const { c, b } = core(boxes(), transport);
+    await c.loadLocal();
+    const conv = new VessaConversation({ id: 'a', unifiedThreadId: 'th' });
+    c.conversationList.add(conv);
+    c.saveConversations();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(posts).toHaveLength(1);
+    c.saveConversations();
+    c.clearConversationsInMemory();
+    expect(c.conversations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posts).toHaveLength(1);
+
+    b.conversations.map.clear();
+    c.conversationList.add(conv);
+    c.saveConversations();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.conversations.keys()).toEqual(['a']);
+    c.dispose();
+  });
+
+  it.each([
+    { keep: false, infos: 0 },
+    { keep: true, infos: 1 },
+  ])('resetGatewayCaches(keep=$keep) empties the gateway caches', async ({ keep, infos }) => {
+    const { c } = core();
+    await c.loadLocal();
+    c.gatewayCache.infos.set('G', new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }));
+    c.gatewayCache.fetchedKeys.add('G');
+    c.gatewayCache.inFlight.add('H');
+    c.setSessionHistory('agent:main:main', [
+      OpenClawHistoryItem.fromJson({ kind: 'text', role: 'user', text: 'hi' }),
+    ]);
+    c.snapshot.caches.set('sessions', [{ key: 'agent:main:main' }]);
+    c.snapshot.sessionModelSelectionOverrides.set('agent:main:main', 'm1');
+    c.conversationAliases.set('old', 'new');
+    c.snapshot.lastRelayEventCursor = '42';
+    const generation = c.cacheGeneration;
+
+    c.resetGatewayCaches(keep);
+
+    expect(c.gatewayCache.infos.size).toBe(infos);
+    expect(c.gatewayCache.fetchedKeys.size).toBe(infos);
+    expect(c.gatewayCache.inFlight.size).toBe(0);
+    expect(c.sessionHistoryFor('agent:main:main')).toBeUndefined();
+    expect(c.snapshot.caches.size).toBe(0);
+    expect(c.snapshot.sessionModelSelectionOverrides.size).toBe(0);
+    expect(c.conversationAliases.size).toBe(0);
+    expect(c.cacheGeneration).toBe(generation + 1);
+    expect(c.snapshot.lastRelayEventCursor).toBe('42');
+    c.clearRelayEventCursor();
+    expect(c.snapshot.lastRelayEventCursor).toBe('');
     c.dispose();
   });
 });

@@ -181,6 +181,8 @@ export class ChatStoreCore
   lastBindError: string | undefined;
   mirroredCount: number | undefined;
   restoredFromServerOnce = false;
+  /** Raised by every gateway cache reset; derived data of an older generation is stale. */
+  cacheGeneration = 0;
   /** The conversation on screen: its stream is kept live first. */
   openConversationId: string | undefined;
   outboundRetryWorker: OutboundRetryWorker | null = null;
@@ -481,7 +483,7 @@ export class ChatStoreCore
     } catch (error) {
       debugLog(`[ChatStore] restore failed: ${errorText(error)}`);
     }
-    this.gatewayPoller.restart();
+    this.restartGatewayInfoPolling();
     this.refreshRelayGatewayInfos(this.conversationList.items);
     this.scheduleServerSync();
     this.notifyChanged({ conversations: true, account: true });
@@ -675,6 +677,56 @@ export class ChatStoreCore
     for (const c of removed) this.listenerSlots.release(c.id);
     this.saveConversations();
     this.notifyChanged({ conversations: true });
+  }
+
+  // ---- change of session ---------------------------------------------------------------------
+
+  /**
+   * Empties the conversation list in memory and ends its live streams. A pending push to the
+   * relay's mirror is dropped and the mirrored count forgotten, so the empty list never replaces
+   * the next account's mirror; the box writer puts every conversation again on its next write.
+   */
+  clearConversationsInMemory(): void {
+    const removed = this.conversationList.removeWhere(() => true);
+    for (const c of removed) this.listenerSlots.release(c.id);
+    for (const stream of this.sessionStreams.values()) stream.cancel();
+    this.sessionStreams.clear();
+    for (const wait of this.sessionWaits.values()) if (!wait.completed) wait.complete();
+    this.sessionWaits.clear();
+    if (this.#serverSyncTimer !== undefined) clearTimeout(this.#serverSyncTimer);
+    this.#serverSyncTimer = undefined;
+    this.mirroredCount = undefined;
+    this.restoredFromServerOnce = false;
+    this.#writer?.invalidate();
+  }
+
+  /**
+   * Empties the per-gateway caches: the runtime-meta caches, session histories, structured relay
+   * events, saved session views, model choices, aliases and the gateway information in flight;
+   * the gateway information itself too unless `keepGatewayInfo`. Does not notify.
+   */
+  resetGatewayCaches(keepGatewayInfo = false): void {
+    this.snapshot.caches.clear();
+    this.snapshot.sessionHistory.clear();
+    this.snapshot.relayStructuredEvents.clear();
+    this.snapshot.localSessionRuntime.clear();
+    this.snapshot.sessionModelSelectionOverrides.clear();
+    this.conversationAliases.clear();
+    this.gatewayCache.reset(keepGatewayInfo);
+    this.cacheGeneration++;
+    this.clearResolvedIdentities();
+  }
+
+  clearRelayEventCursor(): void {
+    this.snapshot.lastRelayEventCursor = '';
+  }
+
+  restartGatewayInfoPolling(): void {
+    this.gatewayPoller.restart();
+  }
+
+  stopGatewayInfoPolling(): void {
+    this.gatewayPoller.stop();
   }
 
   dispose(): void {
