@@ -3,39 +3,7 @@
 // answer an approval card, stop a long reply, and get the text back from a send that fails.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
-const PHONE = '13800138000';
-
-async function signIn(page: Page, relayUrl: string): Promise<string> {
-  let token = '';
-  page.on('request', (request) => {
-    const auth = request.headers()['authorization'] ?? '';
-    if (token === '' && auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
-  });
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
-  await page
-    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill(PHONE);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  await expect(
-    page.getByRole('heading', { name: exact('Enter Verification Code', '输入验证码') }),
-  ).toBeVisible();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=${PHONE}`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await expect(page).toHaveURL(/\/chats$/);
-  await expect.poll(() => token).not.toBe('');
-  return token;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: exact('Message', '消息') }).fill(text);
-  await page.getByRole('button', { name: exact('Send', '发送') }).click();
-}
+import { exact, sendMessage, signInByPhone } from './phoneSignIn';
 
 const lastReply = (page: Page) => page.locator('.vm-list-row[data-role="assistant"]').last();
 
@@ -44,7 +12,7 @@ test('a new user signs in, talks to a demo agent, answers an approval, stops a r
   relay,
 }) => {
   test.setTimeout(90_000);
-  const token = await signIn(page, relay.url);
+  const token = await signInByPhone(page, relay.url);
 
   const list = page.getByRole('list', { name: exact('Agent', '智能体') });
   await expect(list.getByRole('button', { name: 'Claude Code' })).toBeVisible({ timeout: 15_000 });
@@ -55,7 +23,7 @@ test('a new user signs in, talks to a demo agent, answers an approval, stops a r
   await expect(page.getByRole('banner').getByRole('button', { name: /Claude Code/ })).toBeVisible();
 
   // A streamed markdown reply with a highlighted code block and formulas.
-  await send(page, 'hello');
+  await sendMessage(page, 'hello');
   await expect(page.locator('.vm-list-row[data-role="user"]').last()).toContainText('hello');
   const reply = lastReply(page);
   await expect(reply.getByRole('heading', { name: 'Here is what I found' })).toBeVisible({
@@ -69,7 +37,7 @@ test('a new user signs in, talks to a demo agent, answers an approval, stops a r
   await page.screenshot({ path: 'test-results/main-road-reply.png' });
 
   // An approval card; answering it lets the run go on.
-  await send(page, 'approval');
+  await sendMessage(page, 'approval');
   const allow = page.getByRole('button', { name: exact('Allow', '允许') }).last();
   await expect(allow).toBeVisible({ timeout: 15_000 });
   await page.screenshot({ path: 'test-results/main-road-approval.png' });
@@ -77,7 +45,7 @@ test('a new user signs in, talks to a demo agent, answers an approval, stops a r
   await expect(page.getByText(/Done: build\/ is clean\./)).toBeVisible({ timeout: 15_000 });
 
   // A long reply stopped halfway.
-  await send(page, 'long');
+  await sendMessage(page, 'long');
   const stop = page.getByRole('button', { name: exact('Stop', '停止') });
   await expect(stop).toBeVisible({ timeout: 15_000 });
   await stop.click();
@@ -99,7 +67,7 @@ test('a new user signs in, talks to a demo agent, answers an approval, stops a r
       body: JSON.stringify({ online: false }),
     });
   }
-  await send(page, 'are you there');
+  await sendMessage(page, 'are you there');
   await expect(page.getByRole('textbox', { name: exact('Message', '消息') })).toHaveValue(
     'are you there',
     { timeout: 15_000 },

@@ -1,0 +1,76 @@
+// A picked picture travels as a stored object: upload, then a run whose input names the object.
+import { deflateSync } from 'node:zlib';
+import { expect, test } from './fixtures';
+import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+
+/** A tiny valid PNG (2 x 2, one colour), made here so the test needs no file. */
+function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = (crcTable[(c ^ x) & 0xff] ?? 0) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.from([0, 90, 200, 120, 90, 200, 120, 0, 90, 200, 120, 90, 200, 120]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+interface Recorded {
+  readonly method: string;
+  readonly path: string;
+  readonly body: unknown;
+}
+
+test('a picked PNG is uploaded and the run input names the stored object', async ({
+  page,
+  relay,
+}) => {
+  test.setTimeout(60_000);
+  await signInByPhone(page, relay.url);
+  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await list.getByRole('button', { name: 'Claude Code' }).click();
+
+  await page.getByRole('button', { name: exact('Add', '添加') }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: /图片|Image/ }).click();
+  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });
+  await expect(page.getByRole('button', { name: /移除 |Remove / })).toBeVisible();
+
+  await sendMessage(page, 'look at this');
+  await expect(page.locator('.vm-list-row[data-role="user"]').last()).toContainText('look at this');
+
+  const runInput = async () => {
+    const reply = await fetch(`${relay.url}/__test/requests?route=POST /v1/agents/threads/*`);
+    const { requests } = (await reply.json()) as { requests: Recorded[] };
+    const run = requests.filter((r) => r.path.endsWith('/runs')).at(-1);
+    const body = run?.body as { input?: { blocks?: Record<string, unknown>[] } } | undefined;
+    return body?.input?.blocks ?? [];
+  };
+  await expect.poll(async () => (await runInput()).map((b) => b.type)).toEqual(['text', 'image']);
+  const [, image] = await runInput();
+  const source = image?.source as Record<string, unknown>;
+  expect(source.kind).toBe('relay_object');
+  expect(String(source.object_id)).toMatch(/^uploads\//);
+});
