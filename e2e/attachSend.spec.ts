@@ -1,7 +1,7 @@
 // A picked picture travels as a stored object: upload, then a run whose input names the object.
 import { deflateSync } from 'node:zlib';
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, openAddMenu, sendMessage, signInByPhone } from './phoneSignIn';
 
 /** A tiny valid PNG (2 x 2, one colour), made here so the test needs no file. */
 function tinyPng(): Buffer {
@@ -52,7 +52,7 @@ test('a picked PNG is uploaded and the run input names the stored object', async
   const list = page.getByRole('list', { name: exact('Agent', '智能体') });
   await list.getByRole('button', { name: 'Claude Code' }).click();
 
-  await page.getByRole('button', { name: exact('Add', '添加') }).click();
+  await openAddMenu(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: /图片|Image/ }).click();
   await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });

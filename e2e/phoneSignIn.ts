@@ -39,3 +39,12 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill(text);
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
 }
+
+/** Opens the composer's attachment menu once the screen takes input. */
+export async function openAddMenu(page: Page): Promise<void> {
+  const add = page.getByRole('button', { name: exact('Add', '添加') });
+  await expect(page.getByRole('textbox', { name: exact('Message', '消息') })).toBeEditable();
+  await expect(add).not.toHaveAttribute('aria-disabled', 'true');
+  await add.click();
+  await expect(add).toHaveAttribute('aria-expanded', 'true');
+}
