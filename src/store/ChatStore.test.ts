@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../app/log';
 import { configureAccountSession } from '../account/accountSession';
 import { AppLoginState } from '../account/AppLoginState';
 import { MemoryBoxes } from '../account/testing';
@@ -6,6 +7,25 @@ import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore, type ChatStoreBoxes } from './ChatStore';
 import { MemoryBox } from './testing';
 import { VessaConversation } from './VessaConversation';
+
+function memoryChatBoxes(config?: Record<string, unknown>): ChatStoreBoxes {
+  const chatBoxes = new Map<string, MemoryBox>();
+  const boxes: ChatStoreBoxes = {
+    require: (name) => {
+      let box = chatBoxes.get(name);
+      if (!box) chatBoxes.set(name, (box = new MemoryBox()));
+      return box;
+    },
+  };
+  if (config) {
+    (boxes.require('gateway_config') as MemoryBox).map.set('config', JSON.stringify(config));
+  }
+  return boxes;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const boxWith = (text?: string) => ({
   require: () => ({ get: (key: string) => (key === 'config' ? text : undefined) }),
@@ -61,15 +81,7 @@ describe('ChatStore', () => {
   });
 
   it('sign-out empties the conversations in memory, shows the empty list and stops the poll', async () => {
-    const chatBoxes = new Map<string, MemoryBox>();
-    const boxes: ChatStoreBoxes = {
-      require: (name) => {
-        let box = chatBoxes.get(name);
-        if (!box) chatBoxes.set(name, (box = new MemoryBox()));
-        return box;
-      },
-    };
-    const store = new ChatStore(boxes);
+    const store = new ChatStore(memoryChatBoxes());
     const accountBoxes = new MemoryBoxes();
     configureAccountSession(store, { boxes: () => accountBoxes });
     await store.initLocal();
@@ -97,6 +109,43 @@ describe('ChatStore', () => {
     expect(lists.at(-1)).toEqual([]);
     expect(store.core.restoredFromServerOnce).toBe(false);
     expect(store.core.gatewayPoller.isPolling).toBe(false);
+    store.dispose();
+  });
+
+  it('initLocal loads the local profile and starts the remote part once', async () => {
+    const store = new ChatStore(
+      memoryChatBoxes({ appLoginState: 'phone', relayAppUserToken: 'tok' }),
+    );
+    const accountBoxes = new MemoryBoxes();
+    accountBoxes.box('client_identity').map.set('userId', 'TARN-ABCD1234');
+    configureAccountSession(store, { boxes: () => accountBoxes });
+    const remote = vi.spyOn(store.core, 'initializeRemote').mockResolvedValue();
+
+    await store.initLocal();
+    await store.initLocal();
+
+    expect(store.localProfile.deviceId).toBe('tarn-abcd1234');
+    await vi.waitFor(() => {
+      expect(remote).toHaveBeenCalledTimes(1);
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(remote).toHaveBeenCalledTimes(1);
+    store.dispose();
+  });
+
+  it('a local profile that does not load is logged and the store still becomes ready', async () => {
+    const store = new ChatStore(memoryChatBoxes());
+    configureAccountSession(store, { boxes: () => null });
+    vi.spyOn(store.core, 'initializeRemote').mockResolvedValue();
+    const lines: string[] = [];
+    const release = captureLog((l) => lines.push(l));
+    try {
+      await store.initLocal();
+    } finally {
+      release();
+    }
+    expect(store.isLocalReady).toBe(true);
+    expect(lines.some((l) => l.startsWith('[chat.init.local] local profile failed: '))).toBe(true);
     store.dispose();
   });
 });

@@ -77,6 +77,7 @@ export class ChatStore {
   #version = 0;
   #disposed = false;
   #localReady = false;
+  #remoteStarted = false;
   readonly #core: ChatStoreCore;
   #visible: readonly VessaConversation[] | null = null;
 
@@ -162,12 +163,24 @@ export class ChatStore {
   async initLocal(): Promise<void> {
     const configBox = this.#boxes.require('gateway_config');
     this.#config = await loadConnectionConfig(configBox);
+    try {
+      await account.initLocalAccount(this);
+    } catch (error) {
+      debugLog(`[chat.init.local] local profile failed: ${errorText(error)}`);
+    }
     await this.#core.loadLocal();
     this.#localReady = true;
     this.notifyChanged({ conversationList: true, profile: true });
-    void this.#core.initializeRemote().catch((error: unknown) => {
+    void this.#initializeRemote().catch((error: unknown) => {
       debugLog(`[ChatStore] initialize failed: ${errorText(error)}`);
     });
+  }
+
+  /** The store's network start, once per process: restore, poll and bind. */
+  async #initializeRemote(): Promise<void> {
+    if (this.#remoteStarted) return;
+    this.#remoteStarted = true;
+    await this.#core.initializeRemote();
   }
 
   /** Replaces the connection settings in memory and notifies. */
