@@ -148,4 +148,29 @@ describe('ChatStore', () => {
     expect(lines.some((l) => l.startsWith('[chat.init.local] local profile failed: '))).toBe(true);
     store.dispose();
   });
+
+  it.each([
+    { rebuild: true, binds: 1 },
+    { rebuild: false, binds: 0 },
+  ])(
+    'a restore with rebuild=$rebuild binds the restored conversations $binds time(s)',
+    async ({ rebuild, binds }) => {
+      const store = new ChatStore(memoryChatBoxes());
+      vi.spyOn(store.core, 'restoreConversationsFromServer').mockImplementation(() => {
+        store.conversationList.add(new VessaConversation({ id: 'restored' }));
+        return Promise.resolve();
+      });
+      const seen: string[][] = [];
+      const backfill = vi.spyOn(store.core, 'backfillUnifiedThreads').mockImplementation(() => {
+        seen.push(store.conversations.map((c) => c.id));
+        return Promise.resolve();
+      });
+
+      await store.restoreConversationsFromServer({ rebuild });
+
+      expect(backfill).toHaveBeenCalledTimes(binds);
+      if (binds > 0) expect(seen).toEqual([['restored']]);
+      store.dispose();
+    },
+  );
 });

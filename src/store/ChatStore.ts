@@ -379,8 +379,17 @@ export class ChatStore {
 
   // ---- relay mirror and history ----------------------------------------------------------------
 
-  restoreConversationsFromServer(options?: { readonly rebuild?: boolean }): Promise<void> {
-    return this.#core.restoreConversationsFromServer(options);
+  /**
+   * Restores the conversations from the relay's mirror. After a rebuild (a new sign-in) the
+   * restored conversations are bound and listened to: the binding pass of the sign-in itself ran
+   * before they were there.
+   */
+  async restoreConversationsFromServer(options?: { readonly rebuild?: boolean }): Promise<void> {
+    await this.#core.restoreConversationsFromServer(options);
+    if (options?.rebuild !== true || this.#disposed) return;
+    void this.#core.backfillUnifiedThreads().catch((error: unknown) => {
+      debugLog(`[ChatStore][unified] backfill after restore failed: ${errorText(error)}`);
+    });
   }
 
   syncConversationsToServer(): Promise<void> {
