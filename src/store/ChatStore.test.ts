@@ -49,6 +49,8 @@ describe('ChatStore', () => {
     const store = new ChatStore(
       boxWith(JSON.stringify({ appLoginState: 'email', relayAppUserToken: 't', agentId: 'a1' })),
     );
+    // The network part would reach the built-in relay address; it has tests of its own.
+    vi.spyOn(store.core, 'initializeRemote').mockResolvedValue();
     const seen: boolean[] = [];
     store.subscribe((flags) => seen.push(flags.conversationList === true));
     const before = store.getSnapshot();
