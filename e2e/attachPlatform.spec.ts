@@ -1,53 +1,7 @@
 // The attachment, voice and share layers in a real Chromium: the source modules are served by a
 // Vite dev server that proxies the relay, since the conversation screen does not wire them yet.
-import { test as base, expect } from '@playwright/test';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
-import { startRelay, type RunningRelay } from '../server/relay';
-
-interface Rig {
-  readonly relay: RunningRelay;
-  readonly vite: ViteDevServer;
-  readonly origin: string;
-}
-
-const test = base.extend<{ rig: Rig }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  rig: async ({}, use) => {
-    const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: '' });
-    const vite = await createServer({
-      configFile: 'vite.config.ts',
-      // one dependency cache per worker process: parallel dev servers never share one
-      cacheDir: join(tmpdir(), `velmarine-e2e-vite-${process.pid}`),
-      logLevel: 'error',
-      // modules imported only by the tests below are bundled up front, so no reload interrupts them
-      optimizeDeps: {
-        include: [
-          'modern-screenshot',
-          'react-markdown',
-          'remark-gfm',
-          'remark-math',
-          'rehype-katex',
-          'react-dom/client',
-        ],
-      },
-      server: {
-        port: 0,
-        host: '127.0.0.1',
-        strictPort: false,
-        hmr: false,
-        proxy: { '/v1': { target: relay.url, ws: true } },
-      },
-    });
-    await vite.listen();
-    const address = vite.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    await use({ relay, vite, origin: `http://127.0.0.1:${port}` });
-    await vite.close();
-    await relay.close();
-  },
-});
+import { expect } from '@playwright/test';
+import { test } from './devServerRig';
 
 test('re-encodes a 12-megapixel photo to JPEG off the main thread', async ({ page, rig }) => {
   await page.goto(`${rig.origin}/__harness`);
