@@ -18,8 +18,7 @@ const cases = [
 ];
 
 for (const file of cases) {
-  // Known gap: the send refuses the file but the conversation screen shows no reason yet.
-  test.fixme(`a picked ${file.name} is refused with its reason`, async ({ page, relay }) => {
+  test(`a picked ${file.name} is refused with its reason`, async ({ page, relay }) => {
     test.setTimeout(60_000);
     await signInByPhone(page, relay.url);
     const list = page.getByRole('list', { name: exact('Agent', '智能体') });

@@ -14,7 +14,13 @@ import {
   hasUnansweredUserMessage,
   isReplyInProgress,
 } from './replyProgress';
-import { retryFailedSend, submitComposer, type ComposerSendPort } from './sendActions';
+import {
+  retryFailedSend,
+  sendFailureMessage,
+  submitComposer,
+  type ComposerSendPort,
+} from './sendActions';
+import { AttachmentError } from '../attach/attachmentBuilders';
 
 const note = (title: string, content: string, ready = true): ComposerReference => ({
   uri: `note://${title}`,
@@ -324,6 +330,24 @@ describe('submitComposer', () => {
     await submitComposer(declined.port);
     for (const h of [empty, busy, declined]) expect(h.port.sendComposer).not.toHaveBeenCalled();
     expect(declined.state.refs).toHaveLength(1);
+  });
+});
+
+describe('sendFailureMessage', () => {
+  it.each([
+    ['a relay refusal', new RelayException('Host is offline'), 'Host is offline'],
+    [
+      'a file that cannot be sent',
+      new AttachmentError('File is too large. Max 5MB.'),
+      'File is too large. Max 5MB.',
+    ],
+    ['a plain error with a message', new Error('boom'), 'boom'],
+  ])('shows the text of %s as it is', (_name, error, text) => {
+    expect(sendFailureMessage(error)).toBe(text);
+  });
+
+  it('prefixes other failures with the request-failed text', () => {
+    expect(sendFailureMessage(new TypeError('x'))).toMatch(/^(Request failed: |请求失败：)/);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { requestErrorMessage } from '../../app/http/messages';
 import { RelayException } from '../../app/http/errors';
+import { AttachmentError } from '../attach/attachmentBuilders';
 import { pick } from '../../app/texts';
 import {
   composeNoteAttachments,
@@ -56,7 +57,8 @@ export const sendFailedText = (): string => pick('Send failed!', '发送失败�
 
 /** The toast text of a failed send or retry. */
 export function sendFailureMessage(error: unknown): string {
-  if (error instanceof RelayException) return error.message;
+  // Both carry a text written for the user: a relay refusal, or why a picked file cannot go.
+  if (error instanceof RelayException || error instanceof AttachmentError) return error.message;
   if (error instanceof Error && error.constructor === Error && error.message.trim() !== '') {
     return error.message;
   }
