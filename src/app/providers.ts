@@ -3,6 +3,7 @@ import type { Box } from '../platform/boxStore';
 import { Connectivity } from '../platform/connectivity';
 import { Preferences } from '../platform/preferences';
 import { browserAttachmentTools } from '../chat/attach/attachmentBuilders';
+import { uploadProgress } from '../chat/attach/uploadProgress';
 import { ChatStore } from '../store/ChatStore';
 import { provider, type ProviderContainer } from './container';
 import { LocalBoxes } from './LocalBoxes';
@@ -21,7 +22,7 @@ export const chatStoreProvider = provider('ChatStore', (c) => {
   const store: ChatStore = new ChatStore(
     { require: (name) => c.read(localBoxesProvider).require(name) },
     // Picked files are uploaded with the store's current relay address and token.
-    { attachmentTools: browserAttachmentTools(() => store.config) },
+    { attachmentTools: browserAttachmentTools(() => store.config, uploadProgress.report) },
   );
   return store;
 });

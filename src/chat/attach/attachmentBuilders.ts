@@ -111,6 +111,8 @@ export async function uploadAttachmentBytes(
     if (key.trim() === '') throw new UploadPayloadError();
     return key.trim();
   } catch (error) {
+    // A failed upload is over too: whoever shows progress stops waiting for it.
+    deps.onProgress?.(path, 1);
     debugLog(`[COS upload] ${kind} upload failed: ${errorText(error)}`);
     const message =
       error instanceof UploadPayloadError ? error.message : uploadFailureMessage(error, kindName);

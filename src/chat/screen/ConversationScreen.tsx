@@ -13,6 +13,7 @@ import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
 import { useVoiceInput } from '../voice/useVoiceInput';
 import { useAttachmentPicker } from '../attach/useAttachmentPicker';
+import { useUploadProgress } from '../attach/uploadProgress';
 import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
@@ -202,6 +203,7 @@ function ConversationScreenBody({
               showMessageActions(m, sender, { isMounted: () => controller.isMounted })
             }
           />
+          <UploadProgressBar />
           <ComposerBar
             inputRef={inputRef}
             text={state.composerText}
@@ -299,6 +301,26 @@ function ConversationScreenBody({
           </div>
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/** A thin bar over the composer while picked files upload. */
+function UploadProgressBar(): ReactNode {
+  const t = usePick();
+  const progress = useUploadProgress();
+  if (progress === undefined) return null;
+  const percent = Math.round(progress * 100);
+  return (
+    <div
+      className="vm-upload-progress"
+      role="progressbar"
+      aria-label={t('Uploading', '上传中')}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span style={{ width: `${percent}%` }} />
     </div>
   );
 }

@@ -1,0 +1,42 @@
+import { useSyncExternalStore } from 'react';
+
+/**
+ * How far the uploads under way have come, for the conversation screen's progress bar. The
+ * attachment chain reports each picked file by its path; a file at 1 is done (a failed upload
+ * reports 1 too).
+ */
+export class UploadProgressBoard {
+  readonly #fractions = new Map<string, number>();
+  readonly #listeners = new Set<() => void>();
+  #overall: number | undefined;
+
+  /** Records one file's progress, from 0 to 1. */
+  readonly report = (path: string, fraction: number): void => {
+    const clamped = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+    if (clamped >= 1) this.#fractions.delete(path);
+    else this.#fractions.set(path, clamped);
+    this.#changed();
+  };
+
+  /** The mean progress of the unfinished uploads, or undefined when none runs. */
+  readonly overall = (): number | undefined => this.#overall;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #changed(): void {
+    const values = [...this.#fractions.values()];
+    this.#overall =
+      values.length === 0 ? undefined : values.reduce((a, b) => a + b, 0) / values.length;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The board the app's attachment chain reports to. */
+export const uploadProgress = new UploadProgressBoard();
+
+export function useUploadProgress(board: UploadProgressBoard = uploadProgress): number | undefined {
+  return useSyncExternalStore(board.subscribe, board.overall, board.overall);
+}
