@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StrokeIcon } from '../app/views/icons';
 
 // Line icons of the chats tab, drawn inline.
 const paths = {
@@ -30,20 +31,5 @@ export function ChatsIcon({
   readonly color?: string;
   readonly strokeWidth?: number;
 }): ReactNode {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <StrokeIcon d={paths[name]} size={size} color={color} strokeWidth={strokeWidth} />;
 }

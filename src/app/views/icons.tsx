@@ -19,17 +19,17 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-/** A stroked line icon. */
-export function Icon({
-  name,
-  size = 20,
+/** A stroked 24 x 24 line icon drawn from one path. */
+export function StrokeIcon({
+  d,
+  size,
   color = 'currentColor',
-  strokeWidth = 2,
+  strokeWidth,
 }: {
-  readonly name: IconName;
-  readonly size?: number;
+  readonly d: string;
+  readonly size: number;
   readonly color?: string;
-  readonly strokeWidth?: number;
+  readonly strokeWidth: number;
 }): ReactNode {
   return (
     <svg
@@ -44,7 +44,22 @@ export function Icon({
       aria-hidden="true"
       focusable="false"
     >
-      <path d={paths[name]} />
+      <path d={d} />
     </svg>
   );
+}
+
+/** A stroked line icon of the app's set. */
+export function Icon({
+  name,
+  size = 20,
+  color = 'currentColor',
+  strokeWidth = 2,
+}: {
+  readonly name: IconName;
+  readonly size?: number;
+  readonly color?: string;
+  readonly strokeWidth?: number;
+}): ReactNode {
+  return <StrokeIcon d={paths[name]} size={size} color={color} strokeWidth={strokeWidth} />;
 }
