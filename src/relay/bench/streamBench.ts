@@ -10,33 +10,10 @@ import { AgentApi } from '../AgentApi';
 import { AgentSseClient } from '../AgentSseClient';
 import { AgentThreadReducer, AgentThreadState } from '../AgentThreadReducer';
 import { EventEnvelope } from '../EventEnvelope';
-
-function scripted(n: number): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  for (let run = 0; out.length < n; run++) {
-    const run_id = `run_${run}`;
-    out.push({ run_id, type: 'run.started', payload: {} });
-    out.push({
-      run_id,
-      type: 'content_block.started',
-      payload: {
-        index: 0,
-        block: { format: 'markdown', text: '', id: `b${run}`, type: 'text', status: 'in_progress' },
-      },
-    });
-    for (let d = 0; d < 95 && out.length < n - 1; d++)
-      out.push({
-        run_id,
-        type: 'content_block.delta',
-        payload: { index: 0, block_id: `b${run}`, delta: { text_append: 'word ' } },
-      });
-    out.push({ run_id, type: 'run.completed', payload: { stop_reason: 'end_turn' } });
-  }
-  return out.slice(0, n);
-}
+import { scriptedEvents } from '../testing/scriptedThread';
 
 function reducerCost(n: number): number {
-  const envs = scripted(n).map((e, i) =>
+  const envs = scriptedEvents(n).map((e, i) =>
     EventEnvelope.fromJson({
       id: i + 1,
       thread_id: 't',
@@ -115,7 +92,7 @@ async function main(): Promise<void> {
     );
     const n = 20_000;
     // The relay caps a request body: script the events in batches.
-    const all = scripted(n);
+    const all = scriptedEvents(n);
     let ids: number[] = [];
     for (let i = 0; i < all.length; i += 2000) {
       const reply = await post(
