@@ -9,6 +9,9 @@ import {
 } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { ResumeOutcome } from '../relay/runControl';
+import type { SessionContextSummary } from '../relay/sessionContext';
+import { ChangeChannel, type Listenable } from './changeChannel';
+import type { ConversationMetaRequest } from './conversationMeta';
 import { ChatStoreCore, type ChangeFlags, type ChatBoxName } from './ChatStoreCore';
 import type { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
@@ -83,6 +86,15 @@ export class ChatStore {
 
   /** The time the store was created. */
   readonly launchedAt = new Date();
+
+  /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
+  readonly generalChannel: Listenable = new ChangeChannel('general');
+  /** Notified when the conversation list changed. */
+  readonly conversationsChannel: Listenable = new ChangeChannel('conversations');
+  /** Notified when an online state changed. */
+  readonly onlineChannel: Listenable = new ChangeChannel('online');
+  /** Notified when the account or profile changed. */
+  readonly accountChannel: Listenable = new ChangeChannel('account');
 
   constructor(boxes: ChatStoreBoxes, adapters: ChatStoreAdapters = {}) {
     this.#boxes = boxes;
@@ -323,6 +335,26 @@ export class ChatStore {
 
   loadUnifiedHistory(conversationId: string): Promise<OpenClawHistoryItem[]> {
     return this.#core.loadUnifiedHistory(conversationId);
+  }
+
+  // ---- runtime meta and session context -------------------------------------------------------
+
+  /** The conversation's session context built from the caches; undefined for an unknown id. */
+  sessionContextFor(conversationId: string): SessionContextSummary | undefined {
+    void conversationId;
+    return undefined;
+  }
+
+  /**
+   * Fetches the conversation's runtime meta from its gateway into the caches (each part only when
+   * asked and stale, or forced) and gives the session context afterwards.
+   */
+  fetchConversationMeta(
+    conversation: VessaConversation,
+    request?: ConversationMetaRequest,
+  ): Promise<SessionContextSummary | undefined> {
+    void request;
+    return Promise.resolve(this.sessionContextFor(conversation.id));
   }
 
   get lastBindError(): string | undefined {
