@@ -18,10 +18,20 @@ import {
 import { HeaderPhaseMachine, IDLE_PHASE, type HeaderPhaseState } from '../composer/headerPhase';
 import { isReplyInProgress } from '../composer/replyProgress';
 import { retryFailedSend, submitComposer, type ComposerSendPort } from '../composer/sendActions';
-import { builtInSlashCommands, type SlashCommandEntry } from './conversationMeta';
+import type { SessionContextSummary } from '../../relay/sessionContext';
+import {
+  applyMeta,
+  applyMetaLogLine,
+  builtInSlashCommands,
+  sameAppliedMeta,
+  screenMetaOf,
+  type SlashCommandEntry,
+} from './conversationMeta';
+import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLoader';
 import { historyItemToMessage, listMessages, type SearchHit } from './historyPages';
 import type { ConversationScreenStore } from './screenStore';
 import {
+  hasFewMessages,
   hasRecentErrorMessage,
   isHiddenPromptMessage,
   messagesSignature,
@@ -135,7 +145,7 @@ export function onlyReplyTextGrew(
 }
 
 export class ChatDetailController {
-  readonly conversationId: string;
+  #conversationId: string;
   readonly #store: ConversationScreenStore;
   readonly #drafts: ComposerDrafts;
   readonly #clock: ControllerClock;
@@ -155,6 +165,8 @@ export class ChatDetailController {
   #blurComposer: () => void = () => {};
   #renderLogKey = '';
   #stopVoice: () => Promise<void> = async () => {};
+  readonly #meta: MetaLoader;
+  #started = false;
 
   constructor(
     conversationId: string,
@@ -162,7 +174,7 @@ export class ChatDetailController {
     drafts: ComposerDrafts,
     clock: ControllerClock = browserClock,
   ) {
-    this.conversationId = conversationId;
+    this.#conversationId = conversationId;
     this.#store = store;
     this.#drafts = drafts;
     this.#clock = clock;
@@ -192,8 +204,22 @@ export class ChatDetailController {
       phase: IDLE_PHASE,
       busy: false,
     };
+    this.#meta = new MetaLoader({
+      conversationId: () => this.#conversationId,
+      conversation: () => this.conversation(),
+      isMounted: () => this.#mounted,
+      sheetOpen: () => this.#state.openSheet !== undefined,
+      cachedContext: (id) => store.sessionContextFor?.(id),
+      fetchMeta: store.fetchConversationMeta
+        ? (conversation, request) => store.fetchConversationMeta!(conversation, request)
+        : undefined,
+      apply: (summary) => this.#applySummary(summary),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (h) => clock.clearTimeout(h),
+    });
     if (c) this.#restoreDraft(c.sessionKey);
-    this.#unsubscribe = store.subscribe(() => this.onStoreChanged());
+    const channel = store.generalChannel ?? store;
+    this.#unsubscribe = channel.subscribe(() => this.onStoreChanged());
     store.setOpenConversation?.(conversationId);
     this.onStoreChanged();
   }
@@ -206,6 +232,15 @@ export class ChatDetailController {
 
   get isMounted(): boolean {
     return this.#mounted;
+  }
+
+  get conversationId(): string {
+    return this.#conversationId;
+  }
+
+  /** The meta loader's counters and flags, for the screen's diagnostics and tests. */
+  get meta(): Pick<MetaLoader, 'metaGeneration' | 'metaLoading' | 'metaReloadQueued' | 'polling'> {
+    return this.#meta;
   }
 
   conversation(): VessaConversation | undefined {
@@ -342,6 +377,95 @@ export class ChatDetailController {
     }
   }
 
+  // ---- lifecycle and runtime meta ----------------------------------------------------------
+
+  /**
+   * Starts the screen's own work once it is shown: the meta poll now, and after the first frame
+   * the cached session context, the first meta load and the history load. Runs once.
+   */
+  start(): void {
+    if (this.#started || !this.#mounted) return;
+    this.#started = true;
+    this.startMetaPoll();
+    this.#clock.nextFrame(() => this.#initialLoad());
+  }
+
+  #initialLoad(): void {
+    if (!this.#mounted) return;
+    const c = this.conversation();
+    const cached = this.#store.sessionContextFor?.(this.#conversationId);
+    if (cached) this.#applySummary(cached);
+    void this.loadMeta({
+      quiet: true,
+      sessionList: true,
+      models: true,
+      recentEvents: hasFewMessages(c),
+    });
+    if (this.#state.historyStatus === 'idle' && c) void this.hydrateHistory();
+  }
+
+  /** Reloads the conversation's runtime meta (see `MetaLoader.loadMeta`). */
+  loadMeta(flags: LoadMetaFlags = {}): Promise<void> {
+    return this.#meta.loadMeta(flags);
+  }
+
+  startMetaPoll(): void {
+    this.#meta.startMetaPoll();
+  }
+
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    this.#meta.onAppLifecycleChanged(state);
+  }
+
+  /** Applies a session context when it changes the runtime, the commands or the running flag. */
+  #applySummary(summary: SessionContextSummary): void {
+    if (!this.#mounted) return;
+    const meta = screenMetaOf(summary);
+    const next = applyMeta(this.#conversationId, meta);
+    const shown = {
+      runtime: this.#state.runtime,
+      slashCommands: this.#state.slashCommands,
+      currentSessionRunning: this.#currentSessionRunning,
+    };
+    if (sameAppliedMeta(shown, next)) return;
+    debugLog(applyMetaLogLine(this.#conversationId, meta));
+    this.#currentSessionRunning = next.currentSessionRunning;
+    this.#set({ runtime: next.runtime, slashCommands: next.slashCommands });
+  }
+
+  /**
+   * The screen now shows another conversation: the old session's draft is kept, the composer and
+   * the meta start over, answers still coming for the old conversation are dropped. The new
+   * session's draft comes back with the next store notification.
+   */
+  onConversationChanged(conversationId: string): void {
+    if (!this.#mounted || conversationId === this.#conversationId) return;
+    const previous = this.conversation();
+    if (previous && this.#draftSessionKey) {
+      this.#drafts.save(this.#conversationId, this.#draftSessionKey, {
+        text: this.#state.composerText,
+        references: this.#state.references,
+      });
+    }
+    this.#conversationId = conversationId;
+    this.#store.setOpenConversation?.(conversationId);
+    this.#draftSessionKey = '';
+    this.#meta.bumpGeneration();
+    this.#currentSessionRunning = false;
+    this.#storeSignature = '';
+    this.#autoScrollPending = false;
+    this.#phase.clear();
+    this.#set({
+      composerText: '',
+      references: [],
+      sending: false,
+      runtime: 'openclaw',
+      onlineStatus: undefined,
+    });
+    this.startMetaPoll();
+    void this.loadMeta({ recentEvents: hasFewMessages(this.conversation()) });
+  }
+
   // ---- composer ----------------------------------------------------------------------------
 
   #composerFocused = false;
@@ -373,13 +497,15 @@ export class ChatDetailController {
     this.closeComposerMenus();
   }
 
+  /** Opens the System Commands sheet and reloads the meta it lists (the gateway's methods). */
   openSystemCommands(): void {
     this.#blurComposer();
-    const empty = this.#state.slashCommands.length === 0;
-    this.#set({
-      openSheet: 'commands',
-      ...(empty ? { slashCommands: builtInSlashCommands(this.#state.runtime) } : {}),
-    });
+    if (this.#state.slashCommands.length === 0) {
+      this.#set({ slashCommands: builtInSlashCommands(this.#state.runtime) });
+      void this.loadMeta();
+    }
+    this.#set({ openSheet: 'commands' });
+    void this.loadMeta({ gatewayFeatures: true });
   }
 
   chooseSlashCommand(text: string): void {
@@ -456,7 +582,7 @@ export class ChatDetailController {
       later: (ms, fn) => {
         this.#clock.setTimeout(fn, ms);
       },
-      reloadMeta: () => {},
+      reloadMeta: () => void this.loadMeta({ quiet: true }),
       showError: (message) => void showErrorToast(message),
     };
   }
@@ -608,6 +734,7 @@ export class ChatDetailController {
 
   dispose(): void {
     this.#mounted = false;
+    this.#meta.dispose();
     this.#phase.dispose();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;

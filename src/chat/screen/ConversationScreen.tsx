@@ -1,7 +1,7 @@
 // The screen of one conversation: app bar, task status line, message list, composer, to-do
 // card, and the System Commands sheet over a dimmed backdrop.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
@@ -51,9 +51,7 @@ export function ConversationScreen({
       <div className="vm-chat-screen vm-chat-screen--empty">{pickText('Loading…', '加载中…')}</div>
     );
   }
-  return (
-    <ConversationScreenBody key={conversationId} conversationId={conversationId} store={store} />
-  );
+  return <ConversationScreenBody conversationId={conversationId} store={store} />;
 }
 
 function ConversationScreenBody({
@@ -96,11 +94,23 @@ function ConversationScreenBody({
 
   useEffect(() => {
     controller.setBlurComposer(() => inputRef.current?.blur());
-    if (controller.state.historyStatus === 'idle' && controller.conversation()) {
-      void controller.hydrateHistory();
-    }
-    return () => controller.dispose();
+    controller.start();
+    const onVisibility = (): void =>
+      controller.onAppLifecycleChanged(
+        document.visibilityState === 'hidden' ? 'paused' : 'resumed',
+      );
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      controller.dispose();
+    };
   }, [controller]);
+
+  // The same screen shown for another conversation keeps its state and starts the meta over.
+  useLayoutEffect(
+    () => controller.onConversationChanged(conversationId),
+    [controller, conversationId],
+  );
 
   // A conversation that disappears closes the screen after a frame.
   useEffect(() => {

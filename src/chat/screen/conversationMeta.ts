@@ -2,6 +2,7 @@
 // and whether the current session is running; and a process-wide file-name → object-key map.
 
 import { pick } from '../../app/texts';
+import type { SessionContextSummary } from '../../relay/sessionContext';
 
 export interface SlashCommandEntry {
   readonly command: string;
@@ -66,15 +67,19 @@ export interface AppliedMeta {
   readonly currentSessionRunning: boolean;
 }
 
+/** The debug line written whenever a summary is applied to the screen. */
+export function applyMetaLogLine(conversationId: string, s: SessionSummaryLike): string {
+  const files = (s.workspaceFiles ?? []).map((f) => `${f.name}@${f.path}`).join(', ');
+  return `[chat-detail][applyMeta] conversationId=${conversationId} runtime=${s.runtime ?? 'openclaw'} workspacePath=${s.workspacePath ?? ''} workspaceFiles=${files}`;
+}
+
 export function applyMeta(
   conversationId: string,
   s: SessionSummaryLike,
   log?: (line: string) => void,
 ): AppliedMeta {
   const runtime = s.runtime ?? 'openclaw';
-  log?.(
-    `[chat-detail][applyMeta] conversationId=${conversationId} runtime=${runtime} workspacePath=${s.workspacePath ?? ''} workspaceFiles=${(s.workspaceFiles ?? []).map((f) => `${f.name}@${f.path}`).join(', ')}`,
-  );
+  log?.(applyMetaLogLine(conversationId, s));
   const sessions = s.sessions ?? [];
   const current = sessions.find((e) => e.isCurrent) ?? sessions[0];
   return {
@@ -82,6 +87,33 @@ export function applyMeta(
     slashCommands: builtInSlashCommands(runtime, s.gatewayMethodGroups),
     currentSessionRunning: current?.running === true,
   };
+}
+
+/** The screen's view of a session context: each method group handed over as command entries. */
+export function screenMetaOf(summary: SessionContextSummary): SessionSummaryLike {
+  return {
+    runtime: summary.runtimeKind,
+    sessions: summary.sessions,
+    gatewayMethodGroups: summary.methodGroups.map((g) =>
+      g.methods.map((m) => ({ command: m.name, description: m.description })),
+    ),
+    workspacePath: summary.workspacePath,
+    workspaceFiles: summary.workspaceFiles,
+  };
+}
+
+/** True when applying `next` would change nothing the screen shows. */
+export function sameAppliedMeta(a: AppliedMeta, b: AppliedMeta): boolean {
+  return (
+    a.runtime === b.runtime &&
+    a.currentSessionRunning === b.currentSessionRunning &&
+    a.slashCommands.length === b.slashCommands.length &&
+    a.slashCommands.every(
+      (e, i) =>
+        e.command === b.slashCommands[i]?.command &&
+        e.description === b.slashCommands[i]?.description,
+    )
+  );
 }
 
 export {

@@ -1,6 +1,8 @@
 // The part of the chat store the conversation screen uses. The app's store provides these
 // operations; tests give a small fake.
 
+import type { SessionContextSummary } from '../../relay/sessionContext';
+import type { ConversationMetaRequest } from '../../store/conversationMeta';
 import type { VessaConversation } from '../../store/VessaConversation';
 import type { VessaMessage } from '../../store/VessaMessage';
 import type { SendAttachment } from '../composer/sendActions';
@@ -12,8 +14,17 @@ export interface ConversationListLike {
 
 export interface ConversationScreenStore {
   readonly conversationList: ConversationListLike;
-  /** The store's general change channel. */
+  /** Every change of the store; the screen listens here when the store has no general channel. */
   subscribe(listener: () => void): () => void;
+  /** The store's general change channel, notified on every change. */
+  readonly generalChannel?: { subscribe(listener: () => void): () => void };
+  /** The conversation's session context as the caches hold it now. */
+  sessionContextFor?(conversationId: string): SessionContextSummary | undefined;
+  /** Fetches the asked parts of the conversation's runtime meta; gives the session context. */
+  fetchConversationMeta?(
+    conversation: VessaConversation,
+    request?: ConversationMetaRequest,
+  ): Promise<SessionContextSummary | undefined>;
   readonly config: { readonly relayUrl: string; readonly relayAppUserToken: string };
   resolveConversationOnline?(conversation: VessaConversation): boolean | undefined;
   sendComposer(

@@ -263,3 +263,10 @@ export function hasRecentErrorMessage(
   if (running || messages.length === 0) return false;
   return messages.slice(-5).some((m) => m.id.startsWith('err::'));
 }
+
+/** No conversation, or fewer than two visible messages: the first meta load asks for history. */
+export function hasFewMessages(
+  conversation: { readonly messages: readonly ChatMessageLike[] } | undefined,
+): boolean {
+  return !conversation || visibleChatMessages(conversation.messages).length < 2;
+}
