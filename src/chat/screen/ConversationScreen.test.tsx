@@ -1,8 +1,9 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayException } from '../../app/http/errors';
+import { EMPTY_SESSION_CONTEXT } from '../../relay/sessionContext';
 import { ProviderContainer } from '../../app/container';
 import { ProviderScope } from '../../app/ProviderScope';
 import { ConversationList } from '../../store/ConversationList';
@@ -12,10 +13,15 @@ import { ConversationScreen } from './ConversationScreen';
 import type { ConversationScreenStore } from './screenStore';
 import { MessageActionSheet } from './SheetParts';
 
+let storeListeners = new Set<() => void>();
+/** Notifies the listeners of the last fake store made. */
+const notify = (): void => storeListeners.forEach((l) => l());
+
 function fakeStore(conversation: VessaConversation) {
   const list = new ConversationList();
   list.setAll([conversation]);
   const listeners = new Set<() => void>();
+  storeListeners = listeners;
   const store: ConversationScreenStore = {
     conversationList: list,
     subscribe: (l) => {
@@ -50,13 +56,16 @@ const conversation = (over: Partial<ConstructorParameters<typeof VessaConversati
     ...over,
   });
 
+let container = new ProviderContainer();
+
 function mount(store: ConversationScreenStore) {
+  container = new ProviderContainer();
   vi.stubGlobal(
     'fetch',
     vi.fn(async () => new Response('{}', { status: 500 })),
   );
   return render(
-    <ProviderScope container={new ProviderContainer()}>
+    <ProviderScope container={container}>
       <MemoryRouter>
         <ConversationScreen conversationId="c1" store={store} />
       </MemoryRouter>
@@ -153,6 +162,64 @@ describe('ConversationScreen', () => {
       vi.advanceTimersByTime(150);
     });
     expect(screen.getByRole('dialog', { name: 'Find in chat' })).toBeInTheDocument();
+  });
+});
+
+describe('ConversationScreen meta', () => {
+  const withGateway = {
+    ...EMPTY_SESSION_CONTEXT,
+    runtimeKind: 'claude' as const,
+    methodGroups: [{ title: '', methods: [{ name: '/review', description: '' }] }],
+  };
+
+  it("lists the gateway's commands in the System Commands sheet", async () => {
+    const store: ConversationScreenStore = {
+      ...fakeStore(conversation()),
+      fetchConversationMeta: vi.fn(async () => withGateway),
+    };
+    mount(store);
+    await userEvent.click(screen.getByRole('button', { name: /System Prompt/ }));
+    const sheet = screen.getByRole('dialog', { name: 'System Commands' });
+    expect(await within(sheet).findByRole('option', { name: /\/review/ })).toBeInTheDocument();
+    expect(within(sheet).getByRole('option', { name: /\/new/ })).toBeInTheDocument();
+    expect(store.fetchConversationMeta).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'c1' }),
+      {
+        gatewayFeatures: true,
+      },
+    );
+  });
+
+  it('shown for another conversation, keeps the old draft and loads the new meta', async () => {
+    const store = fakeStore(conversation());
+    const list = store.conversationList as ConversationList;
+    list.setAll([conversation(), conversation({ id: 'c2', sessionKey: 'other', messages: [] })]);
+    const fetchMeta = vi.fn(async () => undefined);
+    const withMeta: ConversationScreenStore = { ...store, fetchConversationMeta: fetchMeta };
+    const view = mount(withMeta);
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'for c1');
+    view.rerender(
+      <ProviderScope container={container}>
+        <MemoryRouter>
+          <ConversationScreen conversationId="c2" store={withMeta} />
+        </MemoryRouter>
+      </ProviderScope>,
+    );
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+    await waitFor(() =>
+      expect(fetchMeta).toHaveBeenCalledWith(expect.objectContaining({ id: 'c2' }), {
+        recentEvents: true,
+      }),
+    );
+    view.rerender(
+      <ProviderScope container={container}>
+        <MemoryRouter>
+          <ConversationScreen conversationId="c1" store={withMeta} />
+        </MemoryRouter>
+      </ProviderScope>,
+    );
+    act(() => notify());
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('for c1');
   });
 });
 
