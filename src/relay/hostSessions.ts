@@ -228,6 +228,27 @@ export class RelaySessionDefaults {
     );
   }
 
+  /** The stored form: the three keys, a field that is none written as null. */
+  toJson(): Map_ {
+    return {
+      model: this.model ?? null,
+      contextTokens: this.contextTokens ?? null,
+      mainSessionKey: this.mainSessionKey ?? null,
+    };
+  }
+
+  copyWith(c: {
+    model?: string;
+    contextTokens?: number;
+    mainSessionKey?: string;
+  }): RelaySessionDefaults {
+    return new RelaySessionDefaults(
+      'model' in c ? c.model : this.model,
+      'contextTokens' in c ? c.contextTokens : this.contextTokens,
+      'mainSessionKey' in c ? c.mainSessionKey : this.mainSessionKey,
+    );
+  }
+
   toString(): string {
     return recordText('RelaySessionDefaults', {
       model: this.model,
@@ -310,6 +331,30 @@ export class GatewaySkill {
     readonly subtitle: string,
     readonly enabled: boolean,
   ) {}
+
+  /** Reads the stored form: texts trimmed (empty when absent), enabled only for true. */
+  static fromJson(json: Map_): GatewaySkill {
+    return new GatewaySkill(
+      countingText(json.id) ?? '',
+      countingText(json.name) ?? '',
+      countingText(json.subtitle) ?? '',
+      json.enabled === true,
+    );
+  }
+
+  toJson(): Map_ {
+    return { id: this.id, name: this.name, subtitle: this.subtitle, enabled: this.enabled };
+  }
+
+  copyWith(c: Partial<Pick<GatewaySkill, 'id' | 'name' | 'subtitle' | 'enabled'>>): GatewaySkill {
+    return new GatewaySkill(
+      c.id ?? this.id,
+      c.name ?? this.name,
+      c.subtitle ?? this.subtitle,
+      c.enabled ?? this.enabled,
+    );
+  }
+
   toString(): string {
     return recordText('GatewaySkill', {
       id: this.id,
@@ -430,6 +475,35 @@ export async function fetchGatewayFeatures(
   const payload = await client.relayRpc(config, '__gateway.features', {});
   const m = asStringKeyedMap(payload);
   return m ? new GatewayFeatures(textList(m.methods)) : undefined;
+}
+
+/**
+ * The skills of a `skills.status` reply, in reply order: id = `skillKey`, else `name`; an entry
+ * without an id or a name is skipped; enabled when eligible and neither disabled nor blocked.
+ */
+export function parseSkillsStatus(payload: unknown): GatewaySkill[] {
+  const m = asStringKeyedMap(payload);
+  if (!m || !Array.isArray(m.skills)) return [];
+  const out: GatewaySkill[] = [];
+  for (const e of m.skills) {
+    const em = asStringKeyedMap(e);
+    if (!em) continue;
+    const name = countingText(em.name);
+    const id = countingText(em.skillKey) ?? name;
+    if (id === undefined || name === undefined) continue;
+    const enabled = em.eligible === true && em.disabled !== true && em.blockedByAllowlist !== true;
+    out.push(new GatewaySkill(id, name, countingText(em.description) ?? '', enabled));
+  }
+  return out;
+}
+
+/** The gateway's skills; empty without relay credentials. Relay failures pass through. */
+export async function fetchSkillsStatus(
+  client: OpenClawClient,
+  config: ConnectionConfig,
+): Promise<GatewaySkill[]> {
+  if (!hasRelayCredentials(config)) return [];
+  return parseSkillsStatus(await client.relayRpc(config, 'skills.status', {}));
 }
 
 export const sessionTexts = {

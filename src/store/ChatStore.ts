@@ -10,8 +10,22 @@ import {
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { ResumeOutcome } from '../relay/runControl';
 import type { SessionContextSummary } from '../relay/sessionContext';
+import type { RelaySessionSummary } from '../relay/hostSessions';
+import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
 import { ChangeChannel, type Listenable } from './changeChannel';
-import type { ConversationMetaRequest } from './conversationMeta';
+import {
+  fetchConversationMeta,
+  sessionContextFor,
+  type ConversationMetaRequest,
+} from './conversationMeta';
+import {
+  linkedIdentityFor,
+  refreshLinkedOpenClawIdentity,
+  resolveAgentIdentity,
+  type IdentityRefreshOptions,
+} from './linkedIdentity';
+import { storeMetaHost, type StoreMetaHost } from './metaHost';
+import { switchDefaultModel } from './modelSwitch';
 import { ChatStoreCore, type ChangeFlags, type ChatBoxName } from './ChatStoreCore';
 import type { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
@@ -25,6 +39,7 @@ import {
   lastMessagePreview,
   runtimeScopeKey,
   sessionKeysMatch,
+  defaultSessionTitle,
   sessionSubtitle,
   sessionTitle,
 } from './sessionKeys';
@@ -87,14 +102,20 @@ export class ChatStore {
   /** The time the store was created. */
   readonly launchedAt = new Date();
 
+  readonly #general = new ChangeChannel('general');
+  readonly #conversationsChannel = new ChangeChannel('conversations');
+  readonly #online = new ChangeChannel('online');
+  readonly #account = new ChangeChannel('account');
+  #metaHost: StoreMetaHost | null = null;
+
   /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
-  readonly generalChannel: Listenable = new ChangeChannel('general');
-  /** Notified when the conversation list changed. */
-  readonly conversationsChannel: Listenable = new ChangeChannel('conversations');
-  /** Notified when an online state changed. */
-  readonly onlineChannel: Listenable = new ChangeChannel('online');
+  readonly generalChannel: Listenable = this.#general;
+  /** Notified when the conversation list or a conversation changed. */
+  readonly conversationsChannel: Listenable = this.#conversationsChannel;
+  /** Notified when a gateway's online signal changed. */
+  readonly onlineChannel: Listenable = this.#online;
   /** Notified when the account or profile changed. */
-  readonly accountChannel: Listenable = new ChangeChannel('account');
+  readonly accountChannel: Listenable = this.#account;
 
   constructor(boxes: ChatStoreBoxes, adapters: ChatStoreAdapters = {}) {
     this.#boxes = boxes;
@@ -102,7 +123,7 @@ export class ChatStore {
       box: (name) => asTextBox(this.#boxes.require(name), name),
       config: () => this.#config,
       notify: (flags) => this.notifyChanged(toStoreFlags(flags)),
-      notifyPlain: () => this.#notifyListeners({}),
+      notifyPlain: () => this.notifyChannels(),
       attachmentTools: adapters.attachmentTools ?? null,
       resolveOnline: adapters.resolveOnline,
     });
@@ -337,24 +358,132 @@ export class ChatStore {
     return this.#core.loadUnifiedHistory(conversationId);
   }
 
-  // ---- runtime meta and session context -------------------------------------------------------
+  // ---- runtime meta, session context and agent identities -------------------------------------
+
+  get #meta(): StoreMetaHost {
+    this.#metaHost ??= storeMetaHost(this);
+    return this.#metaHost;
+  }
 
   /** The conversation's session context built from the caches; undefined for an unknown id. */
   sessionContextFor(conversationId: string): SessionContextSummary | undefined {
-    void conversationId;
-    return undefined;
+    return sessionContextFor(this.#meta, conversationId);
   }
 
   /**
    * Fetches the conversation's runtime meta from its gateway into the caches (each part only when
-   * asked and stale, or forced) and gives the session context afterwards.
+   * asked and stale, or forced) and gives the session context afterwards; undefined for a
+   * conversation the store does not know. Never fails because one fetch failed.
    */
   fetchConversationMeta(
     conversation: VessaConversation,
     request?: ConversationMetaRequest,
   ): Promise<SessionContextSummary | undefined> {
-    void request;
-    return Promise.resolve(this.sessionContextFor(conversation.id));
+    return fetchConversationMeta(this.#meta, conversation, request);
+  }
+
+  /**
+   * Fetches an agent's identity file into the linked-identity cache; never throws. A bare flag
+   * is `forceRemote` for the connection's own agent.
+   */
+  refreshLinkedOpenClawIdentity(options: IdentityRefreshOptions | boolean = {}): Promise<void> {
+    return refreshLinkedOpenClawIdentity(
+      this.#meta,
+      typeof options === 'boolean' ? { forceRemote: options } : options,
+    );
+  }
+
+  /** The cached identity file of a relay-linked conversation's agent (refreshed when stale). */
+  linkedIdentityFor(conversation: VessaConversation): AgentIdentityFile | undefined {
+    return linkedIdentityFor(this.#meta, conversation);
+  }
+
+  resolveAgentIdentity(conversation: VessaConversation): ResolvedAgentIdentity {
+    return resolveAgentIdentity(this.#meta, conversation);
+  }
+
+  agentIdentitySubtitle(conversation: VessaConversation): string {
+    return this.resolveAgentIdentity(conversation).subtitle;
+  }
+
+  agentIdentityPreview(conversation: VessaConversation): string {
+    return this.resolveAgentIdentity(conversation).preview;
+  }
+
+  /** The first cached host session whose key matches. */
+  sessionForKey(sessionKey: string): RelaySessionSummary | undefined {
+    return this.#core.gatewayCaches.sessionForKey(sessionKey, (a, b) =>
+      this.sessionKeysMatch(a, b),
+    );
+  }
+
+  /** Records the model just chosen for a session in the host-session cache (no save, no notice). */
+  upsertSession(
+    contextTokens: number | undefined,
+    modelSelectionId: string | undefined,
+    sessionKey: string,
+    subtitle?: string,
+    title?: string,
+  ): void {
+    this.#core.gatewayCaches.upsertSession(
+      { contextTokens, modelSelectionId, sessionKey, subtitle, title },
+      (a, b) => this.sessionKeysMatch(a, b),
+      (key) => defaultSessionTitle(this.#config, key),
+    );
+  }
+
+  putLinkedIdentity(key: string, identity: AgentIdentityFile): void {
+    this.#core.gatewayCaches.putLinkedIdentity(key, identity);
+  }
+
+  markLinkedIdentityFetched(key: string, time: Date): void {
+    this.#core.gatewayCaches.markLinkedIdentityFetched(key, time);
+  }
+
+  forgetLinkedIdentity(key: string): void {
+    this.#core.gatewayCaches.forgetLinkedIdentity(key);
+  }
+
+  pruneLinkedIdentities(): void {
+    this.#core.gatewayCaches.pruneLinkedIdentities();
+  }
+
+  /**
+   * Makes the model the default of the conversation's host and records it as the session's
+   * choice; the next meta fetch reloads sessions and models. Relay failures reach the caller.
+   */
+  async switchConversationModel(conversationId: string, modelId: string): Promise<void> {
+    const c = this.conversationById(conversationId);
+    if (!c) return;
+    const model = modelId.trim();
+    const config = this.configForConversation(c);
+    const caches = this.#core.gatewayCaches;
+    await switchDefaultModel(
+      this.#core.relayClient,
+      caches.gatewayConfigHash,
+      config,
+      model,
+      (hash) => {
+        caches.gatewayConfigHash = hash;
+      },
+      c.sessionKey,
+    );
+    const key = c.sessionKey.trim();
+    if (key !== '') {
+      if (model === '') this.#core.snapshot.sessionModelSelectionOverrides.delete(key);
+      else this.#core.snapshot.sessionModelSelectionOverrides.set(key, model);
+    }
+    this.upsertSession(
+      c.maxTokens >= 1 ? c.maxTokens : undefined,
+      model,
+      c.sessionKey,
+      c.subtitle,
+      c.title,
+    );
+    caches.sessions = { ...caches.sessions, fetchedAt: undefined };
+    caches.models = { ...caches.models, fetchedAt: undefined };
+    this.saveSnapshot();
+    this.notifyChanged({ conversationList: true });
   }
 
   get lastBindError(): string | undefined {
@@ -528,9 +657,23 @@ export class ChatStore {
 
   // ---- notification ----------------------------------------------------------------------------
 
+  /** Drops the cached visible list and notifies the channels and listeners (not after dispose). */
   notifyChanged(flags: ChatStoreChangeFlags = {}): void {
     if (this.#disposed) return;
     this.#visible = null;
+    this.notifyChannels(flags);
+  }
+
+  /**
+   * The notification step alone, in this order: `conversationsChannel` (conversation flag),
+   * `generalChannel`, `accountChannel` (account flag), `onlineChannel` (online flag), then the
+   * store's listeners.
+   */
+  notifyChannels(flags: ChatStoreChangeFlags = {}): void {
+    if (flags.conversationList === true) this.#conversationsChannel.notify();
+    this.#general.notify();
+    if (flags.profile === true) this.#account.notify();
+    if (flags.onlineStatus === true) this.#online.notify();
     this.#notifyListeners(flags);
   }
 
@@ -559,6 +702,14 @@ export class ChatStore {
   dispose(): void {
     this.#disposed = true;
     this.#core.dispose();
+    for (const channel of [
+      this.#general,
+      this.#conversationsChannel,
+      this.#online,
+      this.#account,
+    ]) {
+      channel.dispose();
+    }
     this.#listeners.clear();
   }
 }

@@ -4,6 +4,7 @@ import { captureLog } from '../app/log';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { EventEnvelope } from '../relay/EventEnvelope';
 import { RelayGatewayInfo } from '../relay/gatewayInfo';
+import { RelaySessionSummary } from '../relay/hostSessions';
 import { OpenClawHistoryItem } from '../relay/relayRecords';
 import { ChatStoreCore, type ChatBoxName, type ChangeFlags } from './ChatStoreCore';
 import type { MirrorTransport } from './sync/conversationMirror';
@@ -104,7 +105,7 @@ describe('ChatStoreCore', () => {
     }
     expect(b.runtime_meta.get('gatewayScopeKey')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(800);
-    expect(b.runtime_meta.get('gatewayScopeKey')).toBe('"relay-url:https://relay"');
+    expect(b.runtime_meta.get('gatewayScopeKey')).toBe('"relay-url:https://relay:rt:openclaw"');
     expect(posts).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1200);
     expect(posts).toHaveLength(1);
@@ -189,7 +190,12 @@ describe('ChatStoreCore', () => {
     c.setSessionHistory('agent:main:main', [
       OpenClawHistoryItem.fromJson({ kind: 'text', role: 'user', text: 'hi' }),
     ]);
-    c.snapshot.caches.set('sessions', [{ key: 'agent:main:main' }]);
+    c.snapshot.gateway.sessions = {
+      items: [RelaySessionSummary.fromJson({ key: 'agent:main:main' })],
+      agentId: 'main',
+      scopeKey: 'relay:G:rt:openclaw',
+      fetchedAt: new Date(),
+    };
     c.snapshot.sessionModelSelectionOverrides.set('agent:main:main', 'm1');
     c.conversationAliases.set('old', 'new');
     c.snapshot.lastRelayEventCursor = '42';
@@ -201,7 +207,8 @@ describe('ChatStoreCore', () => {
     expect(c.gatewayCache.fetchedKeys.size).toBe(infos);
     expect(c.gatewayCache.inFlight.size).toBe(0);
     expect(c.sessionHistoryFor('agent:main:main')).toBeUndefined();
-    expect(c.snapshot.caches.size).toBe(0);
+    expect(c.snapshot.gateway.sessions.items).toHaveLength(0);
+    expect(c.snapshot.gateway.sessions.fetchedAt).toBeUndefined();
     expect(c.snapshot.sessionModelSelectionOverrides.size).toBe(0);
     expect(c.conversationAliases.size).toBe(0);
     expect(c.cacheGeneration).toBe(generation + 1);

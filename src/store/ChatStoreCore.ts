@@ -9,7 +9,7 @@ import { FieldCipher } from '../platform/secureFields';
 import { GatewayInfoCache, GatewayInfoPoller } from '../relay/gatewayInfo';
 import { OnlineStatusTracker } from '../relay/onlineStatus';
 import { ConversationList } from './ConversationList';
-import { sessionHistoryFor, setSessionHistory } from './gatewayCaches';
+import { sessionHistoryFor, setSessionHistory, type GatewayCaches } from './gatewayCaches';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import {
   ConversationBoxWriter,
@@ -23,6 +23,7 @@ import {
   gatewayScopeKey,
   isSignedIn,
   resolveGatewayIdForConversation,
+  runtimeScopeKey,
   sessionRuntimeKey,
   type SessionKeyContext,
 } from './sessionKeys';
@@ -331,7 +332,14 @@ export class ChatStoreCore
     (this.#o.notifyPlain ?? (() => this.#o.notify({})))();
   }
 
-  clearResolvedIdentities(): void {}
+  /** The runtime-meta caches and agent identities (carried by the snapshot). */
+  get gatewayCaches(): GatewayCaches {
+    return this.snapshot.gateway;
+  }
+
+  clearResolvedIdentities(): void {
+    this.snapshot.gateway.resolvedIdentities.clear();
+  }
 
   clearSessionRunning(): void {}
 
@@ -384,9 +392,11 @@ export class ChatStoreCore
   saveSnapshot(): void {
     const boxes = this.#snapshotBoxes();
     if (!boxes) return;
-    this.snapshot.caches.set('relayGatewayInfos', this.gatewayCache.toSnapshot());
-    const map = buildSnapshotMap(this.snapshot);
-    map.gatewayScopeKey = gatewayScopeKey(this.config);
+    this.snapshot.relayGatewayInfos = this.gatewayCache.toSnapshot();
+    const map = buildSnapshotMap(this.snapshot, {
+      scopeKey: runtimeScopeKey(this.config),
+      gatewayId: this.config.relayGatewayId.trim(),
+    });
     void writeSnapshotBoxes(boxes, map);
   }
 
@@ -395,8 +405,10 @@ export class ChatStoreCore
     if (!boxes || boxes.runtimeMeta.keys().length === 0) return;
     const decoded = rebuildDecodedSnapshotMap(boxes);
     if (decoded) {
-      restoreSnapshotInto(this.snapshot, decoded);
-      this.gatewayCache.restore(this.snapshot.caches.get('relayGatewayInfos'));
+      restoreSnapshotInto(this.snapshot, decoded, {
+        gatewayId: this.config.relayGatewayId.trim(),
+      });
+      this.gatewayCache.restore(this.snapshot.relayGatewayInfos);
     }
   }
 
@@ -701,12 +713,14 @@ export class ChatStoreCore
   }
 
   /**
-   * Empties the per-gateway caches: the runtime-meta caches, session histories, structured relay
-   * events, saved session views, model choices, aliases and the gateway information in flight;
-   * the gateway information itself too unless `keepGatewayInfo`. Does not notify.
+   * Empties the per-gateway caches: host sessions and defaults, models, skills, workspace files,
+   * the gateway config hash, session histories, structured relay events, saved session views,
+   * context windows, model choices, session usage, identity fetches in flight, gateway features,
+   * the current gateway's linked identity, aliases and the resolved identities; the gateway
+   * information too unless `keepGatewayInfo`. The linked-identity cache stays. Does not notify.
    */
   resetGatewayCaches(keepGatewayInfo = false): void {
-    this.snapshot.caches.clear();
+    this.snapshot.gateway.reset();
     this.snapshot.sessionHistory.clear();
     this.snapshot.relayStructuredEvents.clear();
     this.snapshot.localSessionRuntime.clear();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ModelOption } from '../relay/hostSessions';
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import {
   buildSnapshotMap,
@@ -33,7 +34,12 @@ describe('snapshot', () => {
       'c1::agent:main:main',
       new LocalSessionRuntime([], 'sub', true, TokenUsage.zero, 5, 'now', 7),
     );
-    state.caches.set('models', [{ id: 'm' }]);
+    state.gateway.models = {
+      items: [new ModelOption({ id: 'm', title: 'M', provider: 'p' })],
+      agentId: 'main',
+      scopeKey: 's',
+      fetchedAt: undefined,
+    };
     await writeSnapshotBoxes(b, buildSnapshotMap(state));
     expect(b.relayEvents.get('cursor:th')).toBe('42');
     const decoded = rebuildDecodedSnapshotMap(b);
@@ -43,7 +49,9 @@ describe('snapshot', () => {
     expect(back.lastRelayEventCursor).toBe('c-9');
     expect(back.sessionHistory.get('agent:main:main')?.[0]?.text).toBe('hello');
     expect(back.localSessionRuntime.get('c1::agent:main:main')?.isCalling).toBe(false);
-    expect(back.caches.get('models')).toEqual([{ id: 'm' }]);
+    expect(back.gateway.models.items.map((m) => m.toJson())).toEqual([
+      { id: 'm', title: 'M', provider: 'p' },
+    ]);
     expect(back.relayStructuredEvents.size).toBe(0);
   });
 

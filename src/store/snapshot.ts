@@ -2,6 +2,7 @@
 // runtime_meta (one key per value) and four boxes of entries.
 
 import { debugLog, errorText } from '../app/log';
+import { GatewayCaches } from './gatewayCaches';
 import { isStringMap, jsonTrimmedString, type JsonMap } from './jsonReaders';
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import type { TextBox } from './persistence';
@@ -127,10 +128,11 @@ export function rebuildDecodedSnapshotMap(boxes: SnapshotBoxes): JsonMap | undef
 
 /** The parts of the store that the snapshot carries. */
 export interface SnapshotState {
-  /** Values of the runtime_meta keys whose caches live elsewhere, kept as read. */
-  readonly caches: Map<string, unknown>;
+  /** The runtime-meta caches and the linked identities. */
+  readonly gateway: GatewayCaches;
+  /** The gateway information cache's own snapshot value, kept as read. */
+  relayGatewayInfos: unknown;
   readonly sessionModelSelectionOverrides: Map<string, string>;
-  readonly linkedIdentityByScopeAgent: Map<string, JsonMap>;
   readonly sessionHistory: Map<string, OpenClawHistoryItem[]>;
   readonly relayStructuredEvents: Map<string, RelayStructuredEvent[]>;
   readonly localSessionRuntime: Map<string, LocalSessionRuntime>;
@@ -139,9 +141,9 @@ export interface SnapshotState {
 
 export function emptySnapshotState(): SnapshotState {
   return {
-    caches: new Map(),
+    gateway: new GatewayCaches(),
+    relayGatewayInfos: null,
     sessionModelSelectionOverrides: new Map(),
-    linkedIdentityByScopeAgent: new Map(),
     sessionHistory: new Map(),
     relayStructuredEvents: new Map(),
     localSessionRuntime: new Map(),
@@ -149,12 +151,25 @@ export function emptySnapshotState(): SnapshotState {
   };
 }
 
-export function buildSnapshotMap(state: SnapshotState): JsonMap {
+/** What the snapshot records of the current connection. */
+export interface SnapshotConnection {
+  /** The runtime scope key, written under "gatewayScopeKey". */
+  readonly scopeKey: string;
+  /** The trimmed relay gateway id: the owner of "linkedIdentity". */
+  readonly gatewayId: string;
+}
+
+export function buildSnapshotMap(
+  state: SnapshotState,
+  connection: SnapshotConnection = { scopeKey: '', gatewayId: '' },
+): JsonMap {
   const out: JsonMap = {};
-  for (const key of SNAPSHOT_META_KEYS) out[key] = state.caches.get(key) ?? null;
+  for (const key of SNAPSHOT_META_KEYS) out[key] = null;
+  out.gatewayScopeKey = connection.scopeKey;
+  state.gateway.writeSnapshot(out, connection.gatewayId);
+  out.relayGatewayInfos = state.relayGatewayInfos ?? null;
   out.sessionModelSelectionOverrides = Object.fromEntries(state.sessionModelSelectionOverrides);
   out.lastRelayEventCursor = state.lastRelayEventCursor;
-  out.linkedIdentityByScopeAgent = Object.fromEntries(state.linkedIdentityByScopeAgent);
   out.sessionHistory = Object.fromEntries(
     [...state.sessionHistory].map(([k, items]) => [k, items.map((i) => i.toJson())]),
   );
@@ -185,25 +200,21 @@ function readList<T>(key: string, value: unknown, read: (m: JsonMap) => T): T[] 
  * Restores the snapshot into the state. An entry that does not read is skipped and logged; the
  * rest of the snapshot is restored.
  */
-export function restoreSnapshotInto(state: SnapshotState, decoded: JsonMap): void {
-  for (const key of SNAPSHOT_META_KEYS) {
-    if (key === 'sessionModelSelectionOverrides' || key === 'lastRelayEventCursor') continue;
-    const value = decoded[key];
-    if (value !== null && value !== undefined) state.caches.set(key, value);
-  }
+export function restoreSnapshotInto(
+  state: SnapshotState,
+  decoded: JsonMap,
+  connection: Pick<SnapshotConnection, 'gatewayId'> = { gatewayId: '' },
+  now: () => Date = () => new Date(),
+): void {
+  state.gateway.restoreSnapshot(decoded, connection.gatewayId, now);
+  const infos = decoded.relayGatewayInfos;
+  if (infos !== null && infos !== undefined) state.relayGatewayInfos = infos;
   const overrides = decoded.sessionModelSelectionOverrides;
   if (isStringMap(overrides)) {
     state.sessionModelSelectionOverrides.clear();
     for (const [k, v] of Object.entries(overrides)) {
       const text = v === null || v === undefined ? '' : String(v);
       if (k.trim() !== '' && text !== '') state.sessionModelSelectionOverrides.set(k.trim(), text);
-    }
-  }
-  const identities = decoded.linkedIdentityByScopeAgent;
-  if (isStringMap(identities)) {
-    state.linkedIdentityByScopeAgent.clear();
-    for (const [k, v] of Object.entries(identities)) {
-      if (isStringMap(v) && k.trim() !== '') state.linkedIdentityByScopeAgent.set(k.trim(), v);
     }
   }
   const history = decoded.sessionHistory;
