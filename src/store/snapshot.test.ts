@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ModelOption } from '../relay/hostSessions';
+import {
+  GatewayFeatures,
+  GatewaySkill,
+  ModelOption,
+  RelaySessionDefaults,
+  RelaySessionSummary,
+  RelaySessionUsage,
+} from '../relay/hostSessions';
+import { parseIdentityFile } from './agentIdentity';
+import { WorkspaceFile } from './workspaceFiles';
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import {
   buildSnapshotMap,
@@ -83,5 +92,140 @@ describe('snapshot', () => {
     const b = boxes();
     b.runtimeMeta.failNext = 1;
     await expect(writeSnapshotBoxes(b, { sessions: [] })).resolves.toBeUndefined();
+  });
+
+  it('round-trips the gateway caches through the boxes under their keys', async () => {
+    const b = boxes();
+    const state = emptySnapshotState();
+    const g = state.gateway;
+    const at = new Date('2026-01-02T03:04:05.000Z');
+    g.sessions = {
+      items: [
+        new RelaySessionSummary({
+          key: 'agent:main:main',
+          title: 'Main',
+          subtitle: '',
+          model: 'gpt',
+          contextTokens: 8000,
+          inputTokens: 1,
+          outputTokens: 2,
+          totalTokens: 3,
+          running: true,
+          updatedAt: 99,
+        }),
+      ],
+      agentId: 'main',
+      scopeKey: 'S',
+      fetchedAt: at,
+    };
+    g.sessionDefaults = new RelaySessionDefaults('p/m', 4000, 'agent:main:main');
+    g.models = {
+      items: [new ModelOption({ id: 'p/m', title: 'M', provider: 'p', contextWindow: 64 })],
+      agentId: 'main',
+      scopeKey: 'S',
+      fetchedAt: at,
+    };
+    g.skills = {
+      items: [new GatewaySkill('git', 'Git', 'repo', true)],
+      agentId: 'ops',
+      scopeKey: 'S',
+      fetchedAt: undefined,
+    };
+    g.workspaceFiles = {
+      items: [new WorkspaceFile({ name: 'MEMORY.md', path: '/w/MEMORY.md', missing: false })],
+      agentId: 'main',
+      scopeKey: 'S',
+      fetchedAt: undefined,
+    };
+    g.workspacePath = '/w';
+    g.putLinkedIdentity('conversation:c1', parseIdentityFile({ name: 'Nova' }));
+    g.markLinkedIdentityFetched('conversation:c1', at);
+    g.putLinkedIdentity('S||ops', parseIdentityFile({ name: 'Ops' }));
+    g.linkedIdentity = parseIdentityFile({ name: 'Nova', rawContent: '# Nova' });
+    g.linkedIdentityAgentId = 'main';
+    g.linkedIdentityScopeKey = 'S';
+    // Not carried by the snapshot.
+    g.sessionUsage.set('S||main', new RelaySessionUsage(1, 2, 3));
+    g.gatewayFeatures = new GatewayFeatures(['a']);
+
+    await writeSnapshotBoxes(b, buildSnapshotMap(state, { scopeKey: 'S', gatewayId: 'G' }));
+    expect(b.runtimeMeta.get('sessionsFetchedAt')).toBe('"2026-01-02T03:04:05.000Z"');
+    expect(b.runtimeMeta.get('skillsFetchedAt')).toBeUndefined();
+    expect(JSON.parse(b.identityCache.get('conversation:c1') ?? '{}')).toMatchObject({
+      conversationId: 'c1',
+      fetchedAt: '2026-01-02T03:04:05.000Z',
+      name: 'Nova',
+    });
+    expect(JSON.parse(b.identityCache.get('S||ops') ?? '{}')).toMatchObject({
+      scopeKey: 'S',
+      agentId: 'ops',
+    });
+
+    const back = emptySnapshotState();
+    const now = new Date('2026-02-01T00:00:00.000Z');
+    restoreSnapshotInto(back, rebuildDecodedSnapshotMap(b) ?? {}, { gatewayId: 'G' }, () => now);
+    const r = back.gateway;
+    expect(r.sessions.items.map((x) => x.toJson())).toEqual(
+      g.sessions.items.map((x) => x.toJson()),
+    );
+    expect([r.sessions.agentId, r.sessions.scopeKey, r.sessions.fetchedAt]).toEqual([
+      'main',
+      'S',
+      at,
+    ]);
+    expect(r.sessionDefaults?.toJson()).toEqual(g.sessionDefaults.toJson());
+    expect(r.models.items.map((x) => x.toJson())).toEqual([
+      { id: 'p/m', title: 'M', provider: 'p', contextWindow: 64 },
+    ]);
+    expect(r.skills.items.map((x) => x.toJson())).toEqual([
+      { id: 'git', name: 'Git', subtitle: 'repo', enabled: true },
+    ]);
+    expect([r.skills.agentId, r.skills.fetchedAt]).toEqual(['ops', undefined]);
+    expect([r.workspacePath, r.workspaceFiles.items[0]?.name]).toEqual(['/w', 'MEMORY.md']);
+    expect(r.linkedIdentities.get('conversation:c1')?.name).toBe('Nova');
+    expect(r.linkedIdentityFetchedAt.get('conversation:c1')).toEqual(at);
+    expect(r.linkedIdentity?.rawContent).toBe('# Nova');
+    // The current gateway's identity is also put under its scope-agent key, fetched now.
+    expect(r.linkedIdentityFetchedAt.get('S||main')).toEqual(now);
+    expect([r.sessionUsage.size, r.gatewayFeatures]).toEqual([0, undefined]);
+  });
+
+  it('leaves the linked identity of another gateway unset', () => {
+    const state = emptySnapshotState();
+    const linked = { gatewayId: 'OTHER', agentId: 'main', scopeKey: 'S', name: 'Nova' };
+    restoreSnapshotInto(state, { linkedIdentity: linked }, { gatewayId: 'G' });
+    expect(state.gateway.linkedIdentity).toBeUndefined();
+    restoreSnapshotInto(state, { linkedIdentity: linked }, { gatewayId: '' });
+    expect(state.gateway.linkedIdentity?.name).toBe('Nova');
+  });
+
+  it.each([
+    { entry: { scopeKey: 'S', agentId: 'ops' }, key: 'S||ops' },
+    { entry: { conversationId: 'c9', scopeKey: 'S', agentId: 'ops' }, key: 'conversation:c9' },
+    { entry: {}, key: 'stored-key' },
+  ])('restores an identity entry stored under another key as $key', ({ entry, key }) => {
+    const state = emptySnapshotState();
+    restoreSnapshotInto(state, {
+      linkedIdentityByScopeAgent: { ' stored-key ': { ...entry, name: 'N' } },
+    });
+    expect([...state.gateway.linkedIdentities.keys()]).toEqual([key]);
+  });
+
+  it('a value of the wrong shape keeps its cache and the rest is restored', () => {
+    const state = emptySnapshotState();
+    const kept = [RelaySessionSummary.fromJson({ key: 'k' })];
+    state.gateway.sessions = { ...state.gateway.sessions, items: kept };
+    restoreSnapshotInto(state, {
+      sessions: 'oops',
+      sessionsDefaults: 7,
+      models: [{ id: 'm' }, 'junk', null],
+      linkedIdentityByScopeAgent: { a: 'not a map', b: { name: 'B' } },
+      lastRelayEventCursor: 'c',
+    });
+    expect(state.gateway.sessions.items).toBe(kept);
+    expect(state.gateway.sessionDefaults).toBeUndefined();
+    expect(state.gateway.models.items.map((m) => m.id)).toEqual(['m']);
+    expect([...state.gateway.linkedIdentities.keys()]).toEqual(['b']);
+    expect(state.lastRelayEventCursor).toBe('c');
   });
 });
