@@ -1,0 +1,193 @@
+/**
+ * The runtime-meta fetch and the identity refresh against the local relay, started as its own
+ * process on a free port with an in-memory database and test control on.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppLoginState } from '../account/AppLoginState';
+import { ConnectionConfig } from '../relay/ConnectionConfig';
+import { ChatStore, type ChatStoreBoxes } from './ChatStore';
+import { MemoryBox } from './testing';
+import { VessaConversation } from './VessaConversation';
+
+let relay: ChildProcess | undefined;
+let base = '';
+let token = '';
+let gatewayId = '';
+let clientToken = '';
+
+async function call(method: string, path: string, body?: unknown, bearer?: string) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (bearer) headers.Authorization = `Bearer ${bearer}`;
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** The relay methods the relay served since the last clear, in order. */
+async function rpcMethods(): Promise<string[]> {
+  const res = await call('GET', '/__test/requests?route=POST /v1/runtime/rpc');
+  return (res.requests as { body: { method?: string } | null }[]).map((r) => r.body?.method ?? '');
+}
+
+beforeAll(async () => {
+  relay = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      ':memory:',
+      '--static',
+      '',
+      '--test-control',
+      'on',
+    ],
+    { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`relay did not start: ${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    relay?.stdout?.on('data', onData);
+    relay?.stderr?.on('data', onData);
+    relay?.on('exit', (code) => reject(new Error(`relay exited ${String(code)}: ${out}`)));
+  });
+  const session = await call('POST', '/v1/app-users/session', { userId: 'tarn-meta0001' });
+  token = (session.user as { token: string }).token;
+  const bindings = (await call('GET', '/v1/app-users/me/binding', undefined, token)).bindings as {
+    gatewayId: string;
+    runtimeKind: string;
+    clientToken: string;
+  }[];
+  const openclaw = bindings.find((b) => b.runtimeKind === 'openclaw');
+  gatewayId = openclaw?.gatewayId ?? '';
+  clientToken = openclaw?.clientToken ?? '';
+}, 30_000);
+
+afterAll(() => {
+  relay?.kill('SIGTERM');
+});
+
+function memoryBoxes(): ChatStoreBoxes {
+  const boxes = new Map<string, MemoryBox>();
+  return {
+    require: (name) => {
+      let box = boxes.get(name);
+      if (!box) boxes.set(name, (box = new MemoryBox()));
+      return box;
+    },
+  };
+}
+
+function linkedStore(): { store: ChatStore; conversation: VessaConversation } {
+  const store = new ChatStore(memoryBoxes());
+  store.setConfig(
+    new ConnectionConfig({
+      relayUrl: base,
+      relayAppUserToken: token,
+      appLoginState: AppLoginState.guest,
+    }),
+  );
+  const conversation = new VessaConversation({
+    id: 'c-meta',
+    agentId: 'main',
+    sessionKey: `agent:main:relay-gw:${gatewayId}::main`,
+    linkedGateway: gatewayId,
+    linkedRelayClientToken: clientToken,
+    runtimeKind: 'openclaw',
+    agentName: 'Main agent',
+  });
+  store.core.conversationList.add(conversation);
+  return { store, conversation };
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('runtime meta against the local relay', () => {
+  it('fills the caches from the host, then answers from them within the windows', async () => {
+    expect(gatewayId).not.toBe('');
+    const { store, conversation } = linkedStore();
+    await call('DELETE', '/__test/requests');
+    const request = {
+      sessionList: true,
+      usage: true,
+      skills: true,
+      models: true,
+      gatewayFeatures: true,
+      files: true,
+    };
+    const summary = await store.fetchConversationMeta(conversation, request);
+    expect(summary?.errors).toEqual([]);
+    expect(summary?.sessions.length).toBeGreaterThan(0);
+    expect(summary?.models.length).toBeGreaterThan(0);
+    expect(summary?.skills.find((s) => s.id === 'browser')?.enabled).toBe(false);
+    expect(summary?.methodGroups[0]?.methods.length).toBeGreaterThan(0);
+    expect(summary?.workspacePath).toContain('workspace-main');
+    const memory = summary?.workspaceFiles.find((f) => f.name === 'MEMORY.md');
+    expect(memory?.missing).toBe(false);
+    const asked = await rpcMethods();
+    for (const m of [
+      'sessions.list',
+      'sessions.usage',
+      'skills.status',
+      '__gateway.features',
+      'config.get',
+      'agents.files.list',
+      'memory.files.list',
+    ]) {
+      expect(asked).toContain(m);
+    }
+
+    // The identity refresh started by the fetch ends on its own.
+    await until(() => store.core.gatewayCaches.linkedIdentityFetchedAt.has('conversation:c-meta'));
+    const identity = store.core.gatewayCaches.linkedIdentities.get('conversation:c-meta');
+    expect(identity?.rawContent.startsWith('# ')).toBe(true);
+    expect(identity?.name).not.toBe('');
+    expect(store.agentIdentitySubtitle(conversation)).toBe(identity?.tagline);
+
+    await call('DELETE', '/__test/requests');
+    const again = await store.fetchConversationMeta(conversation, { ...request, files: false });
+    expect(await rpcMethods()).toEqual([]);
+    expect(again?.models).toEqual(summary?.models);
+    expect(again?.skills).toEqual(summary?.skills);
+    store.dispose();
+  });
+
+  it('an unforced identity refresh within 20 minutes asks the host once', async () => {
+    const { store, conversation } = linkedStore();
+    await call('DELETE', '/__test/requests');
+    await store.refreshLinkedOpenClawIdentity({ conversationId: conversation.id });
+    await store.refreshLinkedOpenClawIdentity({ conversationId: conversation.id });
+    expect(await rpcMethods()).toEqual(['agents.files.get']);
+    await store.refreshLinkedOpenClawIdentity({
+      conversationId: conversation.id,
+      forceRemote: true,
+    });
+    expect(await rpcMethods()).toEqual(['agents.files.get', 'agents.files.get']);
+    store.dispose();
+  });
+});
