@@ -12,6 +12,9 @@ import {
   parseModelCatalogueFromConfig,
   parseModelsListReply,
   parseSessionUsage,
+  parseSkillsStatus,
+  GatewaySkill,
+  RelaySessionDefaults,
   parseSessionsList,
   relayGatewaySessionKey,
   resolveModelSelection,
@@ -246,5 +249,43 @@ describe('metadata fetch steps', () => {
       ),
     ).toBeUndefined();
     expect(errors.every((e) => e.includes('config.get(models)'))).toBe(true);
+  });
+});
+
+describe('skills.status', () => {
+  it.each([
+    { e: { skillKey: 'git', name: 'Git', eligible: true }, want: ['git', 'Git', '', true] },
+    {
+      e: { skillKey: 'web', name: 'Web', eligible: true, blockedByAllowlist: true },
+      want: ['web', 'Web', '', false],
+    },
+    {
+      e: { name: ' Shell ', eligible: true, description: ' run ' },
+      want: ['Shell', 'Shell', 'run', true],
+    },
+    {
+      e: { skillKey: 'x', name: 'X', eligible: true, disabled: true },
+      want: ['x', 'X', '', false],
+    },
+    { e: { skillKey: 'y', name: 'Y', eligible: 'yes' }, want: ['y', 'Y', '', false] },
+    { e: { skillKey: 'nameless', eligible: true }, want: undefined },
+  ])('reads $e', ({ e, want }) => {
+    const skills = parseSkillsStatus({ skills: [e, 'junk'] });
+    const s = skills[0];
+    expect(s && [s.id, s.name, s.subtitle, s.enabled]).toEqual(want);
+  });
+
+  it('gives no skills for a reply of another shape; the stored form round-trips', () => {
+    expect(parseSkillsStatus([])).toEqual([]);
+    expect(parseSkillsStatus({ skills: {} })).toEqual([]);
+    const skill = new GatewaySkill('git', 'Git', 'repo', true);
+    expect(GatewaySkill.fromJson(skill.toJson())).toEqual(skill);
+    expect(GatewaySkill.fromJson({ enabled: 'true' }).enabled).toBe(false);
+    const d = new RelaySessionDefaults('p/m', undefined, 'agent:main:main');
+    expect(d.toJson()).toEqual({
+      model: 'p/m',
+      contextTokens: null,
+      mainSessionKey: 'agent:main:main',
+    });
   });
 });

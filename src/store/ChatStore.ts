@@ -627,8 +627,8 @@ export class ChatStore {
     this.notifyChanged({ conversationList: true });
   }
 
-  resetGatewayCaches(keepGatewayInfo = false): void {
-    this.#core.resetGatewayCaches(keepGatewayInfo);
+  resetGatewayCaches(keepGatewayInfos = false): void {
+    this.#core.resetGatewayCaches(keepGatewayInfos);
   }
 
   clearRelayEventCursor(): void {

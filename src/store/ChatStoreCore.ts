@@ -717,16 +717,16 @@ export class ChatStoreCore
    * the gateway config hash, session histories, structured relay events, saved session views,
    * context windows, model choices, session usage, identity fetches in flight, gateway features,
    * the current gateway's linked identity, aliases and the resolved identities; the gateway
-   * information too unless `keepGatewayInfo`. The linked-identity cache stays. Does not notify.
+   * information too unless `keepGatewayInfos`. The linked-identity cache stays. Does not notify.
    */
-  resetGatewayCaches(keepGatewayInfo = false): void {
+  resetGatewayCaches(keepGatewayInfos = false): void {
     this.snapshot.gateway.reset();
     this.snapshot.sessionHistory.clear();
     this.snapshot.relayStructuredEvents.clear();
     this.snapshot.localSessionRuntime.clear();
     this.snapshot.sessionModelSelectionOverrides.clear();
     this.conversationAliases.clear();
-    this.gatewayCache.reset(keepGatewayInfo);
+    this.gatewayCache.reset(keepGatewayInfos);
     this.cacheGeneration++;
     this.clearResolvedIdentities();
   }

@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { RelaySessionSummary } from '../relay/hostSessions';
-import { OpenClawClient, type RpcTransport } from '../relay/OpenClawClient';
-import { ChatStore, type ChatStoreBoxes } from './ChatStore';
+import type { OpenClawClient } from '../relay/OpenClawClient';
+import { ChatStore } from './ChatStore';
 import type { ConversationMetaRequest } from './conversationMeta';
 import { fetchConversationMeta } from './conversationMeta';
 import { storeMetaHost, type StoreMetaHost } from './metaHost';
-import { MemoryBox } from './testing';
+import { memoryStoreBoxes, scriptedRelayClient, type RelayScript } from './testing';
 import { VessaConversation } from './VessaConversation';
 
-type Reply = { status?: number; payload?: unknown; error?: string };
-type Script = Record<string, Reply | ((params: Record<string, unknown>) => Reply)>;
+type Script = RelayScript;
 
 const ALL: ConversationMetaRequest = {
   sessionList: true,
@@ -46,42 +45,8 @@ const HOST_SCRIPT: Script = {
   'agents.files.get': { payload: { file: { name: 'IDENTITY.md', path: '/w/IDENTITY.md' } } },
 };
 
-function scripted(script: Script) {
-  const calls: string[] = [];
-  const transport: RpcTransport = (_url, _headers, body) => {
-    const { method, params } = JSON.parse(body) as {
-      method: string;
-      params: Record<string, unknown>;
-    };
-    calls.push(method);
-    const entry = script[method];
-    const reply = typeof entry === 'function' ? entry(params) : entry;
-    const status = reply?.status ?? 200;
-    const json =
-      reply === undefined
-        ? { ok: false, error: { message: `unknown method: ${method}` } }
-        : reply.error !== undefined
-          ? { ok: false, error: { message: reply.error } }
-          : { ok: true, payload: reply.payload ?? null };
-    return Promise.resolve({
-      status,
-      headers: new Headers({ 'content-type': 'application/json' }),
-      bytes: new TextEncoder().encode(JSON.stringify(json)),
-    });
-  };
-  return { client: new OpenClawClient(undefined, transport, () => undefined), calls };
-}
-
-function memoryBoxes(): ChatStoreBoxes {
-  const boxes = new Map<string, MemoryBox>();
-  return {
-    require: (name) => {
-      let box = boxes.get(name);
-      if (!box) boxes.set(name, (box = new MemoryBox()));
-      return box;
-    },
-  };
-}
+const scripted = scriptedRelayClient;
+const memoryBoxes = memoryStoreBoxes;
 
 function setup(
   script: Script,

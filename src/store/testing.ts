@@ -3,6 +3,7 @@
 import type { TextBox, TextCipher } from './persistence';
 import type { AgentSseHandlers } from '../relay/AgentSseClient';
 import type { EventEnvelope } from '../relay/EventEnvelope';
+import { OpenClawClient, type RpcTransport } from '../relay/OpenClawClient';
 import { ConversationList } from './ConversationList';
 import { ConversationBoxWriter } from './persistence';
 import { KeyedDebouncer } from './unified/KeyedDebouncer';
@@ -155,4 +156,62 @@ export class TestHost implements ThreadHost {
   }
 
   clearSessionRunning(): void {}
+}
+
+// ---- relay calls and the store's boxes --------------------------------------------------------
+
+/** One scripted answer of a relay method: an HTTP status, a payload or an error message. */
+export interface ScriptedReply {
+  readonly status?: number;
+  readonly payload?: unknown;
+  readonly error?: string;
+}
+
+export type RelayScript = Record<
+  string,
+  ScriptedReply | ((params: Record<string, unknown>) => ScriptedReply)
+>;
+
+/**
+ * A relay client whose calls are answered by a script keyed by method; an unscripted method
+ * fails as the host would. `calls` lists the methods asked, in order.
+ */
+export function scriptedRelayClient(script: RelayScript): {
+  client: OpenClawClient;
+  calls: string[];
+  params: Record<string, unknown>[];
+} {
+  const calls: string[] = [];
+  const params: Record<string, unknown>[] = [];
+  const transport: RpcTransport = (_url, _headers, body) => {
+    const sent = JSON.parse(body) as { method: string; params: Record<string, unknown> };
+    calls.push(sent.method);
+    params.push(sent.params);
+    const entry = script[sent.method];
+    const reply = typeof entry === 'function' ? entry(sent.params) : entry;
+    const json =
+      reply === undefined
+        ? { ok: false, error: { message: `unknown method: ${sent.method}` } }
+        : reply.error !== undefined
+          ? { ok: false, error: { message: reply.error } }
+          : { ok: true, payload: reply.payload ?? null };
+    return Promise.resolve({
+      status: reply?.status ?? 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      bytes: new TextEncoder().encode(JSON.stringify(json)),
+    });
+  };
+  return { client: new OpenClawClient(undefined, transport, () => undefined), calls, params };
+}
+
+/** Boxes made on first use, all in memory. */
+export function memoryStoreBoxes(): { require(name: string): MemoryBox } {
+  const boxes = new Map<string, MemoryBox>();
+  return {
+    require: (name) => {
+      let box = boxes.get(name);
+      if (!box) boxes.set(name, (box = new MemoryBox()));
+      return box;
+    },
+  };
 }
