@@ -79,7 +79,12 @@ describe('switchConversationModel', () => {
     expect(stale.params[2]).toMatchObject({ baseHash: 'fresh' });
   });
 
-  it.each([
+  it.each<{
+    what: string;
+    config: Partial<ConstructorParameters<typeof ConnectionConfig>[0]>;
+    script: RelayScript;
+    text: string;
+  }>([
     {
       what: 'no relay credentials',
       config: { relayClientToken: '' },
