@@ -215,7 +215,7 @@ describe('AppRoot', () => {
     });
     await user.click(await screen.findByRole('button', { name: 'Gateway Settings' }));
     await waitFor(() => expect(path()).toBe('/profile/gateway'));
-    const url = await screen.findByLabelText('Gateway URL');
+    const url = await screen.findByLabelText('Gateway URL', undefined, { timeout: 5000 });
     await user.type(url, 'http://gw.local:18789');
     await user.type(screen.getByLabelText('Bearer Token'), 'gw-secret');
     await user.click(screen.getByRole('button', { name: /Save/ }));

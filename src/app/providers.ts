@@ -55,7 +55,8 @@ export function agentApiConfigFor(relayUrl: string, appUserToken: string): Agent
   );
 }
 
-const configKey = (c: ProviderContainer): string => {
+/** The key the agents clients follow: a new relay URL or app-user token builds them again. */
+export const configKey = (c: ProviderContainer): string => {
   const config = c.read(chatStoreProvider).config;
   return `${config.relayUrl}#${config.relayAppUserToken}`;
 };
@@ -78,6 +79,7 @@ export const agentApiProvider = provider<AgentApi>(
   'AgentApi',
   (c) => AgentApi.fromConfig(c.read(agentApiConfigProvider), { locale: currentLocaleCode }),
   (c) => configKey(c),
+  (api) => api.close(),
 );
 
 export const agentSseClientProvider = provider<AgentSseClient>(
@@ -90,6 +92,8 @@ export const agentSseClientProvider = provider<AgentSseClient>(
     });
   },
   (c) => configKey(c),
+  // The old client's open streams end; the store opens new ones on the new client.
+  (client) => client.close(),
 );
 
 /** What start-up needs of the Spark pending-upload worker. */

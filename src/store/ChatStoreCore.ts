@@ -268,12 +268,20 @@ export class ChatStoreCore
     this.#agentClients = source;
   }
 
-  /** Streams again with the current clients: running conversations and the one on screen. */
+  /**
+   * Streams again with the current clients: every conversation that is streaming, is on screen
+   * or has a run in progress gets a new stream from its cursor; unbound ones are bound.
+   */
   resumeLiveStreams(): Promise<void> {
-    const open = this.openConversationId;
-    if (open !== undefined) {
-      const c = this.conversationList.get(open);
-      if (c?.unifiedThreadId !== undefined) this.ensureUnifiedListener(open, c.unifiedThreadId);
+    for (const c of this.conversationList.items) {
+      const thread = c.unifiedThreadId;
+      if (thread === undefined) continue;
+      const live =
+        this.listenerSlots.isListening(c.id) ||
+        this.listenerSlots.isWaiting(c.id) ||
+        c.id === this.openConversationId ||
+        hasRunInProgress(c);
+      if (live) this.ensureUnifiedListener(c.id, thread);
     }
     return this.backfillUnifiedThreads();
   }
