@@ -10,9 +10,15 @@ import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore } from '../store/ChatStore';
 import { MemoryBox } from '../store/testing';
 import { VessaConversation } from '../store/VessaConversation';
-import { runUnifiedBootstrap, watchAgentClients } from './bootstrap';
+import { runUnifiedBootstrap, watchAgentClients, watchCliBindings } from './bootstrap';
 import { overrideProvider, ProviderContainer } from './container';
-import { agentApiProvider, agentSseClientProvider, chatStoreProvider } from './providers';
+import {
+  agentApiProvider,
+  agentSseClientProvider,
+  chatStoreProvider,
+  cliBindingStoreProvider,
+} from './providers';
+import { CliBindingStore, ExternalBoxes, type TextStoreBox } from '../relay/CliBindingStore';
 
 let relay: TestRelay;
 const USER = 'tarn-clients01';
@@ -127,5 +133,64 @@ describe('the chat store and its agents clients', () => {
     expect(store.agentApi).toBeNull();
     expect(store.sseClient).toBeNull();
     await expect(api.listEvents('any', 1)).rejects.toThrow('agents client closed');
+  });
+});
+
+describe('the command-line bindings while signed in', () => {
+  it('start at sign-in with discovery from the relay and stop polling at sign-out', async () => {
+    const token = await relay.guest('tarn-bindings01');
+    const { store } = await wired(token);
+    const lines: string[] = [];
+    const bindings = new CliBindingStore(
+      new ExternalBoxes(
+        async () => {
+          const map = new Map<string, string>();
+          const box: TextStoreBox = {
+            keys: () => [...map.keys()],
+            get: (k) => map.get(k),
+            put: async (k, v) => void map.set(k, v),
+            delete: async (k) => void map.delete(k),
+          };
+          return box;
+        },
+        () => undefined,
+      ),
+      () => store.config,
+      { log: (l) => lines.push(l) },
+    );
+    const polls = (): number =>
+      (bindings as unknown as { pollers: Map<string, unknown> }).pollers.size;
+    const container = new ProviderContainer([
+      overrideProvider(chatStoreProvider, () => store),
+      overrideProvider(cliBindingStoreProvider, () => bindings),
+    ]);
+    const stop = watchCliBindings(container);
+    cleanups.push(() => {
+      stop();
+      bindings.dispose();
+    });
+
+    await expect
+      .poll(() =>
+        bindings
+          .list()
+          .map((b) => b.runtime)
+          .sort(),
+      )
+      .toEqual(['claude', 'codex']);
+    expect(polls()).toBe(2);
+    expect(
+      lines.some((l) => l.startsWith('[ext][binding][info] event=binding.discover.done')),
+    ).toBe(true);
+
+    store.setConfig(
+      store.config.copyWith({ relayAppUserToken: '', appLoginState: AppLoginState.signedOut }),
+    );
+    expect(polls()).toBe(0);
+
+    store.setConfig(
+      store.config.copyWith({ relayAppUserToken: token, appLoginState: AppLoginState.guest }),
+    );
+    expect(polls()).toBe(2);
   });
 });

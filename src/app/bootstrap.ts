@@ -5,6 +5,7 @@ import {
   agentApiProvider,
   agentSseClientProvider,
   chatStoreProvider,
+  cliBindingStoreProvider,
   configKey,
 } from './providers';
 
@@ -95,4 +96,33 @@ export function watchSignIn(
     if (now && !last) bootstrap('post-login');
     last = now;
   });
+}
+
+/**
+ * Runs the command-line binding store while the user is signed in: started at once when signed
+ * in (load, relay discovery, 60 s polls) and on every sign-in, stopped on sign-out. Gives the
+ * function that stops watching.
+ */
+export function watchCliBindings(container: ProviderContainer): () => void {
+  const store = container.read(chatStoreProvider);
+  let running = false;
+  const follow = (): void => {
+    const signedIn = store.isSignedIn;
+    if (signedIn === running) return;
+    running = signedIn;
+    try {
+      const bindings = container.read(cliBindingStoreProvider);
+      if (!signedIn) {
+        bindings.stop();
+        return;
+      }
+      bindings.start().catch((error: unknown) => {
+        debugLog(`[bootstrap] command-line bindings did not start: ${errorText(error)}`);
+      });
+    } catch (error) {
+      debugLog(`[bootstrap] command-line bindings unavailable: ${errorText(error)}`);
+    }
+  };
+  follow();
+  return store.subscribe(follow);
 }

@@ -11,7 +11,9 @@ import { AppSettingsController } from './settings/AppSettingsController';
 import { ToastCenter } from './toast/ToastCenter';
 import { builtInRelayBaseUrl } from './http/relayUrl';
 import { currentLocaleCode } from './http/texts';
-import { debugLog } from './log';
+import { debugLog, errorText } from './log';
+import { CliBindingStore, ExternalBoxes } from '../relay/CliBindingStore';
+import { sealedFieldsCodec } from '../platform/secureFields';
 import { AgentApi, AgentApiConfig } from '../relay/AgentApi';
 import { AgentSseClient } from '../relay/AgentSseClient';
 import type { Rgba } from './theme/color';
@@ -95,6 +97,28 @@ export const agentSseClientProvider = provider<AgentSseClient>(
   // The old client's open streams end; the store opens new ones on the new client.
   (client) => client.close(),
 );
+
+/**
+ * The command-line bindings of the app, one store per container. Its five boxes live in the
+ * app's box store; the client tokens of the bindings box are sealed at rest like the connection
+ * settings' tokens. The store works while the user is signed in (see `watchCliBindings`).
+ */
+export const cliBindingStoreProvider = provider<CliBindingStore>('CliBindingStore', (c) => {
+  const local = c.read(localBoxesProvider);
+  const external = new ExternalBoxes(async (name) => {
+    const store = local.store;
+    if (!store) throw new Error('the box store is not open');
+    if (name !== 'ext_bindings') return store.openBox(name);
+    const cipher = await local.fieldCipher();
+    return store.openBox(
+      name,
+      sealedFieldsCodec(cipher, ['client_token'], (field, error) => {
+        debugLog(`[ext] sealed field ${field} unreadable: ${errorText(error)}`);
+      }),
+    );
+  }, debugLog);
+  return new CliBindingStore(external, () => c.read(chatStoreProvider).config, { log: debugLog });
+});
 
 /** What start-up needs of the Spark pending-upload worker. */
 export interface SparkUploadMetaLike {

@@ -1,6 +1,6 @@
 import { AppLocale, applyAppLocale, followDeviceLocale } from '../i18n';
 import { AppInfoSource, type AppInfo } from './appInfo';
-import { runUnifiedBootstrap, watchAgentClients, watchSignIn } from './bootstrap';
+import { runUnifiedBootstrap, watchAgentClients, watchCliBindings, watchSignIn } from './bootstrap';
 import {
   overrideProvider,
   ProviderContainer,
@@ -138,7 +138,11 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
 
   // 10. unified wiring now and on every later sign-in
   if (store.isSignedIn) runUnifiedBootstrap(container, 'boot');
-  const watchers = [watchSignIn(container), watchAgentClients(container)];
+  const watchers = [
+    watchSignIn(container),
+    watchAgentClients(container),
+    watchCliBindings(container),
+  ];
   const stopWatchingSignIn = (): void => {
     for (const stop of watchers) stop();
   };

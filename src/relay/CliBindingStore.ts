@@ -300,6 +300,8 @@ export class CliBindingStore {
   private readonly debug: LogSink;
   private readonly fetchImpl: FetchLike;
   private disposed = false;
+  /** False between `stop` and the next `start`: no binding is polled then. */
+  private running = true;
 
   constructor(
     private readonly boxes: ExternalBoxes,
@@ -388,8 +390,28 @@ export class CliBindingStore {
     });
   }
 
+  /**
+   * Works while the user is signed in: loads the stored bindings the first time (which polls
+   * them and discovers the relay's), later polls every binding again and discovers anew.
+   */
+  start(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.running = true;
+    if (!this.loaded) return this.load();
+    for (const sessionId of this.bindings.keys()) this.startPolling(sessionId);
+    this.discoverInBackground();
+    return Promise.resolve();
+  }
+
+  /** Stops polling every binding (on sign-out); the bindings stay. */
+  stop(): void {
+    this.running = false;
+    for (const p of this.pollers.values()) p.timer.cancel();
+    this.pollers.clear();
+  }
+
   startPolling(sessionId: string): void {
-    if (this.pollers.has(sessionId) || this.disposed) return;
+    if (this.pollers.has(sessionId) || this.disposed || !this.running) return;
     const timer = this.clock.setInterval(
       () => void this.pollBinding(sessionId),
       BINDING_POLL_INTERVAL_MS,

@@ -17,6 +17,8 @@ import {
   type ChatBoxName,
 } from './ChatStoreCore';
 import { relaySessionHostFor } from './relaySessionHost';
+import { contactDeletionHostFor } from './contactDeletionHost';
+import { deleteContact } from './contactDeletion';
 import type { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import type { PairingInput } from './pairedConversations';
@@ -317,6 +319,14 @@ export class ChatStore {
 
   deleteConversations(ids: readonly string[]): void {
     this.#core.deleteConversations(ids);
+  }
+
+  /**
+   * Deletes a contact's conversation; a relay-linked one is unbound on the relay first and kept
+   * (the call fails) when the relay does not confirm the unbind.
+   */
+  deleteContact(conversationId: string): Promise<void> {
+    return deleteContact(contactDeletionHostFor(this), conversationId);
   }
 
   /** Tells the store which conversation is on screen (its live stream comes first). */
