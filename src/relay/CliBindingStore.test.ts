@@ -257,9 +257,9 @@ describe('CliBindingStore start and stop', () => {
     await s.store.start();
     await settle();
     expect(polled()).toBe(afterStart + 4);
-    expect(
-      server.requests.filter((r) => r.url.startsWith('/v1/app-users/me/binding')).length,
-    ).toBe(lists.length + 1);
+    expect(server.requests.filter((r) => r.url.startsWith('/v1/app-users/me/binding')).length).toBe(
+      lists.length + 1,
+    );
     s.store.dispose();
   });
 });
