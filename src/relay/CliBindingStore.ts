@@ -302,6 +302,7 @@ export class CliBindingStore {
   private disposed = false;
   /** False between `stop` and the next `start`: no binding is polled then. */
   private running = true;
+  private loading?: Promise<void>;
 
   constructor(
     private readonly boxes: ExternalBoxes,
@@ -397,7 +398,13 @@ export class CliBindingStore {
   start(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     this.running = true;
-    if (!this.loaded) return this.load();
+    if (!this.loaded) {
+      // One load at a time: a start during a load waits for it.
+      this.loading ??= this.load().finally(() => {
+        this.loading = undefined;
+      });
+      return this.loading;
+    }
     for (const sessionId of this.bindings.keys()) this.startPolling(sessionId);
     this.discoverInBackground();
     return Promise.resolve();
