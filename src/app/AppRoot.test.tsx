@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, applyAppLocale } from '../i18n';
 import { TranslationProvider } from '../i18n/TranslationProvider';
 import { AppLinks } from '../platform/appLinks';
@@ -71,7 +71,13 @@ async function mount(options: {
   return { store, settings, theme, links, view, path };
 }
 
+beforeEach(() => {
+  // The app's start and tabs talk to the built-in relay address; these tests never reach it.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline in this test')));
+});
+
 afterEach(() => {
+  vi.unstubAllGlobals();
   setProcessContainer(null);
   applyAppLocale(AppLocale.en);
 });
