@@ -3,6 +3,7 @@ import { expect, test } from './fixtures';
 
 test('a fresh profile starts in Chinese on the login route, then shows the Chinese tabs once signed in', async ({
   page,
+  relay,
 }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
@@ -11,7 +12,7 @@ test('a fresh profile starts in Chinese on the login route, then shows the Chine
   await expect(page.locator('#root')).toContainText(/[\u4e00-\u9fff]/);
   await expect(page.getByText(/^(Sign in|Log in|Login)$/)).toHaveCount(0);
 
-  await storeSignedIn(page);
+  await storeSignedIn(page, relay.url);
   await page.goto('/chats');
   const tabs = page.getByRole('tab');
   await expect(tabs).toHaveText(['智能体', '笔记', '我的']);
@@ -41,10 +42,11 @@ test('a fresh profile starts in Chinese on the login route, then shows the Chine
 
 test('a velmarine pair link given at launch lands on the claim route with the link', async ({
   page,
+  relay,
 }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await storeSignedIn(page);
+  await storeSignedIn(page, relay.url);
 
   const link = 'velmarine://pair?code=ABC';
   await page.goto(`/?applink=${encodeURIComponent(link)}`);
@@ -54,13 +56,14 @@ test('a velmarine pair link given at launch lands on the claim route with the li
 
 test('a pair link delivered while the app runs opens the claim route; signed out it ends on login', async ({
   page,
+  relay,
 }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await page.evaluate(() => window.__velmarineAppLink?.('velmarine://pair?code=XYZ'));
   await expect(page).toHaveURL(/\/login$/);
 
-  await storeSignedIn(page);
+  await storeSignedIn(page, relay.url);
   await page.goto('/chats');
   await expect(page.getByRole('tab').first()).toBeVisible();
   await page.evaluate(() => window.__velmarineAppLink?.('velmarine://pair?code=XYZ'));

@@ -24,6 +24,11 @@ export function ProfileScreen(): ReactNode {
           title={pick('Language', '语言')}
           onClick={() => void navigate('/profile/language')}
         />
+        <SettingsRow
+          icon="gateway"
+          title={pick('Gateway Settings', 'Gateway 设置')}
+          onClick={() => void navigate('/profile/gateway')}
+        />
       </SettingsGroup>
     </PlaceholderScreen>
   );

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, applyAppLocale } from '../i18n';
 import { TranslationProvider } from '../i18n/TranslationProvider';
 import { AppLinks } from '../platform/appLinks';
@@ -71,7 +71,13 @@ async function mount(options: {
   return { store, settings, theme, links, view, path };
 }
 
+beforeEach(() => {
+  // The app's start and tabs talk to the built-in relay address; these tests never reach it.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline in this test')));
+});
+
 afterEach(() => {
+  vi.unstubAllGlobals();
   setProcessContainer(null);
   applyAppLocale(AppLocale.en);
 });
@@ -198,5 +204,34 @@ describe('AppRoot', () => {
       themeMode: 'light',
       fontScale: 1,
     });
+  });
+
+  it('the gateway settings page is reached from the profile and saves through the chat store', async () => {
+    const user = userEvent.setup();
+    const { store, path } = await mount({
+      signedIn: true,
+      entries: ['/profile'],
+      settings: { locale: 'en' },
+    });
+    const saved: ConnectionConfig[] = [];
+    vi.spyOn(store, 'updateGatewayConfig').mockImplementation((next) => {
+      saved.push(next);
+      store.setConfig(next);
+      return Promise.resolve();
+    });
+    await user.click(await screen.findByRole('button', { name: 'Gateway Settings' }));
+    await waitFor(() => expect(path()).toBe('/profile/gateway'));
+    const url = await screen.findByLabelText('Gateway URL', undefined, { timeout: 5000 });
+    await user.type(url, 'http://gw.local:18789');
+    await user.type(screen.getByLabelText('Bearer Token'), 'gw-secret');
+    await user.click(screen.getByRole('button', { name: /Save/ }));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(saved[0]).toMatchObject({
+      baseUrl: 'http://gw.local:18789',
+      token: 'gw-secret',
+      agentId: 'main',
+      relayAppUserToken: 'tok',
+    });
+    expect(store.config.baseUrl).toBe('http://gw.local:18789');
   });
 });

@@ -1,26 +1,83 @@
 import type { ProviderContainer } from './container';
 import { debugLog, errorText } from './log';
-import { agentApiProvider, agentSseClientProvider, chatStoreProvider } from './providers';
+import type { AgentClientSource } from '../store/ChatStoreCore';
+import {
+  agentApiProvider,
+  agentSseClientProvider,
+  chatStoreProvider,
+  cliBindingStoreProvider,
+  configKey,
+} from './providers';
 
 /**
- * Wires the unified agent protocol into the chat store: the agents API and its event stream client
- * from the container go into the store, then conversations without a thread are bound in the
- * background. A failure to build the clients defers the wiring to a later run.
+ * The store's view of the agents clients: the container's current instances, read at every use,
+ * none while they cannot be built (no app-user token).
+ */
+export function agentClientSourceOf(container: ProviderContainer): AgentClientSource {
+  const current = <T>(read: () => T): T | null => {
+    try {
+      return read();
+    } catch {
+      return null;
+    }
+  };
+  return {
+    agentApi: () => current(() => container.read(agentApiProvider)),
+    sseClient: () => current(() => container.read(agentSseClientProvider)),
+  };
+}
+
+/**
+ * Wires the unified agent protocol into the chat store: the store reads the agents API and its
+ * event stream client from the container at every use, then conversations without a thread are
+ * bound in the background. When the clients cannot be built yet the binding waits for a later run.
  */
 export function runUnifiedBootstrap(container: ProviderContainer, reason: string): void {
   let store;
   try {
-    const agentApi = container.read(agentApiProvider);
-    const sseClient = container.read(agentSseClientProvider);
     store = container.read(chatStoreProvider);
-    store.agentApi = agentApi;
-    store.sseClient = sseClient;
+    store.setAgentClientSource(agentClientSourceOf(container));
+    container.read(agentApiProvider);
+    container.read(agentSseClientProvider);
   } catch (error) {
     debugLog(`[bootstrap] unified-wiring deferred (${reason}): ${errorText(error)}`);
     return;
   }
   void store.backfillUnifiedThreads().catch((error: unknown) => {
     debugLog(`[ChatStore][unified] backfill failed: ${errorText(error)}`);
+  });
+}
+
+/**
+ * Builds the agents clients again as soon as the relay URL or app-user token changes, so the
+ * replaced ones are closed at once (their open streams end), and, when the user stays signed in
+ * (a token refresh), has the store stream again on the new clients. Gives the function that stops
+ * watching.
+ */
+export function watchAgentClients(container: ProviderContainer): () => void {
+  const store = container.read(chatStoreProvider);
+  let lastKey = configKey(container);
+  let wasSignedIn = store.isSignedIn;
+  return store.subscribe(() => {
+    const key = configKey(container);
+    const signedIn = store.isSignedIn;
+    const refreshed = key !== lastKey;
+    const stayed = wasSignedIn && signedIn;
+    lastKey = key;
+    wasSignedIn = signedIn;
+    if (!refreshed) return;
+    let built = true;
+    try {
+      container.read(agentApiProvider);
+      container.read(agentSseClientProvider);
+    } catch {
+      built = false;
+    }
+    if (built && stayed) {
+      void store.resumeLiveStreams().catch((error: unknown) => {
+        debugLog(`[ChatStore][unified] resume after new clients failed: ${errorText(error)}`);
+      });
+    }
   });
 }
 
@@ -39,4 +96,33 @@ export function watchSignIn(
     if (now && !last) bootstrap('post-login');
     last = now;
   });
+}
+
+/**
+ * Runs the command-line binding store while the user is signed in: started at once when signed
+ * in (load, relay discovery, 60 s polls) and on every sign-in, stopped on sign-out. Gives the
+ * function that stops watching.
+ */
+export function watchCliBindings(container: ProviderContainer): () => void {
+  const store = container.read(chatStoreProvider);
+  let running = false;
+  const follow = (): void => {
+    const signedIn = store.isSignedIn;
+    if (signedIn === running) return;
+    running = signedIn;
+    try {
+      const bindings = container.read(cliBindingStoreProvider);
+      if (!signedIn) {
+        bindings.stop();
+        return;
+      }
+      bindings.start().catch((error: unknown) => {
+        debugLog(`[bootstrap] command-line bindings did not start: ${errorText(error)}`);
+      });
+    } catch (error) {
+      debugLog(`[bootstrap] command-line bindings unavailable: ${errorText(error)}`);
+    }
+  };
+  follow();
+  return store.subscribe(follow);
 }

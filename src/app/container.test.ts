@@ -27,6 +27,33 @@ describe('ProviderContainer', () => {
     expect(c.read(p)).toEqual({ from: 'b' });
   });
 
+  it('a value replaced by a change of its key is released, also when its successor fails', () => {
+    let source = 'a';
+    const released: string[] = [];
+    const p = provider(
+      'D',
+      () => {
+        if (source === '') throw new Error('no source');
+        return { from: source };
+      },
+      () => source,
+      (v) => released.push(v.from),
+    );
+    const c = new ProviderContainer();
+    c.read(p);
+    c.read(p);
+    expect(released).toEqual([]);
+    source = 'b';
+    expect(c.read(p).from).toBe('b');
+    expect(released).toEqual(['a']);
+    source = '';
+    expect(() => c.read(p)).toThrow('no source');
+    expect(released).toEqual(['a', 'b']);
+    source = 'c';
+    expect(c.read(p).from).toBe('c');
+    expect(released).toEqual(['a', 'b']);
+  });
+
   it('a provider that reads itself fails instead of looping', () => {
     const p: ReturnType<typeof provider<number>> = provider('Loop', (c) => c.read(p) + 1);
     expect(() => new ProviderContainer().read(p)).toThrow('Provider Loop depends on itself');

@@ -8,6 +8,8 @@ export interface Provider<T> {
   readonly name: string;
   readonly create: (container: ProviderContainer) => T;
   readonly key?: (container: ProviderContainer) => string;
+  /** Releases a value that a change of its key replaced (open requests, streams). */
+  readonly dispose?: (value: T) => void;
 }
 
 export interface ProviderOverride {
@@ -20,8 +22,14 @@ export function provider<T>(
   name: string,
   create: (container: ProviderContainer) => T,
   key?: (container: ProviderContainer) => string,
+  dispose?: (value: T) => void,
 ): Provider<T> {
-  return key ? { name, create, key } : { name, create };
+  return {
+    name,
+    create,
+    ...(key ? { key } : {}),
+    ...(dispose ? { dispose } : {}),
+  };
 }
 
 export function overrideProvider<T>(
@@ -61,6 +69,17 @@ export class ProviderContainer {
     const key = keyOf ? keyOf(this) : undefined;
     const found = this.#values.get(p);
     if (found && found.key === key) return found.value as T;
+    if (found) {
+      // The replaced value is released before its successor is made, also when that fails.
+      this.#values.delete(p);
+      if (!o && p.dispose) {
+        try {
+          p.dispose(found.value);
+        } catch {
+          // a failing release does not keep the new value from being made
+        }
+      }
+    }
     if (this.#creating.has(p)) throw new Error(`Provider ${p.name} depends on itself`);
     this.#creating.add(p);
     try {

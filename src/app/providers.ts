@@ -11,7 +11,9 @@ import { AppSettingsController } from './settings/AppSettingsController';
 import { ToastCenter } from './toast/ToastCenter';
 import { builtInRelayBaseUrl } from './http/relayUrl';
 import { currentLocaleCode } from './http/texts';
-import { debugLog } from './log';
+import { debugLog, errorText } from './log';
+import { CliBindingStore, ExternalBoxes } from '../relay/CliBindingStore';
+import { sealedFieldsCodec } from '../platform/secureFields';
 import { AgentApi, AgentApiConfig } from '../relay/AgentApi';
 import { AgentSseClient } from '../relay/AgentSseClient';
 import type { Rgba } from './theme/color';
@@ -55,7 +57,8 @@ export function agentApiConfigFor(relayUrl: string, appUserToken: string): Agent
   );
 }
 
-const configKey = (c: ProviderContainer): string => {
+/** The key the agents clients follow: a new relay URL or app-user token builds them again. */
+export const configKey = (c: ProviderContainer): string => {
   const config = c.read(chatStoreProvider).config;
   return `${config.relayUrl}#${config.relayAppUserToken}`;
 };
@@ -78,6 +81,7 @@ export const agentApiProvider = provider<AgentApi>(
   'AgentApi',
   (c) => AgentApi.fromConfig(c.read(agentApiConfigProvider), { locale: currentLocaleCode }),
   (c) => configKey(c),
+  (api) => api.close(),
 );
 
 export const agentSseClientProvider = provider<AgentSseClient>(
@@ -90,7 +94,31 @@ export const agentSseClientProvider = provider<AgentSseClient>(
     });
   },
   (c) => configKey(c),
+  // The old client's open streams end; the store opens new ones on the new client.
+  (client) => client.close(),
 );
+
+/**
+ * The command-line bindings of the app, one store per container. Its five boxes live in the
+ * app's box store; the client tokens of the bindings box are sealed at rest like the connection
+ * settings' tokens. The store works while the user is signed in (see `watchCliBindings`).
+ */
+export const cliBindingStoreProvider = provider<CliBindingStore>('CliBindingStore', (c) => {
+  const local = c.read(localBoxesProvider);
+  const external = new ExternalBoxes(async (name) => {
+    const store = local.store;
+    if (!store) throw new Error('the box store is not open');
+    if (name !== 'ext_bindings') return store.openBox(name);
+    const cipher = await local.fieldCipher();
+    return store.openBox(
+      name,
+      sealedFieldsCodec(cipher, ['client_token'], (field, error) => {
+        debugLog(`[ext] sealed field ${field} unreadable: ${errorText(error)}`);
+      }),
+    );
+  }, debugLog);
+  return new CliBindingStore(external, () => c.read(chatStoreProvider).config, { log: debugLog });
+});
 
 /** What start-up needs of the Spark pending-upload worker. */
 export interface SparkUploadMetaLike {

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, applyAppLocale, getCurrentLocale } from '../i18n';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { AppLoginState } from '../account/AppLoginState';
@@ -29,9 +29,13 @@ const dbName = (): string => `startup-${++n}-${Math.random().toString(36).slice(
 beforeEach(() => {
   lines = [];
   release = captureLog((l) => lines.push(l));
+  // Start-up renews the session and discovers bindings at the built-in relay address; these tests
+  // never reach whatever listens there.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('offline in this test')));
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   release();
   setProcessContainer(null);
   applyAppLocale(AppLocale.en);

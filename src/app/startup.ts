@@ -1,6 +1,6 @@
 import { AppLocale, applyAppLocale, followDeviceLocale } from '../i18n';
 import { AppInfoSource, type AppInfo } from './appInfo';
-import { runUnifiedBootstrap, watchSignIn } from './bootstrap';
+import { runUnifiedBootstrap, watchAgentClients, watchCliBindings, watchSignIn } from './bootstrap';
 import {
   overrideProvider,
   ProviderContainer,
@@ -138,7 +138,14 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
 
   // 10. unified wiring now and on every later sign-in
   if (store.isSignedIn) runUnifiedBootstrap(container, 'boot');
-  const stopWatchingSignIn = watchSignIn(container);
+  const watchers = [
+    watchSignIn(container),
+    watchAgentClients(container),
+    watchCliBindings(container),
+  ];
+  const stopWatchingSignIn = (): void => {
+    for (const stop of watchers) stop();
+  };
 
   // 11. the language of the settings
   try {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer, setProcessContainer } from '../app/container';
 import { ProviderScope } from '../app/ProviderScope';
 import { toastCenterProvider } from '../app/providers';
+import { RelayException } from '../app/http/errors';
 import { AppLocale } from '../i18n';
 import { setCurrentLocale } from '../i18n/localeState';
 import { ChatsScreenView, type ChatsActions } from './ChatsScreen';
@@ -340,6 +341,29 @@ describe('ChatsScreen', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
     expect(store.list[0]?.agentName).toBe('Claude Prime');
     expect(screen.queryByTestId('where')).not.toBeInTheDocument();
+  });
+
+  it('a delete the relay does not confirm keeps the tile and shows the failure', async () => {
+    const store = demoStore();
+    Object.assign(store, {
+      deleteContact: () =>
+        Promise.reject(
+          new RelayException('The pairing could not be removed on the relay. Please try again.'),
+        ),
+    });
+    show(fakeSources(store));
+    const item = screen.getAllByRole('listitem')[0]!;
+    const content = item.querySelector('.vm-chats-swipe__content')!;
+    fireEvent.pointerDown(content, { clientX: 300, clientY: 10, pointerId: 1 });
+    fireEvent.pointerMove(content, { clientX: 200, clientY: 12, pointerId: 1 });
+    fireEvent.pointerUp(content, { clientX: 100, clientY: 12, pointerId: 1 });
+    await userEvent.click(within(item).getByRole('button', { name: 'Delete' }));
+    const dialog = (await screen.findByText('Delete Agent?')).closest('dialog')!;
+    fireEvent.click(within(dialog).getByText('Delete'));
+    await vi.waitFor(() =>
+      expect(toastText()).toBe('The pairing could not be removed on the relay. Please try again.'),
+    );
+    expect(screen.getAllByRole('listitem')[0]).toHaveTextContent('Claude Helper');
   });
 
   it('a short drag springs back and a tap on an open row only closes it', async () => {

@@ -14,6 +14,9 @@ import { debugLog } from '../app/log';
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
 import { usePick } from '../app/texts';
 import { showErrorToast, showToast } from '../app/toast/toast';
+import { RelayException } from '../app/http/errors';
+import { requestErrorMessage } from '../app/http/messages';
+import { relayUnbindNotConfirmedText } from '../store/contactDeletion';
 import type { CliBinding } from '../relay/CliBindingStore';
 import { visibleConversations } from '../store/visibleConversations';
 import type { VessaConversation } from '../store/VessaConversation';
@@ -64,6 +67,16 @@ const FALLBACK_RECT = { width: 375, height: 640 };
 const ESTIMATED_TILE = 132;
 const TILE_GAP = 12;
 const KEEPS_SEARCH = 'button, input, label, a, [role="dialog"], [role="menu"]';
+
+/** A failed delete: the relay's message (or the request failure) as an error toast. */
+function showDeleteFailure(error: unknown): void {
+  debugLog(`[chats] delete failed: ${String(error)}`);
+  void showErrorToast(requestErrorMessage(error));
+}
+
+function isRefusedUnbind(result: unknown): boolean {
+  return typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === false;
+}
 
 /** Grows whenever any of the tab's sources notifies. */
 function useSourcesVersion(sources: ChatsSources): number {
@@ -325,7 +338,12 @@ export function ChatsScreenView({
         return undefined;
       },
       bindings: () => sources.bindings.list(),
-      unbindAgentBinding: async (id) => sources.bindings.unbindAgentBinding?.(id),
+      unbindAgentBinding: async (id) => {
+        const result = await sources.bindings.unbindAgentBinding?.(id);
+        // The binding stays when the relay did not confirm the unbind: the delete stops here.
+        if (isRefusedUnbind(result)) throw new RelayException(relayUnbindNotConfirmedText());
+        return result;
+      },
       workspaceBindings: () => sources.workspaces.bindings,
       softDelete: async (id) => sources.workspaces.softDelete?.(id),
       log: debugLog,
@@ -350,7 +368,7 @@ export function ChatsScreenView({
         icon: 'trash',
         label: t('Delete', '删除'),
         danger: true,
-        onTap: () => void confirmDeleteConversation(deletePorts, c),
+        onTap: () => void confirmDeleteConversation(deletePorts, c).catch(showDeleteFailure),
       });
       return list;
     },
@@ -381,7 +399,7 @@ export function ChatsScreenView({
         icon: 'trash',
         label: t('Delete', '删除'),
         danger: true,
-        onTap: () => void confirmDeleteBinding(deletePorts, b),
+        onTap: () => void confirmDeleteBinding(deletePorts, b).catch(showDeleteFailure),
       });
       return list;
     },

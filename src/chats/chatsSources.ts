@@ -3,7 +3,7 @@
 
 import { parseRuntimeKind, type AppRuntimeKind } from '../agents/AppRuntimeKind';
 import { provider, type ProviderContainer } from '../app/container';
-import { chatStoreProvider } from '../app/providers';
+import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { CliBinding } from '../relay/CliBindingStore';
 import type { RuntimeSessionsNotifierLike } from '../relay/sessionActions';
 import type { VessaConversation } from '../store/VessaConversation';
@@ -92,7 +92,7 @@ export const chatsSourcesProvider = provider<ChatsSources>(
   'ChatsSources',
   (c: ProviderContainer) => ({
     store: asChatsStore(c.read(chatStoreProvider)),
-    bindings: emptyBindingSource,
+    bindings: c.read(cliBindingStoreProvider),
     workspaces: emptyWorkspaceSource,
     pairedAgents: emptyPairedAgentsSource,
   }),

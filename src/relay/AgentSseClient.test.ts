@@ -291,6 +291,38 @@ describe('AgentSseClient', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('close() while waiting to reconnect ends the subscription at once, without an error', async () => {
+    server = await startTestServer((_req, res) => {
+      res.writeHead(500).end();
+    });
+    let waiting = false;
+    const client = new AgentSseClient(server.url, 't', {
+      log: () => undefined,
+      // A wait that never ends by itself: only closing can end the subscription.
+      clock: {
+        now: () => 0,
+        setTimeout: () => {
+          waiting = true;
+          return { cancel: () => undefined };
+        },
+        setInterval: () => ({ cancel: () => undefined }),
+      },
+    });
+    const errors: unknown[] = [];
+    let done = 0;
+    const sub = client.subscribe('t', 0, undefined, {
+      onEnvelope: () => undefined,
+      onError: (e) => errors.push(e),
+      onDone: () => done++,
+    });
+    while (!waiting) await delay(5);
+    client.close();
+    await sub.finished;
+    expect(done).toBe(1);
+    expect(errors).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('a stream cut every 50 events across 1,000 delivers each event once, in order', async () => {
     const total = 1000;
     server = await startTestServer((req, res) => {

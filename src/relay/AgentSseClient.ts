@@ -53,6 +53,8 @@ export class AgentSseClient {
   private readonly locale: () => string;
   private readonly open = new Set<AbortController>();
   private closed = false;
+  /** The controllers of the live subscriptions, so that closing ends them at once. */
+  private readonly subscriptions = new Set<AbortController>();
 
   constructor(
     baseUrl: string,
@@ -67,11 +69,13 @@ export class AgentSseClient {
     this.locale = options.locale ?? (() => 'en');
   }
 
-  /** Aborts every open stream; later attempts of live subscriptions fail. */
+  /** Aborts every open stream and ends every live subscription (each gets its `onDone`). */
   close(): void {
     this.closed = true;
     for (const c of this.open) c.abort();
     this.open.clear();
+    for (const c of this.subscriptions) c.abort();
+    this.subscriptions.clear();
   }
 
   subscribe(
@@ -81,6 +85,7 @@ export class AgentSseClient {
     handlers: AgentSseHandlers,
   ): AgentSseSubscription {
     const control = new AbortController();
+    if (!this.closed) this.subscriptions.add(control);
     let cancelled = false;
     const cancel = (): void => {
       if (cancelled) return;
@@ -95,6 +100,7 @@ export class AgentSseClient {
       control.signal,
       () => cancelled,
     ).finally(() => {
+      this.subscriptions.delete(control);
       handlers.onDone?.();
     });
     return { cancel, finished };
@@ -120,7 +126,7 @@ export class AgentSseClient {
     let failures = 0;
     let lastError: unknown;
 
-    while (!isCancelled()) {
+    while (!isCancelled() && !this.closed) {
       let countBeforeOk: number | undefined;
       let delivered = 0;
       try {
@@ -180,7 +186,8 @@ export class AgentSseClient {
           this.open.delete(attempt);
         }
       } catch (error) {
-        if (isCancelled()) return;
+        // A closed client ends its subscriptions instead of reconnecting.
+        if (isCancelled() || this.closed) return;
         // A connection that fails on a malformed envelope before delivering
         // anything must not count as a success, or an id-less bad event would
         // make the client reconnect forever.

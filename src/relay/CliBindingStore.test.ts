@@ -225,6 +225,45 @@ describe('CliBindingStore adopt, load and poll', () => {
   });
 });
 
+describe('CliBindingStore start and stop', () => {
+  it('start loads and discovers; stop ends the 60 s polls; a later start polls and discovers again', async () => {
+    handler = bindingsReply([{ runtimeKind: 'codex', gatewayId: 'gx', hostName: 'mac' }]);
+    const s = setup();
+    s.store.stop();
+    await s.store.adoptBinding('claude', 'g1');
+    await settle();
+    const quiet = server.requests.length;
+    s.clock.advance(60_000);
+    await settle();
+    expect(server.requests.length).toBe(quiet);
+
+    await s.store.start();
+    await settle();
+    expect(s.store.loaded).toBe(true);
+    expect(s.store.list().map((b) => b.sessionId)).toEqual(['g1', 'gx']);
+    const polled = (): number =>
+      server.requests.filter((r) => r.url.startsWith('/v1/gateways/')).length;
+    const afterStart = polled();
+    s.clock.advance(60_000);
+    await settle();
+    expect(polled()).toBe(afterStart + 2);
+
+    s.store.stop();
+    s.clock.advance(120_000);
+    await settle();
+    expect(polled()).toBe(afterStart + 2);
+
+    const lists = server.requests.filter((r) => r.url.startsWith('/v1/app-users/me/binding'));
+    await s.store.start();
+    await settle();
+    expect(polled()).toBe(afterStart + 4);
+    expect(server.requests.filter((r) => r.url.startsWith('/v1/app-users/me/binding')).length).toBe(
+      lists.length + 1,
+    );
+    s.store.dispose();
+  });
+});
+
 describe('unbind and summaries', () => {
   it('without a token sends nothing, still removes the binding and its two box keys', async () => {
     const s = setup('');

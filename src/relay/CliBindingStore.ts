@@ -300,6 +300,9 @@ export class CliBindingStore {
   private readonly debug: LogSink;
   private readonly fetchImpl: FetchLike;
   private disposed = false;
+  /** False between `stop` and the next `start`: no binding is polled then. */
+  private running = true;
+  private loading?: Promise<void>;
 
   constructor(
     private readonly boxes: ExternalBoxes,
@@ -388,8 +391,34 @@ export class CliBindingStore {
     });
   }
 
+  /**
+   * Works while the user is signed in: loads the stored bindings the first time (which polls
+   * them and discovers the relay's), later polls every binding again and discovers anew.
+   */
+  start(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.running = true;
+    if (!this.loaded) {
+      // One load at a time: a start during a load waits for it.
+      this.loading ??= this.load().finally(() => {
+        this.loading = undefined;
+      });
+      return this.loading;
+    }
+    for (const sessionId of this.bindings.keys()) this.startPolling(sessionId);
+    this.discoverInBackground();
+    return Promise.resolve();
+  }
+
+  /** Stops polling every binding (on sign-out); the bindings stay. */
+  stop(): void {
+    this.running = false;
+    for (const p of this.pollers.values()) p.timer.cancel();
+    this.pollers.clear();
+  }
+
   startPolling(sessionId: string): void {
-    if (this.pollers.has(sessionId) || this.disposed) return;
+    if (this.pollers.has(sessionId) || this.disposed || !this.running) return;
     const timer = this.clock.setInterval(
       () => void this.pollBinding(sessionId),
       BINDING_POLL_INTERVAL_MS,

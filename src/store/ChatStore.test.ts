@@ -50,7 +50,7 @@ describe('ChatStore', () => {
       boxWith(JSON.stringify({ appLoginState: 'email', relayAppUserToken: 't', agentId: 'a1' })),
     );
     // The network part would reach the built-in relay address; it has tests of its own.
-    vi.spyOn(store.core, 'initializeRemote').mockResolvedValue();
+    vi.spyOn(store, 'initialize').mockResolvedValue();
     const seen: boolean[] = [];
     store.subscribe((flags) => seen.push(flags.conversationList === true));
     const before = store.getSnapshot();
@@ -121,7 +121,7 @@ describe('ChatStore', () => {
     const accountBoxes = new MemoryBoxes();
     accountBoxes.box('client_identity').map.set('userId', 'TARN-ABCD1234');
     configureAccountSession(store, { boxes: () => accountBoxes });
-    const remote = vi.spyOn(store.core, 'initializeRemote').mockResolvedValue();
+    const remote = vi.spyOn(store, 'initialize').mockResolvedValue();
 
     await store.initLocal();
     await store.initLocal();
@@ -138,7 +138,7 @@ describe('ChatStore', () => {
   it('a local profile that does not load is logged and the store still becomes ready', async () => {
     const store = new ChatStore(memoryChatBoxes());
     configureAccountSession(store, { boxes: () => null });
-    vi.spyOn(store.core, 'initializeRemote').mockResolvedValue();
+    vi.spyOn(store, 'initialize').mockResolvedValue();
     const lines: string[] = [];
     const release = captureLog((l) => lines.push(l));
     try {

@@ -26,7 +26,16 @@ import {
 } from './linkedIdentity';
 import { storeMetaHost, type StoreMetaHost } from './metaHost';
 import { switchDefaultModel } from './modelSwitch';
-import { ChatStoreCore, type ChangeFlags, type ChatBoxName } from './ChatStoreCore';
+import { initializeRelaySession, installGatewayConfig } from '../relay/relaySession';
+import {
+  ChatStoreCore,
+  type AgentClientSource,
+  type ChangeFlags,
+  type ChatBoxName,
+} from './ChatStoreCore';
+import { relaySessionHostFor } from './relaySessionHost';
+import { contactDeletionHostFor } from './contactDeletionHost';
+import { deleteContact } from './contactDeletion';
 import type { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import type { PairingInput } from './pairedConversations';
@@ -204,16 +213,31 @@ export class ChatStore {
     await this.#core.loadLocal();
     this.#localReady = true;
     this.notifyChanged({ conversationList: true, profile: true });
-    void this.#initializeRemote().catch((error: unknown) => {
+    if (this.#remoteStarted) return;
+    this.#remoteStarted = true;
+    void this.initialize().catch((error: unknown) => {
       debugLog(`[ChatStore] initialize failed: ${errorText(error)}`);
     });
   }
 
-  /** The store's network start, once per process: restore, poll and bind. */
-  async #initializeRemote(): Promise<void> {
-    if (this.#remoteStarted) return;
-    this.#remoteStarted = true;
-    await this.#core.initializeRemote();
+  /** The store's network start (started once by `initLocal`): session, restore, poll, bind. */
+  initialize(): Promise<void> {
+    return initializeRelaySession(relaySessionHostFor(this));
+  }
+
+  /** Installs and saves new connection settings, then brings the relay side in line. */
+  updateGatewayConfig(next: ConnectionConfig): Promise<void> {
+    return installGatewayConfig(relaySessionHostFor(this), next);
+  }
+
+  /** The agents API and event stream client are read from `source` at every use. */
+  setAgentClientSource(source: AgentClientSource | null): void {
+    this.#core.setAgentClientSource(source);
+  }
+
+  /** Opens the live streams again with the current clients (after the clients changed). */
+  resumeLiveStreams(): Promise<void> {
+    return this.#core.resumeLiveStreams();
   }
 
   /** Replaces the connection settings in memory and notifies. */
@@ -328,6 +352,14 @@ export class ChatStore {
 
   deleteConversations(ids: readonly string[]): void {
     this.#core.deleteConversations(ids);
+  }
+
+  /**
+   * Deletes a contact's conversation; a relay-linked one is unbound on the relay first and kept
+   * (the call fails) when the relay does not confirm the unbind.
+   */
+  deleteContact(conversationId: string): Promise<void> {
+    return deleteContact(contactDeletionHostFor(this), conversationId);
   }
 
   /** Tells the store which conversation is on screen (its live stream comes first). */

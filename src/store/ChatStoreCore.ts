@@ -145,6 +145,12 @@ export interface ChatStoreCoreOptions {
   readonly maxLiveStreams?: number;
 }
 
+/** Where the store reads its agents API and event stream client at every use. */
+export interface AgentClientSource {
+  agentApi(): UnifiedAgentApi | null;
+  sseClient(): UnifiedEventStream | null;
+}
+
 export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
 
 async function defaultConversationCipher(): Promise<TextCipher | undefined> {
@@ -177,8 +183,9 @@ export class ChatStoreCore
   readonly listenerSlots: ListenerSlots;
   readonly mirrorTransport: MirrorTransport;
   attachmentTools: AttachmentTools | null;
-  agentApi: UnifiedAgentApi | null = null;
-  agentSseClient: UnifiedEventStream | null = null;
+  #agentApi: UnifiedAgentApi | null = null;
+  #agentSseClient: UnifiedEventStream | null = null;
+  #agentClients: AgentClientSource | null = null;
   lastBindError: string | undefined;
   mirroredCount: number | undefined;
   restoredFromServerOnce = false;
@@ -189,6 +196,7 @@ export class ChatStoreCore
   outboundRetryWorker: OutboundRetryWorker | null = null;
   readonly #o: ChatStoreCoreOptions;
   #writer: ConversationBoxWriter | null = null;
+  #cipher: TextCipher | undefined;
   #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
   #serverSyncTimer: ReturnType<typeof setTimeout> | undefined;
   #streamSaveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -237,6 +245,46 @@ export class ChatStoreCore
 
   get config(): ConnectionConfig {
     return this.#o.config();
+  }
+
+  /** The agents API in use: the source's current one once a source is set, else the one given. */
+  get agentApi(): UnifiedAgentApi | null {
+    return this.#agentClients ? this.#agentClients.agentApi() : this.#agentApi;
+  }
+
+  set agentApi(api: UnifiedAgentApi | null) {
+    this.#agentApi = api;
+  }
+
+  get agentSseClient(): UnifiedEventStream | null {
+    return this.#agentClients ? this.#agentClients.sseClient() : this.#agentSseClient;
+  }
+
+  set agentSseClient(client: UnifiedEventStream | null) {
+    this.#agentSseClient = client;
+  }
+
+  /** From now on the clients are read from `source` at every use. */
+  setAgentClientSource(source: AgentClientSource | null): void {
+    this.#agentClients = source;
+  }
+
+  /**
+   * Streams again with the current clients: every conversation that is streaming, is on screen
+   * or has a run in progress gets a new stream from its cursor; unbound ones are bound.
+   */
+  resumeLiveStreams(): Promise<void> {
+    for (const c of this.conversationList.items) {
+      const thread = c.unifiedThreadId;
+      if (thread === undefined) continue;
+      const live =
+        this.listenerSlots.isListening(c.id) ||
+        this.listenerSlots.isWaiting(c.id) ||
+        c.id === this.openConversationId ||
+        hasRunInProgress(c);
+      if (live) this.ensureUnifiedListener(c.id, thread);
+    }
+    return this.backfillUnifiedThreads();
   }
 
   /** Pairing warm-up deadlines by conversation id or session key (shared with the tracker). */
@@ -430,6 +478,7 @@ export class ChatStoreCore
     await step('conversations', async () => {
       const box = this.#o.box('conversations');
       const cipher = await (this.#o.conversationCipher ?? defaultConversationCipher)();
+      this.#cipher = cipher;
       const loaded = await loadStoredConversations(box, cipher);
       this.#writer = new ConversationBoxWriter(box, cipher);
       this.#writer.markLoaded(loaded);
@@ -488,18 +537,16 @@ export class ChatStoreCore
     return typeof reply.run_id === 'string' ? reply.run_id : undefined;
   }
 
-  /** The remote start-up: restore from the relay when signed in, then bind threads. */
-  async initializeRemote(): Promise<void> {
-    try {
-      if (isSignedIn(this.config)) await restoreConversationsFromServer(this);
-    } catch (error) {
-      debugLog(`[ChatStore] restore failed: ${errorText(error)}`);
-    }
-    this.restartGatewayInfoPolling();
-    this.refreshRelayGatewayInfos(this.conversationList.items);
-    this.scheduleServerSync();
-    this.notifyChanged({ conversations: true, account: true });
-    await this.backfillUnifiedThreads();
+  /** Writes the list to the conversations box now (coalesced with the writes in flight). */
+  writeConversationsNow(list: readonly VessaConversation[]): Promise<void> {
+    return this.#writer ? this.#writer.write(list) : Promise.resolve();
+  }
+
+  /** Every conversation stored in the conversations box, in stored order. */
+  async loadStoredConversationList(): Promise<VessaConversation[]> {
+    const box = this.#tryBox('conversations');
+    if (!box) return [];
+    return (await loadStoredConversations(box, this.#cipher)).conversations;
   }
 
   // ---- operations --------------------------------------------------------------------------

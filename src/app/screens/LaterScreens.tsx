@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { usePick } from '../texts';
-import { PlaceholderScreen } from '../views/PlaceholderScreen';
+import { GatewaySettingsScreen as GatewaySettingsView } from '../../relay/views/GatewaySettingsScreen';
+import { useProvider } from '../ProviderScope';
+import { chatStoreProvider } from '../providers';
 
 export { SubagentRunPage as SubagentRunScreen } from './SubagentRunPage';
 
-/** Stand-in for the gateway settings until they land. */
+/** "/profile/gateway": the gateway settings over the app's chat store. */
 export function GatewaySettingsScreen(): ReactNode {
-  const pick = usePick();
-  return <PlaceholderScreen title={pick('Gateway', '网关')} />;
+  const store = useProvider(chatStoreProvider);
+  return <GatewaySettingsView store={store} />;
 }

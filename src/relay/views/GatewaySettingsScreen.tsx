@@ -7,6 +7,7 @@ import { AppTextField } from '../../app/views/TextViews';
 import { PageAppBar } from '../../app/views/SharedChrome';
 import type { ConnectionConfig } from '../ConnectionConfig';
 import { buildGatewayConfigFromForm, testResponsesEndpoint } from '../responsesTest';
+import './GatewaySettingsScreen.css';
 
 /** What the screen needs of the chat store. */
 export interface GatewaySettingsStore {
@@ -92,7 +93,7 @@ export function GatewaySettingsScreen({
   };
 
   return (
-    <div className="vm-page" ref={(el) => void (mounted.current = el !== null)}>
+    <div className="vm-page vm-gateway-settings" ref={(el) => void (mounted.current = el !== null)}>
       <PageAppBar title={pick('Gateway Settings', 'Gateway 设置')} />
       <section className="vm-card" aria-labelledby="gw-card-title">
         <h2 id="gw-card-title">{pick('OpenClaw Connection', 'OpenClaw 连接配置')}</h2>

@@ -1,0 +1,179 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+// Contact deletion against the real local relay: its binding list, mirror and faults.
+// eslint-disable-next-line no-restricted-imports -- this Node test talks to the real local relay
+import { startTestRelay, type TestRelay } from '../../server/core/testing';
+import { AppLoginState } from '../account/AppLoginState';
+import { captureLog } from '../app/log';
+import { RelayException } from '../app/http/errors';
+import { ConnectionConfig } from '../relay/ConnectionConfig';
+import { ChatStore } from './ChatStore';
+import { contactDeletionHostFor } from './contactDeletionHost';
+import { deleteContact, relayBindingCalls, type RelayBindingCalls } from './contactDeletion';
+import { LocalSessionRuntime } from './LocalSessionRuntime';
+import { sessionRuntimeKey } from './sessionKeys';
+import { MemoryBox } from './testing';
+import { TokenUsage, VessaConversation } from './VessaConversation';
+
+let relay: TestRelay;
+beforeAll(async () => {
+  relay = await startTestRelay({ withoutAgents: false });
+});
+afterAll(async () => {
+  await relay.close();
+});
+
+const cleanups: Array<() => void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) c();
+  await relay.call('DELETE', '/__test/faults');
+});
+
+interface Bound {
+  readonly token: string;
+  readonly gateway: string;
+  readonly gatewayToken: string;
+}
+
+async function guestWithGateway(userId: string): Promise<Bound> {
+  const token = await relay.guest(userId);
+  const res = await relay.call('GET', '/v1/app-users/me/binding', { token });
+  const list = (res.body as { bindings: { gatewayId: string; runtimeKind: string }[] }).bindings;
+  const gateway = list.find((b) => b.runtimeKind === 'openclaw')?.gatewayId ?? '';
+  return { token, gateway, gatewayToken: '' };
+}
+
+async function listedGateways(token: string): Promise<string[]> {
+  const res = await relay.call('GET', '/v1/app-users/me/binding', { token });
+  return (res.body as { bindings: { gatewayId: string }[] }).bindings.map((b) => b.gatewayId);
+}
+
+async function mirroredIds(token: string): Promise<string[]> {
+  const res = await relay.call('GET', '/v1/app-users/me/conversations', { token });
+  const body = res.body as { conversations?: { conversationId?: string; id?: string }[] };
+  return (body.conversations ?? []).map((c) => c.conversationId ?? c.id ?? '');
+}
+
+function storeFor(token: string, conversations: readonly VessaConversation[]): ChatStore {
+  const boxes = new Map<string, MemoryBox>();
+  const store = new ChatStore({
+    require: (name) => {
+      let box = boxes.get(name);
+      if (!box) boxes.set(name, (box = new MemoryBox()));
+      return box;
+    },
+  });
+  store.setConfig(
+    ConnectionConfig.defaults().copyWith({
+      relayUrl: relay.url,
+      relayAppUserToken: token,
+      appLoginState: AppLoginState.guest,
+    }),
+  );
+  for (const c of conversations) store.conversationList.add(c);
+  const lines: string[] = [];
+  const release = captureLog((l) => lines.push(l));
+  cleanups.push(() => {
+    release();
+    store.dispose();
+  });
+  return store;
+}
+
+/** The relay calls, each one recorded as "METHOD gateway". */
+function recording(calls: string[]): RelayBindingCalls {
+  return {
+    fetch: (token, url) => {
+      calls.push('GET');
+      return relayBindingCalls.fetch(token, url);
+    },
+    delete: (token, gateway, url) => {
+      calls.push(`DELETE ${gateway}`);
+      return relayBindingCalls.delete(token, gateway, url);
+    },
+    reset: (gateway, url, gatewayToken) => {
+      calls.push(`RESET ${gateway}`);
+      return relayBindingCalls.reset(gateway, url, gatewayToken);
+    },
+  };
+}
+
+describe('ChatStore.deleteContact', () => {
+  it('unbinds a relay-linked conversation, then removes it here and from the mirror', async () => {
+    const user = await guestWithGateway('tarn-delete01');
+    const other = new VessaConversation({ id: 'keep', title: 'Keep' });
+    const linked = new VessaConversation({
+      id: 'gone',
+      title: 'Gone',
+      sessionKey: 'agent:main:main',
+      linkedGateway: user.gateway,
+    });
+    const store = storeFor(user.token, [other, linked]);
+    store.core.snapshot.localSessionRuntime.set(
+      sessionRuntimeKey('gone', 'agent:main:main'),
+      new LocalSessionRuntime([], 'saved', false, TokenUsage.zero, 5, 'now', 7),
+    );
+    store.core.snapshot.sessionHistory.set('agent:main:main', []);
+    store.core.snapshot.sessionHistory.set('agent:main:other', []);
+    await store.syncConversationsToServer();
+    expect(await mirroredIds(user.token)).toContain('gone');
+    const calls: string[] = [];
+
+    await deleteContact(contactDeletionHostFor(store, recording(calls)), 'gone');
+
+    expect(calls).toEqual(['GET', `DELETE ${user.gateway}`]);
+    expect(await listedGateways(user.token)).not.toContain(user.gateway);
+    expect(store.conversations.map((c) => c.id)).toEqual(['keep']);
+    expect(store.core.snapshot.localSessionRuntime.size).toBe(0);
+    expect([...store.core.snapshot.sessionHistory.keys()]).toEqual(['agent:main:other']);
+    expect(await mirroredIds(user.token)).toEqual(['keep']);
+  });
+
+  it('a relay that keeps the binding fails the deletion and the conversation stays', async () => {
+    const user = await guestWithGateway('tarn-delete02');
+    const linked = new VessaConversation({
+      id: 'stays',
+      title: 'Stays',
+      linkedGateway: user.gateway,
+    });
+    const store = storeFor(user.token, [linked]);
+    await relay.call('POST', '/__test/faults', {
+      body: { route: 'DELETE /v1/app-users/me/binding', status: 503, count: 5 },
+    });
+    const calls: string[] = [];
+
+    // No gateway token: no reset can be tried, so the unbind stays unconfirmed.
+    const deletion = deleteContact(contactDeletionHostFor(store, recording(calls)), 'stays');
+
+    await expect(deletion).rejects.toBeInstanceOf(RelayException);
+    await expect(deletion).rejects.toThrow(
+      'The pairing could not be removed on the relay. Please try again.',
+    );
+    expect(calls).toEqual(['GET', `DELETE ${user.gateway}`, 'GET']);
+    expect(store.conversations.map((c) => c.id)).toEqual(['stays']);
+    expect(await listedGateways(user.token)).toContain(user.gateway);
+  });
+
+  it('through the store: a workspace conversation is removed without asking the relay', async () => {
+    const user = await guestWithGateway('tarn-delete03');
+    const workspace = new VessaConversation({
+      id: 'ws',
+      title: 'Workspace',
+      linkedGateway: user.gateway,
+      workspacePath: '/home/me/project',
+    });
+    const store = storeFor(user.token, [workspace]);
+    await relay.call('DELETE', '/__test/requests');
+
+    await store.deleteContact('ws');
+    await store.deleteContact('unknown');
+
+    expect(store.conversations).toEqual([]);
+    expect(await listedGateways(user.token)).toContain(user.gateway);
+    const seen = (await relay.call('GET', '/__test/requests')).body as {
+      requests: { method?: string; path?: string }[];
+    };
+    expect(
+      seen.requests.some((r) => (r.path ?? '').includes('/binding') && r.method === 'DELETE'),
+    ).toBe(false);
+  });
+});
