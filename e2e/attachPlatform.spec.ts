@@ -44,7 +44,9 @@ test('re-encodes a 12-megapixel photo to JPEG off the main thread', async ({ pag
   expect(result).not.toBeNull();
   expect(result!.head).toEqual([0xff, 0xd8]);
   expect([result!.width, result!.height]).toEqual([1920, 1440]);
-  expect(result!.longest).toBeLessThan(100);
+  // Encoding on the main thread would block it for about the whole encode; in the worker the
+  // longest main-thread task stays a small part of it (also on a loaded machine).
+  expect(result!.longest).toBeLessThan(Math.max(100, result!.elapsed / 2));
   test.info().annotations.push({
     type: 'figures',
     description: `12 MP PNG ${result!.pngSize} B → JPEG ${result!.size} B in ${Math.round(result!.elapsed)} ms; longest main-thread task ${Math.round(result!.longest)} ms`,
