@@ -57,9 +57,50 @@ export function tryDecodeJson(text: string | null | undefined): unknown {
 export function parseIsoDate(value: unknown): Date | undefined {
   if (typeof value !== 'string') return undefined;
   const t = value.trim();
+  const fast = parseCanonicalUtc(t);
+  if (fast !== undefined) return new Date(fast);
   if (t === '' || !/^\d{4}-\d{2}-\d{2}/.test(t)) return undefined;
   const ms = Date.parse(t);
   return Number.isNaN(ms) ? undefined : new Date(ms);
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The time of a text in the form `toISOString` writes ("2024-05-01T12:30:45.123Z"), read without
+ * the general date parser; undefined for any other form or an out-of-range field, which the
+ * general parser then reads (stored records hold thousands of these).
+ */
+function parseCanonicalUtc(t: string): number | undefined {
+  if (t.length !== 24) return undefined;
+  const c = (i: number): number => t.charCodeAt(i);
+  if (c(4) !== 45 || c(7) !== 45 || c(10) !== 84 || c(13) !== 58 || c(16) !== 58) return undefined;
+  if (c(19) !== 46 || c(23) !== 90) return undefined;
+  const num = (from: number, to: number): number => {
+    let n = 0;
+    for (let i = from; i < to; i++) {
+      const d = c(i) - 48;
+      if (d < 0 || d > 9) return -1;
+      n = n * 10 + d;
+    }
+    return n;
+  };
+  const year = num(0, 4);
+  const month = num(5, 7);
+  const day = num(8, 10);
+  const hour = num(11, 13);
+  const minute = num(14, 16);
+  const second = num(17, 19);
+  const milli = num(20, 23);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return undefined;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return undefined;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (DAYS_IN_MONTH[month - 1] ?? 0) + (leap ? 1 : 0)) return undefined;
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, milli);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, milli);
+  return date.getTime();
 }
 
 /** Milliseconds since the epoch in microseconds, as the local id schemes use. */
