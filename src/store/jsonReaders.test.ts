@@ -8,6 +8,11 @@ describe('parseIsoDate', () => {
     ['2024-02-29T23:59:59.999Z', Date.parse('2024-02-29T23:59:59.999Z')],
     ['2000-02-29T00:00:00.000Z', Date.parse('2000-02-29T00:00:00.000Z')],
     ['0050-01-01T00:00:00.000Z', Date.parse('0050-01-01T00:00:00.000Z')],
+    ['0000-03-01T00:00:00.000Z', Date.parse('0000-03-01T00:00:00.000Z')],
+    ['0000-02-29T10:00:00.000Z', Date.parse('0000-02-29T10:00:00.000Z')],
+    ['1969-12-31T23:59:59.999Z', -1],
+    ['1970-01-01T00:00:00.000Z', 0],
+    ['9999-12-31T23:59:59.999Z', Date.parse('9999-12-31T23:59:59.999Z')],
     ['2024-05-01T12:30:45Z', Date.parse('2024-05-01T12:30:45Z')],
     ['2024-05-01T12:30:45.123456Z', Date.parse('2024-05-01T12:30:45.123456Z')],
     ['2024-05-01T14:30:45.123+02:00', Date.parse('2024-05-01T12:30:45.123Z')],
@@ -43,7 +48,7 @@ describe('parseIsoDate', () => {
     for (let i = 0; i < 2000; i++) {
       // Days up to 31 in every month, so impossible dates (30 February) are among them.
       const text =
-        `${pad(1900 + random(300), 4)}-${pad(1 + random(12), 2)}-${pad(1 + random(31), 2)}T` +
+        `${pad(random(10) === 0 ? random(10_000) : 1900 + random(300), 4)}-${pad(1 + random(12), 2)}-${pad(1 + random(31), 2)}T` +
         `${pad(random(24), 2)}:${pad(random(60), 2)}:${pad(random(60), 2)}.${pad(random(1000), 3)}Z`;
       const general = Date.parse(text);
       expect(parseIsoDate(text)?.getTime(), text).toBe(Number.isNaN(general) ? undefined : general);
