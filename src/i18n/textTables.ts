@@ -56,6 +56,12 @@ function entryOf(name: TextsName, key: string): unknown {
 
 /** Puts one accessor per top-level key on a table class's prototype, reading that language. */
 export function installTexts(prototype: object, name: TextsName): void {
+  // Adding a thousand properties one by one to a class prototype is slow in V8 (tens of ms) while
+  // the object keeps its fast layout; one deleted property switches it to a dictionary first,
+  // which takes the adds in about a millisecond.
+  const holder = prototype as Record<string, unknown>;
+  holder.__installing = true;
+  delete holder.__installing;
   for (const key of translationKeys) {
     if (key.includes('.')) continue;
     Object.defineProperty(prototype, key, {
