@@ -1,3 +1,4 @@
+import { translationKeys } from '../src/i18n/translationKeys';
 import { storeSignedIn } from './appState';
 import { expect, test } from './fixtures';
 
@@ -18,13 +19,14 @@ test('a Chinese start loads only the Chinese texts; switching to English loads t
   expect(scripts.some((s) => /\/textsZh-[^/]*\.js$/.test(s))).toBe(true);
   expect(scripts.some((s) => /\/textsEn-[^/]*\.js$/.test(s))).toBe(false);
 
-  // From here on, every text that looks like a key (lowerCamelCase, one word) is noted.
-  await page.evaluate(() => {
+  // From here on, every text on the page that is a key of the tables is noted.
+  await page.evaluate((keys) => {
+    const known = new Set(keys);
     const seen: string[] = [];
     (window as unknown as { __keyLike: string[] }).__keyLike = seen;
     const check = (node: Node) => {
       const text = (node.textContent ?? '').trim();
-      if (/^[a-z]+(?:[A-Z][a-z0-9]*)+$/.test(text)) seen.push(text);
+      if (known.has(text)) seen.push(text);
     };
     new MutationObserver((records) => {
       for (const r of records) {
@@ -35,16 +37,27 @@ test('a Chinese start loads only the Chinese texts; switching to English loads t
         }
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  }, translationKeys);
 
   await tabs.nth(2).click();
   await page.getByRole('button', { name: /^语言/ }).click();
   await expect(page).toHaveURL(/\/profile\/language$/);
+  // The English texts arrive late, so the tabs are on screen while they load.
+  let release: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/textsEn-[^/]*\.js$/, async (route) => {
+    await arrived;
+    await route.continue();
+  });
   await page.getByRole('button', { name: /^English/ }).click();
-  await expect(page.getByText('Language', { exact: true }).first()).toBeVisible();
-  await expect.poll(() => scripts.some((s) => /\/textsEn-[^/]*\.js$/.test(s))).toBe(true);
   await page.goBack();
   await expect(page).toHaveURL(/\/profile$/);
+  // Still Chinese while the English texts load, then English.
+  await expect(tabs).toHaveText(['智能体', '笔记', '我的']);
+  expect(scripts.some((s) => /\/textsEn-[^/]*\.js$/.test(s))).toBe(true);
+  release();
   await expect(tabs).toHaveText(['Agent', 'Notes', 'Me']);
   expect(
     await page.evaluate(() => (window as unknown as { __keyLike: string[] }).__keyLike),
