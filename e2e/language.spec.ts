@@ -1,9 +1,11 @@
 import { translationKeys } from '../src/i18n/translationKeys';
-import { storeSignedIn } from './appState';
 import { expect, test } from './fixtures';
+
+const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
 
 test('a Chinese start loads only the Chinese texts; switching to English loads them and never shows a key', async ({
   page,
+  relay,
 }) => {
   const scripts: string[] = [];
   page.on('request', (request) => {
@@ -12,7 +14,16 @@ test('a Chinese start loads only the Chinese texts; switching to English loads t
   });
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await storeSignedIn(page);
+  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
+  await page
+    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
+    .fill('13912340077');
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
+  const reply = await fetch(`${relay.url}/__test/codes?phone=13912340077`);
+  const { code } = (await reply.json()) as { code: string };
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
+  await expect(page).toHaveURL(/\/chats$/);
   await page.goto('/profile');
   const tabs = page.getByRole('tab');
   await expect(tabs).toHaveText(['智能体', '笔记', '我的']);
