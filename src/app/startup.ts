@@ -1,4 +1,10 @@
-import { AppLocale, applyAppLocale, followDeviceLocale } from '../i18n';
+import {
+  AppLocale,
+  applyAppLocale,
+  followDeviceLocale,
+  loadCurrentLocaleTexts,
+  preloadLocaleTexts,
+} from '../i18n';
 import { AppInfoSource, type AppInfo } from './appInfo';
 import { runUnifiedBootstrap, watchAgentClients, watchCliBindings, watchSignIn } from './bootstrap';
 import {
@@ -124,6 +130,12 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     debugLog(`App initialization failed: ${errorText(error)}`);
     startupError = errorText(error);
   }
+  // The texts of the settings' language load while the next steps run (awaited after step 11).
+  try {
+    preloadLocaleTexts(localeOfSettings(settings.locale.languageCode));
+  } catch {
+    // step 11 meets the same fault and keeps the device locale
+  }
 
   // 9. resume pending Spark uploads in the background
   try {
@@ -149,13 +161,18 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
 
   // 11. the language of the settings
   try {
-    const code = settings.locale.languageCode;
-    applyAppLocale(AppLocale.values.find((l) => l.languageCode === code) ?? AppLocale.en);
+    applyAppLocale(localeOfSettings(settings.locale.languageCode));
   } catch {
     // the device locale stays in force
   }
+  // Only the texts of the language in force are loaded; the other language's come on a switch.
+  await loadCurrentLocaleTexts();
 
   return { container, startupError, appInfo, device, boxes, stopWatchingSignIn };
+}
+
+function localeOfSettings(code: string): AppLocale {
+  return AppLocale.values.find((l) => l.languageCode === code) ?? AppLocale.en;
 }
 
 /** Uploads a pending Spark file through the relay; fails until relay credentials exist. */

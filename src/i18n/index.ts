@@ -3,7 +3,13 @@
 // useTranslationsOf) and TranslationProvider from './TranslationProvider'.
 export { AppLocale, AppLocaleUtils } from './AppLocale';
 export { LocaleSettings, currentTranslations, isEnglish } from './LocaleSettings';
-export { getCurrentLocale, subscribeLocale } from './localeState';
+export {
+  getCurrentLocale,
+  loadCurrentLocaleTexts,
+  preloadLocaleTexts,
+  subscribeLocale,
+  whenLocaleApplied,
+} from './localeState';
 export {
   applyAppLocale,
   deviceAppLocale,

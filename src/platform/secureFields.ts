@@ -3,18 +3,45 @@ import type { BoxCodec, BoxStore } from './boxStore';
 const PREFIX = 'enc:v1:';
 const KEY_STORE = '__keys';
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) text += String.fromCharCode(b);
-  return btoa(text);
+// Native base64 of typed arrays where the engine has it (one pass, no intermediate binary
+// string); otherwise btoa/atob over the bytes, in chunks so long values stay linear.
+interface Base64Bytes {
+  toBase64?: (this: Uint8Array) => string;
+}
+interface Base64Factory {
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+}
+const nativeToBase64 = (Uint8Array.prototype as Base64Bytes).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as Base64Factory).fromBase64;
+const CHUNK = 0x8000;
+
+export function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
+  return portableToBase64(bytes);
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+export function portableToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(String.fromCharCode(...bytes.subarray(i, i + CHUNK)));
+  }
+  return btoa(parts.join(''));
+}
+
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (nativeFromBase64) return nativeFromBase64(text);
+  return portableFromBase64(text);
+}
+
+export function portableFromBase64(text: string): Uint8Array<ArrayBuffer> {
   const raw = atob(text);
   const out = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
   return out;
 }
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 /** AES-GCM over texts with one key that never leaves the browser's key store. */
 export class FieldCipher {
@@ -38,7 +65,7 @@ export class FieldCipher {
 
   async encrypt(plain: string): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new TextEncoder().encode(plain);
+    const data = encoder.encode(plain);
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.#key, data),
     );
@@ -55,7 +82,7 @@ export class FieldCipher {
       this.#key,
       fromBase64(bodyText),
     );
-    return new TextDecoder().decode(plain);
+    return decoder.decode(plain);
   }
 }
 

@@ -93,3 +93,50 @@ describe('ConversationBoxWriter', () => {
     again.close();
   });
 });
+
+describe('stored conversations written by earlier versions', () => {
+  it('load from plain JSON and from values sealed with the per-byte base64 of before', async () => {
+    const { webcrypto } = await import('node:crypto');
+    const raw = new Uint8Array(32).map((_, i) => i * 7);
+    const key = await webcrypto.subtle.importKey('raw', raw, 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const iv = new Uint8Array(12).map((_, i) => 200 - i);
+    const json = JSON.stringify(
+      new VessaConversation({ id: 'old', linkedGatewayToken: 'tök', title: '旧的 chat' }).toJson(),
+    );
+    const sealed = new Uint8Array(
+      await webcrypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(json)),
+    );
+    // The sealed form as it has always been stored: prefix, base64 of the IV, base64 of the body.
+    const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    const box = new MemoryBox();
+    box.map.set('old', `enc:v1:${b64(iv)}:${b64(sealed)}`);
+    box.map.set('plain', JSON.stringify(new VessaConversation({ id: 'plain' }).toJson()));
+    const loaded = await loadStoredConversations(box, new FieldCipher(key));
+    expect(loaded.unreadableKeys).toEqual([]);
+    const old = loaded.conversations.find((c) => c.id === 'old');
+    expect(old?.linkedGatewayToken).toBe('tök');
+    expect(old?.title).toBe('旧的 chat');
+    expect(loaded.conversations.map((c) => c.id).sort()).toEqual(['old', 'plain']);
+  });
+
+  it('seal to the same stored form the earlier versions read', async () => {
+    const { webcrypto } = await import('node:crypto');
+    const key = await webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const text = JSON.stringify(new VessaConversation({ id: 'x', title: 'ünïcode ✓' }).toJson());
+    const stored = await new FieldCipher(key).encrypt(text);
+    const [, , ivText = '', bodyText = ''] = stored.split(':');
+    expect(stored.startsWith('enc:v1:')).toBe(true);
+    const plain = await webcrypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: Buffer.from(ivText, 'base64') },
+      key,
+      Buffer.from(bodyText, 'base64'),
+    );
+    expect(new TextDecoder().decode(plain)).toBe(text);
+  });
+});

@@ -35,34 +35,32 @@ export async function loadStoredConversations(
   const conversations: VessaConversation[] = [];
   const unreadableKeys: string[] = [];
   const keys = box.keys();
-  // Values are opened all at once (the cipher works off the main path), then read in order.
-  const opened = await Promise.all(
-    keys.map(async (key): Promise<string | Error | undefined> => {
+  // Every value is opened at once (the cipher works off the main thread) and each is read as
+  // soon as it is open, so reading overlaps the opening of the others; results keep box order.
+  const read = await Promise.all(
+    keys.map(async (key): Promise<VessaConversation | Error | undefined> => {
       const stored = box.get(key);
       if (stored === undefined) return undefined;
       try {
-        return cipher ? await cipher.decrypt(stored) : stored;
+        const text = (cipher ? await cipher.decrypt(stored) : stored).trim();
+        if (text === '') return undefined;
+        const decoded: unknown = JSON.parse(text);
+        if (!isStringMap(decoded)) throw new Error('not a JSON object');
+        return VessaConversation.fromJson(decoded);
       } catch (error) {
         return error instanceof Error ? error : new Error(String(error));
       }
     }),
   );
   keys.forEach((key, i) => {
-    const value = opened[i];
+    const value = read[i];
     if (value === undefined) return;
-    try {
-      if (value instanceof Error) throw value;
-      const text = value.trim();
-      if (text === '') return;
-      const decoded: unknown = JSON.parse(text);
-      if (!isStringMap(decoded)) throw new Error('not a JSON object');
-      conversations.push(VessaConversation.fromJson(decoded));
-    } catch (error) {
-      unreadableKeys.push(key);
-      debugLog(
-        `[ChatStore] skipped unreadable stored conversation key=${key}: ${errorText(error)}`,
-      );
+    if (value instanceof VessaConversation) {
+      conversations.push(value);
+      return;
     }
+    unreadableKeys.push(key);
+    debugLog(`[ChatStore] skipped unreadable stored conversation key=${key}: ${errorText(value)}`);
   });
   return { conversations, unreadableKeys };
 }

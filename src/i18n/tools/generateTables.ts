@@ -1,4 +1,5 @@
-// Generates TranslationsEn.ts, TranslationsZh.ts and translationKeys.ts from markdown text tables.
+// Generates TranslationsEn.ts, TranslationsZh.ts, textsEn.ts, textsZh.ts and translationKeys.ts
+// from markdown text tables.
 //
 //   npx tsx src/i18n/tools/generateTables.ts <text tables.md> [more.md ...]
 //
@@ -112,6 +113,7 @@ function body(pieces: readonly Piece[]): string {
   return parts.join(' + ');
 }
 
+/** A text of a group class: an accessor with its text inline (groups are few and short). */
 function member(e: TextEntry, name: string, lang: 'en' | 'zh', override: boolean): string {
   const pieces = lang === 'en' ? e.en : e.zh;
   const names = paramNames(e.en);
@@ -121,6 +123,23 @@ function member(e: TextEntry, name: string, lang: 'en' | 'zh', override: boolean
     return `  ${ov}get ${name}(): string {\n    return ${lit(text)};\n  }\n`;
   }
   return `  ${ov}${name}(args: ${paramType(names)}): string {\n    return ${body(pieces)};\n  }\n`;
+}
+
+/** The type of a top-level key's accessor on the table class. */
+function declaration(e: TextEntry): string {
+  const names = paramNames(e.en);
+  const type = names.length === 0 ? 'string' : `(args: ${paramType(names)}) => string`;
+  return `  declare readonly ${e.key}: ${type};\n`;
+}
+
+/** A top-level key's entry in a language's text module. */
+function textEntry(e: TextEntry, lang: 'en' | 'zh'): string {
+  const pieces = lang === 'en' ? e.en : e.zh;
+  if (paramNames(e.en).length === 0) {
+    const text = pieces.map((p) => (p.kind === 'text' ? p.value : '')).join('');
+    return `  ${e.key}: ${lit(text)},\n`;
+  }
+  return `  ${e.key}: (args) => ${body(pieces)},\n`;
 }
 
 const topLevel = entries.filter((e) => !e.key.includes('.'));
@@ -133,20 +152,21 @@ for (const e of entries) {
 }
 const cap = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
 
+// The table classes hold the accessors; the texts of the top-level keys live in one module per
+// language (textsEn.ts, textsZh.ts), loaded on demand by textTables.ts, so the app's first
+// screen carries only the language it shows.
 function table(lang: 'en' | 'zh'): string {
   const isZh = lang === 'zh';
   const suffix = isZh ? 'Zh' : 'En';
   let out = HEADER;
+  out += `import { boundLocale } from './localeBinding';\n`;
+  out += `import { lookupEntry } from './lookupEntry';\n`;
+  out += `import { installTexts } from './textTables';\n`;
+  out += `import type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';\n`;
   if (isZh) {
-    out += `import { boundLocale } from './localeBinding';\n`;
-    out += `import { lookupEntry } from './lookupEntry';\n`;
-    out += `import type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';\n`;
-    out += `import { ${[...groups.keys()].map((g) => `Translations${cap(g)}En`).join(', ')}, TranslationsEn, lookupEn } from './TranslationsEn';\n\n`;
-  } else {
-    out += `import { boundLocale } from './localeBinding';\n`;
-    out += `import { lookupEntry } from './lookupEntry';\n`;
-    out += `import type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';\n\n`;
+    out += `import { ${[...groups.keys()].map((g) => `Translations${cap(g)}En`).join(', ')}, TranslationsEn, lookupEn } from './TranslationsEn';\n`;
   }
+  out += '\n';
   for (const [g, members] of groups) {
     const cls = `Translations${cap(g)}${suffix}`;
     out += `/** The \`${g}\` group of the ${isZh ? 'Chinese' : 'English'} table. */\n`;
@@ -160,7 +180,7 @@ function table(lang: 'en' | 'zh'): string {
     out += `export function lookupEn(key: string): TranslationEntry | null {\n`;
     out += `  english ??= new TranslationsEn();\n  return lookupEntry(english, key);\n}\n\n`;
     out += `const enRecord: TranslationLocaleRecord = {\n  get locale() {\n    return boundLocale('en');\n  },\n  lookup: lookupEn,\n};\n\n`;
-    out += `/** The English text table: one accessor per key. */\n`;
+    out += `/**\n * The English text table: one accessor per key. The accessors of the top-level keys are\n * installed on the prototype and read the English text module once it is loaded.\n */\n`;
     out += `export class TranslationsEn {\n`;
     out += `  /** The locale record: the locale \`en\` and the English lookup. */\n`;
     out += `  get localeRecord(): TranslationLocaleRecord {\n    return enRecord;\n  }\n\n`;
@@ -169,7 +189,7 @@ function table(lang: 'en' | 'zh'): string {
   } else {
     out += `function lookupZh(key: string): TranslationEntry | null {\n  return lookupEntry(chinese, key);\n}\n\n`;
     out += `const zhRecord: TranslationLocaleRecord = {\n  get locale() {\n    return boundLocale('zh');\n  },\n  lookup: lookupZh,\n};\n\n`;
-    out += `/** The Chinese text table; it derives from the English one and overrides every text. */\n`;
+    out += `/**\n * The Chinese text table; it derives from the English one and overrides every text: its own\n * accessors, installed on its prototype, read the Chinese text module.\n */\n`;
     out += `export class TranslationsZh extends TranslationsEn {\n`;
     out += `  /** The Chinese locale record (the inherited one stays English). */\n`;
     out += `  get zhLocaleRecord(): TranslationLocaleRecord {\n    return zhRecord;\n  }\n\n`;
@@ -179,9 +199,24 @@ function table(lang: 'en' | 'zh'): string {
   for (const [g] of groups) {
     out += `  ${isZh ? 'override ' : ''}get ${g}(): Translations${cap(g)}En {\n    return ${g}${suffix};\n  }\n`;
   }
-  for (const e of topLevel) out += member(e, e.key, lang, isZh);
-  out += `}\n`;
+  if (!isZh) for (const e of topLevel) out += declaration(e);
+  out += `}\n\n`;
+  out += `installTexts(Translations${suffix}.prototype, '${lang}');\n`;
   if (isZh) out += `\nconst chinese = new TranslationsZh();\n`;
+  else {
+    out += `\n/** The texts of the top-level keys of one language, as its text module holds them. */\n`;
+    out += `export type TranslationTexts = {\n  readonly [K in Exclude<keyof TranslationsEn, 'localeRecord' | 'lookup' | ${[...groups.keys()].map(lit).join(' | ')}>]: TranslationsEn[K];\n};\n`;
+  }
+  return out;
+}
+
+function texts(lang: 'en' | 'zh'): string {
+  let out = HEADER;
+  out += `import type { TranslationTexts } from './TranslationsEn';\n\n`;
+  out += `/** The ${lang === 'zh' ? 'Chinese' : 'English'} texts of the top-level keys. */\n`;
+  out += `export const texts: TranslationTexts = {\n`;
+  for (const e of topLevel) out += textEntry(e, lang);
+  out += `};\n`;
   return out;
 }
 
@@ -199,6 +234,8 @@ keysFile += `};\n\nexport const translationKeySet: ReadonlySet<string> = new Set
 
 writeFileSync(join(outDir, 'TranslationsEn.ts'), table('en'));
 writeFileSync(join(outDir, 'TranslationsZh.ts'), table('zh'));
+writeFileSync(join(outDir, 'textsEn.ts'), texts('en'));
+writeFileSync(join(outDir, 'textsZh.ts'), texts('zh'));
 writeFileSync(join(outDir, 'translationKeys.ts'), keysFile);
 console.log(
   `${keys.length} keys, ${parameterised} parameterised, ${given} given, ${extra.entries.size} extra, ${missing} placeholders`,

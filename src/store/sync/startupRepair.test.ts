@@ -7,6 +7,8 @@ import { RelayStructuredEvent } from '../../relay/relayRecords';
 import {
   collapseRepeatedRuns,
   dedupeMessagesByKey,
+  mergeDuplicateMessages,
+  messageContentKey,
   dedupeStoredHistories,
   promoteRelayMessageIds,
   repairRelaySessionKeys,
@@ -107,6 +109,74 @@ describe('start-up repair', () => {
     ];
     expect(collapseRepeatedRuns([...run(), ...run()])).toHaveLength(2);
     expect(collapseRepeatedRuns([...run(), msg('u', 'user', 'again'), ...run()])).toBeUndefined();
+  });
+
+  it('collapses exactly the runs a window-by-window search finds, in the same order', () => {
+    // The plain search: every start, every run length from the longest, every message checked.
+    const reference = (messages: readonly VessaMessage[]): VessaMessage[] | undefined => {
+      let list = messages.slice();
+      let merged = false;
+      for (;;) {
+        let next: VessaMessage[] | undefined;
+        for (let j = 0; j < list.length - 1 && !next; j++) {
+          for (let k = Math.floor((list.length - j) / 2); k >= 1 && !next; k--) {
+            const window = list.slice(j, j + 2 * k);
+            if (
+              window.some((m) => m.role === 'user') ||
+              !window.some((m) => m.role === 'assistant')
+            )
+              continue;
+            const repeats = window.slice(0, k).every((x, i) => {
+              const y = window[k + i] as VessaMessage;
+              const key = messageContentKey(x);
+              return x.role === y.role && key !== '' && key === messageContentKey(y);
+            });
+            if (!repeats) continue;
+            next = list.slice();
+            for (let i = 0; i < k; i++) {
+              next[j + i] = mergeDuplicateMessages(
+                window[i] as VessaMessage,
+                window[k + i] as VessaMessage,
+              );
+            }
+            next.splice(j + k, k);
+          }
+        }
+        if (!next) break;
+        list = next;
+        merged = true;
+      }
+      return merged ? list : undefined;
+    };
+    let seed = 7;
+    const random = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const one = (id: string): VessaMessage => {
+      const r = random(10);
+      const role = r === 0 ? 'user' : r < 6 ? 'assistant' : 'tool';
+      const text = ['a', 'b', ''][random(3)] ?? '';
+      const payload = role === 'tool' && random(2) === 0 ? { callId: `c${random(2)}` } : undefined;
+      return msg(id, role, text, payload ? { toolPayload: payload } : {});
+    };
+    let hits = 0;
+    for (let round = 0; round < 400; round++) {
+      const part = (tag: string, n: number) =>
+        Array.from({ length: n }, (_, i) => one(`m${round}-${tag}${i}`));
+      // Half of the lists hold a segment written twice (with fresh ids), as a replayed run is.
+      const segment = part('s', 1 + random(5));
+      const again = segment.map((m, i) => m.copyWith({ id: `m${round}-r${i}` }));
+      const messages =
+        round % 2 === 0
+          ? [...part('a', random(6)), ...segment, ...again, ...part('b', random(6))]
+          : part('x', 1 + random(20));
+      const expected = reference(messages);
+      const actual = collapseRepeatedRuns(messages);
+      if (expected) hits++;
+      expect(actual?.map((m) => m.toString())).toEqual(expected?.map((m) => m.toString()));
+    }
+    expect(hits).toBeGreaterThan(100);
   });
 
   it('reports whether the stored histories changed', () => {

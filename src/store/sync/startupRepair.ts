@@ -226,23 +226,41 @@ export function dedupeMessagesByKey(messages: readonly VessaMessage[]): VessaMes
   return merged ? out : undefined;
 }
 
+/**
+ * Finds the first repeated run (at the lowest start, the longest first): 2k messages without a
+ * user message, at least one of them from the assistant, whose second half repeats the first by
+ * role and content. Merges it and gives the new list, or undefined when there is none. The run
+ * bounds come from one backward pass, so starts inside a user/assistant exchange cost nothing.
+ */
 function scanOnce(list: VessaMessage[]): VessaMessage[] | undefined {
-  for (let j = 0; j < list.length - 1; j++) {
-    for (let k = Math.floor((list.length - j) / 2); k >= 1; k--) {
-      if (j + 2 * k > list.length) continue;
+  const n = list.length;
+  // nextUser[j]: index of the first user message at or after j; nextAssistant[j] likewise.
+  const nextUser = new Int32Array(n + 1);
+  const nextAssistant = new Int32Array(n + 1);
+  nextUser[n] = n;
+  nextAssistant[n] = n;
+  for (let j = n - 1; j >= 0; j--) {
+    const role = (list[j] as VessaMessage).role;
+    nextUser[j] = role === VessaMessageRole.user ? j : (nextUser[j + 1] as number);
+    nextAssistant[j] = role === VessaMessageRole.assistant ? j : (nextAssistant[j + 1] as number);
+  }
+  const keys: Array<string | undefined> = new Array<string | undefined>(n);
+  const contentKey = (i: number): string =>
+    (keys[i] ??= messageContentKey(list[i] as VessaMessage));
+  for (let j = 0; j < n - 1; j++) {
+    // The window [j, j + 2k) holds no user message and at least one assistant message.
+    const kMax = Math.floor(((nextUser[j] as number) - j) / 2);
+    const kMin = Math.floor(((nextAssistant[j] as number) - j) / 2) + 1;
+    for (let k = kMax; k >= kMin; k--) {
       let ok = true;
-      let assistant = false;
-      for (let i = 0; i < 2 * k && ok; i++) {
-        const m = list[j + i] as VessaMessage;
-        if (m.role === VessaMessageRole.user) ok = false;
-        if (m.role === VessaMessageRole.assistant) assistant = true;
-      }
-      if (!ok || !assistant) continue;
       for (let i = 0; i < k && ok; i++) {
         const x = list[j + i] as VessaMessage;
         const y = list[j + k + i] as VessaMessage;
-        const kx = messageContentKey(x);
-        if (x.role !== y.role || kx === '' || kx !== messageContentKey(y)) ok = false;
+        if (x.role !== y.role) ok = false;
+        else {
+          const kx = contentKey(j + i);
+          if (kx === '' || kx !== contentKey(j + k + i)) ok = false;
+        }
       }
       if (!ok) continue;
       const out = list.slice();

@@ -1,0 +1,166 @@
+// First rows of the conversation screen after navigation, in the production build served the way
+// `npm start` serves it, in headless chromium at 375 x 812. A signed-in user's local store holds a
+// conversation of 10,000 messages; from the chats tab the app navigates to it (first time: its
+// screen's code is fetched too; again: from the chats tab after going back), and the time until
+// its first message rows are painted is taken, with the rows kept in the page.
+//   npx tsx bench/conversationOpen.ts [--build]       (RUNS=5, MESSAGES=10000 by default)
+import { chromium, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { startRelayProxy } from '../e2e/relayProxy';
+import { startRelay } from '../server/relay';
+import { VessaConversation } from '../src/store/VessaConversation';
+import { VessaMessage } from '../src/store/VessaMessage';
+
+const runs = Number(process.env.RUNS ?? 5);
+const count = Number(process.env.MESSAGES ?? 10_000);
+const dist = join(import.meta.dirname, '..', 'dist');
+if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}
+
+const CONVERSATION_ID = 'bench-long';
+
+function storedConversation(): string {
+  const start = Date.now() - count * 60_000;
+  const messages: VessaMessage[] = [];
+  for (let i = 0; i < count; i++) {
+    const user = i % 2 === 0;
+    messages.push(
+      new VessaMessage({
+        id: `msg-bench-${i}`,
+        role: user ? 'user' : 'assistant',
+        text: user
+          ? `Question ${i}: how does the build work?`
+          : `Answer ${i}: the build runs **vite** and then \`tsc\`.\n\n- step one\n- step two`,
+        timestamp: new Date(start + i * 60_000),
+      }),
+    );
+  }
+  return JSON.stringify(
+    new VessaConversation({ id: CONVERSATION_ID, title: 'Long history', messages }).toJson(),
+  );
+}
+
+const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
+
+async function signIn(page: Page, relayUrl: string): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL(/\/login$/);
+  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
+  await page
+    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
+    .fill('13900000001');
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).waitFor();
+  const reply = await fetch(`${relayUrl}/__test/codes?phone=13900000001`);
+  const { code } = (await reply.json()) as { code: string };
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
+  await page.waitForURL(/\/chats$/);
+}
+
+/** Puts the conversation straight into the local conversations box (a plain value reads as is). */
+async function seed(page: Page, json: string): Promise<void> {
+  await page.evaluate(
+    async ({ id, value }) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velmarine');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('conversations', 'readwrite');
+          tx.objectStore('conversations').put(value, id);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        };
+      });
+    },
+    { id: CONVERSATION_ID, value: json },
+  );
+}
+
+/** Navigates inside the app (as a link does) and gives the time to the first painted rows. */
+async function openAndTime(page: Page, path: string): Promise<{ ms: number; rows: number }> {
+  return page.evaluate(async (to) => {
+    const t0 = performance.now();
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    const ms = await new Promise<number>((resolve, reject) => {
+      const give = setTimeout(() => reject(new Error('no rows after 20 s')), 20_000);
+      const wait = () => {
+        if (document.querySelector('.vm-list-row')) {
+          requestAnimationFrame(() => {
+            clearTimeout(give);
+            resolve(performance.now() - t0);
+          });
+        } else requestAnimationFrame(wait);
+      };
+      wait();
+    });
+    return { ms, rows: document.querySelectorAll('.vm-list-row').length };
+  }, path);
+}
+
+const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, testControl: true });
+const proxy = await startRelayProxy(relay.url);
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+
+try {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    baseURL: relay.url,
+    proxy: { server: proxy.url },
+  });
+  // tsx names functions through a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await signIn(page, relay.url);
+  await seed(page, storedConversation());
+  const first: number[] = [];
+  const again: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < runs; i++) {
+    await page.goto('/chats');
+    await page.locator('[role="tablist"]').waitFor();
+    const cold = await openAndTime(page, `/chat/${CONVERSATION_ID}`);
+    first.push(cold.ms);
+    rows = Math.max(rows, cold.rows);
+    await page.goBack();
+    await page.waitForURL(/\/chats$/);
+    await page.locator('[role="tablist"]').waitFor();
+    const warm = await openAndTime(page, `/chat/${CONVERSATION_ID}`);
+    again.push(warm.ms);
+    rows = Math.max(rows, warm.rows);
+  }
+  const shot = process.argv.includes('--shot')
+    ? process.argv[process.argv.indexOf('--shot') + 1]
+    : undefined;
+  const firstRow = await page.locator('.vm-list-row').last().textContent();
+  if (!firstRow?.includes('9999')) throw new Error(`the rows are not the stored ones: ${firstRow}`);
+  if (shot) {
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: shot });
+  }
+  const median = (xs: number[]): number =>
+    [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+  const show = (xs: number[]) =>
+    `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+  console.log(`conversation of ${count} messages, production build, ${runs} runs:`);
+  console.log(`  first rows, first opening after a page load: ${show(first)}`);
+  console.log(`  first rows, opened again from the chats tab: ${show(again)}`);
+  console.log(`  message rows in the page at most: ${rows}`);
+} finally {
+  await browser.close();
+  await proxy.close();
+  await relay.close();
+}

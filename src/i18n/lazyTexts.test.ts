@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Each test starts from fresh modules, so no language's texts are loaded yet (the test setup
+// loads both for every other test).
+async function freshI18n() {
+  vi.resetModules();
+  const i18n = await import('./index');
+  const tables = await import('./textTables');
+  return { ...i18n, ...tables };
+}
+
+afterEach(() => {
+  vi.doUnmock('./textsZh');
+  vi.restoreAllMocks();
+});
+
+describe('texts loaded on demand', () => {
+  it('start-up loads only the language it ends with', async () => {
+    const i = await freshI18n();
+    expect(i.textsLoaded('en')).toBe(false);
+    expect(i.textsLoaded('zh')).toBe(false);
+    // The device language first, then the settings' one; only the latter is loaded.
+    i.followDeviceLocale();
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.loadCurrentLocaleTexts();
+    expect(i.getCurrentLocale()).toBe(i.AppLocale.zh);
+    expect(i.currentTranslations().retry).toBe('重试');
+    expect(i.currentTranslations().resendCountdown({ seconds: 3 })).toBe('3s 后重发');
+    expect(i.textsLoaded('en')).toBe(false);
+    i.stopFollowingDeviceLocale();
+  });
+
+  it('switches once the other language is loaded, never showing keys in between', async () => {
+    const i = await freshI18n();
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.loadCurrentLocaleTexts();
+    const seen: string[] = [];
+    i.subscribeLocale((locale) => {
+      seen.push(`${locale.name}:${i.currentTranslations().retry}`);
+    });
+
+    i.applyAppLocale(i.AppLocale.en);
+    // Still Chinese, with its texts, while English loads.
+    expect(i.getCurrentLocale()).toBe(i.AppLocale.zh);
+    expect(i.currentTranslations().retry).toBe('重试');
+    expect(i.isEnglish()).toBe(false);
+    await i.whenLocaleApplied();
+    expect(i.getCurrentLocale()).toBe(i.AppLocale.en);
+    expect(i.currentTranslations().retry).toBe('Retry');
+    expect(i.isEnglish()).toBe(true);
+    expect(i.currentTranslations().lookup('errors.networkFallback')).toBe(
+      'Network hiccup, please try again later~~',
+    );
+    // Listeners are told once, with the new texts already readable.
+    expect(seen).toEqual(['en:Retry']);
+
+    // Back to a loaded language: at once.
+    i.applyAppLocale(i.AppLocale.zh);
+    expect(i.currentTranslations().retry).toBe('重试');
+    expect(seen).toEqual(['en:Retry', 'zh:重试']);
+  });
+
+  it('does not apply a load that finishes after another language was chosen', async () => {
+    const i = await freshI18n();
+    await i.loadCurrentLocaleTexts();
+    expect(i.getCurrentLocale()).toBe(i.AppLocale.en);
+    i.applyAppLocale(i.AppLocale.zh);
+    i.applyAppLocale(i.AppLocale.en);
+    await i.loadTexts('zh');
+    await i.whenLocaleApplied();
+    expect(i.getCurrentLocale()).toBe(i.AppLocale.en);
+    expect(i.currentTranslations().retry).toBe('Retry');
+  });
+
+  it('keeps the current language when the other one fails to load, and tries again later', async () => {
+    const i = await freshI18n();
+    await i.loadCurrentLocaleTexts();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.doMock('./textsZh', () => {
+      throw new Error('offline');
+    });
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.whenLocaleApplied();
+    expect(i.getCurrentLocale()).toBe(i.AppLocale.en);
+    expect(i.currentTranslations().retry).toBe('Retry');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[i18n] texts of AppLocale.zh'));
+
+    vi.doUnmock('./textsZh');
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.whenLocaleApplied();
+    expect(i.getCurrentLocale()).toBe(i.AppLocale.zh);
+    expect(i.currentTranslations().retry).toBe('重试');
+  });
+});
