@@ -221,6 +221,15 @@ export function MessageList(p: MessageListProps): ReactNode {
     return () => cancelAnimationFrame(frame);
   }, [ids, count, virtualizer]);
 
+  // Rows measured taller than their estimate grow the list below the reader; one who was at the
+  // bottom (as on opening) stays there instead of ending up short of the newest messages.
+  const totalSize = virtualizer.getTotalSize();
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el || !place.current.atBottom || el.clientHeight === 0) return;
+    if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
+  }, [totalSize]);
+
   const items = virtualizer.getVirtualItems();
   const onScroll = (): void => {
     const el = scrollRef.current;
@@ -242,7 +251,7 @@ export function MessageList(p: MessageListProps): ReactNode {
       aria-label={t('Messages', '消息')}
       onScroll={onScroll}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      <div style={{ height: totalSize, position: 'relative', width: '100%' }}>
         {items.map((item) => {
           const header = item.index === 0;
           const id = header ? undefined : ids[item.index - 1];

@@ -1,0 +1,58 @@
+// Opening a long stored conversation shows its newest messages at the bottom of the list, even
+// though its rows are taller than the list's first guess of their height.
+import { expect, test } from './fixtures';
+import { signInByPhone } from './phoneSignIn';
+
+const CONVERSATION_ID = 'e2e-long';
+const COUNT = 400;
+
+function storedConversation(): string {
+  const start = Date.parse('2026-12-01T08:00:00.000Z');
+  const messages = Array.from({ length: COUNT }, (_, i) => {
+    const user = i % 2 === 0;
+    return {
+      id: `msg-long-${i}`,
+      role: user ? 'user' : 'assistant',
+      text: user
+        ? `Question ${i}: how does the build work?`
+        : `Answer ${i}: the build runs **vite** and then \`tsc\`.\n\n- step one\n- step two\n- step three`,
+      timestamp: new Date(start + i * 60_000).toISOString(),
+    };
+  });
+  return JSON.stringify({ id: CONVERSATION_ID, title: 'Long history', messages });
+}
+
+test('a long stored conversation opens at its newest message', async ({ page, relay }) => {
+  test.setTimeout(60_000);
+  await signInByPhone(page, relay.url);
+  await page.evaluate(
+    async ({ id, value }) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velmarine');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('conversations', 'readwrite');
+          tx.objectStore('conversations').put(value, id);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        };
+      });
+    },
+    { id: CONVERSATION_ID, value: storedConversation() },
+  );
+
+  await page.goto(`/chat/${CONVERSATION_ID}`);
+  const newest = page.locator(`[data-message-id="msg-long-${COUNT - 1}"]`);
+  await expect(newest).toBeVisible({ timeout: 15_000 });
+  // Give the rows in view time to be measured, then the newest one must end inside the list.
+  await page.waitForTimeout(500);
+  const list = page.getByRole('log');
+  const [listBox, rowBox] = await Promise.all([list.boundingBox(), newest.boundingBox()]);
+  expect(listBox).not.toBeNull();
+  expect(rowBox).not.toBeNull();
+  expect(rowBox!.y + rowBox!.height).toBeLessThanOrEqual(listBox!.y + listBox!.height + 1);
+  expect(rowBox!.y).toBeGreaterThanOrEqual(listBox!.y);
+});
