@@ -137,14 +137,16 @@ describe('the chat store and its agents clients', () => {
 });
 
 describe('the command-line bindings while signed in', () => {
-  it('start at sign-in with discovery from the relay and stop polling at sign-out', async () => {
+  it('start at sign-in with discovery from the relay; sign-out stops polling and forgets them', async () => {
     const token = await relay.guest('tarn-bindings01');
     const { store } = await wired(token);
     const lines: string[] = [];
+    const stored: Map<string, string>[] = [];
     const bindings = new CliBindingStore(
       new ExternalBoxes(
         async () => {
           const map = new Map<string, string>();
+          stored.push(map);
           const box: TextStoreBox = {
             keys: () => [...map.keys()],
             get: (k) => map.get(k),
@@ -187,10 +189,14 @@ describe('the command-line bindings while signed in', () => {
       store.config.copyWith({ relayAppUserToken: '', appLoginState: AppLoginState.signedOut }),
     );
     expect(polls()).toBe(0);
+    // The next account on this device does not inherit them: they are forgotten here...
+    await expect.poll(() => bindings.list().length).toBe(0);
+    await expect.poll(() => stored.every((m) => m.size === 0)).toBe(true);
 
+    // ...and a new sign-in gets the account's own bindings from the relay again.
     store.setConfig(
       store.config.copyWith({ relayAppUserToken: token, appLoginState: AppLoginState.guest }),
     );
-    expect(polls()).toBe(2);
+    await expect.poll(() => polls()).toBe(2);
   });
 });

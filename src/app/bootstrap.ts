@@ -113,7 +113,9 @@ export function watchCliBindings(container: ProviderContainer): () => void {
     try {
       const bindings = container.read(cliBindingStoreProvider);
       if (!signedIn) {
-        bindings.stop();
+        bindings.forgetAll().catch((error: unknown) => {
+          debugLog(`[bootstrap] command-line bindings not forgotten: ${errorText(error)}`);
+        });
         return;
       }
       bindings.start().catch((error: unknown) => {

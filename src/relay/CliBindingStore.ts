@@ -417,6 +417,25 @@ export class CliBindingStore {
     this.pollers.clear();
   }
 
+  /**
+   * Forgets every binding here (not on the relay) and stops their polls: on sign-out, so that the
+   * next account on this device never sees or talks through the previous one's bindings. The
+   * next start loads nothing and discovers that account's own bindings from the relay.
+   */
+  async forgetAll(): Promise<void> {
+    this.stop();
+    const ids = [...this.bindings.keys()];
+    this.bindings.clear();
+    if (this.boxes.isOpen) {
+      for (const id of ids) {
+        await this.deleteKey(() => this.boxes.bindingsBox, id);
+        await this.deleteKey(() => this.boxes.eventsBox, id);
+      }
+    }
+    this.log.info('binding.forget', 'bindings forgotten', { count: ids.length });
+    this.notify();
+  }
+
   startPolling(sessionId: string): void {
     if (this.pollers.has(sessionId) || this.disposed || !this.running) return;
     const timer = this.clock.setInterval(
