@@ -2,31 +2,23 @@
  * The runtime-meta fetch and the identity refresh against the local relay, started as its own
  * process on a free port with an in-memory database and test control on.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoOpenClaw, startChildRelay, type ChildRelay } from '../relay/testing/childRelay';
 import { AppLoginState } from '../account/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore, type ChatStoreBoxes } from './ChatStore';
 import { MemoryBox } from './testing';
 import { VessaConversation } from './VessaConversation';
 
-let relay: ChildProcess | undefined;
+let relay: ChildRelay | undefined;
 let base = '';
 let token = '';
 let gatewayId = '';
 let clientToken = '';
 
-async function call(method: string, path: string, body?: unknown, bearer?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (bearer) headers.Authorization = `Bearer ${bearer}`;
-  const res = await fetch(base + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
+function call(method: string, path: string, body?: unknown, bearer?: string) {
+  if (!relay) throw new Error('relay not started');
+  return relay.call(method, path, body, bearer);
 }
 
 /** The relay methods the relay served since the last clear, in order. */
@@ -36,54 +28,13 @@ async function rpcMethods(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  relay = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--db',
-      ':memory:',
-      '--static',
-      '',
-      '--test-control',
-      'on',
-    ],
-    { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`relay did not start: ${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    relay?.stdout?.on('data', onData);
-    relay?.stderr?.on('data', onData);
-    relay?.on('exit', (code) => reject(new Error(`relay exited ${String(code)}: ${out}`)));
-  });
-  const session = await call('POST', '/v1/app-users/session', { userId: 'tarn-meta0001' });
-  token = (session.user as { token: string }).token;
-  const bindings = (await call('GET', '/v1/app-users/me/binding', undefined, token)).bindings as {
-    gatewayId: string;
-    runtimeKind: string;
-    clientToken: string;
-  }[];
-  const openclaw = bindings.find((b) => b.runtimeKind === 'openclaw');
-  gatewayId = openclaw?.gatewayId ?? '';
-  clientToken = openclaw?.clientToken ?? '';
+  relay = await startChildRelay();
+  base = relay.base;
+  ({ token, gatewayId, clientToken } = await demoOpenClaw(relay, 'tarn-meta0001'));
 }, 30_000);
 
 afterAll(() => {
-  relay?.kill('SIGTERM');
+  relay?.stop();
 });
 
 function memoryBoxes(): ChatStoreBoxes {

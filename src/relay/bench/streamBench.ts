@@ -5,11 +5,11 @@
  * scripted thread through `AgentSseClient`, and folds 1,000 and 100,000
  * envelopes with `AgentThreadReducer`.
  */
-import { spawn } from 'node:child_process';
 import { AgentApi } from '../AgentApi';
 import { AgentSseClient } from '../AgentSseClient';
 import { AgentThreadReducer, AgentThreadState } from '../AgentThreadReducer';
 import { EventEnvelope } from '../EventEnvelope';
+import { demoOpenClaw, startChildRelay } from '../testing/childRelay';
 import { scriptedEvents } from '../testing/scriptedThread';
 
 function reducerCost(n: number): number {
@@ -30,57 +30,12 @@ function reducerCost(n: number): number {
 }
 
 async function main(): Promise<void> {
-  const relay = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      '0',
-      '--host',
-      '127.0.0.1',
-      '--db',
-      ':memory:',
-      '--static',
-      '',
-      '--test-control',
-      'on',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const relay = await startChildRelay();
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      relay.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = /listening on (http:\/\/\S+)/.exec(out);
-        if (m?.[1]) resolve(m[1]);
-      });
-      relay.on('exit', () => reject(new Error(out)));
-    });
-    const post = async (path: string, body: unknown, token?: string) => {
-      const res = await fetch(base + path, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: JSON.stringify(body),
-      });
-      return (await res.json()) as Record<string, unknown>;
-    };
-    const token = (
-      (await post('/v1/app-users/session', { userId: 'tarn-bench0001' })).user as { token: string }
-    ).token;
-    const bindings = (await (
-      await fetch(`${base}/v1/app-users/me/binding`, {
-        headers: { Authorization: `Bearer ${token}` },
-      })
-    ).json()) as {
-      bindings: { gatewayId: string; runtimeKind: string }[];
-    };
-    const gw = bindings.bindings.find((b) => b.runtimeKind === 'openclaw')?.gatewayId ?? '';
+    const base = relay.base;
+    const post = (path: string, body: unknown, token?: string) =>
+      relay.call('POST', path, body, token);
+    const { token, gatewayId: gw } = await demoOpenClaw(relay, 'tarn-bench0001');
     const api = new AgentApi(base, token, { locale: () => 'en' });
     const threadId = String(
       (
@@ -130,7 +85,7 @@ async function main(): Promise<void> {
       `reducer per event: 1,000 events ${reducerCost(1000).toFixed(2)} µs; 100,000 events ${reducerCost(100_000).toFixed(2)} µs`,
     );
   } finally {
-    relay.kill('SIGTERM');
+    relay.stop();
   }
 }
 
