@@ -8,6 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { seedStoredConversation } from '../e2e/appState';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
 import { VessaConversation } from '../src/store/VessaConversation';
@@ -61,29 +62,6 @@ async function signIn(page: Page, relayUrl: string): Promise<void> {
   await page.waitForURL(/\/chats$/);
 }
 
-/** Puts the conversation straight into the local conversations box (a plain value reads as is). */
-async function seed(page: Page, json: string): Promise<void> {
-  await page.evaluate(
-    async ({ id, value }) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmarine');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('conversations', 'readwrite');
-          tx.objectStore('conversations').put(value, id);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-        };
-      });
-    },
-    { id: CONVERSATION_ID, value: json },
-  );
-}
-
 /** Navigates inside the app (as a link does) and gives the time to the first painted rows. */
 async function openAndTime(page: Page, path: string): Promise<{ ms: number; rows: number }> {
   return page.evaluate(async (to) => {
@@ -125,7 +103,7 @@ try {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await signIn(page, relay.url);
-  await seed(page, storedConversation());
+  await seedStoredConversation(page, CONVERSATION_ID, storedConversation());
   const first: number[] = [];
   const again: number[] = [];
   let rows = 0;

@@ -76,3 +76,26 @@ export async function storeSignedIn(
     { state: loginState, s: session },
   );
 }
+
+/** Puts a conversation's JSON straight into the local conversations box (a plain value reads as is). */
+export async function seedStoredConversation(page: Page, id: string, json: string): Promise<void> {
+  await page.evaluate(
+    async ({ key, value }) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('velmarine');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('conversations', 'readwrite');
+          tx.objectStore('conversations').put(value, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        };
+      });
+    },
+    { key: id, value: json },
+  );
+}

@@ -1,6 +1,7 @@
 // Opening a long stored conversation shows its newest messages at the bottom of the list, even
 // though its rows are taller than the list's first guess of their height.
 import { expect, test } from './fixtures';
+import { seedStoredConversation } from './appState';
 import { signInByPhone } from './phoneSignIn';
 
 const CONVERSATION_ID = 'e2e-long';
@@ -25,24 +26,7 @@ function storedConversation(): string {
 test('a long stored conversation opens at its newest message', async ({ page, relay }) => {
   test.setTimeout(60_000);
   await signInByPhone(page, relay.url);
-  await page.evaluate(
-    async ({ id, value }) => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmarine');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('conversations', 'readwrite');
-          tx.objectStore('conversations').put(value, id);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-        };
-      });
-    },
-    { id: CONVERSATION_ID, value: storedConversation() },
-  );
+  await seedStoredConversation(page, CONVERSATION_ID, storedConversation());
 
   await page.goto(`/chat/${CONVERSATION_ID}`);
   const newest = page.locator(`[data-message-id="msg-long-${COUNT - 1}"]`);
