@@ -8,7 +8,7 @@ import type { AgentApi } from '../relay/AgentApi';
 import type { AgentSseClient } from '../relay/AgentSseClient';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore } from '../store/ChatStore';
-import { MemoryBox } from '../store/testing';
+import { memoryStoreBoxes } from '../store/testing';
 import { VessaConversation } from '../store/VessaConversation';
 import { runUnifiedBootstrap, watchAgentClients, watchCliBindings } from './bootstrap';
 import { overrideProvider, ProviderContainer } from './container';
@@ -42,14 +42,7 @@ async function gatewayOf(token: string): Promise<string> {
 }
 
 async function wired(token: string) {
-  const boxes = new Map<string, MemoryBox>();
-  const store = new ChatStore({
-    require: (name) => {
-      let box = boxes.get(name);
-      if (!box) boxes.set(name, (box = new MemoryBox()));
-      return box;
-    },
-  });
+  const store = new ChatStore(memoryStoreBoxes());
   store.setConfig(
     ConnectionConfig.defaults().copyWith({
       relayUrl: relay.url,

@@ -219,16 +219,19 @@ export function gatewayMethodGroups(methods: readonly string[]): GatewayMethodGr
   return rows.length > 0 ? [{ title: '', methods: rows }] : [];
 }
 
+/** The fixed workspace files of an openclaw agent, in the order they lead every list. */
+export const CORE_WORKSPACE_FILES = [
+  'AGENTS.md',
+  'HEARTBEAT.md',
+  'IDENTITY.md',
+  'MEMORY.md',
+  'SOUL.md',
+  'TOOLS.md',
+  'USER.md',
+] as const;
+
 const EXPECTED_FILES: Partial<Record<AppRuntimeKind, readonly string[]>> = {
-  openclaw: [
-    'AGENTS.md',
-    'HEARTBEAT.md',
-    'IDENTITY.md',
-    'MEMORY.md',
-    'SOUL.md',
-    'TOOLS.md',
-    'USER.md',
-  ],
+  openclaw: CORE_WORKSPACE_FILES,
   hermes: ['SOUL.md', 'MEMORY.md', 'USER.md'],
 };
 

@@ -3,23 +3,12 @@ import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { RelayGatewayInfo } from '../relay/gatewayInfo';
 import { GatewaySkill, ModelOption, RelaySessionSummary } from '../relay/hostSessions';
 import { parseIdentityFile } from './agentIdentity';
-import { ChatStore, type ChatStoreBoxes, type ChatStoreChangeFlags } from './ChatStore';
-import { MemoryBox } from './testing';
+import { ChatStore, type ChatStoreChangeFlags } from './ChatStore';
+import { memoryStoreBoxes } from './testing';
 import { VessaConversation } from './VessaConversation';
 
-function memoryBoxes(): ChatStoreBoxes {
-  const boxes = new Map<string, MemoryBox>();
-  return {
-    require: (name) => {
-      let box = boxes.get(name);
-      if (!box) boxes.set(name, (box = new MemoryBox()));
-      return box;
-    },
-  };
-}
-
 function watched() {
-  const store = new ChatStore(memoryBoxes());
+  const store = new ChatStore(memoryStoreBoxes());
   const seen: string[] = [];
   store.conversationsChannel.subscribe(() => seen.push('conversations'));
   store.generalChannel.subscribe(() => seen.push('general'));
@@ -81,7 +70,7 @@ describe('resetGatewayCaches', () => {
   it.each([{ keep: true }, { keep: false }])(
     'empties the runtime-meta caches and keeps the online state only with keep=$keep',
     ({ keep }) => {
-      const store = new ChatStore(memoryBoxes());
+      const store = new ChatStore(memoryStoreBoxes());
       const core = store.core;
       const g = core.gatewayCaches;
       const scoped = { agentId: 'main', scopeKey: 'S', fetchedAt: new Date() };
@@ -120,7 +109,7 @@ describe('resetGatewayCaches', () => {
   );
 
   it('a model cache of agent main is not used for a conversation of agent ops', () => {
-    const store = new ChatStore(memoryBoxes());
+    const store = new ChatStore(memoryStoreBoxes());
     store.setConfig(new ConnectionConfig({ relayUrl: 'https://relay', relayGatewayId: 'G' }));
     const scope = store.runtimeScopeKey();
     const g = store.core.gatewayCaches;

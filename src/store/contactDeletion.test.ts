@@ -11,7 +11,7 @@ import { contactDeletionHostFor } from './contactDeletionHost';
 import { deleteContact, relayBindingCalls, type RelayBindingCalls } from './contactDeletion';
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import { sessionRuntimeKey } from './sessionKeys';
-import { MemoryBox } from './testing';
+import { memoryStoreBoxes } from './testing';
 import { TokenUsage, VessaConversation } from './VessaConversation';
 
 let relay: TestRelay;
@@ -54,14 +54,7 @@ async function mirroredIds(token: string): Promise<string[]> {
 }
 
 function storeFor(token: string, conversations: readonly VessaConversation[]): ChatStore {
-  const boxes = new Map<string, MemoryBox>();
-  const store = new ChatStore({
-    require: (name) => {
-      let box = boxes.get(name);
-      if (!box) boxes.set(name, (box = new MemoryBox()));
-      return box;
-    },
-  });
+  const store = new ChatStore(memoryStoreBoxes());
   store.setConfig(
     ConnectionConfig.defaults().copyWith({
       relayUrl: relay.url,

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoOpenClaw, startChildRelay, type ChildRelay } from '../relay/testing/childRelay';
 import { AppLoginState } from '../account/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
-import { ChatStore, type ChatStoreBoxes } from './ChatStore';
-import { MemoryBox } from './testing';
+import { ChatStore } from './ChatStore';
+import { memoryStoreBoxes } from './testing';
 import { VessaConversation } from './VessaConversation';
 
 let relay: ChildRelay | undefined;
@@ -37,19 +37,8 @@ afterAll(() => {
   relay?.stop();
 });
 
-function memoryBoxes(): ChatStoreBoxes {
-  const boxes = new Map<string, MemoryBox>();
-  return {
-    require: (name) => {
-      let box = boxes.get(name);
-      if (!box) boxes.set(name, (box = new MemoryBox()));
-      return box;
-    },
-  };
-}
-
 function linkedStore(): { store: ChatStore; conversation: VessaConversation } {
-  const store = new ChatStore(memoryBoxes());
+  const store = new ChatStore(memoryStoreBoxes());
   store.setConfig(
     new ConnectionConfig({
       relayUrl: base,

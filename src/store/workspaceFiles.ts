@@ -3,6 +3,7 @@
 
 import { hasRelayCredentials, type ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
+import { CORE_WORKSPACE_FILES } from '../relay/sessionContext';
 import { isStringMap, jsonIntOrNull, jsonTrimmedString, type JsonMap } from './jsonReaders';
 
 export interface WorkspaceFileFields {
@@ -146,16 +147,7 @@ export async function listMemoryFiles(
   return parseWorkspaceFileListing(await client.relayRpc(config, 'memory.files.list', {}));
 }
 
-/** The fixed workspace files, in the order they lead every merged list. */
-export const CORE_WORKSPACE_FILES = [
-  'AGENTS.md',
-  'HEARTBEAT.md',
-  'IDENTITY.md',
-  'MEMORY.md',
-  'SOUL.md',
-  'TOOLS.md',
-  'USER.md',
-] as const;
+export { CORE_WORKSPACE_FILES };
 
 const CORE_RANK = new Map<string, number>(CORE_WORKSPACE_FILES.map((n, i) => [n.toUpperCase(), i]));
 
