@@ -296,8 +296,8 @@ describe('scripts picked by keyword', () => {
     const events = await collect(u, t);
     const child = events.filter((e) => e.data.parent_run_id === r.body.run_id);
     expect(types(child)[0]).toBe('run.started');
-    // The parent's conversation ignores them: neither assistant nor runtime.
-    expect(child.every((e) => e.data.role === 'subagent' && e.data.source === 'subagent')).toBe(
+    // The sub-agent's own assistant output, told apart by its run and source.
+    expect(child.every((e) => e.data.role === 'assistant' && e.data.source === 'subagent')).toBe(
       true,
     );
     expect(types(child).at(-1)).toBe('run.completed');

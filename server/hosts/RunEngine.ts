@@ -320,12 +320,13 @@ export class RunEngine {
           userId: l.thread.userId,
         });
         l.children.add(child.runId);
-        // The child's events carry role and source "subagent": the conversation of the parent run
-        // leaves them to the sub-agent's own page instead of mixing them into the reply.
+        // The child's events are the sub-agent's assistant output, told apart by their run id,
+        // `parent_run_id` and source "subagent": the app keeps them out of the parent's reply (by
+        // run id) and shows them on the sub-agent's own page.
         const opts = {
           runId: child.runId,
           parentRunId: l.run.runId,
-          role: 'subagent',
+          role: 'assistant',
           source: 'subagent',
         };
         this.emit(

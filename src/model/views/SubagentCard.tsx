@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
 import { ConversationHeaderBar } from '../../chat/ConversationHeaderBar';
 import { collectSubagentChildRunIds, isSubagentRefMessage } from '../messageClassify';
@@ -17,6 +18,7 @@ import type { MessageRowMessage } from './MessageRow';
 import { ToolGroupCard } from './ToolCards';
 import { roundedCardDecoration } from './cardStyles';
 import { Spinner } from './ui';
+import { useHistoryPage } from './useHistoryPage';
 import { useLang } from './useLang';
 
 const INK60 = 'rgba(59, 59, 77, 0.6)';
@@ -35,7 +37,7 @@ export function SubagentCard({
   conversationId,
   parentName,
 }: SubagentCardProps): ReactNode {
-  const [open, setOpen] = useState(false);
+  const page = useHistoryPage();
   const f = subagentRefFields(message);
   const running = message.toolStatus === 'running';
   return (
@@ -43,7 +45,7 @@ export function SubagentCard({
       <button
         type="button"
         data-testid="subagent-card"
-        onClick={() => setOpen(true)}
+        onClick={page.show}
         style={{
           ...roundedCardDecoration(),
           position: 'relative',
@@ -91,23 +93,34 @@ export function SubagentCard({
           </span>
         ) : null}
       </button>
-      {open ? (
-        <div
-          role="dialog"
-          aria-label={f.agent}
-          style={{ position: 'fixed', inset: 0, background: '#fff', zIndex: 20, overflow: 'auto' }}
-        >
-          <SubagentTaskScreen
-            conversationId={conversationId}
-            childRunId={f.childRunId}
-            agentName={f.agent}
-            stopReason={f.stopReason || undefined}
-            summary={f.summary || undefined}
-            messages={messages}
-            onBack={() => setOpen(false)}
-          />
-        </div>
-      ) : null}
+      {page.open
+        ? // Over the whole screen: the card's own row is moved by a transform, which would
+          // otherwise become the containing block of a fixed layer.
+          createPortal(
+            <div
+              role="dialog"
+              aria-label={f.agent}
+              style={{
+                position: 'fixed',
+                inset: 0,
+                background: '#fff',
+                zIndex: 20,
+                overflow: 'auto',
+              }}
+            >
+              <SubagentTaskScreen
+                conversationId={conversationId}
+                childRunId={f.childRunId}
+                agentName={f.agent}
+                stopReason={f.stopReason || undefined}
+                summary={f.summary || undefined}
+                messages={messages}
+                onBack={page.close}
+              />
+            </div>,
+            document.body,
+          )
+        : null}
     </>
   );
 }

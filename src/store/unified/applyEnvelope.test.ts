@@ -217,6 +217,30 @@ describe('envelope sequences', () => {
     });
   });
 
+  it("a sub-agent's run ends inside the parent's reply: its messages are kept, the reply goes on", () => {
+    const child = { run_id: 'cr', parent_run_id: 'r1', source: 'subagent' };
+    const childRun = [
+      started(),
+      env('run.started', {}, child),
+      env('content_block.started', text('b1'), child),
+      env('content_block.delta', delta('b1', 'found it'), child),
+      env('content_block.completed', text('b1', 'found it', 'completed'), child),
+      env('run.completed', { stop_reason: 'end_turn' }, child),
+    ];
+    const during = run(childRun);
+    expect(during.isCalling).toBe(true);
+    expect(rows(during)).toContain('uni::cr::b1|assistant|found it');
+    expect(run([...childRun, completed()]).isCalling).toBe(false);
+    const ends: [string, Record<string, unknown>][] = [
+      ['run.failed', { stop_reason: 'error', error: { code: 'tool.failed', message: 'no' } }],
+      ['run.canceled', { stop_reason: 'canceled' }],
+      ['run.paused', { reason: 'interrupt' }],
+    ];
+    for (const [type, payload] of ends) {
+      expect(run([started(), env(type, payload, child)]).isCalling).toBe(true);
+    }
+  });
+
   it('takes the agent label and runtime once, not from error events', () => {
     const conv = run([
       env('error', { code: 'e', message: 'm' }, { metadata: { agent_label: 'Err' }, runtime: 'X' }),

@@ -117,6 +117,17 @@ function applyRule(
   rules: EnvelopeRules,
 ): ConversationPatch | undefined {
   const run = env.runId;
+  // A sub-agent's run ends inside its parent's reply: its end closes its own messages only, and
+  // the conversation stays busy until the parent run ends.
+  const childRun = (env.parentRunId ?? '').trim() !== '';
+  const ended = (patch: ConversationPatch): ConversationPatch => {
+    if (!childRun) {
+      rules.clearSessionRunning?.(conv.sessionKey);
+      return patch;
+    }
+    const { isCalling: _ignored, ...rest } = patch;
+    return rest;
+  };
   switch (env.type) {
     case 'run.started':
       if (env.role !== 'assistant' && env.source !== 'runtime') return undefined;
@@ -140,11 +151,10 @@ function applyRule(
       if (env.role === 'user' || !(env.payload instanceof BlockCompletedPayload)) return undefined;
       return blockCompleted(conv, env, env.payload.block);
     case 'run.paused': {
-      rules.clearSessionRunning?.(conv.sessionKey);
       debugLog(
         `[ChatStore][unified][run.paused] conv=${conv.id} runId=${run} isCalling=false (draft placeholder removed)`,
       );
-      return { messages: finalizeRunMessages(conv.messages, run), isCalling: false };
+      return ended({ messages: finalizeRunMessages(conv.messages, run), isCalling: false });
     }
     case 'run.completed':
     case 'run.canceled': {
@@ -157,8 +167,7 @@ function applyRule(
             !(completed && m.interruptBlock.status === 'awaiting')
           ),
       );
-      rules.clearSessionRunning?.(conv.sessionKey);
-      return { messages, isCalling: false, ...closeTodo(conv, run) };
+      return ended({ messages, isCalling: false, ...closeTodo(conv, run) });
     }
     case 'run.failed': {
       let messages: Messages = conv.messages;
@@ -178,8 +187,7 @@ function applyRule(
         }
       }
       const todo = closeTodo(conv, run);
-      rules.clearSessionRunning?.(conv.sessionKey);
-      return { ...todo, messages: finalizeRunMessages(messages, run), isCalling: false };
+      return ended({ ...todo, messages: finalizeRunMessages(messages, run), isCalling: false });
     }
     case 'run.resumed': {
       const ids = env.payload instanceof RunResumedPayload ? env.payload.interruptIds : [];

@@ -1,0 +1,50 @@
+// A sub-agent run started by a DeepAgents reply is drawn as a card; the card opens the sub-agent's
+// own page over the whole screen, and the back action (or the browser's back) returns to the chat.
+import { expect, test } from './fixtures';
+import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+
+test("a sub-agent card opens the sub-agent's page and back returns to the conversation", async ({
+  page,
+  relay,
+}) => {
+  test.setTimeout(60_000);
+  await signInByPhone(page, relay.url);
+  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await expect(list.getByRole('button', { name: 'Deep Agent' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await list.getByRole('button', { name: 'Deep Agent' }).click();
+  await expect(page).toHaveURL(/\/chat\//);
+  const chatUrl = page.url();
+  await sendMessage(page, 'subagent');
+
+  const card = page.locator('.vm-list-row button', { hasText: /›/ }).first();
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.click();
+  const sheet = page.getByRole('dialog').last();
+  await expect(sheet).toBeVisible();
+  const box = await sheet.boundingBox();
+  expect(box).not.toBeNull();
+  // The page covers the whole screen, not just the row the card sits in.
+  expect(box!.width).toBeGreaterThanOrEqual(374);
+  expect(box!.height).toBeGreaterThanOrEqual(811);
+  // The sub-agent's own reply is on its page.
+  await expect(
+    sheet.getByText('Resuming by the last seen event id is the simplest safe choice.').last(),
+  ).toBeVisible();
+  await page.screenshot({ path: 'test-results/subagent-page.png' });
+
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  expect(page.url()).toBe(chatUrl);
+
+  await card.click();
+  await expect(page.getByRole('dialog').last()).toBeVisible();
+  await page
+    .getByRole('dialog')
+    .last()
+    .getByRole('button', { name: exact('Back', '返回') })
+    .click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(page.url()).toBe(chatUrl);
+});
