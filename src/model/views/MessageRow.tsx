@@ -49,9 +49,31 @@ export interface MessageRowProps {
 }
 
 const LONG_PRESS_MS = 500;
+/** How long after a long press ends its closing click may still arrive. */
+const TRAILING_CLICK_MS = 600;
+
+/**
+ * Drops the one click that can follow a finger lifted after a long press: it would land on the
+ * backdrop of the sheet the press just opened and close it again.
+ */
+function dropTrailingClick(): void {
+  const drop = (e: Event): void => {
+    e.preventDefault();
+    e.stopPropagation();
+    done();
+  };
+  const done = (): void => {
+    clearTimeout(timer);
+    window.removeEventListener('click', drop, true);
+  };
+  window.addEventListener('click', drop, true);
+  const timer = setTimeout(done, TRAILING_CLICK_MS);
+}
 
 function useLongPress(action: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // the current press already ran the action (by its timer)
+  const fired = useRef(false);
   const cancel = () => {
     if (timer.current !== undefined) clearTimeout(timer.current);
     timer.current = undefined;
@@ -60,13 +82,24 @@ function useLongPress(action: (() => void) | undefined) {
   return {
     onPointerDown: () => {
       cancel();
-      timer.current = setTimeout(action, LONG_PRESS_MS);
+      fired.current = false;
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        action();
+      }, LONG_PRESS_MS);
     },
-    onPointerUp: cancel,
+    onPointerUp: () => {
+      cancel();
+      if (fired.current) dropTrailingClick();
+      fired.current = false;
+    },
     onPointerLeave: cancel,
     onContextMenu: (e: { preventDefault(): void }) => {
       e.preventDefault();
       cancel();
+      // a touch device's own long-press menu event, after the timer already opened the sheet
+      if (fired.current) return;
       action();
     },
   };
