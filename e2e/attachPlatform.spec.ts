@@ -160,8 +160,9 @@ test('shares a 200-line message as one long image download', async ({ page, rig 
   });
   const download = await downloaded;
   expect(download.suggestedFilename()).toMatch(/^velmarine_share_\d+\.(png|webp)$/);
-  // about 2.6 s alone on this machine, most of it the WebP encoding of a 1219 × 16384 picture;
-  // the bound leaves room for the other browser tests running at the same time
-  expect(elapsed).toBeLessThan(6000);
+  // About 2.6 s alone on this machine, most of it the WebP encoding of a 1219 × 16384 picture;
+  // the figure is printed below. The bound only catches a share that has become many times
+  // slower: with every browser test running at once it has taken just over 6 s.
+  expect(elapsed).toBeLessThan(15_000);
   console.log(`200-line share image: ${download.suggestedFilename()} in ${Math.round(elapsed)} ms`);
 });
