@@ -390,21 +390,28 @@ describe('CliBindingStore forgetAll races', () => {
       },
       () => undefined,
     );
+    const clock = new ManualClock(T0);
     const store = new CliBindingStore(
       ext,
-      () => ({ relayUrl: server.url, relayAppUserToken: '' }),
-      {
-        clock: new ManualClock(T0),
-        log: () => undefined,
-      },
+      () => ({ relayUrl: server.url, relayAppUserToken: 't' }),
+      { clock, log: () => undefined },
     );
     const started = store.start();
     const forgotten = store.forgetAll();
+    // Signed in again before the load ends: the forgotten binding is not polled either.
+    const again = store.start();
     release?.();
     await started;
+    await again;
     await forgotten;
     expect(store.list()).toEqual([]);
     expect([...stored.map.keys()]).toEqual([]);
+    await settle();
+    expect(clock.pendingCount).toBe(0);
+    const polls = server.requests.filter((r) => r.url.startsWith('/v1/gateways/old')).length;
+    clock.advance(120_000);
+    await settle();
+    expect(server.requests.filter((r) => r.url.startsWith('/v1/gateways/old')).length).toBe(polls);
     store.dispose();
   });
 });

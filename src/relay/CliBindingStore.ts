@@ -431,6 +431,8 @@ export class CliBindingStore {
     if (this.loading) await this.loading.catch(() => undefined);
     const ids = [...this.bindings.keys()];
     this.bindings.clear();
+    // A start while the load ran may have begun polling them.
+    for (const id of ids) this.stopPolling(id);
     if (this.boxes.isOpen) {
       for (const id of ids) {
         await this.deleteKey(() => this.boxes.bindingsBox, id);
