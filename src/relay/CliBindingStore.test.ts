@@ -340,3 +340,78 @@ describe('CliBinding', () => {
     expect(b.toString()).not.toContain('tok');
   });
 });
+
+describe('CliBindingStore forgetAll races', () => {
+  it('a discovery answered after forgetAll adopts nothing', async () => {
+    let answer: (() => void) | undefined;
+    handler = (req, res) => {
+      if (!req.url.startsWith('/v1/app-users/me/binding')) {
+        sendJson(res, 200, { meta: { alive: true } });
+        return;
+      }
+      answer = () =>
+        sendJson(res, 200, {
+          bindings: [{ runtimeKind: 'claude', gatewayId: 'old', clientToken: 'c-old' }],
+        });
+    };
+    const s = setup();
+    await s.ext.ensureOpen();
+    const discovery = s.store.discoverRelayBindings();
+    while (!answer) await delay(5);
+    await s.store.forgetAll();
+    answer();
+    expect(await discovery).toBe(0);
+    expect(s.store.list()).toEqual([]);
+    expect([...s.boxes.get('ext_bindings')!.map.keys()]).toEqual([]);
+    s.store.dispose();
+  });
+
+  it('forgetAll during the first load forgets the bindings that load reads', async () => {
+    handler = (_q, res) => sendJson(res, 200, { meta: { alive: true } });
+    const stored = new MemBox();
+    stored.map.set(
+      'old',
+      JSON.stringify(
+        new CliBinding({
+          runtime: 'codex',
+          sessionId: 'old',
+          boundAt: new Date(T0),
+          hostName: '',
+          clientToken: 'c-old',
+        }).toJson(),
+      ),
+    );
+    let release: (() => void) | undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const ext = new ExternalBoxes(
+      async (name) => {
+        await gate;
+        return name === 'ext_bindings' ? stored : new MemBox();
+      },
+      () => undefined,
+    );
+    const clock = new ManualClock(T0);
+    const store = new CliBindingStore(
+      ext,
+      () => ({ relayUrl: server.url, relayAppUserToken: 't' }),
+      { clock, log: () => undefined },
+    );
+    const started = store.start();
+    const forgotten = store.forgetAll();
+    // Signed in again before the load ends: the forgotten binding is not polled either.
+    const again = store.start();
+    release?.();
+    await started;
+    await again;
+    await forgotten;
+    expect(store.list()).toEqual([]);
+    expect([...stored.map.keys()]).toEqual([]);
+    await settle();
+    expect(clock.pendingCount).toBe(0);
+    const polls = server.requests.filter((r) => r.url.startsWith('/v1/gateways/old')).length;
+    clock.advance(120_000);
+    await settle();
+    expect(server.requests.filter((r) => r.url.startsWith('/v1/gateways/old')).length).toBe(polls);
+    store.dispose();
+  });
+});

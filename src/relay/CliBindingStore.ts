@@ -303,6 +303,8 @@ export class CliBindingStore {
   /** False between `stop` and the next `start`: no binding is polled then. */
   private running = true;
   private loading?: Promise<void>;
+  /** Raised by every `forgetAll`: a discovery asked before it adopts nothing. */
+  private forgetCount = 0;
 
   constructor(
     private readonly boxes: ExternalBoxes,
@@ -423,9 +425,14 @@ export class CliBindingStore {
    * next start loads nothing and discovers that account's own bindings from the relay.
    */
   async forgetAll(): Promise<void> {
+    this.forgetCount++;
     this.stop();
+    // A first load under way would bring the forgotten bindings back: forget what it reads.
+    if (this.loading) await this.loading.catch(() => undefined);
     const ids = [...this.bindings.keys()];
     this.bindings.clear();
+    // A start while the load ran may have begun polling them.
+    for (const id of ids) this.stopPolling(id);
     if (this.boxes.isOpen) {
       for (const id of ids) {
         await this.deleteKey(() => this.boxes.bindingsBox, id);
@@ -580,6 +587,7 @@ export class CliBindingStore {
     const url = relayUrl.trim();
     const token = relayAppUserToken.trim();
     if (url === '' || token === '') return 0;
+    const forgetCount = this.forgetCount;
     try {
       let res: { status: number; text: string };
       try {
@@ -627,6 +635,8 @@ export class CliBindingStore {
       }
       let adopted = 0;
       for (const [runtime, b] of picked) {
+        // The bindings were forgotten (a sign-out) while the list was asked for.
+        if (forgetCount !== this.forgetCount) break;
         const existing = this.bindings.get(b.gatewayId);
         if (!existing) {
           try {

@@ -250,4 +250,14 @@ describe('fetchConversationMeta', () => {
     expect(t.store.core.gatewayCaches.sessions.items).toEqual([]);
     expect(t.store.core.gatewayCaches.sessions.fetchedAt).toBeUndefined();
   });
+
+  it('keeps no config hash of a catalogue read that a cache reset overtook', async () => {
+    const t = setup(HOST_SCRIPT);
+    const pending = t.fetch({ models: true, files: false });
+    t.store.resetGatewayCaches();
+    await pending;
+    expect(metaCalls(t.calls)).toEqual(['config.get']);
+    expect(t.store.core.gatewayCaches.gatewayConfigHash).toBe('');
+    expect(t.store.core.gatewayCaches.models.items).toEqual([]);
+  });
 });

@@ -341,7 +341,8 @@ export async function fetchConversationMeta(
         ? modelsStep(
             () =>
               fetchModelCatalogue(client, config, (hash) => {
-                caches.gatewayConfigHash = hash;
+                // A reset since the fetch began means the hash is the old connection's.
+                if (host.cacheGeneration === generation) caches.gatewayConfigHash = hash;
               }),
             modelsMatch ? caches.models.items : undefined,
             errors,

@@ -86,6 +86,32 @@ describe('refreshLinkedOpenClawIdentity', () => {
     await t.store.refreshLinkedOpenClawIdentity(true);
     expect(t.calls).toEqual(['agents.files.get']);
   });
+  it('an answer that arrives after a cache reset is dropped: it belongs to the old connection', async () => {
+    const t = setup({ 'agents.files.get': fileReply(IDENTITY) });
+    const scripted = t.store.core.relayClient;
+    let open: (() => void) | undefined;
+    const gate = new Promise<void>((r) => (open = r));
+    const gated = {
+      relayRpc: async (...args: Parameters<OpenClawClient['relayRpc']>) => {
+        await gate;
+        return scripted.relayRpc(...args);
+      },
+    } as unknown as OpenClawClient;
+    Object.defineProperty(t.store.core, 'relayClient', { value: gated });
+    const caches = t.store.core.gatewayCaches;
+    const refresh = t.store.refreshLinkedOpenClawIdentity({
+      conversationId: 'c1',
+      forceRemote: true,
+    });
+    t.store.resetGatewayCaches();
+    open?.();
+    await refresh;
+    expect(t.calls).toEqual(['agents.files.get']);
+    expect(caches.linkedIdentity).toBeUndefined();
+    expect([caches.linkedIdentities.size, caches.linkedIdentityFetchedAt.size]).toEqual([0, 0]);
+    expect(caches.linkedIdentityInFlight.size).toBe(0);
+    expect(t.notified()).toBe(0);
+  });
 });
 
 describe('resolveAgentIdentity', () => {

@@ -25,6 +25,8 @@ export interface IdentityHost {
   readonly isSignedIn: boolean;
   /** Raised whenever a gateway's online signal changes. */
   readonly onlineRevision: number;
+  /** Raised by every gateway cache reset: an identity fetched before it is dropped. */
+  readonly cacheGeneration?: number;
   conversationById(id: string): VessaConversation | undefined;
   configForConversation(conversation: VessaConversation): ConnectionConfig;
   agentIdForConversation(conversation: VessaConversation): string;
@@ -95,8 +97,14 @@ export async function refreshLinkedOpenClawIdentity(
   }
 
   caches.linkedIdentityInFlight.add(cacheKey);
+  const generation = host.cacheGeneration;
   try {
     const file = await fetchLinkedIdentityFile(host.relayClient, config, agent);
+    if (host.cacheGeneration !== generation) {
+      // The connection changed while the file was under way: it belongs to the old one.
+      debugLog(`[identity.refresh] caches reset during the fetch; dropped cacheKey=${cacheKey}`);
+      return;
+    }
     const scopedChanged = !agentIdentityEquals(caches.linkedIdentities.get(cacheKey), file);
     const scopeAgentChanged = !agentIdentityEquals(
       scopeAgentKey === '' ? undefined : caches.linkedIdentities.get(scopeAgentKey),
@@ -142,6 +150,7 @@ export async function refreshLinkedOpenClawIdentity(
       `[identity.refresh] failed conversationId=${cid} cacheKey=${cacheKey} error=${errorText(error)}`,
     );
     if (error instanceof Error && error.stack) debugLog(error.stack);
+    if (host.cacheGeneration !== generation) return;
     const time = nowOf(host);
     caches.markLinkedIdentityFetched(cacheKey, time);
     if (scopeAgentKey !== '') caches.markLinkedIdentityFetched(scopeAgentKey, time);
