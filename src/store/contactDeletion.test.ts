@@ -113,7 +113,8 @@ describe('ChatStore.deleteContact', () => {
 
     await deleteContact(contactDeletionHostFor(store, recording(calls)), 'gone');
 
-    expect(calls).toEqual(['GET', `DELETE ${user.gateway}`]);
+    // Read, delete, and read again to confirm.
+    expect(calls).toEqual(['GET', `DELETE ${user.gateway}`, 'GET']);
     expect(await listedGateways(user.token)).not.toContain(user.gateway);
     expect(store.conversations.map((c) => c.id)).toEqual(['keep']);
     expect(store.core.snapshot.localSessionRuntime.size).toBe(0);

@@ -68,8 +68,8 @@ function logFailure(host: ContactDeletionHost, what: string, error: unknown): vo
 
 /**
  * Deletes a contact. A workspace conversation is only removed here. Any other relay-linked one is
- * unbound on the relay first (the candidate gateways' bindings deleted, re-read when a delete
- * failed, the gateways reset when still bound); when the relay still lists one of them nothing
+ * unbound on the relay first (the candidate gateways' bindings deleted and read again to
+ * confirm, the gateways reset when still bound); when the relay still lists one of them nothing
  * is removed and the deletion fails with a `RelayException`.
  */
 export async function deleteContact(host: ContactDeletionHost, id: string): Promise<void> {
@@ -106,13 +106,13 @@ export async function deleteContact(host: ContactDeletionHost, id: string): Prom
           logFailure(host, `deleteRelayAppUserBinding failed (gateway=${gateway}): `, error);
         }
       }
-      if (!failed) confirmed = true;
-      else {
-        try {
-          confirmed = !anyBindingOnGateways(await host.relay.fetch(token, relayUrl), set);
-        } catch (error) {
-          logFailure(host, 'deleteContact re-fetch bindings after delete failed: ', error);
-        }
+      // The bindings are read again to confirm; when that read fails, the deletes' own answers
+      // decide.
+      try {
+        confirmed = !anyBindingOnGateways(await host.relay.fetch(token, relayUrl), set);
+      } catch (error) {
+        logFailure(host, 'deleteContact re-fetch bindings after delete failed: ', error);
+        confirmed = !failed;
       }
     }
     if (!confirmed && gatewayToken !== '' && set.size > 0) {
