@@ -2,42 +2,14 @@
 // recogniser stand-in. The source modules come from a Vite dev server that proxies the relay.
 import { expect } from '@playwright/test';
 import { test } from './devServerRig';
-import { writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { fakeMicrophoneArgs, writeToneWav } from './fakeMicrophone';
 
-const wav = join(tmpdir(), `velmarine-e2e-speech-${process.pid}.wav`);
-{
-  const rate = 16_000;
-  const samples = rate * 6;
-  const buffer = Buffer.alloc(44 + samples * 2);
-  buffer.write('RIFF', 0);
-  buffer.writeUInt32LE(36 + samples * 2, 4);
-  buffer.write('WAVEfmt ', 8);
-  buffer.writeUInt32LE(16, 16);
-  buffer.writeUInt16LE(1, 20);
-  buffer.writeUInt16LE(1, 22);
-  buffer.writeUInt32LE(rate, 24);
-  buffer.writeUInt32LE(rate * 2, 28);
-  buffer.writeUInt16LE(2, 32);
-  buffer.writeUInt16LE(16, 34);
-  buffer.write('data', 36);
-  buffer.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) {
-    buffer.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), 44 + i * 2);
-  }
-  writeFileSync(wav, buffer);
-}
+const wav = writeToneWav('speech');
 
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      '--disable-gpu',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ],
+    args: ['--disable-gpu', ...fakeMicrophoneArgs(wav)],
   },
 });
 
