@@ -54,6 +54,20 @@ export function historyItemToVessaMessage(item: HistoryPageItem): VessaMessage {
   ): void => {
     if (value !== null && value !== undefined && value !== '') out[key] = value;
   };
+  const toolRow = (
+    rowText: string,
+    status: VessaToolStatus,
+    label: string | undefined,
+    payload: Record<string, unknown>,
+  ): VessaMessage =>
+    new VessaMessage({
+      ...base,
+      role: 'tool',
+      text: rowText,
+      toolStatus: status,
+      ...(label !== undefined ? { toolLabel: label } : {}),
+      toolPayload: payload,
+    });
   const first = item.attachments[0];
   switch (kind) {
     case 'tool_call': {
@@ -65,27 +79,14 @@ export function historyItemToVessaMessage(item: HistoryPageItem): VessaMessage {
       };
       setIf(p, 'messageId', item.messageId);
       setIf(p, 'eventId', eventId);
-      return new VessaMessage({
-        ...base,
-        role: 'tool',
-        text: '',
-        toolStatus: VessaToolStatus.done,
-        toolLabel: text,
-        toolPayload: p,
-      });
+      return toolRow('', VessaToolStatus.done, text, p);
     }
     case 'tool_result': {
       const p: Record<string, unknown> = { kind: 'tool_result', status: 'completed' };
       setIf(p, 'messageId', item.messageId);
       setIf(p, 'eventId', eventId);
       setIf(p, 'result', text);
-      return new VessaMessage({
-        ...base,
-        role: 'tool',
-        text,
-        toolStatus: VessaToolStatus.done,
-        toolPayload: p,
-      });
+      return toolRow(text, VessaToolStatus.done, undefined, p);
     }
     case 'image': {
       let md = '![image]()';
@@ -117,40 +118,19 @@ export function historyItemToVessaMessage(item: HistoryPageItem): VessaMessage {
         setIf(p, 'attachmentDetailKind', first.kind);
       }
       setIf(p, 'eventId', eventId);
-      return new VessaMessage({
-        ...base,
-        role: 'tool',
-        text: '',
-        toolStatus: VessaToolStatus.done,
-        toolLabel: label,
-        toolPayload: p,
-      });
+      return toolRow('', VessaToolStatus.done, label, p);
     }
     case 'error': {
       const p: Record<string, unknown> = { kind: 'error', status: 'failed' };
       setIf(p, 'message', text);
       setIf(p, 'eventId', eventId);
-      return new VessaMessage({
-        ...base,
-        role: 'tool',
-        text,
-        toolStatus: VessaToolStatus.failed,
-        toolLabel: 'error',
-        toolPayload: p,
-      });
+      return toolRow(text, VessaToolStatus.failed, 'error', p);
     }
     case 'subagent_message': {
       const p: Record<string, unknown> = { kind: 'subagent_ref', status: 'completed' };
       setIf(p, 'summary', text);
       setIf(p, 'eventId', eventId);
-      return new VessaMessage({
-        ...base,
-        role: 'tool',
-        text,
-        toolStatus: VessaToolStatus.done,
-        toolLabel: 'subagent',
-        toolPayload: p,
-      });
+      return toolRow(text, VessaToolStatus.done, 'subagent', p);
     }
     default:
       return new VessaMessage({ ...base, role: roleOf(role), text });
