@@ -48,6 +48,10 @@ export function runUnifiedBootstrap(container: ProviderContainer, reason: string
   });
 }
 
+// The watchers below follow the store's account channel: the connection settings (relay URL,
+// token, sign-in state) only change with an account notification, so the far more frequent
+// conversation changes (every streamed delta) do not run them.
+
 /**
  * Builds the agents clients again as soon as the relay URL or app-user token changes, so the
  * replaced ones are closed at once (their open streams end), and, when the user stays signed in
@@ -58,7 +62,7 @@ export function watchAgentClients(container: ProviderContainer): () => void {
   const store = container.read(chatStoreProvider);
   let lastKey = configKey(container);
   let wasSignedIn = store.isSignedIn;
-  return store.subscribe(() => {
+  return store.accountChannel.subscribe(() => {
     const key = configKey(container);
     const signedIn = store.isSignedIn;
     const refreshed = key !== lastKey;
@@ -91,7 +95,7 @@ export function watchSignIn(
 ): () => void {
   const store = container.read(chatStoreProvider);
   let last = store.isSignedIn;
-  return store.subscribe(() => {
+  return store.accountChannel.subscribe(() => {
     const now = store.isSignedIn;
     if (now && !last) bootstrap('post-login');
     last = now;
@@ -126,5 +130,5 @@ export function watchCliBindings(container: ProviderContainer): () => void {
     }
   };
   follow();
-  return store.subscribe(follow);
+  return store.accountChannel.subscribe(follow);
 }
