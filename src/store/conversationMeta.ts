@@ -294,30 +294,22 @@ export async function fetchConversationMeta(
   }
 
   const client = host.relayClient;
+  // A list cache is fetched again when it belongs to another agent or scope, is empty or old.
+  const listNeedsFetch = (cache: ScopedList<unknown>, matched: boolean, ttlMs: number) =>
+    !matched || cache.items.length === 0 || stale(cache.fetchedAt, ttlMs, r.force);
   const wantSessions =
-    r.sessionList &&
-    (!sessionsMatch ||
-      caches.sessions.items.length === 0 ||
-      stale(caches.sessions.fetchedAt, SESSIONS_TTL_MS, r.force));
+    r.sessionList && listNeedsFetch(caches.sessions, sessionsMatch, SESSIONS_TTL_MS);
   const wantUsage =
     r.usage &&
     (!caches.sessionUsage.has(usageKey) ||
       stale(caches.sessionUsageFetchedAt.get(usageKey), USAGE_TTL_MS, r.force));
-  const wantSkills =
-    r.skills &&
-    (!skillsMatch ||
-      caches.skills.items.length === 0 ||
-      stale(caches.skills.fetchedAt, SKILLS_TTL_MS, r.force));
+  const wantSkills = r.skills && listNeedsFetch(caches.skills, skillsMatch, SKILLS_TTL_MS);
   const wantFeatures =
     r.gatewayFeatures &&
     (!featuresMatch ||
       caches.gatewayFeatures === undefined ||
       stale(caches.gatewayFeaturesFetchedAt, FEATURES_TTL_MS, r.force));
-  const wantModels =
-    r.models &&
-    (!modelsMatch ||
-      caches.models.items.length === 0 ||
-      stale(caches.models.fetchedAt, MODELS_TTL_MS, r.force));
+  const wantModels = r.models && listNeedsFetch(caches.models, modelsMatch, MODELS_TTL_MS);
   const none = Promise.resolve(undefined);
   const generation = host.cacheGeneration;
 
