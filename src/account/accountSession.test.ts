@@ -257,6 +257,26 @@ describe('login and sign-out', () => {
     }
   });
 
+  it('a login is stored before it becomes the current session, so a reload at once keeps it', async () => {
+    server.on('/v1/app-users/phone-login', (_req, res) => json(res, 200, userJson()));
+    server.on('/v1/app-users/me', (_req, res) => json(res, 200, userJson()));
+    server.on('/v1/app-users/session', (_req, res) => json(res, 200, userJson()));
+    const h = host();
+    const storedAtChange: string[] = [];
+    const setConfig = h.setConfig.bind(h);
+    h.setConfig = (next) => {
+      if (next.relayAppUserToken === 'tok-new') {
+        const stored = JSON.parse(boxes.box('gateway_config').get('config') ?? '{}') as {
+          relayAppUserToken?: string;
+        };
+        storedAtChange.push(stored.relayAppUserToken ?? '');
+      }
+      setConfig(next);
+    };
+    await loginWithPhoneCode(h, '13800138000', '246810');
+    expect(storedAtChange[0]).toBe('tok-new');
+  });
+
   it('sign-out keeps the local user, the default name, the notice answer and the profiles', async () => {
     const identity = boxes.box('client_identity');
     identity.map.set('defaultDisplayName', 'Luna Guide');

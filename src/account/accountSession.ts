@@ -389,8 +389,10 @@ export async function applyLogin(
     appLoginState: target,
   });
   state.currentUser = user;
-  host.setConfig(next);
+  // Stored before it is made current: the change sends the user on to the chats, and an app
+  // closed or reloaded right then must come back signed in.
   await saveConnectionConfig(host, next);
+  host.setConfig(next);
   trace(
     `[ChatStore][login] login_state=${next.appLoginState} token_len=${next.relayAppUserToken.length}`,
   );
