@@ -129,7 +129,11 @@ describe('upload chain', () => {
     ).upload;
     const url = new URL(ticket.uploadUrl);
     const variants = [
-      () => url.searchParams.set('sig', 'A' + (url.searchParams.get('sig') ?? '').slice(1)),
+      () => {
+        // Change the first character to another one, so the signature always differs.
+        const sig = url.searchParams.get('sig') ?? '';
+        url.searchParams.set('sig', (sig.startsWith('A') ? 'B' : 'A') + sig.slice(1));
+      },
       () => url.searchParams.set('max', '999999'),
       () => url.searchParams.set('exp', String(Number(url.searchParams.get('exp')) + 1)),
     ];
