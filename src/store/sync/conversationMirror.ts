@@ -24,9 +24,10 @@ import {
   lastMessagePreview,
   type SessionKeyContext,
 } from '../sessionKeys';
-import { justNowLabel, tr } from '../texts';
+import { justNowLabel } from '../texts';
 import { TokenUsage, VessaConversation } from '../VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
+import { currentTranslations } from '../../i18n';
 
 /** The HTTP exchange of the mirror: status and body text. */
 export interface MirrorTransport {
@@ -207,7 +208,7 @@ export async function fetchServerConversations(
   if (reply.status < 200 || reply.status > 299) throw failure(reply.status, reply.text);
   const decoded = tryDecodeJson(reply.text);
   if (!isStringMap(decoded)) {
-    throw new RelayException(tr('Relay returned an invalid payload', 'Relay 返回格式无效'));
+    throw new RelayException(currentTranslations().relayInvalidResponse);
   }
   const list = decoded.conversations;
   if (!Array.isArray(list)) return [];
@@ -422,7 +423,7 @@ export function mergeConversationPair(
   if (good(pt) && good(st)) title = st.length > pt.length ? st : pt;
   else if (good(pt)) title = pt;
   else if (good(st)) title = st;
-  else title = pt !== '' ? pt : st !== '' ? st : tr('OpenClaw Device', 'OpenClaw 设备');
+  else title = pt !== '' ? pt : st !== '' ? st : currentTranslations().openclawDevice;
   const ps = primary.subtitle.trim();
   const ss = secondary.subtitle.trim();
   let subtitle: string;
