@@ -3,7 +3,6 @@
 
 import { debugLog, errorText } from '../../app/log';
 import { RelayException, RestApiException } from '../../app/http/errors';
-import { currentTranslations } from '../../i18n/LocaleSettings';
 import type { JsonMap } from '../jsonReaders';
 import type { TextBox } from '../persistence';
 import {
