@@ -148,6 +148,15 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
       const stored = testHooks.scriptEvents(threadId, (body.events as unknown[]).filter(isObject));
       return c.json({ ok: true, ids: stored.map((e) => e.id) });
     });
+    routes.get('/streams', (c) => c.json({ open: testHooks.openStreams() }));
+    routes.post('/streams/untyped', async (c) => {
+      const body = await readObject(c).catch(() => null);
+      const n = body?.frames;
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 1000)
+        return apiError(c, 400, 'schema.invalid', 'frames must be an integer from 0 to 1000');
+      need().streams.untypedFrames = n;
+      return c.json({ ok: true });
+    });
     routes.post('/streams/cut', async (c) => {
       const body = await readObject(c).catch(() => null);
       const n = body?.afterEvents;
