@@ -98,6 +98,9 @@ export class AccountStore {
         'SELECT user_id, expires_at FROM user_tokens WHERE token_hash = ?',
       ),
       pruneTokens: db.prepare<[number]>('DELETE FROM user_tokens WHERE expires_at < ?'),
+      liveToken: db.prepare<[string, number], { one: number }>(
+        'SELECT 1 AS one FROM user_tokens WHERE user_id = ? AND expires_at > ? LIMIT 1',
+      ),
     };
   }
 
@@ -140,6 +143,11 @@ export class AccountStore {
     const row = this.#stmt.token.get(sha256Hex(token));
     if (!row || row.expires_at <= this.#now()) return null;
     return { userId: row.user_id, expiresAt: row.expires_at };
+  }
+
+  /** Whether the user holds at least one unexpired token. */
+  hasLiveToken(userId: string): boolean {
+    return this.#stmt.liveToken.get(userId, this.#now()) !== undefined;
   }
 
   /** The `user` object of every profile-style reply. */

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { apiError } from '../core/errors';
+import { localeOf } from '../core/locale';
 import type { RelayApp, RelayEnv } from '../core/types';
 import { isRuntimeKind } from '../gateways/GatewayStore';
 import { hostFamily } from '../hosts/families';
@@ -208,6 +209,7 @@ export function mountAgentRoutes(app: RelayApp, ctx: AgentsContext): void {
       family: hostFamily(t.runtime),
       agentLabel: agentLabel(t),
       origin,
+      locale: localeOf(c.req.header('X-Locale')),
       script: scripted ? scriptedEvents(scripted) : pickScript(text),
     });
     return c.json({ run_id: run.runId, thread_id: t.threadId, status: 'running' });

@@ -1,5 +1,7 @@
 import type { Context } from 'hono';
 import { apiError } from '../core/errors';
+import { localeOf } from '../core/locale';
+import { hostText } from '../hosts/hostTexts';
 import type { RelayApp, RelayEnv } from '../core/types';
 import { GATEWAY_ID_PATTERN } from '../gateways/GatewayStore';
 import type { Gateway } from '../gateways/GatewayStore';
@@ -48,7 +50,10 @@ export function mountRpcRoutes(app: RelayApp, ctx: AgentsContext): void {
     const reply = ctx.hosts.call(g, agentId, sessionKey, method, params);
     return reply.ok
       ? c.json({ ok: true, payload: reply.result })
-      : c.json({ ok: false, error: { message: reply.message } });
+      : c.json({
+          ok: false,
+          error: { message: hostText(localeOf(c.req.header('X-Locale')), reply.message) },
+        });
   });
 
   app.post('/v1/runtime/responses', async (c) => {

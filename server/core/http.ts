@@ -1,16 +1,27 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { tooManyRequestsMessage } from './locale';
 
-/** A refusal that the relay's error handler turns into the one JSON error body. */
+/**
+ * A refusal that the relay's error handler turns into the one JSON error body (and a
+ * `Retry-After` header when `retryAfterSeconds` is set).
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     readonly code: string,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/** 429 `quota.exceeded`, telling the caller when to try again. */
+export function tooManyRequests(retryAfterSeconds: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  return new HttpError(429, 'quota.exceeded', tooManyRequestsMessage(seconds), seconds);
 }
 
 export const badRequest = (message: string, code = 'schema.invalid') =>

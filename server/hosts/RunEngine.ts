@@ -2,6 +2,8 @@ import type { AgentStore, RunRecord, ThreadRecord } from '../agents/AgentStore';
 import { errorPayload, isoTime } from '../agents/wire';
 import type { Json, JsonObject } from '../agents/wire';
 import { randomBytes } from 'node:crypto';
+import type { Locale } from '../core/locale';
+import { hostText } from './hostTexts';
 import type {
   Answer,
   ChildRun,
@@ -66,6 +68,7 @@ interface LiveRun {
   readonly run: RunRecord;
   readonly family: HostFamily;
   readonly agentLabel: string;
+  readonly locale: Locale;
   readonly startedAt: number;
   readonly abort: AbortController;
   readonly pending: Map<string, Pending>;
@@ -84,6 +87,8 @@ export interface StartRun {
   readonly family: HostFamily;
   readonly agentLabel: string;
   readonly origin: string;
+  /** The language of the request that started the run (English when none did). */
+  readonly locale?: Locale;
   readonly script: Script;
 }
 
@@ -135,6 +140,7 @@ export class RunEngine {
       run: p.run,
       family: p.family,
       agentLabel: p.agentLabel,
+      locale: p.locale ?? 'en',
       startedAt: this.o.now(),
       abort: new AbortController(),
       pending: new Map(),
@@ -149,7 +155,12 @@ export class RunEngine {
       this.emit(l, 'run.started', { model: p.family.defaultModel, purpose: 'reply' }, {});
     const body = async () => {
       if (p.script.startDelayMs) {
-        this.emit(l, 'bridge.status', { state: 'starting', detail: 'the host is starting' }, {});
+        this.emit(
+          l,
+          'bridge.status',
+          { state: 'starting', detail: hostText(l.locale, 'the host is starting') },
+          {},
+        );
         await ctx.sleep(p.script.startDelayMs);
         begin();
       }
@@ -178,7 +189,10 @@ export class RunEngine {
       this.finish(l, 'failed', 'run.failed', {
         stop_reason: 'error',
         duration_ms: this.o.now() - l.startedAt,
-        error: errorPayload('runtime.crashed', 'The simulated host stopped unexpectedly.'),
+        error: errorPayload(
+          'runtime.crashed',
+          hostText(l.locale, 'The simulated host stopped unexpectedly.'),
+        ),
       });
     });
   }
@@ -297,6 +311,8 @@ export class RunEngine {
       family: p.family,
       agentLabel: p.agentLabel,
       origin: p.origin,
+      locale: l.locale,
+      say: (english) => hostText(l.locale, english),
       now: () => this.o.now(),
       id: (prefix) => `${prefix}_${randomBytes(8).toString('hex')}`,
       nextIndex: () => index++,

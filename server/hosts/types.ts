@@ -1,5 +1,6 @@
 import type { RuntimeKind } from '../gateways/GatewayStore';
 import type { Json, JsonObject } from '../agents/wire';
+import type { Locale } from '../core/locale';
 
 /** One model a host offers. */
 export interface HostModel {
@@ -79,6 +80,10 @@ export interface RunContext {
   readonly agentLabel: string;
   /** The relay's own origin, for links to pages it serves. */
   readonly origin: string;
+  /** The language of the request that started the run: the host's own texts use it. */
+  readonly locale: Locale;
+  /** A host text in the run's language. */
+  say(english: string): string;
   now(): number;
   /** A fresh id with the prefix ("blk", "tool", "int", ...). */
   id(prefix: string): string;
