@@ -15,7 +15,17 @@ const noReact = {
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.data'],
+    // Build and test outputs, including copies beside them (dist-old, .data-demo, ...).
+    ignores: [
+      'node_modules',
+      'dist*/',
+      'coverage*/',
+      'test-results*/',
+      'playwright-report*/',
+      'blob-report*/',
+      '.data*/',
+      '.vite*/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
