@@ -14,6 +14,7 @@ import { apiError } from './core/errors';
 import { HttpError, JSON_BODY_LIMIT, bearerToken, sleep } from './core/http';
 import { Signer, randomToken } from './core/crypto';
 import { FaultBook } from './core/FaultBook';
+import { migrate } from './core/migrations';
 import { RateLimiter } from './core/rateLimit';
 import { AccountStore } from './account/AccountStore';
 import { CodeBook } from './account/CodeBook';
@@ -108,6 +109,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  migrate(db);
   const signer = new Signer(loadSigningSecret(config, dataDir));
 
   const accounts = new AccountStore(db, config.tokenLifetimeDays * 86_400_000, now);

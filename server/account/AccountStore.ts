@@ -63,28 +63,6 @@ export class AccountStore {
     this.#db = db;
     this.#tokenLifetimeMs = tokenLifetimeMs;
     this.#now = now;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS users (
-        id TEXT PRIMARY KEY,
-        kind TEXT NOT NULL,
-        display_name TEXT NOT NULL DEFAULT '',
-        avatar TEXT NOT NULL DEFAULT '',
-        email TEXT NOT NULL DEFAULT '',
-        email_verified_at INTEGER,
-        phone TEXT UNIQUE,
-        phone_verified_at INTEGER,
-        password_hash TEXT,
-        balance TEXT NOT NULL DEFAULT '0.00',
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS user_tokens (
-        token_hash TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS user_tokens_user ON user_tokens(user_id);
-    `);
     this.#stmt = {
       user: db.prepare<[string], RawUser>('SELECT * FROM users WHERE id = ?'),
       userByPhone: db.prepare<[string], RawUser>('SELECT * FROM users WHERE phone = ?'),

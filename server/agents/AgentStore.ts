@@ -109,37 +109,6 @@ export class AgentStore {
     private readonly db: Database.Database,
     private readonly now: () => number,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS agent_threads (
-        thread_id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        runtime TEXT NOT NULL,
-        title TEXT NOT NULL DEFAULT '',
-        state TEXT NOT NULL DEFAULT 'active',
-        conversation_id TEXT,
-        gateway_id TEXT,
-        metadata TEXT NOT NULL DEFAULT '{}',
-        created_at INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS agent_threads_conversation
-        ON agent_threads (user_id, conversation_id) WHERE conversation_id IS NOT NULL;
-      CREATE TABLE IF NOT EXISTS agent_runs (
-        run_id TEXT PRIMARY KEY,
-        thread_id TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        status TEXT NOT NULL,
-        cid TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS agent_runs_cid ON agent_runs (thread_id, cid);
-      CREATE TABLE IF NOT EXISTS agent_events (
-        id INTEGER PRIMARY KEY,
-        thread_id TEXT NOT NULL,
-        run_id TEXT NOT NULL,
-        json TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS agent_events_thread ON agent_events (thread_id, id);
-    `);
     const max = db.prepare('SELECT MAX(id) AS m FROM agent_events').get() as { m: number | null };
     this.lastId = max.m ?? 0;
     this.insertEvent = db.prepare(

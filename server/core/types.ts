@@ -158,7 +158,7 @@ export interface RelayDeps {
 
 /** One area of the relay (accounts, agents, uploads, ...). */
 export interface RelayModule {
-  /** Creates the module's tables (idempotent) and registers its routes. */
+  /** Registers its routes; its tables come from the migrations in `server/core/migrations.ts`. */
   mount(app: RelayApp, deps: RelayDeps): void;
   /** Called once when a new app user is created, inside no transaction. */
   onUserCreated?(userId: string): void;
