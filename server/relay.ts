@@ -11,7 +11,8 @@ import { join, relative, resolve } from 'node:path';
 import { DEFAULT_CONFIG, LIMIT_WINDOW_MS, type RelayConfig } from './config';
 import type { RelayApp, RelayDeps, RelayEnv, RelayHooks, RelayModule } from './core/types';
 import { apiError } from './core/errors';
-import { HttpError, JSON_BODY_LIMIT, bearerToken, sleep } from './core/http';
+import { HttpError, JSON_BODY_LIMIT, sleep } from './core/http';
+import { appUserAuth } from './core/auth';
 import { Signer, randomToken } from './core/crypto';
 import { FaultBook } from './core/FaultBook';
 import { migrate } from './core/migrations';
@@ -126,18 +127,12 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   const testRoutes: RelayApp | null = config.testControl ? new Hono<RelayEnv>() : null;
   testRoutes?.use('*', testControlGuard(config.testControlSecret));
 
-  const requireUser: MiddlewareHandler<RelayEnv> = async (c, next) => {
-    const token = bearerToken(c.req.header('Authorization'));
-    const live = token ? accounts.verifyToken(token) : null;
-    if (!token || !live) return apiError(c, 401, 'auth.invalid_token', 'invalid token');
-    c.set('userId', live.userId);
-    c.set('token', token);
-    await next();
-  };
+  const { requireUser, userOf } = appUserAuth(accounts);
 
   const deps: RelayDeps = {
     db,
     requireUser,
+    userOf,
     log,
     now,
     demoHost: config.demoHost,

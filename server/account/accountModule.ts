@@ -1,6 +1,7 @@
 import type { RelayApp, RelayDeps, RelayModule } from '../core/types';
 import { apiError } from '../core/errors';
-import { HttpError, badRequest, bearerToken, optionalText, readJsonObject } from '../core/http';
+import { HttpError, badRequest, optionalText, readJsonObject } from '../core/http';
+import { requestBearer } from '../core/auth';
 import { PHONE, SMS_CODE, USER_ID, maskPhone, matches } from '../core/patterns';
 import type { AccountStore } from './AccountStore';
 import type { CodeBook } from './CodeBook';
@@ -30,7 +31,7 @@ export function createAccountModule(options: AccountModuleOptions): RelayModule 
         const body = await readJsonObject(c);
         const raw = optionalText(body, 'userId', 128)?.trim().toLowerCase() ?? '';
         if (!matches(USER_ID, raw)) throw badRequest('invalid userId');
-        const presented = bearerToken(c.req.header('Authorization'));
+        const presented = requestBearer(c);
         const live = presented ? accounts.verifyToken(presented) : null;
         const ownToken = live && presented && live.userId === raw ? presented : null;
         if (!ownToken) sessionLimiter.check(remoteAddress(c));

@@ -81,12 +81,9 @@ async function formD(
   method: string,
   params: JsonObject,
 ) {
-  let passed = false;
-  const denied = await ctx.deps.requireUser(c, async () => {
-    passed = true;
-  });
-  if (!passed) return denied ?? apiError(c, 401, 'auth.invalid_token', 'invalid token');
-  const userId = c.get('userId');
+  const user = ctx.deps.userOf(c);
+  if (!user) return apiError(c, 401, 'auth.invalid_token', 'invalid token');
+  const { userId } = user;
   const gatewayId = typeof body.gatewayId === 'string' ? body.gatewayId.trim() : '';
   if (!GATEWAY_ID_PATTERN.test(gatewayId) || !ctx.gateways.gateway(gatewayId))
     return apiError(c, 404, 'gateway.not_found', 'gateway session not found');

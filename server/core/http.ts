@@ -70,12 +70,7 @@ export function requiredText(body: JsonObject, key: string, maxLength = 4096): s
   return value;
 }
 
-/** The token of an `Authorization: Bearer …` header, or null. */
-export function bearerToken(header: string | undefined | null): string | null {
-  if (!header) return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match?.[1] ?? null;
-}
+export { bearerToken } from './auth';
 
 /** ISO-8601 UTC with milliseconds and "Z". */
 export function isoTime(ms: number): string {
