@@ -2,8 +2,9 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { RuntimeKind } from '../gateways/GatewayStore';
 import { isRuntimeKind } from '../gateways/GatewayStore';
-import { envelopeJson } from './wire';
-import type { EnvelopeFields, JsonObject } from './wire';
+import { envelopeJson } from '../hosts/wire';
+import type { JsonObject } from '../hosts/wire';
+import type { NewEvent, RunRecord, RunStatus, ThreadRecord } from '../hosts/types';
 
 export const THREAD_ID_PATTERN = /^th_[a-z0-9]{8,40}$/;
 export const RUN_ID_PATTERN = /^run_[a-z0-9]{8,40}$/;
@@ -11,28 +12,7 @@ export const RUN_ID_PATTERN = /^run_[a-z0-9]{8,40}$/;
 export const newThreadId = () => 'th_' + randomBytes(10).toString('hex');
 export const newRunId = () => 'run_' + randomBytes(10).toString('hex');
 
-export type RunStatus = 'running' | 'paused' | 'completed' | 'canceled' | 'failed';
-
-export interface ThreadRecord {
-  readonly threadId: string;
-  readonly userId: string;
-  readonly runtime: RuntimeKind;
-  readonly title: string;
-  readonly state: 'active' | 'archived';
-  readonly conversationId: string | null;
-  readonly gatewayId: string | null;
-  readonly metadata: JsonObject;
-  readonly createdAt: number;
-}
-
-export interface RunRecord {
-  readonly runId: string;
-  readonly threadId: string;
-  readonly userId: string;
-  readonly status: RunStatus;
-  readonly cid: string | null;
-  readonly createdAt: number;
-}
+export type { NewEvent, RunRecord, RunStatus, ThreadRecord };
 
 interface ThreadRow {
   thread_id: string;
@@ -89,10 +69,6 @@ export interface StoredEvent {
 }
 
 export type EventListener = (event: StoredEvent) => void;
-
-export type NewEvent = Omit<EnvelopeFields, 'id' | 'createdAt' | 'threadId'> & {
-  readonly createdAt?: number;
-};
 
 /**
  * Threads, runs and the event log of each thread. Event ids come from one counter for the whole

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
-import type { JsonObject } from './wire';
+import type { JsonObject } from '../hosts/wire';
+import { isObject } from '../hosts/wire';
 
 export const BODY_LIMIT = 1024 * 1024;
 export const RPC_BODY_LIMIT = 64 * 1024;
@@ -16,9 +17,7 @@ export class BodyError extends Error {
   }
 }
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isObject };
 
 /** Reads a JSON object body no larger than `limit` bytes; an empty body reads as {}. */
 export async function readObject(c: Context, limit = BODY_LIMIT): Promise<JsonObject> {

@@ -11,7 +11,7 @@ import { RUN_ID_PATTERN, THREAD_ID_PATTERN } from './AgentStore';
 import type { ThreadRecord } from './AgentStore';
 import { BodyError, isObject, optText, readObject } from './body';
 import type { AgentsContext } from './context';
-import type { Json, JsonObject } from './wire';
+import type { Json, JsonObject } from '../hosts/wire';
 
 type C = Context<RelayEnv>;
 

@@ -7,7 +7,7 @@ import { GATEWAY_ID_PATTERN } from '../gateways/GatewayStore';
 import type { Gateway } from '../gateways/GatewayStore';
 import { BodyError, isObject, readObject, RPC_BODY_LIMIT } from './body';
 import type { AgentsContext } from './context';
-import type { JsonObject } from './wire';
+import type { JsonObject } from '../hosts/wire';
 
 type C = Context<RelayEnv>;
 

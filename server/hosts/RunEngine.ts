@@ -1,6 +1,5 @@
-import type { AgentStore, RunRecord, ThreadRecord } from '../agents/AgentStore';
-import { errorPayload, isoTime } from '../agents/wire';
-import type { Json, JsonObject } from '../agents/wire';
+import { errorPayload, isoTime } from './wire';
+import type { Json, JsonObject } from './wire';
 import { randomBytes } from 'node:crypto';
 import type { Locale } from '../core/locale';
 import { hostText } from './hostTexts';
@@ -11,6 +10,9 @@ import type {
   EmitOptions,
   HostFamily,
   RunContext,
+  RunLog,
+  RunRecord,
+  ThreadRecord,
   Script,
   SleepFn,
 } from './types';
@@ -93,7 +95,7 @@ export interface StartRun {
 }
 
 export interface RunEngineOptions {
-  readonly store: AgentStore;
+  readonly store: RunLog;
   readonly now: () => number;
   readonly sleep: SleepFn;
   /** Timers of the host itself (interrupt expiry, coming back online); real time unless given. */

@@ -10,8 +10,8 @@ import {
   todoItemsJson,
   toolResultBlock,
   toolUseBlock,
-} from '../agents/wire';
-import type { Json, JsonObject, TodoItem } from '../agents/wire';
+} from './wire';
+import type { Json, JsonObject, TodoItem } from './wire';
 import { gradientPng, toneWav } from './media';
 import type { Answer, RunContext, RunOutcome, Script } from './types';
 

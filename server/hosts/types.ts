@@ -1,5 +1,5 @@
 import type { RuntimeKind } from '../gateways/GatewayStore';
-import type { Json, JsonObject } from '../agents/wire';
+import type { EnvelopeFields, Json, JsonObject } from './wire';
 import type { Locale } from '../core/locale';
 
 /** One model a host offers. */
@@ -113,3 +113,37 @@ export interface Script {
 
 /** Waits `ms`; rejects with an AbortError when the signal fires first. */
 export type SleepFn = (ms: number, signal: AbortSignal) => Promise<void>;
+
+export type RunStatus = 'running' | 'paused' | 'completed' | 'canceled' | 'failed';
+
+export interface ThreadRecord {
+  readonly threadId: string;
+  readonly userId: string;
+  readonly runtime: RuntimeKind;
+  readonly title: string;
+  readonly state: 'active' | 'archived';
+  readonly conversationId: string | null;
+  readonly gatewayId: string | null;
+  readonly metadata: JsonObject;
+  readonly createdAt: number;
+}
+
+export interface RunRecord {
+  readonly runId: string;
+  readonly threadId: string;
+  readonly userId: string;
+  readonly status: RunStatus;
+  readonly cid: string | null;
+  readonly createdAt: number;
+}
+
+export type NewEvent = Omit<EnvelopeFields, 'id' | 'createdAt' | 'threadId'> & {
+  readonly createdAt?: number;
+};
+
+/** The thread log that runs write to (the agents' store). */
+export interface RunLog {
+  append(threadId: string, e: NewEvent): unknown;
+  createRun(input: { threadId: string; userId: string; cid?: string }): RunRecord;
+  setRunStatus(runId: string, status: RunStatus): void;
+}

@@ -2,10 +2,10 @@ import type { Context } from 'hono';
 import { apiError } from '../core/errors';
 import { requestBearer } from '../core/auth';
 import type { RelayApp, RelayEnv } from '../core/types';
-import type { AgentsContext } from '../agents/context';
-import { isoTime } from '../agents/wire';
-import { GATEWAY_ID_PATTERN, sameSecret } from './GatewayStore';
-import type { Binding, Gateway } from './GatewayStore';
+import type { AgentsContext } from './context';
+import { isoTime } from '../hosts/wire';
+import { GATEWAY_ID_PATTERN, sameSecret } from '../gateways/GatewayStore';
+import type { Binding, Gateway } from '../gateways/GatewayStore';
 
 type C = Context<RelayEnv>;
 
