@@ -5,7 +5,7 @@ import { hostText } from '../hosts/hostTexts';
 import type { RelayApp, RelayEnv } from '../core/types';
 import { GATEWAY_ID_PATTERN } from '../gateways/GatewayStore';
 import type { Gateway } from '../gateways/GatewayStore';
-import { BodyError, isObject, readObject, RPC_BODY_LIMIT } from './body';
+import { isObject, readObject, RPC_BODY_LIMIT } from './body';
 import type { AgentsContext } from './context';
 import type { JsonObject } from '../hosts/wire';
 
@@ -26,13 +26,7 @@ function gatewayByClient(ctx: AgentsContext, c: C, body: JsonObject): Gateway | 
 
 export function mountRpcRoutes(app: RelayApp, ctx: AgentsContext): void {
   app.post('/v1/runtime/rpc', async (c) => {
-    let body: JsonObject;
-    try {
-      body = await readObject(c, RPC_BODY_LIMIT);
-    } catch (err) {
-      if (err instanceof BodyError) return apiError(c, err.status, err.code, err.message);
-      throw err;
-    }
+    const body = await readObject(c, RPC_BODY_LIMIT);
     const method = typeof body.method === 'string' ? body.method : '';
     if (!METHOD.test(method)) return apiError(c, 400, 'schema.invalid', 'method is required');
     const params = body.params === undefined || body.params === null ? {} : body.params;
@@ -57,13 +51,7 @@ export function mountRpcRoutes(app: RelayApp, ctx: AgentsContext): void {
   });
 
   app.post('/v1/runtime/responses', async (c) => {
-    let body: JsonObject;
-    try {
-      body = await readObject(c, RPC_BODY_LIMIT);
-    } catch (err) {
-      if (err instanceof BodyError) return apiError(c, err.status, err.code, err.message);
-      throw err;
-    }
+    const body = await readObject(c, RPC_BODY_LIMIT);
     const g = gatewayByClient(ctx, c, body);
     if (g instanceof Response) return g;
     if (!ctx.gateways.isOnline(g.gatewayId))
