@@ -40,6 +40,8 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // The views run as pages served by the local relay on its default address.
+          environmentOptions: { jsdom: { url: 'http://localhost:8090/' } },
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test/setupDom.ts', 'src/test/setupTranslations.ts'],
         },
