@@ -129,7 +129,8 @@ function ConversationScreenBody({
 
   const title = displayNameOf(store, conversation);
   const online = state.onlineStatus;
-  const statusColor = online === false ? 'rgba(59, 59, 77, 0.6)' : '#5AAFA8';
+  const statusColor =
+    online === false ? 'color-mix(in srgb, var(--vm-text) 60%, transparent)' : 'var(--vm-online)';
   const logKey = [
     conversation.id.trim(),
     conversation.sessionKey.trim(),
