@@ -18,6 +18,11 @@ import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
 import { FindInChatSheet } from './FindInChatSheet';
+import { showConfirmDialog } from '../../account/accountUi';
+import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { SessionActionUi } from '../../relay/sessionActions';
+import { ContextLimitSheet, SessionListSheet } from '../screens/SessionSheets';
 import { MessageList } from './MessageList';
 import {
   asConversationScreenStore,
@@ -76,6 +81,35 @@ function ConversationScreenBody({
   const [menuOpen, setMenuOpen] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
   const [taskOpen, setTaskOpen] = useState(false);
+  const [sessionsOpen, setSessionsOpen] = useState(false);
+  const [limitPick, setLimitPick] = useState<{
+    readonly start: number;
+    readonly done: (v: number | undefined) => void;
+  } | null>(null);
+  const texts = useTranslations();
+  const [sessionUi] = useState<SessionActionUi>(() => ({
+    confirm: (d) =>
+      showConfirmDialog({
+        title: d.title,
+        message: d.message,
+        cancelLabel: d.cancel,
+        confirmLabel: d.confirm,
+      }),
+    showSuccess: (text) => void showSuccessToast(text),
+    showError: (text) => void showErrorToast(text),
+    push: (route) => void navigate(route),
+    mounted: () => controller.isMounted,
+  }));
+  const pickLimit = (start: number): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      setLimitPick({
+        start,
+        done: (v) => {
+          setLimitPick(null);
+          resolve(v);
+        },
+      });
+    });
   const [field] = useState(() => ({
     getText: () => controller.state.composerText,
     setText: (text: string) => controller.setComposerText(text),
@@ -271,14 +305,51 @@ function ConversationScreenBody({
       {menuOpen ? (
         <PopupActionMenu
           anchorTop={48}
-          items={[{ value: 'search', label: t('Find in chat', '查找内容'), icon: '⌕' }]}
+          items={[
+            { value: 'search', label: t('Find in chat', '查找内容'), icon: '⌕' },
+            ...(store.startPairedSession
+              ? [{ value: 'new-session', label: texts.sessionNew, icon: '＋' }]
+              : []),
+            ...(store.switchConversationSession
+              ? [{ value: 'sessions', label: texts.sessionPickerTitle, icon: '☰' }]
+              : []),
+            ...(store.updateSessionContextLimit
+              ? [{ value: 'context-limit', label: texts.contextLimitEditTitle, icon: '⇕' }]
+              : []),
+          ]}
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
             setMenuOpen(false);
             if (value === 'search') setFindOpen(true);
+            else if (value === 'new-session') void controller.newSession(sessionUi);
+            else if (value === 'sessions') {
+              setSessionsOpen(true);
+              void controller.loadMeta({ sessionList: true });
+            } else if (value === 'context-limit')
+              void controller.setContextLimit(sessionUi, pickLimit);
           }}
         />
       ) : null}
+      {sessionsOpen ? (
+        <SessionListSheet
+          sessions={store.hostSessionsFor?.(conversation) ?? []}
+          currentKey={conversation.sessionKey}
+          isCurrent={(key) =>
+            store.sessionKeysMatch?.(key, conversation.sessionKey) ??
+            key === conversation.sessionKey
+          }
+          onClose={() => setSessionsOpen(false)}
+          onNewSession={() => {
+            setSessionsOpen(false);
+            void controller.newSession(sessionUi);
+          }}
+          onChoose={(row) => {
+            setSessionsOpen(false);
+            void controller.switchSession(row.key, row.title);
+          }}
+        />
+      ) : null}
+      {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
       {findOpen ? (
         <FindInChatSheet
           conversationId={conversationId}
