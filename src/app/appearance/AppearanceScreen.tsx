@@ -7,7 +7,6 @@ import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../layout/sca
 import { useAppSettings } from '../settings/useAppSettings';
 import { maxFontScale, minFontScale, type SkinMode } from '../settings/AppSettingsController';
 import { usePalette } from '../theme/usePalette';
-import { usePick } from '../texts';
 import { Icon } from '../views/icons';
 import { PageAppBar } from '../views/SharedChrome';
 import { fontSizeChoices, fontSizeLabelOf, type FontSizeLabel } from '../views/viewGeometry';
@@ -134,20 +133,20 @@ function SkinCard({
 /** Picks the colour skin and the font size; every change applies at once. */
 export function AppearanceScreen(): ReactNode {
   const t = useTranslations();
-  const pick = usePick();
+  const pick = useTranslations();
   const settings = useAppSettings();
   const factor = settings.fontScale;
   const current = fontSizeLabelOf(factor);
   const activeName = skinName(t, settings.activeSkinEntry);
-  const light = pick('Light', '浅色');
-  const dark = pick('Dark', '深色');
-  const selectedLabel = pick('Selected', '已选中');
+  const light = pick.themeLight;
+  const dark = pick.themeDark;
+  const selectedLabel = pick.appearanceSelected;
   const border = toCss(usePalette().borderStrong);
   const dm = settings.themeMode === 'dark';
   const steps = Math.round((maxFontScale - minFontScale) / 0.05);
   return (
     <div className="vm-page vm-appearance">
-      <PageAppBar title={pick('Theme Skins', '皮肤主题')} backLabel={pick('Back', '返回')} />
+      <PageAppBar title={pick.appearanceTitle} backLabel={pick.back} />
       <main
         className="vm-appearance__body"
         style={{ padding: `0 ${scaledWidth(16)}px ${scaledHeight(32)}px` }}
@@ -155,7 +154,7 @@ export function AppearanceScreen(): ReactNode {
         <p className="vm-appearance__heading" style={{ fontSize: fontSize(14) }}>
           {t.appearanceSkinCurrent({ name: activeName, mode: dm ? dark : light })}
         </p>
-        <section className="vm-appearance__card" aria-label={pick('Theme Skins', '皮肤主题')}>
+        <section className="vm-appearance__card" aria-label={pick.appearanceTitle}>
           <div className="vm-skin-grid">
             {appSkinPresets.map((p) => {
               const entry = appSkinCatalog.get(p);
@@ -195,12 +194,9 @@ export function AppearanceScreen(): ReactNode {
             })}
           </div>
         </section>
-        <section
-          className="vm-appearance__card vm-font-card"
-          aria-label={pick('Font Size', '字体大小')}
-        >
+        <section className="vm-appearance__card vm-font-card" aria-label={pick.fontSize}>
           <h2 className="vm-font-card__title" style={{ fontSize: fontSize(15) }}>
-            {pick('Font Size', '字体大小')}
+            {pick.fontSize}
           </h2>
           <div className="vm-font-card__preview">
             <p
@@ -211,7 +207,7 @@ export function AppearanceScreen(): ReactNode {
                 margin: 0,
               }}
             >
-              {pick('Please make this copy more attractive.', '帮我把这段改得更吸引人。')}
+              {pick.sampleText}
             </p>
             <p
               style={{
@@ -235,7 +231,7 @@ export function AppearanceScreen(): ReactNode {
               className="vm-text-button"
               onClick={() => settings.setFontScale(1.0)}
             >
-              {pick('Reset', '恢复默认')}
+              {pick.fontSizeReset}
             </button>
           </div>
           <div className="vm-font-card__slider">
@@ -248,7 +244,7 @@ export function AppearanceScreen(): ReactNode {
               max={maxFontScale}
               step={(maxFontScale - minFontScale) / steps}
               value={factor}
-              aria-label={pick('Font Size', '字体大小')}
+              aria-label={pick.fontSize}
               onChange={(e) => settings.setFontScale(Number(e.currentTarget.value))}
             />
             <span aria-hidden="true" style={{ fontSize: 20 }}>

@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
-import { usePick } from '../../app/texts';
 import { TodoListCard } from '../../model/views/TodoListCard';
 import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
@@ -50,10 +49,10 @@ export function ConversationScreen({
 }): ReactNode {
   const provided = useProvider(chatStoreProvider);
   const store = given ?? asConversationScreenStore(provided);
-  const pickText = usePick();
+  const pickText = useTranslations();
   if (!store) {
     return (
-      <div className="vm-chat-screen vm-chat-screen--empty">{pickText('Loading…', '加载中…')}</div>
+      <div className="vm-chat-screen vm-chat-screen--empty">{pickText.conversationLoading}</div>
     );
   }
   return <ConversationScreenBody conversationId={conversationId} store={store} />;
@@ -66,7 +65,7 @@ function ConversationScreenBody({
   readonly conversationId: string;
   readonly store: ConversationScreenStore;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const navigate = useNavigate();
   const drafts = useProvider(composerDraftsProvider);
   const [controller] = useState(() => new ChatDetailController(conversationId, store, drafts));
@@ -86,7 +85,6 @@ function ConversationScreenBody({
     readonly start: number;
     readonly done: (v: number | undefined) => void;
   } | null>(null);
-  const texts = useTranslations();
   const [sessionUi] = useState<SessionActionUi>(() => ({
     confirm: (d) =>
       showConfirmDialog({
@@ -184,7 +182,7 @@ function ConversationScreenBody({
         <button
           type="button"
           className="vm-app-bar__back"
-          aria-label={t('Back', '返回')}
+          aria-label={t.back}
           onClick={() => void navigate(-1)}
         >
           ‹
@@ -199,13 +197,13 @@ function ConversationScreenBody({
             className="vm-app-bar__dot"
             data-online={online === undefined ? 'unknown' : String(online)}
             style={{ background: statusColor }}
-            aria-label={online === false ? t('Offline', '离线') : t('Online', '在线')}
+            aria-label={online === false ? t.offline : t.online}
           />
         </button>
         <button
           type="button"
           className="vm-app-bar__more"
-          aria-label={t('More', '更多')}
+          aria-label={t.sheetMorePill}
           onClick={() => setMenuOpen(true)}
         >
           ⋯
@@ -306,15 +304,15 @@ function ConversationScreenBody({
         <PopupActionMenu
           anchorTop={48}
           items={[
-            { value: 'search', label: t('Find in chat', '查找内容'), icon: '⌕' },
+            { value: 'search', label: t.chatDetailFindContentLabel, icon: '⌕' },
             ...(store.startPairedSession
-              ? [{ value: 'new-session', label: texts.sessionNew, icon: '＋' }]
+              ? [{ value: 'new-session', label: t.sessionNew, icon: '＋' }]
               : []),
             ...(store.switchConversationSession
-              ? [{ value: 'sessions', label: texts.sessionPickerTitle, icon: '☰' }]
+              ? [{ value: 'sessions', label: t.sessionPickerTitle, icon: '☰' }]
               : []),
             ...(store.updateSessionContextLimit
-              ? [{ value: 'context-limit', label: texts.contextLimitEditTitle, icon: '⇕' }]
+              ? [{ value: 'context-limit', label: t.contextLimitEditTitle, icon: '⇕' }]
               : []),
           ]}
           onDismiss={() => setMenuOpen(false)}
@@ -367,8 +365,8 @@ function ConversationScreenBody({
           role="presentation"
           onClick={(e) => e.target === e.currentTarget && setTaskOpen(false)}
         >
-          <div className="vm-task-sheet" role="dialog" aria-label={t('Task progress', '任务进度')}>
-            <h2 className="vm-sheet__title">{t('Task progress', '任务进度')}</h2>
+          <div className="vm-task-sheet" role="dialog" aria-label={t.taskProgressTitle}>
+            <h2 className="vm-sheet__title">{t.taskProgressTitle}</h2>
             <p>{taskProgressStatusText(progress)}</p>
             {progress.stepDone !== undefined && progress.stepTotal ? (
               <progress max={progress.stepTotal} value={progress.stepDone} />
@@ -378,7 +376,7 @@ function ConversationScreenBody({
               className="vm-task-sheet__close"
               onClick={() => setTaskOpen(false)}
             >
-              {t('Close', '关闭')}
+              {t.pairSheetClose}
             </button>
           </div>
         </div>
@@ -389,7 +387,7 @@ function ConversationScreenBody({
 
 /** A thin bar over the composer while picked files upload. */
 function UploadProgressBar(): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const progress = useUploadProgress();
   if (progress === undefined) return null;
   const percent = Math.round(progress * 100);
@@ -397,7 +395,7 @@ function UploadProgressBar(): ReactNode {
     <div
       className="vm-upload-progress"
       role="progressbar"
-      aria-label={t('Uploading', '上传中')}
+      aria-label={t.uploadingShort}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

@@ -13,7 +13,7 @@ import {
 } from '../schemaForm';
 import type { SchemaField, SchemaFormResult, SchemaKeyboard } from '../schemaForm';
 import { ActionButton, colors, monoFont } from './ui';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
 import { textSize } from '../../app/layout/scale';
 
 export interface SchemaFormViewProps {
@@ -119,7 +119,7 @@ function SchemaForm({
   readonly onSubmit: (result: SchemaFormResult) => void;
   readonly onCancel: () => void;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const [values, setValues] = useState<JsonObject>(() => initialValues(defaultValue));
   const [texts, setTexts] = useState<Record<string, string>>(() => {
     const start = initialValues(defaultValue);
@@ -196,10 +196,10 @@ function SchemaForm({
       })}
       <div style={{ display: 'flex', gap: 8 }}>
         <ActionButton kind="filled" onClick={submit}>
-          {tr('Submit', '提交')}
+          {tr.interruptSubmit}
         </ActionButton>
         <ActionButton kind="outlined" onClick={onCancel}>
-          {tr('Cancel', '取消')}
+          {tr.cancel}
         </ActionButton>
       </div>
     </form>
@@ -261,7 +261,7 @@ export function JsonAnswerView({
   readonly onSubmit: (result: SchemaFormResult) => void;
   readonly onCancel: () => void;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const id = useId();
   const [text, setText] = useState(() => initialJsonText(defaultValue));
   const [error, setError] = useState<string | undefined>();
@@ -290,10 +290,10 @@ export function JsonAnswerView({
             }
           }}
         >
-          {tr('Submit', '提交')}
+          {tr.interruptSubmit}
         </ActionButton>
         <ActionButton kind="outlined" onClick={onCancel}>
-          {tr('Cancel', '取消')}
+          {tr.cancel}
         </ActionButton>
       </div>
     </div>
