@@ -7,6 +7,8 @@ import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
 import { TodoListCard } from '../../model/views/TodoListCard';
+import { buildTaskSheet } from '../../model/views/TaskSheet';
+import { TaskProgress } from '../../model/TaskProgress';
 import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
@@ -175,6 +177,7 @@ function ConversationScreenBody({
     `[OnlineDebug][DetailRender] conv=${conversation.id} session=${conversation.sessionKey.trim()} status=${online === undefined ? 'unknown' : String(online)} runtime=${state.runtime} title=${title}`,
   );
   const progress = taskProgressFromMap(conversation.taskProgress);
+  const taskSheetProgress = TaskProgress.fromJson(conversation.taskProgress);
 
   return (
     <div className="vm-chat-screen">
@@ -359,25 +362,23 @@ function ConversationScreenBody({
           }}
         />
       ) : null}
-      {taskOpen && progress ? (
+      {taskOpen && taskSheetProgress ? (
         <div
           className="vm-backdrop"
           role="presentation"
           onClick={(e) => e.target === e.currentTarget && setTaskOpen(false)}
         >
           <div className="vm-task-sheet" role="dialog" aria-label={t.taskProgressTitle}>
-            <h2 className="vm-sheet__title">{t.taskProgressTitle}</h2>
-            <p>{taskProgressStatusText(progress)}</p>
-            {progress.stepDone !== undefined && progress.stepTotal ? (
-              <progress max={progress.stepTotal} value={progress.stepDone} />
-            ) : null}
-            <button
-              type="button"
-              className="vm-task-sheet__close"
-              onClick={() => setTaskOpen(false)}
-            >
-              {t.pairSheetClose}
-            </button>
+            {buildTaskSheet(taskSheetProgress, {
+              onClose: () => setTaskOpen(false),
+              onAnswer: (answer) => {
+                // The approval waiting in the sheet is the current run's open interrupt.
+                const waiting = [...conversation.messages]
+                  .reverse()
+                  .find((m) => m.interruptRunId && m.interruptBlock);
+                if (waiting) void controller.answerInterrupt(waiting, answer);
+              },
+            })}
           </div>
         </div>
       ) : null}
