@@ -1,8 +1,10 @@
 import { useState, type ReactNode } from 'react';
-import { isEnglish } from '../../i18n';
+
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { BrokenImageIcon } from '../preview/PreviewImage';
 import { pickedFileUrl } from '../preview/objectImages';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const ComposerAttachmentKind = { file: 'file', image: 'image', note: 'note' } as const;
 export type ComposerAttachmentKind =
@@ -86,9 +88,9 @@ export function ComposerAttachmentTile({
   readonly onTap: () => void;
 }): ReactNode {
   useAppLocale();
-  const en = isEnglish();
+  useTranslations();
   const [broken, setBroken] = useState(false);
-  const remove = en ? 'Remove' : '移除';
+  const remove = currentTranslations().attachmentRemove;
   const tap = (
     <button
       type="button"
@@ -215,7 +217,7 @@ export function ComposerAttachmentTile({
           padding: '2px 6px',
         }}
       >
-        {en ? 'Note' : '笔记'}
+        {currentTranslations().attachmentActionNoteTitle}
       </span>
       <div style={{ marginTop: 6, fontSize: 11, lineHeight: 1.25, ...clamp4 }}>{item.text}</div>
       <CloseCircle onRemove={onRemove} dark label={remove} />

@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
 
+// The caption is the same in both languages.
+// eslint-disable-next-line no-restricted-syntax
+const CAPTION = '预览或下载文件';
+
 export const AiFileAttachmentVariant = {
   pdf: 'pdf',
   word: 'word',
@@ -132,7 +136,7 @@ export function AiFileAttachmentCard({
         >
           {displayName}
         </span>
-        <span style={{ fontSize: 12, color: '#9A9AAE' }}>预览或下载文件</span>
+        <span style={{ fontSize: 12, color: '#9A9AAE' }}>{CAPTION}</span>
       </span>
       <AiFileAttachmentBadge variant={variant} />
     </button>

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../app/log';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../app/toast/toast';
-import { isEnglish } from '../../i18n';
+
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { copyText, shareFile } from '../../platform/shareSheet';
 import { cannotOpenText, type PreviewRequest } from './openTargets';
@@ -13,6 +13,7 @@ import {
   previewShareMime,
   previewShareName,
 } from './previewText';
+import { currentTranslations } from '../../i18n';
 
 type State =
   | { readonly phase: 'loading' }
@@ -26,7 +27,7 @@ export async function sharePreviewText(
   title: string,
 ): Promise<void> {
   if (!text) {
-    void showWarningToast(isEnglish() ? 'File has no previewable content' : '文件没有可展示内容');
+    void showWarningToast(currentTranslations().previewEmptyContent);
     return;
   }
   try {
@@ -54,7 +55,7 @@ export function FilePreviewSheet({
   readonly onClose: () => void;
 }): ReactNode {
   const t = useTranslations();
-  const en = isEnglish();
+  useTranslations();
   const [state, setState] = useState<State>({ phase: 'loading' });
   const title = request.title.trim() || t.filePreview;
   useEffect(() => {
@@ -139,10 +140,10 @@ export function FilePreviewSheet({
           <button
             type="button"
             onClick={() => {
-              void copyText(reference).then(() => showSuccessToast(en ? 'Copied' : '已复制'));
+              void copyText(reference).then(() => showSuccessToast(currentTranslations().copied));
             }}
           >
-            {en ? 'Copy' : '复制'}
+            {currentTranslations().copy}
           </button>
         </div>
       </div>
@@ -165,7 +166,7 @@ export function FilePreviewSheet({
       <button
         type="button"
         className="vm-sheet-backdrop"
-        aria-label={en ? 'Close' : '关闭'}
+        aria-label={currentTranslations().pairSheetClose}
         tabIndex={-1}
         onClick={onClose}
         style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.35)' }}
@@ -201,7 +202,7 @@ export function FilePreviewSheet({
           {state.phase === 'loaded' ? (
             <button
               type="button"
-              aria-label={en ? 'Share' : '分享'}
+              aria-label={currentTranslations().filePreviewShare}
               onClick={() =>
                 void sharePreviewText(state.text, request.workspaceFile?.name, request.title)
               }
@@ -220,7 +221,7 @@ export function FilePreviewSheet({
           ) : null}
           <button
             type="button"
-            aria-label={en ? 'Close' : '关闭'}
+            aria-label={currentTranslations().pairSheetClose}
             onClick={onClose}
             style={{ border: 'none', background: 'none', cursor: 'pointer', fontSize: 20 }}
           >

@@ -3,6 +3,12 @@ import type { ReactNode } from 'react';
 import { clampPage, pageCount, visibleItems } from '../questionPager';
 import type { QuestionPagerItem } from '../questionPager';
 
+// The pager's labels are the same in both languages.
+// eslint-disable-next-line no-restricted-syntax
+const PREVIOUS_PAGE = '上一页';
+// eslint-disable-next-line no-restricted-syntax
+const NEXT_PAGE = '下一页';
+
 const ACCENT = '#6F5AFB';
 const INK = '#3B3B4D';
 const INK60 = 'rgba(59, 59, 77, 0.6)';
@@ -114,8 +120,12 @@ export function QuestionPager({
       </div>
       {paging ? (
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
-          <PageButton label="上一页" enabled={canPrev} onClick={() => setPage(current - 1)} />
-          <PageButton label="下一页" enabled={canNext} onClick={() => setPage(current + 1)} />
+          <PageButton
+            label={PREVIOUS_PAGE}
+            enabled={canPrev}
+            onClick={() => setPage(current - 1)}
+          />
+          <PageButton label={NEXT_PAGE} enabled={canNext} onClick={() => setPage(current + 1)} />
         </div>
       ) : null}
     </div>
