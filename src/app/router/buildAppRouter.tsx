@@ -1,8 +1,7 @@
-import { Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
-  Outlet,
   redirect,
   useLocation,
   useParams,
@@ -42,6 +41,8 @@ import {
   webPageArgs,
 } from './routeTable';
 import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
+import { RouteResults } from './RouteResults';
+import { RouteLayers } from './RouteResultsScope';
 import type { Translations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
@@ -212,11 +213,7 @@ function RouteFallback(): ReactNode {
 }
 
 function RootLayout(): ReactNode {
-  return (
-    <Suspense fallback={<RouteFallback />}>
-      <Outlet />
-    </Suspense>
-  );
+  return <RouteLayers fallback={<RouteFallback />} />;
 }
 
 /** A start entry of a memory router: a path, or a path with its extra. */
@@ -233,6 +230,8 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export interface BuiltAppRouter {
   readonly router: AppRouter;
   readonly guard: AppRouteGuard;
+  /** Screens pushed for a result and the openers waiting for them. */
+  readonly results: RouteResults;
   dispose(): void;
 }
 
@@ -287,14 +286,17 @@ export function buildAppRouter(
     ? createMemoryRouter(routes, { initialEntries: [...options.memoryEntries] })
     : createBrowserRouter(routes);
   const guard = new AppRouteGuard(new RouterRefreshSignal(store, settings));
+  const results = new RouteResults(router);
   const detach = guard.addListener(() => {
     void router.revalidate();
   });
   return {
     router: router as AppRouter,
     guard,
+    results,
     dispose() {
       detach();
+      results.dispose();
       guard.dispose();
       router.dispose();
     },
