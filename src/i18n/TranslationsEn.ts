@@ -1565,6 +1565,8 @@ export class TranslationsEn {
   declare readonly legalDocumentTitle: (args: { readonly title: unknown }) => string;
   declare readonly audioClipStatus: string;
   declare readonly attachmentExpired: string;
+  declare readonly interruptCardLabel: string;
+  declare readonly interruptScopeLabel: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

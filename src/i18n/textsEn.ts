@@ -1558,4 +1558,6 @@ export const texts: TranslationTexts = {
   legalDocumentTitle: (args) => String(args.title),
   audioClipStatus: 'Audio clip',
   attachmentExpired: 'Attachment expired',
+  interruptCardLabel: 'Question from the agent',
+  interruptScopeLabel: 'Scope',
 };

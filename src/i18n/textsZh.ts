@@ -1507,4 +1507,6 @@ export const texts: TranslationTexts = {
   legalDocumentTitle: (args) => '《' + String(args.title) + '》',
   audioClipStatus: '音频片段',
   attachmentExpired: '附件已过期',
+  interruptCardLabel: '智能体的提问',
+  interruptScopeLabel: '范围',
 };

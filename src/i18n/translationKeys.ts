@@ -1463,6 +1463,8 @@ export const translationKeys: readonly string[] = [
   'legalDocumentTitle',
   'audioClipStatus',
   'attachmentExpired',
+  'interruptCardLabel',
+  'interruptScopeLabel',
 ];
 
 /** The parameter names of each parameterised key. */
