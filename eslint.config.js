@@ -78,6 +78,37 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [noServer, noReact] }] },
   },
   {
+    // Every text the user sees comes from the translation tables in src/i18n: a Chinese string
+    // literal, template text or JSX text anywhere else in the app is an inline text (this also
+    // refuses every English/Chinese pair, whatever the helper is called). The few texts that are
+    // the same in both languages carry a disable comment naming why.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/i18n/**',
+      '**/*.test.{ts,tsx}',
+      '**/testing/**',
+      '**/fixtures/**',
+      'src/test/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/[\\u3400-\\u9fff]/]',
+          message: 'User-visible texts come from the translation tables (src/i18n).',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/[\\u3400-\\u9fff]/]',
+          message: 'User-visible texts come from the translation tables (src/i18n).',
+        },
+        {
+          selector: 'JSXText[value=/[\\u3400-\\u9fff]/]',
+          message: 'User-visible texts come from the translation tables (src/i18n).',
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [serverOnly] }] },
   },

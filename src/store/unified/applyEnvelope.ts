@@ -539,7 +539,7 @@ function blockCompleted(
         url,
         VessaToolStatus.done,
         audio ? 'audio' : 'media',
-        audio ? '音频片段' : mt !== '' ? mt : 'media',
+        audio ? currentTranslations().audioClipStatus : mt !== '' ? mt : 'media',
         payload,
       );
     }
@@ -552,7 +552,12 @@ function blockCompleted(
       const expired = !relay && src.kind === 'url';
       const sizeText = body.size !== undefined ? `${(body.size / 1024).toFixed(1)} KB` : '';
       const mime = body.mime ?? '';
-      const detail = [mime, sizeText, expired ? '附件已过期' : '', expired ? '' : sourceUrl]
+      const detail = [
+        mime,
+        sizeText,
+        expired ? currentTranslations().attachmentExpired : '',
+        expired ? '' : sourceUrl,
+      ]
         .filter((p) => p !== '')
         .join(' · ');
       const payload: Record<string, unknown> = { block_type: 'attachment', name };
