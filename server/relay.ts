@@ -108,7 +108,12 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   mkdirSync(dataDir, { recursive: true });
   const dbPath = config.db === ':memory:' ? ':memory:' : config.db || join(dataDir, 'relay.db');
   const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Under WAL a commit stays atomic and consistent; only the last commits before a power loss
+    // may be lost, never the database.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   const signer = new Signer(loadSigningSecret(config, dataDir));
