@@ -1554,6 +1554,9 @@ export class TranslationsEn {
   declare readonly gatewayShowToken: string;
   declare readonly sparkPlaceholderEmpty: string;
   declare readonly contactDeletionRelayFailed: string;
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  declare readonly runFailedLabel: string;
+  declare readonly replyStoppedNote: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1496,4 +1496,7 @@ export const texts: TranslationTexts = {
   gatewayShowToken: '显示令牌',
   sparkPlaceholderEmpty: '你的笔记会显示在这里。',
   contactDeletionRelayFailed: '无法在 Relay 上解除配对，请重试。',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  runFailedLabel: '运行失败',
+  replyStoppedNote: '已停止回复',
 };

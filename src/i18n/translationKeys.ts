@@ -1452,6 +1452,9 @@ export const translationKeys: readonly string[] = [
   'gatewayShowToken',
   'sparkPlaceholderEmpty',
   'contactDeletionRelayFailed',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  'runFailedLabel',
+  'replyStoppedNote',
 ];
 
 /** The parameter names of each parameterised key. */

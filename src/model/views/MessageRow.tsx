@@ -105,6 +105,16 @@ function useLongPress(action: (() => void) | undefined) {
   };
 }
 
+/** The message a failed run leaves with its error text. */
+export function isRunErrorMessage(message: { readonly id: string }): boolean {
+  return message.id.startsWith('err::');
+}
+
+/** The note row after a reply that was stopped. */
+export function isStoppedNote(message: { readonly id: string }): boolean {
+  return message.id.startsWith('stop::');
+}
+
 /** One chat message: a user or assistant balloon, an interrupt card, or one tool call's card. */
 export function MessageRow(props: MessageRowProps): ReactNode {
   const { message } = props;
@@ -184,8 +194,29 @@ function AssistantBody(props: MessageRowProps): ReactNode {
       />
     );
   }
+  if (isStoppedNote(message)) {
+    return (
+      <div className="vm-reply-note" data-testid="reply-stopped">
+        <span className="vm-reply-note__icon" aria-hidden="true" />
+        {tr.replyStoppedNote}
+      </div>
+    );
+  }
   if (!message.text.trim()) {
     return <TypingDots color={props.online === false ? 'rgba(59, 59, 77, 0.6)' : undefined} />;
+  }
+  if (isRunErrorMessage(message)) {
+    return (
+      <div {...press} className="vm-run-error" data-testid="run-error">
+        <div className="vm-run-error__title">
+          <span className="vm-run-error__icon" aria-hidden="true">
+            !
+          </span>
+          {tr.runFailedLabel}
+        </div>
+        <div className="vm-run-error__text">{message.text}</div>
+      </div>
+    );
   }
   const running = !!message.running;
   return (
