@@ -2,7 +2,7 @@ import type { RelayApp, RelayDeps, RelayModule } from '../core/types';
 import { apiError } from '../core/errors';
 import { GatewayStore } from '../gateways/GatewayStore';
 import type { Gateway, RuntimeKind } from '../gateways/GatewayStore';
-import { mountGatewayRoutes } from '../gateways/routes';
+import { mountGatewayRoutes } from './gatewayRoutes';
 import { hostFamily } from '../hosts/families';
 import { HostManager } from '../hosts/HostManager';
 import { jobReplyScript } from '../hosts/scripts';
@@ -16,8 +16,8 @@ import { HistoryWriter } from './history';
 import { mountAgentRoutes } from './routes';
 import { mountRpcRoutes } from './rpc';
 import { StreamHub } from './stream';
-import { errorPayload } from './wire';
-import type { JsonObject } from './wire';
+import { errorPayload } from '../hosts/wire';
+import type { JsonObject } from '../hosts/wire';
 
 /** Pictures of agent replies stay loadable for a week. */
 const SIGNED_IMAGE_TTL_S = 7 * 24 * 3600;

@@ -557,7 +557,7 @@ function blockCompleted(
         url,
         VessaToolStatus.done,
         audio ? 'audio' : 'media',
-        audio ? '音频片段' : mt !== '' ? mt : 'media',
+        audio ? currentTranslations().audioClipStatus : mt !== '' ? mt : 'media',
         payload,
       );
     }
@@ -570,7 +570,12 @@ function blockCompleted(
       const expired = !relay && src.kind === 'url';
       const sizeText = body.size !== undefined ? `${(body.size / 1024).toFixed(1)} KB` : '';
       const mime = body.mime ?? '';
-      const detail = [mime, sizeText, expired ? '附件已过期' : '', expired ? '' : sourceUrl]
+      const detail = [
+        mime,
+        sizeText,
+        expired ? currentTranslations().attachmentExpired : '',
+        expired ? '' : sourceUrl,
+      ]
         .filter((p) => p !== '')
         .join(' · ');
       const payload: Record<string, unknown> = { block_type: 'attachment', name };

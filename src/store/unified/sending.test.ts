@@ -103,7 +103,7 @@ describe('sendComposer', () => {
 
   it.each([
     ['a running reply', { isCalling: true }, undefined, 'A reply is still being generated.'],
-    ['an offline host', {}, false, HOST_OFFLINE],
+    ['an offline host', {}, false, HOST_OFFLINE()],
   ])('refuses %s before cancelling any pending card', async (_n, extra, online, message) => {
     const { host, api } = setup([card], extra);
     host.online = online;
@@ -125,7 +125,7 @@ describe('sendComposer', () => {
     await sendComposer(host, [], 'c', 'hi');
     expect(api.resumeRun).toHaveBeenCalledWith('cancel_run', 'q', 'r0', 'th');
     const texts = host.conversationList.get('c')?.messages.map((m) => m.text);
-    expect(texts?.slice(0, 2)).toEqual([CANCELLED_NOTE, 'hi']);
+    expect(texts?.slice(0, 2)).toEqual([CANCELLED_NOTE(), 'hi']);
     expect(api.createRun).toHaveBeenCalledTimes(1);
   });
 

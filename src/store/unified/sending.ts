@@ -62,11 +62,13 @@ export interface SendHost extends ThreadHost {
 }
 
 export const STILL_GENERATING = (): string => currentTranslations().conversationBusySending;
-export const HOST_OFFLINE = '设备已离线，消息未发送。请检查 CLI 是否在线后重试。';
-export const CONVERSATION_GONE = '会话已不存在，消息未发送。';
+export const HOST_OFFLINE = (): string => currentTranslations().sendHostOffline;
+export const CONVERSATION_GONE = (): string => currentTranslations().sendConversationGone;
+// eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
 const NOT_CONFIGURED = 'Unified protocol not configured — cannot send. 原因: ';
+// eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
 const NO_API_REASON = 'AgentApi 未注入（启动时 wireUnifiedClients 失败）';
-export const CANCELLED_NOTE = '已取消会话续接';
+export const CANCELLED_NOTE = (): string => currentTranslations().resumeCanceledNote;
 
 /** The last segment of a path; "File" when it has none. */
 export function fileNameFromPath(path: string): string {
@@ -94,7 +96,8 @@ function notConfigured(host: ThreadHost): RelayException {
   const reason =
     host.agentApi === null
       ? NO_API_REASON
-      : (host.lastBindError ?? '未知原因，bind unified thread 失败');
+      : // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
+        (host.lastBindError ?? '未知原因，bind unified thread 失败');
   return new RelayException(NOT_CONFIGURED + reason);
 }
 
@@ -203,7 +206,7 @@ async function cancelPendingInterrupts(
     new VessaMessage({
       id: nextLocalId('uni-resume-cancel::'),
       role: VessaMessageRole.assistant,
-      text: CANCELLED_NOTE,
+      text: CANCELLED_NOTE(),
     }),
   ];
 }
@@ -226,7 +229,7 @@ export async function sendComposer(
   const conv = host.conversationList.get(conversationId);
   if (!conv) return;
   if (conv.isCalling) throw new RelayException(STILL_GENERATING());
-  if (host.resolveConversationOnline(conv) === false) throw new RelayException(HOST_OFFLINE);
+  if (host.resolveConversationOnline(conv) === false) throw new RelayException(HOST_OFFLINE());
   if (!host.agentApi) throw notConfigured(host);
 
   const cancelled = await cancelPendingInterrupts(host, conv, false, 'sendComposer');
@@ -268,7 +271,7 @@ export async function sendComposer(
       c.copyWith({ messages: [...c.messages, userMessage], subtitle: displayLabelFor(c, shown) }),
     )
   ) {
-    throw new RelayException(CONVERSATION_GONE);
+    throw new RelayException(CONVERSATION_GONE());
   }
   commit(host);
   debugLog(`[ChatStore][send] attachments=${picked.length} text="${cutComposerText(text)}"`);
@@ -297,7 +300,7 @@ export async function sendComposer(
     updateMessageText(host, conversationId, userMessage.id, withLinks, withLinks);
   }
   const again = host.conversationList.get(conversationId);
-  if (!again) throw new RelayException(CONVERSATION_GONE);
+  if (!again) throw new RelayException(CONVERSATION_GONE());
   const api = host.agentApi;
   const thread = again.unifiedThreadId;
   if (!api || thread === undefined) {
