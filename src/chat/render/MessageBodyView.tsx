@@ -7,9 +7,7 @@ import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } fr
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
-import 'katex/dist/katex.min.css';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
 import { openTarget } from '../preview/showPreview';
 import { showErrorToast } from '../../app/toast/toast';
@@ -63,6 +61,7 @@ import { decodeIfPercentEncoded } from './punctuation';
 import { stringHash } from './memo';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
+import { mathPluginNow, useRenderKits } from './renderKits';
 import type { WorkspaceFile } from './workspaceFile';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -265,26 +264,33 @@ const MarkdownPiece = memo(function MarkdownPiece({
   readonly ctx: OpenContext;
 }): ReactNode {
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
+  const math = useMemo(() => (full ? extractMath(text) : undefined), [text, full]);
+  const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
+  const kits = useRenderKits({ math: hasMath });
   const setup = useMemo(() => {
-    if (!full) {
+    if (!math) {
       return {
         source: text,
         remark: [remarkGfm, remarkHtmlAsText] as ComponentProps<typeof Markdown>['remarkPlugins'],
         rehype: [] as ComponentProps<typeof Markdown>['rehypePlugins'],
       };
     }
-    const math = extractMath(text);
+    // Until the formula renderer has loaded, formulas show as their source.
+    const rehypeKatex = hasMath ? mathPluginNow() : undefined;
     return {
       source: math.text,
       remark: [remarkGfm, [remarkMathMarks, { math }], remarkHtmlAsText] as ComponentProps<
         typeof Markdown
       >['remarkPlugins'],
-      rehype: [
-        [rehypeKatex, { trust: false, strict: 'ignore', throwOnError: false }],
-        rehypeMathErrorsAsSource,
-      ] as ComponentProps<typeof Markdown>['rehypePlugins'],
+      rehype: (rehypeKatex
+        ? [
+            [rehypeKatex, { trust: false, strict: 'ignore', throwOnError: false }],
+            rehypeMathErrorsAsSource,
+          ]
+        : []) as ComponentProps<typeof Markdown>['rehypePlugins'],
     };
-  }, [text, full]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
+  }, [text, math, hasMath, kits]);
   return (
     <Markdown
       remarkPlugins={setup.remark}
