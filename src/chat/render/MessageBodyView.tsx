@@ -62,6 +62,7 @@ import { stringHash } from './memo';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
+import { whenIdle } from '../../platform/idleTask';
 import type { WorkspaceFile } from './workspaceFile';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -330,6 +331,52 @@ class RenderBoundary extends Component<BoundaryProps, { failedKey?: string }> {
   }
 }
 
+/** A final text up to this long is drawn in full at once. */
+const FULL_AT_ONCE_CHARS = 1500;
+
+/**
+ * The parts of a final text that can be drawn one by one: paragraphs outside fenced blocks,
+ * with a paragraph that continues a list or an indented block, or that sits inside a `$$`
+ * formula, kept with the one before. A text with link definitions or footnotes, which other
+ * paragraphs refer to, stays whole.
+ */
+export function finalRenderUnits(text: string): string[] {
+  if (text.length <= FULL_AT_ONCE_CHARS || /^\s{0,3}\[[^\]]+\]:/m.test(text)) return [text];
+  const units: string[] = [];
+  let openFormula = false;
+  for (const chunk of splitMarkdownChunks(text)) {
+    const continues =
+      units.length > 0 &&
+      (openFormula ||
+        /^\s/.test(chunk) ||
+        (/^\s{0,3}([-*+]|\d+[.)])\s/.test(chunk) &&
+          /^\s{0,3}([-*+]|\d+[.)])\s/m.test(units.at(-1)!)));
+    if (continues) units[units.length - 1] += '\n\n' + chunk;
+    else units.push(chunk);
+    if ((chunk.match(/\$\$/g)?.length ?? 0) % 2 === 1) openFormula = !openFormula;
+  }
+  return units;
+}
+
+/**
+ * How many units of a final text are drawn in full: all at once for a short text; otherwise
+ * one more in each idle moment, so drawing formulas and code never holds the page for long.
+ * Units not yet drawn in full show their basic markdown, which the streamed reply already drew.
+ */
+function useUnitsDrawnInFull(units: readonly string[], full: boolean): number {
+  const [state, setState] = useState<{ units: readonly string[]; done: number }>({
+    units,
+    done: 0,
+  });
+  const done = state.units === units ? state.done : 0;
+  if (state.units !== units && units.length > 1) setState({ units, done: 0 });
+  useEffect(() => {
+    if (!full || units.length <= 1 || done >= units.length) return;
+    return whenIdle(() => setState({ units, done: done + 1 }));
+  }, [units, done, full]);
+  return full && units.length <= 1 ? units.length : done;
+}
+
 /** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
 function MarkdownBody({
   text,
@@ -347,26 +394,38 @@ function MarkdownBody({
   readonly onFailed: () => void;
 }): ReactNode {
   const full = mode === 'full';
-  const key = `md:${streaming ? 'stream' : 'final'}:${mode}`;
-  const pieces = streaming ? splitMarkdownChunks(text) : [text];
+  const pieces = useMemo(
+    () => (streaming ? splitMarkdownChunks(text) : full ? finalRenderUnits(text) : [text]),
+    [text, streaming, full],
+  );
+  const drawnInFull = useUnitsDrawnInFull(pieces, full && !streaming);
   return (
     <RenderBoundary
-      resetKey={`${key}:${text}`}
+      resetKey={`md:${mode}:${text}`}
       onError={() => {
         markRenderFailed(mode, text);
         onFailed();
       }}
       fallback={fallback}
     >
-      <div className="vm-md" data-phase={streaming ? 'stream' : 'final'} data-mode={mode}>
-        {pieces.map((piece, i) => (
-          <MarkdownPiece
-            key={`${key}:${i}:${piece.length}:${stringHash(piece)}`}
-            text={piece}
-            full={full}
-            ctx={ctx}
-          />
-        ))}
+      <div
+        className="vm-md"
+        data-phase={streaming ? 'stream' : 'final'}
+        data-mode={mode}
+        data-drawn={streaming || !full || drawnInFull >= pieces.length ? 'done' : 'drawing'}
+      >
+        {pieces.map((piece, i) => {
+          const pieceFull = full && i < drawnInFull;
+          // The same key as the streamed piece while basic, so that piece is not drawn again.
+          return (
+            <MarkdownPiece
+              key={`${pieceFull ? 'full' : 'basic'}:${i}:${piece.length}:${stringHash(piece)}`}
+              text={piece}
+              full={pieceFull}
+              ctx={ctx}
+            />
+          );
+        })}
       </div>
     </RenderBoundary>
   );
