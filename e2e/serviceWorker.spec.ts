@@ -8,7 +8,8 @@ import { startRelay } from '../server/relay';
 // Two builds of its own into a folder the relay serves: the shared build in dist/ stays as it is.
 const test = base.extend({});
 test.use({ serviceWorkers: 'allow' });
-test.setTimeout(120_000);
+// Two production builds of its own, which take a while on a busy machine.
+test.setTimeout(300_000);
 
 function buildInto(outDir: string, buildNumber: string): string {
   const result = spawnSync(

@@ -257,7 +257,13 @@ export class AgentStore {
     this.pending.push(id, threadId, e.runId, json);
     if (!this.commitQueued) {
       this.commitQueued = true;
-      setImmediate(() => this.commit());
+      setImmediate(() => {
+        try {
+          this.commit();
+        } catch {
+          // The events stay pending; the next append or read writes them (or reports the error).
+        }
+      });
     }
     const stored: StoredEvent = { id, threadId, runId: e.runId, json };
     const set = this.listeners.get(threadId);
@@ -273,12 +279,18 @@ export class AgentStore {
     const rows = this.pending;
     this.pending = [];
     const block = INSERT_ROWS * 4;
-    this.db.transaction(() => {
-      let at = 0;
-      for (; at + block <= rows.length; at += block)
-        this.insertEvents.run(rows.slice(at, at + block));
-      for (; at < rows.length; at += 4) this.insertEvent.run(rows.slice(at, at + 4));
-    })();
+    try {
+      this.db.transaction(() => {
+        let at = 0;
+        for (; at + block <= rows.length; at += block)
+          this.insertEvents.run(rows.slice(at, at + block));
+        for (; at < rows.length; at += 4) this.insertEvent.run(rows.slice(at, at + 4));
+      })();
+    } catch (error) {
+      // Nothing of the batch was written: it is tried again, before anything appended since.
+      this.pending = rows.concat(this.pending);
+      throw error;
+    }
   }
 
   /** Events of the thread after `since` (exclusive), ascending, at most `limit`. */

@@ -61,7 +61,12 @@ export class StreamHub {
           const flush = (): boolean => {
             if (closed) return false;
             if (pending) {
-              this.store.commit();
+              try {
+                this.store.commit();
+              } catch {
+                // Frames wait until their events are stored; the next flush tries again.
+                return true;
+              }
               controller.enqueue(encoder.encode(pending));
               pending = '';
             }

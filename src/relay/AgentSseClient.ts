@@ -13,9 +13,9 @@ import { type YieldFn, monotonicNow, yieldToMain } from '../platform/yieldToMain
 export const MAX_SSE_FAILURES = 100;
 export const MAX_SSE_WAIT_MS = 30_000;
 /** At most this many envelopes are handed over in one task. */
-export const SSE_SLICE_ENVELOPES = 64;
+export const SSE_SLICE_ENVELOPES = 256;
 /** A slice also ends once it has taken this long, so no task runs long when the page is behind. */
-export const SSE_SLICE_BUDGET_MS = 8;
+export const SSE_SLICE_BUDGET_MS = 32;
 
 export interface AgentSseHandlers {
   onEnvelope(envelope: EventEnvelope): void;
