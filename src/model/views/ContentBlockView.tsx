@@ -22,6 +22,7 @@ import {
 } from './TextBlockViews';
 import { WebviewBlockView } from './WebviewBlockView';
 import { colors, monoFont } from './ui';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export function ContentBlockView({ block }: { readonly block: ContentBlock }): ReactNode {
   const body = block.body;
@@ -242,12 +243,13 @@ export function FallbackBlockView({ block }: { readonly block: ContentBlock }): 
 }
 
 export function TodoStatusIcon({ status }: { readonly status: string }): ReactNode {
+  const vmTexts = useTranslations();
   const box = { width: 14, height: 14, flexShrink: 0, display: 'inline-flex' } as const;
   if (status === 'in_progress') {
     return (
       <span
         role="img"
-        aria-label="in progress"
+        aria-label={vmTexts.a11yInProgress}
         style={{
           ...box,
           boxSizing: 'border-box',
@@ -263,7 +265,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
     return (
       <span
         role="img"
-        aria-label="completed"
+        aria-label={vmTexts.a11yCompleted}
         style={{ ...box, color: '#22A06B', fontSize: 14, lineHeight: 1 }}
       >
         ✔
@@ -274,7 +276,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
     return (
       <span
         role="img"
-        aria-label="cancelled"
+        aria-label={vmTexts.a11yCancelled}
         style={{ ...box, color: '#E5484D', fontSize: 14, lineHeight: 1 }}
       >
         ✕
@@ -284,7 +286,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
   return (
     <span
       role="img"
-      aria-label="pending"
+      aria-label={vmTexts.a11yPending}
       style={{
         ...box,
         boxSizing: 'border-box',

@@ -4,11 +4,13 @@ import type { MediaBlockBody } from '../ContentBlock';
 import { isHttpUrl } from '../safeUrl';
 import { MediaUnavailableView } from './TextBlockViews';
 import { Spinner, colors } from './ui';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 type Phase = 'initialising' | 'ready' | 'error';
 
 /** Plays an audio or video clip from a network address with simple controls. */
 export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): ReactNode {
+  const vmTexts = useTranslations();
   const url = body.source.url;
   const mediaType = body.source.mediaType;
   const isAudio = (mediaType ?? '').startsWith('audio/');
@@ -46,7 +48,7 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
         <div
           style={{ height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Spinner label="media loading" />
+          <Spinner label={vmTexts.a11yMediaLoading} />
         </div>
       ) : null}
       {isAudio ? (
@@ -78,7 +80,7 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
           </button>
           <input
             type="range"
-            aria-label="Seek"
+            aria-label={vmTexts.mediaSeek}
             min={0}
             max={progress.duration || 0}
             step={0.1}

@@ -22,6 +22,7 @@ export function SubagentRefBlockView({
   readonly block: ContentBlock;
   readonly body: SubagentRefBlockBody;
 }): ReactNode {
+  const vmTexts = useTranslations();
   const tr = useTranslations();
   const key = useContext(SubagentRefBlockViewScope);
   const inRouter = useInRouterContext();
@@ -29,13 +30,13 @@ export function SubagentRefBlockView({
   const [unfolded, setUnfolded] = useState(false);
   const running = block.status === 'in_progress';
   const mark = running ? (
-    <Spinner size={16} label="running" />
+    <Spinner size={16} label={vmTexts.a11yRunning} />
   ) : block.status === 'failed' ? (
-    <span role="img" aria-label="failed" style={{ color: colors.error }}>
+    <span role="img" aria-label={vmTexts.a11yFailed} style={{ color: colors.error }}>
       ⚠
     </span>
   ) : (
-    <span role="img" aria-label="done" style={{ color: colors.primary }}>
+    <span role="img" aria-label={vmTexts.a11yDone} style={{ color: colors.primary }}>
       ✓
     </span>
   );
@@ -128,6 +129,7 @@ function RoutedHeader({
   readonly onToggle: () => void;
   readonly children: ReactNode;
 }): ReactNode {
+  const vmTexts = useTranslations();
   const navigate = useNavigate();
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -139,7 +141,7 @@ function RoutedHeader({
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       <button
         type="button"
-        aria-label="Open child run"
+        aria-label={vmTexts.subagentOpenChildRun}
         onPointerDown={() => {
           longPressed.current = false;
           cancel();

@@ -32,6 +32,7 @@ export function GatewaySettingsScreen({
   testEndpoint,
   notify,
 }: GatewaySettingsScreenProps): ReactNode {
+  const vmTexts = useTranslations();
   const pick = useTranslations();
   const [gatewayUrl, setGatewayUrl] = useState(() => store.config.baseUrl);
   const [token, setToken] = useState(() => store.config.token);
@@ -92,7 +93,7 @@ export function GatewaySettingsScreen({
         <div className="vm-field">
           <span>Gateway URL</span>
           <AppTextField
-            label="Gateway URL"
+            label={vmTexts.gatewayUrl}
             value={gatewayUrl}
             onChange={setGatewayUrl}
             placeholder="http://<host>:<port>"
@@ -102,7 +103,7 @@ export function GatewaySettingsScreen({
         <div className="vm-field">
           <span>Bearer Token</span>
           <AppTextField
-            label="Bearer Token"
+            label={vmTexts.token}
             value={token}
             onChange={setToken}
             placeholder="YOUR_GATEWAY_TOKEN"
@@ -114,7 +115,12 @@ export function GatewaySettingsScreen({
         </div>
         <div className="vm-field">
           <span>Agent ID</span>
-          <AppTextField label="Agent ID" value={agentId} onChange={setAgentId} placeholder="main" />
+          <AppTextField
+            label={vmTexts.agentId}
+            value={agentId}
+            onChange={setAgentId}
+            placeholder="main"
+          />
         </div>
         <div className="vm-field">
           <span id="gw-relay-url-label">Relay URL</span>
