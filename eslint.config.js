@@ -4,6 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
+const serverOnly = {
+  group: ['react', 'react-dom', '**/*.tsx', '**/views/**', '**/src/app/**', '**/src/store/**'],
+  message: 'server/ shares only the wire records of src/model and src/relay.',
+};
 const noServer = {
   group: ['**/server', '**/server/**'],
   message: 'The app never imports the local relay in server/.',
@@ -15,7 +19,17 @@ const noReact = {
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.data'],
+    // Build and test outputs, including copies beside them (dist-old, .data-demo, ...).
+    ignores: [
+      'node_modules',
+      'dist*/',
+      'coverage*/',
+      'test-results*/',
+      'playwright-report*/',
+      'blob-report*/',
+      '.data*/',
+      '.vite*/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -96,21 +110,37 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverOnly] }] },
+  },
+  {
+    // The simulated hosts drive runs for the agents module: they know gateways, not agents.
+    files: ['server/hosts/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            serverOnly,
+            { group: ['../agents/*'], message: 'server/hosts sits below server/agents.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Gateways (the paired computers) are the bottom of agents -> hosts -> gateways.
+    files: ['server/gateways/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            serverOnly,
             {
-              group: [
-                'react',
-                'react-dom',
-                '**/*.tsx',
-                '**/views/**',
-                '**/src/app/**',
-                '**/src/store/**',
-              ],
-              message: 'server/ shares only the wire records of src/model and src/relay.',
+              group: ['../agents/*', '../hosts/*'],
+              message: 'server/gateways imports neither server/agents nor server/hosts.',
             },
           ],
         },

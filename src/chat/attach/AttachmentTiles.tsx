@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { BrokenImageIcon } from '../preview/PreviewImage';
 import { pickedFileUrl } from '../preview/objectImages';
+import { textSize } from '../../app/layout/scale';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
@@ -19,8 +20,8 @@ export interface ComposerAttachmentItem {
   readonly text: string;
 }
 
-const BORDER = 'rgba(216, 216, 226, 0.6)';
-const CARD = 'var(--vm-card, #FFFFFF)';
+const BORDER = 'color-mix(in srgb, var(--vm-border) 60%, transparent)';
+const CARD = 'var(--vm-card, var(--vm-surface))';
 
 function CloseCircle({
   onRemove,
@@ -51,8 +52,10 @@ function CloseCircle({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: dark ? 'rgba(0,0,0,0.55)' : 'rgba(154,154,174,0.15)',
-        color: dark ? '#fff' : '#9A9AAE',
+        background: dark
+          ? 'color-mix(in srgb, var(--vm-shadow) 55%, transparent)'
+          : 'color-mix(in srgb, var(--vm-border) 15%, transparent)',
+        color: dark ? 'var(--vm-on-primary)' : 'var(--vm-text-muted)',
         cursor: 'pointer',
       }}
     >
@@ -129,12 +132,14 @@ export function ComposerAttachmentTile({
           height={18}
           viewBox="0 0 24 24"
           aria-hidden="true"
-          style={{ color: '#6F5AFB' }}
+          style={{ color: 'var(--vm-accent)' }}
         >
           <path d="M6 3h8l4 4v14H6zM14 3v4h4" fill="none" stroke="currentColor" strokeWidth={1.8} />
         </svg>
         <div style={{ flex: 1 }} />
-        <div style={{ fontSize: 11, fontWeight: 500, lineHeight: 1.3, ...clamp4 }}>{item.text}</div>
+        <div style={{ fontSize: textSize(11), fontWeight: 500, lineHeight: 1.3, ...clamp4 }}>
+          {item.text}
+        </div>
         <CloseCircle onRemove={onRemove} dark={false} label={remove} />
       </div>
     );
@@ -199,7 +204,7 @@ export function ComposerAttachmentTile({
         boxSizing: 'border-box',
         padding: 8,
         borderRadius: 12,
-        background: '#FFFFFF',
+        background: 'var(--vm-surface)',
         border: `1px solid ${BORDER}`,
         overflow: 'hidden',
       }}
@@ -208,8 +213,8 @@ export function ComposerAttachmentTile({
       <span
         style={{
           display: 'inline-block',
-          color: '#fff',
-          fontSize: 10,
+          color: 'var(--vm-on-primary)',
+          fontSize: textSize(10),
           fontWeight: 600,
           lineHeight: 1.2,
           background: '#1D1D21',
@@ -219,7 +224,9 @@ export function ComposerAttachmentTile({
       >
         {currentTranslations().attachmentActionNoteTitle}
       </span>
-      <div style={{ marginTop: 6, fontSize: 11, lineHeight: 1.25, ...clamp4 }}>{item.text}</div>
+      <div style={{ marginTop: 6, fontSize: textSize(11), lineHeight: 1.25, ...clamp4 }}>
+        {item.text}
+      </div>
       <CloseCircle onRemove={onRemove} dark label={remove} />
     </div>
   );

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { showOverlay } from '../preview/previewOverlay';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
+import { textSize } from '../../app/layout/scale';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
@@ -30,14 +31,20 @@ export function SparkAttachmentTypeTile({
         gap: 8,
         padding: '18px 0',
         borderRadius: 14,
-        border: '1px solid rgba(0,0,0,0.08)',
-        background: '#F7F7FA',
+        border: '1px solid color-mix(in srgb, var(--vm-shadow) 8%, transparent)',
+        background: 'var(--vm-surface-variant)',
         cursor: 'pointer',
-        fontSize: 14,
+        fontSize: textSize(14),
       }}
     >
       <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
-        <path d={icon} fill="none" stroke="#6F5AFB" strokeWidth={1.8} strokeLinejoin="round" />
+        <path
+          d={icon}
+          fill="none"
+          stroke="var(--vm-accent)"
+          strokeWidth={1.8}
+          strokeLinejoin="round"
+        />
       </svg>
       {label}
     </button>
@@ -60,7 +67,12 @@ export function SparkAttachmentTypeSheet({
         tabIndex={-1}
         aria-label={currentTranslations().pairSheetClose}
         onClick={() => onChoose(null)}
-        style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.3)' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          border: 'none',
+          background: 'color-mix(in srgb, var(--vm-shadow) 30%, transparent)',
+        }}
       />
       <div
         role="dialog"
@@ -74,7 +86,7 @@ export function SparkAttachmentTypeSheet({
           display: 'flex',
           gap: 12,
           padding: '20px 16px calc(20px + env(safe-area-inset-bottom))',
-          background: '#FFFFFF',
+          background: 'var(--vm-surface)',
           borderRadius: '16px 16px 0 0',
         }}
       >

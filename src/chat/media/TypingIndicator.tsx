@@ -55,7 +55,12 @@ export function TypingIndicator({ color }: { readonly color?: string }): ReactNo
   const vmTexts = useTranslations();
   return (
     <div className="vm-typing" role="status" aria-label={vmTexts.a11yTyping}>
-      <span className="vm-typing__agent" style={{ background: color ?? '#CDD4FE' }} />
+      <span
+        className="vm-typing__agent"
+        style={{
+          background: color ?? 'color-mix(in srgb, var(--vm-accent) 30%, var(--vm-surface))',
+        }}
+      />
       <PulsingDots />
     </div>
   );

@@ -6,6 +6,7 @@ import { canOpenExternally, isInlineImageSource } from './linkTargets';
 import { cannotOpenText, openMessageLink, type PreviewRequest } from './openTargets';
 import { PreviewImage } from './PreviewImage';
 import { useCloseOnEscape } from './useCloseOnEscape';
+import { textSize } from '../../app/layout/scale';
 import { currentTranslations } from '../../i18n';
 
 /** The full-screen image viewer with zoom, the title and "Open Externally" where it applies. */
@@ -53,12 +54,17 @@ export function ImagePreviewDialog({
     );
   } else if (!resolved && !inline) {
     body = (
-      <div style={{ color: '#fff', textAlign: 'center' }}>
+      <div style={{ color: 'var(--vm-on-primary)', textAlign: 'center' }}>
         <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M6 3h8l4 4v14H6zM14 3v4h4" fill="none" stroke="#fff" strokeWidth={1.6} />
+          <path
+            d="M6 3h8l4 4v14H6zM14 3v4h4"
+            fill="none"
+            stroke="var(--vm-on-primary)"
+            strokeWidth={1.6}
+          />
         </svg>
-        <div style={{ fontSize: 13 }}>{ws ? ws.name : request.source}</div>
-        <div style={{ fontSize: 12, whiteSpace: 'pre-line' }}>
+        <div style={{ fontSize: textSize(13) }}>{ws ? ws.name : request.source}</div>
+        <div style={{ fontSize: textSize(12), whiteSpace: 'pre-line' }}>
           {'This image is in the gateway workspace\nand cannot be displayed on device.'}
         </div>
       </div>
@@ -91,7 +97,7 @@ export function ImagePreviewDialog({
       style={{
         position: 'fixed',
         inset: 0,
-        background: 'rgba(0,0,0,0.9)',
+        background: 'color-mix(in srgb, var(--vm-shadow) 90%, transparent)',
         zIndex: 1000,
         display: 'flex',
         flexDirection: 'column',
@@ -103,8 +109,8 @@ export function ImagePreviewDialog({
           aria-label={currentTranslations().pairSheetClose}
           onClick={onClose}
           style={{
-            color: '#fff',
-            fontSize: 20,
+            color: 'var(--vm-on-primary)',
+            fontSize: textSize(20),
             background: 'none',
             border: 'none',
             cursor: 'pointer',
@@ -115,8 +121,8 @@ export function ImagePreviewDialog({
         <span
           style={{
             flex: 1,
-            color: 'rgba(255,255,255,0.7)',
-            fontSize: 14,
+            color: 'color-mix(in srgb, var(--vm-on-primary) 70%, transparent)',
+            fontSize: textSize(14),
             fontWeight: 500,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -138,9 +144,9 @@ export function ImagePreviewDialog({
               });
             }}
             style={{
-              color: '#fff',
+              color: 'var(--vm-on-primary)',
               background: 'none',
-              border: '1px solid rgba(255,255,255,0.4)',
+              border: '1px solid color-mix(in srgb, var(--vm-on-primary) 40%, transparent)',
               borderRadius: 8,
             }}
           >

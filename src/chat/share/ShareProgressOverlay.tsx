@@ -31,7 +31,7 @@ export function ShareProgressOverlay({
         position: 'fixed',
         inset: 0,
         zIndex: 1100,
-        background: 'rgba(0,0,0,0.53)',
+        background: 'color-mix(in srgb, var(--vm-shadow) 53%, transparent)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -48,8 +48,8 @@ export function ShareProgressOverlay({
           padding: '20px 20px 16px',
           borderRadius: 18,
           background: '#171722',
-          border: '1px solid rgba(124,108,255,0.18)',
-          boxShadow: '0 8px 22px rgba(0,0,0,0.28)',
+          border: '1px solid color-mix(in srgb, var(--vm-accent) 18%, transparent)',
+          boxShadow: '0 8px 22px color-mix(in srgb, var(--vm-shadow) 28%, transparent)',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -71,7 +71,7 @@ export function ShareProgressOverlay({
             cx={size / 2}
             cy={size / 2}
             r={r}
-            stroke="rgba(124,108,255,0.2)"
+            stroke="color-mix(in srgb, var(--vm-accent) 20%, transparent)"
             strokeWidth={stroke}
             fill="none"
           />
@@ -79,7 +79,7 @@ export function ShareProgressOverlay({
             cx={size / 2}
             cy={size / 2}
             r={r}
-            stroke="#7C6CFF"
+            stroke="var(--vm-accent)"
             strokeWidth={stroke}
             fill="none"
             strokeDasharray={circumference}
@@ -87,7 +87,14 @@ export function ShareProgressOverlay({
             transform={`rotate(-90 ${size / 2} ${size / 2})`}
           />
         </svg>
-        <div style={{ color: '#fff', fontSize: 14, fontWeight: 600, textAlign: 'center' }}>
+        <div
+          style={{
+            color: 'var(--vm-on-primary)',
+            fontSize: 14,
+            fontWeight: 600,
+            textAlign: 'center',
+          }}
+        >
           {progress.text}
         </div>
         <div style={{ color: '#AEAEC7', fontSize: 12 }}>
@@ -106,8 +113,8 @@ export function ShareProgressOverlay({
             padding: '8px 0',
             borderRadius: 10,
             background: 'transparent',
-            color: '#fff',
-            border: '1px solid rgba(255,255,255,0.3)',
+            color: 'var(--vm-on-primary)',
+            border: '1px solid color-mix(in srgb, var(--vm-on-primary) 30%, transparent)',
             opacity: progress.cancellable ? 1 : 0.5,
           }}
         >

@@ -2,7 +2,7 @@
 // removing a failed turn before it is sent again.
 
 import { debugLog, errorText } from '../../app/log';
-import { RelayException } from '../../app/http/errors';
+import { RelayException, RestApiException } from '../../app/http/errors';
 import type { JsonMap } from '../jsonReaders';
 import type { TextBox } from '../persistence';
 import {
@@ -143,13 +143,29 @@ export function updateMessageText(
   if (changed) commit(host);
 }
 
+/**
+ * A run request that got no answer in time. Its text, in the language in force when it failed,
+ * is shown after the "Request failed: " of a failed send.
+ */
+export function runRequestTimeout(ms: number): RestApiException {
+  debugLog(`[ChatStore][send] createRun timed out after ${ms / 1000} s`);
+  return new RestApiException(
+    currentTranslations().netErrorReceiveTimeout,
+    null,
+    'timeout',
+    'runs',
+  );
+}
+
 function runWithTimeout<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const control = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
+      // The time-out is settled before the request is aborted, so the abort's own failure never
+      // takes its place.
+      reject(runRequestTimeout(ms));
       control.abort();
-      reject(new RelayException(`createRun timed out after ${ms / 1000} s`));
     }, ms);
   });
   return Promise.race([call(control.signal), timeout]).finally(() => {

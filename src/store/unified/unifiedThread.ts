@@ -171,6 +171,13 @@ export function openUnifiedStream(
   holder.sub = client.subscribe(threadId, since, undefined, {
     onEnvelope: (envelope) => {
       if (!live) return;
+      if (envelope.threadId !== threadId) {
+        // Another thread's event must not land in this conversation nor move its cursor.
+        debugLog(
+          `[ChatStore][unified][listen] thread=${threadId} skipped event ${String(envelope.id)} of thread=${envelope.threadId}`,
+        );
+        return;
+      }
       const id = envelope.id;
       if (id !== undefined && id > (host.lastUnifiedEventIds.get(threadId) ?? 0)) {
         host.lastUnifiedEventIds.set(threadId, id);
