@@ -1587,6 +1587,9 @@ export class TranslationsEn {
   declare readonly previewImageLoading: string;
   declare readonly previewImageUnavailable: string;
   declare readonly previewOpenImage: string;
+  declare readonly subagentNoChildBlocks: string;
+  declare readonly mediaHideCaptions: string;
+  declare readonly mediaShowCaptions: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

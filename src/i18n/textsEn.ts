@@ -1580,4 +1580,7 @@ export const texts: TranslationTexts = {
   previewImageLoading: 'Loading image',
   previewImageUnavailable: 'Image unavailable',
   previewOpenImage: 'Open image',
+  subagentNoChildBlocks: 'no child blocks yet',
+  mediaHideCaptions: 'Hide captions',
+  mediaShowCaptions: 'Show captions',
 };

@@ -1529,4 +1529,7 @@ export const texts: TranslationTexts = {
   previewImageLoading: '图片加载中',
   previewImageUnavailable: '图片不可用',
   previewOpenImage: '打开图片',
+  subagentNoChildBlocks: '暂无子任务内容',
+  mediaHideCaptions: '隐藏字幕',
+  mediaShowCaptions: '显示字幕',
 };

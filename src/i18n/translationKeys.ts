@@ -1485,6 +1485,9 @@ export const translationKeys: readonly string[] = [
   'previewImageLoading',
   'previewImageUnavailable',
   'previewOpenImage',
+  'subagentNoChildBlocks',
+  'mediaHideCaptions',
+  'mediaShowCaptions',
 ];
 
 /** The parameter names of each parameterised key. */

@@ -95,7 +95,7 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
           {body.captions.length > 0 ? (
             <button
               type="button"
-              aria-label={captionsShown ? 'Hide captions' : 'Show captions'}
+              aria-label={captionsShown ? vmTexts.mediaHideCaptions : vmTexts.mediaShowCaptions}
               aria-pressed={captionsShown}
               onClick={() => setCaptionsShown((v) => !v)}
             >

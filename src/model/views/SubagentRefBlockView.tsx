@@ -6,6 +6,7 @@ import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
 import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import { Spinner, colors } from './ui';
+import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { textSize } from '../../app/layout/scale';
 
@@ -203,7 +204,7 @@ function InlineChildren({ childRunId }: { readonly childRunId: string }): ReactN
           marginTop: 6,
         }}
       >
-        no child blocks yet
+        {currentTranslations().subagentNoChildBlocks}
       </div>
     );
   }

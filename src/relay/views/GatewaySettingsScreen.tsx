@@ -91,7 +91,7 @@ export function GatewaySettingsScreen({
       <section className="vm-card" aria-labelledby="gw-card-title">
         <h2 id="gw-card-title">{pick.gatewayConnectionTitle}</h2>
         <div className="vm-field">
-          <span>Gateway URL</span>
+          <span>{vmTexts.gatewayUrl}</span>
           <AppTextField
             label={vmTexts.gatewayUrl}
             value={gatewayUrl}
@@ -101,7 +101,7 @@ export function GatewaySettingsScreen({
           />
         </div>
         <div className="vm-field">
-          <span>Bearer Token</span>
+          <span>{vmTexts.token}</span>
           <AppTextField
             label={vmTexts.token}
             value={token}
@@ -114,7 +114,7 @@ export function GatewaySettingsScreen({
           </button>
         </div>
         <div className="vm-field">
-          <span>Agent ID</span>
+          <span>{vmTexts.agentId}</span>
           <AppTextField
             label={vmTexts.agentId}
             value={agentId}
@@ -123,7 +123,7 @@ export function GatewaySettingsScreen({
           />
         </div>
         <div className="vm-field">
-          <span id="gw-relay-url-label">Relay URL</span>
+          <span id="gw-relay-url-label">{vmTexts.relayUrl}</span>
           <output
             aria-labelledby="gw-relay-url-label"
             className="vm-text-field vm-text-field--readonly"
