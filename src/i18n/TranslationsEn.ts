@@ -1590,6 +1590,7 @@ export class TranslationsEn {
   declare readonly subagentNoChildBlocks: string;
   declare readonly mediaHideCaptions: string;
   declare readonly mediaShowCaptions: string;
+  declare readonly toolArgumentsWith: (args: { readonly args: unknown }) => string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1583,4 +1583,5 @@ export const texts: TranslationTexts = {
   subagentNoChildBlocks: 'no child blocks yet',
   mediaHideCaptions: 'Hide captions',
   mediaShowCaptions: 'Show captions',
+  toolArgumentsWith: (args) => 'with ' + String(args.args),
 };

@@ -1532,4 +1532,5 @@ export const texts: TranslationTexts = {
   subagentNoChildBlocks: '暂无子任务内容',
   mediaHideCaptions: '隐藏字幕',
   mediaShowCaptions: '显示字幕',
+  toolArgumentsWith: (args) => '参数 ' + String(args.args),
 };

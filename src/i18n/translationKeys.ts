@@ -1488,6 +1488,7 @@ export const translationKeys: readonly string[] = [
   'subagentNoChildBlocks',
   'mediaHideCaptions',
   'mediaShowCaptions',
+  'toolArgumentsWith',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1638,6 +1639,7 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   runResumedNoteNamed: ['label'],
   answerSendFailed: ['error'],
   legalDocumentTitle: ['title'],
+  toolArgumentsWith: ['args'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);
