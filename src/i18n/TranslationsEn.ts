@@ -1591,6 +1591,7 @@ export class TranslationsEn {
   declare readonly mediaHideCaptions: string;
   declare readonly mediaShowCaptions: string;
   declare readonly toolArgumentsWith: (args: { readonly args: unknown }) => string;
+  declare readonly aboutCopyright: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

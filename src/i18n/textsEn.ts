@@ -1584,4 +1584,5 @@ export const texts: TranslationTexts = {
   mediaHideCaptions: 'Hide captions',
   mediaShowCaptions: 'Show captions',
   toolArgumentsWith: (args) => 'with ' + String(args.args),
+  aboutCopyright: 'Copyright © 2026 Velmarine. All rights reserved.',
 };

@@ -1533,4 +1533,5 @@ export const texts: TranslationTexts = {
   mediaHideCaptions: '隐藏字幕',
   mediaShowCaptions: '显示字幕',
   toolArgumentsWith: (args) => '参数 ' + String(args.args),
+  aboutCopyright: '版权所有 © 2026 Velmarine。保留所有权利。',
 };

@@ -1489,6 +1489,7 @@ export const translationKeys: readonly string[] = [
   'mediaHideCaptions',
   'mediaShowCaptions',
   'toolArgumentsWith',
+  'aboutCopyright',
 ];
 
 /** The parameter names of each parameterised key. */
