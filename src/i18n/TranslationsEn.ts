@@ -1592,6 +1592,9 @@ export class TranslationsEn {
   declare readonly mediaShowCaptions: string;
   declare readonly toolArgumentsWith: (args: { readonly args: unknown }) => string;
   declare readonly aboutCopyright: string;
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  declare readonly runFailedLabel: string;
+  declare readonly replyStoppedNote: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

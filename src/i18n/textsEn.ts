@@ -1585,4 +1585,7 @@ export const texts: TranslationTexts = {
   mediaShowCaptions: 'Show captions',
   toolArgumentsWith: (args) => 'with ' + String(args.args),
   aboutCopyright: 'Copyright © 2026 Velmarine. All rights reserved.',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  runFailedLabel: 'Run failed',
+  replyStoppedNote: 'Reply stopped',
 };

@@ -1534,4 +1534,7 @@ export const texts: TranslationTexts = {
   mediaShowCaptions: '显示字幕',
   toolArgumentsWith: (args) => '参数 ' + String(args.args),
   aboutCopyright: '版权所有 © 2026 Velmarine。保留所有权利。',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  runFailedLabel: '运行失败',
+  replyStoppedNote: '已停止回复',
 };

@@ -1490,6 +1490,9 @@ export const translationKeys: readonly string[] = [
   'mediaShowCaptions',
   'toolArgumentsWith',
   'aboutCopyright',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  'runFailedLabel',
+  'replyStoppedNote',
 ];
 
 /** The parameter names of each parameterised key. */
