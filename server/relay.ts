@@ -175,7 +175,12 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   );
 
   const modules: RelayModule[] = [
-    createAccountModule({ accounts, codes, userCreated: (id) => userCreated(id) }),
+    createAccountModule({
+      accounts,
+      codes,
+      userCreated: (id) => userCreated(id),
+      userDeleted: (id) => userDeleted(id),
+    }),
     createFeedbackModule(feedback),
     createLegalModule(),
     createUploadsModule(objects),
@@ -196,6 +201,13 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
         log(`[relay] setting up user ${userId} failed: ${(error as Error).message}`);
       }
     }
+  };
+
+  // All or nothing: one module's failure leaves every module's data of the user in place.
+  const userDeleted = (userId: string) => {
+    db.transaction(() => {
+      for (const module of modules) module.onUserDeleted?.(userId);
+    })();
   };
 
   for (const module of modules) module.mount(app, deps);
