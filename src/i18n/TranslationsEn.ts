@@ -1532,6 +1532,12 @@ export class TranslationsEn {
   declare readonly toolbarStrikethrough: string;
   declare readonly toolbarTodo: string;
   declare readonly toolbarUndo: string;
+  // Account and profile settings
+  declare readonly accountPermissionBrowserHint: string;
+  declare readonly accountShowPassword: string;
+  declare readonly accountHidePassword: string;
+  declare readonly accountRemoveScreenshot: string;
+  declare readonly accountMoreSettings: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -60,9 +60,9 @@ function textOf(table: TranslationsEn, key: string): string {
 }
 
 describe('the two text tables', () => {
-  it('hold the same 1425 keys, 141 of them parameterised', () => {
-    expect(translationKeys).toHaveLength(1425);
-    expect(new Set(translationKeys).size).toBe(1425);
+  it('hold the same 1430 keys, 141 of them parameterised', () => {
+    expect(translationKeys).toHaveLength(1430);
+    expect(new Set(translationKeys).size).toBe(1430);
     expect(Object.keys(translationParams)).toHaveLength(141);
     for (const key of translationKeys) {
       expect(en.lookup(key), key).not.toBeNull();

@@ -1523,4 +1523,11 @@ export const texts: TranslationTexts = {
   toolbarStrikethrough: 'Strikethrough',
   toolbarTodo: 'Todo',
   toolbarUndo: 'Undo',
+  // Account and profile settings
+  accountPermissionBrowserHint:
+    'This browser has no settings page that the app can open. To allow camera, microphone or photo access, open the site settings from the icon beside the address bar.',
+  accountShowPassword: 'Show password',
+  accountHidePassword: 'Hide password',
+  accountRemoveScreenshot: 'Remove screenshot',
+  accountMoreSettings: 'More settings',
 };

@@ -1473,4 +1473,11 @@ export const texts: TranslationTexts = {
   toolbarStrikethrough: '删除线',
   toolbarTodo: '待办事项',
   toolbarUndo: '撤销',
+  // Account and profile settings
+  accountPermissionBrowserHint:
+    '此浏览器没有应用可打开的设置页。如需允许相机、麦克风或相册访问，请点击地址栏旁的图标打开网站设置。',
+  accountShowPassword: '显示密码',
+  accountHidePassword: '隐藏密码',
+  accountRemoveScreenshot: '移除截图',
+  accountMoreSettings: '更多设置',
 };

@@ -1427,6 +1427,12 @@ export const translationKeys: readonly string[] = [
   'toolbarStrikethrough',
   'toolbarTodo',
   'toolbarUndo',
+  // Account and profile settings
+  'accountPermissionBrowserHint',
+  'accountShowPassword',
+  'accountHidePassword',
+  'accountRemoveScreenshot',
+  'accountMoreSettings',
 ];
 
 /** The parameter names of each parameterised key. */

@@ -15,8 +15,14 @@ import { HomeTabShell } from '../HomeTabShell';
 import { usePick } from '../texts';
 import {
   AboutScreen,
-  AccountPage,
+  AccountSecurityScreen,
+  EmailBindingScreen,
+  FeedbackRecordsScreen,
+  FeedbackScreen,
   GuestUpgradeGate,
+  PhoneRebindScreen,
+  ProfileEditScreen,
+  SystemPermissionsScreen,
   AppearanceScreen,
   ChatDetailScreen,
   ChatsPage,
@@ -33,6 +39,7 @@ import {
   WebPageScreen,
   WorkspacesPage,
 } from './lazyScreens';
+import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms';
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
@@ -114,11 +121,7 @@ function ContactRoute(): ReactNode {
 
 function ProfileEditRoute(): ReactNode {
   const extra = useExtra();
-  return typeof extra === 'object' && extra !== null ? (
-    <AccountPage en="Edit profile" zh="编辑资料" />
-  ) : (
-    <ProfileScreen />
-  );
+  return isProfileEditArgs(extra) ? <ProfileEditScreen args={extra} /> : <ProfileScreen />;
 }
 
 function PairingRoute(): ReactNode {
@@ -128,12 +131,8 @@ function PairingRoute(): ReactNode {
 
 function EmailBindingRoute(): ReactNode {
   const [query] = useSearchParams();
-  const password = query.get('mode') === 'password';
-  return password ? (
-    <AccountPage en="Set password" zh="设置密码" />
-  ) : (
-    <AccountPage en="Bind e-mail" zh="绑定邮箱" />
-  );
+  const mode = emailBindingMode(query.get('mode'));
+  return <EmailBindingScreen key={mode} mode={mode} />;
 }
 
 function DeviceManagementRoute(): ReactNode {
@@ -172,11 +171,11 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/contact/:id': () => <ContactRoute />,
   '/profile/edit': () => <ProfileEditRoute />,
   '/pairing': () => <PairingRoute />,
-  '/profile/account-security': () => <AccountPage en="Account security" zh="账号与安全" />,
-  '/profile/account-security/phone-rebind': () => <AccountPage en="Change phone" zh="更换手机号" />,
-  '/profile/system-permissions': () => <AccountPage en="System permissions" zh="系统权限" />,
-  '/profile/feedback': () => <AccountPage en="Feedback" zh="意见反馈" />,
-  '/profile/feedback/records': () => <AccountPage en="Feedback records" zh="反馈记录" />,
+  '/profile/account-security': () => <AccountSecurityScreen />,
+  '/profile/account-security/phone-rebind': () => <PhoneRebindScreen />,
+  '/profile/system-permissions': () => <SystemPermissionsScreen />,
+  '/profile/feedback': () => <FeedbackScreen />,
+  '/profile/feedback/records': () => <FeedbackRecordsScreen />,
   '/profile/account-security/email-binding': () => <EmailBindingRoute />,
   '/profile/account-security/device-management': () => <DeviceManagementRoute />,
   '/profile/appearance': () => <AppearanceScreen />,

@@ -11,7 +11,6 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
   return component as unknown as M[K];
 }
 
-const account = () => import('../../account/AccountPlaceholders');
 const accountScreens = () => import('../../account/screens');
 const chats = () => import('../../chats/ChatsPlaceholders');
 const chat = () => import('../../chat/ChatPlaceholder');
@@ -26,9 +25,15 @@ export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
 export const LoginCodeScreen = lazyNamed(accountScreens, 'LoginCodeScreen');
 export const AboutScreen = lazyNamed(accountScreens, 'AboutScreen');
 export const GuestUpgradeGate = lazyNamed(accountScreens, 'GuestUpgradeGate');
-export const ProfileScreen = lazyNamed(account, 'ProfileScreen');
-export const LanguageScreen = lazyNamed(account, 'LanguageScreen');
-export const AccountPage = lazyNamed(account, 'AccountPage');
+export const ProfileScreen = lazyNamed(accountScreens, 'ProfileScreen');
+export const ProfileEditScreen = lazyNamed(accountScreens, 'ProfileEditScreen');
+export const AccountSecurityScreen = lazyNamed(accountScreens, 'AccountSecurityScreen');
+export const EmailBindingScreen = lazyNamed(accountScreens, 'EmailBindingScreen');
+export const PhoneRebindScreen = lazyNamed(accountScreens, 'PhoneRebindScreen');
+export const FeedbackScreen = lazyNamed(accountScreens, 'FeedbackScreen');
+export const FeedbackRecordsScreen = lazyNamed(accountScreens, 'FeedbackRecordsScreen');
+export const LanguageScreen = lazyNamed(accountScreens, 'LanguageScreen');
+export const SystemPermissionsScreen = lazyNamed(accountScreens, 'SystemPermissionsScreen');
 export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
 export const ChatsPage = lazyNamed(chats, 'ChatsPage');
