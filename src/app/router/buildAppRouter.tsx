@@ -1,8 +1,7 @@
-import { Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
-  Outlet,
   redirect,
   useLocation,
   useParams,
@@ -12,7 +11,6 @@ import {
 import type { ChatStore } from '../../store/ChatStore';
 import type { AppSettingsController } from '../settings/AppSettingsController';
 import { HomeTabShell } from '../HomeTabShell';
-import { usePick } from '../texts';
 import {
   AboutScreen,
   AccountSecurityScreen,
@@ -50,6 +48,10 @@ import {
   webPageArgs,
 } from './routeTable';
 import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
+import { RouteResults } from './RouteResults';
+import { RouteLayers } from './RouteResultsScope';
+import type { Translations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 function useExtra(): unknown {
   return useLocation().state as unknown;
@@ -60,26 +62,32 @@ function ChatRoute(): ReactNode {
   return <ChatDetailScreen conversationId={id} />;
 }
 
+/** Renders a page whose title comes from the current table. */
+function Titled({ render }: { readonly render: (t: Translations) => ReactNode }): ReactNode {
+  return render(useTranslations());
+}
+
 function ScanClaimRoute(): ReactNode {
   const [query] = useSearchParams();
   return <ScanClaimScreen link={scanClaimLink(query, useExtra())} />;
 }
 
 function ScanResultRoute(): ReactNode {
+  const t = useTranslations();
   const extra = useExtra();
-  return (
-    <PairingPage en="Scan result" zh="扫描结果" detail={typeof extra === 'string' ? extra : ''} />
-  );
+  return <PairingPage title={t.qrResultTitle} detail={typeof extra === 'string' ? extra : ''} />;
 }
 
 function FeatureCategoryRoute(): ReactNode {
+  const t = useTranslations();
   const { category = '' } = useParams();
-  return <WorkspacesPage en="Features" zh="功能" detail={category} />;
+  return <WorkspacesPage title={t.featureMgmtTitle} detail={category} />;
 }
 
 function SearchRoute(): ReactNode {
+  const t = useTranslations();
   const { id = '' } = useParams();
-  return <ChatsPage en="Search" zh="搜索" detail={id} />;
+  return <ChatsPage title={t.search} detail={id} />;
 }
 
 function WebRoute(): ReactNode {
@@ -108,14 +116,10 @@ function SparkEditorRoute(): ReactNode {
 function ContactRoute(): ReactNode {
   const { id = '' } = useParams();
   const [query] = useSearchParams();
-  const pick = usePick();
+  const pick = useTranslations();
   const fromDevices = query.get('source') === 'device-management';
   return (
-    <ChatsPage
-      en="Contact"
-      zh="联系人"
-      detail={fromDevices ? `${id} · ${pick('Back', '返回')}` : id}
-    />
+    <ChatsPage title={pick.contactsTitle} detail={fromDevices ? `${id} · ${pick.back}` : id} />
   );
 }
 
@@ -125,8 +129,9 @@ function ProfileEditRoute(): ReactNode {
 }
 
 function PairingRoute(): ReactNode {
+  const t = useTranslations();
   const [query] = useSearchParams();
-  return <PairingPage en="Pair a device" zh="绑定设备" detail={pairingRuntime(query)} />;
+  return <PairingPage title={t.pairTitle} detail={pairingRuntime(query)} />;
 }
 
 function EmailBindingRoute(): ReactNode {
@@ -136,7 +141,8 @@ function EmailBindingRoute(): ReactNode {
 }
 
 function DeviceManagementRoute(): ReactNode {
-  return <ChatsPage en="Agent Management" zh="智能体管理" detail="device-management" />;
+  const t = useTranslations();
+  return <ChatsPage title={t.deviceManagement} detail="device-management" />;
 }
 
 function SubagentRoute(): ReactNode {
@@ -159,10 +165,12 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/login/code': () => <LoginCodeScreen />,
   '/chat/:id': () => <ChatRoute />,
   '/scan/claim': () => <ScanClaimRoute />,
-  '/scan/qr': () => <PairingPage en="Scan QR code" zh="扫描二维码" />,
+  '/scan/qr': () => <Titled render={(t) => <PairingPage title={t.qrScanTitle} />} />,
   '/scan/result': () => <ScanResultRoute />,
-  '/commands/manage': () => <WorkspacesPage en="Commands" zh="指令管理" />,
-  '/features/manage': () => <WorkspacesPage en="Features" zh="功能管理" />,
+  '/commands/manage': () => <Titled render={(t) => <WorkspacesPage title={t.cmdMgmtTitle} />} />,
+  '/features/manage': () => (
+    <Titled render={(t) => <WorkspacesPage title={t.featureMgmtTitle} />} />
+  ),
   '/features/manage/:category': () => <FeatureCategoryRoute />,
   '/chat/:id/search': () => <SearchRoute />,
   '/web': () => <WebRoute />,
@@ -194,11 +202,7 @@ function RouteFallback(): ReactNode {
 }
 
 function RootLayout(): ReactNode {
-  return (
-    <Suspense fallback={<RouteFallback />}>
-      <Outlet />
-    </Suspense>
-  );
+  return <RouteLayers fallback={<RouteFallback />} />;
 }
 
 /** A start entry of a memory router: a path, or a path with its extra. */
@@ -215,6 +219,8 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export interface BuiltAppRouter {
   readonly router: AppRouter;
   readonly guard: AppRouteGuard;
+  /** Screens pushed for a result and the openers waiting for them. */
+  readonly results: RouteResults;
   dispose(): void;
 }
 
@@ -269,14 +275,17 @@ export function buildAppRouter(
     ? createMemoryRouter(routes, { initialEntries: [...options.memoryEntries] })
     : createBrowserRouter(routes);
   const guard = new AppRouteGuard(new RouterRefreshSignal(store, settings));
+  const results = new RouteResults(router);
   const detach = guard.addListener(() => {
     void router.revalidate();
   });
   return {
     router: router as AppRouter,
     guard,
+    results,
     dispose() {
       detach();
+      results.dispose();
       guard.dispose();
       router.dispose();
     },

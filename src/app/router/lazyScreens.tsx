@@ -12,6 +12,7 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
 }
 
 const accountScreens = () => import('../../account/screens');
+const profileScreens = () => import('../../account/profileScreens');
 const chats = () => import('../../chats/ChatsPlaceholders');
 const chat = () => import('../../chat/ChatPlaceholder');
 const pairing = () => import('../../pairing/PairingPlaceholders');
@@ -25,15 +26,15 @@ export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
 export const LoginCodeScreen = lazyNamed(accountScreens, 'LoginCodeScreen');
 export const AboutScreen = lazyNamed(accountScreens, 'AboutScreen');
 export const GuestUpgradeGate = lazyNamed(accountScreens, 'GuestUpgradeGate');
-export const ProfileScreen = lazyNamed(accountScreens, 'ProfileScreen');
-export const ProfileEditScreen = lazyNamed(accountScreens, 'ProfileEditScreen');
-export const AccountSecurityScreen = lazyNamed(accountScreens, 'AccountSecurityScreen');
-export const EmailBindingScreen = lazyNamed(accountScreens, 'EmailBindingScreen');
-export const PhoneRebindScreen = lazyNamed(accountScreens, 'PhoneRebindScreen');
-export const FeedbackScreen = lazyNamed(accountScreens, 'FeedbackScreen');
-export const FeedbackRecordsScreen = lazyNamed(accountScreens, 'FeedbackRecordsScreen');
-export const LanguageScreen = lazyNamed(accountScreens, 'LanguageScreen');
-export const SystemPermissionsScreen = lazyNamed(accountScreens, 'SystemPermissionsScreen');
+export const ProfileScreen = lazyNamed(profileScreens, 'ProfileScreen');
+export const ProfileEditScreen = lazyNamed(profileScreens, 'ProfileEditScreen');
+export const AccountSecurityScreen = lazyNamed(profileScreens, 'AccountSecurityScreen');
+export const EmailBindingScreen = lazyNamed(profileScreens, 'EmailBindingScreen');
+export const PhoneRebindScreen = lazyNamed(profileScreens, 'PhoneRebindScreen');
+export const FeedbackScreen = lazyNamed(profileScreens, 'FeedbackScreen');
+export const FeedbackRecordsScreen = lazyNamed(profileScreens, 'FeedbackRecordsScreen');
+export const LanguageScreen = lazyNamed(profileScreens, 'LanguageScreen');
+export const SystemPermissionsScreen = lazyNamed(profileScreens, 'SystemPermissionsScreen');
 export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
 export const ChatsPage = lazyNamed(chats, 'ChatsPage');
