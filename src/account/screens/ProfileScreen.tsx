@@ -12,7 +12,6 @@ import { profileAvatarEmoji, type ProfileEditArgs } from '../accountForms';
 import { ensureFullAccount } from '../GuestUpgradeGate';
 import { profileDisplayName } from '../localIdentity';
 import { useLocalProfile, useProfileAvatar } from '../useLocalProfile';
-import { useMounted } from './accountViews';
 import './accountScreens.css';
 
 const svg = (name: string): string => `/assets/svg/${name}.svg`;
@@ -35,7 +34,6 @@ export function ProfileScreen({
   const profile = useLocalProfile();
   const avatar = profileAvatarEmoji(profile, useProfileAvatar());
   const name = profileDisplayName(profile);
-  const isShown = useMounted();
   const appInfo = readPlatformAppInfo();
 
   useEffect(() => {
@@ -44,9 +42,11 @@ export function ProfileScreen({
     });
   }, [store]);
 
+  // The upgrade page replaces the tab shell, so the tab is not shown when it closes: an
+  // upgraded user goes on to the account page all the same.
   const openAccountSecurity = async (): Promise<void> => {
     const full = await ensureFullAccount(store, navigate);
-    if (full && isShown()) void navigate('/profile/account-security');
+    if (full) void navigate('/profile/account-security');
   };
 
   const openProfileEditor = (): void => {
