@@ -1,5 +1,4 @@
 // The Me tab and the account and settings pages, for the route table's lazy loading.
-export { ProfileScreen } from './screens/ProfileScreen';
 export { ProfileEditScreen } from './screens/ProfileEditScreen';
 export { AccountSecurityScreen } from './screens/AccountSecurityScreen';
 export { EmailBindingScreen } from './screens/EmailBindingScreen';

@@ -13,6 +13,7 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
 
 const accountScreens = () => import('../../account/screens');
 const profileScreens = () => import('../../account/profileScreens');
+const profileTab = () => import('../../account/screens/ProfileScreen');
 const chats = () => import('../../chats/ChatsPlaceholders');
 const chat = () => import('../../chat/ChatPlaceholder');
 const pairing = () => import('../../pairing/PairingPlaceholders');
@@ -26,7 +27,7 @@ export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
 export const LoginCodeScreen = lazyNamed(accountScreens, 'LoginCodeScreen');
 export const AboutScreen = lazyNamed(accountScreens, 'AboutScreen');
 export const GuestUpgradeGate = lazyNamed(accountScreens, 'GuestUpgradeGate');
-export const ProfileScreen = lazyNamed(profileScreens, 'ProfileScreen');
+export const ProfileScreen = lazyNamed(profileTab, 'ProfileScreen');
 export const ProfileEditScreen = lazyNamed(profileScreens, 'ProfileEditScreen');
 export const AccountSecurityScreen = lazyNamed(profileScreens, 'AccountSecurityScreen');
 export const EmailBindingScreen = lazyNamed(profileScreens, 'EmailBindingScreen');
