@@ -10,6 +10,10 @@ afterAll(() => relay.close());
 type UserReply = { user: Record<string, unknown> & { userId: string; token: string } };
 type ErrorReply = { error: { code: string; message: string } };
 
+let guestSeq = 0;
+/** A fresh guest of its own for each case. */
+const freshGuest = () => relay.guest(`tarn-case${String(++guestSeq).padStart(4, '0')}`);
+
 const userOf = (res: { body: unknown }) => (res.body as UserReply).user;
 const messageOf = (res: { body: unknown }) => (res.body as ErrorReply).error.message;
 
@@ -97,7 +101,7 @@ describe('profile update', () => {
     [{ avatar: 'a'.repeat(33) }, 'avatar is too long'],
     [{ displayName: 12 }, 'displayName must be a string'],
   ])('refuses %j', async (body, message) => {
-    const token = await relay.guest('tarn-prof0002');
+    const token = await freshGuest();
     const res = await relay.call('POST', '/v1/app-users/me', { token, body });
     expect(res.status).toBe(400);
     expect(messageOf(res)).toBe(message);
@@ -108,7 +112,7 @@ describe('e-mail binding', () => {
   it.each(['', 'plain', 'a@b', 'two@@example.com', 'sp ace@example.com', null])(
     'answers "valid email is required" for %j',
     async (email) => {
-      const token = await relay.guest('tarn-mail0001');
+      const token = await freshGuest();
       const res = await relay.call('POST', '/v1/app-users/me/email/send-code', {
         token,
         body: { phone: null, email },
