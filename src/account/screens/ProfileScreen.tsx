@@ -128,8 +128,6 @@ export function ProfileScreen({
         <SettingsRow
           svgAsset={svg('settings_appearance')}
           title={t.appearanceTitle}
-          subtitle={t.appearanceSub}
-          subtitleMaxLines={1}
           onClick={go('/profile/appearance')}
         />
         <SettingsRow
