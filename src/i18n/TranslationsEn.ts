@@ -1575,7 +1575,6 @@ export class TranslationsEn {
   declare readonly accountShowPassword: string;
   declare readonly accountHidePassword: string;
   declare readonly accountRemoveScreenshot: string;
-  declare readonly accountMoreSettings: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

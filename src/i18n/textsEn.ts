@@ -1569,5 +1569,4 @@ export const texts: TranslationTexts = {
   accountShowPassword: 'Show password',
   accountHidePassword: 'Hide password',
   accountRemoveScreenshot: 'Remove screenshot',
-  accountMoreSettings: 'More settings',
 };

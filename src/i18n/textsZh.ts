@@ -1518,5 +1518,4 @@ export const texts: TranslationTexts = {
   accountShowPassword: '显示密码',
   accountHidePassword: '隐藏密码',
   accountRemoveScreenshot: '移除截图',
-  accountMoreSettings: '更多设置',
 };

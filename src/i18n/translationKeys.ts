@@ -1473,7 +1473,6 @@ export const translationKeys: readonly string[] = [
   'accountShowPassword',
   'accountHidePassword',
   'accountRemoveScreenshot',
-  'accountMoreSettings',
 ];
 
 /** The parameter names of each parameterised key. */
