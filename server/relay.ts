@@ -187,6 +187,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
       accounts,
       codes,
       userCreated: (id) => userCreated(id),
+      userDeleted: (id) => userDeleted(id),
       sessionLimiter: new RateLimiter(config.sessionLimit, LIMIT_WINDOW_MS, now),
       codeLimiter: new RateLimiter(config.codeLimit, LIMIT_WINDOW_MS, now),
     }),
@@ -210,6 +211,13 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
         log(`[relay] setting up user ${userId} failed: ${(error as Error).message}`);
       }
     }
+  };
+
+  // All or nothing: one module's failure leaves every module's data of the user in place.
+  const userDeleted = (userId: string) => {
+    db.transaction(() => {
+      for (const module of modules) module.onUserDeleted?.(userId);
+    })();
   };
 
   for (const module of modules) module.mount(app, deps);

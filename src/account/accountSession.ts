@@ -20,6 +20,7 @@ import {
   sendSmsCodeCall,
 } from './appUserCalls';
 import {
+  generateLocalUserId,
   loadLocalProfile,
   loadOrCreateDefaultDisplayName,
   loadOrCreateLocalUserId,
@@ -145,7 +146,8 @@ export function releaseUpgradeWaiters(host: object): void {
   for (const w of all) w();
 }
 
-function requireBox(state: AccountSessionState, name: AccountBoxName): AccountBox {
+/** The open box of that name, or an error naming it. */
+export function requireBox(state: AccountSessionState, name: AccountBoxName): AccountBox {
   const box = state.boxes()?.box(name);
   if (!box) throw new Error(`Box not found: ${name}`);
   return box;
@@ -185,7 +187,12 @@ export function relayUrlRequiredError(): Error {
   return new Error(currentTranslations().relayUrlRequired);
 }
 
-function appUserApi(host: AccountStoreHost, baseUrl: string, token: string | null): AppUserApi {
+/** The app-user API on the store's shared REST client of that base URL and token. */
+export function appUserApi(
+  host: AccountStoreHost,
+  baseUrl: string,
+  token: string | null,
+): AppUserApi {
   const source: RestClientSource = {
     restClientFor: (url, t) =>
       host.restClientFor
@@ -496,20 +503,28 @@ export async function signOut(host: AccountStoreHost): Promise<void> {
   );
 }
 
-/** Resets the account on the relay service and starts over with a new local user. */
+/**
+ * Deletes the account on the relay service, then starts over with a new local user. The relay's
+ * reset comes first: when it fails, the failure reaches the caller and nothing on the device
+ * changes, so the account is never reported deleted while the relay still holds it. A device
+ * without a relay session has nothing to delete there and only starts over.
+ */
 export async function deleteAccount(host: AccountStoreHost): Promise<void> {
   const state = accountStateOf(host);
-  const newId = await rotateLocalIdentity(requireBox(state, 'client_identity'));
+  const identity = requireBox(state, 'client_identity');
+  const nextId = generateLocalUserId();
   const relayUrl = host.config.relayUrl.trim();
   const oldToken = host.config.relayAppUserToken.trim();
   if (relayUrl !== '' && oldToken !== '') {
     try {
-      await resetRelayAppUser(appUserApi(host, relayUrl, oldToken), newId.trim());
+      await resetRelayAppUser(appUserApi(host, relayUrl, oldToken), nextId);
     } catch (error) {
       debugLog(`resetRelayAppUser failed: ${errorText(error)}`);
       if (error instanceof Error && error.stack) debugLog(error.stack);
+      throw error;
     }
   }
+  const newId = await rotateLocalIdentity(identity, nextId);
   host.clearRelayEventCursor?.();
   const next = host.config.copyWith({
     appLoginState: AppLoginState.signedOut,

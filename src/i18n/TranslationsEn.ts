@@ -1595,6 +1595,11 @@ export class TranslationsEn {
   // Ends of a reply in the conversation: a failed run, a stopped reply
   declare readonly runFailedLabel: string;
   declare readonly replyStoppedNote: string;
+  // Account and profile settings
+  declare readonly accountPermissionBrowserHint: string;
+  declare readonly accountShowPassword: string;
+  declare readonly accountHidePassword: string;
+  declare readonly accountRemoveScreenshot: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1588,4 +1588,10 @@ export const texts: TranslationTexts = {
   // Ends of a reply in the conversation: a failed run, a stopped reply
   runFailedLabel: 'Run failed',
   replyStoppedNote: 'Reply stopped',
+  // Account and profile settings
+  accountPermissionBrowserHint:
+    'This browser has no settings page that the app can open. To allow camera, microphone or photo access, open the site settings from the icon beside the address bar.',
+  accountShowPassword: 'Show password',
+  accountHidePassword: 'Hide password',
+  accountRemoveScreenshot: 'Remove screenshot',
 };

@@ -1537,4 +1537,10 @@ export const texts: TranslationTexts = {
   // Ends of a reply in the conversation: a failed run, a stopped reply
   runFailedLabel: '运行失败',
   replyStoppedNote: '已停止回复',
+  // Account and profile settings
+  accountPermissionBrowserHint:
+    '此浏览器没有应用可打开的设置页。如需允许相机、麦克风或相册访问，请点击地址栏旁的图标打开网站设置。',
+  accountShowPassword: '显示密码',
+  accountHidePassword: '隐藏密码',
+  accountRemoveScreenshot: '移除截图',
 };

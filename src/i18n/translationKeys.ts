@@ -1493,6 +1493,11 @@ export const translationKeys: readonly string[] = [
   // Ends of a reply in the conversation: a failed run, a stopped reply
   'runFailedLabel',
   'replyStoppedNote',
+  // Account and profile settings
+  'accountPermissionBrowserHint',
+  'accountShowPassword',
+  'accountHidePassword',
+  'accountRemoveScreenshot',
 ];
 
 /** The parameter names of each parameterised key. */
