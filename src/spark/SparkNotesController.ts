@@ -31,6 +31,8 @@ export interface SparkNotesPorts {
   readonly now?: () => number;
   /** Started after each pass that got past the listing, with every note body. */
   readonly cleanAttachments?: (bodies: readonly string[]) => void;
+  /** The body with the links of finished attachment uploads replaced by their object keys. */
+  readonly resolveUploads?: (body: string) => string;
   readonly revision?: Counter;
 }
 
@@ -314,7 +316,15 @@ export class SparkNotesController {
   }
 
   async pushNote(note: SparkNote): Promise<void> {
-    if (!this.#hasToken() || !note.readyToPush) return;
+    if (!this.#hasToken()) return;
+    const resolved = this.ports.resolveUploads?.(note.body) ?? note.body;
+    if (resolved !== note.body) {
+      note.body = resolved;
+      note.synced = false;
+      if (!hasLocalAttachmentLink(resolved)) note.readyToPush = true;
+      void this.saveNotes();
+    }
+    if (!note.readyToPush) return;
     if (hasLocalAttachmentLink(note.body)) {
       note.readyToPush = false;
       return;
@@ -431,6 +441,13 @@ export class SparkNotesController {
     this.#changed();
     void this.saveNotes();
     return true;
+  }
+
+  /** Pushes every note that waits (after queued uploads finished). */
+  pushWaiting(): Promise<void> {
+    return Promise.all(this.notes.filter((n) => !n.synced).map((n) => this.pushNote(n))).then(
+      () => undefined,
+    );
   }
 
   // ------------------------------------------------------------ deletes
