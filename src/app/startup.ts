@@ -29,6 +29,11 @@ import {
   type SparkPendingUploadWorkerLike,
   type SparkUploadFunction,
 } from './providers';
+import {
+  installSparkUploadWorker,
+  uploadStoredAttachment,
+  watchSparkSignIn,
+} from '../spark/sparkRuntime';
 
 /** Process-wide pieces that exist before the container. */
 export interface StartupDeps {
@@ -70,8 +75,7 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   await boxes.openLocalBoxes();
 
   // 4. Spark pending-upload worker
-  const spark =
-    deps.sparkWorker ?? sparkPendingUploadWorkerProvider.create(new ProviderContainer());
+  const spark = deps.sparkWorker ?? installSparkUploadWorker(boxes);
   try {
     await spark.init();
   } catch (error) {
@@ -115,6 +119,12 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     ),
     overrideProvider(localBoxesProvider, () => boxes),
     overrideProvider(sparkPendingUploadWorkerProvider, () => spark),
+    overrideProvider(
+      relayFileUploaderProvider,
+      () =>
+        ({ relayUrl, token, path, meta }) =>
+          uploadStoredAttachment(path, meta, { token, baseUrl: relayUrl }),
+    ),
     ...(deps.overrides ?? []),
   ]);
   setProcessContainer(container);
@@ -154,6 +164,7 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     watchSignIn(container),
     watchAgentClients(container),
     watchCliBindings(container),
+    watchSparkSignIn(),
   ];
   const stopWatchingSignIn = (): void => {
     for (const stop of watchers) stop();

@@ -115,23 +115,25 @@ export function sparkNotes(): SparkNotesController {
   controller = created;
   registerSparkLocalDataHooks({ reloadNotes: () => created.reload() });
   void created.start();
-  watchSignIn(created);
   return created;
 }
 
-/** A sign-in (a new token) runs a pass and resumes the queued uploads, not only the next start. */
-function watchSignIn(notes: SparkNotesController): void {
+/**
+ * A sign-in (a new token) resumes the queued uploads, not only the next start, pushes the notes
+ * that waited for them and runs a pass of the notes tab. Gives the function that stops watching.
+ */
+export function watchSparkSignIn(): () => void {
   const store = currentContainer()?.read(chatStoreProvider);
-  if (!store) return;
+  if (!store) return () => undefined;
   let last = sparkCredentials().token;
-  store.subscribe(() => {
+  return store.subscribe(() => {
     const token = sparkCredentials().token;
     if (token === last) return;
     last = token;
     if (!token) return;
     void sparkUploadWorker()
       .resumePending((path, meta) => uploadStoredAttachment(path, meta))
-      .then(() => notes.pushWaiting())
+      .then(() => controller?.pushWaiting())
       .catch((error: unknown) =>
         debugLog(`[SparkPendingUploadWorker] resumePending failed: ${errorText(error)}`),
       );

@@ -25,6 +25,15 @@ export const sparkNotesRevision = new Counter();
 /** Changes make the notes tab open the editor on a new note. */
 export const sparkNewNoteRequests = new Counter();
 
+let handledNewNoteRequests = 0;
+
+/** True once per request of `sparkNewNoteRequests` (a notes tab mounted late still answers it). */
+export function takeNewNoteRequest(): boolean {
+  if (sparkNewNoteRequests.value <= handledNewNoteRequests) return false;
+  handledNewNoteRequests = sparkNewNoteRequests.value;
+  return true;
+}
+
 export function bumpSparkNotesRevision(): void {
   sparkNotesRevision.increment();
 }

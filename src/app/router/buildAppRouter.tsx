@@ -27,6 +27,7 @@ import {
   PairingPage,
   ProfileScreen,
   ScanClaimScreen,
+  SparkEditorScreen,
   SparkScreen,
   SplashScreen,
   SubagentRunScreen,
@@ -91,7 +92,7 @@ function SparkEditorRoute(): ReactNode {
   if (typeof extra === 'object' && extra !== null) {
     return (
       <GuestUpgradeGate>
-        <SparkScreen picking />
+        <SparkEditorScreen />
       </GuestUpgradeGate>
     );
   }

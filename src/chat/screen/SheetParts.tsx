@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { usePick } from '../../app/texts';
 import type { SlashCommandEntry } from './conversationMeta';
+import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 
 export const OPTION_PICK_DELAY_MS = 180;
 export const MENU_PICK_DELAY_MS = 150;
@@ -202,7 +203,11 @@ export function MessageActionSheet({
           {t('Share as Image', '分享图片')}
         </button>
         {text.trim() !== '' ? (
-          <button type="button" className="vm-action-row" onClick={onSaveToSpark}>
+          <button
+            type="button"
+            className="vm-action-row"
+            onClick={onSaveToSpark ?? (() => void saveMessageToSpark({ text }))}
+          >
             <span className="vm-action-row__icon" style={{ color: '#FF9800' }} aria-hidden="true">
               ✎
             </span>
