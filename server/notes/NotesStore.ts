@@ -78,17 +78,7 @@ export class NotesStore {
     db: Database.Database,
     private readonly now: () => number,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS spark_note_files (
-      user_id TEXT NOT NULL,
-      note_id TEXT NOT NULL,
-      path TEXT NOT NULL,
-      content TEXT NOT NULL,
-      version INTEGER NOT NULL,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, note_id),
-      UNIQUE (user_id, path)
-    )`);
+    // The table comes from the schema migrations (server/core/migrations.ts).
     this.byId = db.prepare<[string, string], NoteRow>(
       'SELECT * FROM spark_note_files WHERE user_id = ? AND note_id = ?',
     );

@@ -4,7 +4,6 @@
 
 import { debugLog } from '../../app/log';
 import { isSubagentRefMessage } from '../../model/messageClassify';
-import { pick } from '../../app/texts';
 import { showErrorToast } from '../../app/toast/toast';
 import { requestErrorMessage } from '../../app/http/messages';
 import type { VessaConversation } from '../../store/VessaConversation';
@@ -31,6 +30,11 @@ import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLo
 import { historyItemToMessage, listMessages, type SearchHit } from './historyPages';
 import type { ConversationScreenStore } from './screenStore';
 import {
+  confirmNewSession,
+  promptContextLimit,
+  type SessionActionUi,
+} from '../../relay/sessionActions';
+import {
   hasFewMessages,
   hasRecentErrorMessage,
   isHiddenPromptMessage,
@@ -41,6 +45,7 @@ import {
   visibleChatMessages,
 } from './visibleMessages';
 import { withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
+import { currentTranslations } from '../../i18n';
 
 export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
 export type ChatSheet = 'commands';
@@ -161,6 +166,8 @@ export class ChatDetailController {
   #autoScrollPending = false;
   #lastAutoScrollAt = 0;
   #mounted = true;
+  /** Marks of a running session switch and a running context-limit update. */
+  readonly #sessionFlow = { switching: false, limiting: false };
   #unsubscribe: (() => void) | undefined;
   list: MessageListHandle | undefined;
   #blurComposer: () => void = () => {};
@@ -579,12 +586,7 @@ export class ChatDetailController {
       isMounted: () => this.#mounted,
       confirmUploadingImages: async () =>
         typeof window !== 'undefined' && typeof window.confirm === 'function'
-          ? window.confirm(
-              pick(
-                'This note has images still being uploaded. If you send now, the images may appear as broken links. Continue anyway?',
-                '此笔记中的图片仍在上传，现在发送后图片可能显示为裂图，是否继续？',
-              ),
-            )
+          ? window.confirm(currentTranslations().sparkNoteImageUploadingConfirmBody)
           : false,
       stopVoiceIfListening: () => this.#stopVoice(),
       sendComposer: (attachments, id, text) => this.#store.sendComposer(attachments, id, text),
@@ -686,10 +688,7 @@ export class ChatDetailController {
       this.highlightMessage(hit.eventId);
       return;
     }
-    const failed = pick(
-      'Navigation failed, please scroll to find the message',
-      '跳转失败，请手动滚动查找',
-    );
+    const failed = currentTranslations().searchDeepLinkFailed;
     try {
       const page = await listMessages(
         {
@@ -738,6 +737,83 @@ export class ChatDetailController {
     if (key === this.#renderLogKey) return;
     this.#renderLogKey = key;
     debugLog(line);
+  }
+
+  /** The new-session flow: asks, keeps the draft, opens a fresh session and scrolls down. */
+  newSession(ui: SessionActionUi): Promise<void> {
+    const start = this.#store.startPairedSession?.bind(this.#store);
+    if (!start) return Promise.resolve();
+    const flow = this.#sessionFlow;
+    return confirmNewSession(ui, {
+      get running() {
+        return flow.switching;
+      },
+      set running(v: boolean) {
+        flow.switching = v;
+      },
+      saveDraft: () => this.#saveDraftOfCurrentSession(),
+      startPairedSession: () => start(this.conversationId),
+      onSwitched: () => this.#afterSessionSwitch(),
+    });
+  }
+
+  /** Moves the conversation to another session of its agent; the drafts follow the session. */
+  async switchSession(key: string, title?: string): Promise<void> {
+    const flow = this.#sessionFlow;
+    const move = this.#store.switchConversationSession?.bind(this.#store);
+    if (!move || flow.switching) return;
+    this.#saveDraftOfCurrentSession();
+    flow.switching = true;
+    try {
+      await move(this.conversationId, key, title);
+      if (this.#mounted) this.#afterSessionSwitch();
+    } finally {
+      flow.switching = false;
+    }
+  }
+
+  /** The context-limit flow: picks a value and sets it on the host. */
+  setContextLimit(
+    ui: SessionActionUi,
+    pickValue: (start: number) => Promise<number | undefined>,
+  ): Promise<void> {
+    const update = this.#store.updateSessionContextLimit?.bind(this.#store);
+    if (!update) return Promise.resolve();
+    const flow = this.#sessionFlow;
+    const current = this.#store.sessionContextFor?.(this.conversationId)?.contextWindow;
+    const start = current ?? this.conversation()?.maxTokens ?? 0;
+    return promptContextLimit(
+      ui,
+      {
+        get running() {
+          return flow.limiting;
+        },
+        set running(v: boolean) {
+          flow.limiting = v;
+        },
+        pickValue,
+        update: (count) => update(count, this.conversationId),
+        setContextWindow: () => undefined,
+        reloadMeta: () => void this.loadMeta({ force: true, sessionList: true, usage: true }),
+      },
+      start,
+    );
+  }
+
+  #saveDraftOfCurrentSession(): void {
+    const key = this.conversation()?.sessionKey.trim() ?? this.#draftSessionKey;
+    if (key === '') return;
+    this.#drafts.save(this.conversationId, key, {
+      text: this.#state.composerText,
+      references: [...this.#state.references],
+    });
+  }
+
+  #afterSessionSwitch(): void {
+    const key = this.conversation()?.sessionKey.trim() ?? '';
+    this.#restoreDraft(key);
+    void this.loadMeta({ force: true, sessionList: true, usage: true });
+    this.#clock.nextFrame(() => this.list?.scrollToBottom(false, 0));
   }
 
   draftKey(): string {

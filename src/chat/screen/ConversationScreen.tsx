@@ -6,8 +6,9 @@ import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
-import { usePick } from '../../app/texts';
 import { TodoListCard } from '../../model/views/TodoListCard';
+import { buildTaskSheet } from '../../model/views/TaskSheet';
+import { TaskProgress } from '../../model/TaskProgress';
 import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
@@ -18,6 +19,11 @@ import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
 import { FindInChatSheet } from './FindInChatSheet';
+import { showConfirmDialog } from '../../account/accountUi';
+import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { SessionActionUi } from '../../relay/sessionActions';
+import { ContextLimitSheet, SessionListSheet } from '../screens/SessionSheets';
 import { MessageList } from './MessageList';
 import {
   asConversationScreenStore,
@@ -48,10 +54,10 @@ export function ConversationScreen({
 }): ReactNode {
   const provided = useProvider(chatStoreProvider);
   const store = given ?? asConversationScreenStore(provided);
-  const pickText = usePick();
+  const pickText = useTranslations();
   if (!store) {
     return (
-      <div className="vm-chat-screen vm-chat-screen--empty">{pickText('Loading…', '加载中…')}</div>
+      <div className="vm-chat-screen vm-chat-screen--empty">{pickText.conversationLoading}</div>
     );
   }
   return <ConversationScreenBody conversationId={conversationId} store={store} />;
@@ -64,7 +70,7 @@ function ConversationScreenBody({
   readonly conversationId: string;
   readonly store: ConversationScreenStore;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const navigate = useNavigate();
   const drafts = useProvider(composerDraftsProvider);
   const [controller] = useState(() => new ChatDetailController(conversationId, store, drafts));
@@ -79,6 +85,34 @@ function ConversationScreenBody({
   const [menuOpen, setMenuOpen] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
   const [taskOpen, setTaskOpen] = useState(false);
+  const [sessionsOpen, setSessionsOpen] = useState(false);
+  const [limitPick, setLimitPick] = useState<{
+    readonly start: number;
+    readonly done: (v: number | undefined) => void;
+  } | null>(null);
+  const [sessionUi] = useState<SessionActionUi>(() => ({
+    confirm: (d) =>
+      showConfirmDialog({
+        title: d.title,
+        message: d.message,
+        cancelLabel: d.cancel,
+        confirmLabel: d.confirm,
+      }),
+    showSuccess: (text) => void showSuccessToast(text),
+    showError: (text) => void showErrorToast(text),
+    push: (route) => void navigate(route),
+    mounted: () => controller.isMounted,
+  }));
+  const pickLimit = (start: number): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      setLimitPick({
+        start,
+        done: (v) => {
+          setLimitPick(null);
+          resolve(v);
+        },
+      });
+    });
   const [field] = useState(() => ({
     getText: () => controller.state.composerText,
     setText: (text: string) => controller.setComposerText(text),
@@ -132,7 +166,8 @@ function ConversationScreenBody({
 
   const title = displayNameOf(store, conversation);
   const online = state.onlineStatus;
-  const statusColor = online === false ? 'rgba(59, 59, 77, 0.6)' : '#5AAFA8';
+  const statusColor =
+    online === false ? 'color-mix(in srgb, var(--vm-text) 60%, transparent)' : 'var(--vm-online)';
   const logKey = [
     conversation.id.trim(),
     conversation.sessionKey.trim(),
@@ -145,6 +180,7 @@ function ConversationScreenBody({
     `[OnlineDebug][DetailRender] conv=${conversation.id} session=${conversation.sessionKey.trim()} status=${online === undefined ? 'unknown' : String(online)} runtime=${state.runtime} title=${title}`,
   );
   const progress = taskProgressFromMap(conversation.taskProgress);
+  const taskSheetProgress = TaskProgress.fromJson(conversation.taskProgress);
 
   return (
     <div className="vm-chat-screen">
@@ -152,7 +188,7 @@ function ConversationScreenBody({
         <button
           type="button"
           className="vm-app-bar__back"
-          aria-label={t('Back', '返回')}
+          aria-label={t.back}
           onClick={() => void navigate(-1)}
         >
           ‹
@@ -167,13 +203,13 @@ function ConversationScreenBody({
             className="vm-app-bar__dot"
             data-online={online === undefined ? 'unknown' : String(online)}
             style={{ background: statusColor }}
-            aria-label={online === false ? t('Offline', '离线') : t('Online', '在线')}
+            aria-label={online === false ? t.offline : t.online}
           />
         </button>
         <button
           type="button"
           className="vm-app-bar__more"
-          aria-label={t('More', '更多')}
+          aria-label={t.sheetMorePill}
           onClick={() => setMenuOpen(true)}
         >
           ⋯
@@ -298,14 +334,51 @@ function ConversationScreenBody({
       {menuOpen ? (
         <PopupActionMenu
           anchorTop={48}
-          items={[{ value: 'search', label: t('Find in chat', '查找内容'), icon: '⌕' }]}
+          items={[
+            { value: 'search', label: t.chatDetailFindContentLabel, icon: '⌕' },
+            ...(store.startPairedSession
+              ? [{ value: 'new-session', label: t.sessionNew, icon: '＋' }]
+              : []),
+            ...(store.switchConversationSession
+              ? [{ value: 'sessions', label: t.sessionPickerTitle, icon: '☰' }]
+              : []),
+            ...(store.updateSessionContextLimit
+              ? [{ value: 'context-limit', label: t.contextLimitEditTitle, icon: '⇕' }]
+              : []),
+          ]}
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
             setMenuOpen(false);
             if (value === 'search') setFindOpen(true);
+            else if (value === 'new-session') void controller.newSession(sessionUi);
+            else if (value === 'sessions') {
+              setSessionsOpen(true);
+              void controller.loadMeta({ sessionList: true });
+            } else if (value === 'context-limit')
+              void controller.setContextLimit(sessionUi, pickLimit);
           }}
         />
       ) : null}
+      {sessionsOpen ? (
+        <SessionListSheet
+          sessions={store.hostSessionsFor?.(conversation) ?? []}
+          currentKey={conversation.sessionKey}
+          isCurrent={(key) =>
+            store.sessionKeysMatch?.(key, conversation.sessionKey) ??
+            key === conversation.sessionKey
+          }
+          onClose={() => setSessionsOpen(false)}
+          onNewSession={() => {
+            setSessionsOpen(false);
+            void controller.newSession(sessionUi);
+          }}
+          onChoose={(row) => {
+            setSessionsOpen(false);
+            void controller.switchSession(row.key, row.title);
+          }}
+        />
+      ) : null}
+      {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
       {findOpen ? (
         <FindInChatSheet
           conversationId={conversationId}
@@ -317,25 +390,23 @@ function ConversationScreenBody({
           }}
         />
       ) : null}
-      {taskOpen && progress ? (
+      {taskOpen && taskSheetProgress ? (
         <div
           className="vm-backdrop"
           role="presentation"
           onClick={(e) => e.target === e.currentTarget && setTaskOpen(false)}
         >
-          <div className="vm-task-sheet" role="dialog" aria-label={t('Task progress', '任务进度')}>
-            <h2 className="vm-sheet__title">{t('Task progress', '任务进度')}</h2>
-            <p>{taskProgressStatusText(progress)}</p>
-            {progress.stepDone !== undefined && progress.stepTotal ? (
-              <progress max={progress.stepTotal} value={progress.stepDone} />
-            ) : null}
-            <button
-              type="button"
-              className="vm-task-sheet__close"
-              onClick={() => setTaskOpen(false)}
-            >
-              {t('Close', '关闭')}
-            </button>
+          <div className="vm-task-sheet" role="dialog" aria-label={t.taskProgressTitle}>
+            {buildTaskSheet(taskSheetProgress, {
+              onClose: () => setTaskOpen(false),
+              onAnswer: (answer) => {
+                // The approval waiting in the sheet is the current run's open interrupt.
+                const waiting = [...conversation.messages]
+                  .reverse()
+                  .find((m) => m.interruptRunId && m.interruptBlock);
+                if (waiting) void controller.answerInterrupt(waiting, answer);
+              },
+            })}
           </div>
         </div>
       ) : null}
@@ -345,7 +416,7 @@ function ConversationScreenBody({
 
 /** A thin bar over the composer while picked files upload. */
 function UploadProgressBar(): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const progress = useUploadProgress();
   if (progress === undefined) return null;
   const percent = Math.round(progress * 100);
@@ -353,7 +424,7 @@ function UploadProgressBar(): ReactNode {
     <div
       className="vm-upload-progress"
       role="progressbar"
-      aria-label={t('Uploading', '上传中')}
+      aria-label={t.uploadingShort}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

@@ -21,7 +21,8 @@ import { JsonTreeView } from './JsonTreeView';
 import { STATUS_GLYPH } from './ToolCards';
 import { statusColors } from './cardStyles';
 import { Spinner, colors, monoFont } from './ui';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
 /** A chat message as the row reads it: the message fields and its interrupt block. */
 export interface MessageRowMessage extends ChatMessageLike {
@@ -149,12 +150,16 @@ function UserBalloon(props: MessageRowProps): ReactNode {
   return (
     <>
       {props.timeLabel ? (
-        <div style={{ fontSize: 11, color: colors.muted }}>{props.timeLabel}</div>
+        <div style={{ fontSize: textSize(11), color: colors.muted }}>{props.timeLabel}</div>
       ) : null}
       <div
         {...press}
         data-testid="user-balloon"
-        style={{ background: 'rgba(90, 103, 251, 0.1)', borderRadius: 14, padding: '8px 12px' }}
+        style={{
+          background: 'color-mix(in srgb, var(--vm-accent) 10%, transparent)',
+          borderRadius: 14,
+          padding: '8px 12px',
+        }}
       >
         <MessageTextView
           text={props.message.text}
@@ -170,7 +175,7 @@ function UserBalloon(props: MessageRowProps): ReactNode {
 }
 
 function AssistantBody(props: MessageRowProps): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const resolver = useAttachmentUrlResolver();
   const { message } = props;
   const press = useLongPress(actionsOf(props));
@@ -185,7 +190,13 @@ function AssistantBody(props: MessageRowProps): ReactNode {
     );
   }
   if (!message.text.trim()) {
-    return <TypingDots color={props.online === false ? 'rgba(59, 59, 77, 0.6)' : undefined} />;
+    return (
+      <TypingDots
+        color={
+          props.online === false ? 'color-mix(in srgb, var(--vm-text) 60%, transparent)' : undefined
+        }
+      />
+    );
   }
   const running = !!message.running;
   return (
@@ -195,12 +206,12 @@ function AssistantBody(props: MessageRowProps): ReactNode {
         data-testid="assistant-balloon"
         data-running={running || undefined}
         style={{
-          background: '#fff',
+          background: 'var(--vm-surface)',
           borderRadius: 14,
           padding: '8px 12px',
           border: running
-            ? '1.5px solid rgba(90, 103, 251, 0.2)'
-            : '1px solid rgba(59, 59, 77, 0.1)',
+            ? '1.5px solid color-mix(in srgb, var(--vm-accent) 20%, transparent)'
+            : '1px solid color-mix(in srgb, var(--vm-text) 10%, transparent)',
         }}
       >
         <MessageTextView
@@ -227,8 +238,8 @@ function AssistantBody(props: MessageRowProps): ReactNode {
             gap: 4,
             padding: '4px 10px',
             borderRadius: 14,
-            background: 'rgba(239, 68, 68, 0.08)',
-            border: '1px solid rgba(239, 68, 68, 0.22)',
+            background: 'color-mix(in srgb, var(--vm-error) 8%, transparent)',
+            border: '1px solid color-mix(in srgb, var(--vm-error) 22%, transparent)',
             color: statusColors.failed,
             fontWeight: 700,
             cursor: props.retrying ? 'default' : 'pointer',
@@ -239,7 +250,7 @@ function AssistantBody(props: MessageRowProps): ReactNode {
           ) : (
             <span aria-hidden="true">↻</span>
           )}
-          {tr('Retry', '重试')}
+          {tr.retry}
         </button>
       ) : null}
     </div>
@@ -294,7 +305,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
           {glyph}
         </span>
         {props.timeLabel ? (
-          <span style={{ fontSize: 11, color: colors.muted }}>{props.timeLabel}</span>
+          <span style={{ fontSize: textSize(11), color: colors.muted }}>{props.timeLabel}</span>
         ) : null}
       </div>
       {shown ? (
@@ -308,7 +319,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
           style={{
             position: 'relative',
             marginTop: 6,
-            background: '#fff',
+            background: 'var(--vm-surface)',
             borderRadius: 10,
             border: `1px solid color-mix(in srgb, ${accent} 18%, transparent)`,
             borderLeft: `3px solid ${accent}`,
@@ -340,7 +351,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
             <JsonTreeView
               text={detail}
               colors={{
-                base: 'var(--vm-text, #F2F2F5)',
+                base: 'var(--vm-text)',
                 punctuation: `color-mix(in srgb, ${accent} 78%, transparent)`,
                 key: accent,
                 nullColor: colors.muted,
@@ -355,7 +366,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
               style={{
                 margin: 0,
                 fontFamily: monoFont,
-                fontSize: 12,
+                fontSize: textSize(12),
                 whiteSpace: 'pre-wrap',
                 display: '-webkit-box',
                 WebkitLineClamp: 6,

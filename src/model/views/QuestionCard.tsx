@@ -31,7 +31,9 @@ import { QuestionPager } from './QuestionPager';
 import { SchemaFormView } from './SchemaFormView';
 import { ActionButton, colors, monoFont } from './ui';
 import type { ButtonKind } from './ui';
-import { useLang } from './useLang';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
 /** Delay between tapping a pager row and answering with it. */
 export const PAGER_ANSWER_DELAY_MS = 280;
@@ -51,7 +53,7 @@ export function QuestionCard(props: QuestionCardProps): ReactNode {
 }
 
 function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProps): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const [freeText, setFreeText] = useState('');
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const [selectedScope, setSelectedScope] = useState<string | undefined>(() => initialScope(body));
@@ -153,7 +155,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             )
           }
         >
-          {tr('Approve plan', '批准方案')}
+          {tr.interruptApprovePlan}
         </ActionButton>
         <ActionButton
           kind="outlined"
@@ -162,7 +164,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             setRejectOpen(true);
           }}
         >
-          {tr('Reject with feedback', '拒绝并反馈')}
+          {tr.interruptRejectWithFeedback}
         </ActionButton>
         <ActionButton
           kind="text"
@@ -170,19 +172,19 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             answer(new InterruptAnswer({ interruptId: block.id, decision: 'cancel_run' }))
           }
         >
-          {tr('Cancel run', '取消运行')}
+          {tr.interruptCancelRun}
         </ActionButton>
         {rejectOpen ? (
           <ConfirmDialog
-            title={tr('Reject reason', '拒绝原因')}
-            confirmLabel={tr('Submit', '提交')}
-            cancelLabel={tr('Cancel', '取消')}
+            title={tr.interruptRejectReasonTitle}
+            confirmLabel={tr.interruptSubmit}
+            cancelLabel={tr.cancel}
             content={
               <textarea
-                aria-label={tr('Reject reason', '拒绝原因')}
+                aria-label={tr.interruptRejectReasonTitle}
                 rows={3}
                 value={rejectText}
-                placeholder={tr('Explain why you reject (optional)', '说明为什么拒绝(可选)')}
+                placeholder={tr.interruptRejectReasonHint}
                 onChange={(e) => setRejectText(e.target.value)}
                 style={{ width: '100%', boxSizing: 'border-box' }}
               />
@@ -274,7 +276,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             )
           }
         >
-          {tr('Accept', '接受')}
+          {tr.interruptAccept}
         </ActionButton>
         <ActionButton
           kind="outlined"
@@ -282,7 +284,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             answer(new InterruptAnswer({ interruptId: block.id, decision: 'cancel_run' }))
           }
         >
-          {tr('Cancel run', '取消运行')}
+          {tr.interruptCancelRun}
         </ActionButton>
       </div>
     );
@@ -291,7 +293,9 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       {remainingMs !== undefined ? (
-        <div style={{ display: 'flex', gap: 8, fontSize: 12, color: colors.secondaryText }}>
+        <div
+          style={{ display: 'flex', gap: 8, fontSize: textSize(12), color: colors.secondaryText }}
+        >
           <span role="timer">{formatCountdown(remainingMs)}</span>
           {policy ? <span>{policy}</span> : null}
         </div>
@@ -308,7 +312,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
       {body.subtype === 'approval' && body.scopeOptions.length > 0 ? (
         <div
           role="radiogroup"
-          aria-label="scope"
+          aria-label={currentTranslations().interruptScopeLabel}
           style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}
         >
           {body.scopeOptions.map((scope, i) => {
@@ -322,7 +326,9 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
                   padding: '4px 10px',
                   borderRadius: 8,
                   border: `1px solid ${colors.primary}`,
-                  background: checked ? 'rgba(111, 90, 251, 0.14)' : 'transparent',
+                  background: checked
+                    ? 'color-mix(in srgb, var(--vm-accent) 14%, transparent)'
+                    : 'transparent',
                 }}
               >
                 <input
@@ -354,7 +360,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
               );
             }}
           >
-            {tr('Submit', '提交')}
+            {tr.interruptSubmit}
           </ActionButton>
         </div>
       ) : null}
@@ -377,7 +383,7 @@ function FreeTextField({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       {label ? (
-        <label htmlFor={id} style={{ fontSize: 13 }}>
+        <label htmlFor={id} style={{ fontSize: textSize(13) }}>
           {label}
         </label>
       ) : null}
@@ -407,7 +413,7 @@ function OptionButton({
   readonly option: InterruptOption;
   readonly onPress: () => void;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const preview = option.preview;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -427,11 +433,13 @@ function OptionButton({
         </span>
       </ActionButton>
       {option.description ? (
-        <div style={{ fontSize: 12, color: colors.secondaryText }}>{option.description}</div>
+        <div style={{ fontSize: textSize(12), color: colors.secondaryText }}>
+          {option.description}
+        </div>
       ) : null}
       {preview ? (
         <details>
-          <summary>{tr('Preview', '预览')}</summary>
+          <summary>{tr.preview}</summary>
           {preview.format === 'markdown' ? (
             <div style={{ overflowX: 'auto' }}>
               <MessageTextView text={preview.content} assistantStyle />

@@ -6,7 +6,8 @@ import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
 import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import { Spinner, colors } from './ui';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
 const LONG_PRESS_MS = 500;
 
@@ -22,7 +23,7 @@ export function SubagentRefBlockView({
   readonly block: ContentBlock;
   readonly body: SubagentRefBlockBody;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const key = useContext(SubagentRefBlockViewScope);
   const inRouter = useInRouterContext();
   const supported = !!key && key.runtime === 'deepagents';
@@ -45,7 +46,13 @@ export function SubagentRefBlockView({
     >
       <span style={{ fontWeight: 500 }}>{`subagent: ${body.agent ?? 'anonymous'}`}</span>
       {body.summary ? (
-        <span style={{ fontSize: 12, color: 'var(--vm-on-surface-variant, rgba(59,59,77,0.7))' }}>
+        <span
+          style={{
+            fontSize: textSize(12),
+            color:
+              'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
+          }}
+        >
           {body.summary}
         </span>
       ) : null}
@@ -56,8 +63,8 @@ export function SubagentRefBlockView({
     <div
       style={{
         borderRadius: 10,
-        border: '1px solid rgba(59, 59, 77, 0.2)',
-        background: 'var(--vm-tertiary-container, #F3EEFF)',
+        border: '1px solid color-mix(in srgb, var(--vm-text) 20%, transparent)',
+        background: 'var(--vm-accent-wash)',
         padding: 8,
       }}
     >
@@ -86,11 +93,14 @@ export function SubagentRefBlockView({
         </div>
       ) : null}
       {!supported ? (
-        <div style={{ fontSize: 12, color: 'rgba(59, 59, 77, 0.6)', marginTop: 6 }}>
-          {tr(
-            "This agent runtime doesn't support the sub-conversation view yet",
-            '该 Agent runtime 暂不支持子对话详情页',
-          )}
+        <div
+          style={{
+            fontSize: textSize(12),
+            color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
+            marginTop: 6,
+          }}
+        >
+          {tr.subagentDetailUnsupported}
         </div>
       ) : null}
       {supported && unfolded ? <InlineChildren childRunId={body.childRunId} /> : null}
@@ -184,7 +194,13 @@ function InlineChildren({ childRunId }: { readonly childRunId: string }): ReactN
   const run = runs.find((r) => r.id === childRunId);
   if (!run || run.blocks.length === 0) {
     return (
-      <div style={{ fontSize: 12, color: 'rgba(59, 59, 77, 0.6)', marginTop: 6 }}>
+      <div
+        style={{
+          fontSize: textSize(12),
+          color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
+          marginTop: 6,
+        }}
+      >
         no child blocks yet
       </div>
     );

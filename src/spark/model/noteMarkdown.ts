@@ -240,7 +240,18 @@ export function stripFencedCodeBlocks(text: string): string {
   return text.replace(FENCED_BLOCK, '');
 }
 
-const IDEA_KEYWORDS = ['想法', '灵感', '我觉得', '感觉', '猜测', 'idea:', 'idea：'];
+// Keywords that open an idea note; matched against the note, never shown.
+/* eslint-disable no-restricted-syntax -- matching keywords, not texts of the interface */
+const IDEA_KEYWORDS = [
+  '\u60f3\u6cd5',
+  '\u7075\u611f',
+  '\u6211\u89c9\u5f97',
+  '\u611f\u89c9',
+  '\u731c\u6d4b',
+  'idea:',
+  'idea\uff1a',
+];
+/* eslint-enable no-restricted-syntax */
 
 /** The category a note gets from its body and title. */
 export function inferSparkCategory(body: string, title: string): SparkCategory {
