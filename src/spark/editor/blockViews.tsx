@@ -1,77 +1,11 @@
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
-import katex from 'katex';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import 'katex/dist/katex.min.css';
+import { useMemo, type ReactNode } from 'react';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { NoteNode } from '../model/noteDocument';
 import { inlineToMarkdown } from '../model/noteMarkdown';
 import { deltaOf } from '../model/noteDocument';
 import { NoteImage } from '../views/NoteImages';
 import { useUploadState } from './useUploadState';
-
-function renderTex(tex: string, displayMode: boolean): string | null {
-  try {
-    return katex.renderToString(tex, {
-      displayMode,
-      throwOnError: true,
-      trust: false,
-      strict: 'ignore',
-    });
-  } catch {
-    return null;
-  }
-}
-
-export function MathBlockView({
-  node,
-  updateAttributes,
-  selected,
-  editor,
-}: NodeViewProps): ReactNode {
-  const tex = String(node.attrs.tex ?? '');
-  const [editing, setEditing] = useState(tex === '');
-  const html = useMemo(() => (tex.trim() ? renderTex(tex, true) : null), [tex]);
-  const source = useRef<HTMLTextAreaElement>(null);
-  useEffect(() => {
-    if (editing) source.current?.focus();
-  }, [editing]);
-  return (
-    <NodeViewWrapper
-      className={selected ? 'vm-note-math vm-note-math--selected' : 'vm-note-math'}
-      data-math-block=""
-    >
-      {editing && editor.isEditable ? (
-        <textarea
-          className="vm-note-math__source"
-          aria-label="TeX"
-          ref={source}
-          value={tex}
-          rows={Math.max(2, tex.split('\n').length)}
-          onChange={(e) => updateAttributes({ tex: e.target.value })}
-          onBlur={() => setEditing(false)}
-        />
-      ) : (
-        <button type="button" className="vm-note-math__preview" onClick={() => setEditing(true)}>
-          {html ? (
-            <span dangerouslySetInnerHTML={{ __html: html }} />
-          ) : (
-            <code className="vm-note-math__raw">{tex.trim() ? `$$${tex}$$` : '$$'}</code>
-          )}
-        </button>
-      )}
-    </NodeViewWrapper>
-  );
-}
-
-export function InlineMathView({ node }: NodeViewProps): ReactNode {
-  const tex = String(node.attrs.tex ?? '');
-  const html = useMemo(() => renderTex(tex, false), [tex]);
-  return (
-    <NodeViewWrapper as="span" className="vm-note-inline-math" data-inline-math="">
-      {html ? <span dangerouslySetInnerHTML={{ __html: html }} /> : <code>{`$${tex}$`}</code>}
-    </NodeViewWrapper>
-  );
-}
 
 export function ImageBlockView({ node, selected }: NodeViewProps): ReactNode {
   const url = String(node.attrs.url ?? '');

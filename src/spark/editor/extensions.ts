@@ -5,7 +5,8 @@ import { TaskItem, TaskList } from '@tiptap/extension-list';
 import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
 import { common, createLowlight } from 'lowlight';
 import { isNoteLinkOpenable } from './noteLinks';
-import { ImageBlockView, InlineMathView, MathBlockView, TableBlockView } from './blockViews';
+import { ImageBlockView, TableBlockView } from './blockViews';
+import { inlineMathView, mathBlockView } from './mathViews';
 
 const lowlight = createLowlight(common);
 
@@ -25,7 +26,7 @@ export const MathBlock = Node.create({
     return ['div', mergeAttributes(HTMLAttributes, { 'data-math-block': '' })];
   },
   addNodeView() {
-    return ReactNodeViewRenderer(MathBlockView);
+    return mathBlockView;
   },
   addInputRules() {
     return [
@@ -56,7 +57,7 @@ export const InlineMath = Node.create({
     return ['span', mergeAttributes(HTMLAttributes, { 'data-inline-math': '' })];
   },
   addNodeView() {
-    return ReactNodeViewRenderer(InlineMathView);
+    return inlineMathView;
   },
 });
 
