@@ -12,7 +12,7 @@ import {
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
 
-const AUTOSAVE_MS = 800;
+const AUTOSAVE_MS = 300;
 
 export function pmOfBody(body: string): PmNode {
   return noteDocumentToPm(markdownToDocument(body));
@@ -115,6 +115,8 @@ export class SparkEditorController {
 
   /** Stores the note while the page is open, so a reload keeps what was typed. */
   saveDraft(): void {
+    if (this.#autosave) clearTimeout(this.#autosave);
+    this.#autosave = null;
     if (!this.changed || this.#left) return;
     this.writeBack();
     const r = this.#remembered;
@@ -191,6 +193,7 @@ export class SparkEditorController {
         .run();
     }
     this.markChanged();
+    this.scheduleAutosave();
   }
 
   /** On disposal the note always holds the last content, however the page was left. */

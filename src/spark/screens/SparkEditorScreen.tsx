@@ -1,6 +1,6 @@
 import { EditorContent, useEditor } from '@tiptap/react';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { Navigate, useLocation, useNavigate } from 'react-router';
 import { debugLog, errorText } from '../../app/log';
 import { showWarningToast } from '../../app/toast/toast';
 import { SvgIconButton, popCurrentPage } from '../../app/views/SharedChrome';
@@ -11,20 +11,25 @@ import { isNoteLinkOpenable } from '../editor/noteLinks';
 import { SparkEditorToolbar } from '../editor/SparkEditorToolbar';
 import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEditorController';
 import { NoteShareSheet } from './NoteShareSheet';
-import { SparkScreen } from './SparkScreen';
 import '../spark.css';
 
 /** "/spark/editor": the note editor of an editor session, or the notes tab without one. */
 export function SparkEditorScreen(): ReactNode {
   const location = useLocation();
-  const id = editorSessionId(location.state);
+  // Each push of the route is its own session (the same path may follow itself).
+  return <SparkEditorSession key={location.key} state={location.state as unknown} />;
+}
+
+function SparkEditorSession({ state }: { readonly state: unknown }): ReactNode {
+  const id = editorSessionId(state);
   const [resolved] = useState(() => resolveEditorSession(id));
   const [controller] = useState(() =>
     resolved
       ? new SparkEditorController(resolved.note, (changed) => finishEditorSession(id, changed))
       : null,
   );
-  if (!resolved || !controller) return <SparkScreen />;
+  // Without a live session (a reload, a typed address) the notes tab shows instead.
+  if (!resolved || !controller) return <Navigate to="/spark" replace />;
   return <SparkEditor controller={controller} fetchNote={resolved.session.args.fetchNote} />;
 }
 
@@ -75,6 +80,20 @@ function SparkEditor({
   }, [controller, editor]);
 
   useEffect(() => () => controller.dispose(), [controller]);
+
+  // A reload or a closed tab keeps what was typed since the last pause.
+  useEffect(() => {
+    const save = () => controller.saveDraft();
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') save();
+    };
+    window.addEventListener('pagehide', save);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      window.removeEventListener('pagehide', save);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, [controller]);
 
   // Hydration: the editor fetches a synced note itself; user input always wins.
   useEffect(() => {
