@@ -29,11 +29,6 @@ import {
   type SparkPendingUploadWorkerLike,
   type SparkUploadFunction,
 } from './providers';
-import {
-  installSparkUploadWorker,
-  uploadStoredAttachment,
-  watchSparkSignIn,
-} from '../spark/sparkRuntime';
 
 /** Process-wide pieces that exist before the container. */
 export interface StartupDeps {
@@ -75,7 +70,15 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   await boxes.openLocalBoxes();
 
   // 4. Spark pending-upload worker
-  const spark = deps.sparkWorker ?? installSparkUploadWorker(boxes);
+  // The notebook's pieces load on their own, beside the first screen.
+  const sparkRuntime = import('../spark/sparkRuntime');
+  let spark: SparkPendingUploadWorkerLike;
+  try {
+    spark = deps.sparkWorker ?? (await sparkRuntime).installSparkUploadWorker(boxes);
+  } catch (error) {
+    debugLog(`SparkPendingUploadWorker init failed: ${errorText(error)}`);
+    spark = sparkPendingUploadWorkerProvider.create(new ProviderContainer());
+  }
   try {
     await spark.init();
   } catch (error) {
@@ -123,7 +126,9 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
       relayFileUploaderProvider,
       () =>
         ({ relayUrl, token, path, meta }) =>
-          uploadStoredAttachment(path, meta, { token, baseUrl: relayUrl }),
+          sparkRuntime.then((m) =>
+            m.uploadStoredAttachment(path, meta, { token, baseUrl: relayUrl }),
+          ),
     ),
     ...(deps.overrides ?? []),
   ]);
@@ -164,8 +169,11 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     watchSignIn(container),
     watchAgentClients(container),
     watchCliBindings(container),
-    watchSparkSignIn(),
   ];
+  void sparkRuntime.then(
+    (m) => watchers.push(m.watchSparkSignIn()),
+    (error: unknown) => debugLog(`Spark start-up failed: ${errorText(error)}`),
+  );
   const stopWatchingSignIn = (): void => {
     for (const stop of watchers) stop();
   };
