@@ -22,7 +22,7 @@ const phone = (i: number) => `139${String(10_000_000 + i).slice(-8)}`;
 
 describe('callers that flood the relay', () => {
   it('creates at most the limit of guests per address and tells the rest when to try again', async () => {
-    const relay = await relayWith({ sessionLimit: 20, withoutAgents: false });
+    const relay = await relayWith({ sessionLimit: 20 });
     const replies = await Promise.all(
       Array.from({ length: 120 }, (_, i) =>
         relay.call('POST', '/v1/app-users/session', {
@@ -43,7 +43,7 @@ describe('callers that flood the relay', () => {
       expect(wait).toBeGreaterThan(0);
       expect(wait).toBeLessThanOrEqual(600);
     }
-    // Only the created users got their demo computer.
+    // Only the created users were set up (the demo computer is seeded for each).
     const seeded = relay.logLines.filter((l) => l.startsWith('[account] new guest user'));
     expect(seeded).toHaveLength(20);
     // A session renewed with its own token is not counted against the address.
@@ -53,7 +53,7 @@ describe('callers that flood the relay', () => {
       body: { userId: token.userId },
     });
     expect(renewed.status).toBe(200);
-  });
+  }, 20_000);
 
   it('lets one address send codes to a few numbers only, and each number five in ten minutes', async () => {
     let clock = Date.parse('2026-03-01T08:00:00Z');

@@ -1567,6 +1567,9 @@ export class TranslationsEn {
   declare readonly attachmentExpired: string;
   declare readonly interruptCardLabel: string;
   declare readonly interruptScopeLabel: string;
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  declare readonly runFailedLabel: string;
+  declare readonly replyStoppedNote: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1560,4 +1560,7 @@ export const texts: TranslationTexts = {
   attachmentExpired: 'Attachment expired',
   interruptCardLabel: 'Question from the agent',
   interruptScopeLabel: 'Scope',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  runFailedLabel: 'Run failed',
+  replyStoppedNote: 'Reply stopped',
 };

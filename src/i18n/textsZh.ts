@@ -1509,4 +1509,7 @@ export const texts: TranslationTexts = {
   attachmentExpired: '附件已过期',
   interruptCardLabel: '智能体的提问',
   interruptScopeLabel: '范围',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  runFailedLabel: '运行失败',
+  replyStoppedNote: '已停止回复',
 };

@@ -1465,6 +1465,9 @@ export const translationKeys: readonly string[] = [
   'attachmentExpired',
   'interruptCardLabel',
   'interruptScopeLabel',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  'runFailedLabel',
+  'replyStoppedNote',
 ];
 
 /** The parameter names of each parameterised key. */
