@@ -26,6 +26,7 @@ import { ObjectStore } from './uploads/ObjectStore';
 import { createUploadsModule } from './uploads/uploadsModule';
 import { MirrorStore } from './mirror/MirrorStore';
 import { createMirrorModule } from './mirror/mirrorModule';
+import { createNotesModule } from './notes/notesModule';
 import { AsrService } from './asr/AsrService';
 import { RequestRecorder } from './testControl/RequestRecorder';
 import { createTestControlModule, testControlGuard } from './testControl/testControlModule';
@@ -195,6 +196,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     createLegalModule(),
     createUploadsModule(objects),
     createMirrorModule(mirror),
+    createNotesModule(),
     asr.module(),
   ];
   if (testRoutes) {

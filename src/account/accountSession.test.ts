@@ -232,7 +232,8 @@ describe('login and sign-out', () => {
     expect(h.config.relayAppUserToken).toBe('tok-new');
     expect(h.isSignedIn).toBe(true);
     expect(boxes.box('conversations').map.size).toBe(0);
-    expect(boxes.box('spark_notes').map.size).toBe(0);
+    // Notes of another (here: unknown) owner are gone; the box now names the signed-in user.
+    expect([...boxes.box('spark_notes').map]).toEqual([['owner', 'acct-1']]);
     expect(boxes.box('client_identity').get('userId')).toBe('acct-1');
     const profile = JSON.parse(boxes.box('profile').get('acct-1') ?? '{}') as Record<
       string,

@@ -32,6 +32,7 @@ import {
   saveLocalProfile,
   type IdentityKeyBox,
 } from './localIdentity';
+import { clearSparkLocalData } from '../spark/sparkLocalData';
 import { currentTranslations } from '../i18n';
 
 /** Which parts of the store a change touched (the chat store's flags). */
@@ -357,8 +358,18 @@ export async function initLocalAccount(host: AccountStoreHost): Promise<string> 
   return userId;
 }
 
-/** Empties the conversations (memory and box), the gateway caches and the notes box. */
-export async function clearLocalChatData(host: AccountStoreHost): Promise<void> {
+/**
+ * What happens to the notebook's local data (notes, pending deletes, upload queue, object keys):
+ * a login keeps it for the same user and clears it for another, a sign-out keeps it until the
+ * next login decides, and an account deletion clears it.
+ */
+export type NotesDataPolicy = { readonly loginUserId: string } | 'keepForNextLogin' | 'clear';
+
+/** Empties the conversations (memory and box) and the gateway caches; the notes as `notes` says. */
+export async function clearLocalChatData(
+  host: AccountStoreHost,
+  notes: NotesDataPolicy = 'clear',
+): Promise<void> {
   const state = accountStateOf(host);
   host.clearConversationsInMemory?.();
   host.resetGatewayCaches?.(false);
@@ -366,7 +377,10 @@ export async function clearLocalChatData(host: AccountStoreHost): Promise<void> 
   if (conversations) await conversations.clear();
   if (boxesOpen(state)) {
     try {
-      await requireBox(state, 'spark_notes').clear();
+      if (notes !== 'keepForNextLogin') {
+        const box = requireBox(state, 'spark_notes');
+        await clearSparkLocalData(box, notes === 'clear' ? null : notes.loginUserId);
+      }
     } catch (error) {
       debugLog(`[ChatStore] clear sparkNotesBox failed: ${errorText(error)}`);
     }
@@ -387,7 +401,7 @@ export async function applyLogin(
   const relayUrl = before.relayUrl.trim();
   state.loginDraft = null;
   host.clearRelayEventCursor?.();
-  await clearLocalChatData(host);
+  await clearLocalChatData(host, { loginUserId: user.userId });
   await setLocalProfile(host, user.userId, user.displayName, user.avatar, user.phone);
   const next = host.config.copyWith({
     relayUrl,
@@ -494,7 +508,7 @@ export async function signOut(host: AccountStoreHost): Promise<void> {
   state.currentUser = null;
   host.setConfig(next);
   host.notifyChanged({ conversationList: true, profile: true });
-  await clearLocalChatData(host);
+  await clearLocalChatData(host, 'keepForNextLogin');
   await saveConnectionConfig(host, next);
   host.stopGatewayInfoPolling?.();
   await sessionChangedHook();

@@ -31,6 +31,7 @@ import {
   PairingPage,
   ProfileScreen,
   ScanClaimScreen,
+  SparkEditorScreen,
   SparkScreen,
   SplashScreen,
   SubagentRunScreen,
@@ -106,7 +107,7 @@ function SparkEditorRoute(): ReactNode {
   if (typeof extra === 'object' && extra !== null) {
     return (
       <GuestUpgradeGate>
-        <SparkScreen picking />
+        <SparkEditorScreen />
       </GuestUpgradeGate>
     );
   }

@@ -18,7 +18,8 @@ const chats = () => import('../../chats/ChatsPlaceholders');
 const chat = () => import('../../chat/ChatPlaceholder');
 const pairing = () => import('../../pairing/PairingPlaceholders');
 const workspaces = () => import('../../workspaces/WorkspacesPlaceholders');
-const spark = () => import('../../spark/SparkPlaceholders');
+const spark = () => import('../../spark/screens/SparkScreen');
+const sparkEditor = () => import('../../spark/screens/SparkEditorScreen');
 const later = () => import('../screens/LaterScreens');
 const appearance = () => import('../appearance/AppearanceScreen');
 
@@ -44,6 +45,7 @@ export const ScanClaimScreen = lazyNamed(pairing, 'ScanClaimScreen');
 export const PairingPage = lazyNamed(pairing, 'PairingPage');
 export const WorkspacesPage = lazyNamed(workspaces, 'WorkspacesPage');
 export const SparkScreen = lazyNamed(spark, 'SparkScreen');
+export const SparkEditorScreen = lazyNamed(sparkEditor, 'SparkEditorScreen');
 export const SubagentRunScreen = lazyNamed(later, 'SubagentRunScreen');
 export const GatewaySettingsScreen = lazyNamed(later, 'GatewaySettingsScreen');
 export const AppearanceScreen = lazyNamed(appearance, 'AppearanceScreen');
