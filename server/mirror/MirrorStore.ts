@@ -7,6 +7,7 @@ import type {
 } from '../core/types';
 import { isJsonObject } from '../core/http';
 import { CONVERSATION_ID } from '../core/patterns';
+import { containsQuery } from './search';
 
 /** The 19 keys the app pushes for each conversation, in its order. */
 export const ENTRY_KEYS = [
@@ -100,6 +101,7 @@ const PROFILE_COLUMNS: Record<ProfileKey, keyof ProfileRow> = {
 export class MirrorStore implements ConversationMirror {
   readonly #db: Database.Database;
   readonly #now: () => number;
+  #textIndex: boolean;
 
   constructor(db: Database.Database, now: () => number) {
     this.#db = db;
@@ -136,6 +138,61 @@ export class MirrorStore implements ConversationMirror {
       CREATE INDEX IF NOT EXISTS mirror_messages_conv
         ON mirror_messages(user_id, conversation_id, created_at);
     `);
+    this.#textIndex = createTextIndex(db);
+  }
+
+  /** Whether the full-text index of the messages is there (message search needs it). */
+  get searchAvailable(): boolean {
+    return this.#textIndex;
+  }
+
+  /**
+   * Messages of a conversation whose text holds `query` (ignoring case, as typed), newest
+   * first, in a time window (ms, exclusive): at most `limit`, and whether more follow.
+   * Queries of three characters or more are looked up in the trigram index; shorter ones
+   * scan the conversation's rows inside SQLite. Throws when the index cannot be read.
+   */
+  searchMessages(
+    userId: string,
+    conversationId: string,
+    query: string,
+    beforeMs: number | null,
+    afterMs: number | null,
+    limit: number,
+  ): { rows: MessageRow[]; more: boolean } {
+    if (!this.#textIndex) throw new Error('the message text index is missing');
+    if (query.trim() === '') return { rows: [], more: false };
+    const indexed = [...query].length >= 3;
+    const statement = indexed
+      ? this.#db.prepare<[string, string, string, number, number, number], MessageRow>(
+          `SELECT m.* FROM mirror_messages m
+           WHERE m.id IN (SELECT rowid FROM mirror_messages_fts WHERE mirror_messages_fts MATCH ?)
+             AND m.user_id = ? AND m.conversation_id = ? AND m.created_at < ? AND m.created_at > ?
+           ORDER BY m.created_at DESC LIMIT ?`,
+        )
+      : this.#db.prepare<[string, string, string, number, number, number], MessageRow>(
+          `SELECT * FROM mirror_messages
+           WHERE vm_contains(text, ?) AND user_id = ? AND conversation_id = ?
+             AND created_at < ? AND created_at > ?
+           ORDER BY created_at DESC LIMIT ?`,
+        );
+    // The query is bound as one quoted phrase: its characters are never read as query syntax.
+    const needle = indexed ? `"${query.replaceAll('"', '""')}"` : query;
+    const found: MessageRow[] = [];
+    let before = beforeMs ?? Number.MAX_SAFE_INTEGER;
+    const after = afterMs ?? Number.MIN_SAFE_INTEGER;
+    const batch = Math.max(limit + 1, 64);
+    for (;;) {
+      const rows = statement.all(needle, userId, conversationId, before, after, batch);
+      // The index finds candidates; the text check decides (marks removed, case as in JS).
+      for (const row of rows) {
+        if (!containsQuery(row.text, query)) continue;
+        if (found.length === limit) return { rows: found, more: true };
+        found.push(row);
+      }
+      if (rows.length < batch) return { rows: found, more: false };
+      before = rows[rows.length - 1]!.created_at;
+    }
   }
 
   /** Replaces the user's list; identity overlays and history stay. */
@@ -339,6 +396,56 @@ export class MirrorStore implements ConversationMirror {
     for (const table of ['mirror_conversations', 'mirror_profiles', 'mirror_messages']) {
       this.#db.prepare<[string]>(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
     }
+  }
+}
+
+/** SQL that removes every "<em>" and "</em>" mark, in any letter case, from `column`. */
+function withoutMarks(column: string): string {
+  let sql = column;
+  for (const tag of ['em', 'Em', 'eM', 'EM'])
+    sql = `replace(replace(${sql}, '<${tag}>', ''), '</${tag}>', '')`;
+  return sql;
+}
+
+/**
+ * The trigram index over the message texts (marks removed, as the search reads them), kept
+ * in step with the messages table by triggers and filled from it when first made. False when
+ * SQLite lacks what it needs (FTS5 with trigrams and deletes from a contentless table).
+ */
+function createTextIndex(db: Database.Database): boolean {
+  db.function('vm_contains', { deterministic: true }, (text: unknown, query: unknown) =>
+    typeof text === 'string' && typeof query === 'string' && containsQuery(text, query) ? 1 : 0,
+  );
+  try {
+    const existed = db
+      .prepare<[], { one: number }>(
+        "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'mirror_messages_fts'",
+      )
+      .get();
+    db.exec(`
+      CREATE VIRTUAL TABLE IF NOT EXISTS mirror_messages_fts USING fts5(
+        text, content = '', contentless_delete = 1, tokenize = 'trigram'
+      );
+      CREATE TRIGGER IF NOT EXISTS mirror_messages_fts_insert AFTER INSERT ON mirror_messages BEGIN
+        INSERT INTO mirror_messages_fts (rowid, text) VALUES (new.id, ${withoutMarks('new.text')});
+      END;
+      CREATE TRIGGER IF NOT EXISTS mirror_messages_fts_delete AFTER DELETE ON mirror_messages BEGIN
+        DELETE FROM mirror_messages_fts WHERE rowid = old.id;
+      END;
+      CREATE TRIGGER IF NOT EXISTS mirror_messages_fts_update AFTER UPDATE OF text ON mirror_messages
+      BEGIN
+        DELETE FROM mirror_messages_fts WHERE rowid = old.id;
+        INSERT INTO mirror_messages_fts (rowid, text) VALUES (new.id, ${withoutMarks('new.text')});
+      END;
+    `);
+    if (!existed) {
+      db.exec(
+        `INSERT INTO mirror_messages_fts (rowid, text) SELECT id, ${withoutMarks('text')} FROM mirror_messages`,
+      );
+    }
+    return true;
+  } catch {
+    return false;
   }
 }
 
