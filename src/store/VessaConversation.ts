@@ -2,8 +2,9 @@ import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind
 import { debugLog } from '../app/log';
 import type { TodoItem } from '../model/ContentBlock';
 import { isStringMap, jsonIntLoose, jsonTrimmedString, type JsonMap } from './jsonReaders';
-import { justNowLabel, tr } from './texts';
+import { justNowLabel } from './texts';
 import { VessaMessage } from './VessaMessage';
+import { currentTranslations } from '../i18n';
 
 /** Token counts of a conversation's current session. */
 export class TokenUsage {
@@ -132,8 +133,8 @@ export const DEFAULT_MAX_TOKENS = 200000;
 
 function defaultTitle(runtime: AppRuntimeKind | undefined): string {
   return runtime === AppRuntimeKind.hermes
-    ? tr('Hermes Device', 'Hermes 设备')
-    : tr('OpenClaw Device', 'OpenClaw 设备');
+    ? currentTranslations().hermesDevice
+    : currentTranslations().openclawDevice;
 }
 
 /** One conversation with one agent on one host session. Immutable; a change is a copy. */
