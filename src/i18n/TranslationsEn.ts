@@ -1554,6 +1554,9 @@ export class TranslationsEn {
   declare readonly gatewayShowToken: string;
   declare readonly sparkPlaceholderEmpty: string;
   declare readonly contactDeletionRelayFailed: string;
+  // Conversation search
+  declare readonly searchAvatarMine: string;
+  declare readonly searchAvatarOther: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

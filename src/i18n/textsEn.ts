@@ -1546,4 +1546,7 @@ export const texts: TranslationTexts = {
   gatewayShowToken: 'Show token',
   sparkPlaceholderEmpty: 'Your notes appear here.',
   contactDeletionRelayFailed: 'The pairing could not be removed on the relay. Please try again.',
+  // Conversation search
+  searchAvatarMine: 'Me',
+  searchAvatarOther: '?',
 };

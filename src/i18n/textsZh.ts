@@ -1496,4 +1496,7 @@ export const texts: TranslationTexts = {
   gatewayShowToken: '显示令牌',
   sparkPlaceholderEmpty: '你的笔记会显示在这里。',
   contactDeletionRelayFailed: '无法在 Relay 上解除配对，请重试。',
+  // Conversation search
+  searchAvatarMine: '你',
+  searchAvatarOther: '?',
 };

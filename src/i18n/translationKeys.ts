@@ -1452,6 +1452,9 @@ export const translationKeys: readonly string[] = [
   'gatewayShowToken',
   'sparkPlaceholderEmpty',
   'contactDeletionRelayFailed',
+  // Conversation search
+  'searchAvatarMine',
+  'searchAvatarOther',
 ];
 
 /** The parameter names of each parameterised key. */

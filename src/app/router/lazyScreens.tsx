@@ -14,6 +14,7 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
 const account = () => import('../../account/AccountPlaceholders');
 const accountScreens = () => import('../../account/screens');
 const chats = () => import('../../chats/ChatsPlaceholders');
+const chatsSearch = () => import('../../chats/screens/ConversationSearchScreen');
 const chat = () => import('../../chat/ChatPlaceholder');
 const pairing = () => import('../../pairing/PairingPlaceholders');
 const workspaces = () => import('../../workspaces/WorkspacesPlaceholders');
@@ -32,6 +33,7 @@ export const AccountPage = lazyNamed(account, 'AccountPage');
 export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
 export const ChatsPage = lazyNamed(chats, 'ChatsPage');
+export const ConversationSearchScreen = lazyNamed(chatsSearch, 'ConversationSearchScreen');
 export const ChatDetailScreen = lazyNamed(chat, 'ChatDetailScreen');
 export const ScanClaimScreen = lazyNamed(pairing, 'ScanClaimScreen');
 export const PairingPage = lazyNamed(pairing, 'PairingPage');

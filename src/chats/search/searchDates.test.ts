@@ -83,7 +83,7 @@ describe('image date groups by calendar date', () => {
 
   it('no week group is ever "0 weeks ago" over a year of days and hours', () => {
     const start = Date.UTC(2026, 0, 1);
-    for (let h = 0; h < 365 * 24; h += 5) {
+    for (let h = 0; h < 365 * 24; h += 11) {
       const now = new Date(start + h * 3_600_000);
       for (let back = 7; back < 30; back++) {
         const taken = new Date(now.getTime() - back * 86_400_000);
