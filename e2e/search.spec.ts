@@ -28,7 +28,7 @@ async function seedHistory(relay: RunningRelay, token: string): Promise<void> {
   const item = (i: number, text: string, createdAt: number, extra = {}) => ({
     conversationId: CONVERSATION,
     eventId: `seed-${i}`,
-    role: i % 2 === 0 ? 'user' : 'assistant',
+    role: i % 2 === 0 ? ('user' as const) : ('assistant' as const),
     kind: 'text',
     text,
     createdAt,

@@ -101,56 +101,19 @@ const PROFILE_COLUMNS: Record<ProfileKey, keyof ProfileRow> = {
 export class MirrorStore implements ConversationMirror {
   readonly #db: Database.Database;
   readonly #now: () => number;
-  #textIndex: boolean;
 
   constructor(db: Database.Database, now: () => number) {
     this.#db = db;
     this.#now = now;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS mirror_conversations (
-        user_id TEXT NOT NULL,
-        conversation_id TEXT NOT NULL,
-        position INTEGER NOT NULL,
-        data TEXT NOT NULL,
-        updated_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, conversation_id)
-      );
-      CREATE TABLE IF NOT EXISTS mirror_profiles (
-        user_id TEXT NOT NULL,
-        conversation_id TEXT NOT NULL,
-        agent_name TEXT, agent_avatar TEXT, agent_desc TEXT, agent_type TEXT, agent_style TEXT,
-        avatar_bg TEXT,
-        PRIMARY KEY (user_id, conversation_id)
-      );
-      CREATE TABLE IF NOT EXISTS mirror_messages (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id TEXT NOT NULL,
-        conversation_id TEXT NOT NULL,
-        event_id TEXT NOT NULL,
-        message_id TEXT NOT NULL DEFAULT '',
-        role TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        text TEXT NOT NULL,
-        attachments TEXT NOT NULL DEFAULT '[]',
-        created_at INTEGER NOT NULL,
-        UNIQUE (user_id, event_id)
-      );
-      CREATE INDEX IF NOT EXISTS mirror_messages_conv
-        ON mirror_messages(user_id, conversation_id, created_at);
-    `);
-    this.#textIndex = createTextIndex(db);
-  }
-
-  /** Whether the full-text index of the messages is there (message search needs it). */
-  get searchAvailable(): boolean {
-    return this.#textIndex;
+    registerTextMatch(db);
   }
 
   /**
    * Messages of a conversation whose text holds `query` (ignoring case, as typed), newest
    * first, in a time window (ms, exclusive): at most `limit`, and whether more follow.
-   * Queries of three characters or more are looked up in the trigram index; shorter ones
-   * scan the conversation's rows inside SQLite. Throws when the index cannot be read.
+   * Queries of three characters or more are looked up in the trigram index
+   * (`mirror_messages_fts`, kept in step with the messages by triggers); shorter ones scan
+   * the conversation's rows inside SQLite. Throws when the index cannot be read.
    */
   searchMessages(
     userId: string,
@@ -160,7 +123,6 @@ export class MirrorStore implements ConversationMirror {
     afterMs: number | null,
     limit: number,
   ): { rows: MessageRow[]; more: boolean } {
-    if (!this.#textIndex) throw new Error('the message text index is missing');
     if (query.trim() === '') return { rows: [], more: false };
     const indexed = [...query].length >= 3;
     const statement = indexed
@@ -399,54 +361,15 @@ export class MirrorStore implements ConversationMirror {
   }
 }
 
-/** SQL that removes every "<em>" and "</em>" mark, in any letter case, from `column`. */
-function withoutMarks(column: string): string {
-  let sql = column;
-  for (const tag of ['em', 'Em', 'eM', 'EM'])
-    sql = `replace(replace(${sql}, '<${tag}>', ''), '</${tag}>', '')`;
-  return sql;
-}
-
 /**
- * The trigram index over the message texts (marks removed, as the search reads them), kept
- * in step with the messages table by triggers and filled from it when first made. False when
- * SQLite lacks what it needs (FTS5 with trigrams and deletes from a contentless table).
+ * `vm_contains(text, query)`: whether the text holds the query as the search reads it
+ * (marks removed, letter case ignored). Short queries, which the trigram index cannot look
+ * up, are matched with it inside SQLite.
  */
-function createTextIndex(db: Database.Database): boolean {
+function registerTextMatch(db: Database.Database): void {
   db.function('vm_contains', { deterministic: true }, (text: unknown, query: unknown) =>
     typeof text === 'string' && typeof query === 'string' && containsQuery(text, query) ? 1 : 0,
   );
-  try {
-    const existed = db
-      .prepare<[], { one: number }>(
-        "SELECT 1 AS one FROM sqlite_master WHERE type = 'table' AND name = 'mirror_messages_fts'",
-      )
-      .get();
-    db.exec(`
-      CREATE VIRTUAL TABLE IF NOT EXISTS mirror_messages_fts USING fts5(
-        text, content = '', contentless_delete = 1, tokenize = 'trigram'
-      );
-      CREATE TRIGGER IF NOT EXISTS mirror_messages_fts_insert AFTER INSERT ON mirror_messages BEGIN
-        INSERT INTO mirror_messages_fts (rowid, text) VALUES (new.id, ${withoutMarks('new.text')});
-      END;
-      CREATE TRIGGER IF NOT EXISTS mirror_messages_fts_delete AFTER DELETE ON mirror_messages BEGIN
-        DELETE FROM mirror_messages_fts WHERE rowid = old.id;
-      END;
-      CREATE TRIGGER IF NOT EXISTS mirror_messages_fts_update AFTER UPDATE OF text ON mirror_messages
-      BEGIN
-        DELETE FROM mirror_messages_fts WHERE rowid = old.id;
-        INSERT INTO mirror_messages_fts (rowid, text) VALUES (new.id, ${withoutMarks('new.text')});
-      END;
-    `);
-    if (!existed) {
-      db.exec(
-        `INSERT INTO mirror_messages_fts (rowid, text) SELECT id, ${withoutMarks('text')} FROM mirror_messages`,
-      );
-    }
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function parseAttachments(text: string): MirrorAttachmentInput[] {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS, migrate } from '../core/migrations';
 import { startTestRelay, type TestRelay } from '../core/testing';
 import { MirrorStore } from './MirrorStore';
 
@@ -115,15 +116,12 @@ describe('message search', () => {
 describe('the text index', () => {
   it('is filled from messages stored before it existed', () => {
     const db = new Database(':memory:');
-    db.exec(`CREATE TABLE mirror_messages (
-      id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, conversation_id TEXT NOT NULL,
-      event_id TEXT NOT NULL, message_id TEXT NOT NULL DEFAULT '', role TEXT NOT NULL,
-      kind TEXT NOT NULL, text TEXT NOT NULL, attachments TEXT NOT NULL DEFAULT '[]',
-      created_at INTEGER NOT NULL, UNIQUE (user_id, event_id))`);
+    migrate(db, MIGRATIONS.slice(0, 1));
     db.prepare(
       `INSERT INTO mirror_messages (user_id, conversation_id, event_id, role, kind, text, created_at)
        VALUES ('u', 'c', 'e1', 'user', 'text', 'an old kiwi', 1)`,
     ).run();
+    expect(migrate(db)).toEqual({ from: 1, to: MIGRATIONS.length });
     const store = new MirrorStore(db, () => 0);
     expect(store.searchMessages('u', 'c', 'kiwi', null, null, 30).rows).toHaveLength(1);
     db.close();

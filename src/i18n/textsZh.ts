@@ -1496,7 +1496,35 @@ export const texts: TranslationTexts = {
   gatewayShowToken: '显示令牌',
   sparkPlaceholderEmpty: '你的笔记会显示在这里。',
   contactDeletionRelayFailed: '无法在 Relay 上解除配对，请重试。',
+  shareCardClientTagline: '你的 AI 智能体消息客户端',
+  attachmentRemove: '移除',
+  attachmentTypeTitle: '附件类型',
+  imagePreviewLoading: '加载中',
+  filePreviewShare: '分享',
+  sendHostOffline: '设备已离线，消息未发送。请检查 CLI 是否在线后重试。',
+  sendConversationGone: '会话已不存在，消息未发送。',
+  resumeCanceledNote: '已取消会话续接',
+  legalDocumentTitle: (args) => '《' + String(args.title) + '》',
+  audioClipStatus: '音频片段',
+  attachmentExpired: '附件已过期',
+  interruptCardLabel: '智能体的提问',
+  interruptScopeLabel: '范围',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  runFailedLabel: '运行失败',
+  replyStoppedNote: '已停止回复',
   // Conversation search
   searchAvatarMine: '你',
   searchAvatarOther: '?',
+  searchGroupDay: (args) => String(args.month) + '月' + String(args.day) + '日',
+  searchGroupMonth: (args) => String(args.year) + ' 年 ' + String(args.month) + ' 月',
+  searchSentAtTime: (args) =>
+    String(args.year) +
+    ' 年 ' +
+    String(args.month) +
+    ' 月 ' +
+    String(args.day) +
+    ' 日 ' +
+    String(args.time),
+  searchHitTime: (args) =>
+    String(args.month) + ' 月 ' + String(args.day) + ' 日 ' + String(args.time),
 };

@@ -1452,9 +1452,29 @@ export const translationKeys: readonly string[] = [
   'gatewayShowToken',
   'sparkPlaceholderEmpty',
   'contactDeletionRelayFailed',
+  'shareCardClientTagline',
+  'attachmentRemove',
+  'attachmentTypeTitle',
+  'imagePreviewLoading',
+  'filePreviewShare',
+  'sendHostOffline',
+  'sendConversationGone',
+  'resumeCanceledNote',
+  'legalDocumentTitle',
+  'audioClipStatus',
+  'attachmentExpired',
+  'interruptCardLabel',
+  'interruptScopeLabel',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  'runFailedLabel',
+  'replyStoppedNote',
   // Conversation search
   'searchAvatarMine',
   'searchAvatarOther',
+  'searchGroupDay',
+  'searchGroupMonth',
+  'searchSentAtTime',
+  'searchHitTime',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1604,6 +1624,12 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   composerRemoveReference: ['title'],
   runResumedNoteNamed: ['label'],
   answerSendFailed: ['error'],
+  legalDocumentTitle: ['title'],
+  // Conversation search
+  searchGroupDay: ['month', 'day'],
+  searchGroupMonth: ['year', 'month'],
+  searchSentAtTime: ['year', 'month', 'day', 'time'],
+  searchHitTime: ['month', 'day', 'time'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

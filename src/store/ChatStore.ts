@@ -11,6 +11,9 @@ import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { ResumeOutcome } from '../relay/runControl';
 import type { SessionContextSummary } from '../relay/sessionContext';
 import type { RelaySessionSummary } from '../relay/hostSessions';
+import { updateSessionContextLimit } from '../relay/sessionActions';
+import { startPairedSession } from '../pairing/startPairedSession';
+import { contextLimitStore, hostSessionsOf, pairedSessionPort } from './sessionActionPorts';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
 import { ChangeChannel, type Listenable } from './changeChannel';
 import {
@@ -319,6 +322,21 @@ export class ChatStore {
     subtitle?: string,
   ): Promise<void> {
     return this.#core.switchConversationSession(id, key, title, subtitle);
+  }
+
+  /** Opens a fresh host session for the conversation and switches it there; gives the new key. */
+  startPairedSession(conversationId: string): Promise<string> {
+    return startPairedSession(pairedSessionPort(this), conversationId);
+  }
+
+  /** The cached host sessions of the conversation's agent, newest first. */
+  hostSessionsFor(conversation: VessaConversation): ReturnType<typeof hostSessionsOf> {
+    return hostSessionsOf(this, conversation);
+  }
+
+  /** Sets the context limit of the conversation's session on its host; gives the count set. */
+  updateSessionContextLimit(count: number, conversationId: string): Promise<number> {
+    return updateSessionContextLimit(contextLimitStore(this), count, conversationId);
   }
 
   isSessionStreamActive(id: string, key: string): boolean {

@@ -56,7 +56,7 @@ export function MessageHitRow({
             {mine ? t.searchSenderMe : t.searchSenderOther}
           </span>
           <time className="vm-csearch-hit__time" dateTime={hit.createdAt.toISOString()}>
-            {formatHitTime(hit.createdAt)}
+            {formatHitTime(hit.createdAt, t)}
           </time>
         </span>
         <HighlightedSnippet text={hit.highlight[0] ?? hit.text} highlight={highlight} />
@@ -105,7 +105,7 @@ export function LinkHitRow({
         </span>
       </span>
       <span className="vm-csearch-link__sent">
-        {t.searchSentAt({ time: formatSentAt(link.createdAt) })}
+        {t.searchSentAt({ time: formatSentAt(link.createdAt, t) })}
       </span>
     </button>
   );

@@ -52,12 +52,12 @@ describe('image date groups by calendar date', () => {
       '2026-10-24T22:30:00Z',
       'Yesterday',
     ],
-    ['three days ago', '2026-03-31T10:00:00Z', '2026-03-28T10:00:00Z', '3月28日'],
+    ['three days ago', '2026-03-31T10:00:00Z', '2026-03-28T10:00:00Z', '3/28'],
     [
       'tomorrow (relay clock ahead) keeps its own date',
       '2026-03-31T10:00:00Z',
       '2026-04-01T10:00:00Z',
-      '4月1日',
+      '4/1',
     ],
     // The week of 30 March is an hour short: a week back across it is last week, not "0 weeks ago"
     [
@@ -74,7 +74,7 @@ describe('image date groups by calendar date', () => {
     ],
     ['8 days ago on a Monday', '2026-04-06T08:00:00Z', '2026-03-29T08:00:00Z', 'Two weeks ago'],
     ['29 days ago', '2026-04-30T08:00:00Z', '2026-04-01T08:00:00Z', '4 weeks ago'],
-    ['30 days ago', '2026-04-30T08:00:00Z', '2026-03-31T08:00:00Z', '2026 年 3 月'],
+    ['30 days ago', '2026-04-30T08:00:00Z', '2026-03-31T08:00:00Z', '2026/3'],
   ])('%s', (_name, now, taken, label) => {
     const group = imageDateGroupOf(new Date(taken), new Date(now), en, zone);
     expect(group.label).toBe(label);
@@ -136,8 +136,10 @@ describe('image date groups by calendar date', () => {
 describe('time texts', () => {
   it('writes the local wall clock with two-digit hours and minutes, in either language', () => {
     const at = new Date('2026-03-09T07:05:00Z');
-    expect(formatSentAt(at, zone)).toBe('2026 年 3 月 9 日 08:05');
-    expect(formatHitTime(at, zone)).toBe('3 月 9 日 08:05');
-    expect(formatHitTime(new Date('2026-07-01T22:30:00Z'), zone)).toBe('7 月 2 日 00:30');
+    expect(formatSentAt(at, textsZh, zone)).toBe('2026 年 3 月 9 日 08:05');
+    expect(formatHitTime(at, textsZh, zone)).toBe('3 月 9 日 08:05');
+    expect(formatHitTime(new Date('2026-07-01T22:30:00Z'), textsZh, zone)).toBe('7 月 2 日 00:30');
+    expect(formatSentAt(at, textsEn, zone)).toBe('2026/3/9 08:05');
+    expect(formatHitTime(at, textsEn, zone)).toBe('3/9 08:05');
   });
 });

@@ -77,6 +77,8 @@ export type DateGroupTexts = Pick<
   | 'searchGroupLastWeek'
   | 'searchGroupTwoWeeksAgo'
   | 'searchGroupNWeeksAgo'
+  | 'searchGroupDay'
+  | 'searchGroupMonth'
 >;
 
 /** The key and label of the group of an image taken at `at`, seen at `now`. */
@@ -95,7 +97,7 @@ export function imageDateGroupOf(
   if (d < 7) {
     return {
       key: `__day_${date.year}_${date.month}_${date.day}__`,
-      label: `${date.month}月${date.day}日`,
+      label: texts.searchGroupDay({ month: date.month, day: date.day }),
     };
   }
   if (d < 30) {
@@ -110,7 +112,10 @@ export function imageDateGroupOf(
           : texts.searchGroupNWeeksAgo({ n });
     return { key: `__week_${n}__`, label };
   }
-  return { key: `${date.year}_${date.month}`, label: `${date.year} 年 ${date.month} 月` };
+  return {
+    key: `${date.year}_${date.month}`,
+    label: texts.searchGroupMonth({ year: date.year, month: date.month }),
+  };
 }
 
 const readNumber = (text: string): number => (/^\d+$/.test(text) ? Number(text) : NaN);
@@ -164,14 +169,27 @@ export function groupImagesByDate(
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "2026 年 3 月 9 日 08:05" in local time. */
-export function formatSentAt(at: Date, timeZone?: string): string {
+/** The send time of a link: "2026 年 3 月 9 日 08:05" (Chinese), "2026/3/9 08:05" (English). */
+export function formatSentAt(
+  at: Date,
+  texts: Pick<TranslationsEn, 'searchSentAtTime'>,
+  timeZone?: string,
+): string {
   const c = calendarDate(at, timeZone);
-  return `${c.year} 年 ${c.month} 月 ${c.day} 日 ${two(c.hour)}:${two(c.minute)}`;
+  const time = `${two(c.hour)}:${two(c.minute)}`;
+  return texts.searchSentAtTime({ year: c.year, month: c.month, day: c.day, time });
 }
 
-/** "3 月 9 日 08:05" in local time. */
-export function formatHitTime(at: Date, timeZone?: string): string {
+/** The time of a message hit: "3 月 9 日 08:05" (Chinese), "3/9 08:05" (English). */
+export function formatHitTime(
+  at: Date,
+  texts: Pick<TranslationsEn, 'searchHitTime'>,
+  timeZone?: string,
+): string {
   const c = calendarDate(at, timeZone);
-  return `${c.month} 月 ${c.day} 日 ${two(c.hour)}:${two(c.minute)}`;
+  return texts.searchHitTime({
+    month: c.month,
+    day: c.day,
+    time: `${two(c.hour)}:${two(c.minute)}`,
+  });
 }
