@@ -5,6 +5,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
+import { usePushForResult, useTakeLeftoverResult } from '../../app/router/RouteResultsScope';
+import { isChatSearchResult } from '../../chats/search/searchRecords';
 import { chatStoreProvider } from '../../app/providers';
 import { TodoListCard } from '../../model/views/TodoListCard';
 import { buildTaskSheet } from '../../model/views/TaskSheet';
@@ -18,7 +20,6 @@ import { useUploadProgress } from '../attach/uploadProgress';
 import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
-import { FindInChatSheet } from './FindInChatSheet';
 import { showConfirmDialog } from '../../account/accountUi';
 import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -83,7 +84,8 @@ function ConversationScreenBody({
   const conversation = useConversation(source, conversationId);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [findOpen, setFindOpen] = useState(false);
+  const pushForResult = usePushForResult();
+  const takeLeftoverResult = useTakeLeftoverResult();
   const [taskOpen, setTaskOpen] = useState(false);
   const [sessionsOpen, setSessionsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
@@ -142,6 +144,15 @@ function ConversationScreenBody({
       controller.dispose();
     };
   }, [controller]);
+
+  // A search that closed onto this screen while nobody waited for it (the page was reloaded
+  // on the search) still lands on its hit.
+  useEffect(() => {
+    const hit = takeLeftoverResult(isChatSearchResult);
+    if (!hit) return undefined;
+    const frame = requestAnimationFrame(() => void controller.jumpToSearchHit(hit));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, takeLeftoverResult]);
 
   // The same screen shown for another conversation keeps its state and starts the meta over.
   useLayoutEffect(
@@ -349,7 +360,7 @@ function ConversationScreenBody({
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
             setMenuOpen(false);
-            if (value === 'search') setFindOpen(true);
+            if (value === 'search') void controller.openFindInChat(pushForResult);
             else if (value === 'new-session') void controller.newSession(sessionUi);
             else if (value === 'sessions') {
               setSessionsOpen(true);
@@ -379,17 +390,6 @@ function ConversationScreenBody({
         />
       ) : null}
       {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
-      {findOpen ? (
-        <FindInChatSheet
-          conversationId={conversationId}
-          access={{ relayUrl: store.config.relayUrl, appUserToken: store.config.relayAppUserToken }}
-          onClose={() => setFindOpen(false)}
-          onChoose={(hit) => {
-            setFindOpen(false);
-            void controller.jumpToSearchHit(hit);
-          }}
-        />
-      ) : null}
       {taskOpen && taskSheetProgress ? (
         <div
           className="vm-backdrop"
