@@ -151,7 +151,13 @@ export function planMessageBody(p: {
 }
 
 interface OpenContext {
-  readonly open: (target: string, displayName?: string, file?: WorkspaceFile) => void;
+  /** Opens a target; `asImage` when the tap was on a drawn picture (its address may have no extension). */
+  readonly open: (
+    target: string,
+    displayName?: string,
+    file?: WorkspaceFile,
+    asImage?: boolean,
+  ) => void;
   readonly openExternally: (path: string, file?: WorkspaceFile) => void;
   readonly workspaceFiles: readonly WorkspaceFile[];
   readonly resolveObjectUrl?: ResolveObjectUrl;
@@ -224,7 +230,7 @@ function buildComponents(ctx: OpenContext, full: boolean): Components {
               file={file}
               alt={label}
               resolveObjectUrl={ctx.resolveObjectUrl}
-              onTap={() => ctx.open(shown, label, file)}
+              onTap={() => ctx.open(shown, label, file, true)}
             />
           </span>
         );
@@ -405,7 +411,12 @@ export function MessageBodyView({
 
   const access = useAttachmentAccess();
   const ctx = useMemo<OpenContext>(() => {
-    const open = (target: string, displayName?: string, file?: WorkspaceFile): void => {
+    const open = (
+      target: string,
+      displayName?: string,
+      file?: WorkspaceFile,
+      asImage = false,
+    ): void => {
       const options: OpenTargetOptions = {
         displayName,
         workspaceFile: file,
@@ -419,6 +430,7 @@ export function MessageBodyView({
       }
       // Previews of images and texts in the app; links outside it (http, https, mailto, tel).
       void openTarget(target, {
+        ...(asImage ? { kind: PreviewKind.image } : {}),
         access,
         title: displayName,
         workspaceFile: file,
@@ -446,7 +458,7 @@ export function MessageBodyView({
             file={ref.workspaceFile}
             alt={ref.displayName}
             resolveObjectUrl={resolveObjectUrl}
-            onTap={() => ctx.open(ref.path, ref.displayName, ref.workspaceFile)}
+            onTap={() => ctx.open(ref.path, ref.displayName, ref.workspaceFile, true)}
           />
         </div>
       ))}
