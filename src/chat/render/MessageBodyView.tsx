@@ -3,6 +3,7 @@
 // images, file chips and file cards found in the text. Agent text never reaches the page as
 // HTML: markdown becomes React elements and raw HTML in the text is shown as text.
 
+import { openLinkOrWarn, type LinkedFile } from './linkTaps';
 import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
 import Markdown from 'react-markdown';
@@ -12,7 +13,6 @@ import remarkGfm from 'remark-gfm';
 import 'katex/dist/katex.min.css';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
 import { openTarget } from '../preview/showPreview';
-import { showErrorToast } from '../../app/toast/toast';
 import { chatCodeColors, detectCodeLanguage } from './codeBlock';
 import {
   buildFileReference,
@@ -47,7 +47,6 @@ import {
   type TreeNode,
 } from './markdownPlugins';
 import {
-  openMessageLink,
   openableAddress,
   type OpenTargetOptions,
   type ReadWorkspaceFile,
@@ -64,7 +63,6 @@ import { stringHash } from './memo';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import type { WorkspaceFile } from './workspaceFile';
-import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './messageBody.css';
 
@@ -440,9 +438,13 @@ export function MessageBodyView({
       });
     };
     const openExternally = (path: string, file?: WorkspaceFile): void => {
-      void openMessageLink(path, file, resolveObjectUrl).then((opened) => {
-        if (!opened && isMounted()) void showErrorToast(currentTranslations().openLinkFailed);
-      });
+      const linked: LinkedFile = {
+        path,
+        displayName: referenceDisplayName(path),
+        kind: classifyPreviewKind(path),
+        ...(file ? { workspaceFile: file } : {}),
+      };
+      void openLinkOrWarn(linked, isMounted, resolveObjectUrl);
     };
     return { open, openExternally, workspaceFiles, resolveObjectUrl };
   }, [readWorkspaceFile, resolveObjectUrl, onOpenTarget, isMounted, workspaceFiles, access]);
