@@ -1,9 +1,11 @@
 import { useState, type ReactNode } from 'react';
-import { isEnglish } from '../../i18n';
+
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { BrokenImageIcon } from '../preview/PreviewImage';
 import { pickedFileUrl } from '../preview/objectImages';
 import { textSize } from '../../app/layout/scale';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const ComposerAttachmentKind = { file: 'file', image: 'image', note: 'note' } as const;
 export type ComposerAttachmentKind =
@@ -89,9 +91,9 @@ export function ComposerAttachmentTile({
   readonly onTap: () => void;
 }): ReactNode {
   useAppLocale();
-  const en = isEnglish();
+  useTranslations();
   const [broken, setBroken] = useState(false);
-  const remove = en ? 'Remove' : '移除';
+  const remove = currentTranslations().attachmentRemove;
   const tap = (
     <button
       type="button"
@@ -220,7 +222,7 @@ export function ComposerAttachmentTile({
           padding: '2px 6px',
         }}
       >
-        {en ? 'Note' : '笔记'}
+        {currentTranslations().attachmentActionNoteTitle}
       </span>
       <div style={{ marginTop: 6, fontSize: textSize(11), lineHeight: 1.25, ...clamp4 }}>
         {item.text}

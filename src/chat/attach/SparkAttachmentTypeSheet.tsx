@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
-import { isEnglish } from '../../i18n';
+
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { showOverlay } from '../preview/previewOverlay';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
 import { textSize } from '../../app/layout/scale';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const SparkAttachmentType = { image: 'image', file: 'file' } as const;
 export type SparkAttachmentType = (typeof SparkAttachmentType)[keyof typeof SparkAttachmentType];
@@ -57,13 +59,13 @@ export function SparkAttachmentTypeSheet({
 }): ReactNode {
   useAppLocale();
   useCloseOnEscape(() => onChoose(null));
-  const en = isEnglish();
+  useTranslations();
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
       <button
         type="button"
         tabIndex={-1}
-        aria-label={en ? 'Close' : '关闭'}
+        aria-label={currentTranslations().pairSheetClose}
         onClick={() => onChoose(null)}
         style={{
           position: 'absolute',
@@ -75,7 +77,7 @@ export function SparkAttachmentTypeSheet({
       <div
         role="dialog"
         aria-modal="true"
-        aria-label={en ? 'Attachment type' : '附件类型'}
+        aria-label={currentTranslations().attachmentTypeTitle}
         style={{
           position: 'absolute',
           left: 0,
@@ -90,12 +92,12 @@ export function SparkAttachmentTypeSheet({
       >
         <SparkAttachmentTypeTile
           icon="M4 5h16v14H4zM4 15l4-4 4 4 3-3 5 5M15.5 9.5h.01"
-          label={en ? 'Image' : '图片'}
+          label={currentTranslations().attachImage}
           onTap={() => onChoose(SparkAttachmentType.image)}
         />
         <SparkAttachmentTypeTile
           icon="M6 3h8l4 4v14H6zM14 3v4h4"
-          label={en ? 'File' : '文件'}
+          label={currentTranslations().attachFile}
           onTap={() => onChoose(SparkAttachmentType.file)}
         />
       </div>

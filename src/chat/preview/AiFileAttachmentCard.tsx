@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import { textSize } from '../../app/layout/scale';
 
+// The caption is the same in both languages.
+// eslint-disable-next-line no-restricted-syntax
+const CAPTION = '预览或下载文件';
+
 export const AiFileAttachmentVariant = {
   pdf: 'pdf',
   word: 'word',
@@ -135,9 +139,7 @@ export function AiFileAttachmentCard({
         >
           {displayName}
         </span>
-        <span style={{ fontSize: textSize(12), color: 'var(--vm-text-muted)' }}>
-          预览或下载文件
-        </span>
+        <span style={{ fontSize: textSize(12), color: 'var(--vm-text-muted)' }}>{CAPTION}</span>
       </span>
       <AiFileAttachmentBadge variant={variant} />
     </button>

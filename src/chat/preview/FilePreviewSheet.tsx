@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../app/log';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../app/toast/toast';
-import { isEnglish } from '../../i18n';
+
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { copyText, shareFile } from '../../platform/shareSheet';
 import { cannotOpenText, type PreviewRequest } from './openTargets';
@@ -14,6 +14,7 @@ import {
   previewShareName,
 } from './previewText';
 import { textSize } from '../../app/layout/scale';
+import { currentTranslations } from '../../i18n';
 
 type State =
   | { readonly phase: 'loading' }
@@ -27,7 +28,7 @@ export async function sharePreviewText(
   title: string,
 ): Promise<void> {
   if (!text) {
-    void showWarningToast(isEnglish() ? 'File has no previewable content' : '文件没有可展示内容');
+    void showWarningToast(currentTranslations().previewEmptyContent);
     return;
   }
   try {
@@ -55,7 +56,7 @@ export function FilePreviewSheet({
   readonly onClose: () => void;
 }): ReactNode {
   const t = useTranslations();
-  const en = isEnglish();
+  useTranslations();
   const [state, setState] = useState<State>({ phase: 'loading' });
   const title = request.title.trim() || t.filePreview;
   useEffect(() => {
@@ -142,10 +143,10 @@ export function FilePreviewSheet({
           <button
             type="button"
             onClick={() => {
-              void copyText(reference).then(() => showSuccessToast(en ? 'Copied' : '已复制'));
+              void copyText(reference).then(() => showSuccessToast(currentTranslations().copied));
             }}
           >
-            {en ? 'Copy' : '复制'}
+            {currentTranslations().copy}
           </button>
         </div>
       </div>
@@ -171,7 +172,7 @@ export function FilePreviewSheet({
       <button
         type="button"
         className="vm-sheet-backdrop"
-        aria-label={en ? 'Close' : '关闭'}
+        aria-label={currentTranslations().pairSheetClose}
         tabIndex={-1}
         onClick={onClose}
         style={{
@@ -212,7 +213,7 @@ export function FilePreviewSheet({
           {state.phase === 'loaded' ? (
             <button
               type="button"
-              aria-label={en ? 'Share' : '分享'}
+              aria-label={currentTranslations().filePreviewShare}
               onClick={() =>
                 void sharePreviewText(state.text, request.workspaceFile?.name, request.title)
               }
@@ -231,7 +232,7 @@ export function FilePreviewSheet({
           ) : null}
           <button
             type="button"
-            aria-label={en ? 'Close' : '关闭'}
+            aria-label={currentTranslations().pairSheetClose}
             onClick={onClose}
             style={{
               border: 'none',

@@ -1,12 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { showErrorToast } from '../../app/toast/toast';
-import { isEnglish } from '../../i18n';
+
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { canOpenExternally, isInlineImageSource } from './linkTargets';
 import { cannotOpenText, openMessageLink, type PreviewRequest } from './openTargets';
 import { PreviewImage } from './PreviewImage';
 import { useCloseOnEscape } from './useCloseOnEscape';
 import { textSize } from '../../app/layout/scale';
+import { currentTranslations } from '../../i18n';
 
 /** The full-screen image viewer with zoom, the title and "Open Externally" where it applies. */
 export function ImagePreviewDialog({
@@ -17,7 +18,7 @@ export function ImagePreviewDialog({
   readonly onClose: () => void;
 }): ReactNode {
   const t = useTranslations();
-  const en = isEnglish();
+  useTranslations();
   const ws = request.workspaceFile ?? null;
   const inline = isInlineImageSource(request.source, ws !== null);
   const needsLoader = !inline && ws !== null && !!request.loader;
@@ -44,7 +45,13 @@ export function ImagePreviewDialog({
   const external = canOpenExternally(request.source, ws);
   let body: ReactNode;
   if (loading) {
-    body = <div role="progressbar" aria-label={en ? 'Loading' : '加载中'} className="vm-spinner" />;
+    body = (
+      <div
+        role="progressbar"
+        aria-label={currentTranslations().imagePreviewLoading}
+        className="vm-spinner"
+      />
+    );
   } else if (!resolved && !inline) {
     body = (
       <div style={{ color: 'var(--vm-on-primary)', textAlign: 'center' }}>
@@ -99,7 +106,7 @@ export function ImagePreviewDialog({
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12 }}>
         <button
           type="button"
-          aria-label={en ? 'Close' : '关闭'}
+          aria-label={currentTranslations().pairSheetClose}
           onClick={onClose}
           style={{
             color: 'var(--vm-on-primary)',
@@ -143,7 +150,7 @@ export function ImagePreviewDialog({
               borderRadius: 8,
             }}
           >
-            {en ? 'Open Externally' : '系统打开'}
+            {currentTranslations().openExternal}
           </button>
         ) : null}
       </div>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { showSuccessToast } from '../../app/toast/toast';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { copyText } from '../../platform/shareSheet';
 import type { AttachmentAccess } from '../attach/AttachmentAccess';
@@ -9,6 +9,7 @@ import { useCloseOnEscape } from '../preview/useCloseOnEscape';
 import type { ShareCardMessage } from './MessageShareCard';
 import { shareMessageAsImage } from './shareMessageAsImage';
 import { textSize } from '../../app/layout/scale';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export interface MessageActionOptions {
   /** The note-saving flow; without one the row is left out. */
@@ -94,7 +95,7 @@ export function MessageActionsSheet({
   useAppLocale();
   useCloseOnEscape(onClose);
   const t = currentTranslations();
-  const en = isEnglish();
+  useTranslations();
   const mounted = options.isMounted ?? (() => true);
   const act = (fn: () => void) => () => {
     onClose();
@@ -105,7 +106,7 @@ export function MessageActionsSheet({
       <button
         type="button"
         tabIndex={-1}
-        aria-label={en ? 'Close' : '关闭'}
+        aria-label={currentTranslations().pairSheetClose}
         onClick={onClose}
         style={{
           position: 'absolute',
@@ -117,7 +118,7 @@ export function MessageActionsSheet({
       <div
         role="dialog"
         aria-modal="true"
-        aria-label={en ? 'Message actions' : '消息操作'}
+        aria-label={currentTranslations().messageActionsTitle}
         style={{
           position: 'absolute',
           left: 12,

@@ -3,9 +3,10 @@ import ReactMarkdown from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import { PreviewImage } from '../preview/PreviewImage';
 import { SHARE_CARD_WIDTH } from './shareProgress';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 /** The message as the share card reads it. */
 export interface ShareCardMessage {
@@ -33,7 +34,7 @@ export function MessageShareCard({
   readonly senderLabel: string;
 }): ReactNode {
   const t = currentTranslations();
-  const en = isEnglish();
+  useTranslations();
   const user = message.role === 'user';
   const color = user ? VIOLET : CYAN;
   const alpha = (a: number) => `color-mix(in srgb, ${color} ${Math.round(a * 100)}%, transparent)`;
@@ -82,7 +83,7 @@ export function MessageShareCard({
             {t.shareCardAppLabel}
           </div>
           <div style={{ color: 'var(--vm-text-muted)', fontSize: 9.5, letterSpacing: 0.3 }}>
-            {en ? 'The messaging client for your AI agents' : '你的 AI 智能体消息客户端'}
+            {currentTranslations().shareCardClientTagline}
           </div>
         </div>
         <div style={{ flex: 1 }} />

@@ -1,7 +1,8 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { progressLabel, type ShareCancelToken, type ShareProgressNotifier } from './shareProgress';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 /** The dimmed overlay of a share run with its progress and the cancel button. */
 export function ShareProgressOverlay({
@@ -13,7 +14,7 @@ export function ShareProgressOverlay({
 }): ReactNode {
   useAppLocale();
   const t = currentTranslations();
-  const en = isEnglish();
+  useTranslations();
   const progress = useSyncExternalStore(
     notifier.subscribe,
     notifier.getSnapshot,
@@ -117,7 +118,9 @@ export function ShareProgressOverlay({
             opacity: progress.cancellable ? 1 : 0.5,
           }}
         >
-          {progress.cancellable ? (en ? 'Cancel' : '取消') : en ? 'Processing' : '处理中'}
+          {progress.cancellable
+            ? currentTranslations().cancel
+            : currentTranslations().feedbackStatusProcessing}
         </button>
       </div>
     </div>

@@ -5,6 +5,7 @@ import type { InterruptAnswerHandler } from '../InterruptAnswer';
 import { hasRichOptions } from '../questionCard';
 import { QuestionCard } from './QuestionCard';
 import { colors } from './ui';
+import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { textSize } from '../../app/layout/scale';
 
@@ -74,7 +75,7 @@ export function InterruptBlockView({ block, body, onAnswer }: InterruptBlockView
     <section
       style={frame}
       data-severity={body.severity ?? 'info'}
-      aria-label={body.title ?? body.subtype}
+      aria-label={body.title ?? currentTranslations().interruptCardLabel}
     >
       <div data-testid="severity-bar" style={{ width: 4, background: bar, flexShrink: 0 }} />
       <div style={{ flex: 1, minWidth: 0, padding: 12, display: 'flex', flexDirection: 'column' }}>

@@ -106,6 +106,16 @@ function useLongPress(action: (() => void) | undefined) {
   };
 }
 
+/** The message a failed run leaves with its error text. */
+export function isRunErrorMessage(message: { readonly id: string }): boolean {
+  return message.id.startsWith('err::');
+}
+
+/** The note row after a reply that was stopped. */
+export function isStoppedNote(message: { readonly id: string }): boolean {
+  return message.id.startsWith('stop::');
+}
+
 /** One chat message: a user or assistant balloon, an interrupt card, or one tool call's card. */
 export function MessageRow(props: MessageRowProps): ReactNode {
   const { message } = props;
@@ -189,6 +199,14 @@ function AssistantBody(props: MessageRowProps): ReactNode {
       />
     );
   }
+  if (isStoppedNote(message)) {
+    return (
+      <div className="vm-reply-note" data-testid="reply-stopped">
+        <span className="vm-reply-note__icon" aria-hidden="true" />
+        {tr.replyStoppedNote}
+      </div>
+    );
+  }
   if (!message.text.trim()) {
     return (
       <TypingDots
@@ -196,6 +214,19 @@ function AssistantBody(props: MessageRowProps): ReactNode {
           props.online === false ? 'color-mix(in srgb, var(--vm-text) 60%, transparent)' : undefined
         }
       />
+    );
+  }
+  if (isRunErrorMessage(message)) {
+    return (
+      <div {...press} className="vm-run-error" data-testid="run-error">
+        <div className="vm-run-error__title">
+          <span className="vm-run-error__icon" aria-hidden="true">
+            !
+          </span>
+          {tr.runFailedLabel}
+        </div>
+        <div className="vm-run-error__text">{message.text}</div>
+      </div>
     );
   }
   const running = !!message.running;

@@ -31,6 +31,7 @@ import { QuestionPager } from './QuestionPager';
 import { SchemaFormView } from './SchemaFormView';
 import { ActionButton, colors, monoFont } from './ui';
 import type { ButtonKind } from './ui';
+import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { textSize } from '../../app/layout/scale';
 
@@ -311,7 +312,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
       {body.subtype === 'approval' && body.scopeOptions.length > 0 ? (
         <div
           role="radiogroup"
-          aria-label="scope"
+          aria-label={currentTranslations().interruptScopeLabel}
           style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}
         >
           {body.scopeOptions.map((scope, i) => {

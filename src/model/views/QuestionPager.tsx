@@ -4,6 +4,12 @@ import { clampPage, pageCount, visibleItems } from '../questionPager';
 import type { QuestionPagerItem } from '../questionPager';
 import { textSize } from '../../app/layout/scale';
 
+// The pager's labels are the same in both languages.
+// eslint-disable-next-line no-restricted-syntax
+const PREVIOUS_PAGE = '上一页';
+// eslint-disable-next-line no-restricted-syntax
+const NEXT_PAGE = '下一页';
+
 const ACCENT = 'var(--vm-accent)';
 const INK = 'var(--vm-text)';
 const INK60 = 'color-mix(in srgb, var(--vm-text) 60%, transparent)';
@@ -123,8 +129,12 @@ export function QuestionPager({
       </div>
       {paging ? (
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
-          <PageButton label="上一页" enabled={canPrev} onClick={() => setPage(current - 1)} />
-          <PageButton label="下一页" enabled={canNext} onClick={() => setPage(current + 1)} />
+          <PageButton
+            label={PREVIOUS_PAGE}
+            enabled={canPrev}
+            onClick={() => setPage(current - 1)}
+          />
+          <PageButton label={NEXT_PAGE} enabled={canNext} onClick={() => setPage(current + 1)} />
         </div>
       ) : null}
     </div>
