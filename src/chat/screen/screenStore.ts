@@ -13,6 +13,8 @@ export interface HostSessionRow {
   readonly title: string;
   readonly subtitle: string;
   readonly running: boolean;
+  /** Whether the conversation shows this session now. */
+  readonly current?: boolean;
   readonly contextTokens?: number;
 }
 
