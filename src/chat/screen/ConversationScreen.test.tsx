@@ -1,6 +1,15 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, createMemoryRouter, RouterProvider } from 'react-router';
+import {
+  MemoryRouter,
+  createMemoryRouter,
+  RouterProvider,
+  Route,
+  Routes,
+  useLocation,
+  useParams,
+} from 'react-router';
+import type { ReactNode } from 'react';
 import { RouteResults } from '../../app/router/RouteResults';
 import {
   RouteLayers,
@@ -144,6 +153,47 @@ describe('ConversationScreen', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Approve' }));
     expect(resume).toHaveBeenCalledWith('c1', 'resolve', 'int-1', 'run-9', expect.anything());
     expect(screen.queryByRole('dialog', { name: 'Task progress' })).not.toBeInTheDocument();
+  });
+
+  it('a conversation merged into another opens as the one it was merged into', async () => {
+    const kept = conversation({ id: 'kept', agentName: 'Kept agent' });
+    const store = fakeStore(kept);
+    const withAliases: ConversationScreenStore = {
+      ...store,
+      conversationById: (id) => (id === 'merged-away' || id === 'kept' ? kept : undefined),
+    };
+    container = new ProviderContainer();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 500 })),
+    );
+    function Shown(): ReactNode {
+      const { conversationId = '' } = useParams();
+      const location = useLocation();
+      return (
+        <>
+          <output data-testid="path">{location.pathname}</output>
+          <ConversationScreen
+            key={conversationId}
+            conversationId={conversationId}
+            store={withAliases}
+          />
+        </>
+      );
+    }
+    render(
+      <ProviderScope container={container}>
+        <MemoryRouter initialEntries={['/chats', '/chat/merged-away']} initialIndex={1}>
+          <Routes>
+            <Route path="/chat/:conversationId" element={<Shown />} />
+            <Route path="/chats" element={<p>list</p>} />
+          </Routes>
+        </MemoryRouter>
+      </ProviderScope>,
+    );
+    await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent('/chat/kept'));
+    expect(await screen.findByText('Kept agent')).toBeInTheDocument();
+    expect(screen.queryByText('list')).not.toBeInTheDocument();
   });
 
   it('puts a chosen system command into the composer and closes the sheet', async () => {

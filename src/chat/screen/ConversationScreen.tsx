@@ -160,9 +160,15 @@ function ConversationScreenBody({
     [controller, conversationId],
   );
 
-  // A conversation that disappears closes the screen after a frame.
+  // A conversation that disappears closes the screen after a frame; one merged into another
+  // opens as the conversation it was merged into.
   useEffect(() => {
     if (conversation) return;
+    const merged = store.conversationById?.(conversationId);
+    if (merged && merged.id !== conversationId) {
+      void navigate(`/chat/${encodeURIComponent(merged.id)}`, { replace: true });
+      return;
+    }
     const frame = requestAnimationFrame(() => {
       if (!store.conversationList.get(conversationId)) {
         if (window.history.length > 1) void navigate(-1);
