@@ -11,11 +11,9 @@ import {
 import { decodeBodyBytes } from '../app/http/bodyDecoding';
 import { currentLocaleCode } from '../app/http/texts';
 import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
-import { recordText } from './wireJson';
+import { recordText, type JsonObject } from './wireJson';
 
 export { MissingClientTokenError } from './agentWire';
-
-export type JsonRecord = Record<string, unknown>;
 
 /** What both agents clients are built from. */
 export class AgentApiConfig {
@@ -43,7 +41,7 @@ export class AgentApiConfig {
     return other.baseUrl === this.baseUrl && other.clientToken === this.clientToken;
   }
 
-  toJson(): JsonRecord {
+  toJson(): JsonObject {
     return { baseUrl: this.baseUrl, hasClientToken: this.clientToken !== undefined };
   }
 
@@ -108,8 +106,8 @@ export class AgentApi {
     ];
   }
 
-  createThread(runtime: string, title?: string, metadata?: JsonRecord): Promise<JsonRecord> {
-    const body: JsonRecord = { runtime };
+  createThread(runtime: string, title?: string, metadata?: JsonObject): Promise<JsonObject> {
+    const body: JsonObject = { runtime };
     if (title !== undefined) body.title = title;
     if (metadata !== undefined) body.metadata = metadata;
     return this.postJson(['v1', 'agents', 'threads'], body);
@@ -119,10 +117,10 @@ export class AgentApi {
     threadId: string,
     blocks: readonly unknown[],
     clientId?: string,
-    options?: JsonRecord,
+    options?: JsonObject,
     signal?: AbortSignal,
-  ): Promise<JsonRecord> {
-    const body: JsonRecord = { input: { blocks }, stream: false };
+  ): Promise<JsonObject> {
+    const body: JsonObject = { input: { blocks }, stream: false };
     if (clientId !== undefined) body.cid = clientId;
     if (options !== undefined) body.options = options;
     return this.postJson(['v1', 'agents', 'threads', threadId, 'runs'], body, signal);
@@ -134,13 +132,13 @@ export class AgentApi {
     runId: string,
     threadId: string,
     value?: unknown,
-  ): Promise<JsonRecord> {
-    const body: JsonRecord = { interrupt_id: interruptId, decision };
+  ): Promise<JsonObject> {
+    const body: JsonObject = { interrupt_id: interruptId, decision };
     if (value !== undefined) body.value = value;
     return this.postJson(['v1', 'agents', 'threads', threadId, 'runs', runId, 'resume'], body);
   }
 
-  async listEvents(threadId: string, limit: number, signal?: AbortSignal): Promise<JsonRecord> {
+  async listEvents(threadId: string, limit: number, signal?: AbortSignal): Promise<JsonObject> {
     const url = agentsUrl(this.baseUrl, ['v1', 'agents', 'threads', threadId, 'events']);
     url.searchParams.set('limit', String(Math.trunc(limit)));
     return this.send(url, { method: 'GET', headers: this.authHeaders() }, signal);
@@ -148,9 +146,9 @@ export class AgentApi {
 
   async postJson(
     segments: readonly string[],
-    body: JsonRecord,
+    body: JsonObject,
     signal?: AbortSignal,
-  ): Promise<JsonRecord> {
+  ): Promise<JsonObject> {
     const url = agentsUrl(this.baseUrl, segments);
     return this.send(
       url,
@@ -163,7 +161,7 @@ export class AgentApi {
     );
   }
 
-  private async send(url: URL, init: RequestInit, signal?: AbortSignal): Promise<JsonRecord> {
+  private async send(url: URL, init: RequestInit, signal?: AbortSignal): Promise<JsonObject> {
     if (this.closed) throw new Error('agents client closed');
     const control = new AbortController();
     const onAbort = (): void => control.abort(signal?.reason);
@@ -187,7 +185,7 @@ export function decodeAgentResponse(
   statusText: string,
   headers: Headers,
   bytes: Uint8Array,
-): JsonRecord {
+): JsonObject {
   throwApiExceptionForStatus({ status, statusText, headers, body: bytes });
   const text = decodeBodyBytes(bytes, headers.get('content-type'));
   if (text.trim() === '') return {};
@@ -202,7 +200,7 @@ export function decodeAgentResponse(
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new AgentReplyTypeError('agents reply is not a JSON object');
   }
-  return json as JsonRecord;
+  return json as JsonObject;
 }
 
 export const AgentErrorCategory = {

@@ -6,7 +6,7 @@
 import { type Clock, type LogSink, consoleLog, sleep, systemClock } from './clock';
 import type { EventEnvelope } from './EventEnvelope';
 import { SseLineDecoder, decodeSseEnvelope } from './sseDecoder';
-import { WireReadError } from './wireJson';
+import { JsonReadError } from './wireJson';
 import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
 
 export const MAX_SSE_FAILURES = 100;
@@ -191,7 +191,7 @@ export class AgentSseClient {
         // A connection that fails on a malformed envelope before delivering
         // anything must not count as a success, or an id-less bad event would
         // make the client reconnect forever.
-        if (countBeforeOk !== undefined && delivered === 0 && error instanceof WireReadError) {
+        if (countBeforeOk !== undefined && delivered === 0 && error instanceof JsonReadError) {
           failures = countBeforeOk;
         }
         lastError = error;

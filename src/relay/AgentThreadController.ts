@@ -8,9 +8,9 @@ import { ErrorPayload, type EventEnvelope } from './EventEnvelope';
 import type { AgentSseSubscription } from './AgentSseClient';
 import { AgentThreadReducer, AgentThreadState } from './AgentThreadReducer';
 import {
-  isJsonMap,
+  isJsonObject,
   optInt,
-  parseIsoDateTime,
+  parseDateTime,
   recordText,
   reqString,
   stringOrEmpty,
@@ -61,10 +61,10 @@ export class AgentThreadCursor {
 
   /** Throws when a required key is missing or has the wrong type. */
   static fromJson(json: unknown, now: () => number = Date.now): AgentThreadCursor {
-    if (!isJsonMap(json)) throw new TypeError('cursor must be an object');
+    if (!isJsonObject(json)) throw new TypeError('cursor must be an object');
     const updated = json.updated_at;
     let updatedAt = new Date(now());
-    if (typeof updated === 'string') updatedAt = parseIsoDateTime(updated) ?? updatedAt;
+    if (typeof updated === 'string') updatedAt = parseDateTime(updated) ?? updatedAt;
     return new AgentThreadCursor(
       reqString(json, 'thread_id'),
       reqString(json, 'runtime'),

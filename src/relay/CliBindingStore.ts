@@ -6,7 +6,7 @@
 import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
-import { isJsonMap, parseIsoDateTime, recordText, textFormOf } from './wireJson';
+import { isJsonObject, parseDateTime, recordText, textFormOf } from './wireJson';
 
 export const BINDING_POLL_INTERVAL_MS = 60_000;
 export const BINDING_POLL_TIMEOUT_MS = 3_000;
@@ -37,7 +37,7 @@ function optText(json: Readonly<Record<string, unknown>>, key: string): string |
 
 function optTime(json: Readonly<Record<string, unknown>>, key: string): Date | undefined {
   const v = json[key];
-  return typeof v === 'string' ? parseIsoDateTime(v) : undefined;
+  return typeof v === 'string' ? parseDateTime(v) : undefined;
 }
 
 export class CliBinding implements CliBindingFields {
@@ -85,7 +85,7 @@ export class CliBinding implements CliBindingFields {
       lastActiveAt: optTime(json, 'last_active_at'),
       lastMsgPreview,
       lastMsgAt: optTime(json, 'last_msg_at'),
-      taskProgress: isJsonMap(json.task_progress) ? json.task_progress : undefined,
+      taskProgress: isJsonObject(json.task_progress) ? json.task_progress : undefined,
     });
   }
 
@@ -369,7 +369,9 @@ export class CliBindingStore {
       let binding: CliBinding | undefined;
       try {
         const json: unknown = JSON.parse(text);
-        binding = isJsonMap(json) ? CliBinding.fromJson(json, () => this.clock.now()) : undefined;
+        binding = isJsonObject(json)
+          ? CliBinding.fromJson(json, () => this.clock.now())
+          : undefined;
       } catch {
         binding = undefined;
       }
@@ -480,10 +482,10 @@ export class CliBindingStore {
       );
       if (res.status === 200) {
         const body = parseJsonOrThrow(res.text);
-        if (!isJsonMap(body)) return;
+        if (!isJsonObject(body)) return;
         const meta = body.meta;
         status =
-          isJsonMap(meta) && Object.keys(meta).length > 0
+          isJsonObject(meta) && Object.keys(meta).length > 0
             ? meta.alive === false
               ? 'unknown'
               : 'ready'
@@ -613,7 +615,7 @@ export class CliBindingStore {
         return 0;
       }
       const body = parseJsonOrThrow(res.text);
-      if (!isJsonMap(body) || !Array.isArray(body.bindings)) {
+      if (!isJsonObject(body) || !Array.isArray(body.bindings)) {
         this.markDiscoveryDone();
         return 0;
       }
@@ -622,7 +624,7 @@ export class CliBindingStore {
         { gatewayId: string; hostName: string; clientToken: string }
       >();
       for (const item of body.bindings) {
-        if (!isJsonMap(item)) continue;
+        if (!isJsonObject(item)) continue;
         const runtime = textFormOf(item.runtimeKind).trim().toLowerCase();
         if ((runtime !== 'claude' && runtime !== 'codex') || picked.has(runtime)) continue;
         const gatewayId = textFormOf(item.gatewayId).trim();
@@ -760,11 +762,11 @@ export async function fetchRelayBindingSummaries(
 }
 
 export function parseBindingSummaries(body: unknown): readonly PairedAgentSummary[] {
-  if (!isJsonMap(body) || !Array.isArray(body.bindings)) return Object.freeze([]);
+  if (!isJsonObject(body) || !Array.isArray(body.bindings)) return Object.freeze([]);
   const seen = new Set<string>();
   const out: PairedAgentSummary[] = [];
   for (const item of body.bindings) {
-    if (!isJsonMap(item)) continue;
+    if (!isJsonObject(item)) continue;
     const gatewayId = textFormOf(item.gatewayId).trim();
     const runtimeKind = textFormOf(item.runtimeKind).trim();
     if (gatewayId === '' || runtimeKind === '' || seen.has(gatewayId)) continue;

@@ -10,6 +10,7 @@ import { pick } from '../app/http/texts';
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import { type LogSink, consoleLog } from './clock';
 import { agentIdOrMain, canonicalAgentSessionKey, relayRelativeUrl } from './sessionKey';
+import { isJsonObject } from '../app/json';
 
 export const RELAY_RPC_TIMEOUT_S = 600;
 
@@ -78,10 +79,6 @@ export const rpcTexts = {
   callFailed: () => pick('Gateway RPC call failed', 'Gateway RPC 调用失败'),
   invalidPayload: () => pick('Relay RPC returned an invalid payload', 'Relay RPC 返回格式无效'),
 };
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export class OpenClawClient {
   constructor(
@@ -156,7 +153,7 @@ export class OpenClawClient {
     if (reply.status < 200 || reply.status > 299) {
       return retry(serverErrorMessage(decoded) ?? rpcTexts.requestFailed(reply.status));
     }
-    if (!isMap(decoded)) throw new RelayException(rpcTexts.invalidPayload());
+    if (!isJsonObject(decoded)) throw new RelayException(rpcTexts.invalidPayload());
     const ok = decoded.ok;
     if (ok === true) {
       if (Object.prototype.hasOwnProperty.call(decoded, 'payload')) return decoded.payload ?? null;
@@ -166,7 +163,8 @@ export class OpenClawClient {
     }
     if (ok === false) {
       const error = decoded.error;
-      const message = isMap(error) && typeof error.message === 'string' ? error.message.trim() : '';
+      const message =
+        isJsonObject(error) && typeof error.message === 'string' ? error.message.trim() : '';
       if (message !== '') return retry(message);
       throw new RelayException(rpcTexts.callFailed());
     }

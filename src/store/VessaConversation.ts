@@ -1,7 +1,8 @@
 import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
 import { debugLog } from '../app/log';
 import type { TodoItem } from '../model/ContentBlock';
-import { isStringMap, jsonIntLoose, jsonTrimmedString, type JsonMap } from './jsonReaders';
+import { jsonIntLoose, jsonTrimmedString } from './jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
 import { justNowLabel, tr } from './texts';
 import { VessaMessage } from './VessaMessage';
 
@@ -15,7 +16,7 @@ export class TokenUsage {
 
   static readonly zero = new TokenUsage();
 
-  static fromJson(json: JsonMap): TokenUsage {
+  static fromJson(json: JsonObject): TokenUsage {
     return new TokenUsage(
       jsonIntLoose(json.inputTokens, 0),
       jsonIntLoose(json.outputTokens, 0),
@@ -23,7 +24,7 @@ export class TokenUsage {
     );
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       inputTokens: this.inputTokens,
       outputTokens: this.outputTokens,
@@ -92,7 +93,7 @@ export interface VessaConversationFields {
   readonly linkedRelayClientToken?: string;
   readonly hiddenFromChats: boolean;
   readonly runtimeKind?: AppRuntimeKind;
-  readonly taskProgress?: JsonMap;
+  readonly taskProgress?: JsonObject;
   readonly unifiedThreadId?: string;
   readonly activeTodo?: ActiveTodoList;
   readonly agentName: string;
@@ -110,7 +111,7 @@ export interface VessaConversationFields {
    */
   readonly appliedEventIds: Readonly<Record<string, number>>;
   /** Stored messages that could not be read: kept as stored and written back unchanged. */
-  readonly unreadableMessages: readonly JsonMap[];
+  readonly unreadableMessages: readonly JsonObject[];
 }
 
 export type VessaConversationInit = Partial<VessaConversationFields> &
@@ -158,7 +159,7 @@ export class VessaConversation implements VessaConversationFields {
   readonly linkedRelayClientToken?: string;
   readonly hiddenFromChats: boolean;
   readonly runtimeKind?: AppRuntimeKind;
-  readonly taskProgress?: JsonMap;
+  readonly taskProgress?: JsonObject;
   readonly unifiedThreadId?: string;
   readonly activeTodo?: ActiveTodoList;
   readonly agentName: string;
@@ -171,7 +172,7 @@ export class VessaConversation implements VessaConversationFields {
   readonly workspacePath?: string;
   readonly avatarBg?: string;
   readonly appliedEventIds: Readonly<Record<string, number>>;
-  readonly unreadableMessages: readonly JsonMap[];
+  readonly unreadableMessages: readonly JsonObject[];
 
   constructor(f: VessaConversationInit) {
     this.id = f.id;
@@ -234,12 +235,12 @@ export class VessaConversation implements VessaConversationFields {
     return this.appliedEventIds[threadId] ?? 0;
   }
 
-  static fromJson(json: JsonMap): VessaConversation {
+  static fromJson(json: JsonObject): VessaConversation {
     const messages: VessaMessage[] = [];
-    const unreadable: JsonMap[] = [];
+    const unreadable: JsonObject[] = [];
     if (Array.isArray(json.messages)) {
       for (const m of json.messages) {
-        if (!isStringMap(m)) continue;
+        if (!isJsonObject(m)) continue;
         try {
           messages.push(VessaMessage.fromJson(m));
         } catch (error) {
@@ -250,14 +251,14 @@ export class VessaConversation implements VessaConversationFields {
         }
       }
     }
-    const usage = isStringMap(json.usage) ? TokenUsage.fromJson(json.usage) : TokenUsage.zero;
+    const usage = isJsonObject(json.usage) ? TokenUsage.fromJson(json.usage) : TokenUsage.zero;
     const id = jsonTrimmedString(json.id) ?? `conv-${Date.now()}`;
     const agentId = jsonTrimmedString(json.agentId) ?? 'main';
     let sessionKey = jsonTrimmedString(json.sessionKey) ?? `chat:${id}`;
     if (!sessionKey.startsWith('agent:')) sessionKey = `agent:${agentId}:${sessionKey}`;
     const runtimeKind = parseRuntimeKind(json.runtimeKind);
     const applied: Record<string, number> = {};
-    if (isStringMap(json.appliedEventIds)) {
+    if (isJsonObject(json.appliedEventIds)) {
       for (const [thread, value] of Object.entries(json.appliedEventIds)) {
         if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
           applied[thread] = Math.trunc(value);
@@ -285,7 +286,7 @@ export class VessaConversation implements VessaConversationFields {
       linkedRelayClientToken: jsonTrimmedString(json.linkedRelayClientToken),
       hiddenFromChats: json.hiddenFromChats === true,
       runtimeKind,
-      taskProgress: isStringMap(json.taskProgress) ? json.taskProgress : undefined,
+      taskProgress: isJsonObject(json.taskProgress) ? json.taskProgress : undefined,
       unifiedThreadId: jsonTrimmedString(json.unifiedThreadId),
       agentName: jsonTrimmedString(json.agentName) ?? '',
       agentAvatar: jsonTrimmedString(json.agentAvatar) ?? '',
@@ -307,8 +308,8 @@ export class VessaConversation implements VessaConversationFields {
     return /^[0-9a-fA-F]{6}$/.test(hex) ? t : undefined;
   }
 
-  toJson(): JsonMap {
-    const out: JsonMap = {
+  toJson(): JsonObject {
+    const out: JsonObject = {
       id: this.id,
       title: this.title,
       subtitle: this.subtitle,
@@ -346,7 +347,7 @@ export class VessaConversation implements VessaConversationFields {
   }
 
   /** The flat form the conversation mirror sends: no messages, identity texts or thread. */
-  toServerJson(): JsonMap {
+  toServerJson(): JsonObject {
     return {
       conversationId: this.id,
       title: this.title,

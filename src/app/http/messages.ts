@@ -1,6 +1,7 @@
 import { ApiException, RelayException, RestApiException } from './errors';
 import { HttpClientError } from './restTypes';
 import { pick, texts } from './texts';
+import { isJsonObject } from '../json';
 
 /** The bilingual user text for an HTTP status. */
 export function httpStatusMessage(status: number): string {
@@ -42,10 +43,6 @@ export const localizeServerMessage = localizeLoginError;
 
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The error text of a decoded reply body, localised; null when it carries none. */

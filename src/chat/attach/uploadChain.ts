@@ -10,8 +10,8 @@ import {
   withTrailingSlash,
 } from '../../app/http';
 import { currentTranslations, isEnglish } from '../../i18n';
-import type { JsonMap } from '../../store/jsonReaders';
 import { UploadTicket } from './UploadTicket';
+import { isJsonObject, type JsonObject } from '../../app/json';
 
 /** A reply of the ticket, upload or commit step with a status outside 2xx. */
 export class UploadStatusError extends RelayException {
@@ -95,10 +95,6 @@ function tryDecodeJson(text: string): unknown {
   }
 }
 
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function relayUrl(base: string, path: string): string {
   return new URL(path, withTrailingSlash(base.trim())).toString();
 }
@@ -113,7 +109,7 @@ function typedRelayFailure(error: unknown): unknown {
   return error;
 }
 
-async function postRelay(url: string, token: string, body: JsonMap) {
+async function postRelay(url: string, token: string, body: JsonObject) {
   try {
     return await relayPostJson(
       url,
@@ -156,7 +152,7 @@ export async function requestUploadTicket(request: TicketRequest): Promise<Uploa
       serverErrorMessage(decoded) ?? httpStatusMessage(response.status),
     );
   }
-  if (!isJsonMap(decoded) || !isJsonMap(decoded.upload)) throw new UploadPayloadError();
+  if (!isJsonObject(decoded) || !isJsonObject(decoded.upload)) throw new UploadPayloadError();
   const ticket = UploadTicket.fromJson(decoded.upload);
   if (ticket.objectKey === '' || ticket.uploadUrl === '') throw new UploadPayloadError();
   try {

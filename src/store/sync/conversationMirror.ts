@@ -8,13 +8,8 @@ import { httpStatusMessage, serverErrorMessage } from '../../app/http/messages';
 import { relayGetJson, relayPostJson } from '../../app/http/plainHttp';
 import type { ConnectionConfig } from '../../relay/ConnectionConfig';
 import type { ConversationList } from '../ConversationList';
-import {
-  isStringMap,
-  jsonIntLoose,
-  jsonTrimmedString,
-  tryDecodeJson,
-  type JsonMap,
-} from '../jsonReaders';
+import { jsonIntLoose, jsonTrimmedString, tryDecodeJson } from '../jsonReaders';
+import { isJsonObject, type JsonObject } from '../../app/json';
 import type { LocalSessionRuntime } from '../LocalSessionRuntime';
 import {
   agentIdForConversation,
@@ -52,7 +47,7 @@ export class ServerMessagePreview {
   ) {}
 
   static fromJson(value: unknown): ServerMessagePreview | undefined {
-    if (!isStringMap(value)) return undefined;
+    if (!isJsonObject(value)) return undefined;
     const eventId = jsonTrimmedString(value.eventId);
     if (eventId === undefined) return undefined;
     const created = typeof value.createdAt === 'string' ? Date.parse(value.createdAt.trim()) : NaN;
@@ -95,7 +90,7 @@ export class ServerConversation {
     readonly lastAssistantMessage: ServerMessagePreview | undefined,
   ) {}
 
-  static fromJson(json: JsonMap): ServerConversation {
+  static fromJson(json: JsonObject): ServerConversation {
     const texts: Record<string, string> = {};
     for (const k of [...TEXT_KEYS, ...IDENTITY_KEYS]) texts[k] = jsonTrimmedString(json[k]) ?? '';
     const links: Partial<Record<LinkKey, string>> = {};
@@ -193,12 +188,12 @@ export async function fetchServerConversations(
   });
   if (reply.status < 200 || reply.status > 299) throw failure(reply.status, reply.text);
   const decoded = tryDecodeJson(reply.text);
-  if (!isStringMap(decoded)) {
+  if (!isJsonObject(decoded)) {
     throw new RelayException(tr('Relay returned an invalid payload', 'Relay 返回格式无效'));
   }
   const list = decoded.conversations;
   if (!Array.isArray(list)) return [];
-  return list.filter(isStringMap).map((m) => ServerConversation.fromJson(m));
+  return list.filter(isJsonObject).map((m) => ServerConversation.fromJson(m));
 }
 
 function credentials(host: MirrorHost): { url: string; token: string } | undefined {

@@ -2,7 +2,7 @@
 
 import type { ConnectionConfig } from '../../relay/ConnectionConfig';
 import type { ConversationList } from '../ConversationList';
-import { isStringMap } from '../jsonReaders';
+import { isJsonObject } from '../../app/json';
 import { LocalSessionRuntime } from '../LocalSessionRuntime';
 import {
   linkedGatewayIdForConversation,
@@ -123,7 +123,7 @@ const ROLE_INDEX: Record<VessaMessageRole, number> = { user: 0, assistant: 1, to
 
 function payloadText(m: VessaMessage, key: string): string {
   const p = m.toolPayload;
-  if (!isStringMap(p)) return '';
+  if (!isJsonObject(p)) return '';
   const v = p[key];
   return v === undefined || v === null ? '' : String(v).trim();
 }
@@ -155,7 +155,7 @@ export function messageDedupKey(m: VessaMessage): string {
     const key = toolCallKey(m) || itemKey(m);
     return key !== '' ? `tool:${key}` : '';
   }
-  if (isStringMap(m.toolPayload)) {
+  if (isJsonObject(m.toolPayload)) {
     const content = messageContentKey(m);
     const messageId = payloadText(m, 'messageId');
     if (messageId !== '') return `${r}:message:${messageId}`;
@@ -169,17 +169,17 @@ export function messageDedupKey(m: VessaMessage): string {
 }
 
 function synthetic(m: VessaMessage): boolean {
-  return isStringMap(m.toolPayload) && m.toolPayload.__historySyntheticTs === true;
+  return isJsonObject(m.toolPayload) && m.toolPayload.__historySyntheticTs === true;
 }
 
 export function mergeMessagePayloads(a: unknown, b: unknown): unknown {
-  if (!isStringMap(a) && !isStringMap(b)) return a ?? b;
-  const out: Record<string, unknown> = isStringMap(a) ? { ...a } : {};
-  if (isStringMap(b)) {
+  if (!isJsonObject(a) && !isJsonObject(b)) return a ?? b;
+  const out: Record<string, unknown> = isJsonObject(a) ? { ...a } : {};
+  if (isJsonObject(b)) {
     for (const [k, v] of Object.entries(b)) {
       const mine = out[k];
       const blank = typeof mine === 'string' && mine.trim() === '';
-      const emptyMap = isStringMap(mine) && Object.keys(mine).length === 0;
+      const emptyMap = isJsonObject(mine) && Object.keys(mine).length === 0;
       if (mine === undefined || mine === null || blank || emptyMap) out[k] = v;
     }
   }

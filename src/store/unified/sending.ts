@@ -3,7 +3,7 @@
 
 import { debugLog, errorText } from '../../app/log';
 import { RelayException } from '../../app/http/errors';
-import type { JsonMap } from '../jsonReaders';
+import type { JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
 import {
   OutboundPendingItem,
@@ -48,7 +48,7 @@ export interface AttachmentTools {
     localPath: string,
     objectKey?: string,
   ): string;
-  toContentBlock(attachment: OutgoingAttachment, defaultName: string): JsonMap;
+  toContentBlock(attachment: OutgoingAttachment, defaultName: string): JsonObject;
 }
 
 export interface SendHost extends ThreadHost {
@@ -305,7 +305,7 @@ export async function sendComposer(
     }),
   );
   commit(host);
-  const blocks: JsonMap[] = [
+  const blocks: JsonObject[] = [
     ...(text !== '' ? [{ type: 'text', format: 'plain', text }] : []),
     ...built.map((b, i) =>
       (tools as AttachmentTools).toContentBlock(b, fileNameFromPath(picked[i]?.path ?? '')),
@@ -336,7 +336,7 @@ export type OutboundState = 'queued' | 'failed';
 export function outboundStateOf(message: VessaMessage): OutboundState | undefined {
   const p = message.toolPayload;
   if (typeof p !== 'object' || p === null) return undefined;
-  const state = (p as JsonMap).outboundRetry;
+  const state = (p as JsonObject).outboundRetry;
   return state === 'queued' || state === 'failed' ? state : undefined;
 }
 

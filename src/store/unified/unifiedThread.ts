@@ -7,7 +7,7 @@ import type { ContentBlock } from '../../model/ContentBlock';
 import { blockFallbackText, blocksToPlainText, envelopeEventKey } from '../../model/blockFallback';
 import type { AgentSseHandlers } from '../../relay/AgentSseClient';
 import { BlockCompletedPayload, ErrorPayload, EventEnvelope } from '../../relay/EventEnvelope';
-import { isStringMap, type JsonMap } from '../jsonReaders';
+import { isJsonObject, type JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
 import { CURSOR_PREFIX } from '../snapshot';
 import { OpenClawHistoryItem, OpenClawHistoryContentKind } from '../../relay/relayRecords';
@@ -18,22 +18,22 @@ import { applyUnifiedEnvelope, type EnvelopeHost } from './unifiedEnvelope';
 
 /** The agents API calls the chat store makes. */
 export interface UnifiedAgentApi {
-  createThread(runtime: string, title?: string, metadata?: JsonMap): Promise<JsonMap>;
+  createThread(runtime: string, title?: string, metadata?: JsonObject): Promise<JsonObject>;
   createRun(
     threadId: string,
     blocks: readonly unknown[],
     clientId?: string,
-    options?: JsonMap,
+    options?: JsonObject,
     signal?: AbortSignal,
-  ): Promise<JsonMap>;
+  ): Promise<JsonObject>;
   resumeRun(
     decision: string,
     interruptId: string,
     runId: string,
     threadId: string,
     value?: unknown,
-  ): Promise<JsonMap>;
-  listEvents(threadId: string, limit: number, signal?: AbortSignal): Promise<JsonMap>;
+  ): Promise<JsonObject>;
+  listEvents(threadId: string, limit: number, signal?: AbortSignal): Promise<JsonObject>;
 }
 
 /** The live event stream client of the agents API. */
@@ -103,9 +103,9 @@ async function doBind(
       host.lastBindError = NOT_PAIRED;
       return undefined;
     }
-    const metadata: JsonMap = { conversation_id: conversationId, openclaw_gateway_id: gateway };
+    const metadata: JsonObject = { conversation_id: conversationId, openclaw_gateway_id: gateway };
     if (conv.linkedUserId !== undefined) metadata.linked_user_id = conv.linkedUserId;
-    let reply: JsonMap;
+    let reply: JsonObject;
     try {
       reply = await api.createThread(runtime, conv.title, metadata);
       const raw = reply.thread_id;
@@ -305,7 +305,7 @@ export async function loadUnifiedHistory(
     const events = Array.isArray(reply.events) ? (reply.events as unknown[]) : [];
     const decoded: EventEnvelope[] = [];
     for (const element of events) {
-      if (!isStringMap(element)) continue;
+      if (!isJsonObject(element)) continue;
       try {
         decoded.push(EventEnvelope.fromJson(element));
       } catch (error) {
@@ -341,7 +341,7 @@ export function envelopeToHistoryItems(envelope: EventEnvelope): OpenClawHistory
     return item ? [item] : [];
   }
   if (envelope.type === 'error' && p instanceof ErrorPayload) {
-    const payload: JsonMap = { event: 'error', code: p.code };
+    const payload: JsonObject = { event: 'error', code: p.code };
     if (p.retryable) payload.retryable = true;
     if (p.blockRef !== undefined) payload.block_ref = p.blockRef;
     if (p.details !== undefined) payload.details = p.details;
@@ -385,7 +385,7 @@ export function blockToHistoryItem(
         payload: { block_type: 'text', format: body.format },
       });
     case 'tool_use': {
-      const payload: JsonMap = {
+      const payload: JsonObject = {
         block_type: 'tool_use',
         tool_name: body.toolName,
         tool_call_id: body.toolCallId,
@@ -407,7 +407,7 @@ export function blockToHistoryItem(
     }
     case 'tool_result': {
       const out = blocksToPlainText(body.output);
-      const payload: JsonMap = {
+      const payload: JsonObject = {
         block_type: 'tool_result',
         tool_call_id: body.toolCallId,
         is_error: body.isError,
@@ -432,7 +432,7 @@ export function blockToHistoryItem(
     default: {
       const text = blockFallbackText(block);
       if (text.trim() === '') return undefined;
-      const payload: JsonMap = { block_type: block.type };
+      const payload: JsonObject = { block_type: block.type };
       if (block.fallbackText !== undefined) payload.fallback_text = block.fallbackText;
       if (block.metadata !== undefined) payload.metadata = block.metadata;
       return new OpenClawHistoryItem({
