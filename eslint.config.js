@@ -40,6 +40,20 @@ export default tseslint.config(
     },
   },
   {
+    // Every call to the relay goes through src/app/http/httpCall.ts.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/http/httpCall.ts', 'src/platform/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        {
+          name: 'fetch',
+          message: 'Send through sendHttp/readHttp of src/app/http/httpCall.ts.',
+        },
+      ],
+    },
+  },
+  {
     // Platform layers sit at the bottom: they import nothing else of the app.
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: {

@@ -9,6 +9,8 @@ import {
   throwApiExceptionForStatus,
 } from '../app/http/errors';
 import { decodeBodyBytes } from '../app/http/bodyDecoding';
+import type { HeaderMap } from '../app/http/headers';
+import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 import { currentLocaleCode } from '../app/http/texts';
 import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
 import { recordText, type JsonObject } from './wireJson';
@@ -83,7 +85,7 @@ export class AgentApi {
   constructor(baseUrl: string, clientToken: string | undefined, options: AgentApiOptions = {}) {
     this.clientToken = requireClientToken(clientToken);
     this.baseUrl = baseUrl;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetch ?? platformFetch;
     this.locale = options.locale ?? currentLocaleCode;
   }
 
@@ -98,12 +100,9 @@ export class AgentApi {
     this.inFlight.clear();
   }
 
-  authHeaders(): [string, string][] {
-    return [
-      ['X-Locale', this.locale()],
-      ['Authorization', `Bearer ${this.clientToken}`],
-      ['X-Agent-Caps', this.capabilities],
-    ];
+  /** The headers of this client's calls (with `hasBody`, those of a call with a JSON body). */
+  authHeaders(hasBody = false): HeaderMap {
+    return familyHeaders('agents', { token: this.clientToken, hasBody, locale: this.locale });
   }
 
   createThread(runtime: string, title?: string, metadata?: JsonObject): Promise<JsonObject> {
@@ -154,14 +153,18 @@ export class AgentApi {
       url,
       {
         method: 'POST',
-        headers: [...this.authHeaders(), ['Content-Type', 'application/json; charset=utf-8']],
+        headers: this.authHeaders(true),
         body: JSON.stringify(body),
       },
       signal,
     );
   }
 
-  private async send(url: URL, init: RequestInit, signal?: AbortSignal): Promise<JsonObject> {
+  private async send(
+    url: URL,
+    init: { method: string; headers: HeaderMap; body?: string },
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
     if (this.closed) throw new Error('agents client closed');
     const control = new AbortController();
     const onAbort = (): void => control.abort(signal?.reason);
@@ -169,9 +172,13 @@ export class AgentApi {
     signal?.addEventListener('abort', onAbort, { once: true });
     this.inFlight.add(control);
     try {
-      const res = await this.fetchImpl(url.toString(), { ...init, signal: control.signal });
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return decodeAgentResponse(res.status, res.statusText, res.headers, bytes);
+      const res = await readHttp({
+        ...init,
+        url: url.toString(),
+        signal: control.signal,
+        fetch: this.fetchImpl,
+      });
+      return decodeAgentResponse(res.status, res.statusText, res.headers, res.bytes);
     } finally {
       signal?.removeEventListener('abort', onAbort);
       this.inFlight.delete(control);

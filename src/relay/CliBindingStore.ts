@@ -7,6 +7,7 @@ import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
 import { isJsonObject, parseDateTime, recordText, textFormOf } from './wireJson';
+import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 
 export const BINDING_POLL_INTERVAL_MS = 60_000;
 export const BINDING_POLL_TIMEOUT_MS = 3_000;
@@ -277,12 +278,14 @@ async function plainRequest(
   token: string,
   timeoutMs: number,
 ): Promise<{ status: number; text: string }> {
-  const res = await fetchImpl(url, {
+  const res = await readHttp({
     method,
-    headers: { Authorization: `Bearer ${token}` },
-    signal: AbortSignal.timeout(timeoutMs),
+    url,
+    headers: familyHeaders('plain', { token }),
+    timeoutMs,
+    fetch: fetchImpl,
   });
-  return { status: res.status, text: await res.text() };
+  return { status: res.status, text: res.text };
 }
 
 function parseJsonOrThrow(text: string): unknown {
@@ -314,7 +317,7 @@ export class CliBindingStore {
     this.clock = options.clock ?? systemClock;
     this.debug = options.log ?? consoleLog;
     this.log = new ExtEventLog('binding', this.debug);
-    this.fetchImpl = options.fetch ?? ((i, init) => fetch(i, init));
+    this.fetchImpl = options.fetch ?? platformFetch;
   }
 
   subscribe(listener: () => void): () => void {
@@ -743,7 +746,7 @@ export function refreshCliBindingsFromRelay(store: CliBindingStore | undefined):
 /** The relay's bindings as agent summaries, one per gateway. */
 export async function fetchRelayBindingSummaries(
   credentials: RelayCredentialsReader,
-  fetchImpl: FetchLike = (i, init) => fetch(i, init),
+  fetchImpl: FetchLike = platformFetch,
 ): Promise<readonly PairedAgentSummary[]> {
   const { relayUrl, relayAppUserToken } = credentials();
   const url = relayUrl.trim();

@@ -11,6 +11,7 @@ import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
 import { isJsonObject, parseDateTime, recordText } from './wireJson';
+import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 
 export const GATEWAY_INFO_FRESH_MS = 25_000;
 export const GATEWAY_POLL_INTERVAL_MS = 10_000;
@@ -236,22 +237,22 @@ export async function fetchGatewayAlive(
   relayUrl: string,
   appUserToken: string,
   gatewayId: string,
-  fetchImpl: FetchLike = (i, init) => fetch(i, init),
+  fetchImpl: FetchLike = platformFetch,
 ): Promise<boolean | undefined> {
   const url = relayUrl.trim();
   const token = appUserToken.trim();
   if (url === '' || token === '') return undefined;
   try {
-    const res = await fetchImpl(
-      relayRelativeUrl(url, ['v1', 'gateways', gatewayId, 'info']).toString(),
-      {
-        headers: { Authorization: `Bearer ${token}` },
-        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
-      },
-    );
+    const res = await readHttp({
+      method: 'GET',
+      url: relayRelativeUrl(url, ['v1', 'gateways', gatewayId, 'info']).toString(),
+      headers: familyHeaders('plain', { token }),
+      timeoutMs: PROBE_TIMEOUT_MS,
+      fetch: fetchImpl,
+    });
     if (res.status === 404 || res.status === 410) return false;
     if (res.status !== 200) return undefined;
-    const body: unknown = JSON.parse(await res.text());
+    const body: unknown = JSON.parse(res.text);
     if (!isJsonObject(body)) return undefined;
     return (
       isJsonObject(body.meta) && Object.keys(body.meta).length > 0 && body.meta.alive !== false

@@ -1,5 +1,6 @@
 // The signed upload of bytes to object storage: ticket, upload to the signed URL, commit.
 import { debugLog, errorText } from '../../app/log';
+import { HttpTimeoutError, familyHeaders, readHttp, type FetchLike } from '../../app/http/httpCall';
 import {
   RelayException,
   httpStatusMessage,
@@ -48,7 +49,7 @@ export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
 export interface UploadChainDeps {
   /** The transport of the signed upload (the object store is not the relay). */
-  readonly fetch?: typeof fetch;
+  readonly fetch?: FetchLike;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly uploadTimeoutMs?: number;
   /** Bytes sent of the upload attempt under way (browser uploads only). */
@@ -220,40 +221,30 @@ export async function sendUploadRequest(
     );
     return reply;
   }
-  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, deps.uploadTimeoutMs ?? UPLOAD_ATTEMPT_TIMEOUT_MS);
-  const start = Date.now();
   try {
-    const response = await doFetch(ticket.uploadUrl, {
-      method: ticket.method,
-      headers,
-      body: bytes as Uint8Array<ArrayBuffer>,
-      signal: controller.signal,
-      credentials: 'omit',
-      redirect: 'error',
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    const preview = uploadRequestBodyPreview(bytes, headers);
-    logStreamedHttpExchange(
-      ticket.method,
-      withoutQuery(ticket.uploadUrl),
-      response.status,
-      start,
-      preview || null,
+    const reply = await readHttp(
+      {
+        method: ticket.method,
+        url: ticket.uploadUrl,
+        headers: familyHeaders('signedPut', { headers }),
+        body: bytes as Uint8Array<ArrayBuffer>,
+        timeoutMs: deps.uploadTimeoutMs ?? UPLOAD_ATTEMPT_TIMEOUT_MS,
+        credentials: 'omit',
+        redirect: 'error',
+        fetch: deps.fetch,
+      },
+      {
+        log: 'streamed',
+        loggedUrl: withoutQuery(ticket.uploadUrl),
+        loggedRequestBody: uploadRequestBodyPreview(bytes, headers) || null,
+      },
     );
-    return { status: response.status, body };
+    return { status: reply.status, body: reply.bytes };
   } catch (error) {
     const t = currentTranslations();
-    if (timedOut) throw new UploadNetworkError(true, t.networkTimeout);
+    if (error instanceof HttpTimeoutError) throw new UploadNetworkError(true, t.networkTimeout);
     if (error instanceof TypeError) throw new UploadNetworkError(false, t.networkError);
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
