@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { usePick } from '../app/texts';
 import { Icon } from '../app/views/icons';
 import { PageAppBar } from '../app/views/SharedChrome';
 import { readPlatformAppInfo } from '../platform/appInfo';
@@ -8,6 +7,7 @@ import { useChatStore } from '../store/useChatStore';
 import { openLegalDocument } from './accountUi';
 import { aboutSettings, legalDocumentOrder, versionLine } from './legalDocuments';
 import { pngAssetPath } from './SplashScreen';
+import { useTranslations } from '../i18n/TranslationProvider';
 import './account.css';
 
 /** The about page: icon, name and version, the legal documents and the operator's footer. */
@@ -16,13 +16,13 @@ export function AboutScreen({
 }: {
   readonly appInfo?: { readonly version: string; readonly buildNumber: string } | null;
 }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const navigate = useNavigate();
   const store = useChatStore();
   const version = versionLine(appInfo);
   return (
     <div className="vm-about">
-      <PageAppBar title={pick('About Velmarine', '关于 Velmarine')} />
+      <PageAppBar title={pick.aboutVessa} />
       <div className="vm-about__header">
         <img className="vm-about__icon" src={pngAssetPath('app_icon')} alt="" />
         <p className="vm-about__name">Velmarine</p>
@@ -30,7 +30,7 @@ export function AboutScreen({
       </div>
       <div className="vm-about__docs">
         {legalDocumentOrder.map((doc) => {
-          const title = pick(doc.en, doc.zh);
+          const title = pick[doc.titleKey];
           return (
             <button
               key={doc.path}

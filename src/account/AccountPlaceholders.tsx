@@ -2,31 +2,31 @@ import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
 import { appSettingsProvider } from '../app/providers';
-import { usePick } from '../app/texts';
 import { PlaceholderScreen } from '../app/views/PlaceholderScreen';
 import { SettingsGroup, SettingsRow } from '../app/views/SettingsViews';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 // Stand-ins for the account and profile screens until their subsystem lands.
 
 export function ProfileScreen(): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const navigate = useNavigate();
   return (
-    <PlaceholderScreen withBar={false} title={pick('Me', '我的')}>
+    <PlaceholderScreen withBar={false} title={pick.tabProfile}>
       <SettingsGroup>
         <SettingsRow
           icon="palette"
-          title={pick('Theme Skins', '皮肤主题')}
+          title={pick.appearanceTitle}
           onClick={() => void navigate('/profile/appearance')}
         />
         <SettingsRow
           icon="globe"
-          title={pick('Language', '语言')}
+          title={pick.language}
           onClick={() => void navigate('/profile/language')}
         />
         <SettingsRow
           icon="gateway"
-          title={pick('Gateway Settings', 'Gateway 设置')}
+          title={pick.gatewaySettings}
           onClick={() => void navigate('/profile/gateway')}
         />
       </SettingsGroup>
@@ -35,20 +35,20 @@ export function ProfileScreen(): ReactNode {
 }
 
 export function LanguageScreen(): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const settings = useProvider(appSettingsProvider);
   const current = settings.locale.languageCode;
   return (
-    <PlaceholderScreen title={pick('Language', '语言')}>
+    <PlaceholderScreen title={pick.language}>
       <SettingsGroup>
         <SettingsRow
-          title="简体中文"
+          title={pick.langZh}
           value="Chinese Simplified"
           trailing={current === 'zh' ? '✓' : undefined}
           onClick={() => settings.setLocale('zh')}
         />
         <SettingsRow
-          title="English"
+          title={pick.langEn}
           value="English"
           trailing={current === 'en' ? '✓' : undefined}
           onClick={() => settings.setLocale('en')}
@@ -58,7 +58,6 @@ export function LanguageScreen(): ReactNode {
   );
 }
 
-export function AccountPage({ en, zh }: { readonly en: string; readonly zh: string }): ReactNode {
-  const pick = usePick();
-  return <PlaceholderScreen title={pick(en, zh)} />;
+export function AccountPage({ title }: { readonly title: string }): ReactNode {
+  return <PlaceholderScreen title={title} />;
 }

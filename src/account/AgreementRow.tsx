@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { usePick } from '../app/texts';
 import { Icon } from '../app/views/icons';
 import { legalDocuments, type LegalDocument } from './legalDocuments';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 /** The three linked documents of the sign-in pages. */
 export interface LegalLinkActions {
@@ -17,8 +17,8 @@ function DocLink({
   readonly actions: LegalLinkActions;
   readonly className: string;
 }): ReactNode {
-  const pick = usePick();
-  const title = pick(document.en, document.zh);
+  const pick = useTranslations();
+  const title = pick[document.titleKey];
   return (
     <button type="button" className={className} onClick={() => actions.open(document, title)}>
       《{title}》
@@ -71,15 +71,12 @@ export function AgreementRow({
   readonly onToggle: () => void;
   readonly actions: LegalLinkActions;
 }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const pieces: [string, string, string, string] = [
-    pick('By signing in you agree to the ', '登录即表示同意'),
-    pick(', ', '、'),
-    pick(', and ', '和'),
-    pick(
-      '. Unregistered phone numbers will create an account automatically.',
-      '，未注册的手机号将自动创建账号',
-    ),
+    pick.authAgreementPrefix,
+    pick.authAgreementSep,
+    pick.authAgreementAnd,
+    pick.authAgreementSuffix,
   ];
   return (
     <div className="vm-agreement">
@@ -87,7 +84,7 @@ export function AgreementRow({
         type="button"
         role="checkbox"
         aria-checked={agreed}
-        aria-label={pick('I agree', '我已阅读并同意')}
+        aria-label={pick.agreementCheckboxLabel}
         className={agreed ? 'vm-agreement__box vm-agreement__box--on' : 'vm-agreement__box'}
         onClick={onToggle}
       >

@@ -4,7 +4,7 @@ import { scaledHeight } from '../app/layout/scale';
 import { popCurrentPage } from '../app/views/SharedChrome';
 import { DismissKeyboardOnTap } from '../app/views/DismissKeyboardOnTap';
 import { Icon } from '../app/views/icons';
-import { usePick } from '../app/texts';
+import { useTranslations } from '../i18n/TranslationProvider';
 import './account.css';
 
 /** The frame of the sign-in pages: a lilac band fading to white at the top, optional back. */
@@ -20,7 +20,7 @@ export function AuthPageScaffold({
   readonly children: ReactNode;
 }): ReactNode {
   const navigate = useNavigate();
-  const pick = usePick();
+  const pick = useTranslations();
   return (
     <DismissKeyboardOnTap>
       <div className="vm-auth-page">
@@ -34,8 +34,8 @@ export function AuthPageScaffold({
             <button
               type="button"
               className="vm-auth-page__back"
-              aria-label={pick('Back', '返回')}
-              title={pick('Back', '返回')}
+              aria-label={pick.back}
+              title={pick.back}
               onClick={onBack ?? (() => popCurrentPage(navigate))}
             >
               <Icon name="back" size={24} color="#3B3B4D" />

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledWidth } from '../app/layout/scale';
-import { pick as pickNow, usePick } from '../app/texts';
 import { showSuccessToast } from '../app/toast/toast';
 import { CodeDigitCell } from '../app/views/TextViews';
 import { useChatStore } from '../store/useChatStore';
@@ -17,6 +16,8 @@ import {
   RESEND_SECONDS,
   type LoginCodeArgs,
 } from './phoneLogin';
+import { currentTranslations } from '../i18n';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 const ACCENT = 'var(--vm-primary, #6F5AFB)';
 
@@ -62,6 +63,7 @@ export function ResendCodeRow({
   readonly resending: boolean;
   readonly onResend: () => void;
 }): ReactNode {
+  const t = useTranslations();
   const enabled = seconds === 0 && !resending;
   return (
     <button
@@ -86,13 +88,13 @@ export function ResendCodeRow({
           />
         </svg>
       )}
-      <span>{resendLabel(seconds, 'Resend', '重新发送')}</span>
+      <span>{resendLabel(seconds, t.loginCodeResend)}</span>
     </button>
   );
 }
 
 function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const store = useChatStore();
   const mounted = useMounted();
   const countdown = useCountdown();
@@ -119,9 +121,11 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
     setVerifying(true);
     try {
       await loginWithPhoneCode(store, args.phone, value);
-      void showSuccessToast(pickNow('Logged in', '登录成功'));
+      void showSuccessToast(currentTranslations().loginSuccess);
     } catch (error) {
-      void showBriefToast(pickNow('Request failed: ', '请求失败：') + requestErrorMessage(error));
+      void showBriefToast(
+        currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
+      );
       if (mounted.current) {
         setCode('');
         focusField();
@@ -138,7 +142,9 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
       await sendSmsCode(store, args.phone);
       if (mounted.current) countdown.start(RESEND_SECONDS);
     } catch (error) {
-      void showBriefToast(pickNow('Request failed: ', '请求失败：') + requestErrorMessage(error));
+      void showBriefToast(
+        currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
+      );
     } finally {
       if (mounted.current) setResending(false);
     }
@@ -149,12 +155,8 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
       {/* A tap anywhere on the page gives the hidden field the focus. */}
       {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions */}
       <div className="vm-code-form" onClick={focusField}>
-        <h1 className="vm-auth-title vm-auth-title--code">
-          {pick('Enter Verification Code', '输入验证码')}
-        </h1>
-        <p className="vm-auth-subtitle">
-          {pick('We sent a verification code to your phone', '我们给你的手机发送了一条验证码')}
-        </p>
+        <h1 className="vm-auth-title vm-auth-title--code">{pick.loginCodeTitle}</h1>
+        <p className="vm-auth-subtitle">{pick.loginCodeSubtitle}</p>
         <div className="vm-code-form__boxes">
           <input
             ref={input}
@@ -163,7 +165,7 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
             inputMode="numeric"
             autoComplete="one-time-code"
             maxLength={CODE_LENGTH}
-            aria-label={pick('Verification code', '验证码')}
+            aria-label={pick.verificationCode}
             value={code}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}

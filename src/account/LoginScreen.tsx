@@ -11,7 +11,6 @@ import { useProvider } from '../app/ProviderScope';
 import { localBoxesProvider } from '../app/providers';
 import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledRadius } from '../app/layout/scale';
-import { usePick, pick as pickNow } from '../app/texts';
 import { PrimaryButton } from '../app/views/SharedChrome';
 import { useChatStore } from '../store/useChatStore';
 import { AgreementRow, type LegalLinkActions } from './AgreementRow';
@@ -38,12 +37,12 @@ import {
   sendCodeRefusal,
   type LoginCodeArgs,
 } from './phoneLogin';
+import { currentTranslations } from '../i18n';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 /** The label of a send or resend control for the seconds left. */
-export function resendLabel(seconds: number, idleEn: string, idleZh: string): string {
-  return seconds > 0
-    ? pickNow(`Resend in ${seconds}s`, `${seconds}s 之后重新发送`)
-    : pickNow(idleEn, idleZh);
+export function resendLabel(seconds: number, idle: string): string {
+  return seconds > 0 ? currentTranslations().loginCodeResendCountdown({ seconds }) : idle;
 }
 
 /** A countdown owned by the calling view, released when it unmounts. */
@@ -105,7 +104,7 @@ export function LoginScreen({
 }: {
   readonly guestUpgrade?: boolean;
 }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const store = useChatStore();
   const boxes = useProvider(localBoxesProvider);
   const navigate = useNavigate();
@@ -159,7 +158,9 @@ export function LoginScreen({
       return true;
     } catch (error) {
       if (mounted.current) {
-        void showBriefToast(pickNow('Request failed: ', '请求失败：') + requestErrorMessage(error));
+        void showBriefToast(
+          currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
+        );
       }
       return false;
     }
@@ -168,16 +169,11 @@ export function LoginScreen({
   const onSend = async (): Promise<void> => {
     const refusal = sendCodeRefusal(agreed, phone);
     if (refusal === 'agreement') {
-      void showBriefToast(
-        pickNow(
-          "Please check the box and read the Software License and User Agreement, Privacy Policy, and Children's Privacy Policy first.",
-          '请先勾选并阅读软件许可及用户协议、隐私政策和儿童隐私政策',
-        ),
-      );
+      void showBriefToast(currentTranslations().authAgreementRequired);
       return;
     }
     if (refusal === 'invalidNumber') {
-      void showBriefToast(pickNow('Please enter a valid phone number', '请输入有效的手机号'));
+      void showBriefToast(currentTranslations().authPhoneRequired);
       return;
     }
     const number = phone.trim();
@@ -191,13 +187,15 @@ export function LoginScreen({
           agreed,
           resendDeadlineMs: Date.now() + RESEND_SECONDS * 1000,
         });
-        void showBriefToast(pickNow('Verification code sent', '验证码已发送'));
+        void showBriefToast(currentTranslations().authPhoneCodeSent);
         const args: LoginCodeArgs = { phone: number, seconds: countdown.seconds };
         void navigate('/login/code', { state: args });
       }
     } catch (error) {
       if (mounted.current) {
-        void showBriefToast(pickNow('Request failed: ', '请求失败：') + requestErrorMessage(error));
+        void showBriefToast(
+          currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
+        );
       }
     } finally {
       if (mounted.current) setSending(false);
@@ -209,15 +207,11 @@ export function LoginScreen({
     <AuthPageScaffold bandHeight={320} showBack={guestUpgrade}>
       <div className="vm-login-form">
         <h1 className="vm-auth-title">Velmarine</h1>
-        <p className="vm-auth-subtitle">{pick('Command AI. Start here.', '驾驭AI，从此开始')}</p>
-        <PhoneNumberField
-          value={phone}
-          onChange={setPhone}
-          placeholder={pick('Enter your phone number', '请输入手机号')}
-        />
+        <p className="vm-auth-subtitle">{pick.homeBrandTagline}</p>
+        <PhoneNumberField value={phone} onChange={setPhone} placeholder={pick.authPhoneFieldHint} />
         <div className="vm-login-form__send">
           <PrimaryButton
-            label={resendLabel(seconds, 'Send Code', '发送验证码')}
+            label={resendLabel(seconds, pick.sendCode)}
             height={54}
             loading={sending}
             enabled={isPhoneComplete(phone) && !sending && seconds === 0}

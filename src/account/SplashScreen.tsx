@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { usePick } from '../app/texts';
 import { aboutSettings } from './legalDocuments';
+import { useTranslations } from '../i18n/TranslationProvider';
 import './account.css';
 
 /** How long the brand page stays before the chat list. */
@@ -14,7 +14,7 @@ export function pngAssetPath(name: string): string {
 
 /** The brand page: icon, name and slogan on a light gradient; moves on to the chats. */
 export function SplashScreen(): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const navigate = useNavigate();
   useEffect(() => {
     const timer = setTimeout(() => void navigate('/chats', { replace: true }), SPLASH_DURATION_MS);
@@ -33,7 +33,7 @@ export function SplashScreen(): ReactNode {
         Velmarine
       </h1>
       <p className="vm-splash__slogan" style={{ top: '54%' }}>
-        {pick('Command AI. Start here.', '驾驭AI，从此开始')}
+        {pick.homeBrandTagline}
       </p>
       <p className="vm-splash__copyright">{aboutSettings.copyright}</p>
     </main>

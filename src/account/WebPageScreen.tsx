@@ -1,22 +1,20 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { usePick } from '../app/texts';
 import { PageAppBar, popCurrentPage } from '../app/views/SharedChrome';
 import { showConfirmDialog } from './accountUi';
 import { isFrameLoadable, navigationDecision, webPageBarTitle } from './webPagePolicy';
+import type { Translations } from '../i18n';
+import { useTranslations } from '../i18n/TranslationProvider';
 import './account.css';
 
 /** Asks before an address of another scheme (mail, phone, app links) leaves the app. */
-async function openExternally(
-  url: string,
-  pick: (en: string, zh: string) => string,
-): Promise<void> {
+async function openExternally(url: string, pick: Translations): Promise<void> {
   try {
     const ok = await showConfirmDialog({
-      title: pick('Open in another app?', '在其他应用中打开？'),
+      title: pick.openInOtherAppTitle,
       message: url,
-      confirmLabel: pick('Open', '打开'),
-      cancelLabel: pick('Cancel', '取消'),
+      confirmLabel: pick.openAction,
+      cancelLabel: pick.cancel,
     });
     if (ok) window.open(url, '_blank', 'noopener,noreferrer');
   } catch {
@@ -44,7 +42,7 @@ export function WebPageScreen({
   readonly url: string;
   readonly title?: string;
 }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const navigate = useNavigate();
   const frame = useRef<HTMLIFrameElement>(null);
   const mounted = useRef(true);
@@ -129,7 +127,7 @@ export function WebPageScreen({
   const barTitle = webPageBarTitle(title, pageTitle, target);
   return (
     <div className="vm-web-page">
-      <PageAppBar title={barTitle} onBack={onBack} backLabel={pick('Back', '返回')} />
+      <PageAppBar title={barTitle} onBack={onBack} backLabel={pick.back} />
       <div className="vm-web-page__body">
         {progress > 0 && progress < 100 ? (
           <div

@@ -5,7 +5,6 @@ import { AppUserApi, type RestClientSource } from '../app/http/appUserApis';
 import { AppUser, createSessionBodyFor, type LocalProfile } from '../app/http/appUserRecords';
 import { RestClientCache, type RestClient } from '../app/http/RestClient';
 import { HttpClientError } from '../app/http/restTypes';
-import { pick } from '../app/http/texts';
 import {
   CONNECTION_CONFIG_KEY,
   connectionConfigToStoredText,
@@ -32,6 +31,7 @@ import {
   saveLocalProfile,
   type IdentityKeyBox,
 } from './localIdentity';
+import { currentTranslations } from '../i18n';
 
 /** Which parts of the store a change touched (the chat store's flags). */
 export interface AccountChangeFlags {
@@ -182,7 +182,7 @@ export function loginStateAfterRefresh(
 
 /** The state error of a missing relay URL. */
 export function relayUrlRequiredError(): Error {
-  return new Error(pick('relayUrl is required', 'relayUrl 不能为空'));
+  return new Error(currentTranslations().relayUrlRequired);
 }
 
 function appUserApi(host: AccountStoreHost, baseUrl: string, token: string | null): AppUserApi {

@@ -4,31 +4,32 @@ import { builtInRelayBaseUrl } from '../app/http/relayUrl';
 /** One legal document served under the relay's web base. */
 export interface LegalDocument {
   readonly path: string;
-  readonly en: string;
-  readonly zh: string;
+  /** The table key of the document's title. */
+  readonly titleKey:
+    | 'userAgreement'
+    | 'privacyPolicy'
+    | 'childrenPrivacy'
+    | 'personalInfoCollected'
+    | 'personalInfoShared';
 }
 
 export const legalDocuments = {
   userAgreement: {
     path: 'legal/user-agreement',
-    en: 'Software License and User Agreement',
-    zh: '软件许可及用户协议',
+    titleKey: 'userAgreement',
   },
-  privacyPolicy: { path: 'legal/privacy-policy', en: 'Privacy Policy', zh: '隐私政策' },
+  privacyPolicy: { path: 'legal/privacy-policy', titleKey: 'privacyPolicy' },
   childrenPrivacy: {
     path: 'legal/children-privacy',
-    en: "Children's Privacy Policy",
-    zh: '儿童隐私政策',
+    titleKey: 'childrenPrivacy',
   },
   personalInfoCollected: {
     path: 'legal/personal-info-collected',
-    en: 'Collected Personal Information List',
-    zh: '已收集个人信息清单',
+    titleKey: 'personalInfoCollected',
   },
   personalInfoShared: {
     path: 'legal/personal-info-shared',
-    en: 'Third-Party Shared Personal Information List',
-    zh: '第三方共享个人信息清单',
+    titleKey: 'personalInfoShared',
   },
 } as const satisfies Record<string, LegalDocument>;
 

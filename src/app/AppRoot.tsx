@@ -11,6 +11,7 @@ import {
   toastCenterProvider,
 } from './providers';
 import { appLinkHost, redirectAppLink } from './router/redirects';
+import { RouteResultsScope } from './router/RouteResultsScope';
 import {
   buildAppRouter,
   type AppRouter,
@@ -122,7 +123,9 @@ export function AppRoot({
         <FailureScreen error={startupError ?? ''} />
       ) : (
         <AttachmentAccessProvider>
-          <RouterProvider router={built.router} />
+          <RouteResultsScope results={built.results}>
+            <RouterProvider router={built.router} />
+          </RouteResultsScope>
         </AttachmentAccessProvider>
       )}
       <ToastOverlay center={toasts} />

@@ -5,6 +5,7 @@ import { Preferences } from '../platform/preferences';
 import { browserAttachmentTools } from '../chat/attach/attachmentBuilders';
 import { uploadProgress } from '../chat/attach/uploadProgress';
 import { ChatStore } from '../store/ChatStore';
+import { connectivityKindsOf } from '../store/sync/outboundQueue';
 import { provider, type ProviderContainer } from './container';
 import { LocalBoxes } from './LocalBoxes';
 import { AppSettingsController } from './settings/AppSettingsController';
@@ -23,8 +24,11 @@ export const localBoxesProvider = provider('LocalBoxes', () => new LocalBoxes())
 export const chatStoreProvider = provider('ChatStore', (c) => {
   const store: ChatStore = new ChatStore(
     { require: (name) => c.read(localBoxesProvider).require(name) },
-    // Picked files are uploaded with the store's current relay address and token.
-    { attachmentTools: browserAttachmentTools(() => store.config, uploadProgress.report) },
+    {
+      // Picked files are uploaded with the store's current relay address and token.
+      attachmentTools: browserAttachmentTools(() => store.config, uploadProgress.report),
+      connectivity: connectivityKindsOf(c.read(connectivityProvider)),
+    },
   );
   return store;
 });

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { usePick } from '../app/texts';
 import { fontSize, scaledRadius } from '../app/layout/scale';
 import { ChatsIcon, type ChatsIconName } from './chatsIcons';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 /** One row of the add menu. */
 export interface AddMenuItemRow {
@@ -28,7 +28,7 @@ export function AddMenuButton({
   readonly onAddWorkspace: () => void;
   readonly hasAgent: boolean;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const [open, setOpen] = useState(false);
   const rootRef = useRef<HTMLDivElement | null>(null);
 
@@ -51,17 +51,17 @@ export function AddMenuButton({
   const entries: readonly AddMenuEntry[] = [
     {
       value: 'add_kep',
-      row: { icon: 'scan', color: '#3B3B4D', label: t('Scan', '扫一扫') },
+      row: { icon: 'scan', color: '#3B3B4D', label: t.menuScanQr },
       enabled: true,
     },
     {
       value: 'add_agent',
-      row: { icon: 'agent', color: '#3B3B4D', label: t('Add Agent', '添加智能体') },
+      row: { icon: 'agent', color: '#3B3B4D', label: t.addMenuAgentTitle },
       enabled: true,
     },
     {
       value: 'add_workspace',
-      row: { icon: 'workspace', color: '#3B3B4D', label: t('Add Workspace', '添加工作区') },
+      row: { icon: 'workspace', color: '#3B3B4D', label: t.addWorkspace },
       enabled: hasAgent,
     },
   ];
@@ -80,7 +80,7 @@ export function AddMenuButton({
         type="button"
         className="vm-chats-round"
         style={{ width: side, height: side }}
-        aria-label={t('Add', '添加')}
+        aria-label={t.addKep}
         aria-haspopup="menu"
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}

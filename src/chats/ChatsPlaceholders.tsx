@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { usePick } from '../app/texts';
 import { PlaceholderScreen } from '../app/views/PlaceholderScreen';
 
 // The router loads the chats tab from this file by name.
@@ -7,14 +6,11 @@ export { ChatsScreen } from './ChatsScreen';
 
 /** A page of the chat list family that this build does not have yet. */
 export function ChatsPage({
-  en,
-  zh,
+  title,
   detail,
 }: {
-  readonly en: string;
-  readonly zh: string;
+  readonly title: string;
   readonly detail?: string;
 }): ReactNode {
-  const pick = usePick();
-  return <PlaceholderScreen title={pick(en, zh)} detail={detail} />;
+  return <PlaceholderScreen title={title} detail={detail} />;
 }

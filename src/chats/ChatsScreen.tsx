@@ -12,7 +12,6 @@ import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
 import { debugLog } from '../app/log';
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
-import { usePick } from '../app/texts';
 import { showErrorToast, showToast } from '../app/toast/toast';
 import { RelayException } from '../app/http/errors';
 import { requestErrorMessage } from '../app/http/messages';
@@ -52,6 +51,7 @@ import {
   restartCliSession,
   type SessionActionUi,
 } from '../relay/sessionActions';
+import { useTranslations } from '../i18n/TranslationProvider';
 import './chats.css';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
@@ -154,7 +154,7 @@ export function ChatsScreenView({
   readonly sources: ChatsSources;
   readonly actions?: Partial<ChatsActions>;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const navigate = useNavigate();
   const store = sources.store;
   const [search] = useState(() => new ChatsSearchState());
@@ -239,9 +239,7 @@ export function ChatsScreenView({
 
   const openSearch = (): void => {
     if (search.openSearch(emptyState) === 'emptyState') {
-      void showToast(
-        t("You don't have any Agent yet, go add one!", '您还没有智能体，快去添加吧！'),
-      );
+      void showToast(t.emptyAgentTitle);
     }
   };
 
@@ -290,11 +288,7 @@ export function ChatsScreenView({
       const initial = workspace
         ? { name: c.title, emoji: c.avatar || c.agentAvatar }
         : { name: c.agentName, emoji: c.agentAvatar || c.avatar };
-      const identity = await askIdentity(
-        c.id,
-        initial,
-        workspace ? t('Edit workspace', '编辑工作区') : undefined,
-      );
+      const identity = await askIdentity(c.id, initial, workspace ? t.editWorkspace : undefined);
       if (identity && shown.current) saveConversationIdentity(store, c.id, identity);
     },
     [askIdentity, store, t],
@@ -354,19 +348,19 @@ export function ChatsScreenView({
   const conversationActions = useCallback(
     (c: VessaConversation): SwipeAction[] => {
       const list: SwipeAction[] = [
-        { icon: 'edit', label: t('Edit', '编辑'), onTap: () => void editConversation(c) },
+        { icon: 'edit', label: t.edit, onTap: () => void editConversation(c) },
       ];
       const restart = store?.startPairedSession?.bind(store);
       if (restart) {
         list.push({
           icon: 'restart',
-          label: t('Restart Session', '开启新会话'),
+          label: t.chatTileRestartSession,
           onTap: () => void confirmRestartSession(sessionUi, c.id, restart),
         });
       }
       list.push({
         icon: 'trash',
-        label: t('Delete', '删除'),
+        label: t.delete,
         danger: true,
         onTap: () => void confirmDeleteConversation(deletePorts, c).catch(showDeleteFailure),
       });
@@ -378,14 +372,14 @@ export function ChatsScreenView({
   const bindingActions = useCallback(
     (b: CliBinding): SwipeAction[] => {
       const list: SwipeAction[] = [
-        { icon: 'edit', label: t('Edit', '编辑'), onTap: () => editBindingConversation(b) },
+        { icon: 'edit', label: t.edit, onTap: () => editBindingConversation(b) },
       ];
       const sessionsOf = sources.runtimeSessions;
       const adopt = sources.bindings.adoptBinding?.bind(sources.bindings);
       if (sessionsOf && adopt && store) {
         list.push({
           icon: 'restart',
-          label: t('Restart Session', '开启新会话'),
+          label: t.chatTileRestartSession,
           onTap: () =>
             void restartCliSession(sessionUi, b, {
               notifierFor: sessionsOf,
@@ -397,7 +391,7 @@ export function ChatsScreenView({
       }
       list.push({
         icon: 'trash',
-        label: t('Delete', '删除'),
+        label: t.delete,
         danger: true,
         onTap: () => void confirmDeleteBinding(deletePorts, b).catch(showDeleteFailure),
       });
@@ -459,7 +453,7 @@ export function ChatsScreenView({
               className="vm-chats-round"
               data-testid="chats-search-close"
               style={{ width: side, height: side }}
-              aria-label={t('Close search', '关闭搜索')}
+              aria-label={t.chatsCloseSearch}
               onClick={closeSearch}
             >
               <ChatsIcon name="close" size={scaledRadius(20)} />
@@ -472,8 +466,8 @@ export function ChatsScreenView({
                 enterKeyHint="search"
                 className="vm-chats-searchbar__input"
                 style={{ fontSize: fontSize(15) }}
-                placeholder={t('Search agents or contacts...', '搜索智能体或联系人…')}
-                aria-label={t('Search agents or contacts...', '搜索智能体或联系人…')}
+                placeholder={t.searchAgent}
+                aria-label={t.searchAgent}
                 value={text}
                 onChange={(e) => search.onSearchChanged(e.target.value)}
               />
@@ -486,13 +480,13 @@ export function ChatsScreenView({
               className="vm-chats-round"
               data-testid="chats-search-open"
               style={{ width: side, height: side }}
-              aria-label={t('Search', '搜索')}
+              aria-label={t.search}
               onClick={openSearch}
             >
               <ChatsIcon name="search" size={scaledRadius(20)} />
             </button>
             <h1 className="vm-chats-header__title" style={{ fontSize: fontSize(20) }}>
-              {t('Agent', '智能体')}
+              {t.chatsAgentTabTitle}
             </h1>
             <AddMenuButton
               onScan={actions.scan}
@@ -517,7 +511,7 @@ export function ChatsScreenView({
         ) : (
           <ul
             className="vm-chats-list"
-            aria-label={t('Agent', '智能体')}
+            aria-label={t.chatsAgentTabTitle}
             style={{ height: virtualizer.getTotalSize() }}
           >
             {virtualizer.getVirtualItems().map((item) => {

@@ -1,10 +1,10 @@
 import { memo, useEffect, type ReactNode } from 'react';
-import { usePick } from '../app/texts';
 import type { CliBinding } from '../relay/CliBindingStore';
 import type { VessaConversation } from '../store/VessaConversation';
 import { ChatTileCard } from './ChatTileCard';
 import { displayNameFor, runtimeKindFor, shownIdentityOf, type ChatsStore } from './chatsSources';
 import { bindingTileModel, conversationTileModel, type OnlineLogBook } from './tileLogic';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 /** One conversation of the chats list. */
 export const ConversationTile = memo(function ConversationTile({
@@ -23,7 +23,7 @@ export const ConversationTile = memo(function ConversationTile({
   readonly onlineLog: OnlineLogBook;
   readonly onTap: (c: VessaConversation) => void;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const displayName = displayNameFor(store, conversation);
   const runtimeKind = runtimeKindFor(store, conversation);
   const model = conversationTileModel({
@@ -41,8 +41,8 @@ export const ConversationTile = memo(function ConversationTile({
     <ChatTileCard
       model={model}
       onTap={() => onTap(conversation)}
-      approveLabel={t('Approve', '同意')}
-      rejectLabel={t('Reject', '拒绝')}
+      approveLabel={t.taskApprove}
+      rejectLabel={t.taskReject}
     />
   );
 });
@@ -55,13 +55,13 @@ export const ExtBindingTile = memo(function ExtBindingTile({
   readonly binding: CliBinding;
   readonly onTap: (b: CliBinding) => void;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   return (
     <ChatTileCard
       model={bindingTileModel(binding)}
       onTap={() => onTap(binding)}
-      approveLabel={t('Approve', '同意')}
-      rejectLabel={t('Reject', '拒绝')}
+      approveLabel={t.taskApprove}
+      rejectLabel={t.taskReject}
     />
   );
 });

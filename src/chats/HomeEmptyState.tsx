@@ -6,10 +6,10 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { usePick } from '../app/texts';
 import { fontSize, scaledHeight } from '../app/layout/scale';
 import { ChatsIcon, type ChatsIconName } from './chatsIcons';
 import { CAROUSEL_VIEWPORT_FRACTION, cardTransform, initialCarouselPage } from './carousel';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 /** One entry of the empty state. */
 export interface EntryCard {
@@ -115,11 +115,11 @@ export function HomeEmptyState({
   readonly onAddAgent: () => void;
   readonly onAddNote: () => void;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const cards: readonly EntryCard[] = [
     {
-      title: t('Scan QR', '扫一扫'),
-      subtitle: t('Scan to add agent', '扫码添加智能体'),
+      title: t.homeCardScanTitle,
+      subtitle: t.homeCardScanSubtitle,
       icon: 'scan',
       iconSize: 18,
       accent: '#4F7BFF',
@@ -129,8 +129,8 @@ export function HomeEmptyState({
       onTap: onScan,
     },
     {
-      title: t('Add Agent', '添加智能体'),
-      subtitle: t('Your personal AI assistant', '你的专属智能助手'),
+      title: t.homeCardAgentTitle,
+      subtitle: t.homeCardAgentSubtitle,
       icon: 'agent',
       iconSize: 20,
       accent: '#7C6FFF',
@@ -140,8 +140,8 @@ export function HomeEmptyState({
       onTap: onAddAgent,
     },
     {
-      title: t('Add Note', '添加笔记'),
-      subtitle: t('Capture inspiration anytime', '随时记录新灵感'),
+      title: t.homeCardNoteTitle,
+      subtitle: t.homeCardNoteSubtitle,
       icon: 'note',
       iconSize: 20,
       accent: '#F2A23A',
@@ -158,11 +158,11 @@ export function HomeEmptyState({
         Velmarine
       </h2>
       <p className="vm-chats-empty__tagline" style={{ fontSize: fontSize(15) }}>
-        {t('Command AI. Start here.', '驾驭AI，从此开始')}
+        {t.homeBrandTagline}
       </p>
       <div style={{ height: scaledHeight(140) }} />
       <p className="vm-chats-empty__hint" style={{ fontSize: fontSize(15) }}>
-        {t('Tap an entry below to add content 👇', '点击下方入口添加内容👇')}
+        {t.homeEmptyHint}
       </p>
       <EntryCardCarousel cards={cards} />
       <div style={{ height: scaledHeight(32) }} />

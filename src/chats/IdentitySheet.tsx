@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { usePick } from '../app/texts';
 import { fontSize } from '../app/layout/scale';
 import { normalizeIdentity, type AgentIdentityInput } from './conversationIdentity';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 const emojiChoices = ['🤖', '🦊', '🐙', '🦉', '🐳', '🌟', '🧠', '🛠️'] as const;
 
@@ -15,7 +15,7 @@ export function IdentitySheet({
   readonly title?: string;
   readonly onDone: (identity: AgentIdentityInput | undefined) => void;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const [name, setName] = useState(initial?.name ?? '');
   const [emoji, setEmoji] = useState<string>(initial?.emoji || emojiChoices[0]);
   const inputRef = useRef<HTMLInputElement | null>(null);
@@ -36,13 +36,13 @@ export function IdentitySheet({
       <button
         type="button"
         className="vm-chats-sheet-scrim__dismiss"
-        aria-label={t('Close', '关闭')}
+        aria-label={t.pairSheetClose}
         tabIndex={-1}
         onClick={() => onDone(undefined)}
       />
       <div className="vm-chats-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 id={titleId} className="vm-chats-sheet__title" style={{ fontSize: fontSize(17) }}>
-          {title ?? t('Set up identity', '设置身份')}
+          {title ?? t.identitySheetTitle}
         </h2>
         <form
           onSubmit={(e) => {
@@ -52,7 +52,7 @@ export function IdentitySheet({
           }}
         >
           <label className="vm-chats-sheet__label">
-            {t('Name', '名称')}
+            {t.aiIdentityNameLabel}
             <input
               ref={inputRef}
               className="vm-chats-sheet__input"
@@ -64,7 +64,7 @@ export function IdentitySheet({
           <div
             className="vm-chats-sheet__emojis"
             role="radiogroup"
-            aria-label={t('Avatar', '头像')}
+            aria-label={t.profileEditAvatarLabel}
           >
             {emojiChoices.map((e) => (
               <button
@@ -85,10 +85,10 @@ export function IdentitySheet({
               className="vm-chats-sheet__cancel"
               onClick={() => onDone(undefined)}
             >
-              {t('Cancel', '取消')}
+              {t.cancel}
             </button>
             <button type="submit" className="vm-chats-sheet__save" disabled={!valid}>
-              {t('Save', '保存')}
+              {t.identitySave}
             </button>
           </div>
         </form>

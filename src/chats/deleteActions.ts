@@ -1,9 +1,9 @@
 // What the delete action of a chat list tile removes, in which order and through which service.
 
-import { pick } from '../app/texts';
 import type { CliBinding } from '../relay/CliBindingStore';
 import type { VessaConversation } from '../store/VessaConversation';
 import type { ChatsWorkspaceBinding } from './chatsSources';
+import { currentTranslations } from '../i18n';
 
 export interface ConfirmRequest {
   readonly title: string;
@@ -29,24 +29,18 @@ export interface DeletePorts {
 }
 
 const deleteAgentDialog = (): ConfirmRequest => ({
-  title: pick('Delete Agent?', '删除智能体？'),
-  message: pick(
-    'Delete this agent? The pairing will also be removed!',
-    '是否删除当前智能体，配对关系也会被删除！',
-  ),
-  cancelLabel: pick('Cancel', '取消'),
-  confirmLabel: pick('Delete', '删除'),
+  title: currentTranslations().deleteAgentConfirmTitle,
+  message: currentTranslations().deleteConversationDesc,
+  cancelLabel: currentTranslations().cancel,
+  confirmLabel: currentTranslations().delete,
   destructive: true,
 });
 
 const deleteWorkspaceDialog = (): ConfirmRequest => ({
-  title: pick('Delete Workspace?', '删除工作区？'),
-  message: pick(
-    'This only deletes the workspace and its chat history. The pairing with the agent stays.',
-    '仅删除该工作区及其聊天记录，不会解除与智能体的配对关系。',
-  ),
-  cancelLabel: pick('Cancel', '取消'),
-  confirmLabel: pick('Delete', '删除'),
+  title: currentTranslations().deleteWorkspaceConfirmTitle,
+  message: currentTranslations().deleteWorkspaceConfirmDesc,
+  cancelLabel: currentTranslations().cancel,
+  confirmLabel: currentTranslations().delete,
   destructive: true,
 });
 

@@ -1,7 +1,6 @@
 // What a chat list tile shows, derived from a conversation or a command-line binding.
 
 import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
-import { pick } from '../app/texts';
 import {
   progressFromTodoItems,
   resolveTaskProgress,
@@ -13,9 +12,9 @@ import type { CliBinding } from '../relay/CliBindingStore';
 import { isHeartbeatPrompt, normalizePreview } from '../store/sessionKeys';
 import type { VessaConversation } from '../store/VessaConversation';
 import { VessaMessageRole } from '../store/VessaMessage';
+import { currentTranslations } from '../i18n';
 
-export const pairingNotice = (): string =>
-  pick('Pairing succeeded. You can send messages now.', '配对成功，现在可以发消息了。');
+export const pairingNotice = (): string => currentTranslations().pairReadyMessage;
 
 function lastTextOfRole(c: VessaConversation, role: VessaMessageRole): string | undefined {
   for (let i = c.messages.length - 1; i >= 0; i--) {
@@ -65,13 +64,15 @@ export function argbCss(argb: number): string {
 export function taskStatusLabel(status: TaskStatus, hasTask: boolean): string {
   switch (status) {
     case 'pending':
-      return pick('Pending', '待确认');
+      return currentTranslations().taskBadgePending;
     case 'generating':
-      return pick('Working', '生成中');
+      return currentTranslations().taskBadgeGenerating;
     case 'completed':
-      return hasTask ? pick('Done', '已完成') : pick('Online', '在线');
+      return hasTask
+        ? currentTranslations().taskBadgeCompleted
+        : currentTranslations().taskBadgeOnline;
     case 'paused':
-      return pick('Paused', '离线');
+      return currentTranslations().taskBadgePaused;
   }
 }
 
@@ -178,7 +179,7 @@ export function bindingTileModel(binding: CliBinding): TileModel {
   const stored = binding.taskProgress ? TaskProgress.fromJson(binding.taskProgress) : undefined;
   const progress = resolveTaskProgress(false, live, stored, preview);
   return {
-    title: pick('Identity not set', '未设置身份'),
+    title: currentTranslations().aiIdentityUnsetPlaceholder,
     titleIsPlaceholder: true,
     secondLine: '---',
     runtimeLabel: binding.runtime === 'codex' ? 'Codex' : 'Claude',

@@ -5,7 +5,7 @@
 import type { ChatMessageLike, ConversationLike } from './chatMessage';
 import { textOf, timestampMs } from './chatMessage';
 import { isJsonObject } from '../app/json';
-import { tr } from './lang';
+import { currentTranslations } from '../i18n';
 
 export type ToolStatusIcon = 'running' | 'failed' | 'canceled' | 'done';
 
@@ -82,11 +82,11 @@ function statusWords(): {
   canceled: string;
 } {
   return {
-    success: tr('Success', '成功'),
-    calling: tr('Calling', '调用中'),
-    running: tr('Running', '执行中'),
-    failed: tr('Failed', '失败'),
-    canceled: tr('Canceled', '已取消'),
+    success: currentTranslations().toolStatusSuccess,
+    calling: currentTranslations().toolStatusCalling,
+    running: currentTranslations().toolStatusRunning,
+    failed: currentTranslations().toolStatusFailed,
+    canceled: currentTranslations().toolStatusCanceled,
   };
 }
 
@@ -214,10 +214,10 @@ export function toolStatusLabel(message: ChatMessageLike): string {
   const s = parseToolStatusLine(message);
   const own = s.statusText.trim();
   if (own) return own;
-  if (s.running) return tr('Running', '执行中');
-  if (s.failed) return tr('Failed', '失败');
-  if (s.canceled) return tr('Canceled', '已取消');
-  return tr('Success', '成功');
+  if (s.running) return currentTranslations().toolStatusRunning;
+  if (s.failed) return currentTranslations().toolStatusFailed;
+  if (s.canceled) return currentTranslations().toolStatusCanceled;
+  return currentTranslations().toolStatusSuccess;
 }
 
 const ARGUMENT_KEYS = ['command', 'cmd', 'path', 'file', 'filePath', 'query', 'url'];

@@ -4,8 +4,8 @@
 import { InterruptOption } from './ContentBlock';
 import type { InterruptBlockBody } from './ContentBlock';
 import { InterruptAnswer } from './InterruptAnswer';
-import { tr } from './lang';
 import type { JsonObject } from './wireJson';
+import { currentTranslations } from '../i18n';
 
 /** The body's options, or the built-in Allow / Reject pair when it has none. */
 export function effectiveOptions(body: InterruptBlockBody): readonly InterruptOption[] {
@@ -13,13 +13,13 @@ export function effectiveOptions(body: InterruptBlockBody): readonly InterruptOp
   return [
     new InterruptOption({
       id: 'resolve',
-      label: tr('Allow', '允许'),
+      label: currentTranslations().interruptResolveAction,
       isDestructive: false,
       isDefault: false,
     }),
     new InterruptOption({
       id: 'reject',
-      label: tr('Reject', '拒绝'),
+      label: currentTranslations().taskReject,
       isDestructive: false,
       isDefault: false,
     }),
@@ -49,11 +49,11 @@ export function freeTextLabel(body: InterruptBlockBody): string | undefined {
 export function timeoutPolicyLabel(onTimeout: string | undefined): string | undefined {
   switch (onTimeout) {
     case 'reject':
-      return tr('Auto-reject on timeout', '超时自动拒绝');
+      return currentTranslations().interruptTimeoutReject;
     case 'resolve_default':
-      return tr('Accept default on timeout', '超时自动接受默认');
+      return currentTranslations().interruptTimeoutResolveDefault;
     case 'cancel_run':
-      return tr('Cancel run on timeout', '超时取消运行');
+      return currentTranslations().interruptTimeoutCancelRun;
     default:
       return undefined;
   }
@@ -62,13 +62,13 @@ export function timeoutPolicyLabel(onTimeout: string | undefined): string | unde
 export function scopeLabel(scope: string): string {
   switch (scope) {
     case 'once':
-      return tr('Just this once', '仅本次');
+      return currentTranslations().interruptScopeOnce;
     case 'session':
-      return tr('This session', '本次会话');
+      return currentTranslations().interruptScopeSession;
     case 'always':
-      return tr('Always allow', '始终允许');
+      return currentTranslations().interruptScopeAlways;
     case 'always_for_pattern':
-      return tr('Always for this pattern', '始终允许（相同模式）');
+      return currentTranslations().interruptScopeAlwaysForPattern;
     default:
       return scope;
   }

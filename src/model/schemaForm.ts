@@ -1,7 +1,7 @@
 // The small part of JSON Schema the form understands, and the form's value updates and checks.
 
-import { tr } from './lang';
 import { isJsonObject, type JsonObject, type JsonValue } from './wireJson';
+import { currentTranslations } from '../i18n';
 
 export type SchemaFieldKind = 'enum' | 'boolean' | 'integer' | 'number' | 'array' | 'text';
 export type SchemaKeyboard = 'email' | 'url' | 'text' | 'number';
@@ -65,8 +65,10 @@ export function schemaFields(schema: JsonObject): SchemaField[] | undefined {
 
 /** The label of a drop-down or text field: " (comma-separated)" for lists, " *" when required. */
 export function fieldLabel(field: SchemaField): string {
-  let label = field.title;
-  if (field.kind === 'array') label += tr(' (comma-separated)', '（逗号分隔）');
+  let label =
+    field.kind === 'array'
+      ? currentTranslations().formListFieldHint({ title: field.title })
+      : field.title;
   if (field.required && field.kind !== 'boolean') label += ' *';
   return label;
 }
@@ -134,7 +136,7 @@ export function validateField(
   text: string,
   values: JsonObject,
 ): string | undefined {
-  const required = tr('Required', '必填');
+  const required = currentTranslations().formFieldRequired;
   switch (field.kind) {
     case 'enum':
       return field.required && values[field.key] === undefined ? required : undefined;
@@ -142,7 +144,7 @@ export function validateField(
     case 'number':
       if (!text) return field.required ? required : undefined;
       return parseNumberText(field.kind, text) === undefined
-        ? tr('Number required', '需要数字')
+        ? currentTranslations().formFieldNeedNumber
         : undefined;
     case 'text':
       return field.required && !text ? required : undefined;

@@ -4,7 +4,7 @@
 import type { ChatMessageLike } from './chatMessage';
 import { textOf } from './chatMessage';
 import { isJsonObject } from '../app/json';
-import { tr } from './lang';
+import { currentTranslations } from '../i18n';
 
 export function subagentStopReasonLabel(stopReason: string | undefined): string | undefined {
   switch (stopReason ?? '') {
@@ -13,13 +13,13 @@ export function subagentStopReasonLabel(stopReason: string | undefined): string 
     case 'tool_use':
       return undefined;
     case 'max_tokens':
-      return tr('Length limit exceeded', '超出长度限制');
+      return currentTranslations().subagentStopMaxTokens;
     case 'interrupt_rejected':
-      return tr('Rejected', '已拒绝');
+      return currentTranslations().subagentStopRejected;
     case 'canceled':
-      return tr('Canceled', '已取消');
+      return currentTranslations().toolStatusCanceled;
     case 'error':
-      return tr('Error', '出错');
+      return currentTranslations().subagentStopError;
     default:
       return stopReason;
   }
@@ -27,15 +27,17 @@ export function subagentStopReasonLabel(stopReason: string | undefined): string 
 
 /** The task page's subtitle: Running, Completed, or Completed · words. */
 export function subagentSubtitle(stopReason: string | undefined): string {
-  if (!stopReason) return tr('Running', '运行中');
+  if (!stopReason) return currentTranslations().subagentCardRunning;
   const words = subagentStopReasonLabel(stopReason);
-  return words ? `${tr('Completed · ', '已完成 · ')}${words}` : tr('Completed', '已完成');
+  return words
+    ? currentTranslations().subagentCardDoneReason({ reason: words })
+    : currentTranslations().subagentCardDone;
 }
 
 /** The finished status text of the task page. */
 export function subagentFinishedText(stopReason: string | undefined): string {
   const words = subagentStopReasonLabel(stopReason);
-  const base = tr('Subtask completed', '子任务已完成');
+  const base = currentTranslations().subagentCardSubtaskDone;
   return words ? `${base} · ${words}` : base;
 }
 

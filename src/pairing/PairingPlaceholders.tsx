@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { usePick } from '../app/texts';
 import { PlaceholderScreen } from '../app/views/PlaceholderScreen';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 // Stand-ins for the pairing screens until their subsystem lands.
 
 export function ScanClaimScreen({ link }: { readonly link: string | null }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   return (
-    <PlaceholderScreen title={pick('Pair device', '绑定设备')}>
+    <PlaceholderScreen title={pick.pairTitle}>
       <p className="vm-placeholder__detail" data-testid="scan-claim-link">
         {link ?? ''}
       </p>
@@ -16,14 +16,11 @@ export function ScanClaimScreen({ link }: { readonly link: string | null }): Rea
 }
 
 export function PairingPage({
-  en,
-  zh,
+  title,
   detail,
 }: {
-  readonly en: string;
-  readonly zh: string;
+  readonly title: string;
   readonly detail?: string;
 }): ReactNode {
-  const pick = usePick();
-  return <PlaceholderScreen title={pick(en, zh)} detail={detail} />;
+  return <PlaceholderScreen title={title} detail={detail} />;
 }

@@ -169,6 +169,40 @@ describe('AgentSseClient', () => {
     );
   });
 
+  it.each([
+    ['an envelope without a type', 'id: 2\ndata: {"run_id":"r","source":"s","payload":{}}\n\n'],
+    ['bytes that are not UTF-8', '\xff\xfe'],
+  ])(
+    'a connection that failed on %s after answering 200 is closed before the next one opens',
+    async (_name, bad) => {
+      const closedBefore: boolean[] = [];
+      let firstClosed = false;
+      let keepSending: ReturnType<typeof setInterval> | undefined;
+      server = await startTestServer((_req, res, i) => {
+        closedBefore.push(firstClosed);
+        sseHead(res);
+        if (i === 0) {
+          res.on('close', () => {
+            firstClosed = true;
+            clearInterval(keepSending);
+          });
+          res.write(env(1));
+          res.write(Buffer.from(bad, 'latin1'));
+          // The server keeps the failed stream alive and keeps sending on it.
+          keepSending = setInterval(() => res.write(': ping\n\n'), 5);
+          return;
+        }
+        res.end(env(3));
+      });
+      const run = subscribe(server.url, 0, undefined, 2);
+      await run.done;
+      clearInterval(keepSending);
+      expect(run.envelopes.at(-1)?.id).toBe(3);
+      expect(closedBefore[0]).toBe(false);
+      expect(closedBefore[1]).toBe(true);
+    },
+  );
+
   it('backs off 1, 2, 4, 8, 16 then 30 s on failures and counts attempts in the log', async () => {
     server = await startTestServer((_req, res) => {
       res.writeHead(401).end();

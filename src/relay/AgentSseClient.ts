@@ -183,6 +183,10 @@ export class AgentSseClient {
         } finally {
           signal.removeEventListener('abort', onAbort);
           this.open.delete(attempt);
+          // Whatever ended the attempt (a bad envelope, invalid UTF-8, a reset),
+          // its connection is released before the wait, so a failed stream can
+          // never stay open beside its replacement.
+          attempt.abort();
         }
       } catch (error) {
         // A closed client ends its subscriptions instead of reconnecting.

@@ -6,10 +6,10 @@ import { RelayException } from '../app/http/errors';
 import { decodeBodyBytes } from '../app/http/bodyDecoding';
 import { serverErrorMessage } from '../app/http/messages';
 import { sharedPlainSend } from '../app/http/plainHttp';
-import { pick } from '../app/http/texts';
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import { type LogSink, consoleLog } from './clock';
 import { agentIdOrMain, canonicalAgentSessionKey, relayRelativeUrl } from './sessionKey';
+import { currentTranslations } from '../i18n';
 import { isJsonObject } from '../app/json';
 
 export const RELAY_RPC_TIMEOUT_S = 600;
@@ -57,21 +57,13 @@ export function isRecoverableRelayError(text: string): boolean {
 }
 
 export const rpcTexts = {
-  relayUrlRequired: () => pick('relayUrl is required', 'relayUrl 不能为空'),
-  credentialsMissing: () =>
-    pick(
-      'Relay gateway credentials are missing. Please pair again.',
-      'Relay Gateway 凭证缺失，请重新配对',
-    ),
+  relayUrlRequired: () => currentTranslations().relayUrlRequired,
+  credentialsMissing: () => currentTranslations().relayCredentialsMissing,
   timedOut: (seconds: number, method: string) =>
-    pick(
-      `Relay RPC timed out (${seconds}s): ${method}`,
-      `Relay RPC 超时（${seconds}s）：${method}`,
-    ),
-  requestFailed: (status: number) =>
-    pick(`Relay RPC request failed (HTTP ${status})`, `Relay RPC 请求失败（HTTP ${status}）`),
-  callFailed: () => pick('Gateway RPC call failed', 'Gateway RPC 调用失败'),
-  invalidPayload: () => pick('Relay RPC returned an invalid payload', 'Relay RPC 返回格式无效'),
+    currentTranslations().relayRpcTimeout({ seconds, method }),
+  requestFailed: (status: number) => currentTranslations().relayRpcHttpFail({ code: status }),
+  callFailed: () => currentTranslations().gatewayRpcFailed,
+  invalidPayload: () => currentTranslations().relayRpcInvalid,
 };
 
 export class OpenClawClient {

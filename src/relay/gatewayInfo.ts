@@ -5,12 +5,12 @@
 import { RelayException } from '../app/http/errors';
 import { httpStatusMessage, serverErrorMessage } from '../app/http/messages';
 import { type PlainResponse, relayGetJson } from '../app/http/plainHttp';
-import { pick } from '../app/http/texts';
 import type { ConnectionConfig } from './ConnectionConfig';
 import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
 import { isJsonObject, parseDateTime, recordText } from './wireJson';
+import { currentTranslations } from '../i18n';
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 
 export const GATEWAY_INFO_FRESH_MS = 25_000;
@@ -19,7 +19,7 @@ export const PROBE_TIMEOUT_MS = 3_000;
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
 export const gatewayTexts = {
-  invalidPayload: () => pick('Relay returned an invalid payload', 'Relay 返回格式无效'),
+  invalidPayload: () => currentTranslations().relayInvalidResponse,
 };
 
 export interface RelayGatewayInfoFields {

@@ -5,11 +5,11 @@
  */
 import { RelayException } from '../app/http/errors';
 import { isGatewayConnectionError, requestFailedText } from '../app/http/messages';
-import { pick } from '../app/http/texts';
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import type { OpenClawClient } from './OpenClawClient';
 import { agentIdOrMain, canonicalAgentSessionKey } from './sessionKey';
 import { countingText, firstCountingText, looseCount, looseInt, recordText } from './wireJson';
+import { currentTranslations } from '../i18n';
 import { isJsonObject, type JsonObject } from '../app/json';
 
 /** The value as a string-keyed map: itself, or its text-keyed entries; undefined otherwise. */
@@ -506,11 +506,7 @@ export async function fetchSkillsStatus(
 }
 
 export const sessionTexts = {
-  invalidConfig: () =>
-    pick(
-      'Failed to read gateway config: config.get returned an invalid payload.',
-      '读取网关配置失败：config.get 返回格式无效',
-    ),
+  invalidConfig: () => currentTranslations().configGetInvalid,
 };
 
 export async function getGatewayConfig(

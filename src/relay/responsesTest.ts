@@ -5,14 +5,13 @@
 import { RelayException } from '../app/http/errors';
 import { httpStatusMessage, serverErrorMessage } from '../app/http/messages';
 import { type PlainResponse, relayPostJson } from '../app/http/plainHttp';
-import { pick } from '../app/http/texts';
 import { ConnectionConfig } from './ConnectionConfig';
 import { rpcTexts } from './OpenClawClient';
 import { agentIdOrMain, canonicalAgentSessionKey, relayRelativeUrl } from './sessionKey';
+import { currentTranslations } from '../i18n';
 
 export const responsesTexts = {
-  unsupported: () =>
-    pick('Gateway returned an unsupported payload format', '网关返回了无法识别的数据格式'),
+  unsupported: () => currentTranslations().unknownFormat,
 };
 
 export interface GatewayForm {

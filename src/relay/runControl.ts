@@ -4,11 +4,11 @@
  * view of itself (`RunControlStore`); the bodies live here.
  */
 import { RelayException } from '../app/http/errors';
-import { pick } from '../app/http/texts';
 import type { AgentApi } from './AgentApi';
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import type { OpenClawClient } from './OpenClawClient';
 import { canonicalAgentSessionKey } from './sessionKey';
+import { currentTranslations } from '../i18n';
 import { isJsonObject } from '../app/json';
 
 export interface RunControlMessage {
@@ -57,22 +57,11 @@ export const STOPPING_HOLD_MS = 3000;
 export const runControlTexts = {
   resumeNote: (label: string | undefined) =>
     label === undefined
-      ? pick(
-          'Resumed the chosen session; send a message to continue.',
-          '已续接所选会话，发送消息即可继续上次对话',
-        )
-      : pick(
-          `Resumed session "${label}"; send a message to continue.`,
-          `已续接会话「${label}」，发送消息即可继续上次对话`,
-        ),
-  stopNotSupported: () =>
-    pick(
-      'This connection does not support stop yet. Complete Relay pairing first.',
-      '当前连接不支持停止，请先完成 Relay 配对',
-    ),
-  stopFailed: (message: string) => pick(`Stop failed: ${message}`, `停止失败：${message}`),
-  resumeFailed: (message: string) =>
-    pick(`Could not send the answer: ${message}`, `回答发送失败：${message}`),
+      ? currentTranslations().runResumedNote
+      : currentTranslations().runResumedNoteNamed({ label }),
+  stopNotSupported: () => currentTranslations().stopNotSupported,
+  stopFailed: (message: string) => currentTranslations().stopFailed({ error: message }),
+  resumeFailed: (message: string) => currentTranslations().answerSendFailed({ error: message }),
 };
 
 /** Whether an answer resumes a session (a chosen option), as opposed to approving a tool. */
@@ -298,7 +287,7 @@ export async function cancelStreaming(
         flow.showError(
           e instanceof RelayException
             ? e.message
-            : pick('Stop failed: ', '停止失败：') + errorText(e),
+            : currentTranslations().stopFailed({ error: errorText(e) }),
         );
       }
     } finally {

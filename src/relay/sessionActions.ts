@@ -5,13 +5,13 @@
  */
 import { RelayException } from '../app/http/errors';
 import { requestErrorMessage, serverErrorMessage } from '../app/http/messages';
-import { pick } from '../app/http/texts';
 import type { AgentApi } from './AgentApi';
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import type { OpenClawClient } from './OpenClawClient';
 import { type HostThreadRecord, hostThreadRecord } from './relayRecords';
 import { canonicalAgentSessionKey } from './sessionKey';
 import type { ExtEventLog } from './CliBindingStore';
+import { currentTranslations } from '../i18n';
 
 export const MIN_CONTEXT_TOKENS = 1024;
 export const MAX_CONTEXT_TOKENS = 2_000_000;
@@ -21,30 +21,18 @@ export function clampContextTokens(n: number): number {
 }
 
 export const sessionActionTexts = {
-  sessionNotFound: () => pick('Session not found', '会话不存在'),
-  contextNotSupported: () =>
-    pick(
-      'This connection does not support context length updates (Relay RPC missing).',
-      '当前连接不支持上下文长度修改（缺少 Relay RPC）',
-    ),
-  callFailed: () => pick('Gateway RPC call failed', 'Gateway RPC 调用失败'),
-  requestFailed: (m: string) => pick(`Request failed: ${m}`, `请求失败：${m}`),
-  contextUpdated: (n: number) => pick(`Context limit updated: ${n}`, `上下文长度已更新：${n}`),
-  newSessionTitle: () => pick('Create a new session?', '新建 Session？'),
-  newSessionMessage: () =>
-    pick(
-      'This will replace the current conversation content and switch to a fresh session. Continue?',
-      '这会替换当前对话内容并切换到一个全新的 Session，是否继续？',
-    ),
-  newSessionConfirm: () => pick('New Session', '新建对话'),
-  cancel: () => pick('Cancel', '取消'),
-  restartTitle: () => pick('Restart Session?', '开启新会话'),
-  restartMessage: () =>
-    pick(
-      'This starts a fresh conversation and clears context. History remains in the list.',
-      '将开启全新的会话，上下文会清空，历史记录仍保留在列表。',
-    ),
-  restartConfirm: () => pick('Restart', '确定'),
+  sessionNotFound: () => currentTranslations().sessionMissingShort,
+  contextNotSupported: () => currentTranslations().contextTokensNotSupported,
+  callFailed: () => currentTranslations().gatewayRpcFailed,
+  requestFailed: (m: string) => currentTranslations().requestFailed({ error: m }),
+  contextUpdated: (n: number) => currentTranslations().contextLimitEditSuccess({ limit: n }),
+  newSessionTitle: () => currentTranslations().sessionNewConfirmTitle,
+  newSessionMessage: () => currentTranslations().sessionNewConfirmDesc,
+  newSessionConfirm: () => currentTranslations().sessionNew,
+  cancel: () => currentTranslations().cancel,
+  restartTitle: () => currentTranslations().restartSession,
+  restartMessage: () => currentTranslations().restartSessionDesc,
+  restartConfirm: () => currentTranslations().restart,
 };
 
 /** Sets a session's context limit on the host. */

@@ -3,7 +3,6 @@
  * to, models, token use against the context window, the gateway's methods,
  * skills and workspace files, and the errors of the last metadata fetch.
  */
-import { pick } from '../app/http/texts';
 import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
 import type { ConnectionConfig } from './ConnectionConfig';
 import {
@@ -17,6 +16,7 @@ import {
   modelNameOf,
   modelProviderOf,
 } from './hostSessions';
+import { currentTranslations } from '../i18n';
 
 export interface SessionRow {
   readonly key: string;
@@ -215,7 +215,7 @@ export function gatewayMethodGroups(methods: readonly string[]): GatewayMethodGr
   const rows = methods
     .map((m) => m.trim())
     .filter((m) => m !== '')
-    .map((name) => ({ name, description: pick('Gateway method', 'Gateway 方法') }));
+    .map((name) => ({ name, description: currentTranslations().gatewayMethod }));
   return rows.length > 0 ? [{ title: '', methods: rows }] : [];
 }
 

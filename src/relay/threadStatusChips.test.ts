@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AgentThreadState } from './AgentThreadReducer';
 import { ErrorPayload, EventEnvelope, type UsageReportPayload } from './EventEnvelope';
 import { threadStatusChips } from './threadStatusChips';
+import { AppLocale } from '../i18n';
+import { setCurrentLocale } from '../i18n/localeState';
 
 const usage = (payload: Record<string, unknown>) =>
   EventEnvelope.fromJson({ run_id: 'r', type: 'usage.report', source: 's', payload })
@@ -17,10 +19,19 @@ describe('threadStatusChips', () => {
         rate_limits: { primary: { used_percent: 42.6 } },
       }),
     });
-    expect(threadStatusChips(s).map((c) => [c.label.en, c.label.zh, c.color])).toEqual([
-      ['Online', '在线', '#FF43A047'],
-      ['1200↑/80↓ · $0.0500 · 43%', '1200↑/80↓ · $0.0500 · 43%', '#FF6F5AFB'],
+    expect(threadStatusChips(s).map((c) => [c.label, c.color])).toEqual([
+      ['Online', '#FF43A047'],
+      ['1200↑/80↓ · $0.0500 · 43%', '#FF6F5AFB'],
     ]);
+    setCurrentLocale(AppLocale.zh);
+    try {
+      expect(threadStatusChips(s).map((c) => c.label)).toEqual([
+        '在线',
+        '1200↑/80↓ · $0.0500 · 43%',
+      ]);
+    } finally {
+      setCurrentLocale(AppLocale.en);
+    }
   });
 
   it('a usage report with only a context window gives an empty usage chip; an unknown bridge word shows itself', () => {
@@ -28,7 +39,7 @@ describe('threadStatusChips', () => {
       bridgeState: 'paused',
       usage: usage({ context_window: { total: 1 } }),
     });
-    expect(threadStatusChips(s).map((c) => [c.kind, c.label.en, c.color])).toEqual([
+    expect(threadStatusChips(s).map((c) => [c.kind, c.label, c.color])).toEqual([
       ['bridge', 'paused', 'onSurfaceVariant'],
       ['usage', '', '#FF6F5AFB'],
     ]);
@@ -42,7 +53,7 @@ describe('threadStatusChips', () => {
     expect(threadStatusChips(s)).toEqual([
       {
         kind: 'error',
-        label: { en: 'transport.sse', zh: 'transport.sse' },
+        label: 'transport.sse',
         color: 'error',
         icon: 'error',
         tooltip: 'gave up',

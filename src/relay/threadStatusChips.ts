@@ -1,24 +1,32 @@
 /** The status chips shown above a run's blocks: bridge, usage and error. */
+import { currentTranslations } from '../i18n';
 import type { AgentThreadState } from './AgentThreadReducer';
 
 export type ChipKind = 'bridge' | 'usage' | 'error';
 
 export interface StatusChip {
   readonly kind: ChipKind;
-  /** Label in English and Chinese; equal when the text is the system's own. */
-  readonly label: { readonly en: string; readonly zh: string };
+  /** The label in the current language (the system's own words as they came). */
+  readonly label: string;
   /** "#AARRGGBB", or a theme colour name. */
   readonly color: string;
   readonly icon: string;
   readonly tooltip?: string;
 }
 
-const BRIDGE: Readonly<Record<string, { en: string; zh: string; color: string; icon: string }>> = {
-  ready: { en: 'Online', zh: '在线', color: '#FF43A047', icon: 'cloud_done' },
-  starting: { en: 'Starting', zh: '启动中', color: '#FF6F5AFB', icon: 'hourglass' },
-  degraded: { en: 'Degraded', zh: '降级', color: '#FFFFA000', icon: 'warning' },
-  reconnecting: { en: 'Reconnecting', zh: '重连中', color: '#FFF4511E', icon: 'sync' },
-  exiting: { en: 'Exited', zh: '已退出', color: 'error', icon: 'power_off' },
+type BridgeKey =
+  | 'threadStatusOnline'
+  | 'threadStatusStarting'
+  | 'threadStatusDegraded'
+  | 'threadStatusReconnecting'
+  | 'threadStatusExited';
+
+const BRIDGE: Readonly<Record<string, { key: BridgeKey; color: string; icon: string }>> = {
+  ready: { key: 'threadStatusOnline', color: '#FF43A047', icon: 'cloud_done' },
+  starting: { key: 'threadStatusStarting', color: '#FF6F5AFB', icon: 'hourglass' },
+  degraded: { key: 'threadStatusDegraded', color: '#FFFFA000', icon: 'warning' },
+  reconnecting: { key: 'threadStatusReconnecting', color: '#FFF4511E', icon: 'sync' },
+  exiting: { key: 'threadStatusExited', color: 'error', icon: 'power_off' },
 };
 
 export function usageLabel(state: AgentThreadState): string {
@@ -43,13 +51,13 @@ export function threadStatusChips(state: AgentThreadState): StatusChip[] {
       known
         ? {
             kind: 'bridge',
-            label: { en: known.en, zh: known.zh },
+            label: currentTranslations()[known.key],
             color: known.color,
             icon: known.icon,
           }
         : {
             kind: 'bridge',
-            label: { en: bridge, zh: bridge },
+            label: bridge,
             color: 'onSurfaceVariant',
             icon: 'info',
           },
@@ -59,7 +67,7 @@ export function threadStatusChips(state: AgentThreadState): StatusChip[] {
     const label = usageLabel(state);
     chips.push({
       kind: 'usage',
-      label: { en: label, zh: label },
+      label,
       color: '#FF6F5AFB',
       icon: 'data_usage',
     });
@@ -67,7 +75,7 @@ export function threadStatusChips(state: AgentThreadState): StatusChip[] {
   if (state.error) {
     chips.push({
       kind: 'error',
-      label: { en: state.error.code, zh: state.error.code },
+      label: state.error.code,
       color: 'error',
       icon: 'error',
       tooltip: state.error.message,

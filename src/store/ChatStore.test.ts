@@ -5,6 +5,12 @@ import { AppLoginState } from '../account/AppLoginState';
 import { MemoryBoxes } from '../account/testing';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore, type ChatStoreBoxes } from './ChatStore';
+import {
+  OutboundPendingItem,
+  saveOutboundPendingItem,
+  type ConnectivitySource,
+} from './sync/outboundQueue';
+import type { UnifiedAgentApi } from './unified/unifiedThread';
 import { MemoryBox } from './testing';
 import { VessaConversation } from './VessaConversation';
 
@@ -175,4 +181,51 @@ describe('ChatStore', () => {
       store.dispose();
     },
   );
+
+  it('re-sends a queued message as soon as the network comes back, also after a restart', async () => {
+    let online: ((kinds: readonly string[]) => void) | undefined;
+    const connectivity: ConnectivitySource = {
+      subscribe: (onChange) => {
+        online = onChange;
+        return () => {
+          online = undefined;
+        };
+      },
+    };
+    const boxes = memoryChatBoxes();
+    const outbox = boxes.require('outbound_pending') as MemoryBox;
+    await saveOutboundPendingItem(
+      outbox,
+      new OutboundPendingItem(
+        'q1',
+        'th-1',
+        '[{"type":"text","text":"hi"}]',
+        0,
+        undefined,
+        new Date(),
+        false,
+        undefined,
+        'cid-1',
+      ),
+    );
+    const sent: string[] = [];
+    const store = new ChatStore(boxes, { connectivity });
+    vi.spyOn(store, 'initialize').mockResolvedValue();
+    store.agentApi = {
+      createRun: (thread: string, _blocks: unknown, cid?: string) => {
+        sent.push(`${thread} ${cid ?? ''}`);
+        return Promise.resolve({ run_id: 'run-1' });
+      },
+    } as unknown as UnifiedAgentApi;
+    await store.initLocal();
+    expect(online).toBeDefined();
+    online?.(['none']);
+    await vi.waitFor(() => expect(outbox.map.size).toBe(1));
+    expect(sent).toEqual([]);
+    online?.(['wifi']);
+    await vi.waitFor(() => expect(sent).toEqual(['th-1 cid-1']));
+    await vi.waitFor(() => expect(outbox.map.size).toBe(0));
+    store.dispose();
+    expect(online).toBeUndefined();
+  });
 });

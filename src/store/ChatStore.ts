@@ -53,6 +53,8 @@ import {
   sessionTitle,
 } from './sessionKeys';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
+import { Connectivity } from '../platform/connectivity';
+import { type ConnectivitySource, connectivityKindsOf } from './sync/outboundQueue';
 import type { AttachmentTools, ComposerAttachment, SendResult } from './unified/sending';
 import { removeMessage, updateMessageText } from './unified/sending';
 import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThread';
@@ -78,6 +80,8 @@ export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
 export interface ChatStoreAdapters {
   readonly attachmentTools?: AttachmentTools | null;
   readonly resolveOnline?: (conversation: VessaConversation) => boolean | undefined;
+  /** The device's network changes; the retry worker re-sends when it connects again. */
+  readonly connectivity?: ConnectivitySource;
 }
 
 function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
@@ -135,6 +139,7 @@ export class ChatStore {
       notifyPlain: () => this.notifyChannels(),
       attachmentTools: adapters.attachmentTools ?? null,
       resolveOnline: adapters.resolveOnline,
+      connectivity: adapters.connectivity ?? connectivityKindsOf(new Connectivity()),
     });
   }
 

@@ -189,6 +189,9 @@ export class ChatStoreCore
   lastBindError: string | undefined;
   mirroredCount: number | undefined;
   restoredFromServerOnce = false;
+  mirrorSession = 0;
+  restoreInFlight: Promise<void> | undefined;
+  mirrorRestored = false;
   /** Raised by every gateway cache reset; derived data of an older generation is stale. */
   cacheGeneration = 0;
   /** The conversation on screen: its stream is kept live first. */
@@ -197,6 +200,7 @@ export class ChatStoreCore
   readonly #o: ChatStoreCoreOptions;
   #writer: ConversationBoxWriter | null = null;
   #cipher: TextCipher | undefined;
+  #lastWrite: Promise<void> = Promise.resolve();
   #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
   #serverSyncTimer: ReturnType<typeof setTimeout> | undefined;
   #streamSaveTimer: ReturnType<typeof setTimeout> | undefined;
@@ -403,7 +407,7 @@ export class ChatStoreCore
   saveConversations(): void {
     const writer = this.#writer;
     if (writer) {
-      writer.write(this.conversationList.items).catch((error: unknown) => {
+      this.#lastWrite = writer.write(this.conversationList.items).catch((error: unknown) => {
         debugLog(
           `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
         );
@@ -411,6 +415,19 @@ export class ChatStoreCore
     }
     this.scheduleSnapshotSave();
     this.scheduleServerSync();
+  }
+
+  /** Settles once the conversations saved so far are in the box (a failed write is logged). */
+  flushConversations(): Promise<void> {
+    return this.#lastWrite;
+  }
+
+  /** Binds and listens to the conversations a restore rebuilt on its own. */
+  afterRebuild(): void {
+    if (this.#disposed) return;
+    void this.backfillUnifiedThreads().catch((error: unknown) => {
+      debugLog(`[ChatStore][unified] backfill after restore failed: ${errorText(error)}`);
+    });
   }
 
   scheduleSnapshotSave(): void {
@@ -756,6 +773,8 @@ export class ChatStoreCore
     this.#serverSyncTimer = undefined;
     this.mirroredCount = undefined;
     this.restoredFromServerOnce = false;
+    this.mirrorSession++;
+    this.mirrorRestored = false;
     this.#writer?.invalidate();
   }
 

@@ -2,9 +2,10 @@ import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind
 import { debugLog } from '../app/log';
 import type { TodoItem } from '../model/ContentBlock';
 import { jsonIntLoose, jsonTrimmedString } from './jsonReaders';
-import { isJsonObject, type JsonObject } from '../app/json';
-import { justNowLabel, tr } from './texts';
+import { type JsonObject, isJsonObject } from '../app/json';
+import { justNowLabel } from './texts';
 import { VessaMessage } from './VessaMessage';
+import { currentTranslations } from '../i18n';
 
 /** Token counts of a conversation's current session. */
 export class TokenUsage {
@@ -133,8 +134,8 @@ export const DEFAULT_MAX_TOKENS = 200000;
 
 function defaultTitle(runtime: AppRuntimeKind | undefined): string {
   return runtime === AppRuntimeKind.hermes
-    ? tr('Hermes Device', 'Hermes 设备')
-    : tr('OpenClaw Device', 'OpenClaw 设备');
+    ? currentTranslations().hermesDevice
+    : currentTranslations().openclawDevice;
 }
 
 /** One conversation with one agent on one host session. Immutable; a change is a copy. */

@@ -156,6 +156,8 @@ describe('ChatStore.deleteContact', () => {
       workspacePath: '/home/me/project',
     });
     const store = storeFor(user.token, [workspace]);
+    // As at start-up, the relay's list was restored before anything is pushed.
+    await store.restoreConversationsFromServer();
     await relay.call('DELETE', '/__test/requests');
 
     await store.deleteContact('ws');

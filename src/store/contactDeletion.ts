@@ -2,7 +2,6 @@
 // only once the relay confirms that none of its gateways is bound any more.
 
 import { RelayException } from '../app/http/errors';
-import { pick } from '../app/texts';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import {
   deleteRelayAppUserBinding,
@@ -12,6 +11,7 @@ import {
 } from '../relay/relayBindings';
 import { sessionRuntimeKey } from './sessionKeys';
 import type { VessaConversation } from './VessaConversation';
+import { currentTranslations } from '../i18n';
 
 /** The relay's calls on the app user's bindings. */
 export interface RelayBindingCalls {
@@ -47,10 +47,7 @@ export interface ContactDeletionHost {
 
 /** The failure shown when the relay still lists the contact's gateway after the unbind. */
 export function relayUnbindNotConfirmedText(): string {
-  return pick(
-    'The pairing could not be removed on the relay. Please try again.',
-    '无法在 Relay 上解除配对，请重试。',
-  );
+  return currentTranslations().contactDeletionRelayFailed;
 }
 
 export function anyBindingOnGateways(

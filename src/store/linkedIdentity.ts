@@ -13,8 +13,8 @@ import {
 } from './agentIdentity';
 import { IDENTITY_TTL_MS, isFresh, type GatewayCaches } from './gatewayCaches';
 import { agentScopedCacheKey, conversationSessionKey, normalizeAgentId } from './sessionKeys';
-import { tr } from './texts';
 import type { VessaConversation } from './VessaConversation';
+import { currentTranslations } from '../i18n';
 
 /** What the identity refresh and resolution read and change of the store. */
 export interface IdentityHost {
@@ -196,7 +196,7 @@ export function linkedIdentityFor(
 }
 
 export function identityNotSetText(): string {
-  return tr('Identity not set', '未设置身份');
+  return currentTranslations().aiIdentityUnsetPlaceholder;
 }
 
 /**

@@ -8,17 +8,12 @@ import { asStringKeyedMap, sessionTexts } from '../relay/hostSessions';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { canonicalAgentSessionKey } from '../relay/sessionKey';
 import { jsonTrimmedString } from './jsonReaders';
-import { tr } from './texts';
+import { currentTranslations } from '../i18n';
 
 export const modelSwitchTexts = {
-  noRelay: () =>
-    tr(
-      'This connection does not support model switching (Relay RPC missing).',
-      '当前连接不支持模型切换（缺少 Relay RPC）',
-    ),
-  missingHash: () =>
-    tr('Failed to read gateway config: missing base hash.', '读取网关配置失败：缺少 base hash'),
-  failed: () => tr('Failed to switch model', '模型切换失败'),
+  noRelay: () => currentTranslations().modelSwitchNotSupported,
+  missingHash: () => currentTranslations().configMissingHash,
+  failed: () => currentTranslations().modelSwitchFailed,
 };
 
 /** Sends one "config.patch" that sets the default model, based on the given config hash. */

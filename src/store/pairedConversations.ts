@@ -15,10 +15,11 @@ import {
   type MirrorHost,
 } from './sync/conversationMirror';
 import { isRelayLinkedConversation } from './sync/startupRepair';
-import { justNowLabel, tr } from './texts';
+import { justNowLabel } from './texts';
 import { bindUnifiedThread, runtimeNameOf, type ThreadHost } from './unified/unifiedThread';
 import { TokenUsage, VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
+import { currentTranslations } from '../i18n';
 
 export const AVATAR_EMOJIS = [
   '🧠',
@@ -147,8 +148,8 @@ export function upsertPairedConversation(host: PairingHost, input: PairingInput)
     (input.title ?? '').trim() !== ''
       ? (input.title ?? '').trim()
       : input.runtime === AppRuntimeKind.hermes
-        ? tr('Hermes Device', 'Hermes 设备')
-        : tr('OpenClaw Device', 'OpenClaw 设备');
+        ? currentTranslations().hermesDevice
+        : currentTranslations().openclawDevice;
   const subtitle = (input.subtitle ?? '').trim() !== '' ? (input.subtitle ?? '').trim() : '---';
   const identity = identityOf(agent, gw, base, client, full);
   const list = host.conversationList;
@@ -187,7 +188,7 @@ export function upsertPairedConversation(host: PairingHost, input: PairingInput)
         new VessaMessage({
           id: `welcome-${ms}`,
           role: VessaMessageRole.assistant,
-          text: tr('Pairing succeeded. You can send messages now.', '配对成功，现在可以发消息了。'),
+          text: currentTranslations().pairReadyMessage,
         }),
       ],
       agentId: agent,

@@ -16,9 +16,9 @@ import {
   withAgentPrefix,
   type KeyParts,
 } from '../relay/sessionKey';
-import { tr } from './texts';
 import type { VessaConversation } from './VessaConversation';
 import { VessaMessageRole } from './VessaMessage';
+import { currentTranslations } from '../i18n';
 
 /** What the session-key operations read of the store. */
 export interface SessionKeyContext {
@@ -362,13 +362,13 @@ export function defaultSessionTitle(config: ConnectionConfig, key: string): stri
     const last = s.slice(s.lastIndexOf(':') + 1);
     if (last.trim() !== '') s = last;
   }
-  if (s.toLowerCase() === 'main') return tr('Main Conversation', '主对话');
+  if (s.toLowerCase() === 'main') return currentTranslations().sessionMainConversation;
   if (isPlaceholderTitle(config, s, k)) {
     const rest = stripRelayGatewayPrefix(parseAgentSessionKey(k).rest);
     let suffix = rest.replace(/[^A-Za-z0-9]/g, '');
     if (suffix.length > 4) suffix = suffix.slice(-4);
     suffix = suffix.toUpperCase();
-    if (suffix !== '') return tr(`Session ${suffix}`, `会话 ${suffix}`);
+    if (suffix !== '') return currentTranslations().sessionShortLabel({ number: suffix });
   }
   return s.length <= 18 ? s : `${s.slice(0, 8)}…${s.slice(-6)}`;
 }

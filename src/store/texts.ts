@@ -1,19 +1,8 @@
-import { isEnglish } from '../i18n';
-
-/** The English or the Chinese text, by the current translation table. */
-export function tr(en: string, zh: string): string {
-  let english = true;
-  try {
-    english = isEnglish();
-  } catch {
-    english = true;
-  }
-  return english ? en : zh;
-}
+import { currentTranslations } from '../i18n';
 
 /** "Just now" in the current language. */
 export function justNowLabel(): string {
-  return tr('Just now', '刚刚');
+  return currentTranslations().justNow;
 }
 
 /** Cuts a text for a log line: whole up to `max` characters, else the head and the marker. */

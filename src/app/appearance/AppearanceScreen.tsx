@@ -12,7 +12,6 @@ import {
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
 import { useAppSettings } from '../settings/useAppSettings';
 import { maxFontScale, minFontScale, type SkinMode } from '../settings/AppSettingsController';
-import { usePick } from '../texts';
 import { Icon } from '../views/icons';
 import { PageAppBar } from '../views/SharedChrome';
 import { fontSizeChoices, fontSizeLabelOf, type FontSizeLabel } from '../views/viewGeometry';
@@ -142,19 +141,19 @@ function SkinCard({
 /** Picks the colour skin and the font size; every change applies at once. */
 export function AppearanceScreen(): ReactNode {
   const t = useTranslations();
-  const pick = usePick();
+  const pick = useTranslations();
   const settings = useAppSettings();
   const factor = settings.fontScale;
   const current = fontSizeLabelOf(factor);
   const activeName = skinName(t, settings.activeSkinEntry);
-  const light = pick('Light', '浅色');
-  const dark = pick('Dark', '深色');
-  const selectedLabel = pick('Selected', '已选中');
+  const light = pick.themeLight;
+  const dark = pick.themeDark;
+  const selectedLabel = pick.appearanceSelected;
   const border = toCss(paletteFromSkin(settings.lightAppSkin, 'light').borderStrong);
   const steps = Math.round((maxFontScale - minFontScale) / 0.05);
   return (
     <div className="vm-page vm-appearance">
-      <PageAppBar title={pick('Theme Skins', '皮肤主题')} backLabel={pick('Back', '返回')} />
+      <PageAppBar title={pick.appearanceTitle} backLabel={pick.back} />
       <main
         className="vm-appearance__body"
         style={{ padding: `0 ${scaledWidth(16)}px ${scaledHeight(32)}px` }}
@@ -162,7 +161,7 @@ export function AppearanceScreen(): ReactNode {
         <p className="vm-appearance__heading" style={{ fontSize: fontSize(14) }}>
           {t.appearanceSkinCurrent({ name: activeName, mode: light })}
         </p>
-        <section className="vm-appearance__card" aria-label={pick('Theme Skins', '皮肤主题')}>
+        <section className="vm-appearance__card" aria-label={pick.appearanceTitle}>
           <div className="vm-skin-grid">
             {appSkinPresets.map((p) => {
               const entry = appSkinCatalog.get(p);
@@ -202,16 +201,13 @@ export function AppearanceScreen(): ReactNode {
             })}
           </div>
         </section>
-        <section
-          className="vm-appearance__card vm-font-card"
-          aria-label={pick('Font Size', '字体大小')}
-        >
+        <section className="vm-appearance__card vm-font-card" aria-label={pick.fontSize}>
           <h2 className="vm-font-card__title" style={{ fontSize: fontSize(15) }}>
-            {pick('Font Size', '字体大小')}
+            {pick.fontSize}
           </h2>
           <div className="vm-font-card__preview">
             <p style={{ fontSize: 13 * factor, lineHeight: 1.5, color: '#000', margin: 0 }}>
-              {pick('Please make this copy more attractive.', '帮我把这段改得更吸引人。')}
+              {pick.sampleText}
             </p>
             <p style={{ fontSize: 11 * factor, color: 'rgba(59,59,77,0.55)', margin: 0 }}>
               Velmarine · OpenClaw
@@ -229,7 +225,7 @@ export function AppearanceScreen(): ReactNode {
               className="vm-text-button"
               onClick={() => settings.setFontScale(1.0)}
             >
-              {pick('Reset', '恢复默认')}
+              {pick.fontSizeReset}
             </button>
           </div>
           <div className="vm-font-card__slider">
@@ -242,7 +238,7 @@ export function AppearanceScreen(): ReactNode {
               max={maxFontScale}
               step={(maxFontScale - minFontScale) / steps}
               value={factor}
-              aria-label={pick('Font Size', '字体大小')}
+              aria-label={pick.fontSize}
               onChange={(e) => settings.setFontScale(Number(e.currentTarget.value))}
             />
             <span aria-hidden="true" style={{ fontSize: 20 }}>

@@ -1,6 +1,7 @@
 import { ApiException, RelayException, RestApiException } from './errors';
 import { HttpClientError } from './restTypes';
-import { pick, texts } from './texts';
+import { texts } from './texts';
+import { currentTranslations } from '../../i18n';
 import { isJsonObject } from '../json';
 
 /** The bilingual user text for an HTTP status. */
@@ -16,11 +17,8 @@ export function httpStatusMessage(status: number): string {
 
 const LOGIN_ERRORS: readonly (readonly [string, () => string])[] = [
   ['invalid email or password', () => texts().authInvalidEmailOrPassword],
-  ['email not verified', () => pick('Email is not verified', '邮箱尚未验证')],
-  [
-    'password not set',
-    () => pick('This account does not have a password yet', '该账号还未设置密码'),
-  ],
+  ['email not verified', () => currentTranslations().authEmailNotVerified],
+  ['password not set', () => currentTranslations().authPasswordNotSet],
   ['valid email is required', () => texts().authValidEmailRequired],
   ['password must be at least 6 characters', () => texts().authPasswordTooShort],
 ];

@@ -1,8 +1,7 @@
-import { Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
-  Outlet,
   redirect,
   useLocation,
   useParams,
@@ -12,7 +11,6 @@ import {
 import type { ChatStore } from '../../store/ChatStore';
 import type { AppSettingsController } from '../settings/AppSettingsController';
 import { HomeTabShell } from '../HomeTabShell';
-import { usePick } from '../texts';
 import {
   AboutScreen,
   AccountPage,
@@ -43,6 +41,10 @@ import {
   webPageArgs,
 } from './routeTable';
 import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
+import { RouteResults } from './RouteResults';
+import { RouteLayers } from './RouteResultsScope';
+import type { Translations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 function useExtra(): unknown {
   return useLocation().state as unknown;
@@ -53,26 +55,32 @@ function ChatRoute(): ReactNode {
   return <ChatDetailScreen conversationId={id} />;
 }
 
+/** Renders a page whose title comes from the current table. */
+function Titled({ render }: { readonly render: (t: Translations) => ReactNode }): ReactNode {
+  return render(useTranslations());
+}
+
 function ScanClaimRoute(): ReactNode {
   const [query] = useSearchParams();
   return <ScanClaimScreen link={scanClaimLink(query, useExtra())} />;
 }
 
 function ScanResultRoute(): ReactNode {
+  const t = useTranslations();
   const extra = useExtra();
-  return (
-    <PairingPage en="Scan result" zh="扫描结果" detail={typeof extra === 'string' ? extra : ''} />
-  );
+  return <PairingPage title={t.qrResultTitle} detail={typeof extra === 'string' ? extra : ''} />;
 }
 
 function FeatureCategoryRoute(): ReactNode {
+  const t = useTranslations();
   const { category = '' } = useParams();
-  return <WorkspacesPage en="Features" zh="功能" detail={category} />;
+  return <WorkspacesPage title={t.featureMgmtTitle} detail={category} />;
 }
 
 function SearchRoute(): ReactNode {
+  const t = useTranslations();
   const { id = '' } = useParams();
-  return <ChatsPage en="Search" zh="搜索" detail={id} />;
+  return <ChatsPage title={t.search} detail={id} />;
 }
 
 function WebRoute(): ReactNode {
@@ -101,43 +109,43 @@ function SparkEditorRoute(): ReactNode {
 function ContactRoute(): ReactNode {
   const { id = '' } = useParams();
   const [query] = useSearchParams();
-  const pick = usePick();
+  const pick = useTranslations();
   const fromDevices = query.get('source') === 'device-management';
   return (
-    <ChatsPage
-      en="Contact"
-      zh="联系人"
-      detail={fromDevices ? `${id} · ${pick('Back', '返回')}` : id}
-    />
+    <ChatsPage title={pick.contactsTitle} detail={fromDevices ? `${id} · ${pick.back}` : id} />
   );
 }
 
 function ProfileEditRoute(): ReactNode {
+  const t = useTranslations();
   const extra = useExtra();
   return typeof extra === 'object' && extra !== null ? (
-    <AccountPage en="Edit profile" zh="编辑资料" />
+    <AccountPage title={t.profileEditTitle} />
   ) : (
     <ProfileScreen />
   );
 }
 
 function PairingRoute(): ReactNode {
+  const t = useTranslations();
   const [query] = useSearchParams();
-  return <PairingPage en="Pair a device" zh="绑定设备" detail={pairingRuntime(query)} />;
+  return <PairingPage title={t.pairTitle} detail={pairingRuntime(query)} />;
 }
 
 function EmailBindingRoute(): ReactNode {
+  const t = useTranslations();
   const [query] = useSearchParams();
   const password = query.get('mode') === 'password';
   return password ? (
-    <AccountPage en="Set password" zh="设置密码" />
+    <AccountPage title={t.setPassword} />
   ) : (
-    <AccountPage en="Bind e-mail" zh="绑定邮箱" />
+    <AccountPage title={t.bindEmailAction} />
   );
 }
 
 function DeviceManagementRoute(): ReactNode {
-  return <ChatsPage en="Agent Management" zh="智能体管理" detail="device-management" />;
+  const t = useTranslations();
+  return <ChatsPage title={t.deviceManagement} detail="device-management" />;
 }
 
 function SubagentRoute(): ReactNode {
@@ -160,10 +168,12 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/login/code': () => <LoginCodeScreen />,
   '/chat/:id': () => <ChatRoute />,
   '/scan/claim': () => <ScanClaimRoute />,
-  '/scan/qr': () => <PairingPage en="Scan QR code" zh="扫描二维码" />,
+  '/scan/qr': () => <Titled render={(t) => <PairingPage title={t.qrScanTitle} />} />,
   '/scan/result': () => <ScanResultRoute />,
-  '/commands/manage': () => <WorkspacesPage en="Commands" zh="指令管理" />,
-  '/features/manage': () => <WorkspacesPage en="Features" zh="功能管理" />,
+  '/commands/manage': () => <Titled render={(t) => <WorkspacesPage title={t.cmdMgmtTitle} />} />,
+  '/features/manage': () => (
+    <Titled render={(t) => <WorkspacesPage title={t.featureMgmtTitle} />} />
+  ),
   '/features/manage/:category': () => <FeatureCategoryRoute />,
   '/chat/:id/search': () => <SearchRoute />,
   '/web': () => <WebRoute />,
@@ -172,11 +182,19 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/contact/:id': () => <ContactRoute />,
   '/profile/edit': () => <ProfileEditRoute />,
   '/pairing': () => <PairingRoute />,
-  '/profile/account-security': () => <AccountPage en="Account security" zh="账号与安全" />,
-  '/profile/account-security/phone-rebind': () => <AccountPage en="Change phone" zh="更换手机号" />,
-  '/profile/system-permissions': () => <AccountPage en="System permissions" zh="系统权限" />,
-  '/profile/feedback': () => <AccountPage en="Feedback" zh="意见反馈" />,
-  '/profile/feedback/records': () => <AccountPage en="Feedback records" zh="反馈记录" />,
+  '/profile/account-security': () => (
+    <Titled render={(t) => <AccountPage title={t.accountSecurity} />} />
+  ),
+  '/profile/account-security/phone-rebind': () => (
+    <Titled render={(t) => <AccountPage title={t.accountSecurityPhoneRebindTitle} />} />
+  ),
+  '/profile/system-permissions': () => (
+    <Titled render={(t) => <AccountPage title={t.appPermissionSettings} />} />
+  ),
+  '/profile/feedback': () => <Titled render={(t) => <AccountPage title={t.feedbackTitle} />} />,
+  '/profile/feedback/records': () => (
+    <Titled render={(t) => <AccountPage title={t.feedbackHistoryTitle} />} />
+  ),
   '/profile/account-security/email-binding': () => <EmailBindingRoute />,
   '/profile/account-security/device-management': () => <DeviceManagementRoute />,
   '/profile/appearance': () => <AppearanceScreen />,
@@ -195,11 +213,7 @@ function RouteFallback(): ReactNode {
 }
 
 function RootLayout(): ReactNode {
-  return (
-    <Suspense fallback={<RouteFallback />}>
-      <Outlet />
-    </Suspense>
-  );
+  return <RouteLayers fallback={<RouteFallback />} />;
 }
 
 /** A start entry of a memory router: a path, or a path with its extra. */
@@ -216,6 +230,8 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export interface BuiltAppRouter {
   readonly router: AppRouter;
   readonly guard: AppRouteGuard;
+  /** Screens pushed for a result and the openers waiting for them. */
+  readonly results: RouteResults;
   dispose(): void;
 }
 
@@ -270,14 +286,17 @@ export function buildAppRouter(
     ? createMemoryRouter(routes, { initialEntries: [...options.memoryEntries] })
     : createBrowserRouter(routes);
   const guard = new AppRouteGuard(new RouterRefreshSignal(store, settings));
+  const results = new RouteResults(router);
   const detach = guard.addListener(() => {
     void router.revalidate();
   });
   return {
     router: router as AppRouter,
     guard,
+    results,
     dispose() {
       detach();
+      results.dispose();
       guard.dispose();
       router.dispose();
     },

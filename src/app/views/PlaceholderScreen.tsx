@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { usePick } from '../texts';
 import { fontSize } from '../layout/scale';
 import { PageAppBar } from './SharedChrome';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 /** A plain page for a screen whose subsystem is not built yet. */
 export function PlaceholderScreen({
@@ -15,10 +15,10 @@ export function PlaceholderScreen({
   readonly withBar?: boolean;
   readonly children?: ReactNode;
 }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   return (
     <div className="vm-page">
-      {withBar ? <PageAppBar title={title} backLabel={pick('Back', '返回')} /> : null}
+      {withBar ? <PageAppBar title={title} backLabel={pick.back} /> : null}
       <main className="vm-placeholder">
         {!withBar && (
           <h1 className="vm-placeholder__title" style={{ fontSize: fontSize(22) }}>

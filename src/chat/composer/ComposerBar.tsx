@@ -3,8 +3,8 @@
 // the screen passes its flags and callbacks.
 
 import type { ReactNode, RefObject } from 'react';
-import { usePick } from '../../app/texts';
 import type { ComposerReference } from './ComposerDrafts';
+import { useTranslations } from '../../i18n/TranslationProvider';
 import './composer.css';
 
 export type AttachKind = 'image' | 'file' | 'note';
@@ -36,7 +36,7 @@ export interface ComposerBarProps {
 const lineCount = (text: string): number => Math.min(4, Math.max(1, text.split('\n').length));
 
 export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const voiceDisabled = p.busy || p.attachBusy;
   const addInert = p.busy || p.attachBusy;
   return (
@@ -44,7 +44,7 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
       {p.showSystemPrompt ? (
         <button type="button" className="vm-system-chip" onClick={p.onOpenSystemCommands}>
           <span aria-hidden="true">⌘</span>
-          <span>{t('System Prompt', '系统指令')}</span>
+          <span>{t.chatDetailSystemPromptLabel}</span>
           <span aria-hidden="true">⌄</span>
         </button>
       ) : null}
@@ -68,7 +68,7 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
                 <button
                   type="button"
                   className="vm-ref-tile__remove"
-                  aria-label={t(`Remove ${ref.title}`, `移除 ${ref.title}`)}
+                  aria-label={t.composerRemoveReference({ title: ref.title })}
                   onClick={() => p.onRemoveReference(ref)}
                 >
                   ×
@@ -78,7 +78,7 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
             <button
               type="button"
               className="vm-ref-add"
-              aria-label={t('Add attachment', '添加附件')}
+              aria-label={t.extComposerAttachmentTooltip}
               disabled={p.sending || p.attachBusy}
               onClick={p.onToggleAttach}
             >
@@ -89,8 +89,8 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
         <textarea
           ref={inputRef}
           className="vm-composer__input"
-          aria-label={t('Message', '消息')}
-          placeholder={t('Send a message or type a / command…', '发消息或输入 / 指令…')}
+          aria-label={t.composerMessageLabel}
+          placeholder={t.inputHint}
           rows={lineCount(p.text)}
           value={p.text}
           disabled={p.busy}
@@ -111,7 +111,7 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
             type="button"
             className="vm-composer__add"
             data-open={p.attachMenuOpen || undefined}
-            aria-label={t('Add', '添加')}
+            aria-label={t.addKep}
             aria-expanded={p.attachMenuOpen}
             aria-disabled={addInert || undefined}
             onClick={() => {
@@ -124,8 +124,8 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
           <button
             type="button"
             className="vm-composer__voice"
-            title={t('Voice input', '语音输入')}
-            aria-label={t('Voice input', '语音输入')}
+            title={t.voiceInputTooltip}
+            aria-label={t.voiceInputTooltip}
             aria-pressed={p.voiceListening}
             disabled={voiceDisabled}
             data-listening={p.voiceListening || undefined}
@@ -146,7 +146,7 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
             <button
               type="button"
               className="vm-composer__stop"
-              aria-label={t('Stop', '停止')}
+              aria-label={t.composerStop}
               aria-disabled={p.cancelingStream || undefined}
               data-waiting={p.cancelingStream || undefined}
               onClick={() => {
@@ -159,7 +159,7 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
             <button
               type="button"
               className="vm-composer__send"
-              aria-label={t('Send', '发送')}
+              aria-label={t.agentThreadSendTooltip}
               onClick={p.onSubmit}
             >
               <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
@@ -184,9 +184,9 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
         {p.attachMenuOpen
           ? (
               [
-                ['image', t('Image', '图片'), '🖼'],
-                ['file', t('File', '文件'), '📄'],
-                ['note', t('Note', '笔记'), '📝'],
+                ['image', t.extMenuAttachmentImageTitle, '🖼'],
+                ['file', t.extMenuAttachmentFileTitle, '📄'],
+                ['note', t.attachmentActionNoteTitle, '📝'],
               ] as const
             ).map(([kind, label, icon]) => (
               <button
@@ -201,9 +201,7 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
             ))
           : null}
       </div>
-      <div className="vm-composer__footer">
-        {t('The above content is generated and synthesized by AI', '以上内容由人工智能生成合成')}
-      </div>
+      <div className="vm-composer__footer">{t.chatDetailAiGeneratedNotice}</div>
     </div>
   );
 }

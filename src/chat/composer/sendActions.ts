@@ -5,7 +5,6 @@
 import { requestErrorMessage } from '../../app/http/messages';
 import { RelayException } from '../../app/http/errors';
 import { AttachmentError } from '../attach/attachmentBuilders';
-import { pick } from '../../app/texts';
 import {
   composeNoteAttachments,
   composerDraftKey,
@@ -14,6 +13,7 @@ import {
   type ComposerDrafts,
   type ComposerReference,
 } from './ComposerDrafts';
+import { currentTranslations } from '../../i18n';
 
 export interface SendAttachment {
   readonly path: string;
@@ -53,7 +53,7 @@ export interface ComposerSendPort {
   showError(message: string): void;
 }
 
-export const sendFailedText = (): string => pick('Send failed!', '发送失败！');
+export const sendFailedText = (): string => currentTranslations().streamingOutputFailed;
 
 /** The toast text of a failed send or retry. */
 export function sendFailureMessage(error: unknown): string {
@@ -62,7 +62,7 @@ export function sendFailureMessage(error: unknown): string {
   if (error instanceof Error && error.constructor === Error && error.message.trim() !== '') {
     return error.message;
   }
-  return pick('Request failed: ', '请求失败：') + requestErrorMessage(error);
+  return currentTranslations().requestFailed({ error: requestErrorMessage(error) });
 }
 
 /** Sends the composer's text and references; completes when done or refused. */

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { usePick } from '../../app/texts';
 import { isHttpUrl } from '../../model/safeUrl';
 import { useAttachmentUrlResolver } from '../AttachmentUrlResolver';
 import type { FileReference } from './fileReferences';
@@ -8,6 +7,7 @@ import type { PreviewKind } from './previewKind';
 import { objectKeyFromLink } from './previewKind';
 import type { ResolveObjectUrl } from './openMessageTarget';
 import type { WorkspaceFile } from './workspaceFile';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 const KIND_GLYPH: Readonly<Record<PreviewKind, string>> = {
   image: '🖼',
@@ -28,7 +28,7 @@ export function FileReferenceChip({
   readonly onTap: () => void;
   readonly onOpenExternally?: () => void;
 }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   return (
     <div className="vm-file-chip" data-kind={reference.kind}>
       <button type="button" className="vm-file-chip__main" onClick={onTap}>
@@ -36,13 +36,13 @@ export function FileReferenceChip({
           {KIND_GLYPH[reference.kind]}
         </span>
         <span className="vm-file-chip__name">{reference.displayName}</span>
-        <span className="vm-file-chip__caption">{pick('Preview', '预览')}</span>
+        <span className="vm-file-chip__caption">{pick.preview}</span>
       </button>
       {onOpenExternally ? (
         <button
           type="button"
           className="vm-file-chip__open"
-          aria-label={pick('Open externally', '在外部打开')}
+          aria-label={pick.fileReferenceOpenExternally}
           onClick={onOpenExternally}
         >
           ↗
@@ -60,7 +60,7 @@ export function FileReferenceCard({
   readonly reference: FileReference;
   readonly onTap: () => void;
 }): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   return (
     <button type="button" className="vm-file-card" data-kind={reference.kind} onClick={onTap}>
       <span className="vm-file-card__tile" aria-hidden="true">
@@ -68,7 +68,7 @@ export function FileReferenceCard({
       </span>
       <span className="vm-file-card__text">
         <span className="vm-file-card__name">{reference.displayName}</span>
-        <span className="vm-file-card__caption">{pick('Preview', '预览')}</span>
+        <span className="vm-file-card__caption">{pick.preview}</span>
       </span>
     </button>
   );

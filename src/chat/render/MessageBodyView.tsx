@@ -10,7 +10,6 @@ import type { Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import 'katex/dist/katex.min.css';
-import { pick, usePick } from '../../app/texts';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
 import { openTarget } from '../preview/showPreview';
 import { showErrorToast } from '../../app/toast/toast';
@@ -65,6 +64,8 @@ import { stringHash } from './memo';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import type { WorkspaceFile } from './workspaceFile';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 import './messageBody.css';
 
 export interface MessageBodyViewProps {
@@ -388,7 +389,7 @@ export function MessageBodyView({
   resolveObjectUrl,
   onOpenTarget,
 }: MessageBodyViewProps): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const isMounted = useMounted();
   // Bumped when a render fails, so the next build picks the simpler form.
   const [, setFailures] = useState(0);
@@ -428,8 +429,7 @@ export function MessageBodyView({
     };
     const openExternally = (path: string, file?: WorkspaceFile): void => {
       void openMessageLink(path, file, resolveObjectUrl).then((opened) => {
-        if (!opened && isMounted())
-          void showErrorToast(pick('Cannot open this link', '无法打开该链接'));
+        if (!opened && isMounted()) void showErrorToast(currentTranslations().openLinkFailed);
       });
     };
     return { open, openExternally, workspaceFiles, resolveObjectUrl };
@@ -465,7 +465,7 @@ export function MessageBodyView({
       {streaming ? <StreamingIndicator /> : null}
       {plan.attachments.length > 0 ? (
         <div className="vm-body__attachments">
-          <div className="vm-body__caption">{t('Attachments', '附件')}</div>
+          <div className="vm-body__caption">{t.attachments}</div>
           {plan.attachments.map((ref, i) => chipFor(ctx, ref, i))}
         </div>
       ) : null}

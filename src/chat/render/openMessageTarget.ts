@@ -2,12 +2,12 @@
 // addresses are opened, in a new browsing context without opener or referrer; stored objects
 // are opened through their signed download address.
 
-import { pick } from '../../app/texts';
 import { showErrorToast } from '../../app/toast/toast';
 import { isHttpUrl, isOpenableLink } from '../../model/safeUrl';
 import { objectKeyFromLink } from './previewKind';
 import { trimTrailingPunctuation } from './punctuation';
 import type { WorkspaceFile } from './workspaceFile';
+import { currentTranslations } from '../../i18n';
 
 export type ResolveObjectUrl = (objectKey: string) => Promise<string>;
 export type ReadWorkspaceFile = (path: string) => Promise<string | undefined>;
@@ -71,6 +71,6 @@ export async function openMessageTarget(
     opened = false;
   }
   if (!opened && (options.isMounted?.() ?? true)) {
-    void showErrorToast(pick('Cannot open this link', '无法打开该链接'));
+    void showErrorToast(currentTranslations().openLinkFailed);
   }
 }

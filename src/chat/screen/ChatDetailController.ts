@@ -4,7 +4,6 @@
 
 import { debugLog } from '../../app/log';
 import { isSubagentRefMessage } from '../../model/messageClassify';
-import { pick } from '../../app/texts';
 import { showErrorToast } from '../../app/toast/toast';
 import { requestErrorMessage } from '../../app/http/messages';
 import type { VessaConversation } from '../../store/VessaConversation';
@@ -40,6 +39,7 @@ import {
   toolRunGroupsOf,
   visibleChatMessages,
 } from './visibleMessages';
+import { currentTranslations } from '../../i18n';
 
 export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
 export type ChatSheet = 'commands';
@@ -567,12 +567,7 @@ export class ChatDetailController {
       isMounted: () => this.#mounted,
       confirmUploadingImages: async () =>
         typeof window !== 'undefined' && typeof window.confirm === 'function'
-          ? window.confirm(
-              pick(
-                'This note has images still being uploaded. If you send now, the images may appear as broken links. Continue anyway?',
-                '此笔记中的图片仍在上传，现在发送后图片可能显示为裂图，是否继续？',
-              ),
-            )
+          ? window.confirm(currentTranslations().sparkNoteImageUploadingConfirmBody)
           : false,
       stopVoiceIfListening: () => this.#stopVoice(),
       sendComposer: (attachments, id, text) => this.#store.sendComposer(attachments, id, text),
@@ -674,10 +669,7 @@ export class ChatDetailController {
       this.highlightMessage(hit.eventId);
       return;
     }
-    const failed = pick(
-      'Navigation failed, please scroll to find the message',
-      '跳转失败，请手动滚动查找',
-    );
+    const failed = currentTranslations().searchDeepLinkFailed;
     try {
       const page = await listMessages(
         {

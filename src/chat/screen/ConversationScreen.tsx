@@ -6,7 +6,6 @@ import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
-import { usePick } from '../../app/texts';
 import { TodoListCard } from '../../model/views/TodoListCard';
 import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
@@ -27,6 +26,7 @@ import {
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
+import { useTranslations } from '../../i18n/TranslationProvider';
 import './screen.css';
 
 /** The route element for "/chat/:conversationId" (also accepts ":id"). */
@@ -45,10 +45,10 @@ export function ConversationScreen({
 }): ReactNode {
   const provided = useProvider(chatStoreProvider);
   const store = given ?? asConversationScreenStore(provided);
-  const pickText = usePick();
+  const pickText = useTranslations();
   if (!store) {
     return (
-      <div className="vm-chat-screen vm-chat-screen--empty">{pickText('Loading…', '加载中…')}</div>
+      <div className="vm-chat-screen vm-chat-screen--empty">{pickText.conversationLoading}</div>
     );
   }
   return <ConversationScreenBody conversationId={conversationId} store={store} />;
@@ -61,7 +61,7 @@ function ConversationScreenBody({
   readonly conversationId: string;
   readonly store: ConversationScreenStore;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const navigate = useNavigate();
   const drafts = useProvider(composerDraftsProvider);
   const [controller] = useState(() => new ChatDetailController(conversationId, store, drafts));
@@ -149,7 +149,7 @@ function ConversationScreenBody({
         <button
           type="button"
           className="vm-app-bar__back"
-          aria-label={t('Back', '返回')}
+          aria-label={t.back}
           onClick={() => void navigate(-1)}
         >
           ‹
@@ -164,13 +164,13 @@ function ConversationScreenBody({
             className="vm-app-bar__dot"
             data-online={online === undefined ? 'unknown' : String(online)}
             style={{ background: statusColor }}
-            aria-label={online === false ? t('Offline', '离线') : t('Online', '在线')}
+            aria-label={online === false ? t.offline : t.online}
           />
         </button>
         <button
           type="button"
           className="vm-app-bar__more"
-          aria-label={t('More', '更多')}
+          aria-label={t.sheetMorePill}
           onClick={() => setMenuOpen(true)}
         >
           ⋯
@@ -270,7 +270,7 @@ function ConversationScreenBody({
       {menuOpen ? (
         <PopupActionMenu
           anchorTop={48}
-          items={[{ value: 'search', label: t('Find in chat', '查找内容'), icon: '⌕' }]}
+          items={[{ value: 'search', label: t.chatDetailFindContentLabel, icon: '⌕' }]}
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
             setMenuOpen(false);
@@ -295,8 +295,8 @@ function ConversationScreenBody({
           role="presentation"
           onClick={(e) => e.target === e.currentTarget && setTaskOpen(false)}
         >
-          <div className="vm-task-sheet" role="dialog" aria-label={t('Task progress', '任务进度')}>
-            <h2 className="vm-sheet__title">{t('Task progress', '任务进度')}</h2>
+          <div className="vm-task-sheet" role="dialog" aria-label={t.taskProgressTitle}>
+            <h2 className="vm-sheet__title">{t.taskProgressTitle}</h2>
             <p>{taskProgressStatusText(progress)}</p>
             {progress.stepDone !== undefined && progress.stepTotal ? (
               <progress max={progress.stepTotal} value={progress.stepDone} />
@@ -306,7 +306,7 @@ function ConversationScreenBody({
               className="vm-task-sheet__close"
               onClick={() => setTaskOpen(false)}
             >
-              {t('Close', '关闭')}
+              {t.pairSheetClose}
             </button>
           </div>
         </div>
@@ -317,7 +317,7 @@ function ConversationScreenBody({
 
 /** A thin bar over the composer while picked files upload. */
 function UploadProgressBar(): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const progress = useUploadProgress();
   if (progress === undefined) return null;
   const percent = Math.round(progress * 100);
@@ -325,7 +325,7 @@ function UploadProgressBar(): ReactNode {
     <div
       className="vm-upload-progress"
       role="progressbar"
-      aria-label={t('Uploading', '上传中')}
+      aria-label={t.uploadingShort}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

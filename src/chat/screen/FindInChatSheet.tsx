@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { usePick } from '../../app/texts';
 import {
   highlightPieces,
   searchMessages,
   type HistoryAccess,
   type SearchHit,
 } from './historyPages';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 /** Searches the conversation's stored history and hands the chosen hit back. */
 export function FindInChatSheet({
@@ -20,7 +20,7 @@ export function FindInChatSheet({
   readonly onClose: () => void;
   readonly onChoose: (hit: SearchHit) => void;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<readonly SearchHit[] | undefined>(undefined);
   const [failed, setFailed] = useState(false);
@@ -35,7 +35,7 @@ export function FindInChatSheet({
     }
   };
   return (
-    <div className="vm-find" role="dialog" aria-label={t('Find in chat', '查找内容')}>
+    <div className="vm-find" role="dialog" aria-label={t.chatDetailFindContentLabel}>
       <form
         className="vm-find__bar"
         onSubmit={(e) => {
@@ -43,20 +43,20 @@ export function FindInChatSheet({
           void run();
         }}
       >
-        <button type="button" aria-label={t('Back', '返回')} onClick={onClose}>
+        <button type="button" aria-label={t.back} onClick={onClose}>
           ‹
         </button>
         <input
           type="search"
-          aria-label={t('Search', '搜索')}
-          placeholder={t('Search', '搜索')}
+          aria-label={t.search}
+          placeholder={t.search}
           value={query}
           onChange={(e) => setQuery(e.target.value)}
         />
       </form>
-      {failed ? <div className="vm-find__empty">{t('Search failed', '搜索失败')}</div> : null}
+      {failed ? <div className="vm-find__empty">{t.searchErrorRetry}</div> : null}
       {hits && hits.length === 0 ? (
-        <div className="vm-find__empty">{t('No results', '无结果')}</div>
+        <div className="vm-find__empty">{t.searchNoResultsTitle}</div>
       ) : null}
       <ul className="vm-find__hits">
         {(hits ?? []).map((hit) => (

@@ -5,7 +5,6 @@
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { usePick } from '../../app/texts';
 import type { InterruptAnswer } from '../../model/InterruptAnswer';
 import { MessageRow } from '../../model/views/MessageRow';
 import type { MessageRowMessage } from '../../model/views/MessageRow';
@@ -20,6 +19,7 @@ import type {
   ListCaches,
   MessageHydrationStatus,
 } from './ChatDetailController';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const NEAR_BOTTOM_FRACTION = 0.3;
 const FALLBACK_RECT = { width: 375, height: 640 };
@@ -44,21 +44,21 @@ function HistoryStatusRow({
   readonly status: MessageHydrationStatus;
   readonly onRetry: () => void;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   if (status === 'loading') {
     return (
       <div className="vm-history-status" role="status">
         <span className="vm-history-spinner" aria-hidden="true" />
-        {t('Loading chat history…', '正在加载历史消息…')}
+        {t.chatHistoryLoading}
       </div>
     );
   }
   if (status === 'error') {
     return (
       <div className="vm-history-status vm-history-status--error" role="alert">
-        <span>{t('Failed to load chat history, please retry', '历史消息加载失败，请重试')}</span>
+        <span>{t.chatHistoryLoadError}</span>
         <button type="button" onClick={onRetry}>
-          {t('Retry', '重试')}
+          {t.retry}
         </button>
       </div>
     );
@@ -137,7 +137,7 @@ const ListRow = memo(function ListRow(p: RowProps): ReactNode {
 });
 
 export function MessageList(p: MessageListProps): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { ids, groups, retryTexts } = p.caches;
   const count = ids.length + 1;
@@ -248,7 +248,7 @@ export function MessageList(p: MessageListProps): ReactNode {
       ref={scrollRef}
       className="vm-message-list"
       role="log"
-      aria-label={t('Messages', '消息')}
+      aria-label={t.messageListTitle}
       onScroll={onScroll}
     >
       <div style={{ height: totalSize, position: 'relative', width: '100%' }}>
@@ -277,7 +277,7 @@ export function MessageList(p: MessageListProps): ReactNode {
                     status={p.historyStatus}
                     onRetry={() => void p.controller.hydrateHistory()}
                   />
-                  <div className="vm-today">{t('Today', '今天')}</div>
+                  <div className="vm-today">{t.today}</div>
                 </div>
               ) : id ? (
                 <ListRow

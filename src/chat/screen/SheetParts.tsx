@@ -3,8 +3,8 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { usePick } from '../../app/texts';
 import type { SlashCommandEntry } from './conversationMeta';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const OPTION_PICK_DELAY_MS = 180;
 export const MENU_PICK_DELAY_MS = 150;
@@ -32,7 +32,7 @@ export function ChatSheetFrame({
   readonly onClose?: () => void;
   readonly children: ReactNode;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   return (
     <div
       className="vm-sheet"
@@ -46,7 +46,7 @@ export function ChatSheetFrame({
           <button
             type="button"
             className="vm-sheet__close"
-            aria-label={t('Close', '关闭')}
+            aria-label={t.pairSheetClose}
             onClick={onClose}
           >
             ×
@@ -104,9 +104,9 @@ export function SystemCommandsSheet({
   readonly onClose: () => void;
   readonly onChoose: (command: string) => void;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   return (
-    <ChatSheetFrame title={t('System Commands', '系统指令')} heightFactor={0.74} onClose={onClose}>
+    <ChatSheetFrame title={t.allCommands} heightFactor={0.74} onClose={onClose}>
       <OptionPickerSheet entries={commands} onSelected={(e) => onChoose(e.command)} />
     </ChatSheetFrame>
   );
@@ -181,32 +181,32 @@ export function MessageActionSheet({
   readonly onSaveToSpark?: () => void;
   readonly onClose: () => void;
 }): ReactNode {
-  const t = usePick();
+  const t = useTranslations();
   return (
     <div
       className="vm-backdrop"
       role="presentation"
       onClick={(e) => e.target === e.currentTarget && onClose()}
     >
-      <div className="vm-action-sheet" role="dialog" aria-label={t('Message actions', '消息操作')}>
+      <div className="vm-action-sheet" role="dialog" aria-label={t.messageActionsTitle}>
         <button type="button" className="vm-action-row" onClick={onCopy}>
           <span className="vm-action-row__icon" style={{ color: '#6F5AFB' }} aria-hidden="true">
             ⧉
           </span>
-          {t('Copy Text', '复制文本')}
+          {t.copyMessageText}
         </button>
         <button type="button" className="vm-action-row" onClick={onShare}>
           <span className="vm-action-row__icon" style={{ color: '#22C55E' }} aria-hidden="true">
             ⇪
           </span>
-          {t('Share as Image', '分享图片')}
+          {t.shareMessageImage}
         </button>
         {text.trim() !== '' ? (
           <button type="button" className="vm-action-row" onClick={onSaveToSpark}>
             <span className="vm-action-row__icon" style={{ color: '#FF9800' }} aria-hidden="true">
               ✎
             </span>
-            {t('Save to Spark', '保存到笔记')}
+            {t.collectToSpark}
           </button>
         ) : null}
       </div>

@@ -1,8 +1,8 @@
 // What the screen takes from a host session summary: the runtime, the System Commands entries
 // and whether the current session is running; and a process-wide file-name → object-key map.
 
-import { pick } from '../../app/texts';
 import type { SessionContextSummary } from '../../relay/sessionContext';
+import { currentTranslations } from '../../i18n';
 
 export interface SlashCommandEntry {
   readonly command: string;
@@ -22,21 +22,31 @@ export interface SessionSummaryLike {
   readonly workspaceFiles?: readonly { readonly name: string; readonly path: string }[];
 }
 
-const BUILT_IN: Readonly<Record<string, readonly (readonly [string, string, string])[]>> = {
+type CommandDescKey =
+  | 'cmdDescNew'
+  | 'cmdDescHermesReset'
+  | 'cmdDescStatus'
+  | 'cmdDescModel'
+  | 'cmdDescThink'
+  | 'cmdDescCompact'
+  | 'cmdDescStop'
+  | 'cmdDescHelp';
+
+const BUILT_IN: Readonly<Record<string, readonly (readonly [string, CommandDescKey])[]>> = {
   openclaw: [
-    ['/new', 'Start a new session', '开始新会话'],
-    ['/reset', 'Reset the current session', '重置当前会话'],
-    ['/status', 'Show the session status', '查看会话状态'],
-    ['/model', 'Switch the model', '切换模型'],
-    ['/think', 'Set the thinking level', '设置思考强度'],
-    ['/compact', 'Compact the session context', '压缩会话上下文'],
-    ['/stop', 'Stop the current reply', '停止当前回复'],
-    ['/help', 'List the commands', '查看指令列表'],
+    ['/new', 'cmdDescNew'],
+    ['/reset', 'cmdDescHermesReset'],
+    ['/status', 'cmdDescStatus'],
+    ['/model', 'cmdDescModel'],
+    ['/think', 'cmdDescThink'],
+    ['/compact', 'cmdDescCompact'],
+    ['/stop', 'cmdDescStop'],
+    ['/help', 'cmdDescHelp'],
   ],
   hermes: [
-    ['/new', 'Start a new session', '开始新会话'],
-    ['/model', 'Switch the model', '切换模型'],
-    ['/help', 'List the commands', '查看指令列表'],
+    ['/new', 'cmdDescNew'],
+    ['/model', 'cmdDescModel'],
+    ['/help', 'cmdDescHelp'],
   ],
 };
 
@@ -45,9 +55,10 @@ export function builtInSlashCommands(
   runtime: string,
   groups?: readonly (readonly SlashCommandEntry[])[],
 ): SlashCommandEntry[] {
-  const base = (BUILT_IN[runtime] ?? BUILT_IN.openclaw ?? []).map(([command, en, zh]) => ({
+  const t = currentTranslations();
+  const base = (BUILT_IN[runtime] ?? BUILT_IN.openclaw ?? []).map(([command, key]) => ({
     command,
-    description: pick(en, zh),
+    description: t[key],
   }));
   const seen = new Set(base.map((e) => e.command));
   for (const group of groups ?? []) {
@@ -55,7 +66,7 @@ export function builtInSlashCommands(
       const command = e.command.trim();
       if (!command || seen.has(command)) continue;
       seen.add(command);
-      base.push({ command, description: pick('Gateway method', 'Gateway 方法') });
+      base.push({ command, description: t.gatewayMethod });
     }
   }
   return base;

@@ -1,4 +1,4 @@
-import { pick } from '../../app/texts';
+import { currentTranslations } from '../../i18n';
 
 export interface TaskProgressLike {
   readonly status?: string;
@@ -39,12 +39,12 @@ export function taskProgressStatusText(p: TaskProgressLike): string {
   if (label) return label;
   switch (p.status) {
     case 'pending':
-      return pick('Awaiting approval', '等待确认');
+      return currentTranslations().taskProgressPending;
     case 'completed':
-      return pick('Task complete', '任务完成');
+      return currentTranslations().taskProgressCompleted;
     case 'paused':
-      return pick('Paused', '已暂停');
+      return currentTranslations().taskProgressPaused;
     default:
-      return pick('Generating…', '生成中…');
+      return currentTranslations().taskProgressGenerating;
   }
 }

@@ -14,17 +14,16 @@ import {
   isOpenResponsesToolMessage,
   isSubagentRefMessage,
 } from '../../model/messageClassify';
-import { pick } from '../../app/texts';
 import { combineHash, stringHash } from '../render/memo';
 import type { RunAttachment } from '../render/fileReferences';
+import { currentTranslations } from '../../i18n';
 
 export interface ListMessage extends ChatMessageLike {
   readonly eventId?: string;
   readonly interruptRunId?: string;
 }
 
-export const pairingSucceededText = (): string =>
-  pick('Pairing succeeded. You can send messages now.', '配对成功，现在可以发消息了。');
+export const pairingSucceededText = (): string => currentTranslations().pairReadyMessage;
 
 const hiddenCache = new WeakMap<ChatMessageLike, boolean>();
 
@@ -145,7 +144,7 @@ export function visibleChatMessages<M extends ChatMessageLike>(
 export function isRequestFailedMessage(m: ChatMessageLike): boolean {
   if (m.role !== 'assistant' || m.running) return false;
   const t = m.text.trim().toLowerCase();
-  return t !== '' && t.startsWith(pick('Request failed', '请求失败').trim().toLowerCase());
+  return t !== '' && t.startsWith(currentTranslations().requestFailedShort.trim().toLowerCase());
 }
 
 export function retryTextsOf(messages: readonly ChatMessageLike[]): Map<string, string> {

@@ -5,7 +5,7 @@ import type { InterruptAnswerHandler } from '../InterruptAnswer';
 import { hasRichOptions } from '../questionCard';
 import { QuestionCard } from './QuestionCard';
 import { colors } from './ui';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export interface InterruptBlockViewProps {
   readonly block: ContentBlock;
@@ -114,14 +114,14 @@ export function BatchStepIndicator({
   readonly batchIndex?: number;
   readonly batchTotal: number;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const step = (batchIndex ?? 0) + 1;
   const value =
     batchIndex === undefined || batchTotal <= 0 ? undefined : (batchIndex + 1) / batchTotal;
   return (
     <div>
       <div style={{ fontSize: 12, color: colors.secondaryText }}>
-        {`${tr('Step ', '步骤 ')}${step} / ${batchTotal}`}
+        {tr.interruptStepProgress({ step, total: batchTotal })}
       </div>
       <div
         role="progressbar"

@@ -21,7 +21,7 @@ import { JsonTreeView } from './JsonTreeView';
 import { STATUS_GLYPH } from './ToolCards';
 import { statusColors } from './cardStyles';
 import { Spinner, colors, monoFont } from './ui';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 /** A chat message as the row reads it: the message fields and its interrupt block. */
 export interface MessageRowMessage extends ChatMessageLike {
@@ -170,7 +170,7 @@ function UserBalloon(props: MessageRowProps): ReactNode {
 }
 
 function AssistantBody(props: MessageRowProps): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const resolver = useAttachmentUrlResolver();
   const { message } = props;
   const press = useLongPress(actionsOf(props));
@@ -239,7 +239,7 @@ function AssistantBody(props: MessageRowProps): ReactNode {
           ) : (
             <span aria-hidden="true">↻</span>
           )}
-          {tr('Retry', '重试')}
+          {tr.retry}
         </button>
       ) : null}
     </div>

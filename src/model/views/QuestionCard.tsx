@@ -31,7 +31,7 @@ import { QuestionPager } from './QuestionPager';
 import { SchemaFormView } from './SchemaFormView';
 import { ActionButton, colors, monoFont } from './ui';
 import type { ButtonKind } from './ui';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 /** Delay between tapping a pager row and answering with it. */
 export const PAGER_ANSWER_DELAY_MS = 280;
@@ -51,7 +51,7 @@ export function QuestionCard(props: QuestionCardProps): ReactNode {
 }
 
 function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProps): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const [freeText, setFreeText] = useState('');
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const [selectedScope, setSelectedScope] = useState<string | undefined>(() => initialScope(body));
@@ -153,7 +153,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             )
           }
         >
-          {tr('Approve plan', '批准方案')}
+          {tr.interruptApprovePlan}
         </ActionButton>
         <ActionButton
           kind="outlined"
@@ -162,7 +162,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             setRejectOpen(true);
           }}
         >
-          {tr('Reject with feedback', '拒绝并反馈')}
+          {tr.interruptRejectWithFeedback}
         </ActionButton>
         <ActionButton
           kind="text"
@@ -170,19 +170,19 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             answer(new InterruptAnswer({ interruptId: block.id, decision: 'cancel_run' }))
           }
         >
-          {tr('Cancel run', '取消运行')}
+          {tr.interruptCancelRun}
         </ActionButton>
         {rejectOpen ? (
           <ConfirmDialog
-            title={tr('Reject reason', '拒绝原因')}
-            confirmLabel={tr('Submit', '提交')}
-            cancelLabel={tr('Cancel', '取消')}
+            title={tr.interruptRejectReasonTitle}
+            confirmLabel={tr.interruptSubmit}
+            cancelLabel={tr.cancel}
             content={
               <textarea
-                aria-label={tr('Reject reason', '拒绝原因')}
+                aria-label={tr.interruptRejectReasonTitle}
                 rows={3}
                 value={rejectText}
-                placeholder={tr('Explain why you reject (optional)', '说明为什么拒绝(可选)')}
+                placeholder={tr.interruptRejectReasonHint}
                 onChange={(e) => setRejectText(e.target.value)}
                 style={{ width: '100%', boxSizing: 'border-box' }}
               />
@@ -274,7 +274,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             )
           }
         >
-          {tr('Accept', '接受')}
+          {tr.interruptAccept}
         </ActionButton>
         <ActionButton
           kind="outlined"
@@ -282,7 +282,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
             answer(new InterruptAnswer({ interruptId: block.id, decision: 'cancel_run' }))
           }
         >
-          {tr('Cancel run', '取消运行')}
+          {tr.interruptCancelRun}
         </ActionButton>
       </div>
     );
@@ -354,7 +354,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
               );
             }}
           >
-            {tr('Submit', '提交')}
+            {tr.interruptSubmit}
           </ActionButton>
         </div>
       ) : null}
@@ -407,7 +407,7 @@ function OptionButton({
   readonly option: InterruptOption;
   readonly onPress: () => void;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const preview = option.preview;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -431,7 +431,7 @@ function OptionButton({
       ) : null}
       {preview ? (
         <details>
-          <summary>{tr('Preview', '预览')}</summary>
+          <summary>{tr.preview}</summary>
           {preview.format === 'markdown' ? (
             <div style={{ overflowX: 'auto' }}>
               <MessageTextView text={preview.content} assistantStyle />

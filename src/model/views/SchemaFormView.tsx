@@ -13,7 +13,7 @@ import {
 } from '../schemaForm';
 import type { SchemaField, SchemaFormResult, SchemaKeyboard } from '../schemaForm';
 import { ActionButton, colors, monoFont } from './ui';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export interface SchemaFormViewProps {
   readonly schema: JsonObject;
@@ -118,7 +118,7 @@ function SchemaForm({
   readonly onSubmit: (result: SchemaFormResult) => void;
   readonly onCancel: () => void;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const [values, setValues] = useState<JsonObject>(() => initialValues(defaultValue));
   const [texts, setTexts] = useState<Record<string, string>>(() => {
     const start = initialValues(defaultValue);
@@ -193,10 +193,10 @@ function SchemaForm({
       })}
       <div style={{ display: 'flex', gap: 8 }}>
         <ActionButton kind="filled" onClick={submit}>
-          {tr('Submit', '提交')}
+          {tr.interruptSubmit}
         </ActionButton>
         <ActionButton kind="outlined" onClick={onCancel}>
-          {tr('Cancel', '取消')}
+          {tr.cancel}
         </ActionButton>
       </div>
     </form>
@@ -258,7 +258,7 @@ export function JsonAnswerView({
   readonly onSubmit: (result: SchemaFormResult) => void;
   readonly onCancel: () => void;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const id = useId();
   const [text, setText] = useState(() => initialJsonText(defaultValue));
   const [error, setError] = useState<string | undefined>();
@@ -287,10 +287,10 @@ export function JsonAnswerView({
             }
           }}
         >
-          {tr('Submit', '提交')}
+          {tr.interruptSubmit}
         </ActionButton>
         <ActionButton kind="outlined" onClick={onCancel}>
-          {tr('Cancel', '取消')}
+          {tr.cancel}
         </ActionButton>
       </div>
     </div>

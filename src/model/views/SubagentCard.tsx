@@ -19,7 +19,7 @@ import { ToolGroupCard } from './ToolCards';
 import { roundedCardDecoration } from './cardStyles';
 import { Spinner } from './ui';
 import { useHistoryPage } from './useHistoryPage';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 const INK60 = 'rgba(59, 59, 77, 0.6)';
 
@@ -145,7 +145,7 @@ export function SubagentStatusRow({
   readonly running: boolean;
   readonly stopReason?: string;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   return (
     <div
       role="status"
@@ -163,7 +163,7 @@ export function SubagentStatusRow({
       {running ? (
         <>
           <Spinner size={14} label="running" />
-          <span>{tr('Running…', '运行中…')}</span>
+          <span>{tr.subagentCardRunningEllipsis}</span>
         </>
       ) : (
         <>
@@ -197,7 +197,7 @@ export function SubagentTaskScreen({
   messages,
   onBack,
 }: SubagentTaskScreenProps): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const [expandedIds, setExpandedIds] = useState<ReadonlySet<string>>(() => new Set());
   const page = childRunMessages(messages, childRunId);
   const nested = [...collectSubagentChildRunIds(page)];
@@ -251,7 +251,7 @@ export function SubagentTaskScreen({
         role="list"
         style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 10, padding: 12 }}
       >
-        <div style={{ textAlign: 'center', fontSize: 12, color: INK60 }}>{tr('Today', '今天')}</div>
+        <div style={{ textAlign: 'center', fontSize: 12, color: INK60 }}>{tr.today}</div>
         {rows.map((r, i) => (
           <div role="listitem" key={i} style={{ display: 'flex', flexDirection: 'column' }}>
             {r}

@@ -6,7 +6,7 @@ import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
 import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import { Spinner, colors } from './ui';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 const LONG_PRESS_MS = 500;
 
@@ -22,7 +22,7 @@ export function SubagentRefBlockView({
   readonly block: ContentBlock;
   readonly body: SubagentRefBlockBody;
 }): ReactNode {
-  const tr = useLang();
+  const tr = useTranslations();
   const key = useContext(SubagentRefBlockViewScope);
   const inRouter = useInRouterContext();
   const supported = !!key && key.runtime === 'deepagents';
@@ -87,10 +87,7 @@ export function SubagentRefBlockView({
       ) : null}
       {!supported ? (
         <div style={{ fontSize: 12, color: 'rgba(59, 59, 77, 0.6)', marginTop: 6 }}>
-          {tr(
-            "This agent runtime doesn't support the sub-conversation view yet",
-            '该 Agent runtime 暂不支持子对话详情页',
-          )}
+          {tr.subagentDetailUnsupported}
         </div>
       ) : null}
       {supported && unfolded ? <InlineChildren childRunId={body.childRunId} /> : null}

@@ -1,21 +1,21 @@
 import type { ReactNode } from 'react';
 import { InterruptAnswer } from '../InterruptAnswer';
 import type { InterruptAnswerHandler } from '../InterruptAnswer';
-import { tr } from '../lang';
 import type { TaskProgress, TaskStatus } from '../TaskProgress';
 import { ApproveRejectButtons } from './InterruptBlockView';
-import { useLang } from './useLang';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { currentTranslations } from '../../i18n';
 
 export function taskStatusLabel(status: TaskStatus): string {
   switch (status) {
     case 'pending':
-      return tr('Pending', '待确认');
+      return currentTranslations().taskBadgePending;
     case 'generating':
-      return tr('Working', '生成中');
+      return currentTranslations().taskBadgeGenerating;
     case 'completed':
-      return tr('Done', '已完成');
+      return currentTranslations().taskBadgeCompleted;
     case 'paused':
-      return tr('Paused', '已暂停');
+      return currentTranslations().taskProgressPaused;
   }
 }
 
@@ -36,7 +36,7 @@ function TaskSheet({
   onClose,
   onAnswer,
 }: { readonly progress: TaskProgress } & TaskSheetOptions): ReactNode {
-  useLang();
+  useTranslations();
   const approval = progress.pendingApproval;
   const title = progress.title?.trim();
   const label = progress.stepLabel?.trim();
@@ -52,8 +52,8 @@ function TaskSheet({
     }
     onClose();
   };
-  const approveLabel = approval?.approveLabel ?? tr('Approve', '同意');
-  const rejectLabel = approval?.rejectLabel ?? tr('Reject', '拒绝');
+  const approveLabel = approval?.approveLabel ?? currentTranslations().taskApprove;
+  const rejectLabel = approval?.rejectLabel ?? currentTranslations().taskReject;
   return (
     <div
       style={{

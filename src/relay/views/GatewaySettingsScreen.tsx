@@ -2,11 +2,11 @@ import { type ReactNode, useRef, useState } from 'react';
 import { requestErrorMessage } from '../../app/http/messages';
 import { builtInRelayBaseUrl } from '../../app/http/relayUrl';
 import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
-import { usePick } from '../../app/texts';
 import { AppTextField } from '../../app/views/TextViews';
 import { PageAppBar } from '../../app/views/SharedChrome';
 import type { ConnectionConfig } from '../ConnectionConfig';
 import { buildGatewayConfigFromForm, testResponsesEndpoint } from '../responsesTest';
+import { useTranslations } from '../../i18n/TranslationProvider';
 import './GatewaySettingsScreen.css';
 
 /** What the screen needs of the chat store. */
@@ -32,7 +32,7 @@ export function GatewaySettingsScreen({
   testEndpoint,
   notify,
 }: GatewaySettingsScreenProps): ReactNode {
-  const pick = usePick();
+  const pick = useTranslations();
   const [gatewayUrl, setGatewayUrl] = useState(() => store.config.baseUrl);
   const [token, setToken] = useState(() => store.config.token);
   const [agentId, setAgentId] = useState(() => store.config.agentId);
@@ -56,14 +56,13 @@ export function GatewaySettingsScreen({
     const next = formConfig();
     try {
       await store.updateGatewayConfig(next);
-      if (mounted.current) toast.success(pick('Gateway settings saved', 'Gateway 配置已保存'));
+      if (mounted.current) toast.success(pick.gatewaySaveOk);
     } catch (e) {
       if (!mounted.current) return;
       // The settings are stored before any network step: a later refresh
       // failure is not a failed save.
-      if (sameGatewayFields(store.config, next))
-        toast.success(pick('Gateway settings saved', 'Gateway 配置已保存'));
-      else toast.error(pick('Request failed: ', '请求失败：') + requestErrorMessage(e));
+      if (sameGatewayFields(store.config, next)) toast.success(pick.gatewaySaveOk);
+      else toast.error(pick.requestFailed({ error: requestErrorMessage(e) }));
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
@@ -76,16 +75,9 @@ export function GatewaySettingsScreen({
     setTesting(true);
     try {
       await (testEndpoint ?? ((c) => testResponsesEndpoint(c)))(formConfig());
-      if (mounted.current)
-        toast.success(
-          pick(
-            'Connection succeeded: /v1/responses is reachable',
-            '连接成功：已可访问 OpenClaw /v1/responses',
-          ),
-        );
+      if (mounted.current) toast.success(pick.gatewayTestOk);
     } catch (e) {
-      if (mounted.current)
-        toast.error(pick('Connection failed: ', '连接失败：') + requestErrorMessage(e));
+      if (mounted.current) toast.error(pick.gatewayTestFail({ error: requestErrorMessage(e) }));
     } finally {
       testingRef.current = false;
       if (mounted.current) setTesting(false);
@@ -94,9 +86,9 @@ export function GatewaySettingsScreen({
 
   return (
     <div className="vm-page vm-gateway-settings" ref={(el) => void (mounted.current = el !== null)}>
-      <PageAppBar title={pick('Gateway Settings', 'Gateway 设置')} />
+      <PageAppBar title={pick.gatewaySettings} />
       <section className="vm-card" aria-labelledby="gw-card-title">
-        <h2 id="gw-card-title">{pick('OpenClaw Connection', 'OpenClaw 连接配置')}</h2>
+        <h2 id="gw-card-title">{pick.gatewayConnectionTitle}</h2>
         <div className="vm-field">
           <span>Gateway URL</span>
           <AppTextField
@@ -117,7 +109,7 @@ export function GatewaySettingsScreen({
             obscure={!showToken}
           />
           <button type="button" aria-pressed={showToken} onClick={() => setShowToken((v) => !v)}>
-            {showToken ? pick('Hide token', '隐藏令牌') : pick('Show token', '显示令牌')}
+            {showToken ? pick.gatewayHideToken : pick.gatewayShowToken}
           </button>
         </div>
         <div className="vm-field">
@@ -133,12 +125,7 @@ export function GatewaySettingsScreen({
             {builtInRelayBaseUrl()}
           </output>
         </div>
-        <p className="vm-note">
-          {pick(
-            'Client sends POST /v1/responses and includes x-openclaw-session-key for session context. Relay uses the built-in public URL.',
-            '客户端会调用 POST /v1/responses，并自动附带 x-openclaw-session-key 以维持会话上下文。Relay 使用内置公共地址。',
-          )}
-        </p>
+        <p className="vm-note">{pick.gatewayTips}</p>
       </section>
       <div className="vm-button-row" style={{ display: 'flex', gap: 12 }}>
         <button
@@ -153,7 +140,7 @@ export function GatewaySettingsScreen({
           ) : (
             <span aria-hidden="true">⇄</span>
           )}{' '}
-          {pick('Test', '测试连接')}
+          {pick.testConnection}
         </button>
         <button
           type="button"
@@ -167,7 +154,7 @@ export function GatewaySettingsScreen({
           ) : (
             <span aria-hidden="true">✓</span>
           )}{' '}
-          {pick('Save', '保存配置')}
+          {pick.saveConfig}
         </button>
       </div>
     </div>

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { usePick } from '../../app/texts';
 import type { AgentThreadState } from '../AgentThreadReducer';
 import { type StatusChip, threadStatusChips } from '../threadStatusChips';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 const THEME: Readonly<Record<string, string>> = {
   error: 'var(--vm-color-error, #B3261E)',
@@ -27,9 +27,8 @@ function cssColor(color: string): string {
 }
 
 function Chip({ chip }: { readonly chip: StatusChip }): ReactNode {
-  const pick = usePick();
   const color = cssColor(chip.color);
-  const label = pick(chip.label.en, chip.label.zh);
+  const label = chip.label;
   if (label === '') return null;
   return (
     <span
@@ -54,6 +53,8 @@ function Chip({ chip }: { readonly chip: StatusChip }): ReactNode {
 
 /** Bridge, usage and error chips of a thread; takes no space without any. */
 export function ThreadStatusStrip({ state }: { readonly state: AgentThreadState }): ReactNode {
+  // The chips' labels follow the language: read the table so a change re-renders the strip.
+  useTranslations();
   const chips = threadStatusChips(state);
   if (chips.length === 0) return null;
   return (

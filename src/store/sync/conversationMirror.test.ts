@@ -194,3 +194,109 @@ describe('duplicate merge', () => {
     expect(mergeDuplicateConversations(host([conv('only')]))).toBe(false);
   });
 });
+
+describe('push after restore', () => {
+  const serverList = JSON.stringify({
+    conversations: [
+      { conversationId: 's1', title: 'One', sessionKey: 'agent:main:s1' },
+      { conversationId: 's2', title: 'Two', sessionKey: 'agent:main:s2' },
+    ],
+  });
+
+  /** A store-like host: one session, nothing restored yet, the GET answered when released. */
+  function sessionHost(local: VessaConversation[], reply = { status: 200, text: serverList }) {
+    const h = host(local, reply);
+    const gets: Array<() => void> = [];
+    let flushed = 0;
+    h.mirrorTransport.get = vi.fn(
+      () =>
+        new Promise<{ status: number; text: string }>((resolve) => {
+          gets.push(() => resolve(reply));
+        }),
+    );
+    const extra = {
+      mirrorSession: 0,
+      mirrorRestored: false,
+      restoreInFlight: undefined as Promise<void> | undefined,
+      flushConversations: () => {
+        flushed++;
+        return Promise.resolve();
+      },
+      afterRebuild: vi.fn(),
+    };
+    const full = Object.assign(h, extra);
+    return {
+      h: full,
+      gets,
+      flushed: () => flushed,
+      pushed: () =>
+        h.posts.map((p) =>
+          (p.body as { conversations: Array<{ conversationId: string }> }).conversations.map(
+            (c) => c.conversationId,
+          ),
+        ),
+    };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('a device that starts empty rebuilds from the relay, and a push started meanwhile sends what was restored', async () => {
+    const { h, gets, pushed, flushed } = sessionHost([]);
+    const restore = restoreConversationsFromServer(h);
+    const push = syncConversationsToServer(h);
+    await settle();
+    expect(h.posts).toHaveLength(0);
+    gets.shift()?.();
+    await Promise.all([restore, push]);
+    expect(h.conversationList.items.map((c) => c.id)).toEqual(['s1', 's2']);
+    expect(flushed()).toBe(1);
+    expect(h.afterRebuild).toHaveBeenCalledTimes(1);
+    expect(pushed()).toEqual([['s1', 's2']]);
+  });
+
+  it('a push before any restore of the session restores first, then pushes the union', async () => {
+    const { h, gets, pushed } = sessionHost([]);
+    const push = syncConversationsToServer(h);
+    await settle();
+    expect(h.posts).toHaveLength(0);
+    gets.shift()?.();
+    await push;
+    expect(pushed()).toEqual([['s1', 's2']]);
+  });
+
+  it('once a restore succeeded, a list that is still empty is refreshed, not rebuilt, and its deletion pushed', async () => {
+    const { h, gets, pushed } = sessionHost([conv('s1', { sessionKey: 'agent:main:s1' })]);
+    const restore = restoreConversationsFromServer(h);
+    gets.shift()?.();
+    await restore;
+    h.conversationList.setAll([]);
+    const again = restoreConversationsFromServer(h);
+    gets.shift()?.();
+    await again;
+    expect(h.conversationList.items).toEqual([]);
+    await syncConversationsToServer(h);
+    expect(pushed()).toEqual([[]]);
+  });
+
+  it('no push goes out while the restore keeps failing', async () => {
+    const { h, gets } = sessionHost([conv('a')], { status: 503, text: '' });
+    const push = syncConversationsToServer(h);
+    await settle();
+    gets.shift()?.();
+    await push;
+    expect(h.posts).toHaveLength(0);
+    expect(h.mirrorRestored).toBe(false);
+  });
+
+  it('a restore whose account changed while it ran changes nothing', async () => {
+    const { h, gets } = sessionHost([]);
+    const restore = restoreConversationsFromServer(h);
+    await settle();
+    h.mirrorSession = 1;
+    gets.shift()?.();
+    await restore;
+    expect(h.conversationList.items).toEqual([]);
+    expect(h.mirrorRestored).toBe(false);
+    expect(h.saves).toBe(0);
+  });
+});

@@ -19,9 +19,10 @@ import {
   lastMessagePreview,
   type SessionKeyContext,
 } from '../sessionKeys';
-import { justNowLabel, tr } from '../texts';
+import { justNowLabel } from '../texts';
 import { TokenUsage, VessaConversation } from '../VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
+import { currentTranslations } from '../../i18n';
 
 /** The HTTP exchange of the mirror: status and body text. */
 export interface MirrorTransport {
@@ -144,6 +145,19 @@ export interface MirrorHost {
   /** Conversations in the last list the relay accepted or sent; undefined before either. */
   mirroredCount: number | undefined;
   restoredFromServerOnce: boolean;
+  /**
+   * The account session the list belongs to; raised whenever the local chat data are cleared, so
+   * a restore or push begun for an older session changes nothing. Absent: one session for good.
+   */
+  readonly mirrorSession?: number;
+  /** The restores of the current session while they run; a push waits for them. */
+  restoreInFlight?: Promise<void> | undefined;
+  /** A restore of the current session has read the relay's list and stored what it gave. */
+  mirrorRestored?: boolean;
+  /** Settles once the conversations saved so far are in the local box. */
+  flushConversations?(): Promise<void>;
+  /** A restore rebuilt the list on its own (the local list was empty): bind what it brought. */
+  afterRebuild?(): void;
   clearResolvedIdentities(): void;
   saveConversations(): void;
   notifyChanged(flags?: { readonly conversations?: boolean }): void;
@@ -189,7 +203,7 @@ export async function fetchServerConversations(
   if (reply.status < 200 || reply.status > 299) throw failure(reply.status, reply.text);
   const decoded = tryDecodeJson(reply.text);
   if (!isJsonObject(decoded)) {
-    throw new RelayException(tr('Relay returned an invalid payload', 'Relay 返回格式无效'));
+    throw new RelayException(currentTranslations().relayInvalidResponse);
   }
   const list = decoded.conversations;
   if (!Array.isArray(list)) return [];
@@ -203,10 +217,25 @@ function credentials(host: MirrorHost): { url: string; token: string } | undefin
 }
 
 /**
- * Pushes the whole list. An empty list is pushed too once the relay has held conversations, so
- * deleting the last one reaches the mirror (its POST replaces the user's list).
+ * Pushes the whole list. The relay's POST replaces the user's list, so nothing is pushed before a
+ * restore of this session has read the relay's list and stored the result: a push waits for a
+ * restore that is running, and runs one itself when none has succeeded yet. An empty list is
+ * pushed too once the relay has held conversations, so deleting the last one reaches the mirror.
  */
 export async function syncConversationsToServer(host: MirrorHost): Promise<void> {
+  const session = host.mirrorSession;
+  if (!credentials(host)) return;
+  while (host.restoreInFlight !== undefined) {
+    await host.restoreInFlight.catch(() => undefined);
+  }
+  if (host.mirrorRestored === false) {
+    await restoreConversationsFromServer(host);
+    if (!host.mirrorRestored) {
+      debugLog('[ChatStore][relay] sync skipped: the relay list has not been restored yet');
+      return;
+    }
+  }
+  if (host.mirrorSession !== session) return;
   const creds = credentials(host);
   const list = [...host.conversationList.items];
   if (!creds) return;
@@ -263,12 +292,35 @@ function fromServerEntry(entry: ServerConversation): VessaConversation {
   });
 }
 
+/**
+ * Restores the list from the relay's mirror. Without rebuild only local conversations are
+ * refreshed; but when no restore of this session has succeeded yet and the local list is empty (a
+ * new device, or a reload before the sign-in's restore was stored) the list is rebuilt from the
+ * server's entries, so that no later push replaces the mirror with nothing.
+ */
 export async function restoreConversationsFromServer(
   host: MirrorHost,
   options: { readonly rebuild?: boolean } = {},
 ): Promise<void> {
   const creds = credentials(host);
   if (!creds) return;
+  const before = host.restoreInFlight;
+  const run = restoreOnce(host, creds, options);
+  const all = before === undefined ? run : Promise.all([before, run]).then(() => undefined);
+  host.restoreInFlight = all;
+  try {
+    await run;
+  } finally {
+    if (host.restoreInFlight === all) host.restoreInFlight = undefined;
+  }
+}
+
+async function restoreOnce(
+  host: MirrorHost,
+  creds: { url: string; token: string },
+  options: { readonly rebuild?: boolean },
+): Promise<void> {
+  const session = host.mirrorSession;
   const markOnce = (): void => {
     if (!host.restoredFromServerOnce) {
       host.restoredFromServerOnce = true;
@@ -277,13 +329,29 @@ export async function restoreConversationsFromServer(
   };
   try {
     const list = await fetchServerConversations(host.mirrorTransport, creds.url, creds.token);
+    if (host.mirrorSession !== session) {
+      debugLog('[ChatStore][relay] restore dropped: the account changed meanwhile');
+      return;
+    }
     markOnce();
     host.mirroredCount = list.length;
-    if (list.length === 0 && !options.rebuild) return;
+    const conversations = host.conversationList;
+    // The first restore of a session on a device with nothing stored locally takes the server's
+    // list whole: refreshing nothing would leave the device empty, and its next push would empty
+    // the mirror.
+    const autoRebuild =
+      options.rebuild !== true &&
+      host.mirrorRestored === false &&
+      conversations.length === 0 &&
+      list.length > 0;
+    const rebuild = options.rebuild === true || autoRebuild;
+    if (list.length === 0 && !rebuild) {
+      if (host.mirrorRestored !== undefined) host.mirrorRestored = true;
+      return;
+    }
     const index = new Map<string, ServerConversation>();
     for (const entry of list) if (entry.id !== '') index.set(entry.id, entry);
-    const conversations = host.conversationList;
-    if (!options.rebuild) {
+    if (!rebuild) {
       conversations.setAll(
         conversations.items.map((c) => {
           const entry = index.get(c.id);
@@ -303,11 +371,16 @@ export async function restoreConversationsFromServer(
     host.notifyChanged({ conversations: true });
     debugLog(`[ChatStore][relay] restored ${list.length} conversations from server`);
     host.refreshRelayGatewayInfos?.(conversations.items);
+    if (autoRebuild) host.afterRebuild?.();
+    await host.flushConversations?.();
+    if (host.mirrorSession === session && host.mirrorRestored !== undefined) {
+      host.mirrorRestored = true;
+    }
   } catch (error) {
     debugLog(
       `[ChatStore][relay] restore conversations failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
     );
-    markOnce();
+    if (host.mirrorSession === session) markOnce();
   }
 }
 
@@ -345,7 +418,7 @@ export function mergeConversationPair(
   if (good(pt) && good(st)) title = st.length > pt.length ? st : pt;
   else if (good(pt)) title = pt;
   else if (good(st)) title = st;
-  else title = pt !== '' ? pt : st !== '' ? st : tr('OpenClaw Device', 'OpenClaw 设备');
+  else title = pt !== '' ? pt : st !== '' ? st : currentTranslations().openclawDevice;
   const ps = primary.subtitle.trim();
   const ss = secondary.subtitle.trim();
   let subtitle: string;

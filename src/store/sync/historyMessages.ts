@@ -2,13 +2,13 @@
 // removed from assistant texts, the call and result of one tool folded into one tool message.
 
 import { isHeartbeatPrompt } from '../sessionKeys';
-import { tr } from '../texts';
 import { VessaMessage, VessaMessageRole, VessaToolStatus } from '../VessaMessage';
 import {
   OpenClawHistoryContentKind,
   historyItemMeta,
   type OpenClawHistoryItem,
 } from '../../relay/relayRecords';
+import { currentTranslations } from '../../i18n';
 
 export const SYNTHETIC_TS = '__historySyntheticTs';
 
@@ -185,13 +185,13 @@ export function historyToolStatus(item: OpenClawHistoryItem): VessaToolStatus {
 function statusText(status: VessaToolStatus): string {
   switch (status) {
     case VessaToolStatus.running:
-      return tr('Running', '执行中');
+      return currentTranslations().toolStatusRunning;
     case VessaToolStatus.done:
-      return tr('Success', '成功');
+      return currentTranslations().toolStatusSuccess;
     case VessaToolStatus.failed:
-      return tr('Failed', '失败');
+      return currentTranslations().toolStatusFailed;
     case VessaToolStatus.canceled:
-      return tr('Canceled', '已取消');
+      return currentTranslations().toolStatusCanceled;
   }
 }
 

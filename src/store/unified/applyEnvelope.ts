@@ -23,7 +23,7 @@ import {
   UsageReportPayload,
   type EventEnvelope,
 } from '../../relay/EventEnvelope';
-import { cutForLog, tr } from '../texts';
+import { cutForLog } from '../texts';
 import {
   ActiveTodoList,
   TokenUsage,
@@ -43,6 +43,7 @@ import {
   unifiedMessageId,
   upsertToolMessage,
 } from './streamedText';
+import { currentTranslations } from '../../i18n';
 
 export interface EnvelopeResult {
   readonly conversation: VessaConversation;
@@ -247,21 +248,15 @@ function runErrorText(error: ErrorPayload): string {
   const missing =
     typeof error.details?.missing_modality === 'string' ? error.details.missing_modality : '';
   if (model === '') {
-    return tr(
-      "Current model doesn't support this attachment type. Please switch to another model.",
-      '当前模型不支持该附件类型，请切换至其他模型',
-    );
+    return currentTranslations().errorCapsMismatchGeneric;
   }
   const kind =
     missing === 'document'
-      ? tr('documents', '文档')
+      ? currentTranslations().errorCapsMismatchModalityDocument
       : missing === 'binary'
-        ? tr('files', '文件')
-        : tr('images', '图片');
-  return tr(
-    `Current model ${model} doesn't support ${kind}. Please switch to another model.`,
-    `当前模型 ${model} 不支持${kind}，请切换至其他模型`,
-  );
+        ? currentTranslations().errorCapsMismatchModalityBinary
+        : currentTranslations().errorCapsMismatchModalityImage;
+  return currentTranslations().errorCapsMismatch({ model, capability: kind });
 }
 
 function blockStarted(conv: VessaConversation, env: EventEnvelope): ConversationPatch | undefined {
@@ -360,7 +355,7 @@ function subagentSpec(
   };
   if (agent) payload.agent = agent;
   if (body.spawnToolUseId) payload.spawn_tool_use_id = body.spawnToolUseId;
-  const running = tr('Agent running…', '子 agent 运行中…');
+  const running = currentTranslations().subagentRefRunning;
   let status: VessaToolStatus = VessaToolStatus.running;
   let statusText = summary !== '' ? summary : running;
   if (completed) {
@@ -371,8 +366,7 @@ function subagentSpec(
           ? VessaToolStatus.running
           : VessaToolStatus.done;
     if (summary === '') {
-      statusText =
-        block.status === 'in_progress' ? running : tr('Agent completed', '子 agent 完成');
+      statusText = block.status === 'in_progress' ? running : currentTranslations().subagentRefDone;
     }
     if (body.stopReason) payload.stop_reason = body.stopReason;
     if (summary !== '') payload.summary = summary;

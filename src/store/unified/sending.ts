@@ -10,7 +10,7 @@ import {
   isRetryableError,
   saveOutboundPendingItem,
 } from '../sync/outboundQueue';
-import { justNowLabel, tr } from '../texts';
+import { justNowLabel } from '../texts';
 import type { VessaConversation } from '../VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
 import { nextLocalId } from './streamedText';
@@ -20,6 +20,7 @@ import {
   runtimeNameOf,
   type ThreadHost,
 } from './unifiedThread';
+import { currentTranslations } from '../../i18n';
 
 export const ComposerAttachmentKind = { image: 'image', file: 'file' } as const;
 export type ComposerAttachmentKind =
@@ -60,11 +61,7 @@ export interface SendHost extends ThreadHost {
   readonly createRunTimeoutMs?: number;
 }
 
-export const STILL_GENERATING = (): string =>
-  tr(
-    'A reply is still being generated. Please try again in a moment.',
-    '当前正在生成回复，请稍后再试',
-  );
+export const STILL_GENERATING = (): string => currentTranslations().conversationBusySending;
 export const HOST_OFFLINE = '设备已离线，消息未发送。请检查 CLI 是否在线后重试。';
 export const CONVERSATION_GONE = '会话已不存在，消息未发送。';
 const NOT_CONFIGURED = 'Unified protocol not configured — cannot send. 原因: ';
@@ -74,7 +71,7 @@ export const CANCELLED_NOTE = '已取消会话续接';
 /** The last segment of a path; "File" when it has none. */
 export function fileNameFromPath(path: string): string {
   const last = path.split(/[/\\]/).pop() ?? '';
-  return last === '' ? tr('File', '文件') : last;
+  return last === '' ? currentTranslations().fileGeneric : last;
 }
 
 /** The subtitle a conversation gets after a user message with this text. */
@@ -234,7 +231,7 @@ export async function sendComposer(
     picked.map((a, i) =>
       tools
         ? tools.markdownLink(
-            tr('File', '文件'),
+            currentTranslations().fileGeneric,
             fileNameFromPath(a.path),
             a.kind === ComposerAttachmentKind.image,
             a.path,
