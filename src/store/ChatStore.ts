@@ -12,7 +12,7 @@ import type { ResumeOutcome } from '../relay/runControl';
 import type { SessionContextSummary } from '../relay/sessionContext';
 import type { RelaySessionSummary } from '../relay/hostSessions';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
-import { ChangeChannel, type Listenable } from './changeChannel';
+import { ChangeNotifier, Subscribable, type Listenable } from '../platform/Subscribable';
 import {
   fetchConversationMeta,
   sessionContextFor,
@@ -101,11 +101,9 @@ function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
  * through `useSyncExternalStore` (`subscribe` / `getSnapshot`); every change bumps the snapshot
  * version and calls the listeners.
  */
-export class ChatStore {
+export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #boxes: ChatStoreBoxes;
-  readonly #listeners = new Set<ChatStoreListener>();
   #config: ConnectionConfig = ConnectionConfig.defaults();
-  #version = 0;
   #disposed = false;
   #localReady = false;
   #remoteStarted = false;
@@ -115,10 +113,10 @@ export class ChatStore {
   /** The time the store was created. */
   readonly launchedAt = new Date();
 
-  readonly #general = new ChangeChannel('general');
-  readonly #conversationsChannel = new ChangeChannel('conversations');
-  readonly #online = new ChangeChannel('online');
-  readonly #account = new ChangeChannel('account');
+  readonly #general = channel('general');
+  readonly #conversationsChannel = channel('conversations');
+  readonly #online = channel('online');
+  readonly #account = channel('account');
   #metaHost: StoreMetaHost | null = null;
 
   /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
@@ -131,6 +129,9 @@ export class ChatStore {
   readonly accountChannel: Listenable = this.#account;
 
   constructor(boxes: ChatStoreBoxes, adapters: ChatStoreAdapters = {}) {
+    super({
+      onListenerError: (error) => debugLog(`[ChatStore] listener failed: ${String(error)}`),
+    });
     this.#boxes = boxes;
     this.#core = new ChatStoreCore({
       box: (name) => asTextBox(this.#boxes.require(name), name),
@@ -715,26 +716,11 @@ export class ChatStore {
   }
 
   #notifyListeners(flags: ChatStoreChangeFlags): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(flags);
-      } catch (error) {
-        debugLog(`[ChatStore] listener failed: ${String(error)}`);
-      }
-    }
+    this.notify(flags);
   }
 
-  /** Registers a change listener; gives the unsubscribe (for `useSyncExternalStore`). */
-  subscribe = (listener: ChatStoreListener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
   /** A value that changes with every notification (for `useSyncExternalStore`). */
-  getSnapshot = (): number => this.#version;
+  getSnapshot = (): number => this.version;
 
   dispose(): void {
     this.#disposed = true;
@@ -747,8 +733,15 @@ export class ChatStore {
     ]) {
       channel.dispose();
     }
-    this.#listeners.clear();
+    this.clearListeners();
   }
+}
+
+/** A change channel of the store; a failing listener is logged and the others still run. */
+function channel(name: string): ChangeNotifier {
+  return new ChangeNotifier({
+    onListenerError: (error) => debugLog(`[ChatStore] ${name} listener failed: ${String(error)}`),
+  });
 }
 
 function toStoreFlags(flags: ChangeFlags): ChatStoreChangeFlags {
