@@ -1,4 +1,4 @@
-import { localBoxesProvider } from '../app/providers';
+import { localBoxesProvider } from '../app/LocalBoxes';
 import { currentContainer } from '../app/container';
 import { debugLog, errorText } from '../app/log';
 import { AppUserApi, type RestClientSource } from '../app/http/appUserApis';
@@ -10,7 +10,7 @@ import {
   connectionConfigToStoredText,
   type ConnectionConfig,
 } from '../relay/ConnectionConfig';
-import { AppLoginState, isFullAccount } from './AppLoginState';
+import { AppLoginState, isFullAccount } from '../relay/AppLoginState';
 import type { AuthSessionResponse } from './AuthSessionResponse';
 import {
   createSession,
@@ -43,7 +43,7 @@ export interface AccountChangeFlags {
  * What the account session needs of the chat store. The first four members are required; the
  * rest belong to other parts of the store and are called when the store has them.
  */
-export interface AccountStoreHost {
+export interface AccountStorePort {
   readonly config: ConnectionConfig;
   readonly isSignedIn: boolean;
   setConfig(next: ConnectionConfig): void;
@@ -185,7 +185,7 @@ export function relayUrlRequiredError(): Error {
   return new Error(currentTranslations().relayUrlRequired);
 }
 
-function appUserApi(host: AccountStoreHost, baseUrl: string, token: string | null): AppUserApi {
+function appUserApi(host: AccountStorePort, baseUrl: string, token: string | null): AppUserApi {
   const source: RestClientSource = {
     restClientFor: (url, t) =>
       host.restClientFor
@@ -197,7 +197,7 @@ function appUserApi(host: AccountStoreHost, baseUrl: string, token: string | nul
 
 /** Writes the config's JSON text under "config" of the gateway_config box. */
 export async function saveConnectionConfig(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   config: ConnectionConfig,
 ): Promise<void> {
   const box = requireBox(accountStateOf(host), 'gateway_config');
@@ -250,7 +250,7 @@ export function userFromSession(
  * 30 s, or always with `force`. The held token goes along as bearer, so the relay can tell the
  * owner of a full account. Overlapping calls share one request.
  */
-export function ensureRelayAppSession(host: AccountStoreHost, force = false): Promise<void> {
+export function ensureRelayAppSession(host: AccountStorePort, force = false): Promise<void> {
   const state = accountStateOf(host);
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') return Promise.resolve();
@@ -264,7 +264,7 @@ export function ensureRelayAppSession(host: AccountStoreHost, force = false): Pr
 }
 
 async function renewSession(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   state: AccountSessionState,
   relayUrl: string,
 ): Promise<void> {
@@ -302,7 +302,7 @@ function isUnauthorized(error: unknown): boolean {
  * account is signed out, as when a refresh brings another token, and the dead token is dropped.
  */
 async function endRefusedSession(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   state: AccountSessionState,
 ): Promise<void> {
   const next = host.config.copyWith({
@@ -318,7 +318,7 @@ async function endRefusedSession(
 
 /** Makes a new profile of `userId` current (no overrides) and stores it. */
 export async function setLocalProfile(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   userId: string,
   displayName?: string | null,
   avatar?: string | null,
@@ -340,7 +340,7 @@ export async function setLocalProfile(
 }
 
 /** Reads the local user id and its profile at start-up; gives the id. */
-export async function initLocalAccount(host: AccountStoreHost): Promise<string> {
+export async function initLocalAccount(host: AccountStorePort): Promise<string> {
   const state = accountStateOf(host);
   const identity = requireBox(state, 'client_identity');
   const userId = await loadOrCreateLocalUserId(identity);
@@ -351,7 +351,7 @@ export async function initLocalAccount(host: AccountStoreHost): Promise<string> 
 }
 
 /** Empties the conversations (memory and box), the gateway caches and the notes box. */
-export async function clearLocalChatData(host: AccountStoreHost): Promise<void> {
+export async function clearLocalChatData(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   host.clearConversationsInMemory?.();
   host.resetGatewayCaches?.(false);
@@ -368,7 +368,7 @@ export async function clearLocalChatData(host: AccountStoreHost): Promise<void> 
 
 /** Makes `user` the signed-in user with the login state `target`. */
 export async function applyLogin(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   user: AppUser,
   target: AppLoginState,
 ): Promise<void> {
@@ -414,7 +414,7 @@ export async function applyLogin(
 }
 
 /** Refreshes the current user and the local profile from the relay service. */
-export async function refreshProfileIdentity(host: AccountStoreHost, force = false): Promise<void> {
+export async function refreshProfileIdentity(host: AccountStorePort, force = false): Promise<void> {
   const state = accountStateOf(host);
   if (state.profileRefreshInFlight) return;
   if (!force && state.profileFetchedAt !== null) {
@@ -475,7 +475,7 @@ export async function refreshProfileIdentity(host: AccountStoreHost, force = fal
 }
 
 /** Ends the session on this device; no request goes to the relay service. */
-export async function signOut(host: AccountStoreHost): Promise<void> {
+export async function signOut(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   state.loginDraft = null;
   host.clearRelayEventCursor?.();
@@ -497,7 +497,7 @@ export async function signOut(host: AccountStoreHost): Promise<void> {
 }
 
 /** Resets the account on the relay service and starts over with a new local user. */
-export async function deleteAccount(host: AccountStoreHost): Promise<void> {
+export async function deleteAccount(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   const newId = await rotateLocalIdentity(requireBox(state, 'client_identity'));
   const relayUrl = host.config.relayUrl.trim();
@@ -527,12 +527,12 @@ export async function deleteAccount(host: AccountStoreHost): Promise<void> {
 }
 
 /** True when the login state is guest. */
-export function isGuest(host: Pick<AccountStoreHost, 'config'>): boolean {
+export function isGuest(host: Pick<AccountStorePort, 'config'>): boolean {
   return host.config.appLoginState === AppLoginState.guest;
 }
 
 /** Signs the device in as a new guest; overlapping calls share one sign-in. */
-export function signInAsGuest(host: AccountStoreHost): Promise<void> {
+export function signInAsGuest(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   if (state.guestSignInFlight) return state.guestSignInFlight;
   const run = guestSignIn(host, state).finally(() => {
@@ -542,7 +542,7 @@ export function signInAsGuest(host: AccountStoreHost): Promise<void> {
   return run;
 }
 
-async function guestSignIn(host: AccountStoreHost, state: AccountSessionState): Promise<void> {
+async function guestSignIn(host: AccountStorePort, state: AccountSessionState): Promise<void> {
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') throw relayUrlRequiredError();
   const id = await rotateLocalIdentity(requireBox(state, 'client_identity'));
@@ -555,7 +555,7 @@ async function guestSignIn(host: AccountStoreHost, state: AccountSessionState): 
 }
 
 /** Asks the relay service to send a code to the phone (trimmed). */
-export async function sendSmsCode(host: AccountStoreHost, phone: string): Promise<void> {
+export async function sendSmsCode(host: AccountStorePort, phone: string): Promise<void> {
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') throw relayUrlRequiredError();
   await sendSmsCodeCall(appUserApi(host, relayUrl, null), phone.trim());
@@ -563,7 +563,7 @@ export async function sendSmsCode(host: AccountStoreHost, phone: string): Promis
 
 /** Signs in with the phone and its code, then applies the login as a phone account. */
 export async function loginWithPhoneCode(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   phone: string,
   code: string,
 ): Promise<void> {

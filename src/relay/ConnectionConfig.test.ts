@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from './AppLoginState';
 import { AppRuntimeKind } from '../agents/AppRuntimeKind';
 import { builtInRelayBaseUrl } from '../app/http/relayUrl';
 import {

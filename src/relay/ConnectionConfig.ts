@@ -1,4 +1,4 @@
-import { AppLoginState, appLoginStateFromName } from '../account/AppLoginState';
+import { AppLoginState, appLoginStateFromName } from './AppLoginState';
 import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
 import { builtInRelayBaseUrl } from '../app/http/relayUrl';
 import { parseDateTime } from '../app/json';

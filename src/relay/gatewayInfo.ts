@@ -309,7 +309,7 @@ export class GatewayInfoCache {
 }
 
 /** What the poll needs of the chat store. */
-export interface GatewayPollHost {
+export interface GatewayPollPort {
   isSignedIn(): boolean;
   isDisposed(): boolean;
   /** One config per distinct relay gateway among the relay-linked conversations. */
@@ -332,7 +332,7 @@ export class GatewayInfoPoller {
 
   constructor(
     readonly cache: GatewayInfoCache,
-    private readonly host: GatewayPollHost,
+    private readonly host: GatewayPollPort,
     options: GatewayPollerOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;

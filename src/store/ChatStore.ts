@@ -1,4 +1,4 @@
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import * as account from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { debugLog, errorText } from '../app/log';
@@ -24,7 +24,6 @@ import {
   resolveAgentIdentity,
   type IdentityRefreshOptions,
 } from './linkedIdentity';
-import { storeMetaHost, type StoreMetaHost } from './metaHost';
 import { switchDefaultModel } from './modelSwitch';
 import { initializeRelaySession, installGatewayConfig } from '../relay/relaySession';
 import {
@@ -33,8 +32,6 @@ import {
   type ChangeFlags,
   type ChatBoxName,
 } from './ChatStoreCore';
-import { relaySessionHostFor } from './relaySessionHost';
-import { contactDeletionHostFor } from './contactDeletionHost';
 import { deleteContact } from './contactDeletion';
 import type { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
@@ -61,6 +58,20 @@ import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThrea
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
 import { visibleConversations } from './visibleConversations';
+import type { ConversationMetaPort } from './conversationMeta';
+import type { IdentityPort } from './linkedIdentity';
+import { agentIdForConversation, isConversationReachable } from './sessionKeys';
+import { isRelayLinkedConversation } from './sync/startupRepair';
+import {
+  dropConversationState,
+  relayBindingCalls,
+  type ContactDeletionPort,
+  type RelayBindingCalls,
+} from './contactDeletion';
+import { conversationSessionKey } from './sessionKeys';
+import { saveConnectionConfig } from '../account/accountSession';
+import type { RelaySessionPort } from '../relay/relaySession';
+import { mergeDuplicateConversations } from './sync/conversationMirror';
 
 /** The boxes the chat store reads and writes, by name. Throws when a box is not open. */
 export interface ChatStoreBoxes {
@@ -117,7 +128,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #conversationsChannel = channel('conversations');
   readonly #online = channel('online');
   readonly #account = channel('account');
-  #metaHost: StoreMetaHost | null = null;
+  #metaPort: StoreMetaPort | null = null;
 
   /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
   readonly generalChannel: Listenable = this.#general;
@@ -228,12 +239,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The store's network start (started once by `initLocal`): session, restore, poll, bind. */
   initialize(): Promise<void> {
-    return initializeRelaySession(relaySessionHostFor(this));
+    return initializeRelaySession(relaySessionPortFor(this));
   }
 
   /** Installs and saves new connection settings, then brings the relay side in line. */
   updateGatewayConfig(next: ConnectionConfig): Promise<void> {
-    return installGatewayConfig(relaySessionHostFor(this), next);
+    return installGatewayConfig(relaySessionPortFor(this), next);
   }
 
   /** The agents API and event stream client are read from `source` at every use. */
@@ -365,7 +376,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * (the call fails) when the relay does not confirm the unbind.
    */
   deleteContact(conversationId: string): Promise<void> {
-    return deleteContact(contactDeletionHostFor(this), conversationId);
+    return deleteContact(contactDeletionPortFor(this), conversationId);
   }
 
   /** Tells the store which conversation is on screen (its live stream comes first). */
@@ -398,9 +409,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   // ---- runtime meta, session context and agent identities -------------------------------------
 
-  get #meta(): StoreMetaHost {
-    this.#metaHost ??= storeMetaHost(this);
-    return this.#metaHost;
+  get #meta(): StoreMetaPort {
+    this.#metaPort ??= storeMetaPort(this);
+    return this.#metaPort;
   }
 
   /** The conversation's session context built from the caches; undefined for an unknown id. */
@@ -749,5 +760,135 @@ function toStoreFlags(flags: ChangeFlags): ChatStoreChangeFlags {
     ...(flags.conversations ? { conversationList: true } : {}),
     ...(flags.online ? { onlineStatus: true } : {}),
     ...(flags.account ? { profile: true } : {}),
+  };
+}
+
+// ---- the ports the store builds for its subsystems -------------------------------------------
+
+export type StoreMetaPort = ConversationMetaPort & IdentityPort;
+
+export function storeMetaPort(store: ChatStore): StoreMetaPort {
+  const core = store.core;
+  return {
+    get caches() {
+      return core.gatewayCaches;
+    },
+    get relayClient() {
+      return core.relayClient;
+    },
+    get config() {
+      return store.config;
+    },
+    get isSignedIn() {
+      return store.isSignedIn;
+    },
+    get onlineRevision() {
+      return core.gatewayCache.revision;
+    },
+    get conversations() {
+      return store.conversations;
+    },
+    get sessionModelSelectionOverrides() {
+      return core.snapshot.sessionModelSelectionOverrides;
+    },
+    get cacheGeneration() {
+      return core.cacheGeneration;
+    },
+    conversationById: (id) => store.conversationById(id),
+    configForConversation: (c) => configForConversation(store.config, c),
+    agentIdForConversation: (c) => agentIdForConversation(store.config, c),
+    runtimeScopeKey: (config) => runtimeScopeKey(config),
+    isConversationReachable: (c) => isConversationReachable(store.config, c),
+    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
+    sessionKeysMatch: (a, b) => store.sessionKeysMatch(a, b),
+    lastMessagePreview: (c, fallback, key) => store.lastMessagePreview(c, fallback, key),
+    localSessionRuntimeFor: (id, key) => store.localSessionRuntimeFor(id, key),
+    sessionHistoryFor: (key) => core.sessionHistoryFor(key),
+    setSessionHistory: (key, items) => core.setSessionHistory(key, items),
+    loadUnifiedHistory: (id) => store.loadUnifiedHistory(id),
+    refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
+    saveSnapshot: () => store.saveSnapshot(),
+    notifyChanged: () => store.notifyChanged(),
+  };
+}
+
+export function contactDeletionPortFor(
+  store: ChatStore,
+  relay: RelayBindingCalls = relayBindingCalls,
+): ContactDeletionPort {
+  const core = store.core;
+  return {
+    get config() {
+      return store.config;
+    },
+    get isSignedIn() {
+      return store.isSignedIn;
+    },
+    relay,
+    conversation: (id) => store.conversationById(id),
+    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
+    candidateGatewayIdsForConversation: (c, bindings) =>
+      core.onlineTracker.candidateGatewayIdsForConversation(c, bindings),
+    dropConversationState: (c) => {
+      dropConversationState(
+        core.snapshot,
+        c,
+        (a, b) => store.sessionKeysMatch(a, b),
+        (id, key) => store.stopSessionStream(id, key),
+      );
+      core.snapshot.gateway.resolvedIdentities.delete(c.id);
+      core.snapshot.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
+    },
+    removeConversation: (id) => {
+      core.deleteConversations([id]);
+      store.saveSnapshot();
+    },
+    syncConversationsToServer: () => store.syncConversationsToServer(),
+    log: debugLog,
+  };
+}
+
+/** What the adapter needs beyond the store's own operations. */
+export interface RelaySessionPortOptions {
+  readonly log?: (line: string) => void;
+}
+
+export function relaySessionPortFor(
+  store: ChatStore,
+  options: RelaySessionPortOptions = {},
+): RelaySessionPort<VessaConversation> {
+  const core = store.core;
+  return {
+    get config() {
+      return store.config;
+    },
+    setConfig: (config) => store.setConfig(config),
+    isSignedIn: () => store.isSignedIn,
+    clearConnectionState: () => store.clearRelayEventCursor(),
+    saveConnectionConfig: (config) => saveConnectionConfig(store, config),
+    runtimeScopeKey: (config) => store.runtimeScopeKey(config),
+    ensureRelayAppSession: (force) => store.ensureRelayAppSession(force),
+    restoreConversationsFromServer: () => store.restoreConversationsFromServer(),
+    restartGatewayInfoPolling: () => store.restartGatewayInfoPolling(),
+    refreshRelayGatewayInfos: () => store.refreshRelayGatewayInfos(store.conversations),
+    stopGatewayInfoPolling: () => store.stopGatewayInfoPolling(),
+    refreshLinkedOpenClawIdentity: (force) => store.refreshLinkedOpenClawIdentity(force),
+    refreshProfileIdentity: (force) => store.refreshProfileIdentity(force),
+    scheduleServerSync: () => store.scheduleServerSync(),
+    notifyChanged: (flags) => store.notifyChanged(flags),
+    backfillUnifiedThreads: () => store.backfillUnifiedThreads(),
+    get conversations() {
+      return store.conversations;
+    },
+    setConversations: (list) => core.conversationList.setAll(list),
+    idOf: (c) => c.id,
+    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
+    writeConversations: (list) => core.writeConversationsNow(list),
+    loadStoredConversations: () => core.loadStoredConversationList(),
+    mergeDuplicateConversations: () => mergeDuplicateConversations(core),
+    clearResolvedIdentityCache: () => core.clearResolvedIdentities(),
+    resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
+    saveSnapshot: () => store.saveSnapshot(),
+    log: options.log ?? debugLog,
   };
 }

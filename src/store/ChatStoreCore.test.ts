@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { captureLog } from '../app/log';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { EventEnvelope } from '../relay/EventEnvelope';

@@ -42,10 +42,10 @@ import {
   relayMirrorTransport,
   restoreConversationsFromServer,
   syncConversationsToServer,
-  type MirrorHost,
+  type MirrorPort,
   type MirrorTransport,
 } from './sync/conversationMirror';
-import { mergeFetchedHistory, type HistoryMergeHost } from './sync/messageHistory';
+import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
 import {
   OutboundRetryWorker,
   type ConnectivitySource,
@@ -57,7 +57,7 @@ import {
   describeConversationsForLog,
   promoteRelayMessageIds,
   repairRelaySessionKeys,
-  type RepairHost,
+  type RepairPort,
 } from './sync/startupRepair';
 import { KeyedDebouncer } from './unified/KeyedDebouncer';
 import { ListenerSlots } from './unified/ListenerSlots';
@@ -69,7 +69,7 @@ import {
   sendMessage,
   type AttachmentTools,
   type ComposerAttachment,
-  type SendHost,
+  type SendPort,
 } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
 import {
@@ -94,7 +94,7 @@ import {
   stopSessionStream,
   switchConversationSession,
   type SessionStream,
-  type SessionViewHost,
+  type SessionViewPort,
   type SessionWait,
 } from './sessionViews';
 import {
@@ -109,7 +109,7 @@ import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import {
   openConversationForAgent,
   upsertPairedConversation,
-  type PairingHost,
+  type PairingPort,
   type PairingInput,
 } from './pairedConversations';
 
@@ -163,7 +163,7 @@ async function defaultConversationCipher(): Promise<TextCipher | undefined> {
 }
 
 export class ChatStoreCore
-  implements SendHost, MirrorHost, RepairHost, HistoryMergeHost, PairingHost, SessionViewHost
+  implements SendPort, MirrorPort, RepairPort, HistoryMergePort, PairingPort, SessionViewPort
 {
   readonly conversationList = new ConversationList();
   readonly gatewayCache = new GatewayInfoCache();

@@ -3,7 +3,7 @@
 // changes state; the functions that need the store take the narrow `SessionKeyContext`.
 
 import { AppRuntimeKind } from '../agents/AppRuntimeKind';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { gatewayScopeKey, runtimeScopeKey, tokenFingerprint } from '../relay/gatewayInfo';
 import {

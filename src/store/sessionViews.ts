@@ -34,7 +34,7 @@ export interface HostSessionInfo {
   readonly updatedAt?: number;
 }
 
-export interface SessionViewHost {
+export interface SessionViewPort {
   readonly conversationList: ConversationList;
   readonly localSessionRuntime: Map<string, LocalSessionRuntime>;
   readonly sessionStreams: Map<string, SessionStream>;
@@ -48,7 +48,7 @@ export interface SessionViewHost {
 }
 
 export function saveLocalSessionRuntime(
-  host: SessionViewHost,
+  host: SessionViewPort,
   conversation: VessaConversation,
   id: string,
   key: string,
@@ -71,7 +71,7 @@ export function saveLocalSessionRuntime(
 }
 
 export function localSessionRuntimeFor(
-  host: SessionViewHost,
+  host: SessionViewPort,
   id: string,
   key: string,
 ): LocalSessionRuntime | undefined {
@@ -93,7 +93,7 @@ export function applyLocalSessionRuntime(
 }
 
 export function switchConversationSession(
-  host: SessionViewHost,
+  host: SessionViewPort,
   id: string,
   key: string,
   title?: string,
@@ -145,7 +145,7 @@ export function switchConversationSession(
   host.notifyChanged({ conversations: true });
 }
 
-export function isSessionStreamActive(host: SessionViewHost, id: string, key: string): boolean {
+export function isSessionStreamActive(host: SessionViewPort, id: string, key: string): boolean {
   const k = sessionRuntimeKey(id, key);
   if (k === '') return false;
   if (host.sessionStreams.has(k)) return true;
@@ -153,7 +153,7 @@ export function isSessionStreamActive(host: SessionViewHost, id: string, key: st
   return wait !== undefined && !wait.completed;
 }
 
-export function stopSessionStream(host: SessionViewHost, id: string, key: string): void {
+export function stopSessionStream(host: SessionViewPort, id: string, key: string): void {
   const k = sessionRuntimeKey(id, key);
   if (k === '') return;
   const stream = host.sessionStreams.get(k);

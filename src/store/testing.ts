@@ -13,7 +13,7 @@ import {
   lastActivity,
   openUnifiedStream,
   writeThreadCursor,
-  type ThreadHost,
+  type ThreadPort,
   type UnifiedAgentApi,
   type UnifiedEventStream,
 } from './unified/unifiedThread';
@@ -101,7 +101,7 @@ export class FakeEventStream implements UnifiedEventStream {
 }
 
 /** A small store host over memory boxes, for tests of the thread, envelope and send modules. */
-export class TestHost implements ThreadHost {
+export class TestPort implements ThreadPort {
   readonly conversationList = new ConversationList();
   agentApi: UnifiedAgentApi | null = null;
   agentSseClient: UnifiedEventStream | null = null;

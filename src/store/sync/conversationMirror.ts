@@ -136,7 +136,7 @@ export class ServerConversation {
   }
 }
 
-export interface MirrorHost {
+export interface MirrorPort {
   readonly config: ConnectionConfig;
   readonly conversationList: ConversationList;
   readonly conversationAliases: Map<string, string>;
@@ -210,7 +210,7 @@ export async function fetchServerConversations(
   return list.filter(isJsonObject).map((m) => ServerConversation.fromJson(m));
 }
 
-function credentials(host: MirrorHost): { url: string; token: string } | undefined {
+function credentials(host: MirrorPort): { url: string; token: string } | undefined {
   const url = host.config.relayUrl.trim();
   const token = host.config.relayAppUserToken.trim();
   return url !== '' && token !== '' ? { url, token } : undefined;
@@ -222,7 +222,7 @@ function credentials(host: MirrorHost): { url: string; token: string } | undefin
  * restore that is running, and runs one itself when none has succeeded yet. An empty list is
  * pushed too once the relay has held conversations, so deleting the last one reaches the mirror.
  */
-export async function syncConversationsToServer(host: MirrorHost): Promise<void> {
+export async function syncConversationsToServer(host: MirrorPort): Promise<void> {
   const session = host.mirrorSession;
   if (!credentials(host)) return;
   while (host.restoreInFlight !== undefined) {
@@ -299,7 +299,7 @@ function fromServerEntry(entry: ServerConversation): VessaConversation {
  * server's entries, so that no later push replaces the mirror with nothing.
  */
 export async function restoreConversationsFromServer(
-  host: MirrorHost,
+  host: MirrorPort,
   options: { readonly rebuild?: boolean } = {},
 ): Promise<void> {
   const creds = credentials(host);
@@ -316,7 +316,7 @@ export async function restoreConversationsFromServer(
 }
 
 async function restoreOnce(
-  host: MirrorHost,
+  host: MirrorPort,
   creds: { url: string; token: string },
   options: { readonly rebuild?: boolean },
 ): Promise<void> {
@@ -478,7 +478,7 @@ export function mergeConversationPair(
 }
 
 /** Folds conversations of one agent session into one; true when anything was merged. */
-export function mergeDuplicateConversations(host: MirrorHost): boolean {
+export function mergeDuplicateConversations(host: MirrorPort): boolean {
   const list = host.conversationList.items;
   if (list.length <= 1) return false;
   const ctx: SessionKeyContext = {

@@ -17,7 +17,7 @@ import type { VessaMessage } from '../VessaMessage';
 import { VessaMessageRole } from '../VessaMessage';
 import type { RelayStructuredEvent } from '../../relay/relayRecords';
 
-export interface RepairHost {
+export interface RepairPort {
   readonly config: ConnectionConfig;
   readonly conversationList: ConversationList;
   readonly localSessionRuntime: Map<string, LocalSessionRuntime>;
@@ -38,7 +38,7 @@ export function isRelayLinkedConversation(config: ConnectionConfig, c: VessaConv
   return links.some((l) => (l ?? '').trim() !== '') || gatewayIdFromSessionKey(config, c) !== '';
 }
 
-export function repairRelaySessionKeys(host: RepairHost): boolean {
+export function repairRelaySessionKeys(host: RepairPort): boolean {
   let changed = false;
   const next = host.conversationList.items.map((c) => {
     if (!isRelayLinkedConversation(host.config, c)) return c;
@@ -80,7 +80,7 @@ export function shouldAdoptRelayId(current: string, candidate: string): boolean 
   return isRelayMessageId(candidate) && !isRelayMessageId(current);
 }
 
-export function promoteRelayMessageIds(host: RepairHost): boolean {
+export function promoteRelayMessageIds(host: RepairPort): boolean {
   if (host.relayStructuredEvents.size === 0) return false;
   let any = false;
   const next = host.conversationList.items.map((c) => {
@@ -298,7 +298,7 @@ function dedupeList(messages: readonly VessaMessage[]): VessaMessage[] | undefin
   return second ?? first;
 }
 
-export function dedupeStoredHistories(host: RepairHost): boolean {
+export function dedupeStoredHistories(host: RepairPort): boolean {
   let changed = false;
   const next = host.conversationList.items.map((c) => {
     const list = dedupeList(c.messages);

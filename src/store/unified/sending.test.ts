@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServerException, UnauthorizedException } from '../../app/http/errors';
 import { ContentBlock } from '../../model/ContentBlock';
 import { loadOutboundPendingItems } from '../sync/outboundQueue';
-import { FakeEventStream, MemoryBox, TestHost } from '../testing';
+import { FakeEventStream, MemoryBox, TestPort } from '../testing';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
 import {
@@ -13,11 +13,11 @@ import {
   resendText,
   sendComposer,
   type AttachmentTools,
-  type SendHost,
+  type SendPort,
 } from './sending';
 import type { UnifiedAgentApi } from './unifiedThread';
 
-class SendTestHost extends TestHost implements SendHost {
+class SendTestPort extends TestPort implements SendPort {
   online: boolean | undefined = undefined;
   readonly outboundBox = new MemoryBox();
   attachmentTools: AttachmentTools | null = {
@@ -65,7 +65,7 @@ function setup(
   messages: VessaMessage[] = [],
   extra: Partial<ConstructorParameters<typeof VessaConversation>[0]> = {},
 ) {
-  const host = new SendTestHost().add(
+  const host = new SendTestPort().add(
     new VessaConversation({
       id: 'c',
       linkedGateway: 'gw',

@@ -18,7 +18,7 @@ import {
   bindUnifiedThread,
   ensureUnifiedListener,
   runtimeNameOf,
-  type ThreadHost,
+  type ThreadPort,
 } from './unifiedThread';
 import { currentTranslations } from '../../i18n';
 
@@ -52,7 +52,7 @@ export interface AttachmentTools {
   toContentBlock(attachment: OutgoingAttachment, defaultName: string): JsonObject;
 }
 
-export interface SendHost extends ThreadHost {
+export interface SendPort extends ThreadPort {
   /** true, false, or undefined when the host's state is unknown. */
   resolveConversationOnline(conversation: VessaConversation): boolean | undefined;
   readonly attachmentTools: AttachmentTools | null;
@@ -90,7 +90,7 @@ function cutComposerText(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
-function notConfigured(host: ThreadHost): RelayException {
+function notConfigured(host: ThreadPort): RelayException {
   const reason =
     host.agentApi === null
       ? NO_API_REASON
@@ -99,7 +99,7 @@ function notConfigured(host: ThreadHost): RelayException {
 }
 
 function update(
-  host: ThreadHost,
+  host: ThreadPort,
   id: string,
   change: (c: VessaConversation) => VessaConversation,
 ): VessaConversation | undefined {
@@ -110,13 +110,13 @@ function update(
   return next;
 }
 
-function commit(host: ThreadHost): void {
+function commit(host: ThreadPort): void {
   host.saveConversations();
   host.notifyChanged({ conversations: true });
 }
 
 /** Removes a message from the conversation; saves and notifies. */
-export function removeMessage(host: ThreadHost, conversationId: string, messageId: string): void {
+export function removeMessage(host: ThreadPort, conversationId: string, messageId: string): void {
   const changed = update(host, conversationId, (c) =>
     c.copyWith({ messages: c.messages.filter((m) => m.id !== messageId) }),
   );
@@ -125,7 +125,7 @@ export function removeMessage(host: ThreadHost, conversationId: string, messageI
 
 /** Sets the text of a message and the conversation's subtitle; saves and notifies. */
 export function updateMessageText(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   messageId: string,
   text: string,
@@ -159,7 +159,7 @@ function runWithTimeout<T>(ms: number, call: (signal: AbortSignal) => Promise<T>
  * with the cancellation note. Gives the changed messages, or undefined when there were none.
  */
 async function cancelPendingInterrupts(
-  host: ThreadHost,
+  host: ThreadPort,
   conversation: VessaConversation,
   wait: boolean,
   tag: string,
@@ -197,7 +197,7 @@ async function cancelPendingInterrupts(
  * changes, so a refused send cancels nothing.
  */
 export async function sendComposer(
-  host: SendHost,
+  host: SendPort,
   attachments: readonly ComposerAttachment[],
   conversationId: string,
   rawText: string,
@@ -339,7 +339,7 @@ export function outboundStateOf(message: VessaMessage): OutboundState | undefine
 
 /** Sets or clears the retry mark of a user message; saves and notifies. */
 export function markOutbound(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string | undefined,
   messageId: string | undefined,
   state: OutboundState | undefined,
@@ -367,7 +367,7 @@ export interface SendResult {
  * with the same client id, and the user message is marked as queued.
  */
 export async function sendMessage(
-  host: SendHost,
+  host: SendPort,
   conversationId: string,
   text: string,
 ): Promise<SendResult | undefined> {
@@ -421,7 +421,7 @@ export async function sendMessage(
 
 /** Sends a failed text again. A send that went to the retry queue is not a failure. */
 export async function resendText(
-  host: SendHost,
+  host: SendPort,
   conversationId: string,
   raw: string,
 ): Promise<SendResult | undefined> {
@@ -443,7 +443,7 @@ export async function resendText(
 
 /** Removes a failed message with the tool rows before it and the user prompt that led to it. */
 export function removeTurnForRetry(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   messageId: string,
 ): void {

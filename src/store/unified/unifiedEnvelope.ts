@@ -5,7 +5,7 @@ import { cutForLog } from '../texts';
 import { applyEnvelopeToConversation } from './applyEnvelope';
 
 /** What applying an envelope needs of the store. */
-export interface EnvelopeHost {
+export interface EnvelopePort {
   readonly conversationList: ConversationList;
   saveConversations(): void;
   scheduleStreamingSave(): void;
@@ -18,7 +18,7 @@ export interface EnvelopeHost {
  * notifies without the conversations flag; every other change saves at once and notifies with it.
  */
 export function applyUnifiedEnvelope(
-  host: EnvelopeHost,
+  host: EnvelopePort,
   conversationId: string,
   envelope: EventEnvelope,
 ): void {

@@ -14,7 +14,7 @@ import { OpenClawHistoryItem, OpenClawHistoryContentKind } from '../../relay/rel
 import type { VessaConversation } from '../VessaConversation';
 import type { KeyedDebouncer } from './KeyedDebouncer';
 import type { ListenerSlots, LiveSubscription } from './ListenerSlots';
-import { applyUnifiedEnvelope, type EnvelopeHost } from './unifiedEnvelope';
+import { applyUnifiedEnvelope, type EnvelopePort } from './unifiedEnvelope';
 
 /** The agents API calls the chat store makes. */
 export interface UnifiedAgentApi {
@@ -47,7 +47,7 @@ export interface UnifiedEventStream {
 }
 
 /** What the thread operations need of the store. */
-export interface ThreadHost extends EnvelopeHost {
+export interface ThreadPort extends EnvelopePort {
   readonly agentApi: UnifiedAgentApi | null;
   readonly agentSseClient: UnifiedEventStream | null;
   lastBindError: string | undefined;
@@ -69,7 +69,7 @@ export function runtimeNameOf(kind: AppRuntimeKind | undefined): string {
 }
 
 export function bindUnifiedThread(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   runtime = 'openclaw',
 ): Promise<string | undefined> {
@@ -83,7 +83,7 @@ export function bindUnifiedThread(
 }
 
 async function doBind(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   runtime: string,
 ): Promise<string | undefined> {
@@ -138,7 +138,7 @@ async function doBind(
 
 /** Where a conversation's stream resumes: the last event applied to it, else the thread cursor. */
 export function resumeCursorFor(
-  host: ThreadHost,
+  host: ThreadPort,
   conversation: VessaConversation | undefined,
   threadId: string,
 ): number {
@@ -149,7 +149,7 @@ export function resumeCursorFor(
 
 /** Opens one stream; used by the listener slots. */
 export function openUnifiedStream(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   threadId: string,
   ended: () => void,
@@ -194,7 +194,7 @@ export function openUnifiedStream(
 }
 
 export function ensureUnifiedListener(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   threadId: string,
 ): void {
@@ -215,7 +215,7 @@ export function hasRunInProgress(conversation: VessaConversation): boolean {
 }
 
 /** Gives every bound conversation with a run in progress its live stream, most recent first. */
-export function resumeRunningListeners(host: ThreadHost): void {
+export function resumeRunningListeners(host: ThreadPort): void {
   if (!host.agentSseClient) return;
   const running = host.conversationList.items
     .filter((c) => c.unifiedThreadId !== undefined && hasRunInProgress(c))
@@ -232,7 +232,7 @@ export function lastActivity(conversation: VessaConversation): number {
   return last ? last.timestamp.getTime() : 0;
 }
 
-export async function backfillUnifiedThreads(host: ThreadHost): Promise<void> {
+export async function backfillUnifiedThreads(host: ThreadPort): Promise<void> {
   debugLog(
     `[ChatStore][unified] backfill start: api=${host.agentApi !== null} convs=${host.conversationList.length}`,
   );
@@ -284,7 +284,7 @@ export function restoreEventCursors(box: TextBox | null, into: Map<string, numbe
 }
 
 export async function loadUnifiedHistory(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
 ): Promise<OpenClawHistoryItem[]> {
   const api = host.agentApi;
