@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLoginState } from './AppLoginState';
-import { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind } from './AppRuntimeKind';
 import { builtInRelayBaseUrl } from '../app/http/relayUrl';
 import {
   ChatTransportMode,

@@ -1,5 +1,5 @@
 import { AppLoginState, appLoginStateFromName } from './AppLoginState';
-import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind, appRuntimeKindFromName } from './AppRuntimeKind';
 import { builtInRelayBaseUrl } from '../app/http/relayUrl';
 import { parseDateTime } from '../app/json';
 

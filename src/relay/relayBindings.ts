@@ -5,8 +5,8 @@
 import { RelayException } from '../app/http/errors';
 import { httpStatusMessage, serverErrorMessage } from '../app/http/messages';
 import { type PlainResponse, httpDelete, relayGetJson, relayPostJson } from '../app/http/plainHttp';
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
-import { parseRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from './AppRuntimeKind';
+import { parseRuntimeKind } from './AppRuntimeKind';
 import { gatewayTexts } from './gatewayInfo';
 import { relayRelativeUrl } from './sessionKey';
 import { isJsonObject, recordText, textFormOf } from './wireJson';

@@ -3,7 +3,7 @@
  * to, models, token use against the context window, the gateway's methods,
  * skills and workspace files, and the errors of the last metadata fetch.
  */
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from './AppRuntimeKind';
 import type { ConnectionConfig } from './ConnectionConfig';
 import {
   type GatewayFeatures,

@@ -1,4 +1,4 @@
-import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import { debugLog } from '../app/log';
 import type { TodoItem } from '../model/ContentBlock';
 import { jsonIntLoose, jsonTrimmedString } from './jsonReaders';

@@ -1,7 +1,7 @@
 // An agent's self-description read from its identity file on the host (IDENTITY.md for OpenClaw,
 // SOUL.md for Hermes), its stored form and the markdown reading.
 
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { jsonTrimmedString } from './jsonReaders';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import {
   AVATAR_EMOJIS,

@@ -1,6 +1,6 @@
 // One conversation per paired host, runtime or imported workspace.
 
-import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../app/log';
 import {
   agentIdForConversation,

@@ -2,7 +2,7 @@
 // connection of a conversation, and the titles and previews derived from sessions. Nothing here
 // changes state; the functions that need the store take the narrow `SessionKeyContext`.
 
-import { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { AppLoginState } from '../relay/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { gatewayScopeKey, runtimeScopeKey, tokenFingerprint } from '../relay/gatewayInfo';

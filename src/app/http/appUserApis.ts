@@ -1,4 +1,4 @@
-import type { ConnectionConfig } from '../../relay/ConnectionConfig';
+import type { RelayCredentials } from './relayAccess';
 import { requestErrorMessage } from './messages';
 import type { RestClient } from './RestClient';
 import { texts } from './texts';
@@ -56,7 +56,7 @@ export class FeedbackApi {
 /** What the feedback records screen gives its load action. */
 export interface FeedbackRecordsScreen<R> {
   ensureRelayAppSession(): Promise<void>;
-  config(): ConnectionConfig;
+  config(): RelayCredentials;
   feedbackApi(baseUrl: string, token: string): FeedbackApi;
   read: FeedbackReader<R>;
   isShown(): boolean;

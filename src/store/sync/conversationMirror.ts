@@ -1,7 +1,7 @@
 // The relay's copy of the user's conversation list: push, restore, and the merge of duplicates.
 
-import type { AppRuntimeKind } from '../../agents/AppRuntimeKind';
-import { appRuntimeKindFromName } from '../../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../../relay/AppRuntimeKind';
+import { appRuntimeKindFromName } from '../../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../../app/log';
 import { RelayException } from '../../app/http/errors';
 import { httpStatusMessage, serverErrorMessage } from '../../app/http/messages';

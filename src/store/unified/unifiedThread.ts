@@ -1,7 +1,7 @@
 // Binding a conversation to its agent thread, its live event stream, backfill at start-up and
 // history read back from the thread's stored events.
 
-import type { AppRuntimeKind } from '../../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../../app/log';
 import type { ContentBlock } from '../../model/ContentBlock';
 import { blockFallbackText, blocksToPlainText, envelopeEventKey } from '../../model/blockFallback';
