@@ -4,6 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
+const serverOnly = {
+  group: ['react', 'react-dom', '**/*.tsx', '**/views/**', '**/src/app/**', '**/src/store/**'],
+  message: 'server/ shares only the wire records of src/model and src/relay.',
+};
 const noServer = {
   group: ['**/server', '**/server/**'],
   message: 'The app never imports the local relay in server/.',
@@ -43,7 +47,17 @@ const noScreens = {
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'node_modules', 'coverage', 'test-results', 'playwright-report', '.data'],
+    // Build and test outputs, including copies beside them (dist-old, .data-demo, ...).
+    ignores: [
+      'node_modules',
+      'dist*/',
+      'coverage*/',
+      'test-results*/',
+      'playwright-report*/',
+      'blob-report*/',
+      '.data*/',
+      '.vite*/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -131,6 +145,37 @@ export default tseslint.config(
     },
   },
   {
+    // Every text the user sees comes from the translation tables in src/i18n: a Chinese string
+    // literal, template text or JSX text anywhere else in the app is an inline text (this also
+    // refuses every English/Chinese pair, whatever the helper is called). The few texts that are
+    // the same in both languages carry a disable comment naming why.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/i18n/**',
+      '**/*.test.{ts,tsx}',
+      '**/testing/**',
+      '**/fixtures/**',
+      'src/test/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/[\\u3400-\\u9fff]/]',
+          message: 'User-visible texts come from the translation tables (src/i18n).',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/[\\u3400-\\u9fff]/]',
+          message: 'User-visible texts come from the translation tables (src/i18n).',
+        },
+        {
+          selector: 'JSXText[value=/[\\u3400-\\u9fff]/]',
+          message: 'User-visible texts come from the translation tables (src/i18n).',
+        },
+      ],
+    },
+  },
+  {
     // The store and the subsystems' logic modules (files without views) draw nothing.
     files: ['src/store/**/*.ts', ...subsystems.map((f) => `src/${f}/**/*.ts`)],
     ignores: ['**/*.test.ts', '**/testing/**', '**/testing.ts', '**/use*.ts', '**/screens.ts'],
@@ -138,21 +183,37 @@ export default tseslint.config(
   },
   {
     files: ['server/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverOnly] }] },
+  },
+  {
+    // The simulated hosts drive runs for the agents module: they know gateways, not agents.
+    files: ['server/hosts/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            serverOnly,
+            { group: ['../agents/*'], message: 'server/hosts sits below server/agents.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Gateways (the paired computers) are the bottom of agents -> hosts -> gateways.
+    files: ['server/gateways/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            serverOnly,
             {
-              group: [
-                'react',
-                'react-dom',
-                '**/*.tsx',
-                '**/views/**',
-                '**/src/app/**',
-                '**/src/store/**',
-              ],
-              message: 'server/ shares only the wire records of src/model and src/relay.',
+              group: ['../agents/*', '../hosts/*'],
+              message: 'server/gateways imports neither server/agents nor server/hosts.',
             },
           ],
         },

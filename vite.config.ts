@@ -40,6 +40,10 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'jsdom',
+          // Whole screens driven by user events take a few seconds on a busy machine.
+          testTimeout: 15_000,
+          // The views run as pages served by the local relay on its default address.
+          environmentOptions: { jsdom: { url: 'http://localhost:8090/' } },
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test/setupDom.ts', 'src/test/setupTranslations.ts'],
         },

@@ -16,6 +16,8 @@ describe('readConfig', () => {
       demoHost: true,
       testControl: false,
       fixedSmsCode: '',
+      sessionLimit: 20,
+      codeLimit: 10,
     });
   });
   it('takes flags over the environment', () => {
@@ -25,6 +27,10 @@ describe('readConfig', () => {
     expect(readConfig(['--demo-host', 'off'], { VELMARINE_DEMO_HOST: 'on' }).demoHost).toBe(false);
     expect(readConfig([], { VELMARINE_TEST_CONTROL: '1' }).testControl).toBe(true);
     expect(readConfig(['--token-days', '7'], {}).tokenLifetimeDays).toBe(7);
+    expect(readConfig(['--session-limit', '500'], { VELMARINE_SESSION_LIMIT: '3' })).toMatchObject({
+      sessionLimit: 500,
+    });
+    expect(readConfig([], { VELMARINE_CODE_LIMIT: '40' }).codeLimit).toBe(40);
   });
   it.each([
     [['--port', 'x'], {}, 'invalid port'],
@@ -32,6 +38,8 @@ describe('readConfig', () => {
     [['--demo-host', 'maybe'], {}, 'invalid demo host'],
     [[], { VELMARINE_SIGNING_SECRET: 'short' }, 'at least 16'],
     [[], { VELMARINE_FIXED_SMS_CODE: '12' }, 'six digits'],
+    [['--session-limit', '0'], {}, 'invalid session limit'],
+    [[], { VELMARINE_CODE_LIMIT: '2.5' }, 'invalid code limit'],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => readConfig(argv, env)).toThrow(message);
   });

@@ -24,7 +24,14 @@ export interface RelayConfig {
   readonly fixedSmsCode: string;
   /** The phone number that the start-up banner suggests for the demo sign-in. */
   readonly demoPhone: string;
+  /** Sessions opened without a token of their own, per caller address in 10 minutes. */
+  readonly sessionLimit: number;
+  /** Verification codes sent, per caller address in 10 minutes (each number: 5 besides). */
+  readonly codeLimit: number;
 }
+
+/** The window of the per-address limits. */
+export const LIMIT_WINDOW_MS = 10 * 60 * 1000;
 
 export const DEFAULT_CONFIG: RelayConfig = {
   port: 8090,
@@ -39,6 +46,8 @@ export const DEFAULT_CONFIG: RelayConfig = {
   testControlSecret: '',
   fixedSmsCode: '',
   demoPhone: '13800138000',
+  sessionLimit: 20,
+  codeLimit: 10,
 };
 
 function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -47,6 +56,15 @@ function readSwitch(name: string, value: string | undefined, fallback: boolean):
   if (['1', 'true', 'on', 'yes'].includes(v)) return true;
   if (['0', 'false', 'off', 'no'].includes(v)) return false;
   throw new Error(`invalid ${name}: ${value} (use on or off)`);
+}
+
+function readLimit(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const limit = Number(value.trim());
+  if (!/^\d{1,7}$/.test(value.trim()) || limit < 1) {
+    throw new Error(`invalid ${name}: ${value} (a whole number from 1)`);
+  }
+  return limit;
 }
 
 export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): RelayConfig {
@@ -62,6 +80,8 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
       'demo-host': { type: 'string' },
       'test-control': { type: 'string' },
       'demo-phone': { type: 'string' },
+      'session-limit': { type: 'string' },
+      'code-limit': { type: 'string' },
     },
     allowPositionals: false,
     strict: true,
@@ -84,6 +104,16 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
   if (signingSecret && signingSecret.length < 16) {
     throw new Error('VELMARINE_SIGNING_SECRET must be at least 16 characters');
   }
+  const sessionLimit = readLimit(
+    'session limit',
+    values['session-limit'] ?? env.VELMARINE_SESSION_LIMIT,
+    DEFAULT_CONFIG.sessionLimit,
+  );
+  const codeLimit = readLimit(
+    'code limit',
+    values['code-limit'] ?? env.VELMARINE_CODE_LIMIT,
+    DEFAULT_CONFIG.codeLimit,
+  );
   return {
     port,
     host: values.host ?? env.VELMARINE_HOST ?? DEFAULT_CONFIG.host,
@@ -105,5 +135,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
     testControlSecret: (env.VELMARINE_TEST_CONTROL_SECRET ?? '').trim(),
     fixedSmsCode,
     demoPhone: values['demo-phone'] ?? env.VELMARINE_DEMO_PHONE ?? DEFAULT_CONFIG.demoPhone,
+    sessionLimit,
+    codeLimit,
   };
 }

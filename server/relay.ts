@@ -8,12 +8,15 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { DEFAULT_CONFIG, type RelayConfig } from './config';
+import { DEFAULT_CONFIG, LIMIT_WINDOW_MS, type RelayConfig } from './config';
 import type { RelayApp, RelayDeps, RelayEnv, RelayHooks, RelayModule } from './core/types';
 import { apiError } from './core/errors';
-import { HttpError, JSON_BODY_LIMIT, bearerToken, sleep } from './core/http';
+import { HttpError, JSON_BODY_LIMIT, sleep } from './core/http';
+import { appUserAuth } from './core/auth';
 import { Signer, randomToken } from './core/crypto';
 import { FaultBook } from './core/FaultBook';
+import { migrate } from './core/migrations';
+import { RateLimiter } from './core/rateLimit';
 import { AccountStore } from './account/AccountStore';
 import { CodeBook } from './account/CodeBook';
 import { createAccountModule } from './account/accountModule';
@@ -51,6 +54,9 @@ export const CODE_DEFAULTS: RelayConfig = {
   dataDir: '',
   db: ':memory:',
   testControl: true,
+  // Test suites sign many users in from one loopback address at once.
+  sessionLimit: 1_000_000,
+  codeLimit: 1_000_000,
 };
 
 export interface RelayInstance {
@@ -104,6 +110,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   const db = new Database(dbPath);
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  migrate(db);
   const signer = new Signer(loadSigningSecret(config, dataDir));
 
   const accounts = new AccountStore(db, config.tokenLifetimeDays * 86_400_000, now);
@@ -120,18 +127,12 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   const testRoutes: RelayApp | null = config.testControl ? new Hono<RelayEnv>() : null;
   testRoutes?.use('*', testControlGuard(config.testControlSecret));
 
-  const requireUser: MiddlewareHandler<RelayEnv> = async (c, next) => {
-    const token = bearerToken(c.req.header('Authorization'));
-    const live = token ? accounts.verifyToken(token) : null;
-    if (!token || !live) return apiError(c, 401, 'auth.invalid_token', 'invalid token');
-    c.set('userId', live.userId);
-    c.set('token', token);
-    await next();
-  };
+  const { requireUser, userOf } = appUserAuth(accounts);
 
   const deps: RelayDeps = {
     db,
     requireUser,
+    userOf,
     log,
     now,
     demoHost: config.demoHost,
@@ -143,13 +144,28 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   };
 
   app.onError((error, c) => {
-    if (error instanceof HttpError) return apiError(c, error.status, error.code, error.message);
+    if (error instanceof HttpError) {
+      const reply = apiError(c, error.status, error.code, error.message);
+      if (error.retryAfterSeconds !== undefined) {
+        reply.headers.set('Retry-After', String(error.retryAfterSeconds));
+      }
+      return reply;
+    }
     log(`[relay] ${c.req.method} ${c.req.path} failed: ${error.message}`);
     return apiError(c, 500, 'internal', 'internal error');
   });
   app.notFound((c) => apiError(c, 404, 'not_found', 'not found'));
 
   app.use('*', replyHeaders);
+  const jsonLimit = bodyLimit({
+    maxSize: JSON_BODY_LIMIT,
+    onError: (c) => apiError(c, 413, 'schema.too_large', 'body too large'),
+  });
+  // Object bytes have the per-ticket cap of their own route. The cap comes before the recorder:
+  // a body without a length is read (and capped) once, and both see the same bytes.
+  app.use('/v1/*', (c, next) =>
+    c.req.path.startsWith('/v1/objects/') ? next() : jsonLimit(c, next),
+  );
   if (config.testControl) app.use('*', recorder.middleware());
   app.use('*', async (c, next) => {
     if (c.req.path.startsWith('/__test')) return next();
@@ -165,17 +181,15 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     }
     return next();
   });
-  const jsonLimit = bodyLimit({
-    maxSize: JSON_BODY_LIMIT,
-    onError: (c) => apiError(c, 413, 'schema.too_large', 'body too large'),
-  });
-  // Object bytes have the per-ticket cap of their own route.
-  app.use('/v1/*', (c, next) =>
-    c.req.path.startsWith('/v1/objects/') ? next() : jsonLimit(c, next),
-  );
 
   const modules: RelayModule[] = [
-    createAccountModule({ accounts, codes, userCreated: (id) => userCreated(id) }),
+    createAccountModule({
+      accounts,
+      codes,
+      userCreated: (id) => userCreated(id),
+      sessionLimiter: new RateLimiter(config.sessionLimit, LIMIT_WINDOW_MS, now),
+      codeLimiter: new RateLimiter(config.codeLimit, LIMIT_WINDOW_MS, now),
+    }),
     createFeedbackModule(feedback),
     createLegalModule(),
     createUploadsModule(objects),

@@ -63,28 +63,6 @@ export class AccountStore {
     this.#db = db;
     this.#tokenLifetimeMs = tokenLifetimeMs;
     this.#now = now;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS users (
-        id TEXT PRIMARY KEY,
-        kind TEXT NOT NULL,
-        display_name TEXT NOT NULL DEFAULT '',
-        avatar TEXT NOT NULL DEFAULT '',
-        email TEXT NOT NULL DEFAULT '',
-        email_verified_at INTEGER,
-        phone TEXT UNIQUE,
-        phone_verified_at INTEGER,
-        password_hash TEXT,
-        balance TEXT NOT NULL DEFAULT '0.00',
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS user_tokens (
-        token_hash TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS user_tokens_user ON user_tokens(user_id);
-    `);
     this.#stmt = {
       user: db.prepare<[string], RawUser>('SELECT * FROM users WHERE id = ?'),
       userByPhone: db.prepare<[string], RawUser>('SELECT * FROM users WHERE phone = ?'),
@@ -98,6 +76,9 @@ export class AccountStore {
         'SELECT user_id, expires_at FROM user_tokens WHERE token_hash = ?',
       ),
       pruneTokens: db.prepare<[number]>('DELETE FROM user_tokens WHERE expires_at < ?'),
+      liveToken: db.prepare<[string, number], { one: number }>(
+        'SELECT 1 AS one FROM user_tokens WHERE user_id = ? AND expires_at > ? LIMIT 1',
+      ),
     };
   }
 
@@ -140,6 +121,11 @@ export class AccountStore {
     const row = this.#stmt.token.get(sha256Hex(token));
     if (!row || row.expires_at <= this.#now()) return null;
     return { userId: row.user_id, expiresAt: row.expires_at };
+  }
+
+  /** Whether the user holds at least one unexpired token. */
+  hasLiveToken(userId: string): boolean {
+    return this.#stmt.liveToken.get(userId, this.#now()) !== undefined;
   }
 
   /** The `user` object of every profile-style reply. */

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { HttpError } from '../core/http';
+import { tooManyRequests } from '../core/http';
 
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
 const MAX_WRONG_TRIES = 5;
@@ -28,12 +28,12 @@ export class CodeBook {
     this.#fixedCode = fixedCode;
   }
 
-  /** Creates and remembers a code for `target` ("phone:…" or "email:…"), or throws 429. */
+  /** Creates and remembers a code for `target` ("phone:…" or "email:…"), or throws 429 with the wait. */
   issue(target: string, digits: number): string {
     const now = this.#now();
     const recent = (this.#sends.get(target) ?? []).filter((t) => t > now - SEND_WINDOW_MS);
     if (recent.length >= MAX_SENDS_PER_WINDOW) {
-      throw new HttpError(429, 'quota.exceeded', 'Too many requests, please try again later');
+      throw tooManyRequests((recent[0]! + SEND_WINDOW_MS - now) / 1000);
     }
     recent.push(now);
     this.#sends.set(target, recent);

@@ -41,22 +41,25 @@ describe('session', () => {
     expect(user.tokenExpiresAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('gives the same token back to a request that carries it, a new one otherwise', async () => {
+  it('gives the same token back to a request that carries it and refuses a bare id then', async () => {
     const token = await relay.guest('tarn-aaaa0002');
     const again = await relay.call('POST', '/v1/app-users/session', {
       token,
       body: { userId: 'TARN-AAAA0002 ' },
     });
     expect((again.body as UserReply).user.token).toBe(token);
-    const bare = await relay.call('POST', '/v1/app-users/session', {
-      body: { userId: 'tarn-aaaa0002' },
-    });
-    const fresh = (bare.body as UserReply).user.token;
-    expect(fresh).not.toBe(token);
-    // Both stay valid: another device of the same guest is not signed out.
-    for (const t of [token, fresh]) {
-      expect((await relay.call('GET', '/v1/app-users/me', { token: t })).status).toBe(200);
+    // Whoever knows the id of a guest with a live token does not get a token of their own.
+    for (const bearer of [null, 'not-a-token-at-all-0000000000']) {
+      const bare = await relay.call('POST', '/v1/app-users/session', {
+        token: bearer,
+        body: { userId: 'tarn-aaaa0002' },
+      });
+      expect(bare.status).toBe(401);
+      expect(bare.body).toEqual({
+        error: { code: 'auth.session_required', message: 'sign-in required' },
+      });
     }
+    expect((await relay.call('GET', '/v1/app-users/me', { token })).status).toBe(200);
   });
 
   it('refreshes a full account only with one of its own tokens', async () => {

@@ -1,33 +1,42 @@
 import type { RelayApp, RelayDeps, RelayModule } from '../core/types';
 import { apiError } from '../core/errors';
-import { HttpError, badRequest, bearerToken, optionalText, readJsonObject } from '../core/http';
+import { HttpError, badRequest, optionalText, readJsonObject } from '../core/http';
+import { requestBearer } from '../core/auth';
 import { PHONE, SMS_CODE, USER_ID, maskPhone, matches } from '../core/patterns';
 import type { AccountStore } from './AccountStore';
 import type { CodeBook } from './CodeBook';
+import { remoteAddress, type RateLimiter } from '../core/rateLimit';
 
 export interface AccountModuleOptions {
   readonly accounts: AccountStore;
   readonly codes: CodeBook;
   /** Tells every module that a user was created (the demo seed listens). */
   readonly userCreated: (userId: string) => void;
+  /** Sessions opened without a live token of their own, counted per caller address. */
+  readonly sessionLimiter: RateLimiter;
+  /** Code sends, counted per caller address (each number has its own cap besides). */
+  readonly codeLimiter: RateLimiter;
 }
 
 /** Sessions, the signed-in user, and the phone-code login. */
 export function createAccountModule(options: AccountModuleOptions): RelayModule {
-  const { accounts, codes, userCreated } = options;
+  const { accounts, codes, userCreated, sessionLimiter, codeLimiter } = options;
   return {
     mount(app: RelayApp, deps: RelayDeps) {
-      // Opens or refreshes a session. A guest id is its own credential; a full account is only
-      // refreshed by a request that carries one of its live tokens as bearer.
+      // Opens or refreshes a session. A user that holds a live token (a full account, or a
+      // guest) is only refreshed by a request that carries one of its tokens as bearer; a bare
+      // id creates a guest, or renews a guest whose tokens have all expired. Requests without a
+      // token of their own are counted per caller address.
       app.post('/v1/app-users/session', async (c) => {
         const body = await readJsonObject(c);
         const raw = optionalText(body, 'userId', 128)?.trim().toLowerCase() ?? '';
         if (!matches(USER_ID, raw)) throw badRequest('invalid userId');
-        const presented = bearerToken(c.req.header('Authorization'));
+        const presented = requestBearer(c);
         const live = presented ? accounts.verifyToken(presented) : null;
         const ownToken = live && presented && live.userId === raw ? presented : null;
+        if (!ownToken) sessionLimiter.check(remoteAddress(c));
         let user = accounts.getUser(raw);
-        if (user?.kind === 'full' && !ownToken) {
+        if (user && !ownToken && (user.kind === 'full' || accounts.hasLiveToken(raw))) {
           return apiError(c, 401, 'auth.session_required', 'sign-in required');
         }
         let created = false;
@@ -59,6 +68,7 @@ export function createAccountModule(options: AccountModuleOptions): RelayModule 
         const body = await readJsonObject(c);
         const phone = optionalText(body, 'phone', 32)?.trim() ?? '';
         if (!matches(PHONE, phone)) throw new HttpError(400, 'schema.invalid', 'invalid phone');
+        codeLimiter.check(remoteAddress(c));
         const code = codes.issue(`phone:${phone}`, 6);
         deps.log(`[delivery][sms] phone=${maskPhone(phone)} code=${code}`);
         return c.json({ ok: true });

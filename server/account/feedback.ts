@@ -33,24 +33,6 @@ export class FeedbackStore {
   constructor(db: Database.Database, now: () => number) {
     this.#db = db;
     this.#now = now;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS feedback (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        ticket_no TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        description TEXT NOT NULL,
-        attachments TEXT NOT NULL DEFAULT '[]',
-        contact TEXT NOT NULL DEFAULT '',
-        status TEXT NOT NULL DEFAULT 'pending',
-        status_note TEXT NOT NULL DEFAULT '',
-        reply_content TEXT NOT NULL DEFAULT '',
-        replied_by TEXT NOT NULL DEFAULT '',
-        replied_at INTEGER,
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, id);
-    `);
   }
 
   /** Files a ticket and returns its id. */

@@ -2,8 +2,9 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { RuntimeKind } from '../gateways/GatewayStore';
 import { isRuntimeKind } from '../gateways/GatewayStore';
-import { envelopeJson } from './wire';
-import type { EnvelopeFields, JsonObject } from './wire';
+import { envelopeJson } from '../hosts/wire';
+import type { JsonObject } from '../hosts/wire';
+import type { NewEvent, RunRecord, RunStatus, ThreadRecord } from '../hosts/types';
 
 export const THREAD_ID_PATTERN = /^th_[a-z0-9]{8,40}$/;
 export const RUN_ID_PATTERN = /^run_[a-z0-9]{8,40}$/;
@@ -11,28 +12,7 @@ export const RUN_ID_PATTERN = /^run_[a-z0-9]{8,40}$/;
 export const newThreadId = () => 'th_' + randomBytes(10).toString('hex');
 export const newRunId = () => 'run_' + randomBytes(10).toString('hex');
 
-export type RunStatus = 'running' | 'paused' | 'completed' | 'canceled' | 'failed';
-
-export interface ThreadRecord {
-  readonly threadId: string;
-  readonly userId: string;
-  readonly runtime: RuntimeKind;
-  readonly title: string;
-  readonly state: 'active' | 'archived';
-  readonly conversationId: string | null;
-  readonly gatewayId: string | null;
-  readonly metadata: JsonObject;
-  readonly createdAt: number;
-}
-
-export interface RunRecord {
-  readonly runId: string;
-  readonly threadId: string;
-  readonly userId: string;
-  readonly status: RunStatus;
-  readonly cid: string | null;
-  readonly createdAt: number;
-}
+export type { NewEvent, RunRecord, RunStatus, ThreadRecord };
 
 interface ThreadRow {
   thread_id: string;
@@ -90,10 +70,6 @@ export interface StoredEvent {
 
 export type EventListener = (event: StoredEvent) => void;
 
-export type NewEvent = Omit<EnvelopeFields, 'id' | 'createdAt' | 'threadId'> & {
-  readonly createdAt?: number;
-};
-
 /**
  * Threads, runs and the event log of each thread. Event ids come from one counter for the whole
  * relay, so they grow strictly within every thread; every appended event is stored first and then
@@ -109,37 +85,6 @@ export class AgentStore {
     private readonly db: Database.Database,
     private readonly now: () => number,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS agent_threads (
-        thread_id TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        runtime TEXT NOT NULL,
-        title TEXT NOT NULL DEFAULT '',
-        state TEXT NOT NULL DEFAULT 'active',
-        conversation_id TEXT,
-        gateway_id TEXT,
-        metadata TEXT NOT NULL DEFAULT '{}',
-        created_at INTEGER NOT NULL
-      );
-      CREATE UNIQUE INDEX IF NOT EXISTS agent_threads_conversation
-        ON agent_threads (user_id, conversation_id) WHERE conversation_id IS NOT NULL;
-      CREATE TABLE IF NOT EXISTS agent_runs (
-        run_id TEXT PRIMARY KEY,
-        thread_id TEXT NOT NULL,
-        user_id TEXT NOT NULL,
-        status TEXT NOT NULL,
-        cid TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS agent_runs_cid ON agent_runs (thread_id, cid);
-      CREATE TABLE IF NOT EXISTS agent_events (
-        id INTEGER PRIMARY KEY,
-        thread_id TEXT NOT NULL,
-        run_id TEXT NOT NULL,
-        json TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS agent_events_thread ON agent_events (thread_id, id);
-    `);
     const max = db.prepare('SELECT MAX(id) AS m FROM agent_events').get() as { m: number | null };
     this.lastId = max.m ?? 0;
     this.insertEvent = db.prepare(

@@ -334,6 +334,40 @@ describe('scripts picked by keyword', () => {
   });
 });
 
+describe('the host in the language of the request', () => {
+  it('writes its status and error texts in Chinese for a Chinese request', async () => {
+    const u = await boundUser();
+    const t = await thread(u);
+    const post = (text: string) =>
+      fetch(`${h.url}/v1/agents/threads/${t}/runs`, {
+        method: 'POST',
+        headers: {
+          'X-Locale': 'zh',
+          Authorization: `Bearer ${u.token}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body: JSON.stringify({
+          input: { blocks: [{ type: 'text', format: 'plain', text }] },
+          stream: false,
+        }),
+      });
+    expect((await post('offline')).status).toBe(200);
+    const events = await collect(u, t);
+    const status = events.find((e) => e.data.type === 'bridge.status');
+    expect(payload(status!).detail).toBe('主机已离线');
+    const failed = events.find((e) => e.data.type === 'run.failed');
+    expect(payload(failed!).error).toMatchObject({
+      code: 'runtime.unavailable',
+      message: '主机已离线。',
+    });
+    const refused = await post('hello');
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({
+      error: { code: 'runtime.unavailable', message: '主机已离线' },
+    });
+  });
+});
+
 describe('interrupts', () => {
   async function paused(text: string) {
     const u = await boundUser();

@@ -1,7 +1,7 @@
 import type { ConversationMirror, MirrorMessageInput } from '../core/types';
 import type { AgentStore, StoredEvent } from './AgentStore';
 import { isObject } from './body';
-import type { Json, JsonObject } from './wire';
+import type { Json, JsonObject } from '../hosts/wire';
 
 const str = (v: Json | undefined): string => (typeof v === 'string' ? v : '');
 

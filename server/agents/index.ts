@@ -2,7 +2,7 @@ import type { RelayApp, RelayDeps, RelayModule } from '../core/types';
 import { apiError } from '../core/errors';
 import { GatewayStore } from '../gateways/GatewayStore';
 import type { Gateway, RuntimeKind } from '../gateways/GatewayStore';
-import { mountGatewayRoutes } from '../gateways/routes';
+import { mountGatewayRoutes } from './gatewayRoutes';
 import { hostFamily } from '../hosts/families';
 import { HostManager } from '../hosts/HostManager';
 import { jobReplyScript } from '../hosts/scripts';
@@ -16,8 +16,8 @@ import { HistoryWriter } from './history';
 import { mountAgentRoutes } from './routes';
 import { mountRpcRoutes } from './rpc';
 import { StreamHub } from './stream';
-import { errorPayload } from './wire';
-import type { JsonObject } from './wire';
+import { errorPayload } from '../hosts/wire';
+import type { JsonObject } from '../hosts/wire';
 
 /** Pictures of agent replies stay loadable for a week. */
 const SIGNED_IMAGE_TTL_S = 7 * 24 * 3600;
@@ -147,6 +147,15 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
         return apiError(c, 404, 'thread.not_found', 'thread not found');
       const stored = testHooks.scriptEvents(threadId, (body.events as unknown[]).filter(isObject));
       return c.json({ ok: true, ids: stored.map((e) => e.id) });
+    });
+    routes.get('/streams', (c) => c.json({ open: testHooks.openStreams() }));
+    routes.post('/streams/untyped', async (c) => {
+      const body = await readObject(c).catch(() => null);
+      const n = body?.frames;
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 1000)
+        return apiError(c, 400, 'schema.invalid', 'frames must be an integer from 0 to 1000');
+      need().streams.untypedFrames = n;
+      return c.json({ ok: true });
     });
     routes.post('/streams/cut', async (c) => {
       const body = await readObject(c).catch(() => null);

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { apiError } from '../core/errors';
+import { localeOf } from '../core/locale';
 import type { RelayApp, RelayEnv } from '../core/types';
 import { isRuntimeKind } from '../gateways/GatewayStore';
 import { hostFamily } from '../hosts/families';
@@ -8,9 +9,10 @@ import { pickScript, scriptedEvents } from '../hosts/scripts';
 import type { Decision } from '../hosts/types';
 import { RUN_ID_PATTERN, THREAD_ID_PATTERN } from './AgentStore';
 import type { ThreadRecord } from './AgentStore';
-import { BodyError, isObject, optText, readObject } from './body';
+import { isObject, optText, readObject } from './body';
+import { badRequest } from '../core/http';
 import type { AgentsContext } from './context';
-import type { Json, JsonObject } from './wire';
+import type { Json, JsonObject } from '../hosts/wire';
 
 type C = Context<RelayEnv>;
 
@@ -23,45 +25,36 @@ const MAX_INPUT_BLOCKS = 32;
 const fail = (c: C, status: ContentfulStatusCode, code: string, message: string) =>
   apiError(c, status, code, message);
 
-function bodyFailure(c: C, err: unknown) {
-  if (err instanceof BodyError) return fail(c, err.status, err.code, err.message);
-  throw err;
-}
-
 /** The source of an input image or attachment: checked for shape, relay objects for ownership. */
 function checkSource(source: unknown): JsonObject {
-  if (!isObject(source)) throw new BodyError(400, 'schema.invalid', 'source must be an object');
+  if (!isObject(source)) throw badRequest('source must be an object');
   const kind = source.kind;
   if (kind !== 'relay_object' && kind !== 'url' && kind !== 'base64')
-    throw new BodyError(400, 'schema.invalid', 'source.kind must be relay_object, url or base64');
+    throw badRequest('source.kind must be relay_object, url or base64');
   if (kind === 'relay_object' && typeof source.object_id !== 'string')
-    throw new BodyError(400, 'schema.invalid', 'source.object_id is required');
-  if (kind === 'url' && typeof source.url !== 'string')
-    throw new BodyError(400, 'schema.invalid', 'source.url is required');
+    throw badRequest('source.object_id is required');
+  if (kind === 'url' && typeof source.url !== 'string') throw badRequest('source.url is required');
   return source;
 }
 
 /** Reads and checks the run input blocks. */
 function readInputBlocks(input: unknown): JsonObject[] {
   if (!isObject(input) || !Array.isArray(input.blocks))
-    throw new BodyError(400, 'schema.invalid', 'input.blocks must be a list');
+    throw badRequest('input.blocks must be a list');
   const blocks = input.blocks as unknown[];
-  if (blocks.length > MAX_INPUT_BLOCKS)
-    throw new BodyError(400, 'schema.invalid', 'too many input blocks');
+  if (blocks.length > MAX_INPUT_BLOCKS) throw badRequest('too many input blocks');
   return blocks.map((b) => {
     if (!isObject(b) || typeof b.type !== 'string')
-      throw new BodyError(400, 'schema.invalid', 'each input block needs a type');
+      throw badRequest('each input block needs a type');
     if (b.type === 'text') {
-      if (typeof b.text !== 'string')
-        throw new BodyError(400, 'schema.invalid', 'text blocks need text');
+      if (typeof b.text !== 'string') throw badRequest('text blocks need text');
     } else if (b.type === 'image') {
       checkSource(b.source);
     } else if (b.type === 'attachment') {
-      if (typeof b.name !== 'string')
-        throw new BodyError(400, 'schema.invalid', 'attachments need a name');
+      if (typeof b.name !== 'string') throw badRequest('attachments need a name');
       checkSource(b.source);
     } else {
-      throw new BodyError(400, 'schema.invalid', `unsupported input block type: ${b.type}`);
+      throw badRequest(`unsupported input block type: ${b.type}`);
     }
     return b;
   });
@@ -100,14 +93,8 @@ export function mountAgentRoutes(app: RelayApp, ctx: AgentsContext): void {
 
   app.post('/v1/agents/threads', guard, async (c) => {
     const userId = c.get('userId');
-    let body: JsonObject;
-    let title: string | undefined;
-    try {
-      body = await readObject(c);
-      title = optText(body, 'title', 200);
-    } catch (err) {
-      return bodyFailure(c, err);
-    }
+    const body = await readObject(c);
+    const title = optText(body, 'title', 200);
     const runtime = body.runtime;
     if (!isRuntimeKind(runtime))
       return fail(c, 400, 'schema.invalid', 'runtime must be one of the five runtimes');
@@ -154,20 +141,13 @@ export function mountAgentRoutes(app: RelayApp, ctx: AgentsContext): void {
     if (t instanceof Response) return t;
     if (t.state === 'archived') return fail(c, 409, 'thread.archived', 'thread is archived');
     const userId = c.get('userId');
-    let blocks: JsonObject[];
-    let cid: string | undefined;
+    const body = await readObject(c);
+    const blocks = readInputBlocks(body.input);
+    const cid = optText(body, 'cid', CID_MAX);
     let workspacePath: string | undefined;
-    try {
-      const body = await readObject(c);
-      blocks = readInputBlocks(body.input);
-      cid = optText(body, 'cid', CID_MAX);
-      if (body.options !== undefined && body.options !== null) {
-        if (!isObject(body.options))
-          throw new BodyError(400, 'schema.invalid', 'options must be an object');
-        workspacePath = optText(body.options, 'workspace_path', 1024)?.trim() || undefined;
-      }
-    } catch (err) {
-      return bodyFailure(c, err);
+    if (body.options !== undefined && body.options !== null) {
+      if (!isObject(body.options)) throw badRequest('options must be an object');
+      workspacePath = optText(body.options, 'workspace_path', 1024)?.trim() || undefined;
     }
     for (const b of blocks) {
       const source = b.source;
@@ -208,6 +188,7 @@ export function mountAgentRoutes(app: RelayApp, ctx: AgentsContext): void {
       family: hostFamily(t.runtime),
       agentLabel: agentLabel(t),
       origin,
+      locale: localeOf(c.req.header('X-Locale')),
       script: scripted ? scriptedEvents(scripted) : pickScript(text),
     });
     return c.json({ run_id: run.runId, thread_id: t.threadId, status: 'running' });
@@ -219,12 +200,7 @@ export function mountAgentRoutes(app: RelayApp, ctx: AgentsContext): void {
     const runId = c.req.param('runId');
     const run = RUN_ID_PATTERN.test(runId) ? store.run(t.threadId, runId) : undefined;
     if (!run) return fail(c, 404, 'run.not_found', 'run not found');
-    let body: JsonObject;
-    try {
-      body = await readObject(c);
-    } catch (err) {
-      return bodyFailure(c, err);
-    }
+    const body = await readObject(c);
     const interruptId = body.interrupt_id;
     if (typeof interruptId !== 'string' || interruptId === '' || interruptId.length > 128)
       return fail(c, 400, 'schema.invalid', 'interrupt_id is required');

@@ -1,11 +1,13 @@
 import type { Context } from 'hono';
 import { apiError } from '../core/errors';
+import { localeOf } from '../core/locale';
+import { hostText } from '../hosts/hostTexts';
 import type { RelayApp, RelayEnv } from '../core/types';
 import { GATEWAY_ID_PATTERN } from '../gateways/GatewayStore';
 import type { Gateway } from '../gateways/GatewayStore';
-import { BodyError, isObject, readObject, RPC_BODY_LIMIT } from './body';
+import { isObject, readObject, RPC_BODY_LIMIT } from './body';
 import type { AgentsContext } from './context';
-import type { JsonObject } from './wire';
+import type { JsonObject } from '../hosts/wire';
 
 type C = Context<RelayEnv>;
 
@@ -24,13 +26,7 @@ function gatewayByClient(ctx: AgentsContext, c: C, body: JsonObject): Gateway | 
 
 export function mountRpcRoutes(app: RelayApp, ctx: AgentsContext): void {
   app.post('/v1/runtime/rpc', async (c) => {
-    let body: JsonObject;
-    try {
-      body = await readObject(c, RPC_BODY_LIMIT);
-    } catch (err) {
-      if (err instanceof BodyError) return apiError(c, err.status, err.code, err.message);
-      throw err;
-    }
+    const body = await readObject(c, RPC_BODY_LIMIT);
     const method = typeof body.method === 'string' ? body.method : '';
     if (!METHOD.test(method)) return apiError(c, 400, 'schema.invalid', 'method is required');
     const params = body.params === undefined || body.params === null ? {} : body.params;
@@ -48,17 +44,14 @@ export function mountRpcRoutes(app: RelayApp, ctx: AgentsContext): void {
     const reply = ctx.hosts.call(g, agentId, sessionKey, method, params);
     return reply.ok
       ? c.json({ ok: true, payload: reply.result })
-      : c.json({ ok: false, error: { message: reply.message } });
+      : c.json({
+          ok: false,
+          error: { message: hostText(localeOf(c.req.header('X-Locale')), reply.message) },
+        });
   });
 
   app.post('/v1/runtime/responses', async (c) => {
-    let body: JsonObject;
-    try {
-      body = await readObject(c, RPC_BODY_LIMIT);
-    } catch (err) {
-      if (err instanceof BodyError) return apiError(c, err.status, err.code, err.message);
-      throw err;
-    }
+    const body = await readObject(c, RPC_BODY_LIMIT);
     const g = gatewayByClient(ctx, c, body);
     if (g instanceof Response) return g;
     if (!ctx.gateways.isOnline(g.gatewayId))
@@ -76,12 +69,9 @@ async function formD(
   method: string,
   params: JsonObject,
 ) {
-  let passed = false;
-  const denied = await ctx.deps.requireUser(c, async () => {
-    passed = true;
-  });
-  if (!passed) return denied ?? apiError(c, 401, 'auth.invalid_token', 'invalid token');
-  const userId = c.get('userId');
+  const user = ctx.deps.userOf(c);
+  if (!user) return apiError(c, 401, 'auth.invalid_token', 'invalid token');
+  const { userId } = user;
   const gatewayId = typeof body.gatewayId === 'string' ? body.gatewayId.trim() : '';
   if (!GATEWAY_ID_PATTERN.test(gatewayId) || !ctx.gateways.gateway(gatewayId))
     return apiError(c, 404, 'gateway.not_found', 'gateway session not found');

@@ -31,6 +31,8 @@ export class StreamHub {
   private readonly open = new Set<() => void>();
   /** Test control: cut every new stream after this many events. */
   cutEvery: number | null = null;
+  /** Test control: this many of the next frames sent go out without their "type". */
+  untypedFrames = 0;
 
   constructor(
     private readonly store: AgentStore,
@@ -67,7 +69,7 @@ export class StreamHub {
           const send = (e: StoredEvent): boolean => {
             if (closed || e.id <= last) return !closed;
             if (o.runId && e.runId !== o.runId) return true;
-            controller.enqueue(encoder.encode(frame(e)));
+            controller.enqueue(encoder.encode(this.untypedFrames > 0 ? this.untyped(e) : frame(e)));
             last = e.id;
             sent++;
             if (sent >= cutAfter || (controller.desiredSize ?? 0) < -MAX_QUEUED_BYTES) {
@@ -103,6 +105,13 @@ export class StreamHub {
         'X-Accel-Buffering': 'no',
       },
     });
+  }
+
+  private untyped(e: StoredEvent): string {
+    this.untypedFrames--;
+    const json = JSON.parse(e.json) as Record<string, unknown>;
+    delete json.type;
+    return `id: ${e.id}\ndata: ${JSON.stringify(json)}\n\n`;
   }
 
   /** Ends every open stream (the relay is closing). */

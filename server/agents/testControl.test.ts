@@ -117,6 +117,27 @@ it('cuts streams after a number of events until told to stop', async () => {
   expect(whole.events).toHaveLength(10);
 });
 
+it('counts the open streams and sends the next frames without their type when asked', async () => {
+  const { u, threadId } = await setup();
+  h.agents.testHooks.scriptEvents(
+    threadId,
+    Array.from({ length: 3 }, () => ({ type: 'heartbeat', run_id: 'run_x', payload: {} })),
+  );
+  const before = (await call(h.url, null, 'GET', '/__test/streams')).body.open as number;
+  expect((await call(h.url, null, 'POST', '/__test/streams/untyped', { frames: -1 })).status).toBe(
+    400,
+  );
+  await call(h.url, null, 'POST', '/__test/streams/untyped', { frames: 2 });
+  const res = await openStream(h.url, u.token, threadId, '?since=0');
+  expect((await call(h.url, null, 'GET', '/__test/streams')).body.open).toBe(before + 1);
+  const read = await readSse(res, (e) => e.length >= 3);
+  expect(read.events.map((e) => (e.data as { type?: string }).type)).toEqual([
+    undefined,
+    undefined,
+    'heartbeat',
+  ]);
+});
+
 it('closes with a stream still open and a run still going', async () => {
   const own = await startHarness({
     sleep: (ms, signal) =>

@@ -1,4 +1,5 @@
 import { startRelay, type RelayOptions, type RunningRelay } from '../relay';
+import { randomToken, sha256Hex } from './crypto';
 
 /** A relay on a free loopback port with an in-memory database, for tests that talk HTTP to it. */
 export interface TestRelay extends RunningRelay {
@@ -11,6 +12,11 @@ export interface TestRelay extends RunningRelay {
   ): Promise<{ status: number; body: unknown; text: string; headers: Headers }>;
   /** Opens a guest session for `userId` and returns its token. */
   guest(userId: string): Promise<string>;
+  /**
+   * Another live token of an existing user, as a second sign-in would give (the session route
+   * renews a user that holds a live token only with that token).
+   */
+  extraToken(userId: string): string;
   /** Signs a phone number in with the code from test control and returns the user. */
   phoneLogin(phone: string): Promise<{ userId: string; token: string }>;
 }
@@ -55,5 +61,15 @@ export async function startTestRelay(options: RelayOptions = {}): Promise<TestRe
     if (res.status !== 200) throw new Error(`login failed: ${res.text}`);
     return (res.body as { user: { userId: string; token: string } }).user;
   };
-  return { ...relay, logLines, call, guest, phoneLogin };
+  const extraToken = (userId: string) => {
+    const token = randomToken(32);
+    const now = Date.now();
+    relay.relay.deps.db
+      .prepare(
+        'INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(sha256Hex(token), userId, now, now + 86_400_000);
+    return token;
+  };
+  return { ...relay, logLines, call, guest, extraToken, phoneLogin };
 }

@@ -1,4 +1,4 @@
-import type { Hono, MiddlewareHandler } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type Database from 'better-sqlite3';
 import type { HttpBindings } from '@hono/node-server';
 
@@ -135,6 +135,8 @@ export interface RelayDeps {
   readonly db: Database.Database;
   /** Rejects a request without a valid app-user bearer with 401 and sets `userId` and `token`. */
   readonly requireUser: MiddlewareHandler<RelayEnv>;
+  /** The app user a request's bearer names, or null, without answering (routes that also take other credentials). */
+  readonly userOf: (c: Context) => { readonly userId: string; readonly token: string } | null;
   /** Writes one line to the relay's log; never pass secrets. */
   readonly log: (line: string) => void;
   /** Milliseconds since the epoch; tests may pin it. */
@@ -158,7 +160,7 @@ export interface RelayDeps {
 
 /** One area of the relay (accounts, agents, uploads, ...). */
 export interface RelayModule {
-  /** Creates the module's tables (idempotent) and registers its routes. */
+  /** Registers its routes; its tables come from the migrations in `server/core/migrations.ts`. */
   mount(app: RelayApp, deps: RelayDeps): void;
   /** Called once when a new app user is created, inside no transaction. */
   onUserCreated?(userId: string): void;

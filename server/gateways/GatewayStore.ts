@@ -106,32 +106,6 @@ export class GatewayStore {
     private readonly db: Database.Database,
     private readonly now: () => number,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS gateways (
-        gateway_id TEXT PRIMARY KEY,
-        runtime_kind TEXT NOT NULL,
-        host_name TEXT NOT NULL,
-        base_url TEXT NOT NULL DEFAULT '',
-        token TEXT NOT NULL,
-        client_token TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS gateway_bindings (
-        user_id TEXT NOT NULL,
-        gateway_id TEXT NOT NULL REFERENCES gateways(gateway_id) ON DELETE CASCADE,
-        agent_id TEXT NOT NULL DEFAULT 'main',
-        account_id TEXT NOT NULL DEFAULT '',
-        source TEXT NOT NULL DEFAULT 'relay',
-        bound_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, gateway_id)
-      );
-      CREATE TABLE IF NOT EXISTS gateway_unbound (
-        user_id TEXT NOT NULL,
-        gateway_id TEXT NOT NULL,
-        removed_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, gateway_id)
-      );
-    `);
     this.startedAt = now();
   }
 

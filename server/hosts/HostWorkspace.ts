@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../agents/wire';
+import type { Json, JsonObject } from './wire';
 import type { HostFamily } from './types';
 
 /** The seven memory files an agent workspace knows by name. */

@@ -1,7 +1,8 @@
-import type { AgentStore, RunRecord, ThreadRecord } from '../agents/AgentStore';
-import { errorPayload, isoTime } from '../agents/wire';
-import type { Json, JsonObject } from '../agents/wire';
+import { errorPayload, isoTime } from './wire';
+import type { Json, JsonObject } from './wire';
 import { randomBytes } from 'node:crypto';
+import type { Locale } from '../core/locale';
+import { hostText } from './hostTexts';
 import type {
   Answer,
   ChildRun,
@@ -9,6 +10,9 @@ import type {
   EmitOptions,
   HostFamily,
   RunContext,
+  RunLog,
+  RunRecord,
+  ThreadRecord,
   Script,
   SleepFn,
 } from './types';
@@ -66,6 +70,7 @@ interface LiveRun {
   readonly run: RunRecord;
   readonly family: HostFamily;
   readonly agentLabel: string;
+  readonly locale: Locale;
   readonly startedAt: number;
   readonly abort: AbortController;
   readonly pending: Map<string, Pending>;
@@ -84,11 +89,13 @@ export interface StartRun {
   readonly family: HostFamily;
   readonly agentLabel: string;
   readonly origin: string;
+  /** The language of the request that started the run (English when none did). */
+  readonly locale?: Locale;
   readonly script: Script;
 }
 
 export interface RunEngineOptions {
-  readonly store: AgentStore;
+  readonly store: RunLog;
   readonly now: () => number;
   readonly sleep: SleepFn;
   /** Timers of the host itself (interrupt expiry, coming back online); real time unless given. */
@@ -135,6 +142,7 @@ export class RunEngine {
       run: p.run,
       family: p.family,
       agentLabel: p.agentLabel,
+      locale: p.locale ?? 'en',
       startedAt: this.o.now(),
       abort: new AbortController(),
       pending: new Map(),
@@ -149,7 +157,12 @@ export class RunEngine {
       this.emit(l, 'run.started', { model: p.family.defaultModel, purpose: 'reply' }, {});
     const body = async () => {
       if (p.script.startDelayMs) {
-        this.emit(l, 'bridge.status', { state: 'starting', detail: 'the host is starting' }, {});
+        this.emit(
+          l,
+          'bridge.status',
+          { state: 'starting', detail: hostText(l.locale, 'the host is starting') },
+          {},
+        );
         await ctx.sleep(p.script.startDelayMs);
         begin();
       }
@@ -178,7 +191,10 @@ export class RunEngine {
       this.finish(l, 'failed', 'run.failed', {
         stop_reason: 'error',
         duration_ms: this.o.now() - l.startedAt,
-        error: errorPayload('runtime.crashed', 'The simulated host stopped unexpectedly.'),
+        error: errorPayload(
+          'runtime.crashed',
+          hostText(l.locale, 'The simulated host stopped unexpectedly.'),
+        ),
       });
     });
   }
@@ -297,6 +313,8 @@ export class RunEngine {
       family: p.family,
       agentLabel: p.agentLabel,
       origin: p.origin,
+      locale: l.locale,
+      say: (english) => hostText(l.locale, english),
       now: () => this.o.now(),
       id: (prefix) => `${prefix}_${randomBytes(8).toString('hex')}`,
       nextIndex: () => index++,

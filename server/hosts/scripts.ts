@@ -10,8 +10,8 @@ import {
   todoItemsJson,
   toolResultBlock,
   toolUseBlock,
-} from '../agents/wire';
-import type { Json, JsonObject, TodoItem } from '../agents/wire';
+} from './wire';
+import type { Json, JsonObject, TodoItem } from './wire';
 import { gradientPng, toneWav } from './media';
 import type { Answer, RunContext, RunOutcome, Script } from './types';
 
@@ -647,7 +647,11 @@ const failScript: Script = {
     );
     return {
       kind: 'failed',
-      error: errorPayload('runtime.tool_failed', 'The test command exited with status 1.', true),
+      error: errorPayload(
+        'runtime.tool_failed',
+        ctx.say('The test command exited with status 1.'),
+        true,
+      ),
     };
   },
 };
@@ -657,7 +661,7 @@ const errorScript: Script = {
     await streamText(ctx, 'Calling the model');
     ctx.emit(
       'error',
-      errorPayload('runtime.timeout', 'The model call timed out; retrying once.', true),
+      errorPayload('runtime.timeout', ctx.say('The model call timed out; retrying once.'), true),
     );
     await ctx.sleep(DELTA_MS * 10);
     await streamText(ctx, 'The retry worked. All good now.');
@@ -675,11 +679,11 @@ const slowScript: Script = {
 
 const offlineScript: Script = {
   async run(ctx) {
-    ctx.emit('bridge.status', { state: 'reconnecting', detail: 'the host went offline' });
+    ctx.emit('bridge.status', { state: 'reconnecting', detail: ctx.say('the host went offline') });
     ctx.goOffline(20_000);
     return {
       kind: 'failed',
-      error: errorPayload('runtime.unavailable', 'The host is offline.', true),
+      error: errorPayload('runtime.unavailable', ctx.say('The host is offline.'), true),
     };
   },
 };

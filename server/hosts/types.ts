@@ -1,5 +1,6 @@
 import type { RuntimeKind } from '../gateways/GatewayStore';
-import type { Json, JsonObject } from '../agents/wire';
+import type { EnvelopeFields, Json, JsonObject } from './wire';
+import type { Locale } from '../core/locale';
 
 /** One model a host offers. */
 export interface HostModel {
@@ -79,6 +80,10 @@ export interface RunContext {
   readonly agentLabel: string;
   /** The relay's own origin, for links to pages it serves. */
   readonly origin: string;
+  /** The language of the request that started the run: the host's own texts use it. */
+  readonly locale: Locale;
+  /** A host text in the run's language. */
+  say(english: string): string;
   now(): number;
   /** A fresh id with the prefix ("blk", "tool", "int", ...). */
   id(prefix: string): string;
@@ -108,3 +113,37 @@ export interface Script {
 
 /** Waits `ms`; rejects with an AbortError when the signal fires first. */
 export type SleepFn = (ms: number, signal: AbortSignal) => Promise<void>;
+
+export type RunStatus = 'running' | 'paused' | 'completed' | 'canceled' | 'failed';
+
+export interface ThreadRecord {
+  readonly threadId: string;
+  readonly userId: string;
+  readonly runtime: RuntimeKind;
+  readonly title: string;
+  readonly state: 'active' | 'archived';
+  readonly conversationId: string | null;
+  readonly gatewayId: string | null;
+  readonly metadata: JsonObject;
+  readonly createdAt: number;
+}
+
+export interface RunRecord {
+  readonly runId: string;
+  readonly threadId: string;
+  readonly userId: string;
+  readonly status: RunStatus;
+  readonly cid: string | null;
+  readonly createdAt: number;
+}
+
+export type NewEvent = Omit<EnvelopeFields, 'id' | 'createdAt' | 'threadId'> & {
+  readonly createdAt?: number;
+};
+
+/** The thread log that runs write to (the agents' store). */
+export interface RunLog {
+  append(threadId: string, e: NewEvent): unknown;
+  createRun(input: { threadId: string; userId: string; cid?: string }): RunRecord;
+  setRunStatus(runId: string, status: RunStatus): void;
+}

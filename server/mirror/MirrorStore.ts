@@ -104,38 +104,6 @@ export class MirrorStore implements ConversationMirror {
   constructor(db: Database.Database, now: () => number) {
     this.#db = db;
     this.#now = now;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS mirror_conversations (
-        user_id TEXT NOT NULL,
-        conversation_id TEXT NOT NULL,
-        position INTEGER NOT NULL,
-        data TEXT NOT NULL,
-        updated_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, conversation_id)
-      );
-      CREATE TABLE IF NOT EXISTS mirror_profiles (
-        user_id TEXT NOT NULL,
-        conversation_id TEXT NOT NULL,
-        agent_name TEXT, agent_avatar TEXT, agent_desc TEXT, agent_type TEXT, agent_style TEXT,
-        avatar_bg TEXT,
-        PRIMARY KEY (user_id, conversation_id)
-      );
-      CREATE TABLE IF NOT EXISTS mirror_messages (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id TEXT NOT NULL,
-        conversation_id TEXT NOT NULL,
-        event_id TEXT NOT NULL,
-        message_id TEXT NOT NULL DEFAULT '',
-        role TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        text TEXT NOT NULL,
-        attachments TEXT NOT NULL DEFAULT '[]',
-        created_at INTEGER NOT NULL,
-        UNIQUE (user_id, event_id)
-      );
-      CREATE INDEX IF NOT EXISTS mirror_messages_conv
-        ON mirror_messages(user_id, conversation_id, created_at);
-    `);
   }
 
   /** Replaces the user's list; identity overlays and history stay. */

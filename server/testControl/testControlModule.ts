@@ -2,6 +2,7 @@ import type { MiddlewareHandler } from 'hono';
 import type { RelayApp, RelayDeps, RelayEnv, RelayModule } from '../core/types';
 import { apiError } from '../core/errors';
 import { HttpError, badRequest, optionalText, readJsonObject } from '../core/http';
+import { optionalInt } from '../core/validate';
 import { safeEqual } from '../core/crypto';
 import { PHONE, USER_ID, matches } from '../core/patterns';
 import type { CodeBook } from '../account/CodeBook';
@@ -37,14 +38,6 @@ export interface TestControlOptions {
   readonly asr: AsrService;
 }
 
-const intIn = (value: unknown, min: number, max: number, name: string): number | undefined => {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-    throw badRequest(`${name} must be an integer from ${min} to ${max}`);
-  }
-  return value;
-};
-
 /** The test-only control routes of the relay's own areas, under `/__test`. */
 export function createTestControlModule(options: TestControlOptions): RelayModule {
   const { routes, codes, recorder, feedback, asr } = options;
@@ -67,10 +60,10 @@ export function createTestControlModule(options: TestControlOptions): RelayModul
         const body = await readJsonObject(c);
         const route = optionalText(body, 'route', 512)?.trim() ?? '';
         if (!route) throw badRequest('route is required');
-        const status = intIn(body.status, 400, 599, 'status');
-        const delayMs = intIn(body.delayMs, 0, 120_000, 'delayMs');
-        const cutAfterEvents = intIn(body.cutAfterEvents, 0, 1_000_000, 'cutAfterEvents');
-        const count = intIn(body.count, 1, 1_000_000, 'count');
+        const status = optionalInt(body, 'status', 400, 599);
+        const delayMs = optionalInt(body, 'delayMs', 0, 120_000);
+        const cutAfterEvents = optionalInt(body, 'cutAfterEvents', 0, 1_000_000);
+        const count = optionalInt(body, 'count', 1, 1_000_000);
         if (status === undefined && delayMs === undefined && cutAfterEvents === undefined) {
           throw badRequest('status, delayMs or cutAfterEvents is required');
         }

@@ -145,21 +145,6 @@ export class ObjectStore implements ObjectStoreApi {
     this.#signer = signer;
     this.#now = now;
     mkdirSync(root, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS objects (
-        oid TEXT PRIMARY KEY,
-        user_id TEXT NOT NULL,
-        object_key TEXT NOT NULL UNIQUE,
-        file_name TEXT NOT NULL,
-        media_type TEXT NOT NULL,
-        kind TEXT NOT NULL,
-        max_bytes INTEGER NOT NULL,
-        size_bytes INTEGER NOT NULL DEFAULT 0,
-        state TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS objects_state ON objects(state, created_at);
-    `);
   }
 
   #byKey(key: string): RawObject | undefined {

@@ -21,7 +21,7 @@ function DocLink({
   const title = pick[document.titleKey];
   return (
     <button type="button" className={className} onClick={() => actions.open(document, title)}>
-      《{title}》
+      {pick.legalDocumentTitle({ title })}
     </button>
   );
 }

@@ -194,7 +194,7 @@ describe('LoginScreen', () => {
   it('a document link opens the in-app web page with its title and language', async () => {
     const user = userEvent.setup();
     renderAt('/login');
-    await user.click(screen.getByRole('button', { name: '《Privacy Policy》' }));
+    await user.click(screen.getByRole('button', { name: 'Privacy Policy' }));
     expect(
       screen.getByText(/^\/web .*"url":"http:\/\/localhost:8090\/legal\/privacy-policy\?lang=en"/),
     ).toBeInTheDocument();

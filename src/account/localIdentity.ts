@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-syntax -- the word lists of the default display names, one per language */
 import { newLocalUserId } from '../app/http/deviceHeaders';
 import { LocalProfile } from '../app/http/appUserRecords';
 import { readPlatformLocaleName } from '../platform/deviceInfo';

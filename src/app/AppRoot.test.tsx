@@ -181,12 +181,27 @@ describe('AppRoot', () => {
     await user.click(screen.getByRole('button', { name: 'Cobalt Bloom · Dark' }));
     expect(settings.darkSkin).toBe('cobalt');
     expect(settings.themeMode).toBe('dark');
-    expect(screen.getByText('Current theme: Cobalt Bloom · Light')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Cobalt Bloom · Light' })).toHaveAttribute(
+    // The dark card is the chosen one and the document shows cobalt's dark colours.
+    expect(screen.getByText('Current theme: Cobalt Bloom · Dark')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Cobalt Bloom · Dark' })).toHaveAttribute(
       'aria-pressed',
       'true',
     );
+    expect(screen.getByRole('button', { name: 'Cobalt Bloom · Light' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    expect(document.documentElement.dataset.brightness).toBe('dark');
+    expect(document.documentElement.style.getPropertyValue('--vm-background')).toBe(
+      'rgb(14 18 35)',
+    );
+    expect(document.documentElement.style.getPropertyValue('--vm-accent')).toBe('rgb(109 139 255)');
     await user.click(screen.getByRole('button', { name: 'Ember Red · Light' }));
+    expect(document.documentElement.dataset.brightness).toBe('light');
+    expect(screen.getByRole('button', { name: 'Cobalt Bloom · Dark' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
     expect(settings.lightSkin).toBe('ember');
     expect(document.documentElement.style.getPropertyValue('--vm-accent')).toBe('rgb(224 100 69)');
     expect(screen.getByText('Current theme: Ember Red · Light')).toBeInTheDocument();

@@ -18,7 +18,7 @@ import {
   type BuiltAppRouter,
   type MemoryEntry,
 } from './router/buildAppRouter';
-import { applyThemeVariables, buildAppTheme } from './theme/appTheme';
+import { applyThemeVariables, buildAppTheme, type AppTheme } from './theme/appTheme';
 import { toCss } from './theme/color';
 import { ToastOverlay } from './toast/ToastOverlay';
 import { Icon } from './views/icons';
@@ -31,10 +31,16 @@ export function handlePairLink(router: Pick<AppRouter, 'navigate'>, link: string
   if (to) void router.navigate(to, { state: link });
 }
 
-/** Applies the light theme of the settings and the font scale to the document. */
+/** The theme the settings show: the dark skin's dark colours in dark mode, else the light skin's. */
+export function visibleTheme(settings: AppSettingsController): AppTheme {
+  return settings.themeMode === 'dark'
+    ? buildAppTheme('dark', settings.darkAppSkin)
+    : buildAppTheme('light', settings.lightAppSkin);
+}
+
+/** Applies the visible theme of the settings and the font scale to the document. */
 export function applyAppearance(settings: AppSettingsController, root: HTMLElement): void {
-  // The visible theme is always the light one; the dark skin is stored for later.
-  const theme = buildAppTheme('light', settings.lightAppSkin);
+  const theme = visibleTheme(settings);
   applyThemeVariables(root, theme);
   root.style.setProperty('--vm-font-scale', String(settings.fontScale));
   root.style.setProperty('--vm-current-accent', toCss(settings.currentAccentColor));

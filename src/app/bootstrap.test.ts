@@ -95,7 +95,7 @@ describe('the chat store and its agents clients', () => {
     expect(store.core.listenerSlots.isListening('conv-1')).toBe(true);
 
     // A second session of the same guest: the relay issues another token.
-    const tokenB = await relay.guest(USER);
+    const tokenB = relay.extraToken(USER);
     expect(tokenB).not.toBe(tokenA);
     store.setConfig(store.config.copyWith({ relayAppUserToken: tokenB }));
 

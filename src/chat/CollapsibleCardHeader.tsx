@@ -19,10 +19,10 @@ export function CollapsibleCardHeader({
         alignItems: 'center',
         gap: 6,
         padding: '10px 14px',
-        background: 'rgba(249, 251, 255, 0.8)',
-        border: '1px solid #fff',
+        background: 'color-mix(in srgb, var(--vm-surface-variant) 80%, transparent)',
+        border: '1px solid var(--vm-surface)',
         borderRadius: 16,
-        boxShadow: '0 8px 40px rgba(72, 77, 96, 0.15)',
+        boxShadow: '0 8px 40px color-mix(in srgb, var(--vm-border) 15%, transparent)',
       }}
     >
       {leading ? <span style={{ fontWeight: 600 }}>{leading}</span> : null}

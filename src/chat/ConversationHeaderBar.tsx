@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { textSize } from '../app/layout/scale';
 
 /** The header bar of a conversation page: a back action, a title and an optional subtitle. */
 export function ConversationHeaderBar({
@@ -16,14 +17,26 @@ export function ConversationHeaderBar({
         type="button"
         aria-label="Back"
         onClick={onBack}
-        style={{ border: 'none', background: 'transparent', fontSize: 20, cursor: 'pointer' }}
+        style={{
+          border: 'none',
+          background: 'transparent',
+          fontSize: textSize(20),
+          cursor: 'pointer',
+        }}
       >
         ‹
       </button>
       <div style={{ minWidth: 0 }}>
-        <h1 style={{ margin: 0, fontSize: 17, fontWeight: 600 }}>{title}</h1>
+        <h1 style={{ margin: 0, fontSize: textSize(17), fontWeight: 600 }}>{title}</h1>
         {subtitle ? (
-          <div style={{ fontSize: 12, color: 'rgba(59, 59, 77, 0.6)' }}>{subtitle}</div>
+          <div
+            style={{
+              fontSize: textSize(12),
+              color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
+            }}
+          >
+            {subtitle}
+          </div>
         ) : null}
       </div>
     </header>

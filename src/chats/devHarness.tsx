@@ -1,6 +1,7 @@
 // A stand-alone page of the chats tab over in-memory sources, for looking at the tab; the app
 // never imports it. "?empty" shows the empty state, "?many" a long list.
 
+import { loadTexts } from '../i18n/textTables';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { ProviderContainer } from '../app/container';
@@ -94,11 +95,14 @@ function demo(): FakeChatsStore {
 const store = params.has('empty') ? new FakeChatsStore() : demo();
 const el = document.getElementById('root');
 if (el) {
-  createRoot(el).render(
-    <ProviderScope container={new ProviderContainer()}>
-      <MemoryRouter initialEntries={['/chats']}>
-        <ChatsScreenView sources={fakeSources(store)} />
-      </MemoryRouter>
-    </ProviderScope>,
+  // The list reads its texts from the English table: draw it once that table is loaded.
+  void loadTexts('en').then(() =>
+    createRoot(el).render(
+      <ProviderScope container={new ProviderContainer()}>
+        <MemoryRouter initialEntries={['/chats']}>
+          <ChatsScreenView sources={fakeSources(store)} />
+        </MemoryRouter>
+      </ProviderScope>,
+    ),
   );
 }

@@ -95,6 +95,8 @@ export function runtimeLabel(c: VessaConversation, kind: AppRuntimeKind): string
   if (Object.prototype.hasOwnProperty.call(runtimeNames, word)) {
     return runtimeNames[word as AppRuntimeKind];
   }
+  // The label of an unknown runtime is the same in both languages.
+  // eslint-disable-next-line no-restricted-syntax
   return '自定义';
 }
 

@@ -1554,6 +1554,22 @@ export class TranslationsEn {
   declare readonly gatewayShowToken: string;
   declare readonly sparkPlaceholderEmpty: string;
   declare readonly contactDeletionRelayFailed: string;
+  declare readonly shareCardClientTagline: string;
+  declare readonly attachmentRemove: string;
+  declare readonly attachmentTypeTitle: string;
+  declare readonly imagePreviewLoading: string;
+  declare readonly filePreviewShare: string;
+  declare readonly sendHostOffline: string;
+  declare readonly sendConversationGone: string;
+  declare readonly resumeCanceledNote: string;
+  declare readonly legalDocumentTitle: (args: { readonly title: unknown }) => string;
+  declare readonly audioClipStatus: string;
+  declare readonly attachmentExpired: string;
+  declare readonly interruptCardLabel: string;
+  declare readonly interruptScopeLabel: string;
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  declare readonly runFailedLabel: string;
+  declare readonly replyStoppedNote: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -30,6 +30,7 @@ export {
 } from './localeMatching';
 export { TranslationsEn, TranslationsErrorsEn } from './TranslationsEn';
 export { TranslationsZh, TranslationsErrorsZh } from './TranslationsZh';
+export { formatDate, formatDateTime } from './formatDate';
 export { translationKeys, translationParams } from './translationKeys';
 export type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';
 export type { TranslationsEn as Translations } from './TranslationsEn';

@@ -1546,4 +1546,21 @@ export const texts: TranslationTexts = {
   gatewayShowToken: 'Show token',
   sparkPlaceholderEmpty: 'Your notes appear here.',
   contactDeletionRelayFailed: 'The pairing could not be removed on the relay. Please try again.',
+  shareCardClientTagline: 'The messaging client for your AI agents',
+  attachmentRemove: 'Remove',
+  attachmentTypeTitle: 'Attachment type',
+  imagePreviewLoading: 'Loading',
+  filePreviewShare: 'Share',
+  sendHostOffline:
+    'The device is offline; the message was not sent. Check that the CLI is online and try again.',
+  sendConversationGone: 'The conversation no longer exists; the message was not sent.',
+  resumeCanceledNote: 'Session resume cancelled',
+  legalDocumentTitle: (args) => String(args.title),
+  audioClipStatus: 'Audio clip',
+  attachmentExpired: 'Attachment expired',
+  interruptCardLabel: 'Question from the agent',
+  interruptScopeLabel: 'Scope',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  runFailedLabel: 'Run failed',
+  replyStoppedNote: 'Reply stopped',
 };

@@ -1452,6 +1452,22 @@ export const translationKeys: readonly string[] = [
   'gatewayShowToken',
   'sparkPlaceholderEmpty',
   'contactDeletionRelayFailed',
+  'shareCardClientTagline',
+  'attachmentRemove',
+  'attachmentTypeTitle',
+  'imagePreviewLoading',
+  'filePreviewShare',
+  'sendHostOffline',
+  'sendConversationGone',
+  'resumeCanceledNote',
+  'legalDocumentTitle',
+  'audioClipStatus',
+  'attachmentExpired',
+  'interruptCardLabel',
+  'interruptScopeLabel',
+  // Ends of a reply in the conversation: a failed run, a stopped reply
+  'runFailedLabel',
+  'replyStoppedNote',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1601,6 +1617,7 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   composerRemoveReference: ['title'],
   runResumedNoteNamed: ['label'],
   answerSendFailed: ['error'],
+  legalDocumentTitle: ['title'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

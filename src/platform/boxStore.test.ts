@@ -58,6 +58,20 @@ describe('BoxStore', () => {
     store.close();
   });
 
+  it('writes asked for in one go are stored in one transaction', async () => {
+    const store = new BoxStore(freshName());
+    const box = await store.openBox('conversations');
+    const batches: number[] = [];
+    const write = store.writeRows.bind(store);
+    store.writeRows = (name, rows) => {
+      batches.push(rows.length);
+      return write(name, rows);
+    };
+    await Promise.all(['a', 'b', 'c', 'd'].map((k) => box.put(k, k)).concat(box.delete('x')));
+    expect(batches).toEqual([5]);
+    store.close();
+  });
+
   it('a later put made while an earlier batch is being written wins', async () => {
     const name = freshName();
     const store = new BoxStore(name);

@@ -86,7 +86,12 @@ export class Box {
     const done = new Promise<void>((resolve, reject) => {
       this.#waiters.push({ resolve, reject });
     });
-    if (!this.#writing) void this.#drain();
+    // The batch is taken a microtask later, so the writes asked for in one go share one
+    // transaction.
+    if (!this.#writing) {
+      this.#writing = true;
+      queueMicrotask(() => void this.#drain());
+    }
     return done;
   }
 

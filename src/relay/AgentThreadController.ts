@@ -174,7 +174,7 @@ export class AgentThreadController {
     this.box = options.box;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((l) => console.debug(l));
-    this.reducer = new AgentThreadReducer({ now: () => this.clock.now() });
+    this.reducer = new AgentThreadReducer({ now: () => this.clock.now(), log: (l) => this.log(l) });
     this.stateValue = AgentThreadState.initial(key.threadId, key.runtime);
   }
 

@@ -43,7 +43,7 @@ function fold(
 ): AgentThreadState {
   return envs.reduce(
     (s, e) => reducer.applyEnvelope(s, e),
-    AgentThreadState.initial('t', 'openclaw'),
+    AgentThreadState.initial(envs[0]?.threadId ?? 't', 'openclaw'),
   );
 }
 
@@ -66,6 +66,24 @@ describe('AgentThreadReducer', () => {
     expect((block?.body as TextBlockBody).text).toBe('Hello world');
     expect(block?.status).toBe('completed');
     expect(block?.metadata).toEqual({ role: 'assistant' });
+  });
+
+  it('skips and logs an envelope of another thread, which moves nothing', () => {
+    const lines: string[] = [];
+    const r = new AgentThreadReducer({ log: (l) => lines.push(l) });
+    const s0 = r.applyEnvelope(AgentThreadState.initial('t', 'x'), env(1, 'run.started'));
+    const foreign = [
+      env(2, 'bridge.status', { state: 'ready' }, { thread_id: 'other' }),
+      env(3, 'run.completed', { stop_reason: 'end_turn' }, { thread_id: 'other' }),
+      env(undefined, 'thread.archived', {}, { thread_id: '' }),
+    ];
+    for (const e of foreign) expect(r.applyEnvelope(s0, e)).toBe(s0);
+    expect(s0.lastEventId).toBe(1);
+    expect(lines).toEqual([
+      '[AgentThreadReducer] thread=t skipped event 2 of thread=other',
+      '[AgentThreadReducer] thread=t skipped event 3 of thread=other',
+      '[AgentThreadReducer] thread=t skipped event undefined of thread=',
+    ]);
   });
 
   it('ignores an envelope whose id is not above the last applied', () => {

@@ -351,6 +351,8 @@ export class BlockStore {
 
 export interface ReducerOptions {
   readonly now?: () => number;
+  /** Where a skipped envelope is reported. */
+  readonly log?: (line: string) => void;
 }
 
 export class AgentThreadReducer {
@@ -358,14 +360,25 @@ export class AgentThreadReducer {
   private readonly now: () => number;
   /** Position of each run id in the state's runs list (first occurrence). */
   private readonly runIndex = new Map<string, number>();
+  private readonly log: ((line: string) => void) | undefined;
   private indexedRuns: RunTable | undefined;
 
   constructor(options: ReducerOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.log = options.log;
   }
 
-  /** The next state; the same object when the envelope is a repeat or out of order. */
+  /**
+   * The next state; the same object when the envelope is a repeat or out of order, or belongs to
+   * another thread (skipped and logged: it must not land in this thread's runs or move its cursor).
+   */
   applyEnvelope(state: AgentThreadState, envelope: EventEnvelope): AgentThreadState {
+    if (envelope.threadId !== state.threadId) {
+      this.log?.(
+        `[AgentThreadReducer] thread=${state.threadId} skipped event ${String(envelope.id)} of thread=${envelope.threadId}`,
+      );
+      return state;
+    }
     if (envelope.id !== undefined && state.lastEventId >= envelope.id) return state;
     const reduced = this.reduce(state, envelope);
     if (envelope.id === undefined) return reduced;

@@ -72,7 +72,7 @@ function fold(envs: readonly EventEnvelope[]): unknown {
   const reducer = new AgentThreadReducer({ now: () => 0 });
   const state = envs.reduce(
     (s, e) => reducer.applyEnvelope(s, e),
-    AgentThreadState.initial('t', 'openclaw'),
+    AgentThreadState.initial(envs[0]?.threadId ?? 't', 'openclaw'),
   );
   return state.copyWith({ lastHeartbeat: undefined }).toJson();
 }

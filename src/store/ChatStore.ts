@@ -11,6 +11,8 @@ import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { ResumeOutcome } from '../relay/runControl';
 import type { SessionContextSummary } from '../relay/sessionContext';
 import type { RelaySessionSummary } from '../relay/hostSessions';
+import { updateSessionContextLimit } from '../relay/sessionActions';
+import { startPairedSession } from '../pairing/startPairedSession';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
 import { ChangeNotifier, Subscribable, type Listenable } from '../platform/Subscribable';
 import {
@@ -72,6 +74,11 @@ import { conversationSessionKey } from './sessionKeys';
 import { saveConnectionConfig } from '../account/accountSession';
 import type { RelaySessionPort } from '../relay/relaySession';
 import { mergeDuplicateConversations } from './sync/conversationMirror';
+import type { PairedSessionPort } from '../pairing/startPairedSession';
+import type { ContextLimitStore } from '../relay/sessionActions';
+import { setSessionContextTokens } from '../relay/sessionActions';
+import { TokenUsage } from './VessaConversation';
+import { normalizeAgentId, parseAgentSessionKey } from './sessionKeys';
 
 /** The boxes the chat store reads and writes, by name. Throws when a box is not open. */
 export interface ChatStoreBoxes {
@@ -331,6 +338,21 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     subtitle?: string,
   ): Promise<void> {
     return this.#core.switchConversationSession(id, key, title, subtitle);
+  }
+
+  /** Opens a fresh host session for the conversation and switches it there; gives the new key. */
+  startPairedSession(conversationId: string): Promise<string> {
+    return startPairedSession(pairedSessionPort(this), conversationId);
+  }
+
+  /** The cached host sessions of the conversation's agent, newest first. */
+  hostSessionsFor(conversation: VessaConversation): ReturnType<typeof hostSessionsOf> {
+    return hostSessionsOf(this, conversation);
+  }
+
+  /** Sets the context limit of the conversation's session on its host; gives the count set. */
+  updateSessionContextLimit(count: number, conversationId: string): Promise<number> {
+    return updateSessionContextLimit(contextLimitStore(this), count, conversationId);
   }
 
   isSessionStreamActive(id: string, key: string): boolean {
@@ -891,4 +913,76 @@ export function relaySessionPortFor(
     saveSnapshot: () => store.saveSnapshot(),
     log: options.log ?? debugLog,
   };
+}
+
+function applySize(store: ChatStore, id: string, key: string, size: number, fresh: boolean): void {
+  const caches = store.core.gatewayCaches;
+  caches.contextSizes.set(key, size);
+  const c = store.conversationList.get(id);
+  if (c) {
+    store.conversationList.replace(
+      c.copyWith({ maxTokens: size, ...(fresh ? { usage: TokenUsage.zero } : {}) }),
+    );
+  }
+  const items = caches.sessions.items;
+  if (items.some((s) => store.sessionKeysMatch(s.key, key))) {
+    caches.sessions = {
+      ...caches.sessions,
+      items: items.map((s) =>
+        store.sessionKeysMatch(s.key, key) ? s.copyWith({ contextTokens: size }) : s,
+      ),
+    };
+  }
+  store.saveConversations();
+  store.saveSnapshot();
+  store.notifyChanged({ conversationList: true });
+}
+
+export function pairedSessionPort(store: ChatStore): PairedSessionPort<VessaConversation> {
+  return {
+    conversation: (id) => store.conversationById(id),
+    configForConversation: (c) => store.configForConversation(c),
+    agentIdForConversation: (c) => agentIdForConversation(store.config, c),
+    runtimeOf: (c) => c.runtimeKind ?? '',
+    cachedDefaultContextTokens: () => store.core.gatewayCaches.sessionDefaults?.contextTokens ?? 0,
+    switchConversationSession: (id, key, title) => store.switchConversationSession(id, key, title),
+    setSessionContextTokens: (config, count, key) =>
+      setSessionContextTokens(store.core.relayClient, config, count, key),
+    finishFreshSession: (id, key, size) => applySize(store, id, key, size, true),
+    now: () => new Date(),
+  };
+}
+
+export function contextLimitStore(store: ChatStore): ContextLimitStore<VessaConversation> {
+  return {
+    openClawClient: store.core.relayClient,
+    conversation: (id) => store.conversationById(id),
+    configForConversation: (c) => store.configForConversation(c),
+    applyContextLimit: (id, key, count) => applySize(store, id, key, count, false),
+  };
+}
+
+/** The cached host sessions of the conversation's agent, newest first. */
+export function hostSessionsOf(
+  store: ChatStore,
+  c: VessaConversation,
+): readonly {
+  key: string;
+  title: string;
+  subtitle: string;
+  running: boolean;
+  contextTokens?: number;
+}[] {
+  const agent = normalizeAgentId(agentIdForConversation(store.config, c));
+  return store.core.gatewayCaches.sessions.items
+    .filter((s) => parseAgentSessionKey(s.key).agentId === agent)
+    .slice()
+    .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
+    .map((s) => ({
+      key: s.key,
+      title: s.title,
+      subtitle: s.subtitle,
+      running: s.running,
+      ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
+    }));
 }

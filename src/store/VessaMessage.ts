@@ -178,11 +178,15 @@ export function inferToolStatus(
   if (role !== VessaMessageRole.tool) return undefined;
   if (running) return VessaToolStatus.running;
   const t = text.trim().toLowerCase();
+  // eslint-disable-next-line no-restricted-syntax -- reads status words that stored messages carry
   if (t.includes('调用中') || t.includes('running')) return VessaToolStatus.running;
+  // eslint-disable-next-line no-restricted-syntax -- reads status words that stored messages carry
   if (t.includes('已取消') || t.includes('取消') || t.includes('canceled')) {
     return VessaToolStatus.canceled;
   }
+  // eslint-disable-next-line no-restricted-syntax -- reads status words that stored messages carry
   if (t.includes('失败') || t.includes('failed')) return VessaToolStatus.failed;
+  // eslint-disable-next-line no-restricted-syntax -- reads status words that stored messages carry
   if (t.includes('完成') || t.includes('done') || t.includes('completed')) {
     return VessaToolStatus.done;
   }

@@ -131,11 +131,16 @@ export class ConversationBoxWriter {
       ids.add(id);
       if (this.#written.get(id) !== c) changed.push(c);
     }
-    const puts: Array<Promise<void>> = [];
+    // Every value is sealed first and then all puts and deletes are handed to the box at once,
+    // so they land in one batch: an app closed meanwhile finds the old list or the new one, never
+    // a part of the new one.
+    const values: Array<[string, string]> = [];
     for (const c of changed) {
-      const id = c.id.trim();
       const json = JSON.stringify(c.toJson());
-      const value = this.#cipher ? await this.#cipher.encrypt(json) : json;
+      values.push([c.id.trim(), this.#cipher ? await this.#cipher.encrypt(json) : json]);
+    }
+    const puts: Array<Promise<void>> = [];
+    for (const [id, value] of values) {
       puts.push(this.#box.put(id, value));
       this.putCount++;
     }

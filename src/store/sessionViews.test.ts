@@ -62,4 +62,22 @@ describe('switchConversationSession', () => {
     switchConversationSession(h, 'c', 'agent:main:y');
     expect(h.conversationList.get('c')?.messages.map((m) => m.text)).toEqual(['from history']);
   });
+
+  it('finds the view a linked conversation saved before its key was scoped to the gateway', () => {
+    const h = host(
+      new VessaConversation({
+        id: 'c',
+        agentId: 'main',
+        sessionKey: 'agent:main:main',
+        linkedGateway: 'G',
+        messages: [new VessaMessage({ id: 'm', role: 'user', text: 'before' })],
+      }),
+    );
+    switchConversationSession(h, 'c', 'agent:main:fresh');
+    expect(h.conversationList.get('c')?.messages).toEqual([]);
+    switchConversationSession(h, 'c', 'agent:main:main');
+    const back = h.conversationList.get('c');
+    expect(back?.sessionKey).toBe('agent:main:relay-gw:G::main');
+    expect(back?.messages.map((m) => m.text)).toEqual(['before']);
+  });
 });

@@ -2,6 +2,9 @@
 
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import {
+  ensureAgentSessionKey,
+  parseAgentSessionKey,
+  stripRelayGatewayPrefix,
   agentIdForConversation,
   relayScopedSessionKey,
   sessionRuntimeKey,
@@ -119,7 +122,14 @@ export function switchConversationSession(
     usage: TokenUsage.zero,
     maxTokens: 0,
   });
-  const view = localSessionRuntimeFor(host, id, full);
+  // A view saved before the key was scoped to the gateway belongs to the same host session.
+  const plain = ensureAgentSessionKey(
+    agentIdForConversation(ctx.config, conv),
+    stripRelayGatewayPrefix(parseAgentSessionKey(full).rest),
+  );
+  const view =
+    localSessionRuntimeFor(host, id, full) ??
+    (plain !== full ? localSessionRuntimeFor(host, id, plain) : undefined);
   if (view) next = applyLocalSessionRuntime(next, view);
   const session = host.sessionForKey?.(full);
   if (session) {

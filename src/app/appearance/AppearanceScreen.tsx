@@ -2,21 +2,17 @@ import type { ReactNode } from 'react';
 import type { Translations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { mix, toCss, withOpacity } from '../theme/color';
-import {
-  appSkinCatalog,
-  appSkinPresets,
-  paletteFromSkin,
-  type AppSkin,
-  type AppSkinEntry,
-} from '../theme/skins';
+import { appSkinCatalog, appSkinPresets, type AppSkin, type AppSkinEntry } from '../theme/skins';
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
 import { useAppSettings } from '../settings/useAppSettings';
 import { maxFontScale, minFontScale, type SkinMode } from '../settings/AppSettingsController';
+import { usePalette } from '../theme/usePalette';
 import { Icon } from '../views/icons';
 import { PageAppBar } from '../views/SharedChrome';
 import { fontSizeChoices, fontSizeLabelOf, type FontSizeLabel } from '../views/viewGeometry';
 
-const mark = '#6F5AFB';
+const mark = 'var(--vm-mark)';
+const inkSoft = 'color-mix(in srgb, var(--vm-ink) 70%, transparent)';
 
 function sizeLabel(t: Translations, label: FontSizeLabel): string {
   switch (label) {
@@ -119,18 +115,14 @@ function SkinCard({
         </span>
         {selected ? (
           <span className="vm-skin-card__check" style={{ background: mark }}>
-            <Icon name="check" size={12} color="#fff" strokeWidth={3} />
+            <Icon name="check" size={12} color="var(--vm-fixed-card)" strokeWidth={3} />
           </span>
         ) : null}
       </span>
       <SkinPreview skin={skin} mode={mode} />
       <span className="vm-skin-card__foot" style={{ fontSize: fontSize(12) }}>
-        <Icon
-          name={mode === 'dark' ? 'moon' : 'sun'}
-          size={14}
-          color={selected ? mark : 'rgba(59,59,77,0.7)'}
-        />
-        <span style={{ color: selected ? mark : 'rgba(59,59,77,0.7)', fontWeight: 600 }}>
+        <Icon name={mode === 'dark' ? 'moon' : 'sun'} size={14} color={selected ? mark : inkSoft} />
+        <span style={{ color: selected ? mark : inkSoft, fontWeight: 600 }}>
           {selected ? selectedLabel : modeLabel}
         </span>
       </span>
@@ -149,7 +141,8 @@ export function AppearanceScreen(): ReactNode {
   const light = pick.themeLight;
   const dark = pick.themeDark;
   const selectedLabel = pick.appearanceSelected;
-  const border = toCss(paletteFromSkin(settings.lightAppSkin, 'light').borderStrong);
+  const border = toCss(usePalette().borderStrong);
+  const dm = settings.themeMode === 'dark';
   const steps = Math.round((maxFontScale - minFontScale) / 0.05);
   return (
     <div className="vm-page vm-appearance">
@@ -159,7 +152,7 @@ export function AppearanceScreen(): ReactNode {
         style={{ padding: `0 ${scaledWidth(16)}px ${scaledHeight(32)}px` }}
       >
         <p className="vm-appearance__heading" style={{ fontSize: fontSize(14) }}>
-          {t.appearanceSkinCurrent({ name: activeName, mode: light })}
+          {t.appearanceSkinCurrent({ name: activeName, mode: dm ? dark : light })}
         </p>
         <section className="vm-appearance__card" aria-label={pick.appearanceTitle}>
           <div className="vm-skin-grid">
@@ -173,7 +166,7 @@ export function AppearanceScreen(): ReactNode {
                   skin={entry.dark}
                   mode="dark"
                   modeLabel={dark}
-                  selected={false}
+                  selected={dm && settings.darkSkin === p}
                   selectedLabel={selectedLabel}
                   name={skinName(t, entry)}
                   border={border}
@@ -191,7 +184,7 @@ export function AppearanceScreen(): ReactNode {
                   skin={entry.light}
                   mode="light"
                   modeLabel={light}
-                  selected={settings.activePreset === p}
+                  selected={!dm && settings.lightSkin === p}
                   selectedLabel={selectedLabel}
                   name={skinName(t, entry)}
                   border={border}
@@ -206,10 +199,23 @@ export function AppearanceScreen(): ReactNode {
             {pick.fontSize}
           </h2>
           <div className="vm-font-card__preview">
-            <p style={{ fontSize: 13 * factor, lineHeight: 1.5, color: '#000', margin: 0 }}>
+            <p
+              style={{
+                fontSize: 13 * factor,
+                lineHeight: 1.5,
+                color: 'var(--vm-fixed-black)',
+                margin: 0,
+              }}
+            >
               {pick.sampleText}
             </p>
-            <p style={{ fontSize: 11 * factor, color: 'rgba(59,59,77,0.55)', margin: 0 }}>
+            <p
+              style={{
+                fontSize: 11 * factor,
+                color: 'color-mix(in srgb, var(--vm-ink) 55%, transparent)',
+                margin: 0,
+              }}
+            >
               Velmarine · OpenClaw
             </p>
           </div>

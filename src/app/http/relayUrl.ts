@@ -1,4 +1,4 @@
-/** Address of the local development relay, used when the build names no other. */
+/** Address of the local development relay, used where the build names none and no page exists. */
 export const DEFAULT_RELAY_URL = 'http://localhost:8090';
 
 interface RelayEnv {
@@ -19,16 +19,35 @@ function buildEnv(): RelayEnv | undefined {
 }
 
 /**
- * The built-in relay base URL: the `VITE_RELAY_URL` build setting, trimmed, or the local
- * development relay when the setting is missing or blank. Never ends with a slash.
+ * The origin of the page that runs the app, when it was served over HTTP(S): the relay serves the
+ * built app itself and the dev server proxies the relay's paths, so that origin reaches the relay
+ * on whatever address or port the page was opened. Null outside a browser and for file pages.
  */
-export function builtInRelayBaseUrl(): string {
-  return relayUrlFromSetting(buildEnv()?.VITE_RELAY_URL);
+export function pageOrigin(): string | null {
+  try {
+    const location = (globalThis as { readonly location?: { readonly origin?: unknown } }).location;
+    const origin = location?.origin;
+    return typeof origin === 'string' && /^https?:\/\/[^/]+$/i.test(origin) ? origin : null;
+  } catch {
+    return null;
+  }
 }
 
-/** The relay base URL that a setting's value names: trimmed, without trailing slashes. */
-export function relayUrlFromSetting(raw: unknown): string {
+/**
+ * The built-in relay base URL: the `VITE_RELAY_URL` build setting, trimmed; when it is missing
+ * or blank, the origin that served the page, else the local development relay. Never ends with
+ * a slash.
+ */
+export function builtInRelayBaseUrl(): string {
+  return relayUrlFromSetting(buildEnv()?.VITE_RELAY_URL, pageOrigin());
+}
+
+/**
+ * The relay base URL that a setting's value names: trimmed, without trailing slashes; a blank
+ * setting names `fallbackOrigin`, or the local development relay without one.
+ */
+export function relayUrlFromSetting(raw: unknown, fallbackOrigin: string | null = null): string {
   const value = typeof raw === 'string' ? raw.trim() : '';
-  const url = value === '' ? DEFAULT_RELAY_URL : value;
+  const url = value === '' ? (fallbackOrigin ?? DEFAULT_RELAY_URL) : value;
   return url.replace(/\/+$/, '');
 }

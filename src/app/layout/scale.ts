@@ -64,3 +64,8 @@ export function fontSize(size: number): string {
 
 /** A CSS pixel length. */
 export const px = (n: number): string => `${n}px`;
+
+/** A CSS length for a text size at the user's font scale, without the screen scaling. */
+export function textSize(size: number): string {
+  return `calc(${size}px * var(--vm-font-scale, 1))`;
+}

@@ -37,6 +37,17 @@ export function buildAppTheme(brightness: Brightness, skin: AppSkin): AppTheme {
     '--vm-outlined-fill': toCss(withOpacity(skin.surfaceVariant, 0.55)),
     '--vm-success': toCss(hex('#22C55E')),
     '--vm-warning': toCss(hex('#F59E0B')),
+    '--vm-online': toCss(hex('#5AAFA8')),
+    '--vm-shadow': toCss(hex('#000000')),
+    '--vm-card': toCss(skin.surface),
+    '--vm-on-surface-variant': toCss(skin.textMuted),
+    // Fixed colours of screens that keep one look whatever the skin (the appearance page).
+    '--vm-ink': toCss(hex('#3B3B4D')),
+    '--vm-mark': toCss(hex('#6F5AFB')),
+    '--vm-tabbar': toCss(hex('#F5F5F7')),
+    '--vm-fixed-page': toCss(hex('#F5F5F7')),
+    '--vm-fixed-card': toCss(hex('#FFFFFF')),
+    '--vm-fixed-black': toCss(hex('#000000')),
     'color-scheme': brightness,
   });
   return { brightness, palette: p, variables: v };

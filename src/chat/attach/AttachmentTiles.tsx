@@ -1,8 +1,11 @@
 import { useState, type ReactNode } from 'react';
-import { isEnglish } from '../../i18n';
+
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { BrokenImageIcon } from '../preview/PreviewImage';
 import { pickedFileUrl } from '../preview/objectImages';
+import { textSize } from '../../app/layout/scale';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const ComposerAttachmentKind = { file: 'file', image: 'image', note: 'note' } as const;
 export type ComposerAttachmentKind =
@@ -17,8 +20,8 @@ export interface ComposerAttachmentItem {
   readonly text: string;
 }
 
-const BORDER = 'rgba(216, 216, 226, 0.6)';
-const CARD = 'var(--vm-card, #FFFFFF)';
+const BORDER = 'color-mix(in srgb, var(--vm-border) 60%, transparent)';
+const CARD = 'var(--vm-card, var(--vm-surface))';
 
 function CloseCircle({
   onRemove,
@@ -49,8 +52,10 @@ function CloseCircle({
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: dark ? 'rgba(0,0,0,0.55)' : 'rgba(154,154,174,0.15)',
-        color: dark ? '#fff' : '#9A9AAE',
+        background: dark
+          ? 'color-mix(in srgb, var(--vm-shadow) 55%, transparent)'
+          : 'color-mix(in srgb, var(--vm-border) 15%, transparent)',
+        color: dark ? 'var(--vm-on-primary)' : 'var(--vm-text-muted)',
         cursor: 'pointer',
       }}
     >
@@ -86,9 +91,9 @@ export function ComposerAttachmentTile({
   readonly onTap: () => void;
 }): ReactNode {
   useAppLocale();
-  const en = isEnglish();
+  useTranslations();
   const [broken, setBroken] = useState(false);
-  const remove = en ? 'Remove' : '移除';
+  const remove = currentTranslations().attachmentRemove;
   const tap = (
     <button
       type="button"
@@ -127,12 +132,14 @@ export function ComposerAttachmentTile({
           height={18}
           viewBox="0 0 24 24"
           aria-hidden="true"
-          style={{ color: '#6F5AFB' }}
+          style={{ color: 'var(--vm-accent)' }}
         >
           <path d="M6 3h8l4 4v14H6zM14 3v4h4" fill="none" stroke="currentColor" strokeWidth={1.8} />
         </svg>
         <div style={{ flex: 1 }} />
-        <div style={{ fontSize: 11, fontWeight: 500, lineHeight: 1.3, ...clamp4 }}>{item.text}</div>
+        <div style={{ fontSize: textSize(11), fontWeight: 500, lineHeight: 1.3, ...clamp4 }}>
+          {item.text}
+        </div>
         <CloseCircle onRemove={onRemove} dark={false} label={remove} />
       </div>
     );
@@ -197,7 +204,7 @@ export function ComposerAttachmentTile({
         boxSizing: 'border-box',
         padding: 8,
         borderRadius: 12,
-        background: '#FFFFFF',
+        background: 'var(--vm-surface)',
         border: `1px solid ${BORDER}`,
         overflow: 'hidden',
       }}
@@ -206,8 +213,8 @@ export function ComposerAttachmentTile({
       <span
         style={{
           display: 'inline-block',
-          color: '#fff',
-          fontSize: 10,
+          color: 'var(--vm-on-primary)',
+          fontSize: textSize(10),
           fontWeight: 600,
           lineHeight: 1.2,
           background: '#1D1D21',
@@ -215,9 +222,11 @@ export function ComposerAttachmentTile({
           padding: '2px 6px',
         }}
       >
-        {en ? 'Note' : '笔记'}
+        {currentTranslations().attachmentActionNoteTitle}
       </span>
-      <div style={{ marginTop: 6, fontSize: 11, lineHeight: 1.25, ...clamp4 }}>{item.text}</div>
+      <div style={{ marginTop: 6, fontSize: textSize(11), lineHeight: 1.25, ...clamp4 }}>
+        {item.text}
+      </div>
       <CloseCircle onRemove={onRemove} dark label={remove} />
     </div>
   );

@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
-import { isEnglish } from '../../i18n';
+
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { showOverlay } from '../preview/previewOverlay';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
+import { textSize } from '../../app/layout/scale';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const SparkAttachmentType = { image: 'image', file: 'file' } as const;
 export type SparkAttachmentType = (typeof SparkAttachmentType)[keyof typeof SparkAttachmentType];
@@ -28,14 +31,20 @@ export function SparkAttachmentTypeTile({
         gap: 8,
         padding: '18px 0',
         borderRadius: 14,
-        border: '1px solid rgba(0,0,0,0.08)',
-        background: '#F7F7FA',
+        border: '1px solid color-mix(in srgb, var(--vm-shadow) 8%, transparent)',
+        background: 'var(--vm-surface-variant)',
         cursor: 'pointer',
-        fontSize: 14,
+        fontSize: textSize(14),
       }}
     >
       <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
-        <path d={icon} fill="none" stroke="#6F5AFB" strokeWidth={1.8} strokeLinejoin="round" />
+        <path
+          d={icon}
+          fill="none"
+          stroke="var(--vm-accent)"
+          strokeWidth={1.8}
+          strokeLinejoin="round"
+        />
       </svg>
       {label}
     </button>
@@ -50,20 +59,25 @@ export function SparkAttachmentTypeSheet({
 }): ReactNode {
   useAppLocale();
   useCloseOnEscape(() => onChoose(null));
-  const en = isEnglish();
+  useTranslations();
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
       <button
         type="button"
         tabIndex={-1}
-        aria-label={en ? 'Close' : '关闭'}
+        aria-label={currentTranslations().pairSheetClose}
         onClick={() => onChoose(null)}
-        style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.3)' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          border: 'none',
+          background: 'color-mix(in srgb, var(--vm-shadow) 30%, transparent)',
+        }}
       />
       <div
         role="dialog"
         aria-modal="true"
-        aria-label={en ? 'Attachment type' : '附件类型'}
+        aria-label={currentTranslations().attachmentTypeTitle}
         style={{
           position: 'absolute',
           left: 0,
@@ -72,18 +86,18 @@ export function SparkAttachmentTypeSheet({
           display: 'flex',
           gap: 12,
           padding: '20px 16px calc(20px + env(safe-area-inset-bottom))',
-          background: '#FFFFFF',
+          background: 'var(--vm-surface)',
           borderRadius: '16px 16px 0 0',
         }}
       >
         <SparkAttachmentTypeTile
           icon="M4 5h16v14H4zM4 15l4-4 4 4 3-3 5 5M15.5 9.5h.01"
-          label={en ? 'Image' : '图片'}
+          label={currentTranslations().attachImage}
           onTap={() => onChoose(SparkAttachmentType.image)}
         />
         <SparkAttachmentTypeTile
           icon="M6 3h8l4 4v14H6zM14 3v4h4"
-          label={en ? 'File' : '文件'}
+          label={currentTranslations().attachFile}
           onTap={() => onChoose(SparkAttachmentType.file)}
         />
       </div>

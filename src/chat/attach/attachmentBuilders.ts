@@ -1,7 +1,7 @@
 // Turning a picked file into an uploaded attachment: checks, re-encoding and the upload.
 import { debugLog, errorText } from '../../app/log';
 import { RelayException } from '../../app/http';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import type { JsonObject } from '../../app/json';
 import { compressImageToJpeg, type JpegCompressor } from '../../platform/imageEncoder';
 import {
@@ -232,7 +232,7 @@ export function createAttachmentTools(deps: AttachmentBuilderDeps): ChatAttachme
 
 /** The default file label of message text: "File" / "文件". */
 export function defaultFileLabel(): string {
-  return isEnglish() ? 'File' : '文件';
+  return currentTranslations().attachFile;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Names, media types and links of attachments: pure functions without I/O.
-import { isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 
 /** The lower-cased text after the last "." of the last path segment; "" when there is none. */
 export function extensionOf(path: string): string {
@@ -55,7 +55,7 @@ function lastSegment(path: string): string {
 /** The last path segment, trimmed; "File" / "文件" when it is empty. */
 export function fileNameFromPath(path: string): string {
   const last = lastSegment(path).trim();
-  return last !== '' ? last : isEnglish() ? 'File' : '文件';
+  return last !== '' ? last : currentTranslations().attachFile;
 }
 
 /** The last path segment, or the fallback when it is empty. */

@@ -10,7 +10,7 @@ import {
   decodeUtf8Lenient,
   withTrailingSlash,
 } from '../../app/http';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import { UploadTicket } from './UploadTicket';
 import { isJsonObject, type JsonObject } from '../../app/json';
 
@@ -39,7 +39,7 @@ export class UploadNetworkError extends RelayException {
 /** A sign reply that carries no usable ticket. */
 export class UploadPayloadError extends RelayException {
   constructor() {
-    super(isEnglish() ? 'Relay returned an invalid payload' : 'Relay 返回格式无效');
+    super(currentTranslations().relayInvalidResponse);
     this.name = 'UploadPayloadError';
   }
 }

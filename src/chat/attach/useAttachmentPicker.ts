@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestErrorMessage } from '../../app/http';
 import { showErrorToast } from '../../app/toast/toast';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import {
   pickDocument as pickDocumentFile,
   pickImage as pickImageFile,
@@ -50,7 +50,7 @@ export function withPickedNotes<R extends { readonly kind: string }>(
   notes: readonly PickedNote[],
 ): readonly (R | NoteReference)[] {
   if (notes.length === 0) return existing;
-  const untitled = isEnglish() ? 'Untitled' : '无标题';
+  const untitled = currentTranslations().sparkUntitled;
   return [
     ...existing.filter((r) => r.kind !== 'note'),
     ...notes.slice(0, MAX_ATTACHED_NOTES).map((n): NoteReference => ({

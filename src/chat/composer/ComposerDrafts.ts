@@ -121,6 +121,7 @@ const UPLOAD_LINK = /(!?\[[^\]]*\])\((uploads\/[^)\s]+)\)/g;
 export function composeNoteAttachments(text: string, notes: readonly ComposerReference[]): string {
   if (notes.length === 0) return text;
   const blocks = notes.map((note, i) => {
+    // eslint-disable-next-line no-restricted-syntax -- the note header is part of the text sent to the agent, in one form
     let block = `【笔记附件 ${i + 1}】`;
     const title = note.title.trim();
     if (title) block += title;

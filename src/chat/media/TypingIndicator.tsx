@@ -53,7 +53,12 @@ function PulsingDots(): ReactNode {
 export function TypingIndicator({ color }: { readonly color?: string }): ReactNode {
   return (
     <div className="vm-typing" role="status" aria-label="typing">
-      <span className="vm-typing__agent" style={{ background: color ?? '#CDD4FE' }} />
+      <span
+        className="vm-typing__agent"
+        style={{
+          background: color ?? 'color-mix(in srgb, var(--vm-accent) 30%, var(--vm-surface))',
+        }}
+      />
       <PulsingDots />
     </div>
   );

@@ -1,4 +1,9 @@
 import type { ReactNode } from 'react';
+import { textSize } from '../../app/layout/scale';
+
+// The caption is the same in both languages.
+// eslint-disable-next-line no-restricted-syntax
+const CAPTION = '预览或下载文件';
 
 export const AiFileAttachmentVariant = {
   pdf: 'pdf',
@@ -28,8 +33,8 @@ export const VARIANT_LOOK: Readonly<
 > = {
   pdf: { letter: 'P', color: '#FF6200', tint: '#FFE7D9' },
   word: { letter: 'W', color: '#47A7F6', tint: '#E6F5FC' },
-  excel: { letter: 'X', color: '#25AC25', tint: '#EBF8E8' },
-  generic: { letter: 'F', color: '#6F5AFB', tint: '#F1EEFF' },
+  excel: { letter: 'X', color: 'var(--vm-success)', tint: '#EBF8E8' },
+  generic: { letter: 'F', color: 'var(--vm-accent)', tint: 'var(--vm-accent-wash)' },
 };
 
 /** Two stacked sheets with the variant's letter. */
@@ -48,7 +53,7 @@ export function AiFileAttachmentBadge({
         width={26}
         height={32}
         rx={5}
-        fill="#FFFFFF"
+        fill="var(--vm-surface)"
         stroke={look.tint}
         strokeWidth={1.5}
       />
@@ -91,9 +96,11 @@ export function AiFileAttachmentCard({
         minHeight: 90,
         boxSizing: 'border-box',
         borderRadius: 16,
-        border: `1.5px solid ${generic ? '#8978FC' : '#E8E8EB'}`,
-        background: `color-mix(in srgb, ${look.tint} 10%, #FFFFFF)`,
-        boxShadow: generic ? '0 4px 14px rgba(111,90,251,0.12)' : 'none',
+        border: `1.5px solid ${generic ? 'color-mix(in srgb, var(--vm-accent) 75%, var(--vm-surface))' : 'var(--vm-border)'}`,
+        background: `color-mix(in srgb, ${look.tint} 10%, var(--vm-surface))`,
+        boxShadow: generic
+          ? '0 4px 14px color-mix(in srgb, var(--vm-accent) 12%, transparent)'
+          : 'none',
         display: 'flex',
         alignItems: 'center',
         padding: '16px 18px',
@@ -121,7 +128,7 @@ export function AiFileAttachmentCard({
       <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>
         <span
           style={{
-            fontSize: 14,
+            fontSize: textSize(14),
             fontWeight: 600,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -132,7 +139,7 @@ export function AiFileAttachmentCard({
         >
           {displayName}
         </span>
-        <span style={{ fontSize: 12, color: '#9A9AAE' }}>预览或下载文件</span>
+        <span style={{ fontSize: textSize(12), color: 'var(--vm-text-muted)' }}>{CAPTION}</span>
       </span>
       <AiFileAttachmentBadge variant={variant} />
     </button>

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../app/log';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../app/toast/toast';
-import { isEnglish } from '../../i18n';
+
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { copyText, shareFile } from '../../platform/shareSheet';
 import { cannotOpenText, type PreviewRequest } from './openTargets';
@@ -13,6 +13,8 @@ import {
   previewShareMime,
   previewShareName,
 } from './previewText';
+import { textSize } from '../../app/layout/scale';
+import { currentTranslations } from '../../i18n';
 
 type State =
   | { readonly phase: 'loading' }
@@ -26,7 +28,7 @@ export async function sharePreviewText(
   title: string,
 ): Promise<void> {
   if (!text) {
-    void showWarningToast(isEnglish() ? 'File has no previewable content' : '文件没有可展示内容');
+    void showWarningToast(currentTranslations().previewEmptyContent);
     return;
   }
   try {
@@ -54,7 +56,7 @@ export function FilePreviewSheet({
   readonly onClose: () => void;
 }): ReactNode {
   const t = useTranslations();
-  const en = isEnglish();
+  useTranslations();
   const [state, setState] = useState<State>({ phase: 'loading' });
   const title = request.title.trim() || t.filePreview;
   useEffect(() => {
@@ -90,7 +92,7 @@ export function FilePreviewSheet({
           margin: 0,
           padding: '14px 14px calc(14px + env(safe-area-inset-bottom)) 14px',
           fontFamily: 'ui-monospace, Menlo, monospace',
-          fontSize: 12,
+          fontSize: textSize(12),
           lineHeight: 1.6,
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
@@ -111,15 +113,17 @@ export function FilePreviewSheet({
             strokeWidth={1.6}
           />
         </svg>
-        <h3 style={{ fontSize: 15, fontWeight: 700 }}>{t.previewFailedRemoteFileTitle}</h3>
-        <p style={{ fontSize: 13, lineHeight: 1.55 }}>{t.previewFailedRemoteFileBody}</p>
+        <h3 style={{ fontSize: textSize(15), fontWeight: 700 }}>
+          {t.previewFailedRemoteFileTitle}
+        </h3>
+        <p style={{ fontSize: textSize(13), lineHeight: 1.55 }}>{t.previewFailedRemoteFileBody}</p>
         <div
           style={{
             display: 'flex',
             alignItems: 'center',
             gap: 8,
             borderRadius: 10,
-            background: 'rgba(0,0,0,0.05)',
+            background: 'color-mix(in srgb, var(--vm-shadow) 5%, transparent)',
             padding: '8px 10px',
           }}
         >
@@ -139,10 +143,10 @@ export function FilePreviewSheet({
           <button
             type="button"
             onClick={() => {
-              void copyText(reference).then(() => showSuccessToast(en ? 'Copied' : '已复制'));
+              void copyText(reference).then(() => showSuccessToast(currentTranslations().copied));
             }}
           >
-            {en ? 'Copy' : '复制'}
+            {currentTranslations().copy}
           </button>
         </div>
       </div>
@@ -155,7 +159,10 @@ export function FilePreviewSheet({
           ? t.previewFailedNetwork({ code: state.detail ?? '' })
           : t.previewFailedGeneric;
     body = (
-      <p role="alert" style={{ textAlign: 'center', fontSize: 13, lineHeight: 1.5, padding: 20 }}>
+      <p
+        role="alert"
+        style={{ textAlign: 'center', fontSize: textSize(13), lineHeight: 1.5, padding: 20 }}
+      >
         {text}
       </p>
     );
@@ -165,10 +172,15 @@ export function FilePreviewSheet({
       <button
         type="button"
         className="vm-sheet-backdrop"
-        aria-label={en ? 'Close' : '关闭'}
+        aria-label={currentTranslations().pairSheetClose}
         tabIndex={-1}
         onClick={onClose}
-        style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.35)' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          border: 'none',
+          background: 'color-mix(in srgb, var(--vm-shadow) 35%, transparent)',
+        }}
       />
       <div
         role="dialog"
@@ -180,7 +192,7 @@ export function FilePreviewSheet({
           right: 0,
           bottom: 0,
           height: '88vh',
-          background: '#FFFFFF',
+          background: 'var(--vm-surface)',
           borderRadius: '16px 16px 0 0',
           display: 'flex',
           flexDirection: 'column',
@@ -190,7 +202,7 @@ export function FilePreviewSheet({
           <h2
             style={{
               flex: 1,
-              fontSize: 16,
+              fontSize: textSize(16),
               margin: 0,
               overflow: 'hidden',
               textOverflow: 'ellipsis',
@@ -201,7 +213,7 @@ export function FilePreviewSheet({
           {state.phase === 'loaded' ? (
             <button
               type="button"
-              aria-label={en ? 'Share' : '分享'}
+              aria-label={currentTranslations().filePreviewShare}
               onClick={() =>
                 void sharePreviewText(state.text, request.workspaceFile?.name, request.title)
               }
@@ -211,7 +223,7 @@ export function FilePreviewSheet({
                 <path
                   d="M12 15V3m0 0L7.5 7.5M12 3l4.5 4.5M5 12v8h14v-8"
                   fill="none"
-                  stroke="#3B3B4D"
+                  stroke="var(--vm-text)"
                   strokeWidth={1.8}
                   strokeLinecap="round"
                 />
@@ -220,9 +232,14 @@ export function FilePreviewSheet({
           ) : null}
           <button
             type="button"
-            aria-label={en ? 'Close' : '关闭'}
+            aria-label={currentTranslations().pairSheetClose}
             onClick={onClose}
-            style={{ border: 'none', background: 'none', cursor: 'pointer', fontSize: 20 }}
+            style={{
+              border: 'none',
+              background: 'none',
+              cursor: 'pointer',
+              fontSize: textSize(20),
+            }}
           >
             ×
           </button>

@@ -1,11 +1,13 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { showErrorToast } from '../../app/toast/toast';
-import { isEnglish } from '../../i18n';
+
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { canOpenExternally, isInlineImageSource } from './linkTargets';
 import { cannotOpenText, openMessageLink, type PreviewRequest } from './openTargets';
 import { PreviewImage } from './PreviewImage';
 import { useCloseOnEscape } from './useCloseOnEscape';
+import { textSize } from '../../app/layout/scale';
+import { currentTranslations } from '../../i18n';
 
 /** The full-screen image viewer with zoom, the title and "Open Externally" where it applies. */
 export function ImagePreviewDialog({
@@ -16,7 +18,7 @@ export function ImagePreviewDialog({
   readonly onClose: () => void;
 }): ReactNode {
   const t = useTranslations();
-  const en = isEnglish();
+  useTranslations();
   const ws = request.workspaceFile ?? null;
   const inline = isInlineImageSource(request.source, ws !== null);
   const needsLoader = !inline && ws !== null && !!request.loader;
@@ -43,15 +45,26 @@ export function ImagePreviewDialog({
   const external = canOpenExternally(request.source, ws);
   let body: ReactNode;
   if (loading) {
-    body = <div role="progressbar" aria-label={en ? 'Loading' : '加载中'} className="vm-spinner" />;
+    body = (
+      <div
+        role="progressbar"
+        aria-label={currentTranslations().imagePreviewLoading}
+        className="vm-spinner"
+      />
+    );
   } else if (!resolved && !inline) {
     body = (
-      <div style={{ color: '#fff', textAlign: 'center' }}>
+      <div style={{ color: 'var(--vm-on-primary)', textAlign: 'center' }}>
         <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M6 3h8l4 4v14H6zM14 3v4h4" fill="none" stroke="#fff" strokeWidth={1.6} />
+          <path
+            d="M6 3h8l4 4v14H6zM14 3v4h4"
+            fill="none"
+            stroke="var(--vm-on-primary)"
+            strokeWidth={1.6}
+          />
         </svg>
-        <div style={{ fontSize: 13 }}>{ws ? ws.name : request.source}</div>
-        <div style={{ fontSize: 12, whiteSpace: 'pre-line' }}>
+        <div style={{ fontSize: textSize(13) }}>{ws ? ws.name : request.source}</div>
+        <div style={{ fontSize: textSize(12), whiteSpace: 'pre-line' }}>
           {'This image is in the gateway workspace\nand cannot be displayed on device.'}
         </div>
       </div>
@@ -84,7 +97,7 @@ export function ImagePreviewDialog({
       style={{
         position: 'fixed',
         inset: 0,
-        background: 'rgba(0,0,0,0.9)',
+        background: 'color-mix(in srgb, var(--vm-shadow) 90%, transparent)',
         zIndex: 1000,
         display: 'flex',
         flexDirection: 'column',
@@ -93,11 +106,11 @@ export function ImagePreviewDialog({
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12 }}>
         <button
           type="button"
-          aria-label={en ? 'Close' : '关闭'}
+          aria-label={currentTranslations().pairSheetClose}
           onClick={onClose}
           style={{
-            color: '#fff',
-            fontSize: 20,
+            color: 'var(--vm-on-primary)',
+            fontSize: textSize(20),
             background: 'none',
             border: 'none',
             cursor: 'pointer',
@@ -108,8 +121,8 @@ export function ImagePreviewDialog({
         <span
           style={{
             flex: 1,
-            color: 'rgba(255,255,255,0.7)',
-            fontSize: 14,
+            color: 'color-mix(in srgb, var(--vm-on-primary) 70%, transparent)',
+            fontSize: textSize(14),
             fontWeight: 500,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
@@ -131,13 +144,13 @@ export function ImagePreviewDialog({
               });
             }}
             style={{
-              color: '#fff',
+              color: 'var(--vm-on-primary)',
               background: 'none',
-              border: '1px solid rgba(255,255,255,0.4)',
+              border: '1px solid color-mix(in srgb, var(--vm-on-primary) 40%, transparent)',
               borderRadius: 8,
             }}
           >
-            {en ? 'Open Externally' : '系统打开'}
+            {currentTranslations().openExternal}
           </button>
         ) : null}
       </div>

@@ -9,6 +9,7 @@ import {
   type PreviewWorkspaceFile,
 } from './linkTargets';
 import { loadObjectImage, pickedFileUrl } from './objectImages';
+import { textSize } from '../../app/layout/scale';
 
 export type ImageFit = 'cover' | 'contain';
 
@@ -32,8 +33,8 @@ export function ImageLoadingBox(): ReactNode {
           width: 16,
           height: 16,
           borderRadius: 8,
-          border: '2px solid rgba(111,90,251,0.25)',
-          borderTopColor: '#6F5AFB',
+          border: '2px solid color-mix(in srgb, var(--vm-accent) 25%, transparent)',
+          borderTopColor: 'var(--vm-accent)',
           display: 'inline-block',
           animation: 'vm-spin 0.8s linear infinite',
         }}
@@ -66,7 +67,7 @@ export function BrokenImageIcon({ size }: { readonly size: number }): ReactNode 
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" aria-hidden="true">
       <path
         d="M4 5h16v14H4zM4 15l4-4 3 3 2-2 7 7M14 5l-2 5 3 2-2 7"
-        stroke="#9A9AAE"
+        stroke="var(--vm-text-muted)"
         strokeWidth={1.6}
         strokeLinejoin="round"
       />
@@ -213,9 +214,9 @@ export function RelayObjectSource({ objectId }: { readonly objectId: string }): 
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: 'var(--vm-surface-container-highest, #E6E6EE)',
-        color: 'var(--vm-on-surface-variant, #5C5C70)',
-        fontSize: 12,
+        background: 'var(--vm-surface-variant)',
+        color: 'var(--vm-text-muted)',
+        fontSize: textSize(12),
         borderRadius: 8,
         overflow: 'hidden',
         textOverflow: 'ellipsis',
@@ -254,7 +255,7 @@ export function MessageImageThumb({
         style={{
           maxWidth: 260,
           maxHeight: 220,
-          border: '1px solid rgba(0,0,0,0.12)',
+          border: '1px solid color-mix(in srgb, var(--vm-shadow) 12%, transparent)',
           borderRadius: 12,
           overflow: 'hidden',
           display: 'flex',

@@ -1,7 +1,6 @@
 // Opening a tapped target: the built-in previews, the in-app web page, or outside the app.
 import { debugLog, errorText } from '../../app/log';
 import { showErrorToast, showWarningToast } from '../../app/toast/toast';
-import { isEnglish } from '../../i18n';
 import { sessionPickedFiles, type PickedFileRegistry } from '../../platform/filePicker';
 import { launchExternalUrl } from '../../platform/urlLauncher';
 import {
@@ -14,6 +13,7 @@ import {
   type PreviewWorkspaceFile,
 } from './linkTargets';
 import type { ObjectUrlResolver, WorkspaceFileLoader } from './previewText';
+import { currentTranslations } from '../../i18n';
 
 export type ExternalLauncher = (url: string) => boolean;
 
@@ -24,12 +24,8 @@ export interface OpenLinkOptions {
   readonly files?: PickedFileRegistry;
 }
 
-export const cannotOpenText = (): string =>
-  isEnglish() ? 'Cannot open this link' : '无法打开该链接';
-export const noBuiltInPreviewText = (): string =>
-  isEnglish()
-    ? 'Built-in preview is not available for this file. Tried opening externally.'
-    : '暂不支持该文件的内置预览，已尝试系统打开';
+export const cannotOpenText = (): string => currentTranslations().openLinkFailed;
+export const noBuiltInPreviewText = (): string => currentTranslations().previewNotSupported;
 
 function launchOrFalse(launch: ExternalLauncher, url: string): boolean {
   try {
@@ -134,13 +130,13 @@ export async function openFileOrLink(link: string, options: OpenFileOptions): Pr
       case PreviewKind.image:
         options.showImagePreview({
           ...request,
-          title: title || (isEnglish() ? 'Image Preview' : '图片预览'),
+          title: title || currentTranslations().imagePreview,
         });
         return;
       case PreviewKind.text:
         options.showFilePreview({
           ...request,
-          title: title || (isEnglish() ? 'File Preview' : '文件预览'),
+          title: title || currentTranslations().filePreview,
         });
         return;
       case PreviewKind.link: {

@@ -32,7 +32,12 @@ export function TaskCheckbox({
     >
       {checked ? (
         <svg width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
-          <path d="M2 5.2 4.2 7.4 8 3" fill="none" stroke="#fff" strokeWidth="1.6" />
+          <path
+            d="M2 5.2 4.2 7.4 8 3"
+            fill="none"
+            stroke="var(--vm-on-primary)"
+            strokeWidth="1.6"
+          />
         </svg>
       ) : null}
     </span>

@@ -30,6 +30,11 @@ import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLo
 import { historyItemToMessage, listMessages, type SearchHit } from './historyPages';
 import type { ConversationScreenStore } from './screenStore';
 import {
+  confirmNewSession,
+  promptContextLimit,
+  type SessionActionUi,
+} from '../../relay/sessionActions';
+import {
   hasFewMessages,
   hasRecentErrorMessage,
   isHiddenPromptMessage,
@@ -160,6 +165,8 @@ export class ChatDetailController extends Subscribable {
   #autoScrollPending = false;
   #lastAutoScrollAt = 0;
   #mounted = true;
+  /** Marks of a running session switch and a running context-limit update. */
+  readonly #sessionFlow = { switching: false, limiting: false };
   #unsubscribe: (() => void) | undefined;
   list: MessageListHandle | undefined;
   #blurComposer: () => void = () => {};
@@ -712,6 +719,83 @@ export class ChatDetailController extends Subscribable {
     if (key === this.#renderLogKey) return;
     this.#renderLogKey = key;
     debugLog(line);
+  }
+
+  /** The new-session flow: asks, keeps the draft, opens a fresh session and scrolls down. */
+  newSession(ui: SessionActionUi): Promise<void> {
+    const start = this.#store.startPairedSession?.bind(this.#store);
+    if (!start) return Promise.resolve();
+    const flow = this.#sessionFlow;
+    return confirmNewSession(ui, {
+      get running() {
+        return flow.switching;
+      },
+      set running(v: boolean) {
+        flow.switching = v;
+      },
+      saveDraft: () => this.#saveDraftOfCurrentSession(),
+      startPairedSession: () => start(this.conversationId),
+      onSwitched: () => this.#afterSessionSwitch(),
+    });
+  }
+
+  /** Moves the conversation to another session of its agent; the drafts follow the session. */
+  async switchSession(key: string, title?: string): Promise<void> {
+    const flow = this.#sessionFlow;
+    const move = this.#store.switchConversationSession?.bind(this.#store);
+    if (!move || flow.switching) return;
+    this.#saveDraftOfCurrentSession();
+    flow.switching = true;
+    try {
+      await move(this.conversationId, key, title);
+      if (this.#mounted) this.#afterSessionSwitch();
+    } finally {
+      flow.switching = false;
+    }
+  }
+
+  /** The context-limit flow: picks a value and sets it on the host. */
+  setContextLimit(
+    ui: SessionActionUi,
+    pickValue: (start: number) => Promise<number | undefined>,
+  ): Promise<void> {
+    const update = this.#store.updateSessionContextLimit?.bind(this.#store);
+    if (!update) return Promise.resolve();
+    const flow = this.#sessionFlow;
+    const current = this.#store.sessionContextFor?.(this.conversationId)?.contextWindow;
+    const start = current ?? this.conversation()?.maxTokens ?? 0;
+    return promptContextLimit(
+      ui,
+      {
+        get running() {
+          return flow.limiting;
+        },
+        set running(v: boolean) {
+          flow.limiting = v;
+        },
+        pickValue,
+        update: (count) => update(count, this.conversationId),
+        setContextWindow: () => undefined,
+        reloadMeta: () => void this.loadMeta({ force: true, sessionList: true, usage: true }),
+      },
+      start,
+    );
+  }
+
+  #saveDraftOfCurrentSession(): void {
+    const key = this.conversation()?.sessionKey.trim() ?? this.#draftSessionKey;
+    if (key === '') return;
+    this.#drafts.save(this.conversationId, key, {
+      text: this.#state.composerText,
+      references: [...this.#state.references],
+    });
+  }
+
+  #afterSessionSwitch(): void {
+    const key = this.conversation()?.sessionKey.trim() ?? '';
+    this.#restoreDraft(key);
+    void this.loadMeta({ force: true, sessionList: true, usage: true });
+    this.#clock.nextFrame(() => this.list?.scrollToBottom(false, 0));
   }
 
   draftKey(): string {

@@ -9,6 +9,7 @@ import { ProviderScope } from '../../app/ProviderScope';
 import { ConversationList } from '../../store/ConversationList';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
+import { ContentBlock } from '../../model/ContentBlock';
 import { ConversationScreen } from './ConversationScreen';
 import type { ConversationScreenStore } from './screenStore';
 import { MessageActionSheet } from './SheetParts';
@@ -94,15 +95,49 @@ describe('ConversationScreen', () => {
     );
     expect(screen.getByText('Scout')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: /\(2\/5\) Running tests/ }));
-    expect(screen.getByRole('dialog', { name: 'Task progress' })).toHaveTextContent(
-      '(2/5) Running tests',
-    );
+    const sheet = screen.getByRole('dialog', { name: 'Task progress' });
+    expect(sheet).toHaveTextContent('Working(2/5)Running tests');
     expect(screen.getByText('there').tagName).toBe('STRONG');
     expect(screen.getByText('Today')).toBeInTheDocument();
     expect(
       await screen.findByText('Failed to load chat history, please retry'),
     ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+  });
+
+  it("the task sheet's approval answers the run's open interrupt and closes", async () => {
+    const store = fakeStore(
+      conversation({
+        taskProgress: {
+          status: 'paused',
+          step_label: 'Deploy',
+          pending_approval: { request_id: 'int-1', message: 'Deploy now?' },
+        },
+        messages: [
+          new VessaMessage({
+            id: 'a-1',
+            role: 'assistant',
+            text: 'Waiting',
+            interruptRunId: 'run-9',
+            interruptBlock: ContentBlock.fromJson({
+              id: 'int-1',
+              type: 'interrupt',
+              status: 'pending',
+              subtype: 'approval',
+              prompt: 'Deploy now?',
+            }),
+          }),
+        ],
+      }),
+    );
+    const resume = vi.fn(async () => ({}));
+    mount({ ...store, resumeInterrupt: resume });
+    await userEvent.click(screen.getByRole('button', { name: /Deploy/ }));
+    const sheet = screen.getByRole('dialog', { name: 'Task progress' });
+    expect(sheet).toHaveTextContent('Paused');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Approve' }));
+    expect(resume).toHaveBeenCalledWith('c1', 'resolve', 'int-1', 'run-9', expect.anything());
+    expect(screen.queryByRole('dialog', { name: 'Task progress' })).not.toBeInTheDocument();
   });
 
   it('puts a chosen system command into the composer and closes the sheet', async () => {

@@ -7,6 +7,8 @@ import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
 import { TodoListCard } from '../../model/views/TodoListCard';
+import { buildTaskSheet } from '../../model/views/TaskSheet';
+import { TaskProgress } from '../../model/TaskProgress';
 import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
@@ -17,6 +19,11 @@ import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
 import { FindInChatSheet } from './FindInChatSheet';
+import { showConfirmDialog } from '../../account/accountUi';
+import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { SessionActionUi } from '../../relay/sessionActions';
+import { ContextLimitSheet, SessionListSheet } from '../screens/SessionSheets';
 import { MessageList } from './MessageList';
 import {
   asConversationScreenStore,
@@ -26,7 +33,6 @@ import {
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
-import { useTranslations } from '../../i18n/TranslationProvider';
 import './screen.css';
 
 /** The route element for "/chat/:conversationId" (also accepts ":id"). */
@@ -76,6 +82,34 @@ function ConversationScreenBody({
   const [menuOpen, setMenuOpen] = useState(false);
   const [findOpen, setFindOpen] = useState(false);
   const [taskOpen, setTaskOpen] = useState(false);
+  const [sessionsOpen, setSessionsOpen] = useState(false);
+  const [limitPick, setLimitPick] = useState<{
+    readonly start: number;
+    readonly done: (v: number | undefined) => void;
+  } | null>(null);
+  const [sessionUi] = useState<SessionActionUi>(() => ({
+    confirm: (d) =>
+      showConfirmDialog({
+        title: d.title,
+        message: d.message,
+        cancelLabel: d.cancel,
+        confirmLabel: d.confirm,
+      }),
+    showSuccess: (text) => void showSuccessToast(text),
+    showError: (text) => void showErrorToast(text),
+    push: (route) => void navigate(route),
+    mounted: () => controller.isMounted,
+  }));
+  const pickLimit = (start: number): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      setLimitPick({
+        start,
+        done: (v) => {
+          setLimitPick(null);
+          resolve(v);
+        },
+      });
+    });
   const [field] = useState(() => ({
     getText: () => controller.state.composerText,
     setText: (text: string) => controller.setComposerText(text),
@@ -129,7 +163,8 @@ function ConversationScreenBody({
 
   const title = displayNameOf(store, conversation);
   const online = state.onlineStatus;
-  const statusColor = online === false ? 'rgba(59, 59, 77, 0.6)' : '#5AAFA8';
+  const statusColor =
+    online === false ? 'color-mix(in srgb, var(--vm-text) 60%, transparent)' : 'var(--vm-online)';
   const logKey = [
     conversation.id.trim(),
     conversation.sessionKey.trim(),
@@ -142,6 +177,7 @@ function ConversationScreenBody({
     `[OnlineDebug][DetailRender] conv=${conversation.id} session=${conversation.sessionKey.trim()} status=${online === undefined ? 'unknown' : String(online)} runtime=${state.runtime} title=${title}`,
   );
   const progress = taskProgressFromMap(conversation.taskProgress);
+  const taskSheetProgress = TaskProgress.fromJson(conversation.taskProgress);
 
   return (
     <div className="vm-chat-screen">
@@ -270,14 +306,51 @@ function ConversationScreenBody({
       {menuOpen ? (
         <PopupActionMenu
           anchorTop={48}
-          items={[{ value: 'search', label: t.chatDetailFindContentLabel, icon: '⌕' }]}
+          items={[
+            { value: 'search', label: t.chatDetailFindContentLabel, icon: '⌕' },
+            ...(store.startPairedSession
+              ? [{ value: 'new-session', label: t.sessionNew, icon: '＋' }]
+              : []),
+            ...(store.switchConversationSession
+              ? [{ value: 'sessions', label: t.sessionPickerTitle, icon: '☰' }]
+              : []),
+            ...(store.updateSessionContextLimit
+              ? [{ value: 'context-limit', label: t.contextLimitEditTitle, icon: '⇕' }]
+              : []),
+          ]}
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
             setMenuOpen(false);
             if (value === 'search') setFindOpen(true);
+            else if (value === 'new-session') void controller.newSession(sessionUi);
+            else if (value === 'sessions') {
+              setSessionsOpen(true);
+              void controller.loadMeta({ sessionList: true });
+            } else if (value === 'context-limit')
+              void controller.setContextLimit(sessionUi, pickLimit);
           }}
         />
       ) : null}
+      {sessionsOpen ? (
+        <SessionListSheet
+          sessions={store.hostSessionsFor?.(conversation) ?? []}
+          currentKey={conversation.sessionKey}
+          isCurrent={(key) =>
+            store.sessionKeysMatch?.(key, conversation.sessionKey) ??
+            key === conversation.sessionKey
+          }
+          onClose={() => setSessionsOpen(false)}
+          onNewSession={() => {
+            setSessionsOpen(false);
+            void controller.newSession(sessionUi);
+          }}
+          onChoose={(row) => {
+            setSessionsOpen(false);
+            void controller.switchSession(row.key, row.title);
+          }}
+        />
+      ) : null}
+      {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
       {findOpen ? (
         <FindInChatSheet
           conversationId={conversationId}
@@ -289,25 +362,23 @@ function ConversationScreenBody({
           }}
         />
       ) : null}
-      {taskOpen && progress ? (
+      {taskOpen && taskSheetProgress ? (
         <div
           className="vm-backdrop"
           role="presentation"
           onClick={(e) => e.target === e.currentTarget && setTaskOpen(false)}
         >
           <div className="vm-task-sheet" role="dialog" aria-label={t.taskProgressTitle}>
-            <h2 className="vm-sheet__title">{t.taskProgressTitle}</h2>
-            <p>{taskProgressStatusText(progress)}</p>
-            {progress.stepDone !== undefined && progress.stepTotal ? (
-              <progress max={progress.stepTotal} value={progress.stepDone} />
-            ) : null}
-            <button
-              type="button"
-              className="vm-task-sheet__close"
-              onClick={() => setTaskOpen(false)}
-            >
-              {t.pairSheetClose}
-            </button>
+            {buildTaskSheet(taskSheetProgress, {
+              onClose: () => setTaskOpen(false),
+              onAnswer: (answer) => {
+                // The approval waiting in the sheet is the current run's open interrupt.
+                const waiting = [...conversation.messages]
+                  .reverse()
+                  .find((m) => m.interruptRunId && m.interruptBlock);
+                if (waiting) void controller.answerInterrupt(waiting, answer);
+              },
+            })}
           </div>
         </div>
       ) : null}

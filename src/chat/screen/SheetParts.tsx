@@ -190,13 +190,21 @@ export function MessageActionSheet({
     >
       <div className="vm-action-sheet" role="dialog" aria-label={t.messageActionsTitle}>
         <button type="button" className="vm-action-row" onClick={onCopy}>
-          <span className="vm-action-row__icon" style={{ color: '#6F5AFB' }} aria-hidden="true">
+          <span
+            className="vm-action-row__icon"
+            style={{ color: 'var(--vm-accent)' }}
+            aria-hidden="true"
+          >
             ⧉
           </span>
           {t.copyMessageText}
         </button>
         <button type="button" className="vm-action-row" onClick={onShare}>
-          <span className="vm-action-row__icon" style={{ color: '#22C55E' }} aria-hidden="true">
+          <span
+            className="vm-action-row__icon"
+            style={{ color: 'var(--vm-success)' }}
+            aria-hidden="true"
+          >
             ⇪
           </span>
           {t.shareMessageImage}

@@ -1,6 +1,7 @@
 // A stand-alone page of the conversation screen over an in-memory store that streams scripted
 // replies. Used by the benchmark and for looking at the screen; the app never imports it.
 
+import { loadTexts } from '../../i18n/textTables';
 import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router';
 import { ProviderContainer, setProcessContainer } from '../../app/container';
@@ -205,15 +206,18 @@ export function mountConversationHarness(el: HTMLElement, options: HarnessOption
   const container = new ProviderContainer();
   setProcessContainer(container);
   const root = createRoot(el);
-  root.render(
-    <ProviderScope container={container}>
-      <ToastOverlay center={container.read(toastCenterProvider)} />
-      <MemoryRouter>
-        <div style={{ height: '100vh' }}>
-          <ConversationScreen conversationId="demo" store={store} />
-        </div>
-      </MemoryRouter>
-    </ProviderScope>,
+  // The screen reads its texts from the English table: draw it once that table is loaded.
+  void loadTexts('en').then(() =>
+    root.render(
+      <ProviderScope container={container}>
+        <ToastOverlay center={container.read(toastCenterProvider)} />
+        <MemoryRouter>
+          <div style={{ height: '100vh' }}>
+            <ConversationScreen conversationId="demo" store={store} />
+          </div>
+        </MemoryRouter>
+      </ProviderScope>,
+    ),
   );
   let older = 0;
   const prependHistory = (count: number): void => {

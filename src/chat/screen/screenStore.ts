@@ -7,6 +7,15 @@ import type { VessaConversation } from '../../store/VessaConversation';
 import type { VessaMessage } from '../../store/VessaMessage';
 import type { SendAttachment } from '../composer/sendActions';
 
+/** One host session as the session list shows it. */
+export interface HostSessionRow {
+  readonly key: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly running: boolean;
+  readonly contextTokens?: number;
+}
+
 export interface ConversationListLike {
   get(id: string): VessaConversation | undefined;
   subscribe(id: string, listener: () => void): () => void;
@@ -44,6 +53,20 @@ export interface ConversationScreenStore {
   ): Promise<unknown>;
   cancelConversationRun?(conversationId: string): Promise<boolean>;
   agentDisplayName?(conversation: VessaConversation): string;
+  /** Opens a fresh host session for the conversation; gives the new key. */
+  startPairedSession?(conversationId: string): Promise<string>;
+  /** Sets the context limit of the conversation's session; gives the count set. */
+  updateSessionContextLimit?(count: number, conversationId: string): Promise<number>;
+  /** Moves the conversation to another session of its agent. */
+  switchConversationSession?(
+    id: string,
+    key: string,
+    title?: string,
+    subtitle?: string,
+  ): Promise<void>;
+  /** The cached host sessions of the conversation's agent. */
+  hostSessionsFor?(conversation: VessaConversation): readonly HostSessionRow[];
+  sessionKeysMatch?(a: string, b: string): boolean;
   setOpenConversation?(conversationId: string | undefined): void;
 }
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { showSuccessToast } from '../../app/toast/toast';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { copyText } from '../../platform/shareSheet';
 import type { AttachmentAccess } from '../attach/AttachmentAccess';
@@ -8,6 +8,8 @@ import { showOverlay } from '../preview/previewOverlay';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
 import type { ShareCardMessage } from './MessageShareCard';
 import { shareMessageAsImage } from './shareMessageAsImage';
+import { textSize } from '../../app/layout/scale';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export interface MessageActionOptions {
   /** The note-saving flow; without one the row is left out. */
@@ -42,7 +44,7 @@ function Row({
         border: 'none',
         background: 'transparent',
         cursor: 'pointer',
-        fontSize: 15,
+        fontSize: textSize(15),
         fontWeight: 500,
         textAlign: 'left',
       }}
@@ -69,7 +71,13 @@ function Row({
 }
 
 const Divider = (): ReactNode => (
-  <div style={{ height: 1, marginLeft: 56, background: 'rgba(0,0,0,0.06)' }} />
+  <div
+    style={{
+      height: 1,
+      marginLeft: 56,
+      background: 'color-mix(in srgb, var(--vm-shadow) 6%, transparent)',
+    }}
+  />
 );
 
 /** The long-press sheet of a message: copy, share as image and save to Spark. */
@@ -87,7 +95,7 @@ export function MessageActionsSheet({
   useAppLocale();
   useCloseOnEscape(onClose);
   const t = currentTranslations();
-  const en = isEnglish();
+  useTranslations();
   const mounted = options.isMounted ?? (() => true);
   const act = (fn: () => void) => () => {
     onClose();
@@ -98,28 +106,33 @@ export function MessageActionsSheet({
       <button
         type="button"
         tabIndex={-1}
-        aria-label={en ? 'Close' : '关闭'}
+        aria-label={currentTranslations().pairSheetClose}
         onClick={onClose}
-        style={{ position: 'absolute', inset: 0, border: 'none', background: 'rgba(0,0,0,0.3)' }}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          border: 'none',
+          background: 'color-mix(in srgb, var(--vm-shadow) 30%, transparent)',
+        }}
       />
       <div
         role="dialog"
         aria-modal="true"
-        aria-label={en ? 'Message actions' : '消息操作'}
+        aria-label={currentTranslations().messageActionsTitle}
         style={{
           position: 'absolute',
           left: 12,
           right: 12,
           bottom: 'calc(8px + env(safe-area-inset-bottom))',
           borderRadius: 20,
-          background: 'var(--vm-card, #FFFFFF)',
-          boxShadow: '0 -4px 24px rgba(0,0,0,0.12)',
+          background: 'var(--vm-card, var(--vm-surface))',
+          boxShadow: '0 -4px 24px color-mix(in srgb, var(--vm-shadow) 12%, transparent)',
           padding: '16px 0 8px',
         }}
       >
         <Row
           label={t.copyMessageText}
-          color="#6F5AFB"
+          color="var(--vm-accent)"
           icon="M8 8h11v12H8zM5 16V4h11"
           onPress={act(() => {
             void copyText(message.text).then((ok) => {
@@ -130,7 +143,7 @@ export function MessageActionsSheet({
         <Divider />
         <Row
           label={t.shareMessageImage}
-          color="#25AC25"
+          color="var(--vm-success)"
           icon="M12 15V3m0 0L7.5 7.5M12 3l4.5 4.5M5 12v8h14v-8"
           onPress={act(() =>
             (

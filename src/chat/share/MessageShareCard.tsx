@@ -3,9 +3,10 @@ import ReactMarkdown from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import { PreviewImage } from '../preview/PreviewImage';
 import { SHARE_CARD_WIDTH } from './shareProgress';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 /** The message as the share card reads it. */
 export interface ShareCardMessage {
@@ -13,7 +14,7 @@ export interface ShareCardMessage {
   readonly text: string;
 }
 
-const VIOLET = '#7C6CFF';
+const VIOLET = 'var(--vm-accent)';
 const CYAN = '#5CC8FF';
 
 function decode(text: string): string {
@@ -33,7 +34,7 @@ export function MessageShareCard({
   readonly senderLabel: string;
 }): ReactNode {
   const t = currentTranslations();
-  const en = isEnglish();
+  useTranslations();
   const user = message.role === 'user';
   const color = user ? VIOLET : CYAN;
   const alpha = (a: number) => `color-mix(in srgb, ${color} ${Math.round(a * 100)}%, transparent)`;
@@ -59,11 +60,11 @@ export function MessageShareCard({
             height: 36,
             borderRadius: 10,
             background: `linear-gradient(135deg, ${VIOLET}, ${CYAN})`,
-            boxShadow: '0 3px 10px rgba(124,108,255,0.3)',
+            boxShadow: '0 3px 10px color-mix(in srgb, var(--vm-accent) 30%, transparent)',
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            color: '#fff',
+            color: 'var(--vm-on-primary)',
             fontSize: 18,
             fontWeight: 800,
           }}
@@ -71,11 +72,18 @@ export function MessageShareCard({
           V
         </div>
         <div style={{ marginLeft: 10 }}>
-          <div style={{ color: '#fff', fontSize: 16, fontWeight: 800, letterSpacing: -0.3 }}>
+          <div
+            style={{
+              color: 'var(--vm-on-primary)',
+              fontSize: 16,
+              fontWeight: 800,
+              letterSpacing: -0.3,
+            }}
+          >
             {t.shareCardAppLabel}
           </div>
-          <div style={{ color: '#6B6B8A', fontSize: 9.5, letterSpacing: 0.3 }}>
-            {en ? 'The messaging client for your AI agents' : '你的 AI 智能体消息客户端'}
+          <div style={{ color: 'var(--vm-text-muted)', fontSize: 9.5, letterSpacing: 0.3 }}>
+            {currentTranslations().shareCardClientTagline}
           </div>
         </div>
         <div style={{ flex: 1 }} />
@@ -132,7 +140,8 @@ export function MessageShareCard({
                     maxHeight: 240,
                     borderRadius: 14,
                     overflow: 'hidden',
-                    border: '1px solid rgba(92,200,255,0.18)',
+                    border:
+                      '1px solid color-mix(in srgb, var(--vm-secondary-accent) 18%, transparent)',
                   }}
                 >
                   <PreviewImage
@@ -175,20 +184,28 @@ export function MessageShareCard({
         <div
           style={{
             height: 1,
-            background: 'linear-gradient(90deg, transparent, rgba(42,42,60,0.7), transparent)',
+            background:
+              'linear-gradient(90deg, transparent, color-mix(in srgb, var(--vm-text) 70%, transparent), transparent)',
           }}
         />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', padding: '14px 22px 18px' }}>
-        <div style={{ width: 60, height: 60, borderRadius: 8, background: '#fff' }} />
+        <div style={{ width: 60, height: 60, borderRadius: 8, background: 'var(--vm-surface)' }} />
         <div style={{ marginLeft: 14 }}>
-          <div style={{ color: '#fff', fontSize: 12, fontWeight: 700 }}>
+          <div style={{ color: 'var(--vm-on-primary)', fontSize: 12, fontWeight: 700 }}>
             {t.shareCardScanToDownload}
           </div>
           <div style={{ color: VIOLET, fontSize: 11, fontWeight: 600 }}>
             {t.shareCardClientName}
           </div>
-          <div style={{ color: '#6B6B8A', fontSize: 9.5, lineHeight: 1.4, whiteSpace: 'pre-line' }}>
+          <div
+            style={{
+              color: 'var(--vm-text-muted)',
+              fontSize: 9.5,
+              lineHeight: 1.4,
+              whiteSpace: 'pre-line',
+            }}
+          >
             {t.shareCardTagline}
           </div>
         </div>

@@ -1,7 +1,8 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { currentTranslations, isEnglish } from '../../i18n';
+import { currentTranslations } from '../../i18n';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { progressLabel, type ShareCancelToken, type ShareProgressNotifier } from './shareProgress';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 /** The dimmed overlay of a share run with its progress and the cancel button. */
 export function ShareProgressOverlay({
@@ -13,7 +14,7 @@ export function ShareProgressOverlay({
 }): ReactNode {
   useAppLocale();
   const t = currentTranslations();
-  const en = isEnglish();
+  useTranslations();
   const progress = useSyncExternalStore(
     notifier.subscribe,
     notifier.getSnapshot,
@@ -30,7 +31,7 @@ export function ShareProgressOverlay({
         position: 'fixed',
         inset: 0,
         zIndex: 1100,
-        background: 'rgba(0,0,0,0.53)',
+        background: 'color-mix(in srgb, var(--vm-shadow) 53%, transparent)',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -47,8 +48,8 @@ export function ShareProgressOverlay({
           padding: '20px 20px 16px',
           borderRadius: 18,
           background: '#171722',
-          border: '1px solid rgba(124,108,255,0.18)',
-          boxShadow: '0 8px 22px rgba(0,0,0,0.28)',
+          border: '1px solid color-mix(in srgb, var(--vm-accent) 18%, transparent)',
+          boxShadow: '0 8px 22px color-mix(in srgb, var(--vm-shadow) 28%, transparent)',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -70,7 +71,7 @@ export function ShareProgressOverlay({
             cx={size / 2}
             cy={size / 2}
             r={r}
-            stroke="rgba(124,108,255,0.2)"
+            stroke="color-mix(in srgb, var(--vm-accent) 20%, transparent)"
             strokeWidth={stroke}
             fill="none"
           />
@@ -78,7 +79,7 @@ export function ShareProgressOverlay({
             cx={size / 2}
             cy={size / 2}
             r={r}
-            stroke="#7C6CFF"
+            stroke="var(--vm-accent)"
             strokeWidth={stroke}
             fill="none"
             strokeDasharray={circumference}
@@ -86,7 +87,14 @@ export function ShareProgressOverlay({
             transform={`rotate(-90 ${size / 2} ${size / 2})`}
           />
         </svg>
-        <div style={{ color: '#fff', fontSize: 14, fontWeight: 600, textAlign: 'center' }}>
+        <div
+          style={{
+            color: 'var(--vm-on-primary)',
+            fontSize: 14,
+            fontWeight: 600,
+            textAlign: 'center',
+          }}
+        >
           {progress.text}
         </div>
         <div style={{ color: '#AEAEC7', fontSize: 12 }}>
@@ -105,12 +113,14 @@ export function ShareProgressOverlay({
             padding: '8px 0',
             borderRadius: 10,
             background: 'transparent',
-            color: '#fff',
-            border: '1px solid rgba(255,255,255,0.3)',
+            color: 'var(--vm-on-primary)',
+            border: '1px solid color-mix(in srgb, var(--vm-on-primary) 30%, transparent)',
             opacity: progress.cancellable ? 1 : 0.5,
           }}
         >
-          {progress.cancellable ? (en ? 'Cancel' : '取消') : en ? 'Processing' : '处理中'}
+          {progress.cancellable
+            ? currentTranslations().cancel
+            : currentTranslations().feedbackStatusProcessing}
         </button>
       </div>
     </div>

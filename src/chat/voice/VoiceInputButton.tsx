@@ -31,8 +31,8 @@ export function VoiceInputButton({
         display: 'inline-flex',
         alignItems: 'center',
         justifyContent: 'center',
-        background: listening ? '#6F5AFB' : 'transparent',
-        color: listening ? '#fff' : '#3B3B4D',
+        background: listening ? 'var(--vm-accent)' : 'transparent',
+        color: listening ? 'var(--vm-on-primary)' : 'var(--vm-text)',
         opacity: disabled ? 0.4 : 1,
         cursor: disabled ? 'default' : 'pointer',
       }}

@@ -16,8 +16,8 @@ export function ImageUnavailablePlaceholder(): ReactNode {
         alignItems: 'center',
         justifyContent: 'center',
         borderRadius: 8,
-        background: 'var(--vm-surface-container-highest, #E9E9EF)',
-        color: 'var(--vm-on-surface-variant, rgba(59, 59, 77, 0.6))',
+        background: 'var(--vm-surface-variant)',
+        color: 'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 60%, transparent))',
       }}
     >
       <span aria-hidden="true">⊘</span>

@@ -22,6 +22,7 @@ import {
 } from './TextBlockViews';
 import { WebviewBlockView } from './WebviewBlockView';
 import { colors, monoFont } from './ui';
+import { textSize } from '../../app/layout/scale';
 
 const renderChildBlock = (child: ContentBlock): ReactNode => <ContentBlockView block={child} />;
 
@@ -84,12 +85,18 @@ export function ToolUseBlockView({
   const expanded = toolUseExpanded(input, override, running);
   const header = (
     <>
-      <span aria-hidden="true" style={{ color: '#6F5AFB' }}>
+      <span aria-hidden="true" style={{ color: 'var(--vm-accent)' }}>
         {running ? '⟳' : '✓'}
       </span>
       <span style={{ fontWeight: 600 }}>{body.toolName}</span>
       <span style={{ flex: 1 }} />
-      <span style={{ color: 'var(--vm-on-surface-variant, rgba(59,59,77,0.7))', fontSize: 12 }}>
+      <span
+        style={{
+          color:
+            'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
+          fontSize: textSize(12),
+        }}
+      >
         {block.status}
       </span>
       {input ? <span aria-hidden="true">{expanded ? '▴' : '▾'}</span> : null}
@@ -106,7 +113,13 @@ export function ToolUseBlockView({
     textAlign: 'left' as const,
   };
   return (
-    <div style={{ background: 'rgba(111, 90, 251, 0.1)', borderRadius: 10, padding: 8 }}>
+    <div
+      style={{
+        background: 'color-mix(in srgb, var(--vm-accent) 10%, transparent)',
+        borderRadius: 10,
+        padding: 8,
+      }}
+    >
       {input ? (
         <button
           type="button"
@@ -131,7 +144,7 @@ export function ToolUseBlockView({
             <pre
               style={{
                 fontFamily: monoFont,
-                fontSize: 12,
+                fontSize: textSize(12),
                 margin: '6px 0 0',
                 whiteSpace: 'pre-wrap',
                 userSelect: 'text',
@@ -154,12 +167,15 @@ export function ToolResultBlockView({ body }: { readonly body: ToolResultBlockBo
         borderRadius: 10,
         padding: 8,
         background: body.isError
-          ? 'var(--vm-error-container, var(--vm-error, #FDE2E2))'
-          : 'color-mix(in srgb, rgba(76, 175, 80, 0.18), var(--vm-surface, #fff))',
+          ? 'var(--vm-danger-soft)'
+          : 'color-mix(in srgb, color-mix(in srgb, var(--vm-success) 18%, transparent), var(--vm-surface))',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span aria-hidden="true" style={{ color: body.isError ? colors.error : '#4CAF50' }}>
+        <span
+          aria-hidden="true"
+          style={{ color: body.isError ? colors.error : 'var(--vm-success)' }}
+        >
           {body.isError ? '⚠' : '✔'}
         </span>
         <span>{body.summary ?? (body.isError ? 'error' : 'ok')}</span>
@@ -178,7 +194,7 @@ export function ToolResultBlockView({ body }: { readonly body: ToolResultBlockBo
 export function UrlBlockView({ body }: { readonly body: UrlBlockBody }): ReactNode {
   if (body.display === 'inline') {
     return (
-      <span style={{ color: '#6F5AFB', textDecoration: 'underline', userSelect: 'text' }}>
+      <span style={{ color: 'var(--vm-accent)', textDecoration: 'underline', userSelect: 'text' }}>
         {body.title ? body.title : body.url}
       </span>
     );
@@ -187,7 +203,7 @@ export function UrlBlockView({ body }: { readonly body: UrlBlockBody }): ReactNo
     <div
       style={{
         background: colors.surfaceHigh,
-        border: '1px solid rgba(59, 59, 77, 0.2)',
+        border: '1px solid color-mix(in srgb, var(--vm-text) 20%, transparent)',
         borderRadius: 10,
         padding: 10,
         display: 'flex',
@@ -199,7 +215,8 @@ export function UrlBlockView({ body }: { readonly body: UrlBlockBody }): ReactNo
       {body.description ? (
         <div
           style={{
-            color: 'var(--vm-on-surface-variant, rgba(59,59,77,0.7))',
+            color:
+              'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
             display: '-webkit-box',
             WebkitLineClamp: 3,
             WebkitBoxOrient: 'vertical',
@@ -211,7 +228,7 @@ export function UrlBlockView({ body }: { readonly body: UrlBlockBody }): ReactNo
       ) : null}
       <div
         style={{
-          color: 'rgba(59, 59, 77, 0.6)',
+          color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -234,8 +251,8 @@ export function FallbackBlockView({ block }: { readonly block: ContentBlock }): 
         background: colors.surfaceHigh,
         borderRadius: 8,
         padding: '6px 8px',
-        fontSize: 12,
-        color: 'rgba(59, 59, 77, 0.6)',
+        fontSize: textSize(12),
+        color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
       }}
     >
       {fallbackBlockText(block)}
@@ -254,8 +271,8 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
           ...box,
           boxSizing: 'border-box',
           borderRadius: '50%',
-          border: '2px solid rgba(111, 90, 251, 0.1)',
-          borderTopColor: '#6F5AFB',
+          border: '2px solid color-mix(in srgb, var(--vm-accent) 10%, transparent)',
+          borderTopColor: 'var(--vm-accent)',
           animation: 'vm-spin 0.9s linear infinite',
         }}
       />
@@ -266,7 +283,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
       <span
         role="img"
         aria-label="completed"
-        style={{ ...box, color: '#22A06B', fontSize: 14, lineHeight: 1 }}
+        style={{ ...box, color: 'var(--vm-success)', fontSize: textSize(14), lineHeight: 1 }}
       >
         ✔
       </span>
@@ -277,7 +294,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
       <span
         role="img"
         aria-label="cancelled"
-        style={{ ...box, color: '#E5484D', fontSize: 14, lineHeight: 1 }}
+        style={{ ...box, color: 'var(--vm-error)', fontSize: textSize(14), lineHeight: 1 }}
       >
         ✕
       </span>
@@ -291,7 +308,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
         ...box,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        border: '1.5px solid #AAAAAA',
+        border: '1.5px solid var(--vm-text-muted)',
       }}
     />
   );
@@ -310,13 +327,19 @@ export function TodoItemRow({ item }: { readonly item: TodoItem }): ReactNode {
           overflow: 'hidden',
         }}
       >
-        <span style={cancelled ? { color: '#AAAAAA', textDecoration: 'line-through' } : undefined}>
+        <span
+          style={
+            cancelled
+              ? { color: 'var(--vm-text-muted)', textDecoration: 'line-through' }
+              : undefined
+          }
+        >
           {item.title}
         </span>
         {item.description ? (
           <>
-            <span style={{ color: '#AAAAAA' }}>{'  —  '}</span>
-            <span style={{ color: '#777777' }}>{item.description}</span>
+            <span style={{ color: 'var(--vm-text-muted)' }}>{'  —  '}</span>
+            <span style={{ color: 'var(--vm-text-muted)' }}>{item.description}</span>
           </>
         ) : null}
       </span>

@@ -5,7 +5,9 @@ import type { InterruptAnswerHandler } from '../InterruptAnswer';
 import { hasRichOptions } from '../questionCard';
 import { QuestionCard } from './QuestionCard';
 import { colors } from './ui';
+import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
 export interface InterruptBlockViewProps {
   readonly block: ContentBlock;
@@ -40,9 +42,15 @@ export function isCompactQuestion(
 
 function severityColors(severity: string | undefined): { bar: string; background: string } {
   if (severity === 'warning')
-    return { bar: '#F59E0B', background: 'var(--vm-warning-tint, rgba(245, 158, 11, 0.12))' };
+    return {
+      bar: 'var(--vm-warning)',
+      background: 'var(--vm-warning-tint, color-mix(in srgb, var(--vm-warning) 12%, transparent))',
+    };
   if (severity === 'danger')
-    return { bar: colors.error, background: 'var(--vm-danger-tint, rgba(239, 68, 68, 0.12))' };
+    return {
+      bar: colors.error,
+      background: 'var(--vm-danger-tint, color-mix(in srgb, var(--vm-error) 12%, transparent))',
+    };
   return { bar: colors.primary, background: colors.surfaceLow };
 }
 
@@ -67,7 +75,7 @@ export function InterruptBlockView({ block, body, onAnswer }: InterruptBlockView
     <section
       style={frame}
       data-severity={body.severity ?? 'info'}
-      aria-label={body.title ?? body.subtype}
+      aria-label={body.title ?? currentTranslations().interruptCardLabel}
     >
       <div data-testid="severity-bar" style={{ width: 4, background: bar, flexShrink: 0 }} />
       <div style={{ flex: 1, minWidth: 0, padding: 12, display: 'flex', flexDirection: 'column' }}>
@@ -79,13 +87,17 @@ export function InterruptBlockView({ block, body, onAnswer }: InterruptBlockView
         {hasHeader ? (
           <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginBottom: 10 }}>
             {body.title !== undefined ? (
-              <div style={{ fontWeight: 600, fontSize: 16 }}>{body.title}</div>
+              <div style={{ fontWeight: 600, fontSize: textSize(16) }}>{body.title}</div>
             ) : null}
             {body.subtitle !== undefined ? (
-              <div style={{ fontSize: 13, color: colors.secondaryText }}>{body.subtitle}</div>
+              <div style={{ fontSize: textSize(13), color: colors.secondaryText }}>
+                {body.subtitle}
+              </div>
             ) : null}
             {body.rationale !== undefined ? (
-              <div style={{ fontSize: 12, fontStyle: 'italic', color: colors.secondaryText }}>
+              <div
+                style={{ fontSize: textSize(12), fontStyle: 'italic', color: colors.secondaryText }}
+              >
                 {body.rationale}
               </div>
             ) : null}
@@ -120,7 +132,7 @@ export function BatchStepIndicator({
     batchIndex === undefined || batchTotal <= 0 ? undefined : (batchIndex + 1) / batchTotal;
   return (
     <div>
-      <div style={{ fontSize: 12, color: colors.secondaryText }}>
+      <div style={{ fontSize: textSize(12), color: colors.secondaryText }}>
         {tr.interruptStepProgress({ step, total: batchTotal })}
       </div>
       <div
@@ -135,7 +147,8 @@ export function BatchStepIndicator({
           marginTop: 4,
           borderRadius: 2,
           overflow: 'hidden',
-          background: 'var(--vm-surface-container-highest, rgba(59, 59, 77, 0.1))',
+          background:
+            'var(--vm-surface-container-highest, color-mix(in srgb, var(--vm-text) 10%, transparent))',
         }}
       >
         <div
@@ -187,22 +200,34 @@ export function ApproveRejectButtons({
         boxSizing: 'border-box',
         borderRadius: 16,
         padding: 14,
-        background: 'var(--vm-primary-soft, rgba(111, 90, 251, 0.1))',
+        background: 'var(--vm-primary-soft, color-mix(in srgb, var(--vm-accent) 10%, transparent))',
       }}
     >
-      <p style={{ margin: 0, color: '#000', fontSize: 14, lineHeight: 1.6 }}>{message}</p>
+      <p style={{ margin: 0, color: 'var(--vm-text)', fontSize: textSize(14), lineHeight: 1.6 }}>
+        {message}
+      </p>
       <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
         <button
           type="button"
           onClick={onReject}
-          style={{ ...button, background: '#fff', color: '#3B3B4D', border: 'none' }}
+          style={{
+            ...button,
+            background: 'var(--vm-surface)',
+            color: 'var(--vm-text)',
+            border: 'none',
+          }}
         >
           {rejectLabel}
         </button>
         <button
           type="button"
           onClick={onApprove}
-          style={{ ...button, background: colors.primary, color: '#fff', border: 'none' }}
+          style={{
+            ...button,
+            background: colors.primary,
+            color: 'var(--vm-on-primary)',
+            border: 'none',
+          }}
         >
           {approveLabel}
         </button>

@@ -4,6 +4,7 @@ import type { WorkspaceFileRef } from '../../chat/MessageTextView';
 import { jsonTextTokens } from '../toolCards';
 import type { JsonTokenKind } from '../toolCards';
 import { monoFont } from './ui';
+import { textSize } from '../../app/layout/scale';
 
 export interface JsonTreeColors {
   readonly base: string;
@@ -55,7 +56,7 @@ export function JsonTreeView({
   };
   const style: CSSProperties = {
     fontFamily: monoFont,
-    fontSize: 11,
+    fontSize: textSize(11),
     fontWeight: 500,
     lineHeight: 1.45,
     whiteSpace: 'pre-wrap',

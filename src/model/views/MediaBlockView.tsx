@@ -4,6 +4,7 @@ import type { MediaBlockBody } from '../ContentBlock';
 import { isHttpUrl } from '../safeUrl';
 import { MediaUnavailableView } from './TextBlockViews';
 import { Spinner, colors } from './ui';
+import { textSize } from '../../app/layout/scale';
 
 type Phase = 'initialising' | 'ready' | 'error';
 
@@ -87,7 +88,7 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
               const el = ref.current;
               if (el) el.currentTime = Number(e.target.value);
             }}
-            style={{ flex: 1, accentColor: 'rgba(255, 0, 0, 0.7)' }}
+            style={{ flex: 1, accentColor: 'color-mix(in srgb, var(--vm-error) 70%, transparent)' }}
           />
           {body.captions.length > 0 ? (
             <button
@@ -106,7 +107,12 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
           {body.captions.map((c, i) => (
             <span
               key={`${c.lang}-${i}`}
-              style={{ fontSize: 11, padding: '2px 6px', borderRadius: 8, background: '#fff' }}
+              style={{
+                fontSize: textSize(11),
+                padding: '2px 6px',
+                borderRadius: 8,
+                background: 'var(--vm-surface)',
+              }}
             >
               {c.lang}
             </span>

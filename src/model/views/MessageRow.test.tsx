@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocale } from '../../i18n/AppLocale';
+import { applyAppLocale } from '../../i18n/applyLocale';
 import { MessageRow } from './MessageRow';
 import type { MessageRowMessage } from './MessageRow';
 
@@ -103,4 +105,37 @@ describe('MessageRow long press', () => {
     expect(fireEvent.contextMenu(balloon)).toBe(true);
     expect(onOpenActions).not.toHaveBeenCalled();
   });
+});
+
+describe('the ends of a reply', () => {
+  afterEach(() => {
+    act(() => applyAppLocale(AppLocale.en));
+  });
+
+  it.each([
+    [AppLocale.en, 'Run failed', 'Reply stopped'],
+    [AppLocale.zh, '运行失败', '已停止回复'],
+  ])(
+    'in %s, a failed run reads as an error and a stopped reply says so',
+    (locale, failed, stopped) => {
+      act(() => applyAppLocale(locale));
+      render(
+        <>
+          <MessageRow
+            message={{ id: 'err::r1', role: 'assistant', text: 'The tool crashed.' }}
+            agentName="Claude Code"
+          />
+          <MessageRow
+            message={{ id: 'stop::r2', role: 'assistant', text: 'Reply stopped' }}
+            agentName="Claude Code"
+          />
+        </>,
+      );
+      const error = screen.getByTestId('run-error');
+      expect(error).toHaveClass('vm-run-error');
+      expect(error).toHaveTextContent(`${failed}The tool crashed.`);
+      expect(screen.queryByTestId('assistant-balloon')).toBeNull();
+      expect(screen.getByTestId('reply-stopped')).toHaveTextContent(stopped);
+    },
+  );
 });

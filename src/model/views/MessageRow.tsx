@@ -22,6 +22,7 @@ import { STATUS_GLYPH } from './ToolCards';
 import { statusColors } from './cardStyles';
 import { Spinner, colors, monoFont } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
 /** A chat message as the row reads it: the message fields and its interrupt block. */
 export interface MessageRowMessage extends ChatMessageLike {
@@ -105,6 +106,16 @@ function useLongPress(action: (() => void) | undefined) {
   };
 }
 
+/** The message a failed run leaves with its error text. */
+export function isRunErrorMessage(message: { readonly id: string }): boolean {
+  return message.id.startsWith('err::');
+}
+
+/** The note row after a reply that was stopped. */
+export function isStoppedNote(message: { readonly id: string }): boolean {
+  return message.id.startsWith('stop::');
+}
+
 /** One chat message: a user or assistant balloon, an interrupt card, or one tool call's card. */
 export function MessageRow(props: MessageRowProps): ReactNode {
   const { message } = props;
@@ -149,12 +160,16 @@ function UserBalloon(props: MessageRowProps): ReactNode {
   return (
     <>
       {props.timeLabel ? (
-        <div style={{ fontSize: 11, color: colors.muted }}>{props.timeLabel}</div>
+        <div style={{ fontSize: textSize(11), color: colors.muted }}>{props.timeLabel}</div>
       ) : null}
       <div
         {...press}
         data-testid="user-balloon"
-        style={{ background: 'rgba(90, 103, 251, 0.1)', borderRadius: 14, padding: '8px 12px' }}
+        style={{
+          background: 'color-mix(in srgb, var(--vm-accent) 10%, transparent)',
+          borderRadius: 14,
+          padding: '8px 12px',
+        }}
       >
         <MessageTextView
           text={props.message.text}
@@ -184,8 +199,35 @@ function AssistantBody(props: MessageRowProps): ReactNode {
       />
     );
   }
+  if (isStoppedNote(message)) {
+    return (
+      <div className="vm-reply-note" data-testid="reply-stopped">
+        <span className="vm-reply-note__icon" aria-hidden="true" />
+        {tr.replyStoppedNote}
+      </div>
+    );
+  }
   if (!message.text.trim()) {
-    return <TypingDots color={props.online === false ? 'rgba(59, 59, 77, 0.6)' : undefined} />;
+    return (
+      <TypingDots
+        color={
+          props.online === false ? 'color-mix(in srgb, var(--vm-text) 60%, transparent)' : undefined
+        }
+      />
+    );
+  }
+  if (isRunErrorMessage(message)) {
+    return (
+      <div {...press} className="vm-run-error" data-testid="run-error">
+        <div className="vm-run-error__title">
+          <span className="vm-run-error__icon" aria-hidden="true">
+            !
+          </span>
+          {tr.runFailedLabel}
+        </div>
+        <div className="vm-run-error__text">{message.text}</div>
+      </div>
+    );
   }
   const running = !!message.running;
   return (
@@ -195,12 +237,12 @@ function AssistantBody(props: MessageRowProps): ReactNode {
         data-testid="assistant-balloon"
         data-running={running || undefined}
         style={{
-          background: '#fff',
+          background: 'var(--vm-surface)',
           borderRadius: 14,
           padding: '8px 12px',
           border: running
-            ? '1.5px solid rgba(90, 103, 251, 0.2)'
-            : '1px solid rgba(59, 59, 77, 0.1)',
+            ? '1.5px solid color-mix(in srgb, var(--vm-accent) 20%, transparent)'
+            : '1px solid color-mix(in srgb, var(--vm-text) 10%, transparent)',
         }}
       >
         <MessageTextView
@@ -227,8 +269,8 @@ function AssistantBody(props: MessageRowProps): ReactNode {
             gap: 4,
             padding: '4px 10px',
             borderRadius: 14,
-            background: 'rgba(239, 68, 68, 0.08)',
-            border: '1px solid rgba(239, 68, 68, 0.22)',
+            background: 'color-mix(in srgb, var(--vm-error) 8%, transparent)',
+            border: '1px solid color-mix(in srgb, var(--vm-error) 22%, transparent)',
             color: statusColors.failed,
             fontWeight: 700,
             cursor: props.retrying ? 'default' : 'pointer',
@@ -294,7 +336,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
           {glyph}
         </span>
         {props.timeLabel ? (
-          <span style={{ fontSize: 11, color: colors.muted }}>{props.timeLabel}</span>
+          <span style={{ fontSize: textSize(11), color: colors.muted }}>{props.timeLabel}</span>
         ) : null}
       </div>
       {shown ? (
@@ -308,7 +350,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
           style={{
             position: 'relative',
             marginTop: 6,
-            background: '#fff',
+            background: 'var(--vm-surface)',
             borderRadius: 10,
             border: `1px solid color-mix(in srgb, ${accent} 18%, transparent)`,
             borderLeft: `3px solid ${accent}`,
@@ -340,7 +382,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
             <JsonTreeView
               text={detail}
               colors={{
-                base: 'var(--vm-text, #F2F2F5)',
+                base: 'var(--vm-text)',
                 punctuation: `color-mix(in srgb, ${accent} 78%, transparent)`,
                 key: accent,
                 nullColor: colors.muted,
@@ -355,7 +397,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
               style={{
                 margin: 0,
                 fontFamily: monoFont,
-                fontSize: 12,
+                fontSize: textSize(12),
                 whiteSpace: 'pre-wrap',
                 display: '-webkit-box',
                 WebkitLineClamp: 6,

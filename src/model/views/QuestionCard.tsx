@@ -31,7 +31,9 @@ import { QuestionPager } from './QuestionPager';
 import { SchemaFormView } from './SchemaFormView';
 import { ActionButton, colors, monoFont } from './ui';
 import type { ButtonKind } from './ui';
+import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
 /** Delay between tapping a pager row and answering with it. */
 export const PAGER_ANSWER_DELAY_MS = 280;
@@ -291,7 +293,9 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       {remainingMs !== undefined ? (
-        <div style={{ display: 'flex', gap: 8, fontSize: 12, color: colors.secondaryText }}>
+        <div
+          style={{ display: 'flex', gap: 8, fontSize: textSize(12), color: colors.secondaryText }}
+        >
           <span role="timer">{formatCountdown(remainingMs)}</span>
           {policy ? <span>{policy}</span> : null}
         </div>
@@ -308,7 +312,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
       {body.subtype === 'approval' && body.scopeOptions.length > 0 ? (
         <div
           role="radiogroup"
-          aria-label="scope"
+          aria-label={currentTranslations().interruptScopeLabel}
           style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}
         >
           {body.scopeOptions.map((scope, i) => {
@@ -322,7 +326,9 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
                   padding: '4px 10px',
                   borderRadius: 8,
                   border: `1px solid ${colors.primary}`,
-                  background: checked ? 'rgba(111, 90, 251, 0.14)' : 'transparent',
+                  background: checked
+                    ? 'color-mix(in srgb, var(--vm-accent) 14%, transparent)'
+                    : 'transparent',
                 }}
               >
                 <input
@@ -377,7 +383,7 @@ function FreeTextField({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
       {label ? (
-        <label htmlFor={id} style={{ fontSize: 13 }}>
+        <label htmlFor={id} style={{ fontSize: textSize(13) }}>
           {label}
         </label>
       ) : null}
@@ -427,7 +433,9 @@ function OptionButton({
         </span>
       </ActionButton>
       {option.description ? (
-        <div style={{ fontSize: 12, color: colors.secondaryText }}>{option.description}</div>
+        <div style={{ fontSize: textSize(12), color: colors.secondaryText }}>
+          {option.description}
+        </div>
       ) : null}
       {preview ? (
         <details>

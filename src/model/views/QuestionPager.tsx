@@ -2,10 +2,17 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { clampPage, pageCount, visibleItems } from '../questionPager';
 import type { QuestionPagerItem } from '../questionPager';
+import { textSize } from '../../app/layout/scale';
 
-const ACCENT = '#6F5AFB';
-const INK = '#3B3B4D';
-const INK60 = 'rgba(59, 59, 77, 0.6)';
+// The pager's labels are the same in both languages.
+// eslint-disable-next-line no-restricted-syntax
+const PREVIOUS_PAGE = '上一页';
+// eslint-disable-next-line no-restricted-syntax
+const NEXT_PAGE = '下一页';
+
+const ACCENT = 'var(--vm-accent)';
+const INK = 'var(--vm-text)';
+const INK60 = 'color-mix(in srgb, var(--vm-text) 60%, transparent)';
 
 export interface QuestionPagerProps {
   readonly prompt?: string;
@@ -44,7 +51,7 @@ export function QuestionPager({
         boxSizing: 'border-box',
         borderRadius: 12,
         padding: 12,
-        background: 'var(--vm-primary-soft, rgba(111, 90, 251, 0.1))',
+        background: 'var(--vm-primary-soft, color-mix(in srgb, var(--vm-accent) 10%, transparent))',
       }}
     >
       {prompt ? <p style={{ color: INK, lineHeight: 1.6, margin: '0 0 10px' }}>{prompt}</p> : null}
@@ -67,16 +74,22 @@ export function QuestionPager({
                 borderRadius: 10,
                 border: 'none',
                 cursor: 'pointer',
-                background: selected ? ACCENT : '#fff',
+                background: selected ? ACCENT : 'var(--vm-on-primary)',
               }}
             >
-              <span style={{ color: selected ? 'rgba(255,255,255,0.6)' : INK60 }}>
+              <span
+                style={{
+                  color: selected
+                    ? 'color-mix(in srgb, var(--vm-on-primary) 60%, transparent)'
+                    : INK60,
+                }}
+              >
                 {item.number}
               </span>
               <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
                 <span
                   style={{
-                    color: selected ? '#fff' : INK,
+                    color: selected ? 'var(--vm-on-primary)' : INK,
                     whiteSpace: 'nowrap',
                     overflow: 'hidden',
                     textOverflow: 'ellipsis',
@@ -89,8 +102,10 @@ export function QuestionPager({
                     style={{
                       display: 'flex',
                       gap: 8,
-                      fontSize: 12,
-                      color: selected ? 'rgba(255,255,255,0.6)' : INK60,
+                      fontSize: textSize(12),
+                      color: selected
+                        ? 'color-mix(in srgb, var(--vm-on-primary) 60%, transparent)'
+                        : INK60,
                     }}
                   >
                     <span
@@ -114,8 +129,12 @@ export function QuestionPager({
       </div>
       {paging ? (
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
-          <PageButton label="上一页" enabled={canPrev} onClick={() => setPage(current - 1)} />
-          <PageButton label="下一页" enabled={canNext} onClick={() => setPage(current + 1)} />
+          <PageButton
+            label={PREVIOUS_PAGE}
+            enabled={canPrev}
+            onClick={() => setPage(current - 1)}
+          />
+          <PageButton label={NEXT_PAGE} enabled={canNext} onClick={() => setPage(current + 1)} />
         </div>
       ) : null}
     </div>
@@ -140,9 +159,11 @@ function PageButton({
         flex: 1,
         padding: '6px 0',
         borderRadius: 8,
-        border: `1px solid ${enabled ? ACCENT : 'rgba(59, 59, 77, 0.1)'}`,
+        border: `1px solid ${enabled ? ACCENT : 'color-mix(in srgb, var(--vm-text) 10%, transparent)'}`,
         color: enabled ? ACCENT : INK60,
-        background: enabled ? 'rgba(111, 90, 251, 0.08)' : 'transparent',
+        background: enabled
+          ? 'color-mix(in srgb, var(--vm-accent) 8%, transparent)'
+          : 'transparent',
         cursor: enabled ? 'pointer' : 'default',
       }}
     >

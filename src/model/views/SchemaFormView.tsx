@@ -14,6 +14,7 @@ import {
 import type { SchemaField, SchemaFormResult, SchemaKeyboard } from '../schemaForm';
 import { ActionButton, colors, monoFont } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
 export interface SchemaFormViewProps {
   readonly schema: JsonObject;
@@ -62,7 +63,7 @@ export function FormTextField({
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-      <label htmlFor={id} style={{ fontSize: 13 }}>
+      <label htmlFor={id} style={{ fontSize: textSize(13) }}>
         {label}
       </label>
       {multiline ? (
@@ -77,7 +78,7 @@ export function FormTextField({
       {error || explanation ? (
         <div
           id={`${id}-help`}
-          style={{ fontSize: 12, color: error ? colors.error : colors.secondaryText }}
+          style={{ fontSize: textSize(12), color: error ? colors.error : colors.secondaryText }}
         >
           {error ?? explanation}
         </div>
@@ -169,7 +170,9 @@ function SchemaForm({
               <span style={{ display: 'flex', flexDirection: 'column' }}>
                 <span>{f.title}</span>
                 {f.description ? (
-                  <span style={{ fontSize: 12, color: colors.secondaryText }}>{f.description}</span>
+                  <span style={{ fontSize: textSize(12), color: colors.secondaryText }}>
+                    {f.description}
+                  </span>
                 ) : null}
               </span>
             </label>
@@ -218,7 +221,7 @@ function EnumField({
   const selected = field.enumValues.findIndex((v) => JSON.stringify(v) === JSON.stringify(value));
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-      <label htmlFor={id} style={{ fontSize: 13 }}>
+      <label htmlFor={id} style={{ fontSize: textSize(13) }}>
         {fieldLabel(field)}
       </label>
       <select
@@ -240,7 +243,7 @@ function EnumField({
         ))}
       </select>
       {error || field.description ? (
-        <div style={{ fontSize: 12, color: error ? colors.error : colors.secondaryText }}>
+        <div style={{ fontSize: textSize(12), color: error ? colors.error : colors.secondaryText }}>
           {error ?? field.description}
         </div>
       ) : null}
@@ -264,7 +267,7 @@ export function JsonAnswerView({
   const [error, setError] = useState<string | undefined>();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
-      <label htmlFor={id} style={{ fontSize: 13 }}>
+      <label htmlFor={id} style={{ fontSize: textSize(13) }}>
         JSON
       </label>
       <textarea
@@ -275,7 +278,7 @@ export function JsonAnswerView({
         onChange={(e) => setText(e.target.value)}
         style={{ fontFamily: monoFont, width: '100%', boxSizing: 'border-box' }}
       />
-      {error ? <div style={{ fontSize: 12, color: colors.error }}>{error}</div> : null}
+      {error ? <div style={{ fontSize: textSize(12), color: colors.error }}>{error}</div> : null}
       <div style={{ display: 'flex', gap: 8 }}>
         <ActionButton
           kind="filled"

@@ -20,8 +20,9 @@ import { roundedCardDecoration } from './cardStyles';
 import { Spinner } from './ui';
 import { useHistoryPage } from './useHistoryPage';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
-const INK60 = 'rgba(59, 59, 77, 0.6)';
+const INK60 = 'color-mix(in srgb, var(--vm-text) 60%, transparent)';
 
 export interface SubagentCardProps {
   readonly message: MessageRowMessage;
@@ -103,7 +104,7 @@ export function SubagentCard({
               style={{
                 position: 'fixed',
                 inset: 0,
-                background: '#fff',
+                background: 'var(--vm-surface)',
                 zIndex: 20,
                 overflow: 'auto',
               }}
@@ -128,7 +129,13 @@ export function SubagentCard({
 export function SubagentSummaryLine({ summary }: { readonly summary: string }): ReactNode {
   return (
     <div
-      style={{ display: 'flex', gap: 6, padding: '6px 12px', background: '#F5F5F7', color: INK60 }}
+      style={{
+        display: 'flex',
+        gap: 6,
+        padding: '6px 12px',
+        background: 'var(--vm-surface-variant)',
+        color: INK60,
+      }}
     >
       <span aria-hidden="true">≡</span>
       <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
@@ -155,8 +162,8 @@ export function SubagentStatusRow({
         alignItems: 'center',
         gap: 6,
         padding: 10,
-        background: '#fff',
-        borderTop: '0.5px solid rgba(59, 59, 77, 0.1)',
+        background: 'var(--vm-surface)',
+        borderTop: '0.5px solid color-mix(in srgb, var(--vm-text) 10%, transparent)',
         color: INK60,
       }}
     >
@@ -167,7 +174,7 @@ export function SubagentStatusRow({
         </>
       ) : (
         <>
-          <span aria-hidden="true" style={{ color: '#6F5AFB' }}>
+          <span aria-hidden="true" style={{ color: 'var(--vm-accent)' }}>
             ✔
           </span>
           <span>{subagentFinishedText(stopReason)}</span>
@@ -239,7 +246,12 @@ export function SubagentTaskScreen({
 
   return (
     <div
-      style={{ display: 'flex', flexDirection: 'column', minHeight: '100%', background: '#fff' }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: '100%',
+        background: 'var(--vm-surface)',
+      }}
     >
       <ConversationHeaderBar
         title={agentName}
@@ -251,7 +263,7 @@ export function SubagentTaskScreen({
         role="list"
         style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 10, padding: 12 }}
       >
-        <div style={{ textAlign: 'center', fontSize: 12, color: INK60 }}>{tr.today}</div>
+        <div style={{ textAlign: 'center', fontSize: textSize(12), color: INK60 }}>{tr.today}</div>
         {rows.map((r, i) => (
           <div role="listitem" key={i} style={{ display: 'flex', flexDirection: 'column' }}>
             {r}

@@ -6,6 +6,7 @@ import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import { Spinner, colors } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { textSize } from '../../app/layout/scale';
 
 const LONG_PRESS_MS = 500;
 
@@ -49,7 +50,13 @@ export function SubagentRefBlockView({
     >
       <span style={{ fontWeight: 500 }}>{`subagent: ${body.agent ?? 'anonymous'}`}</span>
       {body.summary ? (
-        <span style={{ fontSize: 12, color: 'var(--vm-on-surface-variant, rgba(59,59,77,0.7))' }}>
+        <span
+          style={{
+            fontSize: textSize(12),
+            color:
+              'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
+          }}
+        >
           {body.summary}
         </span>
       ) : null}
@@ -60,8 +67,8 @@ export function SubagentRefBlockView({
     <div
       style={{
         borderRadius: 10,
-        border: '1px solid rgba(59, 59, 77, 0.2)',
-        background: 'var(--vm-tertiary-container, #F3EEFF)',
+        border: '1px solid color-mix(in srgb, var(--vm-text) 20%, transparent)',
+        background: 'var(--vm-accent-wash)',
         padding: 8,
       }}
     >
@@ -90,7 +97,13 @@ export function SubagentRefBlockView({
         </div>
       ) : null}
       {!supported ? (
-        <div style={{ fontSize: 12, color: 'rgba(59, 59, 77, 0.6)', marginTop: 6 }}>
+        <div
+          style={{
+            fontSize: textSize(12),
+            color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
+            marginTop: 6,
+          }}
+        >
           {tr.subagentDetailUnsupported}
         </div>
       ) : null}
@@ -193,7 +206,13 @@ function InlineChildren({
   const run = runs.find((r) => r.id === childRunId);
   if (!run || run.blocks.length === 0) {
     return (
-      <div style={{ fontSize: 12, color: 'rgba(59, 59, 77, 0.6)', marginTop: 6 }}>
+      <div
+        style={{
+          fontSize: textSize(12),
+          color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
+          marginTop: 6,
+        }}
+      >
         no child blocks yet
       </div>
     );

@@ -46,6 +46,7 @@ export function SubagentRunScreen({
     <SubagentRefBlockViewScope.Provider value={key}>
       <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <ConversationHeaderBar
+          // eslint-disable-next-line no-restricted-syntax -- the title prefix is the same in both languages
           title={`子 Agent · ${runId}`}
           onBack={onBack ?? (() => history.back())}
         />

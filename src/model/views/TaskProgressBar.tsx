@@ -49,7 +49,8 @@ export function TaskProgressBar({
           height: thickness,
           borderRadius: r,
           overflow: 'hidden',
-          background: 'var(--vm-accent-faint, rgba(111, 90, 251, 0.12))',
+          background:
+            'var(--vm-accent-faint, color-mix(in srgb, var(--vm-accent) 12%, transparent))',
         }}
       >
         <div
@@ -63,7 +64,7 @@ export function TaskProgressBar({
             borderRadius: `0 ${r}px ${r}px 0`,
             overflow: 'hidden',
             background:
-              'linear-gradient(90deg, var(--vm-accent-faint, rgba(111, 90, 251, 0.12)), var(--vm-primary, #6F5AFB))',
+              'linear-gradient(90deg, var(--vm-accent-faint, color-mix(in srgb, var(--vm-accent) 12%, transparent)), var(--vm-primary, var(--vm-accent)))',
           }}
         >
           {shown > 0 ? (
@@ -76,7 +77,7 @@ export function TaskProgressBar({
                 width: '30%',
                 left: `${clock * 130 - 30}%`,
                 background:
-                  'linear-gradient(90deg, transparent, rgba(255,255,255,0.6), transparent)',
+                  'linear-gradient(90deg, transparent, color-mix(in srgb, var(--vm-on-primary) 60%, transparent), transparent)',
               }}
             />
           ) : null}
@@ -91,7 +92,7 @@ export function TaskProgressBar({
             width: thickness,
             height: thickness,
             borderRadius: '50%',
-            background: 'var(--vm-primary, #6F5AFB)',
+            background: 'var(--vm-primary, var(--vm-accent))',
             opacity: dotOpacity(clock, i),
           }}
         />

@@ -61,24 +61,28 @@ function TaskSheet({
         flexDirection: 'column',
         gap: 10,
         padding: 16,
-        background: '#F5F5F7',
+        background: 'var(--vm-surface-variant)',
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span
           data-status={progress.status}
-          style={{ padding: '2px 8px', borderRadius: 10, background: 'rgba(111, 90, 251, 0.12)' }}
+          style={{
+            padding: '2px 8px',
+            borderRadius: 10,
+            background: 'color-mix(in srgb, var(--vm-accent) 12%, transparent)',
+          }}
         >
           {taskStatusLabel(progress.status)}
         </span>
         {progress.stepDone !== undefined && progress.stepTotal !== undefined ? (
-          <span style={{ fontWeight: 600, color: '#3B3B4D' }}>
+          <span style={{ fontWeight: 600, color: 'var(--vm-text)' }}>
             {`(${progress.stepDone}/${progress.stepTotal})`}
           </span>
         ) : null}
       </div>
-      {title ? <div style={{ fontWeight: 700, color: '#000' }}>{title}</div> : null}
-      {label ? <div style={{ color: '#3B3B4D' }}>{label}</div> : null}
+      {title ? <div style={{ fontWeight: 700, color: 'var(--vm-text)' }}>{title}</div> : null}
+      {label ? <div style={{ color: 'var(--vm-text)' }}>{label}</div> : null}
       {approval ? (
         <ApproveRejectButtons
           message={approval.message}

@@ -13,9 +13,10 @@ import type {
   ThinkingBlockBody,
 } from '../ContentBlock';
 import { colors, monoFont } from './ui';
+import { textSize } from '../../app/layout/scale';
 
 export function TextBlockView({ body }: { readonly body: TextBlockBody }): ReactNode {
-  const base = { fontSize: 15, lineHeight: 1.4 };
+  const base = { fontSize: textSize(15), lineHeight: 1.4 };
   if (body.format === 'plain') {
     return <div style={{ ...base, whiteSpace: 'pre-wrap', userSelect: 'text' }}>{body.text}</div>;
   }
@@ -33,7 +34,9 @@ export function TextBlockView({ body }: { readonly body: TextBlockBody }): React
 export function ThinkingBlockView({ body }: { readonly body: ThinkingBlockBody }): ReactNode {
   return (
     <details>
-      <summary style={{ fontStyle: 'italic', fontSize: 12, cursor: 'pointer' }}>Thinking</summary>
+      <summary style={{ fontStyle: 'italic', fontSize: textSize(12), cursor: 'pointer' }}>
+        Thinking
+      </summary>
       <div
         style={{
           fontStyle: 'italic',
@@ -95,8 +98,8 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
           justifyContent: 'space-between',
           alignItems: 'center',
           padding: '6px 10px',
-          color: '#B0B0BB',
-          fontSize: 12,
+          color: 'var(--vm-text-muted)',
+          fontSize: textSize(12),
         }}
       >
         <span data-testid="code-language">{body.language}</span>
@@ -105,7 +108,12 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
           aria-label="Copy"
           title="Copy"
           onClick={() => void navigator.clipboard?.writeText(body.text).catch(() => undefined)}
-          style={{ border: 'none', background: 'transparent', color: '#B0B0BB', cursor: 'pointer' }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            color: 'var(--vm-text-muted)',
+            cursor: 'pointer',
+          }}
         >
           ⧉
         </button>
@@ -117,7 +125,7 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
           margin: 0,
           padding: 10,
           fontFamily: monoFont,
-          fontSize: 13,
+          fontSize: textSize(13),
           lineHeight: 1.4,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
@@ -155,7 +163,10 @@ export function AttachmentBlockView({ body }: { readonly body: AttachmentBlockBo
       <span aria-hidden="true">📄</span>
       <div style={{ minWidth: 0 }}>
         <div style={{ fontWeight: 500 }}>{body.name}</div>
-        <div data-testid="attachment-info" style={{ fontSize: 12, color: colors.secondaryText }}>
+        <div
+          data-testid="attachment-info"
+          style={{ fontSize: textSize(12), color: colors.secondaryText }}
+        >
           {attachmentInfoLine(body)}
         </div>
       </div>

@@ -53,9 +53,9 @@ export function TodoListCard({ list }: { readonly list?: LiveTodoListLike | null
             flexDirection: 'column',
             gap: 8,
             borderRadius: 16,
-            background: 'rgba(249, 251, 255, 0.8)',
-            border: '1px solid #fff',
-            boxShadow: '0 8px 40px rgba(72, 77, 96, 0.15)',
+            background: 'color-mix(in srgb, var(--vm-surface-variant) 80%, transparent)',
+            border: '1px solid var(--vm-surface)',
+            boxShadow: '0 8px 40px color-mix(in srgb, var(--vm-border) 15%, transparent)',
             backdropFilter: 'blur(4px)',
           }}
         >

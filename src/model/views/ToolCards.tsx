@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { scaledWidth } from '../../app/layout/scale';
+import { scaledWidth, textSize } from '../../app/layout/scale';
 import type { WorkspaceFileRef } from '../../chat/MessageTextView';
 import type { ChatMessageLike } from '../chatMessage';
 import {
@@ -97,7 +97,11 @@ export function ToolGroupCard({
         // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
         <div
           onClick={onToggle}
-          style={{ borderTop: '1px solid rgba(59,59,77,0.1)', marginTop: 8, paddingTop: 8 }}
+          style={{
+            borderTop: '1px solid color-mix(in srgb, var(--vm-text) 10%, transparent)',
+            marginTop: 8,
+            paddingTop: 8,
+          }}
         >
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             {tools.map((m) => {
@@ -174,11 +178,17 @@ export function ToolCallRow({
           />
         ) : (
           <div
-            style={{ fontFamily: monoFont, fontSize: 12, color: colors.muted }}
+            style={{ fontFamily: monoFont, fontSize: textSize(12), color: colors.muted }}
           >{`with ${toolArgumentsPreview(args)}`}</div>
         )
       ) : null}
-      <div style={{ fontSize: 11, fontWeight: 600, color: s.running ? accent : colors.muted }}>
+      <div
+        style={{
+          fontSize: textSize(11),
+          fontWeight: 600,
+          color: s.running ? accent : colors.muted,
+        }}
+      >
         {statusLabel}
       </div>
     </div>

@@ -24,7 +24,10 @@ export function WebviewBlockView({ body }: { readonly body: WebviewBlockBody }):
   const readonly = initial.interaction === 'readonly';
   if (!isHttpUrl(initial.url)) {
     return (
-      <div role="note" style={{ padding: 8, borderRadius: 8, background: '#F1F1F5' }}>
+      <div
+        role="note"
+        style={{ padding: 8, borderRadius: 8, background: 'var(--vm-surface-variant)' }}
+      >
         {`[webview](${initial.url})`}
       </div>
     );
@@ -44,7 +47,7 @@ export function WebviewBlockView({ body }: { readonly body: WebviewBlockBody }):
         src={initial.url}
         sandbox={webviewSandbox(initial)}
         referrerPolicy="no-referrer"
-        style={{ width: '100%', height: '100%', border: 'none', background: '#fff' }}
+        style={{ width: '100%', height: '100%', border: 'none', background: 'var(--vm-surface)' }}
       />
       {readonly ? (
         <div

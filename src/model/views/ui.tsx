@@ -2,24 +2,25 @@
 
 import './blockViews.css';
 import type { CSSProperties, ReactNode } from 'react';
+import { textSize } from '../../app/layout/scale';
 
 export const colors = {
-  ink: '#3B3B4D',
-  ink60: 'rgba(59, 59, 77, 0.6)',
-  border: 'rgba(59, 59, 77, 0.1)',
-  border20: 'rgba(59, 59, 77, 0.2)',
-  accent: '#6F5AFB',
-  amber: '#F59E0B',
-  red: '#EF4444',
-  green: '#22C55E',
-  primary: 'var(--vm-primary, #6F5AFB)',
-  error: 'var(--vm-error, #EF4444)',
-  muted: 'var(--vm-hint, rgba(59, 59, 77, 0.6))',
-  surface: 'var(--vm-surface, #FFFFFF)',
-  surfaceHigh: 'var(--vm-surface-container-high, var(--vm-surface, #F1F1F5))',
-  surfaceLow: 'var(--vm-surface-container-low, var(--vm-surface, #FAFAFC))',
-  secondaryText: 'var(--vm-text-muted, rgba(59, 59, 77, 0.6))',
-  bodyText: 'var(--vm-text, #3B3B4D)',
+  ink: 'var(--vm-text)',
+  ink60: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
+  border: 'color-mix(in srgb, var(--vm-text) 10%, transparent)',
+  border20: 'color-mix(in srgb, var(--vm-text) 20%, transparent)',
+  accent: 'var(--vm-accent)',
+  amber: 'var(--vm-warning)',
+  red: 'var(--vm-error)',
+  green: 'var(--vm-success)',
+  primary: 'var(--vm-primary)',
+  error: 'var(--vm-error)',
+  muted: 'var(--vm-hint)',
+  surface: 'var(--vm-surface)',
+  surfaceHigh: 'var(--vm-surface-variant)',
+  surfaceLow: 'var(--vm-raised-surface)',
+  secondaryText: 'var(--vm-text-muted)',
+  bodyText: 'var(--vm-text)',
 } as const;
 
 export type ButtonKind = 'filled' | 'outlined' | 'text';
@@ -43,7 +44,7 @@ export function ActionButton({
   const base: CSSProperties = {
     borderRadius: 10,
     padding: '8px 14px',
-    fontSize: 14,
+    fontSize: textSize(14),
     cursor: disabled ? 'default' : 'pointer',
     opacity: disabled ? 0.45 : 1,
     display: 'inline-flex',
@@ -51,7 +52,7 @@ export function ActionButton({
     gap: 6,
   };
   const byKind: Record<ButtonKind, CSSProperties> = {
-    filled: { background: colors.primary, color: '#fff', border: 'none' },
+    filled: { background: colors.primary, color: 'var(--vm-on-primary)', border: 'none' },
     outlined: {
       background: 'transparent',
       color: colors.primary,

@@ -20,6 +20,7 @@ describe('useAgentThreadState', () => {
       controller.onEnvelope(
         EventEnvelope.fromJson({
           id: 3,
+          thread_id: 't',
           run_id: 'r',
           type: 'bridge.status',
           source: 's',

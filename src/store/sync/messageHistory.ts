@@ -100,9 +100,11 @@ export function historyItemToVessaMessage(item: HistoryPageItem): VessaMessage {
       const label = first?.fileName
         ? first.fileName
         : kind === 'video'
-          ? '视频'
+          ? // eslint-disable-next-line no-restricted-syntax -- the attachment labels are the same in both languages
+            '视频'
           : kind === 'audio'
-            ? '音频'
+            ? // eslint-disable-next-line no-restricted-syntax -- the attachment labels are the same in both languages
+              '音频'
             : 'attachment';
       const p: Record<string, unknown> = {
         kind: 'attachment',

@@ -252,6 +252,29 @@ describe('envelope sequences', () => {
   });
 });
 
+describe('a stopped reply', () => {
+  it('ends with one note row that says so; a sub-agent stop or a completed run adds none', () => {
+    const reply = [
+      started(),
+      env('content_block.started', text('b1')),
+      env('content_block.delta', delta('b1', 'Half')),
+    ];
+    const canceled = env('run.canceled', { stop_reason: 'canceled' });
+    const conv = run([...reply, canceled, canceled]);
+    expect(rows(conv).slice(-2)).toEqual([
+      'uni::r1::b1|assistant|Half',
+      'stop::r1|assistant|Reply stopped',
+    ]);
+    expect(conv.isCalling).toBe(false);
+    const child = { run_id: 'cr', parent_run_id: 'r1', source: 'subagent' };
+    const childStop = run([...reply, env('run.canceled', { stop_reason: 'canceled' }, child)]);
+    expect(childStop.messages.some((m) => m.id.startsWith('stop::'))).toBe(false);
+    expect(run([...reply, completed()]).messages.some((m) => m.id.startsWith('stop::'))).toBe(
+      false,
+    );
+  });
+});
+
 describe('thinking blocks', () => {
   it('a streamed thinking block turns into one finished thinking message', () => {
     const thinking = (status: string, t = '') => ({

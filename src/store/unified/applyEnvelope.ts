@@ -168,6 +168,19 @@ function applyRule(
             !(completed && m.interruptBlock.status === 'awaiting')
           ),
       );
+      // A reply that was stopped says so: a note row after it (a sub-agent's stop ends inside its
+      // parent's reply and adds none).
+      const stopId = stoppedNoteId(run);
+      if (!completed && !childRun && !messages.some((m) => m.id === stopId)) {
+        messages.push(
+          new VessaMessage({
+            id: stopId,
+            role: VessaMessageRole.assistant,
+            text: currentTranslations().replyStoppedNote,
+            running: false,
+          }),
+        );
+      }
       return ended({ messages, isCalling: false, ...closeTodo(conv, run) });
     }
     case 'run.failed': {
@@ -228,6 +241,11 @@ function applyRule(
     default:
       return undefined;
   }
+}
+
+/** The id of the note row that tells a run's reply was stopped. */
+export function stoppedNoteId(run: string): string {
+  return `stop::${run}`;
 }
 
 function closeTodo(conv: VessaConversation, run: string): ConversationPatch {
@@ -539,7 +557,7 @@ function blockCompleted(
         url,
         VessaToolStatus.done,
         audio ? 'audio' : 'media',
-        audio ? '音频片段' : mt !== '' ? mt : 'media',
+        audio ? currentTranslations().audioClipStatus : mt !== '' ? mt : 'media',
         payload,
       );
     }
@@ -552,7 +570,12 @@ function blockCompleted(
       const expired = !relay && src.kind === 'url';
       const sizeText = body.size !== undefined ? `${(body.size / 1024).toFixed(1)} KB` : '';
       const mime = body.mime ?? '';
-      const detail = [mime, sizeText, expired ? '附件已过期' : '', expired ? '' : sourceUrl]
+      const detail = [
+        mime,
+        sizeText,
+        expired ? currentTranslations().attachmentExpired : '',
+        expired ? '' : sourceUrl,
+      ]
         .filter((p) => p !== '')
         .join(' · ');
       const payload: Record<string, unknown> = { block_type: 'attachment', name };

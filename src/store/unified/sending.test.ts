@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServerException, UnauthorizedException } from '../../app/http/errors';
+import { sendFailureMessage } from '../../chat/composer/sendActions';
+import { AppLocale } from '../../i18n';
+import { setCurrentLocale } from '../../i18n/localeState';
 import { ContentBlock } from '../../model/ContentBlock';
 import { loadOutboundPendingItems } from '../sync/outboundQueue';
 import { FakeEventStream, MemoryBox, TestPort } from '../testing';
@@ -100,7 +103,7 @@ describe('sendComposer', () => {
 
   it.each([
     ['a running reply', { isCalling: true }, undefined, 'A reply is still being generated.'],
-    ['an offline host', {}, false, HOST_OFFLINE],
+    ['an offline host', {}, false, HOST_OFFLINE()],
   ])('refuses %s before cancelling any pending card', async (_n, extra, online, message) => {
     const { host, api } = setup([card], extra);
     host.online = online;
@@ -122,7 +125,7 @@ describe('sendComposer', () => {
     await sendComposer(host, [], 'c', 'hi');
     expect(api.resumeRun).toHaveBeenCalledWith('cancel_run', 'q', 'r0', 'th');
     const texts = host.conversationList.get('c')?.messages.map((m) => m.text);
-    expect(texts?.slice(0, 2)).toEqual([CANCELLED_NOTE, 'hi']);
+    expect(texts?.slice(0, 2)).toEqual([CANCELLED_NOTE(), 'hi']);
     expect(api.createRun).toHaveBeenCalledTimes(1);
   });
 
@@ -137,6 +140,35 @@ describe('sendComposer', () => {
     expect(host.conversationList.get('c')?.messages).toEqual([]);
     expect(host.conversationList.get('c')?.isCalling).toBe(false);
   });
+
+  it.each([
+    [AppLocale.en, 'Request failed: Response receive timed out'],
+    [AppLocale.zh, '请求失败：响应接收超时'],
+  ])(
+    'a run request aborted at its time-out fails as a time-out, toasted in %s',
+    async (locale, toast) => {
+      vi.useFakeTimers();
+      setCurrentLocale(locale);
+      try {
+        const { host } = setup();
+        // A request that fails at once when it is aborted, as fetch does.
+        host.agentApi = fakeApi(
+          (_t, _b, _c, _o, signal?: AbortSignal) =>
+            new Promise((_, reject) => {
+              signal?.addEventListener('abort', () =>
+                reject(new DOMException('aborted', 'AbortError')),
+              );
+            }),
+        );
+        const sent = sendComposer(host, [], 'c', 'hi');
+        const failed = sent.catch((e: unknown) => e);
+        await vi.advanceTimersByTimeAsync(30_000);
+        expect(sendFailureMessage(await failed)).toBe(toast);
+      } finally {
+        setCurrentLocale(AppLocale.en);
+      }
+    },
+  );
 
   it('removes the user message when an attachment fails', async () => {
     const { host, api } = setup();

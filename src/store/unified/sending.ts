@@ -2,7 +2,7 @@
 // removing a failed turn before it is sent again.
 
 import { debugLog, errorText } from '../../app/log';
-import { RelayException } from '../../app/http/errors';
+import { RelayException, RestApiException } from '../../app/http/errors';
 import type { JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
 import {
@@ -62,11 +62,13 @@ export interface SendPort extends ThreadPort {
 }
 
 export const STILL_GENERATING = (): string => currentTranslations().conversationBusySending;
-export const HOST_OFFLINE = '设备已离线，消息未发送。请检查 CLI 是否在线后重试。';
-export const CONVERSATION_GONE = '会话已不存在，消息未发送。';
+export const HOST_OFFLINE = (): string => currentTranslations().sendHostOffline;
+export const CONVERSATION_GONE = (): string => currentTranslations().sendConversationGone;
+// eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
 const NOT_CONFIGURED = 'Unified protocol not configured — cannot send. 原因: ';
+// eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
 const NO_API_REASON = 'AgentApi 未注入（启动时 wireUnifiedClients 失败）';
-export const CANCELLED_NOTE = '已取消会话续接';
+export const CANCELLED_NOTE = (): string => currentTranslations().resumeCanceledNote;
 
 /** The last segment of a path; "File" when it has none. */
 export function fileNameFromPath(path: string): string {
@@ -94,7 +96,8 @@ function notConfigured(host: ThreadPort): RelayException {
   const reason =
     host.agentApi === null
       ? NO_API_REASON
-      : (host.lastBindError ?? '未知原因，bind unified thread 失败');
+      : // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
+        (host.lastBindError ?? '未知原因，bind unified thread 失败');
   return new RelayException(NOT_CONFIGURED + reason);
 }
 
@@ -140,13 +143,29 @@ export function updateMessageText(
   if (changed) commit(host);
 }
 
+/**
+ * A run request that got no answer in time. Its text, in the language in force when it failed,
+ * is shown after the "Request failed: " of a failed send.
+ */
+export function runRequestTimeout(ms: number): RestApiException {
+  debugLog(`[ChatStore][send] createRun timed out after ${ms / 1000} s`);
+  return new RestApiException(
+    currentTranslations().netErrorReceiveTimeout,
+    null,
+    'timeout',
+    'runs',
+  );
+}
+
 function runWithTimeout<T>(ms: number, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const control = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
+      // The time-out is settled before the request is aborted, so the abort's own failure never
+      // takes its place.
+      reject(runRequestTimeout(ms));
       control.abort();
-      reject(new RelayException(`createRun timed out after ${ms / 1000} s`));
     }, ms);
   });
   return Promise.race([call(control.signal), timeout]).finally(() => {
@@ -187,7 +206,7 @@ async function cancelPendingInterrupts(
     new VessaMessage({
       id: nextLocalId('uni-resume-cancel::'),
       role: VessaMessageRole.assistant,
-      text: CANCELLED_NOTE,
+      text: CANCELLED_NOTE(),
     }),
   ];
 }
@@ -210,7 +229,7 @@ export async function sendComposer(
   const conv = host.conversationList.get(conversationId);
   if (!conv) return;
   if (conv.isCalling) throw new RelayException(STILL_GENERATING());
-  if (host.resolveConversationOnline(conv) === false) throw new RelayException(HOST_OFFLINE);
+  if (host.resolveConversationOnline(conv) === false) throw new RelayException(HOST_OFFLINE());
   if (!host.agentApi) throw notConfigured(host);
 
   const cancelled = await cancelPendingInterrupts(host, conv, false, 'sendComposer');
@@ -252,7 +271,7 @@ export async function sendComposer(
       c.copyWith({ messages: [...c.messages, userMessage], subtitle: displayLabelFor(c, shown) }),
     )
   ) {
-    throw new RelayException(CONVERSATION_GONE);
+    throw new RelayException(CONVERSATION_GONE());
   }
   commit(host);
   debugLog(`[ChatStore][send] attachments=${picked.length} text="${cutComposerText(text)}"`);
@@ -281,7 +300,7 @@ export async function sendComposer(
     updateMessageText(host, conversationId, userMessage.id, withLinks, withLinks);
   }
   const again = host.conversationList.get(conversationId);
-  if (!again) throw new RelayException(CONVERSATION_GONE);
+  if (!again) throw new RelayException(CONVERSATION_GONE());
   const api = host.agentApi;
   const thread = again.unifiedThreadId;
   if (!api || thread === undefined) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLog } from '../../app/log';
 import { EventEnvelope } from '../../relay/EventEnvelope';
 import { loadStoredConversations } from '../persistence';
 import { FakeEventStream, MemoryBox, TestPort } from '../testing';
@@ -156,6 +157,36 @@ describe('live listener', () => {
     expect(host.lastUnifiedEventIds.get('th-1')).toBe(7);
     ensureUnifiedListener(host, 'c', 'th-1');
     expect(sse.live()[0]?.since).toBe(7);
+  });
+
+  it('skips and logs an event of another thread: no message, no cursor move', () => {
+    const host = new TestPort().add(paired('c', { unifiedThreadId: 'th-1' }));
+    const sse = new FakeEventStream();
+    host.agentSseClient = sse;
+    const lines: string[] = [];
+    const release = captureLog((l) => lines.push(l));
+    try {
+      ensureUnifiedListener(host, 'c', 'th-1');
+      const before = host.conversationList.get('c');
+      sse.live()[0]?.push(env(9, 'run.started', {}, 'th-2'));
+      sse
+        .live()[0]
+        ?.push(
+          env(
+            10,
+            'block.completed',
+            { block: { id: 'b', type: 'text', text: 'not mine' } },
+            'th-2',
+          ),
+        );
+      expect(host.conversationList.get('c')).toBe(before);
+      expect(host.lastUnifiedEventIds.get('th-1')).toBeUndefined();
+      expect(lines).toContain(
+        '[ChatStore][unified][listen] thread=th-1 skipped event 9 of thread=th-2',
+      );
+    } finally {
+      release();
+    }
   });
 
   it('writes the thread cursor 800 ms after its last change', () => {

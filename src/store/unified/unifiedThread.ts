@@ -59,8 +59,10 @@ export interface ThreadPort extends EnvelopePort {
   readonly relayEventsBox: TextBox | null;
 }
 
+// eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
 export const NO_AGENT_API = 'bind: no AgentApi configured (wireUnifiedClients 未触发)';
 export const NOT_PAIRED =
+  // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
   '会话未配对（linkedGateway 为空），无法 createThread。请在 App 重新扫码配对 CLI 后再发消息。';
 
 /** The "runtime" sent when a thread is created. */
@@ -116,10 +118,12 @@ async function doBind(
       debugLog(
         `[ChatStore][unified] createThread failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
       );
+      // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
       host.lastBindError = `createThread 失败: ${errorText(error)}`;
       return undefined;
     }
     if (typeof reply.thread_id !== 'string') {
+      // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
       host.lastBindError = `createThread 返回空 thread_id: ${JSON.stringify(reply)}`;
       return undefined;
     }
@@ -167,6 +171,13 @@ export function openUnifiedStream(
   holder.sub = client.subscribe(threadId, since, undefined, {
     onEnvelope: (envelope) => {
       if (!live) return;
+      if (envelope.threadId !== threadId) {
+        // Another thread's event must not land in this conversation nor move its cursor.
+        debugLog(
+          `[ChatStore][unified][listen] thread=${threadId} skipped event ${String(envelope.id)} of thread=${envelope.threadId}`,
+        );
+        return;
+      }
       const id = envelope.id;
       if (id !== undefined && id > (host.lastUnifiedEventIds.get(threadId) ?? 0)) {
         host.lastUnifiedEventIds.set(threadId, id);

@@ -1,26 +1,17 @@
 import type { Context } from 'hono';
 import { apiError } from '../core/errors';
+import { requestBearer } from '../core/auth';
 import type { RelayApp, RelayEnv } from '../core/types';
-import type { AgentsContext } from '../agents/context';
-import { isoTime } from '../agents/wire';
-import { GATEWAY_ID_PATTERN, sameSecret } from './GatewayStore';
-import type { Binding, Gateway } from './GatewayStore';
+import type { AgentsContext } from './context';
+import { isoTime } from '../hosts/wire';
+import { GATEWAY_ID_PATTERN, sameSecret } from '../gateways/GatewayStore';
+import type { Binding, Gateway } from '../gateways/GatewayStore';
 
 type C = Context<RelayEnv>;
 
-function bearer(c: C): string {
-  const h = c.req.header('authorization') ?? '';
-  const m = /^Bearer\s+(.+)$/i.exec(h.trim());
-  return m?.[1]?.trim() ?? '';
-}
-
-/** Runs the app-user check without answering: the user id, or null when the bearer is no app-user token. */
-async function appUser(ctx: AgentsContext, c: C): Promise<string | null> {
-  let passed = false;
-  await ctx.deps.requireUser(c, async () => {
-    passed = true;
-  });
-  return passed ? c.get('userId') : null;
+/** The app user of the request's bearer, or null when it is no app-user token. */
+function appUser(ctx: AgentsContext, c: C): string | null {
+  return ctx.deps.userOf(c)?.userId ?? null;
 }
 
 export function bindingJson(b: Binding) {
@@ -63,12 +54,12 @@ export function mountGatewayRoutes(app: RelayApp, ctx: AgentsContext): void {
 
   app.get('/v1/gateways/:gatewayId/info', async (c) => {
     const id = c.req.param('gatewayId');
-    const token = bearer(c);
+    const token = requestBearer(c);
     if (!token) return apiError(c, 401, 'auth.invalid_token', 'invalid token');
     const g = GATEWAY_ID_PATTERN.test(id) ? gateways.gateway(id) : undefined;
     if (g && (sameSecret(token, g.clientToken) || sameSecret(token, g.token)))
       return c.json(gatewayInfoJson(ctx, g));
-    const userId = await appUser(ctx, c);
+    const userId = appUser(ctx, c);
     if (!userId) return apiError(c, 401, 'auth.invalid_token', 'invalid token');
     if (g && gateways.binding(userId, g.gatewayId)) return c.json(gatewayInfoJson(ctx, g));
     if (g && gateways.wasUnbound(userId, g.gatewayId))
@@ -78,12 +69,12 @@ export function mountGatewayRoutes(app: RelayApp, ctx: AgentsContext): void {
 
   app.post('/v1/gateways/:gatewayId/reset', async (c) => {
     const id = c.req.param('gatewayId');
-    const token = bearer(c);
+    const token = requestBearer(c);
     if (!token) return apiError(c, 401, 'auth.invalid_token', 'invalid token');
     const g = GATEWAY_ID_PATTERN.test(id) ? gateways.gateway(id) : undefined;
     let allowed = g !== undefined && sameSecret(token, g.token);
     if (!allowed) {
-      const userId = await appUser(ctx, c);
+      const userId = appUser(ctx, c);
       if (!userId) return apiError(c, 401, 'auth.invalid_token', 'invalid token');
       if (!g || !gateways.binding(userId, g.gatewayId))
         return apiError(c, 404, 'gateway.not_found', 'gateway not found');

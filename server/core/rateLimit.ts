@@ -1,0 +1,64 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import type { RelayEnv } from './types';
+import { tooManyRequests } from './http';
+
+/**
+ * Counts events per key in a sliding window: at most `limit` events in `windowMs`. Keys whose
+ * events all left the window are forgotten, so the map stays as small as the recent traffic.
+ */
+export class RateLimiter {
+  readonly #hits = new Map<string, number[]>();
+  #lastSweep = 0;
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Counts one event for `key` and returns null, or, when the key already used its limit,
+   * counts nothing and returns the seconds until its next event is allowed.
+   */
+  take(key: string): number | null {
+    const now = this.now();
+    this.#sweep(now);
+    const since = now - this.windowMs;
+    const recent = (this.#hits.get(key) ?? []).filter((t) => t > since);
+    if (recent.length >= this.limit) {
+      this.#hits.set(key, recent);
+      return Math.max(1, Math.ceil((recent[0]! + this.windowMs - now) / 1000));
+    }
+    recent.push(now);
+    this.#hits.set(key, recent);
+    return null;
+  }
+
+  /** Throws the relay's 429 (with the wait) when `key` used its limit, else counts one event. */
+  check(key: string): void {
+    const wait = this.take(key);
+    if (wait !== null) throw tooManyRequests(wait);
+  }
+
+  #sweep(now: number): void {
+    if (now - this.#lastSweep < this.windowMs) return;
+    this.#lastSweep = now;
+    const since = now - this.windowMs;
+    for (const [key, times] of this.#hits) {
+      if (times.every((t) => t <= since)) this.#hits.delete(key);
+    }
+  }
+}
+
+/** The network address of the caller (the socket's peer; forwarded-for headers are not trusted). */
+export function remoteAddress(c: Context<RelayEnv>): string {
+  return c.env?.incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
+/** Refuses a caller address that used up `limiter` with 429 before the route runs. */
+export function throttleByAddress(limiter: RateLimiter): MiddlewareHandler<RelayEnv> {
+  return async (c, next) => {
+    limiter.check(remoteAddress(c));
+    await next();
+  };
+}

@@ -1,0 +1,73 @@
+// A fresh host session for a conversation: a new key stamped with the local time, the switch of
+// the conversation to it, and the context size the host is asked to give it.
+
+import { RelayException } from '../app/http/errors';
+import type { ConnectionConfig } from '../relay/ConnectionConfig';
+import { sessionActionTexts } from '../relay/sessionActions';
+import { ensureAgentSessionKey } from '../store/sessionKeys';
+
+export const DEFAULT_CONTEXT_TOKENS = 200_000;
+const CONTEXT_SET_LIMIT_MS = 8_000;
+
+/** What starting a session needs of the chat store. */
+export interface PairedSessionPort<C extends { readonly id: string; readonly sessionKey: string }> {
+  conversation(id: string): C | undefined;
+  configForConversation(c: C): ConnectionConfig;
+  agentIdForConversation(c: C): string;
+  runtimeOf(c: C): string;
+  /** The host's default context size as the caches hold it; 0 when unknown. */
+  cachedDefaultContextTokens(): number;
+  switchConversationSession(id: string, key: string, title: string): Promise<void>;
+  setSessionContextTokens(config: ConnectionConfig, count: number, key: string): Promise<void>;
+  /** Zero usage, `maxTokens` = size, the size remembered for the key; saves and notifies. */
+  finishFreshSession(id: string, key: string, size: number): void;
+  now(): Date;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** The fourteen digits of a local time: year, month, day, hour, minute, second. */
+export function sessionStamp(d: Date): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+}
+
+function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/** Opens a fresh session for the conversation; gives its full key. */
+export async function startPairedSession<
+  C extends { readonly id: string; readonly sessionKey: string },
+>(port: PairedSessionPort<C>, conversationId: string): Promise<string> {
+  const conv = port.conversation(conversationId);
+  if (!conv) throw new RelayException(sessionActionTexts.sessionNotFound());
+  const config = port.configForConversation(conv);
+  const name = `velmarine-${sessionStamp(port.now())}`;
+  const key = ensureAgentSessionKey(port.agentIdForConversation(conv), name);
+  const cached = port.cachedDefaultContextTokens();
+  const size = cached > 0 ? cached : DEFAULT_CONTEXT_TOKENS;
+  await port.switchConversationSession(conversationId, key, name);
+  // The switch may scope the key to the conversation's gateway.
+  const full = port.conversation(conversationId)?.sessionKey.trim() || key;
+  if (port.runtimeOf(conv) !== 'hermes') {
+    try {
+      await within(port.setSessionContextTokens(config, size, full), CONTEXT_SET_LIMIT_MS);
+    } catch {
+      // best effort: the session works with the host's own size
+    }
+  }
+  if (port.conversation(conversationId)) port.finishFreshSession(conversationId, full, size);
+  return full;
+}
