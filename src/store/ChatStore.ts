@@ -28,12 +28,7 @@ import {
 } from './linkedIdentity';
 import { switchDefaultModel } from './modelSwitch';
 import { initializeRelaySession, installGatewayConfig } from '../relay/relaySession';
-import {
-  ChatStoreCore,
-  type AgentClientSource,
-  type ChangeFlags,
-  type ChatBoxName,
-} from './ChatStoreCore';
+import { ChatStoreCore, type AgentClientSource, type ChatBoxName } from './ChatStoreCore';
 import { deleteContact } from './contactDeletion';
 import type { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
@@ -79,6 +74,7 @@ import type { ContextLimitStore } from '../relay/sessionActions';
 import { setSessionContextTokens } from '../relay/sessionActions';
 import { TokenUsage } from './VessaConversation';
 import { normalizeAgentId, parseAgentSessionKey } from './sessionKeys';
+import type { ChatStoreChangeFlags } from './changeFlags';
 
 /** The boxes the chat store reads and writes, by name. Throws when a box is not open. */
 export interface ChatStoreBoxes {
@@ -86,11 +82,7 @@ export interface ChatStoreBoxes {
 }
 
 /** Which parts of the store a change touched. */
-export interface ChatStoreChangeFlags {
-  readonly conversationList?: boolean;
-  readonly onlineStatus?: boolean;
-  readonly profile?: boolean;
-}
+export type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
 
@@ -154,7 +146,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#core = new ChatStoreCore({
       box: (name) => asTextBox(this.#boxes.require(name), name),
       config: () => this.#config,
-      notify: (flags) => this.notifyChanged(toStoreFlags(flags)),
+      notify: (flags) => this.notifyChanged(flags),
       notifyPlain: () => this.notifyChannels(),
       attachmentTools: adapters.attachmentTools ?? null,
       resolveOnline: adapters.resolveOnline,
@@ -775,14 +767,6 @@ function channel(name: string): ChangeNotifier {
   return new ChangeNotifier({
     onListenerError: (error) => debugLog(`[ChatStore] ${name} listener failed: ${String(error)}`),
   });
-}
-
-function toStoreFlags(flags: ChangeFlags): ChatStoreChangeFlags {
-  return {
-    ...(flags.conversations ? { conversationList: true } : {}),
-    ...(flags.online ? { onlineStatus: true } : {}),
-    ...(flags.account ? { profile: true } : {}),
-  };
 }
 
 // ---- the ports the store builds for its subsystems -------------------------------------------

@@ -112,6 +112,7 @@ import {
   type PairingPort,
   type PairingInput,
 } from './pairedConversations';
+import type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatBoxName =
   | 'conversations'
@@ -122,18 +123,12 @@ export type ChatBoxName =
   | 'local_session_runtime'
   | 'outbound_pending';
 
-export interface ChangeFlags {
-  readonly conversations?: boolean;
-  readonly online?: boolean;
-  readonly account?: boolean;
-}
-
 export interface ChatStoreCoreOptions {
   /** The open box of that name; throws when it is not open. */
   readonly box: (name: ChatBoxName) => TextBox;
   readonly config: () => ConnectionConfig;
   /** The store's notification with its channel flags. */
-  readonly notify: (flags: ChangeFlags) => void;
+  readonly notify: (flags: ChatStoreChangeFlags) => void;
   /** The plain notification (general channel and listeners). */
   readonly notifyPlain?: () => void;
   /** Seals the conversations box; by default a non-extractable AES-GCM key kept in IndexedDB. */
@@ -224,7 +219,7 @@ export class ChatStoreCore
         isSignedIn: () => isSignedIn(this.config),
         isDisposed: () => this.#disposed,
         distinctGatewayConfigs: () => this.#distinctGatewayConfigs(this.conversationList.items),
-        notifyChanged: () => this.notifyChanged({ conversations: true, online: true }),
+        notifyChanged: () => this.notifyChanged({ conversationList: true, onlineStatus: true }),
       },
       { log: debugLog },
     );
@@ -375,7 +370,7 @@ export class ChatStoreCore
 
   // ---- notification ------------------------------------------------------------------------
 
-  notifyChanged(flags: ChangeFlags = {}): void {
+  notifyChanged(flags: ChatStoreChangeFlags = {}): void {
     if (this.#disposed) return;
     this.#o.notify(flags);
   }
@@ -670,7 +665,7 @@ export class ChatStoreCore
           }),
         );
         this.saveConversations();
-        this.notifyChanged({ conversations: true });
+        this.notifyChanged({ conversationList: true });
       },
       noteMessage: (id, text) => new VessaMessage({ id, role: VessaMessageRole.assistant, text }),
       notRunning: (m) => m.copyWith({ running: false }),
@@ -752,7 +747,7 @@ export class ChatStoreCore
     if (removed.length === 0) return;
     for (const c of removed) this.listenerSlots.release(c.id);
     this.saveConversations();
-    this.notifyChanged({ conversations: true });
+    this.notifyChanged({ conversationList: true });
   }
 
   // ---- change of session ---------------------------------------------------------------------

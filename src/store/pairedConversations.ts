@@ -218,7 +218,7 @@ export function upsertPairedConversation(host: PairingPort, input: PairingInput)
   markPairWarmup(host, result, list.get(result)?.sessionKey ?? full);
   const first = list.items[0];
   if (first) host.refreshRelayGatewayInfos?.([first]);
-  host.notifyChanged({ conversations: true });
+  host.notifyChanged({ conversationList: true });
   if (!found) {
     bindUnifiedThread(host, result, runtimeNameOf(input.runtime)).catch((error: unknown) => {
       debugLog(`[ChatStore][unified] bind after pairing failed: ${errorText(error)}`);

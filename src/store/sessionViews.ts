@@ -47,7 +47,7 @@ export interface SessionViewPort {
   sessionForKey?(key: string): HostSessionInfo | undefined;
   scheduleSnapshotSave(): void;
   saveConversations(): void;
-  notifyChanged(flags?: { readonly conversations?: boolean }): void;
+  notifyChanged(flags?: { readonly conversationList?: boolean }): void;
 }
 
 export function saveLocalSessionRuntime(
@@ -152,7 +152,7 @@ export function switchConversationSession(
   host.conversationList.replace(next);
   saveLocalSessionRuntime(host, next, id, full);
   host.saveConversations();
-  host.notifyChanged({ conversations: true });
+  host.notifyChanged({ conversationList: true });
 }
 
 export function isSessionStreamActive(host: SessionViewPort, id: string, key: string): boolean {

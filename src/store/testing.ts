@@ -113,7 +113,7 @@ export class TestPort implements ThreadPort {
   readonly cursorDebouncer: KeyedDebouncer;
   readonly bindsInFlight = new Map<string, Promise<string | undefined>>();
   readonly listenerSlots: ListenerSlots;
-  readonly notifications: Array<{ conversations?: boolean }> = [];
+  readonly notifications: Array<{ conversationList?: boolean }> = [];
   streamingSaves = 0;
   openConversationId: string | undefined;
 
@@ -151,7 +151,7 @@ export class TestPort implements ThreadPort {
     this.streamingSaves++;
   }
 
-  notifyChanged(flags: { conversations?: boolean } = {}): void {
+  notifyChanged(flags: { conversationList?: boolean } = {}): void {
     this.notifications.push(flags);
   }
 

@@ -160,7 +160,7 @@ export interface MirrorPort {
   afterRebuild?(): void;
   clearResolvedIdentities(): void;
   saveConversations(): void;
-  notifyChanged(flags?: { readonly conversations?: boolean }): void;
+  notifyChanged(flags?: { readonly conversationList?: boolean }): void;
   refreshRelayGatewayInfos?(conversations: readonly VessaConversation[]): void;
   readonly sessionHistory?: SessionKeyContext['sessionHistory'];
 }
@@ -324,7 +324,7 @@ async function restoreOnce(
   const markOnce = (): void => {
     if (!host.restoredFromServerOnce) {
       host.restoredFromServerOnce = true;
-      host.notifyChanged({ conversations: true });
+      host.notifyChanged({ conversationList: true });
     }
   };
   try {
@@ -368,7 +368,7 @@ async function restoreOnce(
       mergeDuplicateConversations(host);
     }
     host.saveConversations();
-    host.notifyChanged({ conversations: true });
+    host.notifyChanged({ conversationList: true });
     debugLog(`[ChatStore][relay] restored ${list.length} conversations from server`);
     host.refreshRelayGatewayInfos?.(conversations.items);
     if (autoRebuild) host.afterRebuild?.();

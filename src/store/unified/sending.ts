@@ -115,7 +115,7 @@ function update(
 
 function commit(host: ThreadPort): void {
   host.saveConversations();
-  host.notifyChanged({ conversations: true });
+  host.notifyChanged({ conversationList: true });
 }
 
 /** Removes a message from the conversation; saves and notifies. */
@@ -235,7 +235,7 @@ export async function sendComposer(
   const cancelled = await cancelPendingInterrupts(host, conv, false, 'sendComposer');
   if (cancelled) {
     update(host, conversationId, (c) => c.copyWith({ messages: cancelled }));
-    host.notifyChanged({ conversations: true });
+    host.notifyChanged({ conversationList: true });
   }
   const current = host.conversationList.get(conversationId) ?? conv;
   if (current.unifiedThreadId === undefined) {
@@ -483,7 +483,7 @@ export function removeTurnForRetry(
   host.conversationList.replace(
     conv.copyWith({ messages: conv.messages.filter((_, i) => i < start || i > index) }),
   );
-  host.notifyChanged({ conversations: true });
+  host.notifyChanged({ conversationList: true });
 }
 
 /** Queues a failed send when its error is temporary; true when it was queued. */

@@ -9,7 +9,7 @@ export interface EnvelopePort {
   readonly conversationList: ConversationList;
   saveConversations(): void;
   scheduleStreamingSave(): void;
-  notifyChanged(flags?: { readonly conversations?: boolean }): void;
+  notifyChanged(flags?: { readonly conversationList?: boolean }): void;
   clearSessionRunning(sessionKey: string): void;
 }
 
@@ -50,7 +50,7 @@ export function applyUnifiedEnvelope(
     host.notifyChanged();
   } else {
     host.saveConversations();
-    host.notifyChanged({ conversations: true });
+    host.notifyChanged({ conversationList: true });
   }
   const messages = result.conversation.messages;
   const last = messages[messages.length - 1];

@@ -134,7 +134,7 @@ async function doBind(
   if (again) {
     host.conversationList.replace(again.copyWith({ unifiedThreadId: threadId }));
     host.saveConversations();
-    host.notifyChanged({ conversations: true });
+    host.notifyChanged({ conversationList: true });
     ensureUnifiedListener(host, conversationId, threadId);
   }
   return threadId;
