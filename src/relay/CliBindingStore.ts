@@ -8,6 +8,7 @@ import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } f
 import { relayRelativeUrl } from './sessionKey';
 import { isJsonObject, parseDateTime, recordText, textFormOf } from './wireJson';
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
+import { Subscribable } from '../platform/Subscribable';
 
 export const BINDING_POLL_INTERVAL_MS = 60_000;
 export const BINDING_POLL_TIMEOUT_MS = 3_000;
@@ -292,13 +293,12 @@ function parseJsonOrThrow(text: string): unknown {
   return JSON.parse(text);
 }
 
-export class CliBindingStore {
+export class CliBindingStore extends Subscribable {
   readonly bindings = new Map<string, CliBinding>();
   private readonly pollers = new Map<string, Poller>();
   readonly log: ExtEventLog;
   loaded = false;
   discoveryDone = false;
-  private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private readonly debug: LogSink;
   private readonly fetchImpl: FetchLike;
@@ -314,26 +314,17 @@ export class CliBindingStore {
     private readonly credentials: RelayCredentialsReader,
     options: CliBindingStoreOptions = {},
   ) {
+    // A failing listener does not stop the others.
+    super({ onListenerError: () => undefined });
     this.clock = options.clock ?? systemClock;
     this.debug = options.log ?? consoleLog;
     this.log = new ExtEventLog('binding', this.debug);
     this.fetchImpl = options.fetch ?? platformFetch;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private notify(): void {
+  protected override notify(): void {
     if (this.disposed) return;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // a failing listener does not stop the others
-      }
-    }
+    super.notify();
   }
 
   list(): CliBinding[] {
@@ -730,7 +721,7 @@ export class CliBindingStore {
     for (const p of this.pollers.values()) p.timer.cancel();
     this.pollers.clear();
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
 }
 
