@@ -32,15 +32,7 @@ const noWireLayers = above(
   'The app core (HTTP, JSON, log, container, local boxes) sits below relay/ and model/.',
 );
 const noScreens = {
-  group: [
-    '**/screens/*',
-    '**/views/*',
-    '**/*.tsx',
-    '**/*Screen',
-    '**/*View',
-    'react-dom',
-    'react-router',
-  ],
+  group: ['**/screens/*', '**/views/*', '**/*.tsx', '**/*Screen', '**/*View', 'react-dom'],
   message: 'The store and logic modules never import a screen or a view.',
   caseSensitive: true,
 };
@@ -178,7 +170,14 @@ export default tseslint.config(
   {
     // The store and the subsystems' logic modules (files without views) draw nothing.
     files: ['src/store/**/*.ts', ...subsystems.map((f) => `src/${f}/**/*.ts`)],
-    ignores: ['**/*.test.ts', '**/testing/**', '**/testing.ts', '**/use*.ts', '**/screens.ts'],
+    ignores: [
+      '**/*.test.ts',
+      '**/testing/**',
+      '**/testing.ts',
+      '**/use*.ts',
+      '**/screens.ts',
+      '**/*Screens.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [noServer, noScreens] }] },
   },
   {

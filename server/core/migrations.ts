@@ -164,6 +164,24 @@ export const MIGRATIONS: readonly Migration[] = [
     );
     `,
   },
+  {
+    version: 2,
+    name: 'spark notes',
+    sql: `
+    CREATE TABLE spark_note_files (
+      user_id TEXT NOT NULL,
+      note_id TEXT NOT NULL,
+      path TEXT NOT NULL,
+      content TEXT NOT NULL,
+      version INTEGER NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, note_id),
+      UNIQUE (user_id, path)
+    );
+    CREATE INDEX spark_note_files_updated ON spark_note_files(user_id, updated_at);
+    `,
+  },
 ];
 
 export interface MigrationResult {

@@ -81,6 +81,9 @@ function pageOfItems<T>(
 /** The conversation mirror, message history and the three searches of one conversation. */
 export function createMirrorModule(store: MirrorStore): RelayModule {
   return {
+    onUserDeleted(userId: string) {
+      store.deleteUser(userId);
+    },
     mount(app: RelayApp, deps: RelayDeps) {
       const preview = (userId: string, conversationId: string, role: string) => {
         const row = store.latest(userId, conversationId, role);

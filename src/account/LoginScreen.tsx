@@ -124,10 +124,13 @@ export function LoginScreen({
     if (left > 0) countdown.start(left);
   }, [draft, countdown]);
 
-  // Upgrade mode: whoever asked for a full account learns when this page closes.
+  // Upgrade mode: whoever asked for a full account learns when this page closes. Going on to
+  // the code page is still the upgrade: that page tells them when it closes.
   useEffect(() => {
     if (!guestUpgrade) return undefined;
-    return () => releaseUpgradeWaiters(store);
+    return () => {
+      if (window.location.pathname !== '/login/code') releaseUpgradeWaiters(store);
+    };
   }, [guestUpgrade, store]);
 
   // After the first frame: the notice, unless it was answered on this installation.

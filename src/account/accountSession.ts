@@ -20,6 +20,7 @@ import {
   sendSmsCodeCall,
 } from './appUserCalls';
 import {
+  generateLocalUserId,
   loadLocalProfile,
   loadOrCreateDefaultDisplayName,
   loadOrCreateLocalUserId,
@@ -31,6 +32,7 @@ import {
   saveLocalProfile,
   type IdentityKeyBox,
 } from './localIdentity';
+import { clearSparkLocalData } from '../spark/sparkLocalData';
 import { currentTranslations } from '../i18n';
 
 /** Which parts of the store a change touched (the chat store's flags). */
@@ -145,7 +147,8 @@ export function releaseUpgradeWaiters(host: object): void {
   for (const w of all) w();
 }
 
-function requireBox(state: AccountSessionState, name: AccountBoxName): AccountBox {
+/** The open box of that name, or an error naming it. */
+export function requireBox(state: AccountSessionState, name: AccountBoxName): AccountBox {
   const box = state.boxes()?.box(name);
   if (!box) throw new Error(`Box not found: ${name}`);
   return box;
@@ -185,7 +188,12 @@ export function relayUrlRequiredError(): Error {
   return new Error(currentTranslations().relayUrlRequired);
 }
 
-function appUserApi(host: AccountStorePort, baseUrl: string, token: string | null): AppUserApi {
+/** The app-user API on the store's shared REST client of that base URL and token. */
+export function appUserApi(
+  host: AccountStorePort,
+  baseUrl: string,
+  token: string | null,
+): AppUserApi {
   const source: RestClientSource = {
     restClientFor: (url, t) =>
       host.restClientFor
@@ -350,8 +358,18 @@ export async function initLocalAccount(host: AccountStorePort): Promise<string> 
   return userId;
 }
 
-/** Empties the conversations (memory and box), the gateway caches and the notes box. */
-export async function clearLocalChatData(host: AccountStorePort): Promise<void> {
+/**
+ * What happens to the notebook's local data (notes, pending deletes, upload queue, object keys):
+ * a login keeps it for the same user and clears it for another, a sign-out keeps it until the
+ * next login decides, and an account deletion clears it.
+ */
+export type NotesDataPolicy = { readonly loginUserId: string } | 'keepForNextLogin' | 'clear';
+
+/** Empties the conversations (memory and box) and the gateway caches; the notes as `notes` says. */
+export async function clearLocalChatData(
+  host: AccountStorePort,
+  notes: NotesDataPolicy = 'clear',
+): Promise<void> {
   const state = accountStateOf(host);
   host.clearConversationsInMemory?.();
   host.resetGatewayCaches?.(false);
@@ -359,7 +377,10 @@ export async function clearLocalChatData(host: AccountStorePort): Promise<void> 
   if (conversations) await conversations.clear();
   if (boxesOpen(state)) {
     try {
-      await requireBox(state, 'spark_notes').clear();
+      if (notes !== 'keepForNextLogin') {
+        const box = requireBox(state, 'spark_notes');
+        await clearSparkLocalData(box, notes === 'clear' ? null : notes.loginUserId);
+      }
     } catch (error) {
       debugLog(`[ChatStore] clear sparkNotesBox failed: ${errorText(error)}`);
     }
@@ -380,7 +401,7 @@ export async function applyLogin(
   const relayUrl = before.relayUrl.trim();
   state.loginDraft = null;
   host.clearRelayEventCursor?.();
-  await clearLocalChatData(host);
+  await clearLocalChatData(host, { loginUserId: user.userId });
   await setLocalProfile(host, user.userId, user.displayName, user.avatar, user.phone);
   const next = host.config.copyWith({
     relayUrl,
@@ -487,7 +508,7 @@ export async function signOut(host: AccountStorePort): Promise<void> {
   state.currentUser = null;
   host.setConfig(next);
   host.notifyChanged({ conversationList: true, profile: true });
-  await clearLocalChatData(host);
+  await clearLocalChatData(host, 'keepForNextLogin');
   await saveConnectionConfig(host, next);
   host.stopGatewayInfoPolling?.();
   await sessionChangedHook();
@@ -496,20 +517,28 @@ export async function signOut(host: AccountStorePort): Promise<void> {
   );
 }
 
-/** Resets the account on the relay service and starts over with a new local user. */
+/**
+ * Deletes the account on the relay service, then starts over with a new local user. The relay's
+ * reset comes first: when it fails, the failure reaches the caller and nothing on the device
+ * changes, so the account is never reported deleted while the relay still holds it. A device
+ * without a relay session has nothing to delete there and only starts over.
+ */
 export async function deleteAccount(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
-  const newId = await rotateLocalIdentity(requireBox(state, 'client_identity'));
+  const identity = requireBox(state, 'client_identity');
+  const nextId = generateLocalUserId();
   const relayUrl = host.config.relayUrl.trim();
   const oldToken = host.config.relayAppUserToken.trim();
   if (relayUrl !== '' && oldToken !== '') {
     try {
-      await resetRelayAppUser(appUserApi(host, relayUrl, oldToken), newId.trim());
+      await resetRelayAppUser(appUserApi(host, relayUrl, oldToken), nextId);
     } catch (error) {
       debugLog(`resetRelayAppUser failed: ${errorText(error)}`);
       if (error instanceof Error && error.stack) debugLog(error.stack);
+      throw error;
     }
   }
+  const newId = await rotateLocalIdentity(identity, nextId);
   host.clearRelayEventCursor?.();
   const next = host.config.copyWith({
     appLoginState: AppLoginState.signedOut,

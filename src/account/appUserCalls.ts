@@ -30,13 +30,23 @@ export async function fetchMe(api: AppUserApi): Promise<AppUser> {
   return appUserFromProfileReply(asMap(reply));
 }
 
-/** POST "/v1/app-users/reset"; the reply is read but not used. */
-export async function resetRelayAppUser(api: AppUserApi, nextUserId: string): Promise<AppUser> {
+/**
+ * POST "/v1/app-users/reset". A success status means the relay has deleted the account; its
+ * reply is read but not used, so an unreadable one gives null rather than a failure.
+ */
+export async function resetRelayAppUser(
+  api: AppUserApi,
+  nextUserId: string,
+): Promise<AppUser | null> {
   const reply = await api.client.post(
     '/v1/app-users/reset',
     new ResetUserBody({ nextUserId }).toJson(),
   );
-  return appUserFromProfileReply(asMap(reply));
+  try {
+    return appUserFromProfileReply(asMap(reply));
+  } catch {
+    return null;
+  }
 }
 
 /** POST "/v1/app-users/sms/send-code" with the phone only; the reply is ignored. */

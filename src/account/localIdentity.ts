@@ -154,9 +154,14 @@ export async function rememberLocalUser(
   await box.put(DEFAULT_DISPLAY_NAME_KEY, pickDefaultDisplayName());
 }
 
-/** A new local user id and default display name, stored in that order; gives the id. */
-export async function rotateLocalIdentity(box: IdentityKeyBox): Promise<string> {
-  const id = generateLocalUserId();
+/**
+ * A new local user id (the given one, else a fresh one) and default display name, stored in
+ * that order; gives the id.
+ */
+export async function rotateLocalIdentity(
+  box: IdentityKeyBox,
+  id: string = generateLocalUserId(),
+): Promise<string> {
   const name = pickDefaultDisplayName();
   await box.put(USER_ID_KEY, id);
   await box.put(DEFAULT_DISPLAY_NAME_KEY, name);

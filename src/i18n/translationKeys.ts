@@ -1465,9 +1465,39 @@ export const translationKeys: readonly string[] = [
   'attachmentExpired',
   'interruptCardLabel',
   'interruptScopeLabel',
+  'a11yImageUnavailable',
+  'a11yImageLoading',
+  'a11yRetrying',
+  'a11yRunning',
+  'a11yBatchStep',
+  'a11yFailed',
+  'a11yDone',
+  'subagentOpenChildRun',
+  'a11yInProgress',
+  'a11yCompleted',
+  'a11yCancelled',
+  'a11yPending',
+  'a11yRunLoading',
+  'a11yMediaLoading',
+  'mediaSeek',
+  'a11yLoading',
+  'a11yTyping',
+  'previewImageLoading',
+  'previewImageUnavailable',
+  'previewOpenImage',
+  'subagentNoChildBlocks',
+  'mediaHideCaptions',
+  'mediaShowCaptions',
+  'toolArgumentsWith',
+  'aboutCopyright',
   // Ends of a reply in the conversation: a failed run, a stopped reply
   'runFailedLabel',
   'replyStoppedNote',
+  // Account and profile settings
+  'accountPermissionBrowserHint',
+  'accountShowPassword',
+  'accountHidePassword',
+  'accountRemoveScreenshot',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1618,6 +1648,7 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   runResumedNoteNamed: ['label'],
   answerSendFailed: ['error'],
   legalDocumentTitle: ['title'],
+  toolArgumentsWith: ['args'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

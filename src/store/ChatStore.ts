@@ -1,5 +1,6 @@
 import { AppLoginState } from '../relay/AppLoginState';
 import * as account from '../account/accountSession';
+import * as accountSettings from '../account/accountProfile';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { debugLog, errorText } from '../app/log';
 import {
@@ -682,6 +683,24 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   setLocalProfile(userId: string, name?: string, avatar?: string, phone?: string): Promise<void> {
     return account.setLocalProfile(this, userId, name, avatar, phone);
+  }
+
+  // ---- account settings (src/account/accountProfile.ts) -----------------------------------------
+
+  sendEmailCode(email: string): Promise<void> {
+    return accountSettings.sendEmailCode(this, email);
+  }
+
+  verifyEmail(code: string, email: string, password: string): Promise<void> {
+    return accountSettings.verifyEmail(this, code, email, password);
+  }
+
+  rebindPhone(code: string, phone: string): Promise<void> {
+    return accountSettings.rebindPhone(this, code, phone);
+  }
+
+  updateProfile(avatar: string, name: string): Promise<void> {
+    return accountSettings.updateProfile(this, avatar, name);
   }
 
   /** Empties the conversations in memory (the box is emptied by the caller) and notifies. */

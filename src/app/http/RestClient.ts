@@ -1,3 +1,4 @@
+import { localizeLoginError } from './messages';
 import { HttpErrorKind, RestApiException, httpErrorKindText } from './errors';
 import { setHeader, type HeaderMap } from './headers';
 import { getHttpLogger } from './httpLog';
@@ -289,7 +290,11 @@ export function errorBodyFields(body: unknown): { code: string | null; message: 
 export function mapRestError(error: HttpClientError): HttpClientError {
   const status = error.response?.status ?? null;
   const fields = errorBodyFields(error.response?.data);
-  const message = fields.message ?? httpErrorKindText(error.kind, status ?? 0);
+  // Known login error texts of the relay become the user's language, as every reply text does.
+  const message =
+    fields.message !== null
+      ? localizeLoginError(fields.message)
+      : httpErrorKindText(error.kind, status ?? 0);
   const inner = new RestApiException(message, status, fields.code, error.request.path);
   const mapped = new HttpClientError(error.kind, error.request, error.response, message, inner);
   if (error.stack !== undefined) mapped.stack = error.stack;

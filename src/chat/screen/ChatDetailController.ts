@@ -44,6 +44,7 @@ import {
   toolRunGroupsOf,
   visibleChatMessages,
 } from './visibleMessages';
+import { withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
 import { currentTranslations } from '../../i18n';
 import { Subscribable } from '../../platform/Subscribable';
 
@@ -532,6 +533,17 @@ export class ChatDetailController extends Subscribable {
   /** A picked file or image joins the composer and the session's draft. */
   addComposerReference(ref: ComposerReference): void {
     const next = [...this.#state.references, ref];
+    this.#set({ references: next });
+    const c = this.conversation();
+    if (c && c.sessionKey.trim()) {
+      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+    }
+  }
+
+  /** The notes picked in the note picker replace the composer's earlier notes (at most three). */
+  setPickedNotes(notes: readonly PickedNote[]): void {
+    if (notes.length === 0) return;
+    const next = [...withPickedNotes(this.#state.references, notes)] as ComposerReference[];
     this.#set({ references: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {

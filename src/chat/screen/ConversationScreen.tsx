@@ -31,6 +31,9 @@ import {
   type ConversationScreenStore,
 } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
+import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
+import { pickNotes } from '../../spark/notePicker';
+import { hasLocalAttachmentLink } from '../../spark/model/SparkNote';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import './screen.css';
@@ -246,7 +249,16 @@ function ConversationScreenBody({
             highlightedEventId={state.highlightedEventId}
             retryingMessageId={state.retryingMessageId}
             onOpenActions={(m, sender) =>
-              showMessageActions(m, sender, { isMounted: () => controller.isMounted })
+              showMessageActions(m, sender, {
+                isMounted: () => controller.isMounted,
+                onSaveToSpark: (message) =>
+                  void saveMessageToSpark({
+                    text: message.text,
+                    role: message.role,
+                    senderName: sender,
+                    conversationTitle: title,
+                  }),
+              })
             }
           />
           <UploadProgressBar />
@@ -272,6 +284,22 @@ function ConversationScreenBody({
               controller.chooseAttachment();
               if (kind === 'image') void picker.attachImage();
               else if (kind === 'file') void picker.attachFile();
+              else if (kind === 'note') {
+                const preselected = state.references
+                  .filter((r) => r.kind === 'note')
+                  .map((r) => r.id ?? '');
+                void pickNotes(navigate, preselected).then((notes) => {
+                  if (!notes) return;
+                  controller.setPickedNotes(
+                    notes.map((n) => ({
+                      id: n.id,
+                      title: n.title,
+                      content: n.markdown,
+                      ready: !hasLocalAttachmentLink(n.body),
+                    })),
+                  );
+                });
+              }
             }}
             onOpenSystemCommands={() => controller.openSystemCommands()}
             onRemoveReference={(ref) => controller.removeComposerReference(ref)}

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SlashCommandEntry } from './conversationMeta';
+import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const OPTION_PICK_DELAY_MS = 180;
@@ -210,7 +211,11 @@ export function MessageActionSheet({
           {t.shareMessageImage}
         </button>
         {text.trim() !== '' ? (
-          <button type="button" className="vm-action-row" onClick={onSaveToSpark}>
+          <button
+            type="button"
+            className="vm-action-row"
+            onClick={onSaveToSpark ?? (() => void saveMessageToSpark({ text }))}
+          >
             <span className="vm-action-row__icon" style={{ color: '#FF9800' }} aria-hidden="true">
               ✎
             </span>

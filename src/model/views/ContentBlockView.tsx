@@ -23,6 +23,7 @@ import {
 import { WebviewBlockView } from './WebviewBlockView';
 import { colors, monoFont } from './ui';
 import { textSize } from '../../app/layout/scale';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 const renderChildBlock = (child: ContentBlock): ReactNode => <ContentBlockView block={child} />;
 
@@ -261,12 +262,13 @@ export function FallbackBlockView({ block }: { readonly block: ContentBlock }): 
 }
 
 export function TodoStatusIcon({ status }: { readonly status: string }): ReactNode {
+  const vmTexts = useTranslations();
   const box = { width: 14, height: 14, flexShrink: 0, display: 'inline-flex' } as const;
   if (status === 'in_progress') {
     return (
       <span
         role="img"
-        aria-label="in progress"
+        aria-label={vmTexts.a11yInProgress}
         style={{
           ...box,
           boxSizing: 'border-box',
@@ -282,7 +284,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
     return (
       <span
         role="img"
-        aria-label="completed"
+        aria-label={vmTexts.a11yCompleted}
         style={{ ...box, color: 'var(--vm-success)', fontSize: textSize(14), lineHeight: 1 }}
       >
         ✔
@@ -293,7 +295,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
     return (
       <span
         role="img"
-        aria-label="cancelled"
+        aria-label={vmTexts.a11yCancelled}
         style={{ ...box, color: 'var(--vm-error)', fontSize: textSize(14), lineHeight: 1 }}
       >
         ✕
@@ -303,7 +305,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
   return (
     <span
       role="img"
-      aria-label="pending"
+      aria-label={vmTexts.a11yPending}
       style={{
         ...box,
         boxSizing: 'border-box',

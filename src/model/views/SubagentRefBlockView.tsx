@@ -5,6 +5,7 @@ import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
 import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import { Spinner, colors } from './ui';
+import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { textSize } from '../../app/layout/scale';
 
@@ -27,6 +28,7 @@ export function SubagentRefBlockView({
   readonly body: SubagentRefBlockBody;
   readonly renderBlock: RenderBlock;
 }): ReactNode {
+  const vmTexts = useTranslations();
   const tr = useTranslations();
   const key = useContext(SubagentRefBlockViewScope);
   const inRouter = useInRouterContext();
@@ -34,13 +36,13 @@ export function SubagentRefBlockView({
   const [unfolded, setUnfolded] = useState(false);
   const running = block.status === 'in_progress';
   const mark = running ? (
-    <Spinner size={16} label="running" />
+    <Spinner size={16} label={vmTexts.a11yRunning} />
   ) : block.status === 'failed' ? (
-    <span role="img" aria-label="failed" style={{ color: colors.error }}>
+    <span role="img" aria-label={vmTexts.a11yFailed} style={{ color: colors.error }}>
       ⚠
     </span>
   ) : (
-    <span role="img" aria-label="done" style={{ color: colors.primary }}>
+    <span role="img" aria-label={vmTexts.a11yDone} style={{ color: colors.primary }}>
       ✓
     </span>
   );
@@ -147,6 +149,7 @@ function RoutedHeader({
   readonly onToggle: () => void;
   readonly children: ReactNode;
 }): ReactNode {
+  const vmTexts = useTranslations();
   const navigate = useNavigate();
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -158,7 +161,7 @@ function RoutedHeader({
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       <button
         type="button"
-        aria-label="Open child run"
+        aria-label={vmTexts.subagentOpenChildRun}
         onPointerDown={() => {
           longPressed.current = false;
           cancel();
@@ -213,7 +216,7 @@ function InlineChildren({
           marginTop: 6,
         }}
       >
-        no child blocks yet
+        {currentTranslations().subagentNoChildBlocks}
       </div>
     );
   }

@@ -32,6 +32,7 @@ export function GatewaySettingsScreen({
   testEndpoint,
   notify,
 }: GatewaySettingsScreenProps): ReactNode {
+  const vmTexts = useTranslations();
   const pick = useTranslations();
   const [gatewayUrl, setGatewayUrl] = useState(() => store.config.baseUrl);
   const [token, setToken] = useState(() => store.config.token);
@@ -90,9 +91,9 @@ export function GatewaySettingsScreen({
       <section className="vm-card" aria-labelledby="gw-card-title">
         <h2 id="gw-card-title">{pick.gatewayConnectionTitle}</h2>
         <div className="vm-field">
-          <span>Gateway URL</span>
+          <span>{vmTexts.gatewayUrl}</span>
           <AppTextField
-            label="Gateway URL"
+            label={vmTexts.gatewayUrl}
             value={gatewayUrl}
             onChange={setGatewayUrl}
             placeholder="http://<host>:<port>"
@@ -100,9 +101,9 @@ export function GatewaySettingsScreen({
           />
         </div>
         <div className="vm-field">
-          <span>Bearer Token</span>
+          <span>{vmTexts.token}</span>
           <AppTextField
-            label="Bearer Token"
+            label={vmTexts.token}
             value={token}
             onChange={setToken}
             placeholder="YOUR_GATEWAY_TOKEN"
@@ -113,11 +114,16 @@ export function GatewaySettingsScreen({
           </button>
         </div>
         <div className="vm-field">
-          <span>Agent ID</span>
-          <AppTextField label="Agent ID" value={agentId} onChange={setAgentId} placeholder="main" />
+          <span>{vmTexts.agentId}</span>
+          <AppTextField
+            label={vmTexts.agentId}
+            value={agentId}
+            onChange={setAgentId}
+            placeholder="main"
+          />
         </div>
         <div className="vm-field">
-          <span id="gw-relay-url-label">Relay URL</span>
+          <span id="gw-relay-url-label">{vmTexts.relayUrl}</span>
           <output
             aria-labelledby="gw-relay-url-label"
             className="vm-text-field vm-text-field--readonly"
