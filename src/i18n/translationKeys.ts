@@ -1465,9 +1465,46 @@ export const translationKeys: readonly string[] = [
   'attachmentExpired',
   'interruptCardLabel',
   'interruptScopeLabel',
+  'a11yImageUnavailable',
+  'a11yImageLoading',
+  'a11yRetrying',
+  'a11yRunning',
+  'a11yBatchStep',
+  'a11yFailed',
+  'a11yDone',
+  'subagentOpenChildRun',
+  'a11yInProgress',
+  'a11yCompleted',
+  'a11yCancelled',
+  'a11yPending',
+  'a11yRunLoading',
+  'a11yMediaLoading',
+  'mediaSeek',
+  'a11yLoading',
+  'a11yTyping',
+  'previewImageLoading',
+  'previewImageUnavailable',
+  'previewOpenImage',
+  'subagentNoChildBlocks',
+  'mediaHideCaptions',
+  'mediaShowCaptions',
+  'toolArgumentsWith',
+  'aboutCopyright',
   // Ends of a reply in the conversation: a failed run, a stopped reply
   'runFailedLabel',
   'replyStoppedNote',
+  // Account and profile settings
+  'accountPermissionBrowserHint',
+  'accountShowPassword',
+  'accountHidePassword',
+  'accountRemoveScreenshot',
+  // Conversation search
+  'searchAvatarMine',
+  'searchAvatarOther',
+  'searchGroupDay',
+  'searchGroupMonth',
+  'searchSentAtTime',
+  'searchHitTime',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1618,6 +1655,12 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   runResumedNoteNamed: ['label'],
   answerSendFailed: ['error'],
   legalDocumentTitle: ['title'],
+  toolArgumentsWith: ['args'],
+  // Conversation search
+  searchGroupDay: ['month', 'day'],
+  searchGroupMonth: ['year', 'month'],
+  searchSentAtTime: ['year', 'month', 'day', 'time'],
+  searchHitTime: ['month', 'day', 'time'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

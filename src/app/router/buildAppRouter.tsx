@@ -13,11 +13,18 @@ import type { AppSettingsController } from '../settings/AppSettingsController';
 import { HomeTabShell } from '../HomeTabShell';
 import {
   AboutScreen,
-  AccountPage,
+  AccountSecurityScreen,
+  EmailBindingScreen,
+  FeedbackRecordsScreen,
+  FeedbackScreen,
   GuestUpgradeGate,
+  PhoneRebindScreen,
+  ProfileEditScreen,
+  SystemPermissionsScreen,
   AppearanceScreen,
   ChatDetailScreen,
   ChatsPage,
+  ConversationSearchScreen,
   GatewaySettingsScreen,
   LanguageScreen,
   LoginCodeScreen,
@@ -25,12 +32,14 @@ import {
   PairingPage,
   ProfileScreen,
   ScanClaimScreen,
+  SparkEditorScreen,
   SparkScreen,
   SplashScreen,
   SubagentRunScreen,
   WebPageScreen,
   WorkspacesPage,
 } from './lazyScreens';
+import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms';
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
@@ -78,9 +87,8 @@ function FeatureCategoryRoute(): ReactNode {
 }
 
 function SearchRoute(): ReactNode {
-  const t = useTranslations();
   const { id = '' } = useParams();
-  return <ChatsPage title={t.search} detail={id} />;
+  return <ConversationSearchScreen key={id} conversationId={id} />;
 }
 
 function WebRoute(): ReactNode {
@@ -99,7 +107,7 @@ function SparkEditorRoute(): ReactNode {
   if (typeof extra === 'object' && extra !== null) {
     return (
       <GuestUpgradeGate>
-        <SparkScreen picking />
+        <SparkEditorScreen />
       </GuestUpgradeGate>
     );
   }
@@ -117,13 +125,8 @@ function ContactRoute(): ReactNode {
 }
 
 function ProfileEditRoute(): ReactNode {
-  const t = useTranslations();
   const extra = useExtra();
-  return typeof extra === 'object' && extra !== null ? (
-    <AccountPage title={t.profileEditTitle} />
-  ) : (
-    <ProfileScreen />
-  );
+  return isProfileEditArgs(extra) ? <ProfileEditScreen args={extra} /> : <ProfileScreen />;
 }
 
 function PairingRoute(): ReactNode {
@@ -133,14 +136,9 @@ function PairingRoute(): ReactNode {
 }
 
 function EmailBindingRoute(): ReactNode {
-  const t = useTranslations();
   const [query] = useSearchParams();
-  const password = query.get('mode') === 'password';
-  return password ? (
-    <AccountPage title={t.setPassword} />
-  ) : (
-    <AccountPage title={t.bindEmailAction} />
-  );
+  const mode = emailBindingMode(query.get('mode'));
+  return <EmailBindingScreen key={mode} mode={mode} />;
 }
 
 function DeviceManagementRoute(): ReactNode {
@@ -182,19 +180,11 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/contact/:id': () => <ContactRoute />,
   '/profile/edit': () => <ProfileEditRoute />,
   '/pairing': () => <PairingRoute />,
-  '/profile/account-security': () => (
-    <Titled render={(t) => <AccountPage title={t.accountSecurity} />} />
-  ),
-  '/profile/account-security/phone-rebind': () => (
-    <Titled render={(t) => <AccountPage title={t.accountSecurityPhoneRebindTitle} />} />
-  ),
-  '/profile/system-permissions': () => (
-    <Titled render={(t) => <AccountPage title={t.appPermissionSettings} />} />
-  ),
-  '/profile/feedback': () => <Titled render={(t) => <AccountPage title={t.feedbackTitle} />} />,
-  '/profile/feedback/records': () => (
-    <Titled render={(t) => <AccountPage title={t.feedbackHistoryTitle} />} />
-  ),
+  '/profile/account-security': () => <AccountSecurityScreen />,
+  '/profile/account-security/phone-rebind': () => <PhoneRebindScreen />,
+  '/profile/system-permissions': () => <SystemPermissionsScreen />,
+  '/profile/feedback': () => <FeedbackScreen />,
+  '/profile/feedback/records': () => <FeedbackRecordsScreen />,
   '/profile/account-security/email-binding': () => <EmailBindingRoute />,
   '/profile/account-security/device-management': () => <DeviceManagementRoute />,
   '/profile/appearance': () => <AppearanceScreen />,
