@@ -1468,6 +1468,21 @@ export const translationKeys: readonly string[] = [
   // Ends of a reply in the conversation: a failed run, a stopped reply
   'runFailedLabel',
   'replyStoppedNote',
+  'workspaceFileNameInvalid',
+  'workspaceFileReadFailed',
+  'workspaceFileUnreadable',
+  'workspaceFilesEmpty',
+  'cmdMgmtCount',
+  'cronJobsCount',
+  'cronJobsLoading',
+  'cmdDescHermesBridgeNew',
+  'cmdDescHermesBridgeStatus',
+  'cmdDescHermesBridgeHistory',
+  'cmdDescHermesBridgeUsage',
+  'cmdDescHermesBridgeModel',
+  'cmdDescHermesBridgeSave',
+  'cmdDescHermesBridgeStop',
+  'cmdDescHermesBridgeHelp',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1618,6 +1633,9 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   runResumedNoteNamed: ['label'],
   answerSendFailed: ['error'],
   legalDocumentTitle: ['title'],
+  workspaceFileReadFailed: ['error'],
+  cmdMgmtCount: ['count', 'max'],
+  cronJobsCount: ['count'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);
