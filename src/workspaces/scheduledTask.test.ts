@@ -265,7 +265,9 @@ describe('the panel', () => {
   });
 
   it('switches a task at once and back when the host refuses', async () => {
-    const r = rig({ enableScheduledTask: () => Promise.reject(new RelayException('host said no')) });
+    const r = rig({
+      enableScheduledTask: () => Promise.reject(new RelayException('host said no')),
+    });
     await r.c.refresh();
     const p = r.c.toggleEnabled(r.c.state.tasks[0]!);
     expect(r.c.state.tasks[0]!.enabled).toBe(false);
