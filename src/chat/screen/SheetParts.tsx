@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SlashCommandEntry } from './conversationMeta';
+import { ActionSheetRow } from './SheetControls';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const OPTION_PICK_DELAY_MS = 180;
@@ -189,33 +190,25 @@ export function MessageActionSheet({
       onClick={(e) => e.target === e.currentTarget && onClose()}
     >
       <div className="vm-action-sheet" role="dialog" aria-label={t.messageActionsTitle}>
-        <button type="button" className="vm-action-row" onClick={onCopy}>
-          <span
-            className="vm-action-row__icon"
-            style={{ color: 'var(--vm-accent)' }}
-            aria-hidden="true"
-          >
-            ⧉
-          </span>
-          {t.copyMessageText}
-        </button>
-        <button type="button" className="vm-action-row" onClick={onShare}>
-          <span
-            className="vm-action-row__icon"
-            style={{ color: 'var(--vm-success)' }}
-            aria-hidden="true"
-          >
-            ⇪
-          </span>
-          {t.shareMessageImage}
-        </button>
+        <ActionSheetRow
+          icon="⧉"
+          label={t.copyMessageText}
+          color="var(--vm-primary)"
+          onTap={onCopy}
+        />
+        <ActionSheetRow
+          icon="⇪"
+          label={t.shareMessageImage}
+          color="var(--vm-success)"
+          onTap={onShare}
+        />
         {text.trim() !== '' ? (
-          <button type="button" className="vm-action-row" onClick={onSaveToSpark}>
-            <span className="vm-action-row__icon" style={{ color: '#FF9800' }} aria-hidden="true">
-              ✎
-            </span>
-            {t.collectToSpark}
-          </button>
+          <ActionSheetRow
+            icon="✎"
+            label={t.collectToSpark}
+            color="var(--vm-spark)"
+            onTap={onSaveToSpark}
+          />
         ) : null}
       </div>
     </div>
