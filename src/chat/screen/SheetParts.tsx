@@ -68,6 +68,8 @@ export function OptionPickerSheet({
   readonly onSelected: (entry: SlashCommandEntry) => void;
 }): ReactNode {
   const [chosen, setChosen] = useState<number | undefined>(undefined);
+  // A ref, so that a second tap before the redraw is ignored as well.
+  const picked = useRef(false);
   const mounted = useMountedRef();
   return (
     <ul className="vm-option-list" role="listbox">
@@ -80,7 +82,8 @@ export function OptionPickerSheet({
             className="vm-option"
             data-chosen={chosen === i || undefined}
             onClick={() => {
-              if (chosen !== undefined) return;
+              if (picked.current) return;
+              picked.current = true;
               setChosen(i);
               setTimeout(() => {
                 if (mounted.current) onSelected(e);
