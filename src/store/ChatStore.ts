@@ -28,6 +28,11 @@ import {
   type IdentityRefreshOptions,
 } from './linkedIdentity';
 import { storeMetaHost, type StoreMetaHost } from './metaHost';
+import { scheduledTasksPort, workspaceFilesPort } from './workspacePorts';
+import type { WorkspaceFile } from './workspaceFiles';
+import * as workspaceFiles from '../workspaces/workspaceFileStore';
+import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
+import type { ScheduledTask } from '../workspaces/scheduledTask';
 import { switchDefaultModel } from './modelSwitch';
 import { initializeRelaySession, installGatewayConfig } from '../relay/relaySession';
 import {
@@ -123,6 +128,8 @@ export class ChatStore {
   readonly #online = new ChangeChannel('online');
   readonly #account = new ChangeChannel('account');
   #metaHost: StoreMetaHost | null = null;
+  #filesPort: workspaceFiles.WorkspaceFilesPort | null = null;
+  #tasksPort: scheduledTasks.ScheduledTasksPort | null = null;
 
   /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
   readonly generalChannel: Listenable = this.#general;
@@ -411,6 +418,86 @@ export class ChatStore {
 
   loadUnifiedHistory(conversationId: string): Promise<OpenClawHistoryItem[]> {
     return this.#core.loadUnifiedHistory(conversationId);
+  }
+
+  // ---- workspace files and scheduled tasks ------------------------------------------------------
+
+  get #files(): workspaceFiles.WorkspaceFilesPort {
+    this.#filesPort ??= workspaceFilesPort(this);
+    return this.#filesPort;
+  }
+
+  get #tasks(): scheduledTasks.ScheduledTasksPort {
+    this.#tasksPort ??= scheduledTasksPort(this);
+    return this.#tasksPort;
+  }
+
+  /** The text of one file of the conversation's agent, from the cache or its host. */
+  readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
+    return workspaceFiles.readWorkspaceFile(this.#files, conversationId, fileName);
+  }
+
+  /** As `readWorkspaceFile`, with the file the host gave (to tell a missing file). */
+  readWorkspaceFileDetail(
+    conversationId: string,
+    fileName: string,
+  ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
+    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName);
+  }
+
+  /** Writes one file of the conversation's agent; fails whenever nothing was written. */
+  writeWorkspaceFile(
+    conversationId: string,
+    fileName: string,
+    content: string,
+  ): Promise<WorkspaceFile> {
+    return workspaceFiles.writeWorkspaceFile(this.#files, conversationId, content, fileName);
+  }
+
+  /** The agent scope of a conversation's files ("agent@scope"). */
+  workspaceFileScopeOf(conversationId: string): string | undefined {
+    const c = this.conversationById(conversationId);
+    if (!c) return undefined;
+    const p = this.#files;
+    return workspaceFiles.workspaceFileScope(
+      p.agentIdForConversation(c),
+      p.runtimeScopeKey(p.configForConversation(c)),
+    );
+  }
+
+  fetchScheduledTasks(conversationId: string): Promise<ScheduledTask[]> {
+    return scheduledTasks.fetchScheduledTasks(this.#tasks, conversationId);
+  }
+
+  triggerScheduledTask(conversationId: string, jobId: string): Promise<string | undefined> {
+    return scheduledTasks.triggerScheduledTask(this.#tasks, conversationId, jobId);
+  }
+
+  routeScheduledTaskToChat(
+    conversationId: string,
+    jobId: string,
+    sessionKey: string,
+    target: string,
+    message?: string,
+  ): Promise<void> {
+    return scheduledTasks.routeScheduledTaskToChat(
+      this.#tasks,
+      conversationId,
+      jobId,
+      sessionKey,
+      target,
+      message,
+    );
+  }
+
+  enableScheduledTask(conversationId: string, enabled: boolean, jobId: string): Promise<void> {
+    return scheduledTasks.enableScheduledTask(this.#tasks, conversationId, enabled, jobId);
+  }
+
+  /** The session-changed hook of a conversation's session; an empty step today. */
+  async refreshConversationSession(conversationId: string): Promise<void> {
+    const c = this.conversationById(conversationId);
+    if (c && c.sessionKey.trim() !== '') await Promise.resolve();
   }
 
   // ---- runtime meta, session context and agent identities -------------------------------------

@@ -72,7 +72,7 @@ export class ScheduledTasksController {
   constructor(
     readonly conversationId: string,
     private readonly port: ScheduledTasksScreenPort,
-    private runtime: AppRuntimeKind,
+    private runtime: AppRuntimeKind | string,
   ) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -86,7 +86,7 @@ export class ScheduledTasksController {
     return this.#state;
   }
 
-  setRuntime(runtime: AppRuntimeKind): void {
+  setRuntime(runtime: AppRuntimeKind | string): void {
     this.runtime = runtime;
   }
 
