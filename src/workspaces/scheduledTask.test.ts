@@ -130,10 +130,11 @@ describe('cache, merge and sort', () => {
       state: { nextRunAtMs: 1_800_000_000_000 },
     });
     expect(list.mergeStatus(status)).toMatchObject({
-      name: 'j',
+      name: 'list',
       enabled: false,
       nextRunAt: 1_800_000_000_000,
     });
+    expect(list.mergeStatus(read({ id: 'j', enabled: true })).name).toBe('list');
     expect(read({ id: 'j' }).mergePrevious(full)).toMatchObject({
       sessionTarget: 'main',
       lastRunStatus: 'ok',

@@ -355,7 +355,8 @@ export class ScheduledTask implements ScheduledTaskFields {
     const ot = (a: string | undefined, b: string | undefined) =>
       b !== undefined && b.trim() !== '' ? b : a;
     return this.copyWith({
-      name: t(this.name, s.name),
+      // A status entry without a name of its own reads its id as its name; that is no name.
+      name: s.name === s.jobId ? this.name : t(this.name, s.name),
       description: t(this.description, s.description),
       sessionTarget: t(this.sessionTarget, s.sessionTarget),
       payloadKind: t(this.payloadKind, s.payloadKind),

@@ -17,6 +17,7 @@ import {
   type FeatureCategory,
 } from '../featureToggles';
 import { runtimeMetaEntries } from './runtimeMetaBox';
+import '../../chat/screen/screen.css';
 import './workspaces.css';
 
 export function FeaturesManageScreen(): ReactNode {
