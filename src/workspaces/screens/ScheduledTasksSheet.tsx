@@ -57,7 +57,7 @@ export function ScheduledTasksSheet({
             ↻ {t.cronJobsRefresh}
           </button>
         </div>
-        <ul className="vm-ws-list vm-ws-sheet-body" aria-label={t.sheetMoreTitle}>
+        <ul className="vm-ws-list vm-task-list" aria-label={t.sheetMoreTitle}>
           {tasks.map((task) => (
             <li key={task.jobId}>
               <ScheduledTaskCard
