@@ -26,6 +26,7 @@ import { ObjectStore } from './uploads/ObjectStore';
 import { createUploadsModule } from './uploads/uploadsModule';
 import { MirrorStore } from './mirror/MirrorStore';
 import { createMirrorModule } from './mirror/mirrorModule';
+import { createNotesModule } from './notes/notesModule';
 import { AsrService } from './asr/AsrService';
 import { RequestRecorder } from './testControl/RequestRecorder';
 import { createTestControlModule, testControlGuard } from './testControl/testControlModule';
@@ -187,6 +188,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
       accounts,
       codes,
       userCreated: (id) => userCreated(id),
+      userDeleted: (id) => userDeleted(id),
       sessionLimiter: new RateLimiter(config.sessionLimit, LIMIT_WINDOW_MS, now),
       codeLimiter: new RateLimiter(config.codeLimit, LIMIT_WINDOW_MS, now),
     }),
@@ -194,6 +196,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     createLegalModule(),
     createUploadsModule(objects),
     createMirrorModule(mirror),
+    createNotesModule(),
     asr.module(),
   ];
   if (testRoutes) {
@@ -210,6 +213,13 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
         log(`[relay] setting up user ${userId} failed: ${(error as Error).message}`);
       }
     }
+  };
+
+  // All or nothing: one module's failure leaves every module's data of the user in place.
+  const userDeleted = (userId: string) => {
+    db.transaction(() => {
+      for (const module of modules) module.onUserDeleted?.(userId);
+    })();
   };
 
   for (const module of modules) module.mount(app, deps);

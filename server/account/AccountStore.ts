@@ -76,6 +76,22 @@ export class AccountStore {
         'SELECT user_id, expires_at FROM user_tokens WHERE token_hash = ?',
       ),
       pruneTokens: db.prepare<[number]>('DELETE FROM user_tokens WHERE expires_at < ?'),
+      userByEmail: db.prepare<[string], RawUser>(
+        "SELECT * FROM users WHERE email != '' AND lower(email) = ?",
+      ),
+      updateProfile: db.prepare<[string | null, string | null, string]>(
+        `UPDATE users SET display_name = COALESCE(?, display_name), avatar = COALESCE(?, avatar)
+         WHERE id = ?`,
+      ),
+      setEmail: db.prepare<[string, number, string, string]>(
+        `UPDATE users SET kind = 'full', email = ?, email_verified_at = ?, password_hash = ?
+         WHERE id = ?`,
+      ),
+      setPhone: db.prepare<[string, number, string]>(
+        "UPDATE users SET kind = 'full', phone = ?, phone_verified_at = ? WHERE id = ?",
+      ),
+      deleteTokens: db.prepare<[string]>('DELETE FROM user_tokens WHERE user_id = ?'),
+      deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
       liveToken: db.prepare<[string, number], { one: number }>(
         'SELECT 1 AS one FROM user_tokens WHERE user_id = ? AND expires_at > ? LIMIT 1',
       ),
@@ -90,6 +106,36 @@ export class AccountStore {
   findByPhone(phone: string): UserRow | null {
     const raw = this.#stmt.userByPhone.get(phone);
     return raw ? toUser(raw) : null;
+  }
+
+  /** The account an e-mail address is bound to (compared in lower case), or null. */
+  findByEmail(email: string): UserRow | null {
+    const raw = this.#stmt.userByEmail.get(email.trim().toLowerCase());
+    return raw ? toUser(raw) : null;
+  }
+
+  /** Sets the given profile fields; null leaves a field as it is. */
+  updateProfile(id: string, displayName: string | null, avatar: string | null): UserRow | null {
+    this.#stmt.updateProfile.run(displayName, avatar, id);
+    return this.getUser(id);
+  }
+
+  /** Binds a verified e-mail address and stores the password's hash; the account becomes full. */
+  bindEmail(id: string, email: string, passwordHash: string): UserRow | null {
+    this.#stmt.setEmail.run(email, this.#now(), passwordHash, id);
+    return this.getUser(id);
+  }
+
+  /** Binds a verified phone number; the account becomes full. */
+  bindPhone(id: string, phone: string): UserRow | null {
+    this.#stmt.setPhone.run(phone, this.#now(), id);
+    return this.getUser(id);
+  }
+
+  /** Removes the user and every token of it. */
+  deleteUser(id: string): void {
+    this.#stmt.deleteTokens.run(id);
+    this.#stmt.deleteUser.run(id);
   }
 
   createGuest(id: string): UserRow {

@@ -261,6 +261,10 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
       if (deps.testRoutes) mountTestRoutes(deps.testRoutes);
     },
 
+    onUserDeleted(userId: string) {
+      this.forgetUser(userId);
+    },
+
     onUserCreated(userId: string) {
       const c = need();
       if (!c.deps.demoHost) return;

@@ -164,6 +164,11 @@ export interface RelayModule {
   mount(app: RelayApp, deps: RelayDeps): void;
   /** Called once when a new app user is created, inside no transaction. */
   onUserCreated?(userId: string): void;
+  /**
+   * Called when an account is deleted: removes everything the module keeps for the user. Runs
+   * inside one database transaction with every other module's; a throw undoes them all.
+   */
+  onUserDeleted?(userId: string): void;
   /** Releases timers, sockets and running streams. */
   close?(): void | Promise<void>;
 }

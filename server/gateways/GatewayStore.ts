@@ -281,7 +281,20 @@ export class GatewayStore {
 
   /** Deletes everything of one user (account reset). */
   forgetUser(userId: string): void {
-    this.db.prepare('DELETE FROM gateway_bindings WHERE user_id = ?').run(userId);
-    this.db.prepare('DELETE FROM gateway_unbound WHERE user_id = ?').run(userId);
+    const tx = this.db.transaction(() => {
+      const own = this.db
+        .prepare('SELECT gateway_id FROM gateway_bindings WHERE user_id = ?')
+        .all(userId) as { gateway_id: string }[];
+      this.db.prepare('DELETE FROM gateway_bindings WHERE user_id = ?').run(userId);
+      this.db.prepare('DELETE FROM gateway_unbound WHERE user_id = ?').run(userId);
+      // A gateway that no other user is bound to goes with the account (its simulated computer).
+      for (const { gateway_id: id } of own) {
+        if (this.usersOf(id).length > 0) continue;
+        this.db.prepare('DELETE FROM gateway_unbound WHERE gateway_id = ?').run(id);
+        this.db.prepare('DELETE FROM gateways WHERE gateway_id = ?').run(id);
+        this.offline.delete(id);
+      }
+    });
+    tx();
   }
 }

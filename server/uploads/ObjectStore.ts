@@ -364,6 +364,24 @@ export class ObjectStore implements ObjectStoreApi {
     return objectKey;
   }
 
+  /**
+   * Forgets every object of the user. The rows go at once (inside the caller's transaction);
+   * the files follow once that has committed, and only for rows that are really gone.
+   */
+  deleteUser(userId: string): void {
+    const rows = this.#db
+      .prepare<[string], { oid: string }>('SELECT oid FROM objects WHERE user_id = ?')
+      .all(userId);
+    this.#db.prepare<[string]>('DELETE FROM objects WHERE user_id = ?').run(userId);
+    if (rows.length === 0) return;
+    setImmediate(() => {
+      for (const { oid } of rows) {
+        if (this.#byOid(oid)) continue;
+        rm(this.#path(oid), { force: true }).catch(() => undefined);
+      }
+    });
+  }
+
   /** Drops uncommitted objects older than an hour; returns how many. */
   async sweep(): Promise<number> {
     const rows = this.#db

@@ -31,6 +31,9 @@ function objectHeaders(info: StoredObjectInfo, extra: Record<string, string>) {
 export function createUploadsModule(store: ObjectStore): RelayModule {
   let sweepTimer: NodeJS.Timeout | null = null;
   return {
+    onUserDeleted(userId: string) {
+      store.deleteUser(userId);
+    },
     mount(app: RelayApp, deps: RelayDeps) {
       const sweep = () => {
         store

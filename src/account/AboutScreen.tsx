@@ -58,8 +58,8 @@ export function AboutScreen({
           {aboutSettings.filingNumber}
           <Icon name="chevron" size={12} color="currentColor" />
         </button>
-        <span>{aboutSettings.copyright}</span>
-        <span>{aboutSettings.operator}</span>
+        <span>{pick.aboutCopyright}</span>
+        <span>{pick.aboutCompany}</span>
       </footer>
     </div>
   );

@@ -6,7 +6,7 @@ import { showSuccessToast } from '../app/toast/toast';
 import { CodeDigitCell } from '../app/views/TextViews';
 import { useChatStore } from '../store/useChatStore';
 import { AuthPageScaffold } from './AuthPageScaffold';
-import { loginWithPhoneCode, sendSmsCode } from './accountSession';
+import { loginWithPhoneCode, releaseUpgradeWaiters, sendSmsCode } from './accountSession';
 import { showBriefToast } from './accountUi';
 import { LoginScreen, resendLabel, useCountdown, useMounted } from './LoginScreen';
 import {
@@ -104,6 +104,14 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   const [verifying, setVerifying] = useState(false);
   const verifyingRef = useRef(false);
   const [resending, setResending] = useState(false);
+
+  // A guest's upgrade ends with this page, unless the user goes back to the upgrade page.
+  useEffect(
+    () => () => {
+      if (window.location.pathname !== '/login/upgrade') releaseUpgradeWaiters(store);
+    },
+    [store],
+  );
 
   useEffect(() => {
     const id = requestAnimationFrame(() => {

@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
-import { localBoxesProvider } from '../app/providers';
+import { localBoxesProvider } from '../app/LocalBoxes';
 import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledRadius } from '../app/layout/scale';
 import { PrimaryButton } from '../app/views/SharedChrome';
@@ -124,10 +124,13 @@ export function LoginScreen({
     if (left > 0) countdown.start(left);
   }, [draft, countdown]);
 
-  // Upgrade mode: whoever asked for a full account learns when this page closes.
+  // Upgrade mode: whoever asked for a full account learns when this page closes. Going on to
+  // the code page is still the upgrade: that page tells them when it closes.
   useEffect(() => {
     if (!guestUpgrade) return undefined;
-    return () => releaseUpgradeWaiters(store);
+    return () => {
+      if (window.location.pathname !== '/login/code') releaseUpgradeWaiters(store);
+    };
   }, [guestUpgrade, store]);
 
   // After the first frame: the notice, unless it was answered on this installation.

@@ -1,6 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { aboutSettings } from './legalDocuments';
 import { useTranslations } from '../i18n/TranslationProvider';
 import './account.css';
 
@@ -35,7 +34,7 @@ export function SplashScreen(): ReactNode {
       <p className="vm-splash__slogan" style={{ top: '54%' }}>
         {pick.homeBrandTagline}
       </p>
-      <p className="vm-splash__copyright">{aboutSettings.copyright}</p>
+      <p className="vm-splash__copyright">{pick.aboutCopyright}</p>
     </main>
   );
 }

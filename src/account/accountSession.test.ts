@@ -5,7 +5,7 @@ import { startLocalServer, type LocalServer } from '../app/http/testing/localSer
 import { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { applyAppLocale } from '../i18n/applyLocale';
 import { AppLocale } from '../i18n';
-import { AppLoginState } from './AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import {
   accountStateOf,
   applyLogin,
@@ -20,7 +20,7 @@ import {
   signInAsGuest,
   signOut,
 } from './accountSession';
-import { FakeAccountHost, MemoryBoxes } from './testing';
+import { FakeAccountPort, MemoryBoxes } from './testing';
 import { LOGIN_NOTICE_HANDLED_KEY } from './loginNotice';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 
@@ -48,8 +48,8 @@ function userJson(over: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-function host(init: ConstructorParameters<typeof ConnectionConfig>[0] = {}): FakeAccountHost {
-  const h = new FakeAccountHost({ relayUrl: server.url, ...init });
+function host(init: ConstructorParameters<typeof ConnectionConfig>[0] = {}): FakeAccountPort {
+  const h = new FakeAccountPort({ relayUrl: server.url, ...init });
   configureAccountSession(h, { boxes: () => boxes, now: () => NOW });
   return h;
 }
@@ -232,7 +232,8 @@ describe('login and sign-out', () => {
     expect(h.config.relayAppUserToken).toBe('tok-new');
     expect(h.isSignedIn).toBe(true);
     expect(boxes.box('conversations').map.size).toBe(0);
-    expect(boxes.box('spark_notes').map.size).toBe(0);
+    // Notes of another (here: unknown) owner are gone; the box now names the signed-in user.
+    expect([...boxes.box('spark_notes').map]).toEqual([['owner', 'acct-1']]);
     expect(boxes.box('client_identity').get('userId')).toBe('acct-1');
     const profile = JSON.parse(boxes.box('profile').get('acct-1') ?? '{}') as Record<
       string,
@@ -296,31 +297,50 @@ describe('login and sign-out', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  it('account deletion without network still signs out and starts a new local user', async () => {
+  it('account deletion whose reset fails reports it and changes nothing on the device', async () => {
     const identity = boxes.box('client_identity');
     identity.map.set(LOGIN_NOTICE_HANDLED_KEY, 'true');
+    identity.map.set('defaultDisplayName', 'Luna Guide');
+    boxes.box('conversations').map.set('list', '[]');
     const h = host({
       relayUrl: 'http://127.0.0.1:9',
       relayAppUserToken: 'tok',
       appLoginState: AppLoginState.phone,
     });
+    const before = h.config;
     const lines: string[] = [];
     const stop = captureLog((l) => lines.push(l));
     try {
-      await deleteAccount(h);
+      await expect(deleteAccount(h)).rejects.toThrow();
     } finally {
       stop();
     }
+    expect(identity.get('userId')).toBe('TARN-ABCD1234');
+    expect(identity.get('defaultDisplayName')).toBe('Luna Guide');
+    expect(h.config).toBe(before);
+    expect(boxes.box('conversations').map.size).toBe(1);
+    expect(h.notifications).toHaveLength(0);
+    expect(lines.some((l) => l.startsWith('resetRelayAppUser failed: '))).toBe(true);
+  });
+
+  it('account deletion resets the relay with the new id first, then starts a new local user', async () => {
+    const identity = boxes.box('client_identity');
+    identity.map.set(LOGIN_NOTICE_HANDLED_KEY, 'true');
+    server.on('/v1/app-users/reset', (_req, res) => json(res, 200, { user: {} }));
+    const h = host({ relayAppUserToken: 'tok', appLoginState: AppLoginState.phone });
+    await deleteAccount(h);
+    const [reset] = server.hits('/v1/app-users/reset');
+    const sent = (JSON.parse(reset?.body ?? '{}') as { nextUserId: string }).nextUserId;
+    expect(reset?.headers.authorization).toBe('Bearer tok');
     const newId = identity.get('userId') ?? '';
     expect(newId).toMatch(/^tarn-[a-z0-9]{8}$/);
-    expect(newId).not.toBe('tarn-abcd1234');
+    expect(sent).toBe(newId);
     expect(h.config.appLoginState).toBe(AppLoginState.signedOut);
     expect(h.config.relayAppUserToken).toBe('');
     const profile = accountStateOf(h).localProfile;
     expect(profile.deviceId).toBe(newId);
     expect(profile.syncedDisplayName).toBe(identity.get('defaultDisplayName'));
     expect(identity.get(LOGIN_NOTICE_HANDLED_KEY)).toBe('true');
-    expect(lines.some((l) => l.startsWith('resetRelayAppUser failed: '))).toBe(true);
   });
 
   it('a guest sign-in starts a new local user and applies a guest login', async () => {

@@ -1,4 +1,4 @@
-import { localBoxesProvider } from '../app/providers';
+import { localBoxesProvider } from '../app/LocalBoxes';
 import { currentContainer } from '../app/container';
 import { debugLog, errorText } from '../app/log';
 import { AppUserApi, type RestClientSource } from '../app/http/appUserApis';
@@ -10,7 +10,7 @@ import {
   connectionConfigToStoredText,
   type ConnectionConfig,
 } from '../relay/ConnectionConfig';
-import { AppLoginState, isFullAccount } from './AppLoginState';
+import { AppLoginState, isFullAccount } from '../relay/AppLoginState';
 import type { AuthSessionResponse } from './AuthSessionResponse';
 import {
   createSession,
@@ -20,6 +20,7 @@ import {
   sendSmsCodeCall,
 } from './appUserCalls';
 import {
+  generateLocalUserId,
   loadLocalProfile,
   loadOrCreateDefaultDisplayName,
   loadOrCreateLocalUserId,
@@ -31,6 +32,7 @@ import {
   saveLocalProfile,
   type IdentityKeyBox,
 } from './localIdentity';
+import { clearSparkLocalData } from '../spark/sparkLocalData';
 import { currentTranslations } from '../i18n';
 
 /** Which parts of the store a change touched (the chat store's flags). */
@@ -43,7 +45,7 @@ export interface AccountChangeFlags {
  * What the account session needs of the chat store. The first four members are required; the
  * rest belong to other parts of the store and are called when the store has them.
  */
-export interface AccountStoreHost {
+export interface AccountStorePort {
   readonly config: ConnectionConfig;
   readonly isSignedIn: boolean;
   setConfig(next: ConnectionConfig): void;
@@ -145,7 +147,8 @@ export function releaseUpgradeWaiters(host: object): void {
   for (const w of all) w();
 }
 
-function requireBox(state: AccountSessionState, name: AccountBoxName): AccountBox {
+/** The open box of that name, or an error naming it. */
+export function requireBox(state: AccountSessionState, name: AccountBoxName): AccountBox {
   const box = state.boxes()?.box(name);
   if (!box) throw new Error(`Box not found: ${name}`);
   return box;
@@ -185,7 +188,12 @@ export function relayUrlRequiredError(): Error {
   return new Error(currentTranslations().relayUrlRequired);
 }
 
-function appUserApi(host: AccountStoreHost, baseUrl: string, token: string | null): AppUserApi {
+/** The app-user API on the store's shared REST client of that base URL and token. */
+export function appUserApi(
+  host: AccountStorePort,
+  baseUrl: string,
+  token: string | null,
+): AppUserApi {
   const source: RestClientSource = {
     restClientFor: (url, t) =>
       host.restClientFor
@@ -197,7 +205,7 @@ function appUserApi(host: AccountStoreHost, baseUrl: string, token: string | nul
 
 /** Writes the config's JSON text under "config" of the gateway_config box. */
 export async function saveConnectionConfig(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   config: ConnectionConfig,
 ): Promise<void> {
   const box = requireBox(accountStateOf(host), 'gateway_config');
@@ -250,7 +258,7 @@ export function userFromSession(
  * 30 s, or always with `force`. The held token goes along as bearer, so the relay can tell the
  * owner of a full account. Overlapping calls share one request.
  */
-export function ensureRelayAppSession(host: AccountStoreHost, force = false): Promise<void> {
+export function ensureRelayAppSession(host: AccountStorePort, force = false): Promise<void> {
   const state = accountStateOf(host);
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') return Promise.resolve();
@@ -264,7 +272,7 @@ export function ensureRelayAppSession(host: AccountStoreHost, force = false): Pr
 }
 
 async function renewSession(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   state: AccountSessionState,
   relayUrl: string,
 ): Promise<void> {
@@ -302,7 +310,7 @@ function isUnauthorized(error: unknown): boolean {
  * account is signed out, as when a refresh brings another token, and the dead token is dropped.
  */
 async function endRefusedSession(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   state: AccountSessionState,
 ): Promise<void> {
   const next = host.config.copyWith({
@@ -318,7 +326,7 @@ async function endRefusedSession(
 
 /** Makes a new profile of `userId` current (no overrides) and stores it. */
 export async function setLocalProfile(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   userId: string,
   displayName?: string | null,
   avatar?: string | null,
@@ -340,7 +348,7 @@ export async function setLocalProfile(
 }
 
 /** Reads the local user id and its profile at start-up; gives the id. */
-export async function initLocalAccount(host: AccountStoreHost): Promise<string> {
+export async function initLocalAccount(host: AccountStorePort): Promise<string> {
   const state = accountStateOf(host);
   const identity = requireBox(state, 'client_identity');
   const userId = await loadOrCreateLocalUserId(identity);
@@ -350,8 +358,18 @@ export async function initLocalAccount(host: AccountStoreHost): Promise<string> 
   return userId;
 }
 
-/** Empties the conversations (memory and box), the gateway caches and the notes box. */
-export async function clearLocalChatData(host: AccountStoreHost): Promise<void> {
+/**
+ * What happens to the notebook's local data (notes, pending deletes, upload queue, object keys):
+ * a login keeps it for the same user and clears it for another, a sign-out keeps it until the
+ * next login decides, and an account deletion clears it.
+ */
+export type NotesDataPolicy = { readonly loginUserId: string } | 'keepForNextLogin' | 'clear';
+
+/** Empties the conversations (memory and box) and the gateway caches; the notes as `notes` says. */
+export async function clearLocalChatData(
+  host: AccountStorePort,
+  notes: NotesDataPolicy = 'clear',
+): Promise<void> {
   const state = accountStateOf(host);
   host.clearConversationsInMemory?.();
   host.resetGatewayCaches?.(false);
@@ -359,7 +377,10 @@ export async function clearLocalChatData(host: AccountStoreHost): Promise<void> 
   if (conversations) await conversations.clear();
   if (boxesOpen(state)) {
     try {
-      await requireBox(state, 'spark_notes').clear();
+      if (notes !== 'keepForNextLogin') {
+        const box = requireBox(state, 'spark_notes');
+        await clearSparkLocalData(box, notes === 'clear' ? null : notes.loginUserId);
+      }
     } catch (error) {
       debugLog(`[ChatStore] clear sparkNotesBox failed: ${errorText(error)}`);
     }
@@ -368,7 +389,7 @@ export async function clearLocalChatData(host: AccountStoreHost): Promise<void> 
 
 /** Makes `user` the signed-in user with the login state `target`. */
 export async function applyLogin(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   user: AppUser,
   target: AppLoginState,
 ): Promise<void> {
@@ -380,7 +401,7 @@ export async function applyLogin(
   const relayUrl = before.relayUrl.trim();
   state.loginDraft = null;
   host.clearRelayEventCursor?.();
-  await clearLocalChatData(host);
+  await clearLocalChatData(host, { loginUserId: user.userId });
   await setLocalProfile(host, user.userId, user.displayName, user.avatar, user.phone);
   const next = host.config.copyWith({
     relayUrl,
@@ -414,7 +435,7 @@ export async function applyLogin(
 }
 
 /** Refreshes the current user and the local profile from the relay service. */
-export async function refreshProfileIdentity(host: AccountStoreHost, force = false): Promise<void> {
+export async function refreshProfileIdentity(host: AccountStorePort, force = false): Promise<void> {
   const state = accountStateOf(host);
   if (state.profileRefreshInFlight) return;
   if (!force && state.profileFetchedAt !== null) {
@@ -475,7 +496,7 @@ export async function refreshProfileIdentity(host: AccountStoreHost, force = fal
 }
 
 /** Ends the session on this device; no request goes to the relay service. */
-export async function signOut(host: AccountStoreHost): Promise<void> {
+export async function signOut(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   state.loginDraft = null;
   host.clearRelayEventCursor?.();
@@ -487,7 +508,7 @@ export async function signOut(host: AccountStoreHost): Promise<void> {
   state.currentUser = null;
   host.setConfig(next);
   host.notifyChanged({ conversationList: true, profile: true });
-  await clearLocalChatData(host);
+  await clearLocalChatData(host, 'keepForNextLogin');
   await saveConnectionConfig(host, next);
   host.stopGatewayInfoPolling?.();
   await sessionChangedHook();
@@ -496,20 +517,28 @@ export async function signOut(host: AccountStoreHost): Promise<void> {
   );
 }
 
-/** Resets the account on the relay service and starts over with a new local user. */
-export async function deleteAccount(host: AccountStoreHost): Promise<void> {
+/**
+ * Deletes the account on the relay service, then starts over with a new local user. The relay's
+ * reset comes first: when it fails, the failure reaches the caller and nothing on the device
+ * changes, so the account is never reported deleted while the relay still holds it. A device
+ * without a relay session has nothing to delete there and only starts over.
+ */
+export async function deleteAccount(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
-  const newId = await rotateLocalIdentity(requireBox(state, 'client_identity'));
+  const identity = requireBox(state, 'client_identity');
+  const nextId = generateLocalUserId();
   const relayUrl = host.config.relayUrl.trim();
   const oldToken = host.config.relayAppUserToken.trim();
   if (relayUrl !== '' && oldToken !== '') {
     try {
-      await resetRelayAppUser(appUserApi(host, relayUrl, oldToken), newId.trim());
+      await resetRelayAppUser(appUserApi(host, relayUrl, oldToken), nextId);
     } catch (error) {
       debugLog(`resetRelayAppUser failed: ${errorText(error)}`);
       if (error instanceof Error && error.stack) debugLog(error.stack);
+      throw error;
     }
   }
+  const newId = await rotateLocalIdentity(identity, nextId);
   host.clearRelayEventCursor?.();
   const next = host.config.copyWith({
     appLoginState: AppLoginState.signedOut,
@@ -527,12 +556,12 @@ export async function deleteAccount(host: AccountStoreHost): Promise<void> {
 }
 
 /** True when the login state is guest. */
-export function isGuest(host: Pick<AccountStoreHost, 'config'>): boolean {
+export function isGuest(host: Pick<AccountStorePort, 'config'>): boolean {
   return host.config.appLoginState === AppLoginState.guest;
 }
 
 /** Signs the device in as a new guest; overlapping calls share one sign-in. */
-export function signInAsGuest(host: AccountStoreHost): Promise<void> {
+export function signInAsGuest(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   if (state.guestSignInFlight) return state.guestSignInFlight;
   const run = guestSignIn(host, state).finally(() => {
@@ -542,7 +571,7 @@ export function signInAsGuest(host: AccountStoreHost): Promise<void> {
   return run;
 }
 
-async function guestSignIn(host: AccountStoreHost, state: AccountSessionState): Promise<void> {
+async function guestSignIn(host: AccountStorePort, state: AccountSessionState): Promise<void> {
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') throw relayUrlRequiredError();
   const id = await rotateLocalIdentity(requireBox(state, 'client_identity'));
@@ -555,7 +584,7 @@ async function guestSignIn(host: AccountStoreHost, state: AccountSessionState): 
 }
 
 /** Asks the relay service to send a code to the phone (trimmed). */
-export async function sendSmsCode(host: AccountStoreHost, phone: string): Promise<void> {
+export async function sendSmsCode(host: AccountStorePort, phone: string): Promise<void> {
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') throw relayUrlRequiredError();
   await sendSmsCodeCall(appUserApi(host, relayUrl, null), phone.trim());
@@ -563,7 +592,7 @@ export async function sendSmsCode(host: AccountStoreHost, phone: string): Promis
 
 /** Signs in with the phone and its code, then applies the login as a phone account. */
 export async function loginWithPhoneCode(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   phone: string,
   code: string,
 ): Promise<void> {

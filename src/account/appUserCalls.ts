@@ -8,14 +8,12 @@ import {
 } from '../app/http/appUserRecords';
 import type { AppUserApi } from '../app/http/appUserApis';
 import { AuthSessionResponse } from './AuthSessionResponse';
+import { isJsonObject, type JsonObject } from '../app/json';
 
 // The account calls of the app-user API. The API object is bound to one base URL and, where
 // the call needs it, the bearer token; a reply without a body or with a failing status fails.
 
-const asMap = (reply: unknown): Record<string, unknown> =>
-  typeof reply === 'object' && reply !== null && !Array.isArray(reply)
-    ? (reply as Record<string, unknown>)
-    : {};
+const asMap = (reply: unknown): JsonObject => (isJsonObject(reply) ? reply : {});
 
 /** POST "/v1/app-users/session". */
 export async function createSession(
@@ -32,13 +30,23 @@ export async function fetchMe(api: AppUserApi): Promise<AppUser> {
   return appUserFromProfileReply(asMap(reply));
 }
 
-/** POST "/v1/app-users/reset"; the reply is read but not used. */
-export async function resetRelayAppUser(api: AppUserApi, nextUserId: string): Promise<AppUser> {
+/**
+ * POST "/v1/app-users/reset". A success status means the relay has deleted the account; its
+ * reply is read but not used, so an unreadable one gives null rather than a failure.
+ */
+export async function resetRelayAppUser(
+  api: AppUserApi,
+  nextUserId: string,
+): Promise<AppUser | null> {
   const reply = await api.client.post(
     '/v1/app-users/reset',
     new ResetUserBody({ nextUserId }).toJson(),
   );
-  return appUserFromProfileReply(asMap(reply));
+  try {
+    return appUserFromProfileReply(asMap(reply));
+  } catch {
+    return null;
+  }
 }
 
 /** POST "/v1/app-users/sms/send-code" with the phone only; the reply is ignored. */

@@ -78,6 +78,4 @@ export function versionLine(
 export const aboutSettings = {
   filingNumber: 'ICP 00000000-1',
   filingSiteUrl: 'https://beian.miit.gov.cn/',
-  copyright: 'Copyright © 2026 Velmarine. All rights reserved.',
-  operator: 'Velmarine Labs',
 } as const;

@@ -1,12 +1,14 @@
 import './IndeterminateLoadingBar.css';
 import type { ReactNode } from 'react';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 /** A thin full-width bar across which a bright band sweeps every 1.4 s. */
 export function IndeterminateLoadingBar({ thickness }: { readonly thickness: number }): ReactNode {
+  const vmTexts = useTranslations();
   return (
     <div
       role="progressbar"
-      aria-label="loading"
+      aria-label={vmTexts.a11yLoading}
       style={{
         position: 'relative',
         width: '100%',

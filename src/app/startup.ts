@@ -70,8 +70,15 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   await boxes.openLocalBoxes();
 
   // 4. Spark pending-upload worker
-  const spark =
-    deps.sparkWorker ?? sparkPendingUploadWorkerProvider.create(new ProviderContainer());
+  // The notebook's pieces load on their own, beside the first screen.
+  const sparkRuntime = import('../spark/sparkRuntime');
+  let spark: SparkPendingUploadWorkerLike;
+  try {
+    spark = deps.sparkWorker ?? (await sparkRuntime).installSparkUploadWorker(boxes);
+  } catch (error) {
+    debugLog(`SparkPendingUploadWorker init failed: ${errorText(error)}`);
+    spark = sparkPendingUploadWorkerProvider.create(new ProviderContainer());
+  }
   try {
     await spark.init();
   } catch (error) {
@@ -115,6 +122,14 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     ),
     overrideProvider(localBoxesProvider, () => boxes),
     overrideProvider(sparkPendingUploadWorkerProvider, () => spark),
+    overrideProvider(
+      relayFileUploaderProvider,
+      () =>
+        ({ relayUrl, token, path, meta }) =>
+          sparkRuntime.then((m) =>
+            m.uploadStoredAttachment(path, meta, { token, baseUrl: relayUrl }),
+          ),
+    ),
     ...(deps.overrides ?? []),
   ]);
   setProcessContainer(container);
@@ -155,6 +170,10 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     watchAgentClients(container),
     watchCliBindings(container),
   ];
+  void sparkRuntime.then(
+    (m) => watchers.push(m.watchSparkSignIn()),
+    (error: unknown) => debugLog(`Spark start-up failed: ${errorText(error)}`),
+  );
   const stopWatchingSignIn = (): void => {
     for (const stop of watchers) stop();
   };

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { textSize } from '../app/layout/scale';
+import { useTranslations } from '../i18n/TranslationProvider';
 
 /** The header bar of a conversation page: a back action, a title and an optional subtitle. */
 export function ConversationHeaderBar({
@@ -11,11 +12,12 @@ export function ConversationHeaderBar({
   readonly subtitle?: string;
   readonly onBack: () => void;
 }): ReactNode {
+  const vmTexts = useTranslations();
   return (
     <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
       <button
         type="button"
-        aria-label="Back"
+        aria-label={vmTexts.back}
         onClick={onBack}
         style={{
           border: 'none',

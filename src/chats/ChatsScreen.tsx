@@ -53,6 +53,7 @@ import {
 } from '../relay/sessionActions';
 import { useTranslations } from '../i18n/TranslationProvider';
 import './chats.css';
+import { sparkNewNoteRequests } from '../spark/sparkSignals';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
 export interface ChatsActions {
@@ -185,7 +186,7 @@ export function ChatsScreenView({
       addWorkspace: () => debugLog('[ChatsScreen] add workspace: no import sheet in this build'),
       addNote: () => {
         void navigate('/spark');
-        requestAnimationFrame(() => void navigate('/spark/editor'));
+        requestAnimationFrame(() => sparkNewNoteRequests.increment());
       },
       openChat: (id: string) => void navigate(`/chat/${encodeURIComponent(id)}`),
       ...given,

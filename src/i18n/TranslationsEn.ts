@@ -1567,9 +1567,61 @@ export class TranslationsEn {
   declare readonly attachmentExpired: string;
   declare readonly interruptCardLabel: string;
   declare readonly interruptScopeLabel: string;
+  declare readonly a11yImageUnavailable: string;
+  declare readonly a11yImageLoading: string;
+  declare readonly a11yRetrying: string;
+  declare readonly a11yRunning: string;
+  declare readonly a11yBatchStep: string;
+  declare readonly a11yFailed: string;
+  declare readonly a11yDone: string;
+  declare readonly subagentOpenChildRun: string;
+  declare readonly a11yInProgress: string;
+  declare readonly a11yCompleted: string;
+  declare readonly a11yCancelled: string;
+  declare readonly a11yPending: string;
+  declare readonly a11yRunLoading: string;
+  declare readonly a11yMediaLoading: string;
+  declare readonly mediaSeek: string;
+  declare readonly a11yLoading: string;
+  declare readonly a11yTyping: string;
+  declare readonly previewImageLoading: string;
+  declare readonly previewImageUnavailable: string;
+  declare readonly previewOpenImage: string;
+  declare readonly subagentNoChildBlocks: string;
+  declare readonly mediaHideCaptions: string;
+  declare readonly mediaShowCaptions: string;
+  declare readonly toolArgumentsWith: (args: { readonly args: unknown }) => string;
+  declare readonly aboutCopyright: string;
   // Ends of a reply in the conversation: a failed run, a stopped reply
   declare readonly runFailedLabel: string;
   declare readonly replyStoppedNote: string;
+  // Account and profile settings
+  declare readonly accountPermissionBrowserHint: string;
+  declare readonly accountShowPassword: string;
+  declare readonly accountHidePassword: string;
+  declare readonly accountRemoveScreenshot: string;
+  // Conversation search
+  declare readonly searchAvatarMine: string;
+  declare readonly searchAvatarOther: string;
+  declare readonly searchGroupDay: (args: {
+    readonly month: unknown;
+    readonly day: unknown;
+  }) => string;
+  declare readonly searchGroupMonth: (args: {
+    readonly year: unknown;
+    readonly month: unknown;
+  }) => string;
+  declare readonly searchSentAtTime: (args: {
+    readonly year: unknown;
+    readonly month: unknown;
+    readonly day: unknown;
+    readonly time: unknown;
+  }) => string;
+  declare readonly searchHitTime: (args: {
+    readonly month: unknown;
+    readonly day: unknown;
+    readonly time: unknown;
+  }) => string;
   // Workspace files, commands and scheduled tasks
   declare readonly workspaceFileNameInvalid: string;
   declare readonly workspaceFileReadFailed: (args: { readonly error: unknown }) => string;

@@ -1509,9 +1509,55 @@ export const texts: TranslationTexts = {
   attachmentExpired: '附件已过期',
   interruptCardLabel: '智能体的提问',
   interruptScopeLabel: '范围',
+  a11yImageUnavailable: '图片不可用',
+  a11yImageLoading: '图片加载中',
+  a11yRetrying: '正在重试',
+  a11yRunning: '运行中',
+  a11yBatchStep: '批次进度',
+  a11yFailed: '失败',
+  a11yDone: '完成',
+  subagentOpenChildRun: '打开子任务',
+  a11yInProgress: '进行中',
+  a11yCompleted: '已完成',
+  a11yCancelled: '已取消',
+  a11yPending: '待处理',
+  a11yRunLoading: '任务加载中',
+  a11yMediaLoading: '媒体加载中',
+  mediaSeek: '播放进度',
+  a11yLoading: '加载中',
+  a11yTyping: '正在输入',
+  previewImageLoading: '图片加载中',
+  previewImageUnavailable: '图片不可用',
+  previewOpenImage: '打开图片',
+  subagentNoChildBlocks: '暂无子任务内容',
+  mediaHideCaptions: '隐藏字幕',
+  mediaShowCaptions: '显示字幕',
+  toolArgumentsWith: (args) => '参数 ' + String(args.args),
+  aboutCopyright: '版权所有 © 2026 Velmarine。保留所有权利。',
   // Ends of a reply in the conversation: a failed run, a stopped reply
   runFailedLabel: '运行失败',
   replyStoppedNote: '已停止回复',
+  // Account and profile settings
+  accountPermissionBrowserHint:
+    '此浏览器没有应用可打开的设置页。如需允许相机、麦克风或相册访问，请点击地址栏旁的图标打开网站设置。',
+  accountShowPassword: '显示密码',
+  accountHidePassword: '隐藏密码',
+  accountRemoveScreenshot: '移除截图',
+  // Conversation search
+  searchAvatarMine: '你',
+  searchAvatarOther: '?',
+  searchGroupDay: (args) => String(args.month) + '月' + String(args.day) + '日',
+  searchGroupMonth: (args) => String(args.year) + ' 年 ' + String(args.month) + ' 月',
+  searchSentAtTime: (args) =>
+    String(args.year) +
+    ' 年 ' +
+    String(args.month) +
+    ' 月 ' +
+    String(args.day) +
+    ' 日 ' +
+    String(args.time),
+  searchHitTime: (args) =>
+    String(args.month) + ' 月 ' + String(args.day) + ' 日 ' + String(args.time),
   // Workspace files, commands and scheduled tasks
   workspaceFileNameInvalid: '不能使用这个文件名。',
   workspaceFileReadFailed: (args) => '无法读取文件：' + String(args.error),

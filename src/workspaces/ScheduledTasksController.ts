@@ -4,7 +4,7 @@
 
 import { requestErrorMessage } from '../app/http/messages';
 import { currentTranslations } from '../i18n';
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import {
   canSendToCurrentChat,
   currentSessionRest,

@@ -1,6 +1,6 @@
 // The user's custom slash commands, kept on this device in the runtime_meta box.
 
-import { isStringMap, type JsonMap } from '../store/jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
 
 export const CUSTOM_COMMANDS_KEY = 'custom_commands_v1';
 export const MAX_CUSTOM_COMMANDS = 10;
@@ -20,7 +20,7 @@ export class CustomCommand {
   ) {}
 
   /** Each value a text or absent (anything else throws); both trimmed. */
-  static fromJson(json: JsonMap): CustomCommand {
+  static fromJson(json: JsonObject): CustomCommand {
     const text = (key: string): string => {
       const v = json[key];
       if (v === undefined || v === null) return '';
@@ -30,7 +30,7 @@ export class CustomCommand {
     return new CustomCommand(text('trigger'), text('description'));
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return { trigger: this.trigger, description: this.description };
   }
 
@@ -59,7 +59,7 @@ export function loadCustomCommands(box: Pick<TextEntries, 'get'>): CustomCommand
   if (!Array.isArray(decoded)) return [];
   const out: CustomCommand[] = [];
   for (const entry of decoded) {
-    if (!isStringMap(entry)) continue;
+    if (!isJsonObject(entry)) continue;
     try {
       const c = CustomCommand.fromJson(entry);
       if (c.trigger !== '') out.push(c);

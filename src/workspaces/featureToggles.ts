@@ -2,7 +2,7 @@
 // map per category in the runtime_meta box. They are kept on this device only.
 
 import type { TranslationsEn } from '../i18n/TranslationsEn';
-import { isStringMap } from '../store/jsonReaders';
+import { isJsonObject } from '../app/json';
 import type { TextEntries } from './customCommands';
 
 export interface FeatureItem {
@@ -130,7 +130,7 @@ export function loadFeatureToggles(
     const text = box.get(featureTogglesKey(category));
     const decoded =
       text === undefined || text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
-    if (isStringMap(decoded)) stored = decoded;
+    if (isJsonObject(decoded)) stored = decoded;
   } catch {
     stored = {};
   }

@@ -2,9 +2,10 @@
 // the tolerant readers of host replies, the cache form, the merge rules, the sort order and
 // whether a task goes, or may go, to the current chat.
 
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { stripRelayGatewayPrefix } from '../relay/sessionKey';
-import { isStringMap, jsonTrimmedString, type JsonMap } from '../store/jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
+import { jsonTrimmedString } from '../store/jsonReaders';
 import { parseAgentSessionKey } from '../store/sessionKeys';
 
 export interface ScheduledTaskFields {
@@ -58,7 +59,7 @@ export class ScheduledTaskFormatError extends Error {
 
 // ---- reading rules ---------------------------------------------------------------------------
 
-const obj = (v: unknown): JsonMap => (isStringMap(v) ? v : {});
+const obj = (v: unknown): JsonObject => (isJsonObject(v) ? v : {});
 
 function firstText(...values: unknown[]): string | undefined {
   for (const v of values) {
@@ -172,13 +173,13 @@ export class ScheduledTask implements ScheduledTaskFields {
   }
 
   /** One job object of a host reply; undefined without a job id. */
-  static fromHostJson(j: JsonMap): ScheduledTask | undefined {
+  static fromHostJson(j: JsonObject): ScheduledTask | undefined {
     const schedule = obj(j.schedule);
     const payload = obj(j.payload);
     const status = obj(j.status);
     const state = obj(j.state);
-    const next = isStringMap(j.nextRun) ? j.nextRun : obj(j.next);
-    const last = isStringMap(j.lastRun) ? j.lastRun : obj(j.latestRun);
+    const next = isJsonObject(j.nextRun) ? j.nextRun : obj(j.next);
+    const last = isJsonObject(j.lastRun) ? j.lastRun : obj(j.latestRun);
     const jobId = firstText(j.jobId, j.id, j.key);
     if (jobId === undefined) return undefined;
     const scheduleExpr = firstText(j.cron, schedule.expr, schedule.cron, status.cron, status.expr);
@@ -259,7 +260,7 @@ export class ScheduledTask implements ScheduledTaskFields {
         j.lastRunStatus,
         last.status,
         status.lastRunStatus,
-      ) ?? (isStringMap(j.status) ? undefined : jsonTrimmedString(j.status));
+      ) ?? (isJsonObject(j.status) ? undefined : jsonTrimmedString(j.status));
     return new ScheduledTask({
       jobId,
       name: firstText(j.name, j.title) ?? jobId,
@@ -295,7 +296,7 @@ export class ScheduledTask implements ScheduledTaskFields {
   }
 
   /** One object of the cache form; a value of the wrong type throws. */
-  static fromJson(json: JsonMap): ScheduledTask {
+  static fromJson(json: JsonObject): ScheduledTask {
     const text = (key: string): string | undefined => {
       const v = json[key];
       if (v === undefined || v === null) return undefined;
@@ -334,8 +335,8 @@ export class ScheduledTask implements ScheduledTaskFields {
     });
   }
 
-  toJson(): JsonMap {
-    const out: JsonMap = {};
+  toJson(): JsonObject {
+    const out: JsonObject = {};
     for (const key of FIELD_ORDER) {
       const v = this[key];
       out[key] = TIME_FIELDS.has(key) ? isoOf(v as number | undefined) : (v ?? null);
@@ -404,7 +405,7 @@ export class ScheduledTaskRun {
     readonly endedAt?: number,
   ) {}
 
-  static fromHostJson(r: JsonMap): ScheduledTaskRun {
+  static fromHostJson(r: JsonObject): ScheduledTaskRun {
     return new ScheduledTaskRun(
       firstText(r.status, r.state) ?? '',
       firstTaskTime([r.runAtMs, r.startedAt, r.ts, r.createdAt]),
@@ -452,7 +453,7 @@ export function readScheduledTasksCache(text: string | undefined): ScheduledTask
     const decoded = JSON.parse(text) as unknown;
     if (!Array.isArray(decoded)) return [];
     return decoded.map((e) => {
-      if (!isStringMap(e)) throw new ScheduledTaskFormatError('entry is not an object');
+      if (!isJsonObject(e)) throw new ScheduledTaskFormatError('entry is not an object');
       return ScheduledTask.fromJson(e);
     });
   } catch {

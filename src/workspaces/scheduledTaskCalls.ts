@@ -5,7 +5,8 @@ import { RelayException } from '../app/http/errors';
 import { currentTranslations } from '../i18n';
 import { hasRelayCredentials, type ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
-import { isStringMap, jsonTrimmedString } from '../store/jsonReaders';
+import { isJsonObject } from '../app/json';
+import { jsonTrimmedString } from '../store/jsonReaders';
 import type { VessaConversation } from '../store/VessaConversation';
 import {
   compareScheduledTasks,
@@ -22,7 +23,7 @@ const notAvailable = () => new RelayException(currentTranslations().cronJobsNotS
 /** The list of a reply: the reply itself, else the first present of the keys (a list or a fault). */
 export function replyList(reply: unknown, keys: readonly string[]): unknown[] {
   if (Array.isArray(reply)) return reply;
-  if (!isStringMap(reply)) return [];
+  if (!isJsonObject(reply)) return [];
   for (const k of keys) {
     const v = reply[k];
     if (v === undefined || v === null) continue;
@@ -35,7 +36,7 @@ export function replyList(reply: unknown, keys: readonly string[]): unknown[] {
 function tasksOf(reply: unknown): ScheduledTask[] {
   const out: ScheduledTask[] = [];
   for (const e of replyList(reply, ['jobs', 'items', 'entries'])) {
-    if (!isStringMap(e)) continue;
+    if (!isJsonObject(e)) continue;
     const t = ScheduledTask.fromHostJson(e);
     if (t) out.push(t);
   }
@@ -69,7 +70,7 @@ export async function fetchLatestScheduledTaskRun(
   const id = jobId.trim();
   if (!hasRelayCredentials(config) || id === '') return undefined;
   const reply = await client.relayRpc(config, 'cron.runs', { jobId: id, id, limit: 1 });
-  const first = replyList(reply, ['runs', 'items', 'entries']).find(isStringMap);
+  const first = replyList(reply, ['runs', 'items', 'entries']).find(isJsonObject);
   return first ? ScheduledTaskRun.fromHostJson(first) : undefined;
 }
 
@@ -81,8 +82,8 @@ export async function runScheduledTaskNow(
   const id = jobId.trim();
   if (!hasRelayCredentials(config) || id === '') throw notAvailable();
   const reply = await client.relayRpc(config, 'cron.run', { jobId: id, mode: 'force' });
-  if (!isStringMap(reply)) return undefined;
-  const run = isStringMap(reply.run) ? reply.run : {};
+  if (!isJsonObject(reply)) return undefined;
+  const run = isJsonObject(reply.run) ? reply.run : {};
   return (
     jsonTrimmedString(reply.runId) ?? jsonTrimmedString(reply.id) ?? jsonTrimmedString(run.runId)
   );

@@ -1,7 +1,7 @@
 // The built-in slash commands of each runtime, with their descriptions, and the menu of the
 // System Commands sheet: the built-in list followed by the commands the gateway reports.
 
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { AppLocale, currentTranslations, LocaleSettings } from '../i18n';
 import type { TranslationsEn, TranslationTexts } from '../i18n/TranslationsEn';
 

@@ -6,7 +6,7 @@ import { RelayException } from '../app/http/errors';
 import { currentTranslations } from '../i18n';
 import { hasRelayCredentials, type ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
-import { isStringMap } from '../store/jsonReaders';
+import { isJsonObject } from '../app/json';
 import { WorkspaceFile } from '../store/workspaceFiles';
 import { isFixedMemoryName, isSafeWorkspaceFileName } from './workspaceFileNames';
 
@@ -29,15 +29,15 @@ function checkedName(name: string): string | undefined {
 
 /** A single-file reply: a map whose "file" reads as a file; anything else gives none. */
 export function fileOfReply(payload: unknown): WorkspaceFile | undefined {
-  if (!isStringMap(payload)) return undefined;
+  if (!isJsonObject(payload)) return undefined;
   return WorkspaceFile.fromHostEntry(payload.file);
 }
 
 /** How a reply is written in a log line: its shape and the lengths of its texts, no content. */
 export function replyLogText(payload: unknown): string {
-  if (!isStringMap(payload)) return payload === null ? 'null' : typeof payload;
+  if (!isJsonObject(payload)) return payload === null ? 'null' : typeof payload;
   const file = payload.file;
-  if (!isStringMap(file)) return `{file: ${file === null ? 'null' : typeof file}}`;
+  if (!isJsonObject(file)) return `{file: ${file === null ? 'null' : typeof file}}`;
   const content = typeof file.content === 'string' ? file.content.length : 'null';
   return (
     `{file: name=${String(file.name)} path=${String(file.path)}` +
@@ -82,7 +82,7 @@ export async function fetchFixedMemoryFile(
   const file = fileOfReply(payload);
   if (!file) {
     debugLog(
-      isStringMap(payload)
+      isJsonObject(payload)
         ? `[fetchFixedMemoryFile] payload[file] is ${typeof payload.file}: ${replyLogText(payload)}`
         : '[fetchFixedMemoryFile] payload is not Map, returning null',
     );

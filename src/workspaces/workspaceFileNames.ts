@@ -1,7 +1,7 @@
 // Names of workspace files: which ones are a runtime's fixed memory files, which names may be
 // read or written at all, and the size text of a file row.
 
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 
 /** The seven memory files an agent workspace knows by name, in their fixed order. */
 export const FIXED_MEMORY_FILE_NAMES = [

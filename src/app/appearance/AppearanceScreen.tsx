@@ -216,7 +216,7 @@ export function AppearanceScreen(): ReactNode {
                 margin: 0,
               }}
             >
-              Velmarine · OpenClaw
+              {t.appearanceSampleBrand}
             </p>
           </div>
           <div className="vm-font-card__row">

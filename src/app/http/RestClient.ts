@@ -1,3 +1,4 @@
+import { localizeLoginError } from './messages';
 import { HttpErrorKind, RestApiException, httpErrorKindText } from './errors';
 import { setHeader, type HeaderMap } from './headers';
 import { getHttpLogger } from './httpLog';
@@ -11,6 +12,7 @@ import {
 import { currentLocaleCode } from './texts';
 import { fetchTransport, type Transport } from './transport';
 import { withTrailingSlash } from './urls';
+import { isJsonObject } from '../json';
 
 /** Fixed set-up of one REST client. */
 export interface RestClientConfig {
@@ -262,10 +264,6 @@ export class RetryInterceptor implements RestInterceptor {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOrNone(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
@@ -274,9 +272,10 @@ function textOrNone(value: unknown): string | null {
 
 /** The code and message of an error body, each none when the body does not carry it. */
 export function errorBodyFields(body: unknown): { code: string | null; message: string | null } {
-  if (!isObject(body)) return { code: null, message: null };
+  if (!isJsonObject(body)) return { code: null, message: null };
   const error = body.error;
-  if (isObject(error)) return { code: textOrNone(error.code), message: textOrNone(error.message) };
+  if (isJsonObject(error))
+    return { code: textOrNone(error.code), message: textOrNone(error.message) };
   if (typeof error === 'string') return { code: null, message: textOrNone(error) };
   const message = textOrNone('message' in body ? body.message : body.msg);
   const rawCode = body.code;
@@ -291,7 +290,11 @@ export function errorBodyFields(body: unknown): { code: string | null; message: 
 export function mapRestError(error: HttpClientError): HttpClientError {
   const status = error.response?.status ?? null;
   const fields = errorBodyFields(error.response?.data);
-  const message = fields.message ?? httpErrorKindText(error.kind, status ?? 0);
+  // Known login error texts of the relay become the user's language, as every reply text does.
+  const message =
+    fields.message !== null
+      ? localizeLoginError(fields.message)
+      : httpErrorKindText(error.kind, status ?? 0);
   const inner = new RestApiException(message, status, fields.code, error.request.path);
   const mapped = new HttpClientError(error.kind, error.request, error.response, message, inner);
   if (error.stack !== undefined) mapped.stack = error.stack;

@@ -13,11 +13,18 @@ import type { AppSettingsController } from '../settings/AppSettingsController';
 import { HomeTabShell } from '../HomeTabShell';
 import {
   AboutScreen,
-  AccountPage,
+  AccountSecurityScreen,
+  EmailBindingScreen,
+  FeedbackRecordsScreen,
+  FeedbackScreen,
   GuestUpgradeGate,
+  PhoneRebindScreen,
+  ProfileEditScreen,
+  SystemPermissionsScreen,
   AppearanceScreen,
   ChatDetailScreen,
   ChatsPage,
+  ConversationSearchScreen,
   GatewaySettingsScreen,
   LanguageScreen,
   LoginCodeScreen,
@@ -25,6 +32,7 @@ import {
   PairingPage,
   ProfileScreen,
   ScanClaimScreen,
+  SparkEditorScreen,
   SparkScreen,
   SplashScreen,
   SubagentRunScreen,
@@ -33,6 +41,7 @@ import {
   FeaturesManageScreen,
   FeatureCategoryScreen,
 } from './lazyScreens';
+import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms';
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
@@ -80,9 +89,8 @@ function FeatureCategoryRouteScreen(): ReactNode {
 }
 
 function SearchRoute(): ReactNode {
-  const t = useTranslations();
   const { id = '' } = useParams();
-  return <ChatsPage title={t.search} detail={id} />;
+  return <ConversationSearchScreen key={id} conversationId={id} />;
 }
 
 function WebRoute(): ReactNode {
@@ -101,7 +109,7 @@ function SparkEditorRoute(): ReactNode {
   if (typeof extra === 'object' && extra !== null) {
     return (
       <GuestUpgradeGate>
-        <SparkScreen picking />
+        <SparkEditorScreen />
       </GuestUpgradeGate>
     );
   }
@@ -119,13 +127,8 @@ function ContactRoute(): ReactNode {
 }
 
 function ProfileEditRoute(): ReactNode {
-  const t = useTranslations();
   const extra = useExtra();
-  return typeof extra === 'object' && extra !== null ? (
-    <AccountPage title={t.profileEditTitle} />
-  ) : (
-    <ProfileScreen />
-  );
+  return isProfileEditArgs(extra) ? <ProfileEditScreen args={extra} /> : <ProfileScreen />;
 }
 
 function PairingRoute(): ReactNode {
@@ -135,14 +138,9 @@ function PairingRoute(): ReactNode {
 }
 
 function EmailBindingRoute(): ReactNode {
-  const t = useTranslations();
   const [query] = useSearchParams();
-  const password = query.get('mode') === 'password';
-  return password ? (
-    <AccountPage title={t.setPassword} />
-  ) : (
-    <AccountPage title={t.bindEmailAction} />
-  );
+  const mode = emailBindingMode(query.get('mode'));
+  return <EmailBindingScreen key={mode} mode={mode} />;
 }
 
 function DeviceManagementRoute(): ReactNode {
@@ -182,19 +180,11 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/contact/:id': () => <ContactRoute />,
   '/profile/edit': () => <ProfileEditRoute />,
   '/pairing': () => <PairingRoute />,
-  '/profile/account-security': () => (
-    <Titled render={(t) => <AccountPage title={t.accountSecurity} />} />
-  ),
-  '/profile/account-security/phone-rebind': () => (
-    <Titled render={(t) => <AccountPage title={t.accountSecurityPhoneRebindTitle} />} />
-  ),
-  '/profile/system-permissions': () => (
-    <Titled render={(t) => <AccountPage title={t.appPermissionSettings} />} />
-  ),
-  '/profile/feedback': () => <Titled render={(t) => <AccountPage title={t.feedbackTitle} />} />,
-  '/profile/feedback/records': () => (
-    <Titled render={(t) => <AccountPage title={t.feedbackHistoryTitle} />} />
-  ),
+  '/profile/account-security': () => <AccountSecurityScreen />,
+  '/profile/account-security/phone-rebind': () => <PhoneRebindScreen />,
+  '/profile/system-permissions': () => <SystemPermissionsScreen />,
+  '/profile/feedback': () => <FeedbackScreen />,
+  '/profile/feedback/records': () => <FeedbackRecordsScreen />,
   '/profile/account-security/email-binding': () => <EmailBindingRoute />,
   '/profile/account-security/device-management': () => <DeviceManagementRoute />,
   '/profile/appearance': () => <AppearanceScreen />,

@@ -11,13 +11,16 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
   return component as unknown as M[K];
 }
 
-const account = () => import('../../account/AccountPlaceholders');
 const accountScreens = () => import('../../account/screens');
+const profileScreens = () => import('../../account/profileScreens');
+const profileTab = () => import('../../account/screens/ProfileScreen');
 const chats = () => import('../../chats/ChatsPlaceholders');
+const chatsSearch = () => import('../../chats/screens/ConversationSearchScreen');
 const chat = () => import('../../chat/ChatPlaceholder');
 const pairing = () => import('../../pairing/PairingPlaceholders');
 const workspaces = () => import('../../workspaces/screens');
-const spark = () => import('../../spark/SparkPlaceholders');
+const spark = () => import('../../spark/screens/SparkScreen');
+const sparkEditor = () => import('../../spark/screens/SparkEditorScreen');
 const later = () => import('../screens/LaterScreens');
 const appearance = () => import('../appearance/AppearanceScreen');
 
@@ -26,12 +29,19 @@ export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
 export const LoginCodeScreen = lazyNamed(accountScreens, 'LoginCodeScreen');
 export const AboutScreen = lazyNamed(accountScreens, 'AboutScreen');
 export const GuestUpgradeGate = lazyNamed(accountScreens, 'GuestUpgradeGate');
-export const ProfileScreen = lazyNamed(account, 'ProfileScreen');
-export const LanguageScreen = lazyNamed(account, 'LanguageScreen');
-export const AccountPage = lazyNamed(account, 'AccountPage');
+export const ProfileScreen = lazyNamed(profileTab, 'ProfileScreen');
+export const ProfileEditScreen = lazyNamed(profileScreens, 'ProfileEditScreen');
+export const AccountSecurityScreen = lazyNamed(profileScreens, 'AccountSecurityScreen');
+export const EmailBindingScreen = lazyNamed(profileScreens, 'EmailBindingScreen');
+export const PhoneRebindScreen = lazyNamed(profileScreens, 'PhoneRebindScreen');
+export const FeedbackScreen = lazyNamed(profileScreens, 'FeedbackScreen');
+export const FeedbackRecordsScreen = lazyNamed(profileScreens, 'FeedbackRecordsScreen');
+export const LanguageScreen = lazyNamed(profileScreens, 'LanguageScreen');
+export const SystemPermissionsScreen = lazyNamed(profileScreens, 'SystemPermissionsScreen');
 export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
 export const ChatsPage = lazyNamed(chats, 'ChatsPage');
+export const ConversationSearchScreen = lazyNamed(chatsSearch, 'ConversationSearchScreen');
 export const ChatDetailScreen = lazyNamed(chat, 'ChatDetailScreen');
 export const ScanClaimScreen = lazyNamed(pairing, 'ScanClaimScreen');
 export const PairingPage = lazyNamed(pairing, 'PairingPage');
@@ -39,6 +49,7 @@ export const CustomCommandsScreen = lazyNamed(workspaces, 'CustomCommandsScreen'
 export const FeaturesManageScreen = lazyNamed(workspaces, 'FeaturesManageScreen');
 export const FeatureCategoryScreen = lazyNamed(workspaces, 'FeatureCategoryScreen');
 export const SparkScreen = lazyNamed(spark, 'SparkScreen');
+export const SparkEditorScreen = lazyNamed(sparkEditor, 'SparkEditorScreen');
 export const SubagentRunScreen = lazyNamed(later, 'SubagentRunScreen');
 export const GatewaySettingsScreen = lazyNamed(later, 'GatewaySettingsScreen');
 export const AppearanceScreen = lazyNamed(appearance, 'AppearanceScreen');

@@ -1,7 +1,6 @@
 import { Children, Fragment, type ReactNode } from 'react';
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
 import { Icon, type IconName } from './icons';
-import { ink } from './SharedChrome';
 
 /** A white rounded card holding rows one under the other. */
 export function SettingsGroup({
@@ -33,54 +32,62 @@ export function SettingsGroup({
   );
 }
 
-/** One tappable settings row: leading tile, title and value, optional trailing label, a chevron. */
+/**
+ * One tappable settings row: the leading picture (an SVG when given, else the icon on a tile),
+ * the title and an optional subtitle, an optional trailing value, and a forward chevron. The
+ * items are centred when the subtitle is limited to one line, else aligned to the top.
+ */
 export function SettingsRow({
   icon,
+  svgAsset,
   title,
-  value,
-  valueLines,
+  subtitle,
+  subtitleMaxLines,
   trailing,
   onClick,
 }: {
   readonly icon?: IconName;
+  readonly svgAsset?: string;
   readonly title: string;
-  readonly value?: string;
-  readonly valueLines?: number;
+  readonly subtitle?: string;
+  readonly subtitleMaxLines?: number;
   readonly trailing?: string;
   readonly onClick: () => void;
 }): ReactNode {
-  const showValue = (value ?? '').trim() !== '';
+  const showSubtitle = (subtitle ?? '').trim() !== '';
+  const side = scaledRadius(44);
   return (
     <button
       type="button"
-      className="vm-settings-row"
+      className={
+        subtitleMaxLines === 1 ? 'vm-settings-row' : 'vm-settings-row vm-settings-row--top'
+      }
       onClick={onClick}
-      style={{ alignItems: valueLines === 1 ? 'center' : 'flex-start' }}
     >
-      <span
-        className="vm-settings-row__tile"
-        style={{
-          width: scaledRadius(44),
-          height: scaledRadius(44),
-          borderRadius: scaledRadius(12),
-        }}
-      >
-        {icon ? <Icon name={icon} size={scaledRadius(20)} color={ink} /> : null}
-      </span>
+      {svgAsset ? (
+        <img className="vm-settings-row__svg" src={svgAsset} alt="" width={side} height={side} />
+      ) : (
+        <span
+          className="vm-settings-row__tile"
+          style={{ width: side, height: side, borderRadius: scaledRadius(18) }}
+        >
+          {icon ? <Icon name={icon} size={scaledRadius(20)} color="currentColor" /> : null}
+        </span>
+      )}
       <span className="vm-settings-row__text">
         <span className="vm-settings-row__title" style={{ fontSize: fontSize(15) }}>
           {title}
         </span>
-        {showValue && (
+        {showSubtitle && (
           <span
-            className="vm-settings-row__value"
-            style={{
-              fontSize: fontSize(12),
-              WebkitLineClamp: valueLines,
-              display: valueLines ? '-webkit-box' : 'block',
-            }}
+            className={
+              subtitleMaxLines
+                ? 'vm-settings-row__subtitle vm-settings-row__subtitle--limited'
+                : 'vm-settings-row__subtitle'
+            }
+            style={{ fontSize: fontSize(12), WebkitLineClamp: subtitleMaxLines }}
           >
-            {value}
+            {subtitle}
           </span>
         )}
       </span>
@@ -89,7 +96,9 @@ export function SettingsRow({
           {trailing}
         </span>
       ) : null}
-      <Icon name="chevron" size={16} color="rgba(59,59,77,0.45)" />
+      <span className="vm-settings-row__chevron" aria-hidden="true">
+        <Icon name="chevron" size={18} color="currentColor" />
+      </span>
     </button>
   );
 }

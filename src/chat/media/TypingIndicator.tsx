@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 const CYCLE_MS = 1200;
 
@@ -51,8 +52,9 @@ function PulsingDots(): ReactNode {
 
 /** The agent dot and three dots lighting up in turn while a reply has no text yet. */
 export function TypingIndicator({ color }: { readonly color?: string }): ReactNode {
+  const vmTexts = useTranslations();
   return (
-    <div className="vm-typing" role="status" aria-label="typing">
+    <div className="vm-typing" role="status" aria-label={vmTexts.a11yTyping}>
       <span
         className="vm-typing__agent"
         style={{

@@ -10,15 +10,17 @@ import {
 } from './linkTargets';
 import { loadObjectImage, pickedFileUrl } from './objectImages';
 import { textSize } from '../../app/layout/scale';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export type ImageFit = 'cover' | 'contain';
 
 /** 120 × 120 with a small spinner. */
 export function ImageLoadingBox(): ReactNode {
+  const vmTexts = useTranslations();
   return (
     <div
       role="progressbar"
-      aria-label="Loading image"
+      aria-label={vmTexts.previewImageLoading}
       style={{
         width: 120,
         height: 120,
@@ -45,10 +47,11 @@ export function ImageLoadingBox(): ReactNode {
 
 /** 120 × 120 with a 28-point broken-image icon. */
 export function ImageErrorBox(): ReactNode {
+  const vmTexts = useTranslations();
   return (
     <div
       role="img"
-      aria-label="Image unavailable"
+      aria-label={vmTexts.previewImageUnavailable}
       style={{
         width: 120,
         height: 120,
@@ -238,11 +241,12 @@ export function MessageImageThumb({
   readonly onTap: () => void;
   readonly workspaceFile?: PreviewWorkspaceFile | null;
 }): ReactNode {
+  const vmTexts = useTranslations();
   return (
     <button
       type="button"
       onClick={onTap}
-      aria-label="Open image"
+      aria-label={vmTexts.previewOpenImage}
       style={{
         padding: 0,
         border: 'none',

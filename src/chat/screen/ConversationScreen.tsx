@@ -6,6 +6,8 @@ import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import type { LocalBoxes } from '../../app/LocalBoxes';
+import { usePushForResult, useTakeLeftoverResult } from '../../app/router/RouteResultsScope';
+import { isChatSearchResult } from '../../chats/search/searchRecords';
 import { TodoListCard } from '../../model/views/TodoListCard';
 import { buildTaskSheet } from '../../model/views/TaskSheet';
 import { TaskProgress } from '../../model/TaskProgress';
@@ -18,7 +20,6 @@ import { useUploadProgress } from '../attach/uploadProgress';
 import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
-import { FindInChatSheet } from './FindInChatSheet';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
@@ -30,6 +31,9 @@ import {
   type ConversationScreenStore,
 } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
+import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
+import { pickNotes } from '../../spark/notePicker';
+import { hasLocalAttachmentLink } from '../../spark/model/SparkNote';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import { chatStoreProvider, localBoxesProvider } from '../../app/providers';
@@ -85,7 +89,8 @@ function ConversationScreenBody({
   const conversation = useConversation(source, conversationId);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [findOpen, setFindOpen] = useState(false);
+  const pushForResult = usePushForResult();
+  const takeLeftoverResult = useTakeLeftoverResult();
   const [taskOpen, setTaskOpen] = useState(false);
   const [sessionsOpen, setSessionsOpen] = useState(false);
   const [memoryOpen, setMemoryOpen] = useState(false);
@@ -150,15 +155,30 @@ function ConversationScreenBody({
     };
   }, [controller]);
 
+  // A search that closed onto this screen while nobody waited for it (the page was reloaded
+  // on the search) still lands on its hit.
+  useEffect(() => {
+    const hit = takeLeftoverResult(isChatSearchResult);
+    if (!hit) return undefined;
+    const frame = requestAnimationFrame(() => void controller.jumpToSearchHit(hit));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, takeLeftoverResult]);
+
   // The same screen shown for another conversation keeps its state and starts the meta over.
   useLayoutEffect(
     () => controller.onConversationChanged(conversationId),
     [controller, conversationId],
   );
 
-  // A conversation that disappears closes the screen after a frame.
+  // A conversation that disappears closes the screen after a frame; one merged into another
+  // opens as the conversation it was merged into.
   useEffect(() => {
     if (conversation) return;
+    const merged = store.conversationById?.(conversationId);
+    if (merged && merged.id !== conversationId) {
+      void navigate(`/chat/${encodeURIComponent(merged.id)}`, { replace: true });
+      return;
+    }
     const frame = requestAnimationFrame(() => {
       if (!store.conversationList.get(conversationId)) {
         if (window.history.length > 1) void navigate(-1);
@@ -256,7 +276,16 @@ function ConversationScreenBody({
             highlightedEventId={state.highlightedEventId}
             retryingMessageId={state.retryingMessageId}
             onOpenActions={(m, sender) =>
-              showMessageActions(m, sender, { isMounted: () => controller.isMounted })
+              showMessageActions(m, sender, {
+                isMounted: () => controller.isMounted,
+                onSaveToSpark: (message) =>
+                  void saveMessageToSpark({
+                    text: message.text,
+                    role: message.role,
+                    senderName: sender,
+                    conversationTitle: title,
+                  }),
+              })
             }
           />
           <UploadProgressBar />
@@ -282,6 +311,22 @@ function ConversationScreenBody({
               controller.chooseAttachment();
               if (kind === 'image') void picker.attachImage();
               else if (kind === 'file') void picker.attachFile();
+              else if (kind === 'note') {
+                const preselected = state.references
+                  .filter((r) => r.kind === 'note')
+                  .map((r) => r.id ?? '');
+                void pickNotes(navigate, preselected).then((notes) => {
+                  if (!notes) return;
+                  controller.setPickedNotes(
+                    notes.map((n) => ({
+                      id: n.id,
+                      title: n.title,
+                      content: n.markdown,
+                      ready: !hasLocalAttachmentLink(n.body),
+                    })),
+                  );
+                });
+              }
             }}
             onOpenSystemCommands={() => controller.openSystemCommands()}
             onRemoveReference={(ref) => controller.removeComposerReference(ref)}
@@ -339,7 +384,7 @@ function ConversationScreenBody({
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
             setMenuOpen(false);
-            if (value === 'search') setFindOpen(true);
+            if (value === 'search') void controller.openFindInChat(pushForResult);
             else if (value === 'new-session') void controller.newSession(sessionUi);
             else if (value === 'sessions') {
               setSessionsOpen(true);
@@ -400,17 +445,6 @@ function ConversationScreenBody({
         />
       ) : null}
       {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
-      {findOpen ? (
-        <FindInChatSheet
-          conversationId={conversationId}
-          access={{ relayUrl: store.config.relayUrl, appUserToken: store.config.relayAppUserToken }}
-          onClose={() => setFindOpen(false)}
-          onChoose={(hit) => {
-            setFindOpen(false);
-            void controller.jumpToSearchHit(hit);
-          }}
-        />
-      ) : null}
       {taskOpen && taskSheetProgress ? (
         <div
           className="vm-backdrop"

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../app/container';
@@ -14,7 +14,19 @@ import type { ConversationScreenStore } from './screenStore';
 
 // Content the test itself puts on screen (names, message texts, tool names), and the words that
 // are the same in both languages (product and protocol names, the fixed labels).
-const CONTENT = ['Demo', 'Scout', 'hi', 'Hello', 'there', 'bash', 'ls', 'grep', 'pattern', 'main'];
+const CONTENT = [
+  'Demo',
+  'Scout',
+  'hi',
+  'Hello',
+  'there',
+  'bash',
+  'ls',
+  'grep',
+  'pattern',
+  'main',
+  'coder',
+];
 const SAME_IN_BOTH = [
   'tools',
   'Thinking',
@@ -70,6 +82,43 @@ function conversation(): VessaConversation {
         toolStatus: VessaToolStatus.failed,
         toolLabel: 'grep',
         toolDetail: 'grep',
+      }),
+      new VessaMessage({
+        id: 't-3',
+        role: 'tool',
+        text: 'bash',
+        timestamp: t(4500),
+        running: true,
+        toolStatus: VessaToolStatus.running,
+        toolLabel: 'bash',
+        toolDetail: '',
+      }),
+      new VessaMessage({
+        id: 's-1',
+        role: 'tool',
+        text: '',
+        timestamp: t(4600),
+        toolStatus: VessaToolStatus.running,
+        toolPayload: {
+          block_type: 'subagent_ref',
+          agent: 'coder',
+          summary: 'grep',
+          child_run_id: 'c9',
+        },
+      }),
+      new VessaMessage({
+        id: 's-2',
+        role: 'tool',
+        text: '',
+        timestamp: t(4700),
+        toolStatus: VessaToolStatus.done,
+        toolPayload: {
+          block_type: 'subagent_ref',
+          agent: 'coder',
+          summary: 'ls',
+          child_run_id: 'c8',
+          stop_reason: 'max_tokens',
+        },
       }),
       new VessaMessage({
         id: 'i-1',
@@ -130,7 +179,8 @@ describe('the conversation screen in each language', () => {
         </MemoryRouter>
       </ProviderScope>,
     );
-    await act(async () => {});
+    // The history fetch fails (the stubbed relay answers 500): its notice is one of the texts.
+    await screen.findByText('Failed to load chat history, please retry');
     const english = shownTexts(container);
     expect(english.filter((s) => cjk.test(s))).toEqual([]);
 
@@ -142,5 +192,10 @@ describe('the conversation screen in each language', () => {
     );
     expect(foreign).toEqual([]);
     expect(chinese.some((s) => cjk.test(s))).toBe(true);
+
+    act(() => applyAppLocale(AppLocale.en));
+    await act(async () => {});
+    expect(shownTexts(container).filter((s) => cjk.test(s))).toEqual([]);
+    expect(shownTexts(container)).toEqual(english);
   });
 });

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SlashCommandEntry } from './conversationMeta';
 import { ActionSheetRow } from './SheetControls';
+import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const OPTION_PICK_DELAY_MS = 180;
@@ -210,7 +211,7 @@ export function MessageActionSheet({
             icon="✎"
             label={t.collectToSpark}
             color="var(--vm-spark)"
-            onTap={onSaveToSpark}
+            onTap={onSaveToSpark ?? (() => void saveMessageToSpark({ text }))}
           />
         ) : null}
       </div>

@@ -2,14 +2,17 @@
 
 import type { ReactNode } from 'react';
 import { Spinner, colors } from './ui';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export type ImageLoadState = 'loading' | 'completed' | 'failed';
 
 export function ImageUnavailablePlaceholder(): ReactNode {
+  const vmTexts = useTranslations();
   return (
     <div
       role="img"
-      aria-label="image unavailable"
+      aria-label={vmTexts.a11yImageUnavailable}
       style={{
         height: 96,
         display: 'flex',
@@ -39,7 +42,7 @@ export function imageLoadStateView(state: ImageLoadState): ReactNode {
         color: colors.primary,
       }}
     >
-      <Spinner size={20} label="image loading" />
+      <Spinner size={20} label={currentTranslations().a11yImageLoading} />
     </div>
   );
 }

@@ -23,6 +23,9 @@ import {
 import { WebviewBlockView } from './WebviewBlockView';
 import { colors, monoFont } from './ui';
 import { textSize } from '../../app/layout/scale';
+import { useTranslations } from '../../i18n/TranslationProvider';
+
+const renderChildBlock = (child: ContentBlock): ReactNode => <ContentBlockView block={child} />;
 
 export function ContentBlockView({ block }: { readonly block: ContentBlock }): ReactNode {
   const body = block.body;
@@ -30,7 +33,7 @@ export function ContentBlockView({ block }: { readonly block: ContentBlock }): R
     case 'interrupt':
       return <InterruptBlockView block={block} body={body} />;
     case 'subagent_ref':
-      return <SubagentRefBlockView block={block} body={body} />;
+      return <SubagentRefBlockView block={block} body={body} renderBlock={renderChildBlock} />;
     case 'tool_result':
       return <ToolResultBlockView body={body} />;
     case 'tool_use':
@@ -259,12 +262,13 @@ export function FallbackBlockView({ block }: { readonly block: ContentBlock }): 
 }
 
 export function TodoStatusIcon({ status }: { readonly status: string }): ReactNode {
+  const vmTexts = useTranslations();
   const box = { width: 14, height: 14, flexShrink: 0, display: 'inline-flex' } as const;
   if (status === 'in_progress') {
     return (
       <span
         role="img"
-        aria-label="in progress"
+        aria-label={vmTexts.a11yInProgress}
         style={{
           ...box,
           boxSizing: 'border-box',
@@ -280,7 +284,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
     return (
       <span
         role="img"
-        aria-label="completed"
+        aria-label={vmTexts.a11yCompleted}
         style={{ ...box, color: 'var(--vm-success)', fontSize: textSize(14), lineHeight: 1 }}
       >
         ✔
@@ -291,7 +295,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
     return (
       <span
         role="img"
-        aria-label="cancelled"
+        aria-label={vmTexts.a11yCancelled}
         style={{ ...box, color: 'var(--vm-error)', fontSize: textSize(14), lineHeight: 1 }}
       >
         ✕
@@ -301,7 +305,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
   return (
     <span
       role="img"
-      aria-label="pending"
+      aria-label={vmTexts.a11yPending}
       style={{
         ...box,
         boxSizing: 'border-box',

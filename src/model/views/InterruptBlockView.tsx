@@ -126,6 +126,7 @@ export function BatchStepIndicator({
   readonly batchIndex?: number;
   readonly batchTotal: number;
 }): ReactNode {
+  const vmTexts = useTranslations();
   const tr = useTranslations();
   const step = (batchIndex ?? 0) + 1;
   const value =
@@ -137,7 +138,7 @@ export function BatchStepIndicator({
       </div>
       <div
         role="progressbar"
-        aria-label="batch step"
+        aria-label={vmTexts.a11yBatchStep}
         aria-valuenow={value === undefined ? undefined : Math.round(value * 100)}
         aria-valuemin={0}
         aria-valuemax={100}

@@ -5,11 +5,13 @@ import { isHttpUrl } from '../safeUrl';
 import { MediaUnavailableView } from './TextBlockViews';
 import { Spinner, colors } from './ui';
 import { textSize } from '../../app/layout/scale';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 type Phase = 'initialising' | 'ready' | 'error';
 
 /** Plays an audio or video clip from a network address with simple controls. */
 export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): ReactNode {
+  const vmTexts = useTranslations();
   const url = body.source.url;
   const mediaType = body.source.mediaType;
   const isAudio = (mediaType ?? '').startsWith('audio/');
@@ -47,7 +49,7 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
         <div
           style={{ height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Spinner label="media loading" />
+          <Spinner label={vmTexts.a11yMediaLoading} />
         </div>
       ) : null}
       {isAudio ? (
@@ -79,7 +81,7 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
           </button>
           <input
             type="range"
-            aria-label="Seek"
+            aria-label={vmTexts.mediaSeek}
             min={0}
             max={progress.duration || 0}
             step={0.1}
@@ -93,7 +95,7 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
           {body.captions.length > 0 ? (
             <button
               type="button"
-              aria-label={captionsShown ? 'Hide captions' : 'Show captions'}
+              aria-label={captionsShown ? vmTexts.mediaHideCaptions : vmTexts.mediaShowCaptions}
               aria-pressed={captionsShown}
               onClick={() => setCaptionsShown((v) => !v)}
             >

@@ -185,6 +185,7 @@ function UserBalloon(props: MessageRowProps): ReactNode {
 }
 
 function AssistantBody(props: MessageRowProps): ReactNode {
+  const vmTexts = useTranslations();
   const tr = useTranslations();
   const resolver = useAttachmentUrlResolver();
   const { message } = props;
@@ -277,7 +278,7 @@ function AssistantBody(props: MessageRowProps): ReactNode {
           }}
         >
           {props.retrying ? (
-            <Spinner size={12} label="retrying" />
+            <Spinner size={12} label={vmTexts.a11yRetrying} />
           ) : (
             <span aria-hidden="true">↻</span>
           )}
@@ -289,6 +290,7 @@ function AssistantBody(props: MessageRowProps): ReactNode {
 }
 
 function ToolMessageCard(props: MessageRowProps): ReactNode {
+  const vmTexts = useTranslations();
   const { message, expanded = false } = props;
   const press = useLongPress(actionsOf(props));
   const s = parseToolStatusLine(message);
@@ -328,7 +330,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
         <span style={{ fontWeight: 700, color: accent }}>{s.toolName}</span>
         {s.running ? (
           <span
-            aria-label="running"
+            aria-label={vmTexts.a11yRunning}
             style={{ width: 6, height: 6, borderRadius: '50%', background: accent }}
           />
         ) : null}

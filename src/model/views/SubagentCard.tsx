@@ -152,6 +152,7 @@ export function SubagentStatusRow({
   readonly running: boolean;
   readonly stopReason?: string;
 }): ReactNode {
+  const vmTexts = useTranslations();
   const tr = useTranslations();
   return (
     <div
@@ -169,7 +170,7 @@ export function SubagentStatusRow({
     >
       {running ? (
         <>
-          <Spinner size={14} label="running" />
+          <Spinner size={14} label={vmTexts.a11yRunning} />
           <span>{tr.subagentCardRunningEllipsis}</span>
         </>
       ) : (

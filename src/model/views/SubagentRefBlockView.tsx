@@ -1,11 +1,11 @@
-import { useContext, useRef, useState } from 'react';
+import { Fragment, useContext, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useInRouterContext, useNavigate } from 'react-router';
 import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
 import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
-import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import { Spinner, colors } from './ui';
+import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { textSize } from '../../app/layout/scale';
 
@@ -16,13 +16,19 @@ export function subagentRunPath(threadId: string, childRunId: string): string {
 }
 
 /** A reference to a child run inside the live block stream of a thread. */
+/** Draws one block of a child run (the block view passes itself, which keeps the files acyclic). */
+export type RenderBlock = (block: ContentBlock) => ReactNode;
+
 export function SubagentRefBlockView({
   block,
   body,
+  renderBlock,
 }: {
   readonly block: ContentBlock;
   readonly body: SubagentRefBlockBody;
+  readonly renderBlock: RenderBlock;
 }): ReactNode {
+  const vmTexts = useTranslations();
   const tr = useTranslations();
   const key = useContext(SubagentRefBlockViewScope);
   const inRouter = useInRouterContext();
@@ -30,13 +36,13 @@ export function SubagentRefBlockView({
   const [unfolded, setUnfolded] = useState(false);
   const running = block.status === 'in_progress';
   const mark = running ? (
-    <Spinner size={16} label="running" />
+    <Spinner size={16} label={vmTexts.a11yRunning} />
   ) : block.status === 'failed' ? (
-    <span role="img" aria-label="failed" style={{ color: colors.error }}>
+    <span role="img" aria-label={vmTexts.a11yFailed} style={{ color: colors.error }}>
       ⚠
     </span>
   ) : (
-    <span role="img" aria-label="done" style={{ color: colors.primary }}>
+    <span role="img" aria-label={vmTexts.a11yDone} style={{ color: colors.primary }}>
       ✓
     </span>
   );
@@ -103,7 +109,9 @@ export function SubagentRefBlockView({
           {tr.subagentDetailUnsupported}
         </div>
       ) : null}
-      {supported && unfolded ? <InlineChildren childRunId={body.childRunId} /> : null}
+      {supported && unfolded ? (
+        <InlineChildren childRunId={body.childRunId} renderBlock={renderBlock} />
+      ) : null}
     </div>
   );
 }
@@ -141,6 +149,7 @@ function RoutedHeader({
   readonly onToggle: () => void;
   readonly children: ReactNode;
 }): ReactNode {
+  const vmTexts = useTranslations();
   const navigate = useNavigate();
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -152,7 +161,7 @@ function RoutedHeader({
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       <button
         type="button"
-        aria-label="Open child run"
+        aria-label={vmTexts.subagentOpenChildRun}
         onPointerDown={() => {
           longPressed.current = false;
           cancel();
@@ -188,7 +197,13 @@ function RoutedHeader({
   );
 }
 
-function InlineChildren({ childRunId }: { readonly childRunId: string }): ReactNode {
+function InlineChildren({
+  childRunId,
+  renderBlock,
+}: {
+  readonly childRunId: string;
+  readonly renderBlock: RenderBlock;
+}): ReactNode {
   const key = useContext(SubagentRefBlockViewScope);
   const runs = useThreadRuns(key);
   const run = runs.find((r) => r.id === childRunId);
@@ -201,7 +216,7 @@ function InlineChildren({ childRunId }: { readonly childRunId: string }): ReactN
           marginTop: 6,
         }}
       >
-        no child blocks yet
+        {currentTranslations().subagentNoChildBlocks}
       </div>
     );
   }
@@ -210,7 +225,7 @@ function InlineChildren({ childRunId }: { readonly childRunId: string }): ReactN
       style={{ paddingLeft: 12, marginTop: 6, display: 'flex', flexDirection: 'column', gap: 6 }}
     >
       {run.blocks.map((b) => (
-        <ContentBlockView key={b.id} block={b} />
+        <Fragment key={b.id}>{renderBlock(b)}</Fragment>
       ))}
     </div>
   );

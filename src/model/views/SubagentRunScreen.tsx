@@ -6,6 +6,7 @@ import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import type { AgentThreadKeyLike } from './threadRuns';
 import { Spinner } from './ui';
+import { useTranslations } from '../../i18n/TranslationProvider';
 
 export interface SubagentRunScreenProps {
   readonly threadId: string;
@@ -28,6 +29,7 @@ export function SubagentRunScreen({
   statusStrip,
   onBack,
 }: SubagentRunScreenProps): ReactNode {
+  const vmTexts = useTranslations();
   const key: AgentThreadKeyLike = useMemo(
     () => ({ threadId, runtime, resumeCursor: '', runId }),
     [threadId, runtime, runId],
@@ -61,7 +63,7 @@ export function SubagentRunScreen({
           </div>
         ) : (
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Spinner size={24} label="run loading" />
+            <Spinner size={24} label={vmTexts.a11yRunLoading} />
           </div>
         )}
       </div>

@@ -14,6 +14,7 @@ import { summarizeToolGroup } from '../toolCards';
 import { JsonTreeView } from './JsonTreeView';
 import { roundedCardDecoration, statusColors } from './cardStyles';
 import { colors, monoFont } from './ui';
+import { currentTranslations } from '../../i18n';
 
 export const STATUS_GLYPH: Record<ToolStatusIcon, string> = {
   running: '⟳',
@@ -177,9 +178,9 @@ export function ToolCallRow({
             onReadWorkspaceFile={onReadWorkspaceFile}
           />
         ) : (
-          <div
-            style={{ fontFamily: monoFont, fontSize: textSize(12), color: colors.muted }}
-          >{`with ${toolArgumentsPreview(args)}`}</div>
+          <div style={{ fontFamily: monoFont, fontSize: textSize(12), color: colors.muted }}>
+            {currentTranslations().toolArgumentsWith({ args: toolArgumentsPreview(args) })}
+          </div>
         )
       ) : null}
       <div

@@ -5,7 +5,11 @@ import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { AppTextField } from '../../app/views/TextViews';
 import { PageAppBar } from '../../app/views/SharedChrome';
 import type { ConnectionConfig } from '../ConnectionConfig';
-import { buildGatewayConfigFromForm, testResponsesEndpoint } from '../responsesTest';
+import {
+  buildGatewayConfigFromForm,
+  gatewayTestConfig,
+  testResponsesEndpoint,
+} from '../responsesTest';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './GatewaySettingsScreen.css';
 
@@ -32,6 +36,7 @@ export function GatewaySettingsScreen({
   testEndpoint,
   notify,
 }: GatewaySettingsScreenProps): ReactNode {
+  const vmTexts = useTranslations();
   const pick = useTranslations();
   const [gatewayUrl, setGatewayUrl] = useState(() => store.config.baseUrl);
   const [token, setToken] = useState(() => store.config.token);
@@ -74,7 +79,9 @@ export function GatewaySettingsScreen({
     testingRef.current = true;
     setTesting(true);
     try {
-      await (testEndpoint ?? ((c) => testResponsesEndpoint(c)))(formConfig());
+      await (testEndpoint ?? ((c) => testResponsesEndpoint(c)))(
+        gatewayTestConfig(store.config, { gatewayUrl, token, agentId }),
+      );
       if (mounted.current) toast.success(pick.gatewayTestOk);
     } catch (e) {
       if (mounted.current) toast.error(pick.gatewayTestFail({ error: requestErrorMessage(e) }));
@@ -90,9 +97,9 @@ export function GatewaySettingsScreen({
       <section className="vm-card" aria-labelledby="gw-card-title">
         <h2 id="gw-card-title">{pick.gatewayConnectionTitle}</h2>
         <div className="vm-field">
-          <span>Gateway URL</span>
+          <span>{vmTexts.gatewayUrl}</span>
           <AppTextField
-            label="Gateway URL"
+            label={vmTexts.gatewayUrl}
             value={gatewayUrl}
             onChange={setGatewayUrl}
             placeholder="http://<host>:<port>"
@@ -100,9 +107,9 @@ export function GatewaySettingsScreen({
           />
         </div>
         <div className="vm-field">
-          <span>Bearer Token</span>
+          <span>{vmTexts.token}</span>
           <AppTextField
-            label="Bearer Token"
+            label={vmTexts.token}
             value={token}
             onChange={setToken}
             placeholder="YOUR_GATEWAY_TOKEN"
@@ -113,11 +120,16 @@ export function GatewaySettingsScreen({
           </button>
         </div>
         <div className="vm-field">
-          <span>Agent ID</span>
-          <AppTextField label="Agent ID" value={agentId} onChange={setAgentId} placeholder="main" />
+          <span>{vmTexts.agentId}</span>
+          <AppTextField
+            label={vmTexts.agentId}
+            value={agentId}
+            onChange={setAgentId}
+            placeholder="main"
+          />
         </div>
         <div className="vm-field">
-          <span id="gw-relay-url-label">Relay URL</span>
+          <span id="gw-relay-url-label">{vmTexts.relayUrl}</span>
           <output
             aria-labelledby="gw-relay-url-label"
             className="vm-text-field vm-text-field--readonly"

@@ -1,0 +1,205 @@
+import type { Page } from '@playwright/test';
+import { startRelay } from '../server/relay';
+import { expect, test } from './fixtures';
+import { exact, signInByPhone } from './phoneSignIn';
+
+// A 1 x 1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function openNotesTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: exact('Notes', '笔记') }).click();
+  await expect(page).toHaveURL(/\/spark$/);
+}
+
+async function newNote(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: exact('New Note', '新建笔记') })
+    .first()
+    .click();
+  await expect(page.getByTestId('spark-editor')).toBeVisible();
+}
+
+const editorBody = (page: Page) => page.locator('.vm-note-editor');
+
+async function notesOnRelay(relayUrl: string, token: string) {
+  const res = await fetch(`${relayUrl}/v1/app-users/me/notes?recursive=true`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return (
+    (await res.json()) as { notes: { noteId: string; title: string; currentVersion: number }[] }
+  ).notes;
+}
+
+async function noteContent(relayUrl: string, token: string, noteId: string): Promise<string> {
+  const res = await fetch(`${relayUrl}/v1/app-users/me/notes/file?noteId=${noteId}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await res.json()) as { file: { content: string } }).file.content;
+}
+
+test('a note with an image and a to-do list is stored, pushed and comes back unchanged after a reload', async ({
+  page,
+  relay,
+}) => {
+  const token = await signInByPhone(page, relay.url);
+  await openNotesTab(page);
+  await expect(page.getByText(exact('No notes yet', '暂无笔记'))).toBeVisible();
+  await newNote(page);
+  await page.getByRole('textbox', { name: exact('Title', '标题') }).fill('Groceries');
+  await editorBody(page).click();
+  await page.keyboard.type('[ ] milk');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('bread');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: exact('Insert File', '插入文件') }).click();
+  await page
+    .getByTestId('spark-image-input')
+    .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+  await expect(page.locator('.vm-note-image img')).toBeVisible();
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+
+  const card = page.getByRole('button', { name: /Groceries/ });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText(/Photo|图片/);
+  // Pushed once, with the uploaded object key in place of the local file.
+  await expect.poll(async () => (await notesOnRelay(relay.url, token)).length).toBe(1);
+  const [stored] = await notesOnRelay(relay.url, token);
+  await expect
+    .poll(async () => noteContent(relay.url, token, stored!.noteId))
+    .toMatch(/^# Groceries\n\n- \[ \] milk\n- \[ \] bread\n!\[\]\(uploads\/[^)]+\)$/);
+
+  await page.reload();
+  await page.getByRole('button', { name: /Groceries/ }).click();
+  await expect(page.getByRole('textbox', { name: exact('Title', '标题') })).toHaveValue(
+    'Groceries',
+  );
+  await expect(editorBody(page).locator('ul[data-type="taskList"] li')).toHaveCount(2);
+  await expect(page.locator('.vm-note-image img')).toBeVisible();
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+  // Nothing changed: no second version.
+  await expect(page.getByRole('button', { name: /Groceries/ })).toBeVisible();
+  expect((await notesOnRelay(relay.url, token))[0]!.currentVersion).toBe(1);
+});
+
+test('an edit made offline is pushed once when the network comes back', async ({
+  page,
+  relay,
+  context,
+}) => {
+  const token = await signInByPhone(page, relay.url);
+  await openNotesTab(page);
+  await newNote(page);
+  await page.getByRole('textbox', { name: exact('Title', '标题') }).fill('Trip');
+  await editorBody(page).click();
+  await page.keyboard.type('pack bags');
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect.poll(async () => (await notesOnRelay(relay.url, token)).length).toBe(1);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: /Trip/ }).click();
+  await editorBody(page).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' and passport');
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect(page.getByRole('button', { name: /Trip/ })).toContainText('passport');
+  await context.setOffline(false);
+  // A sign-in, a message saved as a note or a new visit of the tab runs a pass: reload.
+  await page.reload();
+  const [stored] = await notesOnRelay(relay.url, token);
+  await expect.poll(async () => (await notesOnRelay(relay.url, token))[0]!.currentVersion).toBe(2);
+  expect(await noteContent(relay.url, token, stored!.noteId)).toBe(
+    '# Trip\n\npack bags and passport',
+  );
+  await page.getByRole('tab', { name: exact('Notes', '笔记') }).click();
+  await expect(page.getByRole('button', { name: /Trip/ })).toBeVisible();
+  expect((await notesOnRelay(relay.url, token))[0]!.currentVersion).toBe(2);
+});
+
+test('a note deleted on one browser is gone on another', async ({ page, relay, browser }) => {
+  const token = await signInByPhone(page, relay.url);
+  await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      path: 'notes/from-elsewhere.md',
+      content: '# Shared\n\nfrom elsewhere',
+    }),
+  });
+  const other = await browser.newContext({ baseURL: relay.url });
+  const second = await other.newPage();
+  await signInByPhone(second, relay.url);
+  await openNotesTab(second);
+  await expect(second.getByRole('button', { name: /Shared/ })).toBeVisible();
+
+  await openNotesTab(page);
+  const card = page.getByRole('button', { name: /Shared/ });
+  await expect(card).toBeVisible();
+  await page
+    .getByRole('button', { name: exact('Delete', '删除') })
+    .first()
+    .click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: exact('Delete', '删除') })
+    .click();
+  await expect(card).toHaveCount(0);
+  await expect.poll(async () => (await notesOnRelay(relay.url, token)).length).toBe(0);
+
+  await second.reload();
+  await openNotesTab(second);
+  await expect(second.getByText(exact('No notes yet', '暂无笔记'))).toBeVisible();
+  await expect(second.getByRole('button', { name: /Shared/ })).toHaveCount(0);
+  await other.close();
+});
+
+test('a reply saved to a note from its long-press sheet shows in the notes tab', async ({
+  page,
+  relay,
+}) => {
+  await signInByPhone(page, relay.url);
+  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await list.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('hello notes');
+  await page.getByRole('button', { name: exact('Send', '发送') }).click();
+  const bubble = page.locator('[data-role="assistant"]').last();
+  await expect(bubble).toBeVisible({ timeout: 20_000 });
+  // The reply's text arrives after its thinking and tool rows: press it once the run is over.
+  await expect(page.getByRole('button', { name: exact('Stop', '停止') })).toHaveCount(0, {
+    timeout: 30_000,
+  });
+  await bubble.click({ button: 'right' });
+  await page.getByRole('button', { name: exact('Save to Spark', '保存到笔记') }).click();
+  await expect(page.getByText(exact('Saved to Spark', '已保存到笔记'))).toBeVisible();
+  await page.goBack();
+  await openNotesTab(page);
+  await expect(page.locator('.vm-spark-card')).toHaveCount(1);
+});
+
+const withoutDemo = test.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  relay: async ({}, use) => {
+    const relay = await startRelay({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: 'dist',
+      demoHost: false,
+    });
+    await use(relay);
+    await relay.close();
+  },
+});
+
+withoutDemo('"Add Note" on the empty chats tab opens one new note', async ({ page, relay }) => {
+  await signInByPhone(page, relay.url);
+  await page.getByRole('button', { name: /Add Note|添加笔记/ }).click();
+  await expect(page.getByTestId('spark-editor')).toHaveCount(1);
+  await page.getByRole('textbox', { name: exact('Title', '标题') }).fill('From chats');
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect(page).toHaveURL(/\/spark$/);
+  await expect(page.getByTestId('spark-editor')).toHaveCount(0);
+  await expect(page.locator('.vm-spark-card')).toHaveCount(1);
+});

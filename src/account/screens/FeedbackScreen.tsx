@@ -1,0 +1,243 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { requestErrorMessage } from '../../app/http/messages';
+import { SubmitFeedbackBody } from '../../app/http/appUserRecords';
+import { fontSize, scaledHeight } from '../../app/layout/scale';
+import { SettingsGroup } from '../../app/views/SettingsViews';
+import { uploadToCos } from '../../chat/attach/uploadChain';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { pickImage, readBlobBytes, sessionPickedFiles } from '../../platform/filePicker';
+import { useChatStore } from '../../store/useChatStore';
+import { missingTokenError } from '../accountProfile';
+import { showBriefToast } from '../accountUi';
+import {
+  feedbackCredentials,
+  feedbackImageMediaType,
+  feedbackUploadFileName,
+  MAX_FEEDBACK_DESCRIPTION,
+  MAX_FEEDBACK_SCREENSHOTS,
+  submitFeedback,
+} from '../feedback';
+import { AccountIcon } from './accountIcons';
+import { AccountPage, FilledButton, useMounted } from './accountViews';
+
+/** One attached screenshot: the picked file's session path and the uploaded object's key. */
+interface FeedbackScreenshot {
+  readonly path: string;
+  readonly objectKey: string;
+}
+
+function RequiredFieldLabel({
+  text,
+  trailing,
+}: {
+  readonly text: string;
+  readonly trailing?: string;
+}): ReactNode {
+  return (
+    <div className="vm-feedback-label" style={{ fontSize: fontSize(14) }}>
+      <span className="vm-feedback-label__text">
+        {text}
+        <span className="vm-feedback-label__required"> *</span>
+      </span>
+      {trailing !== undefined ? (
+        <span className="vm-feedback-label__count" style={{ fontSize: fontSize(12) }}>
+          {trailing}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+function ScreenshotThumbnail({
+  path,
+  label,
+  onRemove,
+}: {
+  readonly path: string;
+  readonly label: string;
+  readonly onRemove: () => void;
+}): ReactNode {
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const file = sessionPickedFiles().get(path);
+    if (!file || !image.current) return;
+    const objectUrl = URL.createObjectURL(file.blob);
+    image.current.src = objectUrl;
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [path]);
+  return (
+    <div className="vm-screenshot">
+      <img ref={image} alt="" />
+      <button type="button" className="vm-screenshot__remove" aria-label={label} onClick={onRemove}>
+        <AccountIcon name="close" size={14} strokeWidth={2.4} />
+      </button>
+    </div>
+  );
+}
+
+/** The feedback form: a description, up to six screenshots and a contact number. */
+export function FeedbackScreen(): ReactNode {
+  const t = useTranslations();
+  const navigate = useNavigate();
+  const store = useChatStore();
+  const isShown = useMounted();
+  const [description, setDescription] = useState('');
+  const [contact, setContact] = useState('');
+  const [screenshots, setScreenshots] = useState<readonly FeedbackScreenshot[]>([]);
+  const [uploading, setUploading] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const fail = (error: unknown) => {
+    if (isShown()) void showBriefToast(t.requestFailed({ error: requestErrorMessage(error) }));
+  };
+
+  const pickAndUpload = async (): Promise<void> => {
+    if (uploading || screenshots.length >= MAX_FEEDBACK_SCREENSHOTS) return;
+    setUploading(true);
+    try {
+      const picked = await pickImage();
+      if (!picked || !isShown()) return;
+      void showBriefToast(t.feedbackUploadingImage);
+      const credentials = await feedbackCredentials(store);
+      const bytes = await readBlobBytes(picked.blob);
+      if (!credentials) throw missingTokenError();
+      const objectKey = await uploadToCos({
+        token: credentials.token,
+        relayUrl: credentials.baseUrl,
+        bytes,
+        fileName: feedbackUploadFileName(picked.path),
+        kind: 'image',
+        mediaType: feedbackImageMediaType(picked.path),
+      });
+      if (!isShown()) return;
+      setScreenshots((list) => [...list, { path: picked.path, objectKey }]);
+    } catch (error) {
+      fail(error);
+    } finally {
+      if (isShown()) setUploading(false);
+    }
+  };
+
+  const canSubmit = !submitting && description.trim() !== '' && contact.trim() !== '';
+  const submit = async (): Promise<void> => {
+    if (submitting) return;
+    const text = description.trim();
+    const phone = contact.trim();
+    if (text === '') {
+      void showBriefToast(t.feedbackDescriptionRequired);
+      return;
+    }
+    if (phone === '') {
+      void showBriefToast(t.feedbackContactRequired);
+      return;
+    }
+    setSubmitting(true);
+    try {
+      const record = await submitFeedback(
+        store,
+        new SubmitFeedbackBody({
+          description: text,
+          attachments: screenshots.map((s) => s.objectKey),
+          contact: phone,
+        }),
+      );
+      if (!isShown()) return;
+      setDescription('');
+      setContact('');
+      setScreenshots([]);
+      void showBriefToast(t.feedbackSubmitSuccess({ ticket: record.ticketNo }));
+    } catch (error) {
+      fail(error);
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
+  const recordsLink = (
+    <button
+      type="button"
+      className="vm-app-bar-link"
+      style={{ fontSize: fontSize(14) }}
+      onClick={() => void navigate('/profile/feedback/records')}
+    >
+      {t.feedbackHistoryTitle}
+    </button>
+  );
+  return (
+    <AccountPage title={t.feedbackTitle} actions={recordsLink} dismissKeyboard>
+      <SettingsGroup gap={0}>
+        <RequiredFieldLabel
+          text={t.feedbackDescriptionLabel}
+          trailing={t.feedbackWordCount({ length: description.length })}
+        />
+        <textarea
+          className="vm-feedback-text"
+          aria-label={t.feedbackDescriptionLabel}
+          value={description}
+          maxLength={MAX_FEEDBACK_DESCRIPTION}
+          placeholder={t.feedbackDescriptionHint}
+          style={{ minHeight: scaledHeight(105), fontSize: fontSize(15) }}
+          onChange={(e) => setDescription(e.currentTarget.value)}
+        />
+      </SettingsGroup>
+      <SettingsGroup gap={0}>
+        <div className="vm-feedback-label" style={{ fontSize: fontSize(14) }}>
+          <span className="vm-feedback-label__text">{t.feedbackAttachmentLimit}</span>
+          <span className="vm-feedback-label__count" style={{ fontSize: fontSize(12) }}>
+            {`${screenshots.length} / ${MAX_FEEDBACK_SCREENSHOTS}`}
+          </span>
+        </div>
+        <div className="vm-screenshot-grid">
+          {screenshots.map((shot, index) => (
+            <ScreenshotThumbnail
+              key={shot.objectKey}
+              path={shot.path}
+              label={t.accountRemoveScreenshot}
+              onRemove={() => setScreenshots((list) => list.filter((_, i) => i !== index))}
+            />
+          ))}
+          {screenshots.length < MAX_FEEDBACK_SCREENSHOTS ? (
+            <button
+              type="button"
+              className="vm-screenshot-add"
+              aria-busy={uploading}
+              aria-label={t.feedbackAddImage}
+              onClick={() => void pickAndUpload()}
+            >
+              {uploading ? (
+                <span className="vm-spinner" aria-hidden="true" />
+              ) : (
+                <>
+                  <AccountIcon name="plus" size={22} />
+                  <span>{t.feedbackAddImage}</span>
+                </>
+              )}
+            </button>
+          ) : null}
+        </div>
+      </SettingsGroup>
+      <SettingsGroup gap={0}>
+        <RequiredFieldLabel text={t.feedbackContactLabel} />
+        <input
+          className="vm-feedback-contact"
+          aria-label={t.feedbackContactLabel}
+          value={contact}
+          type="tel"
+          inputMode="tel"
+          enterKeyHint="done"
+          placeholder={t.feedbackContactHint}
+          style={{ fontSize: fontSize(15) }}
+          onChange={(e) => setContact(e.currentTarget.value)}
+        />
+      </SettingsGroup>
+      <div className="vm-feedback-submit">
+        <FilledButton
+          label={t.feedbackSubmit}
+          enabled={canSubmit}
+          busy={submitting}
+          onClick={() => void submit()}
+        />
+      </div>
+    </AccountPage>
+  );
+}

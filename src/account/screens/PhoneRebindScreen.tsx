@@ -1,0 +1,134 @@
+import { useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { requestErrorMessage } from '../../app/http/messages';
+import { popCurrentPage } from '../../app/views/SharedChrome';
+import { SettingsGroup } from '../../app/views/SettingsViews';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { useChatStore } from '../../store/useChatStore';
+import {
+  canSendRebindCode,
+  canSubmitRebind,
+  digitsOnly,
+  isMainlandMobileNumber,
+  isPhoneBound,
+} from '../accountForms';
+import { showBriefToast } from '../accountUi';
+import {
+  AccountPage,
+  FilledButton,
+  IconInputRow,
+  IntroText,
+  RowInput,
+  SendCodeButton,
+  useCountdown,
+  useMounted,
+} from './accountViews';
+
+/** Binds a phone number to the account, or replaces the bound one, after its SMS code. */
+export function PhoneRebindScreen(): ReactNode {
+  const t = useTranslations();
+  const navigate = useNavigate();
+  const store = useChatStore();
+  const isShown = useMounted();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [sending, setSending] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const countdown = useCountdown();
+  const firstBinding = !isPhoneBound(store.currentUser, store.localProfile);
+  const title = firstBinding ? t.accountSecurityPhoneBindTitle : t.accountSecurityPhoneRebindTitle;
+
+  const sendCode = async (): Promise<void> => {
+    if (!canSendRebindCode(phone, sending, countdown.seconds)) return;
+    if (!isMainlandMobileNumber(phone)) {
+      void showBriefToast(t.authPhoneRequired);
+      return;
+    }
+    setSending(true);
+    countdown.start();
+    try {
+      await store.sendSmsCode(phone.trim());
+      if (isShown()) void showBriefToast(t.authPhoneCodeSent);
+    } catch (error) {
+      if (isShown()) void showBriefToast(t.requestFailed({ error: requestErrorMessage(error) }));
+    } finally {
+      if (isShown()) setSending(false);
+    }
+  };
+
+  const submit = async (): Promise<void> => {
+    if (!canSubmitRebind(phone, code, submitting)) return;
+    if (!isMainlandMobileNumber(phone)) {
+      void showBriefToast(t.authPhoneRequired);
+      return;
+    }
+    setSubmitting(true);
+    // Decided before the request: afterwards the account always has a verified phone.
+    const binding = !isPhoneBound(store.currentUser, store.localProfile);
+    try {
+      await store.rebindPhone(code.trim(), phone.trim());
+      if (!isShown()) return;
+      void showBriefToast(
+        binding ? t.accountSecurityPhoneBindSuccess : t.accountSecurityPhoneRebindSuccess,
+      );
+      popCurrentPage(navigate);
+    } catch (error) {
+      if (isShown()) void showBriefToast(t.requestFailed({ error: requestErrorMessage(error) }));
+    } finally {
+      if (isShown()) setSubmitting(false);
+    }
+  };
+
+  return (
+    <AccountPage title={title} dismissKeyboard>
+      <IntroText
+        text={
+          firstBinding ? t.accountSecurityPhoneBindPageDesc : t.accountSecurityPhoneRebindPageDesc
+        }
+      />
+      <SettingsGroup>
+        <IconInputRow icon="phone">
+          <RowInput
+            label={t.accountSecurityPhoneInputPlaceholder}
+            value={phone}
+            onChange={(v) => setPhone(digitsOnly(v, 11))}
+            placeholder={t.accountSecurityPhoneInputPlaceholder}
+            type="tel"
+            inputMode="tel"
+            maxLength={11}
+            autoComplete="tel-national"
+          />
+        </IconInputRow>
+      </SettingsGroup>
+      <SettingsGroup>
+        <IconInputRow
+          icon="code"
+          trailing={
+            <SendCodeButton
+              enabled={canSendRebindCode(phone, sending, countdown.seconds)}
+              busy={sending}
+              countdown={countdown.seconds}
+              onClick={() => void sendCode()}
+            />
+          }
+        >
+          <RowInput
+            label={t.accountSecurityPhoneCodeInputPlaceholder}
+            value={code}
+            onChange={(v) => setCode(digitsOnly(v, 6))}
+            placeholder={t.accountSecurityPhoneCodeInputPlaceholder}
+            inputMode="numeric"
+            maxLength={6}
+            autoComplete="one-time-code"
+          />
+        </IconInputRow>
+      </SettingsGroup>
+      <FilledButton
+        label={title}
+        enabled={canSubmitRebind(phone, code, submitting)}
+        busy={submitting}
+        onClick={() => void submit()}
+      />
+    </AccountPage>
+  );
+}

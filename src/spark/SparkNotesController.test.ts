@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- this Node test talks to the real local relay
+import { startTestRelay, type TestRelay } from '../../server/core/testing';
+import { WorkspaceNoteMeta, newLocalSparkNote, type SparkNote } from './model/SparkNote';
+import { NotesHttpError, relayNotesApi, type NotesApiPort } from './notesService';
+import { SparkNotesController, rememberNote, type NotesBoxPort } from './SparkNotesController';
+import { Counter } from './sparkSignals';
+
+class MemoryBox implements NotesBoxPort {
+  readonly map = new Map<string, string>();
+  get(key: string) {
+    return this.map.get(key);
+  }
+  put(key: string, value: string) {
+    this.map.set(key, value);
+    return Promise.resolve();
+  }
+  delete(key: string) {
+    this.map.delete(key);
+    return Promise.resolve();
+  }
+}
+
+let relay: TestRelay;
+let token: string;
+beforeAll(async () => {
+  relay = await startTestRelay();
+  token = await relay.guest('spark-sync-user');
+});
+afterAll(() => relay.close());
+
+function controller(box: NotesBoxPort, opts: { token?: string; api?: NotesApiPort } = {}) {
+  const credentials = { token: opts.token ?? token, baseUrl: relay.url };
+  const c = new SparkNotesController({
+    box: () => box,
+    api: opts.api ?? relayNotesApi,
+    credentials: () => credentials,
+    revision: new Counter(),
+  });
+  return { c, credentials };
+}
+
+const meta = (
+  noteId: string,
+  path: string,
+  version: number,
+  updated = '2026-01-02T00:00:00Z',
+  excerpt = 'ex',
+) =>
+  new WorkspaceNoteMeta(
+    noteId,
+    path,
+    'Relay title',
+    excerpt,
+    version,
+    new Date('2026-01-01T00:00:00Z'),
+    new Date(updated),
+  );
+
+function note(fields: Partial<SparkNote>): SparkNote {
+  const n = newLocalSparkNote(1_000_000);
+  Object.assign(n, fields);
+  return n;
+}
+
+describe('merge by version', () => {
+  it.each<[string, Partial<SparkNote>, WorkspaceNoteMeta, Partial<SparkNote>]>([
+    [
+      'dirty local keeps text, takes the version',
+      { id: 'n1', title: 'Mine', body: 'local body', synced: false, serverVersion: 1 },
+      meta('n1', 'notes/a.md', 2),
+      { title: 'Mine', body: 'local body', serverVersion: 2, synced: false },
+    ],
+    [
+      'hydrated at the same version keeps its body',
+      { id: 'n1', body: 'full', synced: true, hydrated: true, serverVersion: 3 },
+      meta('n1', 'notes/a.md', 3),
+      { title: 'Relay title', body: 'full', hydrated: true, synced: true },
+    ],
+    [
+      'a newer version takes the excerpt and hydrates again',
+      { id: 'n1', body: 'full', synced: true, hydrated: true, serverVersion: 3 },
+      meta('n1', 'notes/a.md', 4),
+      { body: 'ex', hydrated: false, serverVersion: 4 },
+    ],
+    [
+      'matched by path when ids differ',
+      { id: 'local-1', serverPath: 'notes/a.md', body: 'draft', synced: false },
+      meta('n9', 'notes/a.md', 1),
+      { id: 'n9', body: 'draft', synced: false },
+    ],
+  ])('%s', (_name, localFields, relayMeta, expected) => {
+    const { c } = controller(new MemoryBox());
+    c.notes = [note(localFields)];
+    const [merged] = c.mergeListing([relayMeta]);
+    expect(merged).toMatchObject(expected);
+  });
+
+  it('drops synced notes the relay no longer lists, keeps unsynced ones and pending deletes', async () => {
+    const box = new MemoryBox();
+    box.map.set('pending_deletes', JSON.stringify([{ id: 'other', path: 'notes/gone.md' }]));
+    const { c } = controller(box, { token: '' });
+    await c.start();
+    c.notes = [note({ id: 'synced', synced: true }), note({ id: 'draft', synced: false })];
+    const merged = c.mergeListing([meta('x', 'notes/gone.md', 1)]);
+    expect(merged.map((n) => n.id)).toEqual(['draft']);
+  });
+});
+
+describe('sync with the relay', () => {
+  it('pushes an offline note once, with no base version at first, then edits on its version', async () => {
+    const box = new MemoryBox();
+    const { c, credentials } = controller(box);
+    const draft = newLocalSparkNote(Date.now());
+    credentials.token = '';
+    await c.start();
+    c.insertDraft(draft);
+    const remembered = rememberNote(draft);
+    draft.title = 'Offline';
+    draft.body = 'written offline';
+    c.applyEditorResult(true, draft, remembered);
+    expect(draft.synced).toBe(false);
+    credentials.token = token;
+    await c.sync();
+    await waitFor(() => draft.synced);
+    expect(draft.serverVersion).toBe(1);
+    const listing = await relayNotesApi.listNotes(token, relay.url);
+    expect(listing.notes.filter((n) => n.noteId === draft.id)).toHaveLength(1);
+
+    const before = rememberNote(draft);
+    draft.body = 'second';
+    c.applyEditorResult(true, draft, before);
+    await waitFor(() => draft.synced);
+    expect(draft.serverVersion).toBe(2);
+    const stored = JSON.parse(box.map.get('notes')!) as { id: string; synced: boolean }[];
+    expect(stored.find((n) => n.id === draft.id)?.synced).toBe(true);
+
+    // Another device sees it and hydrates the body (at most three fetches at once).
+    const other = controller(new MemoryBox()).c;
+    await other.start();
+    await waitFor(() => other.find(draft.id)?.hydrated === true);
+    expect(other.find(draft.id)?.body).toBe('second');
+    expect(other.find(draft.id)?.title).toBe('Offline');
+  });
+
+  it('deletes on the relay, and records a pending delete offline that the next pass flushes', async () => {
+    const box = new MemoryBox();
+    const { c, credentials } = controller(box);
+    const created = await relayNotesApi.putNoteFile(
+      token,
+      null,
+      'to delete',
+      'notes/del-1.md',
+      relay.url,
+    );
+    await c.start();
+    await c.sync();
+    const target = c.find(created.noteId)!;
+    // An edit that was not pushed yet still deletes the relay file.
+    target.synced = false;
+    credentials.token = '';
+    await c.deleteNote(target);
+    expect(JSON.parse(box.map.get('pending_deletes')!)).toEqual([
+      { id: created.noteId, path: 'notes/del-1.md' },
+    ]);
+    credentials.token = token;
+    await c.sync();
+    expect(box.map.has('pending_deletes')).toBe(false);
+    const listing = await relayNotesApi.listNotes(token, relay.url);
+    expect(listing.notes.some((n) => n.noteId === created.noteId)).toBe(false);
+  });
+
+  it('clears a pending delete on 404 whatever the language of the message', async () => {
+    const box = new MemoryBox();
+    box.map.set('pending_deletes', JSON.stringify([{ id: 'gone', path: '' }]));
+    const api: NotesApiPort = {
+      ...relayNotesApi,
+      deleteNoteFile: () => Promise.reject(new NotesHttpError(404, '请求的资源不存在')),
+      listNotes: () => Promise.resolve({ notes: [], storage: null }),
+    };
+    const { c } = controller(box, { api });
+    await c.start();
+    expect(c.pendingDeletes).toEqual([]);
+    expect(box.map.has('pending_deletes')).toBe(false);
+  });
+
+  it('removes a new note left empty and never sends it', async () => {
+    const { c } = controller(new MemoryBox(), { token: '' });
+    await c.start();
+    const draft = newLocalSparkNote(5);
+    c.insertDraft(draft);
+    c.applyEditorResult(true, draft, rememberNote(draft));
+    expect(c.notes).toEqual([]);
+  });
+
+  it('never pushes a note that links a local attachment', async () => {
+    const { c } = controller(new MemoryBox());
+    await c.start();
+    const draft = note({ id: 'local-7', body: '![](/x/spark-attachments/a.png)' });
+    await c.pushNote(draft);
+    expect(draft.readyToPush).toBe(false);
+    expect(draft.synced).toBe(false);
+  });
+});
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('condition not met');
+}

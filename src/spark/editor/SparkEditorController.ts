@@ -1,0 +1,239 @@
+import type { Editor } from '@tiptap/react';
+import { debugLog, errorText } from '../../app/log';
+import { attachmentFiles, attachmentLinkFor } from '../../platform/attachmentFiles';
+import { hasLocalAttachmentLink, type SparkNote } from '../model/SparkNote';
+import { documentToMarkdown, inferSparkCategory, markdownToDocument } from '../model/noteMarkdown';
+import {
+  sparkNotes,
+  sparkUploadWorker,
+  uploadStoredAttachment,
+  withUploadedKeys,
+} from '../sparkRuntime';
+import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
+import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
+
+const AUTOSAVE_MS = 300;
+
+export function pmOfBody(body: string): PmNode {
+  return noteDocumentToPm(markdownToDocument(body));
+}
+
+/** The markdown of the editor's document. */
+export function editorMarkdown(editor: Editor): string {
+  return documentToMarkdown(pmToNoteDocument(editor.getJSON() as PmNode));
+}
+
+export function isEmptyDoc(editor: Editor | null): boolean {
+  if (!editor) return true;
+  const doc = editor.state.doc;
+  if (doc.childCount === 0) return true;
+  return (
+    doc.childCount === 1 &&
+    doc.firstChild!.type.name === 'paragraph' &&
+    doc.firstChild!.content.size === 0
+  );
+}
+
+function safeFileName(name: string): string {
+  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._-]+/, '');
+  return (cleaned || 'file').slice(0, 120);
+}
+
+/**
+ * The editor page's state: the note it edits in place, the changed flag (the route's result),
+ * the title text, the pause-save that keeps typing across a reload, and leaving.
+ */
+export class SparkEditorController {
+  changed = false;
+  title: string;
+  #editor: Editor | null = null;
+  #autosave: ReturnType<typeof setTimeout> | null = null;
+  #left = false;
+  #remembered: { title: string; body: string; category: string };
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+
+  constructor(
+    readonly note: SparkNote,
+    private readonly finish: (changed: boolean) => void,
+  ) {
+    this.title = note.title.trim();
+    this.#remembered = { title: note.title, body: note.body, category: note.category };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  snapshot = (): number => this.#version;
+
+  #notify(): void {
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  attach(editor: Editor | null): void {
+    this.#editor = editor;
+  }
+
+  get left(): boolean {
+    return this.#left;
+  }
+
+  markChanged(): void {
+    if (this.changed) return;
+    this.changed = true;
+    this.#notify();
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    this.markChanged();
+    this.scheduleAutosave();
+    this.#notify();
+  }
+
+  onDocumentChanged(): void {
+    this.markChanged();
+    this.scheduleAutosave();
+  }
+
+  scheduleAutosave(): void {
+    if (this.#autosave) clearTimeout(this.#autosave);
+    this.#autosave = setTimeout(() => this.saveDraft(), AUTOSAVE_MS);
+  }
+
+  /** Writes title, body and the inferred category into the note object. */
+  writeBack(body?: string): void {
+    const editor = this.#editor;
+    if (!editor || editor.isDestroyed) return;
+    this.note.title = this.title.trim();
+    this.note.body = body ?? editorMarkdown(editor);
+    this.note.category = inferSparkCategory(this.note.body, this.note.title);
+  }
+
+  /** Stores the note while the page is open, so a reload keeps what was typed. */
+  saveDraft(): void {
+    if (this.#autosave) clearTimeout(this.#autosave);
+    this.#autosave = null;
+    if (!this.changed || this.#left) return;
+    this.writeBack();
+    const r = this.#remembered;
+    const n = this.note;
+    if (n.title !== r.title || n.body !== r.body || n.category !== r.category) {
+      n.synced = false;
+      n.hydrated = true;
+      n.updatedAt = new Date();
+      n.readyToPush = !hasLocalAttachmentLink(n.body);
+      void sparkNotes().saveNotes();
+    }
+  }
+
+  /** Puts fetched content in, unless the user changed something meanwhile. */
+  applyHydrated(): boolean {
+    if (this.changed || !this.#editor) return false;
+    this.title = this.note.title.trim();
+    this.#remembered = {
+      title: this.note.title,
+      body: this.note.body,
+      category: this.note.category,
+    };
+    this.#editor.commands.setContent(pmOfBody(this.note.body), { emitUpdate: false });
+    this.#notify();
+    return true;
+  }
+
+  /** Uploads local attachments, writes the note back and ends the session. */
+  async leave(): Promise<void> {
+    const editor = this.#editor;
+    if (!editor || this.#left) return;
+    if (this.#autosave) clearTimeout(this.#autosave);
+    let body = editorMarkdown(editor);
+    if (hasLocalAttachmentLink(body)) body = await uploadLocalAttachments(body);
+    this.#left = true;
+    this.writeBack(body);
+    this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
+    this.finish(this.changed);
+  }
+
+  /** Copies a picked file into the attachments folder, starts its upload and inserts it. */
+  async insertAttachment(kind: SparkAttachmentType, file: File): Promise<void> {
+    const editor = this.#editor;
+    if (!editor) return;
+    const name = `${Date.now()}-${safeFileName(file.name)}`;
+    await attachmentFiles().write(name, file);
+    const path = attachmentLinkFor(name);
+    const mediaType = file.type || (kind === 'image' ? 'image/png' : 'application/octet-stream');
+    const meta = {
+      fileName: file.name || name,
+      mediaType,
+      kind: kind === 'image' ? 'image' : 'file',
+    };
+    const upload = uploadStoredAttachment(path, meta);
+    void sparkUploadWorker().enqueueWithMeta(meta.fileName, meta.kind, path, mediaType, upload);
+    if (kind === 'image') {
+      editor
+        .chain()
+        .focus()
+        .insertContent([
+          { type: 'noteImage', attrs: { url: path, align: 'center' } },
+          { type: 'paragraph' },
+        ])
+        .run();
+    } else {
+      editor
+        .chain()
+        .focus()
+        .insertContent({
+          type: 'text',
+          text: file.name || name,
+          marks: [{ type: 'link', attrs: { href: path } }],
+        })
+        .run();
+    }
+    this.markChanged();
+    this.scheduleAutosave();
+  }
+
+  /** On disposal the note always holds the last content, however the page was left. */
+  dispose(): void {
+    if (this.#autosave) clearTimeout(this.#autosave);
+    if (!this.#left) {
+      this.#left = true;
+      this.writeBack();
+      this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
+      this.finish(this.changed);
+    }
+    this.#listeners.clear();
+  }
+}
+
+/** Uploads every local attachment of the markdown (nested blocks too) and puts in the keys. */
+export async function uploadLocalAttachments(markdown: string): Promise<string> {
+  const worker = sparkUploadWorker();
+  const paths = new Set<string>();
+  withUploadedKeys(markdown, (path) => {
+    paths.add(path);
+    return null;
+  });
+  const keys = new Map<string, string>();
+  await Promise.all(
+    [...paths].map(async (path) => {
+      try {
+        const known = worker.objectKeyFor(path);
+        if (known) return void keys.set(path, known);
+        const running = worker.inFlightUpload(path);
+        if (running) return void keys.set(path, await running);
+        const name = path.split('/').pop() ?? 'file';
+        const meta = { fileName: name, mediaType: 'application/octet-stream', kind: 'file' };
+        const upload = uploadStoredAttachment(path, meta);
+        void worker.enqueueWithMeta(meta.fileName, meta.kind, path, meta.mediaType, upload);
+        keys.set(path, await upload);
+      } catch (error) {
+        debugLog(`[SparkEditor] attachment upload failed: ${errorText(error)}`);
+      }
+    }),
+  );
+  return withUploadedKeys(markdown, (path) => keys.get(path) ?? null);
+}

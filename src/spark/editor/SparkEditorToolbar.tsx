@@ -1,0 +1,346 @@
+import type { Editor } from '@tiptap/react';
+import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { showWarningToast } from '../../app/toast/toast';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
+import { HIGHLIGHT_COLOR, NO_HIGHLIGHT } from './extensions';
+import { normalizeLinkUrl } from './noteLinks';
+
+const FILE_TYPES =
+  '.txt,.md,.html,.htm,.csv,.json,.pdf,text/plain,text/markdown,text/html,text/csv,application/json,application/pdf';
+
+function useEditorTick(editor: Editor): number {
+  return useSyncExternalStore(
+    (listener) => {
+      editor.on('transaction', listener);
+      editor.on('selectionUpdate', listener);
+      return () => {
+        editor.off('transaction', listener);
+        editor.off('selectionUpdate', listener);
+      };
+    },
+    () => editor.state.tr.time + editor.state.selection.from * 7 + editor.state.selection.to,
+  );
+}
+
+/** The one-row toolbar under the editor: marks, block conversions, lists, links and attachments. */
+export function SparkEditorToolbar({
+  editor,
+  onAttachment,
+}: {
+  readonly editor: Editor;
+  readonly onAttachment: (kind: SparkAttachmentType, file: File) => Promise<void>;
+}): ReactNode {
+  const t = useTranslations();
+  useEditorTick(editor);
+  const [menu, setMenu] = useState<'style' | 'attachment' | 'link' | null>(null);
+  const imageInput = useRef<HTMLInputElement>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const [linkText, setLinkText] = useState('');
+  const [linkUrl, setLinkUrl] = useState('');
+  const chain = () => editor.chain().focus();
+
+  const highlight = () => {
+    const { from, to, empty } = editor.state.selection;
+    if (empty) return;
+    let all = true;
+    editor.state.doc.nodesBetween(from, to, (n) => {
+      if (!n.isText) return;
+      const mark = n.marks.find((m) => m.type.name === 'bgColor');
+      if (!mark || mark.attrs.color === NO_HIGHLIGHT) all = false;
+    });
+    chain()
+      .setMark('bgColor', { color: all ? NO_HIGHLIGHT : HIGHLIGHT_COLOR })
+      .run();
+  };
+
+  const inlineCode = () => {
+    if (!editor.state.selection.empty) return void chain().toggleCode().run();
+    const { $from } = editor.state.selection;
+    if (!$from.parent.isTextblock || $from.parent.type.name === 'codeBlock') return;
+    chain()
+      .insertContent('``')
+      .setTextSelection($from.pos + 1)
+      .run();
+  };
+
+  const divider = () => {
+    if (!editor.state.selection.empty) return;
+    chain().setHorizontalRule().run();
+  };
+
+  const openLink = () => {
+    const { from, to } = editor.state.selection;
+    setLinkText(editor.state.doc.textBetween(from, to, '\n'));
+    setLinkUrl('');
+    setMenu('link');
+  };
+
+  const confirmLink = () => {
+    const url = normalizeLinkUrl(linkUrl);
+    const text = linkText.trim() || url;
+    if (!url) {
+      void showWarningToast(t.sparkInvalidLink);
+      return;
+    }
+    setMenu(null);
+    chain()
+      .insertContent({ type: 'text', text, marks: [{ type: 'link', attrs: { href: url } }] })
+      .run();
+  };
+
+  const items: Array<{
+    key: string;
+    label: string;
+    glyph: string;
+    run: () => void;
+    active?: boolean;
+  }> = [
+    { key: 'undo', label: t.toolbarUndo, glyph: '↶', run: () => chain().undo().run() },
+    { key: 'redo', label: t.toolbarRedo, glyph: '↷', run: () => chain().redo().run() },
+    {
+      key: 'style',
+      label: t.toolbarHeading,
+      glyph: 'H',
+      run: () => setMenu(menu === 'style' ? null : 'style'),
+    },
+    {
+      key: 'bold',
+      label: t.toolbarBold,
+      glyph: 'B',
+      run: () => chain().toggleBold().run(),
+      active: editor.isActive('bold'),
+    },
+    {
+      key: 'italic',
+      label: t.toolbarItalic,
+      glyph: 'I',
+      run: () => chain().toggleItalic().run(),
+      active: editor.isActive('italic'),
+    },
+    {
+      key: 'strike',
+      label: t.toolbarStrikethrough,
+      glyph: 'S',
+      run: () => chain().toggleStrike().run(),
+      active: editor.isActive('strike'),
+    },
+    {
+      key: 'attachment',
+      label: t.sparkInsertFile,
+      glyph: '📎',
+      run: () => setMenu(menu === 'attachment' ? null : 'attachment'),
+    },
+    {
+      key: 'code',
+      label: t.toolbarCode,
+      glyph: '`',
+      run: inlineCode,
+      active: editor.isActive('code'),
+    },
+    {
+      key: 'codeBlock',
+      label: t.toolbarCodeBlock,
+      glyph: '{}',
+      run: () => chain().toggleCodeBlock().run(),
+      active: editor.isActive('codeBlock'),
+    },
+    {
+      key: 'quote',
+      label: t.toolbarQuote,
+      glyph: '❝',
+      run: () => chain().toggleBlockquote().run(),
+      active: editor.isActive('blockquote'),
+    },
+    {
+      key: 'link',
+      label: t.toolbarLink,
+      glyph: '🔗',
+      run: openLink,
+      active: editor.isActive('link'),
+    },
+    { key: 'highlight', label: t.toolbarHighlight, glyph: '▇', run: highlight },
+    {
+      key: 'bullet',
+      label: t.toolbarBulletList,
+      glyph: '•',
+      run: () => chain().toggleBulletList().run(),
+      active: editor.isActive('bulletList'),
+    },
+    {
+      key: 'number',
+      label: t.toolbarNumberList,
+      glyph: '1.',
+      run: () => chain().toggleOrderedList().run(),
+      active: editor.isActive('orderedList'),
+    },
+    {
+      key: 'todo',
+      label: t.toolbarTodo,
+      glyph: '☑',
+      run: () => chain().toggleTaskList().run(),
+      active: editor.isActive('taskList'),
+    },
+    {
+      key: 'indent',
+      label: t.toolbarIndent,
+      glyph: '⇥',
+      run: () =>
+        void (chain().sinkListItem('listItem').run() || chain().sinkListItem('taskItem').run()),
+    },
+    {
+      key: 'outdent',
+      label: t.toolbarOutdent,
+      glyph: '⇤',
+      run: () =>
+        void (chain().liftListItem('listItem').run() || chain().liftListItem('taskItem').run()),
+    },
+    { key: 'divider', label: t.toolbarDivider, glyph: '―', run: divider },
+  ];
+
+  const pick = (_kind: SparkAttachmentType, input: HTMLInputElement | null) => {
+    setMenu(null);
+    if (input) {
+      input.value = '';
+      input.click();
+    }
+  };
+
+  const onPicked = (input: HTMLInputElement, kind: SparkAttachmentType) => {
+    const file = input.files?.[0];
+    if (file) void onAttachment(kind, file);
+  };
+
+  return (
+    <div className="vm-spark-toolbar-wrap">
+      {menu === 'style' ? (
+        <div className="vm-spark-menu" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            className={
+              editor.isActive('paragraph')
+                ? 'vm-spark-menu__item is-selected'
+                : 'vm-spark-menu__item'
+            }
+            onClick={() => chain().setParagraph().run()}
+          >
+            {t.toolbarParagraph}
+          </button>
+          <div className="vm-spark-menu__chips">
+            {([1, 2, 3, 4, 5, 6] as const).map((level) => (
+              <button
+                key={level}
+                type="button"
+                role="menuitem"
+                className={
+                  editor.isActive('heading', { level })
+                    ? 'vm-spark-chip is-selected'
+                    : 'vm-spark-chip'
+                }
+                onClick={() => chain().toggleHeading({ level }).run()}
+              >
+                {`H${level}`}
+              </button>
+            ))}
+          </div>
+          <button
+            type="button"
+            role="menuitem"
+            className={
+              editor.isActive('codeBlock')
+                ? 'vm-spark-menu__item is-selected'
+                : 'vm-spark-menu__item'
+            }
+            onClick={() => chain().toggleCodeBlock().run()}
+          >
+            {t.toolbarCodeBlock}
+          </button>
+        </div>
+      ) : null}
+      {menu === 'attachment' ? (
+        <div className="vm-spark-menu vm-spark-menu--row" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            className="vm-spark-menu__item"
+            onClick={() => pick('image', imageInput.current)}
+          >
+            {t.attachImage}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="vm-spark-menu__item"
+            onClick={() => pick('file', fileInput.current)}
+          >
+            {t.attachFile}
+          </button>
+        </div>
+      ) : null}
+      {menu === 'link' ? (
+        <div className="vm-spark-menu" role="dialog" aria-label={t.sparkInsertLink}>
+          <label className="vm-spark-field">
+            <span>{t.sparkLinkTextLabel}</span>
+            <input
+              value={linkText}
+              placeholder={t.sparkLinkTextHint}
+              onChange={(e) => setLinkText(e.target.value)}
+            />
+          </label>
+          <label className="vm-spark-field">
+            <span>{t.sparkLinkUrlLabel}</span>
+            <input
+              type="url"
+              value={linkUrl}
+              placeholder={t.sparkLinkUrlHint}
+              onChange={(e) => setLinkUrl(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') confirmLink();
+              }}
+            />
+          </label>
+          <div className="vm-spark-menu__actions">
+            <button type="button" className="vm-spark-menu__item" onClick={() => setMenu(null)}>
+              {t.cancel}
+            </button>
+            <button type="button" className="vm-spark-menu__item is-selected" onClick={confirmLink}>
+              {t.confirm}
+            </button>
+          </div>
+        </div>
+      ) : null}
+      <div className="vm-spark-toolbar" role="toolbar" aria-label={t.sparkEditorTitle}>
+        {items.map((item) => (
+          <button
+            key={item.key}
+            type="button"
+            className={item.active ? 'vm-spark-toolbar__item is-active' : 'vm-spark-toolbar__item'}
+            aria-label={item.label}
+            aria-pressed={item.active}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={item.run}
+          >
+            {item.glyph}
+          </button>
+        ))}
+      </div>
+      <input
+        ref={imageInput}
+        hidden
+        type="file"
+        accept="image/*"
+        data-testid="spark-image-input"
+        onChange={(e) => onPicked(e.currentTarget, 'image')}
+      />
+      <input
+        ref={fileInput}
+        hidden
+        type="file"
+        accept={FILE_TYPES}
+        data-testid="spark-file-input"
+        onChange={(e) => onPicked(e.currentTarget, 'file')}
+      />
+    </div>
+  );
+}

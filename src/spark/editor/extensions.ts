@@ -1,0 +1,156 @@
+import { Mark, Node, mergeAttributes, InputRule, type Extensions } from '@tiptap/core';
+import { ReactNodeViewRenderer } from '@tiptap/react';
+import StarterKit from '@tiptap/starter-kit';
+import { TaskItem, TaskList } from '@tiptap/extension-list';
+import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
+import { common, createLowlight } from 'lowlight';
+import { isNoteLinkOpenable } from './noteLinks';
+import { ImageBlockView, TableBlockView } from './blockViews';
+import { inlineMathView, mathBlockView } from './mathViews';
+
+const lowlight = createLowlight(common);
+
+/** Display math, kept as its TeX source. "$$ " at the start of a line makes one. */
+export const MathBlock = Node.create({
+  name: 'mathBlock',
+  group: 'block',
+  atom: true,
+  selectable: true,
+  addAttributes() {
+    return { tex: { default: '' } };
+  },
+  parseHTML() {
+    return [{ tag: 'div[data-math-block]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return ['div', mergeAttributes(HTMLAttributes, { 'data-math-block': '' })];
+  },
+  addNodeView() {
+    return mathBlockView;
+  },
+  addInputRules() {
+    return [
+      new InputRule({
+        find: /^\$\$\s$/,
+        handler: ({ state, range }) => {
+          const $from = state.doc.resolve(range.from);
+          const blockStart = $from.before();
+          state.tr.replaceWith(blockStart, $from.after(), this.type.create({ tex: '' }));
+        },
+      }),
+    ];
+  },
+});
+
+export const InlineMath = Node.create({
+  name: 'inlineMath',
+  group: 'inline',
+  inline: true,
+  atom: true,
+  addAttributes() {
+    return { tex: { default: '' } };
+  },
+  parseHTML() {
+    return [{ tag: 'span[data-inline-math]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return ['span', mergeAttributes(HTMLAttributes, { 'data-inline-math': '' })];
+  },
+  addNodeView() {
+    return inlineMathView;
+  },
+});
+
+export const NoteImage = Node.create({
+  name: 'noteImage',
+  group: 'block',
+  atom: true,
+  draggable: true,
+  addAttributes() {
+    return {
+      url: { default: '' },
+      align: { default: 'center' },
+      width: { default: null },
+      height: { default: null },
+    };
+  },
+  parseHTML() {
+    return [{ tag: 'figure[data-note-image]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return ['figure', mergeAttributes(HTMLAttributes, { 'data-note-image': '' })];
+  },
+  addNodeView() {
+    return ReactNodeViewRenderer(ImageBlockView);
+  },
+});
+
+/** Tables are kept as they were read and shown read-only. */
+export const NoteTable = Node.create({
+  name: 'noteTable',
+  group: 'block',
+  atom: true,
+  addAttributes() {
+    return { source: { default: '' } };
+  },
+  parseHTML() {
+    return [{ tag: 'div[data-note-table]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return ['div', mergeAttributes(HTMLAttributes, { 'data-note-table': '' })];
+  },
+  addNodeView() {
+    return ReactNodeViewRenderer(TableBlockView);
+  },
+});
+
+export const HIGHLIGHT_COLOR = '0x33FFEB3B';
+export const NO_HIGHLIGHT = '0x00000000';
+
+/** The "bg_color" run attribute: a "0xAARRGGBB" text. */
+export const BgColor = Mark.create({
+  name: 'bgColor',
+  addAttributes() {
+    return { color: { default: HIGHLIGHT_COLOR } };
+  },
+  parseHTML() {
+    return [{ tag: 'mark[data-bg]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    const color = String(HTMLAttributes.color ?? '');
+    const visible = color !== NO_HIGHLIGHT;
+    return [
+      'mark',
+      { 'data-bg': color, class: visible ? 'vm-note-mark' : 'vm-note-mark vm-note-mark--none' },
+      0,
+    ];
+  },
+});
+
+/** The editor's schema: blocks hold children (list items and quotes nest any block). */
+export function noteEditorExtensions(): Extensions {
+  return [
+    StarterKit.configure({
+      codeBlock: false,
+      hardBreak: false,
+      heading: { levels: [1, 2, 3, 4, 5, 6] },
+      blockquote: { HTMLAttributes: { class: 'vm-note-quote' } },
+      link: {
+        openOnClick: false,
+        autolink: false,
+        linkOnPaste: true,
+        protocols: ['http', 'https', 'mailto'],
+        isAllowedUri: (url) => isNoteLinkOpenable(url) || !/^[a-z][a-z0-9+.-]*:/i.test(url),
+        HTMLAttributes: { rel: 'noopener noreferrer nofollow', target: '_blank' },
+      },
+    }),
+    TaskList,
+    TaskItem.configure({ nested: true }),
+    CodeBlockLowlight.configure({ lowlight, defaultLanguage: null }),
+    MathBlock,
+    InlineMath,
+    NoteImage,
+    NoteTable,
+    BgColor,
+  ];
+}

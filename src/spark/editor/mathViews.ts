@@ -1,0 +1,104 @@
+import type { NodeViewRenderer } from '@tiptap/core';
+import katex from 'katex';
+import 'katex/dist/katex.min.css';
+
+// Math node views in plain DOM: a long note holds hundreds of formulas, and a React view per
+// formula costs more than the editor itself.
+
+const pending = new WeakMap<Element, () => void>();
+let observer: IntersectionObserver | null = null;
+
+/** Typesets when the formula comes near the screen: a long note opens without typesetting all. */
+function whenVisible(element: HTMLElement, run: () => void): void {
+  if (typeof IntersectionObserver === 'undefined') return run();
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer?.unobserve(entry.target);
+        pending.get(entry.target)?.();
+        pending.delete(entry.target);
+      }
+    },
+    { rootMargin: '400px 0px' },
+  );
+  pending.set(element, run);
+  observer.observe(element);
+}
+
+function renderInto(element: HTMLElement, tex: string, displayMode: boolean): void {
+  element.textContent = displayMode ? tex : `$${tex}$`;
+  whenVisible(element, () => typeset(element, tex, displayMode));
+}
+
+function typeset(element: HTMLElement, tex: string, displayMode: boolean): void {
+  try {
+    katex.render(tex, element, { displayMode, throwOnError: true, trust: false, strict: 'ignore' });
+  } catch {
+    element.textContent = displayMode ? `$$${tex}$$` : `$${tex}$`;
+    element.classList.add('vm-note-math__raw');
+  }
+}
+
+export const mathBlockView: NodeViewRenderer = ({ node, getPos, editor }) => {
+  let current = node;
+  const dom = document.createElement('div');
+  dom.className = 'vm-note-math';
+  dom.dataset.mathBlock = '';
+  const preview = document.createElement('button');
+  preview.type = 'button';
+  preview.className = 'vm-note-math__preview';
+  const source = document.createElement('textarea');
+  source.className = 'vm-note-math__source';
+  source.setAttribute('aria-label', 'TeX');
+  source.hidden = true;
+  dom.append(preview, source);
+
+  const show = () => {
+    const tex = String(current.attrs.tex ?? '');
+    preview.classList.remove('vm-note-math__raw');
+    if (tex.trim()) renderInto(preview, tex, true);
+    else preview.textContent = '$$';
+  };
+  const edit = () => {
+    if (!editor.isEditable) return;
+    source.value = String(current.attrs.tex ?? '');
+    source.rows = Math.max(2, source.value.split('\n').length);
+    source.hidden = false;
+    preview.hidden = true;
+    source.focus();
+  };
+  preview.addEventListener('click', edit);
+  source.addEventListener('input', () => {
+    const pos = typeof getPos === 'function' ? getPos() : undefined;
+    if (typeof pos !== 'number') return;
+    editor.view.dispatch(editor.state.tr.setNodeAttribute(pos, 'tex', source.value));
+  });
+  source.addEventListener('blur', () => {
+    source.hidden = true;
+    preview.hidden = false;
+    show();
+  });
+  show();
+  if (!String(node.attrs.tex ?? '').trim()) queueMicrotask(edit);
+  return {
+    dom,
+    stopEvent: (event) => event.target === source,
+    ignoreMutation: () => true,
+    update: (next) => {
+      if (next.type !== current.type) return false;
+      const changed = next.attrs.tex !== current.attrs.tex;
+      current = next;
+      if (changed && source.hidden) show();
+      return true;
+    },
+  };
+};
+
+export const inlineMathView: NodeViewRenderer = ({ node }) => {
+  const dom = document.createElement('span');
+  dom.className = 'vm-note-inline-math';
+  dom.dataset.inlineMath = '';
+  renderInto(dom, String(node.attrs.tex ?? ''), false);
+  return { dom, ignoreMutation: () => true };
+};

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { documentToMarkdown, markdownToDocument } from '../model/noteMarkdown';
+import { noteDocumentToPm, pmToNoteDocument } from './pmConvert';
+
+const F = '```';
+
+describe('note document ↔ editor document', () => {
+  it.each<[string, string]>([
+    ['paragraphs and blanks', 'a\n\nb'],
+    ['headings', '# One\n### Three\ntext'],
+    ['quote apart from text', '> q\nx'],
+    ['bullets nested', '* a\n\t* b\n\t\t* c\n* d'],
+    ['numbered', '1. a\n2. b\n1. again'],
+    ['todos', '- [x] done\n- [ ] open\n\t- [ ] child'],
+    ['mixed nesting', '* a\n\t1. one\n\t- [ ] t\n\t> q'],
+    ['code', `${F}python\nx = 1\n\ny\n${F}\nafter`],
+    ['code without language', `${F}\nplain\n${F}`],
+    ['math', '$$\nE=mc^2\n$$\nz'],
+    ['image then text', '![](/spark-attachments/a.png)t'],
+    ['two images', '![](u1)\n\n![](u2)'],
+    ['divider', 'a\n---\nb'],
+    ['marks', '**b** _i_ ~~s~~ <u>u</u> `c` [l](https://x.y) $x^2$'],
+    ['table', '|a|b|\n|-|-|\n|c|d|'],
+  ])('%s survives the editor', (_name, markdown) => {
+    const pm = noteDocumentToPm(markdownToDocument(markdown));
+    expect(documentToMarkdown(pmToNoteDocument(pm))).toBe(markdown);
+  });
+
+  it('splits paragraphs typed in a quote into quote blocks', () => {
+    const doc = pmToNoteDocument({
+      type: 'doc',
+      content: [
+        {
+          type: 'blockquote',
+          content: [
+            { type: 'paragraph', content: [{ type: 'text', text: 'one' }] },
+            { type: 'paragraph', content: [{ type: 'text', text: 'two' }] },
+          ],
+        },
+      ],
+    });
+    expect(documentToMarkdown(doc)).toBe('> one\n> two');
+  });
+});

@@ -1,0 +1,13 @@
+import { useSyncExternalStore } from 'react';
+import { isLocalAttachmentRef } from '../model/SparkNote';
+import { sparkUploadWorker } from '../sparkRuntime';
+import type { SparkUploadState } from '../SparkPendingUploadWorker';
+
+/** The upload state of a local attachment link (none for other targets). */
+export function useUploadState(target: string): SparkUploadState | null {
+  const local = isLocalAttachmentRef(target);
+  return useSyncExternalStore(
+    (listener) => (local ? sparkUploadWorker().subscribe(listener) : () => undefined),
+    () => (local ? sparkUploadWorker().stateFor(target) : null),
+  );
+}

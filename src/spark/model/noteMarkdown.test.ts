@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { node, textNode, plain, type NoteDocument, type NoteNode } from './noteDocument';
+import {
+  documentToMarkdown,
+  inferSparkCategory,
+  markdownToDocument,
+  prepareMarkdownForImport,
+  stripFencedCodeBlocks,
+} from './noteMarkdown';
+
+const F = '```';
+const p = (text: string, children: NoteNode[] = []) =>
+  textNode('paragraph', plain(text), {}, children);
+const doc = (...children: NoteNode[]): NoteDocument => ({ children });
+const img = (url: string) => node('image', { url, align: 'center' });
+
+describe('documentToMarkdown', () => {
+  it.each<[string, NoteDocument, string]>([
+    ['empty document', doc(), ''],
+    ['only empty paragraphs', doc(p(''), p('')), ''],
+    ['two paragraphs', doc(p('a'), p('b')), 'a\nb'],
+    ['empty paragraph between', doc(p('a'), p(''), p('b')), 'a\n\nb'],
+    ['heading then text', doc(textNode('heading', plain('T'), { level: 1 }), p('x')), '# T\nx'],
+    ['last heading', doc(textNode('heading', plain('T'), { level: 3 })), '### T'],
+    ['two images', doc(img('u1'), img('u2')), '![](u1)\n\n![](u2)'],
+    ['image then text', doc(img('u'), p('t')), '![](u)t'],
+    [
+      'nested bullets',
+      doc(textNode('bulleted_list', plain('a'), {}, [textNode('bulleted_list', plain('b'))])),
+      '* a\n\t* b',
+    ],
+    [
+      'todo with text "true"',
+      doc(textNode('todo_list', plain('x'), { checked: 'true' })),
+      '- [ ] x',
+    ],
+    [
+      'code last',
+      doc(textNode('code', plain('x = 1'), { language: 'python' })),
+      `${F}python\nx = 1\n${F}`,
+    ],
+    [
+      'code then block',
+      doc(textNode('code', plain('x = 1'), { language: 'python' }), p('y')),
+      `${F}python\nx = 1\n${F}\ny`,
+    ],
+    ['math trimmed', doc(textNode('math', plain('  a+b '))), '$$\na+b\n$$'],
+    ['empty math dropped', doc(textNode('math', []), p('z')), 'z'],
+    [
+      'numbered',
+      doc(
+        textNode('numbered_list', plain('a'), { number: 3 }),
+        textNode('numbered_list', plain('b')),
+      ),
+      '3. a\n1. b',
+    ],
+    ['divider', doc(p('a'), node('divider'), p('b')), 'a\n---\nb'],
+    [
+      'marks',
+      doc(
+        textNode('paragraph', [
+          { insert: 'b', attributes: { bold: true, italic: true } },
+          { insert: 'l', attributes: { bold: true, href: 'https://x.y' } },
+          { insert: '$', attributes: { formula: 'e^x' } },
+          { insert: 'u', attributes: { underline: true, strikethrough: true } },
+        ]),
+      ),
+      '***b*****[l](https://x.y)**$e^x$~~<u>u</u>~~',
+    ],
+    [
+      'code without delta falls back',
+      doc(node('code', { language: 'js' }), p('after  ')),
+      `${F}js\n\n${F}\nafter`,
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(documentToMarkdown(input)).toBe(expected);
+  });
+});
+
+describe('markdown round trip', () => {
+  // Each text is what the writer stores; reading it and writing it again must give the same bytes.
+  it.each<[string, string]>([
+    ['paragraphs', 'a\nb'],
+    ['blank between', 'a\n\n\nb'],
+    ['leading empty paragraph', '\nfirst'],
+    ['headings', '# One\n## Two\n###### Six\ntext'],
+    ['quote then paragraph stays apart', '> quoted\nnot quoted'],
+    ['list then paragraph stays apart', '* item\nplain'],
+    ['todo then paragraph', '- [x] done\n- [ ] open\nafter'],
+    ['setext-looking text', 'Title\n---\nmore'],
+    ['equals underline', 'Title\n==='],
+    ['nesting', '* a\n\t* b\n\t\t1. c\n\t\t\t- [ ] d\n\t> q\n\tpara child\n* e'],
+    ['children under quote and paragraph', '> q\n\t* inner\npara\n\tchild'],
+    ['code with blank lines', `${F}ts\nconst a = 1;\n\nconst b = 2;\n${F}\nafter`],
+    ['nested code', `* item\n\t${F}js\n\tx()\n\t${F}`],
+    ['math block', '$$\nE=mc^2\n$$\ntext'],
+    ['image then text', '![](https://x/a.png)caption'],
+    ['two images', '![](u1)\n\n![](u2)'],
+    ['image then empty paragraph', '![](u1)\n![](u2)'],
+    ['image in list', '* pic\n\t![](/a/spark-attachments/p.png)'],
+    ['inline marks', '**b** _i_ ~~s~~ <u>u</u> `c` [l](https://x.y) $a^2$ ***bi***'],
+    ['raw html is text', 'a <b>bold?</b> <script>x</script>'],
+    ['characters are not escaped', 'a\\*b &amp; <http://x>'],
+    ['numbers kept', '3. c\n1. d'],
+    ['divider', 'a\n---\nb'],
+    ['table', '|a|b|\n|-|-|\n|c| |'],
+    ['empty todo last', '- [ ]'],
+  ])('%s', (_name, markdown) => {
+    expect(documentToMarkdown(markdownToDocument(markdown))).toBe(markdown);
+  });
+
+  it('keeps every block apart', () => {
+    const read = markdownToDocument('> q\nx\n* l\ny\n![](u)t\nTitle\n---');
+    expect(read.children.map((n) => n.type)).toEqual([
+      'quote',
+      'paragraph',
+      'bulleted_list',
+      'paragraph',
+      'image',
+      'paragraph',
+      'paragraph',
+      'divider',
+    ]);
+  });
+
+  it('reads the dialect forms', () => {
+    expect(markdownToDocument('$$x$$').children[0]).toMatchObject({
+      type: 'math',
+      attributes: { delta: [{ insert: 'x' }] },
+    });
+    expect(markdownToDocument('$$ $$').children[0]!.type).toBe('paragraph');
+    expect(markdownToDocument(`${F}latex\n\\frac{1}{2}\n${F}`).children[0]!.type).toBe('math');
+    expect(markdownToDocument(`${F}python\nx\n${F}`).children[0]).toMatchObject({
+      type: 'code',
+      attributes: { language: 'python' },
+    });
+    expect(markdownToDocument('text![](u)').children.map((n) => n.type)).toEqual([
+      'paragraph',
+      'image',
+    ]);
+    expect(markdownToDocument('   ').children).toEqual([
+      { type: 'paragraph', attributes: { delta: [] }, children: [] },
+    ]);
+    expect(markdownToDocument('$$\nunclosed').children[0]).toMatchObject({
+      attributes: { delta: [{ insert: '$$' }] },
+    });
+  });
+
+  it('turns raw html other than underline into text', () => {
+    const [para] = markdownToDocument('<img src=x onerror=alert(1)> <u>u</u>').children;
+    expect(para!.attributes.delta).toEqual([
+      { insert: '<img src=x onerror=alert(1)> ' },
+      { insert: 'u', attributes: { underline: true } },
+    ]);
+  });
+});
+
+describe('text rules', () => {
+  it('prepares display math', () => {
+    expect(prepareMarkdownForImport('$$\nE=mc^2\n$$')).toBe(`${F}math\nE=mc^2\n${F}`);
+  });
+
+  it('strips fenced code', () => {
+    expect(stripFencedCodeBlocks(`a\n${F}\n![](x)\n${F}\nb`)).toBe('a\n\nb');
+    expect(stripFencedCodeBlocks('~~~\nopen to the end')).toBe('');
+    expect(stripFencedCodeBlocks('plain')).toBe('plain');
+  });
+
+  it.each<[string, string, string]>([
+    [`${F}\n![](a.png)\n${F}`, '', 'text'],
+    ['', 'Idea: rocket', 'idea'],
+    ['[clip](https://x/clip.MP4?x=1)', '', 'video'],
+    ['![](a.png)', '', 'richMedia'],
+    ['- [ ] buy milk', '', 'task'],
+    ['我觉得可以', '', 'idea'],
+    ['# 灵感 来了', '', 'idea'],
+    ['plain', 'Title', 'text'],
+    ['', '', 'text'],
+  ])('category of %j / %j', (body, title, expected) => {
+    expect(inferSparkCategory(body, title)).toBe(expected);
+  });
+});

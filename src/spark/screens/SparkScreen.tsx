@@ -1,0 +1,393 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
+import { showWarningToast } from '../../app/toast/toast';
+import { SvgIconButton, popCurrentPage } from '../../app/views/SharedChrome';
+import { showConfirmDialog } from '../../account/accountUi';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { TranslationsEn } from '../../i18n/TranslationsEn';
+import { pushSparkEditor } from '../editorSessions';
+import { newLocalSparkNote, type SparkCategory, type SparkNote } from '../model/SparkNote';
+import {
+  CATEGORY_CLASS,
+  buildNoteListEntries,
+  firstNoteImage,
+  matchesQuery,
+  noteDisplayTitle,
+  noteExcerpt,
+} from '../noteListModel';
+import { rememberNote } from '../SparkNotesController';
+import { sparkNotes } from '../sparkRuntime';
+import { sparkNewNoteRequests, takeNewNoteRequest } from '../sparkSignals';
+import { NoteImage } from '../views/NoteImages';
+import { finishNotePicker, pickerSessionId } from '../notePicker';
+import '../spark.css';
+
+const MAX_SELECTION = 3;
+
+function categoryLabel(category: SparkCategory, t: TranslationsEn): string {
+  switch (category) {
+    case 'richMedia':
+      return t.sparkCatRich;
+    case 'idea':
+      return t.sparkCatIdea;
+    case 'task':
+      return t.sparkCatTask;
+    case 'video':
+      return t.sparkCatVideo;
+    default:
+      return t.sparkCatText;
+  }
+}
+
+function useNotes() {
+  const notes = sparkNotes();
+  useSyncExternalStore(notes.subscribe, notes.snapshot);
+  return notes;
+}
+
+/** Opens the editor on a new note (the pencil, the empty state and "Add Note" of the chats tab). */
+export function createNote(navigate: NavigateFunction): void {
+  {
+    const controller = sparkNotes();
+    let created: SparkNote | null = null;
+    void pushSparkEditor(navigate, {
+      mode: 'create',
+      createDraft: () => newLocalSparkNote(),
+      onDraftCreated: (note) => {
+        created = note;
+        controller.insertDraft(note);
+      },
+    }).then((changed) => {
+      if (!created) return;
+      controller.applyEditorResult(changed, created, {
+        title: '',
+        body: '',
+        category: 'text',
+        serverVersion: 0,
+        synced: false,
+        hydrated: false,
+        updatedAt: created.updatedAt,
+      });
+    });
+  }
+}
+
+/** The notes tab ("/spark"), and with `picking` the composer's note picker ("/spark/picker"). */
+export function SparkScreen({ picking = false }: { readonly picking?: boolean }): ReactNode {
+  const t = useTranslations();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const controller = useNotes();
+  const startNote = () => createNote(navigate);
+  const [searching, setSearching] = useState(false);
+  const [field, setField] = useState('');
+  const [query, setQuery] = useState('');
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() => {
+    const extra = location.state as { preselected?: unknown } | null;
+    const ids = Array.isArray(extra?.preselected)
+      ? extra.preselected.filter((x): x is string => typeof x === 'string')
+      : [];
+    return new Set(ids);
+  });
+  const pickerId = pickerSessionId(location.state);
+
+  // Each "Add Note" request of the chats tab opens one editor on a new note.
+  useEffect(() => {
+    if (picking) return;
+    const answer = () => {
+      if (takeNewNoteRequest()) createNote(navigate);
+    };
+    answer();
+    return sparkNewNoteRequests.subscribe(answer);
+  }, [navigate, picking]);
+
+  const searchField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (searching) searchField.current?.focus();
+  }, [searching]);
+
+  useEffect(
+    () => () => {
+      if (debounce.current) clearTimeout(debounce.current);
+    },
+    [],
+  );
+
+  const setSearchQuery = (text: string) => {
+    setField(text);
+    const trimmed = text.trim();
+    if (debounce.current) clearTimeout(debounce.current);
+    if (trimmed === query) return;
+    debounce.current = setTimeout(() => setQuery(trimmed), 200);
+  };
+  const closeSearch = () => {
+    if (debounce.current) clearTimeout(debounce.current);
+    setField('');
+    setQuery('');
+    setSearching(false);
+  };
+
+  const openNote = (note: SparkNote) => {
+    closeSearch();
+    const remembered = rememberNote(note);
+    const fetchable = controller.notes.includes(note) && note.synced;
+    void pushSparkEditor(navigate, {
+      mode: 'edit',
+      note,
+      fetchNote: fetchable ? () => controller.fetchForEditor(note) : undefined,
+    }).then((changed) => controller.applyEditorResult(changed, note, remembered));
+  };
+
+  const confirmDelete = async (note: SparkNote) => {
+    const ok = await showConfirmDialog({
+      title: t.sparkDeleteConfirmTitle,
+      message: t.sparkDeleteConfirmDesc,
+      confirmLabel: t.delete,
+      cancelLabel: t.cancel,
+      destructive: true,
+    });
+    if (ok) await controller.deleteNote(note);
+  };
+
+  const toggleSelection = (note: SparkNote) => {
+    const next = new Set(selection);
+    if (next.has(note.id)) next.delete(note.id);
+    else if (next.size >= MAX_SELECTION) {
+      void showWarningToast(t.sparkPickerLimitReached({ max: MAX_SELECTION }));
+      return;
+    } else next.add(note.id);
+    setSelection(next);
+  };
+
+  const confirmSelection = () => {
+    const picked = controller.notes.filter((n) => selection.has(n.id));
+    finishNotePicker(pickerId, picked);
+    popCurrentPage(navigate);
+  };
+
+  const visible = query ? controller.notes.filter((n) => matchesQuery(n, query)) : controller.notes;
+  const entries = buildNoteListEntries(visible, { today: t.today, yesterday: t.yesterdayShort });
+
+  return (
+    <div className="vm-page vm-spark" data-testid={picking ? 'spark-picker' : 'spark-screen'}>
+      <header className="vm-spark__bar">
+        {picking ? (
+          <>
+            <SvgIconButton
+              icon="close"
+              label={t.cancel}
+              onClick={() => {
+                finishNotePicker(pickerId, null);
+                popCurrentPage(navigate);
+              }}
+            />
+            <h1 className="vm-spark__title">{t.sparkPickerTitle}</h1>
+            <button
+              type="button"
+              className="vm-spark__done"
+              onClick={confirmSelection}
+              disabled={selection.size === 0}
+            >
+              {t.sparkPickerDone({ n: selection.size, max: MAX_SELECTION })}
+            </button>
+          </>
+        ) : searching ? (
+          <div className="vm-spark-search">
+            <input
+              ref={searchField}
+              className="vm-spark-search__field"
+              value={field}
+              placeholder={t.search}
+              aria-label={t.search}
+              onChange={(e) => setSearchQuery(e.target.value)}
+              onBlur={() => {
+                if (!field) closeSearch();
+              }}
+            />
+            <button type="button" className="vm-spark-search__cancel" onClick={closeSearch}>
+              {t.cancel}
+            </button>
+          </div>
+        ) : (
+          <>
+            {controller.loaded && controller.notes.length > 0 ? (
+              <button
+                type="button"
+                className="vm-spark__icon"
+                aria-label={t.search}
+                onClick={() => setSearching(true)}
+              >
+                ⌕
+              </button>
+            ) : (
+              <span className="vm-spark__icon-space" />
+            )}
+            <h1 className="vm-spark__title">{t.tabSpark}</h1>
+            <button
+              type="button"
+              className="vm-spark__icon"
+              aria-label={t.sparkNewNote}
+              onClick={startNote}
+            >
+              ✎
+            </button>
+          </>
+        )}
+      </header>
+      <div className="vm-spark__body">
+        {!controller.loaded ? null : controller.notes.length === 0 ? (
+          picking ? (
+            <p className="vm-spark__picker-empty">{t.sparkPickerEmpty}</p>
+          ) : (
+            <div className="vm-spark-empty">
+              <div className="vm-spark-empty__art" aria-hidden="true">
+                📝
+              </div>
+              <h2>{t.sparkEmptyTitle}</h2>
+              <p>{t.sparkEmptyDesc}</p>
+              <button type="button" className="vm-spark-empty__button" onClick={startNote}>
+                {t.sparkNewNote}
+              </button>
+            </div>
+          )
+        ) : query && visible.length === 0 ? (
+          <div className="vm-spark-empty">
+            <div className="vm-spark-empty__art" aria-hidden="true">
+              ⌕
+            </div>
+            <p>{t.searchNoResultsTitle}</p>
+          </div>
+        ) : (
+          <ul className="vm-spark-list" aria-label={t.tabSpark}>
+            {entries.map((entry, i) =>
+              entry.kind === 'header' ? (
+                <li key={`h${i}`} className="vm-spark-list__day">
+                  {entry.label}
+                </li>
+              ) : (
+                <li key={entry.note.id || `n${i}`}>
+                  <NoteCard
+                    note={entry.note}
+                    t={t}
+                    picking={picking}
+                    selected={selection.has(entry.note.id)}
+                    onOpen={() => (picking ? toggleSelection(entry.note) : openNote(entry.note))}
+                    onDelete={() => void confirmDelete(entry.note)}
+                  />
+                </li>
+              ),
+            )}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function NoteCard({
+  note,
+  t,
+  picking,
+  selected,
+  onOpen,
+  onDelete,
+}: {
+  readonly note: SparkNote;
+  readonly t: TranslationsEn;
+  readonly picking: boolean;
+  readonly selected: boolean;
+  readonly onOpen: () => void;
+  readonly onDelete: () => void;
+}): ReactNode {
+  const [actions, setActions] = useState(false);
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const image = firstNoteImage(note.body);
+  const title = noteDisplayTitle(note, t.sparkUntitled);
+  const excerpt = noteExcerpt(note.body, t.sparkInsertImage) || t.sparkEmptyBody;
+  const startPress = () => {
+    if (picking) return;
+    press.current = setTimeout(() => setActions(true), 500);
+  };
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current);
+  };
+  return (
+    <div className={selected ? 'vm-spark-card is-selected' : 'vm-spark-card'}>
+      <button
+        type="button"
+        className="vm-spark-card__main"
+        onClick={onOpen}
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(e) => {
+          if (picking) return;
+          e.preventDefault();
+          setActions(true);
+        }}
+        aria-pressed={picking ? selected : undefined}
+      >
+        <span className="vm-spark-card__thumb">
+          {image ? (
+            <NoteImage target={image} />
+          ) : (
+            <span aria-hidden="true">{note.category === 'text' ? '📝' : '✦'}</span>
+          )}
+        </span>
+        <span className="vm-spark-card__text">
+          <span className="vm-spark-card__top">
+            <span className={`vm-spark-badge ${CATEGORY_CLASS[note.category]}`}>
+              {categoryLabel(note.category, t)}
+            </span>
+            <span className="vm-spark-card__title">{title}</span>
+          </span>
+          <span className="vm-spark-card__excerpt">{excerpt}</span>
+        </span>
+        {picking ? (
+          <span
+            className={selected ? 'vm-spark-mark is-selected' : 'vm-spark-mark'}
+            aria-hidden="true"
+          />
+        ) : null}
+      </button>
+      {!picking ? (
+        <button
+          type="button"
+          className="vm-spark-card__delete"
+          aria-label={t.delete}
+          onClick={onDelete}
+        >
+          🗑
+        </button>
+      ) : null}
+      {actions ? (
+        <div
+          className="vm-spark-sheet"
+          role="presentation"
+          onClick={(e) => e.target === e.currentTarget && setActions(false)}
+        >
+          <div className="vm-spark-sheet__panel" role="dialog" aria-label={title}>
+            <button
+              type="button"
+              className="vm-spark-sheet__row vm-spark-sheet__row--danger"
+              onClick={() => {
+                setActions(false);
+                onDelete();
+              }}
+            >
+              {t.delete}
+            </button>
+            <button
+              type="button"
+              className="vm-spark-sheet__cancel"
+              onClick={() => setActions(false)}
+            >
+              {t.cancel}
+            </button>
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import type { SparkNote } from './model/SparkNote';
+
+/** A process-wide observable integer. */
+export class Counter {
+  #value = 0;
+  readonly #listeners = new Set<() => void>();
+
+  get value(): number {
+    return this.#value;
+  }
+
+  increment(): void {
+    this.#value++;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
+
+/** Changes make the notes tab synchronise (after a login, after a message was saved as a note). */
+export const sparkNotesRevision = new Counter();
+/** Changes make the notes tab open the editor on a new note. */
+export const sparkNewNoteRequests = new Counter();
+
+let handledNewNoteRequests = 0;
+
+/** True once per request of `sparkNewNoteRequests` (a notes tab mounted late still answers it). */
+export function takeNewNoteRequest(): boolean {
+  if (sparkNewNoteRequests.value <= handledNewNoteRequests) return false;
+  handledNewNoteRequests = sparkNewNoteRequests.value;
+  return true;
+}
+
+export function bumpSparkNotesRevision(): void {
+  sparkNotesRevision.increment();
+}
+
+/** Notes handed to a conversation's composer, by session key, until the composer takes them. */
+export class ConversationNotesController {
+  #state: ReadonlyMap<string, readonly SparkNote[]> = new Map();
+  readonly #listeners = new Set<() => void>();
+
+  get state(): ReadonlyMap<string, readonly SparkNote[]> {
+    return this.#state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #set(next: ReadonlyMap<string, readonly SparkNote[]>): void {
+    this.#state = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  linkNote(sessionKey: string, note: SparkNote): void {
+    const key = sessionKey.trim();
+    if (!key) return;
+    const current = [...(this.#state.get(key) ?? [])];
+    if (current.some((n) => n.id === note.id)) return;
+    current.push(note);
+    const next = new Map(this.#state);
+    next.set(key, Object.freeze(current));
+    this.#set(next);
+  }
+
+  /** Takes the notes of a session key out of the map. */
+  take(sessionKey: string): readonly SparkNote[] {
+    const key = sessionKey.trim();
+    const notes = this.#state.get(key);
+    if (!notes) return [];
+    const next = new Map(this.#state);
+    next.delete(key);
+    this.#set(next);
+    return notes;
+  }
+
+  clear(): void {
+    if (this.#state.size) this.#set(new Map());
+  }
+}
+
+export const conversationNotes = new ConversationNotesController();
