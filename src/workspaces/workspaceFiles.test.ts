@@ -230,3 +230,41 @@ describe('reading and writing a file of a conversation', () => {
     expect(line).not.toContain('secret');
   });
 });
+
+describe('the preview of a file named in a message', () => {
+  it("reads the agent's stored copy by its key, and never looks up an unsafe name", async () => {
+    const { loadPreviewText } = await import('../chat/preview/previewText');
+    const names: string[] = [];
+    const loader = Object.assign(
+      (name: string) => {
+        names.push(name);
+        return Promise.resolve('from the host');
+      },
+      { objectKeyFor: (p: string) => (p === '/w/main/MEMORY.md' ? 'uploads/k' : undefined) },
+    );
+    const fetched: string[] = [];
+    const fetchStub = ((url: string) => {
+      fetched.push(url);
+      return Promise.resolve(new Response('stored copy'));
+    }) as unknown as typeof fetch;
+    const resolver = (key: string) => Promise.resolve(`https://objects/${key}`);
+    const ws = { name: 'MEMORY.md', path: '/w/main/MEMORY.md', missing: false };
+    expect(
+      await loadPreviewText({
+        source: 'MEMORY.md',
+        workspaceFile: ws,
+        loader,
+        resolver,
+        fetch: fetchStub,
+      }),
+    ).toBe('stored copy');
+    expect(fetched).toEqual(['https://objects/uploads/k']);
+    await expect(loadPreviewText({ source: '../../etc/passwd', loader })).rejects.toThrow(
+      'File not found',
+    );
+    await expect(loadPreviewText({ source: 'notes/..', loader })).rejects.toThrow();
+    expect(names).toEqual([]);
+    expect(await loadPreviewText({ source: 'docs/plan.md', loader })).toBe('from the host');
+    expect(names).toEqual(['plan.md']);
+  });
+});

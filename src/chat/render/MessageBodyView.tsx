@@ -12,6 +12,7 @@ import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import 'katex/dist/katex.min.css';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
+import { useWorkspaceFileReader } from './WorkspaceFileReader';
 import { openTarget } from '../preview/showPreview';
 import { chatCodeColors, detectCodeLanguage } from './codeBlock';
 import {
@@ -387,7 +388,7 @@ export function MessageBodyView({
   markdown = true,
   userMessage = false,
   workspaceFiles = NO_FILES,
-  readWorkspaceFile,
+  readWorkspaceFile: givenReader,
   runAttachments = NO_RUN,
   attachmentsByName = NO_NAMES,
   resolveObjectUrl,
@@ -395,6 +396,8 @@ export function MessageBodyView({
 }: MessageBodyViewProps): ReactNode {
   const t = useTranslations();
   const isMounted = useMounted();
+  const conversationReader = useWorkspaceFileReader();
+  const readWorkspaceFile = givenReader ?? conversationReader;
   // Bumped when a render fails, so the next build picks the simpler form.
   const [, setFailures] = useState(0);
   const plan = planMessageBody({

@@ -42,6 +42,11 @@ import { AgentMemorySheet } from '../../workspaces/screens/AgentMemorySheet';
 import { ScheduledTasksSheet } from '../../workspaces/screens/ScheduledTasksSheet';
 import { runtimeMetaEntries } from '../../workspaces/screens/runtimeMetaBox';
 import { ScheduledTasksController } from '../../workspaces/ScheduledTasksController';
+import { objectKeyForWorkspaceFile } from '../../workspaces/workspaceFileObjectKeys';
+import {
+  WorkspaceFileReaderContext,
+  type WorkspaceFileReader,
+} from '../render/WorkspaceFileReader';
 import './screen.css';
 
 /** The route element for "/chat/:conversationId" (also accepts ":id"). */
@@ -97,6 +102,7 @@ function ConversationScreenBody({
   const [tasksOpen, setTasksOpen] = useState(false);
   const boxes = useProvider(localBoxesProvider);
   const [tasks] = useState(() => scheduledTasksOf(store, conversationId, controller, boxes));
+  const [fileReader] = useState(() => workspaceFileReaderOf(store, conversationId));
   useEffect(() => () => tasks?.dispose(), [tasks]);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
@@ -265,29 +271,31 @@ function ConversationScreenBody({
               <span className="vm-status-line__text">{taskProgressStatusText(progress)}</span>
             </button>
           ) : null}
-          <MessageList
-            controller={controller}
-            source={source}
-            caches={caches}
-            agentName={title}
-            online={online}
-            historyStatus={state.historyStatus}
-            expandedToolMessageIds={state.expandedToolMessageIds}
-            highlightedEventId={state.highlightedEventId}
-            retryingMessageId={state.retryingMessageId}
-            onOpenActions={(m, sender) =>
-              showMessageActions(m, sender, {
-                isMounted: () => controller.isMounted,
-                onSaveToSpark: (message) =>
-                  void saveMessageToSpark({
-                    text: message.text,
-                    role: message.role,
-                    senderName: sender,
-                    conversationTitle: title,
-                  }),
-              })
-            }
-          />
+          <WorkspaceFileReaderContext.Provider value={fileReader}>
+            <MessageList
+              controller={controller}
+              source={source}
+              caches={caches}
+              agentName={title}
+              online={online}
+              historyStatus={state.historyStatus}
+              expandedToolMessageIds={state.expandedToolMessageIds}
+              highlightedEventId={state.highlightedEventId}
+              retryingMessageId={state.retryingMessageId}
+              onOpenActions={(m, sender) =>
+                showMessageActions(m, sender, {
+                  isMounted: () => controller.isMounted,
+                  onSaveToSpark: (message) =>
+                    void saveMessageToSpark({
+                      text: message.text,
+                      role: message.role,
+                      senderName: sender,
+                      conversationTitle: title,
+                    }),
+                })
+              }
+            />
+          </WorkspaceFileReaderContext.Provider>
           <UploadProgressBar />
           <ComposerBar
             inputRef={inputRef}
@@ -467,6 +475,21 @@ function ConversationScreenBody({
       ) : null}
     </div>
   );
+}
+
+/** Reads files of the conversation's own agent for the previews of its messages. */
+function workspaceFileReaderOf(
+  store: ConversationScreenStore,
+  conversationId: string,
+): WorkspaceFileReader | undefined {
+  const read = store.readWorkspaceFile;
+  if (!read) return undefined;
+  const loader: WorkspaceFileReader = (name) => read.call(store, conversationId, name);
+  loader.objectKeyFor = (pathOrName) => {
+    const scope = store.workspaceFileScopeOf?.(conversationId);
+    return scope === undefined ? undefined : objectKeyForWorkspaceFile(scope, pathOrName);
+  };
+  return loader;
 }
 
 /** Runtimes whose hosts keep scheduled tasks. */

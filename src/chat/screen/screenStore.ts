@@ -80,6 +80,10 @@ export interface ConversationScreenStore {
     name: string,
   ): Promise<WorkspaceFileRead | undefined>;
   writeWorkspaceFile?(conversationId: string, name: string, content: string): Promise<unknown>;
+  /** The text of one file of the conversation's agent. */
+  readWorkspaceFile?(conversationId: string, name: string): Promise<string | undefined>;
+  /** The agent scope of the conversation's files, for their remembered object keys. */
+  workspaceFileScopeOf?(conversationId: string): string | undefined;
   fetchScheduledTasks?(conversationId: string): Promise<ScheduledTask[]>;
   triggerScheduledTask?(conversationId: string, jobId: string): Promise<string | undefined>;
   routeScheduledTaskToChat?(
