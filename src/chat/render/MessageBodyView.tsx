@@ -10,6 +10,7 @@ import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
+import { useWorkspaceFileReader } from './WorkspaceFileReader';
 import { openTarget } from '../preview/showPreview';
 import { chatCodeColors, detectCodeLanguage } from './codeBlock';
 import {
@@ -452,7 +453,7 @@ export function MessageBodyView({
   markdown = true,
   userMessage = false,
   workspaceFiles = NO_FILES,
-  readWorkspaceFile,
+  readWorkspaceFile: givenReader,
   runAttachments = NO_RUN,
   attachmentsByName = NO_NAMES,
   resolveObjectUrl,
@@ -460,6 +461,8 @@ export function MessageBodyView({
 }: MessageBodyViewProps): ReactNode {
   const t = useTranslations();
   const isMounted = useMounted();
+  const conversationReader = useWorkspaceFileReader();
+  const readWorkspaceFile = givenReader ?? conversationReader;
   // Bumped when a render fails, so the next build picks the simpler form.
   const [, setFailures] = useState(0);
   const plan = planMessageBody({
