@@ -6,7 +6,18 @@ import type { ContextLimitStore } from '../relay/sessionActions';
 import { setSessionContextTokens } from '../relay/sessionActions';
 import type { ChatStore } from './ChatStore';
 import { TokenUsage, type VessaConversation } from './VessaConversation';
-import { agentIdForConversation, normalizeAgentId, parseAgentSessionKey } from './sessionKeys';
+import {
+  agentIdForConversation,
+  normalizeAgentId,
+  parseAgentSessionKey,
+  stripRelayGatewayPrefix,
+} from './sessionKeys';
+
+/** The host session a key names, without its gateway scope: "agent:<id>:<rest>" in lower case. */
+export function plainSessionKey(key: string): string {
+  const p = parseAgentSessionKey(key);
+  return `agent:${normalizeAgentId(p.agentId)}:${stripRelayGatewayPrefix(p.rest)}`.toLowerCase();
+}
 
 function applySize(store: ChatStore, id: string, key: string, size: number, fresh: boolean): void {
   const caches = store.core.gatewayCaches;
@@ -64,8 +75,10 @@ export function hostSessionsOf(
   title: string;
   subtitle: string;
   running: boolean;
+  current: boolean;
   contextTokens?: number;
 }[] {
+  const shown = plainSessionKey(c.sessionKey);
   const agent = normalizeAgentId(agentIdForConversation(store.config, c));
   return store.core.gatewayCaches.sessions.items
     .filter((s) => parseAgentSessionKey(s.key).agentId === agent)
@@ -76,6 +89,7 @@ export function hostSessionsOf(
       title: s.title,
       subtitle: s.subtitle,
       running: s.running,
+      current: plainSessionKey(s.key) === shown,
       ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
     }));
 }

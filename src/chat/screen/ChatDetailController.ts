@@ -27,7 +27,9 @@ import {
   type SlashCommandEntry,
 } from './conversationMeta';
 import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLoader';
-import { historyItemToMessage, listMessages, type SearchHit } from './historyPages';
+import { historyItemToMessage, listMessages } from './historyPages';
+import { isChatSearchResult, type ChatSearchResult } from '../../chats/search/searchRecords';
+import type { PushForResult } from '../../app/router/RouteResultsScope';
 import type { ConversationScreenStore } from './screenStore';
 import {
   confirmNewSession,
@@ -679,8 +681,18 @@ export class ChatDetailController {
     }
   }
 
+  /** Opens the search of this conversation and lands on the hit chosen there. */
+  async openFindInChat(push: PushForResult): Promise<void> {
+    const hit = await push(
+      `/chat/${encodeURIComponent(this.conversationId)}/search`,
+      isChatSearchResult,
+    );
+    if (!this.#mounted || !hit) return;
+    await this.jumpToSearchHit(hit);
+  }
+
   /** Scrolls to a search hit and flashes it; loads its page of history first when needed. */
-  async jumpToSearchHit(hit: SearchHit): Promise<void> {
+  async jumpToSearchHit(hit: ChatSearchResult): Promise<void> {
     if (!this.conversation()) return;
     const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
     if (at >= 0) {
