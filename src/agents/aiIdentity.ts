@@ -415,3 +415,19 @@ export function initialIdentityOf(c: VessaConversation): AiIdentity | undefined 
     ...((c.avatarBg ?? '').trim() !== '' ? { avatarBg: c.avatarBg!.trim() } : {}),
   });
 }
+
+/** The chat store as these flows need it, or undefined when it is not one. */
+export function asAiIdentityStore(store: unknown): AiIdentityStorePort | undefined {
+  if (typeof store !== 'object' || store === null) return undefined;
+  const s = store as Partial<AiIdentityStorePort>;
+  if (
+    !s.config ||
+    !s.conversationList ||
+    typeof s.saveConversations !== 'function' ||
+    typeof s.notifyChanged !== 'function' ||
+    typeof s.refreshLinkedOpenClawIdentity !== 'function'
+  ) {
+    return undefined;
+  }
+  return s as AiIdentityStorePort;
+}
