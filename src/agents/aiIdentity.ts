@@ -160,7 +160,7 @@ export class AgentConfigUpsertBody implements UpsertFields {
 
 export interface AiIdentityStorePort {
   readonly config: ConnectionConfig;
-  readonly currentUser: { readonly id: string } | null;
+  readonly currentUser: { readonly userId: string } | null;
   readonly conversationList: {
     get(id: string): VessaConversation | undefined;
     replace(next: VessaConversation): boolean;
@@ -276,7 +276,7 @@ export function agentConfigBodyFor(
 ): AgentConfigUpsertBody {
   return new AgentConfigUpsertBody({
     gatewayId: gatewayOf(store, conversation),
-    userId: (store.currentUser?.id ?? '').trim(),
+    userId: (store.currentUser?.userId ?? '').trim(),
     conversationId: conversation.id,
     agentName: identity.name,
     agentAvatar: identity.avatarKey,

@@ -67,7 +67,7 @@ export class FakeChatsStore implements ChatsStore {
     relayUrl: 'http://relay.test',
     relayAppUserToken: 'token-1',
   });
-  readonly currentUser = { id: 'user-1' };
+  readonly currentUser = { userId: 'user-1' };
   saveConversations(): void {}
   refreshLinkedOpenClawIdentity(): Promise<void> {
     return Promise.resolve();
