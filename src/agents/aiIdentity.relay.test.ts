@@ -1,6 +1,6 @@
 /** The identity save flows against the local relay (its own process, in-memory database). */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { demoOpenClaw, startChildRelay, type ChildRelay } from '../relay/testing/childRelay';
 import { ChatStore } from '../store/ChatStore';

@@ -3,7 +3,7 @@
 // a workspace conversation's into the relay's copy of the conversation; the local copy changes
 // only once the relay has accepted it.
 
-import type { AppRuntimeKind } from './AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../app/log';
 import { RelayException } from '../app/http/errors';
 import { httpStatusMessage, requestErrorMessage, serverErrorMessage } from '../app/http/messages';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseRuntimeKind } from './AppRuntimeKind';
+import { parseRuntimeKind } from '../relay/AppRuntimeKind';
 import {
   runtimeAccentArgb,
   runtimeAccentColor,

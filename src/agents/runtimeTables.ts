@@ -2,7 +2,7 @@
 // lookup from a display name back to the runtime text. The two name tables differ on purpose:
 // "Claude" is shown, "Claude Code" (as other screens write it) is read back as well.
 
-import type { AppRuntimeKind } from './AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 
 const displayNames: readonly (readonly [string, string])[] = [
   ['openclaw', 'OpenClaw'],

@@ -37,7 +37,7 @@ import {
   shownIdentityOf,
   type ChatsSources,
 } from './chatsSources';
-import { editConversationIdentity } from '../agents/editIdentity';
+import { editConversationIdentity } from '../agents/screens/editIdentity';
 import { ConversationTile, ExtBindingTile } from './ConversationTile';
 import { HomeEmptyState } from './HomeEmptyState';
 import { NoSearchResultsView } from './NoSearchResultsView';

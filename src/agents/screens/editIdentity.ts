@@ -1,13 +1,13 @@
 // Opening the identity sheet for a conversation with the save flow that fits it.
 
-import type { VessaConversation } from '../store/VessaConversation';
+import type { VessaConversation } from '../../store/VessaConversation';
 import {
   asAiIdentityStore,
   identitySaveFlowFor,
   initialIdentityOf,
   type AiIdentity,
-} from './aiIdentity';
-import { showAiIdentitySheet } from './screens/AiIdentitySheet';
+} from '../aiIdentity';
+import { showAiIdentitySheet } from './AiIdentitySheet';
 
 /**
  * Lets the user set the conversation's identity; the relay is updated first, then the local
