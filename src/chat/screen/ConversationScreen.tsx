@@ -37,6 +37,7 @@ import { pickNotes } from '../../spark/notePicker';
 import { hasLocalAttachmentLink } from '../../spark/model/SparkNote';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
+import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
 
 /** The route element for "/chat/:conversationId" (also accepts ":id"). */
@@ -88,6 +89,7 @@ function ConversationScreenBody({
   const takeLeftoverResult = useTakeLeftoverResult();
   const [taskOpen, setTaskOpen] = useState(false);
   const [sessionsOpen, setSessionsOpen] = useState(false);
+  const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
     readonly done: (v: number | undefined) => void;
@@ -362,6 +364,9 @@ function ConversationScreenBody({
             ...(store.updateSessionContextLimit
               ? [{ value: 'context-limit', label: t.contextLimitEditTitle, icon: '⇕' }]
               : []),
+            ...(store.switchConversationModel
+              ? [{ value: 'models', label: t.sheetModelTitle, icon: '◇' }]
+              : []),
           ]}
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
@@ -371,7 +376,8 @@ function ConversationScreenBody({
             else if (value === 'sessions') {
               setSessionsOpen(true);
               void controller.loadMeta({ sessionList: true });
-            } else if (value === 'context-limit')
+            } else if (value === 'models') setModelsOpen(true);
+            else if (value === 'context-limit')
               void controller.setContextLimit(sessionUi, pickLimit);
           }}
         />
@@ -393,6 +399,13 @@ function ConversationScreenBody({
             setSessionsOpen(false);
             void controller.switchSession(row.key, row.title);
           }}
+        />
+      ) : null}
+      {modelsOpen ? (
+        <ModelSwitchSheet
+          store={store}
+          conversation={() => store.conversationList.get(conversation.id)}
+          onClose={() => setModelsOpen(false)}
         />
       ) : null}
       {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
