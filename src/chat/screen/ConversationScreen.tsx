@@ -47,6 +47,7 @@ import {
   WorkspaceFileReaderContext,
   type WorkspaceFileReader,
 } from '../render/WorkspaceFileReader';
+import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
 
 /** The route element for "/chat/:conversationId" (also accepts ":id"). */
@@ -104,6 +105,7 @@ function ConversationScreenBody({
   const [tasks] = useState(() => scheduledTasksOf(store, conversationId, controller, boxes));
   const [fileReader] = useState(() => workspaceFileReaderOf(store, conversationId));
   useEffect(() => () => tasks?.dispose(), [tasks]);
+  const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
     readonly done: (v: number | undefined) => void;
@@ -388,6 +390,9 @@ function ConversationScreenBody({
               : []),
             { value: 'commands-manage', label: t.chatDetailCmdMgmtLabel, icon: '/' },
             { value: 'features-manage', label: t.chatDetailFeatureMgmtLabel, icon: '⚙' },
+            ...(store.switchConversationModel
+              ? [{ value: 'models', label: t.sheetModelTitle, icon: '◇' }]
+              : []),
           ]}
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
@@ -397,7 +402,8 @@ function ConversationScreenBody({
             else if (value === 'sessions') {
               setSessionsOpen(true);
               void controller.loadMeta({ sessionList: true });
-            } else if (value === 'context-limit')
+            } else if (value === 'models') setModelsOpen(true);
+            else if (value === 'context-limit')
               void controller.setContextLimit(sessionUi, pickLimit);
             else if (value === 'memory') {
               setMemoryOpen(true);
@@ -450,6 +456,13 @@ function ConversationScreenBody({
           controller={tasks}
           showDelivery={state.runtime === 'openclaw'}
           onClose={() => setTasksOpen(false)}
+        />
+      ) : null}
+      {modelsOpen ? (
+        <ModelSwitchSheet
+          store={store}
+          conversation={() => store.conversationList.get(conversation.id)}
+          onClose={() => setModelsOpen(false)}
         />
       ) : null}
       {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
