@@ -44,7 +44,7 @@ import {
   toolRunGroupsOf,
   visibleChatMessages,
 } from './visibleMessages';
-import { withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
+import { withLinkedNotes, withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
 import { currentTranslations } from '../../i18n';
 
 export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
@@ -175,14 +175,17 @@ export class ChatDetailController {
   #stopVoice: () => Promise<void> = async () => {};
   readonly #meta: MetaLoader;
   #started = false;
+  readonly #takeLinkedNotes: (sessionKey: string) => readonly PickedNote[];
 
   constructor(
     conversationId: string,
     store: ConversationScreenStore,
     drafts: ComposerDrafts,
     clock: ControllerClock = browserClock,
+    takeLinkedNotes: (sessionKey: string) => readonly PickedNote[] = () => [],
   ) {
     this.#conversationId = conversationId;
+    this.#takeLinkedNotes = takeLinkedNotes;
     this.#store = store;
     this.#drafts = drafts;
     this.#clock = clock;
@@ -325,6 +328,19 @@ export class ChatDetailController {
       references: [...draft.references],
       sending: this.#drafts.isSendInFlight(this.conversationId, key),
     });
+    if (key) this.#clock.nextFrame(() => this.#attachLinkedNotes(key));
+  }
+
+  /** Notes handed to this session from the notebook join the composer once, after a restore. */
+  #attachLinkedNotes(sessionKey: string): void {
+    if (!this.#mounted || this.#draftSessionKey !== sessionKey) return;
+    const taken = this.#takeLinkedNotes(sessionKey);
+    if (taken.length === 0) return;
+    const next = withLinkedNotes(this.#state.references, taken);
+    if (!next) return;
+    const references = [...next] as ComposerReference[];
+    this.#drafts.save(this.conversationId, sessionKey, { references });
+    this.#set({ references });
   }
 
   onStoreChanged(): void {

@@ -33,7 +33,7 @@ import {
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { pickNotes } from '../../spark/notePicker';
-import { hasLocalAttachmentLink } from '../../spark/model/SparkNote';
+import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import './screen.css';
@@ -73,7 +73,10 @@ function ConversationScreenBody({
   const t = useTranslations();
   const navigate = useNavigate();
   const drafts = useProvider(composerDraftsProvider);
-  const [controller] = useState(() => new ChatDetailController(conversationId, store, drafts));
+  const [controller] = useState(
+    () =>
+      new ChatDetailController(conversationId, store, drafts, undefined, takeLinkedComposerNotes),
+  );
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
@@ -290,14 +293,7 @@ function ConversationScreenBody({
                   .map((r) => r.id ?? '');
                 void pickNotes(navigate, preselected).then((notes) => {
                   if (!notes) return;
-                  controller.setPickedNotes(
-                    notes.map((n) => ({
-                      id: n.id,
-                      title: n.title,
-                      content: n.markdown,
-                      ready: !hasLocalAttachmentLink(n.body),
-                    })),
-                  );
+                  controller.setPickedNotes(notes.map(composerNoteOf));
                 });
               }
             }}
