@@ -564,7 +564,7 @@ export class ChatDetailController {
 
   /** The notes picked in the note picker replace the composer's earlier notes (at most three). */
   setPickedNotes(notes: readonly PickedNote[]): void {
-    if (notes.length === 0) return;
+    if (!this.#mounted || notes.length === 0) return;
     const next = [...withPickedNotes(this.#state.references, notes)] as ComposerReference[];
     this.#set({ references: next });
     const c = this.conversation();

@@ -32,7 +32,8 @@ import {
 } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
-import { pickNotes } from '../../spark/notePicker';
+import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
+import { useOptionalPushForResult } from '../../app/router/RouteResultsScope';
 import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
@@ -72,6 +73,7 @@ function ConversationScreenBody({
 }): ReactNode {
   const t = useTranslations();
   const navigate = useNavigate();
+  const pushForResult = useOptionalPushForResult();
   const drafts = useProvider(composerDraftsProvider);
   const [controller] = useState(
     () =>
@@ -291,9 +293,9 @@ function ConversationScreenBody({
                 const preselected = state.references
                   .filter((r) => r.kind === 'note')
                   .map((r) => r.id ?? '');
-                void pickNotes(navigate, preselected).then((notes) => {
-                  if (!notes) return;
-                  controller.setPickedNotes(notes.map(composerNoteOf));
+                void pushForResult?.(pickerAddress(preselected), isPickedNotes).then((notes) => {
+                  if (!notes || notes.length === 0) return;
+                  controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
                 });
               }
             }}

@@ -1,11 +1,14 @@
 import { EditorContent, useEditor } from '@tiptap/react';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Navigate, useLocation, useNavigate } from 'react-router';
+import { Navigate, useLocation, useSearchParams } from 'react-router';
 import { debugLog, errorText } from '../../app/log';
 import { showWarningToast } from '../../app/toast/toast';
-import { SvgIconButton, popCurrentPage } from '../../app/views/SharedChrome';
+import { SvgIconButton } from '../../app/views/SharedChrome';
+import { useCloseWithResult } from '../../app/router/RouteResultsScope';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { editorSessionId, finishEditorSession, resolveEditorSession } from '../editorSessions';
+import { editorNoteId } from '../noteRoutes';
+import { rememberNote } from '../SparkNotesController';
+import { sparkNotes } from '../sparkRuntime';
 import { noteEditorExtensions } from '../editor/extensions';
 import { isNoteLinkOpenable } from '../editor/noteLinks';
 import { SparkEditorToolbar } from '../editor/SparkEditorToolbar';
@@ -13,24 +16,54 @@ import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEdit
 import { NoteShareSheet } from './NoteShareSheet';
 import '../spark.css';
 
-/** "/spark/editor": the note editor of an editor session, or the notes tab without one. */
+/** "/spark/editor?note=…": the note editor on one note of the notebook. */
 export function SparkEditorScreen(): ReactNode {
   const location = useLocation();
-  // Each push of the route is its own session (the same path may follow itself).
-  return <SparkEditorSession key={location.key} state={location.state as unknown} />;
+  const [search] = useSearchParams();
+  // Each push of the route is its own visit (the same address may follow itself).
+  return <SparkEditorSession key={location.key} noteId={editorNoteId(search)} />;
 }
 
-function SparkEditorSession({ state }: { readonly state: unknown }): ReactNode {
-  const id = editorSessionId(state);
-  const [resolved] = useState(() => resolveEditorSession(id));
-  const [controller] = useState(() =>
-    resolved
-      ? new SparkEditorController(resolved.note, (changed) => finishEditorSession(id, changed))
-      : null,
+function SparkEditorSession({ noteId }: { readonly noteId: string | null }): ReactNode {
+  const notes = sparkNotes();
+  useSyncExternalStore(notes.subscribe, notes.snapshot);
+  if (!noteId) return <Navigate to="/spark" replace />;
+  if (!notes.loaded) return <EditorSkeleton />;
+  return <SparkEditorVisit noteId={noteId} />;
+}
+
+/** One visit of the editor; the note is looked up once (a later sync pass leaves it alone). */
+function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
+  const close = useCloseWithResult('/spark');
+  const [visit] = useState(() => {
+    const notes = sparkNotes();
+    const note = notes.find(noteId);
+    if (!note) return null;
+    const remembered = rememberNote(note);
+    const controller = new SparkEditorController(note, (changed) => {
+      notes.applyEditorResult(changed, note, remembered);
+      close(changed);
+    });
+    const fetchNote = note.synced ? () => notes.fetchForEditor(note) : undefined;
+    return { controller, fetchNote };
+  });
+  if (!visit) return <Navigate to="/spark" replace />;
+  return <SparkEditor controller={visit.controller} fetchNote={visit.fetchNote} />;
+}
+
+function EditorSkeleton(): ReactNode {
+  return (
+    <div className="vm-spark-skeleton" aria-busy="true">
+      <div className="vm-spark-skeleton__title" />
+      {[11, 9, 6, 10, 8].map((words, i) => (
+        <div
+          key={i}
+          className="vm-spark-skeleton__line"
+          style={{ width: `${Math.min(100, words * 9)}%` }}
+        />
+      ))}
+    </div>
   );
-  // Without a live session (a reload, a typed address) the notes tab shows instead.
-  if (!resolved || !controller) return <Navigate to="/spark" replace />;
-  return <SparkEditor controller={controller} fetchNote={resolved.session.args.fetchNote} />;
 }
 
 function SparkEditor({
@@ -41,7 +74,6 @@ function SparkEditor({
   readonly fetchNote?: () => Promise<boolean>;
 }): ReactNode {
   const t = useTranslations();
-  const navigate = useNavigate();
   useSyncExternalStore(controller.subscribe, controller.snapshot);
   const [empty, setEmpty] = useState(true);
   const [loading, setLoading] = useState(
@@ -115,7 +147,7 @@ function SparkEditor({
   const leave = () => {
     setLeaving(true);
     (document.activeElement as HTMLElement | null)?.blur();
-    void controller.leave().then(() => popCurrentPage(navigate));
+    void controller.leave();
   };
 
   return (
@@ -136,16 +168,7 @@ function SparkEditor({
         </button>
       </header>
       {loading ? (
-        <div className="vm-spark-skeleton" aria-busy="true">
-          <div className="vm-spark-skeleton__title" />
-          {[11, 9, 6, 10, 8].map((words, i) => (
-            <div
-              key={i}
-              className="vm-spark-skeleton__line"
-              style={{ width: `${Math.min(100, words * 9)}%` }}
-            />
-          ))}
-        </div>
+        <EditorSkeleton />
       ) : (
         <>
           <input

@@ -1,11 +1,16 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
+import { useSearchParams } from 'react-router';
 import { showWarningToast } from '../../app/toast/toast';
-import { SvgIconButton, popCurrentPage } from '../../app/views/SharedChrome';
+import { SvgIconButton } from '../../app/views/SharedChrome';
+import {
+  useCloseWithResult,
+  usePushForResult,
+  type PushForResult,
+} from '../../app/router/RouteResultsScope';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { TranslationsEn } from '../../i18n/TranslationsEn';
-import { pushSparkEditor } from '../editorSessions';
+import { editorAddress, isEditorResult, MAX_PICKED_NOTES, pickerPreselected } from '../noteRoutes';
 import { newLocalSparkNote, type SparkCategory, type SparkNote } from '../model/SparkNote';
 import {
   CATEGORY_CLASS,
@@ -15,14 +20,12 @@ import {
   noteDisplayTitle,
   noteExcerpt,
 } from '../noteListModel';
-import { rememberNote } from '../SparkNotesController';
 import { sparkNotes } from '../sparkRuntime';
 import { sparkNewNoteRequests, takeNewNoteRequest } from '../sparkSignals';
 import { NoteImage } from '../views/NoteImages';
-import { finishNotePicker, pickerSessionId } from '../notePicker';
 import '../spark.css';
 
-const MAX_SELECTION = 3;
+const MAX_SELECTION = MAX_PICKED_NOTES;
 
 function categoryLabel(category: SparkCategory, t: TranslationsEn): string {
   switch (category) {
@@ -45,62 +48,41 @@ function useNotes() {
   return notes;
 }
 
-/** Opens the editor on a new note (the pencil, the empty state and "Add Note" of the chats tab). */
-export function createNote(navigate: NavigateFunction): void {
-  {
-    const controller = sparkNotes();
-    let created: SparkNote | null = null;
-    void pushSparkEditor(navigate, {
-      mode: 'create',
-      createDraft: () => newLocalSparkNote(),
-      onDraftCreated: (note) => {
-        created = note;
-        controller.insertDraft(note);
-      },
-    }).then((changed) => {
-      if (!created) return;
-      controller.applyEditorResult(changed, created, {
-        title: '',
-        body: '',
-        category: 'text',
-        serverVersion: 0,
-        synced: false,
-        hydrated: false,
-        updatedAt: created.updatedAt,
-      });
-    });
-  }
+/**
+ * Opens the editor on a new note (the pencil, the empty state and "Add Note" of the chats tab).
+ * The draft joins the list at once; the editor stores what it became when it closes.
+ */
+export function createNote(push: PushForResult): void {
+  const note = newLocalSparkNote();
+  sparkNotes().insertDraft(note);
+  void push(editorAddress(note.id), isEditorResult);
 }
 
 /** The notes tab ("/spark"), and with `picking` the composer's note picker ("/spark/picker"). */
 export function SparkScreen({ picking = false }: { readonly picking?: boolean }): ReactNode {
   const t = useTranslations();
-  const navigate = useNavigate();
-  const location = useLocation();
+  const push = usePushForResult();
+  const closePicker = useCloseWithResult('/spark');
+  const [search] = useSearchParams();
   const controller = useNotes();
-  const startNote = () => createNote(navigate);
+  const startNote = () => createNote(push);
   const [searching, setSearching] = useState(false);
   const [field, setField] = useState('');
   const [query, setQuery] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [selection, setSelection] = useState<ReadonlySet<string>>(() => {
-    const extra = location.state as { preselected?: unknown } | null;
-    const ids = Array.isArray(extra?.preselected)
-      ? extra.preselected.filter((x): x is string => typeof x === 'string')
-      : [];
-    return new Set(ids);
-  });
-  const pickerId = pickerSessionId(location.state);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() =>
+    picking ? pickerPreselected(search) : new Set(),
+  );
 
   // Each "Add Note" request of the chats tab opens one editor on a new note.
   useEffect(() => {
     if (picking) return;
     const answer = () => {
-      if (takeNewNoteRequest()) createNote(navigate);
+      if (takeNewNoteRequest()) createNote(push);
     };
     answer();
     return sparkNewNoteRequests.subscribe(answer);
-  }, [navigate, picking]);
+  }, [push, picking]);
 
   const searchField = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -130,13 +112,8 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
 
   const openNote = (note: SparkNote) => {
     closeSearch();
-    const remembered = rememberNote(note);
-    const fetchable = controller.notes.includes(note) && note.synced;
-    void pushSparkEditor(navigate, {
-      mode: 'edit',
-      note,
-      fetchNote: fetchable ? () => controller.fetchForEditor(note) : undefined,
-    }).then((changed) => controller.applyEditorResult(changed, note, remembered));
+    if (!note.id) return;
+    void push(editorAddress(note.id), isEditorResult);
   };
 
   const confirmDelete = async (note: SparkNote) => {
@@ -151,6 +128,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
   };
 
   const toggleSelection = (note: SparkNote) => {
+    if (!note.id) return;
     const next = new Set(selection);
     if (next.has(note.id)) next.delete(note.id);
     else if (next.size >= MAX_SELECTION) {
@@ -162,8 +140,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
 
   const confirmSelection = () => {
     const picked = controller.notes.filter((n) => selection.has(n.id));
-    finishNotePicker(pickerId, picked);
-    popCurrentPage(navigate);
+    closePicker(picked);
   };
 
   const visible = query ? controller.notes.filter((n) => matchesQuery(n, query)) : controller.notes;
@@ -174,14 +151,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
       <header className="vm-spark__bar">
         {picking ? (
           <>
-            <SvgIconButton
-              icon="close"
-              label={t.cancel}
-              onClick={() => {
-                finishNotePicker(pickerId, null);
-                popCurrentPage(navigate);
-              }}
-            />
+            <SvgIconButton icon="close" label={t.cancel} onClick={() => closePicker(undefined)} />
             <h1 className="vm-spark__title">{t.sparkPickerTitle}</h1>
             <button
               type="button"
