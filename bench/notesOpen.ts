@@ -51,6 +51,36 @@ async function openFirstNote(page: Page, blocks: number): Promise<number> {
   }, blocks);
 }
 
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: {
+    readonly functionName: string;
+    readonly url: string;
+    readonly lineNumber: number;
+  };
+  readonly hitCount?: number;
+}
+
+/** The functions that took the most samples themselves (PROFILE=1). */
+function printProfile(profile: {
+  nodes: readonly ProfileNode[];
+  samples?: readonly number[];
+}): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  for (const id of profile.samples ?? []) {
+    const node = byId.get(id);
+    if (!node) continue;
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + 1);
+  }
+  const total = profile.samples?.length ?? 1;
+  for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`${((100 * n) / total).toFixed(1).padStart(5)}%  ${key}`);
+  }
+}
+
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: 'dist' });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -76,8 +106,15 @@ try {
   // Enough top-level blocks that the note is surely all there (nested lists count once).
   const least = 1500;
   const opens: number[] = [];
+  const cdp = process.env.PROFILE ? await context.newCDPSession(page) : null;
   for (let run = 0; run < 4; run++) {
+    if (cdp && run === 2) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     opens.push(await openFirstNote(page, least));
+    if (cdp && run === 2) printProfile((await cdp.send('Profiler.stop')).profile);
     if (run < 3) {
       await page
         .getByRole('button', { name: /^(Back|返回)$/ })

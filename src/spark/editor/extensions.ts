@@ -1,5 +1,6 @@
 import { Mark, Node, mergeAttributes, InputRule, type Extensions } from '@tiptap/core';
 import { ReactNodeViewRenderer } from '@tiptap/react';
+import type { PluginKey } from '@tiptap/pm/state';
 import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
@@ -7,6 +8,7 @@ import { common, createLowlight } from 'lowlight';
 import { isNoteLinkOpenable } from './noteLinks';
 import { ImageBlockView, TableBlockView } from './blockViews';
 import { inlineMathView, mathBlockView } from './mathViews';
+import { codeHighlightPlugin } from './codeHighlight';
 
 const lowlight = createLowlight(common);
 
@@ -104,6 +106,21 @@ export const NoteTable = Node.create({
   },
 });
 
+function isLowlightKey(key: PluginKey): boolean {
+  // A PluginKey's text form is its name followed by "$" and a counter.
+  const name = (key as unknown as { readonly key?: unknown }).key;
+  return typeof name === 'string' && name.startsWith('lowlight$');
+}
+
+/** Code blocks whose colours come in idle slices (see codeHighlight). */
+const NoteCodeBlock = CodeBlockLowlight.extend({
+  addProseMirrorPlugins() {
+    // The code block's own plugins stay; the eager colouring of every block is replaced.
+    const own = (this.parent?.() ?? []).filter((p) => !p.spec.key || !isLowlightKey(p.spec.key));
+    return [...own, codeHighlightPlugin(lowlight, this.name)];
+  },
+});
+
 export const HIGHLIGHT_COLOR = '0x33FFEB3B';
 export const NO_HIGHLIGHT = '0x00000000';
 
@@ -146,7 +163,7 @@ export function noteEditorExtensions(): Extensions {
     }),
     TaskList,
     TaskItem.configure({ nested: true }),
-    CodeBlockLowlight.configure({ lowlight, defaultLanguage: null }),
+    NoteCodeBlock.configure({ lowlight, defaultLanguage: null }),
     MathBlock,
     InlineMath,
     NoteImage,
