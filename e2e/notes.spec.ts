@@ -138,6 +138,13 @@ test('a note deleted on one browser is gone on another', async ({ page, relay, b
   await openNotesTab(page);
   const card = page.getByRole('button', { name: /Shared/ });
   await expect(card).toBeVisible();
+  // A swipe towards the leading edge uncovers the card's delete action.
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 140, y, { steps: 8 });
+  await page.mouse.up();
   await page
     .getByRole('button', { name: exact('Delete', '删除') })
     .first()

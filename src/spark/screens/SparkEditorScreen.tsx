@@ -14,6 +14,9 @@ import { isNoteLinkOpenable } from '../editor/noteLinks';
 import { SparkEditorToolbar } from '../editor/SparkEditorToolbar';
 import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEditorController';
 import { NoteShareSheet } from './NoteShareSheet';
+import { NoteIcon } from '../editor/toolbarIcons';
+import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
+import { browserKeyboardInset } from '../../platform/keyboardInset';
 import '../spark.css';
 
 /** "/spark/editor?note=…": the note editor on one note of the notebook. */
@@ -80,6 +83,12 @@ function SparkEditor({
     () => fetchNote !== undefined && !controller.note.body.trim() && !controller.note.title.trim(),
   );
   const [sharing, setSharing] = useState(false);
+  const [keyboard] = useState(() => new EditorKeyboardWatch(browserKeyboardInset()));
+  const keyboardHeight = useSyncExternalStore(keyboard.subscribe, keyboard.snapshot);
+  useEffect(() => {
+    keyboard.start();
+    return () => keyboard.dispose();
+  }, [keyboard]);
   const [leaving, setLeaving] = useState(false);
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
@@ -151,7 +160,11 @@ function SparkEditor({
   };
 
   return (
-    <div className="vm-page vm-spark-editor" data-testid="spark-editor">
+    <div
+      className="vm-page vm-spark-editor"
+      data-testid="spark-editor"
+      style={keyboardHeight > 0 ? { paddingBottom: keyboardHeight } : undefined}
+    >
       <header className="vm-spark-editor__bar">
         <SvgIconButton icon="back" label={t.back} onClick={leave} />
         <h1 className="vm-spark-editor__title">{t.sparkNoteLabel}</h1>
@@ -164,7 +177,7 @@ function SparkEditor({
             setSharing(true);
           }}
         >
-          ↗
+          <NoteIcon name="share" size={22} />
         </button>
       </header>
       {loading ? (
@@ -187,6 +200,7 @@ function SparkEditor({
           {editor ? (
             <SparkEditorToolbar
               editor={editor}
+              keyboard={keyboard}
               onAttachment={(kind, file) =>
                 controller
                   .insertAttachment(kind, file)

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
 import { useSearchParams } from 'react-router';
 import { showWarningToast } from '../../app/toast/toast';
 import { SvgIconButton } from '../../app/views/SharedChrome';
@@ -23,6 +30,7 @@ import {
 import { sparkNotes } from '../sparkRuntime';
 import { sparkNewNoteRequests, takeNewNoteRequest } from '../sparkSignals';
 import { NoteImage } from '../views/NoteImages';
+import { NoteIcon } from '../editor/toolbarIcons';
 import '../spark.css';
 
 const MAX_SELECTION = MAX_PICKED_NOTES;
@@ -188,7 +196,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
                 aria-label={t.search}
                 onClick={() => setSearching(true)}
               >
-                ⌕
+                <NoteIcon name="search" size={22} />
               </button>
             ) : (
               <span className="vm-spark__icon-space" />
@@ -200,7 +208,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
               aria-label={t.sparkNewNote}
               onClick={startNote}
             >
-              ✎
+              <NoteIcon name="compose" size={22} />
             </button>
           </>
         )}
@@ -255,6 +263,16 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
   );
 }
 
+/** How far a horizontal drag goes before it counts as a swipe rather than a tap. */
+const SWIPE_SLOP = 10;
+
+interface Drag {
+  readonly x: number;
+  readonly y: number;
+  readonly from: number;
+  swiping: boolean;
+}
+
 function NoteCard({
   note,
   t,
@@ -271,66 +289,125 @@ function NoteCard({
   readonly onDelete: () => void;
 }): ReactNode {
   const [actions, setActions] = useState(false);
+  // The swipe: the card slides towards the leading edge and uncovers the delete action.
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<Drag | null>(null);
+  const swiped = useRef(false);
+  const shell = useRef<HTMLDivElement>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const image = firstNoteImage(note.body);
   const title = noteDisplayTitle(note, t.sparkUntitled);
   const excerpt = noteExcerpt(note.body, t.sparkInsertImage) || t.sparkEmptyBody;
-  const startPress = () => {
-    if (picking) return;
-    press.current = setTimeout(() => setActions(true), 500);
-  };
+  const actionWidth = () => (shell.current?.offsetWidth ?? 375) / 5;
   const endPress = () => {
     if (press.current) clearTimeout(press.current);
+    press.current = null;
   };
+  const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
+    if (picking) return;
+    swiped.current = false;
+    drag.current = { x: e.clientX, y: e.clientY, from: offset, swiping: false };
+    press.current = setTimeout(() => setActions(true), 500);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    if (!d.swiping) {
+      if (Math.abs(dx) < SWIPE_SLOP || Math.abs(dx) < Math.abs(dy)) {
+        if (Math.abs(dy) > SWIPE_SLOP) endPress();
+        return;
+      }
+      d.swiping = true;
+      endPress();
+      setDragging(true);
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    setOffset(Math.max(-actionWidth(), Math.min(0, d.from + dx)));
+  };
+  const onPointerEnd = () => {
+    endPress();
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.swiping) return;
+    swiped.current = true;
+    setDragging(false);
+    setOffset((now) => (now < -actionWidth() / 2 ? -actionWidth() : 0));
+  };
+  const revealed = offset !== 0;
   return (
-    <div className={selected ? 'vm-spark-card is-selected' : 'vm-spark-card'}>
-      <button
-        type="button"
-        className="vm-spark-card__main"
-        onClick={onOpen}
-        onPointerDown={startPress}
-        onPointerUp={endPress}
-        onPointerLeave={endPress}
-        onContextMenu={(e) => {
-          if (picking) return;
-          e.preventDefault();
-          setActions(true);
-        }}
-        aria-pressed={picking ? selected : undefined}
-      >
-        <span className="vm-spark-card__thumb">
-          {image ? (
-            <NoteImage target={image} />
-          ) : (
-            <span aria-hidden="true">{note.category === 'text' ? '📝' : '✦'}</span>
-          )}
-        </span>
-        <span className="vm-spark-card__text">
-          <span className="vm-spark-card__top">
-            <span className={`vm-spark-badge ${CATEGORY_CLASS[note.category]}`}>
-              {categoryLabel(note.category, t)}
-            </span>
-            <span className="vm-spark-card__title">{title}</span>
-          </span>
-          <span className="vm-spark-card__excerpt">{excerpt}</span>
-        </span>
-        {picking ? (
-          <span
-            className={selected ? 'vm-spark-mark is-selected' : 'vm-spark-mark'}
-            aria-hidden="true"
-          />
-        ) : null}
-      </button>
+    <div ref={shell} className="vm-spark-swipe">
       {!picking ? (
         <button
           type="button"
-          className="vm-spark-card__delete"
+          className="vm-spark-swipe__delete"
           aria-label={t.delete}
-          onClick={onDelete}
+          tabIndex={revealed ? 0 : -1}
+          onClick={() => {
+            setOffset(0);
+            onDelete();
+          }}
         >
-          🗑
+          <NoteIcon name="trash" size={22} />
         </button>
       ) : null}
+      <div
+        className={selected ? 'vm-spark-card is-selected' : 'vm-spark-card'}
+        data-dragging={dragging ? 'true' : undefined}
+        style={offset ? { transform: `translateX(${offset}px)` } : undefined}
+      >
+        <button
+          type="button"
+          className="vm-spark-card__main"
+          onClick={() => {
+            if (swiped.current) {
+              swiped.current = false;
+              return;
+            }
+            if (revealed) {
+              setOffset(0);
+              return;
+            }
+            onOpen();
+          }}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+          onContextMenu={(e) => {
+            if (picking) return;
+            e.preventDefault();
+            endPress();
+            setActions(true);
+          }}
+          aria-pressed={picking ? selected : undefined}
+        >
+          <span className="vm-spark-card__thumb">
+            {image ? (
+              <NoteImage target={image} />
+            ) : (
+              <span aria-hidden="true">{note.category === 'text' ? '📝' : '✦'}</span>
+            )}
+          </span>
+          <span className="vm-spark-card__text">
+            <span className="vm-spark-card__top">
+              <span className={`vm-spark-badge ${CATEGORY_CLASS[note.category]}`}>
+                {categoryLabel(note.category, t)}
+              </span>
+              <span className="vm-spark-card__title">{title}</span>
+            </span>
+            <span className="vm-spark-card__excerpt">{excerpt}</span>
+          </span>
+          {picking ? (
+            <span
+              className={selected ? 'vm-spark-mark is-selected' : 'vm-spark-mark'}
+              aria-hidden="true"
+            />
+          ) : null}
+        </button>
+      </div>
       {actions ? (
         <div
           className="vm-spark-sheet"
@@ -346,6 +423,7 @@ function NoteCard({
                 onDelete();
               }}
             >
+              <NoteIcon name="trash" size={20} />
               {t.delete}
             </button>
             <button
