@@ -9,6 +9,12 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import { editorNoteId } from '../noteRoutes';
 import { rememberNote } from '../SparkNotesController';
 import { sparkNotes } from '../sparkRuntime';
+import {
+  backUpDraft,
+  dropDraftBackup,
+  noteFromDraftBackup,
+  restoreDraftBackup,
+} from '../editorDraftBackup';
 import { noteEditorExtensions } from '../editor/extensions';
 import { isNoteLinkOpenable } from '../editor/noteLinks';
 import { SparkEditorToolbar } from '../editor/SparkEditorToolbar';
@@ -40,10 +46,16 @@ function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
   const close = useCloseWithResult('/spark');
   const [visit] = useState(() => {
     const notes = sparkNotes();
-    const note = notes.find(noteId);
+    let note = notes.find(noteId);
+    if (!note) {
+      note = noteFromDraftBackup(noteId) ?? undefined;
+      if (note) notes.insertDraft(note);
+    }
     if (!note) return null;
     const remembered = rememberNote(note);
+    if (restoreDraftBackup(note)) void notes.saveNotes();
     const controller = new SparkEditorController(note, (changed) => {
+      dropDraftBackup();
       notes.applyEditorResult(changed, note, remembered);
       close(changed);
     });
@@ -124,7 +136,10 @@ function SparkEditor({
 
   // A reload or a closed tab keeps what was typed since the last pause.
   useEffect(() => {
-    const save = () => controller.saveDraft();
+    const save = () => {
+      controller.saveDraft();
+      if (controller.changed && !controller.left) backUpDraft(controller.note);
+    };
     const onHidden = () => {
       if (document.visibilityState === 'hidden') save();
     };
