@@ -45,16 +45,6 @@ export function usePushForResult(): PushForResult {
   );
 }
 
-/** Like `usePushForResult`, for views that are also drawn outside the app's router (null there). */
-export function useOptionalPushForResult(): PushForResult | null {
-  const results = useContext(RouteResultsContext);
-  const push = useCallback<PushForResult>(
-    (to, accept) => (results ? results.push(to, accept) : Promise.resolve(undefined)),
-    [results],
-  );
-  return results ? push : null;
-}
-
 /**
  * Closes the screen shown at this location with a value (undefined: no result);
  * `fallback` is where a screen opened directly goes.

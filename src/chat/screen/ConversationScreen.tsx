@@ -34,7 +34,6 @@ import {
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
-import { useOptionalPushForResult } from '../../app/router/RouteResultsScope';
 import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
@@ -74,7 +73,6 @@ function ConversationScreenBody({
 }): ReactNode {
   const t = useTranslations();
   const navigate = useNavigate();
-  const pushForResult = useOptionalPushForResult();
   const drafts = useProvider(composerDraftsProvider);
   const [controller] = useState(
     () =>
@@ -310,7 +308,7 @@ function ConversationScreenBody({
                 const preselected = state.references
                   .filter((r) => r.kind === 'note')
                   .map((r) => r.id ?? '');
-                void pushForResult?.(pickerAddress(preselected), isPickedNotes).then((notes) => {
+                void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
                   if (!notes || notes.length === 0) return;
                   controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
                 });
