@@ -63,6 +63,24 @@ export const InlineMath = Node.create({
   },
 });
 
+/** The children of a paragraph or of a quote line, indented under it. */
+export const NoteChildren = Node.create({
+  name: 'noteChildren',
+  group: 'block',
+  content: 'block+',
+  defining: true,
+  parseHTML() {
+    return [{ tag: 'div[data-note-children]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return [
+      'div',
+      mergeAttributes(HTMLAttributes, { 'data-note-children': '', class: 'vm-note-children' }),
+      0,
+    ];
+  },
+});
+
 export const NoteImage = Node.create({
   name: 'noteImage',
   group: 'block',
@@ -166,6 +184,7 @@ export function noteEditorExtensions(): Extensions {
     NoteCodeBlock.configure({ lowlight, defaultLanguage: null }),
     MathBlock,
     InlineMath,
+    NoteChildren,
     NoteImage,
     NoteTable,
     BgColor,
