@@ -277,6 +277,7 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
       ctx.streams.closeAll();
       ctx.engine.close();
       ctx.history.close();
+      ctx.store.commit();
       for (const off of offUsage.splice(0)) off();
     },
   };
