@@ -32,8 +32,8 @@ import {
 } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
-import { pickNotes } from '../../spark/notePicker';
-import { hasLocalAttachmentLink } from '../../spark/model/SparkNote';
+import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
+import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import { chatStoreProvider, localBoxesProvider } from '../../app/providers';
@@ -85,7 +85,10 @@ function ConversationScreenBody({
   const t = useTranslations();
   const navigate = useNavigate();
   const drafts = useProvider(composerDraftsProvider);
-  const [controller] = useState(() => new ChatDetailController(conversationId, store, drafts));
+  const [controller] = useState(
+    () =>
+      new ChatDetailController(conversationId, store, drafts, undefined, takeLinkedComposerNotes),
+  );
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
@@ -325,16 +328,9 @@ function ConversationScreenBody({
                 const preselected = state.references
                   .filter((r) => r.kind === 'note')
                   .map((r) => r.id ?? '');
-                void pickNotes(navigate, preselected).then((notes) => {
-                  if (!notes) return;
-                  controller.setPickedNotes(
-                    notes.map((n) => ({
-                      id: n.id,
-                      title: n.title,
-                      content: n.markdown,
-                      ready: !hasLocalAttachmentLink(n.body),
-                    })),
-                  );
+                void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
+                  if (!notes || notes.length === 0) return;
+                  controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
                 });
               }
             }}
