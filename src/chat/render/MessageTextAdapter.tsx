@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
-import type { MessageTextViewProps } from '../MessageTextView';
+import type { MessageTextViewProps } from './MessageTextView';
 import { MessageBodyView } from './MessageBodyView';
 import type { RunAttachment } from './fileReferences';
 import type { WorkspaceFile } from './workspaceFile';

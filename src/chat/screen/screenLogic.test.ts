@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessageLike } from '../../model/chatMessage';
-import { typingDotOpacity } from '../media/TypingIndicator';
+import { typingDotOpacity } from '../../model/views/parts/TypingIndicator';
 import {
   applyMeta,
   builtInSlashCommands,

@@ -4,7 +4,7 @@ import hljs from 'highlight.js/lib/common';
 import 'highlight.js/styles/atom-one-dark.css';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { MessageTextView } from '../../chat/MessageTextView';
+import { MessageTextView } from '../../chat/render/MessageTextView';
 import { openTextBlockLink } from '../../chat/render/linkTaps';
 import type {
   AttachmentBlockBody,

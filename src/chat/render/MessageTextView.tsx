@@ -2,7 +2,7 @@
 // the page as HTML. Drawn by the conversation screen's full renderer.
 
 import type { ReactNode } from 'react';
-import { MessageTextBody } from './render/MessageTextAdapter';
+import { MessageTextBody } from './MessageTextAdapter';
 
 export interface WorkspaceFileRef {
   readonly path: string;
