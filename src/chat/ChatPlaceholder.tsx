@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ConversationScreen } from './screen/ConversationScreen';
+import { ConversationScreen } from './screens/ChatDetailScreen';
 
 /** The conversation screen for the route "/chat/:id". */
 export function ChatDetailScreen({

@@ -25,7 +25,7 @@ import {
   sameAppliedMeta,
   screenMetaOf,
   type SlashCommandEntry,
-} from './conversationMeta';
+} from './screenMeta';
 import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLoader';
 import { historyItemToMessage, listMessages } from './historyPages';
 import { isChatSearchResult, type ChatSearchResult } from '../../chats/search/searchRecords';

@@ -24,7 +24,7 @@ import { showConfirmDialog } from '../../account/accountUi';
 import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
-import { ContextLimitSheet, SessionListSheet } from '../screens/SessionSheets';
+import { ContextLimitSheet, SessionListSheet } from './SessionSheets';
 import { MessageList } from './MessageList';
 import {
   asConversationScreenStore,

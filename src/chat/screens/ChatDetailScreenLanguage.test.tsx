@@ -9,7 +9,7 @@ import { ContentBlock } from '../../model/ContentBlock';
 import { ConversationList } from '../../store/ConversationList';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage, VessaToolStatus } from '../../store/VessaMessage';
-import { ConversationScreen } from './ConversationScreen';
+import { ConversationScreen } from './ChatDetailScreen';
 import type { ConversationScreenStore } from './screenStore';
 
 // Content the test itself puts on screen (names, message texts, tool names), and the words that

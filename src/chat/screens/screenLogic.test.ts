@@ -6,7 +6,7 @@ import {
   builtInSlashCommands,
   objectKeyForWorkspaceFileName,
   rememberWorkspaceFileObjectKey,
-} from './conversationMeta';
+} from './screenMeta';
 import { parseHighlightSpans } from '../../chats/search/highlightSpans';
 import { taskProgressStatusText } from './taskStatus';
 import {

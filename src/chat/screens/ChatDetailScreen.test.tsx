@@ -25,7 +25,7 @@ import { ConversationList } from '../../store/ConversationList';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
 import { ContentBlock } from '../../model/ContentBlock';
-import { ConversationScreen } from './ConversationScreen';
+import { ConversationScreen } from './ChatDetailScreen';
 import type { ConversationScreenStore } from './screenStore';
 import { MessageActionSheet } from './SheetParts';
 

@@ -9,26 +9,26 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { useProvider } from '../app/ProviderScope';
-import { debugLog } from '../app/log';
-import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
-import { showErrorToast, showToast } from '../app/toast/toast';
-import { RelayException } from '../app/http/errors';
-import { requestErrorMessage } from '../app/http/messages';
-import { relayUnbindNotConfirmedText } from '../store/contactDeletion';
-import type { CliBinding } from '../relay/CliBindingStore';
-import { visibleConversations } from '../store/visibleConversations';
-import type { VessaConversation } from '../store/VessaConversation';
-import { AddMenuButton } from './AddMenuButton';
+import { useProvider } from '../../app/ProviderScope';
+import { debugLog } from '../../app/log';
+import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../../app/layout/scale';
+import { showErrorToast, showToast } from '../../app/toast/toast';
+import { RelayException } from '../../app/http/errors';
+import { requestErrorMessage } from '../../app/http/messages';
+import { relayUnbindNotConfirmedText } from '../../store/contactDeletion';
+import type { CliBinding } from '../../relay/CliBindingStore';
+import { visibleConversations } from '../../store/visibleConversations';
+import type { VessaConversation } from '../../store/VessaConversation';
+import { AddMenuButton } from '../AddMenuButton';
 import {
   bindingTitle,
   chatsBody,
   filterConversations,
   hasAnyAgent,
   shownBindings,
-} from './chatListLogic';
-import { ChatsIcon } from './chatsIcons';
-import { ChatsSearchState } from './ChatsSearchState';
+} from '../chatListLogic';
+import { ChatsIcon } from '../chatsIcons';
+import { ChatsSearchState } from '../ChatsSearchState';
 import {
   chatsSourcesProvider,
   conversationByIdIn,
@@ -36,24 +36,28 @@ import {
   openConversationForAgentIn,
   shownIdentityOf,
   type ChatsSources,
-} from './chatsSources';
-import { saveConversationIdentity, type AgentIdentityInput } from './conversationIdentity';
-import { ConversationTile, ExtBindingTile } from './ConversationTile';
-import { HomeEmptyState } from './HomeEmptyState';
-import { IdentitySheet } from './IdentitySheet';
-import { NoSearchResultsView } from './NoSearchResultsView';
-import { OnlineLogBook } from './tileLogic';
-import { confirmDeleteBinding, confirmDeleteConversation, type DeletePorts } from './deleteActions';
-import { SwipeRow, type SwipeAction } from './SwipeRow';
-import { showConfirmDialog } from '../account/accountUi';
+} from '../chatsSources';
+import { saveConversationIdentity, type AgentIdentityInput } from '../conversationIdentity';
+import { ConversationTile, ExtBindingTile } from '../ConversationTile';
+import { HomeEmptyState } from '../HomeEmptyState';
+import { IdentitySheet } from '../IdentitySheet';
+import { NoSearchResultsView } from '../NoSearchResultsView';
+import { OnlineLogBook } from '../tileLogic';
+import {
+  confirmDeleteBinding,
+  confirmDeleteConversation,
+  type DeletePorts,
+} from '../deleteActions';
+import { SwipeRow, type SwipeAction } from '../SwipeRow';
+import { showConfirmDialog } from '../../account/accountUi';
 import {
   confirmRestartSession,
   restartCliSession,
   type SessionActionUi,
-} from '../relay/sessionActions';
-import { useTranslations } from '../i18n/TranslationProvider';
-import './chats.css';
-import { sparkNewNoteRequests } from '../spark/sparkSignals';
+} from '../../relay/sessionActions';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import '../chats.css';
+import { sparkNewNoteRequests } from '../../spark/sparkSignals';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
 export interface ChatsActions {

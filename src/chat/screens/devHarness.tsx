@@ -13,7 +13,7 @@ import { ContentBlock } from '../../model/ContentBlock';
 import { ConversationList } from '../../store/ConversationList';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
-import { ConversationScreen } from './ConversationScreen';
+import { ConversationScreen } from './ChatDetailScreen';
 import type { ConversationScreenStore } from './screenStore';
 
 export const DEMO_REPLY = [
