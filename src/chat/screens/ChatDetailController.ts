@@ -30,7 +30,7 @@ import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLo
 import { historyItemToMessage, listMessages } from './historyPages';
 import { isChatSearchResult, type ChatSearchResult } from '../../chats/search/searchRecords';
 import type { PushForResult } from '../../app/router/RouteResultsScope';
-import type { ConversationScreenStore } from './screenStore';
+import type { ChatDetailStorePort } from './screenStore';
 import {
   confirmNewSession,
   promptContextLimit,
@@ -154,7 +154,7 @@ export function onlyReplyTextGrew(
 
 export class ChatDetailController {
   #conversationId: string;
-  readonly #store: ConversationScreenStore;
+  readonly #store: ChatDetailStorePort;
   readonly #drafts: ComposerDrafts;
   readonly #clock: ControllerClock;
   readonly #listeners = new Set<() => void>();
@@ -180,7 +180,7 @@ export class ChatDetailController {
 
   constructor(
     conversationId: string,
-    store: ConversationScreenStore,
+    store: ChatDetailStorePort,
     drafts: ComposerDrafts,
     clock: ControllerClock = browserClock,
   ) {

@@ -3,7 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { usePushForResult, useTakeLeftoverResult } from '../../app/router/RouteResultsScope';
 import { isChatSearchResult } from '../../chats/search/searchRecords';
@@ -26,11 +26,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
 import { ContextLimitSheet, SessionListSheet } from './SessionSheets';
 import { MessageList } from './MessageList';
-import {
-  asConversationScreenStore,
-  displayNameOf,
-  type ConversationScreenStore,
-} from './screenStore';
+import { asChatDetailStorePort, displayNameOf, type ChatDetailStorePort } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { pickNotes } from '../../spark/notePicker';
@@ -39,37 +35,31 @@ import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import './screen.css';
 
-/** The route element for "/chat/:conversationId" (also accepts ":id"). */
-export function ConversationRoute(): ReactNode {
-  const params = useParams();
-  const id = params.conversationId ?? params.id ?? '';
-  return <ConversationScreen key={id} conversationId={id} />;
-}
-
-export function ConversationScreen({
+/** The conversation screen; the route "/chat/:id" builds it with the conversation id. */
+export function ChatDetailScreen({
   conversationId,
   store: given,
 }: {
   readonly conversationId: string;
-  readonly store?: ConversationScreenStore;
+  readonly store?: ChatDetailStorePort;
 }): ReactNode {
   const provided = useProvider(chatStoreProvider);
-  const store = given ?? asConversationScreenStore(provided);
+  const store = given ?? asChatDetailStorePort(provided);
   const pickText = useTranslations();
   if (!store) {
     return (
       <div className="vm-chat-screen vm-chat-screen--empty">{pickText.conversationLoading}</div>
     );
   }
-  return <ConversationScreenBody conversationId={conversationId} store={store} />;
+  return <ChatDetailScreenBody conversationId={conversationId} store={store} />;
 }
 
-function ConversationScreenBody({
+function ChatDetailScreenBody({
   conversationId,
   store,
 }: {
   readonly conversationId: string;
-  readonly store: ConversationScreenStore;
+  readonly store: ChatDetailStorePort;
 }): ReactNode {
   const t = useTranslations();
   const navigate = useNavigate();
