@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
-import { plainSessionKey } from '../store/sessionActionPorts';
+import { plainSessionKey } from '../store/sessionKeys';
 import { sessionStamp, startPairedSession, type PairedSessionPort } from './startPairedSession';
 
 type Conv = { id: string; sessionKey: string; runtime: string };

@@ -48,6 +48,7 @@ import {
 } from './visibleMessages';
 import { withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
 import { currentTranslations } from '../../i18n';
+import { Subscribable } from '../../platform/Subscribable';
 
 export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
 export type ChatSheet = 'commands';
@@ -152,12 +153,11 @@ export function onlyReplyTextGrew(
   );
 }
 
-export class ChatDetailController {
+export class ChatDetailController extends Subscribable {
   #conversationId: string;
   readonly #store: ChatDetailStorePort;
   readonly #drafts: ComposerDrafts;
   readonly #clock: ControllerClock;
-  readonly #listeners = new Set<() => void>();
   readonly #phase: HeaderPhaseMachine;
   #state: ChatDetailState;
   #caches: ListCaches = EMPTY_CACHES;
@@ -184,6 +184,7 @@ export class ChatDetailController {
     drafts: ComposerDrafts,
     clock: ControllerClock = browserClock,
   ) {
+    super();
     this.#conversationId = conversationId;
     this.#store = store;
     this.#drafts = drafts;
@@ -257,13 +258,6 @@ export class ChatDetailController {
     return this.#store.conversationList.get(this.conversationId);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
   getState = (): ChatDetailState => this.#state;
 
   /** The list caches for the conversation's current messages. */
@@ -311,7 +305,7 @@ export class ChatDetailController {
       cancelingStream: next.cancelingStream,
     });
     this.#state = next;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   #refreshBusy(): void {
@@ -839,6 +833,6 @@ export class ChatDetailController {
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
     this.#store.setOpenConversation?.(undefined);
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }

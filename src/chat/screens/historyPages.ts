@@ -3,11 +3,12 @@
 import { MessageListResponse, type MessagePageItemDto } from '../../app/http/appUserRecords';
 import { historyItemToVessaMessage } from '../../store/sync/messageHistory';
 import type { VessaMessage } from '../../store/VessaMessage';
+import { HttpTimeoutError, familyHeaders, readHttp, type FetchLike } from '../../app/http/httpCall';
 
 export interface HistoryAccess {
   readonly relayUrl: string;
   readonly appUserToken: string;
-  readonly fetch?: typeof fetch;
+  readonly fetch?: FetchLike;
 }
 
 export class HistoryRequestError extends Error {
@@ -29,23 +30,23 @@ function endpoint(
 }
 
 async function getJson(access: HistoryAccess, url: string, timeoutMs: number): Promise<unknown> {
-  const token = access.appUserToken.trim();
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await (access.fetch ?? fetch)(url, {
-      headers: token ? { Authorization: `Bearer ${token}` } : {},
-      signal: controller.signal,
+    const response = await readHttp({
+      method: 'GET',
+      url,
+      headers: familyHeaders('plain', { token: access.appUserToken }),
+      timeoutMs,
+      fetch: access.fetch,
     });
-    if (!response.ok) throw new HistoryRequestError(`HTTP ${response.status}`);
-    const body: unknown = await response.json();
+    if (response.status < 200 || response.status > 299) {
+      throw new HistoryRequestError(`HTTP ${response.status}`);
+    }
+    const body: unknown = JSON.parse(response.text);
     if (typeof body !== 'object' || body === null) throw new HistoryRequestError('empty reply');
     return body;
   } catch (error) {
-    if (controller.signal.aborted) throw new HistoryRequestError('timed out');
+    if (error instanceof HttpTimeoutError) throw new HistoryRequestError('timed out');
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
