@@ -1,150 +1,36 @@
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { debugLog } from '../../app/log';
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../../app/layout/scale';
 import { showErrorToast, showToast } from '../../app/toast/toast';
-import { RelayException } from '../../app/http/errors';
-import { requestErrorMessage } from '../../app/http/messages';
-import { relayUnbindNotConfirmedText } from '../../store/contactDeletion';
-import type { CliBinding } from '../../relay/CliBindingStore';
-import { visibleConversations } from '../../store/visibleConversations';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { AddMenuButton } from '../AddMenuButton';
-import {
-  bindingTitle,
-  chatsBody,
-  filterConversations,
-  hasAnyAgent,
-  shownBindings,
-} from '../chatListLogic';
 import { ChatsIcon } from '../chatsIcons';
-import { ChatsSearchState } from '../ChatsSearchState';
-import {
-  chatsSourcesProvider,
-  conversationByIdIn,
-  displayNameFor,
-  openConversationForAgentIn,
-  shownIdentityOf,
-  type ChatsSources,
-} from '../chatsSources';
-import { saveConversationIdentity, type AgentIdentityInput } from '../conversationIdentity';
+import { chatsSourcesProvider, type ChatsSources } from '../chatsSources';
 import { ConversationTile, ExtBindingTile } from '../ConversationTile';
 import { HomeEmptyState } from '../HomeEmptyState';
 import { IdentitySheet } from '../IdentitySheet';
 import { NoSearchResultsView } from '../NoSearchResultsView';
 import { OnlineLogBook } from '../tileLogic';
-import {
-  confirmDeleteBinding,
-  confirmDeleteConversation,
-  type DeletePorts,
-} from '../deleteActions';
-import { SwipeRow, type SwipeAction } from '../SwipeRow';
+import { SwipeRow } from '../SwipeRow';
 import { showConfirmDialog } from '../../account/accountUi';
-import {
-  confirmRestartSession,
-  restartCliSession,
-  type SessionActionUi,
-} from '../../relay/sessionActions';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import '../chats.css';
 import { sparkNewNoteRequests } from '../../spark/sparkSignals';
+import {
+  ChatsScreenController,
+  type ChatsActions,
+  type ChatsUiPort,
+} from './ChatsScreenController';
 
-/** Where the tab's entries lead; the defaults go to the app's routes. */
-export interface ChatsActions {
-  readonly scan: () => void;
-  readonly addAgent: () => void;
-  readonly addWorkspace: () => void;
-  readonly addNote: () => void;
-  readonly openChat: (conversationId: string) => void;
-}
+export type { ChatsActions } from './ChatsScreenController';
 
 const FALLBACK_RECT = { width: 375, height: 640 };
 const ESTIMATED_TILE = 132;
 const TILE_GAP = 12;
 const KEEPS_SEARCH = 'button, input, label, a, [role="dialog"], [role="menu"]';
-
-/** A failed delete: the relay's message (or the request failure) as an error toast. */
-function showDeleteFailure(error: unknown): void {
-  debugLog(`[chats] delete failed: ${String(error)}`);
-  void showErrorToast(requestErrorMessage(error));
-}
-
-function isRefusedUnbind(result: unknown): boolean {
-  return typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === false;
-}
-
-/** Grows whenever any of the tab's sources notifies. */
-function useSourcesVersion(sources: ChatsSources): number {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      const bump = (): void => {
-        version.current++;
-        onChange();
-      };
-      const offs = [
-        sources.store?.subscribe(bump),
-        sources.bindings.subscribe(bump),
-        sources.workspaces.subscribe(bump),
-        sources.pairedAgents.subscribe(bump),
-      ];
-      // A change between the render and this subscription would otherwise go unseen: moving the
-      // version on makes React read the sources again.
-      version.current++;
-      return () => {
-        for (const off of offs) off?.();
-      };
-    },
-    [sources],
-  );
-  const read = useCallback(() => version.current, []);
-  return useSyncExternalStore(subscribe, read, read);
-}
-
-interface BindingView {
-  readonly all: readonly CliBinding[];
-  readonly shown: readonly CliBinding[];
-  readonly positions: ReadonlyMap<string, number>;
-  readonly hasAgent: boolean;
-}
-
-function computeBindings(
-  sources: ChatsSources,
-  conversations: readonly VessaConversation[],
-  query: string,
-): BindingView {
-  let hasAgent = false;
-  try {
-    const all = sources.bindings.list();
-    hasAgent = hasAnyAgent(
-      all.length,
-      () => sources.pairedAgents.count,
-      () => conversations,
-    );
-    const workspaceAgentIds = new Set(sources.workspaces.bindings.map((w) => w.agentId));
-    const { shown, positions } = shownBindings({
-      bindings: all,
-      conversations,
-      workspaceAgentIds,
-      query,
-    });
-    return { all, shown, positions, hasAgent };
-  } catch (error) {
-    const stack = error instanceof Error ? (error.stack ?? '') : '';
-    debugLog(`[ChatsScreen] ext bindings build failed: ${String(error)}\n${stack}`);
-    return { all: [], shown: [], positions: new Map(), hasAgent };
-  }
-}
 
 /** The first tab of the home screen: the user's agents and conversations. */
 export function ChatsScreen(): ReactNode {
@@ -162,29 +48,8 @@ export function ChatsScreenView({
   const t = useTranslations();
   const navigate = useNavigate();
   const store = sources.store;
-  const [search] = useState(() => new ChatsSearchState());
-  const { text, query, searchOpen } = useSyncExternalStore(
-    search.subscribe,
-    search.getSnapshot,
-    search.getSnapshot,
-  );
-  const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
-  const [identityFor, setIdentityFor] = useState<
-    | {
-        readonly id: string;
-        readonly initial?: AgentIdentityInput;
-        readonly title?: string;
-        readonly done: (i: AgentIdentityInput | undefined) => void;
-      }
-    | undefined
-  >(undefined);
-  const inputRef = useRef<HTMLInputElement | null>(null);
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const shown = useRef(true);
-  const version = useSourcesVersion(sources);
-
-  const actions: ChatsActions = useMemo(
-    () => ({
+  const [controller] = useState(() => {
+    const actions: ChatsActions = {
       scan: () => void navigate('/scan/qr'),
       addAgent: () => void navigate('/pairing'),
       addWorkspace: () => debugLog('[ChatsScreen] add workspace: no import sheet in this build'),
@@ -194,220 +59,41 @@ export function ChatsScreenView({
       },
       openChat: (id: string) => void navigate(`/chat/${encodeURIComponent(id)}`),
       ...given,
-    }),
-    [navigate, given],
+    };
+    const ui: ChatsUiPort = {
+      confirm: (r) => showConfirmDialog(r),
+      showToast: (text) => void showToast(text),
+      showSuccess: (text) => void showToast(text, 2000, 'success'),
+      showError: (text) => void showErrorToast(text),
+      push: (route) => void navigate(route),
+    };
+    return new ChatsScreenController({ sources, actions, ui, log: debugLog });
+  });
+  const snapshot = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
   );
+  const { search, bindings, shownConversations, emptyState, body, identity } = snapshot;
+  const { text, searchOpen } = search;
+  const actions = controller.actions;
+  const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
-    shown.current = true;
-    const discover = sources.bindings.discoverRelayBindings;
-    if (discover) {
-      discover.call(sources.bindings).catch((error: unknown) => {
-        debugLog(`[ChatsScreen] binding discovery failed: ${String(error)}`);
-      });
-    }
-    return () => {
-      shown.current = false;
-      search.dispose();
-    };
-  }, [sources, search]);
-
-  // Derived once per change of the sources.
-  const conversations = useMemo(
-    () => (store ? visibleConversations(store.conversations) : []),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list object is changed in place; `version` follows it
-    [store, version],
-  );
-  const shownConversations = useMemo(
-    () =>
-      filterConversations(conversations, query, (c) => ({
-        displayName: displayNameFor(store, c),
-        identity: shownIdentityOf(c),
-      })),
-    [conversations, query, store],
-  );
-  const bindings = useMemo(
-    () => computeBindings(sources, conversations, query),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the binding sources change in place; `version` follows them
-    [sources, conversations, query, version],
-  );
-  const emptyState = conversations.length === 0 && bindings.shown.length === 0;
-  const body = chatsBody(conversations.length, shownConversations.length, bindings.shown.length);
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
 
   useEffect(() => {
     if (searchOpen) inputRef.current?.focus();
   }, [searchOpen]);
 
-  const closeSearch = useCallback(() => {
-    search.closeSearch(() => inputRef.current?.blur());
-  }, [search]);
-
-  const openSearch = (): void => {
-    if (search.openSearch(emptyState) === 'emptyState') {
-      void showToast(t.emptyAgentTitle);
-    }
-  };
-
-  const askIdentity = useCallback(
-    (id: string, initial?: AgentIdentityInput, title?: string) =>
-      new Promise<AgentIdentityInput | undefined>((resolve) => {
-        setIdentityFor({
-          id,
-          ...(initial ? { initial } : {}),
-          ...(title ? { title } : {}),
-          done: (identity) => {
-            setIdentityFor(undefined);
-            resolve(identity);
-          },
-        });
-      }),
-    [],
-  );
-
-  const openConversation = useCallback(
-    async (c: VessaConversation) => {
-      const hasIdentity = (c.workspacePath ?? '').trim() !== '' || c.agentName.trim() !== '';
-      if (!hasIdentity) {
-        const identity = await askIdentity(c.id);
-        if (!identity || !shown.current) return;
-        saveConversationIdentity(store, c.id, identity);
-      }
-      if (shown.current) actions.openChat(c.id);
-    },
-    [actions, askIdentity, store],
-  );
-
-  const openBindingConversation = useCallback(
-    (b: CliBinding) => {
-      const title = bindingTitle(b, bindings.all, bindings.positions);
-      const id = openConversationForAgentIn(store, title, b.runtime, b.sessionId, b.lastMsgPreview);
-      const c = id === undefined ? undefined : conversationByIdIn(store, id);
-      if (shown.current && c) void openConversation(c);
-    },
-    [bindings, store, openConversation],
-  );
-
-  const editConversation = useCallback(
-    async (c: VessaConversation) => {
-      const workspace = (c.workspacePath ?? '').trim() !== '';
-      const initial = workspace
-        ? { name: c.title, emoji: c.avatar || c.agentAvatar }
-        : { name: c.agentName, emoji: c.agentAvatar || c.avatar };
-      const identity = await askIdentity(c.id, initial, workspace ? t.editWorkspace : undefined);
-      if (identity && shown.current) saveConversationIdentity(store, c.id, identity);
-    },
-    [askIdentity, store, t],
-  );
-
-  const editBindingConversation = useCallback(
-    (b: CliBinding) => {
-      const title = bindingTitle(b, bindings.all, bindings.positions);
-      const id = openConversationForAgentIn(store, title, b.runtime, b.sessionId, b.lastMsgPreview);
-      const c = id === undefined ? undefined : conversationByIdIn(store, id);
-      if (shown.current && c) void editConversation(c);
-    },
-    [bindings, store, editConversation],
-  );
-
-  const sessionUi: SessionActionUi = useMemo(
-    () => ({
-      confirm: (d) =>
-        showConfirmDialog({
-          title: d.title,
-          message: d.message,
-          cancelLabel: d.cancel,
-          confirmLabel: d.confirm,
-        }),
-      showSuccess: (text) => void showToast(text, 2000, 'success'),
-      showError: (text) => void showErrorToast(text),
-      push: (route) => void navigate(route),
-      mounted: () => shown.current,
-    }),
-    [navigate],
-  );
-
-  const deletePorts: DeletePorts = useMemo(
-    () => ({
-      confirm: (r) => showConfirmDialog(r),
-      mounted: () => shown.current,
-      conversations: () => store?.conversations ?? [],
-      deleteContact: async (id) => {
-        if (store?.deleteContact) return store.deleteContact(id);
-        store?.deleteConversations?.([id]);
-        return undefined;
-      },
-      bindings: () => sources.bindings.list(),
-      unbindAgentBinding: async (id) => {
-        const result = await sources.bindings.unbindAgentBinding?.(id);
-        // The binding stays when the relay did not confirm the unbind: the delete stops here.
-        if (isRefusedUnbind(result)) throw new RelayException(relayUnbindNotConfirmedText());
-        return result;
-      },
-      workspaceBindings: () => sources.workspaces.bindings,
-      softDelete: async (id) => sources.workspaces.softDelete?.(id),
-      log: debugLog,
-    }),
-    [store, sources],
-  );
-
-  const conversationActions = useCallback(
-    (c: VessaConversation): SwipeAction[] => {
-      const list: SwipeAction[] = [
-        { icon: 'edit', label: t.edit, onTap: () => void editConversation(c) },
-      ];
-      const restart = store?.startPairedSession?.bind(store);
-      if (restart) {
-        list.push({
-          icon: 'restart',
-          label: t.chatTileRestartSession,
-          onTap: () => void confirmRestartSession(sessionUi, c.id, restart),
-        });
-      }
-      list.push({
-        icon: 'trash',
-        label: t.delete,
-        danger: true,
-        onTap: () => void confirmDeleteConversation(deletePorts, c).catch(showDeleteFailure),
-      });
-      return list;
-    },
-    [t, editConversation, store, sessionUi, deletePorts],
-  );
-
-  const bindingActions = useCallback(
-    (b: CliBinding): SwipeAction[] => {
-      const list: SwipeAction[] = [
-        { icon: 'edit', label: t.edit, onTap: () => editBindingConversation(b) },
-      ];
-      const sessionsOf = sources.runtimeSessions;
-      const adopt = sources.bindings.adoptBinding?.bind(sources.bindings);
-      if (sessionsOf && adopt && store) {
-        list.push({
-          icon: 'restart',
-          label: t.chatTileRestartSession,
-          onTap: () =>
-            void restartCliSession(sessionUi, b, {
-              notifierFor: sessionsOf,
-              adoptBinding: adopt,
-              openConversationForAgent: (title, runtime, agentId, subtitle) =>
-                openConversationForAgentIn(store, title, runtime, agentId, subtitle) ?? '',
-            }),
-        });
-      }
-      list.push({
-        icon: 'trash',
-        label: t.delete,
-        danger: true,
-        onTap: () => void confirmDeleteBinding(deletePorts, b).catch(showDeleteFailure),
-      });
-      return list;
-    },
-    [t, editBindingConversation, sources, store, sessionUi, deletePorts],
-  );
-
-  const onTapConversation = useCallback(
-    (c: VessaConversation) => void openConversation(c),
-    [openConversation],
+  const closeSearch = (): void => controller.closeSearch(() => inputRef.current?.blur());
+  const onTapConversation = useMemo(
+    () => (c: VessaConversation) => void controller.openConversation(c),
+    [controller],
   );
 
   const bindingCount = bindings.shown.length;
@@ -474,7 +160,7 @@ export function ChatsScreenView({
                 placeholder={t.searchAgent}
                 aria-label={t.searchAgent}
                 value={text}
-                onChange={(e) => search.onSearchChanged(e.target.value)}
+                onChange={(e) => controller.search.onSearchChanged(e.target.value)}
               />
             </label>
           </>
@@ -486,7 +172,7 @@ export function ChatsScreenView({
               data-testid="chats-search-open"
               style={{ width: side, height: side }}
               aria-label={t.search}
-              onClick={openSearch}
+              onClick={() => controller.openSearch()}
             >
               <ChatsIcon name="search" size={scaledRadius(20)} />
             </button>
@@ -511,7 +197,7 @@ export function ChatsScreenView({
           />
         ) : body === 'noResults' ? (
           <div style={{ padding: `${scaledHeight(12)}px ${sidePad}px` }}>
-            <NoSearchResultsView onClear={() => search.clearSearch()} />
+            <NoSearchResultsView onClear={() => controller.search.clearSearch()} />
           </div>
         ) : (
           <ul
@@ -535,11 +221,14 @@ export function ChatsScreenView({
                   }}
                 >
                   {b ? (
-                    <SwipeRow actions={bindingActions(b)}>
-                      <ExtBindingTile binding={b} onTap={openBindingConversation} />
+                    <SwipeRow actions={controller.bindingActions(b)}>
+                      <ExtBindingTile
+                        binding={b}
+                        onTap={(binding) => controller.openBindingConversation(binding)}
+                      />
                     </SwipeRow>
                   ) : c ? (
-                    <SwipeRow actions={conversationActions(c)}>
+                    <SwipeRow actions={controller.conversationActions(c)}>
                       <ConversationTile
                         conversation={c}
                         online={store?.resolveConversationOnline?.(c)}
@@ -556,12 +245,12 @@ export function ChatsScreenView({
           </ul>
         )}
       </div>
-      {identityFor ? (
+      {identity ? (
         <IdentitySheet
-          key={identityFor.id}
-          initial={identityFor.initial}
-          title={identityFor.title}
-          onDone={identityFor.done}
+          key={identity.id}
+          initial={identity.initial}
+          title={identity.title}
+          onDone={identity.done}
         />
       ) : null}
     </div>
