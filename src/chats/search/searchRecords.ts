@@ -2,7 +2,7 @@
 // relay answers with, the chosen hit handed back to the conversation, and the time filter.
 import { ApiRecord, type RecordSpec } from '../../app/http/ApiRecord';
 import { ApiFormatError } from '../../app/http/appUserRecords';
-import { parseIsoDateTime } from '../../app/http/isoDateTime';
+import { parseDateTime } from '../../app/json';
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -42,7 +42,7 @@ function optionalText(json: Json, key: string, record: string): string {
 
 function requiredTime(json: Json, key: string, record: string): Date {
   const v = json[key];
-  const at = typeof v === 'string' ? parseIsoDateTime(v) : undefined;
+  const at = typeof v === 'string' ? parseDateTime(v) : undefined;
   if (!at) fail(record, key);
   return at;
 }
