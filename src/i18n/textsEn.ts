@@ -1602,4 +1602,9 @@ export const texts: TranslationTexts = {
   searchSentAtTime: (args) =>
     String(args.year) + '/' + String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
   searchHitTime: (args) => String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
+  // Workspaces: import and creation
+  workspaceImportSkipped: (args) => 'Not imported: ' + String(args.names),
+  workspaceImportSyncHint: 'Please wait, syncing with the host',
+  workspaceAgentsCount: (args) => String(args.count) + ' agent(s)',
+  workspaceEdit: 'Edit',
 };

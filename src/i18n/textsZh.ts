@@ -1558,4 +1558,9 @@ export const texts: TranslationTexts = {
     String(args.time),
   searchHitTime: (args) =>
     String(args.month) + ' 月 ' + String(args.day) + ' 日 ' + String(args.time),
+  // Workspaces: import and creation
+  workspaceImportSkipped: (args) => '未导入：' + String(args.names),
+  workspaceImportSyncHint: '请稍等，正在与宿主机同步',
+  workspaceAgentsCount: (args) => String(args.count) + ' 个智能体',
+  workspaceEdit: '编辑',
 };

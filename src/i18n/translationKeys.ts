@@ -1505,6 +1505,11 @@ export const translationKeys: readonly string[] = [
   'searchGroupMonth',
   'searchSentAtTime',
   'searchHitTime',
+  // Workspaces: import and creation
+  'workspaceImportSkipped',
+  'workspaceImportSyncHint',
+  'workspaceAgentsCount',
+  'workspaceEdit',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1661,6 +1666,9 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   searchGroupMonth: ['year', 'month'],
   searchSentAtTime: ['year', 'month', 'day', 'time'],
   searchHitTime: ['month', 'day', 'time'],
+  // Workspaces: import and creation
+  workspaceImportSkipped: ['names'],
+  workspaceAgentsCount: ['count'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

@@ -224,6 +224,18 @@ export class ImportWorkspaceController extends Subscribable {
       skipped: [],
     });
     void this.runImport(ids);
+    this.stageRowProgress(ids);
+  }
+
+  /** Moves the rows on one after another while the relay works; the last stays "doing". */
+  private stageRowProgress(ids: readonly string[]): void {
+    const n = ids.length;
+    if (n === 0) return;
+    const step = Math.round(Math.min(220, Math.max(60, 1400 / n)));
+    ids.forEach((id, j) => {
+      this.ports.clock.setTimeout(() => this.markRow(id, 'doing'), j * step);
+      if (j < n - 1) this.ports.clock.setTimeout(() => this.markRow(id, 'done'), j * step + 240);
+    });
   }
 
   /** The row animation of the screen marks rows while importing. */
@@ -373,8 +385,14 @@ export class ImportWorkspaceController extends Subscribable {
     return done;
   }
 
+  /** The sheet is shown (again): its steps take effect. */
+  open(): void {
+    this.#closed = false;
+  }
+
+  /** The sheet is gone: the steps still under way change nothing. */
   dispose(): void {
     this.#closed = true;
-    this.closeListeners();
+    this.clearListeners();
   }
 }

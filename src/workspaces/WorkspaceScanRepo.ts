@@ -68,6 +68,9 @@ export class WorkspaceScanRepo extends Subscribable {
     super();
   }
 
+  /** Changes with every change of the cache (the views' snapshot). */
+  readonly getVersion = (): number => this.version;
+
   /** The user's host bindings on the relay, first per runtime, or undefined. */
   async fetchServerScanTargets(): Promise<WorkspaceScanTarget[] | undefined> {
     const url = this.ports.relayUrl().trim();
