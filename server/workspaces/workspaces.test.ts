@@ -51,7 +51,10 @@ describe('workspace bindings', () => {
     expect((again.body.items as { id: number }[])[0]!.id).toBe(stored[0]!.id);
     const list = await call(h.url, u.token, 'GET', path);
     expect(list.body.items).toHaveLength(2);
-    expect((list.body.items as unknown[])[0]).toMatchObject({ id: stored[0]!.id, overrideTitle: 'Renamed' });
+    expect((list.body.items as unknown[])[0]).toMatchObject({
+      id: stored[0]!.id,
+      overrideTitle: 'Renamed',
+    });
   });
 
   it('refuses an agent that is not bound to the bearer, and bad items', async () => {
