@@ -1510,6 +1510,21 @@ export const translationKeys: readonly string[] = [
   'workspaceImportSyncHint',
   'workspaceAgentsCount',
   'workspaceEdit',
+  'workspaceFileNameInvalid',
+  'workspaceFileReadFailed',
+  'workspaceFileUnreadable',
+  'workspaceFilesEmpty',
+  'cmdMgmtCount',
+  'cronJobsCount',
+  'cronJobsLoading',
+  'cmdDescHermesBridgeNew',
+  'cmdDescHermesBridgeStatus',
+  'cmdDescHermesBridgeHistory',
+  'cmdDescHermesBridgeUsage',
+  'cmdDescHermesBridgeModel',
+  'cmdDescHermesBridgeSave',
+  'cmdDescHermesBridgeStop',
+  'cmdDescHermesBridgeHelp',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1669,6 +1684,9 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   // Workspaces: import and creation
   workspaceImportSkipped: ['names'],
   workspaceAgentsCount: ['count'],
+  workspaceFileReadFailed: ['error'],
+  cmdMgmtCount: ['count', 'max'],
+  cronJobsCount: ['count'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);
