@@ -262,9 +262,9 @@ describe('ChatsScreen', () => {
       binding('claude', 'gw-1', '2026-01-01T08:00:00Z'),
     ]);
     const workspaces = new FakeWorkspaceSource([
-      { id: 'w1', agentId: 'cli-1', workspacePath: '/a' },
-      { id: 'w2', agentId: 'cli-2', workspacePath: '/b' },
-      { id: 'w3', agentId: 'gw-1', workspacePath: '/c' },
+      { id: 1, agentId: 'cli-1', workspacePath: '/a' },
+      { id: 2, agentId: 'cli-2', workspacePath: '/b' },
+      { id: 3, agentId: 'gw-1', workspacePath: '/c' },
     ]);
     show(fakeSources(store, bindings, workspaces));
     expect(bindings.discovered).toBe(1);
