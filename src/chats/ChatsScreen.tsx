@@ -37,10 +37,9 @@ import {
   shownIdentityOf,
   type ChatsSources,
 } from './chatsSources';
-import { saveConversationIdentity, type AgentIdentityInput } from './conversationIdentity';
+import { editConversationIdentity } from '../agents/screens/editIdentity';
 import { ConversationTile, ExtBindingTile } from './ConversationTile';
 import { HomeEmptyState } from './HomeEmptyState';
-import { IdentitySheet } from './IdentitySheet';
 import { NoSearchResultsView } from './NoSearchResultsView';
 import { OnlineLogBook } from './tileLogic';
 import { confirmDeleteBinding, confirmDeleteConversation, type DeletePorts } from './deleteActions';
@@ -54,6 +53,8 @@ import {
 import { useTranslations } from '../i18n/TranslationProvider';
 import './chats.css';
 import { sparkNewNoteRequests } from '../spark/sparkSignals';
+import { currentContainer } from '../app/container';
+import { openAddWorkspaceFlow } from '../workspaces/addWorkspaceFlow';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
 export interface ChatsActions {
@@ -165,15 +166,6 @@ export function ChatsScreenView({
     search.getSnapshot,
   );
   const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
-  const [identityFor, setIdentityFor] = useState<
-    | {
-        readonly id: string;
-        readonly initial?: AgentIdentityInput;
-        readonly title?: string;
-        readonly done: (i: AgentIdentityInput | undefined) => void;
-      }
-    | undefined
-  >(undefined);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const shown = useRef(true);
@@ -183,7 +175,15 @@ export function ChatsScreenView({
     () => ({
       scan: () => void navigate('/scan/qr'),
       addAgent: () => void navigate('/pairing'),
-      addWorkspace: () => debugLog('[ChatsScreen] add workspace: no import sheet in this build'),
+      addWorkspace: () => {
+        const container = currentContainer();
+        if (container) {
+          openAddWorkspaceFlow(container, {
+            pair: () => void navigate('/pairing'),
+            stillShown: () => shown.current,
+          });
+        }
+      },
       addNote: () => {
         void navigate('/spark');
         requestAnimationFrame(() => sparkNewNoteRequests.increment());
@@ -196,6 +196,9 @@ export function ChatsScreenView({
 
   useEffect(() => {
     shown.current = true;
+    sources.workspaces.refresh?.().catch((error: unknown) => {
+      debugLog(`[ChatsScreen] workspace bindings fetch failed: ${String(error)}`);
+    });
     const discover = sources.bindings.discoverRelayBindings;
     if (discover) {
       discover.call(sources.bindings).catch((error: unknown) => {
@@ -244,33 +247,16 @@ export function ChatsScreenView({
     }
   };
 
-  const askIdentity = useCallback(
-    (id: string, initial?: AgentIdentityInput, title?: string) =>
-      new Promise<AgentIdentityInput | undefined>((resolve) => {
-        setIdentityFor({
-          id,
-          ...(initial ? { initial } : {}),
-          ...(title ? { title } : {}),
-          done: (identity) => {
-            setIdentityFor(undefined);
-            resolve(identity);
-          },
-        });
-      }),
-    [],
-  );
-
   const openConversation = useCallback(
     async (c: VessaConversation) => {
       const hasIdentity = (c.workspacePath ?? '').trim() !== '' || c.agentName.trim() !== '';
       if (!hasIdentity) {
-        const identity = await askIdentity(c.id);
+        const identity = await editConversationIdentity(store, c);
         if (!identity || !shown.current) return;
-        saveConversationIdentity(store, c.id, identity);
       }
       if (shown.current) actions.openChat(c.id);
     },
-    [actions, askIdentity, store],
+    [actions, store],
   );
 
   const openBindingConversation = useCallback(
@@ -286,13 +272,9 @@ export function ChatsScreenView({
   const editConversation = useCallback(
     async (c: VessaConversation) => {
       const workspace = (c.workspacePath ?? '').trim() !== '';
-      const initial = workspace
-        ? { name: c.title, emoji: c.avatar || c.agentAvatar }
-        : { name: c.agentName, emoji: c.agentAvatar || c.avatar };
-      const identity = await askIdentity(c.id, initial, workspace ? t.editWorkspace : undefined);
-      if (identity && shown.current) saveConversationIdentity(store, c.id, identity);
+      await editConversationIdentity(store, c, workspace ? t.editWorkspace : undefined);
     },
-    [askIdentity, store, t],
+    [store, t],
   );
 
   const editBindingConversation = useCallback(
@@ -552,14 +534,6 @@ export function ChatsScreenView({
           </ul>
         )}
       </div>
-      {identityFor ? (
-        <IdentitySheet
-          key={identityFor.id}
-          initial={identityFor.initial}
-          title={identityFor.title}
-          onDone={identityFor.done}
-        />
-      ) : null}
     </div>
   );
 }
