@@ -137,6 +137,12 @@ try {
     await typingCdp.send('Profiler.start');
   }
   await page.locator('.vm-note-editor p').nth(3).click();
+  await page.waitForTimeout(300);
+  const onTap = await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    const tasks = w.__longTasks.splice(0);
+    return Math.max(0, ...tasks);
+  });
   await page.keyboard.type('typing into a long note ', { delay: 30 });
   await page.waitForTimeout(600);
   if (typingCdp) printProfile((await typingCdp.send('Profiler.stop')).profile);
@@ -148,7 +154,8 @@ try {
   console.log(
     `editor open of a 2,000-block note (production build via the relay): first ${opens[0]!.toFixed(0)} ms ` +
       `(with the editor's chunk and the note's fetch), warm ${warm.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
-      `typing 24 characters: ${typing.count} long tasks, longest ${typing.longest.toFixed(0)} ms`,
+      `tap into the text: longest task ${onTap.toFixed(0)} ms; ` +
+      `typing 24 characters and the pause after: ${typing.count} long tasks, longest ${typing.longest.toFixed(0)} ms`,
   );
   await context.close();
 } finally {
