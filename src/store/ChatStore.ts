@@ -937,6 +937,7 @@ export function contactDeletionPortFor(
     },
     relay,
     conversation: (id) => store.conversationById(id),
+    conversations: () => store.conversations,
     isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
     candidateGatewayIdsForConversation: (c, bindings) =>
       core.onlineTracker.candidateGatewayIdsForConversation(c, bindings),

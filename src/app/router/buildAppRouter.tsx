@@ -45,7 +45,6 @@ import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms'
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
-  preselectedNotes,
   routeTable,
   scanClaimLink,
   subagentRuntime,
@@ -100,13 +99,12 @@ function WebRoute(): ReactNode {
 }
 
 function SparkPickerRoute(): ReactNode {
-  void preselectedNotes(useExtra());
   return <SparkScreen picking />;
 }
 
 function SparkEditorRoute(): ReactNode {
-  const extra = useExtra();
-  if (typeof extra === 'object' && extra !== null) {
+  const [query] = useSearchParams();
+  if (query.get('note')) {
     return (
       <GuestUpgradeGate>
         <SparkEditorScreen />

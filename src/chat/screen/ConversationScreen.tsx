@@ -32,8 +32,8 @@ import {
 } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
-import { pickNotes } from '../../spark/notePicker';
-import { hasLocalAttachmentLink } from '../../spark/model/SparkNote';
+import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
+import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import { chatStoreProvider, localBoxesProvider } from '../../app/providers';
@@ -47,6 +47,7 @@ import {
   WorkspaceFileReaderContext,
   type WorkspaceFileReader,
 } from '../render/WorkspaceFileReader';
+import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
 
 /** The route element for "/chat/:conversationId" (also accepts ":id"). */
@@ -84,7 +85,10 @@ function ConversationScreenBody({
   const t = useTranslations();
   const navigate = useNavigate();
   const drafts = useProvider(composerDraftsProvider);
-  const [controller] = useState(() => new ChatDetailController(conversationId, store, drafts));
+  const [controller] = useState(
+    () =>
+      new ChatDetailController(conversationId, store, drafts, undefined, takeLinkedComposerNotes),
+  );
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
@@ -104,6 +108,7 @@ function ConversationScreenBody({
   const [tasks] = useState(() => scheduledTasksOf(store, conversationId, controller, boxes));
   const [fileReader] = useState(() => workspaceFileReaderOf(store, conversationId));
   useEffect(() => () => tasks?.dispose(), [tasks]);
+  const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
     readonly done: (v: number | undefined) => void;
@@ -323,16 +328,9 @@ function ConversationScreenBody({
                 const preselected = state.references
                   .filter((r) => r.kind === 'note')
                   .map((r) => r.id ?? '');
-                void pickNotes(navigate, preselected).then((notes) => {
-                  if (!notes) return;
-                  controller.setPickedNotes(
-                    notes.map((n) => ({
-                      id: n.id,
-                      title: n.title,
-                      content: n.markdown,
-                      ready: !hasLocalAttachmentLink(n.body),
-                    })),
-                  );
+                void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
+                  if (!notes || notes.length === 0) return;
+                  controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
                 });
               }
             }}
@@ -388,6 +386,9 @@ function ConversationScreenBody({
               : []),
             { value: 'commands-manage', label: t.chatDetailCmdMgmtLabel, icon: '/' },
             { value: 'features-manage', label: t.chatDetailFeatureMgmtLabel, icon: '⚙' },
+            ...(store.switchConversationModel
+              ? [{ value: 'models', label: t.sheetModelTitle, icon: '◇' }]
+              : []),
           ]}
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
@@ -397,7 +398,8 @@ function ConversationScreenBody({
             else if (value === 'sessions') {
               setSessionsOpen(true);
               void controller.loadMeta({ sessionList: true });
-            } else if (value === 'context-limit')
+            } else if (value === 'models') setModelsOpen(true);
+            else if (value === 'context-limit')
               void controller.setContextLimit(sessionUi, pickLimit);
             else if (value === 'memory') {
               setMemoryOpen(true);
@@ -450,6 +452,13 @@ function ConversationScreenBody({
           controller={tasks}
           showDelivery={state.runtime === 'openclaw'}
           onClose={() => setTasksOpen(false)}
+        />
+      ) : null}
+      {modelsOpen ? (
+        <ModelSwitchSheet
+          store={store}
+          conversation={() => store.conversationList.get(conversation.id)}
+          onClose={() => setModelsOpen(false)}
         />
       ) : null}
       {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}

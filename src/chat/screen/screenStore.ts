@@ -70,6 +70,8 @@ export interface ConversationScreenStore {
   ): Promise<void>;
   /** The cached host sessions of the conversation's agent. */
   hostSessionsFor?(conversation: VessaConversation): readonly HostSessionRow[];
+  /** Makes the model the default of the conversation's host. */
+  switchConversationModel?(conversationId: string, modelId: string): Promise<void>;
   sessionKeysMatch?(a: string, b: string): boolean;
   /** The conversation of an id, following the ids of conversations merged into another. */
   conversationById?(id: string): VessaConversation | undefined;
