@@ -20,7 +20,7 @@ export function ImageUnavailablePlaceholder(): ReactNode {
         justifyContent: 'center',
         borderRadius: 8,
         background: 'var(--vm-surface-variant)',
-        color: 'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 60%, transparent))',
+        color: 'var(--vm-on-surface-variant)',
       }}
     >
       <span aria-hidden="true">⊘</span>

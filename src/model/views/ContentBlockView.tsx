@@ -91,8 +91,7 @@ export function ToolUseBlockView({
       <span style={{ flex: 1 }} />
       <span
         style={{
-          color:
-            'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
+          color: 'var(--vm-on-surface-variant)',
           fontSize: textSize(12),
         }}
       >
@@ -214,8 +213,7 @@ export function UrlBlockView({ body }: { readonly body: UrlBlockBody }): ReactNo
       {body.description ? (
         <div
           style={{
-            color:
-              'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
+            color: 'var(--vm-on-surface-variant)',
             display: '-webkit-box',
             WebkitLineClamp: 3,
             WebkitBoxOrient: 'vertical',

@@ -44,12 +44,12 @@ function severityColors(severity: string | undefined): { bar: string; background
   if (severity === 'warning')
     return {
       bar: 'var(--vm-warning)',
-      background: 'var(--vm-warning-tint, color-mix(in srgb, var(--vm-warning) 12%, transparent))',
+      background: 'var(--vm-warning-soft)',
     };
   if (severity === 'danger')
     return {
       bar: colors.error,
-      background: 'var(--vm-danger-tint, color-mix(in srgb, var(--vm-error) 12%, transparent))',
+      background: 'var(--vm-danger-soft)',
     };
   return { bar: colors.primary, background: colors.surfaceLow };
 }
@@ -148,8 +148,7 @@ export function BatchStepIndicator({
           marginTop: 4,
           borderRadius: 2,
           overflow: 'hidden',
-          background:
-            'var(--vm-surface-container-highest, color-mix(in srgb, var(--vm-text) 10%, transparent))',
+          background: 'color-mix(in srgb, var(--vm-text) 10%, transparent)',
         }}
       >
         <div
@@ -201,7 +200,7 @@ export function ApproveRejectButtons({
         boxSizing: 'border-box',
         borderRadius: 16,
         padding: 14,
-        background: 'var(--vm-primary-soft, color-mix(in srgb, var(--vm-accent) 10%, transparent))',
+        background: 'var(--vm-accent-soft)',
       }}
     >
       <p style={{ margin: 0, color: 'var(--vm-text)', fontSize: textSize(14), lineHeight: 1.6 }}>

@@ -51,7 +51,7 @@ export function QuestionPager({
         boxSizing: 'border-box',
         borderRadius: 12,
         padding: 12,
-        background: 'var(--vm-primary-soft, color-mix(in srgb, var(--vm-accent) 10%, transparent))',
+        background: 'var(--vm-accent-soft)',
       }}
     >
       {prompt ? <p style={{ color: INK, lineHeight: 1.6, margin: '0 0 10px' }}>{prompt}</p> : null}

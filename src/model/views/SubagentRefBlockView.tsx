@@ -51,8 +51,7 @@ export function SubagentRefBlockView({
         <span
           style={{
             fontSize: textSize(12),
-            color:
-              'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
+            color: 'var(--vm-on-surface-variant)',
           }}
         >
           {body.summary}

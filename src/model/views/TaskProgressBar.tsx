@@ -49,8 +49,7 @@ export function TaskProgressBar({
           height: thickness,
           borderRadius: r,
           overflow: 'hidden',
-          background:
-            'var(--vm-accent-faint, color-mix(in srgb, var(--vm-accent) 12%, transparent))',
+          background: 'var(--vm-accent-faint)',
         }}
       >
         <div
@@ -63,8 +62,7 @@ export function TaskProgressBar({
             width: `${shown * 100}%`,
             borderRadius: `0 ${r}px ${r}px 0`,
             overflow: 'hidden',
-            background:
-              'linear-gradient(90deg, var(--vm-accent-faint, color-mix(in srgb, var(--vm-accent) 12%, transparent)), var(--vm-primary, var(--vm-accent)))',
+            background: 'linear-gradient(90deg, var(--vm-accent-faint), var(--vm-primary))',
           }}
         >
           {shown > 0 ? (
@@ -92,7 +90,7 @@ export function TaskProgressBar({
             width: thickness,
             height: thickness,
             borderRadius: '50%',
-            background: 'var(--vm-primary, var(--vm-accent))',
+            background: 'var(--vm-primary)',
             opacity: dotOpacity(clock, i),
           }}
         />

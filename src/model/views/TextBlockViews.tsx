@@ -91,7 +91,7 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
   const shown = body.text.replace(/\t/g, '        ');
   const nodes = useMemo(() => highlightCode(shown, body.language), [shown, body.language]);
   return (
-    <div style={{ background: '#1F1F2A', borderRadius: 10, overflow: 'hidden' }}>
+    <div style={{ background: 'var(--vm-code-frame)', borderRadius: 10, overflow: 'hidden' }}>
       <div
         style={{
           display: 'flex',
@@ -129,8 +129,8 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
           lineHeight: 1.4,
           whiteSpace: 'pre-wrap',
           overflowWrap: 'anywhere',
-          color: '#ABB2BF',
-          background: '#282C34',
+          color: 'var(--vm-code-ink)',
+          background: 'var(--vm-code-surface)',
           userSelect: 'text',
         }}
       >
