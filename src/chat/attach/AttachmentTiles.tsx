@@ -21,7 +21,7 @@ export interface ComposerAttachmentItem {
 }
 
 const BORDER = 'color-mix(in srgb, var(--vm-border) 60%, transparent)';
-const CARD = 'var(--vm-card, var(--vm-surface))';
+const CARD = 'var(--vm-card)';
 
 function CloseCircle({
   onRemove,
@@ -217,7 +217,7 @@ export function ComposerAttachmentTile({
           fontSize: textSize(10),
           fontWeight: 600,
           lineHeight: 1.2,
-          background: '#1D1D21',
+          background: 'var(--vm-tile-dark)',
           borderRadius: 6,
           padding: '2px 6px',
         }}

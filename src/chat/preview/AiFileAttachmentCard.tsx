@@ -31,9 +31,9 @@ export const VARIANT_LOOK: Readonly<
     { readonly letter: string; readonly color: string; readonly tint: string }
   >
 > = {
-  pdf: { letter: 'P', color: '#FF6200', tint: '#FFE7D9' },
-  word: { letter: 'W', color: '#47A7F6', tint: '#E6F5FC' },
-  excel: { letter: 'X', color: 'var(--vm-success)', tint: '#EBF8E8' },
+  pdf: { letter: 'P', color: 'var(--vm-file-pdf)', tint: 'var(--vm-file-pdf-wash)' },
+  word: { letter: 'W', color: 'var(--vm-file-word)', tint: 'var(--vm-file-word-wash)' },
+  excel: { letter: 'X', color: 'var(--vm-success)', tint: 'var(--vm-file-excel-wash)' },
   generic: { letter: 'F', color: 'var(--vm-accent)', tint: 'var(--vm-accent-wash)' },
 };
 

@@ -216,7 +216,11 @@ export function MessageActionSheet({
             className="vm-action-row"
             onClick={onSaveToSpark ?? (() => void saveMessageToSpark({ text }))}
           >
-            <span className="vm-action-row__icon" style={{ color: '#FF9800' }} aria-hidden="true">
+            <span
+              className="vm-action-row__icon"
+              style={{ color: 'var(--vm-attention)' }}
+              aria-hidden="true"
+            >
               ✎
             </span>
             {t.collectToSpark}

@@ -125,7 +125,7 @@ export function MessageActionsSheet({
           right: 12,
           bottom: 'calc(8px + env(safe-area-inset-bottom))',
           borderRadius: 20,
-          background: 'var(--vm-card, var(--vm-surface))',
+          background: 'var(--vm-card)',
           boxShadow: '0 -4px 24px color-mix(in srgb, var(--vm-shadow) 12%, transparent)',
           padding: '16px 0 8px',
         }}
@@ -161,7 +161,7 @@ export function MessageActionsSheet({
             <Divider />
             <Row
               label={t.collectToSpark}
-              color="#FF8A00"
+              color="var(--vm-attention-strong)"
               icon="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"
               onPress={act(() => options.onSaveToSpark?.(message))}
             />

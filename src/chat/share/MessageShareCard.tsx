@@ -15,7 +15,7 @@ export interface ShareCardMessage {
 }
 
 const VIOLET = 'var(--vm-accent)';
-const CYAN = '#5CC8FF';
+const CYAN = 'var(--vm-share-cyan)';
 
 function decode(text: string): string {
   try {
@@ -45,8 +45,8 @@ export function MessageShareCard({
         width: SHARE_CARD_WIDTH,
         borderRadius: 16,
         overflow: 'hidden',
-        background: 'linear-gradient(135deg, #0E0E14, #16161F)',
-        color: '#E8E8F2',
+        background: 'linear-gradient(135deg, var(--vm-share-from), var(--vm-share-to))',
+        color: 'var(--vm-share-ink)',
         fontFamily: 'system-ui, -apple-system, "PingFang SC", sans-serif',
         display: 'flex',
         flexDirection: 'column',
@@ -110,8 +110,8 @@ export function MessageShareCard({
             borderRadius: 14,
             border: `1px solid ${alpha(user ? 0.2 : 0.12)}`,
             background: user
-              ? 'linear-gradient(135deg, #2A2550, #1E1D38)'
-              : 'linear-gradient(135deg, #1A1A24, #141420)',
+              ? 'linear-gradient(135deg, var(--vm-share-user-from), var(--vm-share-user-to))'
+              : 'linear-gradient(135deg, var(--vm-share-bubble-from), var(--vm-share-bubble-to))',
             fontSize: 13,
             lineHeight: 1.6,
             wordBreak: 'break-word',
@@ -126,7 +126,7 @@ export function MessageShareCard({
                   style={{
                     color: CYAN,
                     textDecoration: 'underline',
-                    textDecorationColor: '#3A8AA8',
+                    textDecorationColor: 'var(--vm-share-link)',
                   }}
                 >
                   {children}
@@ -154,8 +154,8 @@ export function MessageShareCard({
               pre: ({ children }) => (
                 <pre
                   style={{
-                    background: '#12192A',
-                    border: '1px solid #2B3B5D',
+                    background: 'var(--vm-share-code)',
+                    border: '1px solid var(--vm-share-code-border)',
                     borderRadius: 10,
                     padding: '10px 12px',
                     whiteSpace: 'pre-wrap',

@@ -47,7 +47,7 @@ export function ShareProgressOverlay({
           boxSizing: 'border-box',
           padding: '20px 20px 16px',
           borderRadius: 18,
-          background: '#171722',
+          background: 'var(--vm-share-panel)',
           border: '1px solid color-mix(in srgb, var(--vm-accent) 18%, transparent)',
           boxShadow: '0 8px 22px color-mix(in srgb, var(--vm-shadow) 28%, transparent)',
           display: 'flex',
@@ -97,7 +97,7 @@ export function ShareProgressOverlay({
         >
           {progress.text}
         </div>
-        <div style={{ color: '#AEAEC7', fontSize: 12 }}>
+        <div style={{ color: 'var(--vm-share-muted)', fontSize: 12 }}>
           {progressLabel(progress, t.sharePleaseWait)}
         </div>
         <button
