@@ -51,17 +51,17 @@ export function AddMenuButton({
   const entries: readonly AddMenuEntry[] = [
     {
       value: 'add_kep',
-      row: { icon: 'scan', color: '#3B3B4D', label: t.menuScanQr },
+      row: { icon: 'scan', color: 'var(--vm-text)', label: t.menuScanQr },
       enabled: true,
     },
     {
       value: 'add_agent',
-      row: { icon: 'agent', color: '#3B3B4D', label: t.addMenuAgentTitle },
+      row: { icon: 'agent', color: 'var(--vm-text)', label: t.addMenuAgentTitle },
       enabled: true,
     },
     {
       value: 'add_workspace',
-      row: { icon: 'workspace', color: '#3B3B4D', label: t.addWorkspace },
+      row: { icon: 'workspace', color: 'var(--vm-text)', label: t.addWorkspace },
       enabled: hasAgent,
     },
   ];

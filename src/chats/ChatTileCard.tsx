@@ -85,10 +85,10 @@ function ProgressBar({ progress }: { readonly progress: TaskProgress }): ReactNo
 }
 
 const statusAvatarColors: Readonly<Record<TaskStatus, string>> = {
-  pending: 'var(--vm-chats-primary-tint)',
-  generating: 'rgb(59 59 77 / 0.12)',
-  completed: 'rgb(0 204 80 / 0.12)',
-  paused: 'rgb(237 62 120 / 0.08)',
+  pending: 'color-mix(in srgb, var(--vm-primary) 10%, transparent)',
+  generating: 'color-mix(in srgb, var(--vm-text) 12%, transparent)',
+  completed: 'color-mix(in srgb, var(--vm-completed) 12%, transparent)',
+  paused: 'color-mix(in srgb, var(--vm-paused) 8%, transparent)',
 };
 
 /** The card that both kinds of chat list tile fill. */

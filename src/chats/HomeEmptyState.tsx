@@ -39,7 +39,7 @@ function EntryCardView({
       style={{
         ...style,
         height: scaledHeight(140),
-        background: `linear-gradient(180deg, ${card.gradient} 0%, rgb(255 255 255 / 0.25) 40%), #fff`,
+        background: `linear-gradient(180deg, ${card.gradient} 0%, color-mix(in srgb, var(--vm-fixed-white) 25%, transparent) 40%), var(--vm-fixed-white)`,
         borderColor: card.border,
         boxShadow: `0 6px 14px ${card.shadow}`,
       }}
@@ -47,7 +47,7 @@ function EntryCardView({
       <span
         className="vm-chats-entry__icon"
         style={{
-          background: `color-mix(in srgb, ${card.accent} 10%, white)`,
+          background: `color-mix(in srgb, ${card.accent} 10%, var(--vm-fixed-white))`,
           color: card.accent,
         }}
       >
@@ -122,10 +122,10 @@ export function HomeEmptyState({
       subtitle: t.homeCardScanSubtitle,
       icon: 'scan',
       iconSize: 18,
-      accent: '#4F7BFF',
-      gradient: '#E8EEFF',
-      shadow: 'rgb(79 123 255 / 0.12)',
-      border: 'rgb(79 123 255 / 0.14)',
+      accent: 'var(--vm-entry-scan)',
+      gradient: 'var(--vm-entry-scan-wash)',
+      shadow: 'color-mix(in srgb, var(--vm-entry-scan) 12%, transparent)',
+      border: 'color-mix(in srgb, var(--vm-entry-scan) 14%, transparent)',
       onTap: onScan,
     },
     {
@@ -133,10 +133,10 @@ export function HomeEmptyState({
       subtitle: t.homeCardAgentSubtitle,
       icon: 'agent',
       iconSize: 20,
-      accent: '#7C6FFF',
-      gradient: '#EEEBFF',
-      shadow: 'rgb(124 111 255 / 0.16)',
-      border: 'rgb(124 111 255 / 0.16)',
+      accent: 'var(--vm-entry-agent)',
+      gradient: 'var(--vm-entry-agent-wash)',
+      shadow: 'color-mix(in srgb, var(--vm-entry-agent) 16%, transparent)',
+      border: 'color-mix(in srgb, var(--vm-entry-agent) 16%, transparent)',
       onTap: onAddAgent,
     },
     {
@@ -144,10 +144,10 @@ export function HomeEmptyState({
       subtitle: t.homeCardNoteSubtitle,
       icon: 'note',
       iconSize: 20,
-      accent: '#F2A23A',
-      gradient: '#FFF3E0',
-      shadow: 'rgb(242 162 58 / 0.14)',
-      border: 'rgb(242 162 58 / 0.16)',
+      accent: 'var(--vm-entry-note)',
+      gradient: 'var(--vm-entry-note-wash)',
+      shadow: 'color-mix(in srgb, var(--vm-entry-note) 14%, transparent)',
+      border: 'color-mix(in srgb, var(--vm-entry-note) 16%, transparent)',
       onTap: onAddNote,
     },
   ];
