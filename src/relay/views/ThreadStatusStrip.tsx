@@ -4,8 +4,8 @@ import { type StatusChip, threadStatusChips } from '../threadStatusChips';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 const THEME: Readonly<Record<string, string>> = {
-  error: 'var(--vm-color-error, #B3261E)',
-  onSurfaceVariant: 'var(--vm-color-on-surface-variant, #49454F)',
+  error: 'var(--vm-error)',
+  onSurfaceVariant: 'var(--vm-text-muted)',
 };
 
 const ICON: Readonly<Record<string, string>> = {
