@@ -15,7 +15,7 @@ export function IndeterminateLoadingBar({ thickness }: { readonly thickness: num
         height: thickness,
         borderRadius: thickness / 2,
         overflow: 'hidden',
-        background: 'var(--vm-accent-faint, rgba(111, 90, 251, 0.12))',
+        background: 'var(--vm-accent-faint)',
       }}
     >
       <div
@@ -25,7 +25,7 @@ export function IndeterminateLoadingBar({ thickness }: { readonly thickness: num
           bottom: 0,
           width: '35%',
           borderRadius: thickness / 2,
-          background: 'var(--vm-primary, #6F5AFB)',
+          background: 'var(--vm-primary)',
           animation: 'vm-indeterminate-sweep 1.4s linear infinite',
         }}
       />

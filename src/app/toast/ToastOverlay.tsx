@@ -4,8 +4,8 @@ import type { AppToastType, ToastCenter } from './ToastCenter';
 
 const accent: Record<AppToastType, string> = {
   info: 'var(--vm-primary)',
-  success: '#22C55E',
-  warning: '#F59E0B',
+  success: 'var(--vm-success)',
+  warning: 'var(--vm-warning)',
   error: 'var(--vm-error)',
 };
 

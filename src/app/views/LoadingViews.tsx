@@ -22,7 +22,7 @@ export function ShimmerSweep({
           left,
           width: band,
           background:
-            'linear-gradient(90deg, rgba(255,255,255,0), rgba(255,255,255,0.4), rgba(255,255,255,0))',
+            'linear-gradient(90deg, transparent, color-mix(in srgb, var(--vm-fixed-white) 40%, transparent), transparent)',
         }}
       />
     </div>

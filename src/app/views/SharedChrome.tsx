@@ -4,7 +4,7 @@ import { fontSize, scaledFont, scaledHeight, scaledRadius } from '../layout/scal
 import { Icon, type IconName } from './icons';
 
 /** The ink colour of plain texts and icons. */
-export const ink = '#3B3B4D';
+export const ink = 'var(--vm-text)';
 
 /** Pops the current page when there is one; a page opened directly goes to the chats tab. */
 export function popCurrentPage(navigate: NavigateFunction): void {

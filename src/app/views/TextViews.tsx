@@ -48,7 +48,9 @@ export function CodeDigitCell({
           aria-hidden="true"
         />
       ) : char ? (
-        <span style={{ fontSize: fontSize(28), fontWeight: 600, color: '#000' }}>{char}</span>
+        <span style={{ fontSize: fontSize(28), fontWeight: 600, color: 'var(--vm-text)' }}>
+          {char}
+        </span>
       ) : current ? (
         <span className="vm-code-cell__caret" style={{ background: accent }} />
       ) : null}
