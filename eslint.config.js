@@ -34,6 +34,25 @@ const colourLiterals = [
   { selector: `TemplateElement[value.raw=${colourFunction}]`, message: colourLiteral },
   { selector: `JSXText[value=${hexColour}]`, message: colourLiteral },
 ];
+// Folders import downward only: screens -> store -> relay/model -> app core -> platform.
+const subsystems = ['chat', 'chats', 'pairing', 'agents', 'account', 'workspaces', 'spark'];
+const above = (folders, message) => ({
+  group: folders.flatMap((f) => [`**/${f}/*`, `**/${f}/**`]),
+  message,
+});
+const noStoreOrSubsystems = above(
+  ['store', ...subsystems],
+  'Wire records, protocol clients and the app core sit below the store and the subsystems.',
+);
+const noWireLayers = above(
+  ['relay', 'model'],
+  'The app core (HTTP, JSON, log, container, local boxes) sits below relay/ and model/.',
+);
+const noScreens = {
+  group: ['**/screens/*', '**/views/*', '**/*.tsx', '**/*Screen', '**/*View', 'react-dom'],
+  message: 'The store and logic modules never import a screen or a view.',
+  caseSensitive: true,
+};
 
 export default tseslint.config(
   {
@@ -72,6 +91,20 @@ export default tseslint.config(
     },
   },
   {
+    // Every call to the relay goes through src/app/http/httpCall.ts.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/http/httpCall.ts', 'src/platform/**', '**/*.test.{ts,tsx}', '**/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        {
+          name: 'fetch',
+          message: 'Send through sendHttp/readHttp of src/app/http/httpCall.ts.',
+        },
+      ],
+    },
+  },
+  {
     // Platform layers sit at the bottom: they import nothing else of the app.
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: {
@@ -94,6 +127,31 @@ export default tseslint.config(
     files: ['src/model/*.ts', 'src/relay/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [noServer, noReact] }] },
+  },
+  {
+    // Wire records and protocol clients (views excluded) sit below the store and subsystems.
+    files: ['src/model/*.ts', 'src/relay/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/relay/testing/**', 'src/relay/views/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noServer, noReact, noStoreOrSubsystems] }],
+    },
+  },
+  {
+    // The app core: HTTP, JSON, log, provider container and local boxes.
+    files: [
+      'src/app/http/**/*.ts',
+      'src/app/json.ts',
+      'src/app/log.ts',
+      'src/app/container.ts',
+      'src/app/LocalBoxes.ts',
+    ],
+    ignores: ['**/*.test.ts', 'src/app/http/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noServer, noReact, noStoreOrSubsystems, noWireLayers] },
+      ],
+    },
   },
   {
     // Every text the user sees comes from the translation tables in src/i18n: a Chinese string
@@ -120,6 +178,19 @@ export default tseslint.config(
     files: ['src/i18n/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-syntax': ['error', ...colourLiterals] },
+  },
+  {
+    // The store and the subsystems' logic modules (files without views) draw nothing.
+    files: ['src/store/**/*.ts', ...subsystems.map((f) => `src/${f}/**/*.ts`)],
+    ignores: [
+      '**/*.test.ts',
+      '**/testing/**',
+      '**/testing.ts',
+      '**/use*.ts',
+      '**/screens.ts',
+      '**/*Screens.ts',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, noScreens] }] },
   },
   {
     files: ['server/**/*.ts'],

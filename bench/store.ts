@@ -2,7 +2,7 @@
 // of 200 messages each, and the time to load 1,000 stored conversations.
 //   npx tsx bench/store.ts
 
-import { AppLoginState } from '../src/account/AppLoginState';
+import { AppLoginState } from '../src/relay/AppLoginState';
 import { captureLog } from '../src/app/log';
 import { ConnectionConfig } from '../src/relay/ConnectionConfig';
 import { EventEnvelope } from '../src/relay/EventEnvelope';

@@ -34,7 +34,7 @@ const { VessaMessage } = await import('/src/store/VessaMessage.ts');
 const { captureLog } = await import('/src/app/log.ts');
 const { ChatStoreCore } = await import('/src/store/ChatStoreCore.ts');
 const { ConnectionConfig } = await import('/src/relay/ConnectionConfig.ts');
-const { AppLoginState } = await import('/src/account/AppLoginState.ts');
+const { AppLoginState } = await import('/src/relay/AppLoginState.ts');
 const chatBoxes = ['conversations', 'runtime_meta', 'identity_cache', 'session_history', 'relay_events', 'local_session_runtime', 'outbound_pending'];
 captureLog(() => undefined);
 const cipherOf = () => sealed ? FieldCipher.forStore(new BoxStore('bench-keys'), 'conversations') : Promise.resolve(undefined);

@@ -167,6 +167,10 @@ test('a reply saved to a note from its long-press sheet shows in the notes tab',
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
   const bubble = page.locator('[data-role="assistant"]').last();
   await expect(bubble).toBeVisible({ timeout: 20_000 });
+  // The reply's text arrives after its thinking and tool rows: press it once the run is over.
+  await expect(page.getByRole('button', { name: exact('Stop', '停止') })).toHaveCount(0, {
+    timeout: 30_000,
+  });
   await bubble.click({ button: 'right' });
   await page.getByRole('button', { name: exact('Save to Spark', '保存到笔记') }).click();
   await expect(page.getByText(exact('Saved to Spark', '已保存到笔记'))).toBeVisible();

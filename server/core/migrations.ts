@@ -182,6 +182,31 @@ export const MIGRATIONS: readonly Migration[] = [
     CREATE INDEX spark_note_files_updated ON spark_note_files(user_id, updated_at);
     `,
   },
+  {
+    version: 3,
+    name: 'message text index',
+    // A trigram index of the message texts for the search, with the "<em>" marks removed as
+    // the search reads them, kept in step with the messages by triggers.
+    sql: `
+    CREATE VIRTUAL TABLE mirror_messages_fts USING fts5(
+      text, content = '', contentless_delete = 1, tokenize = 'trigram'
+    );
+    CREATE TRIGGER mirror_messages_fts_insert AFTER INSERT ON mirror_messages BEGIN
+      INSERT INTO mirror_messages_fts (rowid, text)
+        VALUES (new.id, replace(replace(replace(replace(replace(replace(replace(replace(new.text, '<em>', ''), '</em>', ''), '<Em>', ''), '</Em>', ''), '<eM>', ''), '</eM>', ''), '<EM>', ''), '</EM>', ''));
+    END;
+    CREATE TRIGGER mirror_messages_fts_delete AFTER DELETE ON mirror_messages BEGIN
+      DELETE FROM mirror_messages_fts WHERE rowid = old.id;
+    END;
+    CREATE TRIGGER mirror_messages_fts_update AFTER UPDATE OF text ON mirror_messages BEGIN
+      DELETE FROM mirror_messages_fts WHERE rowid = old.id;
+      INSERT INTO mirror_messages_fts (rowid, text)
+        VALUES (new.id, replace(replace(replace(replace(replace(replace(replace(replace(new.text, '<em>', ''), '</em>', ''), '<Em>', ''), '</Em>', ''), '<eM>', ''), '</eM>', ''), '<EM>', ''), '</EM>', ''));
+    END;
+    INSERT INTO mirror_messages_fts (rowid, text)
+      SELECT id, replace(replace(replace(replace(replace(replace(replace(replace(text, '<em>', ''), '</em>', ''), '<Em>', ''), '</Em>', ''), '<eM>', ''), '</eM>', ''), '<EM>', ''), '</EM>', '') FROM mirror_messages;
+    `,
+  },
 ];
 
 export interface MigrationResult {

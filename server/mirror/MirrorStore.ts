@@ -7,6 +7,7 @@ import type {
 } from '../core/types';
 import { isJsonObject } from '../core/http';
 import { CONVERSATION_ID } from '../core/patterns';
+import { containsQuery } from './search';
 
 /** The 19 keys the app pushes for each conversation, in its order. */
 export const ENTRY_KEYS = [
@@ -104,6 +105,56 @@ export class MirrorStore implements ConversationMirror {
   constructor(db: Database.Database, now: () => number) {
     this.#db = db;
     this.#now = now;
+    registerTextMatch(db);
+  }
+
+  /**
+   * Messages of a conversation whose text holds `query` (ignoring case, as typed), newest
+   * first, in a time window (ms, exclusive): at most `limit`, and whether more follow.
+   * Queries of three characters or more are looked up in the trigram index
+   * (`mirror_messages_fts`, kept in step with the messages by triggers); shorter ones scan
+   * the conversation's rows inside SQLite. Throws when the index cannot be read.
+   */
+  searchMessages(
+    userId: string,
+    conversationId: string,
+    query: string,
+    beforeMs: number | null,
+    afterMs: number | null,
+    limit: number,
+  ): { rows: MessageRow[]; more: boolean } {
+    if (query.trim() === '') return { rows: [], more: false };
+    const indexed = [...query].length >= 3;
+    const statement = indexed
+      ? this.#db.prepare<[string, string, string, number, number, number], MessageRow>(
+          `SELECT m.* FROM mirror_messages m
+           WHERE m.id IN (SELECT rowid FROM mirror_messages_fts WHERE mirror_messages_fts MATCH ?)
+             AND m.user_id = ? AND m.conversation_id = ? AND m.created_at < ? AND m.created_at > ?
+           ORDER BY m.created_at DESC LIMIT ?`,
+        )
+      : this.#db.prepare<[string, string, string, number, number, number], MessageRow>(
+          `SELECT * FROM mirror_messages
+           WHERE vm_contains(text, ?) AND user_id = ? AND conversation_id = ?
+             AND created_at < ? AND created_at > ?
+           ORDER BY created_at DESC LIMIT ?`,
+        );
+    // The query is bound as one quoted phrase: its characters are never read as query syntax.
+    const needle = indexed ? `"${query.replaceAll('"', '""')}"` : query;
+    const found: MessageRow[] = [];
+    let before = beforeMs ?? Number.MAX_SAFE_INTEGER;
+    const after = afterMs ?? Number.MIN_SAFE_INTEGER;
+    const batch = Math.max(limit + 1, 64);
+    for (;;) {
+      const rows = statement.all(needle, userId, conversationId, before, after, batch);
+      // The index finds candidates; the text check decides (marks removed, case as in JS).
+      for (const row of rows) {
+        if (!containsQuery(row.text, query)) continue;
+        if (found.length === limit) return { rows: found, more: true };
+        found.push(row);
+      }
+      if (rows.length < batch) return { rows: found, more: false };
+      before = rows[rows.length - 1]!.created_at;
+    }
   }
 
   /** Replaces the user's list; identity overlays and history stay. */
@@ -308,6 +359,17 @@ export class MirrorStore implements ConversationMirror {
       this.#db.prepare<[string]>(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
     }
   }
+}
+
+/**
+ * `vm_contains(text, query)`: whether the text holds the query as the search reads it
+ * (marks removed, letter case ignored). Short queries, which the trigram index cannot look
+ * up, are matched with it inside SQLite.
+ */
+function registerTextMatch(db: Database.Database): void {
+  db.function('vm_contains', { deterministic: true }, (text: unknown, query: unknown) =>
+    typeof text === 'string' && typeof query === 'string' && containsQuery(text, query) ? 1 : 0,
+  );
 }
 
 export function parseAttachments(text: string): MirrorAttachmentInput[] {

@@ -178,27 +178,38 @@ export function createMirrorModule(store: MirrorStore): RelayModule {
       });
 
       app.get('/v1/app-users/me/messages/search', deps.requireUser, (c) => {
+        // The text is matched as typed: only a blank one is no search at all.
         const query = c.req.query('q') ?? '';
         if (query.length > 256) throw badRequest('q is too long');
         const window = readWindow(c);
         const limit = intParam(c.req.query('limit'), 30, 1, 100);
-        const { items, nextCursor } = pageOfItems(store, c.get('userId'), window, limit, (row) =>
-          query.trim() !== '' && containsQuery(row.text, query)
-            ? [
-                {
-                  eventId: row.event_id,
-                  messageId: row.message_id,
-                  conversationId: row.conversation_id,
-                  role: row.role,
-                  kind: row.kind,
-                  text: row.text,
-                  highlight: highlightFragments(row.text, query),
-                  createdAt: isoTime(row.created_at),
-                },
-              ]
-            : [],
-        );
-        return c.json({ hits: items, count: items.length, nextCursor });
+        let found: { rows: MessageRow[]; more: boolean };
+        try {
+          found = store.searchMessages(
+            c.get('userId'),
+            window.conversationId,
+            query,
+            window.beforeMs,
+            window.afterMs,
+            limit,
+          );
+        } catch (error) {
+          deps.log(`[mirror] message search unavailable: ${String(error)}`);
+          throw new HttpError(503, 'search.unavailable', 'search is temporarily unavailable');
+        }
+        const hits = found.rows.map((row) => ({
+          eventId: row.event_id,
+          messageId: row.message_id,
+          conversationId: row.conversation_id,
+          role: row.role,
+          kind: row.kind,
+          text: row.text,
+          highlight: highlightFragments(row.text, query),
+          createdAt: isoTime(row.created_at),
+        }));
+        const last = found.rows[found.rows.length - 1];
+        const nextCursor = found.more && last ? isoTime(last.created_at) : '';
+        return c.json({ hits, count: hits.length, nextCursor });
       });
 
       app.get('/v1/app-users/me/links', deps.requireUser, (c) => {

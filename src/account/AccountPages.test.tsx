@@ -9,7 +9,7 @@ import type { LocalBoxes } from '../app/LocalBoxes';
 import { AppLocale } from '../i18n';
 import { applyAppLocale } from '../i18n/applyLocale';
 import { ChatStore } from '../store/ChatStore';
-import { AppLoginState } from './AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { AboutScreen } from './AboutScreen';
 import { configureAccountSession, setLocalProfile } from './accountSession';
 import { profileDisplayName } from './localIdentity';

@@ -1,14 +1,11 @@
 import { ApiFormatError } from '../app/http/appUserRecords';
-import { parseIsoDateTime } from '../app/http/isoDateTime';
+import { isJsonObject, parseDateTime } from '../app/json';
 
 export interface AuthSessionResponseFields {
   readonly userId: string;
   readonly token: string;
   readonly tokenExpiresAt: Date | null;
 }
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nonBlank = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
@@ -30,14 +27,15 @@ export class AuthSessionResponse {
   /** Reads the reply's "user" object; throws `ApiFormatError` when token or id is missing. */
   static fromJson(reply: Readonly<Record<string, unknown>>): AuthSessionResponse {
     const user = reply.user;
-    if (!isMap(user)) throw new ApiFormatError('relay session response missing "user" object');
+    if (!isJsonObject(user))
+      throw new ApiFormatError('relay session response missing "user" object');
     const token = nonBlank(user.token);
     const userId = nonBlank(user.userId);
     if (token === null || userId === null) {
       throw new ApiFormatError('relay session response missing token / userId');
     }
     const expiryText = nonBlank(user.tokenExpiresAt);
-    const expiry = expiryText === null ? null : (parseIsoDateTime(expiryText) ?? null);
+    const expiry = expiryText === null ? null : (parseDateTime(expiryText) ?? null);
     return new AuthSessionResponse({ userId, token, tokenExpiresAt: expiry });
   }
 

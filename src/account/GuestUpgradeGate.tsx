@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { useChatStore, useChatStoreValue } from '../store/useChatStore';
-import { AppLoginState } from './AppLoginState';
-import { accountStateOf, isGuest, type AccountStoreHost } from './accountSession';
+import { AppLoginState } from '../relay/AppLoginState';
+import { accountStateOf, isGuest, type AccountStorePort } from './accountSession';
 
 /** The argument handed with "/login/upgrade". */
 export interface LoginUpgradeArgs {
@@ -20,7 +20,7 @@ function historyIndex(): number {
  * whether they are no longer a guest once it has closed.
  */
 export function ensureFullAccount(
-  store: AccountStoreHost,
+  store: AccountStorePort,
   navigate: NavigateFunction,
 ): Promise<boolean> {
   if (!isGuest(store)) return Promise.resolve(true);

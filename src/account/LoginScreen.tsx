@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
-import { localBoxesProvider } from '../app/providers';
+import { localBoxesProvider } from '../app/LocalBoxes';
 import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledRadius } from '../app/layout/scale';
 import { PrimaryButton } from '../app/views/SharedChrome';

@@ -8,7 +8,7 @@ import {
 } from '../app/http/appUserRecords';
 import { texts } from '../app/http/texts';
 import type { AppUserApi } from '../app/http/appUserApis';
-import { AppLoginState } from './AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import {
   accountStateOf,
   appUserApi,
@@ -17,7 +17,7 @@ import {
   relayUrlRequiredError,
   requireBox,
   saveConnectionConfig,
-  type AccountStoreHost,
+  type AccountStorePort,
 } from './accountSession';
 import {
   loadOrCreateDefaultDisplayName,
@@ -39,7 +39,7 @@ export function missingTokenError(): Error {
 }
 
 /** The relay URL and a fresh token, or the state error of the one that is missing. */
-async function signedInApi(host: AccountStoreHost): Promise<AppUserApi> {
+async function signedInApi(host: AccountStorePort): Promise<AppUserApi> {
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') throw relayUrlRequiredError();
   await ensureRelayAppSession(host);
@@ -49,7 +49,7 @@ async function signedInApi(host: AccountStoreHost): Promise<AppUserApi> {
 }
 
 /** POST "/v1/app-users/me/email/send-code" with the trimmed address; the reply is ignored. */
-export async function sendEmailCode(host: AccountStoreHost, email: string): Promise<void> {
+export async function sendEmailCode(host: AccountStorePort, email: string): Promise<void> {
   const api = await signedInApi(host);
   await api.client.post(
     '/v1/app-users/me/email/send-code',
@@ -62,7 +62,7 @@ export async function sendEmailCode(host: AccountStoreHost, email: string): Prom
  * reply becomes the current user and the sign-in an e-mail account.
  */
 export async function verifyEmail(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   code: string,
   email: string,
   password: string,
@@ -83,7 +83,7 @@ export async function verifyEmail(
 
 /** Binds or replaces the account's phone with the number proven by its SMS code. */
 export async function rebindPhone(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   code: string,
   phone: string,
 ): Promise<void> {
@@ -132,7 +132,7 @@ export function updateProfileBody(displayName: string, avatar: string): UpdatePr
  * the relay, whose reply becomes the synced name and avatar. A failed request changes nothing.
  */
 export async function updateProfile(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   avatar: string,
   name: string,
 ): Promise<void> {

@@ -5,7 +5,7 @@ import { startLocalServer, type LocalServer } from '../app/http/testing/localSer
 import { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { applyAppLocale } from '../i18n/applyLocale';
 import { AppLocale } from '../i18n';
-import { AppLoginState } from './AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import {
   accountStateOf,
   applyLogin,
@@ -20,7 +20,7 @@ import {
   signInAsGuest,
   signOut,
 } from './accountSession';
-import { FakeAccountHost, MemoryBoxes } from './testing';
+import { FakeAccountPort, MemoryBoxes } from './testing';
 import { LOGIN_NOTICE_HANDLED_KEY } from './loginNotice';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 
@@ -48,8 +48,8 @@ function userJson(over: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-function host(init: ConstructorParameters<typeof ConnectionConfig>[0] = {}): FakeAccountHost {
-  const h = new FakeAccountHost({ relayUrl: server.url, ...init });
+function host(init: ConstructorParameters<typeof ConnectionConfig>[0] = {}): FakeAccountPort {
+  const h = new FakeAccountPort({ relayUrl: server.url, ...init });
   configureAccountSession(h, { boxes: () => boxes, now: () => NOW });
   return h;
 }

@@ -1,4 +1,4 @@
-import { localBoxesProvider } from '../app/providers';
+import { localBoxesProvider } from '../app/LocalBoxes';
 import { currentContainer } from '../app/container';
 import { debugLog, errorText } from '../app/log';
 import { AppUserApi, type RestClientSource } from '../app/http/appUserApis';
@@ -10,7 +10,7 @@ import {
   connectionConfigToStoredText,
   type ConnectionConfig,
 } from '../relay/ConnectionConfig';
-import { AppLoginState, isFullAccount } from './AppLoginState';
+import { AppLoginState, isFullAccount } from '../relay/AppLoginState';
 import type { AuthSessionResponse } from './AuthSessionResponse';
 import {
   createSession,
@@ -45,7 +45,7 @@ export interface AccountChangeFlags {
  * What the account session needs of the chat store. The first four members are required; the
  * rest belong to other parts of the store and are called when the store has them.
  */
-export interface AccountStoreHost {
+export interface AccountStorePort {
   readonly config: ConnectionConfig;
   readonly isSignedIn: boolean;
   setConfig(next: ConnectionConfig): void;
@@ -190,7 +190,7 @@ export function relayUrlRequiredError(): Error {
 
 /** The app-user API on the store's shared REST client of that base URL and token. */
 export function appUserApi(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   baseUrl: string,
   token: string | null,
 ): AppUserApi {
@@ -205,7 +205,7 @@ export function appUserApi(
 
 /** Writes the config's JSON text under "config" of the gateway_config box. */
 export async function saveConnectionConfig(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   config: ConnectionConfig,
 ): Promise<void> {
   const box = requireBox(accountStateOf(host), 'gateway_config');
@@ -258,7 +258,7 @@ export function userFromSession(
  * 30 s, or always with `force`. The held token goes along as bearer, so the relay can tell the
  * owner of a full account. Overlapping calls share one request.
  */
-export function ensureRelayAppSession(host: AccountStoreHost, force = false): Promise<void> {
+export function ensureRelayAppSession(host: AccountStorePort, force = false): Promise<void> {
   const state = accountStateOf(host);
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') return Promise.resolve();
@@ -272,7 +272,7 @@ export function ensureRelayAppSession(host: AccountStoreHost, force = false): Pr
 }
 
 async function renewSession(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   state: AccountSessionState,
   relayUrl: string,
 ): Promise<void> {
@@ -310,7 +310,7 @@ function isUnauthorized(error: unknown): boolean {
  * account is signed out, as when a refresh brings another token, and the dead token is dropped.
  */
 async function endRefusedSession(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   state: AccountSessionState,
 ): Promise<void> {
   const next = host.config.copyWith({
@@ -326,7 +326,7 @@ async function endRefusedSession(
 
 /** Makes a new profile of `userId` current (no overrides) and stores it. */
 export async function setLocalProfile(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   userId: string,
   displayName?: string | null,
   avatar?: string | null,
@@ -348,7 +348,7 @@ export async function setLocalProfile(
 }
 
 /** Reads the local user id and its profile at start-up; gives the id. */
-export async function initLocalAccount(host: AccountStoreHost): Promise<string> {
+export async function initLocalAccount(host: AccountStorePort): Promise<string> {
   const state = accountStateOf(host);
   const identity = requireBox(state, 'client_identity');
   const userId = await loadOrCreateLocalUserId(identity);
@@ -367,7 +367,7 @@ export type NotesDataPolicy = { readonly loginUserId: string } | 'keepForNextLog
 
 /** Empties the conversations (memory and box) and the gateway caches; the notes as `notes` says. */
 export async function clearLocalChatData(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   notes: NotesDataPolicy = 'clear',
 ): Promise<void> {
   const state = accountStateOf(host);
@@ -389,7 +389,7 @@ export async function clearLocalChatData(
 
 /** Makes `user` the signed-in user with the login state `target`. */
 export async function applyLogin(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   user: AppUser,
   target: AppLoginState,
 ): Promise<void> {
@@ -435,7 +435,7 @@ export async function applyLogin(
 }
 
 /** Refreshes the current user and the local profile from the relay service. */
-export async function refreshProfileIdentity(host: AccountStoreHost, force = false): Promise<void> {
+export async function refreshProfileIdentity(host: AccountStorePort, force = false): Promise<void> {
   const state = accountStateOf(host);
   if (state.profileRefreshInFlight) return;
   if (!force && state.profileFetchedAt !== null) {
@@ -496,7 +496,7 @@ export async function refreshProfileIdentity(host: AccountStoreHost, force = fal
 }
 
 /** Ends the session on this device; no request goes to the relay service. */
-export async function signOut(host: AccountStoreHost): Promise<void> {
+export async function signOut(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   state.loginDraft = null;
   host.clearRelayEventCursor?.();
@@ -523,7 +523,7 @@ export async function signOut(host: AccountStoreHost): Promise<void> {
  * changes, so the account is never reported deleted while the relay still holds it. A device
  * without a relay session has nothing to delete there and only starts over.
  */
-export async function deleteAccount(host: AccountStoreHost): Promise<void> {
+export async function deleteAccount(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   const identity = requireBox(state, 'client_identity');
   const nextId = generateLocalUserId();
@@ -556,12 +556,12 @@ export async function deleteAccount(host: AccountStoreHost): Promise<void> {
 }
 
 /** True when the login state is guest. */
-export function isGuest(host: Pick<AccountStoreHost, 'config'>): boolean {
+export function isGuest(host: Pick<AccountStorePort, 'config'>): boolean {
   return host.config.appLoginState === AppLoginState.guest;
 }
 
 /** Signs the device in as a new guest; overlapping calls share one sign-in. */
-export function signInAsGuest(host: AccountStoreHost): Promise<void> {
+export function signInAsGuest(host: AccountStorePort): Promise<void> {
   const state = accountStateOf(host);
   if (state.guestSignInFlight) return state.guestSignInFlight;
   const run = guestSignIn(host, state).finally(() => {
@@ -571,7 +571,7 @@ export function signInAsGuest(host: AccountStoreHost): Promise<void> {
   return run;
 }
 
-async function guestSignIn(host: AccountStoreHost, state: AccountSessionState): Promise<void> {
+async function guestSignIn(host: AccountStorePort, state: AccountSessionState): Promise<void> {
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') throw relayUrlRequiredError();
   const id = await rotateLocalIdentity(requireBox(state, 'client_identity'));
@@ -584,7 +584,7 @@ async function guestSignIn(host: AccountStoreHost, state: AccountSessionState): 
 }
 
 /** Asks the relay service to send a code to the phone (trimmed). */
-export async function sendSmsCode(host: AccountStoreHost, phone: string): Promise<void> {
+export async function sendSmsCode(host: AccountStorePort, phone: string): Promise<void> {
   const relayUrl = host.config.relayUrl.trim();
   if (relayUrl === '') throw relayUrlRequiredError();
   await sendSmsCodeCall(appUserApi(host, relayUrl, null), phone.trim());
@@ -592,7 +592,7 @@ export async function sendSmsCode(host: AccountStoreHost, phone: string): Promis
 
 /** Signs in with the phone and its code, then applies the login as a phone account. */
 export async function loginWithPhoneCode(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   phone: string,
   code: string,
 ): Promise<void> {

@@ -8,14 +8,12 @@ import {
 } from '../app/http/appUserRecords';
 import type { AppUserApi } from '../app/http/appUserApis';
 import { AuthSessionResponse } from './AuthSessionResponse';
+import { isJsonObject, type JsonObject } from '../app/json';
 
 // The account calls of the app-user API. The API object is bound to one base URL and, where
 // the call needs it, the bearer token; a reply without a body or with a failing status fails.
 
-const asMap = (reply: unknown): Record<string, unknown> =>
-  typeof reply === 'object' && reply !== null && !Array.isArray(reply)
-    ? (reply as Record<string, unknown>)
-    : {};
+const asMap = (reply: unknown): JsonObject => (isJsonObject(reply) ? reply : {});
 
 /** POST "/v1/app-users/session". */
 export async function createSession(

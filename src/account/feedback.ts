@@ -1,7 +1,7 @@
 import { FeedbackApi } from '../app/http/appUserApis';
 import type { SubmitFeedbackBody } from '../app/http/appUserRecords';
 import type { Translations } from '../i18n';
-import { appUserApi, ensureRelayAppSession, type AccountStoreHost } from './accountSession';
+import { appUserApi, ensureRelayAppSession, type AccountStorePort } from './accountSession';
 import { missingTokenError } from './accountProfile';
 
 // Feedback tickets: the tolerant record reader, the calls, and what the screens derive from a
@@ -131,7 +131,7 @@ export function feedbackFromResponse(reply: unknown): FeedbackRecord {
 
 /** The feedback calls on the store's REST client of that base URL and token. */
 export function createFeedbackApi(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   baseUrl: string,
   token: string,
 ): FeedbackApi {
@@ -141,7 +141,7 @@ export function createFeedbackApi(
 
 /** The relay URL and the fresh token, or null when either is missing. */
 export async function feedbackCredentials(
-  host: AccountStoreHost,
+  host: AccountStorePort,
 ): Promise<{ readonly baseUrl: string; readonly token: string } | null> {
   await ensureRelayAppSession(host);
   const baseUrl = host.config.relayUrl.trim();
@@ -151,7 +151,7 @@ export async function feedbackCredentials(
 
 /** Files a ticket with the screenshots' object keys; gives the relay's record. */
 export async function submitFeedback(
-  host: AccountStoreHost,
+  host: AccountStorePort,
   body: SubmitFeedbackBody,
 ): Promise<FeedbackRecord> {
   const credentials = await feedbackCredentials(host);

@@ -2,6 +2,7 @@
 import { newLocalUserId } from '../app/http/deviceHeaders';
 import { LocalProfile } from '../app/http/appUserRecords';
 import { readPlatformLocaleName } from '../platform/deviceInfo';
+import { isJsonObject } from '../app/json';
 
 /** A text box of the local store as these functions need it (the platform's `Box` fits). */
 export interface IdentityKeyBox {
@@ -214,8 +215,8 @@ export async function loadLocalProfile(
   if (stored !== '') {
     try {
       const decoded: unknown = JSON.parse(stored);
-      if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-        let profile = LocalProfile.fromJson(decoded as Record<string, unknown>);
+      if (isJsonObject(decoded)) {
+        let profile = LocalProfile.fromJson(decoded);
         if (profile.deviceId === '') profile = profile.copyWith({ deviceId: userId });
         if (profileDisplayName(profile) === '') {
           profile = profile.copyWith({ syncedDisplayName: defaultName });

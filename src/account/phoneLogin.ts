@@ -1,3 +1,5 @@
+import { Subscribable } from '../platform/Subscribable';
+
 /** Digits a mainland mobile number has. */
 export const PHONE_LENGTH = 11;
 /** Digits of an SMS code. */
@@ -57,10 +59,9 @@ export function parseLoginCodeArgs(value: unknown): LoginCodeArgs | null {
  * running ticker; each tick drops the count by one while more than one second remains, else the
  * count becomes 0 and the ticker stops. `dispose` stops the ticker.
  */
-export class ResendCountdown {
+export class ResendCountdown extends Subscribable {
   #seconds = 0;
   #timer: ReturnType<typeof setInterval> | null = null;
-  readonly #listeners = new Set<() => void>();
 
   get seconds(): number {
     return this.#seconds;
@@ -90,15 +91,8 @@ export class ResendCountdown {
   }
 
   #emit(): void {
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   getSnapshot = (): number => this.#seconds;
 

@@ -5,9 +5,9 @@ import type {
   AccountBoxes,
   AccountBoxName,
   AccountChangeFlags,
-  AccountStoreHost,
+  AccountStorePort,
 } from './accountSession';
-import { AppLoginState } from './AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 
 export class MemoryBox implements AccountBox {
   readonly map = new Map<string, string>();
@@ -40,7 +40,7 @@ export class MemoryBoxes implements AccountBoxes {
 }
 
 /** A store with just what the account session needs, recording its notifications. */
-export class FakeAccountHost implements AccountStoreHost {
+export class FakeAccountPort implements AccountStorePort {
   config: ConnectionConfig;
   readonly notifications: AccountChangeFlags[] = [];
   readonly calls: string[] = [];

@@ -1,5 +1,6 @@
 import { BoxStore, type Box } from '../platform/boxStore';
 import { FieldCipher, sealedFieldsCodec } from '../platform/secureFields';
+import { provider } from './container';
 import { debugLog, errorText } from './log';
 
 /** The local boxes, in the order they are opened at start-up. */
@@ -147,3 +148,6 @@ export async function openDefault(
   }
   return box;
 }
+
+/** The app's local boxes, one per process. */
+export const localBoxesProvider = provider('LocalBoxes', () => new LocalBoxes());

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // The agents clients of the chat store across a token change, against the real local relay.
 // eslint-disable-next-line no-restricted-imports -- this Node test talks to the real local relay
 import { startTestRelay, type TestRelay } from '../../server/core/testing';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import type { AgentApi } from '../relay/AgentApi';
 import type { AgentSseClient } from '../relay/AgentSseClient';
 import { ConnectionConfig } from '../relay/ConnectionConfig';

@@ -7,7 +7,7 @@ import { uploadProgress } from '../chat/attach/uploadProgress';
 import { ChatStore } from '../store/ChatStore';
 import { connectivityKindsOf } from '../store/sync/outboundQueue';
 import { provider, type ProviderContainer } from './container';
-import { LocalBoxes } from './LocalBoxes';
+import { localBoxesProvider } from './LocalBoxes';
 import { AppSettingsController } from './settings/AppSettingsController';
 import { ToastCenter } from './toast/ToastCenter';
 import { builtInRelayBaseUrl } from './http/relayUrl';
@@ -19,7 +19,7 @@ import { AgentApi, AgentApiConfig } from '../relay/AgentApi';
 import { AgentSseClient } from '../relay/AgentSseClient';
 import type { Rgba } from './theme/color';
 
-export const localBoxesProvider = provider('LocalBoxes', () => new LocalBoxes());
+export { localBoxesProvider };
 
 export const chatStoreProvider = provider('ChatStore', (c) => {
   const store: ChatStore = new ChatStore(

@@ -3,7 +3,7 @@ import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, applyAppLocale, getCurrentLocale } from '../i18n';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { AppInfoSource } from './appInfo';
 import { watchSignIn } from './bootstrap';
 import { overrideProvider, ProviderContainer, setProcessContainer } from './container';

@@ -1,8 +1,8 @@
 import { provider } from './container';
-import { agentSseClientProvider } from './providers';
+import { agentSseClientProvider, agentThreadBoxProvider } from './providers';
 import { AgentThreadControllers } from '../relay/AgentThreadControllers';
-import { AgentThreadKey } from '../relay/AgentThreadController';
-import type { AgentRunState } from '../relay/AgentThreadReducer';
+import { AgentThreadBox, AgentThreadKey } from '../relay/AgentThreadController';
+import type { AgentRunState, AgentThreadState } from '../relay/AgentThreadReducer';
 import type {
   AgentThreadKeyLike,
   ThreadRunLike,
@@ -12,8 +12,16 @@ import type {
 /** The live thread controllers, shared by every page that watches a thread. */
 export const agentThreadControllersProvider = provider<AgentThreadControllers>(
   'AgentThreadControllers',
-  // The stream client is read for every new controller, so a new address or token is followed.
-  (c) => new AgentThreadControllers(() => c.read(agentSseClientProvider)),
+  // The stream client is read for every new controller, so a new address or token is followed;
+  // each controller resumes after the cursor saved in the agent_threads box.
+  (c) =>
+    new AgentThreadControllers(
+      () => c.read(agentSseClientProvider),
+      () => {
+        const box = c.read(agentThreadBoxProvider);
+        return box ? { box: new AgentThreadBox(box) } : {};
+      },
+    ),
 );
 
 const toKey = (k: AgentThreadKeyLike): AgentThreadKey =>
@@ -48,5 +56,23 @@ export function threadRunsSource(controllers: AgentThreadControllers): ThreadRun
       }
       return list;
     },
+  };
+}
+
+/** The live state of the thread controller of a key, for views outside the block views. */
+export function threadStateSource(
+  controllers: AgentThreadControllers,
+  k: AgentThreadKeyLike,
+): { subscribe(listener: () => void): () => void; state(): AgentThreadState | undefined } {
+  const key = toKey(k);
+  return {
+    subscribe(listener) {
+      const off = controllers.acquire(key).subscribe(listener);
+      return () => {
+        off();
+        void controllers.release(key);
+      };
+    },
+    state: () => controllers.peek(key)?.state,
   };
 }

@@ -5,6 +5,9 @@ import { isHttpUrl } from '../model/safeUrl';
 import { ImageUnavailablePlaceholder, imageLoadStateView } from '../model/views/BlockStates';
 import type { ImageLoadState } from '../model/views/BlockStates';
 import { useAttachmentUrlResolver } from './AttachmentUrlResolver';
+import { useAttachmentAccess } from './attach/AttachmentAccess';
+import { showImagePreview } from './preview/showPreview';
+import { currentTranslations } from '../i18n';
 
 const BASE64_RE = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;
 
@@ -23,6 +26,7 @@ export function directImageSrc(body: ImageBlockBody): string | undefined {
 /** An image block: a network URL, inline Base64 bytes or a stored object, corners rounded. */
 export function ImageBlockView({ body }: { readonly body: ImageBlockBody }): ReactNode {
   const resolver = useAttachmentUrlResolver();
+  const access = useAttachmentAccess();
   const objectId = body.source.kind === 'relay_object' ? body.source.objectId : undefined;
   const [resolved, setResolved] = useState<{ key: string; url?: string; failed?: boolean }>();
   const [state, setState] = useState<ImageLoadState>('loading');
@@ -51,24 +55,46 @@ export function ImageBlockView({ body }: { readonly body: ImageBlockBody }): Rea
   }
   if (!src) return <ImageUnavailablePlaceholder />;
   const substitute = imageLoadStateView(state);
+  const shown = src;
+  const objectResolver = access.resolver;
+  // A tap opens the picture in the app's viewer, whatever its address looks like.
+  const preview = (): void => {
+    void showImagePreview(
+      {
+        source: shown,
+        title: body.alt?.trim() || currentTranslations().imagePreview,
+        resolver: objectResolver ? (key) => objectResolver.resolve(key) : null,
+      },
+      access,
+    );
+  };
   return (
     <div>
       {substitute}
-      <img
-        src={src}
-        alt={body.alt ?? ''}
-        width={body.width}
-        height={body.height}
-        onLoad={() => setState('completed')}
-        onError={() => setState('failed')}
-        style={{
-          display: state === 'completed' ? 'block' : 'none',
-          maxWidth: '100%',
-          height: 'auto',
-          objectFit: 'contain',
-          borderRadius: 8,
-        }}
-      />
+      <button
+        type="button"
+        className="vm-image-block__tap"
+        aria-label={body.alt?.trim() || currentTranslations().imagePreview}
+        onClick={preview}
+        style={{ display: state === 'completed' ? 'block' : 'none' }}
+      >
+        <img
+          src={src}
+          alt={body.alt ?? ''}
+          width={body.width}
+          height={body.height}
+          onLoad={() => setState('completed')}
+          onError={() => setState('failed')}
+          style={{
+            display: state === 'completed' ? 'block' : 'none',
+            maxWidth: '100%',
+            height: 'auto',
+            objectFit: 'contain',
+            borderRadius: 8,
+            cursor: 'zoom-in',
+          }}
+        />
+      </button>
     </div>
   );
 }

@@ -2,27 +2,9 @@
 // the page as HTML. Drawn by the conversation screen's full renderer.
 
 import type { ReactNode } from 'react';
-import { MessageTextBody } from './render/MessageTextAdapter';
+import { MessageTextBody, type MessageTextViewProps } from './render/MessageTextAdapter';
 
-export interface WorkspaceFileRef {
-  readonly path: string;
-  readonly name?: string;
-}
-
-export interface MessageTextViewProps {
-  readonly text: string;
-  /** The text is still growing. */
-  readonly streaming?: boolean;
-  readonly assistantStyle?: boolean;
-  readonly userStyle?: boolean;
-  readonly workspaceFiles?: readonly WorkspaceFileRef[];
-  readonly onReadWorkspaceFile?: (path: string) => void;
-  readonly runFiles?: readonly { readonly objectKey: string; readonly fileName: string }[];
-  readonly fileKeys?: ReadonlyMap<string, string>;
-  readonly resolveDownloadUrl?: (objectKey: string) => Promise<string>;
-  /** Called with a tapped link's target; defaults to opening it outside the app. */
-  readonly onOpenLink?: (target: string) => void;
-}
+export type { MessageTextViewProps, WorkspaceFileRef } from './render/MessageTextAdapter';
 
 interface MdNode {
   type: string;

@@ -1,3 +1,5 @@
+import { Subscribable } from '../platform/Subscribable';
+
 // The search field of the chats tab: open or closed, the typed text and the applied query,
 // which follows the text 300 ms after typing stops.
 
@@ -11,11 +13,10 @@ export interface ChatsSearchSnapshot {
 
 export type OpenSearchResult = 'opened' | 'alreadyOpen' | 'emptyState';
 
-export class ChatsSearchState {
+export class ChatsSearchState extends Subscribable {
   #snapshot: ChatsSearchSnapshot = { text: '', query: '', searchOpen: false };
   #timer: ReturnType<typeof setTimeout> | undefined;
   #closing = false;
-  readonly #listeners = new Set<() => void>();
 
   get snapshot(): ChatsSearchSnapshot {
     return this.#snapshot;
@@ -23,19 +24,12 @@ export class ChatsSearchState {
 
   getSnapshot = (): ChatsSearchSnapshot => this.#snapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
   #set(patch: Partial<ChatsSearchSnapshot>): void {
     const next = { ...this.#snapshot, ...patch };
     const s = this.#snapshot;
     if (next.text === s.text && next.query === s.query && next.searchOpen === s.searchOpen) return;
     this.#snapshot = next;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   #cancelTimer(): void {

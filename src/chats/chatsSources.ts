@@ -1,7 +1,7 @@
 // What the chats tab reads of the other subsystems, as narrow ports. The app's stores provide
 // these operations; tests and start-up give their own through the container.
 
-import { parseRuntimeKind, type AppRuntimeKind } from '../agents/AppRuntimeKind';
+import { parseRuntimeKind, type AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { provider, type ProviderContainer } from '../app/container';
 import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { CliBinding } from '../relay/CliBindingStore';

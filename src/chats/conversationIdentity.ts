@@ -15,7 +15,7 @@ export interface IdentityStorePort {
     replace(next: VessaConversation): boolean;
   };
   saveConversations?(): void;
-  notifyChanged?(flags?: { readonly conversations?: boolean }): void;
+  notifyChanged?(flags?: { readonly conversationList?: boolean }): void;
 }
 
 function asIdentityStore(store: unknown): IdentityStorePort | undefined {
@@ -60,6 +60,6 @@ export function saveConversationIdentity(
   } catch (error) {
     debugLog(`[chats] identity save failed: ${String(error)}`);
   }
-  port.notifyChanged?.({ conversations: true });
+  port.notifyChanged?.({ conversationList: true });
   return true;
 }

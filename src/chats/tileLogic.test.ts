@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { AppLocale } from '../i18n';
 import { setCurrentLocale } from '../i18n/localeState';
 import { TodoItem } from '../model/ContentBlock';

@@ -1,6 +1,6 @@
 // What a chat list tile shows, derived from a conversation or a command-line binding.
 
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import {
   progressFromTodoItems,
   resolveTaskProgress,

@@ -1600,6 +1600,28 @@ export class TranslationsEn {
   declare readonly accountShowPassword: string;
   declare readonly accountHidePassword: string;
   declare readonly accountRemoveScreenshot: string;
+  // Conversation search
+  declare readonly searchAvatarMine: string;
+  declare readonly searchAvatarOther: string;
+  declare readonly searchGroupDay: (args: {
+    readonly month: unknown;
+    readonly day: unknown;
+  }) => string;
+  declare readonly searchGroupMonth: (args: {
+    readonly year: unknown;
+    readonly month: unknown;
+  }) => string;
+  declare readonly searchSentAtTime: (args: {
+    readonly year: unknown;
+    readonly month: unknown;
+    readonly day: unknown;
+    readonly time: unknown;
+  }) => string;
+  declare readonly searchHitTime: (args: {
+    readonly month: unknown;
+    readonly day: unknown;
+    readonly time: unknown;
+  }) => string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -24,6 +24,7 @@ const SAME_IN_BOTH = new Set([
   'appBrandAccent',
   'appBrandPrimary',
   'appTitle',
+  'searchAvatarOther',
   'appearanceSampleBrand',
   'extProfileRuntimeClaude',
   'extProfileRuntimeCodex',

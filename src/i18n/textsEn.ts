@@ -1594,4 +1594,12 @@ export const texts: TranslationTexts = {
   accountShowPassword: 'Show password',
   accountHidePassword: 'Hide password',
   accountRemoveScreenshot: 'Remove screenshot',
+  // Conversation search
+  searchAvatarMine: 'Me',
+  searchAvatarOther: '?',
+  searchGroupDay: (args) => String(args.month) + '/' + String(args.day),
+  searchGroupMonth: (args) => String(args.year) + '/' + String(args.month),
+  searchSentAtTime: (args) =>
+    String(args.year) + '/' + String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
+  searchHitTime: (args) => String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
 };

@@ -1543,4 +1543,19 @@ export const texts: TranslationTexts = {
   accountShowPassword: '显示密码',
   accountHidePassword: '隐藏密码',
   accountRemoveScreenshot: '移除截图',
+  // Conversation search
+  searchAvatarMine: '你',
+  searchAvatarOther: '?',
+  searchGroupDay: (args) => String(args.month) + '月' + String(args.day) + '日',
+  searchGroupMonth: (args) => String(args.year) + ' 年 ' + String(args.month) + ' 月',
+  searchSentAtTime: (args) =>
+    String(args.year) +
+    ' 年 ' +
+    String(args.month) +
+    ' 月 ' +
+    String(args.day) +
+    ' 日 ' +
+    String(args.time),
+  searchHitTime: (args) =>
+    String(args.month) + ' 月 ' + String(args.day) + ' 日 ' + String(args.time),
 };

@@ -1498,6 +1498,13 @@ export const translationKeys: readonly string[] = [
   'accountShowPassword',
   'accountHidePassword',
   'accountRemoveScreenshot',
+  // Conversation search
+  'searchAvatarMine',
+  'searchAvatarOther',
+  'searchGroupDay',
+  'searchGroupMonth',
+  'searchSentAtTime',
+  'searchHitTime',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1649,6 +1656,11 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   answerSendFailed: ['error'],
   legalDocumentTitle: ['title'],
   toolArgumentsWith: ['args'],
+  // Conversation search
+  searchGroupDay: ['month', 'day'],
+  searchGroupMonth: ['year', 'month'],
+  searchSentAtTime: ['year', 'month', 'day', 'time'],
+  searchHitTime: ['month', 'day', 'time'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyBlockDelta, isTextStreamKind } from './BlockDelta';
-import { ContentBlock, WireFormatError } from './ContentBlock';
+import { ContentBlock, JsonReadError } from './ContentBlock';
 import type {
   JsonObject,
   SubagentRefBlockBody,
@@ -133,8 +133,8 @@ describe('applyBlockDelta', () => {
     const start = block({ type: 'todo_list' });
     expect(() =>
       run(start, [{ todo_items_replace: [{ id: 'x', title: 'X', status: 'p' }] }]),
-    ).toThrow(WireFormatError);
-    expect(() => run(start, [{ todo_items_replace: ['x'] }])).toThrow(WireFormatError);
+    ).toThrow(JsonReadError);
+    expect(() => run(start, [{ todo_items_replace: ['x'] }])).toThrow(JsonReadError);
   });
 
   it('updates link preview fields that are texts', () => {

@@ -13,7 +13,7 @@ import {
   UrlBlockBody,
 } from './ContentBlock';
 import type { ContentBlock } from './ContentBlock';
-import { WireFormatError, isJsonObject, within } from './wireJson';
+import { JsonReadError, isJsonObject, within } from './wireJson';
 import type { JsonObject } from './wireJson';
 
 /** Kinds whose text grows through the caller's buffer. */
@@ -28,7 +28,7 @@ function nonEmptyText(value: unknown): string | undefined {
 /**
  * Applies one delta map to `block`. `buffer` is the caller's accumulated text of this block;
  * `setBuffer` is called with the new text whenever the buffer grows. Operations of the wrong
- * type or for another kind are skipped; a bad to-do item throws `WireFormatError`.
+ * type or for another kind are skipped; a bad to-do item throws `JsonReadError`.
  */
 export function applyBlockDelta(
   block: ContentBlock,
@@ -78,7 +78,7 @@ export function applyBlockDelta(
   if (Array.isArray(replace) && body instanceof TodoListBlockBody) {
     const items = replace.map((e, i) => {
       const at = `todo_items_replace[${i}]`;
-      if (!isJsonObject(e)) throw new WireFormatError(at, 'expected an object');
+      if (!isJsonObject(e)) throw new JsonReadError(at, 'expected an object');
       return within(at, () => TodoItem.fromJson(e));
     });
     return block.withBody(new TodoListBlockBody({ items }));

@@ -10,7 +10,7 @@ import {
   MediaSource,
   TextBlockBody,
   UnknownBlockBody,
-  WireFormatError,
+  JsonReadError,
   contentBlocksFromJson,
 } from './ContentBlock';
 import type { JsonObject, TodoListBlockBody, ToolResultBlockBody } from './ContentBlock';
@@ -234,13 +234,13 @@ describe('reading', () => {
     } catch (e) {
       error = e;
     }
-    expect(error).toBeInstanceOf(WireFormatError);
-    expect((error as WireFormatError).path).toBe(path);
+    expect(error).toBeInstanceOf(JsonReadError);
+    expect((error as JsonReadError).path).toBe(path);
   });
 
   it('fails on a value that is not an object', () => {
-    expect(() => ContentBlock.fromJson('block')).toThrow(WireFormatError);
-    expect(() => ContentBlock.fromJson(null)).toThrow(WireFormatError);
+    expect(() => ContentBlock.fromJson('block')).toThrow(JsonReadError);
+    expect(() => ContentBlock.fromJson(null)).toThrow(JsonReadError);
   });
 
   it('treats null as absent', () => {

@@ -1,12 +1,12 @@
 // Content blocks of the unified agent protocol: one flat JSON map per block, the envelope keys
 // (id, type, status, metadata, fallback_text) beside the keys of the body chosen by `type`.
 //
-// Readers are strict: a missing required key or a wrong type throws `WireFormatError` and no
+// Readers are strict: a missing required key or a wrong type throws `JsonReadError` and no
 // partial block is produced. Writers emit body keys first, in declaration order, then the
 // envelope, and leave out what is unset.
 
 import {
-  WireFormatError,
+  JsonReadError,
   asObject,
   flag,
   formatDateTime,
@@ -27,7 +27,7 @@ import {
 } from './wireJson';
 import type { JsonObject, JsonValue } from './wireJson';
 
-export { WireFormatError } from './wireJson';
+export { JsonReadError } from './wireJson';
 export type { JsonObject, JsonValue } from './wireJson';
 
 /** The thirteen wire kinds this model knows, in the order the reader tries them. */
@@ -1060,7 +1060,7 @@ export class InterruptBlockBody extends BlockBody implements InterruptBlockBodyF
       try {
         freeText = InterruptFreeText.fromJson(rawFree);
       } catch (e) {
-        if (!(e instanceof WireFormatError)) throw e;
+        if (!(e instanceof JsonReadError)) throw e;
       }
     }
     return new InterruptBlockBody({
@@ -1259,7 +1259,7 @@ export class ContentBlock implements ContentBlockFields {
     return { id, type, status, metadata, fallbackText, body };
   }
 
-  /** Reads one block; throws `WireFormatError` when the map breaks the block's rules. */
+  /** Reads one block; throws `JsonReadError` when the map breaks the block's rules. */
   static fromJson(json: unknown): ContentBlock {
     const map = asObject(json);
     const id = requireText(map, 'id');
@@ -1276,7 +1276,7 @@ export class ContentBlock implements ContentBlockFields {
     try {
       return ContentBlock.fromJson(json);
     } catch (e) {
-      if (e instanceof WireFormatError) return undefined;
+      if (e instanceof JsonReadError) return undefined;
       throw e;
     }
   }
@@ -1316,6 +1316,6 @@ export class ContentBlock implements ContentBlockFields {
 
 /** Reads a list of blocks (each a complete block map); one bad element fails the whole read. */
 export function contentBlocksFromJson(json: unknown): ContentBlock[] {
-  if (!Array.isArray(json)) throw new WireFormatError('', 'expected an array of blocks');
+  if (!Array.isArray(json)) throw new JsonReadError('', 'expected an array of blocks');
   return json.map((e, i) => within(`[${i}]`, () => ContentBlock.fromJson(e)));
 }

@@ -43,7 +43,7 @@ export class InterruptAnswer implements InterruptAnswerFields {
     return new InterruptAnswer({
       interruptId: id,
       decision,
-      value: value === null ? undefined : value,
+      value: value === null ? undefined : (value as JsonValue | undefined),
     });
   }
 

@@ -3,7 +3,8 @@
 
 import type { TodoItem } from './ContentBlock';
 import type { ConversationLike } from './chatMessage';
-import { isPlainMap, textOf } from './chatMessage';
+import { textOf } from './chatMessage';
+import { isJsonObject } from '../app/json';
 import { recordText } from './wireJson';
 import type { JsonObject } from './wireJson';
 
@@ -81,7 +82,7 @@ export class PendingApproval implements PendingApprovalFields {
 
   /** Lenient: anything but an object with non-empty `request_id` and `message` gives undefined. */
   static fromJson(json: unknown): PendingApproval | undefined {
-    if (!isPlainMap(json)) return undefined;
+    if (!isJsonObject(json)) return undefined;
     const requestId = json.request_id;
     const message = json.message;
     if (typeof requestId !== 'string' || !requestId) return undefined;
@@ -154,7 +155,7 @@ export class TaskProgress {
 
   /** Lenient reader: never throws; undefined for a non-object or an unknown status word. */
   static fromJson(json: unknown): TaskProgress | undefined {
-    if (!isPlainMap(json)) return undefined;
+    if (!isJsonObject(json)) return undefined;
     const status = parseTaskStatus(json.status);
     if (status === undefined) return undefined;
     return new TaskProgress({
@@ -260,7 +261,7 @@ export function subagentProgressFromMessages(
     const m = messages[i];
     if (!m || m.toolStatus !== 'running') continue;
     const payload = m.toolPayload;
-    if (!isPlainMap(payload) || textOf(payload.block_type) !== 'subagent_ref') continue;
+    if (!isJsonObject(payload) || textOf(payload.block_type) !== 'subagent_ref') continue;
     const agent = textOf(payload.agent).trim();
     return new TaskProgress({
       status: 'generating',

@@ -27,10 +27,6 @@ export function timestampMs(message: ChatMessageLike): number | undefined {
   return typeof t === 'number' ? t : t.getTime();
 }
 
-export function isPlainMap(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A value turned into a text the way payload fields are read: absent counts as empty. */
 export function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -3,7 +3,8 @@
 // which files a conversation carries. Pure functions; none fails on odd input.
 
 import type { ChatMessageLike, ConversationLike } from './chatMessage';
-import { isPlainMap, textOf, timestampMs } from './chatMessage';
+import { textOf, timestampMs } from './chatMessage';
+import { isJsonObject } from '../app/json';
 import { currentTranslations } from '../i18n';
 
 export type ToolStatusIcon = 'running' | 'failed' | 'canceled' | 'done';
@@ -133,13 +134,13 @@ function pairValue(map: Readonly<Record<string, unknown>>, a: string, b: string)
 
 export function isProcessActivityMessage(message: ChatMessageLike): boolean {
   const p = message.toolPayload;
-  if (message.role !== 'tool' || !isPlainMap(p)) return false;
+  if (message.role !== 'tool' || !isJsonObject(p)) return false;
   if (pairValue(p, 'itemType', 'item_type') === 'process_activity') return true;
   if (pairValue(p, 'toolType', 'tool_type') === 'process_activity') return true;
   if (pairValue(p, 'callId', 'call_id').startsWith('proc_')) return true;
   if (pairValue(p, 'itemId', 'item_id').startsWith('proc_')) return true;
   const inner = p.payload;
-  if (isPlainMap(inner)) {
+  if (isJsonObject(inner)) {
     if (pairValue(inner, 'itemType', 'item_type') === 'process_activity') return true;
     if (pairValue(inner, 'toolType', 'tool_type') === 'process_activity') return true;
   }
@@ -224,7 +225,7 @@ const ARGUMENT_KEYS = ['command', 'cmd', 'path', 'file', 'filePath', 'query', 'u
 export function argumentValueText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value.trim();
-  if (isPlainMap(value)) {
+  if (isJsonObject(value)) {
     for (const k of ARGUMENT_KEYS) {
       const t = textOf(value[k]).trim();
       if (t) return t;
@@ -237,11 +238,11 @@ export function toolArgumentsText(message: ChatMessageLike): string {
   const detail = toolDetailText(message).trim();
   if (detail) return detail;
   const p = message.toolPayload;
-  if (!isPlainMap(p)) return '';
+  if (!isJsonObject(p)) return '';
   const args = argumentValueText(p.arguments);
   if (args) return args;
   const inner = p.payload;
-  if (isPlainMap(inner) && isPlainMap(inner.data)) {
+  if (isJsonObject(inner) && isJsonObject(inner.data)) {
     const fromData = argumentValueText(inner.data.args);
     if (fromData) return fromData;
   }
@@ -264,7 +265,7 @@ export function isEmptyIdleMessage(message: ChatMessageLike): boolean {
 
 export function isSubagentRefMessage(message: ChatMessageLike): boolean {
   const p = message.toolPayload;
-  return message.role === 'tool' && isPlainMap(p) && textOf(p.block_type) === 'subagent_ref';
+  return message.role === 'tool' && isJsonObject(p) && textOf(p.block_type) === 'subagent_ref';
 }
 
 export function collectSubagentChildRunIds(messages: readonly ChatMessageLike[]): Set<string> {
@@ -339,7 +340,7 @@ export function collectAttachedFiles(messages: readonly ChatMessageLike[]): Atta
   const keysByCall = new Map<string, string>();
   for (const m of messages) {
     const p = m.toolPayload;
-    if (m.role !== 'tool' || !isPlainMap(p)) continue;
+    if (m.role !== 'tool' || !isJsonObject(p)) continue;
     if (textOf(p.block_type) === 'attachment') {
       const name = textOf(p.name).trim();
       const key = textOf(p.cos_object_key).trim();
@@ -350,7 +351,7 @@ export function collectAttachedFiles(messages: readonly ChatMessageLike[]): Atta
     const callId = textOf(p.tool_call_id).trim();
     if (isAttachFileTool(tool) && callId) {
       const input = p.tool_input;
-      if (isPlainMap(input)) {
+      if (isJsonObject(input)) {
         const path = textOf(input.path !== undefined ? input.path : input.file).trim();
         if (path) {
           const segments = path.split('/').filter((s) => s.length > 0);
@@ -360,7 +361,7 @@ export function collectAttachedFiles(messages: readonly ChatMessageLike[]): Atta
       }
     } else if (m.toolLabel === 'tool_result' && callId) {
       const decoded = tryParseJsonAny((m.toolDetail ?? '').trim());
-      if (isPlainMap(decoded)) {
+      if (isJsonObject(decoded)) {
         const key = textOf(decoded.cosObjectKey).trim();
         if (key) keysByCall.set(callId, key);
       }

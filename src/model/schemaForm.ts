@@ -1,6 +1,6 @@
 // The small part of JSON Schema the form understands, and the form's value updates and checks.
 
-import type { JsonObject, JsonValue } from './wireJson';
+import { isJsonObject, type JsonObject, type JsonValue } from './wireJson';
 import { currentTranslations } from '../i18n';
 
 export type SchemaFieldKind = 'enum' | 'boolean' | 'integer' | 'number' | 'array' | 'text';
@@ -18,21 +18,17 @@ export interface SchemaField {
   readonly multiline: boolean;
 }
 
-function isMap(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The fields of an object schema with properties, or undefined for the JSON fallback. */
 export function schemaFields(schema: JsonObject): SchemaField[] | undefined {
   if (schema.type !== 'object') return undefined;
   const props = schema.properties;
-  if (!isMap(props) || Object.keys(props).length === 0) return undefined;
+  if (!isJsonObject(props) || Object.keys(props).length === 0) return undefined;
   const required = Array.isArray(schema.required)
     ? new Set(schema.required.filter((r): r is string => typeof r === 'string'))
     : new Set<string>();
   return Object.entries(props).map(([key, raw]) => {
     // A property schema that is not an object is treated as a plain text property.
-    const p: JsonObject = isMap(raw) ? raw : {};
+    const p: JsonObject = isJsonObject(raw) ? raw : {};
     const title = typeof p.title === 'string' ? p.title : key;
     const description = typeof p.description === 'string' ? p.description : undefined;
     let kind: SchemaFieldKind;
@@ -79,7 +75,7 @@ export function fieldLabel(field: SchemaField): string {
 
 /** The form's starting values: a copy of a map default, else empty. */
 export function initialValues(defaultValue: JsonValue | undefined): JsonObject {
-  return isMap(defaultValue) ? { ...defaultValue } : {};
+  return isJsonObject(defaultValue) ? { ...defaultValue } : {};
 }
 
 /** A value's plain text form (texts as they are, numbers in decimal, others as JSON). */
@@ -91,7 +87,7 @@ export function plainText(value: JsonValue | undefined): string {
 }
 
 export function initialFieldText(field: SchemaField, values: JsonObject): string {
-  const v = values[field.key];
+  const v = values[field.key] as JsonValue | undefined;
   if (field.kind === 'array') return Array.isArray(v) ? v.map(plainText).join(', ') : '';
   return plainText(v);
 }

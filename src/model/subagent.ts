@@ -2,7 +2,8 @@
 // grouping of a run's tool messages.
 
 import type { ChatMessageLike } from './chatMessage';
-import { isPlainMap, textOf } from './chatMessage';
+import { textOf } from './chatMessage';
+import { isJsonObject } from '../app/json';
 import { currentTranslations } from '../i18n';
 
 export function subagentStopReasonLabel(stopReason: string | undefined): string | undefined {
@@ -49,7 +50,7 @@ export interface SubagentRefFields {
 
 /** The values a sub-agent card reads from its message's payload, trimmed. */
 export function subagentRefFields(message: ChatMessageLike): SubagentRefFields {
-  const p = isPlainMap(message.toolPayload) ? message.toolPayload : {};
+  const p = isJsonObject(message.toolPayload) ? message.toolPayload : {};
   const agent = p.agent === undefined || p.agent === null ? 'anonymous' : textOf(p.agent).trim();
   return {
     summary: textOf(p.summary).trim(),
@@ -94,13 +95,13 @@ export function groupToolMessagesByRun<M extends ChatMessageLike>(
   };
   for (const m of messages) {
     const p = m.toolPayload;
-    if (m.role !== 'tool' || (isPlainMap(p) && textOf(p.block_type) === 'subagent_ref')) {
+    if (m.role !== 'tool' || (isJsonObject(p) && textOf(p.block_type) === 'subagent_ref')) {
       close();
       breaks++;
       continue;
     }
     let key = '';
-    if (isPlainMap(p)) {
+    if (isJsonObject(p)) {
       const run = textOf(p.runId !== undefined ? p.runId : p.run_id).trim();
       if (run) key = `run:${run}`;
     }

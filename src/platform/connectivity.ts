@@ -1,6 +1,10 @@
-/** Network reachability as the browser sees it. */
-export class Connectivity {
-  readonly #listeners = new Set<(online: boolean) => void>();
+import { Subscribable } from './Subscribable';
+
+/**
+ * Network reachability as the browser sees it. Listeners get the new state on every change; the
+ * window's events are followed only while someone listens.
+ */
+export class Connectivity extends Subscribable<[online: boolean]> {
   #attached = false;
 
   isOnline(): boolean {
@@ -8,21 +12,15 @@ export class Connectivity {
     return nav?.onLine ?? true;
   }
 
-  /** Calls the listener with the new state on every change; gives the unsubscribe. */
-  subscribe(listener: (online: boolean) => void): () => void {
-    this.#listeners.add(listener);
+  readonly #onOnline = (): void => this.notify(true);
+  readonly #onOffline = (): void => this.notify(false);
+
+  protected override onFirstSubscriber(): void {
     this.#attach();
-    return () => {
-      this.#listeners.delete(listener);
-      if (this.#listeners.size === 0) this.#detach();
-    };
   }
 
-  readonly #onOnline = (): void => this.#emit(true);
-  readonly #onOffline = (): void => this.#emit(false);
-
-  #emit(online: boolean): void {
-    for (const l of [...this.#listeners]) l(online);
+  protected override onLastUnsubscribe(): void {
+    this.#detach();
   }
 
   #attach(): void {

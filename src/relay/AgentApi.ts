@@ -9,13 +9,13 @@ import {
   throwApiExceptionForStatus,
 } from '../app/http/errors';
 import { decodeBodyBytes } from '../app/http/bodyDecoding';
+import type { HeaderMap } from '../app/http/headers';
+import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 import { currentLocaleCode } from '../app/http/texts';
 import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
-import { recordText } from './wireJson';
+import { recordText, type JsonObject } from './wireJson';
 
 export { MissingClientTokenError } from './agentWire';
-
-export type JsonRecord = Record<string, unknown>;
 
 /** What both agents clients are built from. */
 export class AgentApiConfig {
@@ -43,7 +43,7 @@ export class AgentApiConfig {
     return other.baseUrl === this.baseUrl && other.clientToken === this.clientToken;
   }
 
-  toJson(): JsonRecord {
+  toJson(): JsonObject {
     return { baseUrl: this.baseUrl, hasClientToken: this.clientToken !== undefined };
   }
 
@@ -85,7 +85,7 @@ export class AgentApi {
   constructor(baseUrl: string, clientToken: string | undefined, options: AgentApiOptions = {}) {
     this.clientToken = requireClientToken(clientToken);
     this.baseUrl = baseUrl;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetch ?? platformFetch;
     this.locale = options.locale ?? currentLocaleCode;
   }
 
@@ -100,16 +100,13 @@ export class AgentApi {
     this.inFlight.clear();
   }
 
-  authHeaders(): [string, string][] {
-    return [
-      ['X-Locale', this.locale()],
-      ['Authorization', `Bearer ${this.clientToken}`],
-      ['X-Agent-Caps', this.capabilities],
-    ];
+  /** The headers of this client's calls (with `hasBody`, those of a call with a JSON body). */
+  authHeaders(hasBody = false): HeaderMap {
+    return familyHeaders('agents', { token: this.clientToken, hasBody, locale: this.locale });
   }
 
-  createThread(runtime: string, title?: string, metadata?: JsonRecord): Promise<JsonRecord> {
-    const body: JsonRecord = { runtime };
+  createThread(runtime: string, title?: string, metadata?: JsonObject): Promise<JsonObject> {
+    const body: JsonObject = { runtime };
     if (title !== undefined) body.title = title;
     if (metadata !== undefined) body.metadata = metadata;
     return this.postJson(['v1', 'agents', 'threads'], body);
@@ -119,10 +116,10 @@ export class AgentApi {
     threadId: string,
     blocks: readonly unknown[],
     clientId?: string,
-    options?: JsonRecord,
+    options?: JsonObject,
     signal?: AbortSignal,
-  ): Promise<JsonRecord> {
-    const body: JsonRecord = { input: { blocks }, stream: false };
+  ): Promise<JsonObject> {
+    const body: JsonObject = { input: { blocks }, stream: false };
     if (clientId !== undefined) body.cid = clientId;
     if (options !== undefined) body.options = options;
     return this.postJson(['v1', 'agents', 'threads', threadId, 'runs'], body, signal);
@@ -134,13 +131,13 @@ export class AgentApi {
     runId: string,
     threadId: string,
     value?: unknown,
-  ): Promise<JsonRecord> {
-    const body: JsonRecord = { interrupt_id: interruptId, decision };
+  ): Promise<JsonObject> {
+    const body: JsonObject = { interrupt_id: interruptId, decision };
     if (value !== undefined) body.value = value;
     return this.postJson(['v1', 'agents', 'threads', threadId, 'runs', runId, 'resume'], body);
   }
 
-  async listEvents(threadId: string, limit: number, signal?: AbortSignal): Promise<JsonRecord> {
+  async listEvents(threadId: string, limit: number, signal?: AbortSignal): Promise<JsonObject> {
     const url = agentsUrl(this.baseUrl, ['v1', 'agents', 'threads', threadId, 'events']);
     url.searchParams.set('limit', String(Math.trunc(limit)));
     return this.send(url, { method: 'GET', headers: this.authHeaders() }, signal);
@@ -148,22 +145,26 @@ export class AgentApi {
 
   async postJson(
     segments: readonly string[],
-    body: JsonRecord,
+    body: JsonObject,
     signal?: AbortSignal,
-  ): Promise<JsonRecord> {
+  ): Promise<JsonObject> {
     const url = agentsUrl(this.baseUrl, segments);
     return this.send(
       url,
       {
         method: 'POST',
-        headers: [...this.authHeaders(), ['Content-Type', 'application/json; charset=utf-8']],
+        headers: this.authHeaders(true),
         body: JSON.stringify(body),
       },
       signal,
     );
   }
 
-  private async send(url: URL, init: RequestInit, signal?: AbortSignal): Promise<JsonRecord> {
+  private async send(
+    url: URL,
+    init: { method: string; headers: HeaderMap; body?: string },
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
     if (this.closed) throw new Error('agents client closed');
     const control = new AbortController();
     const onAbort = (): void => control.abort(signal?.reason);
@@ -171,9 +172,13 @@ export class AgentApi {
     signal?.addEventListener('abort', onAbort, { once: true });
     this.inFlight.add(control);
     try {
-      const res = await this.fetchImpl(url.toString(), { ...init, signal: control.signal });
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return decodeAgentResponse(res.status, res.statusText, res.headers, bytes);
+      const res = await readHttp({
+        ...init,
+        url: url.toString(),
+        signal: control.signal,
+        fetch: this.fetchImpl,
+      });
+      return decodeAgentResponse(res.status, res.statusText, res.headers, res.bytes);
     } finally {
       signal?.removeEventListener('abort', onAbort);
       this.inFlight.delete(control);
@@ -187,7 +192,7 @@ export function decodeAgentResponse(
   statusText: string,
   headers: Headers,
   bytes: Uint8Array,
-): JsonRecord {
+): JsonObject {
   throwApiExceptionForStatus({ status, statusText, headers, body: bytes });
   const text = decodeBodyBytes(bytes, headers.get('content-type'));
   if (text.trim() === '') return {};
@@ -202,7 +207,7 @@ export function decodeAgentResponse(
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new AgentReplyTypeError('agents reply is not a JSON object');
   }
-  return json as JsonRecord;
+  return json as JsonObject;
 }
 
 export const AgentErrorCategory = {

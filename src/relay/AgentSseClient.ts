@@ -6,8 +6,9 @@
 import { type Clock, type LogSink, consoleLog, sleep, systemClock } from './clock';
 import type { EventEnvelope } from './EventEnvelope';
 import { SseLineDecoder, decodeSseEnvelope } from './sseDecoder';
-import { WireReadError } from './wireJson';
+import { JsonReadError } from './wireJson';
 import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
+import { familyHeaders, platformFetch } from '../app/http/httpCall';
 
 export const MAX_SSE_FAILURES = 100;
 export const MAX_SSE_WAIT_MS = 30_000;
@@ -63,7 +64,7 @@ export class AgentSseClient {
   ) {
     this.clientToken = requireClientToken(clientToken);
     this.baseUrl = baseUrl;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetchImpl = options.fetch ?? platformFetch;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
     this.locale = options.locale ?? (() => 'en');
@@ -138,13 +139,11 @@ export class AgentSseClient {
         try {
           const res = await this.fetchImpl(this.streamUrl(threadId, lastId, runId), {
             method: 'GET',
-            headers: [
-              ['Accept', 'text/event-stream'],
-              ['X-Locale', this.locale()],
-              ['Authorization', `Bearer ${this.clientToken}`],
-              ['X-Agent-Caps', this.capabilities],
-              ['Last-Event-ID', String(lastId)],
-            ],
+            headers: familyHeaders('agentStream', {
+              token: this.clientToken,
+              locale: this.locale,
+              lastEventId: String(lastId),
+            }),
             signal: attempt.signal,
           });
           if (res.status !== 200) {
@@ -195,7 +194,7 @@ export class AgentSseClient {
         // A connection that fails on a malformed envelope before delivering
         // anything must not count as a success, or an id-less bad event would
         // make the client reconnect forever.
-        if (countBeforeOk !== undefined && delivered === 0 && error instanceof WireReadError) {
+        if (countBeforeOk !== undefined && delivered === 0 && error instanceof JsonReadError) {
           failures = countBeforeOk;
         }
         lastError = error;

@@ -8,13 +8,14 @@ import { ErrorPayload, type EventEnvelope } from './EventEnvelope';
 import type { AgentSseSubscription } from './AgentSseClient';
 import { AgentThreadReducer, AgentThreadState } from './AgentThreadReducer';
 import {
-  isJsonMap,
+  isJsonObject,
   optInt,
-  parseIsoDateTime,
+  parseDateTime,
   recordText,
   reqString,
   stringOrEmpty,
 } from './wireJson';
+import { Subscribable } from '../platform/Subscribable';
 
 export const CURSOR_SAVE_DELAY_MS = 500;
 
@@ -61,10 +62,10 @@ export class AgentThreadCursor {
 
   /** Throws when a required key is missing or has the wrong type. */
   static fromJson(json: unknown, now: () => number = Date.now): AgentThreadCursor {
-    if (!isJsonMap(json)) throw new TypeError('cursor must be an object');
+    if (!isJsonObject(json)) throw new TypeError('cursor must be an object');
     const updated = json.updated_at;
     let updatedAt = new Date(now());
-    if (typeof updated === 'string') updatedAt = parseIsoDateTime(updated) ?? updatedAt;
+    if (typeof updated === 'string') updatedAt = parseDateTime(updated) ?? updatedAt;
     return new AgentThreadCursor(
       reqString(json, 'thread_id'),
       reqString(json, 'runtime'),
@@ -145,9 +146,7 @@ export interface AgentThreadControllerOptions {
   readonly log?: (line: string) => void;
 }
 
-type Listener = () => void;
-
-export class AgentThreadController {
+export class AgentThreadController extends Subscribable {
   readonly threadId: string;
   readonly runId?: string;
   private stateValue: AgentThreadState;
@@ -156,7 +155,6 @@ export class AgentThreadController {
   private readonly box?: AgentThreadBox;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
-  private readonly listeners = new Set<Listener>();
   private subscription?: AgentSseSubscription;
   private started = false;
   private disposed = false;
@@ -168,23 +166,20 @@ export class AgentThreadController {
     source: ThreadEventSource,
     options: AgentThreadControllerOptions = {},
   ) {
+    const log = options.log ?? ((l: string) => console.debug(l));
+    super({ onListenerError: (e) => log(`[AgentThreadController] listener failed: ${String(e)}`) });
     this.threadId = key.threadId;
     this.runId = key.runId;
     this.source = source;
     this.box = options.box;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? ((l) => console.debug(l));
+    this.log = log;
     this.reducer = new AgentThreadReducer({ now: () => this.clock.now(), log: (l) => this.log(l) });
     this.stateValue = AgentThreadState.initial(key.threadId, key.runtime);
   }
 
   get state(): AgentThreadState {
     return this.stateValue;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Subscribes once, after the saved cursor of the thread. */
@@ -235,16 +230,6 @@ export class AgentThreadController {
     this.notify();
   }
 
-  private notify(): void {
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        this.log(`[AgentThreadController] listener failed: ${String(e)}`);
-      }
-    }
-  }
-
   private scheduleCursorSave(): void {
     if (!this.box) return;
     this.saveTimer?.cancel();
@@ -290,6 +275,6 @@ export class AgentThreadController {
     this.subscription = undefined;
     sub?.cancel();
     await sub?.finished;
-    this.listeners.clear();
+    this.clearListeners();
   }
 }

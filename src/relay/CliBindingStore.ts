@@ -6,7 +6,9 @@
 import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
-import { isJsonMap, parseIsoDateTime, recordText, textFormOf } from './wireJson';
+import { isJsonObject, parseDateTime, recordText, textFormOf } from './wireJson';
+import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
+import { Subscribable } from '../platform/Subscribable';
 
 export const BINDING_POLL_INTERVAL_MS = 60_000;
 export const BINDING_POLL_TIMEOUT_MS = 3_000;
@@ -37,7 +39,7 @@ function optText(json: Readonly<Record<string, unknown>>, key: string): string |
 
 function optTime(json: Readonly<Record<string, unknown>>, key: string): Date | undefined {
   const v = json[key];
-  return typeof v === 'string' ? parseIsoDateTime(v) : undefined;
+  return typeof v === 'string' ? parseDateTime(v) : undefined;
 }
 
 export class CliBinding implements CliBindingFields {
@@ -85,7 +87,7 @@ export class CliBinding implements CliBindingFields {
       lastActiveAt: optTime(json, 'last_active_at'),
       lastMsgPreview,
       lastMsgAt: optTime(json, 'last_msg_at'),
-      taskProgress: isJsonMap(json.task_progress) ? json.task_progress : undefined,
+      taskProgress: isJsonObject(json.task_progress) ? json.task_progress : undefined,
     });
   }
 
@@ -277,25 +279,26 @@ async function plainRequest(
   token: string,
   timeoutMs: number,
 ): Promise<{ status: number; text: string }> {
-  const res = await fetchImpl(url, {
+  const res = await readHttp({
     method,
-    headers: { Authorization: `Bearer ${token}` },
-    signal: AbortSignal.timeout(timeoutMs),
+    url,
+    headers: familyHeaders('plain', { token }),
+    timeoutMs,
+    fetch: fetchImpl,
   });
-  return { status: res.status, text: await res.text() };
+  return { status: res.status, text: res.text };
 }
 
 function parseJsonOrThrow(text: string): unknown {
   return JSON.parse(text);
 }
 
-export class CliBindingStore {
+export class CliBindingStore extends Subscribable {
   readonly bindings = new Map<string, CliBinding>();
   private readonly pollers = new Map<string, Poller>();
   readonly log: ExtEventLog;
   loaded = false;
   discoveryDone = false;
-  private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private readonly debug: LogSink;
   private readonly fetchImpl: FetchLike;
@@ -311,26 +314,17 @@ export class CliBindingStore {
     private readonly credentials: RelayCredentialsReader,
     options: CliBindingStoreOptions = {},
   ) {
+    // A failing listener does not stop the others.
+    super({ onListenerError: () => undefined });
     this.clock = options.clock ?? systemClock;
     this.debug = options.log ?? consoleLog;
     this.log = new ExtEventLog('binding', this.debug);
-    this.fetchImpl = options.fetch ?? ((i, init) => fetch(i, init));
+    this.fetchImpl = options.fetch ?? platformFetch;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private notify(): void {
+  protected override notify(): void {
     if (this.disposed) return;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch {
-        // a failing listener does not stop the others
-      }
-    }
+    super.notify();
   }
 
   list(): CliBinding[] {
@@ -369,7 +363,9 @@ export class CliBindingStore {
       let binding: CliBinding | undefined;
       try {
         const json: unknown = JSON.parse(text);
-        binding = isJsonMap(json) ? CliBinding.fromJson(json, () => this.clock.now()) : undefined;
+        binding = isJsonObject(json)
+          ? CliBinding.fromJson(json, () => this.clock.now())
+          : undefined;
       } catch {
         binding = undefined;
       }
@@ -480,10 +476,10 @@ export class CliBindingStore {
       );
       if (res.status === 200) {
         const body = parseJsonOrThrow(res.text);
-        if (!isJsonMap(body)) return;
+        if (!isJsonObject(body)) return;
         const meta = body.meta;
         status =
-          isJsonMap(meta) && Object.keys(meta).length > 0
+          isJsonObject(meta) && Object.keys(meta).length > 0
             ? meta.alive === false
               ? 'unknown'
               : 'ready'
@@ -613,7 +609,7 @@ export class CliBindingStore {
         return 0;
       }
       const body = parseJsonOrThrow(res.text);
-      if (!isJsonMap(body) || !Array.isArray(body.bindings)) {
+      if (!isJsonObject(body) || !Array.isArray(body.bindings)) {
         this.markDiscoveryDone();
         return 0;
       }
@@ -622,7 +618,7 @@ export class CliBindingStore {
         { gatewayId: string; hostName: string; clientToken: string }
       >();
       for (const item of body.bindings) {
-        if (!isJsonMap(item)) continue;
+        if (!isJsonObject(item)) continue;
         const runtime = textFormOf(item.runtimeKind).trim().toLowerCase();
         if ((runtime !== 'claude' && runtime !== 'codex') || picked.has(runtime)) continue;
         const gatewayId = textFormOf(item.gatewayId).trim();
@@ -725,7 +721,7 @@ export class CliBindingStore {
     for (const p of this.pollers.values()) p.timer.cancel();
     this.pollers.clear();
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
 }
 
@@ -741,7 +737,7 @@ export function refreshCliBindingsFromRelay(store: CliBindingStore | undefined):
 /** The relay's bindings as agent summaries, one per gateway. */
 export async function fetchRelayBindingSummaries(
   credentials: RelayCredentialsReader,
-  fetchImpl: FetchLike = (i, init) => fetch(i, init),
+  fetchImpl: FetchLike = platformFetch,
 ): Promise<readonly PairedAgentSummary[]> {
   const { relayUrl, relayAppUserToken } = credentials();
   const url = relayUrl.trim();
@@ -760,11 +756,11 @@ export async function fetchRelayBindingSummaries(
 }
 
 export function parseBindingSummaries(body: unknown): readonly PairedAgentSummary[] {
-  if (!isJsonMap(body) || !Array.isArray(body.bindings)) return Object.freeze([]);
+  if (!isJsonObject(body) || !Array.isArray(body.bindings)) return Object.freeze([]);
   const seen = new Set<string>();
   const out: PairedAgentSummary[] = [];
   for (const item of body.bindings) {
-    if (!isJsonMap(item)) continue;
+    if (!isJsonObject(item)) continue;
     const gatewayId = textFormOf(item.gatewayId).trim();
     const runtimeKind = textFormOf(item.runtimeKind).trim();
     if (gatewayId === '' || runtimeKind === '' || seen.has(gatewayId)) continue;

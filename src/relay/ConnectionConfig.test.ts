@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLoginState } from '../account/AppLoginState';
-import { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import { AppLoginState } from './AppLoginState';
+import { AppRuntimeKind } from './AppRuntimeKind';
 import { builtInRelayBaseUrl } from '../app/http/relayUrl';
 import {
   ChatTransportMode,
@@ -12,7 +12,7 @@ import {
   hasRelayCredentials,
   loadConnectionConfig,
 } from './ConnectionConfig';
-import { parseIsoDateTime } from '../app/http/isoDateTime';
+import { parseDateTime } from '../app/json';
 
 const BUILT_IN = builtInRelayBaseUrl();
 
@@ -52,7 +52,7 @@ describe('ConnectionConfig defaults and toJson', () => {
     const config = new ConnectionConfig({
       agentId: '  spaced  ',
       // 2030-01-02 05:04:05 at +02:00 is 03:04:05 UTC.
-      relayAppUserTokenExpiresAt: parseIsoDateTime('2030-01-02T05:04:05.678+02:00') ?? null,
+      relayAppUserTokenExpiresAt: parseDateTime('2030-01-02T05:04:05.678+02:00') ?? null,
     });
     const json = config.toJson();
     expect(Object.keys(json)).toEqual([
@@ -290,24 +290,24 @@ describe('credential checks', () => {
   });
 });
 
-describe('parseIsoDateTime', () => {
+describe('parseDateTime', () => {
   it.each([
     ['2030-01-02T03:04:05Z', '2030-01-02T03:04:05.000Z'],
     ['2030-01-02T03:04:05.123456Z', '2030-01-02T03:04:05.123Z'],
     ['2030-01-02 03:04:05-0130', '2030-01-02T04:34:05.000Z'],
     ['2030-01-02T03:04+05', '2030-01-01T22:04:00.000Z'],
   ])('%s', (text, iso) => {
-    expect(parseIsoDateTime(text)?.toISOString()).toBe(iso);
+    expect(parseDateTime(text)?.toISOString()).toBe(iso);
   });
   it('reads a text without an offset as local time', () => {
-    expect(parseIsoDateTime('2030-01-02T03:04:05')?.getTime()).toBe(
+    expect(parseDateTime('2030-01-02T03:04:05')?.getTime()).toBe(
       new Date(2030, 0, 2, 3, 4, 5).getTime(),
     );
   });
   it.each(['', 'March 7 2030', '2030-13-01', '2030-01-01T24:00:00Z', '2030-01-01T00:00:00+25:00'])(
     'rejects %j',
     (text) => {
-      expect(parseIsoDateTime(text)).toBeUndefined();
+      expect(parseDateTime(text)).toBeUndefined();
     },
   );
 });

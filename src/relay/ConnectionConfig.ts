@@ -1,7 +1,7 @@
-import { AppLoginState, appLoginStateFromName } from '../account/AppLoginState';
-import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
+import { AppLoginState, appLoginStateFromName } from './AppLoginState';
+import { AppRuntimeKind, appRuntimeKindFromName } from './AppRuntimeKind';
 import { builtInRelayBaseUrl } from '../app/http/relayUrl';
-import { parseIsoDateTime } from '../app/http/isoDateTime';
+import { parseDateTime } from '../app/json';
 
 /** How chats reach an agent; there is only the relay. */
 export const ChatTransportMode = { relay: 'relay' } as const;
@@ -152,7 +152,7 @@ export class ConnectionConfig {
       relayClientToken,
       relayGatewayBaseUrl,
       relayAppUserToken,
-      relayAppUserTokenExpiresAt: expiryText === '' ? null : (parseIsoDateTime(expiryText) ?? null),
+      relayAppUserTokenExpiresAt: expiryText === '' ? null : (parseDateTime(expiryText) ?? null),
       appLoginState,
       runtimeKind: appRuntimeKindFromName(runtimeText) ?? AppRuntimeKind.openclaw,
     });

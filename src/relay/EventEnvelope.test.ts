@@ -6,7 +6,7 @@ import type {
   UsageReportPayload,
 } from './EventEnvelope';
 import { ErrorPayload, EventEnvelope, KNOWN_EVENT_TYPES, UnknownPayload } from './EventEnvelope';
-import { WireReadError } from './wireJson';
+import { JsonReadError } from './wireJson';
 import { ENVELOPES_OF_EVERY_KIND } from './fixtures/envelopes';
 
 function base(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -22,11 +22,11 @@ function base(extra: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-function failure(json: unknown): WireReadError {
+function failure(json: unknown): JsonReadError {
   try {
     EventEnvelope.fromJson(json);
   } catch (e) {
-    if (e instanceof WireReadError) return e;
+    if (e instanceof JsonReadError) return e;
     throw e;
   }
   throw new Error('read did not fail');

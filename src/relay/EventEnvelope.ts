@@ -1,14 +1,14 @@
 /**
  * The unified agent protocol's event envelope and its typed payloads.
  * Readers are strict: a missing required key or a value of the wrong JSON
- * type fails the whole read with a `WireReadError` of kind "shape"; a date-time
+ * type fails the whole read with a `JsonReadError` of kind "shape"; a date-time
  * that does not parse fails with kind "format".
  */
 import { ContentBlock } from '../model/ContentBlock';
 import {
-  type JsonMap,
-  WireReadError,
-  isJsonMap,
+  type JsonObject,
+  JsonReadError,
+  isJsonObject,
   looseMap,
   optBool,
   optDateTime,
@@ -46,11 +46,11 @@ export class ThreadStartedPayload extends EventPayload {
   constructor(
     readonly title?: string,
     readonly agent?: string,
-    readonly metadata?: JsonMap,
+    readonly metadata?: JsonObject,
   ) {
     super();
   }
-  static fromJson(m: JsonMap): ThreadStartedPayload {
+  static fromJson(m: JsonObject): ThreadStartedPayload {
     return new ThreadStartedPayload(
       optString(m, 'title'),
       optString(m, 'agent'),
@@ -70,7 +70,7 @@ export class ThreadArchivedPayload extends EventPayload {
   constructor(readonly reason?: string) {
     super();
   }
-  static fromJson(m: JsonMap): ThreadArchivedPayload {
+  static fromJson(m: JsonObject): ThreadArchivedPayload {
     return new ThreadArchivedPayload(optString(m, 'reason'));
   }
   toJson(): Out {
@@ -83,14 +83,14 @@ export class ThreadArchivedPayload extends EventPayload {
 export class RunStartedPayload extends EventPayload {
   constructor(
     readonly model?: string,
-    readonly options?: JsonMap,
+    readonly options?: JsonObject,
     readonly spawnToolUseId?: string,
-    readonly spawnToolCall?: JsonMap,
+    readonly spawnToolCall?: JsonObject,
     readonly purpose?: string,
   ) {
     super();
   }
-  static fromJson(m: JsonMap): RunStartedPayload {
+  static fromJson(m: JsonObject): RunStartedPayload {
     return new RunStartedPayload(
       optString(m, 'model'),
       optMap(m, 'options'),
@@ -117,7 +117,7 @@ export class RunPausedPayload extends EventPayload {
   ) {
     super();
   }
-  static fromJson(m: JsonMap): RunPausedPayload {
+  static fromJson(m: JsonObject): RunPausedPayload {
     return new RunPausedPayload(optString(m, 'reason'), textList(m, 'interrupt_ids'));
   }
   toJson(): Out {
@@ -135,7 +135,7 @@ export class RunResumedPayload extends EventPayload {
   ) {
     super();
   }
-  static fromJson(m: JsonMap): RunResumedPayload {
+  static fromJson(m: JsonObject): RunResumedPayload {
     return new RunResumedPayload(textList(m, 'interrupt_ids'), optString(m, 'decision'));
   }
   toJson(): Out {
@@ -154,7 +154,7 @@ export class RunCompletedPayload extends EventPayload {
   ) {
     super();
   }
-  static fromJson(m: JsonMap): RunCompletedPayload {
+  static fromJson(m: JsonObject): RunCompletedPayload {
     return new RunCompletedPayload(
       reqString(m, 'stop_reason'),
       optInt(m, 'duration_ms'),
@@ -177,7 +177,7 @@ export class RunCanceledPayload extends EventPayload {
   ) {
     super();
   }
-  static fromJson(m: JsonMap): RunCanceledPayload {
+  static fromJson(m: JsonObject): RunCanceledPayload {
     return new RunCanceledPayload(
       reqString(m, 'stop_reason'),
       optInt(m, 'duration_ms'),
@@ -198,11 +198,11 @@ export class ErrorPayload extends EventPayload {
     readonly message: string,
     readonly retryable = false,
     readonly blockRef?: string,
-    readonly details?: JsonMap,
+    readonly details?: JsonObject,
   ) {
     super();
   }
-  static fromJson(m: JsonMap): ErrorPayload {
+  static fromJson(m: JsonObject): ErrorPayload {
     return new ErrorPayload(
       reqString(m, 'code'),
       reqString(m, 'message'),
@@ -228,7 +228,7 @@ export class RunFailedPayload extends EventPayload {
   ) {
     super();
   }
-  static fromJson(m: JsonMap): RunFailedPayload {
+  static fromJson(m: JsonObject): RunFailedPayload {
     const stopReason = reqString(m, 'stop_reason');
     const durationMs = optInt(m, 'duration_ms');
     return new RunFailedPayload(stopReason, ErrorPayload.fromJson(reqMap(m, 'error')), durationMs);
@@ -241,13 +241,13 @@ export class RunFailedPayload extends EventPayload {
   }
 }
 
-function readBlock(m: JsonMap): ContentBlock {
+function readBlock(m: JsonObject): ContentBlock {
   const raw = reqMap(m, 'block');
   try {
     return ContentBlock.fromJson(raw);
   } catch (e) {
-    if (e instanceof WireReadError) throw e;
-    throw shapeError(`invalid block: ${e instanceof Error ? e.message : String(e)}`);
+    if (e instanceof JsonReadError) throw e;
+    throw shapeError('', `invalid block: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -264,14 +264,14 @@ abstract class BlockEventPayload extends EventPayload {
 }
 
 export class BlockStartedPayload extends BlockEventPayload {
-  static fromJson(m: JsonMap): BlockStartedPayload {
+  static fromJson(m: JsonObject): BlockStartedPayload {
     const index = optInt(m, 'index') ?? 0;
     return new BlockStartedPayload(index, readBlock(m));
   }
 }
 
 export class BlockCompletedPayload extends BlockEventPayload {
-  static fromJson(m: JsonMap): BlockCompletedPayload {
+  static fromJson(m: JsonObject): BlockCompletedPayload {
     const index = optInt(m, 'index') ?? 0;
     return new BlockCompletedPayload(index, readBlock(m));
   }
@@ -281,11 +281,11 @@ export class BlockDeltaPayload extends EventPayload {
   constructor(
     readonly index: number,
     readonly blockId: string,
-    readonly delta: JsonMap,
+    readonly delta: JsonObject,
   ) {
     super();
   }
-  static fromJson(m: JsonMap): BlockDeltaPayload {
+  static fromJson(m: JsonObject): BlockDeltaPayload {
     return new BlockDeltaPayload(
       optInt(m, 'index') ?? 0,
       reqString(m, 'block_id'),
@@ -303,7 +303,7 @@ export class UsageTokens {
     readonly cachedInput?: number,
     readonly output?: number,
   ) {}
-  static fromJson(m: JsonMap): UsageTokens {
+  static fromJson(m: JsonObject): UsageTokens {
     return new UsageTokens(optInt(m, 'input'), optInt(m, 'cached_input'), optInt(m, 'output'));
   }
   toJson(): Out {
@@ -327,7 +327,7 @@ export class UsageCost {
     readonly totalUsd?: number,
     readonly currency?: string,
   ) {}
-  static fromJson(m: JsonMap): UsageCost {
+  static fromJson(m: JsonObject): UsageCost {
     return new UsageCost(optReal(m, 'total_usd'), optString(m, 'currency'));
   }
   toJson(): Out {
@@ -346,7 +346,7 @@ export class RateLimitWindow {
     readonly usedPercent?: number,
     readonly resetAt?: Date,
   ) {}
-  static fromJson(m: JsonMap): RateLimitWindow {
+  static fromJson(m: JsonObject): RateLimitWindow {
     return new RateLimitWindow(optReal(m, 'used_percent'), optDateTime(m, 'reset_at'));
   }
   toJson(): Out {
@@ -365,7 +365,7 @@ export class RateLimits {
     readonly primary?: RateLimitWindow,
     readonly secondary?: RateLimitWindow,
   ) {}
-  static fromJson(m: JsonMap): RateLimits {
+  static fromJson(m: JsonObject): RateLimits {
     const p = looseMap(m, 'primary');
     const s = looseMap(m, 'secondary');
     return new RateLimits(p && RateLimitWindow.fromJson(p), s && RateLimitWindow.fromJson(s));
@@ -386,7 +386,7 @@ export class ContextWindowUsage {
     readonly total?: number,
     readonly used?: number,
   ) {}
-  static fromJson(m: JsonMap): ContextWindowUsage {
+  static fromJson(m: JsonObject): ContextWindowUsage {
     return new ContextWindowUsage(optInt(m, 'total'), optInt(m, 'used'));
   }
   toJson(): Out {
@@ -409,7 +409,7 @@ export class UsageReportPayload extends EventPayload {
   ) {
     super();
   }
-  static fromJson(m: JsonMap): UsageReportPayload {
+  static fromJson(m: JsonObject): UsageReportPayload {
     const t = looseMap(m, 'tokens');
     const c = looseMap(m, 'cost');
     const r = looseMap(m, 'rate_limits');
@@ -438,7 +438,7 @@ export class BridgeStatusPayload extends EventPayload {
   ) {
     super();
   }
-  static fromJson(m: JsonMap): BridgeStatusPayload {
+  static fromJson(m: JsonObject): BridgeStatusPayload {
     return new BridgeStatusPayload(reqString(m, 'state'), optString(m, 'detail'));
   }
   toJson(): Out {
@@ -455,7 +455,7 @@ export class HeartbeatPayload extends EventPayload {
   ) {
     super();
   }
-  static fromJson(m: JsonMap): HeartbeatPayload {
+  static fromJson(m: JsonObject): HeartbeatPayload {
     return new HeartbeatPayload(optInt(m, 'last_event_id'), optDateTime(m, 'ts'));
   }
   toJson(): Out {
@@ -467,7 +467,7 @@ export class HeartbeatPayload extends EventPayload {
 }
 
 export class UnknownPayload extends EventPayload {
-  constructor(readonly raw: JsonMap) {
+  constructor(readonly raw: JsonObject) {
     super();
   }
   toJson(): Out {
@@ -495,7 +495,7 @@ export const KNOWN_EVENT_TYPES = [
 
 export type KnownEventType = (typeof KNOWN_EVENT_TYPES)[number];
 
-const PAYLOAD_READERS: Readonly<Record<KnownEventType, (m: JsonMap) => EventPayload>> = {
+const PAYLOAD_READERS: Readonly<Record<KnownEventType, (m: JsonObject) => EventPayload>> = {
   'thread.started': ThreadStartedPayload.fromJson,
   'thread.archived': ThreadArchivedPayload.fromJson,
   'run.started': RunStartedPayload.fromJson,
@@ -518,7 +518,7 @@ export function isKnownEventType(type: string): type is KnownEventType {
 }
 
 /** Reads a payload by its event type (exact, case-sensitive); unknown types keep the map. */
-export function parseEventPayload(type: string, payload: JsonMap): EventPayload {
+export function parseEventPayload(type: string, payload: JsonObject): EventPayload {
   if (isKnownEventType(type)) return PAYLOAD_READERS[type](payload);
   return new UnknownPayload(payload);
 }
@@ -538,8 +538,8 @@ export interface EventEnvelopeFields {
   readonly createdAt?: Date;
   readonly protocolVersion?: unknown;
   readonly payload: EventPayload;
-  readonly extensions?: JsonMap;
-  readonly metadata?: JsonMap;
+  readonly extensions?: JsonObject;
+  readonly metadata?: JsonObject;
 }
 
 export class EventEnvelope implements EventEnvelopeFields {
@@ -557,8 +557,8 @@ export class EventEnvelope implements EventEnvelopeFields {
   readonly createdAt?: Date;
   readonly protocolVersion?: unknown;
   readonly payload: EventPayload;
-  readonly extensions?: JsonMap;
-  readonly metadata?: JsonMap;
+  readonly extensions?: JsonObject;
+  readonly metadata?: JsonObject;
 
   constructor(f: EventEnvelopeFields) {
     this.id = f.id;
@@ -579,9 +579,9 @@ export class EventEnvelope implements EventEnvelopeFields {
     this.metadata = f.metadata;
   }
 
-  /** Strict reader; throws `WireReadError` (kind "shape" or "format"). */
+  /** Strict reader; throws `JsonReadError` (kind "shape" or "format"). */
   static fromJson(json: unknown): EventEnvelope {
-    if (!isJsonMap(json)) throw shapeError('envelope must be an object');
+    if (!isJsonObject(json)) throw shapeError('', 'envelope must be an object');
     const m = json;
     const id = optInt(m, 'id');
     const threadId = stringOrEmpty(m, 'thread_id');

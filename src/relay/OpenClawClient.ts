@@ -5,11 +5,12 @@
 import { RelayException } from '../app/http/errors';
 import { decodeBodyBytes } from '../app/http/bodyDecoding';
 import { serverErrorMessage } from '../app/http/messages';
-import { sharedPlainClient } from '../app/http/plainHttp';
+import { sharedPlainSend } from '../app/http/plainHttp';
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import { type LogSink, consoleLog } from './clock';
 import { agentIdOrMain, canonicalAgentSessionKey, relayRelativeUrl } from './sessionKey';
 import { currentTranslations } from '../i18n';
+import { isJsonObject } from '../app/json';
 
 export const RELAY_RPC_TIMEOUT_S = 600;
 
@@ -27,13 +28,7 @@ export type RpcTransport = (
 ) => Promise<{ status: number; headers: Headers; bytes: Uint8Array }>;
 
 const sharedTransport: RpcTransport = async (url, headers, body, signal) => {
-  const res = await sharedPlainClient().runInterceptorChain({
-    method: 'POST',
-    url,
-    headers,
-    body,
-    signal,
-  });
+  const res = await sharedPlainSend('POST', url, headers, body, signal);
   return {
     status: res.status,
     headers: res.headers,
@@ -70,10 +65,6 @@ export const rpcTexts = {
   callFailed: () => currentTranslations().gatewayRpcFailed,
   invalidPayload: () => currentTranslations().relayRpcInvalid,
 };
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export class OpenClawClient {
   constructor(
@@ -148,7 +139,7 @@ export class OpenClawClient {
     if (reply.status < 200 || reply.status > 299) {
       return retry(serverErrorMessage(decoded) ?? rpcTexts.requestFailed(reply.status));
     }
-    if (!isMap(decoded)) throw new RelayException(rpcTexts.invalidPayload());
+    if (!isJsonObject(decoded)) throw new RelayException(rpcTexts.invalidPayload());
     const ok = decoded.ok;
     if (ok === true) {
       if (Object.prototype.hasOwnProperty.call(decoded, 'payload')) return decoded.payload ?? null;
@@ -158,7 +149,8 @@ export class OpenClawClient {
     }
     if (ok === false) {
       const error = decoded.error;
-      const message = isMap(error) && typeof error.message === 'string' ? error.message.trim() : '';
+      const message =
+        isJsonObject(error) && typeof error.message === 'string' ? error.message.trim() : '';
       if (message !== '') return retry(message);
       throw new RelayException(rpcTexts.callFailed());
     }

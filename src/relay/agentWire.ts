@@ -1,8 +1,7 @@
 /** Shared pieces of the agents API and its event stream. */
 
-export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
-
-export const AGENT_CAPS = 'thinking,interrupt,subagent,media,webview,todo';
+export { AGENT_CAPS } from '../app/http/httpCall';
+export type { FetchLike } from '../app/http/httpCall';
 
 /** Thrown when an agents client is built without a token. */
 export class MissingClientTokenError extends Error {

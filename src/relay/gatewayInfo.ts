@@ -9,8 +9,9 @@ import type { ConnectionConfig } from './ConnectionConfig';
 import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
-import { isJsonMap, parseIsoDateTime, recordText } from './wireJson';
+import { isJsonObject, parseDateTime, recordText } from './wireJson';
 import { currentTranslations } from '../i18n';
+import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 
 export const GATEWAY_INFO_FRESH_MS = 25_000;
 export const GATEWAY_POLL_INTERVAL_MS = 10_000;
@@ -46,7 +47,7 @@ export function readGatewayTime(value: unknown): Date | undefined {
     if (ms > MAX_TIME_MS) throw new RangeError(`time out of range: ${value}`);
     return new Date(ms);
   }
-  if (typeof value === 'string' && value.trim() !== '') return parseIsoDateTime(value.trim());
+  if (typeof value === 'string' && value.trim() !== '') return parseDateTime(value.trim());
   return undefined;
 }
 
@@ -69,7 +70,7 @@ export class RelayGatewayInfo implements RelayGatewayInfoFields {
 
   /** Reads the relay's info reply. */
   static fromInfoResponse(reply: Readonly<Record<string, unknown>>): RelayGatewayInfo {
-    const meta = isJsonMap(reply.meta) ? reply.meta : {};
+    const meta = isJsonObject(reply.meta) ? reply.meta : {};
     let statusText = '';
     for (const v of [meta.status, meta.state, reply.status]) {
       const t = trimmedText(v);
@@ -98,9 +99,7 @@ export class RelayGatewayInfo implements RelayGatewayInfoFields {
 
   static fromJson(json: Readonly<Record<string, unknown>>): RelayGatewayInfo {
     const at =
-      typeof json.metaUpdatedAt === 'string'
-        ? parseIsoDateTime(json.metaUpdatedAt.trim())
-        : undefined;
+      typeof json.metaUpdatedAt === 'string' ? parseDateTime(json.metaUpdatedAt.trim()) : undefined;
     return new RelayGatewayInfo({
       gatewayId: trimmedText(json.gatewayId),
       metaUpdatedAt: at,
@@ -223,7 +222,7 @@ export async function fetchRelayGatewayInfo(
   }
   const body = res.jsonOrUndefined();
   if (res.ok) {
-    if (!isJsonMap(body)) throw new RelayException(gatewayTexts.invalidPayload());
+    if (!isJsonObject(body)) throw new RelayException(gatewayTexts.invalidPayload());
     return RelayGatewayInfo.fromInfoResponse(body);
   }
   if (res.status === 404) return RelayGatewayInfo.offline(gatewayId, 'not_found');
@@ -238,24 +237,26 @@ export async function fetchGatewayAlive(
   relayUrl: string,
   appUserToken: string,
   gatewayId: string,
-  fetchImpl: FetchLike = (i, init) => fetch(i, init),
+  fetchImpl: FetchLike = platformFetch,
 ): Promise<boolean | undefined> {
   const url = relayUrl.trim();
   const token = appUserToken.trim();
   if (url === '' || token === '') return undefined;
   try {
-    const res = await fetchImpl(
-      relayRelativeUrl(url, ['v1', 'gateways', gatewayId, 'info']).toString(),
-      {
-        headers: { Authorization: `Bearer ${token}` },
-        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
-      },
-    );
+    const res = await readHttp({
+      method: 'GET',
+      url: relayRelativeUrl(url, ['v1', 'gateways', gatewayId, 'info']).toString(),
+      headers: familyHeaders('plain', { token }),
+      timeoutMs: PROBE_TIMEOUT_MS,
+      fetch: fetchImpl,
+    });
     if (res.status === 404 || res.status === 410) return false;
     if (res.status !== 200) return undefined;
-    const body: unknown = JSON.parse(await res.text());
-    if (!isJsonMap(body)) return undefined;
-    return isJsonMap(body.meta) && Object.keys(body.meta).length > 0 && body.meta.alive !== false;
+    const body: unknown = JSON.parse(res.text);
+    if (!isJsonObject(body)) return undefined;
+    return (
+      isJsonObject(body.meta) && Object.keys(body.meta).length > 0 && body.meta.alive !== false
+    );
   } catch {
     return undefined;
   }
@@ -295,21 +296,20 @@ export class GatewayInfoCache {
 
   /** Restores a snapshot; restored entries do not count as fetched. */
   restore(snapshot: unknown): void {
-    if (!isJsonMap(snapshot)) return;
+    if (!isJsonObject(snapshot)) return;
     for (const [k, entry] of Object.entries(snapshot)) {
-      if (!isJsonMap(entry)) continue;
-      const info = RelayGatewayInfo.fromJson(isJsonMap(entry.info) ? entry.info : entry);
+      if (!isJsonObject(entry)) continue;
+      const info = RelayGatewayInfo.fromJson(isJsonObject(entry.info) ? entry.info : entry);
       if (info.gatewayId === '' && info.metaUpdatedAt === undefined) continue;
       this.infos.set(k, info);
-      const at =
-        typeof entry.fetchedAt === 'string' ? parseIsoDateTime(entry.fetchedAt) : undefined;
+      const at = typeof entry.fetchedAt === 'string' ? parseDateTime(entry.fetchedAt) : undefined;
       if (at) this.fetchedAt.set(k, at);
     }
   }
 }
 
 /** What the poll needs of the chat store. */
-export interface GatewayPollHost {
+export interface GatewayPollPort {
   isSignedIn(): boolean;
   isDisposed(): boolean;
   /** One config per distinct relay gateway among the relay-linked conversations. */
@@ -332,7 +332,7 @@ export class GatewayInfoPoller {
 
   constructor(
     readonly cache: GatewayInfoCache,
-    private readonly host: GatewayPollHost,
+    private readonly host: GatewayPollPort,
     options: GatewayPollerOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;

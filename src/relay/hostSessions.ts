@@ -10,17 +10,16 @@ import type { OpenClawClient } from './OpenClawClient';
 import { agentIdOrMain, canonicalAgentSessionKey } from './sessionKey';
 import { countingText, firstCountingText, looseCount, looseInt, recordText } from './wireJson';
 import { currentTranslations } from '../i18n';
-
-type Map_ = Record<string, unknown>;
+import { isJsonObject, type JsonObject } from '../app/json';
 
 /** The value as a string-keyed map: itself, or its text-keyed entries; undefined otherwise. */
-export function asStringKeyedMap(value: unknown): Map_ | undefined {
+export function asStringKeyedMap(value: unknown): JsonObject | undefined {
   if (value instanceof Map) {
-    const out: Map_ = {};
+    const out: JsonObject = {};
     for (const [k, v] of value) if (typeof k === 'string') out[k] = v;
     return out;
   }
-  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Map_;
+  if (isJsonObject(value)) return value;
   return undefined;
 }
 
@@ -163,7 +162,7 @@ export class RelaySessionSummary implements RelaySessionSummaryFields {
   }
 
   /** Reads a snapshot entry. */
-  static fromJson(json: Map_): RelaySessionSummary {
+  static fromJson(json: JsonObject): RelaySessionSummary {
     const key = countingText(json.key) ?? '';
     return new RelaySessionSummary({
       key,
@@ -182,7 +181,7 @@ export class RelaySessionSummary implements RelaySessionSummaryFields {
   }
 
   /** The twelve keys in order; a field that is none is written as null. */
-  toJson(): Map_ {
+  toJson(): JsonObject {
     return {
       key: this.key,
       title: this.title,
@@ -229,7 +228,7 @@ export class RelaySessionDefaults {
   }
 
   /** The stored form: the three keys, a field that is none written as null. */
-  toJson(): Map_ {
+  toJson(): JsonObject {
     return {
       model: this.model ?? null,
       contextTokens: this.contextTokens ?? null,
@@ -299,12 +298,12 @@ export class ModelOption implements ModelOptionFields {
     this.provider = f.provider;
     this.contextWindow = f.contextWindow;
   }
-  toJson(): Map_ {
-    const o: Map_ = { id: this.id, title: this.title, provider: this.provider };
+  toJson(): JsonObject {
+    const o: JsonObject = { id: this.id, title: this.title, provider: this.provider };
     if (this.contextWindow !== undefined) o.contextWindow = this.contextWindow;
     return o;
   }
-  static fromJson(json: Map_): ModelOption {
+  static fromJson(json: JsonObject): ModelOption {
     return new ModelOption({
       id: countingText(json.id) ?? '',
       title: countingText(json.title) ?? '',
@@ -333,7 +332,7 @@ export class GatewaySkill {
   ) {}
 
   /** Reads the stored form: texts trimmed (empty when absent), enabled only for true. */
-  static fromJson(json: Map_): GatewaySkill {
+  static fromJson(json: JsonObject): GatewaySkill {
     return new GatewaySkill(
       countingText(json.id) ?? '',
       countingText(json.name) ?? '',
@@ -342,7 +341,7 @@ export class GatewaySkill {
     );
   }
 
-  toJson(): Map_ {
+  toJson(): JsonObject {
     return { id: this.id, name: this.name, subtitle: this.subtitle, enabled: this.enabled };
   }
 
@@ -368,7 +367,7 @@ export class GatewaySkill {
 // ---- fetches --------------------------------------------------------------------------------
 
 export function parseSessionSummary(
-  m: Map_,
+  m: JsonObject,
   config: ConnectionConfig,
 ): RelaySessionSummary | undefined {
   const hostKeyRaw = countingText(m.key);
@@ -428,7 +427,7 @@ export async function fetchRelaySessions(
 export function parseSessionUsage(payload: unknown, key: string): RelaySessionUsage | undefined {
   const m = asStringKeyedMap(payload);
   if (!m) return undefined;
-  let usage: Map_ | undefined;
+  let usage: JsonObject | undefined;
   if (Array.isArray(m.sessions)) {
     for (const e of m.sessions) {
       const em = asStringKeyedMap(e);
@@ -515,7 +514,7 @@ export async function getGatewayConfig(
   config: ConnectionConfig,
   onHash?: (hash: string) => void,
   timeoutSeconds?: number,
-): Promise<Map_> {
+): Promise<JsonObject> {
   const payload = await client.relayRpc(
     config,
     'config.get',
@@ -556,7 +555,7 @@ export function parseModelsListReply(payload: unknown): ModelOption[] {
   return out;
 }
 
-function nonEmpty(m: Map_ | undefined): Map_ | undefined {
+function nonEmpty(m: JsonObject | undefined): JsonObject | undefined {
   return m && Object.keys(m).length > 0 ? m : undefined;
 }
 

@@ -37,7 +37,7 @@ export interface OnlineConversation {
 }
 
 /** What the online status needs of the chat store. */
-export interface OnlineStatusHost<C extends OnlineConversation> {
+export interface OnlineStatusPort<C extends OnlineConversation> {
   readonly gatewayCache: GatewayInfoCache;
   configForConversation(conversation: C): ConnectionConfig;
   resolveGatewayIdForConversation(
@@ -69,7 +69,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
   private readonly log: LogSink;
 
   constructor(
-    private readonly host: OnlineStatusHost<C>,
+    private readonly host: OnlineStatusPort<C>,
     options: { clock?: Clock; log?: LogSink } = {},
   ) {
     this.clock = options.clock ?? systemClock;

@@ -5,11 +5,11 @@
 import { RelayException } from '../app/http/errors';
 import { httpStatusMessage, serverErrorMessage } from '../app/http/messages';
 import { type PlainResponse, httpDelete, relayGetJson, relayPostJson } from '../app/http/plainHttp';
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
-import { parseRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from './AppRuntimeKind';
+import { parseRuntimeKind } from './AppRuntimeKind';
 import { gatewayTexts } from './gatewayInfo';
 import { relayRelativeUrl } from './sessionKey';
-import { isJsonMap, recordText, textFormOf } from './wireJson';
+import { isJsonObject, recordText, textFormOf } from './wireJson';
 
 export interface RelayAppUserBindingFields {
   readonly agentId: string;
@@ -94,11 +94,11 @@ export class RelayAppUserBinding implements RelayAppUserBindingFields {
 
 /** Reads the list reply: `bindings`, else one `binding`, else none. */
 export function parseRelayAppUserBindings(body: unknown): RelayAppUserBinding[] {
-  if (!isJsonMap(body)) throw new RelayException(gatewayTexts.invalidPayload());
+  if (!isJsonObject(body)) throw new RelayException(gatewayTexts.invalidPayload());
   if (Array.isArray(body.bindings)) {
-    return body.bindings.filter(isJsonMap).map((b) => RelayAppUserBinding.fromJson(b));
+    return body.bindings.filter(isJsonObject).map((b) => RelayAppUserBinding.fromJson(b));
   }
-  if (isJsonMap(body.binding)) return [RelayAppUserBinding.fromJson(body.binding)];
+  if (isJsonObject(body.binding)) return [RelayAppUserBinding.fromJson(body.binding)];
   return [];
 }
 

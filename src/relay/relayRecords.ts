@@ -3,13 +3,8 @@
  * structured relay event, one history item of a session, and the thread
  * record of a command-line runtime's session.
  */
-import { looseInt, parseIsoDateTime, recordText } from './wireJson';
-
-type Map_ = Record<string, unknown>;
-
-function isMap(v: unknown): v is Map_ {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { isJsonObject, looseInt, recordText, type JsonObject } from './wireJson';
+import { parseDateTime } from '../app/json';
 
 /** A trimmed text; a blank or non-text value reads as none. */
 function text(v: unknown): string | undefined {
@@ -44,7 +39,7 @@ export type RelayStructuredEventFields = {
   readonly arguments?: unknown;
   readonly result?: unknown;
   readonly createdAtMs?: number;
-  readonly payload?: Map_;
+  readonly payload?: JsonObject;
 } & { readonly [K in EventTextKey]?: string };
 
 /** The JSON keys of an event, in the order they are written. */
@@ -96,7 +91,7 @@ export class RelayStructuredEvent {
   readonly arguments?: unknown;
   readonly result?: unknown;
   readonly createdAtMs?: number;
-  readonly payload?: Map_;
+  readonly payload?: JsonObject;
 
   constructor(f: RelayStructuredEventFields) {
     this.id = f.id;
@@ -123,7 +118,7 @@ export class RelayStructuredEvent {
     this.payload = f.payload;
   }
 
-  static fromJson(json: Map_): RelayStructuredEvent {
+  static fromJson(json: JsonObject): RelayStructuredEvent {
     const texts: { -readonly [K in EventTextKey]?: string } = {};
     for (const k of EVENT_TEXT_KEYS) texts[k] = text(json[k]);
     return new RelayStructuredEvent({
@@ -135,13 +130,13 @@ export class RelayStructuredEvent {
       arguments: json.arguments ?? undefined,
       result: json.result ?? undefined,
       createdAtMs: looseInt(json.createdAtMs),
-      payload: isMap(json.payload) ? json.payload : undefined,
+      payload: isJsonObject(json.payload) ? json.payload : undefined,
     });
   }
 
   /** All 22 keys, in order; a field that is none is written as null. */
-  toJson(): Map_ {
-    const o: Map_ = {};
+  toJson(): JsonObject {
+    const o: JsonObject = {};
     for (const k of EVENT_JSON_ORDER) o[k] = this[k] ?? null;
     return o;
   }
@@ -194,14 +189,14 @@ export type OpenClawHistoryItemFields = {
   readonly kind: OpenClawHistoryContentKind;
   readonly arguments?: unknown;
   readonly result?: unknown;
-  readonly payload?: Map_;
+  readonly payload?: JsonObject;
   readonly eventId?: string;
 } & { readonly [K in ItemTextKey]?: string };
 
 /** A history item of a text key that holds another type. */
 export class HistoryItemFormatError extends TypeError {}
 
-function strictText(json: Map_, key: string): string | undefined {
+function strictText(json: JsonObject, key: string): string | undefined {
   const v = json[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new HistoryItemFormatError(`history "${key}" must be a text`);
@@ -226,7 +221,7 @@ export class OpenClawHistoryItem {
   readonly error?: string;
   readonly arguments?: unknown;
   readonly result?: unknown;
-  readonly payload?: Map_;
+  readonly payload?: JsonObject;
   readonly eventId?: string;
 
   /** Role "assistant", empty text and kind text unless given. */
@@ -252,7 +247,7 @@ export class OpenClawHistoryItem {
   }
 
   /** Throws `HistoryItemFormatError` when a text field holds a value of another kind. */
-  static fromJson(json: Map_): OpenClawHistoryItem {
+  static fromJson(json: JsonObject): OpenClawHistoryItem {
     const role = strictText(json, 'role')?.trim();
     const kindText = strictText(json, 'kind')?.trim() ?? '';
     const kind = (Object.values(OpenClawHistoryContentKind) as string[]).includes(kindText)
@@ -265,18 +260,18 @@ export class OpenClawHistoryItem {
     return new OpenClawHistoryItem({
       role: role === undefined || role === '' ? 'assistant' : role,
       text: strictText(json, 'text') ?? '',
-      createdAt: created ? parseIsoDateTime(created) : undefined,
+      createdAt: created ? parseDateTime(created) : undefined,
       kind,
       ...texts,
       arguments: json.arguments ?? undefined,
       result: json.result ?? undefined,
-      payload: isMap(json.payload) ? json.payload : undefined,
+      payload: isJsonObject(json.payload) ? json.payload : undefined,
       eventId: eventId === '' ? undefined : eventId,
     });
   }
 
-  toJson(): Map_ {
-    const o: Map_ = {
+  toJson(): JsonObject {
+    const o: JsonObject = {
       role: this.role,
       text: this.text,
       createdAt: this.createdAt ? this.createdAt.toISOString() : null,
@@ -300,8 +295,8 @@ export class OpenClawHistoryItem {
 }
 
 /** The small map attached to messages made from history items. */
-export function historyItemMeta(item: OpenClawHistoryItem): Map_ {
-  const o: Map_ = { kind: item.kind };
+export function historyItemMeta(item: OpenClawHistoryItem): JsonObject {
+  const o: JsonObject = { kind: item.kind };
   if (item.runId !== undefined) o.runId = item.runId;
   if (item.messageId !== undefined) o.messageId = item.messageId;
   if (item.payload !== undefined) o.payload = item.payload;
@@ -316,7 +311,7 @@ export interface HostThreadRecord {
   readonly status: string;
 }
 
-function replyText(reply: Map_, key: string): string | undefined {
+function replyText(reply: JsonObject, key: string): string | undefined {
   const v = reply[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text`);
@@ -324,10 +319,10 @@ function replyText(reply: Map_, key: string): string | undefined {
 }
 
 /** The thread record of a created host session; throws on a reply field of the wrong kind. */
-export function hostThreadRecord(reply: Map_, runtime: string): HostThreadRecord {
+export function hostThreadRecord(reply: JsonObject, runtime: string): HostThreadRecord {
   const threadId = replyText(reply, 'thread_id') ?? '';
   let sessionId: string | undefined;
-  if (isMap(reply.metadata)) {
+  if (isJsonObject(reply.metadata)) {
     const m = reply.metadata;
     const v = m.bridge_gateway_id !== undefined ? m.bridge_gateway_id : m.ext_session_id;
     if (v !== undefined && v !== null && typeof v !== 'string')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionConfig } from './ConnectionConfig';
 import {
-  type RelaySessionHost,
+  type RelaySessionPort,
   initializeRelaySession,
   installGatewayConfig,
 } from './relaySession';
@@ -16,7 +16,7 @@ function host(
   opts: { failSession?: boolean; failIdentity?: boolean; stored?: Conv[]; convs?: Conv[] } = {},
 ) {
   const calls: string[] = [];
-  const h: RelaySessionHost<Conv> & {
+  const h: RelaySessionPort<Conv> & {
     calls: string[];
     cfg: ConnectionConfig;
     list: readonly Conv[];

@@ -6,7 +6,7 @@
  */
 import type { ConnectionConfig } from './ConnectionConfig';
 
-export interface RelaySessionHost<C> {
+export interface RelaySessionPort<C> {
   readonly config: ConnectionConfig;
   setConfig(config: ConnectionConfig): void;
   isSignedIn(): boolean;
@@ -38,13 +38,13 @@ export interface RelaySessionHost<C> {
   log(line: string): void;
 }
 
-function logFailure<C>(host: RelaySessionHost<C>, what: string, e: unknown): void {
+function logFailure<C>(host: RelaySessionPort<C>, what: string, e: unknown): void {
   host.log(`${what}: ${String(e)}`);
   if (e instanceof Error && e.stack) host.log(e.stack);
 }
 
 /** Start-up of the relay side; never fails. */
-export async function initializeRelaySession<C>(host: RelaySessionHost<C>): Promise<void> {
+export async function initializeRelaySession<C>(host: RelaySessionPort<C>): Promise<void> {
   const cfg = host.config;
   if (cfg.relayUrl.trim() !== '' && cfg.relayAppUserToken.trim() !== '') {
     try {
@@ -85,7 +85,7 @@ export async function initializeRelaySession<C>(host: RelaySessionHost<C>): Prom
 
 /** Installs a new config; fails when saving, writing the list or the forced identity refresh fails. */
 export async function installGatewayConfig<C>(
-  host: RelaySessionHost<C>,
+  host: RelaySessionPort<C>,
   next: ConnectionConfig,
 ): Promise<void> {
   const oldScope = host.runtimeScopeKey(host.config);

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { ConnectionConfig } from './ConnectionConfig';
 import {
   buildGatewayConfigFromForm,
+  gatewayTestConfig,
   directResponsesUri,
   relayResponsesUri,
   testResponsesEndpoint,
@@ -90,5 +91,32 @@ describe('testResponsesEndpoint', () => {
     expect([next.baseUrl, next.token, next.agentId, next.runtimeKind, next.relayGatewayId]).toEqual(
       ['http://old', '', 'main', 'openclaw', 'g'],
     );
+  });
+
+  it('tests a typed gateway address directly with the typed token, else the paired one via the relay', () => {
+    const cur = new ConnectionConfig({
+      baseUrl: 'http://stored',
+      token: 'stored-token',
+      relayUrl: 'http://relay',
+      relayGatewayId: 'g',
+      relayClientToken: 'ct',
+    });
+    const typed = gatewayTestConfig(cur, {
+      gatewayUrl: ' http://typed:1 ',
+      token: 'typed-token',
+      agentId: 'ops',
+    });
+    expect([typed.baseUrl, typed.token, typed.agentId, typed.relayUrl]).toEqual([
+      'http://typed:1',
+      'typed-token',
+      'ops',
+      '',
+    ]);
+    const paired = gatewayTestConfig(cur, { gatewayUrl: '', token: 'x', agentId: '' });
+    expect([paired.relayUrl, paired.relayGatewayId, paired.relayClientToken]).toEqual([
+      'http://relay',
+      'g',
+      'ct',
+    ]);
   });
 });

@@ -42,6 +42,15 @@ export function buildGatewayConfigFromForm(
   });
 }
 
+/**
+ * The config the "Test" button tests: the typed gateway address with the typed token, reached
+ * directly; without a typed address, the paired gateway through the relay.
+ */
+export function gatewayTestConfig(current: ConnectionConfig, form: GatewayForm): ConnectionConfig {
+  const config = buildGatewayConfigFromForm(current, form);
+  return form.gatewayUrl.trim() === '' ? config : config.copyWith({ relayUrl: '' });
+}
+
 export function relayResponsesUri(relayUrl: string): string {
   if (relayUrl.trim() === '') throw new RelayException(rpcTexts.relayUrlRequired());
   return relayRelativeUrl(relayUrl, ['v1', 'runtime', 'responses']).toString();

@@ -9,6 +9,7 @@ import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import type { OpenClawClient } from './OpenClawClient';
 import { canonicalAgentSessionKey } from './sessionKey';
 import { currentTranslations } from '../i18n';
+import { isJsonObject } from '../app/json';
 
 export interface RunControlMessage {
   readonly id: string;
@@ -152,10 +153,7 @@ export async function retryCreateRun<
   const api = store.agentApi();
   if (!api) throw new Error('AgentApi not wired — cannot retry');
   const blocks: unknown = JSON.parse(blocksJson);
-  if (
-    !Array.isArray(blocks) ||
-    !blocks.every((b) => typeof b === 'object' && b !== null && !Array.isArray(b))
-  ) {
+  if (!Array.isArray(blocks) || !blocks.every((b) => isJsonObject(b))) {
     throw new TypeError('queued blocks must be a list of JSON objects');
   }
   const reply = await api.createRun(threadId, blocks);

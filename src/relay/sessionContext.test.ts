@@ -8,7 +8,7 @@ import {
 } from './hostSessions';
 import {
   type AlignConversation,
-  type SessionContextHost,
+  type SessionContextPort,
   type SessionContextInputs,
   alignConversationWithSession,
   computeSessionContext,
@@ -34,7 +34,7 @@ const conv = (o: Partial<C> = {}): C => ({
 
 const eq = (a: string, b: string) => a.trim() !== '' && a.trim() === b.trim();
 
-function host(convs: C[], sizes = new Map<string, number>()): SessionContextHost<C> {
+function host(convs: C[], sizes = new Map<string, number>()): SessionContextPort<C> {
   return {
     conversations: convs,
     configForConversation: () => new ConnectionConfig({ runtimeKind: 'openclaw' }),

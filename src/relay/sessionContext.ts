@@ -3,7 +3,7 @@
  * to, models, token use against the context window, the gateway's methods,
  * skills and workspace files, and the errors of the last metadata fetch.
  */
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from './AppRuntimeKind';
 import type { ConnectionConfig } from './ConnectionConfig';
 import {
   type GatewayFeatures,
@@ -109,7 +109,7 @@ export interface ContextConversation {
 }
 
 /** What the summary reads of the chat store. */
-export interface SessionContextHost<C extends ContextConversation> {
+export interface SessionContextPort<C extends ContextConversation> {
   readonly conversations: readonly C[];
   configForConversation(c: C): ConnectionConfig;
   sessionKeysMatch(a: string, b: string): boolean;
@@ -274,7 +274,7 @@ function moveCurrentFirst(rows: SessionRow[]): SessionRow[] {
 }
 
 export function computeSessionContext<C extends ContextConversation>(
-  host: SessionContextHost<C>,
+  host: SessionContextPort<C>,
   conversation: C,
   conversationId: string,
   inputs: SessionContextInputs,
@@ -396,7 +396,7 @@ export interface AlignConversation extends ContextConversation {
   };
 }
 
-export interface AlignHost {
+export interface AlignPort {
   sessionKeysMatch(a: string, b: string): boolean;
   sessionTitle(title: string, key: string, conversationId: string, fallback: string): string;
   sessionSubtitle(conversationId: string, current: string, candidate: string, key: string): string;
@@ -419,7 +419,7 @@ export interface AlignChanges {
  * runtime and the conversations, and notifies.
  */
 export function alignConversationWithSession(
-  host: AlignHost,
+  host: AlignPort,
   c: AlignConversation,
   contextWindow: number,
   session: RelaySessionSummary | undefined,

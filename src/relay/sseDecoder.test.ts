@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SseLineDecoder, decodeSseEnvelope, type SseEvent } from './sseDecoder';
 import { capturedSseText } from './fixtures/sseStream';
-import { WireReadError } from './wireJson';
+import { JsonReadError } from './wireJson';
 
 function decodeBytes(pieces: readonly Uint8Array[]): {
   events: SseEvent[];
@@ -102,7 +102,7 @@ describe('decodeSseEnvelope', () => {
 
   it('throws a shape failure', () => {
     expect(() => decodeSseEnvelope({ data: '{"run_id":"r","source":"s","payload":{}}' })).toThrow(
-      WireReadError,
+      JsonReadError,
     );
   });
 });

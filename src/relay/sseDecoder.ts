@@ -6,7 +6,7 @@
  * without data still takes effect.
  */
 import { EventEnvelope } from './EventEnvelope';
-import { WireReadError } from './wireJson';
+import { JsonReadError } from './wireJson';
 
 export interface SseEvent {
   readonly id?: number;
@@ -94,7 +94,7 @@ export function decodeSseEnvelope(event: SseEvent): EventEnvelope | undefined {
   try {
     return EventEnvelope.fromJson(json);
   } catch (e) {
-    if (e instanceof WireReadError && e.kind === 'format') return undefined;
+    if (e instanceof JsonReadError && e.kind === 'format') return undefined;
     throw e;
   }
 }

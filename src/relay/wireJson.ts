@@ -3,158 +3,96 @@
  * the lenient readers of host replies share.
  */
 
-export type JsonMap = Readonly<Record<string, unknown>>;
+import { JsonReadError, isJsonObject, parseDateTime, type JsonObject } from '../app/json';
 
-export type WireReadKind = 'shape' | 'format';
+export { JsonReadError, isJsonObject, parseDateTime };
+export type { JsonObject } from '../app/json';
 
-/**
- * A failed read of an agent-protocol record. `shape` means a required key is
- * missing or a value has the wrong JSON type; `format` means a value has the
- * right type but cannot be parsed (a bad date-time, invalid JSON text).
- */
-export class WireReadError extends Error {
-  readonly kind: WireReadKind;
-  override readonly name = 'WireReadError';
-
-  constructor(kind: WireReadKind, message: string) {
-    super(message);
-    this.kind = kind;
-  }
-
-  override toString(): string {
-    return `WireReadError(kind: ${this.kind}, message: ${this.message})`;
-  }
+/** A shape error at `key`: a required key is missing or its value has the wrong JSON type. */
+export function shapeError(key: string, reason: string): JsonReadError {
+  return new JsonReadError(key, reason, 'shape');
 }
 
-export function shapeError(message: string): WireReadError {
-  return new WireReadError('shape', message);
+/** A format error at `key`: the value has the right type but cannot be parsed. */
+export function formatError(key: string, reason: string): JsonReadError {
+  return new JsonReadError(key, reason, 'format');
 }
 
-export function formatError(message: string): WireReadError {
-  return new WireReadError('format', message);
-}
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function present(map: JsonMap, key: string): boolean {
+function present(map: JsonObject, key: string): boolean {
   const v = map[key];
   return v !== undefined && v !== null;
 }
 
-export function reqString(map: JsonMap, key: string): string {
+export function reqString(map: JsonObject, key: string): string {
   const v = map[key];
-  if (typeof v !== 'string') throw shapeError(`"${key}" must be a text`);
+  if (typeof v !== 'string') throw shapeError(key, 'must be a text');
   return v;
 }
 
-export function optString(map: JsonMap, key: string): string | undefined {
+export function optString(map: JsonObject, key: string): string | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'string') throw shapeError(`"${key}" must be a text`);
+  if (typeof v !== 'string') throw shapeError(key, 'must be a text');
   return v;
 }
 
-export function stringOrEmpty(map: JsonMap, key: string): string {
+export function stringOrEmpty(map: JsonObject, key: string): string {
   return optString(map, key) ?? '';
 }
 
-export function optInt(map: JsonMap, key: string): number | undefined {
+export function optInt(map: JsonObject, key: string): number | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw shapeError(`"${key}" must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw shapeError(key, 'must be a number');
   return Math.trunc(v);
 }
 
-export function optReal(map: JsonMap, key: string): number | undefined {
+export function optReal(map: JsonObject, key: string): number | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw shapeError(`"${key}" must be a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw shapeError(key, 'must be a number');
   return v;
 }
 
-export function optBool(map: JsonMap, key: string): boolean | undefined {
+export function optBool(map: JsonObject, key: string): boolean | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'boolean') throw shapeError(`"${key}" must be true or false`);
+  if (typeof v !== 'boolean') throw shapeError(key, 'must be true or false');
   return v;
 }
 
-export function optMap(map: JsonMap, key: string): JsonMap | undefined {
+export function optMap(map: JsonObject, key: string): JsonObject | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (!isJsonMap(v)) throw shapeError(`"${key}" must be an object`);
+  if (!isJsonObject(v)) throw shapeError(key, 'must be an object');
   return v;
 }
 
-export function reqMap(map: JsonMap, key: string): JsonMap {
+export function reqMap(map: JsonObject, key: string): JsonObject {
   const v = map[key];
-  if (!isJsonMap(v)) throw shapeError(`"${key}" must be an object`);
+  if (!isJsonObject(v)) throw shapeError(key, 'must be an object');
   return v;
 }
 
 /** A map read only when the value is an object; anything else reads as none. */
-export function looseMap(map: JsonMap, key: string): JsonMap | undefined {
+export function looseMap(map: JsonObject, key: string): JsonObject | undefined {
   const v = map[key];
-  return isJsonMap(v) ? v : undefined;
+  return isJsonObject(v) ? v : undefined;
 }
 
-export function textList(map: JsonMap, key: string): readonly string[] {
+export function textList(map: JsonObject, key: string): readonly string[] {
   if (!present(map, key)) return [];
   const v = map[key];
-  if (!Array.isArray(v)) throw shapeError(`"${key}" must be a list`);
+  if (!Array.isArray(v)) throw shapeError(key, 'must be a list');
   return v.map((e) => (typeof e === 'string' ? e : String(e)));
 }
 
-const ISO_RE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * Parses an ISO-8601 date-time. A text without a zone is read as local time;
- * gives undefined when the text is not of that form or names no real date.
- */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const m = ISO_RE.exec(text.trim());
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s, frac, zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h ?? 0);
-  const minute = Number(mi ?? 0);
-  const second = Number(s ?? 0);
-  const ms = frac ? Math.trunc(Number(`0.${frac}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
-    return undefined;
-  let time: number;
-  if (zone === undefined) {
-    time = new Date(year, month - 1, day, hour, minute, second, ms).getTime();
-  } else {
-    time = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offH = Number(digits.slice(0, 2));
-      const offM = Number(digits.slice(2) || '0');
-      time -= sign * (offH * 60 + offM) * 60_000;
-    }
-  }
-  const date = new Date(time);
-  if (Number.isNaN(date.getTime())) return undefined;
-  // Reject days that do not exist (2025-02-30).
-  const check =
-    zone === undefined ? date.getDate() : new Date(Date.UTC(year, month - 1, day)).getUTCDate();
-  if (check !== day && hour !== 24) return undefined;
-  return date;
-}
-
-export function optDateTime(map: JsonMap, key: string): Date | undefined {
+export function optDateTime(map: JsonObject, key: string): Date | undefined {
   if (!present(map, key)) return undefined;
   const v = map[key];
-  if (typeof v !== 'string') throw shapeError(`"${key}" must be an ISO-8601 text`);
-  const d = parseIsoDateTime(v);
-  if (!d) throw formatError(`"${key}" is not an ISO-8601 date-time: ${v}`);
+  if (typeof v !== 'string') throw shapeError(key, 'must be an ISO-8601 text');
+  const d = parseDateTime(v);
+  if (!d) throw formatError(key, `is not an ISO-8601 date-time: ${v}`);
   return d;
 }
 
@@ -189,7 +127,7 @@ export function countingText(value: unknown): string | undefined {
   return t === '' ? undefined : t;
 }
 
-export function firstCountingText(map: JsonMap, ...keys: string[]): string | undefined {
+export function firstCountingText(map: JsonObject, ...keys: string[]): string | undefined {
   for (const k of keys) {
     const t = countingText(map[k]);
     if (t !== undefined) return t;

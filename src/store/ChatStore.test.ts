@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../app/log';
 import { configureAccountSession } from '../account/accountSession';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { MemoryBoxes } from '../account/testing';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore, type ChatStoreBoxes } from './ChatStore';

@@ -1,4 +1,4 @@
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import * as account from '../account/accountSession';
 import * as accountSettings from '../account/accountProfile';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
@@ -14,9 +14,8 @@ import type { SessionContextSummary } from '../relay/sessionContext';
 import type { RelaySessionSummary } from '../relay/hostSessions';
 import { updateSessionContextLimit } from '../relay/sessionActions';
 import { startPairedSession } from '../pairing/startPairedSession';
-import { contextLimitStore, hostSessionsOf, pairedSessionPort } from './sessionActionPorts';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
-import { ChangeChannel, type Listenable } from './changeChannel';
+import { ChangeNotifier, Subscribable, type Listenable } from '../platform/Subscribable';
 import {
   fetchConversationMeta,
   sessionContextFor,
@@ -28,17 +27,9 @@ import {
   resolveAgentIdentity,
   type IdentityRefreshOptions,
 } from './linkedIdentity';
-import { storeMetaHost, type StoreMetaHost } from './metaHost';
 import { switchDefaultModel } from './modelSwitch';
 import { initializeRelaySession, installGatewayConfig } from '../relay/relaySession';
-import {
-  ChatStoreCore,
-  type AgentClientSource,
-  type ChangeFlags,
-  type ChatBoxName,
-} from './ChatStoreCore';
-import { relaySessionHostFor } from './relaySessionHost';
-import { contactDeletionHostFor } from './contactDeletionHost';
+import { ChatStoreCore, type AgentClientSource, type ChatBoxName } from './ChatStoreCore';
 import { deleteContact } from './contactDeletion';
 import type { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
@@ -65,6 +56,26 @@ import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThrea
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
 import { visibleConversations } from './visibleConversations';
+import type { ConversationMetaPort } from './conversationMeta';
+import type { IdentityPort } from './linkedIdentity';
+import { agentIdForConversation, isConversationReachable } from './sessionKeys';
+import { isRelayLinkedConversation } from './sync/startupRepair';
+import {
+  dropConversationState,
+  relayBindingCalls,
+  type ContactDeletionPort,
+  type RelayBindingCalls,
+} from './contactDeletion';
+import { conversationSessionKey } from './sessionKeys';
+import { saveConnectionConfig } from '../account/accountSession';
+import type { RelaySessionPort } from '../relay/relaySession';
+import { mergeDuplicateConversations } from './sync/conversationMirror';
+import type { PairedSessionPort } from '../pairing/startPairedSession';
+import type { ContextLimitStore } from '../relay/sessionActions';
+import { setSessionContextTokens } from '../relay/sessionActions';
+import { TokenUsage } from './VessaConversation';
+import { normalizeAgentId, parseAgentSessionKey, plainSessionKey } from './sessionKeys';
+import type { ChatStoreChangeFlags } from './changeFlags';
 
 /** The boxes the chat store reads and writes, by name. Throws when a box is not open. */
 export interface ChatStoreBoxes {
@@ -72,11 +83,7 @@ export interface ChatStoreBoxes {
 }
 
 /** Which parts of the store a change touched. */
-export interface ChatStoreChangeFlags {
-  readonly conversationList?: boolean;
-  readonly onlineStatus?: boolean;
-  readonly profile?: boolean;
-}
+export type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
 
@@ -105,11 +112,9 @@ function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
  * through `useSyncExternalStore` (`subscribe` / `getSnapshot`); every change bumps the snapshot
  * version and calls the listeners.
  */
-export class ChatStore {
+export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #boxes: ChatStoreBoxes;
-  readonly #listeners = new Set<ChatStoreListener>();
   #config: ConnectionConfig = ConnectionConfig.defaults();
-  #version = 0;
   #disposed = false;
   #localReady = false;
   #remoteStarted = false;
@@ -119,11 +124,11 @@ export class ChatStore {
   /** The time the store was created. */
   readonly launchedAt = new Date();
 
-  readonly #general = new ChangeChannel('general');
-  readonly #conversationsChannel = new ChangeChannel('conversations');
-  readonly #online = new ChangeChannel('online');
-  readonly #account = new ChangeChannel('account');
-  #metaHost: StoreMetaHost | null = null;
+  readonly #general = channel('general');
+  readonly #conversationsChannel = channel('conversations');
+  readonly #online = channel('online');
+  readonly #account = channel('account');
+  #metaPort: StoreMetaPort | null = null;
 
   /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
   readonly generalChannel: Listenable = this.#general;
@@ -135,11 +140,14 @@ export class ChatStore {
   readonly accountChannel: Listenable = this.#account;
 
   constructor(boxes: ChatStoreBoxes, adapters: ChatStoreAdapters = {}) {
+    super({
+      onListenerError: (error) => debugLog(`[ChatStore] listener failed: ${String(error)}`),
+    });
     this.#boxes = boxes;
     this.#core = new ChatStoreCore({
       box: (name) => asTextBox(this.#boxes.require(name), name),
       config: () => this.#config,
-      notify: (flags) => this.notifyChanged(toStoreFlags(flags)),
+      notify: (flags) => this.notifyChanged(flags),
       notifyPlain: () => this.notifyChannels(),
       attachmentTools: adapters.attachmentTools ?? null,
       resolveOnline: adapters.resolveOnline,
@@ -231,12 +239,12 @@ export class ChatStore {
 
   /** The store's network start (started once by `initLocal`): session, restore, poll, bind. */
   initialize(): Promise<void> {
-    return initializeRelaySession(relaySessionHostFor(this));
+    return initializeRelaySession(relaySessionPortFor(this));
   }
 
   /** Installs and saves new connection settings, then brings the relay side in line. */
   updateGatewayConfig(next: ConnectionConfig): Promise<void> {
-    return installGatewayConfig(relaySessionHostFor(this), next);
+    return installGatewayConfig(relaySessionPortFor(this), next);
   }
 
   /** The agents API and event stream client are read from `source` at every use. */
@@ -383,7 +391,7 @@ export class ChatStore {
    * (the call fails) when the relay does not confirm the unbind.
    */
   deleteContact(conversationId: string): Promise<void> {
-    return deleteContact(contactDeletionHostFor(this), conversationId);
+    return deleteContact(contactDeletionPortFor(this), conversationId);
   }
 
   /** Tells the store which conversation is on screen (its live stream comes first). */
@@ -416,9 +424,9 @@ export class ChatStore {
 
   // ---- runtime meta, session context and agent identities -------------------------------------
 
-  get #meta(): StoreMetaHost {
-    this.#metaHost ??= storeMetaHost(this);
-    return this.#metaHost;
+  get #meta(): StoreMetaPort {
+    this.#metaPort ??= storeMetaPort(this);
+    return this.#metaPort;
   }
 
   /** The conversation's session context built from the caches; undefined for an unknown id. */
@@ -752,26 +760,11 @@ export class ChatStore {
   }
 
   #notifyListeners(flags: ChatStoreChangeFlags): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(flags);
-      } catch (error) {
-        debugLog(`[ChatStore] listener failed: ${String(error)}`);
-      }
-    }
+    this.notify(flags);
   }
 
-  /** Registers a change listener; gives the unsubscribe (for `useSyncExternalStore`). */
-  subscribe = (listener: ChatStoreListener): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
   /** A value that changes with every notification (for `useSyncExternalStore`). */
-  getSnapshot = (): number => this.#version;
+  getSnapshot = (): number => this.version;
 
   dispose(): void {
     this.#disposed = true;
@@ -784,14 +777,218 @@ export class ChatStore {
     ]) {
       channel.dispose();
     }
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }
 
-function toStoreFlags(flags: ChangeFlags): ChatStoreChangeFlags {
+/** A change channel of the store; a failing listener is logged and the others still run. */
+function channel(name: string): ChangeNotifier {
+  return new ChangeNotifier({
+    onListenerError: (error) => debugLog(`[ChatStore] ${name} listener failed: ${String(error)}`),
+  });
+}
+
+// ---- the ports the store builds for its subsystems -------------------------------------------
+
+export type StoreMetaPort = ConversationMetaPort & IdentityPort;
+
+export function storeMetaPort(store: ChatStore): StoreMetaPort {
+  const core = store.core;
   return {
-    ...(flags.conversations ? { conversationList: true } : {}),
-    ...(flags.online ? { onlineStatus: true } : {}),
-    ...(flags.account ? { profile: true } : {}),
+    get caches() {
+      return core.gatewayCaches;
+    },
+    get relayClient() {
+      return core.relayClient;
+    },
+    get config() {
+      return store.config;
+    },
+    get isSignedIn() {
+      return store.isSignedIn;
+    },
+    get onlineRevision() {
+      return core.gatewayCache.revision;
+    },
+    get conversations() {
+      return store.conversations;
+    },
+    get sessionModelSelectionOverrides() {
+      return core.snapshot.sessionModelSelectionOverrides;
+    },
+    get cacheGeneration() {
+      return core.cacheGeneration;
+    },
+    conversationById: (id) => store.conversationById(id),
+    configForConversation: (c) => configForConversation(store.config, c),
+    agentIdForConversation: (c) => agentIdForConversation(store.config, c),
+    runtimeScopeKey: (config) => runtimeScopeKey(config),
+    isConversationReachable: (c) => isConversationReachable(store.config, c),
+    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
+    sessionKeysMatch: (a, b) => store.sessionKeysMatch(a, b),
+    lastMessagePreview: (c, fallback, key) => store.lastMessagePreview(c, fallback, key),
+    localSessionRuntimeFor: (id, key) => store.localSessionRuntimeFor(id, key),
+    sessionHistoryFor: (key) => core.sessionHistoryFor(key),
+    setSessionHistory: (key, items) => core.setSessionHistory(key, items),
+    loadUnifiedHistory: (id) => store.loadUnifiedHistory(id),
+    refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
+    saveSnapshot: () => store.saveSnapshot(),
+    notifyChanged: () => store.notifyChanged(),
   };
+}
+
+export function contactDeletionPortFor(
+  store: ChatStore,
+  relay: RelayBindingCalls = relayBindingCalls,
+): ContactDeletionPort {
+  const core = store.core;
+  return {
+    get config() {
+      return store.config;
+    },
+    get isSignedIn() {
+      return store.isSignedIn;
+    },
+    relay,
+    conversation: (id) => store.conversationById(id),
+    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
+    candidateGatewayIdsForConversation: (c, bindings) =>
+      core.onlineTracker.candidateGatewayIdsForConversation(c, bindings),
+    dropConversationState: (c) => {
+      dropConversationState(
+        core.snapshot,
+        c,
+        (a, b) => store.sessionKeysMatch(a, b),
+        (id, key) => store.stopSessionStream(id, key),
+      );
+      core.snapshot.gateway.resolvedIdentities.delete(c.id);
+      core.snapshot.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
+    },
+    removeConversation: (id) => {
+      core.deleteConversations([id]);
+      store.saveSnapshot();
+    },
+    syncConversationsToServer: () => store.syncConversationsToServer(),
+    log: debugLog,
+  };
+}
+
+/** What the adapter needs beyond the store's own operations. */
+export interface RelaySessionPortOptions {
+  readonly log?: (line: string) => void;
+}
+
+export function relaySessionPortFor(
+  store: ChatStore,
+  options: RelaySessionPortOptions = {},
+): RelaySessionPort<VessaConversation> {
+  const core = store.core;
+  return {
+    get config() {
+      return store.config;
+    },
+    setConfig: (config) => store.setConfig(config),
+    isSignedIn: () => store.isSignedIn,
+    clearConnectionState: () => store.clearRelayEventCursor(),
+    saveConnectionConfig: (config) => saveConnectionConfig(store, config),
+    runtimeScopeKey: (config) => store.runtimeScopeKey(config),
+    ensureRelayAppSession: (force) => store.ensureRelayAppSession(force),
+    restoreConversationsFromServer: () => store.restoreConversationsFromServer(),
+    restartGatewayInfoPolling: () => store.restartGatewayInfoPolling(),
+    refreshRelayGatewayInfos: () => store.refreshRelayGatewayInfos(store.conversations),
+    stopGatewayInfoPolling: () => store.stopGatewayInfoPolling(),
+    refreshLinkedOpenClawIdentity: (force) => store.refreshLinkedOpenClawIdentity(force),
+    refreshProfileIdentity: (force) => store.refreshProfileIdentity(force),
+    scheduleServerSync: () => store.scheduleServerSync(),
+    notifyChanged: (flags) => store.notifyChanged(flags),
+    backfillUnifiedThreads: () => store.backfillUnifiedThreads(),
+    get conversations() {
+      return store.conversations;
+    },
+    setConversations: (list) => core.conversationList.setAll(list),
+    idOf: (c) => c.id,
+    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
+    writeConversations: (list) => core.writeConversationsNow(list),
+    loadStoredConversations: () => core.loadStoredConversationList(),
+    mergeDuplicateConversations: () => mergeDuplicateConversations(core),
+    clearResolvedIdentityCache: () => core.clearResolvedIdentities(),
+    resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
+    saveSnapshot: () => store.saveSnapshot(),
+    log: options.log ?? debugLog,
+  };
+}
+
+function applySize(store: ChatStore, id: string, key: string, size: number, fresh: boolean): void {
+  const caches = store.core.gatewayCaches;
+  caches.contextSizes.set(key, size);
+  const c = store.conversationList.get(id);
+  if (c) {
+    store.conversationList.replace(
+      c.copyWith({ maxTokens: size, ...(fresh ? { usage: TokenUsage.zero } : {}) }),
+    );
+  }
+  const items = caches.sessions.items;
+  if (items.some((s) => store.sessionKeysMatch(s.key, key))) {
+    caches.sessions = {
+      ...caches.sessions,
+      items: items.map((s) =>
+        store.sessionKeysMatch(s.key, key) ? s.copyWith({ contextTokens: size }) : s,
+      ),
+    };
+  }
+  store.saveConversations();
+  store.saveSnapshot();
+  store.notifyChanged({ conversationList: true });
+}
+
+export function pairedSessionPort(store: ChatStore): PairedSessionPort<VessaConversation> {
+  return {
+    conversation: (id) => store.conversationById(id),
+    configForConversation: (c) => store.configForConversation(c),
+    agentIdForConversation: (c) => agentIdForConversation(store.config, c),
+    runtimeOf: (c) => c.runtimeKind ?? '',
+    cachedDefaultContextTokens: () => store.core.gatewayCaches.sessionDefaults?.contextTokens ?? 0,
+    switchConversationSession: (id, key, title) => store.switchConversationSession(id, key, title),
+    setSessionContextTokens: (config, count, key) =>
+      setSessionContextTokens(store.core.relayClient, config, count, key),
+    finishFreshSession: (id, key, size) => applySize(store, id, key, size, true),
+    now: () => new Date(),
+  };
+}
+
+export function contextLimitStore(store: ChatStore): ContextLimitStore<VessaConversation> {
+  return {
+    openClawClient: store.core.relayClient,
+    conversation: (id) => store.conversationById(id),
+    configForConversation: (c) => store.configForConversation(c),
+    applyContextLimit: (id, key, count) => applySize(store, id, key, count, false),
+  };
+}
+
+/** The cached host sessions of the conversation's agent, newest first. */
+export function hostSessionsOf(
+  store: ChatStore,
+  c: VessaConversation,
+): readonly {
+  key: string;
+  title: string;
+  subtitle: string;
+  running: boolean;
+  current: boolean;
+  contextTokens?: number;
+}[] {
+  const shown = plainSessionKey(c.sessionKey);
+  const agent = normalizeAgentId(agentIdForConversation(store.config, c));
+  return store.core.gatewayCaches.sessions.items
+    .filter((s) => parseAgentSessionKey(s.key).agentId === agent)
+    .slice()
+    .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
+    .map((s) => ({
+      key: s.key,
+      title: s.title,
+      subtitle: s.subtitle,
+      running: s.running,
+      current: plainSessionKey(s.key) === shown,
+      ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
+    }));
 }

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { captureLog } from '../app/log';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { EventEnvelope } from '../relay/EventEnvelope';
 import { RelayGatewayInfo } from '../relay/gatewayInfo';
 import { RelaySessionSummary } from '../relay/hostSessions';
 import { OpenClawHistoryItem } from '../relay/relayRecords';
-import { ChatStoreCore, type ChatBoxName, type ChangeFlags } from './ChatStoreCore';
+import type { ChatStoreChangeFlags } from './changeFlags';
+import { ChatStoreCore, type ChatBoxName } from './ChatStoreCore';
 import type { MirrorTransport } from './sync/conversationMirror';
 import { MemoryBox, markingCipher } from './testing';
 import { VessaConversation } from './VessaConversation';
@@ -24,7 +25,7 @@ function boxes(): Record<ChatBoxName, MemoryBox> {
 }
 
 function core(b = boxes(), transport?: MirrorTransport) {
-  const flags: ChangeFlags[] = [];
+  const flags: ChatStoreChangeFlags[] = [];
   const config = new ConnectionConfig({
     relayUrl: 'https://relay',
     relayAppUserToken: 'tok',
@@ -138,7 +139,7 @@ describe('ChatStoreCore', () => {
       c.applyUnifiedEnvelope('a', delta('x'));
       await vi.advanceTimersByTimeAsync(100);
     }
-    expect(flags.every((f) => !f.conversations)).toBe(true);
+    expect(flags.every((f) => !f.conversationList)).toBe(true);
     expect(b.conversations.writes).toBe(1);
     const stored = await markingCipher.decrypt(b.conversations.get('a') ?? '');
     expect(

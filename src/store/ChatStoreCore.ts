@@ -42,10 +42,10 @@ import {
   relayMirrorTransport,
   restoreConversationsFromServer,
   syncConversationsToServer,
-  type MirrorHost,
+  type MirrorPort,
   type MirrorTransport,
 } from './sync/conversationMirror';
-import { mergeFetchedHistory, type HistoryMergeHost } from './sync/messageHistory';
+import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
 import {
   OutboundRetryWorker,
   type ConnectivitySource,
@@ -57,7 +57,7 @@ import {
   describeConversationsForLog,
   promoteRelayMessageIds,
   repairRelaySessionKeys,
-  type RepairHost,
+  type RepairPort,
 } from './sync/startupRepair';
 import { KeyedDebouncer } from './unified/KeyedDebouncer';
 import { ListenerSlots } from './unified/ListenerSlots';
@@ -69,7 +69,7 @@ import {
   sendMessage,
   type AttachmentTools,
   type ComposerAttachment,
-  type SendHost,
+  type SendPort,
 } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
 import {
@@ -94,7 +94,7 @@ import {
   stopSessionStream,
   switchConversationSession,
   type SessionStream,
-  type SessionViewHost,
+  type SessionViewPort,
   type SessionWait,
 } from './sessionViews';
 import {
@@ -109,9 +109,10 @@ import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import {
   openConversationForAgent,
   upsertPairedConversation,
-  type PairingHost,
+  type PairingPort,
   type PairingInput,
 } from './pairedConversations';
+import type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatBoxName =
   | 'conversations'
@@ -122,18 +123,12 @@ export type ChatBoxName =
   | 'local_session_runtime'
   | 'outbound_pending';
 
-export interface ChangeFlags {
-  readonly conversations?: boolean;
-  readonly online?: boolean;
-  readonly account?: boolean;
-}
-
 export interface ChatStoreCoreOptions {
   /** The open box of that name; throws when it is not open. */
   readonly box: (name: ChatBoxName) => TextBox;
   readonly config: () => ConnectionConfig;
   /** The store's notification with its channel flags. */
-  readonly notify: (flags: ChangeFlags) => void;
+  readonly notify: (flags: ChatStoreChangeFlags) => void;
   /** The plain notification (general channel and listeners). */
   readonly notifyPlain?: () => void;
   /** Seals the conversations box; by default a non-extractable AES-GCM key kept in IndexedDB. */
@@ -163,7 +158,7 @@ async function defaultConversationCipher(): Promise<TextCipher | undefined> {
 }
 
 export class ChatStoreCore
-  implements SendHost, MirrorHost, RepairHost, HistoryMergeHost, PairingHost, SessionViewHost
+  implements SendPort, MirrorPort, RepairPort, HistoryMergePort, PairingPort, SessionViewPort
 {
   readonly conversationList = new ConversationList();
   readonly gatewayCache = new GatewayInfoCache();
@@ -224,7 +219,7 @@ export class ChatStoreCore
         isSignedIn: () => isSignedIn(this.config),
         isDisposed: () => this.#disposed,
         distinctGatewayConfigs: () => this.#distinctGatewayConfigs(this.conversationList.items),
-        notifyChanged: () => this.notifyChanged({ conversations: true, online: true }),
+        notifyChanged: () => this.notifyChanged({ conversationList: true, onlineStatus: true }),
       },
       { log: debugLog },
     );
@@ -375,7 +370,7 @@ export class ChatStoreCore
 
   // ---- notification ------------------------------------------------------------------------
 
-  notifyChanged(flags: ChangeFlags = {}): void {
+  notifyChanged(flags: ChatStoreChangeFlags = {}): void {
     if (this.#disposed) return;
     this.#o.notify(flags);
   }
@@ -670,7 +665,7 @@ export class ChatStoreCore
           }),
         );
         this.saveConversations();
-        this.notifyChanged({ conversations: true });
+        this.notifyChanged({ conversationList: true });
       },
       noteMessage: (id, text) => new VessaMessage({ id, role: VessaMessageRole.assistant, text }),
       notRunning: (m) => m.copyWith({ running: false }),
@@ -752,7 +747,7 @@ export class ChatStoreCore
     if (removed.length === 0) return;
     for (const c of removed) this.listenerSlots.release(c.id);
     this.saveConversations();
-    this.notifyChanged({ conversations: true });
+    this.notifyChanged({ conversationList: true });
   }
 
   // ---- change of session ---------------------------------------------------------------------

@@ -1,4 +1,5 @@
-import { isStringMap, jsonIntOrNull, jsonTrimmedString, type JsonMap } from './jsonReaders';
+import { jsonIntOrNull, jsonTrimmedString } from './jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
 import { justNowLabel } from './texts';
 import { TokenUsage } from './VessaConversation';
 import { VessaMessage } from './VessaMessage';
@@ -16,21 +17,21 @@ export class LocalSessionRuntime {
   ) {}
 
   /** Undefined unless "messages" is a list. */
-  static fromJson(json: JsonMap): LocalSessionRuntime | undefined {
+  static fromJson(json: JsonObject): LocalSessionRuntime | undefined {
     if (!Array.isArray(json.messages)) return undefined;
-    const messages = json.messages.filter(isStringMap).map((m) => VessaMessage.fromJson(m));
+    const messages = json.messages.filter(isJsonObject).map((m) => VessaMessage.fromJson(m));
     return new LocalSessionRuntime(
       messages,
       jsonTrimmedString(json.subtitle) ?? '---',
       false,
-      isStringMap(json.usage) ? TokenUsage.fromJson(json.usage) : TokenUsage.zero,
+      isJsonObject(json.usage) ? TokenUsage.fromJson(json.usage) : TokenUsage.zero,
       jsonIntOrNull(json.maxTokens) ?? 0,
       jsonTrimmedString(json.lastActiveLabel) ?? justNowLabel(),
       jsonIntOrNull(json.updatedAtMs) ?? 0,
     );
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       messages: this.messages.map((m) => m.toJson()),
       subtitle: this.subtitle,

@@ -1,7 +1,8 @@
-import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import { debugLog } from '../app/log';
 import type { TodoItem } from '../model/ContentBlock';
-import { isStringMap, jsonIntLoose, jsonTrimmedString, type JsonMap } from './jsonReaders';
+import { jsonIntLoose, jsonTrimmedString } from './jsonReaders';
+import { type JsonObject, isJsonObject } from '../app/json';
 import { justNowLabel } from './texts';
 import { VessaMessage } from './VessaMessage';
 import { currentTranslations } from '../i18n';
@@ -16,7 +17,7 @@ export class TokenUsage {
 
   static readonly zero = new TokenUsage();
 
-  static fromJson(json: JsonMap): TokenUsage {
+  static fromJson(json: JsonObject): TokenUsage {
     return new TokenUsage(
       jsonIntLoose(json.inputTokens, 0),
       jsonIntLoose(json.outputTokens, 0),
@@ -24,7 +25,7 @@ export class TokenUsage {
     );
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       inputTokens: this.inputTokens,
       outputTokens: this.outputTokens,
@@ -93,7 +94,7 @@ export interface VessaConversationFields {
   readonly linkedRelayClientToken?: string;
   readonly hiddenFromChats: boolean;
   readonly runtimeKind?: AppRuntimeKind;
-  readonly taskProgress?: JsonMap;
+  readonly taskProgress?: JsonObject;
   readonly unifiedThreadId?: string;
   readonly activeTodo?: ActiveTodoList;
   readonly agentName: string;
@@ -111,7 +112,7 @@ export interface VessaConversationFields {
    */
   readonly appliedEventIds: Readonly<Record<string, number>>;
   /** Stored messages that could not be read: kept as stored and written back unchanged. */
-  readonly unreadableMessages: readonly JsonMap[];
+  readonly unreadableMessages: readonly JsonObject[];
 }
 
 export type VessaConversationInit = Partial<VessaConversationFields> &
@@ -159,7 +160,7 @@ export class VessaConversation implements VessaConversationFields {
   readonly linkedRelayClientToken?: string;
   readonly hiddenFromChats: boolean;
   readonly runtimeKind?: AppRuntimeKind;
-  readonly taskProgress?: JsonMap;
+  readonly taskProgress?: JsonObject;
   readonly unifiedThreadId?: string;
   readonly activeTodo?: ActiveTodoList;
   readonly agentName: string;
@@ -172,7 +173,7 @@ export class VessaConversation implements VessaConversationFields {
   readonly workspacePath?: string;
   readonly avatarBg?: string;
   readonly appliedEventIds: Readonly<Record<string, number>>;
-  readonly unreadableMessages: readonly JsonMap[];
+  readonly unreadableMessages: readonly JsonObject[];
 
   constructor(f: VessaConversationInit) {
     this.id = f.id;
@@ -235,12 +236,12 @@ export class VessaConversation implements VessaConversationFields {
     return this.appliedEventIds[threadId] ?? 0;
   }
 
-  static fromJson(json: JsonMap): VessaConversation {
+  static fromJson(json: JsonObject): VessaConversation {
     const messages: VessaMessage[] = [];
-    const unreadable: JsonMap[] = [];
+    const unreadable: JsonObject[] = [];
     if (Array.isArray(json.messages)) {
       for (const m of json.messages) {
-        if (!isStringMap(m)) continue;
+        if (!isJsonObject(m)) continue;
         try {
           messages.push(VessaMessage.fromJson(m));
         } catch (error) {
@@ -251,14 +252,14 @@ export class VessaConversation implements VessaConversationFields {
         }
       }
     }
-    const usage = isStringMap(json.usage) ? TokenUsage.fromJson(json.usage) : TokenUsage.zero;
+    const usage = isJsonObject(json.usage) ? TokenUsage.fromJson(json.usage) : TokenUsage.zero;
     const id = jsonTrimmedString(json.id) ?? `conv-${Date.now()}`;
     const agentId = jsonTrimmedString(json.agentId) ?? 'main';
     let sessionKey = jsonTrimmedString(json.sessionKey) ?? `chat:${id}`;
     if (!sessionKey.startsWith('agent:')) sessionKey = `agent:${agentId}:${sessionKey}`;
     const runtimeKind = parseRuntimeKind(json.runtimeKind);
     const applied: Record<string, number> = {};
-    if (isStringMap(json.appliedEventIds)) {
+    if (isJsonObject(json.appliedEventIds)) {
       for (const [thread, value] of Object.entries(json.appliedEventIds)) {
         if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
           applied[thread] = Math.trunc(value);
@@ -286,7 +287,7 @@ export class VessaConversation implements VessaConversationFields {
       linkedRelayClientToken: jsonTrimmedString(json.linkedRelayClientToken),
       hiddenFromChats: json.hiddenFromChats === true,
       runtimeKind,
-      taskProgress: isStringMap(json.taskProgress) ? json.taskProgress : undefined,
+      taskProgress: isJsonObject(json.taskProgress) ? json.taskProgress : undefined,
       unifiedThreadId: jsonTrimmedString(json.unifiedThreadId),
       agentName: jsonTrimmedString(json.agentName) ?? '',
       agentAvatar: jsonTrimmedString(json.agentAvatar) ?? '',
@@ -308,8 +309,8 @@ export class VessaConversation implements VessaConversationFields {
     return /^[0-9a-fA-F]{6}$/.test(hex) ? t : undefined;
   }
 
-  toJson(): JsonMap {
-    const out: JsonMap = {
+  toJson(): JsonObject {
+    const out: JsonObject = {
       id: this.id,
       title: this.title,
       subtitle: this.subtitle,
@@ -347,7 +348,7 @@ export class VessaConversation implements VessaConversationFields {
   }
 
   /** The flat form the conversation mirror sends: no messages, identity texts or thread. */
-  toServerJson(): JsonMap {
+  toServerJson(): JsonObject {
     return {
       conversationId: this.id,
       title: this.title,

@@ -5,7 +5,8 @@ import {
   parseVessaMessageRole,
   parseVessaToolStatus,
 } from '../model/messageEnums';
-import { isStringMap, nowMicros, parseIsoDate, type JsonMap } from './jsonReaders';
+import { nowMicros, parseIsoDate } from './jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
 
 export { VessaMessageRole, VessaToolStatus };
 
@@ -91,7 +92,7 @@ export class VessaMessage implements VessaMessageFields {
     return new VessaMessage({ ...this.fields(), ...patch });
   }
 
-  static fromJson(json: JsonMap): VessaMessage {
+  static fromJson(json: JsonObject): VessaMessage {
     for (const key of TEXT_KEYS) {
       const v = json[key];
       if (v !== undefined && v !== null && typeof v !== 'string') {
@@ -105,7 +106,7 @@ export class VessaMessage implements VessaMessageFields {
     const statusText = typeof json.toolStatus === 'string' ? json.toolStatus.trim() : '';
     const toolStatus = parseVessaToolStatus(statusText) ?? inferToolStatus(role, running, text);
     const idText = typeof json.id === 'string' ? json.id.trim() : '';
-    const block = isStringMap(json.interruptBlock)
+    const block = isJsonObject(json.interruptBlock)
       ? ContentBlock.tryFromJson(json.interruptBlock)
       : undefined;
     return new VessaMessage({
@@ -126,8 +127,8 @@ export class VessaMessage implements VessaMessageFields {
     });
   }
 
-  toJson(): JsonMap {
-    const out: JsonMap = {
+  toJson(): JsonObject {
+    const out: JsonObject = {
       id: this.id,
       role: this.role,
       text: this.text,

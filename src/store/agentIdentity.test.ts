@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import {
   agentIdentityEquals,
   identityNameIsPlaceholder,

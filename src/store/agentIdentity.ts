@@ -1,10 +1,11 @@
 // An agent's self-description read from its identity file on the host (IDENTITY.md for OpenClaw,
 // SOUL.md for Hermes), its stored form and the markdown reading.
 
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
-import { isStringMap, jsonTrimmedString, type JsonMap } from './jsonReaders';
+import { jsonTrimmedString } from './jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
 import { WorkspaceFile } from './workspaceFiles';
 import type { VessaConversation } from './VessaConversation';
 
@@ -62,13 +63,13 @@ export class AgentIdentityFile implements AgentIdentityFileFields {
     return [this.creature.trim(), this.vibe.trim()].filter((t) => t !== '').join(' · ');
   }
 
-  toJson(): JsonMap {
-    const out: JsonMap = {};
+  toJson(): JsonObject {
+    const out: JsonObject = {};
     for (const k of FIELDS) out[k] = this[k];
     return out;
   }
 
-  static fromJson(json: JsonMap): AgentIdentityFile {
+  static fromJson(json: JsonObject): AgentIdentityFile {
     return parseIdentityFile(json);
   }
 
@@ -82,7 +83,7 @@ export class AgentIdentityFile implements AgentIdentityFileFields {
 }
 
 /** Reads a stored identity: each field trimmed when it is a non-blank text, else its default. */
-export function parseIdentityFile(map: JsonMap): AgentIdentityFile {
+export function parseIdentityFile(map: JsonObject): AgentIdentityFile {
   const text = (k: (typeof FIELDS)[number], fallback = '') => jsonTrimmedString(map[k]) ?? fallback;
   return new AgentIdentityFile({
     fileName: text('fileName', 'IDENTITY.md'),
@@ -269,7 +270,7 @@ export async function fetchLinkedIdentityFile(
       agentId: id,
       name: requested,
     });
-    file = isStringMap(payload) ? WorkspaceFile.fromHostEntry(payload.file) : undefined;
+    file = isJsonObject(payload) ? WorkspaceFile.fromHostEntry(payload.file) : undefined;
   }
   if (!file || file.missing) {
     return new AgentIdentityFile({

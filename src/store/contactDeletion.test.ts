@@ -2,12 +2,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // Contact deletion against the real local relay: its binding list, mirror and faults.
 // eslint-disable-next-line no-restricted-imports -- this Node test talks to the real local relay
 import { startTestRelay, type TestRelay } from '../../server/core/testing';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { captureLog } from '../app/log';
 import { RelayException } from '../app/http/errors';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore } from './ChatStore';
-import { contactDeletionHostFor } from './contactDeletionHost';
+import { contactDeletionPortFor } from './ChatStore';
 import { deleteContact, relayBindingCalls, type RelayBindingCalls } from './contactDeletion';
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import { sessionRuntimeKey } from './sessionKeys';
@@ -111,7 +111,7 @@ describe('ChatStore.deleteContact', () => {
     expect(await mirroredIds(user.token)).toContain('gone');
     const calls: string[] = [];
 
-    await deleteContact(contactDeletionHostFor(store, recording(calls)), 'gone');
+    await deleteContact(contactDeletionPortFor(store, recording(calls)), 'gone');
 
     // Read, delete, and read again to confirm.
     expect(calls).toEqual(['GET', `DELETE ${user.gateway}`, 'GET']);
@@ -136,7 +136,7 @@ describe('ChatStore.deleteContact', () => {
     const calls: string[] = [];
 
     // No gateway token: no reset can be tried, so the unbind stays unconfirmed.
-    const deletion = deleteContact(contactDeletionHostFor(store, recording(calls)), 'stays');
+    const deletion = deleteContact(contactDeletionPortFor(store, recording(calls)), 'stays');
 
     await expect(deletion).rejects.toBeInstanceOf(RelayException);
     await expect(deletion).rejects.toThrow(

@@ -27,7 +27,7 @@ export const relayBindingCalls: RelayBindingCalls = {
 };
 
 /** What the deletion needs of the chat store. */
-export interface ContactDeletionHost {
+export interface ContactDeletionPort {
   readonly config: ConnectionConfig;
   readonly isSignedIn: boolean;
   readonly relay: RelayBindingCalls;
@@ -58,7 +58,7 @@ export function anyBindingOnGateways(
   return bindings.some((b) => gatewayIds.has(b.gatewayId.trim()));
 }
 
-function logFailure(host: ContactDeletionHost, what: string, error: unknown): void {
+function logFailure(host: ContactDeletionPort, what: string, error: unknown): void {
   host.log(`${what}${String(error)}`);
   if (error instanceof Error && error.stack) host.log(error.stack);
 }
@@ -69,7 +69,7 @@ function logFailure(host: ContactDeletionHost, what: string, error: unknown): vo
  * confirm, the gateways reset when still bound); when the relay still lists one of them nothing
  * is removed and the deletion fails with a `RelayException`.
  */
-export async function deleteContact(host: ContactDeletionHost, id: string): Promise<void> {
+export async function deleteContact(host: ContactDeletionPort, id: string): Promise<void> {
   const c = host.conversation(id);
   if (!c) return;
   if ((c.workspacePath ?? '').trim() !== '') {
@@ -140,7 +140,7 @@ export async function deleteContact(host: ContactDeletionHost, id: string): Prom
   await removeLocally(host, c);
 }
 
-async function removeLocally(host: ContactDeletionHost, c: VessaConversation): Promise<void> {
+async function removeLocally(host: ContactDeletionPort, c: VessaConversation): Promise<void> {
   host.dropConversationState(c);
   host.removeConversation(c.id);
   await host.syncConversationsToServer();

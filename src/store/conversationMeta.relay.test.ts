@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoOpenClaw, startChildRelay, type ChildRelay } from '../relay/testing/childRelay';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore } from './ChatStore';
 import { memoryStoreBoxes } from './testing';

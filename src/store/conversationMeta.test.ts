@@ -5,7 +5,7 @@ import type { OpenClawClient } from '../relay/OpenClawClient';
 import { ChatStore } from './ChatStore';
 import type { ConversationMetaRequest } from './conversationMeta';
 import { fetchConversationMeta } from './conversationMeta';
-import { storeMetaHost, type StoreMetaHost } from './metaHost';
+import { storeMetaPort, type StoreMetaPort } from './ChatStore';
 import { memoryStoreBoxes, scriptedRelayClient, type RelayScript } from './testing';
 import { VessaConversation } from './VessaConversation';
 
@@ -87,9 +87,9 @@ function setup(
 function hostWith(
   store: ChatStore,
   client: OpenClawClient,
-): StoreMetaHost & { refreshed: string[] } {
+): StoreMetaPort & { refreshed: string[] } {
   const refreshed: string[] = [];
-  return Object.create(storeMetaHost(store), {
+  return Object.create(storeMetaPort(store), {
     relayClient: { value: client },
     refreshed: { value: refreshed },
     refreshLinkedOpenClawIdentity: {
@@ -99,7 +99,7 @@ function hostWith(
       },
     },
     saveSnapshot: { value: () => store.saveSnapshot(), writable: true },
-  }) as StoreMetaHost & { refreshed: string[] };
+  }) as StoreMetaPort & { refreshed: string[] };
 }
 
 /** The relay calls of the meta fetch itself (not the background identity refresh). */

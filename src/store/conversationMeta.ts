@@ -19,7 +19,7 @@ import type { OpenClawClient } from '../relay/OpenClawClient';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import {
   computeSessionContext,
-  type SessionContextHost,
+  type SessionContextPort,
   type SessionContextSummary,
 } from '../relay/sessionContext';
 import {
@@ -95,7 +95,7 @@ export function resolveConversationMetaRequest(
 // ---- the fetch and the session context ----------------------------------------------------------
 
 /** What the runtime-meta fetch and the session context read and change of the store. */
-export interface ConversationMetaHost {
+export interface ConversationMetaPort {
   readonly caches: GatewayCaches;
   readonly relayClient: OpenClawClient;
   readonly conversations: readonly VessaConversation[];
@@ -137,9 +137,9 @@ interface SummaryExtras {
 }
 
 function contextHost(
-  host: ConversationMetaHost,
+  host: ConversationMetaPort,
   record: boolean,
-): SessionContextHost<VessaConversation> {
+): SessionContextPort<VessaConversation> {
   return {
     conversations: host.conversations,
     configForConversation: (c) => host.configForConversation(c),
@@ -156,7 +156,7 @@ function contextHost(
 
 /** The conversation's session context from the caches alone (those of its agent and scope). */
 function buildSessionContext(
-  host: ConversationMetaHost,
+  host: ConversationMetaPort,
   found: VessaConversation,
   extras: SummaryExtras,
 ): SessionContextSummary {
@@ -191,7 +191,7 @@ function buildSessionContext(
 
 /** The conversation's session context from the caches; undefined for an unknown conversation. */
 export function sessionContextFor(
-  host: ConversationMetaHost,
+  host: ConversationMetaPort,
   conversationId: string,
 ): SessionContextSummary | undefined {
   const c = host.conversationById(conversationId);
@@ -234,7 +234,7 @@ function filesLog(files: readonly WorkspaceFile[]): string {
  * notifies only when a cache changed. Gives the session context afterwards.
  */
 export async function fetchConversationMeta(
-  host: ConversationMetaHost,
+  host: ConversationMetaPort,
   conversation: VessaConversation,
   request?: ConversationMetaRequest,
 ): Promise<SessionContextSummary | undefined> {

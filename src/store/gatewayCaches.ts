@@ -18,13 +18,8 @@ import {
   type AgentIdentityFile,
   type ResolvedAgentIdentity,
 } from './agentIdentity';
-import {
-  isStringMap,
-  jsonIntOrNull,
-  jsonTrimmedString,
-  parseIsoDate,
-  type JsonMap,
-} from './jsonReaders';
+import { jsonIntOrNull, jsonTrimmedString, parseIsoDate } from './jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
 import {
   agentScopedCacheKey,
   normalizeAgentId,
@@ -182,7 +177,7 @@ export { agentIdentityEquals, workspaceFileListsEqual };
 // ---- stored readers --------------------------------------------------------------------------
 
 /** Reads a stored model: texts trimmed, provider "openclaw" when absent or empty. */
-export function parseModelOption(map: JsonMap): ModelOption {
+export function parseModelOption(map: JsonObject): ModelOption {
   return new ModelOption({
     id: jsonTrimmedString(map.id) ?? '',
     title: jsonTrimmedString(map.title) ?? '',
@@ -206,7 +201,7 @@ export function splitAgentScopedCacheKey(key: string): { agentId: string; scopeK
 const CONVERSATION_PREFIX = 'conversation:';
 
 /** What a linked-identity key says about itself, for its stored entry. */
-export function linkedIdentityEntryMeta(key: string): JsonMap {
+export function linkedIdentityEntryMeta(key: string): JsonObject {
   if (key.startsWith(CONVERSATION_PREFIX)) {
     return { conversationId: key.slice(CONVERSATION_PREFIX.length) };
   }
@@ -247,11 +242,11 @@ function skipped(key: string, error: unknown): void {
   debugLog(`[ChatStore] snapshot entry skipped key=${key}: ${errorText(error)}`);
 }
 
-function readList<T>(key: string, value: unknown, read: (m: JsonMap) => T): T[] | undefined {
+function readList<T>(key: string, value: unknown, read: (m: JsonObject) => T): T[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const out: T[] = [];
   for (const element of value) {
-    if (!isStringMap(element)) continue;
+    if (!isJsonObject(element)) continue;
     try {
       out.push(read(element));
     } catch (error) {
@@ -444,7 +439,7 @@ export class GatewayCaches {
    * Writes the caches under their snapshot keys; "linkedIdentity" is null without a current
    * linked identity. `gatewayId` is the current connection's trimmed relay gateway id.
    */
-  writeSnapshot(out: JsonMap, gatewayId: string): void {
+  writeSnapshot(out: JsonObject, gatewayId: string): void {
     out.sessions = this.sessions.items.map((s) => s.toJson());
     out.sessionsAgentId = this.sessions.agentId;
     out.sessionsScopeKey = this.sessions.scopeKey;
@@ -475,7 +470,7 @@ export class GatewayCaches {
           ...this.linkedIdentity.toJson(),
         }
       : null;
-    const entries: JsonMap = {};
+    const entries: JsonObject = {};
     const keys = new Set([...this.linkedIdentities.keys(), ...this.linkedIdentityFetchedAt.keys()]);
     for (const key of keys) {
       const identity = this.linkedIdentities.get(key);
@@ -494,7 +489,11 @@ export class GatewayCaches {
    * Restores the caches from a decoded snapshot. A value of another shape leaves its cache as it
    * was; an entry that does not read is skipped and logged, and the rest is restored.
    */
-  restoreSnapshot(decoded: JsonMap, gatewayId: string, now: () => Date = () => new Date()): void {
+  restoreSnapshot(
+    decoded: JsonObject,
+    gatewayId: string,
+    now: () => Date = () => new Date(),
+  ): void {
     const step = (key: string, run: () => void) => {
       try {
         run();
@@ -511,7 +510,7 @@ export class GatewayCaches {
         fetchedAt: parseIsoDate(decoded.sessionsFetchedAt),
       };
       const d = decoded.sessionsDefaults;
-      if (isStringMap(d)) {
+      if (isJsonObject(d)) {
         this.sessionDefaults = new RelaySessionDefaults(
           jsonTrimmedString(d.model),
           jsonIntOrNull(d.contextTokens),
@@ -553,9 +552,9 @@ export class GatewayCaches {
       this.linkedIdentities.clear();
       this.linkedIdentityFetchedAt.clear();
       const entries = decoded.linkedIdentityByScopeAgent;
-      if (!isStringMap(entries)) return;
+      if (!isJsonObject(entries)) return;
       for (const [entryKey, value] of Object.entries(entries)) {
-        if (!isStringMap(value)) continue;
+        if (!isJsonObject(value)) continue;
         step(`linkedIdentityByScopeAgent/${entryKey}`, () => {
           const conversationId = text(value.conversationId);
           const scopeKey = text(value.scopeKey);
@@ -575,7 +574,7 @@ export class GatewayCaches {
     });
     step('linkedIdentity', () => {
       const m = decoded.linkedIdentity;
-      if (!isStringMap(m)) return;
+      if (!isJsonObject(m)) return;
       const stored = text(m.gatewayId);
       const current = gatewayId.trim();
       if (stored !== '' && current !== '' && stored !== current) return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { parseIdentityFile } from './agentIdentity';

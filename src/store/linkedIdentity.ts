@@ -17,7 +17,7 @@ import type { VessaConversation } from './VessaConversation';
 import { currentTranslations } from '../i18n';
 
 /** What the identity refresh and resolution read and change of the store. */
-export interface IdentityHost {
+export interface IdentityPort {
   readonly caches: GatewayCaches;
   readonly relayClient: OpenClawClient;
   /** The store's own connection settings. */
@@ -48,7 +48,7 @@ export interface IdentityRefreshOptions {
   readonly forceRemote?: boolean;
 }
 
-function nowOf(host: IdentityHost): Date {
+function nowOf(host: IdentityPort): Date {
   return host.now?.() ?? new Date();
 }
 
@@ -58,7 +58,7 @@ function nowOf(host: IdentityHost): Date {
  * last 20 minutes or under way. A failed fetch is logged and counts as an attempt; never throws.
  */
 export async function refreshLinkedOpenClawIdentity(
-  host: IdentityHost,
+  host: IdentityPort,
   options: IdentityRefreshOptions = {},
 ): Promise<void> {
   const force = options.forceRemote ?? false;
@@ -165,7 +165,7 @@ export async function refreshLinkedOpenClawIdentity(
  * stale one starts one background refresh per conversation.
  */
 export function linkedIdentityFor(
-  host: IdentityHost,
+  host: IdentityPort,
   conversation: VessaConversation,
 ): AgentIdentityFile | undefined {
   if (!host.isRelayLinkedConversation(conversation)) return undefined;
@@ -204,7 +204,7 @@ export function identityNotSetText(): string {
  * while the record and the identity and online revisions stay the same.
  */
 export function resolveAgentIdentity(
-  host: IdentityHost,
+  host: IdentityPort,
   conversation: VessaConversation,
 ): ResolvedAgentIdentity {
   const caches = host.caches;

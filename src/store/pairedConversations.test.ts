@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppRuntimeKind } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import {
   AVATAR_EMOJIS,
   openConversationForAgent,
   pickAvatarEmoji,
   upsertPairedConversation,
-  type PairingHost,
+  type PairingPort,
 } from './pairedConversations';
 import { relayMirrorTransport } from './sync/conversationMirror';
-import { TestHost } from './testing';
+import { TestPort } from './testing';
 import { VessaConversation } from './VessaConversation';
 
-class PairTestHost extends TestHost implements PairingHost {
+class PairTestPort extends TestPort implements PairingPort {
   readonly pairWarmupDeadlines = new Map<string, number>();
   readonly config = new ConnectionConfig({ relayUrl: 'https://relay' });
   readonly conversationAliases = new Map<string, string>();
@@ -23,8 +23,8 @@ class PairTestHost extends TestHost implements PairingHost {
   clearResolvedIdentities(): void {}
 }
 
-function host(): PairTestHost {
-  const h = new PairTestHost();
+function host(): PairTestPort {
+  const h = new PairTestPort();
   h.agentApi = {
     createThread: vi.fn(() => Promise.resolve({ thread_id: 'th' })),
     createRun: vi.fn(),

@@ -1,6 +1,6 @@
 // One conversation per paired host, runtime or imported workspace.
 
-import { AppRuntimeKind, appRuntimeKindFromName } from '../agents/AppRuntimeKind';
+import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../app/log';
 import {
   agentIdForConversation,
@@ -12,11 +12,11 @@ import {
 import {
   conversationFingerprint,
   mergeDuplicateConversations,
-  type MirrorHost,
+  type MirrorPort,
 } from './sync/conversationMirror';
 import { isRelayLinkedConversation } from './sync/startupRepair';
 import { justNowLabel } from './texts';
-import { bindUnifiedThread, runtimeNameOf, type ThreadHost } from './unified/unifiedThread';
+import { bindUnifiedThread, runtimeNameOf, type ThreadPort } from './unified/unifiedThread';
 import { TokenUsage, VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import { currentTranslations } from '../i18n';
@@ -54,7 +54,7 @@ export function pairedAvatarEmoji(id: string, gatewayId: string, title: string):
   return pickAvatarEmoji(AVATAR_EMOJIS, seed);
 }
 
-export interface PairingHost extends ThreadHost, MirrorHost {
+export interface PairingPort extends ThreadPort, MirrorPort {
   /** Conversation id or session key → time (ms) until which it counts as warming up. */
   readonly pairWarmupDeadlines: Map<string, number>;
 }
@@ -80,7 +80,7 @@ function fitsRuntime(c: VessaConversation, runtime: AppRuntimeKind): boolean {
   return c.runtimeKind === undefined || c.runtimeKind === AppRuntimeKind.openclaw;
 }
 
-export function markPairWarmup(host: PairingHost, id: string, key: string): void {
+export function markPairWarmup(host: PairingPort, id: string, key: string): void {
   const i = id.trim();
   const k = key.trim();
   if (i === '' && k === '') return;
@@ -107,7 +107,7 @@ export function markPairWarmup(host: PairingHost, id: string, key: string): void
 }
 
 export function resolvePairedConversationId(
-  host: PairingHost,
+  host: PairingPort,
   agent: string,
   gw: string,
   base: string,
@@ -137,7 +137,7 @@ export function resolvePairedConversationId(
 }
 
 /** Refreshes the conversation that stands for a pairing, or creates it; gives its id. */
-export function upsertPairedConversation(host: PairingHost, input: PairingInput): string {
+export function upsertPairedConversation(host: PairingPort, input: PairingInput): string {
   const agent = normalizeAgentId(input.agentId);
   const gw = (input.gatewayId ?? '').trim();
   const base = (input.gatewayBaseUrl ?? '').trim();
@@ -218,7 +218,7 @@ export function upsertPairedConversation(host: PairingHost, input: PairingInput)
   markPairWarmup(host, result, list.get(result)?.sessionKey ?? full);
   const first = list.items[0];
   if (first) host.refreshRelayGatewayInfos?.([first]);
-  host.notifyChanged({ conversations: true });
+  host.notifyChanged({ conversationList: true });
   if (!found) {
     bindUnifiedThread(host, result, runtimeNameOf(input.runtime)).catch((error: unknown) => {
       debugLog(`[ChatStore][unified] bind after pairing failed: ${errorText(error)}`);
@@ -229,7 +229,7 @@ export function upsertPairedConversation(host: PairingHost, input: PairingInput)
 
 /** The conversation already linked to the gateway, or a new paired one. */
 export function openConversationForAgent(
-  host: PairingHost,
+  host: PairingPort,
   title: string,
   runtimeName: string,
   gatewayId: string,

@@ -1,7 +1,7 @@
 // The conversations box (one entry per conversation, sealed at rest) and its coalescing writer.
 
 import { debugLog, errorText } from '../app/log';
-import { isStringMap } from './jsonReaders';
+import { isJsonObject } from '../app/json';
 import { VessaConversation } from './VessaConversation';
 
 /** A box of text values with a synchronous in-memory view, as the platform box store gives. */
@@ -45,7 +45,7 @@ export async function loadStoredConversations(
         const text = (cipher ? await cipher.decrypt(stored) : stored).trim();
         if (text === '') return undefined;
         const decoded: unknown = JSON.parse(text);
-        if (!isStringMap(decoded)) throw new Error('not a JSON object');
+        if (!isJsonObject(decoded)) throw new Error('not a JSON object');
         return VessaConversation.fromJson(decoded);
       } catch (error) {
         return error instanceof Error ? error : new Error(String(error));

@@ -2,8 +2,8 @@
 // connection of a conversation, and the titles and previews derived from sessions. Nothing here
 // changes state; the functions that need the store take the narrow `SessionKeyContext`.
 
-import { AppRuntimeKind } from '../agents/AppRuntimeKind';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppRuntimeKind } from '../relay/AppRuntimeKind';
+import { AppLoginState } from '../relay/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { gatewayScopeKey, runtimeScopeKey, tokenFingerprint } from '../relay/gatewayInfo';
 import {
@@ -492,4 +492,10 @@ export function sessionSubtitle(
   const f = fallback.trim();
   if (!isTechnicalSubtitle(f)) return f;
   return '---';
+}
+
+/** The host session a key names, without its gateway scope: "agent:<id>:<rest>" in lower case. */
+export function plainSessionKey(key: string): string {
+  const p = parseAgentSessionKey(key);
+  return `agent:${normalizeAgentId(p.agentId)}:${stripRelayGatewayPrefix(p.rest)}`.toLowerCase();
 }

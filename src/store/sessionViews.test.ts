@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ConversationList } from './ConversationList';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
-import { switchConversationSession, type SessionViewHost } from './sessionViews';
+import { switchConversationSession, type SessionViewPort } from './sessionViews';
 import { OpenClawHistoryItem } from '../relay/relayRecords';
 import { TokenUsage, VessaConversation } from './VessaConversation';
 import { VessaMessage } from './VessaMessage';
@@ -11,7 +11,7 @@ function host(conv: VessaConversation, history: Record<string, OpenClawHistoryIt
   const list = new ConversationList();
   list.add(conv);
   const views = new Map<string, LocalSessionRuntime>();
-  const h: SessionViewHost = {
+  const h: SessionViewPort = {
     conversationList: list,
     localSessionRuntime: views,
     sessionStreams: new Map(),

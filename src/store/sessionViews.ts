@@ -37,7 +37,7 @@ export interface HostSessionInfo {
   readonly updatedAt?: number;
 }
 
-export interface SessionViewHost {
+export interface SessionViewPort {
   readonly conversationList: ConversationList;
   readonly localSessionRuntime: Map<string, LocalSessionRuntime>;
   readonly sessionStreams: Map<string, SessionStream>;
@@ -47,11 +47,11 @@ export interface SessionViewHost {
   sessionForKey?(key: string): HostSessionInfo | undefined;
   scheduleSnapshotSave(): void;
   saveConversations(): void;
-  notifyChanged(flags?: { readonly conversations?: boolean }): void;
+  notifyChanged(flags?: { readonly conversationList?: boolean }): void;
 }
 
 export function saveLocalSessionRuntime(
-  host: SessionViewHost,
+  host: SessionViewPort,
   conversation: VessaConversation,
   id: string,
   key: string,
@@ -74,7 +74,7 @@ export function saveLocalSessionRuntime(
 }
 
 export function localSessionRuntimeFor(
-  host: SessionViewHost,
+  host: SessionViewPort,
   id: string,
   key: string,
 ): LocalSessionRuntime | undefined {
@@ -96,7 +96,7 @@ export function applyLocalSessionRuntime(
 }
 
 export function switchConversationSession(
-  host: SessionViewHost,
+  host: SessionViewPort,
   id: string,
   key: string,
   title?: string,
@@ -152,10 +152,10 @@ export function switchConversationSession(
   host.conversationList.replace(next);
   saveLocalSessionRuntime(host, next, id, full);
   host.saveConversations();
-  host.notifyChanged({ conversations: true });
+  host.notifyChanged({ conversationList: true });
 }
 
-export function isSessionStreamActive(host: SessionViewHost, id: string, key: string): boolean {
+export function isSessionStreamActive(host: SessionViewPort, id: string, key: string): boolean {
   const k = sessionRuntimeKey(id, key);
   if (k === '') return false;
   if (host.sessionStreams.has(k)) return true;
@@ -163,7 +163,7 @@ export function isSessionStreamActive(host: SessionViewHost, id: string, key: st
   return wait !== undefined && !wait.completed;
 }
 
-export function stopSessionStream(host: SessionViewHost, id: string, key: string): void {
+export function stopSessionStream(host: SessionViewPort, id: string, key: string): void {
   const k = sessionRuntimeKey(id, key);
   if (k === '') return;
   const stream = host.sessionStreams.get(k);

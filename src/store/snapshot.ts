@@ -3,7 +3,8 @@
 
 import { debugLog, errorText } from '../app/log';
 import { GatewayCaches } from './gatewayCaches';
-import { isStringMap, jsonTrimmedString, type JsonMap } from './jsonReaders';
+import { jsonTrimmedString } from './jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import type { TextBox } from './persistence';
 import { OpenClawHistoryItem, RelayStructuredEvent } from '../relay/relayRecords';
@@ -71,7 +72,7 @@ export const CURSOR_PREFIX = 'cursor:';
  * in a box; the disk writes then settle. A failed write is logged, and the next snapshot writes
  * everything again.
  */
-export async function writeSnapshotBoxes(boxes: SnapshotBoxes, map: JsonMap): Promise<void> {
+export async function writeSnapshotBoxes(boxes: SnapshotBoxes, map: JsonObject): Promise<void> {
   const writes: Array<Promise<void>> = [];
   for (const key of SNAPSHOT_META_KEYS) {
     const value = map[key];
@@ -83,7 +84,7 @@ export async function writeSnapshotBoxes(boxes: SnapshotBoxes, map: JsonMap): Pr
   }
   for (const key of ENTRY_KEYS) {
     const value = map[key];
-    if (!isStringMap(value)) continue;
+    if (!isJsonObject(value)) continue;
     const box = entryBox(boxes, key);
     const next = new Map<string, string>();
     for (const [k, v] of Object.entries(value)) {
@@ -102,9 +103,9 @@ export async function writeSnapshotBoxes(boxes: SnapshotBoxes, map: JsonMap): Pr
 }
 
 /** The decoded snapshot map, or undefined (logged) when a stored text is not JSON. */
-export function rebuildDecodedSnapshotMap(boxes: SnapshotBoxes): JsonMap | undefined {
+export function rebuildDecodedSnapshotMap(boxes: SnapshotBoxes): JsonObject | undefined {
   try {
-    const out: JsonMap = {};
+    const out: JsonObject = {};
     for (const key of SNAPSHOT_META_KEYS) {
       const text = boxes.runtimeMeta.get(key);
       out[key] = text !== undefined && text.trim() !== '' ? (JSON.parse(text) as unknown) : null;
@@ -112,7 +113,7 @@ export function rebuildDecodedSnapshotMap(boxes: SnapshotBoxes): JsonMap | undef
     for (const key of ENTRY_KEYS) {
       const box = entryBox(boxes, key);
       if (box.keys().length === 0) continue;
-      const entries: JsonMap = {};
+      const entries: JsonObject = {};
       for (const k of box.keys()) {
         const text = box.get(k);
         if (text !== undefined && text.trim() !== '') entries[k] = JSON.parse(text) as unknown;
@@ -162,8 +163,8 @@ export interface SnapshotConnection {
 export function buildSnapshotMap(
   state: SnapshotState,
   connection: SnapshotConnection = { scopeKey: '', gatewayId: '' },
-): JsonMap {
-  const out: JsonMap = {};
+): JsonObject {
+  const out: JsonObject = {};
   for (const key of SNAPSHOT_META_KEYS) out[key] = null;
   out.gatewayScopeKey = connection.scopeKey;
   state.gateway.writeSnapshot(out, connection.gatewayId);
@@ -182,11 +183,11 @@ export function buildSnapshotMap(
   return out;
 }
 
-function readList<T>(key: string, value: unknown, read: (m: JsonMap) => T): T[] {
+function readList<T>(key: string, value: unknown, read: (m: JsonObject) => T): T[] {
   const out: T[] = [];
   if (!Array.isArray(value)) return out;
   for (const element of value) {
-    if (!isStringMap(element)) continue;
+    if (!isJsonObject(element)) continue;
     try {
       out.push(read(element));
     } catch (error) {
@@ -202,7 +203,7 @@ function readList<T>(key: string, value: unknown, read: (m: JsonMap) => T): T[] 
  */
 export function restoreSnapshotInto(
   state: SnapshotState,
-  decoded: JsonMap,
+  decoded: JsonObject,
   connection: Pick<SnapshotConnection, 'gatewayId'> = { gatewayId: '' },
   now: () => Date = () => new Date(),
 ): void {
@@ -210,7 +211,7 @@ export function restoreSnapshotInto(
   const infos = decoded.relayGatewayInfos;
   if (infos !== null && infos !== undefined) state.relayGatewayInfos = infos;
   const overrides = decoded.sessionModelSelectionOverrides;
-  if (isStringMap(overrides)) {
+  if (isJsonObject(overrides)) {
     state.sessionModelSelectionOverrides.clear();
     for (const [k, v] of Object.entries(overrides)) {
       const text = v === null || v === undefined ? '' : String(v);
@@ -218,7 +219,7 @@ export function restoreSnapshotInto(
     }
   }
   const history = decoded.sessionHistory;
-  if (isStringMap(history)) {
+  if (isJsonObject(history)) {
     state.sessionHistory.clear();
     for (const [k, v] of Object.entries(history)) {
       if (!Array.isArray(v) || k.trim() === '') continue;
@@ -229,7 +230,7 @@ export function restoreSnapshotInto(
     }
   }
   const events = decoded.relayStructuredEvents;
-  if (isStringMap(events)) {
+  if (isJsonObject(events)) {
     state.relayStructuredEvents.clear();
     for (const [k, v] of Object.entries(events)) {
       if (!Array.isArray(v) || k.trim() === '') continue;
@@ -240,10 +241,10 @@ export function restoreSnapshotInto(
     }
   }
   const views = decoded.localSessionRuntime;
-  if (isStringMap(views)) {
+  if (isJsonObject(views)) {
     state.localSessionRuntime.clear();
     for (const [k, v] of Object.entries(views)) {
-      if (k.trim() === '' || !isStringMap(v)) continue;
+      if (k.trim() === '' || !isJsonObject(v)) continue;
       try {
         const view = LocalSessionRuntime.fromJson(v);
         if (view) state.localSessionRuntime.set(k.trim(), view);

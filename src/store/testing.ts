@@ -13,7 +13,7 @@ import {
   lastActivity,
   openUnifiedStream,
   writeThreadCursor,
-  type ThreadHost,
+  type ThreadPort,
   type UnifiedAgentApi,
   type UnifiedEventStream,
 } from './unified/unifiedThread';
@@ -101,7 +101,7 @@ export class FakeEventStream implements UnifiedEventStream {
 }
 
 /** A small store host over memory boxes, for tests of the thread, envelope and send modules. */
-export class TestHost implements ThreadHost {
+export class TestPort implements ThreadPort {
   readonly conversationList = new ConversationList();
   agentApi: UnifiedAgentApi | null = null;
   agentSseClient: UnifiedEventStream | null = null;
@@ -113,7 +113,7 @@ export class TestHost implements ThreadHost {
   readonly cursorDebouncer: KeyedDebouncer;
   readonly bindsInFlight = new Map<string, Promise<string | undefined>>();
   readonly listenerSlots: ListenerSlots;
-  readonly notifications: Array<{ conversations?: boolean }> = [];
+  readonly notifications: Array<{ conversationList?: boolean }> = [];
   streamingSaves = 0;
   openConversationId: string | undefined;
 
@@ -151,7 +151,7 @@ export class TestHost implements ThreadHost {
     this.streamingSaves++;
   }
 
-  notifyChanged(flags: { conversations?: boolean } = {}): void {
+  notifyChanged(flags: { conversationList?: boolean } = {}): void {
     this.notifications.push(flags);
   }
 

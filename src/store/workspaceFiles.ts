@@ -4,7 +4,8 @@
 import { hasRelayCredentials, type ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { CORE_WORKSPACE_FILES } from '../relay/sessionContext';
-import { isStringMap, jsonIntOrNull, jsonTrimmedString, type JsonMap } from './jsonReaders';
+import { jsonIntOrNull, jsonTrimmedString } from './jsonReaders';
+import { isJsonObject, type JsonObject } from '../app/json';
 
 export interface WorkspaceFileFields {
   readonly name: string;
@@ -40,7 +41,7 @@ export class WorkspaceFile implements WorkspaceFileFields {
   }
 
   /** Reads the stored form; never throws. */
-  static fromJson(json: JsonMap): WorkspaceFile {
+  static fromJson(json: JsonObject): WorkspaceFile {
     return new WorkspaceFile({
       name: jsonTrimmedString(json.name) ?? '',
       path: jsonTrimmedString(json.path) ?? '',
@@ -58,7 +59,7 @@ export class WorkspaceFile implements WorkspaceFileFields {
    * path. Counts read as 0 when unreadable and as absent when negative; no object key is read.
    */
   static fromHostEntry(value: unknown): WorkspaceFile | undefined {
-    if (!isStringMap(value)) return undefined;
+    if (!isJsonObject(value)) return undefined;
     const name = jsonTrimmedString(value.name);
     const path = jsonTrimmedString(value.path);
     if (name === undefined || path === undefined) return undefined;
@@ -77,8 +78,8 @@ export class WorkspaceFile implements WorkspaceFileFields {
     });
   }
 
-  toJson(): JsonMap {
-    const out: JsonMap = {
+  toJson(): JsonObject {
+    const out: JsonObject = {
       name: this.name,
       path: this.path,
       missing: this.missing,
@@ -116,7 +117,7 @@ export interface WorkspaceFileListing {
 
 /** Reads a listing reply: a map whose "files" is a list; anything else gives none. */
 export function parseWorkspaceFileListing(payload: unknown): WorkspaceFileListing | undefined {
-  if (!isStringMap(payload) || !Array.isArray(payload.files)) return undefined;
+  if (!isJsonObject(payload) || !Array.isArray(payload.files)) return undefined;
   const files: WorkspaceFile[] = [];
   for (const entry of payload.files) {
     const f = WorkspaceFile.fromHostEntry(entry);

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from './isoDateTime';
+import { isJsonObject, parseDateTime } from '../json';
 
 /** How one field travels in JSON and how its reader treats what it finds. */
 export type FieldKind =
@@ -41,10 +41,6 @@ export interface RecordSpec<F> {
   readonly masked?: readonly (keyof F)[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readInt(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))
@@ -68,7 +64,7 @@ export function readField(kind: FieldKind, value: unknown): unknown {
       return value === true;
     case 'instant':
       return typeof value === 'string' && value.trim() !== ''
-        ? (parseIsoDateTime(value) ?? null)
+        ? (parseDateTime(value) ?? null)
         : null;
     case 'texts':
       return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
@@ -76,7 +72,7 @@ export function readField(kind: FieldKind, value: unknown): unknown {
       return value === undefined ? null : value;
     default:
       return Array.isArray(value)
-        ? value.filter(isObject).map((item) => kind.list.fromJson(item))
+        ? value.filter(isJsonObject).map((item) => kind.list.fromJson(item))
         : [];
   }
 }
@@ -97,7 +93,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) && Array.isArray(b)) {
     return a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
   }
-  if (isObject(a) && isObject(b)) return JSON.stringify(a) === JSON.stringify(b);
+  if (isJsonObject(a) && isJsonObject(b)) return JSON.stringify(a) === JSON.stringify(b);
   return false;
 }
 

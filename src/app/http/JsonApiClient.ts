@@ -1,6 +1,12 @@
-import { decodeBodyBytes } from './bodyDecoding';
 import { HttpErrorKind, RelayException } from './errors';
 import type { HeaderMap } from './headers';
+import {
+  HttpTimeoutError,
+  familyHeaders,
+  platformFetch,
+  readHttp,
+  type FetchLike,
+} from './httpCall';
 import { texts } from './texts';
 import { classifyFetchFailure } from './transport';
 
@@ -46,20 +52,20 @@ export function decodeJsonObjectResponse(response: JsonApiResponse): Record<stri
 }
 
 /**
- * The small client of pair-session claims and the speech ticket: its own `fetch`, no
- * interceptors, no default headers, no request log.
+ * The small client of pair-session claims and the speech ticket: no interceptors, no default
+ * headers, no request log.
  */
 export class JsonApiClient {
   constructor(
     readonly baseUrl: string,
     readonly token: string,
-    private readonly fetchImpl: typeof fetch = (...a) => fetch(...a),
+    private readonly fetchImpl: FetchLike = platformFetch,
     /** Bound on each exchange; a time-out and a failed connection give the relay texts. */
     private readonly timeoutMs = 30_000,
   ) {}
 
   get headers(): HeaderMap {
-    return { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` };
+    return familyHeaders('jsonApi', { token: this.token });
   }
 
   /** The base URL trimmed, with every trailing "/" removed. */
@@ -71,33 +77,22 @@ export class JsonApiClient {
 
   /** Sends to `trimmedBaseUrl` + `path` (a path beginning with "/", its ids encoded). */
   async send(method: string, path: string, body?: unknown): Promise<JsonApiResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
     try {
-      const res = await this.fetchImpl(`${this.trimmedBaseUrl}${path}`, {
+      const reply = await readHttp({
         method,
+        url: `${this.trimmedBaseUrl}${path}`,
         headers: this.headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: controller.signal,
+        timeoutMs: this.timeoutMs,
+        fetch: this.fetchImpl,
       });
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return {
-        status: res.status,
-        headers: res.headers,
-        text: decodeBodyBytes(bytes, res.headers.get('content-type')),
-      };
+      return { status: reply.status, headers: reply.headers, text: reply.text };
     } catch (error) {
-      if (timedOut) throw new RelayException(texts().networkTimeout);
+      if (error instanceof HttpTimeoutError) throw new RelayException(texts().networkTimeout);
       if (classifyFetchFailure(error) !== HttpErrorKind.unknown) {
         throw new RelayException(texts().networkError);
       }
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -12,6 +12,7 @@ import {
 import { currentLocaleCode } from './texts';
 import { fetchTransport, type Transport } from './transport';
 import { withTrailingSlash } from './urls';
+import { isJsonObject } from '../json';
 
 /** Fixed set-up of one REST client. */
 export interface RestClientConfig {
@@ -263,10 +264,6 @@ export class RetryInterceptor implements RestInterceptor {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function textOrNone(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
@@ -275,9 +272,10 @@ function textOrNone(value: unknown): string | null {
 
 /** The code and message of an error body, each none when the body does not carry it. */
 export function errorBodyFields(body: unknown): { code: string | null; message: string | null } {
-  if (!isObject(body)) return { code: null, message: null };
+  if (!isJsonObject(body)) return { code: null, message: null };
   const error = body.error;
-  if (isObject(error)) return { code: textOrNone(error.code), message: textOrNone(error.message) };
+  if (isJsonObject(error))
+    return { code: textOrNone(error.code), message: textOrNone(error.message) };
   if (typeof error === 'string') return { code: null, message: textOrNone(error) };
   const message = textOrNone('message' in body ? body.message : body.msg);
   const rawCode = body.code;

@@ -1,7 +1,8 @@
-import type { ConnectionConfig } from '../../relay/ConnectionConfig';
+import type { RelayCredentials } from './relayAccess';
 import { requestErrorMessage } from './messages';
 import type { RestClient } from './RestClient';
 import { texts } from './texts';
+import { isJsonObject } from '../json';
 
 /** Gives the shared REST client of a base URL and token (the chat store's cache). */
 export interface RestClientSource {
@@ -28,14 +29,12 @@ export class ChatHistoryApi {
 export type FeedbackReader<R> = (item: Readonly<Record<string, unknown>>) => R;
 
 function listItems(reply: unknown): Record<string, unknown>[] {
-  const isObject = (v: unknown): v is Record<string, unknown> =>
-    typeof v === 'object' && v !== null && !Array.isArray(v);
   const list = Array.isArray(reply)
     ? reply
-    : isObject(reply)
+    : isJsonObject(reply)
       ? [reply.items, reply.records, reply.feedback, reply.data].find(Array.isArray)
       : undefined;
-  return (list ?? []).filter(isObject);
+  return (list ?? []).filter(isJsonObject);
 }
 
 /** Feedback calls. */
@@ -57,7 +56,7 @@ export class FeedbackApi {
 /** What the feedback records screen gives its load action. */
 export interface FeedbackRecordsScreen<R> {
   ensureRelayAppSession(): Promise<void>;
-  config(): ConnectionConfig;
+  config(): RelayCredentials;
   feedbackApi(baseUrl: string, token: string): FeedbackApi;
   read: FeedbackReader<R>;
   isShown(): boolean;

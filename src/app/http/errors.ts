@@ -1,5 +1,6 @@
 import { texts } from './texts';
 import { decodeBodyBytes } from './bodyDecoding';
+import { isJsonObject } from '../json';
 
 /** An error reply of the agents API; one subclass per status class. */
 export class ApiException extends Error {
@@ -145,10 +146,10 @@ export function throwApiExceptionForStatus(reply: ApiReply): void {
           ? decodeBodyBytes(raw, reply.headers?.get('content-type'))
           : '';
     const decoded: unknown = JSON.parse(text);
-    if (typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded)) {
-      const error = (decoded as Record<string, unknown>).error;
-      if (typeof error === 'object' && error !== null && !Array.isArray(error)) {
-        const e = error as Record<string, unknown>;
+    if (isJsonObject(decoded)) {
+      const error = decoded.error;
+      if (isJsonObject(error)) {
+        const e = error;
         if (typeof e.code === 'string') code = e.code;
         if (typeof e.message === 'string') message = e.message;
       }

@@ -2,6 +2,7 @@ import { ApiException, RelayException, RestApiException } from './errors';
 import { HttpClientError } from './restTypes';
 import { texts } from './texts';
 import { currentTranslations } from '../../i18n';
+import { isJsonObject } from '../json';
 
 /** The bilingual user text for an HTTP status. */
 export function httpStatusMessage(status: number): string {
@@ -40,10 +41,6 @@ export const localizeServerMessage = localizeLoginError;
 
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The error text of a decoded reply body, localised; null when it carries none. */

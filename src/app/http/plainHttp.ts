@@ -1,79 +1,22 @@
 import { decodeBodyBytes } from './bodyDecoding';
-import { mergeDefaultHeaders } from './deviceHeaders';
-import { RelayException } from './errors';
-import { hasHeader, setHeader, type HeaderMap } from './headers';
-import { logHttpExchange } from './httpLog';
-import { LocaleHeaderInterceptor, localeHeader } from './RestClient';
+import { HttpErrorKind, RelayException } from './errors';
+import type { HeaderMap } from './headers';
+import { HttpTimeoutError, familyHeaders, readHttp, sendHttp, type HttpReply } from './httpCall';
 import { texts } from './texts';
 import { classifyFetchFailure } from './transport';
-import { HttpErrorKind } from './errors';
 
-/** One request of the shared plain client. */
-export interface PlainRequest {
-  method: string;
-  url: string;
-  headers: HeaderMap;
-  body?: BodyInit | null;
-  signal?: AbortSignal;
-}
-
-/** A plain-client interceptor: request, response and error steps, each asynchronous. */
-export interface PlainInterceptor {
-  onRequest?(request: PlainRequest): PlainRequest | Promise<PlainRequest>;
-  onResponse?(response: Response): Response | Promise<Response>;
-  onError?(error: unknown): unknown;
-}
-
-/** Adds "X-Locale" with the current language code when the request has no such header. */
-export class PlainLocaleHeaderInterceptor implements PlainInterceptor {
-  private readonly inner = new LocaleHeaderInterceptor(localeHeader, true);
-  onRequest(request: PlainRequest): PlainRequest {
-    this.inner.apply(request.headers);
-    return request;
-  }
-}
-
-/** The process-wide plain HTTP client: `fetch` behind a fixed list of interceptors. */
-export class PlainHttpClient {
-  constructor(
-    readonly interceptors: readonly PlainInterceptor[],
-    private readonly fetchImpl: typeof fetch = (...a) => fetch(...a),
-  ) {}
-
-  /** Runs the interceptor chain around one send; gives the streamed response. */
-  async runInterceptorChain(request: PlainRequest): Promise<Response> {
-    let current = request;
-    for (const i of this.interceptors) {
-      if (i.onRequest) current = await i.onRequest(current);
-    }
-    let response: Response;
-    try {
-      response = await this.fetchImpl(current.url, {
-        method: current.method,
-        headers: current.headers,
-        body: current.body ?? undefined,
-        signal: current.signal,
-      });
-    } catch (failure) {
-      let error: unknown = failure;
-      for (const i of this.interceptors) {
-        if (i.onError) error = await i.onError(error);
-      }
-      throw error;
-    }
-    for (const i of this.interceptors) {
-      if (i.onResponse) response = await i.onResponse(response);
-    }
-    return response;
-  }
-}
-
-let shared: PlainHttpClient | undefined;
-
-/** The shared plain client, created at its first use and kept for the process. */
-export function sharedPlainClient(): PlainHttpClient {
-  shared ??= new PlainHttpClient([new PlainLocaleHeaderInterceptor()]);
-  return shared;
+/**
+ * Sends through the shared plain client: the call's own headers and "X-Locale" when absent,
+ * no log line; gives the streamed response.
+ */
+export function sharedPlainSend(
+  method: string,
+  url: string,
+  headers: Readonly<HeaderMap>,
+  body: BodyInit | null | undefined,
+  signal?: AbortSignal,
+): Promise<Response> {
+  return sendHttp({ method, url, headers: familyHeaders('shared', { headers }), body, signal });
 }
 
 /** A reply of the plain calls, read whole: status, headers, bytes and the decoded text. */
@@ -140,32 +83,21 @@ export async function relayExchange(
   options: RelayCallOptions = {},
 ): Promise<PlainResponse> {
   new URL(url); // a malformed address is the caller's fault, not a network failure
-  const merged = mergeDefaultHeaders(headers);
-  if (body != null && !hasHeader(merged, 'content-type')) {
-    setHeader(merged, 'Content-Type', 'application/json');
-  }
-  const start = Date.now();
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, options.timeoutMs ?? RELAY_CALL_TIMEOUT_MS);
-  const onCallerAbort = (): void => controller.abort(options.signal?.reason);
-  options.signal?.addEventListener('abort', onCallerAbort, { once: true });
-  let response: Response;
-  let bytes: Uint8Array;
+  let reply: HttpReply;
   try {
-    response = await sharedPlainClient().runInterceptorChain({
-      method,
-      url,
-      headers: merged,
-      body: body ?? undefined,
-      signal: controller.signal,
-    });
-    bytes = new Uint8Array(await response.arrayBuffer());
+    reply = await readHttp(
+      {
+        method,
+        url,
+        headers: familyHeaders('relay', { headers, hasBody: body != null }),
+        body: body ?? undefined,
+        timeoutMs: options.timeoutMs ?? RELAY_CALL_TIMEOUT_MS,
+        signal: options.signal,
+      },
+      { log: 'full' },
+    );
   } catch (error) {
-    if (timedOut) throw new RelayException(texts().networkTimeout);
+    if (error instanceof HttpTimeoutError) throw new RelayException(texts().networkTimeout);
     if (options.signal?.aborted) throw error;
     const kind = classifyFetchFailure(error);
     if (
@@ -176,19 +108,14 @@ export async function relayExchange(
       throw new RelayException(texts().networkError);
     }
     throw error;
-  } finally {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', onCallerAbort);
   }
-  const text = decodeBodyBytes(bytes, response.headers.get('content-type'));
-  logHttpExchange(method, url, response.status, start, text, body);
   return new PlainResponse(
     url,
-    response.status,
-    response.statusText,
-    response.headers,
-    bytes,
-    text,
+    reply.status,
+    reply.statusText,
+    reply.headers,
+    reply.bytes,
+    reply.text,
   );
 }
 

@@ -1,10 +1,15 @@
-import type { ConnectionConfig } from '../../relay/ConnectionConfig';
 import type { HeaderMap } from './headers';
 import { DEFAULT_RELAY_URL, builtInRelayBaseUrl } from './relayUrl';
 import { withTrailingSlash } from './urls';
 
+/** The relay address and app-user token of the connection settings, as the HTTP layer reads them. */
+export interface RelayCredentials {
+  readonly relayUrl: string;
+  readonly relayAppUserToken: string;
+}
+
 /** Reads the chat store's current connection settings; may throw or give nothing. */
-export type ConfigReader = () => ConnectionConfig | null | undefined;
+export type ConfigReader = () => RelayCredentials | null | undefined;
 
 /**
  * The relay base URL of the current settings with a trailing "/"; the built-in relay URL
@@ -38,7 +43,7 @@ export class UploadImageAccess {
   ) {}
 
   /** The access of the current settings, or null when the relay URL or token is empty. */
-  static fromConfig(config: ConnectionConfig | null | undefined): UploadImageAccess | null {
+  static fromConfig(config: RelayCredentials | null | undefined): UploadImageAccess | null {
     const baseUrl = config?.relayUrl.trim() ?? '';
     const token = config?.relayAppUserToken.trim() ?? '';
     return baseUrl === '' || token === '' ? null : new UploadImageAccess(baseUrl, token);

@@ -1,5 +1,6 @@
 import { decodeBodyBytes, isJsonContentType } from './bodyDecoding';
 import { HttpErrorKind } from './errors';
+import { platformFetch, sendHttp, type FetchLike } from './httpCall';
 import { HttpClientError, type RestRequest, type RestResponse } from './restTypes';
 import { joinRequestUrl } from './urls';
 
@@ -75,7 +76,7 @@ const kindMessages: Record<HttpErrorKind, string> = {
 };
 
 /**
- * The `fetch` transport. Its time-outs, as far as `fetch` lets them be told apart:
+ * The transport of the REST client, over `sendHttp`. Its time-outs, as far as `fetch` lets them be told apart:
  * - until the response head arrives the request may take the connect time-out, the send
  *   time-out when it carries a body, and the receive time-out, one after the other; running
  *   out gives `receiveTimeout`. A connect time-out that the platform itself reports gives
@@ -83,7 +84,7 @@ const kindMessages: Record<HttpErrorKind, string> = {
  * - after the head, every chunk of the body must arrive within the receive time-out.
  * A status outside 200..299 fails with the `badResponse` kind, the response attached.
  */
-export function fetchTransport(fetchImpl: typeof fetch = (...a) => fetch(...a)): Transport {
+export function fetchTransport(fetchImpl: FetchLike = platformFetch): Transport {
   return async (request) => {
     const url = joinRequestUrl(request.baseUrl, request.path, request.query);
     const controller = new AbortController();
@@ -118,13 +119,14 @@ export function fetchTransport(fetchImpl: typeof fetch = (...a) => fetch(...a)):
       arm(headMs, HttpErrorKind.receiveTimeout);
       let res: Response;
       try {
-        res = await fetchImpl(url, {
+        res = await sendHttp({
           method: request.method,
+          url,
           headers: request.headers,
           body,
           signal: controller.signal,
-          ...(body instanceof ReadableStream ? { duplex: 'half' } : {}),
-        } as RequestInit);
+          fetch: fetchImpl,
+        });
       } catch (error) {
         throw fail(failureKind(error), error);
       }

@@ -6,6 +6,8 @@
 // the opener is followed through the router's own state changes, so a Back of
 // the browser, a pop by the screen and a replace by a redirect all end the wait.
 
+import { Subscribable } from '../../platform/Subscribable';
+
 /** What the helper reads of the router (a react-router data router fits). */
 export interface ResultRouterState {
   readonly location: { readonly key: string; readonly pathname: string };
@@ -39,14 +41,13 @@ interface Leftover {
   key?: string;
 }
 
-export class RouteResults {
+export class RouteResults extends Subscribable {
   readonly #router: ResultRouterPort;
   readonly #canPop: () => boolean;
   readonly #waiters = new Set<Waiter>();
   #lastKey: string;
   #leftover: Leftover | undefined;
   #unsubscribe: (() => void) | undefined;
-  readonly #listeners = new Set<() => void>();
   #openers: readonly string[] = [];
 
   /**
@@ -54,6 +55,7 @@ export class RouteResults {
    * (a page opened directly has none and closes to its fallback instead).
    */
   constructor(router: ResultRouterPort, canPop: () => boolean = browserCanPop) {
+    super();
     this.#router = router;
     this.#canPop = canPop;
     this.#lastKey = router.state.location.key;
@@ -117,14 +119,9 @@ export class RouteResults {
   /** Location keys of the openers waiting for a result, the first opener first. */
   readonly openerKeys = (): readonly string[] => this.#openers;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
   #changed(): void {
     this.#openers = [...this.#waiters].map((w) => w.openerKey);
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   /** Ends every wait with no result and stops following the router. */

@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { useLocation, useOutlet } from 'react-router';
+import { useLocation, useNavigate, useOutlet } from 'react-router';
 import type { ResultGuard, RouteResults } from './RouteResults';
 
 const RouteResultsContext = createContext<RouteResults | null>(null);
@@ -23,10 +23,10 @@ export function RouteResultsScope({
   return <RouteResultsContext.Provider value={results}>{children}</RouteResultsContext.Provider>;
 }
 
-function useRouteResults(): RouteResults {
-  const results = useContext(RouteResultsContext);
-  if (!results) throw new Error('No RouteResultsScope above this view');
-  return results;
+// Without a scope (a screen drawn on its own in a test or a dev page) pushes resolve with
+// no result and a close pops the page.
+function useRouteResults(): RouteResults | null {
+  return useContext(RouteResultsContext);
 }
 
 /** Pushes a route and resolves with what its screen closes with (undefined on Back). */
@@ -34,7 +34,15 @@ export type PushForResult = <T>(to: string, accept: ResultGuard<T>) => Promise<T
 
 export function usePushForResult(): PushForResult {
   const results = useRouteResults();
-  return useCallback<PushForResult>((to, accept) => results.push(to, accept), [results]);
+  const navigate = useNavigate();
+  return useCallback<PushForResult>(
+    (to, accept) => {
+      if (results) return results.push(to, accept);
+      void navigate(to);
+      return Promise.resolve(undefined);
+    },
+    [results, navigate],
+  );
 }
 
 /**
@@ -43,10 +51,14 @@ export function usePushForResult(): PushForResult {
  */
 export function useCloseWithResult(fallback: string): (value?: unknown) => void {
   const results = useRouteResults();
+  const navigate = useNavigate();
   const { key } = useLocation();
   return useCallback(
-    (value?: unknown) => results.close(key, value, fallback),
-    [results, key, fallback],
+    (value?: unknown) => {
+      if (results) results.close(key, value, fallback);
+      else void navigate(-1);
+    },
+    [results, navigate, key, fallback],
   );
 }
 
@@ -55,7 +67,7 @@ export function useTakeLeftoverResult(): <T>(accept: ResultGuard<T>) => T | unde
   const results = useRouteResults();
   const { key } = useLocation();
   return useCallback(
-    <T,>(accept: ResultGuard<T>) => results.takeLeftover(key, accept),
+    <T,>(accept: ResultGuard<T>) => results?.takeLeftover(key, accept),
     [results, key],
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppLoginState } from '../../account/AppLoginState';
+import { AppLoginState } from '../../relay/AppLoginState';
 import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
 
 class Source {

@@ -1,4 +1,4 @@
-import type { AppLoginState } from '../../account/AppLoginState';
+import type { AppLoginState } from '../../relay/AppLoginState';
 
 /** What the refresh signal watches of the chat store. */
 export interface RefreshStoreSource {

@@ -24,6 +24,7 @@ import {
   AppearanceScreen,
   ChatDetailScreen,
   ChatsPage,
+  ConversationSearchScreen,
   GatewaySettingsScreen,
   LanguageScreen,
   LoginCodeScreen,
@@ -86,9 +87,8 @@ function FeatureCategoryRoute(): ReactNode {
 }
 
 function SearchRoute(): ReactNode {
-  const t = useTranslations();
   const { id = '' } = useParams();
-  return <ChatsPage title={t.search} detail={id} />;
+  return <ConversationSearchScreen key={id} conversationId={id} />;
 }
 
 function WebRoute(): ReactNode {

@@ -15,6 +15,7 @@ const accountScreens = () => import('../../account/screens');
 const profileScreens = () => import('../../account/profileScreens');
 const profileTab = () => import('../../account/screens/ProfileScreen');
 const chats = () => import('../../chats/ChatsPlaceholders');
+const chatsSearch = () => import('../../chats/screens/ConversationSearchScreen');
 const chat = () => import('../../chat/ChatPlaceholder');
 const pairing = () => import('../../pairing/PairingPlaceholders');
 const workspaces = () => import('../../workspaces/WorkspacesPlaceholders');
@@ -40,6 +41,7 @@ export const SystemPermissionsScreen = lazyNamed(profileScreens, 'SystemPermissi
 export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
 export const ChatsPage = lazyNamed(chats, 'ChatsPage');
+export const ConversationSearchScreen = lazyNamed(chatsSearch, 'ConversationSearchScreen');
 export const ChatDetailScreen = lazyNamed(chat, 'ChatDetailScreen');
 export const ScanClaimScreen = lazyNamed(pairing, 'ScanClaimScreen');
 export const PairingPage = lazyNamed(pairing, 'PairingPage');

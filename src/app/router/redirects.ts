@@ -1,4 +1,4 @@
-import { AppLoginState } from '../../account/AppLoginState';
+import { AppLoginState } from '../../relay/AppLoginState';
 
 /** The facts the redirects decide on. */
 export interface RouteFacts {

@@ -1,9 +1,10 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { SubagentRunScreen } from '../../model/views/SubagentRunScreen';
 import { ThreadRunsContext } from '../../model/views/threadRuns';
 import { useProvider } from '../ProviderScope';
-import { agentThreadControllersProvider, threadRunsSource } from '../threadRuns';
+import { agentThreadControllersProvider, threadRunsSource, threadStateSource } from '../threadRuns';
+import { ThreadStatusStrip } from '../../relay/views/ThreadStatusStrip';
 
 /** The sub-agent run page over the app's live thread controllers. */
 export function SubagentRunPage({
@@ -17,6 +18,11 @@ export function SubagentRunPage({
 }): ReactNode {
   const controllers = useProvider(agentThreadControllersProvider);
   const source = useMemo(() => threadRunsSource(controllers), [controllers]);
+  const live = useMemo(
+    () => threadStateSource(controllers, { threadId, runtime, resumeCursor: '', runId }),
+    [controllers, threadId, runtime, runId],
+  );
+  const state = useSyncExternalStore(live.subscribe, live.state, live.state);
   const navigate = useNavigate();
   return (
     <ThreadRunsContext.Provider value={source}>
@@ -25,6 +31,7 @@ export function SubagentRunPage({
         runId={runId}
         runtime={runtime}
         onBack={() => void navigate(-1)}
+        statusStrip={state ? <ThreadStatusStrip state={state} /> : null}
       />
     </ThreadRunsContext.Provider>
   );

@@ -15,6 +15,7 @@ import {
   type AppSkinEntry,
   type AppSkinPreset,
 } from '../theme/skins';
+import { Subscribable } from '../../platform/Subscribable';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type SkinMode = 'light' | 'dark';
@@ -67,9 +68,8 @@ const novaDarkAccent = hex(novaDarkAccentHex);
  * The user's display choices: language, light and dark skins, theme mode and font scale. Stored as
  * one JSON text under "settings" in the theme box; every change is saved and notified at once.
  */
-export class AppSettingsController {
+export class AppSettingsController extends Subscribable {
   readonly #box: () => SettingsBox;
-  readonly #listeners = new Set<() => void>();
   #version = 0;
 
   locale: ToolkitLocale = toolkitLocale('zh');
@@ -83,6 +83,7 @@ export class AppSettingsController {
 
   /** `box` gives the open theme box and throws while it is not open. */
   constructor(box: () => SettingsBox) {
+    super();
     this.#box = box;
   }
 
@@ -218,17 +219,10 @@ export class AppSettingsController {
     this.currentAccentColor = this.activeAccent;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
   getSnapshot = (): number => this.#version;
 
   #notify(): void {
     this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 }

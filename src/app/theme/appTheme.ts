@@ -39,6 +39,7 @@ export function buildAppTheme(brightness: Brightness, skin: AppSkin): AppTheme {
     '--vm-success': toCss(hex('#22C55E')),
     '--vm-warning': toCss(hex('#F59E0B')),
     '--vm-online': toCss(hex('#5AAFA8')),
+    '--vm-spark': toCss(hex('#FF9800')),
     '--vm-shadow': toCss(hex('#000000')),
     '--vm-card': toCss(skin.surface),
     '--vm-on-surface-variant': toCss(skin.textMuted),

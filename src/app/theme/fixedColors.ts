@@ -51,6 +51,11 @@ const fixed: Readonly<Record<string, string>> = {
   '--vm-fixed-card': '#FFFFFF',
   '--vm-fixed-black': '#000000',
   '--vm-fixed-white': '#FFFFFF',
+  // The conversation search page.
+  '--vm-search-page': '#F7F7F9',
+  '--vm-search-chip': '#F0F0F3',
+  '--vm-search-well': '#E9E9EE',
+  '--vm-search-line': '#E6E6EC',
   // Code blocks of the block views: a dark panel in every skin.
   '--vm-code-frame': '#1F1F2A',
   '--vm-code-surface': '#282C34',
@@ -70,7 +75,6 @@ const fixed: Readonly<Record<string, string>> = {
   '--vm-paused': '#ED3E78',
   '--vm-completed': '#00CC50',
   // Attention marks in sheets.
-  '--vm-attention': '#FF9800',
   '--vm-attention-strong': '#FF8A00',
   // File kinds.
   '--vm-file-pdf': '#FF6200',

@@ -1,3 +1,5 @@
+import { Subscribable } from '../../platform/Subscribable';
+
 /** The kinds of toast, in order. */
 export const appToastTypes = ['info', 'success', 'warning', 'error'] as const;
 export type AppToastType = (typeof appToastTypes)[number];
@@ -37,14 +39,14 @@ const realTimers: Timers = {
  * The overlay's state: the toasts on screen and the loading layer. A newer toast replaces the one
  * shown; each toast removes itself after its duration.
  */
-export class ToastCenter {
+export class ToastCenter extends Subscribable {
   #state: ToastState = { toasts: [], loading: null };
   #nextId = 1;
-  readonly #listeners = new Set<() => void>();
   readonly #timers: Timers;
   readonly #pending = new Map<number, { handle: unknown; done: () => void }>();
 
   constructor(timers: Timers = realTimers) {
+    super();
     this.#timers = timers;
   }
 
@@ -88,20 +90,13 @@ export class ToastCenter {
 
   #set(next: ToastState): void {
     this.#state = next;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 
   getSnapshot = (): ToastState => this.#state;
 
   dispose(): void {
     for (const id of [...this.#pending.keys()]) this.#finish(id);
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }

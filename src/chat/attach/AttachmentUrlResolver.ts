@@ -1,6 +1,7 @@
 // Signed download URLs of stored objects, kept for 50 minutes.
 import { debugLog, errorText } from '../../app/log';
 import { withTrailingSlash } from '../../app/http';
+import { familyHeaders, platformFetch, readHttp, type FetchLike } from '../../app/http/httpCall';
 
 /** The object is gone or no longer the user's (403 or 404). */
 export class AttachmentExpiredException extends Error {
@@ -38,18 +39,18 @@ export const SIGNED_URL_LIFETIME_MS = 3000 * 1000;
 export class AttachmentUrlResolver {
   readonly baseUrl: string;
   readonly token: string;
-  readonly #fetch: typeof fetch;
+  readonly #fetch: FetchLike;
   readonly #now: () => number;
   readonly #cache = new Map<string, SignedUrlCacheEntry>();
 
   constructor(
     baseUrl: string,
     token: string,
-    options: { readonly fetch?: typeof fetch; readonly now?: () => number } = {},
+    options: { readonly fetch?: FetchLike; readonly now?: () => number } = {},
   ) {
     this.baseUrl = baseUrl.trim();
     this.token = token.trim();
-    this.#fetch = options.fetch ?? ((...a) => fetch(...a));
+    this.#fetch = options.fetch ?? platformFetch;
     this.#now = options.now ?? (() => Date.now());
   }
 
@@ -77,13 +78,15 @@ export class AttachmentUrlResolver {
     let status: number;
     let text: string;
     try {
-      const response = await this.#fetch(url.toString(), {
+      const response = await readHttp({
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
+        url: url.toString(),
+        headers: familyHeaders('plain', { token: this.token, hasBody: true }),
         body: JSON.stringify({ cosObjectKey: key }),
+        fetch: this.#fetch,
       });
       status = response.status;
-      text = await response.text();
+      text = response.text;
     } catch (error) {
       throw new AttachmentResolverException(`network error: ${errorText(error)}`);
     }

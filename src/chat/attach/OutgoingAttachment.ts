@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../store/jsonReaders';
+import type { JsonObject } from '../../app/json';
 import { documentKindForMime, isRelayObjectKey } from './attachmentNames';
 
 export const OutgoingAttachmentKind = { image: 'input_image', file: 'input_file' } as const;
@@ -57,7 +57,7 @@ export class OutgoingAttachment {
   }
 
   /** The attachment's own JSON form. */
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     const key = this.cosObjectKey;
     if (this.isImage) {
       return {
@@ -65,7 +65,7 @@ export class OutgoingAttachment {
         image_url: key !== '' ? key : `data:${this.mediaType ?? 'image/jpeg'};base64,`,
       };
     }
-    const out: JsonMap = { type: this.kind };
+    const out: JsonObject = { type: this.kind };
     if (this.fileName) out.filename = this.fileName;
     if (key !== '') out.file_url = key;
     else out.file_data = `data:${this.mediaType ?? 'application/octet-stream'};base64,`;
@@ -73,7 +73,7 @@ export class OutgoingAttachment {
   }
 
   /** Reads the JSON form back; an empty data URL gives an empty key and its media type. */
-  static fromJson(json: JsonMap): OutgoingAttachment {
+  static fromJson(json: JsonObject): OutgoingAttachment {
     const kind = text(json.type) ?? OutgoingAttachmentKind.file;
     const ref = text(kind === OutgoingAttachmentKind.image ? json.image_url : json.file_url);
     const data = text(kind === OutgoingAttachmentKind.image ? json.image_url : json.file_data);
@@ -104,11 +104,11 @@ export interface OutgoingAttachmentFields {
 export function attachmentToContentBlock(
   attachment: OutgoingAttachmentFields,
   defaultName: string,
-): JsonMap {
+): JsonObject {
   const key = attachment.cosObjectKey;
   const mt = attachment.mediaType ?? '';
   const isImage = attachment.kind === OutgoingAttachmentKind.image;
-  let source: JsonMap;
+  let source: JsonObject;
   if (key === '') source = { kind: 'base64', data: '' };
   else if (isRelayObjectKey(key)) {
     source = {
@@ -120,11 +120,11 @@ export function attachmentToContentBlock(
   if (mt !== '') source.media_type = mt;
   else if (isImage && key !== '' && !isRelayObjectKey(key)) source.media_type = 'image/jpeg';
   if (isImage) {
-    const block: JsonMap = { type: 'image', source };
+    const block: JsonObject = { type: 'image', source };
     if (defaultName !== '') block.alt = defaultName;
     return block;
   }
-  const block: JsonMap = { type: 'attachment', name: attachment.fileName ?? defaultName };
+  const block: JsonObject = { type: 'attachment', name: attachment.fileName ?? defaultName };
   if (mt !== '') block.mime = mt;
   block.source = source;
   return block;

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../store/jsonReaders';
+import { isJsonObject, type JsonObject } from '../../app/json';
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value.trim();
@@ -16,11 +16,11 @@ export class UploadTicket {
   ) {}
 
   /** Reads the "upload" object of a sign reply; missing texts are empty, the method "PUT". */
-  static fromJson(json: JsonMap): UploadTicket {
+  static fromJson(json: JsonObject): UploadTicket {
     const headers: Record<string, string> = {};
     const raw = json.headers;
-    if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
-      for (const [name, value] of Object.entries(raw as JsonMap)) {
+    if (isJsonObject(raw)) {
+      for (const [name, value] of Object.entries(raw)) {
         const key = name.trim();
         if (key === '' || value === null || value === undefined) continue;
         headers[key] = textOf(value);
@@ -46,7 +46,7 @@ export class UploadTicket {
     );
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonObject {
     return {
       objectKey: this.objectKey,
       uploadUrl: this.uploadUrl,

@@ -2,7 +2,7 @@
 import { debugLog, errorText } from '../../app/log';
 import { RelayException } from '../../app/http';
 import { currentTranslations } from '../../i18n';
-import type { JsonMap } from '../../store/jsonReaders';
+import type { JsonObject } from '../../app/json';
 import { compressImageToJpeg, type JpegCompressor } from '../../platform/imageEncoder';
 import {
   readBlobBytes,
@@ -217,7 +217,7 @@ export interface ChatAttachmentTools {
     localPath: string,
     objectKey?: string,
   ): string;
-  toContentBlock(attachment: OutgoingAttachmentFields, defaultName: string): JsonMap;
+  toContentBlock(attachment: OutgoingAttachmentFields, defaultName: string): JsonObject;
 }
 
 /** The attachment chain for the chat store's send path. */

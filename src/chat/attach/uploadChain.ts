@@ -1,5 +1,6 @@
 // The signed upload of bytes to object storage: ticket, upload to the signed URL, commit.
 import { debugLog, errorText } from '../../app/log';
+import { HttpTimeoutError, familyHeaders, readHttp, type FetchLike } from '../../app/http/httpCall';
 import {
   RelayException,
   httpStatusMessage,
@@ -10,8 +11,8 @@ import {
   withTrailingSlash,
 } from '../../app/http';
 import { currentTranslations } from '../../i18n';
-import type { JsonMap } from '../../store/jsonReaders';
 import { UploadTicket } from './UploadTicket';
+import { isJsonObject, type JsonObject } from '../../app/json';
 
 /** A reply of the ticket, upload or commit step with a status outside 2xx. */
 export class UploadStatusError extends RelayException {
@@ -48,7 +49,7 @@ export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
 export interface UploadChainDeps {
   /** The transport of the signed upload (the object store is not the relay). */
-  readonly fetch?: typeof fetch;
+  readonly fetch?: FetchLike;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly uploadTimeoutMs?: number;
   /** Bytes sent of the upload attempt under way (browser uploads only). */
@@ -95,10 +96,6 @@ function tryDecodeJson(text: string): unknown {
   }
 }
 
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function relayUrl(base: string, path: string): string {
   return new URL(path, withTrailingSlash(base.trim())).toString();
 }
@@ -113,7 +110,7 @@ function typedRelayFailure(error: unknown): unknown {
   return error;
 }
 
-async function postRelay(url: string, token: string, body: JsonMap) {
+async function postRelay(url: string, token: string, body: JsonObject) {
   try {
     return await relayPostJson(
       url,
@@ -156,7 +153,7 @@ export async function requestUploadTicket(request: TicketRequest): Promise<Uploa
       serverErrorMessage(decoded) ?? httpStatusMessage(response.status),
     );
   }
-  if (!isJsonMap(decoded) || !isJsonMap(decoded.upload)) throw new UploadPayloadError();
+  if (!isJsonObject(decoded) || !isJsonObject(decoded.upload)) throw new UploadPayloadError();
   const ticket = UploadTicket.fromJson(decoded.upload);
   if (ticket.objectKey === '' || ticket.uploadUrl === '') throw new UploadPayloadError();
   try {
@@ -224,40 +221,30 @@ export async function sendUploadRequest(
     );
     return reply;
   }
-  const doFetch = deps.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, deps.uploadTimeoutMs ?? UPLOAD_ATTEMPT_TIMEOUT_MS);
-  const start = Date.now();
   try {
-    const response = await doFetch(ticket.uploadUrl, {
-      method: ticket.method,
-      headers,
-      body: bytes as Uint8Array<ArrayBuffer>,
-      signal: controller.signal,
-      credentials: 'omit',
-      redirect: 'error',
-    });
-    const body = new Uint8Array(await response.arrayBuffer());
-    const preview = uploadRequestBodyPreview(bytes, headers);
-    logStreamedHttpExchange(
-      ticket.method,
-      withoutQuery(ticket.uploadUrl),
-      response.status,
-      start,
-      preview || null,
+    const reply = await readHttp(
+      {
+        method: ticket.method,
+        url: ticket.uploadUrl,
+        headers: familyHeaders('signedPut', { headers }),
+        body: bytes as Uint8Array<ArrayBuffer>,
+        timeoutMs: deps.uploadTimeoutMs ?? UPLOAD_ATTEMPT_TIMEOUT_MS,
+        credentials: 'omit',
+        redirect: 'error',
+        fetch: deps.fetch,
+      },
+      {
+        log: 'streamed',
+        loggedUrl: withoutQuery(ticket.uploadUrl),
+        loggedRequestBody: uploadRequestBodyPreview(bytes, headers) || null,
+      },
     );
-    return { status: response.status, body };
+    return { status: reply.status, body: reply.bytes };
   } catch (error) {
     const t = currentTranslations();
-    if (timedOut) throw new UploadNetworkError(true, t.networkTimeout);
+    if (error instanceof HttpTimeoutError) throw new UploadNetworkError(true, t.networkTimeout);
     if (error instanceof TypeError) throw new UploadNetworkError(false, t.networkError);
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,13 +1,13 @@
 import { useSyncExternalStore } from 'react';
+import { Subscribable } from '../../platform/Subscribable';
 
 /**
  * How far the uploads under way have come, for the conversation screen's progress bar. The
  * attachment chain reports each picked file by its path; a file at 1 is done (a failed upload
  * reports 1 too).
  */
-export class UploadProgressBoard {
+export class UploadProgressBoard extends Subscribable {
   readonly #fractions = new Map<string, number>();
-  readonly #listeners = new Set<() => void>();
   #overall: number | undefined;
 
   /** Records one file's progress, from 0 to 1. */
@@ -21,16 +21,11 @@ export class UploadProgressBoard {
   /** The mean progress of the unfinished uploads, or undefined when none runs. */
   readonly overall = (): number | undefined => this.#overall;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
   #changed(): void {
     const values = [...this.#fractions.values()];
     this.#overall =
       values.length === 0 ? undefined : values.reduce((a, b) => a + b, 0) / values.length;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 }
 

@@ -3,6 +3,7 @@
 // writes its text back here.
 
 import { provider } from '../../app/container';
+import { Subscribable } from '../../platform/Subscribable';
 
 export const ComposerReferenceKind = { image: 'image', file: 'file', note: 'note' } as const;
 export type ComposerReferenceKind =
@@ -39,13 +40,10 @@ export function composerDraftKey(conversationId: string, sessionKey: string): st
 export const isNoteReference = (r: ComposerReference): boolean => r.kind === 'note';
 export const isNotNoteReference = (r: ComposerReference): boolean => r.kind !== 'note';
 
-type Listener = () => void;
-
 /** The app-wide draft cache and the set of sessions whose send is in flight. */
-export class ComposerDrafts {
+export class ComposerDrafts extends Subscribable {
   readonly #drafts = new Map<string, ComposerDraft>();
   readonly #inFlight = new Set<string>();
-  readonly #listeners = new Set<Listener>();
 
   get size(): number {
     return this.#drafts.size;
@@ -110,15 +108,8 @@ export class ComposerDrafts {
     return any;
   }
 
-  subscribe(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
   #notify(): void {
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 }
 

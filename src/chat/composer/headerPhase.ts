@@ -30,7 +30,7 @@ export interface PhaseConversation extends ProgressConversation {
   readonly sessionKey: string;
 }
 
-export interface HeaderPhaseHost {
+export interface HeaderPhasePort {
   now(): number;
   random(): number;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -55,12 +55,12 @@ const same = (a: HeaderPhaseState, b: HeaderPhaseState): boolean =>
   a.errorUntil === b.errorUntil;
 
 export class HeaderPhaseMachine {
-  readonly #host: HeaderPhaseHost;
+  readonly #host: HeaderPhasePort;
   #state: HeaderPhaseState = IDLE_PHASE;
   #timer: unknown;
   #disposed = false;
 
-  constructor(host: HeaderPhaseHost) {
+  constructor(host: HeaderPhasePort) {
     this.#host = host;
   }
 

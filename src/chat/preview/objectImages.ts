@@ -2,6 +2,7 @@
 // the object key (so a new token does not load them again), and blob URLs of picked files.
 import type { UploadImageAccess } from '../../app/http';
 import { sessionPickedFiles, type PickedFileRegistry } from '../../platform/filePicker';
+import { familyHeaders, platformFetch, sendHttp, type FetchLike } from '../../app/http/httpCall';
 
 const MAX_CACHED = 128;
 const byKey = new Map<string, Promise<string>>();
@@ -15,7 +16,7 @@ export function objectImageCacheKey(objectKey: string): string {
 export function loadObjectImage(
   access: UploadImageAccess,
   objectKey: string,
-  doFetch: typeof fetch = (...a) => fetch(...a),
+  doFetch: FetchLike = platformFetch,
 ): Promise<string> {
   const cacheKey = objectImageCacheKey(objectKey);
   const hit = byKey.get(cacheKey);
@@ -23,7 +24,13 @@ export function loadObjectImage(
   const url = access.urlFor(objectKey);
   if (url === '') return Promise.reject(new Error('no image address'));
   const loading = (async () => {
-    const response = await doFetch(url, { headers: access.headers, credentials: 'omit' });
+    const response = await sendHttp({
+      method: 'GET',
+      url,
+      headers: familyHeaders('plain', { headers: access.headers }),
+      credentials: 'omit',
+      fetch: doFetch,
+    });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const blob = await response.blob();
     if (!blob.type.startsWith('image/')) throw new Error('not an image');

@@ -94,6 +94,8 @@ export interface OpenFileOptions extends OpenLinkOptions {
   readonly showFilePreview: (request: PreviewRequest) => void;
   /** False once the screen that started the open is gone: no toast is shown then. */
   readonly isMounted?: () => boolean;
+  /** What the target is when the caller knows better than its address (a drawn picture). */
+  readonly kind?: PreviewKind;
 }
 
 /** Opens any tapped target by its kind. Never fails towards the caller. */
@@ -109,7 +111,7 @@ export async function openFileOrLink(link: string, options: OpenFileOptions): Pr
     toastError();
     return;
   }
-  const kind = classifyPreviewKind(link);
+  const kind = options.kind ?? classifyPreviewKind(link);
   const title = options.title?.trim() ?? '';
   const request: PreviewRequest = {
     source: target,

@@ -11,6 +11,7 @@ import {
   parseLinkUri,
   type PreviewWorkspaceFile,
 } from './linkTargets';
+import { familyHeaders, platformFetch, readHttp, type FetchLike } from '../../app/http/httpCall';
 
 export const PreviewErrorKind = {
   remoteFile: 'remoteFile',
@@ -68,7 +69,7 @@ export interface LoadTextRequest {
   readonly workspaceFile?: (PreviewWorkspaceFile & { readonly content?: string | null }) | null;
   readonly loader?: WorkspaceFileLoader | null;
   readonly resolver?: ObjectUrlResolver | null;
-  readonly fetch?: typeof fetch;
+  readonly fetch?: FetchLike;
   readonly files?: PickedFileRegistry;
 }
 
@@ -78,20 +79,18 @@ function cut(text: string): string {
     : text;
 }
 
-async function getText(url: string, doFetch: typeof fetch): Promise<string> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), PREVIEW_FETCH_TIMEOUT_MS);
-  try {
-    const response = await doFetch(url, {
-      signal: controller.signal,
-      credentials: 'omit',
-      referrerPolicy: 'no-referrer',
-    });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    return await response.text();
-  } finally {
-    clearTimeout(timer);
-  }
+async function getText(url: string, doFetch: FetchLike): Promise<string> {
+  const response = await readHttp({
+    method: 'GET',
+    url,
+    headers: familyHeaders('plain'),
+    timeoutMs: PREVIEW_FETCH_TIMEOUT_MS,
+    credentials: 'omit',
+    referrerPolicy: 'no-referrer',
+    fetch: doFetch,
+  });
+  if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
+  return response.text;
 }
 
 /**
@@ -102,7 +101,7 @@ async function getText(url: string, doFetch: typeof fetch): Promise<string> {
  * "HTTP <status>".
  */
 export async function loadPreviewText(request: LoadTextRequest): Promise<string> {
-  const doFetch = request.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+  const doFetch = request.fetch ?? platformFetch;
   const ws = request.workspaceFile ?? null;
   if (ws?.content) return cut(ws.content);
   const key =

@@ -52,6 +52,19 @@ export function FileReferenceChip({
   );
 }
 
+/** The card of a linked file: a tap previews it, the trailing button opens it outside the app. */
+export function LinkedFileCard({
+  file,
+  onTap,
+  onOpenOutside,
+}: {
+  readonly file: FileReference;
+  readonly onTap: () => void;
+  readonly onOpenOutside?: () => void;
+}): ReactNode {
+  return <FileReferenceChip reference={file} onTap={onTap} onOpenExternally={onOpenOutside} />;
+}
+
 /** A card for a file the reply names, coloured by its kind. */
 export function FileReferenceCard({
   reference,

@@ -3,6 +3,7 @@
 // images, file chips and file cards found in the text. Agent text never reaches the page as
 // HTML: markdown becomes React elements and raw HTML in the text is shown as text.
 
+import { openLinkOrWarn, type LinkedFile } from './linkTaps';
 import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
 import Markdown from 'react-markdown';
@@ -12,7 +13,6 @@ import remarkGfm from 'remark-gfm';
 import 'katex/dist/katex.min.css';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
 import { openTarget } from '../preview/showPreview';
-import { showErrorToast } from '../../app/toast/toast';
 import { chatCodeColors, detectCodeLanguage } from './codeBlock';
 import {
   buildFileReference,
@@ -47,7 +47,6 @@ import {
   type TreeNode,
 } from './markdownPlugins';
 import {
-  openMessageLink,
   openableAddress,
   type OpenTargetOptions,
   type ReadWorkspaceFile,
@@ -64,7 +63,6 @@ import { stringHash } from './memo';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import type { WorkspaceFile } from './workspaceFile';
-import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './messageBody.css';
 
@@ -151,7 +149,13 @@ export function planMessageBody(p: {
 }
 
 interface OpenContext {
-  readonly open: (target: string, displayName?: string, file?: WorkspaceFile) => void;
+  /** Opens a target; `asImage` when the tap was on a drawn picture (its address may have no extension). */
+  readonly open: (
+    target: string,
+    displayName?: string,
+    file?: WorkspaceFile,
+    asImage?: boolean,
+  ) => void;
   readonly openExternally: (path: string, file?: WorkspaceFile) => void;
   readonly workspaceFiles: readonly WorkspaceFile[];
   readonly resolveObjectUrl?: ResolveObjectUrl;
@@ -224,7 +228,7 @@ function buildComponents(ctx: OpenContext, full: boolean): Components {
               file={file}
               alt={label}
               resolveObjectUrl={ctx.resolveObjectUrl}
-              onTap={() => ctx.open(shown, label, file)}
+              onTap={() => ctx.open(shown, label, file, true)}
             />
           </span>
         );
@@ -405,7 +409,12 @@ export function MessageBodyView({
 
   const access = useAttachmentAccess();
   const ctx = useMemo<OpenContext>(() => {
-    const open = (target: string, displayName?: string, file?: WorkspaceFile): void => {
+    const open = (
+      target: string,
+      displayName?: string,
+      file?: WorkspaceFile,
+      asImage = false,
+    ): void => {
       const options: OpenTargetOptions = {
         displayName,
         workspaceFile: file,
@@ -419,6 +428,7 @@ export function MessageBodyView({
       }
       // Previews of images and texts in the app; links outside it (http, https, mailto, tel).
       void openTarget(target, {
+        ...(asImage ? { kind: PreviewKind.image } : {}),
         access,
         title: displayName,
         workspaceFile: file,
@@ -428,9 +438,13 @@ export function MessageBodyView({
       });
     };
     const openExternally = (path: string, file?: WorkspaceFile): void => {
-      void openMessageLink(path, file, resolveObjectUrl).then((opened) => {
-        if (!opened && isMounted()) void showErrorToast(currentTranslations().openLinkFailed);
-      });
+      const linked: LinkedFile = {
+        path,
+        displayName: referenceDisplayName(path),
+        kind: classifyPreviewKind(path),
+        ...(file ? { workspaceFile: file } : {}),
+      };
+      void openLinkOrWarn(linked, isMounted, resolveObjectUrl);
     };
     return { open, openExternally, workspaceFiles, resolveObjectUrl };
   }, [readWorkspaceFile, resolveObjectUrl, onOpenTarget, isMounted, workspaceFiles, access]);
@@ -446,7 +460,7 @@ export function MessageBodyView({
             file={ref.workspaceFile}
             alt={ref.displayName}
             resolveObjectUrl={resolveObjectUrl}
-            onTap={() => ctx.open(ref.path, ref.displayName, ref.workspaceFile)}
+            onTap={() => ctx.open(ref.path, ref.displayName, ref.workspaceFile, true)}
           />
         </div>
       ))}

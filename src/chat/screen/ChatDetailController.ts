@@ -27,7 +27,9 @@ import {
   type SlashCommandEntry,
 } from './conversationMeta';
 import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLoader';
-import { historyItemToMessage, listMessages, type SearchHit } from './historyPages';
+import { historyItemToMessage, listMessages } from './historyPages';
+import { isChatSearchResult, type ChatSearchResult } from '../../chats/search/searchRecords';
+import type { PushForResult } from '../../app/router/RouteResultsScope';
 import type { ConversationScreenStore } from './screenStore';
 import {
   confirmNewSession,
@@ -46,6 +48,7 @@ import {
 } from './visibleMessages';
 import { withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
 import { currentTranslations } from '../../i18n';
+import { Subscribable } from '../../platform/Subscribable';
 
 export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
 export type ChatSheet = 'commands';
@@ -150,12 +153,11 @@ export function onlyReplyTextGrew(
   );
 }
 
-export class ChatDetailController {
+export class ChatDetailController extends Subscribable {
   #conversationId: string;
   readonly #store: ConversationScreenStore;
   readonly #drafts: ComposerDrafts;
   readonly #clock: ControllerClock;
-  readonly #listeners = new Set<() => void>();
   readonly #phase: HeaderPhaseMachine;
   #state: ChatDetailState;
   #caches: ListCaches = EMPTY_CACHES;
@@ -182,6 +184,7 @@ export class ChatDetailController {
     drafts: ComposerDrafts,
     clock: ControllerClock = browserClock,
   ) {
+    super();
     this.#conversationId = conversationId;
     this.#store = store;
     this.#drafts = drafts;
@@ -255,13 +258,6 @@ export class ChatDetailController {
     return this.#store.conversationList.get(this.conversationId);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
-
   getState = (): ChatDetailState => this.#state;
 
   /** The list caches for the conversation's current messages. */
@@ -309,7 +305,7 @@ export class ChatDetailController {
       cancelingStream: next.cancelingStream,
     });
     this.#state = next;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   #refreshBusy(): void {
@@ -679,8 +675,18 @@ export class ChatDetailController {
     }
   }
 
+  /** Opens the search of this conversation and lands on the hit chosen there. */
+  async openFindInChat(push: PushForResult): Promise<void> {
+    const hit = await push(
+      `/chat/${encodeURIComponent(this.conversationId)}/search`,
+      isChatSearchResult,
+    );
+    if (!this.#mounted || !hit) return;
+    await this.jumpToSearchHit(hit);
+  }
+
   /** Scrolls to a search hit and flashes it; loads its page of history first when needed. */
-  async jumpToSearchHit(hit: SearchHit): Promise<void> {
+  async jumpToSearchHit(hit: ChatSearchResult): Promise<void> {
     if (!this.conversation()) return;
     const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
     if (at >= 0) {
@@ -827,6 +833,6 @@ export class ChatDetailController {
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
     this.#store.setOpenConversation?.(undefined);
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }

@@ -1,6 +1,21 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter } from 'react-router';
+import {
+  MemoryRouter,
+  createMemoryRouter,
+  RouterProvider,
+  Route,
+  Routes,
+  useLocation,
+  useParams,
+} from 'react-router';
+import type { ReactNode } from 'react';
+import { RouteResults } from '../../app/router/RouteResults';
+import {
+  RouteLayers,
+  RouteResultsScope,
+  useCloseWithResult,
+} from '../../app/router/RouteResultsScope';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayException } from '../../app/http/errors';
 import { EMPTY_SESSION_CONTEXT } from '../../relay/sessionContext';
@@ -140,6 +155,47 @@ describe('ConversationScreen', () => {
     expect(screen.queryByRole('dialog', { name: 'Task progress' })).not.toBeInTheDocument();
   });
 
+  it('a conversation merged into another opens as the one it was merged into', async () => {
+    const kept = conversation({ id: 'kept', agentName: 'Kept agent' });
+    const store = fakeStore(kept);
+    const withAliases: ConversationScreenStore = {
+      ...store,
+      conversationById: (id) => (id === 'merged-away' || id === 'kept' ? kept : undefined),
+    };
+    container = new ProviderContainer();
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 500 })),
+    );
+    function Shown(): ReactNode {
+      const { conversationId = '' } = useParams();
+      const location = useLocation();
+      return (
+        <>
+          <output data-testid="path">{location.pathname}</output>
+          <ConversationScreen
+            key={conversationId}
+            conversationId={conversationId}
+            store={withAliases}
+          />
+        </>
+      );
+    }
+    render(
+      <ProviderScope container={container}>
+        <MemoryRouter initialEntries={['/chats', '/chat/merged-away']} initialIndex={1}>
+          <Routes>
+            <Route path="/chat/:conversationId" element={<Shown />} />
+            <Route path="/chats" element={<p>list</p>} />
+          </Routes>
+        </MemoryRouter>
+      </ProviderScope>,
+    );
+    await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent('/chat/kept'));
+    expect(await screen.findByText('Kept agent')).toBeInTheDocument();
+    expect(screen.queryByText('list')).not.toBeInTheDocument();
+  });
+
   it('puts a chosen system command into the composer and closes the sheet', async () => {
     mount(fakeStore(conversation()));
     await userEvent.click(screen.getByRole('button', { name: /System Prompt/ }));
@@ -187,16 +243,60 @@ describe('ConversationScreen', () => {
     expect(screen.getByLabelText('typing')).toBeInTheDocument();
   });
 
-  it('opens Find in chat from the more menu after the row is shown', async () => {
+  it('opens the search from the more menu after the row is shown and comes back to the same screen', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    mount(fakeStore(conversation()));
+    const id = 'c1 #2';
+    const store = fakeStore(conversation({ id }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 500 })),
+    );
+    function SearchStub() {
+      const close = useCloseWithResult('/');
+      return (
+        <button type="button" onClick={() => close(undefined)}>
+          leave search
+        </button>
+      );
+    }
+    const router = createMemoryRouter(
+      [
+        {
+          element: <RouteLayers fallback={null} />,
+          children: [
+            {
+              path: '/chat/:id',
+              element: <ConversationScreen conversationId={id} store={store} />,
+            },
+            { path: '/chat/:id/search', element: <SearchStub /> },
+          ],
+        },
+      ],
+      { initialEntries: [`/chat/${encodeURIComponent(id)}`] },
+    );
+    const results = new RouteResults(router, () => true);
+    render(
+      <ProviderScope container={new ProviderContainer()}>
+        <RouteResultsScope results={results}>
+          <RouterProvider router={router} />
+        </RouteResultsScope>
+      </ProviderScope>,
+    );
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'draft');
     await userEvent.click(screen.getByRole('button', { name: 'More' }));
     await userEvent.click(screen.getByRole('menuitem', { name: /Find in chat/ }));
-    expect(screen.queryByRole('dialog', { name: 'Find in chat' })).toBeNull();
+    expect(router.state.location.pathname).toBe(`/chat/${encodeURIComponent(id)}`);
     await act(async () => {
       vi.advanceTimersByTime(150);
     });
-    expect(screen.getByRole('dialog', { name: 'Find in chat' })).toBeInTheDocument();
+    await screen.findByRole('button', { name: 'leave search' });
+    expect(router.state.location.pathname).toBe('/chat/c1%20%232/search');
+    // The conversation stays mounted beneath, out of reach, with its draft.
+    expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'leave search' }));
+    expect(await screen.findByRole('textbox', { name: 'Message' })).toHaveValue('draft');
+    results.dispose();
+    router.dispose();
   });
 });
 

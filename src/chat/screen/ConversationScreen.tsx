@@ -5,6 +5,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
+import { usePushForResult, useTakeLeftoverResult } from '../../app/router/RouteResultsScope';
+import { isChatSearchResult } from '../../chats/search/searchRecords';
 import { chatStoreProvider } from '../../app/providers';
 import { TodoListCard } from '../../model/views/TodoListCard';
 import { buildTaskSheet } from '../../model/views/TaskSheet';
@@ -18,7 +20,6 @@ import { useUploadProgress } from '../attach/uploadProgress';
 import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
-import { FindInChatSheet } from './FindInChatSheet';
 import { showConfirmDialog } from '../../account/accountUi';
 import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -83,7 +84,8 @@ function ConversationScreenBody({
   const conversation = useConversation(source, conversationId);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [findOpen, setFindOpen] = useState(false);
+  const pushForResult = usePushForResult();
+  const takeLeftoverResult = useTakeLeftoverResult();
   const [taskOpen, setTaskOpen] = useState(false);
   const [sessionsOpen, setSessionsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
@@ -143,15 +145,30 @@ function ConversationScreenBody({
     };
   }, [controller]);
 
+  // A search that closed onto this screen while nobody waited for it (the page was reloaded
+  // on the search) still lands on its hit.
+  useEffect(() => {
+    const hit = takeLeftoverResult(isChatSearchResult);
+    if (!hit) return undefined;
+    const frame = requestAnimationFrame(() => void controller.jumpToSearchHit(hit));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, takeLeftoverResult]);
+
   // The same screen shown for another conversation keeps its state and starts the meta over.
   useLayoutEffect(
     () => controller.onConversationChanged(conversationId),
     [controller, conversationId],
   );
 
-  // A conversation that disappears closes the screen after a frame.
+  // A conversation that disappears closes the screen after a frame; one merged into another
+  // opens as the conversation it was merged into.
   useEffect(() => {
     if (conversation) return;
+    const merged = store.conversationById?.(conversationId);
+    if (merged && merged.id !== conversationId) {
+      void navigate(`/chat/${encodeURIComponent(merged.id)}`, { replace: true });
+      return;
+    }
     const frame = requestAnimationFrame(() => {
       if (!store.conversationList.get(conversationId)) {
         if (window.history.length > 1) void navigate(-1);
@@ -349,7 +366,7 @@ function ConversationScreenBody({
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
             setMenuOpen(false);
-            if (value === 'search') setFindOpen(true);
+            if (value === 'search') void controller.openFindInChat(pushForResult);
             else if (value === 'new-session') void controller.newSession(sessionUi);
             else if (value === 'sessions') {
               setSessionsOpen(true);
@@ -379,17 +396,6 @@ function ConversationScreenBody({
         />
       ) : null}
       {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
-      {findOpen ? (
-        <FindInChatSheet
-          conversationId={conversationId}
-          access={{ relayUrl: store.config.relayUrl, appUserToken: store.config.relayAppUserToken }}
-          onClose={() => setFindOpen(false)}
-          onChoose={(hit) => {
-            setFindOpen(false);
-            void controller.jumpToSearchHit(hit);
-          }}
-        />
-      ) : null}
       {taskOpen && taskSheetProgress ? (
         <div
           className="vm-backdrop"

@@ -26,7 +26,7 @@ export type FetchConversationMeta = (
   request: ConversationMetaRequest,
 ) => Promise<SessionContextSummary | undefined>;
 
-export interface MetaLoaderHost {
+export interface MetaLoaderPort {
   conversationId(): string;
   conversation(): VessaConversation | undefined;
   isMounted(): boolean;
@@ -72,7 +72,7 @@ function mergeRequests(
 }
 
 export class MetaLoader {
-  readonly #host: MetaLoaderHost;
+  readonly #host: MetaLoaderPort;
   #generation = 0;
   #loading = false;
   #reloadQueued = false;
@@ -80,7 +80,7 @@ export class MetaLoader {
   #pollTimer: unknown;
   #resumeTimer: unknown;
 
-  constructor(host: MetaLoaderHost) {
+  constructor(host: MetaLoaderPort) {
     this.#host = host;
   }
 

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SlashCommandEntry } from './conversationMeta';
+import { ActionSheetRow } from './SheetControls';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
@@ -68,6 +69,8 @@ export function OptionPickerSheet({
   readonly onSelected: (entry: SlashCommandEntry) => void;
 }): ReactNode {
   const [chosen, setChosen] = useState<number | undefined>(undefined);
+  // A ref, so that a second tap before the redraw is ignored as well.
+  const picked = useRef(false);
   const mounted = useMountedRef();
   return (
     <ul className="vm-option-list" role="listbox">
@@ -80,7 +83,8 @@ export function OptionPickerSheet({
             className="vm-option"
             data-chosen={chosen === i || undefined}
             onClick={() => {
-              if (chosen !== undefined) return;
+              if (picked.current) return;
+              picked.current = true;
               setChosen(i);
               setTimeout(() => {
                 if (mounted.current) onSelected(e);
@@ -190,41 +194,25 @@ export function MessageActionSheet({
       onClick={(e) => e.target === e.currentTarget && onClose()}
     >
       <div className="vm-action-sheet" role="dialog" aria-label={t.messageActionsTitle}>
-        <button type="button" className="vm-action-row" onClick={onCopy}>
-          <span
-            className="vm-action-row__icon"
-            style={{ color: 'var(--vm-accent)' }}
-            aria-hidden="true"
-          >
-            ⧉
-          </span>
-          {t.copyMessageText}
-        </button>
-        <button type="button" className="vm-action-row" onClick={onShare}>
-          <span
-            className="vm-action-row__icon"
-            style={{ color: 'var(--vm-success)' }}
-            aria-hidden="true"
-          >
-            ⇪
-          </span>
-          {t.shareMessageImage}
-        </button>
+        <ActionSheetRow
+          icon="⧉"
+          label={t.copyMessageText}
+          color="var(--vm-primary)"
+          onTap={onCopy}
+        />
+        <ActionSheetRow
+          icon="⇪"
+          label={t.shareMessageImage}
+          color="var(--vm-success)"
+          onTap={onShare}
+        />
         {text.trim() !== '' ? (
-          <button
-            type="button"
-            className="vm-action-row"
-            onClick={onSaveToSpark ?? (() => void saveMessageToSpark({ text }))}
-          >
-            <span
-              className="vm-action-row__icon"
-              style={{ color: 'var(--vm-attention)' }}
-              aria-hidden="true"
-            >
-              ✎
-            </span>
-            {t.collectToSpark}
-          </button>
+          <ActionSheetRow
+            icon="✎"
+            label={t.collectToSpark}
+            color="var(--vm-spark)"
+            onTap={onSaveToSpark ?? (() => void saveMessageToSpark({ text }))}
+          />
         ) : null}
       </div>
     </div>

@@ -7,7 +7,7 @@ import {
   objectKeyForWorkspaceFileName,
   rememberWorkspaceFileObjectKey,
 } from './conversationMeta';
-import { highlightPieces } from './historyPages';
+import { parseHighlightSpans } from '../../chats/search/highlightSpans';
 import { taskProgressStatusText } from './taskStatus';
 import {
   hasRecentErrorMessage,
@@ -160,10 +160,10 @@ describe('status text and meta', () => {
 
 describe('search highlights and typing dots', () => {
   it('splits a fragment into text pieces without reading HTML', () => {
-    expect(highlightPieces('…say <em>hi</em> <b>x</b>')).toEqual([
-      { text: '…say ', match: false },
-      { text: 'hi', match: true },
-      { text: ' <b>x</b>', match: false },
+    expect(parseHighlightSpans('…say <em>hi</em> <b>x</b>')).toEqual([
+      { text: '…say ', emphasised: false },
+      { text: 'hi', emphasised: true },
+      { text: ' <b>x</b>', emphasised: false },
     ]);
   });
 

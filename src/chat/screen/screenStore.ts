@@ -13,6 +13,8 @@ export interface HostSessionRow {
   readonly title: string;
   readonly subtitle: string;
   readonly running: boolean;
+  /** Whether the conversation shows this session now. */
+  readonly current?: boolean;
   readonly contextTokens?: number;
 }
 
@@ -67,6 +69,8 @@ export interface ConversationScreenStore {
   /** The cached host sessions of the conversation's agent. */
   hostSessionsFor?(conversation: VessaConversation): readonly HostSessionRow[];
   sessionKeysMatch?(a: string, b: string): boolean;
+  /** The conversation of an id, following the ids of conversations merged into another. */
+  conversationById?(id: string): VessaConversation | undefined;
   setOpenConversation?(conversationId: string | undefined): void;
 }
 

@@ -4,7 +4,8 @@
 // failed requests map to the user text that can be sent again.
 
 import type { ChatMessageLike } from '../../model/chatMessage';
-import { isPlainMap, textOf, timestampMs } from '../../model/chatMessage';
+import { textOf, timestampMs } from '../../model/chatMessage';
+import { isJsonObject } from '../../app/json';
 import {
   collectAttachedFiles,
   collectSubagentChildRunIds,
@@ -71,11 +72,11 @@ function runIdOf(map: Readonly<Record<string, unknown>>): string {
 
 export function toolRunKey(m: ChatMessageLike, index: number): string {
   const payload = m.toolPayload;
-  if (isPlainMap(payload)) {
+  if (isJsonObject(payload)) {
     const direct = runIdOf(payload);
     if (direct) return `run:${direct}`;
     const inner = payload.payload;
-    if (isPlainMap(inner)) {
+    if (isJsonObject(inner)) {
       const nested = runIdOf(inner);
       if (nested) return `run:${nested}`;
     }

@@ -11,6 +11,7 @@ export interface SessionRow {
   readonly title: string;
   readonly subtitle: string;
   readonly running: boolean;
+  readonly current?: boolean;
 }
 
 function Backdrop({
@@ -48,7 +49,8 @@ export function SessionListSheet({
   readonly onClose: () => void;
 }): ReactNode {
   const t = useTranslations();
-  const rows = sessions.some((s) => isCurrent(s.key))
+  const current = (s: SessionRow): boolean => s.current ?? isCurrent(s.key);
+  const rows = sessions.some(current)
     ? sessions
     : [{ key: currentKey, title: currentKey, subtitle: '', running: false }, ...sessions];
   return (
@@ -61,19 +63,19 @@ export function SessionListSheet({
             </button>
           </li>
           {rows.map((s) => {
-            const current = isCurrent(s.key);
+            const isShown = current(s);
             return (
               <li key={s.key}>
                 <button
                   type="button"
                   className="vm-option"
-                  aria-current={current || undefined}
-                  data-chosen={current || undefined}
-                  onClick={() => (current ? onClose() : onChoose(s))}
+                  aria-current={isShown || undefined}
+                  data-chosen={isShown || undefined}
+                  onClick={() => (isShown ? onClose() : onChoose(s))}
                 >
                   <span className="vm-option__command">{s.title || s.key}</span>
                   <span className="vm-option__description">
-                    {[current ? '✓' : '', s.running ? t.sessionNowRunning : '', s.subtitle]
+                    {[isShown ? '✓' : '', s.running ? t.sessionNowRunning : '', s.subtitle]
                       .filter((x) => x !== '')
                       .join(' · ')}
                   </span>

@@ -1,3 +1,5 @@
+import { Subscribable } from '../../platform/Subscribable';
+
 // The state of one share run: progress, the cancel token and the image size rules.
 
 export class ShareProgress {
@@ -20,11 +22,11 @@ export function progressLabel(progress: ShareProgress, pleaseWait: string): stri
 }
 
 /** Holds the current progress of one run; every update replaces it whole. */
-export class ShareProgressNotifier {
+export class ShareProgressNotifier extends Subscribable {
   #value: ShareProgress;
-  readonly #listeners = new Set<() => void>();
   #disposed = false;
   constructor(initial: ShareProgress) {
+    super();
     this.#value = initial;
   }
   get value(): ShareProgress {
@@ -33,16 +35,12 @@ export class ShareProgressNotifier {
   publish(text: string, fraction: number | null, cancellable = true): void {
     if (this.#disposed) return;
     this.#value = new ShareProgress(text, fraction, cancellable);
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
   getSnapshot = (): ShareProgress => this.#value;
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }
 

@@ -1,5 +1,6 @@
 // The speech ticket: the relay signs one recognition socket per dictation.
 import { errorText } from '../../app/log';
+import { familyHeaders, platformFetch, readHttp, type FetchLike } from '../../app/http/httpCall';
 
 export class TencentAsrTicketException extends Error {
   constructor(message: string) {
@@ -21,15 +22,15 @@ export class AsrTicket {
 
 export const TICKET_TIMEOUT_MS = 15_000;
 
-/** Fetches tickets with its own plain client: one Authorization header, nothing else. */
+/** Fetches tickets as a one-off plain call: one Authorization header, nothing else. */
 export class AsrTicketClient {
-  readonly #fetch: typeof fetch;
+  readonly #fetch: FetchLike;
   constructor(
     readonly baseUrl: string,
     readonly token: string,
-    options: { readonly fetch?: typeof fetch; readonly timeoutMs?: number } = {},
+    options: { readonly fetch?: FetchLike; readonly timeoutMs?: number } = {},
   ) {
-    this.#fetch = options.fetch ?? ((...a) => fetch(...a));
+    this.#fetch = options.fetch ?? platformFetch;
     this.timeoutMs = options.timeoutMs ?? TICKET_TIMEOUT_MS;
   }
 
@@ -40,23 +41,21 @@ export class AsrTicketClient {
   }
 
   async fetchTicket(): Promise<AsrTicket> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(new Error('TimeoutException')), this.timeoutMs);
     let status: number;
     let text: string;
     try {
-      const response = await this.#fetch(this.ticketUrl, {
+      const response = await readHttp({
         method: 'GET',
-        headers: { Authorization: `Bearer ${this.token}` },
-        signal: controller.signal,
+        url: this.ticketUrl,
+        headers: familyHeaders('plain', { token: this.token }),
+        timeoutMs: this.timeoutMs,
         credentials: 'omit',
+        fetch: this.#fetch,
       });
       status = response.status;
-      text = await response.text();
+      text = response.text;
     } catch (error) {
       throw new TencentAsrTicketException(`network error requesting ticket: ${errorText(error)}`);
-    } finally {
-      clearTimeout(timer);
     }
     if (status < 200 || status > 299) {
       throw new TencentAsrTicketException(`ticket request failed with status ${status}`);

@@ -1,5 +1,6 @@
 // The dictation state of one conversation screen, observed through `subscribe`/`getSnapshot`.
 import type { VoiceRecognitionSession } from './VoiceRecognitionSession';
+import { Subscribable } from '../../platform/Subscribable';
 
 export const VoiceInputStatus = {
   idle: 'idle',
@@ -10,17 +11,17 @@ export type VoiceInputStatus = (typeof VoiceInputStatus)[keyof typeof VoiceInput
 
 const ENDING_WORDS = new Set(['notListening', 'done', 'doneNoResult']);
 
-export class VoiceInputController {
+export class VoiceInputController extends Subscribable {
   readonly session: VoiceRecognitionSession;
   #status: VoiceInputStatus = VoiceInputStatus.idle;
   #initialised = false;
   #gotResult = false;
   #onNoResult: (() => void) | null = null;
   #version = 0;
-  readonly #listeners = new Set<() => void>();
   #disposed = false;
 
   constructor(session: VoiceRecognitionSession) {
+    super();
     this.session = session;
   }
 
@@ -39,13 +40,8 @@ export class VoiceInputController {
     if (this.#disposed) return;
     this.#status = status;
     this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   getSnapshot = (): number => this.#version;
 
@@ -90,7 +86,7 @@ export class VoiceInputController {
 
   async dispose(): Promise<void> {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.clearListeners();
     await this.session.dispose();
   }
 }

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../app/json';
 // Recognition messages of the speech service and the merge of transcripts into the composer.
 
 /** An integer as is, another number truncated, anything else read as decimal text; else 0. */
@@ -54,8 +55,8 @@ export function parseAsrMessage(text: string): AsrMessage {
   if (readIntLoose(json.code) !== 0) return { error: new VoiceError(true), final: false };
   const final = readIntLoose(json.final) === 1;
   const raw = json.result;
-  if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) {
-    const r = raw as Record<string, unknown>;
+  if (isJsonObject(raw)) {
+    const r = raw;
     const slice = readIntLoose(r.slice_type);
     const said = typeof r.voice_text_str === 'string' ? r.voice_text_str : '';
     if (slice === 1) return { result: new VoiceResult(said, false), final };

@@ -25,13 +25,15 @@ import { colors, monoFont } from './ui';
 import { textSize } from '../../app/layout/scale';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
+const renderChildBlock = (child: ContentBlock): ReactNode => <ContentBlockView block={child} />;
+
 export function ContentBlockView({ block }: { readonly block: ContentBlock }): ReactNode {
   const body = block.body;
   switch (body.kind) {
     case 'interrupt':
       return <InterruptBlockView block={block} body={body} />;
     case 'subagent_ref':
-      return <SubagentRefBlockView block={block} body={body} />;
+      return <SubagentRefBlockView block={block} body={body} renderBlock={renderChildBlock} />;
     case 'tool_result':
       return <ToolResultBlockView body={body} />;
     case 'tool_use':

@@ -149,7 +149,7 @@ function SchemaForm({
             <EnumField
               key={f.key}
               field={f}
-              value={values[f.key]}
+              value={values[f.key] as JsonValue | undefined}
               error={errors[f.key]}
               onChoose={(v) => setValues((old) => ({ ...old, [f.key]: v }))}
             />

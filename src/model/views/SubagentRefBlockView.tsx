@@ -1,9 +1,8 @@
-import { useContext, useRef, useState } from 'react';
+import { Fragment, useContext, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useInRouterContext, useNavigate } from 'react-router';
 import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
 import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
-import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import { Spinner, colors } from './ui';
 import { currentTranslations } from '../../i18n';
@@ -17,12 +16,17 @@ export function subagentRunPath(threadId: string, childRunId: string): string {
 }
 
 /** A reference to a child run inside the live block stream of a thread. */
+/** Draws one block of a child run (the block view passes itself, which keeps the files acyclic). */
+export type RenderBlock = (block: ContentBlock) => ReactNode;
+
 export function SubagentRefBlockView({
   block,
   body,
+  renderBlock,
 }: {
   readonly block: ContentBlock;
   readonly body: SubagentRefBlockBody;
+  readonly renderBlock: RenderBlock;
 }): ReactNode {
   const vmTexts = useTranslations();
   const tr = useTranslations();
@@ -104,7 +108,9 @@ export function SubagentRefBlockView({
           {tr.subagentDetailUnsupported}
         </div>
       ) : null}
-      {supported && unfolded ? <InlineChildren childRunId={body.childRunId} /> : null}
+      {supported && unfolded ? (
+        <InlineChildren childRunId={body.childRunId} renderBlock={renderBlock} />
+      ) : null}
     </div>
   );
 }
@@ -190,7 +196,13 @@ function RoutedHeader({
   );
 }
 
-function InlineChildren({ childRunId }: { readonly childRunId: string }): ReactNode {
+function InlineChildren({
+  childRunId,
+  renderBlock,
+}: {
+  readonly childRunId: string;
+  readonly renderBlock: RenderBlock;
+}): ReactNode {
   const key = useContext(SubagentRefBlockViewScope);
   const runs = useThreadRuns(key);
   const run = runs.find((r) => r.id === childRunId);
@@ -212,7 +224,7 @@ function InlineChildren({ childRunId }: { readonly childRunId: string }): ReactN
       style={{ paddingLeft: 12, marginTop: 6, display: 'flex', flexDirection: 'column', gap: 6 }}
     >
       {run.blocks.map((b) => (
-        <ContentBlockView key={b.id} block={b} />
+        <Fragment key={b.id}>{renderBlock(b)}</Fragment>
       ))}
     </div>
   );

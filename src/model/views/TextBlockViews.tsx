@@ -5,7 +5,7 @@ import 'highlight.js/styles/atom-one-dark.css';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { MessageTextView } from '../../chat/MessageTextView';
-import { openMessageLink } from '../../chat/openMessageLink';
+import { openTextBlockLink } from '../../chat/render/linkTaps';
 import type {
   AttachmentBlockBody,
   CodeBlockBody,
@@ -25,7 +25,7 @@ export function TextBlockView({ body }: { readonly body: TextBlockBody }): React
       <MessageTextView
         text={body.text}
         assistantStyle
-        onOpenLink={(t) => void openMessageLink(t)}
+        onOpenLink={(t) => openTextBlockLink(t, t)}
       />
     </div>
   );

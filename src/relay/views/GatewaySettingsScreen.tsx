@@ -5,7 +5,11 @@ import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { AppTextField } from '../../app/views/TextViews';
 import { PageAppBar } from '../../app/views/SharedChrome';
 import type { ConnectionConfig } from '../ConnectionConfig';
-import { buildGatewayConfigFromForm, testResponsesEndpoint } from '../responsesTest';
+import {
+  buildGatewayConfigFromForm,
+  gatewayTestConfig,
+  testResponsesEndpoint,
+} from '../responsesTest';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './GatewaySettingsScreen.css';
 
@@ -75,7 +79,9 @@ export function GatewaySettingsScreen({
     testingRef.current = true;
     setTesting(true);
     try {
-      await (testEndpoint ?? ((c) => testResponsesEndpoint(c)))(formConfig());
+      await (testEndpoint ?? ((c) => testResponsesEndpoint(c)))(
+        gatewayTestConfig(store.config, { gatewayUrl, token, agentId }),
+      );
       if (mounted.current) toast.success(pick.gatewayTestOk);
     } catch (e) {
       if (mounted.current) toast.error(pick.gatewayTestFail({ error: requestErrorMessage(e) }));

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppLoginState } from '../../account/AppLoginState';
+import { AppLoginState } from '../../relay/AppLoginState';
 import { ConnectionConfig } from '../../relay/ConnectionConfig';
 import { ConversationList } from '../ConversationList';
 import { LocalSessionRuntime } from '../LocalSessionRuntime';
@@ -9,7 +9,7 @@ import {
   mergeDuplicateConversations,
   restoreConversationsFromServer,
   syncConversationsToServer,
-  type MirrorHost,
+  type MirrorPort,
   type MirrorTransport,
 } from './conversationMirror';
 
@@ -27,7 +27,7 @@ function host(
   };
   const list = new ConversationList();
   list.setAll(conversations);
-  const h: MirrorHost & { posts: typeof posts; saves: number } = {
+  const h: MirrorPort & { posts: typeof posts; saves: number } = {
     config: new ConnectionConfig({
       relayUrl: 'https://relay.test/base',
       relayAppUserToken: ' tok ',

@@ -1,20 +1,15 @@
 // The relay's copy of the user's conversation list: push, restore, and the merge of duplicates.
 
-import type { AppRuntimeKind } from '../../agents/AppRuntimeKind';
-import { appRuntimeKindFromName } from '../../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../../relay/AppRuntimeKind';
+import { appRuntimeKindFromName } from '../../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../../app/log';
 import { RelayException } from '../../app/http/errors';
 import { httpStatusMessage, serverErrorMessage } from '../../app/http/messages';
 import { relayGetJson, relayPostJson } from '../../app/http/plainHttp';
 import type { ConnectionConfig } from '../../relay/ConnectionConfig';
 import type { ConversationList } from '../ConversationList';
-import {
-  isStringMap,
-  jsonIntLoose,
-  jsonTrimmedString,
-  tryDecodeJson,
-  type JsonMap,
-} from '../jsonReaders';
+import { jsonIntLoose, jsonTrimmedString, tryDecodeJson } from '../jsonReaders';
+import { isJsonObject, type JsonObject } from '../../app/json';
 import type { LocalSessionRuntime } from '../LocalSessionRuntime';
 import {
   agentIdForConversation,
@@ -53,7 +48,7 @@ export class ServerMessagePreview {
   ) {}
 
   static fromJson(value: unknown): ServerMessagePreview | undefined {
-    if (!isStringMap(value)) return undefined;
+    if (!isJsonObject(value)) return undefined;
     const eventId = jsonTrimmedString(value.eventId);
     if (eventId === undefined) return undefined;
     const created = typeof value.createdAt === 'string' ? Date.parse(value.createdAt.trim()) : NaN;
@@ -96,7 +91,7 @@ export class ServerConversation {
     readonly lastAssistantMessage: ServerMessagePreview | undefined,
   ) {}
 
-  static fromJson(json: JsonMap): ServerConversation {
+  static fromJson(json: JsonObject): ServerConversation {
     const texts: Record<string, string> = {};
     for (const k of [...TEXT_KEYS, ...IDENTITY_KEYS]) texts[k] = jsonTrimmedString(json[k]) ?? '';
     const links: Partial<Record<LinkKey, string>> = {};
@@ -141,7 +136,7 @@ export class ServerConversation {
   }
 }
 
-export interface MirrorHost {
+export interface MirrorPort {
   readonly config: ConnectionConfig;
   readonly conversationList: ConversationList;
   readonly conversationAliases: Map<string, string>;
@@ -165,7 +160,7 @@ export interface MirrorHost {
   afterRebuild?(): void;
   clearResolvedIdentities(): void;
   saveConversations(): void;
-  notifyChanged(flags?: { readonly conversations?: boolean }): void;
+  notifyChanged(flags?: { readonly conversationList?: boolean }): void;
   refreshRelayGatewayInfos?(conversations: readonly VessaConversation[]): void;
   readonly sessionHistory?: SessionKeyContext['sessionHistory'];
 }
@@ -207,15 +202,15 @@ export async function fetchServerConversations(
   });
   if (reply.status < 200 || reply.status > 299) throw failure(reply.status, reply.text);
   const decoded = tryDecodeJson(reply.text);
-  if (!isStringMap(decoded)) {
+  if (!isJsonObject(decoded)) {
     throw new RelayException(currentTranslations().relayInvalidResponse);
   }
   const list = decoded.conversations;
   if (!Array.isArray(list)) return [];
-  return list.filter(isStringMap).map((m) => ServerConversation.fromJson(m));
+  return list.filter(isJsonObject).map((m) => ServerConversation.fromJson(m));
 }
 
-function credentials(host: MirrorHost): { url: string; token: string } | undefined {
+function credentials(host: MirrorPort): { url: string; token: string } | undefined {
   const url = host.config.relayUrl.trim();
   const token = host.config.relayAppUserToken.trim();
   return url !== '' && token !== '' ? { url, token } : undefined;
@@ -227,7 +222,7 @@ function credentials(host: MirrorHost): { url: string; token: string } | undefin
  * restore that is running, and runs one itself when none has succeeded yet. An empty list is
  * pushed too once the relay has held conversations, so deleting the last one reaches the mirror.
  */
-export async function syncConversationsToServer(host: MirrorHost): Promise<void> {
+export async function syncConversationsToServer(host: MirrorPort): Promise<void> {
   const session = host.mirrorSession;
   if (!credentials(host)) return;
   while (host.restoreInFlight !== undefined) {
@@ -304,7 +299,7 @@ function fromServerEntry(entry: ServerConversation): VessaConversation {
  * server's entries, so that no later push replaces the mirror with nothing.
  */
 export async function restoreConversationsFromServer(
-  host: MirrorHost,
+  host: MirrorPort,
   options: { readonly rebuild?: boolean } = {},
 ): Promise<void> {
   const creds = credentials(host);
@@ -321,7 +316,7 @@ export async function restoreConversationsFromServer(
 }
 
 async function restoreOnce(
-  host: MirrorHost,
+  host: MirrorPort,
   creds: { url: string; token: string },
   options: { readonly rebuild?: boolean },
 ): Promise<void> {
@@ -329,7 +324,7 @@ async function restoreOnce(
   const markOnce = (): void => {
     if (!host.restoredFromServerOnce) {
       host.restoredFromServerOnce = true;
-      host.notifyChanged({ conversations: true });
+      host.notifyChanged({ conversationList: true });
     }
   };
   try {
@@ -373,7 +368,7 @@ async function restoreOnce(
       mergeDuplicateConversations(host);
     }
     host.saveConversations();
-    host.notifyChanged({ conversations: true });
+    host.notifyChanged({ conversationList: true });
     debugLog(`[ChatStore][relay] restored ${list.length} conversations from server`);
     host.refreshRelayGatewayInfos?.(conversations.items);
     if (autoRebuild) host.afterRebuild?.();
@@ -483,7 +478,7 @@ export function mergeConversationPair(
 }
 
 /** Folds conversations of one agent session into one; true when anything was merged. */
-export function mergeDuplicateConversations(host: MirrorHost): boolean {
+export function mergeDuplicateConversations(host: MirrorPort): boolean {
   const list = host.conversationList.items;
   if (list.length <= 1) return false;
   const ctx: SessionKeyContext = {

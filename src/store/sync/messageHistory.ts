@@ -139,7 +139,7 @@ export function historyItemToVessaMessage(item: HistoryPageItem): VessaMessage {
   }
 }
 
-export interface HistoryMergeHost {
+export interface HistoryMergePort {
   readonly conversationList: ConversationList;
   /** The plain notification: the general channel and the store's listeners. */
   notifyChannels(): void;
@@ -149,7 +149,7 @@ const ms = (d: Date): number => Math.floor(d.getTime());
 
 /** Merges fetched history into a conversation; saved with the store's next save. */
 export function mergeFetchedHistory(
-  host: HistoryMergeHost,
+  host: HistoryMergePort,
   conversationId: string,
   fetched: readonly VessaMessage[],
 ): void {

@@ -3,7 +3,7 @@
 import { debugLog, errorText } from '../../app/log';
 import { ApiException } from '../../app/http/errors';
 import { isRetryableApiError } from '../../relay/AgentApi';
-import { isStringMap, type JsonMap } from '../jsonReaders';
+import { isJsonObject, type JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
 
 function pad(n: number, width = 2): string {
@@ -43,8 +43,8 @@ export class OutboundPendingItem {
     readonly messageId?: string,
   ) {}
 
-  toJson(): JsonMap {
-    const out: JsonMap = {
+  toJson(): JsonObject {
+    const out: JsonObject = {
       id: this.id,
       threadId: this.threadId,
       blocksJson: this.blocksJson,
@@ -61,7 +61,7 @@ export class OutboundPendingItem {
   }
 
   /** Strict reader; throws on a missing or mistyped field. */
-  static fromJson(json: JsonMap): OutboundPendingItem {
+  static fromJson(json: JsonObject): OutboundPendingItem {
     const text = (key: string): string => {
       const v = json[key];
       if (typeof v !== 'string') throw new TypeError(`${key} must be a text`);
@@ -98,7 +98,7 @@ export class OutboundPendingItem {
     if (text === undefined) return undefined;
     try {
       const decoded: unknown = JSON.parse(text);
-      return isStringMap(decoded) ? OutboundPendingItem.fromJson(decoded) : undefined;
+      return isJsonObject(decoded) ? OutboundPendingItem.fromJson(decoded) : undefined;
     } catch {
       return undefined;
     }

@@ -12,7 +12,7 @@ import {
   dedupeStoredHistories,
   promoteRelayMessageIds,
   repairRelaySessionKeys,
-  type RepairHost,
+  type RepairPort,
 } from './startupRepair';
 
 function host(
@@ -21,7 +21,7 @@ function host(
 ) {
   const list = new ConversationList();
   list.setAll(conversations);
-  const h: RepairHost & { saves: number } = {
+  const h: RepairPort & { saves: number } = {
     config: new ConnectionConfig({ relayUrl: 'https://relay', relayGatewayId: 'G' }),
     conversationList: list,
     localSessionRuntime: new Map(),

@@ -2,7 +2,7 @@
 
 import type { ConnectionConfig } from '../../relay/ConnectionConfig';
 import type { ConversationList } from '../ConversationList';
-import { isStringMap } from '../jsonReaders';
+import { isJsonObject } from '../../app/json';
 import { LocalSessionRuntime } from '../LocalSessionRuntime';
 import {
   linkedGatewayIdForConversation,
@@ -17,7 +17,7 @@ import type { VessaMessage } from '../VessaMessage';
 import { VessaMessageRole } from '../VessaMessage';
 import type { RelayStructuredEvent } from '../../relay/relayRecords';
 
-export interface RepairHost {
+export interface RepairPort {
   readonly config: ConnectionConfig;
   readonly conversationList: ConversationList;
   readonly localSessionRuntime: Map<string, LocalSessionRuntime>;
@@ -38,7 +38,7 @@ export function isRelayLinkedConversation(config: ConnectionConfig, c: VessaConv
   return links.some((l) => (l ?? '').trim() !== '') || gatewayIdFromSessionKey(config, c) !== '';
 }
 
-export function repairRelaySessionKeys(host: RepairHost): boolean {
+export function repairRelaySessionKeys(host: RepairPort): boolean {
   let changed = false;
   const next = host.conversationList.items.map((c) => {
     if (!isRelayLinkedConversation(host.config, c)) return c;
@@ -80,7 +80,7 @@ export function shouldAdoptRelayId(current: string, candidate: string): boolean 
   return isRelayMessageId(candidate) && !isRelayMessageId(current);
 }
 
-export function promoteRelayMessageIds(host: RepairHost): boolean {
+export function promoteRelayMessageIds(host: RepairPort): boolean {
   if (host.relayStructuredEvents.size === 0) return false;
   let any = false;
   const next = host.conversationList.items.map((c) => {
@@ -123,7 +123,7 @@ const ROLE_INDEX: Record<VessaMessageRole, number> = { user: 0, assistant: 1, to
 
 function payloadText(m: VessaMessage, key: string): string {
   const p = m.toolPayload;
-  if (!isStringMap(p)) return '';
+  if (!isJsonObject(p)) return '';
   const v = p[key];
   return v === undefined || v === null ? '' : String(v).trim();
 }
@@ -155,7 +155,7 @@ export function messageDedupKey(m: VessaMessage): string {
     const key = toolCallKey(m) || itemKey(m);
     return key !== '' ? `tool:${key}` : '';
   }
-  if (isStringMap(m.toolPayload)) {
+  if (isJsonObject(m.toolPayload)) {
     const content = messageContentKey(m);
     const messageId = payloadText(m, 'messageId');
     if (messageId !== '') return `${r}:message:${messageId}`;
@@ -169,17 +169,17 @@ export function messageDedupKey(m: VessaMessage): string {
 }
 
 function synthetic(m: VessaMessage): boolean {
-  return isStringMap(m.toolPayload) && m.toolPayload.__historySyntheticTs === true;
+  return isJsonObject(m.toolPayload) && m.toolPayload.__historySyntheticTs === true;
 }
 
 export function mergeMessagePayloads(a: unknown, b: unknown): unknown {
-  if (!isStringMap(a) && !isStringMap(b)) return a ?? b;
-  const out: Record<string, unknown> = isStringMap(a) ? { ...a } : {};
-  if (isStringMap(b)) {
+  if (!isJsonObject(a) && !isJsonObject(b)) return a ?? b;
+  const out: Record<string, unknown> = isJsonObject(a) ? { ...a } : {};
+  if (isJsonObject(b)) {
     for (const [k, v] of Object.entries(b)) {
       const mine = out[k];
       const blank = typeof mine === 'string' && mine.trim() === '';
-      const emptyMap = isStringMap(mine) && Object.keys(mine).length === 0;
+      const emptyMap = isJsonObject(mine) && Object.keys(mine).length === 0;
       if (mine === undefined || mine === null || blank || emptyMap) out[k] = v;
     }
   }
@@ -298,7 +298,7 @@ function dedupeList(messages: readonly VessaMessage[]): VessaMessage[] | undefin
   return second ?? first;
 }
 
-export function dedupeStoredHistories(host: RepairHost): boolean {
+export function dedupeStoredHistories(host: RepairPort): boolean {
   let changed = false;
   const next = host.conversationList.items.map((c) => {
     const list = dedupeList(c.messages);

@@ -5,7 +5,7 @@ import { AppLocale } from '../../i18n';
 import { setCurrentLocale } from '../../i18n/localeState';
 import { ContentBlock } from '../../model/ContentBlock';
 import { loadOutboundPendingItems } from '../sync/outboundQueue';
-import { FakeEventStream, MemoryBox, TestHost } from '../testing';
+import { FakeEventStream, MemoryBox, TestPort } from '../testing';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
 import {
@@ -16,11 +16,11 @@ import {
   resendText,
   sendComposer,
   type AttachmentTools,
-  type SendHost,
+  type SendPort,
 } from './sending';
 import type { UnifiedAgentApi } from './unifiedThread';
 
-class SendTestHost extends TestHost implements SendHost {
+class SendTestPort extends TestPort implements SendPort {
   online: boolean | undefined = undefined;
   readonly outboundBox = new MemoryBox();
   attachmentTools: AttachmentTools | null = {
@@ -68,7 +68,7 @@ function setup(
   messages: VessaMessage[] = [],
   extra: Partial<ConstructorParameters<typeof VessaConversation>[0]> = {},
 ) {
-  const host = new SendTestHost().add(
+  const host = new SendTestPort().add(
     new VessaConversation({
       id: 'c',
       linkedGateway: 'gw',

@@ -3,7 +3,7 @@
 
 import { debugLog, errorText } from '../../app/log';
 import { RelayException, RestApiException } from '../../app/http/errors';
-import type { JsonMap } from '../jsonReaders';
+import type { JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
 import {
   OutboundPendingItem,
@@ -18,7 +18,7 @@ import {
   bindUnifiedThread,
   ensureUnifiedListener,
   runtimeNameOf,
-  type ThreadHost,
+  type ThreadPort,
 } from './unifiedThread';
 import { currentTranslations } from '../../i18n';
 
@@ -49,10 +49,10 @@ export interface AttachmentTools {
     localPath: string,
     objectKey?: string,
   ): string;
-  toContentBlock(attachment: OutgoingAttachment, defaultName: string): JsonMap;
+  toContentBlock(attachment: OutgoingAttachment, defaultName: string): JsonObject;
 }
 
-export interface SendHost extends ThreadHost {
+export interface SendPort extends ThreadPort {
   /** true, false, or undefined when the host's state is unknown. */
   resolveConversationOnline(conversation: VessaConversation): boolean | undefined;
   readonly attachmentTools: AttachmentTools | null;
@@ -92,7 +92,7 @@ function cutComposerText(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
-function notConfigured(host: ThreadHost): RelayException {
+function notConfigured(host: ThreadPort): RelayException {
   const reason =
     host.agentApi === null
       ? NO_API_REASON
@@ -102,7 +102,7 @@ function notConfigured(host: ThreadHost): RelayException {
 }
 
 function update(
-  host: ThreadHost,
+  host: ThreadPort,
   id: string,
   change: (c: VessaConversation) => VessaConversation,
 ): VessaConversation | undefined {
@@ -113,13 +113,13 @@ function update(
   return next;
 }
 
-function commit(host: ThreadHost): void {
+function commit(host: ThreadPort): void {
   host.saveConversations();
-  host.notifyChanged({ conversations: true });
+  host.notifyChanged({ conversationList: true });
 }
 
 /** Removes a message from the conversation; saves and notifies. */
-export function removeMessage(host: ThreadHost, conversationId: string, messageId: string): void {
+export function removeMessage(host: ThreadPort, conversationId: string, messageId: string): void {
   const changed = update(host, conversationId, (c) =>
     c.copyWith({ messages: c.messages.filter((m) => m.id !== messageId) }),
   );
@@ -128,7 +128,7 @@ export function removeMessage(host: ThreadHost, conversationId: string, messageI
 
 /** Sets the text of a message and the conversation's subtitle; saves and notifies. */
 export function updateMessageText(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   messageId: string,
   text: string,
@@ -178,7 +178,7 @@ function runWithTimeout<T>(ms: number, call: (signal: AbortSignal) => Promise<T>
  * with the cancellation note. Gives the changed messages, or undefined when there were none.
  */
 async function cancelPendingInterrupts(
-  host: ThreadHost,
+  host: ThreadPort,
   conversation: VessaConversation,
   wait: boolean,
   tag: string,
@@ -216,7 +216,7 @@ async function cancelPendingInterrupts(
  * changes, so a refused send cancels nothing.
  */
 export async function sendComposer(
-  host: SendHost,
+  host: SendPort,
   attachments: readonly ComposerAttachment[],
   conversationId: string,
   rawText: string,
@@ -235,7 +235,7 @@ export async function sendComposer(
   const cancelled = await cancelPendingInterrupts(host, conv, false, 'sendComposer');
   if (cancelled) {
     update(host, conversationId, (c) => c.copyWith({ messages: cancelled }));
-    host.notifyChanged({ conversations: true });
+    host.notifyChanged({ conversationList: true });
   }
   const current = host.conversationList.get(conversationId) ?? conv;
   if (current.unifiedThreadId === undefined) {
@@ -321,7 +321,7 @@ export async function sendComposer(
     }),
   );
   commit(host);
-  const blocks: JsonMap[] = [
+  const blocks: JsonObject[] = [
     ...(text !== '' ? [{ type: 'text', format: 'plain', text }] : []),
     ...built.map((b, i) =>
       (tools as AttachmentTools).toContentBlock(b, fileNameFromPath(picked[i]?.path ?? '')),
@@ -352,13 +352,13 @@ export type OutboundState = 'queued' | 'failed';
 export function outboundStateOf(message: VessaMessage): OutboundState | undefined {
   const p = message.toolPayload;
   if (typeof p !== 'object' || p === null) return undefined;
-  const state = (p as JsonMap).outboundRetry;
+  const state = (p as JsonObject).outboundRetry;
   return state === 'queued' || state === 'failed' ? state : undefined;
 }
 
 /** Sets or clears the retry mark of a user message; saves and notifies. */
 export function markOutbound(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string | undefined,
   messageId: string | undefined,
   state: OutboundState | undefined,
@@ -386,7 +386,7 @@ export interface SendResult {
  * with the same client id, and the user message is marked as queued.
  */
 export async function sendMessage(
-  host: SendHost,
+  host: SendPort,
   conversationId: string,
   text: string,
 ): Promise<SendResult | undefined> {
@@ -440,7 +440,7 @@ export async function sendMessage(
 
 /** Sends a failed text again. A send that went to the retry queue is not a failure. */
 export async function resendText(
-  host: SendHost,
+  host: SendPort,
   conversationId: string,
   raw: string,
 ): Promise<SendResult | undefined> {
@@ -462,7 +462,7 @@ export async function resendText(
 
 /** Removes a failed message with the tool rows before it and the user prompt that led to it. */
 export function removeTurnForRetry(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   messageId: string,
 ): void {
@@ -483,7 +483,7 @@ export function removeTurnForRetry(
   host.conversationList.replace(
     conv.copyWith({ messages: conv.messages.filter((_, i) => i < start || i > index) }),
   );
-  host.notifyChanged({ conversations: true });
+  host.notifyChanged({ conversationList: true });
 }
 
 /** Queues a failed send when its error is temporary; true when it was queued. */

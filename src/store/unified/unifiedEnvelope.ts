@@ -5,11 +5,11 @@ import { cutForLog } from '../texts';
 import { applyEnvelopeToConversation } from './applyEnvelope';
 
 /** What applying an envelope needs of the store. */
-export interface EnvelopeHost {
+export interface EnvelopePort {
   readonly conversationList: ConversationList;
   saveConversations(): void;
   scheduleStreamingSave(): void;
-  notifyChanged(flags?: { readonly conversations?: boolean }): void;
+  notifyChanged(flags?: { readonly conversationList?: boolean }): void;
   clearSessionRunning(sessionKey: string): void;
 }
 
@@ -18,7 +18,7 @@ export interface EnvelopeHost {
  * notifies without the conversations flag; every other change saves at once and notifies with it.
  */
 export function applyUnifiedEnvelope(
-  host: EnvelopeHost,
+  host: EnvelopePort,
   conversationId: string,
   envelope: EventEnvelope,
 ): void {
@@ -50,7 +50,7 @@ export function applyUnifiedEnvelope(
     host.notifyChanged();
   } else {
     host.saveConversations();
-    host.notifyChanged({ conversations: true });
+    host.notifyChanged({ conversationList: true });
   }
   const messages = result.conversation.messages;
   const last = messages[messages.length - 1];

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../app/log';
 import { EventEnvelope } from '../../relay/EventEnvelope';
 import { loadStoredConversations } from '../persistence';
-import { FakeEventStream, MemoryBox, TestHost } from '../testing';
+import { FakeEventStream, MemoryBox, TestPort } from '../testing';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
 import {
@@ -59,7 +59,7 @@ afterEach(() => {
 
 describe('bindUnifiedThread', () => {
   it('never calls the API for an unpaired conversation', async () => {
-    const host = new TestHost().add(new VessaConversation({ id: 'c', linkedGateway: '  ' }));
+    const host = new TestPort().add(new VessaConversation({ id: 'c', linkedGateway: '  ' }));
     const a = api();
     host.agentApi = a;
     expect(await bindUnifiedThread(host, 'c')).toBeUndefined();
@@ -68,7 +68,7 @@ describe('bindUnifiedThread', () => {
   });
 
   it('sends the metadata without a user id when none is linked, and stores the thread', async () => {
-    const host = new TestHost().add(paired('c'));
+    const host = new TestPort().add(paired('c'));
     const a = api();
     host.agentApi = a;
     host.agentSseClient = new FakeEventStream();
@@ -83,14 +83,14 @@ describe('bindUnifiedThread', () => {
   });
 
   it('reports a reply without thread id', async () => {
-    const host = new TestHost().add(paired('c'));
+    const host = new TestPort().add(paired('c'));
     host.agentApi = api({ createThread: () => Promise.resolve({ ok: true }) });
     expect(await bindUnifiedThread(host, 'c')).toBeUndefined();
     expect(host.lastBindError?.startsWith('createThread 返回空 thread_id: ')).toBe(true);
   });
 
   it('shares one thread between two binds that overlap', async () => {
-    const host = new TestHost().add(paired('c'));
+    const host = new TestPort().add(paired('c'));
     const a = api();
     host.agentApi = a;
     const [x, y] = await Promise.all([bindUnifiedThread(host, 'c'), bindUnifiedThread(host, 'c')]);
@@ -102,7 +102,7 @@ describe('bindUnifiedThread', () => {
 
 describe('backfill', () => {
   it('counts the bound and the to-bind, going on after a failure', async () => {
-    const host = new TestHost().add(
+    const host = new TestPort().add(
       paired('a', { unifiedThreadId: 'old' }),
       new VessaConversation({ id: 'b' }),
       paired('c'),
@@ -125,7 +125,7 @@ describe('after a restart', () => {
         unifiedThreadId: `t-${id}`,
         messages: [new VessaMessage({ id: 'uni::r::__draft__', role: 'assistant', running: true })],
       });
-    const host = new TestHost().add(
+    const host = new TestPort().add(
       running('a'),
       paired('idle', { unifiedThreadId: 't-idle' }),
       running('b'),
@@ -145,7 +145,7 @@ describe('after a restart', () => {
 
 describe('live listener', () => {
   it('keeps one subscription per conversation and resumes from the last applied event', () => {
-    const host = new TestHost().add(paired('c', { unifiedThreadId: 'th-1' }));
+    const host = new TestPort().add(paired('c', { unifiedThreadId: 'th-1' }));
     const sse = new FakeEventStream();
     host.agentSseClient = sse;
     ensureUnifiedListener(host, 'c', 'th-1');
@@ -160,7 +160,7 @@ describe('live listener', () => {
   });
 
   it('skips and logs an event of another thread: no message, no cursor move', () => {
-    const host = new TestHost().add(paired('c', { unifiedThreadId: 'th-1' }));
+    const host = new TestPort().add(paired('c', { unifiedThreadId: 'th-1' }));
     const sse = new FakeEventStream();
     host.agentSseClient = sse;
     const lines: string[] = [];
@@ -191,7 +191,7 @@ describe('live listener', () => {
 
   it('writes the thread cursor 800 ms after its last change', () => {
     vi.useFakeTimers();
-    const host = new TestHost().add(paired('c', { unifiedThreadId: 'th-1' }));
+    const host = new TestPort().add(paired('c', { unifiedThreadId: 'th-1' }));
     const sse = new FakeEventStream();
     host.agentSseClient = sse;
     ensureUnifiedListener(host, 'c', 'th-1');
@@ -208,7 +208,7 @@ describe('live listener', () => {
   });
 
   it('runs at most four streams, the open and running conversations first', () => {
-    const host = new TestHost();
+    const host = new TestPort();
     const sse = new FakeEventStream();
     host.agentSseClient = sse;
     for (let i = 0; i < 6; i++) {
@@ -238,7 +238,7 @@ describe('live listener', () => {
   });
 
   it('gives a waiting conversation the slot that frees up, resuming from its cursor', () => {
-    const host = new TestHost(undefined, 1);
+    const host = new TestPort(undefined, 1);
     const sse = new FakeEventStream();
     host.agentSseClient = sse;
     const running = (id: string, t: number) =>
@@ -263,7 +263,7 @@ describe('restart in the middle of a stream', () => {
   it('shows no duplicate rows when the stream replays after a restart', async () => {
     const conversations = new MemoryBox();
     const relayEvents = new MemoryBox();
-    const first = new TestHost({ conversations, relayEvents }).add(
+    const first = new TestPort({ conversations, relayEvents }).add(
       paired('c', { unifiedThreadId: 'th-1' }),
     );
     const sse = new FakeEventStream();
@@ -293,7 +293,7 @@ describe('restart in the middle of a stream', () => {
     relayEvents.map.set('cursor:th-1', '5');
 
     const loaded = await loadStoredConversations(conversations);
-    const second = new TestHost({ conversations, relayEvents });
+    const second = new TestPort({ conversations, relayEvents });
     for (const c of loaded.conversations) second.conversationList.add(c);
     restoreEventCursors(relayEvents, second.lastUnifiedEventIds);
     const sse2 = new FakeEventStream();
@@ -309,7 +309,7 @@ describe('restart in the middle of a stream', () => {
 
 describe('history', () => {
   it('reads the stored events, skipping malformed ones, and raises the cursor', async () => {
-    const host = new TestHost().add(paired('c', { unifiedThreadId: 'th-1' }));
+    const host = new TestPort().add(paired('c', { unifiedThreadId: 'th-1' }));
     host.agentApi = api({
       listEvents: () =>
         Promise.resolve({

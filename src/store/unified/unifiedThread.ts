@@ -1,39 +1,39 @@
 // Binding a conversation to its agent thread, its live event stream, backfill at start-up and
 // history read back from the thread's stored events.
 
-import type { AppRuntimeKind } from '../../agents/AppRuntimeKind';
+import type { AppRuntimeKind } from '../../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../../app/log';
 import type { ContentBlock } from '../../model/ContentBlock';
 import { blockFallbackText, blocksToPlainText, envelopeEventKey } from '../../model/blockFallback';
 import type { AgentSseHandlers } from '../../relay/AgentSseClient';
 import { BlockCompletedPayload, ErrorPayload, EventEnvelope } from '../../relay/EventEnvelope';
-import { isStringMap, type JsonMap } from '../jsonReaders';
+import { isJsonObject, type JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
 import { CURSOR_PREFIX } from '../snapshot';
 import { OpenClawHistoryItem, OpenClawHistoryContentKind } from '../../relay/relayRecords';
 import type { VessaConversation } from '../VessaConversation';
 import type { KeyedDebouncer } from './KeyedDebouncer';
 import type { ListenerSlots, LiveSubscription } from './ListenerSlots';
-import { applyUnifiedEnvelope, type EnvelopeHost } from './unifiedEnvelope';
+import { applyUnifiedEnvelope, type EnvelopePort } from './unifiedEnvelope';
 
 /** The agents API calls the chat store makes. */
 export interface UnifiedAgentApi {
-  createThread(runtime: string, title?: string, metadata?: JsonMap): Promise<JsonMap>;
+  createThread(runtime: string, title?: string, metadata?: JsonObject): Promise<JsonObject>;
   createRun(
     threadId: string,
     blocks: readonly unknown[],
     clientId?: string,
-    options?: JsonMap,
+    options?: JsonObject,
     signal?: AbortSignal,
-  ): Promise<JsonMap>;
+  ): Promise<JsonObject>;
   resumeRun(
     decision: string,
     interruptId: string,
     runId: string,
     threadId: string,
     value?: unknown,
-  ): Promise<JsonMap>;
-  listEvents(threadId: string, limit: number, signal?: AbortSignal): Promise<JsonMap>;
+  ): Promise<JsonObject>;
+  listEvents(threadId: string, limit: number, signal?: AbortSignal): Promise<JsonObject>;
 }
 
 /** The live event stream client of the agents API. */
@@ -47,7 +47,7 @@ export interface UnifiedEventStream {
 }
 
 /** What the thread operations need of the store. */
-export interface ThreadHost extends EnvelopeHost {
+export interface ThreadPort extends EnvelopePort {
   readonly agentApi: UnifiedAgentApi | null;
   readonly agentSseClient: UnifiedEventStream | null;
   lastBindError: string | undefined;
@@ -71,7 +71,7 @@ export function runtimeNameOf(kind: AppRuntimeKind | undefined): string {
 }
 
 export function bindUnifiedThread(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   runtime = 'openclaw',
 ): Promise<string | undefined> {
@@ -85,7 +85,7 @@ export function bindUnifiedThread(
 }
 
 async function doBind(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   runtime: string,
 ): Promise<string | undefined> {
@@ -105,9 +105,9 @@ async function doBind(
       host.lastBindError = NOT_PAIRED;
       return undefined;
     }
-    const metadata: JsonMap = { conversation_id: conversationId, openclaw_gateway_id: gateway };
+    const metadata: JsonObject = { conversation_id: conversationId, openclaw_gateway_id: gateway };
     if (conv.linkedUserId !== undefined) metadata.linked_user_id = conv.linkedUserId;
-    let reply: JsonMap;
+    let reply: JsonObject;
     try {
       reply = await api.createThread(runtime, conv.title, metadata);
       const raw = reply.thread_id;
@@ -134,7 +134,7 @@ async function doBind(
   if (again) {
     host.conversationList.replace(again.copyWith({ unifiedThreadId: threadId }));
     host.saveConversations();
-    host.notifyChanged({ conversations: true });
+    host.notifyChanged({ conversationList: true });
     ensureUnifiedListener(host, conversationId, threadId);
   }
   return threadId;
@@ -142,7 +142,7 @@ async function doBind(
 
 /** Where a conversation's stream resumes: the last event applied to it, else the thread cursor. */
 export function resumeCursorFor(
-  host: ThreadHost,
+  host: ThreadPort,
   conversation: VessaConversation | undefined,
   threadId: string,
 ): number {
@@ -153,7 +153,7 @@ export function resumeCursorFor(
 
 /** Opens one stream; used by the listener slots. */
 export function openUnifiedStream(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   threadId: string,
   ended: () => void,
@@ -205,7 +205,7 @@ export function openUnifiedStream(
 }
 
 export function ensureUnifiedListener(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
   threadId: string,
 ): void {
@@ -226,7 +226,7 @@ export function hasRunInProgress(conversation: VessaConversation): boolean {
 }
 
 /** Gives every bound conversation with a run in progress its live stream, most recent first. */
-export function resumeRunningListeners(host: ThreadHost): void {
+export function resumeRunningListeners(host: ThreadPort): void {
   if (!host.agentSseClient) return;
   const running = host.conversationList.items
     .filter((c) => c.unifiedThreadId !== undefined && hasRunInProgress(c))
@@ -243,7 +243,7 @@ export function lastActivity(conversation: VessaConversation): number {
   return last ? last.timestamp.getTime() : 0;
 }
 
-export async function backfillUnifiedThreads(host: ThreadHost): Promise<void> {
+export async function backfillUnifiedThreads(host: ThreadPort): Promise<void> {
   debugLog(
     `[ChatStore][unified] backfill start: api=${host.agentApi !== null} convs=${host.conversationList.length}`,
   );
@@ -295,7 +295,7 @@ export function restoreEventCursors(box: TextBox | null, into: Map<string, numbe
 }
 
 export async function loadUnifiedHistory(
-  host: ThreadHost,
+  host: ThreadPort,
   conversationId: string,
 ): Promise<OpenClawHistoryItem[]> {
   const api = host.agentApi;
@@ -316,7 +316,7 @@ export async function loadUnifiedHistory(
     const events = Array.isArray(reply.events) ? (reply.events as unknown[]) : [];
     const decoded: EventEnvelope[] = [];
     for (const element of events) {
-      if (!isStringMap(element)) continue;
+      if (!isJsonObject(element)) continue;
       try {
         decoded.push(EventEnvelope.fromJson(element));
       } catch (error) {
@@ -352,7 +352,7 @@ export function envelopeToHistoryItems(envelope: EventEnvelope): OpenClawHistory
     return item ? [item] : [];
   }
   if (envelope.type === 'error' && p instanceof ErrorPayload) {
-    const payload: JsonMap = { event: 'error', code: p.code };
+    const payload: JsonObject = { event: 'error', code: p.code };
     if (p.retryable) payload.retryable = true;
     if (p.blockRef !== undefined) payload.block_ref = p.blockRef;
     if (p.details !== undefined) payload.details = p.details;
@@ -396,7 +396,7 @@ export function blockToHistoryItem(
         payload: { block_type: 'text', format: body.format },
       });
     case 'tool_use': {
-      const payload: JsonMap = {
+      const payload: JsonObject = {
         block_type: 'tool_use',
         tool_name: body.toolName,
         tool_call_id: body.toolCallId,
@@ -418,7 +418,7 @@ export function blockToHistoryItem(
     }
     case 'tool_result': {
       const out = blocksToPlainText(body.output);
-      const payload: JsonMap = {
+      const payload: JsonObject = {
         block_type: 'tool_result',
         tool_call_id: body.toolCallId,
         is_error: body.isError,
@@ -443,7 +443,7 @@ export function blockToHistoryItem(
     default: {
       const text = blockFallbackText(block);
       if (text.trim() === '') return undefined;
-      const payload: JsonMap = { block_type: block.type };
+      const payload: JsonObject = { block_type: block.type };
       if (block.fallbackText !== undefined) payload.fallback_text = block.fallbackText;
       if (block.metadata !== undefined) payload.metadata = block.metadata;
       return new OpenClawHistoryItem({

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- this Node test talks to the real local relay
 import { startTestRelay, type TestRelay } from '../../server/core/testing';
 import { configureAccountSession } from '../account/accountSession';
-import { AppLoginState } from '../account/AppLoginState';
+import { AppLoginState } from '../relay/AppLoginState';
 import { MemoryBoxes } from '../account/testing';
 import { captureLog } from '../app/log';
 import { loadConnectionConfig } from '../relay/ConnectionConfig';

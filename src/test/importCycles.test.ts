@@ -1,0 +1,118 @@
+// Walks the import graph of src/ and fails on any cycle between files. Type-only imports count
+// too, except inside src/i18n, whose locale and tables name each other's types on purpose (the
+// values are bound at load time in localeBinding.ts, so no value import goes round).
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = path.resolve(__dirname, '..');
+const IMPORT = /^\s*(?:import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
+
+function sourceFiles(dir: string, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) sourceFiles(full, out);
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+function resolve(from: string, spec: string): string | undefined {
+  if (!spec.startsWith('.')) return undefined;
+  const base = path.resolve(path.dirname(from), spec);
+  for (const candidate of [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), base]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return undefined;
+}
+
+interface Edge {
+  readonly to: string;
+  readonly typeOnly: boolean;
+}
+
+function importGraph(): Map<string, Edge[]> {
+  const graph = new Map<string, Edge[]>();
+  for (const file of sourceFiles(SRC)) {
+    const edges: Edge[] = [];
+    for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+      const to = resolve(file, m[2] ?? '');
+      if (to !== undefined && !/\.test\.tsx?$/.test(to)) edges.push({ to, typeOnly: !!m[1] });
+    }
+    graph.set(file, edges);
+  }
+  return graph;
+}
+
+/** The strongly connected groups of more than one file (Tarjan). */
+function cycles(graph: Map<string, readonly string[]>): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const found: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, counter);
+    low.set(v, counter);
+    counter++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v) ?? 0, low.get(w) ?? 0));
+      } else if (onStack.has(w)) {
+        low.set(v, Math.min(low.get(v) ?? 0, index.get(w) ?? 0));
+      }
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string | undefined;
+      do {
+        w = stack.pop();
+        if (w === undefined) break;
+        onStack.delete(w);
+        group.push(path.relative(SRC, w));
+      } while (w !== v);
+      if (group.length > 1) found.push(group.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return found;
+}
+
+describe('the import graph of src/', () => {
+  const graph = importGraph();
+  const i18n = path.join(SRC, 'i18n') + path.sep;
+
+  it('has no cycle of value imports', () => {
+    const values = new Map(
+      [...graph].map(([f, edges]) => [f, edges.filter((e) => !e.typeOnly).map((e) => e.to)]),
+    );
+    expect(cycles(values)).toEqual([]);
+  });
+
+  it('has no cycle at all, type-only imports included, outside the text tables', () => {
+    const all = new Map(
+      [...graph]
+        .filter(([f]) => !f.startsWith(i18n))
+        .map(([f, edges]) => [f, edges.map((e) => e.to).filter((t) => !t.startsWith(i18n))]),
+    );
+    expect(cycles(all)).toEqual([]);
+  });
+
+  it('finds a cycle when there is one', () => {
+    const a = path.join(SRC, 'a.ts');
+    const b = path.join(SRC, 'b.ts');
+    expect(
+      cycles(
+        new Map([
+          [a, [b]],
+          [b, [a]],
+        ]),
+      ),
+    ).toEqual([['a.ts', 'b.ts']]);
+  });
+});
