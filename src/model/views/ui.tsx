@@ -3,6 +3,7 @@
 import './blockViews.css';
 import type { CSSProperties, ReactNode } from 'react';
 import { textSize } from '../../app/layout/scale';
+import './ui.css';
 
 export const colors = {
   ink: 'var(--vm-text)',
@@ -85,16 +86,8 @@ export function Spinner({
     <span
       role="progressbar"
       aria-label={label ?? 'loading'}
-      className="vm-spinner"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: `2px solid ${colors.border20}`,
-        borderTopColor: colors.primary,
-        animation: 'vm-spin 0.9s linear infinite',
-      }}
+      className="vm-spinner vm-ui__span1"
+      style={{ width: size, height: size, border: `2px solid ${colors.border20}` }}
     />
   );
 }
