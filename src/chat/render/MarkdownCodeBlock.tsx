@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { presentCode, type CodeColors, type CodeSpan } from './codeBlock';
+import './MarkdownCodeBlock.css';
 
 const spanStyle = (s: CodeSpan) => ({
   color: s.color,
@@ -27,9 +28,9 @@ function Lines({
     <div style={{ display: 'flex', flexDirection: 'column', gap }}>
       {lines.map((line, i) =>
         line.length === 0 ? (
-          <div key={i} style={{ height: 6 }} />
+          <div key={i} className="vm-markdown-code-block__div1" />
         ) : (
-          <div key={i} style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <div key={i} className="vm-markdown-code-block__div2">
             <Spans spans={line} />
           </div>
         ),
@@ -51,16 +52,14 @@ export const MarkdownCodeBlock = memo(function MarkdownCodeBlock({
   const p = useMemo(() => presentCode(code, language, colors), [code, language, colors]);
   return (
     <div
-      className="vm-code-block"
+      className="vm-code-block vm-markdown-code-block__div3"
       data-presentation={p.kind}
-      style={{ color: colors.text, background: colors.background, borderColor: colors.border }}
+      style={{ color: colors.text, background: colors.background }}
     >
       {p.kind === 'highlighted' ? (
         <>
           {p.label ? (
-            <span className="vm-code-chip" style={{ color: colors.muted }}>
-              {p.label}
-            </span>
+            <span className="vm-code-chip vm-markdown-code-block__span4">{p.label}</span>
           ) : null}
           <pre className="vm-code-scroll">
             <code>
@@ -69,7 +68,7 @@ export const MarkdownCodeBlock = memo(function MarkdownCodeBlock({
           </pre>
         </>
       ) : p.kind === 'plain' ? (
-        <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{p.text}</div>
+        <div className="vm-markdown-code-block__div5">{p.text}</div>
       ) : (
         <Lines lines={p.lines} gap={p.kind === 'tree' ? 4 : 6} />
       )}
