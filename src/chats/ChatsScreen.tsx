@@ -11,7 +11,7 @@ import {
 import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
 import { debugLog } from '../app/log';
-import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
+import { scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
 import { showErrorToast, showToast } from '../app/toast/toast';
 import { RelayException } from '../app/http/errors';
 import { requestErrorMessage } from '../app/http/messages';
@@ -54,6 +54,7 @@ import {
 import { useTranslations } from '../i18n/TranslationProvider';
 import './chats.css';
 import { sparkNewNoteRequests } from '../spark/sparkSignals';
+import './ChatsScreen.css';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
 export interface ChatsActions {
@@ -465,8 +466,8 @@ export function ChatsScreenView({
                 ref={inputRef}
                 type="search"
                 enterKeyHint="search"
-                className="vm-chats-searchbar__input"
-                style={{ fontSize: fontSize(15) }}
+                className="vm-chats-searchbar__input vm-chats-screen__input1"
+
                 placeholder={t.searchAgent}
                 aria-label={t.searchAgent}
                 value={text}
@@ -486,9 +487,7 @@ export function ChatsScreenView({
             >
               <ChatsIcon name="search" size={scaledRadius(20)} />
             </button>
-            <h1 className="vm-chats-header__title" style={{ fontSize: fontSize(20) }}>
-              {t.chatsAgentTabTitle}
-            </h1>
+            <h1 className="vm-chats-header__title vm-chats-screen__h12">{t.chatsAgentTabTitle}</h1>
             <AddMenuButton
               onScan={actions.scan}
               onAddAgent={actions.addAgent}

@@ -6,10 +6,11 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { fontSize, scaledHeight } from '../app/layout/scale';
+import { scaledHeight } from '../app/layout/scale';
 import { ChatsIcon, type ChatsIconName } from './chatsIcons';
 import { CAROUSEL_VIEWPORT_FRACTION, cardTransform, initialCarouselPage } from './carousel';
 import { useTranslations } from '../i18n/TranslationProvider';
+import './HomeEmptyState.css';
 
 /** One entry of the empty state. */
 export interface EntryCard {
@@ -53,12 +54,8 @@ function EntryCardView({
       >
         <ChatsIcon name={card.icon} size={card.iconSize} />
       </span>
-      <span className="vm-chats-entry__title" style={{ fontSize: fontSize(15) }}>
-        {card.title}
-      </span>
-      <span className="vm-chats-entry__subtitle" style={{ fontSize: fontSize(11.5) }}>
-        {card.subtitle}
-      </span>
+      <span className="vm-chats-entry__title vm-home-empty-state__span1">{card.title}</span>
+      <span className="vm-chats-entry__subtitle vm-home-empty-state__span2">{card.subtitle}</span>
     </button>
   );
 }
@@ -154,16 +151,10 @@ export function HomeEmptyState({
   return (
     <div className="vm-chats-empty">
       <div style={{ height: scaledHeight(124) }} />
-      <h2 className="vm-chats-empty__brand" style={{ fontSize: fontSize(30) }}>
-        Velmarine
-      </h2>
-      <p className="vm-chats-empty__tagline" style={{ fontSize: fontSize(15) }}>
-        {t.homeBrandTagline}
-      </p>
+      <h2 className="vm-chats-empty__brand vm-home-empty-state__h23">Velmarine</h2>
+      <p className="vm-chats-empty__tagline vm-home-empty-state__p4">{t.homeBrandTagline}</p>
       <div style={{ height: scaledHeight(140) }} />
-      <p className="vm-chats-empty__hint" style={{ fontSize: fontSize(15) }}>
-        {t.homeEmptyHint}
-      </p>
+      <p className="vm-chats-empty__hint vm-home-empty-state__p5">{t.homeEmptyHint}</p>
       <EntryCardCarousel cards={cards} />
       <div style={{ height: scaledHeight(32) }} />
     </div>

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { fontSize } from '../app/layout/scale';
 import { normalizeIdentity, type AgentIdentityInput } from './conversationIdentity';
 import { useTranslations } from '../i18n/TranslationProvider';
+import './IdentitySheet.css';
 
 const emojiChoices = ['🤖', '🦊', '🐙', '🦉', '🐳', '🌟', '🧠', '🛠️'] as const;
 
@@ -41,7 +41,7 @@ export function IdentitySheet({
         onClick={() => onDone(undefined)}
       />
       <div className="vm-chats-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <h2 id={titleId} className="vm-chats-sheet__title" style={{ fontSize: fontSize(17) }}>
+        <h2 id={titleId} className="vm-chats-sheet__title vm-identity-sheet__h21">
           {title ?? t.identitySheetTitle}
         </h2>
         <form
