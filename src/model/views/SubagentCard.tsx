@@ -16,7 +16,6 @@ import {
 import { MessageRow } from './MessageRow';
 import type { MessageRowMessage } from './MessageRow';
 import { ToolGroupCard } from './ToolCards';
-import { roundedCardDecoration } from './cardStyles';
 import { Spinner } from './ui';
 import { useHistoryPage } from './useHistoryPage';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -47,17 +46,7 @@ export function SubagentCard({
         type="button"
         data-testid="subagent-card"
         onClick={page.show}
-        style={{
-          ...roundedCardDecoration(),
-          position: 'relative',
-          overflow: 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          textAlign: 'left',
-          padding: 10,
-          cursor: 'pointer',
-        }}
+        className="vm-rounded-card vm-subagent-card"
       >
         <span className="vm-subagent-card__span1">
           <img src="assets/images/card_agent.png" alt="" width={16} height={16} />

@@ -12,7 +12,7 @@ import {
 import type { ToolStatusIcon } from '../messageClassify';
 import { summarizeToolGroup } from '../toolCards';
 import { JsonTreeView } from './JsonTreeView';
-import { roundedCardDecoration, statusColors } from './cardStyles';
+import { statusColors } from './cardStyles';
 import { colors, monoFont } from './ui';
 import { currentTranslations } from '../../i18n';
 import './ToolCards.css';
@@ -53,12 +53,8 @@ export function ToolGroupCard({
     <div
       data-testid="tool-group"
       data-accent={summary.failed ? 'failed' : summary.running ? 'running' : 'primary'}
-      style={{
-        ...roundedCardDecoration(),
-        maxWidth: 560,
-        margin: `0 ${scaledWidth(14)}px`,
-        padding: 10,
-      }}
+      className="vm-rounded-card vm-tool-group"
+      style={{ margin: `0 ${scaledWidth(14)}px` }}
     >
       <button
         type="button"
@@ -125,10 +121,7 @@ export function ToolCallRow({
         : statusColors.succeeded;
   const args = argumentsText.trim();
   return (
-    <div
-      data-testid="tool-call"
-      style={{ ...roundedCardDecoration(14), width: '100%', boxSizing: 'border-box', padding: 8 }}
-    >
+    <div data-testid="tool-call" className="vm-rounded-card vm-rounded-card--small vm-tool-call">
       <div className="vm-tool-cards__div6">
         <span aria-hidden="true" style={{ color: accent }}>
           {STATUS_GLYPH[s.icon]}
