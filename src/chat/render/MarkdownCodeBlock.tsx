@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { presentCode, type CodeColors, type CodeSpan } from './codeBlock';
+import { useRenderKits } from './renderKits';
 import './MarkdownCodeBlock.css';
 
 const spanStyle = (s: CodeSpan) => ({
@@ -49,17 +50,25 @@ export const MarkdownCodeBlock = memo(function MarkdownCodeBlock({
   readonly language: string;
   readonly colors: CodeColors;
 }): ReactNode {
-  const p = useMemo(() => presentCode(code, language, colors), [code, language, colors]);
+  const kits = useRenderKits({ code: true });
+  // Drawn plain first when the highlighter is not there yet, highlighted when it arrives.
+  const p = useMemo(
+    () => presentCode(code, language, colors),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the highlighter's arrival
+    [code, language, colors, kits],
+  );
   return (
     <div
-      className="vm-code-block vm-markdown-code-block__div3"
+      className="vm-code-block"
       data-presentation={p.kind}
-      style={{ color: colors.text, background: colors.background }}
+      style={{ color: colors.text, background: colors.background, borderColor: colors.border }}
     >
       {p.kind === 'highlighted' ? (
         <>
           {p.label ? (
-            <span className="vm-code-chip vm-markdown-code-block__span4">{p.label}</span>
+            <span className="vm-code-chip" style={{ color: colors.muted }}>
+              {p.label}
+            </span>
           ) : null}
           <pre className="vm-code-scroll">
             <code>

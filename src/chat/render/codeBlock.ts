@@ -2,7 +2,7 @@
 // and the token colours of the highlighted, file-tree, shell and plain presentations.
 
 import { chatCodeColors as fixedCodeColors, codeTokenColors } from '../../app/theme/fixedColors';
-import hljs from 'highlight.js/lib/common';
+import { highlighterNow, type Highlighter } from './renderKits';
 import { BoundedMemo, stringHash } from './memo';
 
 export interface CodeColors {
@@ -112,7 +112,7 @@ function toNodes(children: readonly (EmitterNode | string)[]): HighlightNode[] {
   );
 }
 
-function runHighlight(code: string, language: string): HighlightResult {
+function runHighlight(hljs: Highlighter, code: string, language: string): HighlightResult {
   const result = language
     ? hljs.highlight(code, { language, ignoreIllegals: true })
     : hljs.highlightAuto(code);
@@ -125,8 +125,13 @@ function runHighlight(code: string, language: string): HighlightResult {
 
 const highlightMemo = new BoundedMemo<string, HighlightResult>(255);
 
-/** Highlights code by language (else by detection), memoised by language and code hash. */
+/**
+ * Highlights code by language (else by detection), memoised by language and code hash; nothing
+ * while the highlighter has not loaded yet.
+ */
 export function highlightCached(code: string, language: string): HighlightResult | undefined {
+  const hljs = highlighterNow();
+  if (!hljs) return undefined;
   const normal = code.replace(/\r\n/g, '\n');
   const key = `${language.trim().toLowerCase()}::${stringHash(normal)}`;
   const hit = highlightMemo.get(key);
@@ -134,14 +139,14 @@ export function highlightCached(code: string, language: string): HighlightResult
   let result: HighlightResult | undefined;
   if (language) {
     try {
-      result = runHighlight(normal, language);
+      result = runHighlight(hljs, normal, language);
     } catch {
       result = undefined;
     }
   }
   if (!result) {
     try {
-      result = runHighlight(normal, '');
+      result = runHighlight(hljs, normal, '');
     } catch {
       return undefined;
     }

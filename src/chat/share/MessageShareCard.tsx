@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { currentTranslations } from '../../i18n';
 import { PreviewImage } from '../preview/PreviewImage';
 import { SHARE_CARD_WIDTH } from './shareProgress';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { mathPluginNow } from '../render/renderKits';
 import './MessageShareCard.css';
 
 /** The message as the share card reads it. */
@@ -17,6 +17,12 @@ export interface ShareCardMessage {
 
 const VIOLET = 'var(--vm-accent)';
 const CYAN = 'var(--vm-share-cyan)';
+
+/** The formula plugin; the share flow loads it before it draws the card. */
+function rehypeKatexNow() {
+  const plugin = mathPluginNow();
+  return plugin ? [plugin] : [];
+}
 
 function decode(text: string): string {
   try {
@@ -86,7 +92,7 @@ export function MessageShareCard({
         >
           <ReactMarkdown
             remarkPlugins={[remarkGfm, remarkMath]}
-            rehypePlugins={[rehypeKatex]}
+            rehypePlugins={rehypeKatexNow()}
             components={{
               a: ({ children }) => (
                 <span className="vm-message-share-card__span11" style={{ color: CYAN }}>
