@@ -1602,6 +1602,11 @@ export const texts: TranslationTexts = {
   searchSentAtTime: (args) =>
     String(args.year) + '/' + String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
   searchHitTime: (args) => String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
+  // Workspaces: import and creation
+  workspaceImportSkipped: (args) => 'Not imported: ' + String(args.names),
+  workspaceImportSyncHint: 'Please wait, syncing with the host',
+  workspaceAgentsCount: (args) => String(args.count) + ' agent(s)',
+  workspaceEdit: 'Edit',
   // Workspace files, commands and scheduled tasks
   workspaceFileNameInvalid: 'This file name cannot be used.',
   workspaceFileReadFailed: (args) => 'Could not read the file: ' + String(args.error),

@@ -30,6 +30,9 @@ export const codeTokenColors = {
 /** The backdrop a picture with transparency is flattened onto before JPEG encoding. */
 export const canvasBackdrop = '#FFFFFF';
 
+/** The avatar background a new workspace conversation gets when none is chosen (stored as data). */
+export const defaultAvatarBackground = '#EFEAFF';
+
 /** The accent of the built-in dark skin. */
 export const novaDarkAccentHex = '#7C6FFF';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useTranslations } from '../i18n/TranslationProvider';
+import { useTranslations } from '../../../i18n/TranslationProvider';
 import './ConversationHeaderBar.css';
 
 /** The header bar of a conversation page: a back action, a title and an optional subtitle. */
