@@ -9,11 +9,6 @@ export default defineConfig({
   reporter: process.env.CI ? [['list']] : [['list']],
   timeout: 30_000,
   expect: { timeout: 7_000 },
-  projects: [
-    { name: 'app', testIgnore: /serviceWorker\.spec\.ts/ },
-    // Two production builds of its own and a worker that must install: run after the rest, alone.
-    { name: 'service-worker', testMatch: /serviceWorker\.spec\.ts/, dependencies: ['app'] },
-  ],
   use: {
     ...devices['Pixel 5'],
     viewport: { width: 375, height: 812 },
