@@ -1,7 +1,0 @@
-import type { ReactNode } from 'react';
-import { TypingIndicator } from './media/TypingIndicator';
-
-/** The typing indicator shown while an assistant reply has no text yet. */
-export function TypingDots({ color }: { readonly color?: string }): ReactNode {
-  return <TypingIndicator color={color} />;
-}

@@ -1,0 +1,179 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ComposerDrafts } from '../composer/ComposerDrafts';
+import { ConversationList } from '../../store/ConversationList';
+import { VessaConversation } from '../../store/VessaConversation';
+import { VessaMessage } from '../../store/VessaMessage';
+import {
+  ChatDetailController,
+  onlyReplyTextGrew,
+  type ControllerClock,
+  type MessageListHandle,
+} from './ChatDetailController';
+import type { ChatDetailStorePort } from './screenStore';
+
+function setup(messages: VessaMessage[], isCalling = false) {
+  const list = new ConversationList();
+  list.setAll([new VessaConversation({ id: 'c1', sessionKey: 'main', messages, isCalling })]);
+  const listeners = new Set<() => void>();
+  const store: ChatDetailStorePort = {
+    conversationList: list,
+    subscribe: (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    config: { relayUrl: '', relayAppUserToken: '' },
+    sendComposer: vi.fn(async () => {}),
+    resendText: vi.fn(async () => {}),
+    removeTurnForRetry: vi.fn(),
+    mergeFetchedHistory: vi.fn(),
+  };
+  let now = 0;
+  const frames: (() => void)[] = [];
+  const timers: { at: number; fn: () => void }[] = [];
+  const clock: ControllerClock = {
+    now: () => now,
+    random: () => 0,
+    setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }),
+    clearTimeout: () => {},
+    nextFrame: (fn) => frames.push(fn),
+  };
+  const drafts = new ComposerDrafts();
+  const controller = new ChatDetailController('c1', store, drafts, clock);
+  const handle = { near: true, calls: [] as string[] };
+  const listHandle: MessageListHandle = {
+    isNearBottom: () => handle.near,
+    scrollToBottom: (animated, ms) => handle.calls.push(animated ? `smooth:${ms}` : 'jump'),
+    scrollToMessage: (i) => handle.calls.push(`to:${i}`),
+  };
+  controller.list = listHandle;
+  const change = (f: (c: VessaConversation) => VessaConversation): void => {
+    list.replace(f(list.get('c1')!));
+    listeners.forEach((l) => l());
+  };
+  const flush = (): void => {
+    while (frames.length) frames.shift()!();
+  };
+  const advance = (ms: number): void => {
+    now += ms;
+    for (const t of timers.splice(0).filter((x) => x.at <= now)) t.fn();
+  };
+  return {
+    controller,
+    store,
+    drafts,
+    handle,
+    change,
+    flush,
+    advance,
+    setNow: (t: number) => (now = t),
+  };
+}
+
+const streaming = (text: string) =>
+  new VessaMessage({ id: 'uni::r::b', role: 'assistant', text, running: true });
+
+describe('ChatDetailController scrolling', () => {
+  it('jumps at most once per 240 ms while a reply streams, and leaves a reader who scrolled up', () => {
+    const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' }), streaming('a')], true);
+    h.flush();
+    h.handle.calls.length = 0;
+    h.setNow(1000);
+    for (const t of ['ab', 'abc', 'abcd']) {
+      h.change((c) => c.copyWith({ messages: [c.messages[0]!, streaming(t)] }));
+      h.flush();
+    }
+    expect(h.handle.calls).toEqual(['jump']);
+    h.setNow(1300);
+    h.change((c) => c.copyWith({ messages: [c.messages[0]!, streaming('abcde')] }));
+    h.flush();
+    expect(h.handle.calls).toEqual(['jump', 'jump']);
+    h.handle.near = false;
+    h.setNow(2000);
+    h.change((c) => c.copyWith({ messages: [c.messages[0]!, streaming('abcdef')] }));
+    h.flush();
+    expect(h.handle.calls).toHaveLength(2);
+  });
+
+  it('scrolls smoothly after a change when no reply is running', () => {
+    const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })]);
+    h.flush();
+    h.handle.calls.length = 0;
+    h.change((c) =>
+      c.copyWith({
+        messages: [...c.messages, new VessaMessage({ id: 'a', role: 'assistant', text: 'done' })],
+      }),
+    );
+    h.flush();
+    expect(h.handle.calls).toEqual(['smooth:100']);
+  });
+
+  it('follows the keyboard on focus, and again after 260 ms while focused', () => {
+    const h = setup([]);
+    h.flush();
+    h.handle.calls.length = 0;
+    h.controller.onComposerFocusChanged(true);
+    h.flush();
+    h.advance(260);
+    expect(h.handle.calls).toEqual(['smooth:160', 'smooth:120']);
+  });
+});
+
+describe('ChatDetailController composer', () => {
+  it('keeps the draft of a conversation after the screen is gone', () => {
+    const h = setup([]);
+    h.controller.setComposerText('half written');
+    h.controller.dispose();
+    const again = new ChatDetailController('c1', h.store, h.drafts);
+    expect(again.state.composerText).toBe('half written');
+    again.dispose();
+  });
+
+  it('clears the in-flight send of the conversation when its run ends', () => {
+    const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })], true);
+    h.drafts.markInFlight('c1::main', true);
+    h.change((c) => c.copyWith({ isCalling: false }));
+    expect(h.drafts.isSendInFlight('c1', 'main')).toBe(false);
+  });
+
+  it('opens the System Commands sheet and a chosen command replaces the text', () => {
+    const h = setup([]);
+    h.controller.setComposerText('old text');
+    h.controller.openSystemCommands();
+    expect(h.controller.state.openSheet).toBe('commands');
+    expect(h.controller.state.slashCommands.length).toBeGreaterThan(0);
+    h.controller.chooseSlashCommand('/status');
+    expect(h.controller.state).toMatchObject({ openSheet: undefined, composerText: '/status' });
+  });
+
+  it('keeps picked and removed references in the session draft', () => {
+    const h = setup([]);
+    const ref = { uri: '/picked/a.png', kind: 'image' as const, title: 'a.png', ready: true };
+    h.controller.addComposerReference(ref);
+    expect(h.drafts.draftFor('c1', 'MAIN').references).toEqual([ref]);
+    h.controller.removeComposerReference(h.controller.state.references[0]!);
+    expect(h.controller.state.references).toEqual([]);
+    expect(h.drafts.draftFor('c1', 'main').references).toEqual([]);
+  });
+
+  it('flashes a message for 700 ms', () => {
+    const h = setup([]);
+    h.controller.highlightMessage('e1');
+    expect(h.controller.state.highlightedEventId).toBe('e1');
+    h.advance(700);
+    expect(h.controller.state.highlightedEventId).toBeUndefined();
+  });
+});
+
+describe('onlyReplyTextGrew', () => {
+  const u = new VessaMessage({ id: 'u', role: 'user', text: 'q' });
+  const r = (text: string, running = true) =>
+    new VessaMessage({ id: 'uni::r::b', role: 'assistant', text, running });
+  it.each([
+    ['text of the running reply', [u, r('a')], [u, r('ab')], true],
+    ['the reply finished', [u, r('a')], [u, r('a', false)], false],
+    ['a message added', [u, r('a')], [u, r('a'), u], false],
+    ['the user message changed', [u, r('a')], [u.copyWith({ text: 'x' }), r('a')], false],
+  ])('%s', (_name, before, after, expected) => {
+    expect(onlyReplyTextGrew(before, after)).toBe(expected);
+  });
+});

@@ -1,0 +1,854 @@
+// The state of the conversation screen apart from the store's records: composer input, the open
+// sheet, the send phase, list caches, history load status and the scrolling rules. A plain
+// class with listeners; the screen view reads it through `useSyncExternalStore`.
+
+import { debugLog } from '../../app/log';
+import { isSubagentRefMessage } from '../../model/messageClassify';
+import { showErrorToast } from '../../app/toast/toast';
+import { requestErrorMessage } from '../../app/http/messages';
+import type { VessaConversation } from '../../store/VessaConversation';
+import type { VessaMessage } from '../../store/VessaMessage';
+import { isComposerBusy } from '../composer/composerBusy';
+import {
+  composerDraftKey,
+  type ComposerDrafts,
+  type ComposerReference,
+} from '../composer/ComposerDrafts';
+import { HeaderPhaseMachine, IDLE_PHASE, type HeaderPhaseState } from '../composer/headerPhase';
+import { isReplyInProgress } from '../composer/replyProgress';
+import { retryFailedSend, submitComposer, type ComposerSendPort } from '../composer/sendActions';
+import type { SessionContextSummary } from '../../relay/sessionContext';
+import {
+  applyMeta,
+  applyMetaLogLine,
+  builtInSlashCommands,
+  sameAppliedMeta,
+  screenMetaOf,
+  type SlashCommandEntry,
+} from './screenMeta';
+import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLoader';
+import { historyItemToMessage, listMessages } from './historyPages';
+import { isChatSearchResult, type ChatSearchResult } from '../../chats/search/searchRecords';
+import type { PushForResult } from '../../app/router/RouteResultsScope';
+import type { ChatDetailStorePort } from './screenStore';
+import {
+  confirmNewSession,
+  promptContextLimit,
+  type SessionActionUi,
+} from '../../relay/sessionActions';
+import {
+  hasFewMessages,
+  hasRecentErrorMessage,
+  isHiddenPromptMessage,
+  messagesSignature,
+  nearestMessageByTime,
+  retryTextsOf,
+  toolRunGroupsOf,
+  visibleChatMessages,
+} from './visibleMessages';
+import { withLinkedNotes, withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
+import { currentTranslations } from '../../i18n';
+import { Subscribable } from '../../platform/Subscribable';
+
+export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
+export type ChatSheet = 'commands';
+
+/** What the message list offers the controller. */
+export interface MessageListHandle {
+  isNearBottom(): boolean;
+  scrollToBottom(animated: boolean, durationMs: number): void;
+  /** Scrolls so that the visible message at `index` (oldest first) is centred. */
+  scrollToMessage(index: number): void;
+}
+
+export interface ControllerClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  random(): number;
+  nextFrame(fn: () => void): void;
+}
+
+export const browserClock: ControllerClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
+  nextFrame: (fn) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+    else setTimeout(fn, 16);
+  },
+};
+
+/** The list caches, rebuilt only when the messages' signature changes. */
+export interface ListCaches {
+  readonly signature: string;
+  readonly visible: readonly VessaMessage[];
+  readonly groups: ReadonlyMap<string, readonly VessaMessage[]>;
+  readonly retryTexts: ReadonlyMap<string, string>;
+  /** Ids of the visible messages, oldest first; the same array while they do not change. */
+  readonly ids: readonly string[];
+  /** Ids of the visible sub-agent reference messages. */
+  readonly subagentIds: ReadonlySet<string>;
+}
+
+const EMPTY_CACHES: ListCaches = {
+  signature: '',
+  visible: [],
+  groups: new Map(),
+  retryTexts: new Map(),
+  ids: [],
+  subagentIds: new Set(),
+};
+
+const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+export interface ChatDetailState {
+  readonly composerText: string;
+  readonly references: readonly ComposerReference[];
+  readonly sending: boolean;
+  readonly attachBusy: boolean;
+  readonly attachMenuOpen: boolean;
+  readonly cancelingStream: boolean;
+  readonly retryingMessageId: string;
+  readonly openSheet?: ChatSheet;
+  readonly slashCommands: readonly SlashCommandEntry[];
+  readonly runtime: string;
+  readonly historyStatus: MessageHydrationStatus;
+  readonly expandedToolMessageIds: ReadonlySet<string>;
+  readonly highlightedEventId?: string;
+  readonly phase: HeaderPhaseState;
+  readonly onlineStatus?: boolean;
+  readonly busy: boolean;
+}
+
+/**
+ * True when the only change is the text of one running reply: the rows, groups and retry texts
+ * stay as they are, so a streamed delta does not walk the whole conversation again.
+ */
+export function onlyReplyTextGrew(
+  before: readonly VessaMessage[],
+  after: readonly VessaMessage[],
+): boolean {
+  if (before.length !== after.length) return false;
+  let changed = -1;
+  for (let i = 0; i < after.length; i++) {
+    if (before[i] === after[i]) continue;
+    if (changed >= 0) return false;
+    changed = i;
+  }
+  const a = before[changed];
+  const b = after[changed];
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    b.role === 'assistant' &&
+    a.role === 'assistant' &&
+    a.running &&
+    b.running &&
+    a.eventId === b.eventId &&
+    a.interruptRunId === b.interruptRunId &&
+    isHiddenPromptMessage(a) === isHiddenPromptMessage(b)
+  );
+}
+
+export class ChatDetailController extends Subscribable {
+  #conversationId: string;
+  readonly #store: ChatDetailStorePort;
+  readonly #drafts: ComposerDrafts;
+  readonly #clock: ControllerClock;
+  readonly #phase: HeaderPhaseMachine;
+  #state: ChatDetailState;
+  #caches: ListCaches = EMPTY_CACHES;
+  #cachedMessages: readonly VessaMessage[] | undefined;
+  #draftSessionKey = '';
+  #storeSignature = '';
+  #currentSessionRunning = false;
+  #autoScrollPending = false;
+  #lastAutoScrollAt = 0;
+  #mounted = true;
+  /** Marks of a running session switch and a running context-limit update. */
+  readonly #sessionFlow = { switching: false, limiting: false };
+  #unsubscribe: (() => void) | undefined;
+  list: MessageListHandle | undefined;
+  #blurComposer: () => void = () => {};
+  #renderLogKey = '';
+  #stopVoice: () => Promise<void> = async () => {};
+  readonly #meta: MetaLoader;
+  #started = false;
+  readonly #takeLinkedNotes: (sessionKey: string) => readonly PickedNote[];
+
+  constructor(
+    conversationId: string,
+    store: ChatDetailStorePort,
+    drafts: ComposerDrafts,
+    clock: ControllerClock = browserClock,
+    takeLinkedNotes: (sessionKey: string) => readonly PickedNote[] = () => [],
+  ) {
+    super();
+    this.#conversationId = conversationId;
+    this.#takeLinkedNotes = takeLinkedNotes;
+    this.#store = store;
+    this.#drafts = drafts;
+    this.#clock = clock;
+    this.#phase = new HeaderPhaseMachine({
+      now: () => clock.now(),
+      random: () => clock.random(),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (h) => clock.clearTimeout(h),
+      conversation: () => this.conversation(),
+      sendOrRetryInFlight: () => this.#state.sending || this.#state.retryingMessageId !== '',
+      onChange: () => this.#refreshBusy(),
+    });
+    const c = this.conversation();
+    const runtime = c?.runtimeKind ?? 'openclaw';
+    this.#state = {
+      composerText: '',
+      references: [],
+      sending: false,
+      attachBusy: false,
+      attachMenuOpen: false,
+      cancelingStream: false,
+      retryingMessageId: '',
+      slashCommands: builtInSlashCommands(runtime),
+      runtime,
+      historyStatus: 'idle',
+      expandedToolMessageIds: new Set(),
+      phase: IDLE_PHASE,
+      busy: false,
+    };
+    this.#meta = new MetaLoader({
+      conversationId: () => this.#conversationId,
+      conversation: () => this.conversation(),
+      isMounted: () => this.#mounted,
+      sheetOpen: () => this.#state.openSheet !== undefined,
+      cachedContext: (id) => store.sessionContextFor?.(id),
+      fetchMeta: store.fetchConversationMeta
+        ? (conversation, request) => store.fetchConversationMeta!(conversation, request)
+        : undefined,
+      apply: (summary) => this.#applySummary(summary),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clearTimeout: (h) => clock.clearTimeout(h),
+    });
+    if (c) this.#restoreDraft(c.sessionKey);
+    const channel = store.generalChannel ?? store;
+    this.#unsubscribe = channel.subscribe(() => this.onStoreChanged());
+    store.setOpenConversation?.(conversationId);
+    this.onStoreChanged();
+  }
+
+  // ---- reading -----------------------------------------------------------------------------
+
+  get state(): ChatDetailState {
+    return this.#state;
+  }
+
+  get isMounted(): boolean {
+    return this.#mounted;
+  }
+
+  get conversationId(): string {
+    return this.#conversationId;
+  }
+
+  /** The meta loader's counters and flags, for the screen's diagnostics and tests. */
+  get meta(): Pick<MetaLoader, 'metaGeneration' | 'metaLoading' | 'metaReloadQueued' | 'polling'> {
+    return this.#meta;
+  }
+
+  conversation(): VessaConversation | undefined {
+    return this.#store.conversationList.get(this.conversationId);
+  }
+
+  getState = (): ChatDetailState => this.#state;
+
+  /** The list caches for the conversation's current messages. */
+  listCaches(): ListCaches {
+    const c = this.conversation();
+    const messages = c?.messages ?? [];
+    if (messages === this.#cachedMessages) return this.#caches;
+    const previous = this.#cachedMessages;
+    this.#cachedMessages = messages;
+    const sig = messagesSignature(messages);
+    if (sig === this.#caches.signature) return this.#caches;
+    if (previous && onlyReplyTextGrew(previous, messages)) {
+      this.#caches = { ...this.#caches, signature: sig };
+      return this.#caches;
+    }
+    const groups = toolRunGroupsOf(messages);
+    const prev = this.#caches.groups;
+    for (const [head, group] of groups) {
+      const old = prev.get(head);
+      if (old && sameList(old, group)) groups.set(head, old);
+    }
+    const visible = visibleChatMessages(messages, groups);
+    const ids = visible.map((m) => m.id);
+    this.#caches = {
+      signature: sig,
+      visible,
+      groups,
+      retryTexts: retryTextsOf(messages),
+      ids: sameList(ids, this.#caches.ids) ? this.#caches.ids : ids,
+      subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
+    };
+    return this.#caches;
+  }
+
+  // ---- state changes -----------------------------------------------------------------------
+
+  #set(patch: Partial<ChatDetailState>): void {
+    if (!this.#mounted) return;
+    const next = { ...this.#state, ...patch };
+    const c = this.conversation();
+    next.phase = this.#phase.state;
+    next.busy = isComposerBusy(c, {
+      phase: next.phase,
+      sending: next.sending,
+      cancelingStream: next.cancelingStream,
+    });
+    this.#state = next;
+    this.notify();
+  }
+
+  #refreshBusy(): void {
+    this.#set({});
+  }
+
+  #restoreDraft(sessionKey: string): void {
+    const key = sessionKey.trim();
+    this.#draftSessionKey = key;
+    const draft = this.#drafts.draftFor(this.conversationId, key);
+    this.#set({
+      composerText: draft.text,
+      references: [...draft.references],
+      sending: this.#drafts.isSendInFlight(this.conversationId, key),
+    });
+    if (key) this.#clock.nextFrame(() => this.#attachLinkedNotes(key));
+  }
+
+  /** Notes handed to this session from the notebook join the composer once, after a restore. */
+  #attachLinkedNotes(sessionKey: string): void {
+    if (!this.#mounted || this.#draftSessionKey !== sessionKey) return;
+    const taken = this.#takeLinkedNotes(sessionKey);
+    if (taken.length === 0) return;
+    const next = withLinkedNotes(this.#state.references, taken);
+    if (!next) return;
+    const references = [...next] as ComposerReference[];
+    this.#drafts.save(this.conversationId, sessionKey, { references });
+    this.#set({ references });
+  }
+
+  onStoreChanged(): void {
+    if (!this.#mounted) return;
+    const c = this.conversation();
+    if (!c) return;
+    const key = c.sessionKey.trim();
+    this.#phase.reconcile(c, key);
+    let changed = false;
+    if (this.#draftSessionKey !== key) {
+      this.#restoreDraft(key);
+      if (this.#phase.state.sessionKey && this.#phase.state.sessionKey !== key) this.#phase.clear();
+      changed = true;
+    }
+    if (this.#currentSessionRunning !== c.isCalling) {
+      const ended = this.#currentSessionRunning && !c.isCalling;
+      this.#currentSessionRunning = c.isCalling;
+      changed = true;
+      if (ended) {
+        if (this.#drafts.clearInFlightOf(this.conversationId) && this.#state.sending) {
+          this.#state = { ...this.#state, sending: false };
+        }
+        if (hasRecentErrorMessage(c.isCalling, c.messages)) this.#phase.clear();
+      }
+    }
+    const online = this.#store.resolveConversationOnline?.(c);
+    if (online !== this.#state.onlineStatus) changed = true;
+    const sig = [
+      key,
+      c.isCalling,
+      isReplyInProgress(c),
+      messagesSignature(c.messages),
+      c.agentName,
+      c.title,
+    ].join(':');
+    const signatureChanged = sig !== this.#storeSignature;
+    if (signatureChanged) this.#storeSignature = sig;
+    if (changed || signatureChanged) this.#set({ onlineStatus: online });
+    if (signatureChanged && !this.#autoScrollPending && (this.list?.isNearBottom() ?? true)) {
+      this.#autoScrollPending = true;
+      this.#clock.nextFrame(() => this.#autoScrollAfterChange());
+    }
+  }
+
+  #autoScrollAfterChange(): void {
+    this.#autoScrollPending = false;
+    const c = this.conversation();
+    if (!this.#mounted || !c || !this.list) return;
+    if (!this.list.isNearBottom()) return;
+    if (!isReplyInProgress(c)) {
+      this.list.scrollToBottom(true, 100);
+      return;
+    }
+    const now = this.#clock.now();
+    if (now - this.#lastAutoScrollAt >= 240) {
+      this.#lastAutoScrollAt = now;
+      this.list.scrollToBottom(false, 0);
+    }
+  }
+
+  // ---- lifecycle and runtime meta ----------------------------------------------------------
+
+  /**
+   * Starts the screen's own work once it is shown: the meta poll now, and after the first frame
+   * the cached session context, the first meta load and the history load. Runs once.
+   */
+  start(): void {
+    if (this.#started || !this.#mounted) return;
+    this.#started = true;
+    this.startMetaPoll();
+    this.#clock.nextFrame(() => this.#initialLoad());
+  }
+
+  #initialLoad(): void {
+    if (!this.#mounted) return;
+    const c = this.conversation();
+    const cached = this.#store.sessionContextFor?.(this.#conversationId);
+    if (cached) this.#applySummary(cached);
+    void this.loadMeta({
+      quiet: true,
+      sessionList: true,
+      models: true,
+      recentEvents: hasFewMessages(c),
+    });
+    if (this.#state.historyStatus === 'idle' && c) void this.hydrateHistory();
+  }
+
+  /** Reloads the conversation's runtime meta (see `MetaLoader.loadMeta`). */
+  loadMeta(flags: LoadMetaFlags = {}): Promise<void> {
+    return this.#meta.loadMeta(flags);
+  }
+
+  startMetaPoll(): void {
+    this.#meta.startMetaPoll();
+  }
+
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    this.#meta.onAppLifecycleChanged(state);
+  }
+
+  /** Applies a session context when it changes the runtime, the commands or the running flag. */
+  #applySummary(summary: SessionContextSummary): void {
+    if (!this.#mounted) return;
+    const meta = screenMetaOf(summary);
+    const next = applyMeta(this.#conversationId, meta);
+    const shown = {
+      runtime: this.#state.runtime,
+      slashCommands: this.#state.slashCommands,
+      currentSessionRunning: this.#currentSessionRunning,
+    };
+    if (sameAppliedMeta(shown, next)) return;
+    debugLog(applyMetaLogLine(this.#conversationId, meta));
+    this.#currentSessionRunning = next.currentSessionRunning;
+    this.#set({ runtime: next.runtime, slashCommands: next.slashCommands });
+  }
+
+  /**
+   * The screen now shows another conversation: the old session's draft is kept, the composer and
+   * the meta start over, answers still coming for the old conversation are dropped. The new
+   * session's draft comes back with the next store notification.
+   */
+  onConversationChanged(conversationId: string): void {
+    if (!this.#mounted || conversationId === this.#conversationId) return;
+    const previous = this.conversation();
+    if (previous && this.#draftSessionKey) {
+      this.#drafts.save(this.#conversationId, this.#draftSessionKey, {
+        text: this.#state.composerText,
+        references: this.#state.references,
+      });
+    }
+    this.#conversationId = conversationId;
+    this.#store.setOpenConversation?.(conversationId);
+    this.#draftSessionKey = '';
+    this.#meta.bumpGeneration();
+    this.#currentSessionRunning = false;
+    this.#storeSignature = '';
+    this.#autoScrollPending = false;
+    this.#phase.clear();
+    this.#set({
+      composerText: '',
+      references: [],
+      sending: false,
+      runtime: 'openclaw',
+      onlineStatus: undefined,
+    });
+    this.startMetaPoll();
+    void this.loadMeta({ recentEvents: hasFewMessages(this.conversation()) });
+  }
+
+  // ---- composer ----------------------------------------------------------------------------
+
+  #composerFocused = false;
+
+  /** Focus gained: follow the keyboard to the bottom now and once more after it has opened. */
+  onComposerFocusChanged(focused: boolean): void {
+    this.#composerFocused = focused;
+    if (!focused) return;
+    this.#clock.nextFrame(() => this.list?.scrollToBottom(true, 160));
+    this.#clock.setTimeout(() => {
+      if (this.#mounted && this.#composerFocused) this.list?.scrollToBottom(true, 120);
+    }, 260);
+  }
+
+  setComposerText(text: string): void {
+    this.#set({ composerText: text });
+    const key = this.conversation()?.sessionKey ?? this.#draftSessionKey;
+    this.#drafts.save(this.conversationId, key, { text });
+  }
+
+  closeComposerMenus(): void {
+    if (this.#state.openSheet || this.#state.attachMenuOpen) {
+      this.#set({ openSheet: undefined, attachMenuOpen: false });
+    }
+  }
+
+  dismissOverlays(): void {
+    this.#blurComposer();
+    this.closeComposerMenus();
+  }
+
+  /** Opens the System Commands sheet and reloads the meta it lists (the gateway's methods). */
+  openSystemCommands(): void {
+    this.#blurComposer();
+    if (this.#state.slashCommands.length === 0) {
+      this.#set({ slashCommands: builtInSlashCommands(this.#state.runtime) });
+      void this.loadMeta();
+    }
+    this.#set({ openSheet: 'commands' });
+    void this.loadMeta({ gatewayFeatures: true });
+  }
+
+  chooseSlashCommand(text: string): void {
+    this.closeComposerMenus();
+    this.setComposerText(text);
+    this.#set({ openSheet: undefined });
+  }
+
+  toggleAttachMenu(): void {
+    if (this.#state.sending || this.#state.attachBusy) return;
+    this.#blurComposer();
+    this.#set({ attachMenuOpen: !this.#state.attachMenuOpen });
+  }
+
+  chooseAttachment(): void {
+    this.#set({ attachMenuOpen: false });
+  }
+
+  setAttachBusy(busy: boolean): void {
+    if (busy !== this.#state.attachBusy) this.#set({ attachBusy: busy });
+  }
+
+  /** A picked file or image joins the composer and the session's draft. */
+  addComposerReference(ref: ComposerReference): void {
+    const next = [...this.#state.references, ref];
+    this.#set({ references: next });
+    const c = this.conversation();
+    if (c && c.sessionKey.trim()) {
+      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+    }
+  }
+
+  /** The notes picked in the note picker replace the composer's earlier notes (at most three). */
+  setPickedNotes(notes: readonly PickedNote[]): void {
+    if (!this.#mounted || notes.length === 0) return;
+    const next = [...withPickedNotes(this.#state.references, notes)] as ComposerReference[];
+    this.#set({ references: next });
+    const c = this.conversation();
+    if (c && c.sessionKey.trim()) {
+      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+    }
+  }
+
+  removeComposerReference(ref: ComposerReference): void {
+    if (this.#state.references.length === 0) return;
+    const next = this.#state.references.filter((r) => r !== ref);
+    this.#set({ references: next });
+    const c = this.conversation();
+    if (c && c.sessionKey.trim()) {
+      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+    }
+  }
+
+  #sendPort(): ComposerSendPort {
+    return {
+      conversationId: this.conversationId,
+      currentSessionKey: () => this.conversation()?.sessionKey.trim(),
+      readText: () => this.#state.composerText,
+      writeText: (text) => this.#set({ composerText: text }),
+      references: () => this.#state.references,
+      setReferences: (refs) => this.#set({ references: [...refs] }),
+      drafts: this.#drafts,
+      markSending: (key) => this.#phase.markSending(key),
+      markError: (key, message) => this.#phase.markError(key, message),
+      isSending: () => this.#state.sending,
+      setSending: (sending) => this.#set({ sending }),
+      retryingMessageId: () => this.#state.retryingMessageId,
+      setRetryingMessageId: (id) => this.#set({ retryingMessageId: id }),
+      closeSheet: () => this.#set({ openSheet: undefined }),
+      isMounted: () => this.#mounted,
+      confirmUploadingImages: async () =>
+        typeof window !== 'undefined' && typeof window.confirm === 'function'
+          ? window.confirm(currentTranslations().sparkNoteImageUploadingConfirmBody)
+          : false,
+      stopVoiceIfListening: () => this.#stopVoice(),
+      sendComposer: (attachments, id, text) => this.#store.sendComposer(attachments, id, text),
+      removeTurnForRetry: (id, messageId) => this.#store.removeTurnForRetry(id, messageId),
+      resendText: (id, text) => this.#store.resendText(id, text),
+      scrollToBottom: (ms) => this.#clock.nextFrame(() => this.list?.scrollToBottom(true, ms)),
+      later: (ms, fn) => {
+        this.#clock.setTimeout(fn, ms);
+      },
+      reloadMeta: () => void this.loadMeta({ quiet: true }),
+      showError: (message) => void showErrorToast(message),
+    };
+  }
+
+  submit(): Promise<void> {
+    return submitComposer(this.#sendPort());
+  }
+
+  retry(messageId: string, text: string): Promise<void> {
+    return retryFailedSend(this.#sendPort(), messageId, text);
+  }
+
+  async stop(): Promise<void> {
+    if (this.#state.cancelingStream) return;
+    const cancel = this.#store.cancelConversationRun;
+    if (!cancel) return;
+    this.#set({ cancelingStream: true });
+    try {
+      await cancel.call(this.#store, this.conversationId);
+      this.#phase.clear();
+    } catch (error) {
+      if (this.#mounted)
+        void showErrorToast(error instanceof Error ? error.message : String(error));
+    } finally {
+      this.#set({ cancelingStream: false });
+    }
+  }
+
+  async answerInterrupt(
+    message: VessaMessage,
+    answer: { readonly decision: string; readonly interruptId: string; readonly value?: unknown },
+  ): Promise<void> {
+    const runId = message.interruptRunId;
+    if (!runId || !this.#store.resumeInterrupt) return;
+    await this.#store.resumeInterrupt(
+      this.conversationId,
+      answer.decision,
+      answer.interruptId,
+      runId,
+      answer.value,
+    );
+  }
+
+  // ---- list ----------------------------------------------------------------------------------
+
+  toggleToolDetails(message: VessaMessage): void {
+    if (message.role !== 'tool') return;
+    const next = new Set(this.#state.expandedToolMessageIds);
+    if (next.has(message.id)) next.delete(message.id);
+    else next.add(message.id);
+    this.#set({ expandedToolMessageIds: next });
+  }
+
+  highlightMessage(eventId: string): void {
+    this.#set({ highlightedEventId: eventId });
+    this.#clock.setTimeout(() => this.#set({ highlightedEventId: undefined }), 700);
+  }
+
+  async hydrateHistory(): Promise<void> {
+    if (!this.#mounted) return;
+    this.#set({ historyStatus: 'loading' });
+    try {
+      const page = await listMessages(
+        {
+          relayUrl: this.#store.config.relayUrl,
+          appUserToken: this.#store.config.relayAppUserToken,
+        },
+        this.conversationId,
+        undefined,
+        8000,
+      );
+      if (!this.#mounted) return;
+      this.#store.mergeFetchedHistory(this.conversationId, page.messages.map(historyItemToMessage));
+      this.#set({ historyStatus: 'done' });
+    } catch (error) {
+      debugLog(
+        `[chat-detail] hydration failed: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
+      );
+      this.#set({ historyStatus: 'error' });
+    }
+  }
+
+  /** Opens the search of this conversation and lands on the hit chosen there. */
+  async openFindInChat(push: PushForResult): Promise<void> {
+    const hit = await push(
+      `/chat/${encodeURIComponent(this.conversationId)}/search`,
+      isChatSearchResult,
+    );
+    if (!this.#mounted || !hit) return;
+    await this.jumpToSearchHit(hit);
+  }
+
+  /** Scrolls to a search hit and flashes it; loads its page of history first when needed. */
+  async jumpToSearchHit(hit: ChatSearchResult): Promise<void> {
+    if (!this.conversation()) return;
+    const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
+    if (at >= 0) {
+      this.list?.scrollToMessage(at);
+      this.highlightMessage(hit.eventId);
+      return;
+    }
+    const failed = currentTranslations().searchDeepLinkFailed;
+    try {
+      const page = await listMessages(
+        {
+          relayUrl: this.#store.config.relayUrl,
+          appUserToken: this.#store.config.relayAppUserToken,
+        },
+        this.conversationId,
+        new Date(hit.createdAt.getTime() + 1000),
+        5000,
+      );
+      if (!this.#mounted) return;
+      this.#store.mergeFetchedHistory(this.conversationId, page.messages.map(historyItemToMessage));
+      await Promise.resolve();
+      if (!this.#mounted || !this.conversation()) return;
+      const visible = this.listCaches().visible;
+      let index = visible.findIndex((m) => m.eventId === hit.eventId);
+      let flash = index >= 0 ? hit.eventId : undefined;
+      if (index < 0) {
+        index = nearestMessageByTime(visible, hit.createdAt.getTime());
+        flash = index >= 0 ? visible[index]?.eventId : undefined;
+      }
+      if (index < 0) {
+        void showErrorToast(failed);
+        return;
+      }
+      this.#clock.nextFrame(() => this.list?.scrollToMessage(index));
+      if (flash) this.highlightMessage(flash);
+    } catch (error) {
+      debugLog(`[chat-detail] jump failed: ${requestErrorMessage(error)}`);
+      if (this.#mounted) void showErrorToast(failed);
+    }
+  }
+
+  /** Takes keyboard focus away from the composer; given by the view. */
+  setBlurComposer(blur: () => void): void {
+    this.#blurComposer = blur;
+  }
+
+  /** Stops a listening dictation before a send; given by the view. */
+  setStopVoice(stop: () => Promise<void>): void {
+    this.#stopVoice = stop;
+  }
+
+  /** Writes the render debug line when its key changed since the last one. */
+  noteRender(key: string, line: string): void {
+    if (key === this.#renderLogKey) return;
+    this.#renderLogKey = key;
+    debugLog(line);
+  }
+
+  /** The new-session flow: asks, keeps the draft, opens a fresh session and scrolls down. */
+  newSession(ui: SessionActionUi): Promise<void> {
+    const start = this.#store.startPairedSession?.bind(this.#store);
+    if (!start) return Promise.resolve();
+    const flow = this.#sessionFlow;
+    return confirmNewSession(ui, {
+      get running() {
+        return flow.switching;
+      },
+      set running(v: boolean) {
+        flow.switching = v;
+      },
+      saveDraft: () => this.#saveDraftOfCurrentSession(),
+      startPairedSession: () => start(this.conversationId),
+      onSwitched: () => this.#afterSessionSwitch(),
+    });
+  }
+
+  /** Moves the conversation to another session of its agent; the drafts follow the session. */
+  async switchSession(key: string, title?: string): Promise<void> {
+    const flow = this.#sessionFlow;
+    const move = this.#store.switchConversationSession?.bind(this.#store);
+    if (!move || flow.switching) return;
+    this.#saveDraftOfCurrentSession();
+    flow.switching = true;
+    try {
+      await move(this.conversationId, key, title);
+      if (this.#mounted) this.#afterSessionSwitch();
+    } finally {
+      flow.switching = false;
+    }
+  }
+
+  /** The context-limit flow: picks a value and sets it on the host. */
+  setContextLimit(
+    ui: SessionActionUi,
+    pickValue: (start: number) => Promise<number | undefined>,
+  ): Promise<void> {
+    const update = this.#store.updateSessionContextLimit?.bind(this.#store);
+    if (!update) return Promise.resolve();
+    const flow = this.#sessionFlow;
+    const current = this.#store.sessionContextFor?.(this.conversationId)?.contextWindow;
+    const start = current ?? this.conversation()?.maxTokens ?? 0;
+    return promptContextLimit(
+      ui,
+      {
+        get running() {
+          return flow.limiting;
+        },
+        set running(v: boolean) {
+          flow.limiting = v;
+        },
+        pickValue,
+        update: (count) => update(count, this.conversationId),
+        setContextWindow: () => undefined,
+        reloadMeta: () => void this.loadMeta({ force: true, sessionList: true, usage: true }),
+      },
+      start,
+    );
+  }
+
+  #saveDraftOfCurrentSession(): void {
+    const key = this.conversation()?.sessionKey.trim() ?? this.#draftSessionKey;
+    if (key === '') return;
+    this.#drafts.save(this.conversationId, key, {
+      text: this.#state.composerText,
+      references: [...this.#state.references],
+    });
+  }
+
+  #afterSessionSwitch(): void {
+    const key = this.conversation()?.sessionKey.trim() ?? '';
+    this.#restoreDraft(key);
+    void this.loadMeta({ force: true, sessionList: true, usage: true });
+    this.#clock.nextFrame(() => this.list?.scrollToBottom(false, 0));
+  }
+
+  draftKey(): string {
+    return composerDraftKey(this.conversationId, this.#draftSessionKey);
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+    this.#meta.dispose();
+    this.#phase.dispose();
+    this.#unsubscribe?.();
+    this.#unsubscribe = undefined;
+    this.#store.setOpenConversation?.(undefined);
+    this.clearListeners();
+  }
+}

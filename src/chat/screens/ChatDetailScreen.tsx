@@ -1,0 +1,555 @@
+// The screen of one conversation: app bar, task status line, message list, composer, to-do
+// card, and the System Commands sheet over a dimmed backdrop.
+
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useProvider } from '../../app/ProviderScope';
+import type { LocalBoxes } from '../../app/LocalBoxes';
+import { usePushForResult, useTakeLeftoverResult } from '../../app/router/RouteResultsScope';
+import { isChatSearchResult } from '../../chats/search/searchRecords';
+import { TodoListCard } from '../../model/views/TodoListCard';
+import { buildTaskSheet } from '../../model/views/TaskSheet';
+import { TaskProgress } from '../../model/TaskProgress';
+import { useConversation } from '../../store/useConversation';
+import type { ConversationSource } from '../../store/useConversation';
+import { ComposerBar } from '../composer/ComposerBar';
+import { useVoiceInput } from '../voice/useVoiceInput';
+import { useAttachmentPicker } from '../attach/useAttachmentPicker';
+import { useUploadProgress } from '../attach/uploadProgress';
+import { VoiceInputStatus } from '../voice/VoiceInputController';
+import { composerDraftsProvider } from '../composer/ComposerDrafts';
+import { ChatDetailController } from './ChatDetailController';
+import { showConfirmDialog } from '../../account/accountUi';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { SessionActionUi } from '../../relay/sessionActions';
+import { ContextLimitSheet, SessionListSheet } from './SessionSheets';
+import { MessageList } from './MessageList';
+import { asChatDetailStorePort, displayNameOf, type ChatDetailStorePort } from './screenStore';
+import { showMessageActions } from '../share/MessageActionsSheet';
+import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
+import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
+import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
+import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
+import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
+import { chatStoreProvider, localBoxesProvider } from '../../app/providers';
+import { showErrorToast, showSuccessToast, showWarningToast } from '../../app/toast/toast';
+import { AgentMemorySheet } from '../../workspaces/screens/AgentMemorySheet';
+import { ScheduledTasksSheet } from '../../workspaces/screens/ScheduledTasksSheet';
+import { runtimeMetaEntries } from '../../workspaces/screens/runtimeMetaBox';
+import { ScheduledTasksController } from '../../workspaces/ScheduledTasksController';
+import { objectKeyForWorkspaceFile } from '../../workspaces/workspaceFileObjectKeys';
+import {
+  WorkspaceFileReaderContext,
+  type WorkspaceFileReader,
+} from '../render/WorkspaceFileReader';
+import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
+import './screen.css';
+
+/** The conversation screen; the route "/chat/:id" builds it with the conversation id. */
+export function ChatDetailScreen({
+  conversationId,
+  store: given,
+}: {
+  readonly conversationId: string;
+  readonly store?: ChatDetailStorePort;
+}): ReactNode {
+  const provided = useProvider(chatStoreProvider);
+  const store = given ?? asChatDetailStorePort(provided);
+  const pickText = useTranslations();
+  if (!store) {
+    return (
+      <div className="vm-chat-screen vm-chat-screen--empty">{pickText.conversationLoading}</div>
+    );
+  }
+  return <ChatDetailScreenBody conversationId={conversationId} store={store} />;
+}
+
+function ChatDetailScreenBody({
+  conversationId,
+  store,
+}: {
+  readonly conversationId: string;
+  readonly store: ChatDetailStorePort;
+}): ReactNode {
+  const t = useTranslations();
+  const navigate = useNavigate();
+  const drafts = useProvider(composerDraftsProvider);
+  const [controller] = useState(
+    () =>
+      new ChatDetailController(conversationId, store, drafts, undefined, takeLinkedComposerNotes),
+  );
+  const state = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+    controller.getState,
+  );
+  const source = store as unknown as ConversationSource;
+  const conversation = useConversation(source, conversationId);
+  const inputRef = useRef<HTMLTextAreaElement | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const pushForResult = usePushForResult();
+  const takeLeftoverResult = useTakeLeftoverResult();
+  const [taskOpen, setTaskOpen] = useState(false);
+  const [sessionsOpen, setSessionsOpen] = useState(false);
+  const [memoryOpen, setMemoryOpen] = useState(false);
+  const [tasksOpen, setTasksOpen] = useState(false);
+  const boxes = useProvider(localBoxesProvider);
+  const [tasks] = useState(() => scheduledTasksOf(store, conversationId, controller, boxes));
+  const [fileReader] = useState(() => workspaceFileReaderOf(store, conversationId));
+  useEffect(() => () => tasks?.dispose(), [tasks]);
+  const [modelsOpen, setModelsOpen] = useState(false);
+  const [limitPick, setLimitPick] = useState<{
+    readonly start: number;
+    readonly done: (v: number | undefined) => void;
+  } | null>(null);
+  const [sessionUi] = useState<SessionActionUi>(() => ({
+    confirm: (d) =>
+      showConfirmDialog({
+        title: d.title,
+        message: d.message,
+        cancelLabel: d.cancel,
+        confirmLabel: d.confirm,
+      }),
+    showSuccess: (text) => void showSuccessToast(text),
+    showError: (text) => void showErrorToast(text),
+    push: (route) => void navigate(route),
+    mounted: () => controller.isMounted,
+  }));
+  const pickLimit = (start: number): Promise<number | undefined> =>
+    new Promise((resolve) => {
+      setLimitPick({
+        start,
+        done: (v) => {
+          setLimitPick(null);
+          resolve(v);
+        },
+      });
+    });
+  const [field] = useState(() => ({
+    getText: () => controller.state.composerText,
+    setText: (text: string) => controller.setComposerText(text),
+  }));
+  const voice = useVoiceInput({
+    relayUrl: store.config.relayUrl,
+    token: store.config.relayAppUserToken,
+    field,
+  });
+  const dictation = voice.dictation;
+  const picker = useAttachmentPicker({ onPicked: (ref) => controller.addComposerReference(ref) });
+  useEffect(() => controller.setAttachBusy(picker.busy), [controller, picker.busy]);
+  useEffect(() => {
+    controller.setStopVoice(() => dictation.stopBeforeSend());
+  }, [controller, dictation]);
+
+  useEffect(() => {
+    controller.setBlurComposer(() => inputRef.current?.blur());
+    controller.start();
+    const onVisibility = (): void =>
+      controller.onAppLifecycleChanged(
+        document.visibilityState === 'hidden' ? 'paused' : 'resumed',
+      );
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // A search that closed onto this screen while nobody waited for it (the page was reloaded
+  // on the search) still lands on its hit.
+  useEffect(() => {
+    const hit = takeLeftoverResult(isChatSearchResult);
+    if (!hit) return undefined;
+    const frame = requestAnimationFrame(() => void controller.jumpToSearchHit(hit));
+    return () => cancelAnimationFrame(frame);
+  }, [controller, takeLeftoverResult]);
+
+  // The same screen shown for another conversation keeps its state and starts the meta over.
+  useLayoutEffect(
+    () => controller.onConversationChanged(conversationId),
+    [controller, conversationId],
+  );
+
+  // A conversation that disappears closes the screen after a frame; one merged into another
+  // opens as the conversation it was merged into.
+  useEffect(() => {
+    if (conversation) return;
+    const merged = store.conversationById?.(conversationId);
+    if (merged && merged.id !== conversationId) {
+      void navigate(`/chat/${encodeURIComponent(merged.id)}`, { replace: true });
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      if (!store.conversationList.get(conversationId)) {
+        if (window.history.length > 1) void navigate(-1);
+        else void navigate('/chats', { replace: true });
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [conversation, conversationId, navigate, store]);
+
+  const caches = controller.listCaches();
+  if (!conversation) return <div className="vm-chat-screen" />;
+
+  const title = displayNameOf(store, conversation);
+  const online = state.onlineStatus;
+  const statusColor =
+    online === false ? 'color-mix(in srgb, var(--vm-text) 60%, transparent)' : 'var(--vm-online)';
+  const logKey = [
+    conversation.id.trim(),
+    conversation.sessionKey.trim(),
+    online === undefined ? 'unknown' : String(online),
+    state.runtime,
+    title,
+  ].join('|');
+  controller.noteRender(
+    logKey,
+    `[OnlineDebug][DetailRender] conv=${conversation.id} session=${conversation.sessionKey.trim()} status=${online === undefined ? 'unknown' : String(online)} runtime=${state.runtime} title=${title}`,
+  );
+  const progress = taskProgressFromMap(conversation.taskProgress);
+  const taskSheetProgress = TaskProgress.fromJson(conversation.taskProgress);
+
+  return (
+    <div className="vm-chat-screen">
+      <header className="vm-app-bar">
+        <button
+          type="button"
+          className="vm-app-bar__back"
+          aria-label={t.back}
+          onClick={() => void navigate(-1)}
+        >
+          ‹
+        </button>
+        <button
+          type="button"
+          className="vm-app-bar__title"
+          onClick={() => void navigate(`/contact/${encodeURIComponent(conversation.id)}`)}
+        >
+          <span className="vm-app-bar__name">{title}</span>
+          <span
+            className="vm-app-bar__dot"
+            data-online={online === undefined ? 'unknown' : String(online)}
+            style={{ background: statusColor }}
+            aria-label={online === false ? t.offline : t.online}
+          />
+        </button>
+        <button
+          type="button"
+          className="vm-app-bar__more"
+          aria-label={t.sheetMorePill}
+          onClick={() => setMenuOpen(true)}
+        >
+          ⋯
+        </button>
+      </header>
+      <div className="vm-chat-body">
+        <div
+          className="vm-chat-base"
+          role="presentation"
+          onClick={(e) => e.target === e.currentTarget && controller.dismissOverlays()}
+        >
+          {progress ? (
+            <button
+              type="button"
+              className="vm-status-line"
+              onClick={() => setTaskOpen(true)}
+              data-active={progress.status === 'generating' || undefined}
+            >
+              <span className="vm-status-line__badge">
+                {progress.stepDone !== undefined ? (
+                  progress.stepDone
+                ) : (
+                  <span className="vm-history-spinner" />
+                )}
+              </span>
+              <span className="vm-status-line__text">{taskProgressStatusText(progress)}</span>
+            </button>
+          ) : null}
+          <WorkspaceFileReaderContext.Provider value={fileReader}>
+            <MessageList
+              controller={controller}
+              source={source}
+              caches={caches}
+              agentName={title}
+              online={online}
+              historyStatus={state.historyStatus}
+              expandedToolMessageIds={state.expandedToolMessageIds}
+              highlightedEventId={state.highlightedEventId}
+              retryingMessageId={state.retryingMessageId}
+              onOpenActions={(m, sender) =>
+                showMessageActions(m, sender, {
+                  isMounted: () => controller.isMounted,
+                  onSaveToSpark: (message) =>
+                    void saveMessageToSpark({
+                      text: message.text,
+                      role: message.role,
+                      senderName: sender,
+                      conversationTitle: title,
+                    }),
+                })
+              }
+            />
+          </WorkspaceFileReaderContext.Provider>
+          <UploadProgressBar />
+          <ComposerBar
+            inputRef={inputRef}
+            text={state.composerText}
+            onTextChange={(text) => {
+              controller.setComposerText(text);
+              void dictation.userEdited();
+            }}
+            busy={state.busy}
+            sending={state.sending}
+            attachBusy={state.attachBusy}
+            attachMenuOpen={state.attachMenuOpen}
+            cancelingStream={state.cancelingStream}
+            references={state.references}
+            showSystemPrompt={state.runtime !== 'deepagents'}
+            voiceListening={voice.status === VoiceInputStatus.listening}
+            onSubmit={() => void controller.submit()}
+            onStop={() => void controller.stop()}
+            onToggleAttach={() => controller.toggleAttachMenu()}
+            onAttach={(kind) => {
+              controller.chooseAttachment();
+              if (kind === 'image') void picker.attachImage();
+              else if (kind === 'file') void picker.attachFile();
+              else if (kind === 'note') {
+                const preselected = state.references
+                  .filter((r) => r.kind === 'note')
+                  .map((r) => r.id ?? '');
+                void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
+                  if (!notes || notes.length === 0) return;
+                  controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
+                });
+              }
+            }}
+            onOpenSystemCommands={() => controller.openSystemCommands()}
+            onRemoveReference={(ref) => controller.removeComposerReference(ref)}
+            onPreviewReference={() => undefined}
+            onInputTap={() => controller.closeComposerMenus()}
+            onFocusChange={(focused) => controller.onComposerFocusChanged(focused)}
+            onToggleVoice={() => void dictation.toggle()}
+          />
+        </div>
+        {conversation.activeTodo ? (
+          <div className="vm-todo-layer">
+            <TodoListCard list={conversation.activeTodo} />
+          </div>
+        ) : null}
+        {state.openSheet === 'commands' ? (
+          <div
+            className="vm-backdrop"
+            role="presentation"
+            onClick={(e) => e.target === e.currentTarget && controller.dismissOverlays()}
+          >
+            <SystemCommandsSheet
+              commands={state.slashCommands}
+              onClose={() => controller.closeComposerMenus()}
+              onChoose={(command) => {
+                controller.chooseSlashCommand(command);
+                inputRef.current?.focus();
+              }}
+            />
+          </div>
+        ) : null}
+      </div>
+      {menuOpen ? (
+        <PopupActionMenu
+          anchorTop={48}
+          items={[
+            { value: 'search', label: t.chatDetailFindContentLabel, icon: '⌕' },
+            ...(store.startPairedSession
+              ? [{ value: 'new-session', label: t.sessionNew, icon: '＋' }]
+              : []),
+            ...(store.switchConversationSession
+              ? [{ value: 'sessions', label: t.sessionPickerTitle, icon: '☰' }]
+              : []),
+            ...(store.updateSessionContextLimit
+              ? [{ value: 'context-limit', label: t.contextLimitEditTitle, icon: '⇕' }]
+              : []),
+            ...(store.readWorkspaceFileDetail && store.writeWorkspaceFile
+              ? [{ value: 'memory', label: t.sheetMemoryTitle, icon: '✎' }]
+              : []),
+            ...(tasks && hasScheduledTasks(state.runtime)
+              ? [{ value: 'tasks', label: t.sheetMoreTitle, icon: '⏰' }]
+              : []),
+            { value: 'commands-manage', label: t.chatDetailCmdMgmtLabel, icon: '/' },
+            { value: 'features-manage', label: t.chatDetailFeatureMgmtLabel, icon: '⚙' },
+            ...(store.switchConversationModel
+              ? [{ value: 'models', label: t.sheetModelTitle, icon: '◇' }]
+              : []),
+          ]}
+          onDismiss={() => setMenuOpen(false)}
+          onSelected={(value) => {
+            setMenuOpen(false);
+            if (value === 'search') void controller.openFindInChat(pushForResult);
+            else if (value === 'new-session') void controller.newSession(sessionUi);
+            else if (value === 'sessions') {
+              setSessionsOpen(true);
+              void controller.loadMeta({ sessionList: true });
+            } else if (value === 'models') setModelsOpen(true);
+            else if (value === 'context-limit')
+              void controller.setContextLimit(sessionUi, pickLimit);
+            else if (value === 'memory') {
+              setMemoryOpen(true);
+              void controller.loadMeta({ files: true });
+            } else if (value === 'tasks' && tasks) {
+              tasks.setRuntime(state.runtime);
+              setTasksOpen(true);
+              void tasks.refresh();
+            } else if (value === 'commands-manage') void navigate('/commands/manage');
+            else if (value === 'features-manage') void navigate('/features/manage');
+          }}
+        />
+      ) : null}
+      {sessionsOpen ? (
+        <SessionListSheet
+          sessions={store.hostSessionsFor?.(conversation) ?? []}
+          currentKey={conversation.sessionKey}
+          isCurrent={(key) =>
+            store.sessionKeysMatch?.(key, conversation.sessionKey) ??
+            key === conversation.sessionKey
+          }
+          onClose={() => setSessionsOpen(false)}
+          onNewSession={() => {
+            setSessionsOpen(false);
+            void controller.newSession(sessionUi);
+          }}
+          onChoose={(row) => {
+            setSessionsOpen(false);
+            void controller.switchSession(row.key, row.title);
+          }}
+        />
+      ) : null}
+      {memoryOpen && store.readWorkspaceFileDetail && store.writeWorkspaceFile ? (
+        <AgentMemorySheet
+          conversationId={conversationId}
+          workspacePath={store.sessionContextFor?.(conversationId)?.workspacePath ?? ''}
+          files={store.sessionContextFor?.(conversationId)?.workspaceFiles ?? []}
+          port={{
+            readWorkspaceFileDetail: (id, name) =>
+              store.readWorkspaceFileDetail?.(id, name) ?? Promise.resolve(undefined),
+            writeWorkspaceFile: (id, name, content) =>
+              store.writeWorkspaceFile?.(id, name, content) ?? Promise.resolve(undefined),
+          }}
+          onRefresh={() => void controller.loadMeta({ files: true, force: true, quiet: true })}
+          onClose={() => setMemoryOpen(false)}
+        />
+      ) : null}
+      {tasksOpen && tasks ? (
+        <ScheduledTasksSheet
+          controller={tasks}
+          showDelivery={state.runtime === 'openclaw'}
+          onClose={() => setTasksOpen(false)}
+        />
+      ) : null}
+      {modelsOpen ? (
+        <ModelSwitchSheet
+          store={store}
+          conversation={() => store.conversationList.get(conversation.id)}
+          onClose={() => setModelsOpen(false)}
+        />
+      ) : null}
+      {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
+      {taskOpen && taskSheetProgress ? (
+        <div
+          className="vm-backdrop"
+          role="presentation"
+          onClick={(e) => e.target === e.currentTarget && setTaskOpen(false)}
+        >
+          <div className="vm-task-sheet" role="dialog" aria-label={t.taskProgressTitle}>
+            {buildTaskSheet(taskSheetProgress, {
+              onClose: () => setTaskOpen(false),
+              onAnswer: (answer) => {
+                // The approval waiting in the sheet is the current run's open interrupt.
+                const waiting = [...conversation.messages]
+                  .reverse()
+                  .find((m) => m.interruptRunId && m.interruptBlock);
+                if (waiting) void controller.answerInterrupt(waiting, answer);
+              },
+            })}
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Reads files of the conversation's own agent for the previews of its messages. */
+function workspaceFileReaderOf(
+  store: ChatDetailStorePort,
+  conversationId: string,
+): WorkspaceFileReader | undefined {
+  const read = store.readWorkspaceFile;
+  if (!read) return undefined;
+  const loader: WorkspaceFileReader = (name) => read.call(store, conversationId, name);
+  loader.objectKeyFor = (pathOrName) => {
+    const scope = store.workspaceFileScopeOf?.(conversationId);
+    return scope === undefined ? undefined : objectKeyForWorkspaceFile(scope, pathOrName);
+  };
+  return loader;
+}
+
+/** Runtimes whose hosts keep scheduled tasks. */
+function hasScheduledTasks(runtime: string): boolean {
+  return runtime === 'openclaw' || runtime === 'hermes';
+}
+
+/** The scheduled-tasks panel of the screen, when the store offers the calls. */
+function scheduledTasksOf(
+  store: ChatDetailStorePort,
+  conversationId: string,
+  controller: ChatDetailController,
+  boxes: LocalBoxes,
+): ScheduledTasksController | undefined {
+  const {
+    fetchScheduledTasks,
+    triggerScheduledTask,
+    routeScheduledTaskToChat,
+    enableScheduledTask,
+  } = store;
+  if (!fetchScheduledTasks || !triggerScheduledTask || !routeScheduledTaskToChat) return undefined;
+  if (!enableScheduledTask) return undefined;
+  return new ScheduledTasksController(
+    conversationId,
+    {
+      fetchScheduledTasks: (id) => fetchScheduledTasks.call(store, id),
+      triggerScheduledTask: (id, job) => triggerScheduledTask.call(store, id, job),
+      routeScheduledTaskToChat: (id, job, key, target, message) =>
+        routeScheduledTaskToChat.call(store, id, job, key, target, message),
+      enableScheduledTask: (id, on, job) => enableScheduledTask.call(store, id, on, job),
+      conversation: (id) => store.conversationList.get(id),
+      sessionKeysMatch: (a, b) => store.sessionKeysMatch?.(a, b) ?? a === b,
+      cache: runtimeMetaEntries(boxes),
+      refreshConversationSession: (id) =>
+        store.refreshConversationSession?.(id) ?? Promise.resolve(),
+      reloadMeta: () => void controller.loadMeta({ recentEvents: true, quiet: true, force: true }),
+      showSuccess: (text) => void showSuccessToast(text),
+      showError: (text) => void showErrorToast(text),
+      showWarning: (text) => void showWarningToast(text),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
+    'openclaw',
+  );
+}
+
+/** A thin bar over the composer while picked files upload. */
+function UploadProgressBar(): ReactNode {
+  const t = useTranslations();
+  const progress = useUploadProgress();
+  if (progress === undefined) return null;
+  const percent = Math.round(progress * 100);
+  return (
+    <div
+      className="vm-upload-progress"
+      role="progressbar"
+      aria-label={t.uploadingShort}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <span style={{ width: `${percent}%` }} />
+    </div>
+  );
+}

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessageLike } from '../../model/chatMessage';
+import { typingDotOpacity } from '../../model/views/parts/TypingIndicator';
+import { applyMeta, builtInSlashCommands } from './screenMeta';
+import { parseHighlightSpans } from '../../chats/search/highlightSpans';
+import { taskProgressStatusText } from './taskStatus';
+import {
+  hasRecentErrorMessage,
+  isHiddenPromptMessage,
+  messagesSignature,
+  nearestMessageByTime,
+  retryTextsOf,
+  toolRunGroupsOf,
+  visibleChatMessages,
+} from './visibleMessages';
+
+let n = 0;
+const m = (
+  role: ChatMessageLike['role'],
+  over: Partial<ChatMessageLike> = {},
+): ChatMessageLike => ({
+  id: `m${n++}`,
+  role,
+  text: 'x',
+  ...over,
+});
+
+describe('hidden prompts', () => {
+  it.each([
+    ['System: [cron] Read HEARTBEAT.md if it exists', true],
+    ['please read heartbeat.md if it exists', false],
+    ['read heartbeat.md if it exists\nCurrent time: 10:00', true],
+    ['HEARTBEAT_OK', false],
+    ['HEARTBEAT_OK current time: now', true],
+  ])('%j -> %s', (text, hidden) => {
+    expect(isHiddenPromptMessage(m('user', { text }))).toBe(hidden);
+  });
+
+  it('hides an empty finished assistant message only', () => {
+    expect(isHiddenPromptMessage(m('assistant', { text: ' ' }))).toBe(true);
+    expect(isHiddenPromptMessage(m('assistant', { text: '', running: true }))).toBe(false);
+    const card = { ...m('assistant', { text: '' }), interruptBlock: {} };
+    expect(isHiddenPromptMessage(card)).toBe(false);
+  });
+});
+
+describe('tool groups and the visible list', () => {
+  it('folds seven tool calls of one run into one row between the user and the reply', () => {
+    const user = m('user');
+    const tools = Array.from({ length: 7 }, () => m('tool', { toolPayload: { runId: 'r1' } }));
+    const reply = m('assistant');
+    const list = [user, ...tools, reply];
+    const groups = toolRunGroupsOf(list);
+    expect([...groups.keys()]).toEqual([tools[0]!.id]);
+    expect(groups.get(tools[0]!.id)).toHaveLength(7);
+    expect(visibleChatMessages(list).map((x) => x.id)).toEqual([user.id, tools[0]!.id, reply.id]);
+  });
+
+  it('groups run-less neighbours and splits them at a non-tool message', () => {
+    const a = m('tool');
+    const b = m('tool');
+    const u = m('user');
+    const c = m('tool', { toolPayload: { payload: { run_id: 'z' } } });
+    const groups = toolRunGroupsOf([a, b, u, c]);
+    expect([...groups.entries()].map(([k, v]) => [k, v.length])).toEqual([
+      [a.id, 2],
+      [c.id, 1],
+    ]);
+  });
+
+  it('shows the pairing notice only while nothing else is there', () => {
+    const welcome = m('assistant', { id: 'welcome-1', text: 'hi there' });
+    expect(visibleChatMessages([welcome]).map((x) => x.text)).toEqual([
+      'Pairing succeeded. You can send messages now.',
+    ]);
+    const user = m('user');
+    expect(visibleChatMessages([welcome, user]).map((x) => x.id)).toEqual([user.id]);
+  });
+
+  it('maps a failed request to the user text before it', () => {
+    const u = m('user', { text: ' ask ' });
+    const f = m('assistant', { text: 'Request failed: 500' });
+    const ok = m('assistant', { text: 'fine' });
+    expect([...retryTextsOf([f, u, f, ok])]).toEqual([[f.id, 'ask']]);
+  });
+
+  it('finds the nearest message within 5 s, earliest on ties', () => {
+    const list = [
+      m('user', { timestamp: 10_000 }),
+      m('user', { timestamp: 20_000 }),
+      m('user', { timestamp: 30_000 }),
+    ];
+    expect(nearestMessageByTime(list, 25_000)).toBe(1);
+    expect(nearestMessageByTime(list, 15_000)).toBe(0);
+    expect(nearestMessageByTime(list, 36_000)).toBe(-1);
+  });
+
+  it('changes the signature with any shown field, and notices recent run errors', () => {
+    const a = m('assistant', { text: 'a' });
+    const s1 = messagesSignature([a]);
+    expect(messagesSignature([{ ...a, text: 'b' }])).not.toBe(s1);
+    expect(messagesSignature([{ ...a, running: true }])).not.toBe(s1);
+    expect(messagesSignature([])).toBe('');
+    const err = m('assistant', { id: 'err::r1' });
+    expect(hasRecentErrorMessage(false, [err, m('user'), m('user'), m('user'), m('user')])).toBe(
+      true,
+    );
+    expect(
+      hasRecentErrorMessage(false, [err, m('user'), m('user'), m('user'), m('user'), m('user')]),
+    ).toBe(false);
+    expect(hasRecentErrorMessage(true, [err])).toBe(false);
+  });
+});
+
+describe('status text and meta', () => {
+  it.each([
+    [{ stepDone: 2, stepTotal: 5, stepLabel: 'Running tests' }, '(2/5) Running tests'],
+    [{ stepDone: 2, stepTotal: 0, stepLabel: 'Running tests' }, 'Running tests'],
+    [{ stepLabel: 'Only label' }, 'Only label'],
+    [{ status: 'paused' }, 'Paused'],
+    [{ status: 'pending' }, 'Awaiting approval'],
+    [{ status: 'completed' }, 'Task complete'],
+    [{ status: 'generating' }, 'Generating…'],
+  ])('%j -> %j', (p, text) => expect(taskProgressStatusText(p)).toBe(text));
+
+  it('takes the running flag of the current session, else the first', () => {
+    expect(applyMeta('c', { sessions: [] }).currentSessionRunning).toBe(false);
+    expect(
+      applyMeta('c', { sessions: [{ running: true }, { running: false }] }).currentSessionRunning,
+    ).toBe(true);
+    expect(
+      applyMeta('c', { sessions: [{ running: true }, { isCurrent: true, running: false }] })
+        .currentSessionRunning,
+    ).toBe(false);
+  });
+
+  it('adds gateway commands not already listed', () => {
+    const list = builtInSlashCommands('openclaw', [
+      [
+        { command: '/new', description: '' },
+        { command: '/deploy', description: 'd' },
+        { command: '/ship', description: ' ' },
+      ],
+    ]);
+    expect(list.filter((e) => e.command === '/new')).toHaveLength(1);
+    expect(list.slice(-2)).toEqual([
+      { command: '/deploy', description: 'd' },
+      { command: '/ship', description: 'Gateway method' },
+    ]);
+  });
+});
+
+describe('search highlights and typing dots', () => {
+  it('splits a fragment into text pieces without reading HTML', () => {
+    expect(parseHighlightSpans('…say <em>hi</em> <b>x</b>')).toEqual([
+      { text: '…say ', emphasised: false },
+      { text: 'hi', emphasised: true },
+      { text: ' <b>x</b>', emphasised: false },
+    ]);
+  });
+
+  it('pulses the dots in turn', () => {
+    expect([0, 1, 2].map((i) => typingDotOpacity(i, 0))).toEqual([0.3, 0.3, 0.3]);
+    expect(typingDotOpacity(0, 600)).toBeCloseTo(1, 5);
+    expect(typingDotOpacity(1, 600)).toBeCloseTo(0.65, 5);
+    expect(typingDotOpacity(2, 600)).toBeCloseTo(0.3, 5);
+    expect(typingDotOpacity(2, 1199)).toBeGreaterThan(0.99);
+  });
+});

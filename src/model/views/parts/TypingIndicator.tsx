@@ -1,0 +1,67 @@
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useTranslations } from '../../../i18n/TranslationProvider';
+
+const CYCLE_MS = 1200;
+
+/** Cubic Bézier ease-in-out (0.42, 0, 0.58, 1) at x in 0…1. */
+export function easeInOut(x: number): number {
+  if (x <= 0) return 0;
+  if (x >= 1) return 1;
+  let lo = 0;
+  let hi = 1;
+  const bez = (t: number, a: number, b: number): number =>
+    3 * (1 - t) * (1 - t) * t * a + 3 * (1 - t) * t * t * b + t * t * t;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (bez(mid, 0.42, 0.58) < x) lo = mid;
+    else hi = mid;
+  }
+  const t = (lo + hi) / 2;
+  return bez(t, 0, 1);
+}
+
+/** Opacity of dot i (0, 1, 2) at a point of the 1200 ms cycle. */
+export function typingDotOpacity(i: number, elapsedMs: number): number {
+  const c = (elapsedMs % CYCLE_MS) / CYCLE_MS;
+  const start = 0.25 * i;
+  const x = (c - start) / 0.5;
+  return 0.3 + 0.7 * easeInOut(x);
+}
+
+function PulsingDots(): ReactNode {
+  const [now, setNow] = useState(0);
+  useEffect(() => {
+    const started = performance.now();
+    let frame = 0;
+    const tick = (): void => {
+      setNow(performance.now() - started);
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <span className="vm-typing__dots" aria-hidden="true">
+      {[0, 1, 2].map((i) => (
+        <span key={i} className="vm-typing__dot" style={{ opacity: typingDotOpacity(i, now) }} />
+      ))}
+    </span>
+  );
+}
+
+/** The agent dot and three dots lighting up in turn while a reply has no text yet. */
+export function TypingIndicator({ color }: { readonly color?: string }): ReactNode {
+  const vmTexts = useTranslations();
+  return (
+    <div className="vm-typing" role="status" aria-label={vmTexts.a11yTyping}>
+      <span
+        className="vm-typing__agent"
+        style={{
+          background: color ?? 'color-mix(in srgb, var(--vm-accent) 30%, var(--vm-surface))',
+        }}
+      />
+      <PulsingDots />
+    </div>
+  );
+}
