@@ -67,7 +67,7 @@ function rig(list = [conv({ id: 'a', title: 'Alpha', agentName: 'Alpha' })]): Ri
     sources: fakeSources(
       store,
       bindings,
-      new FakeWorkspaceSource([{ id: 'w1', agentId: 's1', workspacePath: '/w' }]),
+      new FakeWorkspaceSource([{ id: 1, agentId: 's1', workspacePath: '/w' }]),
     ),
     actions,
     ui,
