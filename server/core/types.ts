@@ -76,6 +76,12 @@ export interface ConversationMirror {
   appendMessages(userId: string, items: readonly MirrorMessageInput[]): number[];
   /** Removes everything the mirror holds for the user. */
   deleteUser(userId: string): void;
+  /** Sets identity fields of one conversation's entry (a null or absent field stays). */
+  setProfile(
+    userId: string,
+    conversationId: string,
+    fields: Readonly<Record<string, string | null | undefined>>,
+  ): void;
 }
 
 /** What the relay knows about a stored object. */

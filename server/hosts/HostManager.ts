@@ -286,7 +286,12 @@ export class HostManager {
       case '__gateway.features':
         return { ok: true, result: { methods: [...h.family.features] } };
       default: {
-        const r = h.files.call(method, params);
+        // A file call that names no agent reads the files of the agent the request is for.
+        const scoped =
+          typeof params.agentId === 'string' && params.agentId.trim() !== ''
+            ? params
+            : { ...params, agentId: keyAgent };
+        const r = h.files.call(method, scoped);
         if (r) return r;
         return { ok: false, message: `unknown method: ${method}` };
       }

@@ -37,10 +37,9 @@ import {
   shownIdentityOf,
   type ChatsSources,
 } from './chatsSources';
-import { saveConversationIdentity, type AgentIdentityInput } from './conversationIdentity';
+import { editConversationIdentity } from '../agents/screens/editIdentity';
 import { ConversationTile, ExtBindingTile } from './ConversationTile';
 import { HomeEmptyState } from './HomeEmptyState';
-import { IdentitySheet } from './IdentitySheet';
 import { NoSearchResultsView } from './NoSearchResultsView';
 import { OnlineLogBook } from './tileLogic';
 import { confirmDeleteBinding, confirmDeleteConversation, type DeletePorts } from './deleteActions';
@@ -165,15 +164,6 @@ export function ChatsScreenView({
     search.getSnapshot,
   );
   const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
-  const [identityFor, setIdentityFor] = useState<
-    | {
-        readonly id: string;
-        readonly initial?: AgentIdentityInput;
-        readonly title?: string;
-        readonly done: (i: AgentIdentityInput | undefined) => void;
-      }
-    | undefined
-  >(undefined);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const shown = useRef(true);
@@ -244,33 +234,16 @@ export function ChatsScreenView({
     }
   };
 
-  const askIdentity = useCallback(
-    (id: string, initial?: AgentIdentityInput, title?: string) =>
-      new Promise<AgentIdentityInput | undefined>((resolve) => {
-        setIdentityFor({
-          id,
-          ...(initial ? { initial } : {}),
-          ...(title ? { title } : {}),
-          done: (identity) => {
-            setIdentityFor(undefined);
-            resolve(identity);
-          },
-        });
-      }),
-    [],
-  );
-
   const openConversation = useCallback(
     async (c: VessaConversation) => {
       const hasIdentity = (c.workspacePath ?? '').trim() !== '' || c.agentName.trim() !== '';
       if (!hasIdentity) {
-        const identity = await askIdentity(c.id);
+        const identity = await editConversationIdentity(store, c);
         if (!identity || !shown.current) return;
-        saveConversationIdentity(store, c.id, identity);
       }
       if (shown.current) actions.openChat(c.id);
     },
-    [actions, askIdentity, store],
+    [actions, store],
   );
 
   const openBindingConversation = useCallback(
@@ -286,13 +259,9 @@ export function ChatsScreenView({
   const editConversation = useCallback(
     async (c: VessaConversation) => {
       const workspace = (c.workspacePath ?? '').trim() !== '';
-      const initial = workspace
-        ? { name: c.title, emoji: c.avatar || c.agentAvatar }
-        : { name: c.agentName, emoji: c.agentAvatar || c.avatar };
-      const identity = await askIdentity(c.id, initial, workspace ? t.editWorkspace : undefined);
-      if (identity && shown.current) saveConversationIdentity(store, c.id, identity);
+      await editConversationIdentity(store, c, workspace ? t.editWorkspace : undefined);
     },
-    [askIdentity, store, t],
+    [store, t],
   );
 
   const editBindingConversation = useCallback(
@@ -552,14 +521,6 @@ export function ChatsScreenView({
           </ul>
         )}
       </div>
-      {identityFor ? (
-        <IdentitySheet
-          key={identityFor.id}
-          initial={identityFor.initial}
-          title={identityFor.title}
-          onDone={identityFor.done}
-        />
-      ) : null}
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // these operations; tests and start-up give their own through the container.
 
 import { parseRuntimeKind, type AppRuntimeKind } from '../relay/AppRuntimeKind';
+import { pairedAgentsProvider } from '../agents/agentProviders';
 import { provider, type ProviderContainer } from '../app/container';
 import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { CliBinding } from '../relay/CliBindingStore';
@@ -94,7 +95,7 @@ export const chatsSourcesProvider = provider<ChatsSources>(
     store: asChatsStore(c.read(chatStoreProvider)),
     bindings: c.read(cliBindingStoreProvider),
     workspaces: emptyWorkspaceSource,
-    pairedAgents: emptyPairedAgentsSource,
+    pairedAgents: c.read(pairedAgentsProvider),
   }),
 );
 

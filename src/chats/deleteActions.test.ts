@@ -100,11 +100,22 @@ describe('confirmDeleteConversation', () => {
     expect(asked[0]?.title).toBe('Delete Agent?');
     expect(calls).toEqual([
       'unbind:gw',
-      'softDelete:w',
       'deleteContact:a',
       'deleteContact:b',
       'deleteContact:c',
+      'softDelete:w',
     ]);
+  });
+
+  it('keeps the workspace bindings when the relay does not confirm the unbind', async () => {
+    const tapped = conv({ id: 'a', linkedGateway: 'gw' });
+    const { p, calls } = ports({ conversations: [tapped], workspaces: [ws('w', 'gw', '/x')] });
+    p.deleteContact = (id) => {
+      calls.push(`deleteContact:${id}`);
+      return Promise.reject(new Error('relay unbind is not confirmed'));
+    };
+    await expect(confirmDeleteConversation(p, tapped)).rejects.toThrow('not confirmed');
+    expect(calls).toEqual(['deleteContact:a']);
   });
 
   it('skips the unbind when no binding holds the gateway', async () => {
@@ -129,7 +140,7 @@ describe('confirmDeleteConversation', () => {
 });
 
 describe('confirmDeleteBinding', () => {
-  it('unbinds and then drops the first conversation of that session', async () => {
+  it('unbinds and then drops every conversation of that session', async () => {
     const b = binding('codex', 's1', '2026-01-01T00:00:00Z');
     const { p, calls } = ports({
       conversations: [
@@ -138,7 +149,7 @@ describe('confirmDeleteBinding', () => {
       ],
     });
     await confirmDeleteBinding(p, b);
-    expect(calls).toEqual(['unbind:s1', 'deleteContact:x']);
+    expect(calls).toEqual(['unbind:s1', 'deleteContact:x', 'deleteContact:y']);
   });
 
   it('unbinds even when no conversation belongs to it, and nothing on cancel', async () => {

@@ -1505,6 +1505,21 @@ export const translationKeys: readonly string[] = [
   'searchGroupMonth',
   'searchSentAtTime',
   'searchHitTime',
+  'workspaceFileNameInvalid',
+  'workspaceFileReadFailed',
+  'workspaceFileUnreadable',
+  'workspaceFilesEmpty',
+  'cmdMgmtCount',
+  'cronJobsCount',
+  'cronJobsLoading',
+  'cmdDescHermesBridgeNew',
+  'cmdDescHermesBridgeStatus',
+  'cmdDescHermesBridgeHistory',
+  'cmdDescHermesBridgeUsage',
+  'cmdDescHermesBridgeModel',
+  'cmdDescHermesBridgeSave',
+  'cmdDescHermesBridgeStop',
+  'cmdDescHermesBridgeHelp',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1661,6 +1676,9 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   searchGroupMonth: ['year', 'month'],
   searchSentAtTime: ['year', 'month', 'day', 'time'],
   searchHitTime: ['month', 'day', 'time'],
+  workspaceFileReadFailed: ['error'],
+  cmdMgmtCount: ['count', 'max'],
+  cronJobsCount: ['count'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

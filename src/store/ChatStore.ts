@@ -51,6 +51,10 @@ import {
   type ContactDeletionPort,
   type RelayBindingCalls,
 } from '../chats/contactDeletion';
+import { distinctGatewayConfigs } from '../agents/gatewayConfigs';
+import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
+import type { ScheduledTask } from '../workspaces/scheduledTask';
+import * as workspaceFiles from '../workspaces/workspaceFileStore';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
 import type { ChatStoreChangeFlags } from './changeFlags';
 import {
@@ -171,6 +175,7 @@ import {
 import { TokenUsage, type VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import { visibleConversations } from './visibleConversations';
+import type { WorkspaceFile } from './workspaceFiles';
 
 export type ChatBoxName =
   | 'conversations'
@@ -308,6 +313,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #relaySession: RelaySessionPort<VessaConversation>;
   readonly #pairedSession: PairedSessionPort<VessaConversation>;
   readonly #contextLimit: ContextLimitStore<VessaConversation>;
+  readonly #files: workspaceFiles.WorkspaceFilesPort;
+  readonly #tasks: scheduledTasks.ScheduledTasksPort;
 
   /** The time the store was created. */
   readonly launchedAt = new Date();
@@ -380,6 +387,13 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#contactDeletion = ChatStore.#contactDeletionPort(this);
     this.#relaySession = ChatStore.#relaySessionPort(this);
     this.#pairedSession = ChatStore.#pairedSessionPort(this);
+    this.#files = ChatStore.#workspaceFilesPort(this);
+    this.#tasks = {
+      relayClient: this.#relayClient,
+      conversationById: (id) => this.conversationById(id),
+      isConversationReachable: (c) => isConversationReachable(this.#config, c),
+      configForConversation: (c) => configForConversation(this.#config, c),
+    };
     this.#contextLimit = {
       openClawClient: this.#relayClient,
       conversation: (id) => this.conversationById(id),
@@ -505,14 +519,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   #distinctGatewayConfigs(list: readonly VessaConversation[]): ConnectionConfig[] {
-    const seen = new Map<string, ConnectionConfig>();
-    for (const c of list) {
-      if (!isRelayLinkedConversation(this.#config, c)) continue;
-      const config = configForConversation(this.#config, c);
-      const key = `${config.relayGatewayId.trim()}#${config.relayClientToken.trim()}`;
-      if (config.relayGatewayId.trim() !== '' && !seen.has(key)) seen.set(key, config);
-    }
-    return [...seen.values()];
+    return [...distinctGatewayConfigs(this.#config, list)];
   }
 
   // ---- start-up --------------------------------------------------------------------------------
@@ -889,6 +896,75 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     const blocks = Array.isArray(decoded) ? decoded : [];
     const reply = await api.createRun(threadId, blocks, cid);
     return typeof reply.run_id === 'string' ? reply.run_id : undefined;
+  }
+
+  // ---- workspace files and scheduled tasks ------------------------------------------------------
+
+  /** The text of one file of the conversation's agent, from the cache or its host. */
+  readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
+    return workspaceFiles.readWorkspaceFile(this.#files, conversationId, fileName);
+  }
+
+  /** As `readWorkspaceFile`, with the file the host gave (to tell a missing file). */
+  readWorkspaceFileDetail(
+    conversationId: string,
+    fileName: string,
+  ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
+    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName);
+  }
+
+  /** Writes one file of the conversation's agent; fails whenever nothing was written. */
+  writeWorkspaceFile(
+    conversationId: string,
+    fileName: string,
+    content: string,
+  ): Promise<WorkspaceFile> {
+    return workspaceFiles.writeWorkspaceFile(this.#files, conversationId, content, fileName);
+  }
+
+  /** The agent scope of a conversation's files ("agent@scope"). */
+  workspaceFileScopeOf(conversationId: string): string | undefined {
+    const c = this.conversationById(conversationId);
+    if (!c) return undefined;
+    return workspaceFiles.workspaceFileScope(
+      agentIdForConversation(this.#config, c),
+      runtimeScopeKey(configForConversation(this.#config, c)),
+    );
+  }
+
+  fetchScheduledTasks(conversationId: string): Promise<ScheduledTask[]> {
+    return scheduledTasks.fetchScheduledTasks(this.#tasks, conversationId);
+  }
+
+  triggerScheduledTask(conversationId: string, jobId: string): Promise<string | undefined> {
+    return scheduledTasks.triggerScheduledTask(this.#tasks, conversationId, jobId);
+  }
+
+  routeScheduledTaskToChat(
+    conversationId: string,
+    jobId: string,
+    sessionKey: string,
+    target: string,
+    message?: string,
+  ): Promise<void> {
+    return scheduledTasks.routeScheduledTaskToChat(
+      this.#tasks,
+      conversationId,
+      jobId,
+      sessionKey,
+      target,
+      message,
+    );
+  }
+
+  enableScheduledTask(conversationId: string, enabled: boolean, jobId: string): Promise<void> {
+    return scheduledTasks.enableScheduledTask(this.#tasks, conversationId, enabled, jobId);
+  }
+
+  /** The session-changed hook of a conversation's session; an empty step today. */
+  async refreshConversationSession(conversationId: string): Promise<void> {
+    const c = this.conversationById(conversationId);
+    if (c && c.sessionKey.trim() !== '') await Promise.resolve();
   }
 
   // ---- runtime meta, session context and agent identities -------------------------------------
@@ -1504,6 +1580,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       },
       relay: store.#adapters.relayBindings ?? relayBindingCalls,
       conversation: (id) => store.conversationById(id),
+      conversations: () => store.conversations,
       isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
       candidateGatewayIdsForConversation: (c, bindings) =>
         store.#onlineTracker.candidateGatewayIdsForConversation(c, bindings),
@@ -1565,6 +1642,34 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
       saveSnapshot: () => store.saveSnapshot(),
       log: debugLog,
+    };
+  }
+
+  static #workspaceFilesPort(store: ChatStore): workspaceFiles.WorkspaceFilesPort {
+    return {
+      relayClient: store.#relayClient,
+      get config() {
+        return store.#config;
+      },
+      get isSignedIn() {
+        return store.isSignedIn;
+      },
+      get workspaceFiles() {
+        return store.#snapshot.gateway.workspaceFiles;
+      },
+      setWorkspaceFiles: (files) => {
+        const caches = store.#snapshot.gateway;
+        caches.workspaceFiles = { ...caches.workspaceFiles, ...files };
+      },
+      conversationById: (id) => store.conversationById(id),
+      configForConversation: (c) => configForConversation(store.#config, c),
+      agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
+      runtimeScopeKey: (config) => runtimeScopeKey(config),
+      isConversationReachable: (c) => isConversationReachable(store.#config, c),
+      // Restoring credentials is an empty step today.
+      restoreRelayCredentials: () => Promise.resolve(false),
+      saveSnapshot: () => store.saveSnapshot(),
+      refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
     };
   }
 
