@@ -1239,6 +1239,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return account.setLocalProfile(this, userId, name, avatar, phone);
   }
 
+  /** The phone number and agreement the login page kept while the code page is open. */
+  get loginDraft(): account.LoginDraft | null {
+    return account.loginDraft(this);
+  }
+
+  rememberLoginDraft(draft: account.LoginDraft | null): void {
+    account.rememberLoginDraft(this, draft);
+  }
+
+  /** Tells every caller waiting for the upgrade page that it has closed. */
+  releaseUpgradeWaiters(): void {
+    account.releaseUpgradeWaiters(this);
+  }
+
   // ---- account settings (src/account/accountProfile.ts) -----------------------------------------
 
   sendEmailCode(email: string): Promise<void> {
