@@ -27,6 +27,7 @@ import { createUploadsModule } from './uploads/uploadsModule';
 import { MirrorStore } from './mirror/MirrorStore';
 import { createMirrorModule } from './mirror/mirrorModule';
 import { createNotesModule } from './notes/notesModule';
+import { createWorkspacesModule } from './workspaces/workspacesModule';
 import { AsrService } from './asr/AsrService';
 import { RequestRecorder } from './testControl/RequestRecorder';
 import { createTestControlModule, testControlGuard } from './testControl/testControlModule';
@@ -202,6 +203,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     createUploadsModule(objects),
     createMirrorModule(mirror),
     createNotesModule(),
+    createWorkspacesModule(),
     asr.module(),
   ];
   if (testRoutes) {

@@ -256,6 +256,9 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
       deps.hooks.gatewayOnline = (userId, gatewayId) =>
         gateways.binding(userId, gatewayId) !== undefined && gateways.isOnline(gatewayId);
 
+      deps.hooks.gatewayBoundTo = (userId, gatewayId) =>
+        gateways.binding(userId, gatewayId) !== undefined;
+
       mountAgentRoutes(app, ctx);
       mountRpcRoutes(app, ctx);
       mountGatewayRoutes(app, ctx);

@@ -134,6 +134,8 @@ export interface FaultRegistry {
 export interface RelayHooks {
   /** Whether the gateway's simulated host is live, as seen by the user; set by the agents module. */
   gatewayOnline?: (userId: string, gatewayId: string) => boolean;
+  /** Whether the user holds a binding on the gateway; set by the agents module. */
+  gatewayBoundTo?: (userId: string, gatewayId: string) => boolean;
 }
 
 /** What every area module of the relay is given when it is mounted. */

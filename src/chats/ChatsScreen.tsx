@@ -53,6 +53,8 @@ import {
 import { useTranslations } from '../i18n/TranslationProvider';
 import './chats.css';
 import { sparkNewNoteRequests } from '../spark/sparkSignals';
+import { currentContainer } from '../app/container';
+import { openAddWorkspaceFlow } from '../workspaces/addWorkspaceFlow';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
 export interface ChatsActions {
@@ -173,7 +175,15 @@ export function ChatsScreenView({
     () => ({
       scan: () => void navigate('/scan/qr'),
       addAgent: () => void navigate('/pairing'),
-      addWorkspace: () => debugLog('[ChatsScreen] add workspace: no import sheet in this build'),
+      addWorkspace: () => {
+        const container = currentContainer();
+        if (container) {
+          openAddWorkspaceFlow(container, {
+            pair: () => void navigate('/pairing'),
+            stillShown: () => shown.current,
+          });
+        }
+      },
       addNote: () => {
         void navigate('/spark');
         requestAnimationFrame(() => sparkNewNoteRequests.increment());
@@ -186,6 +196,9 @@ export function ChatsScreenView({
 
   useEffect(() => {
     shown.current = true;
+    sources.workspaces.refresh?.().catch((error: unknown) => {
+      debugLog(`[ChatsScreen] workspace bindings fetch failed: ${String(error)}`);
+    });
     const discover = sources.bindings.discoverRelayBindings;
     if (discover) {
       discover.call(sources.bindings).catch((error: unknown) => {

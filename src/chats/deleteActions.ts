@@ -24,7 +24,7 @@ export interface DeletePorts {
   bindings(): readonly CliBinding[];
   unbindAgentBinding(sessionId: string): Promise<unknown>;
   workspaceBindings(): readonly ChatsWorkspaceBinding[];
-  softDelete(id: string): Promise<unknown>;
+  softDelete(id: number): Promise<unknown>;
   log(line: string): void;
 }
 
@@ -79,8 +79,10 @@ export async function confirmDeleteConversation(
     const targets = ports
       .workspaceBindings()
       .filter((w) => w.workspacePath === path && (gateway === '' || w.agentId === gateway));
-    await softDeleteAll(ports, targets, '[chats] softDelete workspace binding failed: ');
+    // The bindings go only once the relay confirmed the conversation's delete: a delete that
+    // stops keeps the workspace whole.
     await ports.deleteContact(conversation.id);
+    await softDeleteAll(ports, targets, '[chats] softDelete workspace binding failed: ');
     return;
   }
 

@@ -1622,6 +1622,11 @@ export class TranslationsEn {
     readonly day: unknown;
     readonly time: unknown;
   }) => string;
+  // Workspaces: import and creation
+  declare readonly workspaceImportSkipped: (args: { readonly names: unknown }) => string;
+  declare readonly workspaceImportSyncHint: string;
+  declare readonly workspaceAgentsCount: (args: { readonly count: unknown }) => string;
+  declare readonly workspaceEdit: string;
   // Workspace files, commands and scheduled tasks
   declare readonly workspaceFileNameInvalid: string;
   declare readonly workspaceFileReadFailed: (args: { readonly error: unknown }) => string;

@@ -1602,13 +1602,18 @@ export const texts: TranslationTexts = {
   searchSentAtTime: (args) =>
     String(args.year) + '/' + String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
   searchHitTime: (args) => String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
+  // Workspaces: import and creation
+  workspaceImportSkipped: (args) => 'Not imported: ' + String(args.names),
+  workspaceImportSyncHint: 'Please wait, syncing with the host',
+  workspaceAgentsCount: (args) => String(args.count) + ' agent(s)',
+  workspaceEdit: 'Edit',
   // Workspace files, commands and scheduled tasks
   workspaceFileNameInvalid: 'This file name cannot be used.',
   workspaceFileReadFailed: (args) => 'Could not read the file: ' + String(args.error),
   workspaceFileUnreadable: 'The agent did not send the text of this file.',
   workspaceFilesEmpty: 'No files yet',
   cmdMgmtCount: (args) => '· ' + String(args.count) + ' / ' + String(args.max),
-  cronJobsCount: (args) => String(args.count) + ' tasks',
+  cronJobsCount: (args) => 'Tasks · ' + String(args.count),
   cronJobsLoading: 'Loading scheduled tasks',
   cmdDescHermesBridgeNew: '开启新会话(清空当前对话上下文)',
   cmdDescHermesBridgeStatus: '查看当前 Hermes 会话状态(模型/cwd/历史长度)',

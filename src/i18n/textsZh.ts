@@ -1558,6 +1558,11 @@ export const texts: TranslationTexts = {
     String(args.time),
   searchHitTime: (args) =>
     String(args.month) + ' 月 ' + String(args.day) + ' 日 ' + String(args.time),
+  // Workspaces: import and creation
+  workspaceImportSkipped: (args) => '未导入：' + String(args.names),
+  workspaceImportSyncHint: '请稍等，正在与宿主机同步',
+  workspaceAgentsCount: (args) => String(args.count) + ' 个智能体',
+  workspaceEdit: '编辑',
   // Workspace files, commands and scheduled tasks
   workspaceFileNameInvalid: '不能使用这个文件名。',
   workspaceFileReadFailed: (args) => '无法读取文件：' + String(args.error),

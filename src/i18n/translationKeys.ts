@@ -1505,6 +1505,11 @@ export const translationKeys: readonly string[] = [
   'searchGroupMonth',
   'searchSentAtTime',
   'searchHitTime',
+  // Workspaces: import and creation
+  'workspaceImportSkipped',
+  'workspaceImportSyncHint',
+  'workspaceAgentsCount',
+  'workspaceEdit',
   'workspaceFileNameInvalid',
   'workspaceFileReadFailed',
   'workspaceFileUnreadable',
@@ -1676,6 +1681,9 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   searchGroupMonth: ['year', 'month'],
   searchSentAtTime: ['year', 'month', 'day', 'time'],
   searchHitTime: ['month', 'day', 'time'],
+  // Workspaces: import and creation
+  workspaceImportSkipped: ['names'],
+  workspaceAgentsCount: ['count'],
   workspaceFileReadFailed: ['error'],
   cmdMgmtCount: ['count', 'max'],
   cronJobsCount: ['count'],

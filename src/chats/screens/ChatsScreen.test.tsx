@@ -3,14 +3,14 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer, setProcessContainer } from '../app/container';
-import { ProviderScope } from '../app/ProviderScope';
-import { toastCenterProvider } from '../app/providers';
-import { RelayException } from '../app/http/errors';
-import { AppLocale } from '../i18n';
-import { setCurrentLocale } from '../i18n/localeState';
+import { ProviderContainer, setProcessContainer } from '../../app/container';
+import { ProviderScope } from '../../app/ProviderScope';
+import { toastCenterProvider } from '../../app/providers';
+import { RelayException } from '../../app/http/errors';
+import { AppLocale } from '../../i18n';
+import { setCurrentLocale } from '../../i18n/localeState';
 import { ChatsScreenView, type ChatsActions } from './ChatsScreen';
-import type { ChatsSources, ChatsStore } from './chatsSources';
+import type { ChatsSources, ChatsStore } from '../chatsSources';
 import {
   binding,
   conv,
@@ -19,7 +19,7 @@ import {
   FakeChatsStore,
   FakeWorkspaceSource,
   msg,
-} from './testing';
+} from '../testing';
 
 let container: ProviderContainer;
 
@@ -262,9 +262,9 @@ describe('ChatsScreen', () => {
       binding('claude', 'gw-1', '2026-01-01T08:00:00Z'),
     ]);
     const workspaces = new FakeWorkspaceSource([
-      { id: 'w1', agentId: 'cli-1', workspacePath: '/a' },
-      { id: 'w2', agentId: 'cli-2', workspacePath: '/b' },
-      { id: 'w3', agentId: 'gw-1', workspacePath: '/c' },
+      { id: 1, agentId: 'cli-1', workspacePath: '/a' },
+      { id: 2, agentId: 'cli-2', workspacePath: '/b' },
+      { id: 3, agentId: 'gw-1', workspacePath: '/c' },
     ]);
     show(fakeSources(store, bindings, workspaces));
     expect(bindings.discovered).toBe(1);
