@@ -6,7 +6,7 @@ import { AppLoginState } from '../src/relay/AppLoginState';
 import { captureLog } from '../src/app/log';
 import { ConnectionConfig } from '../src/relay/ConnectionConfig';
 import { EventEnvelope } from '../src/relay/EventEnvelope';
-import { ChatStoreCore, type ChatBoxName } from '../src/store/ChatStoreCore';
+import { ChatStore, type ChatBoxName } from '../src/store/ChatStore';
 import { FieldCipher } from '../src/platform/secureFields';
 import { loadStoredConversations } from '../src/store/persistence';
 import { MemoryBox } from '../src/store/testing';
@@ -36,8 +36,9 @@ function conversation(i: number): VessaConversation {
   });
 }
 
-function boxes(): Record<ChatBoxName, MemoryBox> {
+function boxes(): Record<ChatBoxName | 'gateway_config', MemoryBox> {
   return {
+    gateway_config: new MemoryBox(),
     conversations: new MemoryBox(),
     runtime_meta: new MemoryBox(),
     identity_cache: new MemoryBox(),
@@ -65,13 +66,18 @@ for (let i = 0; i < DELTAS; i++) {
 
 async function perDelta(storeSize: number): Promise<number> {
   const b = boxes();
-  const core = new ChatStoreCore({
-    box: (name) => b[name],
-    config: () => new ConnectionConfig({ relayUrl: '', appLoginState: AppLoginState.signedOut }),
-    notify: () => undefined,
-    conversationCipher: () => Promise.resolve(undefined),
-  });
-  await core.loadLocal();
+  b.gateway_config.map.set(
+    'config',
+    JSON.stringify(
+      new ConnectionConfig({ relayUrl: '', appLoginState: AppLoginState.signedOut }).toJson(),
+    ),
+  );
+  const core = new ChatStore(
+    { require: (name) => b[name] },
+    { conversationCipher: () => Promise.resolve(undefined) },
+  );
+  core.initialize = () => Promise.resolve();
+  await core.initLocal();
   const list: VessaConversation[] = [];
   for (let i = 0; i < storeSize; i++) list.push(conversation(i));
   core.conversationList.setAll(list);

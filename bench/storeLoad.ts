@@ -32,9 +32,7 @@ const { loadStoredConversations, ConversationBoxWriter } = await import('/src/st
 const { VessaConversation } = await import('/src/store/VessaConversation.ts');
 const { VessaMessage } = await import('/src/store/VessaMessage.ts');
 const { captureLog } = await import('/src/app/log.ts');
-const { ChatStoreCore } = await import('/src/store/ChatStoreCore.ts');
-const { ConnectionConfig } = await import('/src/relay/ConnectionConfig.ts');
-const { AppLoginState } = await import('/src/relay/AppLoginState.ts');
+const { ChatStore } = await import('/src/store/ChatStore.ts');
 const chatBoxes = ['conversations', 'runtime_meta', 'identity_cache', 'session_history', 'relay_events', 'local_session_runtime', 'outbound_pending'];
 captureLog(() => undefined);
 const cipherOf = () => sealed ? FieldCipher.forStore(new BoxStore('bench-keys'), 'conversations') : Promise.resolve(undefined);
@@ -66,17 +64,16 @@ try {
     const t0 = performance.now();
     const store = new BoxStore(db);
     const opened = {};
-    for (const name of chatBoxes) opened[name] = await store.openBox(name);
-    const core = new ChatStoreCore({
-      box: (name) => opened[name],
-      config: () => new ConnectionConfig({ relayUrl: '', appLoginState: AppLoginState.signedOut }),
-      notify: () => undefined,
-      conversationCipher: cipherOf,
-    });
-    await core.loadLocal();
+    for (const name of [...chatBoxes, 'gateway_config']) opened[name] = await store.openBox(name);
+    const chat = new ChatStore(
+      { require: (name) => opened[name] },
+      { conversationCipher: cipherOf },
+    );
+    chat.initialize = () => Promise.resolve();
+    await chat.initLocal();
     const t1 = performance.now();
-    const count = core.conversationList.length;
-    core.dispose();
+    const count = chat.conversations.length;
+    chat.dispose();
     window.__result = { count, messages: ${conversations * messages}, openBox: 0, key: 0, read: 0, total: t1 - t0 };
   } else {
     const t0 = performance.now();

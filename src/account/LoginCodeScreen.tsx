@@ -6,7 +6,6 @@ import { showSuccessToast } from '../app/toast/toast';
 import { CodeDigitCell } from '../app/views/TextViews';
 import { useChatStore } from '../store/useChatStore';
 import { AuthPageScaffold } from './AuthPageScaffold';
-import { loginWithPhoneCode, releaseUpgradeWaiters, sendSmsCode } from './accountSession';
 import { showBriefToast } from './accountUi';
 import { LoginScreen, resendLabel, useCountdown, useMounted } from './LoginScreen';
 import {
@@ -108,7 +107,7 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   // A guest's upgrade ends with this page, unless the user goes back to the upgrade page.
   useEffect(
     () => () => {
-      if (window.location.pathname !== '/login/upgrade') releaseUpgradeWaiters(store);
+      if (window.location.pathname !== '/login/upgrade') store.releaseUpgradeWaiters();
     },
     [store],
   );
@@ -128,7 +127,7 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
     verifyingRef.current = true;
     setVerifying(true);
     try {
-      await loginWithPhoneCode(store, args.phone, value);
+      await store.loginWithPhoneCode(args.phone, value);
       void showSuccessToast(currentTranslations().loginSuccess);
     } catch (error) {
       void showBriefToast(
@@ -147,7 +146,7 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   const resend = async (): Promise<void> => {
     setResending(true);
     try {
-      await sendSmsCode(store, args.phone);
+      await store.sendSmsCode(args.phone);
       if (mounted.current) countdown.start(RESEND_SECONDS);
     } catch (error) {
       void showBriefToast(

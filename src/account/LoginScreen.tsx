@@ -15,13 +15,6 @@ import { PrimaryButton } from '../app/views/SharedChrome';
 import { useChatStore } from '../store/useChatStore';
 import { AgreementRow, type LegalLinkActions } from './AgreementRow';
 import { AuthPageScaffold } from './AuthPageScaffold';
-import {
-  loginDraft,
-  releaseUpgradeWaiters,
-  rememberLoginDraft,
-  sendSmsCode,
-  signInAsGuest,
-} from './accountSession';
 import { openLegalDocument, showBriefToast } from './accountUi';
 import { LoginNoticeDialog } from './LoginNoticeDialog';
 import {
@@ -110,7 +103,7 @@ export function LoginScreen({
   const navigate = useNavigate();
   const mounted = useMounted();
   const countdown = useCountdown();
-  const [draft] = useState(() => loginDraft(store));
+  const [draft] = useState(() => store.loginDraft);
   const [phone, setPhone] = useState(() => draft?.phone ?? '');
   const [agreed, setAgreed] = useState(() => draft?.agreed ?? false);
   const [sending, setSending] = useState(false);
@@ -129,7 +122,7 @@ export function LoginScreen({
   useEffect(() => {
     if (!guestUpgrade) return undefined;
     return () => {
-      if (window.location.pathname !== '/login/code') releaseUpgradeWaiters(store);
+      if (window.location.pathname !== '/login/code') store.releaseUpgradeWaiters();
     };
   }, [guestUpgrade, store]);
 
@@ -155,7 +148,7 @@ export function LoginScreen({
 
   const guestAction = async (): Promise<boolean> => {
     try {
-      await signInAsGuest(store);
+      await store.signInAsGuest();
       // Remembered here: the sign-in moves the router off this page before the dialog closes.
       await markLoginNoticeHandled(boxes);
       return true;
@@ -182,10 +175,10 @@ export function LoginScreen({
     const number = phone.trim();
     setSending(true);
     try {
-      await sendSmsCode(store, number);
+      await store.sendSmsCode(number);
       if (mounted.current) {
         countdown.start(RESEND_SECONDS);
-        rememberLoginDraft(store, {
+        store.rememberLoginDraft({
           phone: number,
           agreed,
           resendDeadlineMs: Date.now() + RESEND_SECONDS * 1000,

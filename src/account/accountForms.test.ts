@@ -4,7 +4,7 @@ import {
   type AppUser,
   type LocalProfile,
 } from '../app/http/appUserRecords';
-import { pickAvatarEmoji } from '../store/pairedConversations';
+import { pickAvatarEmoji } from '../pairing/pairedConversations';
 import {
   boundPhoneNumber,
   canSendRebindCode,

@@ -1,5 +1,5 @@
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
-import { pickAvatarEmoji } from '../store/pairedConversations';
+import { pickAvatarEmoji } from '../pairing/pairedConversations';
 import { isValidMainlandMobile } from './phoneLogin';
 
 // What the account pages derive from the store and from what the user typed.

@@ -92,7 +92,7 @@ describe('the chat store and its agents clients', () => {
       }),
     );
     store.setOpenConversation('conv-1');
-    expect(store.core.listenerSlots.isListening('conv-1')).toBe(true);
+    expect(store.isStreamingLive('conv-1')).toBe(true);
 
     // A second session of the same guest: the relay issues another token.
     const tokenB = relay.extraToken(USER);
@@ -106,7 +106,7 @@ describe('the chat store and its agents clients', () => {
     await expect.poll(() => oldStreamEnded).toBe(true);
 
     // The conversation on screen streams again on the new client: a new run's reply arrives.
-    expect(store.core.listenerSlots.isListening('conv-1')).toBe(true);
+    expect(store.isStreamingLive('conv-1')).toBe(true);
     await apiB.createRun(threadId, [{ type: 'text', text: 'hello' }]);
     await expect
       .poll(() => store.conversationById('conv-1')?.messages.length ?? 0, { timeout: 10_000 })

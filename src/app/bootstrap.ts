@@ -1,6 +1,6 @@
 import type { ProviderContainer } from './container';
 import { debugLog, errorText } from './log';
-import type { AgentClientSource } from '../store/ChatStoreCore';
+import type { AgentClientSource } from '../store/ChatStore';
 import {
   agentApiProvider,
   agentSseClientProvider,

@@ -158,11 +158,12 @@ function twoDigits(t: string, i: number): number {
 }
 
 /**
- * The time of a text in the form `toISOString` writes ("2024-05-01T12:30:45.123Z"), computed
- * without the general reader (stored records hold thousands of these); undefined for any other
- * form or an out-of-range field, which the general reader then reads.
+ * The time (epoch milliseconds) of a text in the form `toISOString` writes
+ * ("2024-05-01T12:30:45.123Z"), computed without the general reader (stored records hold
+ * thousands of these); undefined for any other form or an out-of-range field, which the general
+ * reader then reads. The text must already be trimmed.
  */
-function parseCanonicalUtc(t: string): number | undefined {
+export function parseCanonicalUtc(t: string): number | undefined {
   if (t.length !== 24 || t.charCodeAt(23) !== 90 || t.charCodeAt(19) !== 46) return undefined;
   if (t.charCodeAt(4) !== 45 || t.charCodeAt(7) !== 45 || t.charCodeAt(10) !== 84) return undefined;
   if (t.charCodeAt(13) !== 58 || t.charCodeAt(16) !== 58) return undefined;

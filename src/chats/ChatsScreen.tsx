@@ -15,7 +15,7 @@ import { scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
 import { showErrorToast, showToast } from '../app/toast/toast';
 import { RelayException } from '../app/http/errors';
 import { requestErrorMessage } from '../app/http/messages';
-import { relayUnbindNotConfirmedText } from '../store/contactDeletion';
+import { relayUnbindNotConfirmedText } from './contactDeletion';
 import type { CliBinding } from '../relay/CliBindingStore';
 import { visibleConversations } from '../store/visibleConversations';
 import type { VessaConversation } from '../store/VessaConversation';

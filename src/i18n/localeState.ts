@@ -1,5 +1,6 @@
 import { AppLocale } from './AppLocale';
 import { loadTexts, textsLoaded } from './textTables';
+import { ChangeNotifier } from '../platform/Subscribable';
 
 // The process-wide current display language with change notification. Listeners run
 // synchronously inside the change, and only when the locale actually changes.
@@ -17,7 +18,7 @@ let current: AppLocale = AppLocale.en;
 let requested: AppLocale = current;
 let loadsOnChange = false;
 let pending: Promise<void> = Promise.resolve();
-const listeners = new Set<Listener>();
+const changes = new ChangeNotifier<[AppLocale]>();
 
 export function getCurrentLocale(): AppLocale {
   return current;
@@ -26,7 +27,7 @@ export function getCurrentLocale(): AppLocale {
 function switchTo(locale: AppLocale): boolean {
   if (locale === current) return false;
   current = locale;
-  for (const listener of [...listeners]) listener(locale);
+  changes.notify(locale);
   return true;
 }
 
@@ -84,8 +85,5 @@ export function whenLocaleApplied(): Promise<void> {
 
 /** Follows changes of the current locale; returns the function that stops following. */
 export function subscribeLocale(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return changes.subscribe(listener);
 }

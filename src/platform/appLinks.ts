@@ -3,6 +3,9 @@
  * launching link arrives as the start parameter `applink` (percent-encoded), and links that arrive
  * while the app runs come through `window.__velmarineAppLink(link)`.
  */
+
+import { Subscribable } from './Subscribable';
+
 export const appLinkParameter = 'applink';
 
 declare global {
@@ -33,12 +36,13 @@ export function withoutAppLinkParameter(href: string): string {
   }
 }
 
-export class AppLinks {
-  readonly #listeners = new Set<(link: string) => void>();
+export class AppLinks extends Subscribable<[string]> {
   readonly #initial: string | null;
   #installed = false;
 
   constructor(initialLink: string | null) {
+    // A failing listener does not stop the others.
+    super({ onListenerError: () => undefined });
     this.#initial = initialLink;
   }
 
@@ -52,22 +56,14 @@ export class AppLinks {
     return Promise.resolve(this.#initial);
   }
 
-  /** Listens for links that arrive while the app runs; gives the unsubscribe. */
-  subscribe(listener: (link: string) => void): () => void {
-    this.#listeners.add(listener);
+  /** Links that arrive while the app runs reach the listeners once the first one subscribes. */
+  protected override onFirstSubscriber(): void {
     this.#install();
-    return () => this.#listeners.delete(listener);
   }
 
   /** Hands one link to every listener, as if the platform had delivered it. */
   deliver(link: string): void {
-    for (const l of [...this.#listeners]) {
-      try {
-        l(link);
-      } catch {
-        // a failing listener does not stop the others
-      }
-    }
+    this.notify(link);
   }
 
   #install(): void {

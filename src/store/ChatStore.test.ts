@@ -5,6 +5,7 @@ import { AppLoginState } from '../relay/AppLoginState';
 import { MemoryBoxes } from '../account/testing';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore, type ChatStoreBoxes } from './ChatStore';
+import type { MirrorTransport } from './sync/conversationMirror';
 import {
   OutboundPendingItem,
   saveOutboundPendingItem,
@@ -89,7 +90,11 @@ describe('ChatStore', () => {
   });
 
   it('sign-out empties the conversations in memory, shows the empty list and stops the poll', async () => {
-    const store = new ChatStore(memoryChatBoxes());
+    const mirror: MirrorTransport = {
+      get: () => Promise.resolve({ status: 200, text: '{"conversations":[]}' }),
+      post: () => Promise.resolve({ status: 200, text: '{}' }),
+    };
+    const store = new ChatStore(memoryChatBoxes(), { mirrorTransport: mirror });
     const accountBoxes = new MemoryBoxes();
     configureAccountSession(store, { boxes: () => accountBoxes });
     await store.initLocal();
@@ -101,11 +106,12 @@ describe('ChatStore', () => {
       }),
     );
     store.restartGatewayInfoPolling();
-    expect(store.core.gatewayPoller.isPolling).toBe(true);
+    expect(store.isPollingGatewayInfo).toBe(true);
     store.conversationList.add(new VessaConversation({ id: 'a', title: 'Alpha' }));
     store.notifyChanged({ conversationList: true });
     expect(store.visibleConversations.map((c) => c.id)).toEqual(['a']);
-    store.core.restoredFromServerOnce = true;
+    await store.restoreConversationsFromServer();
+    expect(store.restoredFromServerOnce).toBe(true);
     const lists: string[][] = [];
     store.subscribe(() => lists.push(store.visibleConversations.map((c) => c.id)));
 
@@ -115,8 +121,8 @@ describe('ChatStore', () => {
     expect(store.conversations).toEqual([]);
     expect(store.visibleConversations).toEqual([]);
     expect(lists.at(-1)).toEqual([]);
-    expect(store.core.restoredFromServerOnce).toBe(false);
-    expect(store.core.gatewayPoller.isPolling).toBe(false);
+    expect(store.restoredFromServerOnce).toBe(false);
+    expect(store.isPollingGatewayInfo).toBe(false);
     store.dispose();
   });
 
@@ -158,18 +164,30 @@ describe('ChatStore', () => {
   });
 
   it.each([
-    { rebuild: true, binds: 1 },
-    { rebuild: false, binds: 0 },
+    { rebuild: true, local: [], binds: 1 },
+    { rebuild: false, local: ['local'], binds: 0 },
   ])(
     'a restore with rebuild=$rebuild binds the restored conversations $binds time(s)',
-    async ({ rebuild, binds }) => {
-      const store = new ChatStore(memoryChatBoxes());
-      vi.spyOn(store.core, 'restoreConversationsFromServer').mockImplementation(() => {
-        store.conversationList.add(new VessaConversation({ id: 'restored' }));
-        return Promise.resolve();
-      });
+    async ({ rebuild, local, binds }) => {
+      const mirror: MirrorTransport = {
+        get: () =>
+          Promise.resolve({
+            status: 200,
+            text: JSON.stringify({ conversations: [{ conversationId: 'restored', title: 'R' }] }),
+          }),
+        post: () => Promise.resolve({ status: 200, text: '{}' }),
+      };
+      const store = new ChatStore(memoryChatBoxes(), { mirrorTransport: mirror });
+      store.setConfig(
+        store.config.copyWith({
+          appLoginState: AppLoginState.phone,
+          relayAppUserToken: 'tok',
+          relayUrl: 'http://relay.test',
+        }),
+      );
+      for (const id of local) store.conversationList.add(new VessaConversation({ id }));
       const seen: string[][] = [];
-      const backfill = vi.spyOn(store.core, 'backfillUnifiedThreads').mockImplementation(() => {
+      const backfill = vi.spyOn(store, 'backfillUnifiedThreads').mockImplementation(() => {
         seen.push(store.conversations.map((c) => c.id));
         return Promise.resolve();
       });

@@ -1,85 +1,190 @@
 import { AppLoginState } from '../relay/AppLoginState';
 import * as account from '../account/accountSession';
 import * as accountSettings from '../account/accountProfile';
+import { saveConnectionConfig } from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { debugLog, errorText } from '../app/log';
+import { BoxStore } from '../platform/boxStore';
+import { Connectivity } from '../platform/connectivity';
+import { FieldCipher } from '../platform/secureFields';
+import { ChangeNotifier, Subscribable, type Listenable } from '../platform/Subscribable';
 import {
   ConnectionConfig,
   loadConnectionConfig,
   type ConnectionConfigStore,
 } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
-import type { ResumeOutcome } from '../relay/runControl';
-import type { SessionContextSummary } from '../relay/sessionContext';
+import { GatewayInfoCache, GatewayInfoPoller } from '../relay/gatewayInfo';
 import type { RelaySessionSummary } from '../relay/hostSessions';
-import { updateSessionContextLimit } from '../relay/sessionActions';
-import { startPairedSession } from '../pairing/startPairedSession';
-import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
-import { ChangeNotifier, Subscribable, type Listenable } from '../platform/Subscribable';
-import {
-  fetchConversationMeta,
-  sessionContextFor,
-  type ConversationMetaRequest,
-} from './conversationMeta';
-import {
-  linkedIdentityFor,
-  refreshLinkedOpenClawIdentity,
-  resolveAgentIdentity,
-  type IdentityRefreshOptions,
-} from './linkedIdentity';
-import type { WorkspaceFile } from './workspaceFiles';
-import * as workspaceFiles from '../workspaces/workspaceFileStore';
-import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
-import type { ScheduledTask } from '../workspaces/scheduledTask';
-import { switchDefaultModel } from './modelSwitch';
-import { initializeRelaySession, installGatewayConfig } from '../relay/relaySession';
-import { ChatStoreCore, type AgentClientSource, type ChatBoxName } from './ChatStoreCore';
-import { deleteContact } from './contactDeletion';
-import type { ConversationList } from './ConversationList';
-import type { LocalSessionRuntime } from './LocalSessionRuntime';
-import type { PairingInput } from './pairedConversations';
-import type { TextBox } from './persistence';
-import {
-  configForConversation,
-  conversationById,
-  conversationForSessionKey,
-  gatewayScopeKey,
-  lastMessagePreview,
-  runtimeScopeKey,
-  sessionKeysMatch,
-  defaultSessionTitle,
-  sessionSubtitle,
-  sessionTitle,
-} from './sessionKeys';
+import { OnlineStatusTracker } from '../relay/onlineStatus';
+import { OpenClawClient } from '../relay/OpenClawClient';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
-import { Connectivity } from '../platform/connectivity';
-import { type ConnectivitySource, connectivityKindsOf } from './sync/outboundQueue';
-import type { AttachmentTools, ComposerAttachment, SendResult } from './unified/sending';
-import { removeMessage, updateMessageText } from './unified/sending';
-import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThread';
-import type { VessaConversation } from './VessaConversation';
-import type { VessaMessage } from './VessaMessage';
-import { visibleConversations } from './visibleConversations';
-import type { ConversationMetaPort } from './conversationMeta';
-import type { IdentityPort } from './linkedIdentity';
-import { agentIdForConversation, isConversationReachable } from './sessionKeys';
-import { isRelayLinkedConversation } from './sync/startupRepair';
 import {
+  initializeRelaySession,
+  installGatewayConfig,
+  type RelaySessionPort,
+} from '../relay/relaySession';
+import {
+  cancelConversationRun,
+  resumeInterrupt,
+  type ResumeOutcome,
+  type RunControlStore,
+  type StopControlStore,
+} from '../relay/runControl';
+import {
+  setSessionContextTokens,
+  updateSessionContextLimit,
+  type ContextLimitStore,
+} from '../relay/sessionActions';
+import type { SessionContextSummary } from '../relay/sessionContext';
+import { startPairedSession, type PairedSessionPort } from '../pairing/startPairedSession';
+import {
+  openConversationForAgent,
+  upsertPairedConversation,
+  type PairingInput,
+  type PairingPort,
+} from '../pairing/pairedConversations';
+import {
+  deleteContact,
   dropConversationState,
   relayBindingCalls,
   type ContactDeletionPort,
   type RelayBindingCalls,
-} from './contactDeletion';
-import { conversationSessionKey } from './sessionKeys';
-import { saveConnectionConfig } from '../account/accountSession';
-import type { RelaySessionPort } from '../relay/relaySession';
-import { mergeDuplicateConversations } from './sync/conversationMirror';
-import type { PairedSessionPort } from '../pairing/startPairedSession';
-import type { ContextLimitStore } from '../relay/sessionActions';
-import { setSessionContextTokens } from '../relay/sessionActions';
-import { TokenUsage } from './VessaConversation';
-import { normalizeAgentId, parseAgentSessionKey, plainSessionKey } from './sessionKeys';
+} from '../chats/contactDeletion';
+import { distinctGatewayConfigs } from '../agents/gatewayConfigs';
+import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
+import type { ScheduledTask } from '../workspaces/scheduledTask';
+import * as workspaceFiles from '../workspaces/workspaceFileStore';
+import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
 import type { ChatStoreChangeFlags } from './changeFlags';
+import {
+  fetchConversationMeta,
+  sessionContextFor,
+  type ConversationMetaPort,
+  type ConversationMetaRequest,
+} from './conversationMeta';
+import { ConversationList } from './ConversationList';
+import { sessionHistoryFor, setSessionHistory } from './gatewayCaches';
+import {
+  linkedIdentityFor,
+  refreshLinkedOpenClawIdentity,
+  resolveAgentIdentity,
+  type IdentityPort,
+  type IdentityRefreshOptions,
+} from './linkedIdentity';
+import type { LocalSessionRuntime } from './LocalSessionRuntime';
+import { switchDefaultModel } from './modelSwitch';
+import {
+  ConversationBoxWriter,
+  loadStoredConversations,
+  type TextBox,
+  type TextCipher,
+} from './persistence';
+import {
+  agentIdForConversation,
+  configForConversation,
+  conversationById,
+  conversationForSessionKey,
+  conversationSessionKey,
+  defaultSessionTitle,
+  gatewayIdFromSessionKey,
+  gatewayScopeKey,
+  isConversationReachable,
+  isSignedIn,
+  lastMessagePreview,
+  normalizeAgentId,
+  parseAgentSessionKey,
+  plainSessionKey,
+  resolveGatewayIdForConversation,
+  runtimeScopeKey,
+  sessionKeysMatch,
+  sessionSubtitle,
+  sessionTitle,
+  type SessionKeyContext,
+} from './sessionKeys';
+import {
+  isSessionStreamActive,
+  localSessionRuntimeFor,
+  saveLocalSessionRuntime,
+  stopSessionStream,
+  switchConversationSession,
+  type SessionStream,
+  type SessionViewPort,
+  type SessionWait,
+} from './sessionViews';
+import {
+  buildSnapshotMap,
+  emptySnapshotState,
+  rebuildDecodedSnapshotMap,
+  restoreSnapshotInto,
+  writeSnapshotBoxes,
+  type SnapshotBoxes,
+  type SnapshotState,
+} from './snapshot';
+import {
+  mergeDuplicateConversations,
+  relayMirrorTransport,
+  restoreConversationsFromServer,
+  syncConversationsToServer,
+  type MirrorTransport,
+} from './sync/conversationMirror';
+import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
+import {
+  connectivityKindsOf,
+  OutboundRetryWorker,
+  type ConnectivitySource,
+  type OutboundPendingItem,
+} from './sync/outboundQueue';
+import {
+  dedupeStoredHistories,
+  describeConversationsForLog,
+  isRelayLinkedConversation,
+  promoteRelayMessageIds,
+  repairRelaySessionKeys,
+  type RepairPort,
+} from './sync/startupRepair';
+import { KeyedDebouncer } from './unified/KeyedDebouncer';
+import { ListenerSlots } from './unified/ListenerSlots';
+import {
+  markOutbound,
+  removeMessage,
+  removeTurnForRetry,
+  resendText,
+  sendComposer,
+  sendMessage,
+  updateMessageText,
+  type AttachmentTools,
+  type ComposerAttachment,
+  type SendPort,
+  type SendResult,
+} from './unified/sending';
+import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
+import {
+  backfillUnifiedThreads,
+  bindUnifiedThread,
+  ensureUnifiedListener,
+  hasRunInProgress,
+  lastActivity,
+  loadUnifiedHistory,
+  openUnifiedStream,
+  restoreEventCursors,
+  writeThreadCursor,
+  type UnifiedAgentApi,
+  type UnifiedEventStream,
+} from './unified/unifiedThread';
+import { TokenUsage, type VessaConversation } from './VessaConversation';
+import { VessaMessage, VessaMessageRole } from './VessaMessage';
+import { visibleConversations } from './visibleConversations';
+import type { WorkspaceFile } from './workspaceFiles';
+
+export type ChatBoxName =
+  | 'conversations'
+  | 'runtime_meta'
+  | 'identity_cache'
+  | 'session_history'
+  | 'relay_events'
+  | 'local_session_runtime'
+  | 'outbound_pending';
 
 /** The boxes the chat store reads and writes, by name. Throws when a box is not open. */
 export interface ChatStoreBoxes {
@@ -91,12 +196,43 @@ export type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
 
-/** Adapters the chat store takes from start-up (all optional). */
+/** Where the store reads its agents API and event stream client at every use. */
+export interface AgentClientSource {
+  agentApi(): UnifiedAgentApi | null;
+  sseClient(): UnifiedEventStream | null;
+}
+
+/** Adapters and state holders the chat store takes from start-up (all optional). */
 export interface ChatStoreAdapters {
   readonly attachmentTools?: AttachmentTools | null;
   readonly resolveOnline?: (conversation: VessaConversation) => boolean | undefined;
   /** The device's network changes; the retry worker re-sends when it connects again. */
   readonly connectivity?: ConnectivitySource;
+  /** Seals the conversations box; by default a non-extractable AES-GCM key kept in IndexedDB. */
+  readonly conversationCipher?: () => Promise<TextCipher | undefined>;
+  /** The relay's conversation mirror; by default the app's HTTP client. */
+  readonly mirrorTransport?: MirrorTransport;
+  /** The relay RPC client (it never recovers credentials by itself). */
+  readonly relayClient?: OpenClawClient;
+  /** The caches the snapshot carries (runtime meta, identities, histories, session views). */
+  readonly snapshot?: SnapshotState;
+  /** The gateway information and its online signals. */
+  readonly gatewayInfoCache?: GatewayInfoCache;
+  /** The relay's binding calls a contact deletion makes. */
+  readonly relayBindings?: RelayBindingCalls;
+  /** How many conversations stream live at once. */
+  readonly maxLiveStreams?: number;
+}
+
+export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
+
+async function defaultConversationCipher(): Promise<TextCipher | undefined> {
+  try {
+    return await FieldCipher.forStore(new BoxStore(CONVERSATION_KEY_DATABASE), 'conversations');
+  } catch (error) {
+    debugLog(`[ChatStore] conversations key unavailable, box not sealed: ${errorText(error)}`);
+    return undefined;
+  }
 }
 
 function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
@@ -111,19 +247,74 @@ function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
   return box as TextBox;
 }
 
+/** The port of the live-conversation functions: threads, sending, the mirror, pairing, repairs. */
+export type LiveConversationPort = SendPort & PairingPort & RepairPort & HistoryMergePort;
+
+export type StoreMetaPort = ConversationMetaPort & IdentityPort;
+
 /**
  * The store of conversations and messages and the app's single change notifier. Screens read it
  * through `useSyncExternalStore` (`subscribe` / `getSnapshot`); every change bumps the snapshot
- * version and calls the listeners.
+ * version and calls the listeners. Its state is private: the subsystems' functions work on the
+ * narrow ports the store builds once in its constructor.
  */
 export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #boxes: ChatStoreBoxes;
+  readonly #adapters: ChatStoreAdapters;
   #config: ConnectionConfig = ConnectionConfig.defaults();
   #disposed = false;
   #localReady = false;
   #remoteStarted = false;
-  readonly #core: ChatStoreCore;
   #visible: readonly VessaConversation[] | null = null;
+
+  // ---- state -----------------------------------------------------------------------------------
+  readonly #conversations = new ConversationList();
+  readonly #gatewayCache: GatewayInfoCache;
+  readonly #onlineTracker: OnlineStatusTracker<VessaConversation>;
+  readonly #gatewayPoller: GatewayInfoPoller;
+  readonly #sessionStreams = new Map<string, SessionStream>();
+  readonly #sessionWaits = new Map<string, SessionWait>();
+  readonly #relayClient: OpenClawClient;
+  readonly #conversationAliases = new Map<string, string>();
+  readonly #snapshot: SnapshotState;
+  readonly #lastUnifiedEventIds = new Map<string, number>();
+  readonly #bindsInFlight = new Map<string, Promise<string | undefined>>();
+  readonly #cursorDebouncer: KeyedDebouncer;
+  readonly #listenerSlots: ListenerSlots;
+  readonly #attachmentTools: AttachmentTools | null;
+  #agentApi: UnifiedAgentApi | null = null;
+  #agentSseClient: UnifiedEventStream | null = null;
+  #agentClients: AgentClientSource | null = null;
+  #lastBindError: string | undefined;
+  #mirroredCount: number | undefined;
+  #restoredFromServerOnce = false;
+  #mirrorSession = 0;
+  #restoreInFlight: Promise<void> | undefined;
+  #mirrorRestored = false;
+  /** Raised by every gateway cache reset; derived data of an older generation is stale. */
+  #cacheGeneration = 0;
+  /** The conversation on screen: its stream is kept live first. */
+  #openConversationId: string | undefined;
+  #retryWorker: OutboundRetryWorker | null = null;
+  #writer: ConversationBoxWriter | null = null;
+  #cipher: TextCipher | undefined;
+  #lastWrite: Promise<void> = Promise.resolve();
+  #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
+  #serverSyncTimer: ReturnType<typeof setTimeout> | undefined;
+  #streamSaveTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // ---- the ports of the subsystems (built once) ------------------------------------------------
+  readonly #live: LiveConversationPort;
+  readonly #sessionViews: SessionViewPort;
+  readonly #runControl: RunControlStore<VessaMessage, VessaConversation>;
+  readonly #stopControl: StopControlStore<VessaMessage, VessaConversation>;
+  readonly #meta: StoreMetaPort;
+  readonly #contactDeletion: ContactDeletionPort;
+  readonly #relaySession: RelaySessionPort<VessaConversation>;
+  readonly #pairedSession: PairedSessionPort<VessaConversation>;
+  readonly #contextLimit: ContextLimitStore<VessaConversation>;
+  readonly #files: workspaceFiles.WorkspaceFilesPort;
+  readonly #tasks: scheduledTasks.ScheduledTasksPort;
 
   /** The time the store was created. */
   readonly launchedAt = new Date();
@@ -132,9 +323,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #conversationsChannel = channel('conversations');
   readonly #online = channel('online');
   readonly #account = channel('account');
-  #metaPort: StoreMetaPort | null = null;
-  #filesPort: workspaceFiles.WorkspaceFilesPort | null = null;
-  #tasksPort: scheduledTasks.ScheduledTasksPort | null = null;
 
   /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
   readonly generalChannel: Listenable = this.#general;
@@ -150,32 +338,97 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       onListenerError: (error) => debugLog(`[ChatStore] listener failed: ${String(error)}`),
     });
     this.#boxes = boxes;
-    this.#core = new ChatStoreCore({
-      box: (name) => asTextBox(this.#boxes.require(name), name),
-      config: () => this.#config,
-      notify: (flags) => this.notifyChanged(flags),
-      notifyPlain: () => this.notifyChannels(),
-      attachmentTools: adapters.attachmentTools ?? null,
-      resolveOnline: adapters.resolveOnline,
-      connectivity: adapters.connectivity ?? connectivityKindsOf(new Connectivity()),
+    this.#adapters = adapters;
+    this.#attachmentTools = adapters.attachmentTools ?? null;
+    this.#relayClient =
+      adapters.relayClient ?? new OpenClawClient(() => Promise.resolve(undefined));
+    this.#snapshot = adapters.snapshot ?? emptySnapshotState();
+    this.#gatewayCache = adapters.gatewayInfoCache ?? new GatewayInfoCache();
+    this.#onlineTracker = new OnlineStatusTracker<VessaConversation>(
+      {
+        gatewayCache: this.#gatewayCache,
+        configForConversation: (c) => configForConversation(this.#config, c),
+        resolveGatewayIdForConversation: (c, bindings) =>
+          resolveGatewayIdForConversation(this.#config, c, bindings),
+        gatewayIdFromSessionKey: (c) => gatewayIdFromSessionKey(this.#config, c),
+      },
+      { log: debugLog },
+    );
+    this.#gatewayPoller = new GatewayInfoPoller(
+      this.#gatewayCache,
+      {
+        isSignedIn: () => isSignedIn(this.#config),
+        isDisposed: () => this.#disposed,
+        distinctGatewayConfigs: () => this.#distinctGatewayConfigs(this.#conversations.items),
+        notifyChanged: () => this.notifyChanged({ conversationList: true, onlineStatus: true }),
+      },
+      { log: debugLog },
+    );
+    this.#cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
+      writeThreadCursor(this.#tryBox('relay_events'), thread, value);
     });
+    this.#listenerSlots = new ListenerSlots({
+      maxStreams: adapters.maxLiveStreams ?? 4,
+      open: (id, thread, ended) => openUnifiedStream(this.#live, id, thread, ended),
+      wantsLive: (id) => {
+        const c = this.#conversations.get(id);
+        return id === this.#openConversationId || (c !== undefined && hasRunInProgress(c));
+      },
+      recency: (id) => {
+        const c = this.#conversations.get(id);
+        return c ? lastActivity(c) : 0;
+      },
+    });
+    this.#live = ChatStore.#livePort(this);
+    this.#sessionViews = ChatStore.#sessionViewPort(this);
+    this.#runControl = ChatStore.#runControlPort(this);
+    this.#stopControl = ChatStore.#stopControlPort(this);
+    this.#meta = ChatStore.#metaPort(this);
+    this.#contactDeletion = ChatStore.#contactDeletionPort(this);
+    this.#relaySession = ChatStore.#relaySessionPort(this);
+    this.#pairedSession = ChatStore.#pairedSessionPort(this);
+    this.#files = ChatStore.#workspaceFilesPort(this);
+    this.#tasks = {
+      relayClient: this.#relayClient,
+      conversationById: (id) => this.conversationById(id),
+      isConversationReachable: (c) => isConversationReachable(this.#config, c),
+      configForConversation: (c) => configForConversation(this.#config, c),
+    };
+    this.#contextLimit = {
+      openClawClient: this.#relayClient,
+      conversation: (id) => this.conversationById(id),
+      configForConversation: (c) => this.configForConversation(c),
+      applyContextLimit: (id, key, count) => this.#applyContextSize(id, key, count, false),
+    };
   }
 
-  /** The agents API and its event stream client; set by the start-up bootstrap. */
+  // ---- clients, settings and state ---------------------------------------------------------------
+
+  /** The agents API in use: the source's current one once a source is set, else the one given. */
   get agentApi(): UnifiedAgentApi | null {
-    return this.#core.agentApi;
+    return this.#agentClients ? this.#agentClients.agentApi() : this.#agentApi;
   }
 
   set agentApi(api: UnifiedAgentApi | null) {
-    this.#core.agentApi = api;
+    this.#agentApi = api;
   }
 
   get sseClient(): UnifiedEventStream | null {
-    return this.#core.agentSseClient;
+    return this.#agentClients ? this.#agentClients.sseClient() : this.#agentSseClient;
   }
 
   set sseClient(client: UnifiedEventStream | null) {
-    this.#core.agentSseClient = client;
+    this.#agentSseClient = client;
+  }
+
+  /** The relay RPC client the store's meta, identity and session calls use. */
+  get relayClient(): OpenClawClient {
+    return this.#relayClient;
+  }
+
+  /** The attachment chain a composer send uses; null when the store was started without one. */
+  get attachmentTools(): AttachmentTools | null {
+    return this.#attachmentTools;
   }
 
   /** The current connection settings, one record for the process. */
@@ -202,24 +455,74 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The conversations, oldest first as stored; the same list object for the store's life. */
   get conversations(): readonly VessaConversation[] {
-    return this.#core.conversationList.items;
+    return this.#conversations.items;
   }
 
   /** The chat list's conversations (not hidden, newest first); cached until the next change. */
   get visibleConversations(): readonly VessaConversation[] {
-    this.#visible ??= visibleConversations(this.#core.conversationList.items);
+    this.#visible ??= visibleConversations(this.#conversations.items);
     return this.#visible;
   }
 
   /** The list with per-conversation versions, for the per-message hooks. */
   get conversationList(): ConversationList {
-    return this.#core.conversationList;
+    return this.#conversations;
   }
 
-  /** The store's state and operations beside this class (for code that takes narrow views). */
-  get core(): ChatStoreCore {
-    return this.#core;
+  /** Whether the conversation's unified thread is streaming live now. */
+  isStreamingLive(conversationId: string): boolean {
+    return this.#listenerSlots.isListening(conversationId);
   }
+
+  /** Whether the gateway information is being polled. */
+  get isPollingGatewayInfo(): boolean {
+    return this.#gatewayPoller.isPolling;
+  }
+
+  /** A restore from the relay's mirror has read its list in this account session. */
+  get restoredFromServerOnce(): boolean {
+    return this.#restoredFromServerOnce;
+  }
+
+  /** Why the last bind of a unified thread failed; undefined after a successful one. */
+  get lastBindError(): string | undefined {
+    return this.#lastBindError;
+  }
+
+  get #sessionKeyContext(): SessionKeyContext {
+    return {
+      config: this.#config,
+      conversations: this.#conversations.items,
+      conversationAliases: this.#conversationAliases,
+      sessionHistory: this.#snapshot.sessionHistory,
+    };
+  }
+
+  #tryBox(name: ChatBoxName): TextBox | null {
+    try {
+      return asTextBox(this.#boxes.require(name), name);
+    } catch {
+      return null;
+    }
+  }
+
+  #snapshotBoxes(): SnapshotBoxes | null {
+    const runtimeMeta = this.#tryBox('runtime_meta');
+    const identityCache = this.#tryBox('identity_cache');
+    const sessionHistory = this.#tryBox('session_history');
+    const relayEvents = this.#tryBox('relay_events');
+    const localSessionRuntime = this.#tryBox('local_session_runtime');
+    if (!runtimeMeta || !identityCache || !sessionHistory || !relayEvents || !localSessionRuntime) {
+      return null;
+    }
+    return { runtimeMeta, identityCache, sessionHistory, relayEvents, localSessionRuntime };
+  }
+
+  #distinctGatewayConfigs(list: readonly VessaConversation[]): ConnectionConfig[] {
+    return [...distinctGatewayConfigs(this.#config, list)];
+  }
+
+  // ---- start-up --------------------------------------------------------------------------------
 
   /**
    * Loads the store from the local boxes; throws when the connection settings box is not open.
@@ -233,7 +536,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     } catch (error) {
       debugLog(`[chat.init.local] local profile failed: ${errorText(error)}`);
     }
-    await this.#core.loadLocal();
+    await this.#loadLocal();
     this.#localReady = true;
     this.notifyChanged({ conversationList: true, profile: true });
     if (this.#remoteStarted) return;
@@ -243,24 +546,100 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     });
   }
 
+  /**
+   * The local start-up after the connection settings: snapshot, conversations, repairs, cursors,
+   * retry worker. Each step is guarded: a failing step is logged and the next one runs, so the
+   * store still becomes ready with what it loaded.
+   */
+  async #loadLocal(): Promise<void> {
+    const step = async (name: string, run: () => void | Promise<void>): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        debugLog(`[chat.init.local] ${name} failed: ${errorText(error)}`);
+      }
+    };
+    this.#snapshot.lastRelayEventCursor = '';
+    await step('snapshot', () => this.restoreSnapshot());
+    await step('conversations', async () => {
+      const box = asTextBox(this.#boxes.require('conversations'), 'conversations');
+      const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
+      this.#cipher = cipher;
+      const loaded = await loadStoredConversations(box, cipher);
+      this.#writer = new ConversationBoxWriter(box, cipher);
+      this.#writer.markLoaded(loaded);
+      this.#conversations.setAll(loaded.conversations);
+    });
+    await step('repair', () => {
+      repairRelaySessionKeys(this.#live);
+      const merged = mergeDuplicateConversations(this.#live);
+      const deduped = dedupeStoredHistories(this.#live);
+      if (merged || deduped) this.saveConversations();
+      promoteRelayMessageIds(this.#live);
+      if (dedupeStoredHistories(this.#live)) this.saveConversations();
+    });
+    debugLog(
+      `[chat.init.local] scope=${gatewayScopeKey(this.#config)} count=${this.#conversations.length} conversations=${describeConversationsForLog(this.#conversations.items)}`,
+    );
+    await step('cursors', () => {
+      restoreEventCursors(this.#tryBox('relay_events'), this.#lastUnifiedEventIds);
+    });
+    await step('retry worker', () => {
+      this.#startRetryWorker();
+    });
+  }
+
+  #startRetryWorker(): void {
+    this.#retryWorker?.stop();
+    this.#retryWorker = null;
+    const box = this.#tryBox('outbound_pending');
+    if (!box) return;
+    const worker = new OutboundRetryWorker({
+      box,
+      send: (item) => this.retryCreateRun(item.threadId, item.blocksJson, item.cid),
+      onSent: (item: OutboundPendingItem) => {
+        markOutbound(this.#live, item.conversationId, item.messageId, undefined);
+      },
+      onTerminal: (item: OutboundPendingItem) => {
+        markOutbound(this.#live, item.conversationId, item.messageId, 'failed');
+      },
+      connectivity: this.#adapters.connectivity ?? connectivityKindsOf(new Connectivity()),
+    });
+    worker.start();
+    this.#retryWorker = worker;
+  }
+
   /** The store's network start (started once by `initLocal`): session, restore, poll, bind. */
   initialize(): Promise<void> {
-    return initializeRelaySession(relaySessionPortFor(this));
+    return initializeRelaySession(this.#relaySession);
   }
 
   /** Installs and saves new connection settings, then brings the relay side in line. */
   updateGatewayConfig(next: ConnectionConfig): Promise<void> {
-    return installGatewayConfig(relaySessionPortFor(this), next);
+    return installGatewayConfig(this.#relaySession, next);
   }
 
   /** The agents API and event stream client are read from `source` at every use. */
   setAgentClientSource(source: AgentClientSource | null): void {
-    this.#core.setAgentClientSource(source);
+    this.#agentClients = source;
   }
 
-  /** Opens the live streams again with the current clients (after the clients changed). */
+  /**
+   * Streams again with the current clients: every conversation that is streaming, is on screen
+   * or has a run in progress gets a new stream from its cursor; unbound ones are bound.
+   */
   resumeLiveStreams(): Promise<void> {
-    return this.#core.resumeLiveStreams();
+    for (const c of this.#conversations.items) {
+      const thread = c.unifiedThreadId;
+      if (thread === undefined) continue;
+      const live =
+        this.#listenerSlots.isListening(c.id) ||
+        this.#listenerSlots.isWaiting(c.id) ||
+        c.id === this.#openConversationId ||
+        hasRunInProgress(c);
+      if (live) this.ensureUnifiedListener(c.id, thread);
+    }
+    return this.backfillUnifiedThreads();
   }
 
   /** Replaces the connection settings in memory and notifies. */
@@ -273,11 +652,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   // ---- conversations and sessions -------------------------------------------------------------
 
   conversationById(id: string): VessaConversation | undefined {
-    return conversationById(this.#core.sessionKeyContext, id);
+    return conversationById(this.#sessionKeyContext, id);
   }
 
   conversationForSessionKey(key: string, excludeId?: string): VessaConversation | undefined {
-    return conversationForSessionKey(this.#core.sessionKeyContext, key, excludeId);
+    return conversationForSessionKey(this.#sessionKeyContext, key, excludeId);
   }
 
   sessionKeysMatch(a: string, b: string): boolean {
@@ -302,7 +681,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     fallback?: string,
     excludeId?: string,
   ): string {
-    return sessionTitle(this.#core.sessionKeyContext, candidate, key, fallback, excludeId);
+    return sessionTitle(this.#sessionKeyContext, candidate, key, fallback, excludeId);
   }
 
   sessionSubtitle(
@@ -311,7 +690,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     candidate: string | undefined,
     key: string,
   ): string {
-    return sessionSubtitle(this.#core.sessionKeyContext, excludeId, fallback, candidate, key);
+    return sessionSubtitle(this.#sessionKeyContext, excludeId, fallback, candidate, key);
   }
 
   lastMessagePreview(
@@ -319,15 +698,24 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     fallback: string,
     sessionKey?: string,
   ): string {
-    return lastMessagePreview(this.#core.sessionKeyContext, conversation, fallback, sessionKey);
+    return lastMessagePreview(this.#sessionKeyContext, conversation, fallback, sessionKey);
+  }
+
+  sessionHistoryFor(key: string): readonly OpenClawHistoryItem[] | undefined {
+    return sessionHistoryFor(this.#config, this.#snapshot.sessionHistory, key);
+  }
+
+  /** Stores a session's history in the cache; true when it changed. */
+  setSessionHistory(key: string, items: readonly OpenClawHistoryItem[]): boolean {
+    return setSessionHistory(this.#snapshot.sessionHistory, key, items);
   }
 
   saveLocalSessionRuntime(conversation: VessaConversation, id: string, key: string): void {
-    this.#core.saveLocalSessionRuntime(conversation, id, key);
+    saveLocalSessionRuntime(this.#sessionViews, conversation, id, key);
   }
 
   localSessionRuntimeFor(id: string, key: string): LocalSessionRuntime | undefined {
-    return this.#core.localSessionRuntimeFor(id, key);
+    return localSessionRuntimeFor(this.#sessionViews, id, key);
   }
 
   switchConversationSession(
@@ -336,34 +724,39 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     title?: string,
     subtitle?: string,
   ): Promise<void> {
-    return this.#core.switchConversationSession(id, key, title, subtitle);
+    switchConversationSession(this.#sessionViews, id, key, title, subtitle);
+    return Promise.resolve();
   }
 
   /** Opens a fresh host session for the conversation and switches it there; gives the new key. */
   startPairedSession(conversationId: string): Promise<string> {
-    return startPairedSession(pairedSessionPort(this), conversationId);
+    return startPairedSession(this.#pairedSession, conversationId);
   }
 
   /** The cached host sessions of the conversation's agent, newest first. */
-  hostSessionsFor(conversation: VessaConversation): ReturnType<typeof hostSessionsOf> {
-    return hostSessionsOf(this, conversation);
+  hostSessionsFor(conversation: VessaConversation): readonly HostSessionRow[] {
+    return hostSessionRows(
+      this.#snapshot.gateway.sessions.items,
+      agentIdForConversation(this.#config, conversation),
+      conversation.sessionKey,
+    );
   }
 
   /** Sets the context limit of the conversation's session on its host; gives the count set. */
   updateSessionContextLimit(count: number, conversationId: string): Promise<number> {
-    return updateSessionContextLimit(contextLimitStore(this), count, conversationId);
+    return updateSessionContextLimit(this.#contextLimit, count, conversationId);
   }
 
   isSessionStreamActive(id: string, key: string): boolean {
-    return this.#core.isSessionStreamActive(id, key);
+    return isSessionStreamActive(this.#sessionViews, id, key);
   }
 
   stopSessionStream(id: string, key: string): void {
-    this.#core.stopSessionStream(id, key);
+    stopSessionStream(this.#sessionViews, id, key);
   }
 
   removeMessage(conversationId: string, messageId: string): void {
-    removeMessage(this.#core, conversationId, messageId);
+    removeMessage(this.#live, conversationId, messageId);
   }
 
   updateMessageText(
@@ -372,11 +765,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     text: string,
     subtitle: string,
   ): void {
-    updateMessageText(this.#core, conversationId, messageId, text, subtitle);
+    updateMessageText(this.#live, conversationId, messageId, text, subtitle);
   }
 
   upsertPairedConversation(input: PairingInput): string {
-    return this.#core.upsertPairedConversation(input);
+    return upsertPairedConversation(this.#live, input);
   }
 
   openConversationForAgent(
@@ -385,11 +778,17 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     gatewayId: string,
     subtitle?: string,
   ): string {
-    return this.#core.openConversationForAgent(title, runtime, gatewayId, subtitle);
+    return openConversationForAgent(this.#live, title, runtime, gatewayId, subtitle);
   }
 
+  /** Removes conversations by id; the change is saved and reaches the relay's mirror. */
   deleteConversations(ids: readonly string[]): void {
-    this.#core.deleteConversations(ids);
+    const gone = new Set(ids);
+    const removed = this.#conversations.removeWhere((c) => gone.has(c.id));
+    if (removed.length === 0) return;
+    for (const c of removed) this.#listenerSlots.release(c.id);
+    this.saveConversations();
+    this.notifyChanged({ conversationList: true });
   }
 
   /**
@@ -397,48 +796,109 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * (the call fails) when the relay does not confirm the unbind.
    */
   deleteContact(conversationId: string): Promise<void> {
-    return deleteContact(contactDeletionPortFor(this), conversationId);
+    return deleteContact(this.#contactDeletion, conversationId);
   }
 
   /** Tells the store which conversation is on screen (its live stream comes first). */
   setOpenConversation(conversationId: string | undefined): void {
-    this.#core.setOpenConversation(conversationId);
+    this.#openConversationId = conversationId;
+    if (conversationId === undefined) return;
+    const c = this.#conversations.get(conversationId);
+    if (c?.unifiedThreadId !== undefined && !this.#listenerSlots.isListening(conversationId)) {
+      this.ensureUnifiedListener(conversationId, c.unifiedThreadId);
+    }
   }
 
   // ---- unified threads, sending ----------------------------------------------------------------
 
   /** Binds every conversation that has no unified thread yet; resumes running ones. */
   backfillUnifiedThreads(): Promise<void> {
-    return this.#core.backfillUnifiedThreads();
+    return backfillUnifiedThreads(this.#live);
   }
 
   bindUnifiedThread(conversationId: string, runtime?: string): Promise<string | undefined> {
-    return this.#core.bindUnifiedThread(conversationId, runtime);
+    return bindUnifiedThread(this.#live, conversationId, runtime);
   }
 
   ensureUnifiedListener(conversationId: string, threadId: string): void {
-    this.#core.ensureUnifiedListener(conversationId, threadId);
+    ensureUnifiedListener(this.#live, conversationId, threadId);
   }
 
   applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
-    this.#core.applyUnifiedEnvelope(conversationId, envelope);
+    applyUnifiedEnvelope(this.#live, conversationId, envelope);
   }
 
   loadUnifiedHistory(conversationId: string): Promise<OpenClawHistoryItem[]> {
-    return this.#core.loadUnifiedHistory(conversationId);
+    return loadUnifiedHistory(this.#live, conversationId);
+  }
+
+  sendComposer(
+    attachments: readonly ComposerAttachment[],
+    conversationId: string,
+    text: string,
+  ): Promise<void> {
+    return sendComposer(this.#live, attachments, conversationId, text);
+  }
+
+  sendMessage(conversationId: string, text: string): Promise<SendResult | undefined> {
+    return sendMessage(this.#live, conversationId, text);
+  }
+
+  resendText(conversationId: string, text: string): Promise<SendResult | undefined> {
+    return resendText(this.#live, conversationId, text);
+  }
+
+  removeTurnForRetry(conversationId: string, messageId: string): void {
+    removeTurnForRetry(this.#live, conversationId, messageId);
+  }
+
+  /** Answers an interrupt card; the card stays until the relay has accepted the answer. */
+  resumeInterrupt(
+    conversationId: string,
+    decision: string,
+    interruptId: string,
+    runId: string,
+    value?: unknown,
+  ): Promise<ResumeOutcome> {
+    return resumeInterrupt(this.#runControl, conversationId, decision, interruptId, runId, value);
+  }
+
+  /** Stops the reply the conversation's agent is producing. */
+  cancelConversationRun(conversationId: string): Promise<boolean> {
+    return cancelConversationRun(this.#stopControl, conversationId);
+  }
+
+  /** true online, false offline, undefined while unknown (an unknown state lets a send go on). */
+  resolveConversationOnline(conversation: VessaConversation): boolean | undefined {
+    const resolve = this.#adapters.resolveOnline;
+    if (resolve) return resolve(conversation);
+    return this.#onlineTracker.resolveConversationOnline(conversation);
+  }
+
+  /** Fetches the gateway information of the given conversations' gateways (not awaited). */
+  refreshRelayGatewayInfos(conversations: readonly VessaConversation[]): void {
+    for (const p of this.#gatewayPoller.refreshAll(this.#distinctGatewayConfigs(conversations))) {
+      p.catch((error: unknown) => {
+        debugLog(`[ChatStore] gateway info refresh failed: ${errorText(error)}`);
+      });
+    }
+  }
+
+  /** The retry worker's send: starts a run with the stored blocks and the same client id. */
+  async retryCreateRun(
+    threadId: string,
+    blocksJson: string,
+    cid?: string,
+  ): Promise<string | undefined> {
+    const api = this.agentApi;
+    if (!api) throw new Error('AgentApi not wired — cannot retry');
+    const decoded: unknown = JSON.parse(blocksJson);
+    const blocks = Array.isArray(decoded) ? decoded : [];
+    const reply = await api.createRun(threadId, blocks, cid);
+    return typeof reply.run_id === 'string' ? reply.run_id : undefined;
   }
 
   // ---- workspace files and scheduled tasks ------------------------------------------------------
-
-  get #files(): workspaceFiles.WorkspaceFilesPort {
-    this.#filesPort ??= workspaceFilesPort(this);
-    return this.#filesPort;
-  }
-
-  get #tasks(): scheduledTasks.ScheduledTasksPort {
-    this.#tasksPort ??= scheduledTasksPort(this);
-    return this.#tasksPort;
-  }
 
   /** The text of one file of the conversation's agent, from the cache or its host. */
   readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
@@ -466,10 +926,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   workspaceFileScopeOf(conversationId: string): string | undefined {
     const c = this.conversationById(conversationId);
     if (!c) return undefined;
-    const p = this.#files;
     return workspaceFiles.workspaceFileScope(
-      p.agentIdForConversation(c),
-      p.runtimeScopeKey(p.configForConversation(c)),
+      agentIdForConversation(this.#config, c),
+      runtimeScopeKey(configForConversation(this.#config, c)),
     );
   }
 
@@ -509,11 +968,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   // ---- runtime meta, session context and agent identities -------------------------------------
-
-  get #meta(): StoreMetaPort {
-    this.#metaPort ??= storeMetaPort(this);
-    return this.#metaPort;
-  }
 
   /** The conversation's session context built from the caches; undefined for an unknown id. */
   sessionContextFor(conversationId: string): SessionContextSummary | undefined {
@@ -562,9 +1016,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The first cached host session whose key matches. */
   sessionForKey(sessionKey: string): RelaySessionSummary | undefined {
-    return this.#core.gatewayCaches.sessionForKey(sessionKey, (a, b) =>
-      this.sessionKeysMatch(a, b),
-    );
+    return this.#snapshot.gateway.sessionForKey(sessionKey, (a, b) => this.sessionKeysMatch(a, b));
   }
 
   /** Records the model just chosen for a session in the host-session cache (no save, no notice). */
@@ -575,7 +1027,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     subtitle?: string,
     title?: string,
   ): void {
-    this.#core.gatewayCaches.upsertSession(
+    this.#snapshot.gateway.upsertSession(
       { contextTokens, modelSelectionId, sessionKey, subtitle, title },
       (a, b) => this.sessionKeysMatch(a, b),
       (key) => defaultSessionTitle(this.#config, key),
@@ -583,19 +1035,19 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   putLinkedIdentity(key: string, identity: AgentIdentityFile): void {
-    this.#core.gatewayCaches.putLinkedIdentity(key, identity);
+    this.#snapshot.gateway.putLinkedIdentity(key, identity);
   }
 
   markLinkedIdentityFetched(key: string, time: Date): void {
-    this.#core.gatewayCaches.markLinkedIdentityFetched(key, time);
+    this.#snapshot.gateway.markLinkedIdentityFetched(key, time);
   }
 
   forgetLinkedIdentity(key: string): void {
-    this.#core.gatewayCaches.forgetLinkedIdentity(key);
+    this.#snapshot.gateway.forgetLinkedIdentity(key);
   }
 
   pruneLinkedIdentities(): void {
-    this.#core.gatewayCaches.pruneLinkedIdentities();
+    this.#snapshot.gateway.pruneLinkedIdentities();
   }
 
   /**
@@ -607,9 +1059,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     if (!c) return;
     const model = modelId.trim();
     const config = this.configForConversation(c);
-    const caches = this.#core.gatewayCaches;
+    const caches = this.#snapshot.gateway;
     await switchDefaultModel(
-      this.#core.relayClient,
+      this.#relayClient,
       caches.gatewayConfigHash,
       config,
       model,
@@ -620,8 +1072,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     );
     const key = c.sessionKey.trim();
     if (key !== '') {
-      if (model === '') this.#core.snapshot.sessionModelSelectionOverrides.delete(key);
-      else this.#core.snapshot.sessionModelSelectionOverrides.set(key, model);
+      if (model === '') this.#snapshot.sessionModelSelectionOverrides.delete(key);
+      else this.#snapshot.sessionModelSelectionOverrides.set(key, model);
     }
     this.upsertSession(
       c.maxTokens >= 1 ? c.maxTokens : undefined,
@@ -636,56 +1088,27 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.notifyChanged({ conversationList: true });
   }
 
-  get lastBindError(): string | undefined {
-    return this.#core.lastBindError;
-  }
-
-  sendComposer(
-    attachments: readonly ComposerAttachment[],
-    conversationId: string,
-    text: string,
-  ): Promise<void> {
-    return this.#core.sendComposer(attachments, conversationId, text);
-  }
-
-  sendMessage(conversationId: string, text: string): Promise<SendResult | undefined> {
-    return this.#core.sendMessage(conversationId, text);
-  }
-
-  resendText(conversationId: string, text: string): Promise<SendResult | undefined> {
-    return this.#core.resendText(conversationId, text);
-  }
-
-  removeTurnForRetry(conversationId: string, messageId: string): void {
-    this.#core.removeTurnForRetry(conversationId, messageId);
-  }
-
-  resumeInterrupt(
-    conversationId: string,
-    decision: string,
-    interruptId: string,
-    runId: string,
-    value?: unknown,
-  ): Promise<ResumeOutcome> {
-    return this.#core.resumeInterrupt(conversationId, decision, interruptId, runId, value);
-  }
-
-  /** Stops the reply the conversation's agent is producing. */
-  cancelConversationRun(conversationId: string): Promise<boolean> {
-    return this.#core.cancelConversationRun(conversationId);
-  }
-
-  /** true online, false offline, undefined while unknown. */
-  resolveConversationOnline(conversation: VessaConversation): boolean | undefined {
-    return this.#core.resolveConversationOnline(conversation);
-  }
-
-  refreshRelayGatewayInfos(conversations: readonly VessaConversation[]): void {
-    this.#core.refreshRelayGatewayInfos(conversations);
-  }
-
-  retryCreateRun(threadId: string, blocksJson: string, cid?: string): Promise<string | undefined> {
-    return this.#core.retryCreateRun(threadId, blocksJson, cid);
+  #applyContextSize(id: string, key: string, size: number, fresh: boolean): void {
+    const caches = this.#snapshot.gateway;
+    caches.contextSizes.set(key, size);
+    const c = this.#conversations.get(id);
+    if (c) {
+      this.#conversations.replace(
+        c.copyWith({ maxTokens: size, ...(fresh ? { usage: TokenUsage.zero } : {}) }),
+      );
+    }
+    const items = caches.sessions.items;
+    if (items.some((s) => this.sessionKeysMatch(s.key, key))) {
+      caches.sessions = {
+        ...caches.sessions,
+        items: items.map((s) =>
+          this.sessionKeysMatch(s.key, key) ? s.copyWith({ contextTokens: size }) : s,
+        ),
+      };
+    }
+    this.saveConversations();
+    this.saveSnapshot();
+    this.notifyChanged({ conversationList: true });
   }
 
   // ---- relay mirror and history ----------------------------------------------------------------
@@ -696,37 +1119,82 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * before they were there.
    */
   async restoreConversationsFromServer(options?: { readonly rebuild?: boolean }): Promise<void> {
-    await this.#core.restoreConversationsFromServer(options);
+    await restoreConversationsFromServer(this.#live, options);
     if (options?.rebuild !== true || this.#disposed) return;
-    void this.#core.backfillUnifiedThreads().catch((error: unknown) => {
+    void this.backfillUnifiedThreads().catch((error: unknown) => {
       debugLog(`[ChatStore][unified] backfill after restore failed: ${errorText(error)}`);
     });
   }
 
   syncConversationsToServer(): Promise<void> {
-    return this.#core.syncConversationsToServer();
+    return syncConversationsToServer(this.#live);
   }
 
   mergeFetchedHistory(conversationId: string, fetched: readonly VessaMessage[]): void {
-    this.#core.mergeFetchedHistory(conversationId, fetched);
+    mergeFetchedHistory(this.#live, conversationId, fetched);
   }
 
   // ---- persistence -----------------------------------------------------------------------------
 
+  /** Writes the conversations (only the changed ones) and re-arms the snapshot and push timers. */
   saveConversations(): void {
-    this.#core.saveConversations();
+    const writer = this.#writer;
+    if (writer) {
+      this.#lastWrite = writer.write(this.#conversations.items).catch((error: unknown) => {
+        debugLog(
+          `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
+        );
+      });
+    }
+    this.scheduleSnapshotSave();
+    this.scheduleServerSync();
   }
 
   scheduleSnapshotSave(): void {
-    this.#core.scheduleSnapshotSave();
+    if (this.#snapshotTimer !== undefined) clearTimeout(this.#snapshotTimer);
+    this.#snapshotTimer = setTimeout(() => {
+      this.#snapshotTimer = undefined;
+      if (!this.#disposed) this.saveSnapshot();
+    }, 800);
   }
 
   scheduleServerSync(): void {
-    this.#core.scheduleServerSync();
+    if (this.#serverSyncTimer !== undefined) clearTimeout(this.#serverSyncTimer);
+    this.#serverSyncTimer = setTimeout(() => {
+      this.#serverSyncTimer = undefined;
+      if (!this.#disposed) void syncConversationsToServer(this.#live);
+    }, 2000);
+  }
+
+  scheduleStreamingSave(): void {
+    if (this.#streamSaveTimer !== undefined) return;
+    this.#streamSaveTimer = setTimeout(() => {
+      this.#streamSaveTimer = undefined;
+      if (!this.#disposed) this.saveConversations();
+    }, 2000);
   }
 
   saveSnapshot(): void {
-    this.#core.saveSnapshot();
+    const boxes = this.#snapshotBoxes();
+    if (!boxes) return;
+    this.#snapshot.relayGatewayInfos = this.#gatewayCache.toSnapshot();
+    const map = buildSnapshotMap(this.#snapshot, {
+      scopeKey: runtimeScopeKey(this.#config),
+      gatewayId: this.#config.relayGatewayId.trim(),
+    });
+    void writeSnapshotBoxes(boxes, map);
+  }
+
+  restoreSnapshot(): void {
+    const boxes = this.#snapshotBoxes();
+    if (!boxes || boxes.runtimeMeta.keys().length === 0) return;
+    const decoded = rebuildDecodedSnapshotMap(boxes);
+    if (decoded) {
+      restoreSnapshotInto(this.#snapshot, decoded, {
+        gatewayId: this.#config.relayGatewayId.trim(),
+      });
+      this.#gatewayCache.restore(this.#snapshot.relayGatewayInfos);
+    }
   }
 
   // ---- account session (src/account/accountSession.ts) -----------------------------------------
@@ -771,6 +1239,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return account.setLocalProfile(this, userId, name, avatar, phone);
   }
 
+  /** The phone number and agreement the login page kept while the code page is open. */
+  get loginDraft(): account.LoginDraft | null {
+    return account.loginDraft(this);
+  }
+
+  rememberLoginDraft(draft: account.LoginDraft | null): void {
+    account.rememberLoginDraft(this, draft);
+  }
+
+  /** Tells every caller waiting for the upgrade page that it has closed. */
+  releaseUpgradeWaiters(): void {
+    account.releaseUpgradeWaiters(this);
+  }
+
   // ---- account settings (src/account/accountProfile.ts) -----------------------------------------
 
   sendEmailCode(email: string): Promise<void> {
@@ -789,26 +1271,64 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return accountSettings.updateProfile(this, avatar, name);
   }
 
-  /** Empties the conversations in memory (the box is emptied by the caller) and notifies. */
+  // ---- change of session ---------------------------------------------------------------------
+
+  /**
+   * Empties the conversation list in memory (the box is emptied by the caller), ends its live
+   * streams and notifies. A pending push to the relay's mirror is dropped and the mirrored count
+   * forgotten, so the empty list never replaces the next account's mirror; the box writer puts
+   * every conversation again on its next write.
+   */
   clearConversationsInMemory(): void {
-    this.#core.clearConversationsInMemory();
+    const removed = this.#conversations.removeWhere(() => true);
+    for (const c of removed) this.#listenerSlots.release(c.id);
+    this.#endSessionStreams();
+    if (this.#serverSyncTimer !== undefined) clearTimeout(this.#serverSyncTimer);
+    this.#serverSyncTimer = undefined;
+    this.#mirroredCount = undefined;
+    this.#restoredFromServerOnce = false;
+    this.#mirrorSession++;
+    this.#mirrorRestored = false;
+    this.#writer?.invalidate();
     this.notifyChanged({ conversationList: true });
   }
 
+  #endSessionStreams(): void {
+    for (const stream of this.#sessionStreams.values()) stream.cancel();
+    this.#sessionStreams.clear();
+    for (const wait of this.#sessionWaits.values()) if (!wait.completed) wait.complete();
+    this.#sessionWaits.clear();
+  }
+
+  /**
+   * Empties the per-gateway caches: host sessions and defaults, models, skills, workspace files,
+   * the gateway config hash, session histories, structured relay events, saved session views,
+   * context windows, model choices, session usage, identity fetches in flight, gateway features,
+   * the current gateway's linked identity, aliases and the resolved identities; the gateway
+   * information too unless `keepGatewayInfos`. The linked-identity cache stays. Does not notify.
+   */
   resetGatewayCaches(keepGatewayInfos = false): void {
-    this.#core.resetGatewayCaches(keepGatewayInfos);
+    this.#snapshot.gateway.reset();
+    this.#snapshot.sessionHistory.clear();
+    this.#snapshot.relayStructuredEvents.clear();
+    this.#snapshot.localSessionRuntime.clear();
+    this.#snapshot.sessionModelSelectionOverrides.clear();
+    this.#conversationAliases.clear();
+    this.#gatewayCache.reset(keepGatewayInfos);
+    this.#cacheGeneration++;
+    this.#snapshot.gateway.resolvedIdentities.clear();
   }
 
   clearRelayEventCursor(): void {
-    this.#core.clearRelayEventCursor();
+    this.#snapshot.lastRelayEventCursor = '';
   }
 
   restartGatewayInfoPolling(): void {
-    this.#core.restartGatewayInfoPolling();
+    this.#gatewayPoller.restart();
   }
 
   stopGatewayInfoPolling(): void {
-    this.#core.stopGatewayInfoPolling();
+    this.#gatewayPoller.stop();
   }
 
   get isGuest(): boolean {
@@ -842,10 +1362,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#general.notify();
     if (flags.profile === true) this.#account.notify();
     if (flags.onlineStatus === true) this.#online.notify();
-    this.#notifyListeners(flags);
-  }
-
-  #notifyListeners(flags: ChatStoreChangeFlags): void {
     this.notify(flags);
   }
 
@@ -854,7 +1370,18 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   dispose(): void {
     this.#disposed = true;
-    this.#core.dispose();
+    this.#gatewayPoller.dispose();
+    this.#endSessionStreams();
+    this.#listenerSlots.dispose();
+    for (const t of [this.#snapshotTimer, this.#serverSyncTimer, this.#streamSaveTimer]) {
+      if (t !== undefined) clearTimeout(t);
+    }
+    this.#snapshotTimer = undefined;
+    this.#serverSyncTimer = undefined;
+    this.#streamSaveTimer = undefined;
+    this.#cursorDebouncer.dispose();
+    this.#retryWorker?.stop();
+    this.#retryWorker = null;
     for (const channel of [
       this.#general,
       this.#conversationsChannel,
@@ -865,6 +1392,316 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }
     this.clearListeners();
   }
+
+  // ---- the ports (built once, in the constructor) ----------------------------------------------
+
+  static #livePort(store: ChatStore): LiveConversationPort {
+    return {
+      get config() {
+        return store.#config;
+      },
+      conversationList: store.#conversations,
+      conversationAliases: store.#conversationAliases,
+      get localSessionRuntime() {
+        return store.#snapshot.localSessionRuntime;
+      },
+      get relayStructuredEvents() {
+        return store.#snapshot.relayStructuredEvents;
+      },
+      get sessionHistory() {
+        return store.#snapshot.sessionHistory;
+      },
+      get mirrorTransport() {
+        return store.#adapters.mirrorTransport ?? relayMirrorTransport;
+      },
+      get mirroredCount() {
+        return store.#mirroredCount;
+      },
+      set mirroredCount(value) {
+        store.#mirroredCount = value;
+      },
+      get restoredFromServerOnce() {
+        return store.#restoredFromServerOnce;
+      },
+      set restoredFromServerOnce(value) {
+        store.#restoredFromServerOnce = value;
+      },
+      get mirrorSession() {
+        return store.#mirrorSession;
+      },
+      get restoreInFlight() {
+        return store.#restoreInFlight;
+      },
+      set restoreInFlight(value) {
+        store.#restoreInFlight = value;
+      },
+      get mirrorRestored() {
+        return store.#mirrorRestored;
+      },
+      set mirrorRestored(value) {
+        store.#mirrorRestored = value;
+      },
+      flushConversations: () => store.#lastWrite,
+      afterRebuild: () => {
+        if (store.#disposed) return;
+        void store.backfillUnifiedThreads().catch((error: unknown) => {
+          debugLog(`[ChatStore][unified] backfill after restore failed: ${errorText(error)}`);
+        });
+      },
+      clearResolvedIdentities: () => {
+        store.#snapshot.gateway.resolvedIdentities.clear();
+      },
+      saveConversations: () => store.saveConversations(),
+      scheduleStreamingSave: () => store.scheduleStreamingSave(),
+      notifyChanged: (flags) => store.notifyChanged(flags),
+      notifyChannels: () => store.notifyChannels(),
+      refreshRelayGatewayInfos: (list) => store.refreshRelayGatewayInfos(list),
+      clearSessionRunning: () => undefined,
+      get agentApi() {
+        return store.agentApi;
+      },
+      get agentSseClient() {
+        return store.sseClient;
+      },
+      get lastBindError() {
+        return store.#lastBindError;
+      },
+      set lastBindError(value) {
+        store.#lastBindError = value;
+      },
+      lastUnifiedEventIds: store.#lastUnifiedEventIds,
+      cursorDebouncer: store.#cursorDebouncer,
+      listenerSlots: store.#listenerSlots,
+      bindsInFlight: store.#bindsInFlight,
+      get relayEventsBox() {
+        return store.#tryBox('relay_events');
+      },
+      resolveConversationOnline: (c) => store.resolveConversationOnline(c),
+      attachmentTools: store.#attachmentTools,
+      get outboundBox() {
+        return store.#tryBox('outbound_pending');
+      },
+      createRunTimeoutMs: 30_000,
+      pairWarmupDeadlines: store.#onlineTracker.pairWarmupUntil,
+    };
+  }
+
+  static #sessionViewPort(store: ChatStore): SessionViewPort {
+    return {
+      conversationList: store.#conversations,
+      get localSessionRuntime() {
+        return store.#snapshot.localSessionRuntime;
+      },
+      sessionStreams: store.#sessionStreams,
+      sessionWaits: store.#sessionWaits,
+      get sessionKeyContext() {
+        return store.#sessionKeyContext;
+      },
+      sessionHistoryFor: (key) => store.sessionHistoryFor(key),
+      sessionForKey: (key) => store.sessionForKey(key),
+      scheduleSnapshotSave: () => store.scheduleSnapshotSave(),
+      saveConversations: () => store.saveConversations(),
+      notifyChanged: (flags) => store.notifyChanged(flags),
+    };
+  }
+
+  static #runControlPort(store: ChatStore): RunControlStore<VessaMessage, VessaConversation> {
+    return {
+      agentApi: () => store.agentApi ?? undefined,
+      conversation: (id) => store.#conversations.get(id),
+      updateConversation: (id, messages, isCalling) => {
+        const c = store.#conversations.get(id);
+        if (!c) return;
+        store.#conversations.replace(
+          c.copyWith({
+            messages: [...messages],
+            ...(isCalling !== undefined ? { isCalling } : {}),
+          }),
+        );
+        store.saveConversations();
+        store.notifyChanged({ conversationList: true });
+      },
+      noteMessage: (id, text) => new VessaMessage({ id, role: VessaMessageRole.assistant, text }),
+      notRunning: (m) => m.copyWith({ running: false }),
+      log: (line) => {
+        debugLog(line);
+      },
+    };
+  }
+
+  static #stopControlPort(store: ChatStore): StopControlStore<VessaMessage, VessaConversation> {
+    return {
+      ...store.#runControl,
+      openClawClient: store.#relayClient,
+      configForConversation: (c) => configForConversation(store.#config, c),
+      stopSessionStream: (id, key) => store.stopSessionStream(id, key),
+      endStopping: () => undefined,
+      setTimeout: (fn, ms) => {
+        setTimeout(fn, ms);
+      },
+    };
+  }
+
+  static #metaPort(store: ChatStore): StoreMetaPort {
+    return {
+      get caches() {
+        return store.#snapshot.gateway;
+      },
+      relayClient: store.#relayClient,
+      get config() {
+        return store.#config;
+      },
+      get isSignedIn() {
+        return store.isSignedIn;
+      },
+      get onlineRevision() {
+        return store.#gatewayCache.revision;
+      },
+      get conversations() {
+        return store.conversations;
+      },
+      get sessionModelSelectionOverrides() {
+        return store.#snapshot.sessionModelSelectionOverrides;
+      },
+      get cacheGeneration() {
+        return store.#cacheGeneration;
+      },
+      conversationById: (id) => store.conversationById(id),
+      configForConversation: (c) => configForConversation(store.#config, c),
+      agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
+      runtimeScopeKey: (config) => runtimeScopeKey(config),
+      isConversationReachable: (c) => isConversationReachable(store.#config, c),
+      isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
+      sessionKeysMatch: (a, b) => store.sessionKeysMatch(a, b),
+      lastMessagePreview: (c, fallback, key) => store.lastMessagePreview(c, fallback, key),
+      localSessionRuntimeFor: (id, key) => store.localSessionRuntimeFor(id, key),
+      sessionHistoryFor: (key) => store.sessionHistoryFor(key),
+      setSessionHistory: (key, items) => store.setSessionHistory(key, items),
+      loadUnifiedHistory: (id) => store.loadUnifiedHistory(id),
+      refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
+      saveSnapshot: () => store.saveSnapshot(),
+      notifyChanged: () => store.notifyChanged(),
+    };
+  }
+
+  static #contactDeletionPort(store: ChatStore): ContactDeletionPort {
+    return {
+      get config() {
+        return store.#config;
+      },
+      get isSignedIn() {
+        return store.isSignedIn;
+      },
+      relay: store.#adapters.relayBindings ?? relayBindingCalls,
+      conversation: (id) => store.conversationById(id),
+      conversations: () => store.conversations,
+      isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
+      candidateGatewayIdsForConversation: (c, bindings) =>
+        store.#onlineTracker.candidateGatewayIdsForConversation(c, bindings),
+      dropConversationState: (c) => {
+        dropConversationState(
+          store.#snapshot,
+          c,
+          (a, b) => store.sessionKeysMatch(a, b),
+          (id, key) => store.stopSessionStream(id, key),
+        );
+        store.#snapshot.gateway.resolvedIdentities.delete(c.id);
+        store.#snapshot.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
+      },
+      removeConversation: (id) => {
+        store.deleteConversations([id]);
+        store.saveSnapshot();
+      },
+      syncConversationsToServer: () => store.syncConversationsToServer(),
+      log: debugLog,
+    };
+  }
+
+  static #relaySessionPort(store: ChatStore): RelaySessionPort<VessaConversation> {
+    return {
+      get config() {
+        return store.#config;
+      },
+      setConfig: (config) => store.setConfig(config),
+      isSignedIn: () => store.isSignedIn,
+      clearConnectionState: () => store.clearRelayEventCursor(),
+      saveConnectionConfig: (config) => saveConnectionConfig(store, config),
+      runtimeScopeKey: (config) => store.runtimeScopeKey(config),
+      ensureRelayAppSession: (force) => store.ensureRelayAppSession(force),
+      restoreConversationsFromServer: () => store.restoreConversationsFromServer(),
+      restartGatewayInfoPolling: () => store.restartGatewayInfoPolling(),
+      refreshRelayGatewayInfos: () => store.refreshRelayGatewayInfos(store.conversations),
+      stopGatewayInfoPolling: () => store.stopGatewayInfoPolling(),
+      refreshLinkedOpenClawIdentity: (force) => store.refreshLinkedOpenClawIdentity(force),
+      refreshProfileIdentity: (force) => store.refreshProfileIdentity(force),
+      scheduleServerSync: () => store.scheduleServerSync(),
+      notifyChanged: (flags) => store.notifyChanged(flags),
+      backfillUnifiedThreads: () => store.backfillUnifiedThreads(),
+      get conversations() {
+        return store.conversations;
+      },
+      setConversations: (list) => store.#conversations.setAll(list),
+      idOf: (c) => c.id,
+      isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
+      writeConversations: (list) => (store.#writer ? store.#writer.write(list) : Promise.resolve()),
+      loadStoredConversations: async () => {
+        const box = store.#tryBox('conversations');
+        if (!box) return [];
+        return (await loadStoredConversations(box, store.#cipher)).conversations;
+      },
+      mergeDuplicateConversations: () => mergeDuplicateConversations(store.#live),
+      clearResolvedIdentityCache: () => {
+        store.#snapshot.gateway.resolvedIdentities.clear();
+      },
+      resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
+      saveSnapshot: () => store.saveSnapshot(),
+      log: debugLog,
+    };
+  }
+
+  static #workspaceFilesPort(store: ChatStore): workspaceFiles.WorkspaceFilesPort {
+    return {
+      relayClient: store.#relayClient,
+      get config() {
+        return store.#config;
+      },
+      get isSignedIn() {
+        return store.isSignedIn;
+      },
+      get workspaceFiles() {
+        return store.#snapshot.gateway.workspaceFiles;
+      },
+      setWorkspaceFiles: (files) => {
+        const caches = store.#snapshot.gateway;
+        caches.workspaceFiles = { ...caches.workspaceFiles, ...files };
+      },
+      conversationById: (id) => store.conversationById(id),
+      configForConversation: (c) => configForConversation(store.#config, c),
+      agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
+      runtimeScopeKey: (config) => runtimeScopeKey(config),
+      isConversationReachable: (c) => isConversationReachable(store.#config, c),
+      // Restoring credentials is an empty step today.
+      restoreRelayCredentials: () => Promise.resolve(false),
+      saveSnapshot: () => store.saveSnapshot(),
+      refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
+    };
+  }
+
+  static #pairedSessionPort(store: ChatStore): PairedSessionPort<VessaConversation> {
+    return {
+      conversation: (id) => store.conversationById(id),
+      configForConversation: (c) => store.configForConversation(c),
+      agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
+      runtimeOf: (c) => c.runtimeKind ?? '',
+      cachedDefaultContextTokens: () => store.#snapshot.gateway.sessionDefaults?.contextTokens ?? 0,
+      switchConversationSession: (id, key, title) =>
+        store.switchConversationSession(id, key, title),
+      setSessionContextTokens: (config, count, key) =>
+        setSessionContextTokens(store.#relayClient, config, count, key),
+      finishFreshSession: (id, key, size) => store.#applyContextSize(id, key, size, true),
+      now: () => new Date(),
+    };
+  }
 }
 
 /** A change channel of the store; a failing listener is logged and the others still run. */
@@ -874,199 +1711,25 @@ function channel(name: string): ChangeNotifier {
   });
 }
 
-// ---- the ports the store builds for its subsystems -------------------------------------------
-
-export type StoreMetaPort = ConversationMetaPort & IdentityPort;
-
-export function storeMetaPort(store: ChatStore): StoreMetaPort {
-  const core = store.core;
-  return {
-    get caches() {
-      return core.gatewayCaches;
-    },
-    get relayClient() {
-      return core.relayClient;
-    },
-    get config() {
-      return store.config;
-    },
-    get isSignedIn() {
-      return store.isSignedIn;
-    },
-    get onlineRevision() {
-      return core.gatewayCache.revision;
-    },
-    get conversations() {
-      return store.conversations;
-    },
-    get sessionModelSelectionOverrides() {
-      return core.snapshot.sessionModelSelectionOverrides;
-    },
-    get cacheGeneration() {
-      return core.cacheGeneration;
-    },
-    conversationById: (id) => store.conversationById(id),
-    configForConversation: (c) => configForConversation(store.config, c),
-    agentIdForConversation: (c) => agentIdForConversation(store.config, c),
-    runtimeScopeKey: (config) => runtimeScopeKey(config),
-    isConversationReachable: (c) => isConversationReachable(store.config, c),
-    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
-    sessionKeysMatch: (a, b) => store.sessionKeysMatch(a, b),
-    lastMessagePreview: (c, fallback, key) => store.lastMessagePreview(c, fallback, key),
-    localSessionRuntimeFor: (id, key) => store.localSessionRuntimeFor(id, key),
-    sessionHistoryFor: (key) => core.sessionHistoryFor(key),
-    setSessionHistory: (key, items) => core.setSessionHistory(key, items),
-    loadUnifiedHistory: (id) => store.loadUnifiedHistory(id),
-    refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
-    saveSnapshot: () => store.saveSnapshot(),
-    notifyChanged: () => store.notifyChanged(),
-  };
+/** A host session of a conversation's agent as the session picker lists it. */
+export interface HostSessionRow {
+  readonly key: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly running: boolean;
+  readonly current: boolean;
+  readonly contextTokens?: number;
 }
 
-export function contactDeletionPortFor(
-  store: ChatStore,
-  relay: RelayBindingCalls = relayBindingCalls,
-): ContactDeletionPort {
-  const core = store.core;
-  return {
-    get config() {
-      return store.config;
-    },
-    get isSignedIn() {
-      return store.isSignedIn;
-    },
-    relay,
-    conversation: (id) => store.conversationById(id),
-    conversations: () => store.conversations,
-    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
-    candidateGatewayIdsForConversation: (c, bindings) =>
-      core.onlineTracker.candidateGatewayIdsForConversation(c, bindings),
-    dropConversationState: (c) => {
-      dropConversationState(
-        core.snapshot,
-        c,
-        (a, b) => store.sessionKeysMatch(a, b),
-        (id, key) => store.stopSessionStream(id, key),
-      );
-      core.snapshot.gateway.resolvedIdentities.delete(c.id);
-      core.snapshot.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
-    },
-    removeConversation: (id) => {
-      core.deleteConversations([id]);
-      store.saveSnapshot();
-    },
-    syncConversationsToServer: () => store.syncConversationsToServer(),
-    log: debugLog,
-  };
-}
-
-/** What the adapter needs beyond the store's own operations. */
-export interface RelaySessionPortOptions {
-  readonly log?: (line: string) => void;
-}
-
-export function relaySessionPortFor(
-  store: ChatStore,
-  options: RelaySessionPortOptions = {},
-): RelaySessionPort<VessaConversation> {
-  const core = store.core;
-  return {
-    get config() {
-      return store.config;
-    },
-    setConfig: (config) => store.setConfig(config),
-    isSignedIn: () => store.isSignedIn,
-    clearConnectionState: () => store.clearRelayEventCursor(),
-    saveConnectionConfig: (config) => saveConnectionConfig(store, config),
-    runtimeScopeKey: (config) => store.runtimeScopeKey(config),
-    ensureRelayAppSession: (force) => store.ensureRelayAppSession(force),
-    restoreConversationsFromServer: () => store.restoreConversationsFromServer(),
-    restartGatewayInfoPolling: () => store.restartGatewayInfoPolling(),
-    refreshRelayGatewayInfos: () => store.refreshRelayGatewayInfos(store.conversations),
-    stopGatewayInfoPolling: () => store.stopGatewayInfoPolling(),
-    refreshLinkedOpenClawIdentity: (force) => store.refreshLinkedOpenClawIdentity(force),
-    refreshProfileIdentity: (force) => store.refreshProfileIdentity(force),
-    scheduleServerSync: () => store.scheduleServerSync(),
-    notifyChanged: (flags) => store.notifyChanged(flags),
-    backfillUnifiedThreads: () => store.backfillUnifiedThreads(),
-    get conversations() {
-      return store.conversations;
-    },
-    setConversations: (list) => core.conversationList.setAll(list),
-    idOf: (c) => c.id,
-    isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
-    writeConversations: (list) => core.writeConversationsNow(list),
-    loadStoredConversations: () => core.loadStoredConversationList(),
-    mergeDuplicateConversations: () => mergeDuplicateConversations(core),
-    clearResolvedIdentityCache: () => core.clearResolvedIdentities(),
-    resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
-    saveSnapshot: () => store.saveSnapshot(),
-    log: options.log ?? debugLog,
-  };
-}
-
-function applySize(store: ChatStore, id: string, key: string, size: number, fresh: boolean): void {
-  const caches = store.core.gatewayCaches;
-  caches.contextSizes.set(key, size);
-  const c = store.conversationList.get(id);
-  if (c) {
-    store.conversationList.replace(
-      c.copyWith({ maxTokens: size, ...(fresh ? { usage: TokenUsage.zero } : {}) }),
-    );
-  }
-  const items = caches.sessions.items;
-  if (items.some((s) => store.sessionKeysMatch(s.key, key))) {
-    caches.sessions = {
-      ...caches.sessions,
-      items: items.map((s) =>
-        store.sessionKeysMatch(s.key, key) ? s.copyWith({ contextTokens: size }) : s,
-      ),
-    };
-  }
-  store.saveConversations();
-  store.saveSnapshot();
-  store.notifyChanged({ conversationList: true });
-}
-
-export function pairedSessionPort(store: ChatStore): PairedSessionPort<VessaConversation> {
-  return {
-    conversation: (id) => store.conversationById(id),
-    configForConversation: (c) => store.configForConversation(c),
-    agentIdForConversation: (c) => agentIdForConversation(store.config, c),
-    runtimeOf: (c) => c.runtimeKind ?? '',
-    cachedDefaultContextTokens: () => store.core.gatewayCaches.sessionDefaults?.contextTokens ?? 0,
-    switchConversationSession: (id, key, title) => store.switchConversationSession(id, key, title),
-    setSessionContextTokens: (config, count, key) =>
-      setSessionContextTokens(store.core.relayClient, config, count, key),
-    finishFreshSession: (id, key, size) => applySize(store, id, key, size, true),
-    now: () => new Date(),
-  };
-}
-
-export function contextLimitStore(store: ChatStore): ContextLimitStore<VessaConversation> {
-  return {
-    openClawClient: store.core.relayClient,
-    conversation: (id) => store.conversationById(id),
-    configForConversation: (c) => store.configForConversation(c),
-    applyContextLimit: (id, key, count) => applySize(store, id, key, count, false),
-  };
-}
-
-/** The cached host sessions of the conversation's agent, newest first. */
-export function hostSessionsOf(
-  store: ChatStore,
-  c: VessaConversation,
-): readonly {
-  key: string;
-  title: string;
-  subtitle: string;
-  running: boolean;
-  current: boolean;
-  contextTokens?: number;
-}[] {
-  const shown = plainSessionKey(c.sessionKey);
-  const agent = normalizeAgentId(agentIdForConversation(store.config, c));
-  return store.core.gatewayCaches.sessions.items
+/** The cached host sessions of one agent, newest first, the shown session marked current. */
+function hostSessionRows(
+  sessions: readonly RelaySessionSummary[],
+  agentId: string,
+  shownKey: string,
+): readonly HostSessionRow[] {
+  const shown = plainSessionKey(shownKey);
+  const agent = normalizeAgentId(agentId);
+  return sessions
     .filter((s) => parseAgentSessionKey(s.key).agentId === agent)
     .slice()
     .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
@@ -1078,46 +1741,4 @@ export function hostSessionsOf(
       current: plainSessionKey(s.key) === shown,
       ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
     }));
-}
-
-export function workspaceFilesPort(store: ChatStore): workspaceFiles.WorkspaceFilesPort {
-  const core = store.core;
-  return {
-    get relayClient() {
-      return core.relayClient;
-    },
-    get config() {
-      return store.config;
-    },
-    get isSignedIn() {
-      return store.isSignedIn;
-    },
-    get workspaceFiles() {
-      return core.gatewayCaches.workspaceFiles;
-    },
-    setWorkspaceFiles: (files) => {
-      const caches = core.gatewayCaches;
-      caches.workspaceFiles = { ...caches.workspaceFiles, ...files };
-    },
-    conversationById: (id) => store.conversationById(id),
-    configForConversation: (c) => configForConversation(store.config, c),
-    agentIdForConversation: (c) => agentIdForConversation(store.config, c),
-    runtimeScopeKey: (config) => runtimeScopeKey(config),
-    isConversationReachable: (c) => isConversationReachable(store.config, c),
-    // Restoring credentials is an empty step today.
-    restoreRelayCredentials: () => Promise.resolve(false),
-    saveSnapshot: () => store.saveSnapshot(),
-    refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
-  };
-}
-
-export function scheduledTasksPort(store: ChatStore): scheduledTasks.ScheduledTasksPort {
-  return {
-    get relayClient() {
-      return store.core.relayClient;
-    },
-    conversationById: (id) => store.conversationById(id),
-    isConversationReachable: (c) => isConversationReachable(store.config, c),
-    configForConversation: (c) => configForConversation(store.config, c),
-  };
 }

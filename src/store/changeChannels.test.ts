@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
-import { RelayGatewayInfo } from '../relay/gatewayInfo';
+import { GatewayInfoCache, RelayGatewayInfo } from '../relay/gatewayInfo';
 import { GatewaySkill, ModelOption, RelaySessionSummary } from '../relay/hostSessions';
 import { parseIdentityFile } from './agentIdentity';
 import { ChatStore, type ChatStoreChangeFlags } from './ChatStore';
+import { emptySnapshotState } from './snapshot';
 import { memoryStoreBoxes } from './testing';
 import { VessaConversation } from './VessaConversation';
 
@@ -51,13 +52,13 @@ describe('change channels', () => {
 
   it('the plain notification of the history merge reaches general and listeners only', () => {
     const { store, seen } = watched();
-    store.core.notifyChannels();
+    store.notifyChannels();
     expect(seen).toEqual(['general', 'listeners']);
   });
 
   it('after dispose nobody is notified and the cached visible list stays', () => {
     const { store, seen } = watched();
-    store.core.conversationList.add(new VessaConversation({ id: 'a' }));
+    store.conversationList.add(new VessaConversation({ id: 'a' }));
     const visible = store.visibleConversations;
     store.dispose();
     store.notifyChanged({ conversationList: true, profile: true });
@@ -70,9 +71,10 @@ describe('resetGatewayCaches', () => {
   it.each([{ keep: true }, { keep: false }])(
     'empties the runtime-meta caches and keeps the online state only with keep=$keep',
     ({ keep }) => {
-      const store = new ChatStore(memoryStoreBoxes());
-      const core = store.core;
-      const g = core.gatewayCaches;
+      const snapshot = emptySnapshotState();
+      const gatewayInfoCache = new GatewayInfoCache();
+      const store = new ChatStore(memoryStoreBoxes(), { snapshot, gatewayInfoCache });
+      const g = snapshot.gateway;
       const scoped = { agentId: 'main', scopeKey: 'S', fetchedAt: new Date() };
       g.sessions = { items: [RelaySessionSummary.fromJson({ key: 'k' })], ...scoped };
       g.models = { items: [new ModelOption({ id: 'm', title: 'M', provider: '' })], ...scoped };
@@ -83,7 +85,7 @@ describe('resetGatewayCaches', () => {
       g.putLinkedIdentity('conversation:a', parseIdentityFile({ name: 'Nova' }));
       g.linkedIdentity = parseIdentityFile({ name: 'Nova' });
       g.linkedIdentityAgentId = 'main';
-      core.gatewayCache.infos.set('G', new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }));
+      gatewayInfoCache.infos.set('G', new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }));
       const conversation = new VessaConversation({ id: 'a', agentName: 'Nova' });
       store.resolveAgentIdentity(conversation);
 
@@ -104,23 +106,24 @@ describe('resetGatewayCaches', () => {
       expect(g.resolvedIdentities.size).toBe(0);
       // The identity cache itself survives a change of connection.
       expect(g.linkedIdentities.get('conversation:a')?.name).toBe('Nova');
-      expect(core.gatewayCache.infos.has('G')).toBe(keep);
+      expect(gatewayInfoCache.infos.has('G')).toBe(keep);
     },
   );
 
   it('a model cache of agent main is not used for a conversation of agent ops', () => {
-    const store = new ChatStore(memoryStoreBoxes());
+    const snapshot = emptySnapshotState();
+    const store = new ChatStore(memoryStoreBoxes(), { snapshot });
     store.setConfig(new ConnectionConfig({ relayUrl: 'https://relay', relayGatewayId: 'G' }));
     const scope = store.runtimeScopeKey();
-    const g = store.core.gatewayCaches;
+    const g = snapshot.gateway;
     g.models = {
       items: [new ModelOption({ id: 'p/only-main', title: 'Only main', provider: 'p' })],
       agentId: 'main',
       scopeKey: scope,
       fetchedAt: new Date(),
     };
-    store.core.conversationList.add(new VessaConversation({ id: 'm', agentId: 'main' }));
-    store.core.conversationList.add(new VessaConversation({ id: 'o', agentId: 'ops' }));
+    store.conversationList.add(new VessaConversation({ id: 'm', agentId: 'main' }));
+    store.conversationList.add(new VessaConversation({ id: 'o', agentId: 'ops' }));
     const ids = (id: string) => store.sessionContextFor(id)?.models.map((m) => m.id);
     expect(ids('m')).toEqual(['p/only-main']);
     expect(ids('o')).toEqual([]);

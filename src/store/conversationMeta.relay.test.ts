@@ -7,6 +7,8 @@ import { demoOpenClaw, startChildRelay, type ChildRelay } from '../relay/testing
 import { AppLoginState } from '../relay/AppLoginState';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { ChatStore } from './ChatStore';
+import type { GatewayCaches } from './gatewayCaches';
+import { emptySnapshotState } from './snapshot';
 import { memoryStoreBoxes } from './testing';
 import { VessaConversation } from './VessaConversation';
 
@@ -37,8 +39,13 @@ afterAll(() => {
   relay?.stop();
 });
 
-function linkedStore(): { store: ChatStore; conversation: VessaConversation } {
-  const store = new ChatStore(memoryStoreBoxes());
+function linkedStore(): {
+  store: ChatStore;
+  conversation: VessaConversation;
+  caches: GatewayCaches;
+} {
+  const snapshot = emptySnapshotState();
+  const store = new ChatStore(memoryStoreBoxes(), { snapshot });
   store.setConfig(
     new ConnectionConfig({
       relayUrl: base,
@@ -55,8 +62,8 @@ function linkedStore(): { store: ChatStore; conversation: VessaConversation } {
     runtimeKind: 'openclaw',
     agentName: 'Main agent',
   });
-  store.core.conversationList.add(conversation);
-  return { store, conversation };
+  store.conversationList.add(conversation);
+  return { store, conversation, caches: snapshot.gateway };
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -70,7 +77,7 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
 describe('runtime meta against the local relay', () => {
   it('fills the caches from the host, then answers from them within the windows', async () => {
     expect(gatewayId).not.toBe('');
-    const { store, conversation } = linkedStore();
+    const { store, conversation, caches } = linkedStore();
     await call('DELETE', '/__test/requests');
     const request = {
       sessionList: true,
@@ -103,8 +110,8 @@ describe('runtime meta against the local relay', () => {
     }
 
     // The identity refresh started by the fetch ends on its own.
-    await until(() => store.core.gatewayCaches.linkedIdentityFetchedAt.has('conversation:c-meta'));
-    const identity = store.core.gatewayCaches.linkedIdentities.get('conversation:c-meta');
+    await until(() => caches.linkedIdentityFetchedAt.has('conversation:c-meta'));
+    const identity = caches.linkedIdentities.get('conversation:c-meta');
     expect(identity?.rawContent.startsWith('# ')).toBe(true);
     expect(identity?.name).not.toBe('');
     expect(store.agentIdentitySubtitle(conversation)).toBe(identity?.tagline);

@@ -4,8 +4,7 @@ import { RelaySessionSummary } from '../relay/hostSessions';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { ChatStore } from './ChatStore';
 import type { ConversationMetaRequest } from './conversationMeta';
-import { fetchConversationMeta } from './conversationMeta';
-import { storeMetaPort, type StoreMetaPort } from './ChatStore';
+import { emptySnapshotState } from './snapshot';
 import { memoryStoreBoxes, scriptedRelayClient, type RelayScript } from './testing';
 import { VessaConversation } from './VessaConversation';
 
@@ -52,7 +51,14 @@ function setup(
   script: Script,
   conversation?: Partial<ConstructorParameters<typeof VessaConversation>[0]>,
 ) {
-  const store = new ChatStore(memoryBoxes());
+  const { client, calls } = scripted(script);
+  const snapshot = emptySnapshotState();
+  // The store's relay client forwards to `relay.current`, so a test can give it another script.
+  const relay = { current: client as OpenClawClient };
+  const relayClient = {
+    relayRpc: (...args: Parameters<OpenClawClient['relayRpc']>) => relay.current.relayRpc(...args),
+  } as unknown as OpenClawClient;
+  const store = new ChatStore(memoryBoxes(), { snapshot, relayClient });
   store.setConfig(
     new ConnectionConfig({
       relayUrl: 'https://relay.test',
@@ -66,40 +72,27 @@ function setup(
     sessionKey: 'agent:main:relay-gw:G::main',
     ...conversation,
   });
-  store.core.conversationList.add(c);
-  const { client, calls } = scripted(script);
-  const host = hostWith(store, client);
-  const save = vi.spyOn(host, 'saveSnapshot');
+  store.conversationList.add(c);
+  // The identity refresh the fetch starts is recorded, not run.
+  const refreshed: string[] = [];
+  vi.spyOn(store, 'refreshLinkedOpenClawIdentity').mockImplementation((o) => {
+    refreshed.push(typeof o === 'object' ? (o.conversationId ?? '') : '');
+    return Promise.resolve();
+  });
+  const save = vi.spyOn(store, 'saveSnapshot');
   let notified = 0;
   store.generalChannel.subscribe(() => notified++);
   return {
     store,
     c,
     calls,
-    host,
+    refreshed,
+    caches: snapshot.gateway,
+    relay,
     save,
     notified: () => notified,
-    fetch: (request?: ConversationMetaRequest) => fetchConversationMeta(host, c, request),
+    fetch: (request?: ConversationMetaRequest) => store.fetchConversationMeta(c, request),
   };
-}
-
-/** The store's view with a scripted relay client; the identity refresh it starts is recorded. */
-function hostWith(
-  store: ChatStore,
-  client: OpenClawClient,
-): StoreMetaPort & { refreshed: string[] } {
-  const refreshed: string[] = [];
-  return Object.create(storeMetaPort(store), {
-    relayClient: { value: client },
-    refreshed: { value: refreshed },
-    refreshLinkedOpenClawIdentity: {
-      value: (o: { conversationId?: string }) => {
-        refreshed.push(o.conversationId ?? '');
-        return Promise.resolve();
-      },
-    },
-    saveSnapshot: { value: () => store.saveSnapshot(), writable: true },
-  }) as StoreMetaPort & { refreshed: string[] };
 }
 
 /** The relay calls of the meta fetch itself (not the background identity refresh). */
@@ -126,9 +119,9 @@ describe('fetchConversationMeta', () => {
       ['MEMORY.md', false],
       ['HEARTBEAT.md', true],
     ]);
-    expect(t.store.core.gatewayCaches.gatewayConfigHash).toBe('h1');
+    expect(t.caches.gatewayConfigHash).toBe('h1');
     // The identity was never fetched: its refresh is started, not awaited.
-    expect(t.host.refreshed).toEqual(['c1']);
+    expect(t.refreshed).toEqual(['c1']);
     expect([t.save.mock.calls.length, t.notified()]).toEqual([1, 1]);
     // The cached context gives the same lists without a round trip.
     const cached = t.store.sessionContextFor('c1');
@@ -188,7 +181,7 @@ describe('fetchConversationMeta', () => {
 
   it('an empty session list keeps the matching cache and renews its fetch time', async () => {
     const t = setup({ ...HOST_SCRIPT, 'sessions.list': { payload: { sessions: [] } } });
-    const g = t.store.core.gatewayCaches;
+    const g = t.caches;
     const scope = t.store.runtimeScopeKey();
     const cached = [RelaySessionSummary.fromJson({ key: 'agent:main:relay-gw:G::old' })];
     g.sessions = { items: cached, agentId: 'main', scopeKey: scope, fetchedAt: new Date(0) };
@@ -200,7 +193,7 @@ describe('fetchConversationMeta', () => {
 
   it("an empty answer does not re-label another agent's sessions as this agent's", async () => {
     const t = setup({ ...HOST_SCRIPT, 'sessions.list': { payload: { sessions: [] } } });
-    const g = t.store.core.gatewayCaches;
+    const g = t.caches;
     const scope = t.store.runtimeScopeKey();
     g.sessions = {
       items: [RelaySessionSummary.fromJson({ key: 'agent:ops:secret' })],
@@ -224,17 +217,17 @@ describe('fetchConversationMeta', () => {
     await t.fetch({ usage: true, files: false });
     expect([s1?.inputTokens, asked]).toEqual([1, 1]);
     const other = new VessaConversation({ id: 'c2', sessionKey: 'agent:main:side' });
-    t.store.core.conversationList.add(other);
-    const host = hostWith(t.store, scripted(HOST_SCRIPT).client);
-    const s2 = await fetchConversationMeta(host, other, { usage: true, files: false });
+    t.store.conversationList.add(other);
+    t.relay.current = scripted(HOST_SCRIPT).client as OpenClawClient;
+    const s2 = await t.store.fetchConversationMeta(other, { usage: true, files: false });
     expect(s2?.inputTokens).toBe(5);
   });
 
   it('gives none for an unknown conversation and only the caches for an unreachable one', async () => {
     const t = setup(HOST_SCRIPT);
     const stranger = new VessaConversation({ id: 'nobody' });
-    const host = hostWith(t.store, scripted(HOST_SCRIPT).client);
-    expect(await fetchConversationMeta(host, stranger, ALL)).toBeUndefined();
+    t.relay.current = scripted(HOST_SCRIPT).client as OpenClawClient;
+    expect(await t.store.fetchConversationMeta(stranger, ALL)).toBeUndefined();
     t.store.setConfig(new ConnectionConfig({ relayUrl: 'https://relay.test' }));
     const summary = await t.fetch(ALL);
     expect(t.calls).toEqual([]);
@@ -247,8 +240,8 @@ describe('fetchConversationMeta', () => {
     t.store.resetGatewayCaches();
     await pending;
     expect(metaCalls(t.calls)).toEqual(['sessions.list']);
-    expect(t.store.core.gatewayCaches.sessions.items).toEqual([]);
-    expect(t.store.core.gatewayCaches.sessions.fetchedAt).toBeUndefined();
+    expect(t.caches.sessions.items).toEqual([]);
+    expect(t.caches.sessions.fetchedAt).toBeUndefined();
   });
 
   it('keeps no config hash of a catalogue read that a cache reset overtook', async () => {
@@ -257,7 +250,7 @@ describe('fetchConversationMeta', () => {
     t.store.resetGatewayCaches();
     await pending;
     expect(metaCalls(t.calls)).toEqual(['config.get']);
-    expect(t.store.core.gatewayCaches.gatewayConfigHash).toBe('');
-    expect(t.store.core.gatewayCaches.models.items).toEqual([]);
+    expect(t.caches.gatewayConfigHash).toBe('');
+    expect(t.caches.models.items).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // Lenient readers shared by the stored records of the chat store: a value of the wrong type
 // reads as absent, never as an error.
 
-import { parseDateTime } from '../app/json';
+import { parseCanonicalUtc, parseDateTime, type DateTimeReadOptions } from '../app/json';
+
+const STORED_RECORD: DateTimeReadOptions = { storedRecord: true };
 
 /** The trimmed text when the value is a text that is not blank, else undefined. */
 export function jsonTrimmedString(value: unknown): string | undefined {
@@ -51,7 +53,11 @@ export function tryDecodeJson(text: string | null | undefined): unknown {
 
 /** A stored ISO 8601 date-time (see `DateTimeReadOptions.storedRecord`); undefined when it is not one. */
 export function parseIsoDate(value: unknown): Date | undefined {
-  return typeof value === 'string' ? parseDateTime(value, { storedRecord: true }) : undefined;
+  if (typeof value !== 'string') return undefined;
+  // The form every build writes, read straight into a plain Date: a stored list holds hundreds
+  // of thousands of these, and a `WireDateTime` (a Date subclass) costs twice as much to make.
+  const ms = parseCanonicalUtc(value);
+  return ms !== undefined ? new Date(ms) : parseDateTime(value, STORED_RECORD);
 }
 
 /** Milliseconds since the epoch in microseconds, as the local id schemes use. */

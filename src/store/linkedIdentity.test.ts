@@ -3,7 +3,9 @@ import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { parseIdentityFile } from './agentIdentity';
+import { GatewayInfoCache } from '../relay/gatewayInfo';
 import { ChatStore } from './ChatStore';
+import { emptySnapshotState } from './snapshot';
 import { memoryStoreBoxes, scriptedRelayClient, type RelayScript } from './testing';
 import { VessaConversation, type VessaConversationFields } from './VessaConversation';
 
@@ -14,7 +16,15 @@ function fileReply(content: string, name = 'IDENTITY.md'): RelayScript[string] {
 }
 
 function setup(script: RelayScript, fields: Partial<VessaConversationFields> = {}) {
-  const store = new ChatStore(memoryStoreBoxes());
+  const { client, calls, params } = scriptedRelayClient(script);
+  const snapshot = emptySnapshotState();
+  const gatewayInfoCache = new GatewayInfoCache();
+  // The store's relay client; a test may swap the client it forwards to.
+  const relay = { current: client as OpenClawClient };
+  const relayClient = {
+    relayRpc: (...args: Parameters<OpenClawClient['relayRpc']>) => relay.current.relayRpc(...args),
+  } as unknown as OpenClawClient;
+  const store = new ChatStore(memoryStoreBoxes(), { snapshot, gatewayInfoCache, relayClient });
   store.setConfig(
     new ConnectionConfig({
       relayUrl: 'https://relay.test',
@@ -22,8 +32,6 @@ function setup(script: RelayScript, fields: Partial<VessaConversationFields> = {
       relayClientToken: 'ct',
     }),
   );
-  const { client, calls, params } = scriptedRelayClient(script);
-  Object.defineProperty(store.core, 'relayClient', { value: client as OpenClawClient });
   const conversation = new VessaConversation({
     id: 'c1',
     agentId: 'main',
@@ -31,10 +39,19 @@ function setup(script: RelayScript, fields: Partial<VessaConversationFields> = {
     linkedGateway: 'G',
     ...fields,
   });
-  store.core.conversationList.add(conversation);
+  store.conversationList.add(conversation);
   let notified = 0;
   store.generalChannel.subscribe(() => notified++);
-  return { store, conversation, calls, params, notified: () => notified };
+  return {
+    store,
+    conversation,
+    calls,
+    params,
+    caches: snapshot.gateway,
+    gatewayInfoCache,
+    relay,
+    notified: () => notified,
+  };
 }
 
 describe('refreshLinkedOpenClawIdentity', () => {
@@ -47,10 +64,10 @@ describe('refreshLinkedOpenClawIdentity', () => {
     const t = setup({ 'memory.files.get': fileReply(IDENTITY) }, { runtimeKind: runtime });
     await t.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1', forceRemote: true });
     expect(t.params).toEqual(asked.map((name) => ({ name })));
-    const stored = t.store.core.gatewayCaches.linkedIdentities.get('conversation:c1');
+    const stored = t.caches.linkedIdentities.get('conversation:c1');
     expect([stored?.defaultDisplayName, stored?.name]).toEqual([label, name]);
     const scopeKey = `${t.store.runtimeScopeKey(t.store.configForConversation(t.conversation))}||main`;
-    expect(t.store.core.gatewayCaches.linkedIdentities.get(scopeKey)).toBe(stored);
+    expect(t.caches.linkedIdentities.get(scopeKey)).toBe(stored);
   });
 
   it('an unforced refresh within 20 minutes asks once, also after a failure', async () => {
@@ -58,15 +75,15 @@ describe('refreshLinkedOpenClawIdentity', () => {
     await failing.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1' });
     await failing.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1' });
     expect(failing.calls).toHaveLength(1);
-    expect(failing.store.core.gatewayCaches.linkedIdentities.size).toBe(0);
-    expect(failing.store.core.gatewayCaches.linkedIdentityInFlight.size).toBe(0);
+    expect(failing.caches.linkedIdentities.size).toBe(0);
+    expect(failing.caches.linkedIdentityInFlight.size).toBe(0);
     await failing.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1', forceRemote: true });
     expect(failing.calls).toHaveLength(2);
   });
 
   it('a change raises the revision and notifies; the same file again does neither', async () => {
     const t = setup({ 'memory.files.get': fileReply(IDENTITY) });
-    const caches = t.store.core.gatewayCaches;
+    const caches = t.caches;
     t.store.resolveAgentIdentity(t.conversation);
     await t.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1', forceRemote: true });
     expect([caches.identityRevision, t.notified(), caches.resolvedIdentities.size]).toEqual([
@@ -88,7 +105,7 @@ describe('refreshLinkedOpenClawIdentity', () => {
   });
   it('an answer that arrives after a cache reset is dropped: it belongs to the old connection', async () => {
     const t = setup({ 'memory.files.get': fileReply(IDENTITY) });
-    const scripted = t.store.core.relayClient;
+    const scripted = t.relay.current;
     let open: (() => void) | undefined;
     const gate = new Promise<void>((r) => (open = r));
     const gated = {
@@ -97,8 +114,8 @@ describe('refreshLinkedOpenClawIdentity', () => {
         return scripted.relayRpc(...args);
       },
     } as unknown as OpenClawClient;
-    Object.defineProperty(t.store.core, 'relayClient', { value: gated });
-    const caches = t.store.core.gatewayCaches;
+    t.relay.current = gated;
+    const caches = t.caches;
     const refresh = t.store.refreshLinkedOpenClawIdentity({
       conversationId: 'c1',
       forceRemote: true,
@@ -137,7 +154,7 @@ describe('resolveAgentIdentity', () => {
     { creature: '', vibe: '', subtitle: '---' },
   ])('a cached identity file gives the subtitle "$subtitle"', ({ creature, vibe, subtitle }) => {
     const t = setup({});
-    const caches = t.store.core.gatewayCaches;
+    const caches = t.caches;
     caches.putLinkedIdentity('conversation:c1', parseIdentityFile({ creature, vibe, emoji: '🦊' }));
     caches.markLinkedIdentityFetched('conversation:c1', new Date());
     expect(t.store.agentIdentitySubtitle(t.conversation)).toBe(subtitle);
@@ -150,7 +167,7 @@ describe('resolveAgentIdentity', () => {
     const t = setup({});
     const first = t.store.resolveAgentIdentity(t.conversation);
     expect(t.store.resolveAgentIdentity(t.conversation)).toBe(first);
-    t.store.core.gatewayCache.revision++;
+    t.gatewayInfoCache.revision++;
     expect(t.store.resolveAgentIdentity(t.conversation)).not.toBe(first);
     const edited = t.conversation.copyWith({ agentName: 'Renamed' });
     expect(t.store.resolveAgentIdentity(edited).name).toBe('Renamed');

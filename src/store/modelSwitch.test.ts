@@ -3,6 +3,7 @@ import { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { RelaySessionSummary } from '../relay/hostSessions';
 import { ChatStore } from './ChatStore';
+import { emptySnapshotState } from './snapshot';
 import { memoryStoreBoxes, scriptedRelayClient, type RelayScript } from './testing';
 import { VessaConversation } from './VessaConversation';
 
@@ -12,7 +13,12 @@ function setup(
   script: RelayScript,
   config?: Partial<ConstructorParameters<typeof ConnectionConfig>[0]>,
 ) {
-  const store = new ChatStore(memoryStoreBoxes());
+  const { client, calls, params } = scriptedRelayClient(script);
+  const snapshot = emptySnapshotState();
+  const store = new ChatStore(memoryStoreBoxes(), {
+    snapshot,
+    relayClient: client as OpenClawClient,
+  });
   store.setConfig(
     new ConnectionConfig({
       relayUrl: 'https://relay.test',
@@ -21,14 +27,12 @@ function setup(
       ...config,
     }),
   );
-  const { client, calls, params } = scriptedRelayClient(script);
-  Object.defineProperty(store.core, 'relayClient', { value: client as OpenClawClient });
-  store.core.conversationList.add(
+  store.conversationList.add(
     new VessaConversation({ id: 'c1', sessionKey: KEY, title: 'Chat', maxTokens: 64000 }),
   );
   let notified = 0;
   store.conversationsChannel.subscribe(() => notified++);
-  return { store, calls, params, notified: () => notified };
+  return { store, calls, params, snapshot, notified: () => notified };
 }
 
 const patched = { payload: { ok: true, hash: 'h2' } };
@@ -39,7 +43,7 @@ describe('switchConversationModel', () => {
       'config.get': { payload: { hash: 'h1', config: {} } },
       'config.patch': patched,
     });
-    const g = t.store.core.gatewayCaches;
+    const g = t.snapshot.gateway;
     const stamped = { agentId: 'main', scopeKey: 'S', fetchedAt: new Date() };
     g.sessions = { items: [RelaySessionSummary.fromJson({ key: KEY })], ...stamped };
     g.models = { items: [], ...stamped };
@@ -52,7 +56,7 @@ describe('switchConversationModel', () => {
       agents: { defaults: { model: { primary: 'vendor/model-x' } } },
     });
     expect(g.gatewayConfigHash).toBe('h2');
-    expect(t.store.core.snapshot.sessionModelSelectionOverrides.get(KEY)).toBe('vendor/model-x');
+    expect(t.snapshot.sessionModelSelectionOverrides.get(KEY)).toBe('vendor/model-x');
     expect([g.sessions.items[0]?.model, g.sessions.items[0]?.modelProvider]).toEqual([
       'model-x',
       'vendor',
@@ -63,7 +67,7 @@ describe('switchConversationModel', () => {
 
   it('uses the cached hash first and reads a new one only when that patch fails', async () => {
     const ok = setup({ 'config.patch': patched });
-    ok.store.core.gatewayCaches.gatewayConfigHash = 'cached';
+    ok.snapshot.gateway.gatewayConfigHash = 'cached';
     await ok.store.switchConversationModel('c1', 'm');
     expect(ok.calls).toEqual(['config.patch']);
 
@@ -73,7 +77,7 @@ describe('switchConversationModel', () => {
       'config.patch': () =>
         ++patches === 1 ? { payload: { ok: false, error: 'stale' } } : patched,
     });
-    stale.store.core.gatewayCaches.gatewayConfigHash = 'old';
+    stale.snapshot.gateway.gatewayConfigHash = 'old';
     await stale.store.switchConversationModel('c1', 'm');
     expect(stale.calls).toEqual(['config.patch', 'config.get', 'config.patch']);
     expect(stale.params[2]).toMatchObject({ baseHash: 'fresh' });
@@ -100,7 +104,7 @@ describe('switchConversationModel', () => {
   ])('fails on $what and changes nothing', async ({ config, script, text }) => {
     const t = setup(script, config);
     await expect(t.store.switchConversationModel('c1', 'm')).rejects.toThrow(text);
-    expect(t.store.core.snapshot.sessionModelSelectionOverrides.size).toBe(0);
+    expect(t.snapshot.sessionModelSelectionOverrides.size).toBe(0);
     expect(t.notified()).toBe(0);
   });
 });

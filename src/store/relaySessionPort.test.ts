@@ -7,6 +7,8 @@ import { AppLoginState } from '../relay/AppLoginState';
 import { MemoryBoxes } from '../account/testing';
 import { captureLog } from '../app/log';
 import { loadConnectionConfig } from '../relay/ConnectionConfig';
+import { GatewayInfoCache } from '../relay/gatewayInfo';
+import { emptySnapshotState, type SnapshotState } from './snapshot';
 import { ChatStore, type ChatStoreBoxes } from './ChatStore';
 import { MemoryBox } from './testing';
 import { VessaConversation } from './VessaConversation';
@@ -26,6 +28,8 @@ afterEach(() => {
 
 interface Setup {
   readonly store: ChatStore;
+  readonly snapshot: SnapshotState;
+  readonly gatewayInfoCache: GatewayInfoCache;
   /** The boxes of the account session, where the connection settings are saved. */
   readonly accountBoxes: MemoryBoxes;
   readonly lines: string[];
@@ -48,14 +52,16 @@ async function setup(
   (boxes.require('gateway_config') as MemoryBox).map.set('config', JSON.stringify(config));
   const conversationsBox = boxes.require('conversations') as MemoryBox;
   for (const c of stored) conversationsBox.map.set(c.id, JSON.stringify(c.toJson()));
-  const store = new ChatStore(boxes);
+  const snapshot = emptySnapshotState();
+  const gatewayInfoCache = new GatewayInfoCache();
+  const store = new ChatStore(boxes, { snapshot, gatewayInfoCache });
   stores.push(store);
   const accountBoxes = new MemoryBoxes();
   accountBoxes.box('client_identity').map.set('userId', userId);
   configureAccountSession(store, { boxes: () => accountBoxes });
   const lines: string[] = [];
   const release = captureLog((l) => lines.push(l));
-  return { store, accountBoxes, lines, release };
+  return { store, snapshot, gatewayInfoCache, accountBoxes, lines, release };
 }
 
 /**
@@ -81,7 +87,7 @@ describe('ChatStore relay start-up', () => {
     }
     expect(s.store.isSignedIn).toBe(true);
     expect(s.store.config.relayAppUserToken).toBe(user.token);
-    expect(s.store.core.gatewayPoller.isPolling).toBe(true);
+    expect(s.store.isPollingGatewayInfo).toBe(true);
     expect(s.lines.filter((l) => l.includes('failed'))).toEqual([]);
   });
 
@@ -96,7 +102,7 @@ describe('ChatStore relay start-up', () => {
       s.release();
     }
     expect(s.store.isSignedIn).toBe(false);
-    expect(s.store.core.gatewayPoller.isPolling).toBe(false);
+    expect(s.store.isPollingGatewayInfo).toBe(false);
     const saved = await loadConnectionConfig(s.accountBoxes.box('gateway_config'));
     expect(saved.appLoginState).toBe(AppLoginState.signedOut);
   });
@@ -115,7 +121,7 @@ describe('ChatStore relay start-up', () => {
     }
     const after = (await relay.call('GET', '/__test/requests')).body as { requests: unknown[] };
     expect(after.requests.length).toBe(before.requests.length);
-    expect(s.store.core.gatewayPoller.isPolling).toBe(false);
+    expect(s.store.isPollingGatewayInfo).toBe(false);
     expect(flags.filter(Boolean).length).toBe(2);
   });
 });
@@ -135,7 +141,7 @@ describe('ChatStore.updateGatewayConfig', () => {
         new VessaConversation({ id: 'linked', title: 'Linked', linkedGateway: 'gw-x' }),
       );
       s.store.conversationList.add(new VessaConversation({ id: 'loose', title: 'Loose' }));
-      s.store.core.gatewayCache.fetchedKeys.add('gw-a');
+      s.gatewayInfoCache.fetchedKeys.add('gw-a');
       const flags: boolean[] = [];
       s.store.subscribe((f) => flags.push(f.conversationList === true));
 
@@ -147,8 +153,8 @@ describe('ChatStore.updateGatewayConfig', () => {
       // 'loose' was written by the switch (the whole list is stored first), so it comes back.
       expect(s.store.conversations.map((c) => c.id).sort()).toEqual(['linked', 'loose', 'stored']);
       // The relay URL did not change: the gateway information is kept.
-      expect(s.store.core.gatewayCache.fetchedKeys.has('gw-a')).toBe(true);
-      expect(s.store.core.gatewayPoller.isPolling).toBe(true);
+      expect(s.gatewayInfoCache.fetchedKeys.has('gw-a')).toBe(true);
+      expect(s.store.isPollingGatewayInfo).toBe(true);
       expect(s.store.isSignedIn).toBe(true);
       expect(flags.at(-1)).toBe(true);
     } finally {
@@ -169,15 +175,15 @@ describe('ChatStore.updateGatewayConfig', () => {
     );
     try {
       await started(s);
-      s.store.core.snapshot.sessionHistory.set('agent:main:main', []);
+      s.snapshot.sessionHistory.set('agent:main:main', []);
       await s.store.updateGatewayConfig(s.store.config.copyWith({ agentId: 'other' }));
-      expect(s.store.core.snapshot.sessionHistory.has('agent:main:main')).toBe(true);
-      expect(s.store.core.gatewayPoller.isPolling).toBe(true);
+      expect(s.snapshot.sessionHistory.has('agent:main:main')).toBe(true);
+      expect(s.store.isPollingGatewayInfo).toBe(true);
 
       await s.store.updateGatewayConfig(
         s.store.config.copyWith({ appLoginState: AppLoginState.signedOut }),
       );
-      expect(s.store.core.gatewayPoller.isPolling).toBe(false);
+      expect(s.store.isPollingGatewayInfo).toBe(false);
     } finally {
       s.release();
     }

@@ -2,7 +2,7 @@
 // identity the user gave it.
 
 import { debugLog } from '../app/log';
-import type { PairingInput } from '../store/pairedConversations';
+import type { PairingInput } from '../pairing/pairedConversations';
 import type { VessaConversation } from '../store/VessaConversation';
 import type { ConversationIdentityChange } from './ImportWorkspaceController';
 

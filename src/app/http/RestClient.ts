@@ -13,6 +13,7 @@ import { currentLocaleCode } from './texts';
 import { fetchTransport, type Transport } from './transport';
 import { withTrailingSlash } from './urls';
 import { isJsonObject } from '../json';
+import { Subscribable } from '../../platform/Subscribable';
 
 /** Fixed set-up of one REST client. */
 export interface RestClientConfig {
@@ -128,20 +129,15 @@ export class BearerAuthInterceptor implements RestInterceptor {
 export class HttpLogInterceptor implements RestInterceptor {}
 
 /** An observable switch; starts off and no control of the app turns it on. */
-export class DebugSwitch {
-  private on = false;
-  private readonly listeners = new Set<(on: boolean) => void>();
+export class DebugSwitch extends Subscribable<[boolean]> {
+  #on = false;
   get value(): boolean {
-    return this.on;
+    return this.#on;
   }
   set(on: boolean): void {
-    if (on === this.on) return;
-    this.on = on;
-    for (const l of [...this.listeners]) l(on);
-  }
-  subscribe(listener: (on: boolean) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (on === this.#on) return;
+    this.#on = on;
+    this.notify(on);
   }
 }
 

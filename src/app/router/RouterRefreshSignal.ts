@@ -1,4 +1,5 @@
 import type { AppLoginState } from '../../relay/AppLoginState';
+import { Subscribable } from '../../platform/Subscribable';
 
 /** What the refresh signal watches of the chat store. */
 export interface RefreshStoreSource {
@@ -24,16 +25,16 @@ interface Facts {
  * Notifies when one of four facts changes: sign-in, login state, local readiness, settings
  * loaded. Changes within one turn of the event loop give one notification (a microtask).
  */
-export class RouterRefreshSignal {
+export class RouterRefreshSignal extends Subscribable {
   readonly #store: RefreshStoreSource;
   readonly #settings: RefreshSettingsSource;
-  readonly #listeners = new Set<() => void>();
   readonly #unsubscribe: Array<() => void>;
   #facts: Facts;
   #scheduled = false;
   #disposed = false;
 
   constructor(store: RefreshStoreSource, settings: RefreshSettingsSource) {
+    super();
     this.#store = store;
     this.#settings = settings;
     this.#facts = this.#read();
@@ -68,47 +69,41 @@ export class RouterRefreshSignal {
     queueMicrotask(() => {
       this.#scheduled = false;
       if (this.#disposed) return;
-      for (const l of [...this.#listeners]) l();
+      this.notify();
     });
   }
 
+  /** Adds a listener; gives the function that removes it. */
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.subscribe(listener);
   }
 
   dispose(): void {
     this.#disposed = true;
     for (const u of this.#unsubscribe) u();
-    this.#listeners.clear();
+    this.closeListeners();
   }
 }
 
 /** The router's refresh listener: forwards the signal's notifications. */
-export class AppRouteGuard {
+export class AppRouteGuard extends Subscribable {
   readonly signal: RouterRefreshSignal;
-  readonly #listeners = new Set<() => void>();
   readonly #detach: () => void;
 
   constructor(signal: RouterRefreshSignal) {
+    super();
     this.signal = signal;
-    this.#detach = signal.addListener(() => {
-      for (const l of [...this.#listeners]) l();
-    });
+    this.#detach = signal.addListener(() => this.notify());
   }
 
+  /** Adds a listener; gives the function that removes it. */
   addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    return this.subscribe(listener);
   }
 
   dispose(): void {
     this.#detach();
     this.signal.dispose();
-    this.#listeners.clear();
+    this.closeListeners();
   }
 }

@@ -13,7 +13,7 @@ import {
   restartCliSession,
   type SessionActionUi,
 } from '../../relay/sessionActions';
-import { relayUnbindNotConfirmedText } from '../../store/contactDeletion';
+import { relayUnbindNotConfirmedText } from '../contactDeletion';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { visibleConversations } from '../../store/visibleConversations';
 import {

@@ -8,17 +8,17 @@ import {
   normalizeAgentId,
   relayScopedSessionKey,
   sessionKeysMatch,
-} from './sessionKeys';
+} from '../store/sessionKeys';
 import {
   conversationFingerprint,
   mergeDuplicateConversations,
   type MirrorPort,
-} from './sync/conversationMirror';
-import { isRelayLinkedConversation } from './sync/startupRepair';
-import { justNowLabel } from './texts';
-import { bindUnifiedThread, runtimeNameOf, type ThreadPort } from './unified/unifiedThread';
-import { TokenUsage, VessaConversation } from './VessaConversation';
-import { VessaMessage, VessaMessageRole } from './VessaMessage';
+} from '../store/sync/conversationMirror';
+import { isRelayLinkedConversation } from '../store/sync/startupRepair';
+import { justNowLabel } from '../store/texts';
+import { bindUnifiedThread, runtimeNameOf, type ThreadPort } from '../store/unified/unifiedThread';
+import { TokenUsage, VessaConversation } from '../store/VessaConversation';
+import { VessaMessage, VessaMessageRole } from '../store/VessaMessage';
 import { currentTranslations } from '../i18n';
 
 export const AVATAR_EMOJIS = [

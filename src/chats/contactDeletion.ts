@@ -9,8 +9,8 @@ import {
   resetRelayGatewayBinding,
   type RelayAppUserBinding,
 } from '../relay/relayBindings';
-import { sessionRuntimeKey } from './sessionKeys';
-import type { VessaConversation } from './VessaConversation';
+import { sessionRuntimeKey } from '../store/sessionKeys';
+import type { VessaConversation } from '../store/VessaConversation';
 import { currentTranslations } from '../i18n';
 
 /** The relay's calls on the app user's bindings. */

@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLoginState } from '../relay/AppLoginState';
 import { captureLog } from '../app/log';
-import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { EventEnvelope } from '../relay/EventEnvelope';
 import { RelayGatewayInfo } from '../relay/gatewayInfo';
 import { RelaySessionSummary } from '../relay/hostSessions';
 import { OpenClawHistoryItem } from '../relay/relayRecords';
 import type { ChatStoreChangeFlags } from './changeFlags';
-import { ChatStoreCore, type ChatBoxName } from './ChatStoreCore';
+import { GatewayInfoCache } from '../relay/gatewayInfo';
+import { ChatStore, type ChatBoxName } from './ChatStore';
+import { emptySnapshotState } from './snapshot';
+import type { ConnectivitySource } from './sync/outboundQueue';
 import type { MirrorTransport } from './sync/conversationMirror';
 import { MemoryBox, markingCipher } from './testing';
 import { VessaConversation } from './VessaConversation';
@@ -24,40 +26,67 @@ function boxes(): Record<ChatBoxName, MemoryBox> {
   };
 }
 
+const CONFIG = {
+  relayUrl: 'https://relay',
+  relayAppUserToken: 'tok',
+  appLoginState: AppLoginState.phone,
+};
+
 function core(b = boxes(), transport?: MirrorTransport) {
   const flags: ChatStoreChangeFlags[] = [];
-  const config = new ConnectionConfig({
-    relayUrl: 'https://relay',
-    relayAppUserToken: 'tok',
-    appLoginState: AppLoginState.phone,
-  });
-  const c = new ChatStoreCore({
-    box: (name) => b[name],
-    config: () => config,
-    notify: (f) => flags.push(f),
-    conversationCipher: () => Promise.resolve(markingCipher),
-    mirrorTransport: transport,
-  });
-  return { c, b, flags };
+  const config = new MemoryBox();
+  config.map.set('config', JSON.stringify(CONFIG));
+  const snapshot = emptySnapshotState();
+  const gatewayInfoCache = new GatewayInfoCache();
+  const subscriptions = { open: 0 };
+  const connectivity: ConnectivitySource = {
+    subscribe: () => {
+      subscriptions.open++;
+      return () => {
+        subscriptions.open--;
+      };
+    },
+  };
+  const c = new ChatStore(
+    { require: (name) => (name === 'gateway_config' ? config : b[name]) },
+    {
+      conversationCipher: () => Promise.resolve(markingCipher),
+      mirrorTransport: transport,
+      snapshot,
+      gatewayInfoCache,
+      connectivity,
+    },
+  );
+  // The network start is not part of these tests.
+  vi.spyOn(c, 'initialize').mockResolvedValue();
+  c.subscribe((f) => flags.push(f));
+  return { c, b, flags, snapshot, gatewayInfoCache, subscriptions };
+}
+
+/** The local start; the relay address is a build setting, so the test's one is set after it. */
+async function start(c: ChatStore): Promise<void> {
+  await c.initLocal();
+  c.setConfig(c.config.copyWith({ relayUrl: CONFIG.relayUrl }));
 }
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('ChatStoreCore', () => {
+describe('ChatStore state', () => {
   it('starts with empty boxes: no conversations and a started retry worker', async () => {
-    const { c } = core();
-    await c.loadLocal();
+    const { c, subscriptions } = core();
+    await start(c);
     expect(c.conversations).toEqual([]);
-    expect(c.outboundRetryWorker?.isStopped).toBe(false);
+    // The retry worker follows the network while it runs.
+    expect(subscriptions.open).toBe(1);
     c.dispose();
-    expect(c.outboundRetryWorker).toBeNull();
+    expect(subscriptions.open).toBe(0);
   });
 
   it('treats a host as unknown until its gateway information was fetched', async () => {
     const { c } = core();
-    await c.loadLocal();
+    await start(c);
     const conv = new VessaConversation({
       id: 'p',
       linkedGateway: 'G',
@@ -75,7 +104,7 @@ describe('ChatStoreCore', () => {
     const lines: string[] = [];
     const release = captureLog((l) => lines.push(l));
     const { c } = core(b);
-    await c.loadLocal();
+    await start(c);
     release();
     expect(c.conversations.map((x) => x.id)).toEqual(['a']);
     expect(lines.some((l) => l.includes('skipped unreadable stored conversation key=bad'))).toBe(
@@ -98,7 +127,7 @@ describe('ChatStoreCore', () => {
       },
     };
     const { c, b } = core(boxes(), transport);
-    await c.loadLocal();
+    await start(c);
     c.conversationList.add(new VessaConversation({ id: 'a' }));
     for (let i = 0; i < 10; i++) {
       c.saveConversations();
@@ -121,7 +150,7 @@ describe('ChatStoreCore', () => {
   it('saves a stream at most every 2 s and notifies deltas without the conversations flag', async () => {
     vi.useFakeTimers();
     const { c, b, flags } = core();
-    await c.loadLocal();
+    await start(c);
     c.conversationList.add(new VessaConversation({ id: 'a', unifiedThreadId: 'th' }));
     let id = 1;
     const delta = (t: string) =>
@@ -159,7 +188,7 @@ describe('ChatStoreCore', () => {
       },
     };
     const { c, b } = core(boxes(), transport);
-    await c.loadLocal();
+    await start(c);
     const conv = new VessaConversation({ id: 'a', unifiedThreadId: 'th' });
     c.conversationList.add(conv);
     c.saveConversations();
@@ -183,39 +212,35 @@ describe('ChatStoreCore', () => {
     { keep: false, infos: 0 },
     { keep: true, infos: 1 },
   ])('resetGatewayCaches(keep=$keep) empties the gateway caches', async ({ keep, infos }) => {
-    const { c } = core();
-    await c.loadLocal();
-    c.gatewayCache.infos.set('G', new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }));
-    c.gatewayCache.fetchedKeys.add('G');
-    c.gatewayCache.inFlight.add('H');
+    const { c, snapshot, gatewayInfoCache } = core();
+    await start(c);
+    gatewayInfoCache.infos.set('G', new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }));
+    gatewayInfoCache.fetchedKeys.add('G');
+    gatewayInfoCache.inFlight.add('H');
     c.setSessionHistory('agent:main:main', [
       OpenClawHistoryItem.fromJson({ kind: 'text', role: 'user', text: 'hi' }),
     ]);
-    c.snapshot.gateway.sessions = {
+    snapshot.gateway.sessions = {
       items: [RelaySessionSummary.fromJson({ key: 'agent:main:main' })],
       agentId: 'main',
       scopeKey: 'relay:G:rt:openclaw',
       fetchedAt: new Date(),
     };
-    c.snapshot.sessionModelSelectionOverrides.set('agent:main:main', 'm1');
-    c.conversationAliases.set('old', 'new');
-    c.snapshot.lastRelayEventCursor = '42';
-    const generation = c.cacheGeneration;
+    snapshot.sessionModelSelectionOverrides.set('agent:main:main', 'm1');
+    snapshot.lastRelayEventCursor = '42';
 
     c.resetGatewayCaches(keep);
 
-    expect(c.gatewayCache.infos.size).toBe(infos);
-    expect(c.gatewayCache.fetchedKeys.size).toBe(infos);
-    expect(c.gatewayCache.inFlight.size).toBe(0);
+    expect(gatewayInfoCache.infos.size).toBe(infos);
+    expect(gatewayInfoCache.fetchedKeys.size).toBe(infos);
+    expect(gatewayInfoCache.inFlight.size).toBe(0);
     expect(c.sessionHistoryFor('agent:main:main')).toBeUndefined();
-    expect(c.snapshot.gateway.sessions.items).toHaveLength(0);
-    expect(c.snapshot.gateway.sessions.fetchedAt).toBeUndefined();
-    expect(c.snapshot.sessionModelSelectionOverrides.size).toBe(0);
-    expect(c.conversationAliases.size).toBe(0);
-    expect(c.cacheGeneration).toBe(generation + 1);
-    expect(c.snapshot.lastRelayEventCursor).toBe('42');
+    expect(snapshot.gateway.sessions.items).toHaveLength(0);
+    expect(snapshot.gateway.sessions.fetchedAt).toBeUndefined();
+    expect(snapshot.sessionModelSelectionOverrides.size).toBe(0);
+    expect(snapshot.lastRelayEventCursor).toBe('42');
     c.clearRelayEventCursor();
-    expect(c.snapshot.lastRelayEventCursor).toBe('');
+    expect(snapshot.lastRelayEventCursor).toBe('');
     c.dispose();
   });
 });

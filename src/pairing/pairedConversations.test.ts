@@ -8,9 +8,9 @@ import {
   upsertPairedConversation,
   type PairingPort,
 } from './pairedConversations';
-import { relayMirrorTransport } from './sync/conversationMirror';
-import { TestPort } from './testing';
-import { VessaConversation } from './VessaConversation';
+import { relayMirrorTransport } from '../store/sync/conversationMirror';
+import { TestPort } from '../store/testing';
+import { VessaConversation } from '../store/VessaConversation';
 
 class PairTestPort extends TestPort implements PairingPort {
   readonly pairWarmupDeadlines = new Map<string, number>();

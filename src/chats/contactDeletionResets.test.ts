@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RelayException } from '../app/http/errors';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { deleteContact, type ContactDeletionPort } from './contactDeletion';
-import { VessaConversation } from './VessaConversation';
+import { VessaConversation } from '../store/VessaConversation';
 
 function port(
   list: VessaConversation[],

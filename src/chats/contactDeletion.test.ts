@@ -6,13 +6,13 @@ import { AppLoginState } from '../relay/AppLoginState';
 import { captureLog } from '../app/log';
 import { RelayException } from '../app/http/errors';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
-import { ChatStore } from './ChatStore';
-import { contactDeletionPortFor } from './ChatStore';
-import { deleteContact, relayBindingCalls, type RelayBindingCalls } from './contactDeletion';
-import { LocalSessionRuntime } from './LocalSessionRuntime';
-import { sessionRuntimeKey } from './sessionKeys';
-import { memoryStoreBoxes } from './testing';
-import { TokenUsage, VessaConversation } from './VessaConversation';
+import { ChatStore, type ChatStoreAdapters } from '../store/ChatStore';
+import { emptySnapshotState } from '../store/snapshot';
+import { relayBindingCalls, type RelayBindingCalls } from './contactDeletion';
+import { LocalSessionRuntime } from '../store/LocalSessionRuntime';
+import { sessionRuntimeKey } from '../store/sessionKeys';
+import { memoryStoreBoxes } from '../store/testing';
+import { TokenUsage, VessaConversation } from '../store/VessaConversation';
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -53,8 +53,12 @@ async function mirroredIds(token: string): Promise<string[]> {
   return (body.conversations ?? []).map((c) => c.conversationId ?? c.id ?? '');
 }
 
-function storeFor(token: string, conversations: readonly VessaConversation[]): ChatStore {
-  const store = new ChatStore(memoryStoreBoxes());
+function storeFor(
+  token: string,
+  conversations: readonly VessaConversation[],
+  adapters: ChatStoreAdapters = {},
+): ChatStore {
+  const store = new ChatStore(memoryStoreBoxes(), adapters);
   store.setConfig(
     ConnectionConfig.defaults().copyWith({
       relayUrl: relay.url,
@@ -100,25 +104,29 @@ describe('ChatStore.deleteContact', () => {
       sessionKey: 'agent:main:main',
       linkedGateway: user.gateway,
     });
-    const store = storeFor(user.token, [other, linked]);
-    store.core.snapshot.localSessionRuntime.set(
+    const calls: string[] = [];
+    const snapshot = emptySnapshotState();
+    const store = storeFor(user.token, [other, linked], {
+      snapshot,
+      relayBindings: recording(calls),
+    });
+    snapshot.localSessionRuntime.set(
       sessionRuntimeKey('gone', 'agent:main:main'),
       new LocalSessionRuntime([], 'saved', false, TokenUsage.zero, 5, 'now', 7),
     );
-    store.core.snapshot.sessionHistory.set('agent:main:main', []);
-    store.core.snapshot.sessionHistory.set('agent:main:other', []);
+    snapshot.sessionHistory.set('agent:main:main', []);
+    snapshot.sessionHistory.set('agent:main:other', []);
     await store.syncConversationsToServer();
     expect(await mirroredIds(user.token)).toContain('gone');
-    const calls: string[] = [];
 
-    await deleteContact(contactDeletionPortFor(store, recording(calls)), 'gone');
+    await store.deleteContact('gone');
 
     // Read, delete, and read again to confirm.
     expect(calls).toEqual(['GET', `DELETE ${user.gateway}`, 'GET']);
     expect(await listedGateways(user.token)).not.toContain(user.gateway);
     expect(store.conversations.map((c) => c.id)).toEqual(['keep']);
-    expect(store.core.snapshot.localSessionRuntime.size).toBe(0);
-    expect([...store.core.snapshot.sessionHistory.keys()]).toEqual(['agent:main:other']);
+    expect(snapshot.localSessionRuntime.size).toBe(0);
+    expect([...snapshot.sessionHistory.keys()]).toEqual(['agent:main:other']);
     expect(await mirroredIds(user.token)).toEqual(['keep']);
   });
 
@@ -129,14 +137,14 @@ describe('ChatStore.deleteContact', () => {
       title: 'Stays',
       linkedGateway: user.gateway,
     });
-    const store = storeFor(user.token, [linked]);
+    const calls: string[] = [];
+    const store = storeFor(user.token, [linked], { relayBindings: recording(calls) });
     await relay.call('POST', '/__test/faults', {
       body: { route: 'DELETE /v1/app-users/me/binding', status: 503, count: 5 },
     });
-    const calls: string[] = [];
 
     // No gateway token: no reset can be tried, so the unbind stays unconfirmed.
-    const deletion = deleteContact(contactDeletionPortFor(store, recording(calls)), 'stays');
+    const deletion = store.deleteContact('stays');
 
     await expect(deletion).rejects.toBeInstanceOf(RelayException);
     await expect(deletion).rejects.toThrow(
