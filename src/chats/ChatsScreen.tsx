@@ -55,6 +55,10 @@ import './chats.css';
 import { sparkNewNoteRequests } from '../spark/sparkSignals';
 import { currentContainer } from '../app/container';
 import { openAddWorkspaceFlow } from '../workspaces/addWorkspaceFlow';
+import {
+  identityBoxes,
+  openEditWorkspaceSheet,
+} from '../workspaces/screens/openEditWorkspaceSheet';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
 export interface ChatsActions {
@@ -270,11 +274,8 @@ export function ChatsScreenView({
   );
 
   const editConversation = useCallback(
-    async (c: VessaConversation) => {
-      const workspace = (c.workspacePath ?? '').trim() !== '';
-      await editConversationIdentity(store, c, workspace ? t.editWorkspace : undefined);
-    },
-    [store, t],
+    (c: VessaConversation) => openEditWorkspaceSheet(store, c, identityBoxes(shown)),
+    [store],
   );
 
   const editBindingConversation = useCallback(
