@@ -28,7 +28,6 @@ import {
   sessionRuntimeKey,
   type SessionKeyContext,
 } from './sessionKeys';
-import { isRelayLinkedConversation } from './sync/startupRepair';
 import {
   buildSnapshotMap,
   emptySnapshotState,
