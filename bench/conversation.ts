@@ -29,7 +29,7 @@ const params = new URLSearchParams(location.search);
 window.__longTasks = [];
 new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });
 const t0 = performance.now();
-const { mountConversationHarness, DEMO_REPLY } = await import('/src/chat/screen/devHarness.tsx');
+const { mountConversationHarness, DEMO_REPLY } = await import('/src/chat/screens/devHarness.tsx');
 window.__harness = mountConversationHarness(document.getElementById('h'), { messages: Number(params.get('n') ?? 6) });
 window.__DEMO = DEMO_REPLY;
 const wait = () => document.querySelector('.vm-list-row') ? requestAnimationFrame(() => { window.__firstRows = performance.now() - t0; }) : requestAnimationFrame(wait);

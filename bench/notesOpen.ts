@@ -72,7 +72,7 @@ function printProfile(profile: {
     const node = byId.get(id);
     if (!node) continue;
     const f = node.callFrame;
-    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${(f as { columnNumber?: number }).columnNumber ?? 0}`;
     self.set(key, (self.get(key) ?? 0) + 1);
   }
   const total = profile.samples?.length ?? 1;
@@ -131,8 +131,21 @@ try {
       for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
   });
+  const typingCdp = process.env.PROFILE_TYPING ? await context.newCDPSession(page) : null;
+  if (typingCdp) {
+    await typingCdp.send('Profiler.enable');
+    await typingCdp.send('Profiler.start');
+  }
   await page.locator('.vm-note-editor p').nth(3).click();
+  await page.waitForTimeout(300);
+  const onTap = await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    const tasks = w.__longTasks.splice(0);
+    return Math.max(0, ...tasks);
+  });
   await page.keyboard.type('typing into a long note ', { delay: 30 });
+  await page.waitForTimeout(600);
+  if (typingCdp) printProfile((await typingCdp.send('Profiler.stop')).profile);
   const typing = await page.evaluate(() => {
     const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
     return { longest: Math.max(0, ...tasks), count: tasks.length };
@@ -141,7 +154,8 @@ try {
   console.log(
     `editor open of a 2,000-block note (production build via the relay): first ${opens[0]!.toFixed(0)} ms ` +
       `(with the editor's chunk and the note's fetch), warm ${warm.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
-      `typing 24 characters: ${typing.count} long tasks, longest ${typing.longest.toFixed(0)} ms`,
+      `tap into the text: longest task ${onTap.toFixed(0)} ms; ` +
+      `typing 24 characters and the pause after: ${typing.count} long tasks, longest ${typing.longest.toFixed(0)} ms`,
   );
   await context.close();
 } finally {

@@ -17,7 +17,7 @@ window.$RefreshSig$ = () => (type) => type;
 window.__vite_plugin_react_preamble_installed__ = true;
 </script>
 <script type="module">
-const { mountConversationHarness } = await import('/src/chat/screen/devHarness.tsx');
+const { mountConversationHarness } = await import('/src/chat/screens/devHarness.tsx');
 window.__harness = mountConversationHarness(document.getElementById('h'), { messages: 6 });
 </script></body></html>`;
 

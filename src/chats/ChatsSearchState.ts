@@ -1,4 +1,5 @@
 import { Subscribable } from '../platform/Subscribable';
+import { systemClock, type Clock, type TimerHandle } from '../relay/clock';
 
 // The search field of the chats tab: open or closed, the typed text and the applied query,
 // which follows the text 300 ms after typing stops.
@@ -15,8 +16,12 @@ export type OpenSearchResult = 'opened' | 'alreadyOpen' | 'emptyState';
 
 export class ChatsSearchState extends Subscribable {
   #snapshot: ChatsSearchSnapshot = { text: '', query: '', searchOpen: false };
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timer: TimerHandle | undefined;
   #closing = false;
+
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
 
   get snapshot(): ChatsSearchSnapshot {
     return this.#snapshot;
@@ -33,7 +38,7 @@ export class ChatsSearchState extends Subscribable {
   }
 
   #cancelTimer(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer?.cancel();
     this.#timer = undefined;
   }
 
@@ -54,7 +59,7 @@ export class ChatsSearchState extends Subscribable {
       return;
     }
     this.#cancelTimer();
-    this.#timer = setTimeout(() => {
+    this.#timer = this.clock.setTimeout(() => {
       this.#timer = undefined;
       if (this.#snapshot.query === text) return;
       this.#set({ query: text });

@@ -7,7 +7,7 @@ import { MemoryRouter } from 'react-router';
 import { ProviderContainer } from '../app/container';
 import { ProviderScope } from '../app/ProviderScope';
 import '../app/styles.css';
-import { ChatsScreenView } from './ChatsScreen';
+import { ChatsScreenView } from './screens/ChatsScreen';
 import { conv, fakeSources, FakeChatsStore, msg } from './testing';
 
 const now = Date.now();

@@ -1613,7 +1613,7 @@ export const texts: TranslationTexts = {
   workspaceFileUnreadable: 'The agent did not send the text of this file.',
   workspaceFilesEmpty: 'No files yet',
   cmdMgmtCount: (args) => '· ' + String(args.count) + ' / ' + String(args.max),
-  cronJobsCount: (args) => String(args.count) + ' tasks',
+  cronJobsCount: (args) => 'Tasks · ' + String(args.count),
   cronJobsLoading: 'Loading scheduled tasks',
   cmdDescHermesBridgeNew: '开启新会话(清空当前对话上下文)',
   cmdDescHermesBridgeStatus: '查看当前 Hermes 会话状态(模型/cwd/历史长度)',

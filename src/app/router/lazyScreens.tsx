@@ -16,7 +16,7 @@ const profileScreens = () => import('../../account/profileScreens');
 const profileTab = () => import('../../account/screens/ProfileScreen');
 const chats = () => import('../../chats/ChatsPlaceholders');
 const chatsSearch = () => import('../../chats/screens/ConversationSearchScreen');
-const chat = () => import('../../chat/ChatPlaceholder');
+const chat = () => import('../../chat/screens/ChatDetailScreen');
 const pairing = () => import('../../pairing/PairingPlaceholders');
 const workspaces = () => import('../../workspaces/screens');
 const spark = () => import('../../spark/screens/SparkScreen');

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { isHttpUrl } from '../../model/safeUrl';
-import { useAttachmentUrlResolver } from '../AttachmentUrlResolver';
+import { useAttachmentUrlResolver } from '../../model/views/parts/attachmentUrlContext';
 import type { FileReference } from './fileReferences';
 import type { PreviewKind } from './previewKind';
 import { objectKeyFromLink } from './previewKind';

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { ChatSheetFrame } from '../screen/SheetParts';
+import { ChatSheetFrame } from './SheetParts';
 
 export interface SessionRow {
   readonly key: string;

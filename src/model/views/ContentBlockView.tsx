@@ -3,7 +3,7 @@
 
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { ImageBlockView } from '../../chat/ImageBlockView';
+import { ImageBlockView } from './ImageBlockView';
 import type {
   ContentBlock,
   TodoItem,

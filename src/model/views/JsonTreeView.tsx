@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { MessageTextView } from '../../chat/MessageTextView';
-import type { WorkspaceFileRef } from '../../chat/MessageTextView';
+import { MessageTextView } from '../../chat/render/MessageTextView';
+import type { WorkspaceFileRef } from '../../chat/render/MessageTextView';
 import { jsonTextTokens } from '../toolCards';
 import type { JsonTokenKind } from '../toolCards';
 import { monoFont } from './ui';

@@ -1,9 +1,9 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import { MessageTextView } from '../../chat/MessageTextView';
-import type { WorkspaceFileRef } from '../../chat/MessageTextView';
-import { TypingDots } from '../../chat/TypingDots';
-import { useAttachmentUrlResolver } from '../../chat/AttachmentUrlResolver';
+import { MessageTextView } from '../../chat/render/MessageTextView';
+import type { WorkspaceFileRef } from '../../chat/render/MessageTextView';
+import { TypingDots } from './parts/TypingDots';
+import { useAttachmentUrlResolver } from './parts/attachmentUrlContext';
 import type { ChatMessageLike } from '../chatMessage';
 import { InterruptBlockBody } from '../ContentBlock';
 import type { ContentBlock } from '../ContentBlock';

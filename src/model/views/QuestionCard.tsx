@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { MessageTextView } from '../../chat/MessageTextView';
+import { MessageTextView } from '../../chat/render/MessageTextView';
 import type { ContentBlock, InterruptBlockBody, InterruptOption } from '../ContentBlock';
 import { InterruptAnswer } from '../InterruptAnswer';
 import type { InterruptAnswerHandler } from '../InterruptAnswer';

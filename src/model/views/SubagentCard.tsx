@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
-import { ConversationHeaderBar } from '../../chat/ConversationHeaderBar';
+import { ConversationHeaderBar } from './parts/ConversationHeaderBar';
 import { collectSubagentChildRunIds, isSubagentRefMessage } from '../messageClassify';
 import {
   childRunMessages,

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
-import { ConversationHeaderBar } from '../../chat/ConversationHeaderBar';
+import { ConversationHeaderBar } from './parts/ConversationHeaderBar';
 import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
 import type { AgentThreadKeyLike } from './threadRuns';

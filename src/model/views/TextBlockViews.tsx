@@ -3,7 +3,7 @@
 import { highlighterNow, useRenderKits } from '../../chat/render/renderKits';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { MessageTextView } from '../../chat/MessageTextView';
+import { MessageTextView } from '../../chat/render/MessageTextView';
 import { openTextBlockLink } from '../../chat/render/linkTaps';
 import type {
   AttachmentBlockBody,

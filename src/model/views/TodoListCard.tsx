@@ -1,7 +1,7 @@
 import './blockViews.css';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { CollapsibleCardHeader } from '../../chat/CollapsibleCardHeader';
+import { CollapsibleCardHeader } from './parts/CollapsibleCardHeader';
 import type { TodoItem } from '../ContentBlock';
 import { currentTodoItem, isTodoListActive, sortTodoItems, todoDoneCount } from '../TaskProgress';
 import type { LiveTodoListLike } from '../TaskProgress';

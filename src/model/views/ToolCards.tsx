@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { scaledWidth, textSize } from '../../app/layout/scale';
-import type { WorkspaceFileRef } from '../../chat/MessageTextView';
+import type { WorkspaceFileRef } from '../../chat/render/MessageTextView';
 import type { ChatMessageLike } from '../chatMessage';
 import {
   isLongToolArguments,

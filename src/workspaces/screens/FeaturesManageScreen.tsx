@@ -7,7 +7,7 @@ import { useNavigate, useParams } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { localBoxesProvider } from '../../app/providers';
 import { PageAppBar } from '../../app/views/SharedChrome';
-import { MiniSwitch } from '../../chat/screen/SheetControls';
+import { MiniSwitch } from '../../chat/screens/SheetControls';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import {
   categoryOf,
@@ -17,7 +17,7 @@ import {
   type FeatureCategory,
 } from '../featureToggles';
 import { runtimeMetaEntries } from './runtimeMetaBox';
-import '../../chat/screen/screen.css';
+import '../../chat/screens/screen.css';
 import './workspaces.css';
 
 export function FeaturesManageScreen(): ReactNode {

@@ -3,8 +3,8 @@
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { ChatSheetFrame } from '../../chat/screen/SheetParts';
-import { MiniSwitch, SmallSpinner } from '../../chat/screen/SheetControls';
+import { ChatSheetFrame } from '../../chat/screens/SheetParts';
+import { MiniSwitch, SmallSpinner } from '../../chat/screens/SheetControls';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { ScheduledTask } from '../scheduledTask';
 import type { ScheduledTasksController } from '../ScheduledTasksController';

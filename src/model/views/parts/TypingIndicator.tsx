@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { useTranslations } from '../../i18n/TranslationProvider';
+import { useTranslations } from '../../../i18n/TranslationProvider';
 
 const CYCLE_MS = 1200;
 

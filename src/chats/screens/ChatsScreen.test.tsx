@@ -3,14 +3,14 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProviderContainer, setProcessContainer } from '../app/container';
-import { ProviderScope } from '../app/ProviderScope';
-import { toastCenterProvider } from '../app/providers';
-import { RelayException } from '../app/http/errors';
-import { AppLocale } from '../i18n';
-import { setCurrentLocale } from '../i18n/localeState';
+import { ProviderContainer, setProcessContainer } from '../../app/container';
+import { ProviderScope } from '../../app/ProviderScope';
+import { toastCenterProvider } from '../../app/providers';
+import { RelayException } from '../../app/http/errors';
+import { AppLocale } from '../../i18n';
+import { setCurrentLocale } from '../../i18n/localeState';
 import { ChatsScreenView, type ChatsActions } from './ChatsScreen';
-import type { ChatsSources, ChatsStore } from './chatsSources';
+import type { ChatsSources, ChatsStore } from '../chatsSources';
 import {
   binding,
   conv,
@@ -19,7 +19,7 @@ import {
   FakeChatsStore,
   FakeWorkspaceSource,
   msg,
-} from './testing';
+} from '../testing';
 
 let container: ProviderContainer;
 

@@ -2,9 +2,9 @@
 // the page as HTML. Drawn by the conversation screen's full renderer.
 
 import type { ReactNode } from 'react';
-import { MessageTextBody, type MessageTextViewProps } from './render/MessageTextAdapter';
+import { MessageTextBody, type MessageTextViewProps } from './MessageTextAdapter';
 
-export type { MessageTextViewProps, WorkspaceFileRef } from './render/MessageTextAdapter';
+export type { MessageTextViewProps, WorkspaceFileRef } from './MessageTextAdapter';
 
 interface MdNode {
   type: string;

@@ -3,7 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import type { LocalBoxes } from '../../app/LocalBoxes';
 import { usePushForResult, useTakeLeftoverResult } from '../../app/router/RouteResultsScope';
@@ -23,13 +23,9 @@ import { ChatDetailController } from './ChatDetailController';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
-import { ContextLimitSheet, SessionListSheet } from '../screens/SessionSheets';
+import { ContextLimitSheet, SessionListSheet } from './SessionSheets';
 import { MessageList } from './MessageList';
-import {
-  asConversationScreenStore,
-  displayNameOf,
-  type ConversationScreenStore,
-} from './screenStore';
+import { asChatDetailStorePort, displayNameOf, type ChatDetailStorePort } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
@@ -50,37 +46,31 @@ import {
 import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
 
-/** The route element for "/chat/:conversationId" (also accepts ":id"). */
-export function ConversationRoute(): ReactNode {
-  const params = useParams();
-  const id = params.conversationId ?? params.id ?? '';
-  return <ConversationScreen key={id} conversationId={id} />;
-}
-
-export function ConversationScreen({
+/** The conversation screen; the route "/chat/:id" builds it with the conversation id. */
+export function ChatDetailScreen({
   conversationId,
   store: given,
 }: {
   readonly conversationId: string;
-  readonly store?: ConversationScreenStore;
+  readonly store?: ChatDetailStorePort;
 }): ReactNode {
   const provided = useProvider(chatStoreProvider);
-  const store = given ?? asConversationScreenStore(provided);
+  const store = given ?? asChatDetailStorePort(provided);
   const pickText = useTranslations();
   if (!store) {
     return (
       <div className="vm-chat-screen vm-chat-screen--empty">{pickText.conversationLoading}</div>
     );
   }
-  return <ConversationScreenBody conversationId={conversationId} store={store} />;
+  return <ChatDetailScreenBody conversationId={conversationId} store={store} />;
 }
 
-function ConversationScreenBody({
+function ChatDetailScreenBody({
   conversationId,
   store,
 }: {
   readonly conversationId: string;
-  readonly store: ConversationScreenStore;
+  readonly store: ChatDetailStorePort;
 }): ReactNode {
   const t = useTranslations();
   const navigate = useNavigate();
@@ -488,7 +478,7 @@ function ConversationScreenBody({
 
 /** Reads files of the conversation's own agent for the previews of its messages. */
 function workspaceFileReaderOf(
-  store: ConversationScreenStore,
+  store: ChatDetailStorePort,
   conversationId: string,
 ): WorkspaceFileReader | undefined {
   const read = store.readWorkspaceFile;
@@ -508,7 +498,7 @@ function hasScheduledTasks(runtime: string): boolean {
 
 /** The scheduled-tasks panel of the screen, when the store offers the calls. */
 function scheduledTasksOf(
-  store: ConversationScreenStore,
+  store: ChatDetailStorePort,
   conversationId: string,
   controller: ChatDetailController,
   boxes: LocalBoxes,

@@ -6,7 +6,7 @@ import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
 import { ComposerDrafts } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
-import type { ConversationScreenStore } from './screenStore';
+import type { ChatDetailStorePort } from './screenStore';
 
 interface Deferred {
   readonly conversationId: string;
@@ -50,7 +50,7 @@ function setup(
   const plain = new Set<() => void>();
   const fetches: Deferred[] = [];
   const cachedCalls: string[] = [];
-  const store: ConversationScreenStore = {
+  const store: ChatDetailStorePort = {
     conversationList: list,
     subscribe: (l) => {
       plain.add(l);

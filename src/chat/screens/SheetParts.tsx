@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { SlashCommandEntry } from './conversationMeta';
+import type { SlashCommandEntry } from './screenMeta';
 import { ActionSheetRow } from './SheetControls';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { useTranslations } from '../../i18n/TranslationProvider';

@@ -25,12 +25,12 @@ import {
   sameAppliedMeta,
   screenMetaOf,
   type SlashCommandEntry,
-} from './conversationMeta';
+} from './screenMeta';
 import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLoader';
 import { historyItemToMessage, listMessages } from './historyPages';
 import { isChatSearchResult, type ChatSearchResult } from '../../chats/search/searchRecords';
 import type { PushForResult } from '../../app/router/RouteResultsScope';
-import type { ConversationScreenStore } from './screenStore';
+import type { ChatDetailStorePort } from './screenStore';
 import {
   confirmNewSession,
   promptContextLimit,
@@ -155,7 +155,7 @@ export function onlyReplyTextGrew(
 
 export class ChatDetailController extends Subscribable {
   #conversationId: string;
-  readonly #store: ConversationScreenStore;
+  readonly #store: ChatDetailStorePort;
   readonly #drafts: ComposerDrafts;
   readonly #clock: ControllerClock;
   readonly #phase: HeaderPhaseMachine;
@@ -181,7 +181,7 @@ export class ChatDetailController extends Subscribable {
 
   constructor(
     conversationId: string,
-    store: ConversationScreenStore,
+    store: ChatDetailStorePort,
     drafts: ComposerDrafts,
     clock: ControllerClock = browserClock,
     takeLinkedNotes: (sessionKey: string) => readonly PickedNote[] = () => [],

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { ImageBlockBody } from '../model/ContentBlock';
-import { isHttpUrl } from '../model/safeUrl';
-import { ImageUnavailablePlaceholder, imageLoadStateView } from '../model/views/BlockStates';
-import type { ImageLoadState } from '../model/views/BlockStates';
-import { useAttachmentUrlResolver } from './AttachmentUrlResolver';
-import { useAttachmentAccess } from './attach/AttachmentAccess';
-import { showImagePreview } from './preview/showPreview';
-import { currentTranslations } from '../i18n';
+import type { ImageBlockBody } from '../ContentBlock';
+import { isHttpUrl } from '../safeUrl';
+import { ImageUnavailablePlaceholder, imageLoadStateView } from './BlockStates';
+import type { ImageLoadState } from './BlockStates';
+import { useAttachmentUrlResolver } from './parts/attachmentUrlContext';
+import { useAttachmentAccess } from '../../chat/attach/AttachmentAccess';
+import { showImagePreview } from '../../chat/preview/showPreview';
+import { currentTranslations } from '../../i18n';
 
 const BASE64_RE = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;
 

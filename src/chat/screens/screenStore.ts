@@ -25,7 +25,7 @@ export interface ConversationListLike {
   subscribe(id: string, listener: () => void): () => void;
 }
 
-export interface ConversationScreenStore {
+export interface ChatDetailStorePort {
   readonly conversationList: ConversationListLike;
   /** Every change of the store; the screen listens here when the store has no general channel. */
   subscribe(listener: () => void): () => void;
@@ -100,16 +100,16 @@ export interface ConversationScreenStore {
 }
 
 /** The store as the screen's port, or undefined when it lacks the conversation list. */
-export function asConversationScreenStore(store: unknown): ConversationScreenStore | undefined {
+export function asChatDetailStorePort(store: unknown): ChatDetailStorePort | undefined {
   if (typeof store !== 'object' || store === null) return undefined;
-  const s = store as Partial<ConversationScreenStore>;
+  const s = store as Partial<ChatDetailStorePort>;
   if (!s.conversationList || typeof s.subscribe !== 'function') return undefined;
   if (typeof s.sendComposer !== 'function') return undefined;
-  return s as ConversationScreenStore;
+  return s as ChatDetailStorePort;
 }
 
 /** The agent's name shown in the app bar. */
-export function displayNameOf(store: ConversationScreenStore, c: VessaConversation): string {
+export function displayNameOf(store: ChatDetailStorePort, c: VessaConversation): string {
   const named = store.agentDisplayName?.(c)?.trim();
   return named || c.agentName.trim() || c.title.trim() || 'Agent';
 }

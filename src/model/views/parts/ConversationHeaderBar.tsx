@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { textSize } from '../app/layout/scale';
-import { useTranslations } from '../i18n/TranslationProvider';
+import { textSize } from '../../../app/layout/scale';
+import { useTranslations } from '../../../i18n/TranslationProvider';
 
 /** The header bar of a conversation page: a back action, a title and an optional subtitle. */
 export function ConversationHeaderBar({

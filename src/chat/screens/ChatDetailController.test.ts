@@ -9,13 +9,13 @@ import {
   type ControllerClock,
   type MessageListHandle,
 } from './ChatDetailController';
-import type { ConversationScreenStore } from './screenStore';
+import type { ChatDetailStorePort } from './screenStore';
 
 function setup(messages: VessaMessage[], isCalling = false) {
   const list = new ConversationList();
   list.setAll([new VessaConversation({ id: 'c1', sessionKey: 'main', messages, isCalling })]);
   const listeners = new Set<() => void>();
-  const store: ConversationScreenStore = {
+  const store: ChatDetailStorePort = {
     conversationList: list,
     subscribe: (l) => {
       listeners.add(l);

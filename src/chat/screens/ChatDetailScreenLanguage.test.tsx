@@ -9,8 +9,8 @@ import { ContentBlock } from '../../model/ContentBlock';
 import { ConversationList } from '../../store/ConversationList';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage, VessaToolStatus } from '../../store/VessaMessage';
-import { ConversationScreen } from './ConversationScreen';
-import type { ConversationScreenStore } from './screenStore';
+import { ChatDetailScreen } from './ChatDetailScreen';
+import type { ChatDetailStorePort } from './screenStore';
 
 // Content the test itself puts on screen (names, message texts, tool names), and the words that
 // are the same in both languages (product and protocol names, the fixed labels).
@@ -132,7 +132,7 @@ function conversation(): VessaConversation {
   });
 }
 
-function fakeStore(c: VessaConversation): ConversationScreenStore {
+function fakeStore(c: VessaConversation): ChatDetailStorePort {
   const list = new ConversationList();
   list.setAll([c]);
   return {
@@ -175,7 +175,7 @@ describe('the conversation screen in each language', () => {
     const { container } = render(
       <ProviderScope container={new ProviderContainer()}>
         <MemoryRouter>
-          <ConversationScreen conversationId="c1" store={fakeStore(conversation())} />
+          <ChatDetailScreen conversationId="c1" store={fakeStore(conversation())} />
         </MemoryRouter>
       </ProviderScope>,
     );

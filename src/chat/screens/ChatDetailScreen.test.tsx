@@ -25,8 +25,8 @@ import { ConversationList } from '../../store/ConversationList';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
 import { ContentBlock } from '../../model/ContentBlock';
-import { ConversationScreen } from './ConversationScreen';
-import type { ConversationScreenStore } from './screenStore';
+import { ChatDetailScreen } from './ChatDetailScreen';
+import type { ChatDetailStorePort } from './screenStore';
 import { MessageActionSheet } from './SheetParts';
 
 let storeListeners = new Set<() => void>();
@@ -38,7 +38,7 @@ function fakeStore(conversation: VessaConversation) {
   list.setAll([conversation]);
   const listeners = new Set<() => void>();
   storeListeners = listeners;
-  const store: ConversationScreenStore = {
+  const store: ChatDetailStorePort = {
     conversationList: list,
     subscribe: (l) => {
       listeners.add(l);
@@ -74,7 +74,7 @@ const conversation = (over: Partial<ConstructorParameters<typeof VessaConversati
 
 let container = new ProviderContainer();
 
-function mount(store: ConversationScreenStore) {
+function mount(store: ChatDetailStorePort) {
   container = new ProviderContainer();
   vi.stubGlobal(
     'fetch',
@@ -83,7 +83,7 @@ function mount(store: ConversationScreenStore) {
   return render(
     <ProviderScope container={container}>
       <MemoryRouter>
-        <ConversationScreen conversationId="c1" store={store} />
+        <ChatDetailScreen conversationId="c1" store={store} />
       </MemoryRouter>
     </ProviderScope>,
   );
@@ -94,7 +94,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('ConversationScreen', () => {
+describe('ChatDetailScreen', () => {
   it('shows the agent, the messages, the task status line and the history error row', async () => {
     mount(
       fakeStore(
@@ -158,7 +158,7 @@ describe('ConversationScreen', () => {
   it('a conversation merged into another opens as the one it was merged into', async () => {
     const kept = conversation({ id: 'kept', agentName: 'Kept agent' });
     const store = fakeStore(kept);
-    const withAliases: ConversationScreenStore = {
+    const withAliases: ChatDetailStorePort = {
       ...store,
       conversationById: (id) => (id === 'merged-away' || id === 'kept' ? kept : undefined),
     };
@@ -173,7 +173,7 @@ describe('ConversationScreen', () => {
       return (
         <>
           <output data-testid="path">{location.pathname}</output>
-          <ConversationScreen
+          <ChatDetailScreen
             key={conversationId}
             conversationId={conversationId}
             store={withAliases}
@@ -266,7 +266,7 @@ describe('ConversationScreen', () => {
           children: [
             {
               path: '/chat/:id',
-              element: <ConversationScreen conversationId={id} store={store} />,
+              element: <ChatDetailScreen conversationId={id} store={store} />,
             },
             { path: '/chat/:id/search', element: <SearchStub /> },
           ],
@@ -300,7 +300,7 @@ describe('ConversationScreen', () => {
   });
 });
 
-describe('ConversationScreen meta', () => {
+describe('ChatDetailScreen meta', () => {
   const withGateway = {
     ...EMPTY_SESSION_CONTEXT,
     runtimeKind: 'claude' as const,
@@ -308,7 +308,7 @@ describe('ConversationScreen meta', () => {
   };
 
   it("lists the gateway's commands in the System Commands sheet", async () => {
-    const store: ConversationScreenStore = {
+    const store: ChatDetailStorePort = {
       ...fakeStore(conversation()),
       fetchConversationMeta: vi.fn(async () => withGateway),
     };
@@ -330,13 +330,13 @@ describe('ConversationScreen meta', () => {
     const list = store.conversationList as ConversationList;
     list.setAll([conversation(), conversation({ id: 'c2', sessionKey: 'other', messages: [] })]);
     const fetchMeta = vi.fn(async () => undefined);
-    const withMeta: ConversationScreenStore = { ...store, fetchConversationMeta: fetchMeta };
+    const withMeta: ChatDetailStorePort = { ...store, fetchConversationMeta: fetchMeta };
     const view = mount(withMeta);
     await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'for c1');
     view.rerender(
       <ProviderScope container={container}>
         <MemoryRouter>
-          <ConversationScreen conversationId="c2" store={withMeta} />
+          <ChatDetailScreen conversationId="c2" store={withMeta} />
         </MemoryRouter>
       </ProviderScope>,
     );
@@ -349,7 +349,7 @@ describe('ConversationScreen meta', () => {
     view.rerender(
       <ProviderScope container={container}>
         <MemoryRouter>
-          <ConversationScreen conversationId="c1" store={withMeta} />
+          <ChatDetailScreen conversationId="c1" store={withMeta} />
         </MemoryRouter>
       </ProviderScope>,
     );

@@ -6,7 +6,7 @@ import { SparkNote } from '../../spark/model/SparkNote';
 import { ConversationNotesController } from '../../spark/sparkSignals';
 import { composerNoteOf } from '../../spark/composerNotes';
 import { ChatDetailController, type ControllerClock } from './ChatDetailController';
-import type { ConversationScreenStore } from './screenStore';
+import type { ChatDetailStorePort } from './screenStore';
 
 const note = (id: string, title = `Note ${id}`) =>
   new SparkNote({
@@ -35,7 +35,7 @@ const noteRef = (id: string): ComposerReference => ({
 function open(linked: ConversationNotesController, drafts: ComposerDrafts) {
   const list = new ConversationList();
   list.setAll([new VessaConversation({ id: 'c1', sessionKey: 'main', messages: [] })]);
-  const store: ConversationScreenStore = {
+  const store: ChatDetailStorePort = {
     conversationList: list,
     subscribe: () => () => undefined,
     config: { relayUrl: '', relayAppUserToken: '' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessageLike } from '../../model/chatMessage';
-import { typingDotOpacity } from '../media/TypingIndicator';
-import { applyMeta, builtInSlashCommands } from './conversationMeta';
+import { typingDotOpacity } from '../../model/views/parts/TypingIndicator';
+import { applyMeta, builtInSlashCommands } from './screenMeta';
 import { parseHighlightSpans } from '../../chats/search/highlightSpans';
 import { taskProgressStatusText } from './taskStatus';
 import {

@@ -13,8 +13,8 @@ import { ContentBlock } from '../../model/ContentBlock';
 import { ConversationList } from '../../store/ConversationList';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
-import { ConversationScreen } from './ConversationScreen';
-import type { ConversationScreenStore } from './screenStore';
+import { ChatDetailScreen } from './ChatDetailScreen';
+import type { ChatDetailStorePort } from './screenStore';
 
 export const DEMO_REPLY = [
   '## Result',
@@ -45,7 +45,7 @@ export interface HarnessOptions {
 }
 
 export interface Harness {
-  readonly store: ConversationScreenStore;
+  readonly store: ChatDetailStorePort;
   /** Adds `count` older messages before the first one, as a history page does. */
   prependHistory(count: number): void;
   /** Streams a reply of `text` as `deltas` pieces at `rateHz` pieces a second. */
@@ -125,7 +125,7 @@ export function mountConversationHarness(el: HTMLElement, options: HarnessOption
       }),
     );
   };
-  const store: ConversationScreenStore = {
+  const store: ChatDetailStorePort = {
     conversationList: list,
     subscribe: (l) => {
       listeners.add(l);
@@ -213,7 +213,7 @@ export function mountConversationHarness(el: HTMLElement, options: HarnessOption
         <ToastOverlay center={container.read(toastCenterProvider)} />
         <MemoryRouter>
           <div style={{ height: '100vh' }}>
-            <ConversationScreen conversationId="demo" store={store} />
+            <ChatDetailScreen conversationId="demo" store={store} />
           </div>
         </MemoryRouter>
       </ProviderScope>,

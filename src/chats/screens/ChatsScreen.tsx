@@ -1,0 +1,256 @@
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useProvider } from '../../app/ProviderScope';
+import { debugLog } from '../../app/log';
+import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../../app/layout/scale';
+import { showErrorToast, showToast } from '../../app/toast/toast';
+import type { VessaConversation } from '../../store/VessaConversation';
+import { AddMenuButton } from '../AddMenuButton';
+import { ChatsIcon } from '../chatsIcons';
+import { chatsSourcesProvider, type ChatsSources } from '../chatsSources';
+import { ConversationTile, ExtBindingTile } from '../ConversationTile';
+import { HomeEmptyState } from '../HomeEmptyState';
+import { editConversationIdentity } from '../../agents/screens/editIdentity';
+import { NoSearchResultsView } from '../NoSearchResultsView';
+import { OnlineLogBook } from '../tileLogic';
+import { SwipeRow } from '../SwipeRow';
+import { showConfirmDialog } from '../../account/accountUi';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import '../chats.css';
+import { sparkNewNoteRequests } from '../../spark/sparkSignals';
+import {
+  ChatsScreenController,
+  type ChatsActions,
+  type ChatsUiPort,
+} from './ChatsScreenController';
+
+export type { ChatsActions } from './ChatsScreenController';
+
+const FALLBACK_RECT = { width: 375, height: 640 };
+const ESTIMATED_TILE = 132;
+const TILE_GAP = 12;
+const KEEPS_SEARCH = 'button, input, label, a, [role="dialog"], [role="menu"]';
+
+/** The first tab of the home screen: the user's agents and conversations. */
+export function ChatsScreen(): ReactNode {
+  const sources = useProvider(chatsSourcesProvider);
+  return <ChatsScreenView sources={sources} />;
+}
+
+export function ChatsScreenView({
+  sources,
+  actions: given,
+}: {
+  readonly sources: ChatsSources;
+  readonly actions?: Partial<ChatsActions>;
+}): ReactNode {
+  const t = useTranslations();
+  const navigate = useNavigate();
+  const store = sources.store;
+  const [controller] = useState(() => {
+    const actions: ChatsActions = {
+      scan: () => void navigate('/scan/qr'),
+      addAgent: () => void navigate('/pairing'),
+      addWorkspace: () => debugLog('[ChatsScreen] add workspace: no import sheet in this build'),
+      addNote: () => {
+        void navigate('/spark');
+        requestAnimationFrame(() => sparkNewNoteRequests.increment());
+      },
+      openChat: (id: string) => void navigate(`/chat/${encodeURIComponent(id)}`),
+      ...given,
+    };
+    const ui: ChatsUiPort = {
+      confirm: (r) => showConfirmDialog(r),
+      showToast: (text) => void showToast(text),
+      showSuccess: (text) => void showToast(text, 2000, 'success'),
+      showError: (text) => void showErrorToast(text),
+      push: (route) => void navigate(route),
+    };
+    return new ChatsScreenController({
+      sources,
+      actions,
+      ui,
+      log: debugLog,
+      editIdentity: (c, title) => editConversationIdentity(sources.store, c, title),
+    });
+  });
+  const snapshot = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const { search, bindings, shownConversations, emptyState, body } = snapshot;
+  const { text, searchOpen } = search;
+  const actions = controller.actions;
+  const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
+
+  useEffect(() => {
+    if (searchOpen) inputRef.current?.focus();
+  }, [searchOpen]);
+
+  const closeSearch = (): void => controller.closeSearch(() => inputRef.current?.blur());
+  const onTapConversation = useMemo(
+    () => (c: VessaConversation) => void controller.openConversation(c),
+    [controller],
+  );
+
+  const bindingCount = bindings.shown.length;
+  const count = body === 'list' ? bindingCount + shownConversations.length : 0;
+  // eslint-disable-next-line react-hooks/incompatible-library -- the list reads the virtualizer afresh on every render
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_TILE,
+    overscan: Math.ceil(720 / ESTIMATED_TILE),
+    gap: TILE_GAP,
+    paddingStart: scaledHeight(4),
+    paddingEnd: scaledHeight(16),
+    getItemKey: (i) => {
+      if (i < bindingCount) {
+        const b = bindings.shown[i];
+        return b ? `ext-${b.runtime}-${b.sessionId}` : i;
+      }
+      return shownConversations[i - bindingCount]?.id ?? i;
+    },
+    initialRect: FALLBACK_RECT,
+    // Before layout (or on a page without layout) the list shows a phone screen's worth of tiles.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
+    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || ESTIMATED_TILE,
+  });
+
+  const side = scaledRadius(44);
+  const sidePad = scaledWidth(16);
+
+  return (
+    // A tap on an empty part of the tab closes the search; controls keep their own taps.
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
+    <div
+      className={`vm-chats${emptyState ? ' vm-chats--empty' : ''}`}
+      onClick={(e) => {
+        if (!(e.target instanceof Element) || !e.target.closest(KEEPS_SEARCH)) closeSearch();
+      }}
+    >
+      <header
+        className="vm-chats-header"
+        style={{ minHeight: scaledHeight(56), paddingInline: sidePad }}
+      >
+        {searchOpen ? (
+          <>
+            <button
+              type="button"
+              className="vm-chats-round"
+              data-testid="chats-search-close"
+              style={{ width: side, height: side }}
+              aria-label={t.chatsCloseSearch}
+              onClick={closeSearch}
+            >
+              <ChatsIcon name="close" size={scaledRadius(20)} />
+            </button>
+            <label className="vm-chats-searchbar">
+              <ChatsIcon name="search" size={18} />
+              <input
+                ref={inputRef}
+                type="search"
+                enterKeyHint="search"
+                className="vm-chats-searchbar__input"
+                style={{ fontSize: fontSize(15) }}
+                placeholder={t.searchAgent}
+                aria-label={t.searchAgent}
+                value={text}
+                onChange={(e) => controller.search.onSearchChanged(e.target.value)}
+              />
+            </label>
+          </>
+        ) : (
+          <>
+            <button
+              type="button"
+              className="vm-chats-round"
+              data-testid="chats-search-open"
+              style={{ width: side, height: side }}
+              aria-label={t.search}
+              onClick={() => controller.openSearch()}
+            >
+              <ChatsIcon name="search" size={scaledRadius(20)} />
+            </button>
+            <h1 className="vm-chats-header__title" style={{ fontSize: fontSize(20) }}>
+              {t.chatsAgentTabTitle}
+            </h1>
+            <AddMenuButton
+              onScan={actions.scan}
+              onAddAgent={actions.addAgent}
+              onAddWorkspace={actions.addWorkspace}
+              hasAgent={bindings.hasAgent}
+            />
+          </>
+        )}
+      </header>
+      <div className="vm-chats-body" ref={scrollRef} data-testid="vessa-chats-list">
+        {body === 'empty' ? (
+          <HomeEmptyState
+            onScan={actions.scan}
+            onAddAgent={actions.addAgent}
+            onAddNote={actions.addNote}
+          />
+        ) : body === 'noResults' ? (
+          <div style={{ padding: `${scaledHeight(12)}px ${sidePad}px` }}>
+            <NoSearchResultsView onClear={() => controller.search.clearSearch()} />
+          </div>
+        ) : (
+          <ul
+            className="vm-chats-list"
+            aria-label={t.chatsAgentTabTitle}
+            style={{ height: virtualizer.getTotalSize() }}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const i = item.index;
+              const b = i < bindingCount ? bindings.shown[i] : undefined;
+              const c = b ? undefined : shownConversations[i - bindingCount];
+              return (
+                <li
+                  key={item.key}
+                  data-index={i}
+                  ref={virtualizer.measureElement}
+                  className="vm-chats-list__item"
+                  style={{
+                    transform: `translateY(${item.start}px)`,
+                    paddingInline: sidePad,
+                  }}
+                >
+                  {b ? (
+                    <SwipeRow actions={controller.bindingActions(b)}>
+                      <ExtBindingTile
+                        binding={b}
+                        onTap={(binding) => controller.openBindingConversation(binding)}
+                      />
+                    </SwipeRow>
+                  ) : c ? (
+                    <SwipeRow actions={controller.conversationActions(c)}>
+                      <ConversationTile
+                        conversation={c}
+                        online={store?.resolveConversationOnline?.(c)}
+                        position={i - bindingCount}
+                        store={store}
+                        onlineLog={onlineLog}
+                        onTap={onTapConversation}
+                      />
+                    </SwipeRow>
+                  ) : null}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
