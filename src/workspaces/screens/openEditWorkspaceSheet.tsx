@@ -27,16 +27,17 @@ export async function openEditWorkspaceSheet(
   store: unknown,
   conversation: VessaConversation,
   options: { readonly stillShown: () => boolean; readonly box: () => IdentityBox | undefined },
-): Promise<void> {
+): Promise<AiIdentity | undefined> {
   const workspace = (conversation.workspacePath ?? '').trim() !== '';
   const identity = await editConversationIdentity(
     store,
     conversation,
     workspace ? currentTranslations().editWorkspace : undefined,
   );
-  if (!identity || workspace || !options.stillShown()) return;
+  if (!identity || workspace || !options.stillShown()) return identity;
   const box = options.box();
   if (box) await saveAiIdentity(box, conversation.id, identity);
+  return identity;
 }
 
 /** The options of a screen: shown while `shown.current`, the app's runtime_meta box. */
