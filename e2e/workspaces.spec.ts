@@ -116,3 +116,62 @@ test('a new user scans the demo computer, imports two workspaces and deletes one
     .poll(async () => (await relayBindings(relay.url, token())).map((b) => b.workspacePath))
     .toEqual(['/home/demo/projects/velmarine']);
 });
+
+test('a workspace with a bad name is refused, a good one is created and renamed', async ({
+  page,
+  relay,
+}) => {
+  const token = watchToken(page);
+  await signIn(page, relay.url, '13912341002');
+  await openImportSheet(page, 'OpenClaw');
+  const sheet = page.getByRole('dialog', { name: exact('Add Workspace', '添加工作区') });
+  await sheet.getByRole('button', { name: exact('New Workspace', '新建工作区') }).click();
+  const create = page.getByRole('dialog', { name: /^(Create Workspace|新建工作区)/ });
+  await expect(create).toBeVisible();
+  await create.getByRole('textbox', { name: exact('Name', '名称') }).fill('Project Two');
+  const dir = create.getByRole('textbox', { name: exact('Working directory', '工作目录') });
+
+  // Upper case passes the app's own check and the host refuses it.
+  await dir.fill('My-Proj-v2');
+  await create.getByRole('button', { name: exact('Finish setup', '完成设置') }).click();
+  await expect(
+    page.getByText(
+      exact(
+        'Invalid workspace name. Use lowercase letters, numbers, and hyphens only.',
+        '工作区名称无效，只能使用小写字母、数字和连字符。',
+      ),
+    ),
+  ).toBeVisible();
+  await expect(create).toBeVisible();
+
+  await dir.fill('my-proj-v2');
+  await create.getByRole('button', { name: exact('Finish setup', '完成设置') }).click();
+  await expect(create).toHaveCount(0);
+  await expect(page.getByText(exact('Workspace created', '新建工作区成功'))).toBeVisible();
+  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
+  const tile = list.getByRole('button', { name: 'Project Two' });
+  await expect(tile).toBeVisible();
+  expect((await relayBindings(relay.url, token())).map((b) => b.workspacePath)).toEqual([
+    '/home/demo/projects/my-proj-v2',
+  ]);
+
+  // The chat list's edit renames the workspace conversation, also after a reload.
+  await tile.focus();
+  await tile.press('ArrowLeft');
+  await list
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: 'Project Two' }) })
+    .getByRole('button', { name: exact('Edit', '编辑') })
+    .click();
+  const edit = page.getByRole('dialog', { name: /^(Edit workspace|编辑工作区)/ });
+  await edit.getByRole('textbox', { name: exact('Name', '名称') }).fill('Renamed Project');
+  await edit.getByRole('button', { name: exact('Finish setup', '完成设置') }).click();
+  await expect(edit).toHaveCount(0);
+  await expect(list.getByRole('button', { name: 'Renamed Project' })).toBeVisible();
+  await page.reload();
+  await expect(
+    page.getByRole('list', { name: exact('Agent', '智能体') }).getByRole('button', {
+      name: 'Renamed Project',
+    }),
+  ).toBeVisible({ timeout: 15_000 });
+});

@@ -11,7 +11,6 @@ import { ChatsIcon } from '../chatsIcons';
 import { chatsSourcesProvider, type ChatsSources } from '../chatsSources';
 import { ConversationTile, ExtBindingTile } from '../ConversationTile';
 import { HomeEmptyState } from '../HomeEmptyState';
-import { editConversationIdentity } from '../../agents/screens/editIdentity';
 import { NoSearchResultsView } from '../NoSearchResultsView';
 import { OnlineLogBook } from '../tileLogic';
 import { SwipeRow } from '../SwipeRow';
@@ -19,6 +18,12 @@ import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import '../chats.css';
 import { sparkNewNoteRequests } from '../../spark/sparkSignals';
+import { currentContainer } from '../../app/container';
+import { openAddWorkspaceFlow } from '../../workspaces/addWorkspaceFlow';
+import {
+  identityBoxes,
+  openEditWorkspaceSheet,
+} from '../../workspaces/screens/openEditWorkspaceSheet';
 import {
   ChatsScreenController,
   type ChatsActions,
@@ -48,11 +53,20 @@ export function ChatsScreenView({
   const t = useTranslations();
   const navigate = useNavigate();
   const store = sources.store;
+  const shown = useRef(true);
   const [controller] = useState(() => {
     const actions: ChatsActions = {
       scan: () => void navigate('/scan/qr'),
       addAgent: () => void navigate('/pairing'),
-      addWorkspace: () => debugLog('[ChatsScreen] add workspace: no import sheet in this build'),
+      addWorkspace: () => {
+        const container = currentContainer();
+        if (container) {
+          openAddWorkspaceFlow(container, {
+            pair: () => void navigate('/pairing'),
+            stillShown: () => shown.current,
+          });
+        }
+      },
       addNote: () => {
         void navigate('/spark');
         requestAnimationFrame(() => sparkNewNoteRequests.increment());
@@ -72,7 +86,7 @@ export function ChatsScreenView({
       actions,
       ui,
       log: debugLog,
-      editIdentity: (c, title) => editConversationIdentity(sources.store, c, title),
+      editIdentity: (c) => openEditWorkspaceSheet(sources.store, c, identityBoxes(shown)),
     });
   });
   const snapshot = useSyncExternalStore(
@@ -88,8 +102,12 @@ export function ChatsScreenView({
   const scrollRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
+    shown.current = true;
     controller.attach();
-    return () => controller.dispose();
+    return () => {
+      shown.current = false;
+      controller.dispose();
+    };
   }, [controller]);
 
   useEffect(() => {

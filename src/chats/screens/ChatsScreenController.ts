@@ -140,6 +140,9 @@ export class ChatsScreenController extends Subscribable {
     ];
     // A change before these subscriptions would otherwise go unseen.
     this.#refresh();
+    sources.workspaces.refresh?.().catch((error: unknown) => {
+      this.#log(`[ChatsScreen] workspace bindings fetch failed: ${String(error)}`);
+    });
     const discover = sources.bindings.discoverRelayBindings;
     discover?.call(sources.bindings).catch((error: unknown) => {
       this.#log(`[ChatsScreen] binding discovery failed: ${String(error)}`);

@@ -20,7 +20,7 @@ import {
 import { fetchBindingsByRuntime } from '../relayRuntimeBindings';
 import { workspaceConversationPorts } from '../workspaceConversations';
 import { defaultWorkspaceRoot, submitCreate } from '../workspaceCreate';
-import { workspaceIdentitySheetProvider } from '../workspaceIdentityPort';
+import { workspaceIdentitySheetProvider } from './workspaceIdentitySheet';
 import {
   workspaceBindingRepositoryProvider,
   workspaceRelayOf,

@@ -1,8 +1,10 @@
 // How the workspace sheets ask the user for an identity: the AI identity sheet, in its edit
 // mode (a workspace before import) or its create mode (a new workspace with a directory name).
 
-import { provider } from '../app/container';
-import type { CreateIdentity } from './workspaceCreate';
+import { provider } from '../../app/container';
+import { AiIdentity, IdentitySheetMode } from '../../agents/aiIdentity';
+import { showAiIdentitySheet } from '../../agents/screens/AiIdentitySheet';
+import type { CreateIdentity } from '../workspaceCreate';
 
 export interface IdentitySheetRequest {
   readonly initial: CreateIdentity;
@@ -21,5 +23,14 @@ export type IdentitySheetPort = (
 /** The identity sheet the workspace flows open. */
 export const workspaceIdentitySheetProvider = provider<IdentitySheetPort>(
   'WorkspaceIdentitySheet',
-  () => async () => undefined,
+  () => (request) =>
+    showAiIdentitySheet({
+      initial: new AiIdentity(request.initial),
+      title: request.title,
+      mode: request.mode === 'edit' ? IdentitySheetMode.edit : IdentitySheetMode.createWorkspace,
+      ...(request.workDirLocation !== undefined
+        ? { workDirLocation: request.workDirLocation }
+        : {}),
+      ...(request.onSubmit ? { onSubmit: request.onSubmit } : {}),
+    }),
 );
