@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { ConversationHeaderBar } from './parts/ConversationHeaderBar';
 import { ContentBlockView } from './ContentBlockView';
-import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
-import type { AgentThreadKeyLike } from './threadRuns';
+import { SubagentRefBlockViewScope, useThreadRuns } from './threadRunsContext';
+import type { AgentThreadKeyLike } from './threadRunsContext';
 import { Spinner } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
