@@ -14,6 +14,8 @@ export default defineConfig({
     viewport: { width: 375, height: 812 },
     locale: 'en-US',
     trace: 'off',
+    // Requests a service worker answers bypass page.route; the worker's own spec allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
       args: [

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startRelay } from '../server/relay';
 import { expect, test } from './fixtures';
-import { exact, signInByPhone } from './phoneSignIn';
+import { exact, openAddMenu, signInByPhone } from './phoneSignIn';
 
 // A 1 x 1 PNG.
 const PNG = Buffer.from(
@@ -138,6 +138,13 @@ test('a note deleted on one browser is gone on another', async ({ page, relay, b
   await openNotesTab(page);
   const card = page.getByRole('button', { name: /Shared/ });
   await expect(card).toBeVisible();
+  // A swipe towards the leading edge uncovers the card's delete action.
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 140, y, { steps: 8 });
+  await page.mouse.up();
   await page
     .getByRole('button', { name: exact('Delete', '删除') })
     .first()
@@ -202,4 +209,49 @@ withoutDemo('"Add Note" on the empty chats tab opens one new note', async ({ pag
   await expect(page).toHaveURL(/\/spark$/);
   await expect(page.getByTestId('spark-editor')).toHaveCount(0);
   await expect(page.locator('.vm-spark-card')).toHaveCount(1);
+});
+
+async function switchToEnglish(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: exact('Me', '我的') }).click();
+  await page.getByRole('button', { name: /^(语言|Language)/ }).click();
+  await expect(page).toHaveURL(/\/profile\/language$/);
+  await page.getByRole('button', { name: /^English/ }).click();
+  await page.goBack();
+  await expect(page.getByRole('tab', { name: 'Notes' })).toBeVisible();
+}
+
+test('in English, an edit survives a reload in the editor and the note is picked into a composer', async ({
+  page,
+  relay,
+}) => {
+  await signInByPhone(page, relay.url);
+  await switchToEnglish(page);
+  await openNotesTab(page);
+  await newNote(page);
+  await expect(page).toHaveURL(/\/spark\/editor\?note=/);
+  await page.getByRole('textbox', { name: 'Title' }).fill('Trip plan');
+  await editorBody(page).click();
+  await page.keyboard.type('Pack the tent');
+  // A reload in the middle of the edit reopens the same note with what was typed.
+  await page.reload();
+  await expect(page.getByTestId('spark-editor')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Title' })).toHaveValue('Trip plan');
+  await expect(editorBody(page)).toContainText('Pack the tent');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/spark$/);
+  await expect(page.getByRole('button', { name: /Trip plan/ })).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Agent' }).click();
+  await page
+    .getByRole('list', { name: 'Agent' })
+    .getByRole('button', { name: 'Claude Code' })
+    .click({ timeout: 15_000 });
+  await openAddMenu(page);
+  await page.getByRole('button', { name: 'Note' }).click();
+  await expect(page).toHaveURL(/\/spark\/picker$/);
+  await expect(page.getByRole('heading', { name: 'Select notes' })).toBeVisible();
+  await page.getByRole('button', { name: /Trip plan/ }).click();
+  await page.getByRole('button', { name: 'Done (1/3)' }).click();
+  await expect(page).toHaveURL(/\/chat\//);
+  await expect(page.getByText('Trip plan')).toBeVisible();
 });

@@ -1,13 +1,12 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { serve } from '@hono/node-server';
-import { serveStatic } from '@hono/node-server/serve-static';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DEFAULT_CONFIG, LIMIT_WINDOW_MS, type RelayConfig } from './config';
 import type { RelayApp, RelayDeps, RelayEnv, RelayHooks, RelayModule } from './core/types';
 import { apiError } from './core/errors';
@@ -16,6 +15,7 @@ import { appUserAuth } from './core/auth';
 import { Signer, randomToken } from './core/crypto';
 import { FaultBook } from './core/FaultBook';
 import { migrate } from './core/migrations';
+import { serveBuiltApp } from './core/staticFiles';
 import { RateLimiter } from './core/rateLimit';
 import { AccountStore } from './account/AccountStore';
 import { CodeBook } from './account/CodeBook';
@@ -27,6 +27,7 @@ import { createUploadsModule } from './uploads/uploadsModule';
 import { MirrorStore } from './mirror/MirrorStore';
 import { createMirrorModule } from './mirror/mirrorModule';
 import { createNotesModule } from './notes/notesModule';
+import { createWorkspacesModule } from './workspaces/workspacesModule';
 import { AsrService } from './asr/AsrService';
 import { RequestRecorder } from './testControl/RequestRecorder';
 import { createTestControlModule, testControlGuard } from './testControl/testControlModule';
@@ -109,7 +110,12 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   mkdirSync(dataDir, { recursive: true });
   const dbPath = config.db === ':memory:' ? ':memory:' : config.db || join(dataDir, 'relay.db');
   const db = new Database(dbPath);
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  if (dbPath !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // Under WAL a commit stays atomic and consistent; only the last commits before a power loss
+    // may be lost, never the database.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   const signer = new Signer(loadSigningSecret(config, dataDir));
@@ -197,6 +203,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     createUploadsModule(objects),
     createMirrorModule(mirror),
     createNotesModule(),
+    createWorkspacesModule(),
     asr.module(),
   ];
   if (testRoutes) {
@@ -230,16 +237,14 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   app.get('/healthz', (c) => c.json({ ok: true }));
 
   if (config.staticDir) {
-    const root = resolve(config.staticDir);
-    const indexPath = join(root, 'index.html');
-    app.use('/*', serveStatic({ root: relative(process.cwd(), root) || '.' }));
+    const built = serveBuiltApp(config.staticDir);
+    app.use('/*', built.files);
     // Client-side routes fall back to the app shell; API-like paths get the JSON 404.
     app.get('*', (c) => {
       if (/^\/(v1|legal|__test)(\/|$)/.test(c.req.path)) {
         return apiError(c, 404, 'not_found', 'not found');
       }
-      if (!existsSync(indexPath)) return c.text('The app is not built: run "npm run build".', 503);
-      return c.html(readFileSync(indexPath, 'utf8'));
+      return built.shell(c) ?? c.text('The app is not built: run "npm run build".', 503);
     });
   }
 

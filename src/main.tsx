@@ -8,12 +8,14 @@ import { appLinksProvider } from './app/providers';
 import { runStartup } from './app/startup';
 import { TranslationProvider } from './i18n/TranslationProvider';
 import { AppLinks, withoutAppLinkParameter } from './platform/appLinks';
+import { registerAppServiceWorker } from './platform/serviceWorker';
 
 function measureScreen(): void {
   setScreenSize({ width: Math.min(window.innerWidth, 600), height: window.innerHeight });
 }
 
 async function main(): Promise<void> {
+  registerAppServiceWorker();
   measureScreen();
   let lastWidth = window.innerWidth;
   window.addEventListener('resize', () => {

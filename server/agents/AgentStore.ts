@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type { RuntimeKind } from '../gateways/GatewayStore';
 import { isRuntimeKind } from '../gateways/GatewayStore';
-import { envelopeJson } from '../hosts/wire';
+import { isoTime } from '../hosts/wire';
 import type { JsonObject } from '../hosts/wire';
 import type { NewEvent, RunRecord, RunStatus, ThreadRecord } from '../hosts/types';
 
@@ -70,16 +70,61 @@ export interface StoredEvent {
 
 export type EventListener = (event: StoredEvent) => void;
 
+let isoMs = NaN;
+let isoText = '';
+/** The ISO form of a time; events of one millisecond share it. */
+function isoTimeCached(ms: number): string {
+  if (ms !== isoMs) {
+    isoMs = ms;
+    isoText = isoTime(ms);
+  }
+  return isoText;
+}
+
+/**
+ * The envelope as one JSON line, the same text as `JSON.stringify(envelopeJson(...))` but
+ * written straight to a string: this runs for every event of every stream.
+ */
+export function encodeEnvelope(
+  e: NewEvent,
+  id: number,
+  threadId: string,
+  createdAt: number,
+): string {
+  const q = JSON.stringify;
+  let out = `{"id":${id},"thread_id":${q(threadId)},"run_id":${q(e.runId)}`;
+  if (e.parentRunId) out += `,"parent_run_id":${q(e.parentRunId)}`;
+  out += `,"type":${q(e.type)},"role":${q(e.role)},"source":${q(e.source)}`;
+  if (e.runtime) out += `,"runtime":${q(e.runtime)}`;
+  if (e.agent) out += `,"agent":${q(e.agent)}`;
+  if (e.cid) out += `,"cid":${q(e.cid)}`;
+  if (e.seq !== undefined) out += `,"seq":${q(e.seq)}`;
+  out += `,"created_at":${q(isoTimeCached(createdAt))},"payload":${q(e.payload)}`;
+  if (e.metadata && Object.keys(e.metadata).length > 0) out += `,"metadata":${q(e.metadata)}`;
+  return out + '}';
+}
+
+/** Rows per multi-row insert when the events of a tick are written. */
+const INSERT_ROWS = 64;
+
 /**
  * Threads, runs and the event log of each thread. Event ids come from one counter for the whole
- * relay, so they grow strictly within every thread; every appended event is stored first and then
- * handed to the thread's live listeners, synchronously and in order.
+ * relay, so they grow strictly within every thread; every appended event is handed to the
+ * thread's live listeners synchronously and in order.
+ *
+ * The events appended in one tick of the event loop are written in one transaction when the tick
+ * is over, or earlier through `commit()`: every read of the log commits first, and a stream
+ * commits before it sends anything, so no event leaves the relay before it is stored.
  */
 export class AgentStore {
   private lastId: number;
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly globalListeners = new Set<EventListener>();
   private readonly insertEvent: Database.Statement;
+  private readonly insertEvents: Database.Statement;
+  /** Events of this tick not yet written, as insert parameters (id, thread, run, json). */
+  private pending: (string | number)[] = [];
+  private commitQueued = false;
 
   constructor(
     private readonly db: Database.Database,
@@ -89,6 +134,10 @@ export class AgentStore {
     this.lastId = max.m ?? 0;
     this.insertEvent = db.prepare(
       'INSERT INTO agent_events (id, thread_id, run_id, json) VALUES (?, ?, ?, ?)',
+    );
+    this.insertEvents = db.prepare(
+      'INSERT INTO agent_events (id, thread_id, run_id, json) VALUES ' +
+        Array.from({ length: INSERT_ROWS }, () => '(?, ?, ?, ?)').join(', '),
     );
   }
 
@@ -204,10 +253,18 @@ export class AgentStore {
   /** Stores one event under the next id and hands it to the thread's live listeners. */
   append(threadId: string, e: NewEvent): StoredEvent {
     const id = ++this.lastId;
-    const json = JSON.stringify(
-      envelopeJson({ ...e, id, threadId, createdAt: e.createdAt ?? this.now() }),
-    );
-    this.insertEvent.run(id, threadId, e.runId, json);
+    const json = encodeEnvelope(e, id, threadId, e.createdAt ?? this.now());
+    this.pending.push(id, threadId, e.runId, json);
+    if (!this.commitQueued) {
+      this.commitQueued = true;
+      setImmediate(() => {
+        try {
+          this.commit();
+        } catch {
+          // The events stay pending; the next append or read writes them (or reports the error).
+        }
+      });
+    }
     const stored: StoredEvent = { id, threadId, runId: e.runId, json };
     const set = this.listeners.get(threadId);
     if (set) for (const l of [...set]) l(stored);
@@ -215,8 +272,30 @@ export class AgentStore {
     return stored;
   }
 
+  /** Writes the events appended so far in this tick, in one transaction. */
+  commit(): void {
+    this.commitQueued = false;
+    if (this.pending.length === 0 || !this.db.open) return;
+    const rows = this.pending;
+    this.pending = [];
+    const block = INSERT_ROWS * 4;
+    try {
+      this.db.transaction(() => {
+        let at = 0;
+        for (; at + block <= rows.length; at += block)
+          this.insertEvents.run(rows.slice(at, at + block));
+        for (; at < rows.length; at += 4) this.insertEvent.run(rows.slice(at, at + 4));
+      })();
+    } catch (error) {
+      // Nothing of the batch was written: it is tried again, before anything appended since.
+      this.pending = rows.concat(this.pending);
+      throw error;
+    }
+  }
+
   /** Events of the thread after `since` (exclusive), ascending, at most `limit`. */
   eventsAfter(threadId: string, since: number, limit: number, runId?: string): StoredEvent[] {
+    this.commit();
     const rows = (
       runId
         ? this.db
@@ -237,6 +316,7 @@ export class AgentStore {
 
   /** The newest `limit` events of the thread, ascending. */
   latestEvents(threadId: string, limit: number): StoredEvent[] {
+    this.commit();
     const rows = this.db
       .prepare(
         `SELECT id, thread_id, run_id, json FROM agent_events WHERE thread_id = ?
@@ -272,6 +352,7 @@ export class AgentStore {
 
   /** Deletes everything of one user (account reset). */
   forgetUser(userId: string): void {
+    this.commit();
     const tx = this.db.transaction(() => {
       this.db
         .prepare(

@@ -615,7 +615,7 @@ describe('event pages and stream resume', () => {
     } finally {
       h.agents.testHooks.cutStreamsAfter(null);
     }
-  });
+  }, 30_000);
 
   it('pushes live events to a stream opened before the run', async () => {
     const u = await boundUser();

@@ -3,6 +3,7 @@ import { apiError } from '../core/errors';
 import { GatewayStore } from '../gateways/GatewayStore';
 import type { Gateway, RuntimeKind } from '../gateways/GatewayStore';
 import { mountGatewayRoutes } from './gatewayRoutes';
+import { mountAgentConfigRoute } from './agentConfig';
 import { hostFamily } from '../hosts/families';
 import { HostManager } from '../hosts/HostManager';
 import { jobReplyScript } from '../hosts/scripts';
@@ -255,9 +256,13 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
       deps.hooks.gatewayOnline = (userId, gatewayId) =>
         gateways.binding(userId, gatewayId) !== undefined && gateways.isOnline(gatewayId);
 
+      deps.hooks.gatewayBoundTo = (userId, gatewayId) =>
+        gateways.binding(userId, gatewayId) !== undefined;
+
       mountAgentRoutes(app, ctx);
       mountRpcRoutes(app, ctx);
       mountGatewayRoutes(app, ctx);
+      mountAgentConfigRoute(app, ctx);
       if (deps.testRoutes) mountTestRoutes(deps.testRoutes);
     },
 
@@ -277,6 +282,7 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
       ctx.streams.closeAll();
       ctx.engine.close();
       ctx.history.close();
+      ctx.store.commit();
       for (const off of offUsage.splice(0)) off();
     },
   };

@@ -282,6 +282,10 @@ describe('workspaces.create', () => {
     ['.hidden', { ok: false, code: 'name_invalid' }],
     ['bad\u0007name', { ok: false, code: 'name_invalid' }],
     ['', { ok: false, code: 'name_invalid' }],
+    ['my-proj-2', { ok: true, workspacePath: '/home/demo/projects/my-proj-2', created: true }],
+    ['My-Proj-v2', { ok: false, code: 'name_invalid' }],
+    ['my proj', { ok: false, code: 'name_invalid' }],
+    ['~', { ok: false, code: 'name_invalid' }],
   ])('creates %j inside the sandbox or refuses it', async (name, expected) => {
     const { u, g } = await setup();
     const res = await call(h.url, u.token, 'POST', '/v1/runtime/rpc', {

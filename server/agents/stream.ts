@@ -25,7 +25,8 @@ function frame(e: StoredEvent): string {
 /**
  * Live event streams of threads as server-sent events. A stream replays the stored events after
  * `since` and then follows the thread; the replay and the subscription happen in one synchronous
- * step, so no event is missed or sent twice.
+ * step, so no event is missed or sent twice. The frames of one tick go out as one write, after the
+ * store has committed them.
  */
 export class StreamHub {
   private readonly open = new Set<() => void>();
@@ -54,6 +55,27 @@ export class StreamHub {
           let closed = false;
           let unsubscribe = () => {};
           const timer: { keepAlive?: ReturnType<typeof setInterval> } = {};
+          /** Frames waiting for the end of the tick. */
+          let pending = '';
+          let flushQueued = false;
+          const flush = (): boolean => {
+            if (closed) return false;
+            if (pending) {
+              try {
+                this.store.commit();
+              } catch {
+                // Frames wait until their events are stored; the next flush tries again.
+                return true;
+              }
+              controller.enqueue(encoder.encode(pending));
+              pending = '';
+            }
+            if ((controller.desiredSize ?? 0) < -MAX_QUEUED_BYTES) {
+              stop();
+              return false;
+            }
+            return true;
+          };
           stop = () => {
             if (closed) return;
             closed = true;
@@ -69,10 +91,11 @@ export class StreamHub {
           const send = (e: StoredEvent): boolean => {
             if (closed || e.id <= last) return !closed;
             if (o.runId && e.runId !== o.runId) return true;
-            controller.enqueue(encoder.encode(this.untypedFrames > 0 ? this.untyped(e) : frame(e)));
+            pending += this.untypedFrames > 0 ? this.untyped(e) : frame(e);
             last = e.id;
             sent++;
-            if (sent >= cutAfter || (controller.desiredSize ?? 0) < -MAX_QUEUED_BYTES) {
+            if (sent >= cutAfter) {
+              flush();
               stop();
               return false;
             }
@@ -82,13 +105,20 @@ export class StreamHub {
           for (;;) {
             const page = this.store.eventsAfter(o.threadId, last, REPLAY_PAGE, o.runId);
             for (const e of page) if (!send(e)) return;
+            if (!flush()) return;
             if (page.length < REPLAY_PAGE) break;
           }
           unsubscribe = this.store.subscribe(o.threadId, (e) => {
-            send(e);
+            if (!send(e) || flushQueued) return;
+            flushQueued = true;
+            setImmediate(() => {
+              flushQueued = false;
+              flush();
+            });
           });
           timer.keepAlive = setInterval(() => {
-            if (!closed) controller.enqueue(encoder.encode(': ping\n\n'));
+            if (closed || !flush()) return;
+            controller.enqueue(encoder.encode(': ping\n\n'));
           }, this.keepAliveMs);
           timer.keepAlive.unref();
         },

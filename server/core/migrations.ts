@@ -207,6 +207,35 @@ export const MIGRATIONS: readonly Migration[] = [
       SELECT id, replace(replace(replace(replace(replace(replace(replace(replace(text, '<em>', ''), '</em>', ''), '<Em>', ''), '</Em>', ''), '<eM>', ''), '</eM>', ''), '<EM>', ''), '</EM>', '') FROM mirror_messages;
     `,
   },
+  {
+    version: 4,
+    name: 'workspace bindings',
+    sql: `
+    CREATE TABLE workspace_bindings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL,
+      runtime_kind TEXT NOT NULL,
+      agent_id TEXT NOT NULL,
+      host_name TEXT NOT NULL DEFAULT '',
+      workspace_id TEXT NOT NULL DEFAULT '',
+      workspace_name TEXT NOT NULL DEFAULT '',
+      workspace_path TEXT NOT NULL,
+      branch TEXT NOT NULL DEFAULT '',
+      override_avatar TEXT NOT NULL DEFAULT '',
+      override_bg TEXT NOT NULL DEFAULT '',
+      override_title TEXT NOT NULL DEFAULT '',
+      override_duty TEXT NOT NULL DEFAULT '',
+      override_style TEXT NOT NULL DEFAULT '',
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      deleted_at INTEGER
+    );
+    CREATE UNIQUE INDEX workspace_bindings_live
+      ON workspace_bindings (user_id, runtime_kind, agent_id, workspace_path)
+      WHERE deleted_at IS NULL;
+    CREATE INDEX workspace_bindings_user ON workspace_bindings (user_id, id);
+    `,
+  },
 ];
 
 export interface MigrationResult {

@@ -76,6 +76,12 @@ export interface ConversationMirror {
   appendMessages(userId: string, items: readonly MirrorMessageInput[]): number[];
   /** Removes everything the mirror holds for the user. */
   deleteUser(userId: string): void;
+  /** Sets identity fields of one conversation's entry (a null or absent field stays). */
+  setProfile(
+    userId: string,
+    conversationId: string,
+    fields: Readonly<Record<string, string | null | undefined>>,
+  ): void;
 }
 
 /** What the relay knows about a stored object. */
@@ -128,6 +134,8 @@ export interface FaultRegistry {
 export interface RelayHooks {
   /** Whether the gateway's simulated host is live, as seen by the user; set by the agents module. */
   gatewayOnline?: (userId: string, gatewayId: string) => boolean;
+  /** Whether the user holds a binding on the gateway; set by the agents module. */
+  gatewayBoundTo?: (userId: string, gatewayId: string) => boolean;
 }
 
 /** What every area module of the relay is given when it is mounted. */

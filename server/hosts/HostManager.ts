@@ -39,18 +39,9 @@ interface HostState {
 /** Where the simulated host keeps its workspaces; nothing outside it is ever named. */
 export const WORKSPACE_ROOT = '/home/demo/projects';
 
-/** A directory name the host accepts: no separators, no dot start, no control characters. */
+/** A directory name the host accepts: lower-case letters, digits and hyphens, one level deep. */
 export function validWorkspaceName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= 100 &&
-    ![...name].some(
-      (ch) => ch === '/' || ch === '\\' || ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f,
-    ) &&
-    !name.startsWith('.') &&
-    !name.includes('..')
-  );
+  return typeof name === 'string' && name.length <= 100 && /^[a-z0-9-]+$/.test(name);
 }
 
 export const DEMO_HOST_NAME = 'Demo computer';
@@ -286,7 +277,12 @@ export class HostManager {
       case '__gateway.features':
         return { ok: true, result: { methods: [...h.family.features] } };
       default: {
-        const r = h.files.call(method, params);
+        // A file call that names no agent reads the files of the agent the request is for.
+        const scoped =
+          typeof params.agentId === 'string' && params.agentId.trim() !== ''
+            ? params
+            : { ...params, agentId: keyAgent };
+        const r = h.files.call(method, scoped);
         if (r) return r;
         return { ok: false, message: `unknown method: ${method}` };
       }

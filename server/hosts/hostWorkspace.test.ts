@@ -27,12 +27,12 @@ async function setup(runtime: string): Promise<{ u: TestUser; g: Gw }> {
   return { u, g: (res.body.bindings as Gw[]).find((b) => b.runtimeKind === runtime)! };
 }
 
-async function rpc(g: Gw, method: string, params: Record<string, unknown> = {}) {
+async function rpc(g: Gw, method: string, params: Record<string, unknown> = {}, agentId = 'main') {
   const res = await call(h.url, null, 'POST', '/v1/runtime/rpc', {
     gatewayId: g.gatewayId,
     clientToken: g.clientToken,
-    agentId: 'main',
-    sessionKey: 'main',
+    agentId,
+    sessionKey: `agent:${agentId}:main`,
     method,
     params,
   });
@@ -80,7 +80,19 @@ describe('agent files', () => {
     expect((back.payload!.file as { content: string }).content).toBe('hello');
   });
 
-  it.each(['../secrets', 'a/b', '.env', 'x\u0000y', ''])(
+  it('reads and writes the files of the agent the request is for when the params name none', async () => {
+    const { g } = await setup('openclaw');
+    await rpc(g, 'memory.files.set', { name: 'MEMORY.md', content: 'writer notes' }, 'writer');
+    const writer = await rpc(g, 'memory.files.get', { name: 'MEMORY.md' }, 'writer');
+    expect((writer.payload!.file as { content: string }).content).toBe('writer notes');
+    expect((writer.payload!.file as { path: string }).path).toContain('workspace-writer');
+    const main = await rpc(g, 'memory.files.get', { name: 'MEMORY.md' }, 'main');
+    expect((main.payload!.file as { content: string }).content).not.toBe('writer notes');
+    const listed = await rpc(g, 'memory.files.list', {}, 'writer');
+    expect(String(listed.payload!.workspace)).toContain('workspace-writer');
+  });
+
+  it.each(['../secrets', 'a/b', '.env', 'x\u0000y', '', '..', 'a\\b'])(
     'refuses the file name %j',
     async (name) => {
       const { g } = await setup('openclaw');

@@ -133,7 +133,7 @@ describe('AppRoot', () => {
     const { path } = await mount({
       signedIn: true,
       loginState: 'guest',
-      entries: [{ pathname: '/spark/editor', state: { noteId: 'n1' } }],
+      entries: ['/spark/editor?note=n1'],
     });
     await waitFor(() => expect(path()).toBe('/login/upgrade'));
   });

@@ -2,11 +2,16 @@
 // these operations; tests and start-up give their own through the container.
 
 import { parseRuntimeKind, type AppRuntimeKind } from '../relay/AppRuntimeKind';
+import { pairedAgentsProvider } from '../agents/agentProviders';
 import { provider, type ProviderContainer } from '../app/container';
 import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { CliBinding } from '../relay/CliBindingStore';
 import type { RuntimeSessionsNotifierLike } from '../relay/sessionActions';
 import type { VessaConversation } from '../store/VessaConversation';
+import {
+  workspaceBindingRepositoryProvider,
+  workspaceSourceOf,
+} from '../workspaces/workspaceProviders';
 
 /** The chat store as the chats tab uses it. Optional operations have fallbacks below. */
 export interface ChatsStore {
@@ -41,7 +46,7 @@ export interface ChatsBindingSource {
 
 /** One workspace bound to an agent on a host, as the tab reads it. */
 export interface ChatsWorkspaceBinding {
-  readonly id: string;
+  readonly id: number;
   readonly agentId: string;
   readonly workspacePath: string;
 }
@@ -49,7 +54,9 @@ export interface ChatsWorkspaceBinding {
 export interface ChatsWorkspaceSource {
   readonly bindings: readonly ChatsWorkspaceBinding[];
   subscribe(listener: () => void): () => void;
-  softDelete?(id: string): Promise<void>;
+  softDelete?(id: number): Promise<void>;
+  /** Reads the list from the relay again. */
+  refresh?(): Promise<void>;
 }
 
 export interface ChatsPairedAgentsSource {
@@ -93,8 +100,8 @@ export const chatsSourcesProvider = provider<ChatsSources>(
   (c: ProviderContainer) => ({
     store: asChatsStore(c.read(chatStoreProvider)),
     bindings: c.read(cliBindingStoreProvider),
-    workspaces: emptyWorkspaceSource,
-    pairedAgents: emptyPairedAgentsSource,
+    workspaces: workspaceSourceOf(c.read(workspaceBindingRepositoryProvider)),
+    pairedAgents: c.read(pairedAgentsProvider),
   }),
 );
 

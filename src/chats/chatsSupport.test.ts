@@ -7,7 +7,6 @@ import {
   openConversationForAgentIn,
   runtimeKindFor,
 } from './chatsSources';
-import { saveConversationIdentity } from './conversationIdentity';
 import { conv, FakeChatsStore } from './testing';
 
 describe('carousel geometry', () => {
@@ -74,29 +73,5 @@ describe('store fallbacks', () => {
     expect(runtimeKindFor(store, a)).toBe('hermes');
     expect(openConversationForAgentIn(store, 'T', 'codex', 's', 'p')).toBe('made');
     expect(store.openConversationForAgent).toHaveBeenCalledWith('T', 'codex', 's', 'p');
-  });
-});
-
-describe('saveConversationIdentity', () => {
-  it('stores the trimmed name and emoji, saves and notifies', () => {
-    const store = new FakeChatsStore([conv({ id: 'a', agentAvatar: '🐙' })]);
-    const saved = vi.fn();
-    const notified = vi.fn();
-    Object.assign(store, { saveConversations: saved });
-    store.subscribe(notified);
-    expect(saveConversationIdentity(store, 'a', { name: '  Nova ', emoji: ' 🦊 ' })).toBe(true);
-    expect(store.list[0]?.agentName).toBe('Nova');
-    expect(store.list[0]?.agentAvatar).toBe('🦊');
-    expect(saved).toHaveBeenCalledOnce();
-    expect(notified).toHaveBeenCalledOnce();
-  });
-
-  it('keeps the avatar without an emoji and refuses a blank name or a missing conversation', () => {
-    const store = new FakeChatsStore([conv({ id: 'a', agentAvatar: '🐙' })]);
-    expect(saveConversationIdentity(store, 'a', { name: 'Nova', emoji: '' })).toBe(true);
-    expect(store.list[0]?.agentAvatar).toBe('🐙');
-    expect(saveConversationIdentity(store, 'a', { name: '   ', emoji: '🦊' })).toBe(false);
-    expect(saveConversationIdentity(store, 'gone', { name: 'X', emoji: '' })).toBe(false);
-    expect(saveConversationIdentity({}, 'a', { name: 'X', emoji: '' })).toBe(false);
   });
 });

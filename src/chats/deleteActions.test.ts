@@ -54,7 +54,7 @@ function ports(
   return { p, calls, asked, logs };
 }
 
-const ws = (id: string, agentId: string, workspacePath: string): ChatsWorkspaceBinding => ({
+const ws = (id: number, agentId: string, workspacePath: string): ChatsWorkspaceBinding => ({
   id,
   agentId,
   workspacePath,
@@ -65,22 +65,33 @@ describe('confirmDeleteConversation', () => {
     const c = conv({ id: 'w1', workspacePath: ' /repo ', linkedGateway: 'gw' });
     const { p, calls, asked } = ports({
       bindings: [binding('claude', 'gw', '2026-01-01T00:00:00Z')],
-      workspaces: [ws('a', 'gw', '/repo'), ws('b', 'other', '/repo'), ws('c', 'gw', '/else')],
+      workspaces: [ws(1, 'gw', '/repo'), ws(2, 'other', '/repo'), ws(3, 'gw', '/else')],
     });
     await confirmDeleteConversation(p, c);
     expect(asked[0]?.title).toBe('Delete Workspace?');
     expect(asked[0]?.destructive).toBe(true);
-    expect(calls).toEqual(['softDelete:a', 'deleteContact:w1']);
+    expect(calls).toEqual(['deleteContact:w1', 'softDelete:1']);
+  });
+
+  it('keeps the workspace bindings when the conversation delete stops', async () => {
+    const c = conv({ id: 'w1', workspacePath: '/repo', linkedGateway: 'gw' });
+    const { p, calls } = ports({ workspaces: [ws(1, 'gw', '/repo')] });
+    p.deleteContact = (id) => {
+      calls.push(`deleteContact:${id}`);
+      return Promise.reject(new Error('unbind not confirmed'));
+    };
+    await expect(confirmDeleteConversation(p, c)).rejects.toThrow('unbind not confirmed');
+    expect(calls).toEqual(['deleteContact:w1']);
   });
 
   it('goes on when a workspace binding is already gone or fails', async () => {
     const c = conv({ id: 'w1', workspacePath: '/repo' });
     const { p, calls, logs } = ports({
-      workspaces: [ws('a', 'x', '/repo'), ws('b', 'y', '/repo'), ws('c', 'z', '/repo')],
-      softDeleteFails: { a: new NotFound('gone'), b: new Error('HTTP 500') },
+      workspaces: [ws(1, 'x', '/repo'), ws(2, 'y', '/repo'), ws(3, 'z', '/repo')],
+      softDeleteFails: { 1: new NotFound('gone'), 2: new Error('HTTP 500') },
     });
     await confirmDeleteConversation(p, c);
-    expect(calls).toEqual(['softDelete:a', 'softDelete:b', 'softDelete:c', 'deleteContact:w1']);
+    expect(calls).toEqual(['deleteContact:w1', 'softDelete:1', 'softDelete:2', 'softDelete:3']);
     expect(logs).toEqual(['[chats] softDelete workspace binding failed: Error: HTTP 500']);
   });
 
@@ -94,17 +105,28 @@ describe('confirmDeleteConversation', () => {
         conv({ id: 'd', linkedGateway: 'other' }),
       ],
       bindings: [binding('claude', 'gw', '2026-01-01T00:00:00Z')],
-      workspaces: [ws('w', 'gw', '/x'), ws('v', 'other', '/y')],
+      workspaces: [ws(4, 'gw', '/x'), ws(5, 'other', '/y')],
     });
     await confirmDeleteConversation(p, tapped);
     expect(asked[0]?.title).toBe('Delete Agent?');
     expect(calls).toEqual([
       'unbind:gw',
-      'softDelete:w',
       'deleteContact:a',
       'deleteContact:b',
       'deleteContact:c',
+      'softDelete:4',
     ]);
+  });
+
+  it('keeps the workspace bindings when the relay does not confirm the unbind', async () => {
+    const tapped = conv({ id: 'a', linkedGateway: 'gw' });
+    const { p, calls } = ports({ conversations: [tapped], workspaces: [ws(4, 'gw', '/x')] });
+    p.deleteContact = (id) => {
+      calls.push(`deleteContact:${id}`);
+      return Promise.reject(new Error('relay unbind is not confirmed'));
+    };
+    await expect(confirmDeleteConversation(p, tapped)).rejects.toThrow('not confirmed');
+    expect(calls).toEqual(['deleteContact:a']);
   });
 
   it('skips the unbind when no binding holds the gateway', async () => {
@@ -129,7 +151,7 @@ describe('confirmDeleteConversation', () => {
 });
 
 describe('confirmDeleteBinding', () => {
-  it('unbinds and then drops the first conversation of that session', async () => {
+  it('unbinds and then drops every conversation of that session', async () => {
     const b = binding('codex', 's1', '2026-01-01T00:00:00Z');
     const { p, calls } = ports({
       conversations: [
@@ -138,7 +160,7 @@ describe('confirmDeleteBinding', () => {
       ],
     });
     await confirmDeleteBinding(p, b);
-    expect(calls).toEqual(['unbind:s1', 'deleteContact:x']);
+    expect(calls).toEqual(['unbind:s1', 'deleteContact:x', 'deleteContact:y']);
   });
 
   it('unbinds even when no conversation belongs to it, and nothing on cancel', async () => {

@@ -24,7 +24,7 @@ export interface DeletePorts {
   bindings(): readonly CliBinding[];
   unbindAgentBinding(sessionId: string): Promise<unknown>;
   workspaceBindings(): readonly ChatsWorkspaceBinding[];
-  softDelete(id: string): Promise<unknown>;
+  softDelete(id: number): Promise<unknown>;
   log(line: string): void;
 }
 
@@ -79,8 +79,10 @@ export async function confirmDeleteConversation(
     const targets = ports
       .workspaceBindings()
       .filter((w) => w.workspacePath === path && (gateway === '' || w.agentId === gateway));
-    await softDeleteAll(ports, targets, '[chats] softDelete workspace binding failed: ');
+    // The bindings go only once the relay confirmed the conversation's delete: a delete that
+    // stops keeps the workspace whole.
     await ports.deleteContact(conversation.id);
+    await softDeleteAll(ports, targets, '[chats] softDelete workspace binding failed: ');
     return;
   }
 
@@ -92,25 +94,24 @@ export async function confirmDeleteConversation(
   if (ports.bindings().some((b) => b.sessionId === gateway)) {
     await ports.unbindAgentBinding(gateway);
   }
-  const targets = ports.workspaceBindings().filter((w) => w.agentId === gateway);
-  await softDeleteAll(ports, targets, '[chats] softDelete workspace binding (agent) failed: ');
   const linked = ports
     .conversations()
     .filter((c) => (c.linkedGateway ?? '').trim() === gateway)
     .map((c) => c.id);
-  if (linked.length === 0) {
-    await ports.deleteContact(conversation.id);
-    return;
-  }
+  // The relay confirms the unbind first (a failure throws); only then go the workspace bindings.
+  if (linked.length === 0) await ports.deleteContact(conversation.id);
   for (const id of linked) await ports.deleteContact(id);
+  const targets = ports.workspaceBindings().filter((w) => w.agentId === gateway);
+  await softDeleteAll(ports, targets, '[chats] softDelete workspace binding (agent) failed: ');
 }
 
 /** The delete of a binding tile: unbinds it, then drops its conversation without waiting. */
 export async function confirmDeleteBinding(ports: DeletePorts, binding: CliBinding): Promise<void> {
   if (!(await ports.confirm(deleteAgentDialog()))) return;
   await ports.unbindAgentBinding(binding.sessionId);
-  const c = ports.conversations().find((x) => x.linkedGateway === binding.sessionId);
-  if (c) {
+  // Every conversation of that gateway goes, not only the first.
+  const linked = ports.conversations().filter((x) => x.linkedGateway === binding.sessionId);
+  for (const c of linked) {
     ports.deleteContact(c.id).catch((error: unknown) => {
       ports.log(`[chats] delete conversation failed: ${String(error)}`);
     });

@@ -1,6 +1,7 @@
 // In-memory stand-ins for the chats tab's sources, shared by its tests and its harness page.
 
 import { CliBinding } from '../relay/CliBindingStore';
+import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { VessaConversation, type VessaConversationInit } from '../store/VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../store/VessaMessage';
 import {
@@ -59,6 +60,17 @@ export class FakeChatsStore implements ChatsStore {
 
   notifyChanged(): void {
     this.#listeners.emit();
+  }
+
+  /** What the identity save flows read and call. */
+  config: ConnectionConfig = ConnectionConfig.defaults().copyWith({
+    relayUrl: 'http://relay.test',
+    relayAppUserToken: 'token-1',
+  });
+  readonly currentUser = { userId: 'user-1' };
+  saveConversations(): void {}
+  refreshLinkedOpenClawIdentity(): Promise<void> {
+    return Promise.resolve();
   }
 
   resolveConversationOnline(c: VessaConversation): boolean | undefined {

@@ -1,6 +1,7 @@
 // What a chat list tile shows, derived from a conversation or a command-line binding.
 
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
+import { runtimeDisplayName } from '../agents/runtimeTables';
 import {
   progressFromTodoItems,
   resolveTaskProgress,
@@ -76,25 +77,16 @@ export function taskStatusLabel(status: TaskStatus, hasTask: boolean): string {
   }
 }
 
-const runtimeNames: Readonly<Record<AppRuntimeKind, string>> = {
-  openclaw: 'OpenClaw',
-  hermes: 'Hermes',
-  claude: 'Claude',
-  codex: 'Codex',
-  deepagents: 'DeepAgents',
-};
-
-export const runtimeName = (kind: AppRuntimeKind): string => runtimeNames[kind];
+export const runtimeName = (kind: AppRuntimeKind): string => runtimeDisplayName(kind);
 
 /** The runtime chip text: the reported agent label, else the runtime's name. */
 export function runtimeLabel(c: VessaConversation, kind: AppRuntimeKind): string {
   const label = (c.agentLabel ?? '').trim();
   if (label !== '') return label;
   const word = (c.rawRuntime ?? '').trim().toLowerCase();
-  if (word === '') return runtimeNames[kind];
-  if (Object.prototype.hasOwnProperty.call(runtimeNames, word)) {
-    return runtimeNames[word as AppRuntimeKind];
-  }
+  if (word === '') return runtimeDisplayName(kind);
+  const shown = runtimeDisplayName(word);
+  if (shown !== word) return shown;
   // The label of an unknown runtime is the same in both languages.
   // eslint-disable-next-line no-restricted-syntax
   return '自定义';

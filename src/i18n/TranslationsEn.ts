@@ -1622,6 +1622,30 @@ export class TranslationsEn {
     readonly day: unknown;
     readonly time: unknown;
   }) => string;
+  // Workspaces: import and creation
+  declare readonly workspaceImportSkipped: (args: { readonly names: unknown }) => string;
+  declare readonly workspaceImportSyncHint: string;
+  declare readonly workspaceAgentsCount: (args: { readonly count: unknown }) => string;
+  declare readonly workspaceEdit: string;
+  // Workspace files, commands and scheduled tasks
+  declare readonly workspaceFileNameInvalid: string;
+  declare readonly workspaceFileReadFailed: (args: { readonly error: unknown }) => string;
+  declare readonly workspaceFileUnreadable: string;
+  declare readonly workspaceFilesEmpty: string;
+  declare readonly cmdMgmtCount: (args: {
+    readonly count: unknown;
+    readonly max: unknown;
+  }) => string;
+  declare readonly cronJobsCount: (args: { readonly count: unknown }) => string;
+  declare readonly cronJobsLoading: string;
+  declare readonly cmdDescHermesBridgeNew: string;
+  declare readonly cmdDescHermesBridgeStatus: string;
+  declare readonly cmdDescHermesBridgeHistory: string;
+  declare readonly cmdDescHermesBridgeUsage: string;
+  declare readonly cmdDescHermesBridgeModel: string;
+  declare readonly cmdDescHermesBridgeSave: string;
+  declare readonly cmdDescHermesBridgeStop: string;
+  declare readonly cmdDescHermesBridgeHelp: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

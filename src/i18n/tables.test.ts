@@ -15,6 +15,16 @@ const zh = new TranslationsZh();
 // Texts that are the same in both languages on purpose: product names, the language page's
 // own-language names, code words and formats, and the gateway form's field labels.
 const SAME_IN_BOTH = new Set([
+  // A count, and the Hermes bridge's command texts, which it gives in Chinese only.
+  'cmdMgmtCount',
+  'cmdDescHermesBridgeNew',
+  'cmdDescHermesBridgeStatus',
+  'cmdDescHermesBridgeHistory',
+  'cmdDescHermesBridgeUsage',
+  'cmdDescHermesBridgeModel',
+  'cmdDescHermesBridgeSave',
+  'cmdDescHermesBridgeStop',
+  'cmdDescHermesBridgeHelp',
   'agentId',
   'contactStatTokens',
   'gatewayTokenHint',

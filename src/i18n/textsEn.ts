@@ -1602,4 +1602,25 @@ export const texts: TranslationTexts = {
   searchSentAtTime: (args) =>
     String(args.year) + '/' + String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
   searchHitTime: (args) => String(args.month) + '/' + String(args.day) + ' ' + String(args.time),
+  // Workspaces: import and creation
+  workspaceImportSkipped: (args) => 'Not imported: ' + String(args.names),
+  workspaceImportSyncHint: 'Please wait, syncing with the host',
+  workspaceAgentsCount: (args) => String(args.count) + ' agent(s)',
+  workspaceEdit: 'Edit',
+  // Workspace files, commands and scheduled tasks
+  workspaceFileNameInvalid: 'This file name cannot be used.',
+  workspaceFileReadFailed: (args) => 'Could not read the file: ' + String(args.error),
+  workspaceFileUnreadable: 'The agent did not send the text of this file.',
+  workspaceFilesEmpty: 'No files yet',
+  cmdMgmtCount: (args) => '· ' + String(args.count) + ' / ' + String(args.max),
+  cronJobsCount: (args) => 'Tasks · ' + String(args.count),
+  cronJobsLoading: 'Loading scheduled tasks',
+  cmdDescHermesBridgeNew: '开启新会话(清空当前对话上下文)',
+  cmdDescHermesBridgeStatus: '查看当前 Hermes 会话状态(模型/cwd/历史长度)',
+  cmdDescHermesBridgeHistory: '查看本会话历史 turn 列表',
+  cmdDescHermesBridgeUsage: '查看 token / cost 用量(bridge 累计)',
+  cmdDescHermesBridgeModel: '查看当前模型 + LLM endpoint',
+  cmdDescHermesBridgeSave: '导出当前会话历史到本机 JSON 文件',
+  cmdDescHermesBridgeStop: '停止当前正在执行的回合(也可用输入框旁的停止键)',
+  cmdDescHermesBridgeHelp: '显示 Hermes 远程会话可用命令清单',
 };

@@ -1558,4 +1558,25 @@ export const texts: TranslationTexts = {
     String(args.time),
   searchHitTime: (args) =>
     String(args.month) + ' 月 ' + String(args.day) + ' 日 ' + String(args.time),
+  // Workspaces: import and creation
+  workspaceImportSkipped: (args) => '未导入：' + String(args.names),
+  workspaceImportSyncHint: '请稍等，正在与宿主机同步',
+  workspaceAgentsCount: (args) => String(args.count) + ' 个智能体',
+  workspaceEdit: '编辑',
+  // Workspace files, commands and scheduled tasks
+  workspaceFileNameInvalid: '不能使用这个文件名。',
+  workspaceFileReadFailed: (args) => '无法读取文件：' + String(args.error),
+  workspaceFileUnreadable: '智能体没有返回该文件的内容。',
+  workspaceFilesEmpty: '暂无文件',
+  cmdMgmtCount: (args) => '· ' + String(args.count) + ' / ' + String(args.max),
+  cronJobsCount: (args) => '共 ' + String(args.count) + ' 个任务',
+  cronJobsLoading: '正在加载定时任务',
+  cmdDescHermesBridgeNew: '开启新会话(清空当前对话上下文)',
+  cmdDescHermesBridgeStatus: '查看当前 Hermes 会话状态(模型/cwd/历史长度)',
+  cmdDescHermesBridgeHistory: '查看本会话历史 turn 列表',
+  cmdDescHermesBridgeUsage: '查看 token / cost 用量(bridge 累计)',
+  cmdDescHermesBridgeModel: '查看当前模型 + LLM endpoint',
+  cmdDescHermesBridgeSave: '导出当前会话历史到本机 JSON 文件',
+  cmdDescHermesBridgeStop: '停止当前正在执行的回合(也可用输入框旁的停止键)',
+  cmdDescHermesBridgeHelp: '显示 Hermes 远程会话可用命令清单',
 };

@@ -1505,6 +1505,26 @@ export const translationKeys: readonly string[] = [
   'searchGroupMonth',
   'searchSentAtTime',
   'searchHitTime',
+  // Workspaces: import and creation
+  'workspaceImportSkipped',
+  'workspaceImportSyncHint',
+  'workspaceAgentsCount',
+  'workspaceEdit',
+  'workspaceFileNameInvalid',
+  'workspaceFileReadFailed',
+  'workspaceFileUnreadable',
+  'workspaceFilesEmpty',
+  'cmdMgmtCount',
+  'cronJobsCount',
+  'cronJobsLoading',
+  'cmdDescHermesBridgeNew',
+  'cmdDescHermesBridgeStatus',
+  'cmdDescHermesBridgeHistory',
+  'cmdDescHermesBridgeUsage',
+  'cmdDescHermesBridgeModel',
+  'cmdDescHermesBridgeSave',
+  'cmdDescHermesBridgeStop',
+  'cmdDescHermesBridgeHelp',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1661,6 +1681,12 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   searchGroupMonth: ['year', 'month'],
   searchSentAtTime: ['year', 'month', 'day', 'time'],
   searchHitTime: ['month', 'day', 'time'],
+  // Workspaces: import and creation
+  workspaceImportSkipped: ['names'],
+  workspaceAgentsCount: ['count'],
+  workspaceFileReadFailed: ['error'],
+  cmdMgmtCount: ['count', 'max'],
+  cronJobsCount: ['count'],
 };
 
 export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

@@ -371,4 +371,45 @@ describe('AgentSseClient', () => {
     await run.done;
     expect(run.envelopes.map((e) => e.id)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
   });
+
+  it('hands a chunk of hundreds of envelopes over in slices, complete, in order and across a cut', async () => {
+    const total = 900;
+    const cutAt = 450;
+    server = await startTestServer((req, res) => {
+      const since = Number(req.headers['last-event-id'] ?? 0);
+      sseHead(res);
+      let text = '';
+      for (let id = since + 1; id <= (since < cutAt ? cutAt : total); id++) text += env(id);
+      // Each connection sends its events as one chunk; the first is then cut.
+      if (since >= cutAt) res.end(text);
+      else res.write(text, () => setTimeout(() => res.destroy(), 2));
+    });
+    const clock = new InstantClock();
+    const envelopes: EventEnvelope[] = [];
+    let yields = 0;
+    /** Envelopes handed over between two yields, per slice. */
+    const slices: number[] = [0];
+    const client = new AgentSseClient(server.url, 'tok-1', {
+      clock,
+      log: () => undefined,
+      sliceEnvelopes: 40,
+      yieldTask: async () => {
+        yields++;
+        slices.push(0);
+        await Promise.resolve();
+      },
+    });
+    const sub = client.subscribe('th/1', 0, undefined, {
+      onEnvelope: (e) => {
+        envelopes.push(e);
+        slices[slices.length - 1]!++;
+        if (envelopes.length >= total) sub.cancel();
+      },
+    });
+    await sub.finished;
+    expect(envelopes.map((e) => e.id)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    expect(server.requests.map((r) => r.headers['last-event-id'])).toEqual(['0', String(cutAt)]);
+    expect(yields).toBeGreaterThanOrEqual(Math.floor(total / 40) - 2);
+    expect(Math.max(...slices)).toBeLessThanOrEqual(40);
+  });
 });

@@ -9,9 +9,14 @@ import { SseLineDecoder, decodeSseEnvelope } from './sseDecoder';
 import { JsonReadError } from './wireJson';
 import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
 import { familyHeaders, platformFetch } from '../app/http/httpCall';
+import { type YieldFn, monotonicNow, yieldToMain } from '../platform/yieldToMain';
 
 export const MAX_SSE_FAILURES = 100;
 export const MAX_SSE_WAIT_MS = 30_000;
+/** At most this many envelopes are handed over in one task. */
+export const SSE_SLICE_ENVELOPES = 256;
+/** A slice also ends once it has taken this long, so no task runs long when the page is behind. */
+export const SSE_SLICE_BUDGET_MS = 32;
 
 export interface AgentSseHandlers {
   onEnvelope(envelope: EventEnvelope): void;
@@ -34,6 +39,10 @@ export interface AgentSseClientOptions {
   readonly log?: LogSink;
   /** The current language code for `X-Locale`. */
   readonly locale?: () => string;
+  /** Gives the main thread back between slices of a long chunk (the platform's by default). */
+  readonly yieldTask?: YieldFn;
+  /** Envelopes per slice (tests make it small). */
+  readonly sliceEnvelopes?: number;
 }
 
 /** Failure of one connection attempt whose status was not 200. */
@@ -52,6 +61,8 @@ export class AgentSseClient {
   private readonly clock: Clock;
   private readonly log: LogSink;
   private readonly locale: () => string;
+  private readonly yieldTask: YieldFn;
+  private readonly sliceEnvelopes: number;
   private readonly open = new Set<AbortController>();
   private closed = false;
   /** The controllers of the live subscriptions, so that closing ends them at once. */
@@ -68,6 +79,8 @@ export class AgentSseClient {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
     this.locale = options.locale ?? (() => 'en');
+    this.yieldTask = options.yieldTask ?? yieldToMain;
+    this.sliceEnvelopes = Math.max(1, options.sliceEnvelopes ?? SSE_SLICE_ENVELOPES);
   }
 
   /** Aborts every open stream and ends every live subscription (each gets its `onDone`). */
@@ -126,6 +139,9 @@ export class AgentSseClient {
     let serverRetry: number | undefined;
     let failures = 0;
     let lastError: unknown;
+    // A read of data already received does not end the task, so a slice spans reads.
+    let sliceCount = 0;
+    let sliceStart = monotonicNow();
 
     while (!isCancelled() && !this.closed) {
       let countBeforeOk: number | undefined;
@@ -164,11 +180,27 @@ export class AgentSseClient {
                 return;
               }
               const text = done ? utf8.decode() : utf8.decode(value, { stream: true });
+              // A chunk can hold hundreds of events once the page is behind: they are handed
+              // over in order, in bounded slices, giving the main thread back between slices.
+              // The resume cursor moves with each event handled, never ahead of it.
               for (const event of decoder.feed(text)) {
+                if (
+                  sliceCount >= this.sliceEnvelopes ||
+                  (sliceCount > 0 && monotonicNow() - sliceStart >= SSE_SLICE_BUDGET_MS)
+                ) {
+                  await this.yieldTask();
+                  if (isCancelled()) {
+                    await reader.cancel().catch(() => undefined);
+                    return;
+                  }
+                  sliceCount = 0;
+                  sliceStart = monotonicNow();
+                }
                 if (event.id !== undefined) lastId = event.id;
                 const envelope = decodeSseEnvelope(event);
                 if (envelope === undefined) continue;
                 delivered++;
+                sliceCount++;
                 this.deliver(handlers, envelope, threadId);
                 if (isCancelled()) {
                   await reader.cancel().catch(() => undefined);

@@ -69,7 +69,18 @@ function setup(token = 'app', failOpen = false) {
   return { store, ext, boxes, logs, clock, opens: () => opens };
 }
 
-const settle = () => delay(30);
+// Waits until the store's requests to the test server have stopped for a while (a busy machine
+// can take longer than any fixed pause to answer them).
+const settle = async (): Promise<void> => {
+  let last = -1;
+  let quiet = 0;
+  for (let i = 0; i < 200 && quiet < 5; i += 1) {
+    await delay(20);
+    const count = server.requests.length;
+    quiet = count === last ? quiet + 1 : 0;
+    last = count;
+  }
+};
 
 const bindingsReply = (list: unknown[]) => (req: RecordedRequest, res: ServerResponse) =>
   req.url.startsWith('/v1/app-users/me/binding')

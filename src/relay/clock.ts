@@ -1,3 +1,5 @@
+import { debugLogEnabled } from '../app/log';
+
 /** Time and timers, injectable so that tests run without real waits. */
 export interface TimerHandle {
   cancel(): void;
@@ -43,9 +45,9 @@ export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<b
   });
 }
 
-/** A line logger; the default writes to the debug console. */
+/** A line logger; the default writes to the debug console while debug logging is on. */
 export type LogSink = (line: string) => void;
 
 export const consoleLog: LogSink = (line) => {
-  console.debug(line);
+  if (debugLogEnabled()) console.debug(line);
 };

@@ -68,11 +68,11 @@ export class ConversationNotesController {
     this.#set(next);
   }
 
-  /** Takes the notes of a session key out of the map. */
-  take(sessionKey: string): readonly SparkNote[] {
+  /** Takes the notes of a session key out of the map (each handed note is attached once). */
+  takeNotes(sessionKey: string): readonly SparkNote[] {
     const key = sessionKey.trim();
-    const notes = this.#state.get(key);
-    if (!notes) return [];
+    const notes = key ? this.#state.get(key) : undefined;
+    if (!notes || notes.length === 0) return [];
     const next = new Map(this.#state);
     next.delete(key);
     this.#set(next);

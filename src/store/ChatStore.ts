@@ -27,6 +27,10 @@ import {
   resolveAgentIdentity,
   type IdentityRefreshOptions,
 } from './linkedIdentity';
+import type { WorkspaceFile } from './workspaceFiles';
+import * as workspaceFiles from '../workspaces/workspaceFileStore';
+import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
+import type { ScheduledTask } from '../workspaces/scheduledTask';
 import { switchDefaultModel } from './modelSwitch';
 import { initializeRelaySession, installGatewayConfig } from '../relay/relaySession';
 import { ChatStoreCore, type AgentClientSource, type ChatBoxName } from './ChatStoreCore';
@@ -129,6 +133,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #online = channel('online');
   readonly #account = channel('account');
   #metaPort: StoreMetaPort | null = null;
+  #filesPort: workspaceFiles.WorkspaceFilesPort | null = null;
+  #tasksPort: scheduledTasks.ScheduledTasksPort | null = null;
 
   /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
   readonly generalChannel: Listenable = this.#general;
@@ -420,6 +426,86 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   loadUnifiedHistory(conversationId: string): Promise<OpenClawHistoryItem[]> {
     return this.#core.loadUnifiedHistory(conversationId);
+  }
+
+  // ---- workspace files and scheduled tasks ------------------------------------------------------
+
+  get #files(): workspaceFiles.WorkspaceFilesPort {
+    this.#filesPort ??= workspaceFilesPort(this);
+    return this.#filesPort;
+  }
+
+  get #tasks(): scheduledTasks.ScheduledTasksPort {
+    this.#tasksPort ??= scheduledTasksPort(this);
+    return this.#tasksPort;
+  }
+
+  /** The text of one file of the conversation's agent, from the cache or its host. */
+  readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
+    return workspaceFiles.readWorkspaceFile(this.#files, conversationId, fileName);
+  }
+
+  /** As `readWorkspaceFile`, with the file the host gave (to tell a missing file). */
+  readWorkspaceFileDetail(
+    conversationId: string,
+    fileName: string,
+  ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
+    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName);
+  }
+
+  /** Writes one file of the conversation's agent; fails whenever nothing was written. */
+  writeWorkspaceFile(
+    conversationId: string,
+    fileName: string,
+    content: string,
+  ): Promise<WorkspaceFile> {
+    return workspaceFiles.writeWorkspaceFile(this.#files, conversationId, content, fileName);
+  }
+
+  /** The agent scope of a conversation's files ("agent@scope"). */
+  workspaceFileScopeOf(conversationId: string): string | undefined {
+    const c = this.conversationById(conversationId);
+    if (!c) return undefined;
+    const p = this.#files;
+    return workspaceFiles.workspaceFileScope(
+      p.agentIdForConversation(c),
+      p.runtimeScopeKey(p.configForConversation(c)),
+    );
+  }
+
+  fetchScheduledTasks(conversationId: string): Promise<ScheduledTask[]> {
+    return scheduledTasks.fetchScheduledTasks(this.#tasks, conversationId);
+  }
+
+  triggerScheduledTask(conversationId: string, jobId: string): Promise<string | undefined> {
+    return scheduledTasks.triggerScheduledTask(this.#tasks, conversationId, jobId);
+  }
+
+  routeScheduledTaskToChat(
+    conversationId: string,
+    jobId: string,
+    sessionKey: string,
+    target: string,
+    message?: string,
+  ): Promise<void> {
+    return scheduledTasks.routeScheduledTaskToChat(
+      this.#tasks,
+      conversationId,
+      jobId,
+      sessionKey,
+      target,
+      message,
+    );
+  }
+
+  enableScheduledTask(conversationId: string, enabled: boolean, jobId: string): Promise<void> {
+    return scheduledTasks.enableScheduledTask(this.#tasks, conversationId, enabled, jobId);
+  }
+
+  /** The session-changed hook of a conversation's session; an empty step today. */
+  async refreshConversationSession(conversationId: string): Promise<void> {
+    const c = this.conversationById(conversationId);
+    if (c && c.sessionKey.trim() !== '') await Promise.resolve();
   }
 
   // ---- runtime meta, session context and agent identities -------------------------------------
@@ -851,6 +937,7 @@ export function contactDeletionPortFor(
     },
     relay,
     conversation: (id) => store.conversationById(id),
+    conversations: () => store.conversations,
     isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
     candidateGatewayIdsForConversation: (c, bindings) =>
       core.onlineTracker.candidateGatewayIdsForConversation(c, bindings),
@@ -991,4 +1078,46 @@ export function hostSessionsOf(
       current: plainSessionKey(s.key) === shown,
       ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
     }));
+}
+
+export function workspaceFilesPort(store: ChatStore): workspaceFiles.WorkspaceFilesPort {
+  const core = store.core;
+  return {
+    get relayClient() {
+      return core.relayClient;
+    },
+    get config() {
+      return store.config;
+    },
+    get isSignedIn() {
+      return store.isSignedIn;
+    },
+    get workspaceFiles() {
+      return core.gatewayCaches.workspaceFiles;
+    },
+    setWorkspaceFiles: (files) => {
+      const caches = core.gatewayCaches;
+      caches.workspaceFiles = { ...caches.workspaceFiles, ...files };
+    },
+    conversationById: (id) => store.conversationById(id),
+    configForConversation: (c) => configForConversation(store.config, c),
+    agentIdForConversation: (c) => agentIdForConversation(store.config, c),
+    runtimeScopeKey: (config) => runtimeScopeKey(config),
+    isConversationReachable: (c) => isConversationReachable(store.config, c),
+    // Restoring credentials is an empty step today.
+    restoreRelayCredentials: () => Promise.resolve(false),
+    saveSnapshot: () => store.saveSnapshot(),
+    refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
+  };
+}
+
+export function scheduledTasksPort(store: ChatStore): scheduledTasks.ScheduledTasksPort {
+  return {
+    get relayClient() {
+      return store.core.relayClient;
+    },
+    conversationById: (id) => store.conversationById(id),
+    isConversationReachable: (c) => isConversationReachable(store.config, c),
+    configForConversation: (c) => configForConversation(store.config, c),
+  };
 }

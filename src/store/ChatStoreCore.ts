@@ -2,6 +2,7 @@
 // snapshot, unified threads, sending, retry queue, mirror, history and start-up repair. The
 // `ChatStore` class owns one core and delegates to it.
 
+import { distinctGatewayConfigs } from '../agents/gatewayConfigs';
 import { debugLog, errorText } from '../app/log';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import { BoxStore } from '../platform/boxStore';
@@ -27,7 +28,6 @@ import {
   sessionRuntimeKey,
   type SessionKeyContext,
 } from './sessionKeys';
-import { isRelayLinkedConversation } from './sync/startupRepair';
 import {
   buildSnapshotMap,
   emptySnapshotState,
@@ -292,14 +292,7 @@ export class ChatStoreCore
   }
 
   #distinctGatewayConfigs(list: readonly VessaConversation[]): ConnectionConfig[] {
-    const seen = new Map<string, ConnectionConfig>();
-    for (const c of list) {
-      if (!isRelayLinkedConversation(this.config, c)) continue;
-      const config = configForConversation(this.config, c);
-      const key = `${config.relayGatewayId.trim()}#${config.relayClientToken.trim()}`;
-      if (config.relayGatewayId.trim() !== '' && !seen.has(key)) seen.set(key, config);
-    }
-    return [...seen.values()];
+    return [...distinctGatewayConfigs(this.config, list)];
   }
 
   /** Fetches the gateway information of the given conversations' gateways (not awaited). */

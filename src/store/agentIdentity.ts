@@ -2,6 +2,7 @@
 // SOUL.md for Hermes), its stored form and the markdown reading.
 
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
+import { runtimeDisplayName } from '../agents/runtimeTables';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { jsonTrimmedString } from './jsonReaders';
@@ -227,19 +228,9 @@ export function identityFileNameFor(runtime: AppRuntimeKind): string {
   return '';
 }
 
+/** The runtime's name as identity texts show it ("Claude Code" for claude). */
 export function runtimeDisplayLabel(runtime: AppRuntimeKind): string {
-  switch (runtime) {
-    case 'openclaw':
-      return 'OpenClaw';
-    case 'hermes':
-      return 'Hermes';
-    case 'claude':
-      return 'Claude Code';
-    case 'codex':
-      return 'Codex';
-    case 'deepagents':
-      return 'DeepAgents';
-  }
+  return runtime === 'claude' ? 'Claude Code' : runtimeDisplayName(runtime);
 }
 
 /**

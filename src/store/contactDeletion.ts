@@ -32,6 +32,8 @@ export interface ContactDeletionPort {
   readonly isSignedIn: boolean;
   readonly relay: RelayBindingCalls;
   conversation(id: string): VessaConversation | undefined;
+  /** Every conversation, hidden ones included (where the gateways' own tokens are found). */
+  conversations?(): readonly VessaConversation[];
   isRelayLinkedConversation(c: VessaConversation): boolean;
   candidateGatewayIdsForConversation(
     c: VessaConversation,
@@ -88,7 +90,7 @@ export async function deleteContact(host: ContactDeletionPort, id: string): Prom
     }
   }
   const candidates = host.candidateGatewayIdsForConversation(c, bindings);
-  const gatewayToken = (c.linkedGatewayToken ?? '').trim() || host.config.token.trim();
+  const tokenOf = (gateway: string): string => gatewayOwnToken(host, c, gateway);
 
   if (host.isRelayLinkedConversation(c) && relayUrl !== '') {
     const set = new Set(candidates);
@@ -112,15 +114,27 @@ export async function deleteContact(host: ContactDeletionPort, id: string): Prom
         confirmed = !failed;
       }
     }
-    if (!confirmed && gatewayToken !== '' && set.size > 0) {
+    if (!confirmed && [...set].some((g) => tokenOf(g) !== '')) {
+      // A reset carries only the gateway's own token; a gateway without one cannot be reset.
+      let allReset = true;
       for (const gateway of set) {
+        const gatewayToken = tokenOf(gateway);
+        if (gatewayToken === '') {
+          allReset = false;
+          host.log(
+            `resetRelayGatewayBinding skipped (gateway=${gateway}): no token of that gateway`,
+          );
+          continue;
+        }
         try {
           await host.relay.reset(gateway, relayUrl, gatewayToken);
         } catch (error) {
+          allReset = false;
           logFailure(host, `resetRelayGatewayBinding failed (gateway=${gateway}): `, error);
         }
       }
-      confirmed = true;
+      // With a session the relay's list decides; without one only resets that all went through.
+      confirmed = allReset;
       if (session) {
         try {
           confirmed = !anyBindingOnGateways(await host.relay.fetch(token, relayUrl), set);
@@ -138,6 +152,17 @@ export async function deleteContact(host: ContactDeletionPort, id: string): Prom
     }
   }
   await removeLocally(host, c);
+}
+
+/** The token of a conversation linked to exactly this gateway (the deleted one first). */
+function gatewayOwnToken(host: ContactDeletionPort, c: VessaConversation, gateway: string): string {
+  const others = host.conversations?.() ?? [];
+  for (const x of [c, ...others]) {
+    if ((x.linkedGateway ?? '').trim() !== gateway) continue;
+    const t = (x.linkedGatewayToken ?? '').trim();
+    if (t !== '') return t;
+  }
+  return '';
 }
 
 async function removeLocally(host: ContactDeletionPort, c: VessaConversation): Promise<void> {

@@ -148,6 +148,16 @@ export function relayPutJson(
   return relayExchange('PUT', url, headers, body, options);
 }
 
+/** PATCH of a JSON text body; the reply whatever its status. */
+export function relayPatchJson(
+  url: string,
+  headers?: Readonly<HeaderMap> | null,
+  body?: string | null,
+  options?: RelayCallOptions,
+): Promise<PlainResponse> {
+  return relayExchange('PATCH', url, headers, body, options);
+}
+
 /** DELETE without a body; the reply whatever its status. */
 export function httpDelete(
   url: string,

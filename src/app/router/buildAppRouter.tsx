@@ -37,13 +37,14 @@ import {
   SplashScreen,
   SubagentRunPage,
   WebPageScreen,
-  WorkspacesPage,
+  CustomCommandsScreen,
+  FeaturesManageScreen,
+  FeatureCategoryScreen,
 } from './lazyScreens';
 import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms';
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
-  preselectedNotes,
   routeTable,
   scanClaimLink,
   subagentRuntime,
@@ -80,10 +81,10 @@ function ScanResultRoute(): ReactNode {
   return <PairingPage title={t.qrResultTitle} detail={typeof extra === 'string' ? extra : ''} />;
 }
 
-function FeatureCategoryRoute(): ReactNode {
-  const t = useTranslations();
+/** A category page per path, so another category starts from its own switches. */
+function FeatureCategoryRouteScreen(): ReactNode {
   const { category = '' } = useParams();
-  return <WorkspacesPage title={t.featureMgmtTitle} detail={category} />;
+  return <FeatureCategoryScreen key={category} />;
 }
 
 function SearchRoute(): ReactNode {
@@ -98,13 +99,12 @@ function WebRoute(): ReactNode {
 }
 
 function SparkPickerRoute(): ReactNode {
-  void preselectedNotes(useExtra());
   return <SparkScreen picking />;
 }
 
 function SparkEditorRoute(): ReactNode {
-  const extra = useExtra();
-  if (typeof extra === 'object' && extra !== null) {
+  const [query] = useSearchParams();
+  if (query.get('note')) {
     return (
       <GuestUpgradeGate>
         <SparkEditorScreen />
@@ -168,11 +168,9 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/scan/claim': () => <ScanClaimRoute />,
   '/scan/qr': () => <Titled render={(t) => <PairingPage title={t.qrScanTitle} />} />,
   '/scan/result': () => <ScanResultRoute />,
-  '/commands/manage': () => <Titled render={(t) => <WorkspacesPage title={t.cmdMgmtTitle} />} />,
-  '/features/manage': () => (
-    <Titled render={(t) => <WorkspacesPage title={t.featureMgmtTitle} />} />
-  ),
-  '/features/manage/:category': () => <FeatureCategoryRoute />,
+  '/commands/manage': () => <CustomCommandsScreen />,
+  '/features/manage': () => <FeaturesManageScreen />,
+  '/features/manage/:category': () => <FeatureCategoryRouteScreen />,
   '/chat/:id/search': () => <SearchRoute />,
   '/web': () => <WebRoute />,
   '/spark/picker': () => <SparkPickerRoute />,

@@ -76,12 +76,3 @@ export function pairingRuntime(query: URLSearchParams): 'hermes' | 'openclaw' {
 export function subagentRuntime(query: URLSearchParams): string {
   return query.get('runtime') ?? 'deepagents';
 }
-
-export function preselectedNotes(extra: unknown): ReadonlySet<string> | null {
-  if (extra instanceof Set && [...(extra as Set<unknown>)].every((v) => typeof v === 'string')) {
-    return extra as Set<string>;
-  }
-  if (Array.isArray(extra) && extra.every((v) => typeof v === 'string'))
-    return new Set(extra as string[]);
-  return null;
-}

@@ -64,6 +64,41 @@ export function withPickedNotes<R extends { readonly kind: string }>(
   ];
 }
 
+/**
+ * The references after notes were handed to the conversation from elsewhere: the other kinds
+ * in their order, then the first three of the earlier notes followed by the handed notes not
+ * referenced yet. Null when no handed note is new (nothing changes).
+ */
+export function withLinkedNotes<R extends { readonly kind: string; readonly id?: string }>(
+  existing: readonly R[],
+  notes: readonly PickedNote[],
+): readonly (R | NoteReference)[] | null {
+  const known = new Set(
+    existing.filter((r) => r.kind === 'note' && r.id).map((r) => r.id as string),
+  );
+  const added: PickedNote[] = [];
+  for (const note of notes) {
+    if (!note.id || known.has(note.id)) continue;
+    known.add(note.id);
+    added.push(note);
+  }
+  if (added.length === 0) return null;
+  const untitled = currentTranslations().sparkUntitled;
+  const built = added.map((n): NoteReference => ({
+    uri: `note://${n.id}`,
+    kind: 'note',
+    title: n.title.trim() || untitled,
+    id: n.id,
+    content: n.content,
+    ready: n.ready ?? true,
+  }));
+  const earlierNotes: (R | NoteReference)[] = existing.filter((r) => r.kind === 'note');
+  return [
+    ...existing.filter((r) => r.kind !== 'note'),
+    ...[...earlierNotes, ...built].slice(0, MAX_ATTACHED_NOTES),
+  ];
+}
+
 export interface AttachmentPickerOptions {
   /** Gets each picked item; the screen stores it in the draft it started from. */
   readonly onPicked: (reference: PickedReference) => void;

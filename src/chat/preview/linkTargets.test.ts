@@ -5,10 +5,8 @@ import {
   isInlineImageSource,
   linkExtension,
   linkToFilePath,
-  objectKeyForWorkspaceFileName,
   objectKeyFromLink,
   parseLinkUri,
-  rememberWorkspaceFileObjectKey,
 } from './linkTargets';
 
 describe('kind of a link', () => {
@@ -110,11 +108,5 @@ describe('showing and opening', () => {
     ['unparsable text', 'a b', undefined, false],
   ])('%s', (_n, source, file, open) => {
     expect(canOpenExternally(source, file)).toBe(open);
-  });
-
-  it('remembers object keys of workspace files by name', () => {
-    rememberWorkspaceFileObjectKey('MEMORY.md', 'uploads/m');
-    expect(objectKeyForWorkspaceFileName('MEMORY.md')).toBe('uploads/m');
-    expect(objectKeyForWorkspaceFileName('')).toBeUndefined();
   });
 });

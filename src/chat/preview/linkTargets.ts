@@ -160,19 +160,3 @@ export function canOpenExternally(
   if (isHttpUri(uri)) return true;
   return !workspaceFile.missing;
 }
-
-const workspaceKeys = new Map<string, string>();
-
-/** Records the object key of a workspace file read by name (process-wide). */
-export function rememberWorkspaceFileObjectKey(name: string, objectKey: string): void {
-  const n = name.trim();
-  const k = objectKey.trim();
-  if (n === '' || k === '') return;
-  workspaceKeys.set(n, k);
-}
-
-/** The object key remembered for a workspace file name; undefined for an empty name. */
-export function objectKeyForWorkspaceFileName(name: string): string | undefined {
-  const n = name.trim();
-  return n === '' ? undefined : workspaceKeys.get(n);
-}

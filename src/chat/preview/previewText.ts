@@ -4,9 +4,9 @@ import {
   sessionPickedFiles,
   type PickedFileRegistry,
 } from '../../platform/filePicker';
+import { isSafeWorkspaceFileName } from '../../workspaces/workspaceFileNames';
 import {
   isHttpUri,
-  objectKeyForWorkspaceFileName,
   objectKeyFromLink,
   parseLinkUri,
   type PreviewWorkspaceFile,
@@ -61,7 +61,14 @@ export function previewShareName(workspaceName: string | undefined, title: strin
 export const PREVIEW_TEXT_LIMIT = 220_000;
 export const PREVIEW_FETCH_TIMEOUT_MS = 20_000;
 
-export type WorkspaceFileLoader = (fileName: string) => Promise<string | null | undefined>;
+/**
+ * Reads a file of the conversation's agent by name; `objectKeyFor` gives the object key
+ * remembered for a file (by path, else by name) of that agent, when the loader knows one.
+ */
+export interface WorkspaceFileLoader {
+  (fileName: string): Promise<string | null | undefined>;
+  objectKeyFor?(pathOrName: string): string | undefined;
+}
 export type ObjectUrlResolver = (objectKey: string) => Promise<string>;
 
 export interface LoadTextRequest {
@@ -93,6 +100,23 @@ async function getText(url: string, doFetch: FetchLike): Promise<string> {
   return response.text;
 }
 
+function lastSegment(source: string): string {
+  const parts = source
+    .trim()
+    .split('/')
+    .filter((p) => p !== '');
+  return parts[parts.length - 1] ?? '';
+}
+
+/**
+ * The file name a preview may look up by: the trimmed name when it holds a "." and is a plain
+ * file name of one workspace ("..", separators, a leading "." and control characters refused).
+ */
+export function previewBaseName(name: string): string | undefined {
+  const n = name.trim();
+  return n.includes('.') && isSafeWorkspaceFileName(n) ? n : undefined;
+}
+
 /**
  * The text of a previewed target: the workspace file's content, else its stored object (through
  * the signed URL), else the host's copy through the loader, else its public URL, else the source
@@ -104,17 +128,19 @@ export async function loadPreviewText(request: LoadTextRequest): Promise<string>
   const doFetch = request.fetch ?? platformFetch;
   const ws = request.workspaceFile ?? null;
   if (ws?.content) return cut(ws.content);
+  const base = previewBaseName(ws?.name ?? lastSegment(request.source));
   const key =
     ws?.cosObjectKey?.trim() ||
-    (ws ? objectKeyForWorkspaceFileName(ws.name) : undefined) ||
+    (ws && base ? request.loader?.objectKeyFor?.(ws.path) : undefined) ||
+    (base ? request.loader?.objectKeyFor?.(base) : undefined) ||
     objectKeyFromLink(request.source.trim());
   if (key && request.resolver) {
     const url = await request.resolver(key);
     return cut(await getText(url, doFetch));
   }
-  if (ws && request.loader) {
-    const loaded = await request.loader(ws.name);
-    if (loaded !== null && loaded !== undefined) return cut(loaded);
+  if (base && request.loader && (ws || !isHttpUri(parseLinkUri(request.source)))) {
+    const loaded = await request.loader(base);
+    if (loaded !== null && loaded !== undefined && loaded.trim() !== '') return cut(loaded);
   }
   const publicUrl = ws?.publicUrl?.trim() ?? '';
   if (publicUrl !== '' && isHttpUri(parseLinkUri(publicUrl))) {

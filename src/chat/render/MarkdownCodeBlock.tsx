@@ -1,6 +1,7 @@
 import { memo, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { presentCode, type CodeColors, type CodeSpan } from './codeBlock';
+import { useRenderKits } from './renderKits';
 
 const spanStyle = (s: CodeSpan) => ({
   color: s.color,
@@ -48,7 +49,13 @@ export const MarkdownCodeBlock = memo(function MarkdownCodeBlock({
   readonly language: string;
   readonly colors: CodeColors;
 }): ReactNode {
-  const p = useMemo(() => presentCode(code, language, colors), [code, language, colors]);
+  const kits = useRenderKits({ code: true });
+  // Drawn plain first when the highlighter is not there yet, highlighted when it arrives.
+  const p = useMemo(
+    () => presentCode(code, language, colors),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the highlighter's arrival
+    [code, language, colors, kits],
+  );
   return (
     <div
       className="vm-code-block"

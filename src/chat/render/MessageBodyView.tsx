@@ -8,10 +8,9 @@ import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } fr
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
-import 'katex/dist/katex.min.css';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
+import { useWorkspaceFileReader } from './WorkspaceFileReader';
 import { openTarget } from '../preview/showPreview';
 import { chatCodeColors, detectCodeLanguage } from './codeBlock';
 import {
@@ -62,6 +61,8 @@ import { decodeIfPercentEncoded } from './punctuation';
 import { stringHash } from './memo';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
+import { mathPluginNow, useRenderKits } from './renderKits';
+import { whenIdle } from '../../platform/idleTask';
 import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './messageBody.css';
@@ -269,26 +270,33 @@ const MarkdownPiece = memo(function MarkdownPiece({
   readonly ctx: OpenContext;
 }): ReactNode {
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
+  const math = useMemo(() => (full ? extractMath(text) : undefined), [text, full]);
+  const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
+  const kits = useRenderKits({ math: hasMath });
   const setup = useMemo(() => {
-    if (!full) {
+    if (!math) {
       return {
         source: text,
         remark: [remarkGfm, remarkHtmlAsText] as ComponentProps<typeof Markdown>['remarkPlugins'],
         rehype: [] as ComponentProps<typeof Markdown>['rehypePlugins'],
       };
     }
-    const math = extractMath(text);
+    // Until the formula renderer has loaded, formulas show as their source.
+    const rehypeKatex = hasMath ? mathPluginNow() : undefined;
     return {
       source: math.text,
       remark: [remarkGfm, [remarkMathMarks, { math }], remarkHtmlAsText] as ComponentProps<
         typeof Markdown
       >['remarkPlugins'],
-      rehype: [
-        [rehypeKatex, { trust: false, strict: 'ignore', throwOnError: false }],
-        rehypeMathErrorsAsSource,
-      ] as ComponentProps<typeof Markdown>['rehypePlugins'],
+      rehype: (rehypeKatex
+        ? [
+            [rehypeKatex, { trust: false, strict: 'ignore', throwOnError: false }],
+            rehypeMathErrorsAsSource,
+          ]
+        : []) as ComponentProps<typeof Markdown>['rehypePlugins'],
     };
-  }, [text, full]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
+  }, [text, math, hasMath, kits]);
   return (
     <Markdown
       remarkPlugins={setup.remark}
@@ -328,6 +336,52 @@ class RenderBoundary extends Component<BoundaryProps, { failedKey?: string }> {
   }
 }
 
+/** A final text up to this long is drawn in full at once. */
+const FULL_AT_ONCE_CHARS = 1500;
+
+/**
+ * The parts of a final text that can be drawn one by one: paragraphs outside fenced blocks,
+ * with a paragraph that continues a list or an indented block, or that sits inside a `$$`
+ * formula, kept with the one before. A text with link definitions or footnotes, which other
+ * paragraphs refer to, stays whole.
+ */
+export function finalRenderUnits(text: string): string[] {
+  if (text.length <= FULL_AT_ONCE_CHARS || /^\s{0,3}\[[^\]]+\]:/m.test(text)) return [text];
+  const units: string[] = [];
+  let openFormula = false;
+  for (const chunk of splitMarkdownChunks(text)) {
+    const continues =
+      units.length > 0 &&
+      (openFormula ||
+        /^\s/.test(chunk) ||
+        (/^\s{0,3}([-*+]|\d+[.)])\s/.test(chunk) &&
+          /^\s{0,3}([-*+]|\d+[.)])\s/m.test(units.at(-1)!)));
+    if (continues) units[units.length - 1] += '\n\n' + chunk;
+    else units.push(chunk);
+    if ((chunk.match(/\$\$/g)?.length ?? 0) % 2 === 1) openFormula = !openFormula;
+  }
+  return units;
+}
+
+/**
+ * How many units of a final text are drawn in full: all at once for a short text; otherwise
+ * one more in each idle moment, so drawing formulas and code never holds the page for long.
+ * Units not yet drawn in full show their basic markdown, which the streamed reply already drew.
+ */
+function useUnitsDrawnInFull(units: readonly string[], full: boolean): number {
+  const [state, setState] = useState<{ units: readonly string[]; done: number }>({
+    units,
+    done: 0,
+  });
+  const done = state.units === units ? state.done : 0;
+  if (state.units !== units && units.length > 1) setState({ units, done: 0 });
+  useEffect(() => {
+    if (!full || units.length <= 1 || done >= units.length) return;
+    return whenIdle(() => setState({ units, done: done + 1 }));
+  }, [units, done, full]);
+  return full && units.length <= 1 ? units.length : done;
+}
+
 /** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
 function MarkdownBody({
   text,
@@ -345,26 +399,38 @@ function MarkdownBody({
   readonly onFailed: () => void;
 }): ReactNode {
   const full = mode === 'full';
-  const key = `md:${streaming ? 'stream' : 'final'}:${mode}`;
-  const pieces = streaming ? splitMarkdownChunks(text) : [text];
+  const pieces = useMemo(
+    () => (streaming ? splitMarkdownChunks(text) : full ? finalRenderUnits(text) : [text]),
+    [text, streaming, full],
+  );
+  const drawnInFull = useUnitsDrawnInFull(pieces, full && !streaming);
   return (
     <RenderBoundary
-      resetKey={`${key}:${text}`}
+      resetKey={`md:${mode}:${text}`}
       onError={() => {
         markRenderFailed(mode, text);
         onFailed();
       }}
       fallback={fallback}
     >
-      <div className="vm-md" data-phase={streaming ? 'stream' : 'final'} data-mode={mode}>
-        {pieces.map((piece, i) => (
-          <MarkdownPiece
-            key={`${key}:${i}:${piece.length}:${stringHash(piece)}`}
-            text={piece}
-            full={full}
-            ctx={ctx}
-          />
-        ))}
+      <div
+        className="vm-md"
+        data-phase={streaming ? 'stream' : 'final'}
+        data-mode={mode}
+        data-drawn={streaming || !full || drawnInFull >= pieces.length ? 'done' : 'drawing'}
+      >
+        {pieces.map((piece, i) => {
+          const pieceFull = full && i < drawnInFull;
+          // The same key as the streamed piece while basic, so that piece is not drawn again.
+          return (
+            <MarkdownPiece
+              key={`${pieceFull ? 'full' : 'basic'}:${i}:${piece.length}:${stringHash(piece)}`}
+              text={piece}
+              full={pieceFull}
+              ctx={ctx}
+            />
+          );
+        })}
       </div>
     </RenderBoundary>
   );
@@ -387,7 +453,7 @@ export function MessageBodyView({
   markdown = true,
   userMessage = false,
   workspaceFiles = NO_FILES,
-  readWorkspaceFile,
+  readWorkspaceFile: givenReader,
   runAttachments = NO_RUN,
   attachmentsByName = NO_NAMES,
   resolveObjectUrl,
@@ -395,6 +461,8 @@ export function MessageBodyView({
 }: MessageBodyViewProps): ReactNode {
   const t = useTranslations();
   const isMounted = useMounted();
+  const conversationReader = useWorkspaceFileReader();
+  const readWorkspaceFile = givenReader ?? conversationReader;
   // Bumped when a render fails, so the next build picks the simpler form.
   const [, setFailures] = useState(0);
   const plan = planMessageBody({

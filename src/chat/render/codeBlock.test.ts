@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadHighlighter } from './renderKits';
 import {
   chatCodeColors as c,
   chipLabel,
@@ -9,6 +10,10 @@ import {
   presentCode,
   shellLine,
 } from './codeBlock';
+
+beforeAll(async () => {
+  await loadHighlighter();
+});
 
 describe('languages', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Fenced code blocks of final replies: language reading, highlighting through a bounded memo,
 // and the token colours of the highlighted, file-tree, shell and plain presentations.
 
-import hljs from 'highlight.js/lib/common';
+import { highlighterNow, type Highlighter } from './renderKits';
 import { BoundedMemo, stringHash } from './memo';
 
 export interface CodeColors {
@@ -121,7 +121,7 @@ function toNodes(children: readonly (EmitterNode | string)[]): HighlightNode[] {
   );
 }
 
-function runHighlight(code: string, language: string): HighlightResult {
+function runHighlight(hljs: Highlighter, code: string, language: string): HighlightResult {
   const result = language
     ? hljs.highlight(code, { language, ignoreIllegals: true })
     : hljs.highlightAuto(code);
@@ -134,8 +134,13 @@ function runHighlight(code: string, language: string): HighlightResult {
 
 const highlightMemo = new BoundedMemo<string, HighlightResult>(255);
 
-/** Highlights code by language (else by detection), memoised by language and code hash. */
+/**
+ * Highlights code by language (else by detection), memoised by language and code hash; nothing
+ * while the highlighter has not loaded yet.
+ */
 export function highlightCached(code: string, language: string): HighlightResult | undefined {
+  const hljs = highlighterNow();
+  if (!hljs) return undefined;
   const normal = code.replace(/\r\n/g, '\n');
   const key = `${language.trim().toLowerCase()}::${stringHash(normal)}`;
   const hit = highlightMemo.get(key);
@@ -143,14 +148,14 @@ export function highlightCached(code: string, language: string): HighlightResult
   let result: HighlightResult | undefined;
   if (language) {
     try {
-      result = runHighlight(normal, language);
+      result = runHighlight(hljs, normal, language);
     } catch {
       result = undefined;
     }
   }
   if (!result) {
     try {
-      result = runHighlight(normal, '');
+      result = runHighlight(hljs, normal, '');
     } catch {
       return undefined;
     }

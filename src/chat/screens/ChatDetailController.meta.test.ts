@@ -149,9 +149,14 @@ describe('opening the screen', () => {
     h.controller.openSystemCommands();
     expect(h.controller.state.openSheet).toBe('commands');
     expect(h.fetches[1]!.request).toEqual({ gatewayFeatures: true });
-    h.fetches[1]!.resolve(gateway('/new', '/review', 'sessions.list'));
+    h.fetches[1]!.resolve(gateway('/clear', '/review', 'sessions.list'));
     await settle();
-    expect(commands(h.controller)).toEqual([...builtIn, '/review', 'sessions.list']);
+    // The Claude Code list, then the host's slash commands that it does not hold already.
+    expect(builtIn[0]).toBe('/help');
+    expect(commands(h.controller)[0]).toBe('/clear');
+    expect(commands(h.controller).filter((c) => c === '/clear')).toHaveLength(1);
+    expect(commands(h.controller)).toHaveLength(23);
+    expect(commands(h.controller).at(-1)).toBe('/review');
     expect(h.controller.state.slashCommands.at(-1)?.description).toBe('Gateway method');
     h.controller.dispose();
   });

@@ -46,7 +46,7 @@ import {
   toolRunGroupsOf,
   visibleChatMessages,
 } from './visibleMessages';
-import { withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
+import { withLinkedNotes, withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
 import { currentTranslations } from '../../i18n';
 import { Subscribable } from '../../platform/Subscribable';
 
@@ -177,15 +177,18 @@ export class ChatDetailController extends Subscribable {
   #stopVoice: () => Promise<void> = async () => {};
   readonly #meta: MetaLoader;
   #started = false;
+  readonly #takeLinkedNotes: (sessionKey: string) => readonly PickedNote[];
 
   constructor(
     conversationId: string,
     store: ChatDetailStorePort,
     drafts: ComposerDrafts,
     clock: ControllerClock = browserClock,
+    takeLinkedNotes: (sessionKey: string) => readonly PickedNote[] = () => [],
   ) {
     super();
     this.#conversationId = conversationId;
+    this.#takeLinkedNotes = takeLinkedNotes;
     this.#store = store;
     this.#drafts = drafts;
     this.#clock = clock;
@@ -321,6 +324,19 @@ export class ChatDetailController extends Subscribable {
       references: [...draft.references],
       sending: this.#drafts.isSendInFlight(this.conversationId, key),
     });
+    if (key) this.#clock.nextFrame(() => this.#attachLinkedNotes(key));
+  }
+
+  /** Notes handed to this session from the notebook join the composer once, after a restore. */
+  #attachLinkedNotes(sessionKey: string): void {
+    if (!this.#mounted || this.#draftSessionKey !== sessionKey) return;
+    const taken = this.#takeLinkedNotes(sessionKey);
+    if (taken.length === 0) return;
+    const next = withLinkedNotes(this.#state.references, taken);
+    if (!next) return;
+    const references = [...next] as ComposerReference[];
+    this.#drafts.save(this.conversationId, sessionKey, { references });
+    this.#set({ references });
   }
 
   onStoreChanged(): void {
@@ -544,7 +560,7 @@ export class ChatDetailController extends Subscribable {
 
   /** The notes picked in the note picker replace the composer's earlier notes (at most three). */
   setPickedNotes(notes: readonly PickedNote[]): void {
-    if (notes.length === 0) return;
+    if (!this.#mounted || notes.length === 0) return;
     const next = [...withPickedNotes(this.#state.references, notes)] as ComposerReference[];
     this.#set({ references: next });
     const c = this.conversation();

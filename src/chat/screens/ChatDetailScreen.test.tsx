@@ -316,7 +316,7 @@ describe('ChatDetailScreen meta', () => {
     await userEvent.click(screen.getByRole('button', { name: /System Prompt/ }));
     const sheet = screen.getByRole('dialog', { name: 'System Commands' });
     expect(await within(sheet).findByRole('option', { name: /\/review/ })).toBeInTheDocument();
-    expect(within(sheet).getByRole('option', { name: /\/new/ })).toBeInTheDocument();
+    expect(within(sheet).getByRole('option', { name: /\/clear/ })).toBeInTheDocument();
     expect(store.fetchConversationMeta).toHaveBeenCalledWith(
       expect.objectContaining({ id: 'c1' }),
       {

@@ -5,9 +5,9 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
+import type { LocalBoxes } from '../../app/LocalBoxes';
 import { usePushForResult, useTakeLeftoverResult } from '../../app/router/RouteResultsScope';
 import { isChatSearchResult } from '../../chats/search/searchRecords';
-import { chatStoreProvider } from '../../app/providers';
 import { TodoListCard } from '../../model/views/TodoListCard';
 import { buildTaskSheet } from '../../model/views/TaskSheet';
 import { TaskProgress } from '../../model/TaskProgress';
@@ -21,7 +21,6 @@ import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController } from './ChatDetailController';
 import { showConfirmDialog } from '../../account/accountUi';
-import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
 import { ContextLimitSheet, SessionListSheet } from './SessionSheets';
@@ -29,10 +28,22 @@ import { MessageList } from './MessageList';
 import { asChatDetailStorePort, displayNameOf, type ChatDetailStorePort } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
-import { pickNotes } from '../../spark/notePicker';
-import { hasLocalAttachmentLink } from '../../spark/model/SparkNote';
+import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
+import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
+import { chatStoreProvider, localBoxesProvider } from '../../app/providers';
+import { showErrorToast, showSuccessToast, showWarningToast } from '../../app/toast/toast';
+import { AgentMemorySheet } from '../../workspaces/screens/AgentMemorySheet';
+import { ScheduledTasksSheet } from '../../workspaces/screens/ScheduledTasksSheet';
+import { runtimeMetaEntries } from '../../workspaces/screens/runtimeMetaBox';
+import { ScheduledTasksController } from '../../workspaces/ScheduledTasksController';
+import { objectKeyForWorkspaceFile } from '../../workspaces/workspaceFileObjectKeys';
+import {
+  WorkspaceFileReaderContext,
+  type WorkspaceFileReader,
+} from '../render/WorkspaceFileReader';
+import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
 
 /** The conversation screen; the route "/chat/:id" builds it with the conversation id. */
@@ -64,7 +75,10 @@ function ChatDetailScreenBody({
   const t = useTranslations();
   const navigate = useNavigate();
   const drafts = useProvider(composerDraftsProvider);
-  const [controller] = useState(() => new ChatDetailController(conversationId, store, drafts));
+  const [controller] = useState(
+    () =>
+      new ChatDetailController(conversationId, store, drafts, undefined, takeLinkedComposerNotes),
+  );
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getState,
@@ -78,6 +92,13 @@ function ChatDetailScreenBody({
   const takeLeftoverResult = useTakeLeftoverResult();
   const [taskOpen, setTaskOpen] = useState(false);
   const [sessionsOpen, setSessionsOpen] = useState(false);
+  const [memoryOpen, setMemoryOpen] = useState(false);
+  const [tasksOpen, setTasksOpen] = useState(false);
+  const boxes = useProvider(localBoxesProvider);
+  const [tasks] = useState(() => scheduledTasksOf(store, conversationId, controller, boxes));
+  const [fileReader] = useState(() => workspaceFileReaderOf(store, conversationId));
+  useEffect(() => () => tasks?.dispose(), [tasks]);
+  const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
     readonly done: (v: number | undefined) => void;
@@ -245,29 +266,31 @@ function ChatDetailScreenBody({
               <span className="vm-status-line__text">{taskProgressStatusText(progress)}</span>
             </button>
           ) : null}
-          <MessageList
-            controller={controller}
-            source={source}
-            caches={caches}
-            agentName={title}
-            online={online}
-            historyStatus={state.historyStatus}
-            expandedToolMessageIds={state.expandedToolMessageIds}
-            highlightedEventId={state.highlightedEventId}
-            retryingMessageId={state.retryingMessageId}
-            onOpenActions={(m, sender) =>
-              showMessageActions(m, sender, {
-                isMounted: () => controller.isMounted,
-                onSaveToSpark: (message) =>
-                  void saveMessageToSpark({
-                    text: message.text,
-                    role: message.role,
-                    senderName: sender,
-                    conversationTitle: title,
-                  }),
-              })
-            }
-          />
+          <WorkspaceFileReaderContext.Provider value={fileReader}>
+            <MessageList
+              controller={controller}
+              source={source}
+              caches={caches}
+              agentName={title}
+              online={online}
+              historyStatus={state.historyStatus}
+              expandedToolMessageIds={state.expandedToolMessageIds}
+              highlightedEventId={state.highlightedEventId}
+              retryingMessageId={state.retryingMessageId}
+              onOpenActions={(m, sender) =>
+                showMessageActions(m, sender, {
+                  isMounted: () => controller.isMounted,
+                  onSaveToSpark: (message) =>
+                    void saveMessageToSpark({
+                      text: message.text,
+                      role: message.role,
+                      senderName: sender,
+                      conversationTitle: title,
+                    }),
+                })
+              }
+            />
+          </WorkspaceFileReaderContext.Provider>
           <UploadProgressBar />
           <ComposerBar
             inputRef={inputRef}
@@ -295,16 +318,9 @@ function ChatDetailScreenBody({
                 const preselected = state.references
                   .filter((r) => r.kind === 'note')
                   .map((r) => r.id ?? '');
-                void pickNotes(navigate, preselected).then((notes) => {
-                  if (!notes) return;
-                  controller.setPickedNotes(
-                    notes.map((n) => ({
-                      id: n.id,
-                      title: n.title,
-                      content: n.markdown,
-                      ready: !hasLocalAttachmentLink(n.body),
-                    })),
-                  );
+                void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
+                  if (!notes || notes.length === 0) return;
+                  controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
                 });
               }
             }}
@@ -352,6 +368,17 @@ function ChatDetailScreenBody({
             ...(store.updateSessionContextLimit
               ? [{ value: 'context-limit', label: t.contextLimitEditTitle, icon: '⇕' }]
               : []),
+            ...(store.readWorkspaceFileDetail && store.writeWorkspaceFile
+              ? [{ value: 'memory', label: t.sheetMemoryTitle, icon: '✎' }]
+              : []),
+            ...(tasks && hasScheduledTasks(state.runtime)
+              ? [{ value: 'tasks', label: t.sheetMoreTitle, icon: '⏰' }]
+              : []),
+            { value: 'commands-manage', label: t.chatDetailCmdMgmtLabel, icon: '/' },
+            { value: 'features-manage', label: t.chatDetailFeatureMgmtLabel, icon: '⚙' },
+            ...(store.switchConversationModel
+              ? [{ value: 'models', label: t.sheetModelTitle, icon: '◇' }]
+              : []),
           ]}
           onDismiss={() => setMenuOpen(false)}
           onSelected={(value) => {
@@ -361,8 +388,18 @@ function ChatDetailScreenBody({
             else if (value === 'sessions') {
               setSessionsOpen(true);
               void controller.loadMeta({ sessionList: true });
-            } else if (value === 'context-limit')
+            } else if (value === 'models') setModelsOpen(true);
+            else if (value === 'context-limit')
               void controller.setContextLimit(sessionUi, pickLimit);
+            else if (value === 'memory') {
+              setMemoryOpen(true);
+              void controller.loadMeta({ files: true });
+            } else if (value === 'tasks' && tasks) {
+              tasks.setRuntime(state.runtime);
+              setTasksOpen(true);
+              void tasks.refresh();
+            } else if (value === 'commands-manage') void navigate('/commands/manage');
+            else if (value === 'features-manage') void navigate('/features/manage');
           }}
         />
       ) : null}
@@ -383,6 +420,35 @@ function ChatDetailScreenBody({
             setSessionsOpen(false);
             void controller.switchSession(row.key, row.title);
           }}
+        />
+      ) : null}
+      {memoryOpen && store.readWorkspaceFileDetail && store.writeWorkspaceFile ? (
+        <AgentMemorySheet
+          conversationId={conversationId}
+          workspacePath={store.sessionContextFor?.(conversationId)?.workspacePath ?? ''}
+          files={store.sessionContextFor?.(conversationId)?.workspaceFiles ?? []}
+          port={{
+            readWorkspaceFileDetail: (id, name) =>
+              store.readWorkspaceFileDetail?.(id, name) ?? Promise.resolve(undefined),
+            writeWorkspaceFile: (id, name, content) =>
+              store.writeWorkspaceFile?.(id, name, content) ?? Promise.resolve(undefined),
+          }}
+          onRefresh={() => void controller.loadMeta({ files: true, force: true, quiet: true })}
+          onClose={() => setMemoryOpen(false)}
+        />
+      ) : null}
+      {tasksOpen && tasks ? (
+        <ScheduledTasksSheet
+          controller={tasks}
+          showDelivery={state.runtime === 'openclaw'}
+          onClose={() => setTasksOpen(false)}
+        />
+      ) : null}
+      {modelsOpen ? (
+        <ModelSwitchSheet
+          store={store}
+          conversation={() => store.conversationList.get(conversation.id)}
+          onClose={() => setModelsOpen(false)}
         />
       ) : null}
       {limitPick ? <ContextLimitSheet start={limitPick.start} onDone={limitPick.done} /> : null}
@@ -407,6 +473,64 @@ function ChatDetailScreenBody({
         </div>
       ) : null}
     </div>
+  );
+}
+
+/** Reads files of the conversation's own agent for the previews of its messages. */
+function workspaceFileReaderOf(
+  store: ChatDetailStorePort,
+  conversationId: string,
+): WorkspaceFileReader | undefined {
+  const read = store.readWorkspaceFile;
+  if (!read) return undefined;
+  const loader: WorkspaceFileReader = (name) => read.call(store, conversationId, name);
+  loader.objectKeyFor = (pathOrName) => {
+    const scope = store.workspaceFileScopeOf?.(conversationId);
+    return scope === undefined ? undefined : objectKeyForWorkspaceFile(scope, pathOrName);
+  };
+  return loader;
+}
+
+/** Runtimes whose hosts keep scheduled tasks. */
+function hasScheduledTasks(runtime: string): boolean {
+  return runtime === 'openclaw' || runtime === 'hermes';
+}
+
+/** The scheduled-tasks panel of the screen, when the store offers the calls. */
+function scheduledTasksOf(
+  store: ChatDetailStorePort,
+  conversationId: string,
+  controller: ChatDetailController,
+  boxes: LocalBoxes,
+): ScheduledTasksController | undefined {
+  const {
+    fetchScheduledTasks,
+    triggerScheduledTask,
+    routeScheduledTaskToChat,
+    enableScheduledTask,
+  } = store;
+  if (!fetchScheduledTasks || !triggerScheduledTask || !routeScheduledTaskToChat) return undefined;
+  if (!enableScheduledTask) return undefined;
+  return new ScheduledTasksController(
+    conversationId,
+    {
+      fetchScheduledTasks: (id) => fetchScheduledTasks.call(store, id),
+      triggerScheduledTask: (id, job) => triggerScheduledTask.call(store, id, job),
+      routeScheduledTaskToChat: (id, job, key, target, message) =>
+        routeScheduledTaskToChat.call(store, id, job, key, target, message),
+      enableScheduledTask: (id, on, job) => enableScheduledTask.call(store, id, on, job),
+      conversation: (id) => store.conversationList.get(id),
+      sessionKeysMatch: (a, b) => store.sessionKeysMatch?.(a, b) ?? a === b,
+      cache: runtimeMetaEntries(boxes),
+      refreshConversationSession: (id) =>
+        store.refreshConversationSession?.(id) ?? Promise.resolve(),
+      reloadMeta: () => void controller.loadMeta({ recentEvents: true, quiet: true, force: true }),
+      showSuccess: (text) => void showSuccessToast(text),
+      showError: (text) => void showErrorToast(text),
+      showWarning: (text) => void showWarningToast(text),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    },
+    'openclaw',
   );
 }
 

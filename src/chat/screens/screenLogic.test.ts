@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessageLike } from '../../model/chatMessage';
 import { typingDotOpacity } from '../../model/views/parts/TypingIndicator';
-import {
-  applyMeta,
-  builtInSlashCommands,
-  objectKeyForWorkspaceFileName,
-  rememberWorkspaceFileObjectKey,
-} from './screenMeta';
+import { applyMeta, builtInSlashCommands } from './screenMeta';
 import { parseHighlightSpans } from '../../chats/search/highlightSpans';
 import { taskProgressStatusText } from './taskStatus';
 import {
@@ -144,17 +139,14 @@ describe('status text and meta', () => {
       [
         { command: '/new', description: '' },
         { command: '/deploy', description: 'd' },
+        { command: '/ship', description: ' ' },
       ],
     ]);
     expect(list.filter((e) => e.command === '/new')).toHaveLength(1);
-    expect(list[list.length - 1]).toEqual({ command: '/deploy', description: 'Gateway method' });
-  });
-
-  it('replaces a remembered object key and ignores an empty one', () => {
-    rememberWorkspaceFileObjectKey(' a.md ', 'k1');
-    rememberWorkspaceFileObjectKey('a.md', 'k2');
-    rememberWorkspaceFileObjectKey('a.md', ' ');
-    expect(objectKeyForWorkspaceFileName('a.md')).toBe('k2');
+    expect(list.slice(-2)).toEqual([
+      { command: '/deploy', description: 'd' },
+      { command: '/ship', description: 'Gateway method' },
+    ]);
   });
 });
 

@@ -1,13 +1,11 @@
 // What the screen takes from a host session summary: the runtime, the System Commands entries
-// and whether the current session is running; and a process-wide file-name → object-key map.
+// and whether the current session is running.
 
 import type { SessionContextSummary } from '../../relay/sessionContext';
-import { currentTranslations } from '../../i18n';
+import { builtInSlashCommands as builtInMenu } from '../../workspaces/slashCommands';
 
-export interface SlashCommandEntry {
-  readonly command: string;
-  readonly description: string;
-}
+export type { SlashCommandEntry } from '../../workspaces/slashCommands';
+import type { SlashCommandEntry } from '../../workspaces/slashCommands';
 
 export interface SessionEntryLike {
   readonly isCurrent?: boolean;
@@ -22,54 +20,12 @@ export interface SessionSummaryLike {
   readonly workspaceFiles?: readonly { readonly name: string; readonly path: string }[];
 }
 
-type CommandDescKey =
-  | 'cmdDescNew'
-  | 'cmdDescHermesReset'
-  | 'cmdDescStatus'
-  | 'cmdDescModel'
-  | 'cmdDescThink'
-  | 'cmdDescCompact'
-  | 'cmdDescStop'
-  | 'cmdDescHelp';
-
-const BUILT_IN: Readonly<Record<string, readonly (readonly [string, CommandDescKey])[]>> = {
-  openclaw: [
-    ['/new', 'cmdDescNew'],
-    ['/reset', 'cmdDescHermesReset'],
-    ['/status', 'cmdDescStatus'],
-    ['/model', 'cmdDescModel'],
-    ['/think', 'cmdDescThink'],
-    ['/compact', 'cmdDescCompact'],
-    ['/stop', 'cmdDescStop'],
-    ['/help', 'cmdDescHelp'],
-  ],
-  hermes: [
-    ['/new', 'cmdDescNew'],
-    ['/model', 'cmdDescModel'],
-    ['/help', 'cmdDescHelp'],
-  ],
-};
-
 /** The built-in commands of a runtime followed by the gateway's commands not already listed. */
 export function builtInSlashCommands(
   runtime: string,
   groups?: readonly (readonly SlashCommandEntry[])[],
 ): SlashCommandEntry[] {
-  const t = currentTranslations();
-  const base = (BUILT_IN[runtime] ?? BUILT_IN.openclaw ?? []).map(([command, key]) => ({
-    command,
-    description: t[key],
-  }));
-  const seen = new Set(base.map((e) => e.command));
-  for (const group of groups ?? []) {
-    for (const e of group) {
-      const command = e.command.trim();
-      if (!command || seen.has(command)) continue;
-      seen.add(command);
-      base.push({ command, description: t.gatewayMethod });
-    }
-  }
-  return base;
+  return builtInMenu(runtime, groups ?? []);
 }
 
 export interface AppliedMeta {
@@ -126,8 +82,3 @@ export function sameAppliedMeta(a: AppliedMeta, b: AppliedMeta): boolean {
     )
   );
 }
-
-export {
-  objectKeyForWorkspaceFileName,
-  rememberWorkspaceFileObjectKey,
-} from '../preview/linkTargets';

@@ -6,6 +6,8 @@ import type { ConversationMetaRequest } from '../../store/conversationMeta';
 import type { VessaConversation } from '../../store/VessaConversation';
 import type { VessaMessage } from '../../store/VessaMessage';
 import type { SendAttachment } from '../composer/sendActions';
+import type { ScheduledTask } from '../../workspaces/scheduledTask';
+import type { WorkspaceFileRead } from '../../workspaces/workspaceFileStore';
 
 /** One host session as the session list shows it. */
 export interface HostSessionRow {
@@ -68,10 +70,33 @@ export interface ChatDetailStorePort {
   ): Promise<void>;
   /** The cached host sessions of the conversation's agent. */
   hostSessionsFor?(conversation: VessaConversation): readonly HostSessionRow[];
+  /** Makes the model the default of the conversation's host. */
+  switchConversationModel?(conversationId: string, modelId: string): Promise<void>;
   sessionKeysMatch?(a: string, b: string): boolean;
   /** The conversation of an id, following the ids of conversations merged into another. */
   conversationById?(id: string): VessaConversation | undefined;
   setOpenConversation?(conversationId: string | undefined): void;
+  /** One file of the conversation's agent, with the file the host gave. */
+  readWorkspaceFileDetail?(
+    conversationId: string,
+    name: string,
+  ): Promise<WorkspaceFileRead | undefined>;
+  writeWorkspaceFile?(conversationId: string, name: string, content: string): Promise<unknown>;
+  /** The text of one file of the conversation's agent. */
+  readWorkspaceFile?(conversationId: string, name: string): Promise<string | undefined>;
+  /** The agent scope of the conversation's files, for their remembered object keys. */
+  workspaceFileScopeOf?(conversationId: string): string | undefined;
+  fetchScheduledTasks?(conversationId: string): Promise<ScheduledTask[]>;
+  triggerScheduledTask?(conversationId: string, jobId: string): Promise<string | undefined>;
+  routeScheduledTaskToChat?(
+    conversationId: string,
+    jobId: string,
+    sessionKey: string,
+    target: string,
+    message?: string,
+  ): Promise<void>;
+  enableScheduledTask?(conversationId: string, enabled: boolean, jobId: string): Promise<void>;
+  refreshConversationSession?(conversationId: string): Promise<void>;
 }
 
 /** The store as the screen's port, or undefined when it lacks the conversation list. */

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import ReactMarkdown from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { currentTranslations } from '../../i18n';
 import { PreviewImage } from '../preview/PreviewImage';
 import { SHARE_CARD_WIDTH } from './shareProgress';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { mathPluginNow } from '../render/renderKits';
 
 /** The message as the share card reads it. */
 export interface ShareCardMessage {
@@ -16,6 +16,12 @@ export interface ShareCardMessage {
 
 const VIOLET = 'var(--vm-accent)';
 const CYAN = '#5CC8FF';
+
+/** The formula plugin; the share flow loads it before it draws the card. */
+function rehypeKatexNow() {
+  const plugin = mathPluginNow();
+  return plugin ? [plugin] : [];
+}
 
 function decode(text: string): string {
   try {
@@ -119,7 +125,7 @@ export function MessageShareCard({
         >
           <ReactMarkdown
             remarkPlugins={[remarkGfm, remarkMath]}
-            rehypePlugins={[rehypeKatex]}
+            rehypePlugins={rehypeKatexNow()}
             components={{
               a: ({ children }) => (
                 <span

@@ -10,6 +10,7 @@ import { shareFile, type ShareFileRequest } from '../../platform/shareSheet';
 import { AttachmentAccessContext, type AttachmentAccess } from '../attach/AttachmentAccess';
 import { showOverlay } from '../preview/previewOverlay';
 import { MessageShareCard, type ShareCardMessage } from './MessageShareCard';
+import { loadMathPlugin } from '../render/renderKits';
 import { ShareProgressOverlay } from './ShareProgressOverlay';
 import {
   LAST_MEASURE_CAP,
@@ -134,6 +135,8 @@ export function domShareRenderer(
   return async (token, publish) => {
     const t = currentTranslations();
     publish(t.shareMeasuring, 0.08);
+    // The card draws its formulas; a failed download leaves them as their source.
+    await loadMathPlugin().catch(() => undefined);
     const host = document.createElement('div');
     host.setAttribute('aria-hidden', 'true');
     Object.assign(host.style, {

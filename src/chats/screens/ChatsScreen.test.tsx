@@ -226,20 +226,32 @@ describe('ChatsScreen', () => {
   });
 
   it('asks for an identity before opening a conversation that has none', async () => {
+    const posted: unknown[] = [];
+    vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+      posted.push([String(input), JSON.parse(String(init?.body ?? '{}'))]);
+      return Promise.resolve(new Response('{"ok":true}', { status: 200 }));
+    });
     const store = new FakeChatsStore([conv({ id: 'pair-1', title: 'New agent', messages: [] })]);
     show(fakeSources(store));
     await userEvent.click(screen.getByRole('button', { name: 'New agent' }));
-    let dialog = screen.getByRole('dialog', { name: 'Set up identity' });
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    let dialog = await screen.findByRole('dialog', { name: 'Set up AI identity' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(screen.queryByTestId('where')).not.toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'New agent' }));
-    dialog = screen.getByRole('dialog', { name: 'Set up identity' });
+    dialog = await screen.findByRole('dialog', { name: 'Set up AI identity' });
     await userEvent.type(within(dialog).getByRole('textbox', { name: 'Name' }), 'Nova');
-    await userEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
-    expect(store.list[0]?.agentName).toBe('Nova');
-    expect(screen.getByTestId('where')).toHaveTextContent('/chat/pair-1');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Finish setup' }));
+    await vi.waitFor(() => expect(store.list[0]?.agentName).toBe('Nova'));
+    expect(posted).toEqual([
+      [
+        'http://relay.test/v1/agents/config',
+        expect.objectContaining({ conversationId: 'pair-1', agentName: 'Nova', userId: 'user-1' }),
+      ],
+    ]);
+    await vi.waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/chat/pair-1'));
+    vi.unstubAllGlobals();
   });
 
   it('shows bindings without a conversation first and opens their conversation', async () => {
@@ -250,9 +262,9 @@ describe('ChatsScreen', () => {
       binding('claude', 'gw-1', '2026-01-01T08:00:00Z'),
     ]);
     const workspaces = new FakeWorkspaceSource([
-      { id: 'w1', agentId: 'cli-1', workspacePath: '/a' },
-      { id: 'w2', agentId: 'cli-2', workspacePath: '/b' },
-      { id: 'w3', agentId: 'gw-1', workspacePath: '/c' },
+      { id: 1, agentId: 'cli-1', workspacePath: '/a' },
+      { id: 2, agentId: 'cli-2', workspacePath: '/b' },
+      { id: 3, agentId: 'gw-1', workspacePath: '/c' },
     ]);
     show(fakeSources(store, bindings, workspaces));
     expect(bindings.discovered).toBe(1);
@@ -332,14 +344,16 @@ describe('ChatsScreen', () => {
     fireEvent.pointerDown(content, { clientX: 300, clientY: 10, pointerId: 1 });
     fireEvent.pointerMove(content, { clientX: 150, clientY: 10, pointerId: 1 });
     fireEvent.pointerUp(content, { clientX: 150, clientY: 10, pointerId: 1 });
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('{"ok":true}', { status: 200 })));
     await userEvent.click(within(item).getByRole('button', { name: 'Edit' }));
-    const sheet = screen.getByRole('dialog', { name: 'Set up identity' });
+    const sheet = await screen.findByRole('dialog', { name: 'Set up AI identity' });
     const name = within(sheet).getByRole('textbox', { name: 'Name' });
     expect(name).toHaveValue('Claude Helper');
     await userEvent.clear(name);
     await userEvent.type(name, 'Claude Prime');
-    await userEvent.click(within(sheet).getByRole('button', { name: 'Save' }));
-    expect(store.list[0]?.agentName).toBe('Claude Prime');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Finish setup' }));
+    await vi.waitFor(() => expect(store.list[0]?.agentName).toBe('Claude Prime'));
+    vi.unstubAllGlobals();
     expect(screen.queryByTestId('where')).not.toBeInTheDocument();
   });
 

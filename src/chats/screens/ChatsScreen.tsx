@@ -11,7 +11,7 @@ import { ChatsIcon } from '../chatsIcons';
 import { chatsSourcesProvider, type ChatsSources } from '../chatsSources';
 import { ConversationTile, ExtBindingTile } from '../ConversationTile';
 import { HomeEmptyState } from '../HomeEmptyState';
-import { IdentitySheet } from '../IdentitySheet';
+import { editConversationIdentity } from '../../agents/screens/editIdentity';
 import { NoSearchResultsView } from '../NoSearchResultsView';
 import { OnlineLogBook } from '../tileLogic';
 import { SwipeRow } from '../SwipeRow';
@@ -67,14 +67,20 @@ export function ChatsScreenView({
       showError: (text) => void showErrorToast(text),
       push: (route) => void navigate(route),
     };
-    return new ChatsScreenController({ sources, actions, ui, log: debugLog });
+    return new ChatsScreenController({
+      sources,
+      actions,
+      ui,
+      log: debugLog,
+      editIdentity: (c, title) => editConversationIdentity(sources.store, c, title),
+    });
   });
   const snapshot = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
     controller.getSnapshot,
   );
-  const { search, bindings, shownConversations, emptyState, body, identity } = snapshot;
+  const { search, bindings, shownConversations, emptyState, body } = snapshot;
   const { text, searchOpen } = search;
   const actions = controller.actions;
   const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
@@ -245,14 +251,6 @@ export function ChatsScreenView({
           </ul>
         )}
       </div>
-      {identity ? (
-        <IdentitySheet
-          key={identity.id}
-          initial={identity.initial}
-          title={identity.title}
-          onDone={identity.done}
-        />
-      ) : null}
     </div>
   );
 }

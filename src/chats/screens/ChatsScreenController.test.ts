@@ -26,6 +26,8 @@ interface Rig {
   readonly toasts: string[];
   readonly errors: string[];
   confirmAnswer: boolean;
+  /** The identity sheet the controller asked through, while it is open. */
+  identity: { readonly id: string; readonly done: (answer: unknown) => void } | undefined;
 }
 
 function rig(list = [conv({ id: 'a', title: 'Alpha', agentName: 'Alpha' })]): Rig {
@@ -50,6 +52,7 @@ function rig(list = [conv({ id: 'a', title: 'Alpha', agentName: 'Alpha' })]): Ri
     toasts,
     errors,
     confirmAnswer: true,
+    identity: undefined,
     controller: undefined as unknown as ChatsScreenController,
   };
   const ui: ChatsUiPort = {
@@ -64,12 +67,22 @@ function rig(list = [conv({ id: 'a', title: 'Alpha', agentName: 'Alpha' })]): Ri
     sources: fakeSources(
       store,
       bindings,
-      new FakeWorkspaceSource([{ id: 'w1', agentId: 's1', workspacePath: '/w' }]),
+      new FakeWorkspaceSource([{ id: 1, agentId: 's1', workspacePath: '/w' }]),
     ),
     actions,
     ui,
     log: () => {},
     clock,
+    editIdentity: (c) =>
+      new Promise((resolve) => {
+        r.identity = {
+          id: c.id,
+          done: (answer) => {
+            r.identity = undefined;
+            resolve(answer);
+          },
+        };
+      }),
   });
   return Object.assign(r, { controller });
 }
@@ -130,11 +143,11 @@ describe('ChatsScreenController', () => {
     r.controller.attach();
     const [c] = r.controller.getSnapshot().conversations;
     const opening = r.controller.openConversation(c!);
-    const request = r.controller.getSnapshot().identity;
+    const request = r.identity;
     expect(request?.id).toBe('x');
     request?.done({ name: 'Named', emoji: '🤖' });
     await opening;
-    expect(r.controller.getSnapshot().identity).toBeUndefined();
+    expect(r.identity).toBeUndefined();
     expect(r.opened).toEqual(['x']);
   });
 
@@ -147,7 +160,7 @@ describe('ChatsScreenController', () => {
     const [c] = r.controller.getSnapshot().conversations;
     const opening = r.controller.openConversation(c!);
     if (!stayShown) r.controller.dispose();
-    r.controller.getSnapshot().identity?.done(answer);
+    r.identity?.done(answer);
     await opening;
     expect(r.opened).toEqual([]);
   });

@@ -32,7 +32,6 @@ import {
   shownIdentityOf,
   type ChatsSources,
 } from '../chatsSources';
-import { saveConversationIdentity, type AgentIdentityInput } from '../conversationIdentity';
 import {
   confirmDeleteBinding,
   confirmDeleteConversation,
@@ -70,6 +69,11 @@ export interface ChatsScreenPorts {
   readonly ui: ChatsUiPort;
   readonly log: (line: string) => void;
   readonly clock?: Clock;
+  /**
+   * Lets the user set a conversation's identity through its sheet and saves it; gives the saved
+   * identity, or undefined when the sheet was closed without one.
+   */
+  readonly editIdentity: (conversation: VessaConversation, title?: string) => Promise<unknown>;
 }
 
 export interface BindingView {
@@ -77,14 +81,6 @@ export interface BindingView {
   readonly shown: readonly CliBinding[];
   readonly positions: ReadonlyMap<string, number>;
   readonly hasAgent: boolean;
-}
-
-/** The identity sheet the tab is asking through. */
-export interface IdentityRequest {
-  readonly id: string;
-  readonly initial?: AgentIdentityInput;
-  readonly title?: string;
-  readonly done: (identity: AgentIdentityInput | undefined) => void;
 }
 
 export interface ChatsScreenSnapshot {
@@ -95,7 +91,6 @@ export interface ChatsScreenSnapshot {
   /** Nothing to list at all (no conversation and no binding). */
   readonly emptyState: boolean;
   readonly body: ChatsBody;
-  readonly identity: IdentityRequest | undefined;
 }
 
 function isRefusedUnbind(result: unknown): boolean {
@@ -110,7 +105,7 @@ export class ChatsScreenController extends Subscribable {
   readonly #log: (line: string) => void;
   #offs: (() => void)[] = [];
   #shown = false;
-  #identity: IdentityRequest | undefined;
+  readonly #editIdentity: ChatsScreenPorts['editIdentity'];
   #snapshot: ChatsScreenSnapshot;
 
   constructor(ports: ChatsScreenPorts) {
@@ -119,6 +114,7 @@ export class ChatsScreenController extends Subscribable {
     this.#actions = ports.actions;
     this.#ui = ports.ui;
     this.#log = ports.log;
+    this.#editIdentity = ports.editIdentity;
     this.search = new ChatsSearchState(ports.clock ?? systemClock);
     this.#snapshot = this.#compute();
   }
@@ -179,7 +175,6 @@ export class ChatsScreenController extends Subscribable {
       bindings,
       emptyState: conversations.length === 0 && bindings.shown.length === 0,
       body: chatsBody(conversations.length, shownConversations.length, bindings.shown.length),
-      identity: this.#identity,
     };
   }
 
@@ -219,46 +214,19 @@ export class ChatsScreenController extends Subscribable {
     this.search.closeSearch(blur);
   }
 
-  #askIdentity(
-    id: string,
-    initial?: AgentIdentityInput,
-    title?: string,
-  ): Promise<AgentIdentityInput | undefined> {
-    return new Promise((resolve) => {
-      this.#identity = {
-        id,
-        ...(initial ? { initial } : {}),
-        ...(title ? { title } : {}),
-        done: (identity) => {
-          this.#identity = undefined;
-          this.#refresh();
-          resolve(identity);
-        },
-      };
-      this.#refresh();
-    });
-  }
-
   /** A tap on a conversation: one without an identity asks for it first. */
   async openConversation(c: VessaConversation): Promise<void> {
-    const store = this.#sources.store;
     const hasIdentity = (c.workspacePath ?? '').trim() !== '' || c.agentName.trim() !== '';
     if (!hasIdentity) {
-      const identity = await this.#askIdentity(c.id);
+      const identity = await this.#editIdentity(c);
       if (!identity || !this.#shown) return;
-      saveConversationIdentity(store, c.id, identity);
     }
     if (this.#shown) this.#actions.openChat(c.id);
   }
 
   async editConversation(c: VessaConversation): Promise<void> {
     const workspace = (c.workspacePath ?? '').trim() !== '';
-    const initial = workspace
-      ? { name: c.title, emoji: c.avatar || c.agentAvatar }
-      : { name: c.agentName, emoji: c.agentAvatar || c.avatar };
-    const title = workspace ? currentTranslations().editWorkspace : undefined;
-    const identity = await this.#askIdentity(c.id, initial, title);
-    if (identity && this.#shown) saveConversationIdentity(this.#sources.store, c.id, identity);
+    await this.#editIdentity(c, workspace ? currentTranslations().editWorkspace : undefined);
   }
 
   #conversationOfBinding(b: CliBinding): VessaConversation | undefined {

@@ -1,7 +1,6 @@
 // Views of the simple kinds: text, thinking, code, file, and the media-unavailable notice.
 
-import hljs from 'highlight.js/lib/common';
-import 'highlight.js/styles/atom-one-dark.css';
+import { highlighterNow, useRenderKits } from '../../chat/render/renderKits';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { MessageTextView } from '../../chat/render/MessageTextView';
@@ -54,6 +53,8 @@ export function ThinkingBlockView({ body }: { readonly body: ThinkingBlockBody }
 
 /** The highlighter's language for a block language: "plaintext" when empty or unknown. */
 export function highlightLanguage(language: string): string {
+  const hljs = highlighterNow();
+  if (!hljs) return language || 'plaintext';
   return language && hljs.getLanguage(language) ? language : 'plaintext';
 }
 
@@ -62,6 +63,9 @@ export function highlightLanguage(language: string): string {
  * spans) is parsed and rebuilt element by element, so no HTML string reaches the page.
  */
 export function highlightCode(code: string, language: string): ReactNode[] {
+  // Plain until the highlighter has loaded.
+  const hljs = highlighterNow();
+  if (!hljs) return [code];
   const html = hljs.highlight(code, {
     language: highlightLanguage(language),
     ignoreIllegals: true,
@@ -89,7 +93,12 @@ export function highlightCode(code: string, language: string): ReactNode[] {
 
 export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): ReactNode {
   const shown = body.text.replace(/\t/g, '        ');
-  const nodes = useMemo(() => highlightCode(shown, body.language), [shown, body.language]);
+  const kits = useRenderKits({ code: true });
+  const nodes = useMemo(
+    () => highlightCode(shown, body.language),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the highlighter's arrival
+    [shown, body.language, kits],
+  );
   return (
     <div style={{ background: '#1F1F2A', borderRadius: 10, overflow: 'hidden' }}>
       <div

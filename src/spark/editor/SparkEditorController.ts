@@ -133,6 +133,12 @@ export class SparkEditorController {
   /** Puts fetched content in, unless the user changed something meanwhile. */
   applyHydrated(): boolean {
     if (this.changed || !this.#editor) return false;
+    const shown = this.#remembered;
+    // The fetched file often says what the editor already shows: no second build of the document.
+    if (this.note.body === shown.body && this.note.title.trim() === this.title) {
+      this.#remembered = { ...shown, category: this.note.category };
+      return false;
+    }
     this.title = this.note.title.trim();
     this.#remembered = {
       title: this.note.title,

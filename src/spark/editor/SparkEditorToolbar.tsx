@@ -1,6 +1,8 @@
 import type { Editor } from '@tiptap/react';
-import { useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { EditorKeyboardWatch } from './EditorKeyboardWatch';
 import { showWarningToast } from '../../app/toast/toast';
+import { NoteIcon, type NoteIconName } from './toolbarIcons';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { HIGHLIGHT_COLOR, NO_HIGHLIGHT } from './extensions';
@@ -27,13 +29,17 @@ function useEditorTick(editor: Editor): number {
 export function SparkEditorToolbar({
   editor,
   onAttachment,
+  keyboard,
 }: {
   readonly editor: Editor;
   readonly onAttachment: (kind: SparkAttachmentType, file: File) => Promise<void>;
+  /** When the keyboard starts to open, an open item menu closes. */
+  readonly keyboard?: EditorKeyboardWatch;
 }): ReactNode {
   const t = useTranslations();
   useEditorTick(editor);
   const [menu, setMenu] = useState<'style' | 'attachment' | 'link' | null>(null);
+  useEffect(() => keyboard?.onOpening(() => setMenu(null)), [keyboard]);
   const imageInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const [linkText, setLinkText] = useState('');
@@ -92,110 +98,110 @@ export function SparkEditorToolbar({
   const items: Array<{
     key: string;
     label: string;
-    glyph: string;
+    icon: NoteIconName;
     run: () => void;
     active?: boolean;
   }> = [
-    { key: 'undo', label: t.toolbarUndo, glyph: '↶', run: () => chain().undo().run() },
-    { key: 'redo', label: t.toolbarRedo, glyph: '↷', run: () => chain().redo().run() },
+    { key: 'undo', label: t.toolbarUndo, icon: 'undo', run: () => chain().undo().run() },
+    { key: 'redo', label: t.toolbarRedo, icon: 'redo', run: () => chain().redo().run() },
     {
       key: 'style',
       label: t.toolbarHeading,
-      glyph: 'H',
+      icon: 'style',
       run: () => setMenu(menu === 'style' ? null : 'style'),
     },
     {
       key: 'bold',
       label: t.toolbarBold,
-      glyph: 'B',
+      icon: 'bold',
       run: () => chain().toggleBold().run(),
       active: editor.isActive('bold'),
     },
     {
       key: 'italic',
       label: t.toolbarItalic,
-      glyph: 'I',
+      icon: 'italic',
       run: () => chain().toggleItalic().run(),
       active: editor.isActive('italic'),
     },
     {
       key: 'strike',
       label: t.toolbarStrikethrough,
-      glyph: 'S',
+      icon: 'strike',
       run: () => chain().toggleStrike().run(),
       active: editor.isActive('strike'),
     },
     {
       key: 'attachment',
       label: t.sparkInsertFile,
-      glyph: '📎',
+      icon: 'attachment',
       run: () => setMenu(menu === 'attachment' ? null : 'attachment'),
     },
     {
       key: 'code',
       label: t.toolbarCode,
-      glyph: '`',
+      icon: 'code',
       run: inlineCode,
       active: editor.isActive('code'),
     },
     {
       key: 'codeBlock',
       label: t.toolbarCodeBlock,
-      glyph: '{}',
+      icon: 'codeBlock',
       run: () => chain().toggleCodeBlock().run(),
       active: editor.isActive('codeBlock'),
     },
     {
       key: 'quote',
       label: t.toolbarQuote,
-      glyph: '❝',
+      icon: 'quote',
       run: () => chain().toggleBlockquote().run(),
       active: editor.isActive('blockquote'),
     },
     {
       key: 'link',
       label: t.toolbarLink,
-      glyph: '🔗',
+      icon: 'link',
       run: openLink,
       active: editor.isActive('link'),
     },
-    { key: 'highlight', label: t.toolbarHighlight, glyph: '▇', run: highlight },
+    { key: 'highlight', label: t.toolbarHighlight, icon: 'highlight', run: highlight },
     {
       key: 'bullet',
       label: t.toolbarBulletList,
-      glyph: '•',
+      icon: 'bulleted',
       run: () => chain().toggleBulletList().run(),
       active: editor.isActive('bulletList'),
     },
     {
       key: 'number',
       label: t.toolbarNumberList,
-      glyph: '1.',
+      icon: 'numbered',
       run: () => chain().toggleOrderedList().run(),
       active: editor.isActive('orderedList'),
     },
     {
       key: 'todo',
       label: t.toolbarTodo,
-      glyph: '☑',
+      icon: 'todo',
       run: () => chain().toggleTaskList().run(),
       active: editor.isActive('taskList'),
     },
     {
       key: 'indent',
       label: t.toolbarIndent,
-      glyph: '⇥',
+      icon: 'indent',
       run: () =>
         void (chain().sinkListItem('listItem').run() || chain().sinkListItem('taskItem').run()),
     },
     {
       key: 'outdent',
       label: t.toolbarOutdent,
-      glyph: '⇤',
+      icon: 'outdent',
       run: () =>
         void (chain().liftListItem('listItem').run() || chain().liftListItem('taskItem').run()),
     },
-    { key: 'divider', label: t.toolbarDivider, glyph: '―', run: divider },
+    { key: 'divider', label: t.toolbarDivider, icon: 'divider', run: divider },
   ];
 
   const pick = (_kind: SparkAttachmentType, input: HTMLInputElement | null) => {
@@ -321,7 +327,7 @@ export function SparkEditorToolbar({
             onMouseDown={(e) => e.preventDefault()}
             onClick={item.run}
           >
-            {item.glyph}
+            <NoteIcon name={item.icon} />
           </button>
         ))}
       </div>

@@ -1,5 +1,6 @@
 import { Mark, Node, mergeAttributes, InputRule, type Extensions } from '@tiptap/core';
 import { ReactNodeViewRenderer } from '@tiptap/react';
+import type { PluginKey } from '@tiptap/pm/state';
 import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
@@ -7,6 +8,7 @@ import { common, createLowlight } from 'lowlight';
 import { isNoteLinkOpenable } from './noteLinks';
 import { ImageBlockView, TableBlockView } from './blockViews';
 import { inlineMathView, mathBlockView } from './mathViews';
+import { codeHighlightPlugin } from './codeHighlight';
 
 const lowlight = createLowlight(common);
 
@@ -61,6 +63,24 @@ export const InlineMath = Node.create({
   },
 });
 
+/** The children of a paragraph or of a quote line, indented under it. */
+export const NoteChildren = Node.create({
+  name: 'noteChildren',
+  group: 'block',
+  content: 'block+',
+  defining: true,
+  parseHTML() {
+    return [{ tag: 'div[data-note-children]' }];
+  },
+  renderHTML({ HTMLAttributes }) {
+    return [
+      'div',
+      mergeAttributes(HTMLAttributes, { 'data-note-children': '', class: 'vm-note-children' }),
+      0,
+    ];
+  },
+});
+
 export const NoteImage = Node.create({
   name: 'noteImage',
   group: 'block',
@@ -101,6 +121,21 @@ export const NoteTable = Node.create({
   },
   addNodeView() {
     return ReactNodeViewRenderer(TableBlockView);
+  },
+});
+
+function isLowlightKey(key: PluginKey): boolean {
+  // A PluginKey's text form is its name followed by "$" and a counter.
+  const name = (key as unknown as { readonly key?: unknown }).key;
+  return typeof name === 'string' && name.startsWith('lowlight$');
+}
+
+/** Code blocks whose colours come in idle slices (see codeHighlight). */
+const NoteCodeBlock = CodeBlockLowlight.extend({
+  addProseMirrorPlugins() {
+    // The code block's own plugins stay; the eager colouring of every block is replaced.
+    const own = (this.parent?.() ?? []).filter((p) => !p.spec.key || !isLowlightKey(p.spec.key));
+    return [...own, codeHighlightPlugin(lowlight, this.name)];
   },
 });
 
@@ -146,9 +181,10 @@ export function noteEditorExtensions(): Extensions {
     }),
     TaskList,
     TaskItem.configure({ nested: true }),
-    CodeBlockLowlight.configure({ lowlight, defaultLanguage: null }),
+    NoteCodeBlock.configure({ lowlight, defaultLanguage: null }),
     MathBlock,
     InlineMath,
+    NoteChildren,
     NoteImage,
     NoteTable,
     BgColor,

@@ -60,6 +60,12 @@ const numberOf = (n: NoteNode) =>
     ? n.attributes.number
     : 1;
 
+/** The children of a paragraph or a quote line, drawn indented under it. */
+function childGroup(children: readonly NoteNode[]): PmNode {
+  const content = blocksToPm(children);
+  return { type: 'noteChildren', content: content.length ? content : [{ type: 'paragraph' }] };
+}
+
 export function blocksToPm(nodes: readonly NoteNode[]): PmNode[] {
   const out: PmNode[] = [];
   for (let i = 0; i < nodes.length; i++) {
@@ -67,8 +73,8 @@ export function blocksToPm(nodes: readonly NoteNode[]): PmNode[] {
     switch (n.type) {
       case 'paragraph':
         out.push(para(deltaOf(n) ?? []));
-        // A paragraph holds no children in the editor: they follow it.
-        out.push(...blocksToPm(n.children));
+        // A paragraph's children sit in a group right after it.
+        if (n.children.length) out.push(childGroup(n.children));
         break;
       case 'heading': {
         const level =
@@ -80,7 +86,7 @@ export function blocksToPm(nodes: readonly NoteNode[]): PmNode[] {
       case 'quote':
         out.push({
           type: 'blockquote',
-          content: [para(deltaOf(n) ?? []), ...blocksToPm(n.children)],
+          content: [para(deltaOf(n) ?? []), ...(n.children.length ? [childGroup(n.children)] : [])],
         });
         break;
       case 'bulleted_list':
@@ -201,10 +207,25 @@ function itemParts(content: readonly PmNode[] | undefined): {
 
 export function pmToBlocks(nodes: readonly PmNode[]): NoteNode[] {
   const out: NoteNode[] = [];
+  // The paragraph that a following child group belongs to.
+  let paragraph: { delta: DeltaOp[]; children: NoteNode[]; at: number } | null = null;
   for (const n of nodes) {
+    if (n.type === 'noteChildren' && paragraph) {
+      paragraph.children.push(...pmToBlocks(n.content ?? []));
+      out[paragraph.at] = textNode('paragraph', paragraph.delta, {}, paragraph.children);
+      continue;
+    }
+    paragraph = null;
     switch (n.type) {
-      case 'paragraph':
-        out.push(textNode('paragraph', deltaOfInline(n.content)));
+      case 'paragraph': {
+        const delta = deltaOfInline(n.content);
+        paragraph = { delta, children: [], at: out.length };
+        out.push(textNode('paragraph', delta));
+        break;
+      }
+      case 'noteChildren':
+        // A group with no paragraph before it: its blocks stay where they are.
+        out.push(...pmToBlocks(n.content ?? []));
         break;
       case 'heading':
         out.push(
@@ -221,6 +242,9 @@ export function pmToBlocks(nodes: readonly PmNode[]): NoteNode[] {
           if (child.type === 'paragraph') {
             flush();
             current = { delta: deltaOfInline(child.content), children: [] };
+          } else if (child.type === 'noteChildren') {
+            current ??= { delta: [], children: [] };
+            current.children.push(...pmToBlocks(child.content ?? []));
           } else {
             current ??= { delta: [], children: [] };
             current.children.push(...pmToBlocks([child]));

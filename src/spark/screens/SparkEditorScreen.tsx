@@ -1,36 +1,84 @@
 import { EditorContent, useEditor } from '@tiptap/react';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Navigate, useLocation, useNavigate } from 'react-router';
+import { Navigate, useLocation, useSearchParams } from 'react-router';
 import { debugLog, errorText } from '../../app/log';
 import { showWarningToast } from '../../app/toast/toast';
-import { SvgIconButton, popCurrentPage } from '../../app/views/SharedChrome';
+import { SvgIconButton } from '../../app/views/SharedChrome';
+import { useCloseWithResult } from '../../app/router/RouteResultsScope';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { editorSessionId, finishEditorSession, resolveEditorSession } from '../editorSessions';
+import { editorNoteId } from '../noteRoutes';
+import { rememberNote } from '../SparkNotesController';
+import { sparkNotes } from '../sparkRuntime';
+import {
+  backUpDraft,
+  dropDraftBackup,
+  noteFromDraftBackup,
+  restoreDraftBackup,
+} from '../editorDraftBackup';
 import { noteEditorExtensions } from '../editor/extensions';
 import { isNoteLinkOpenable } from '../editor/noteLinks';
 import { SparkEditorToolbar } from '../editor/SparkEditorToolbar';
 import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEditorController';
 import { NoteShareSheet } from './NoteShareSheet';
+import { NoteIcon } from '../editor/toolbarIcons';
+import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
+import { browserKeyboardInset } from '../../platform/keyboardInset';
 import '../spark.css';
 
-/** "/spark/editor": the note editor of an editor session, or the notes tab without one. */
+/** "/spark/editor?note=…": the note editor on one note of the notebook. */
 export function SparkEditorScreen(): ReactNode {
   const location = useLocation();
-  // Each push of the route is its own session (the same path may follow itself).
-  return <SparkEditorSession key={location.key} state={location.state as unknown} />;
+  const [search] = useSearchParams();
+  // Each push of the route is its own visit (the same address may follow itself).
+  return <SparkEditorSession key={location.key} noteId={editorNoteId(search)} />;
 }
 
-function SparkEditorSession({ state }: { readonly state: unknown }): ReactNode {
-  const id = editorSessionId(state);
-  const [resolved] = useState(() => resolveEditorSession(id));
-  const [controller] = useState(() =>
-    resolved
-      ? new SparkEditorController(resolved.note, (changed) => finishEditorSession(id, changed))
-      : null,
+function SparkEditorSession({ noteId }: { readonly noteId: string | null }): ReactNode {
+  const notes = sparkNotes();
+  useSyncExternalStore(notes.subscribe, notes.snapshot);
+  if (!noteId) return <Navigate to="/spark" replace />;
+  if (!notes.loaded) return <EditorSkeleton />;
+  return <SparkEditorVisit noteId={noteId} />;
+}
+
+/** One visit of the editor; the note is looked up once (a later sync pass leaves it alone). */
+function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
+  const close = useCloseWithResult('/spark');
+  const [visit] = useState(() => {
+    const notes = sparkNotes();
+    let note = notes.find(noteId);
+    if (!note) {
+      note = noteFromDraftBackup(noteId) ?? undefined;
+      if (note) notes.insertDraft(note);
+    }
+    if (!note) return null;
+    const remembered = rememberNote(note);
+    if (restoreDraftBackup(note)) void notes.saveNotes();
+    const controller = new SparkEditorController(note, (changed) => {
+      dropDraftBackup();
+      notes.applyEditorResult(changed, note, remembered);
+      close(changed);
+    });
+    const fetchNote = note.synced ? () => notes.fetchForEditor(note) : undefined;
+    return { controller, fetchNote };
+  });
+  if (!visit) return <Navigate to="/spark" replace />;
+  return <SparkEditor controller={visit.controller} fetchNote={visit.fetchNote} />;
+}
+
+function EditorSkeleton(): ReactNode {
+  return (
+    <div className="vm-spark-skeleton" aria-busy="true">
+      <div className="vm-spark-skeleton__title" />
+      {[11, 9, 6, 10, 8].map((words, i) => (
+        <div
+          key={i}
+          className="vm-spark-skeleton__line"
+          style={{ width: `${Math.min(100, words * 9)}%` }}
+        />
+      ))}
+    </div>
   );
-  // Without a live session (a reload, a typed address) the notes tab shows instead.
-  if (!resolved || !controller) return <Navigate to="/spark" replace />;
-  return <SparkEditor controller={controller} fetchNote={resolved.session.args.fetchNote} />;
 }
 
 function SparkEditor({
@@ -41,13 +89,18 @@ function SparkEditor({
   readonly fetchNote?: () => Promise<boolean>;
 }): ReactNode {
   const t = useTranslations();
-  const navigate = useNavigate();
   useSyncExternalStore(controller.subscribe, controller.snapshot);
   const [empty, setEmpty] = useState(true);
   const [loading, setLoading] = useState(
     () => fetchNote !== undefined && !controller.note.body.trim() && !controller.note.title.trim(),
   );
   const [sharing, setSharing] = useState(false);
+  const [keyboard] = useState(() => new EditorKeyboardWatch(browserKeyboardInset()));
+  const keyboardHeight = useSyncExternalStore(keyboard.subscribe, keyboard.snapshot);
+  useEffect(() => {
+    keyboard.start();
+    return () => keyboard.dispose();
+  }, [keyboard]);
   const [leaving, setLeaving] = useState(false);
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
@@ -83,7 +136,10 @@ function SparkEditor({
 
   // A reload or a closed tab keeps what was typed since the last pause.
   useEffect(() => {
-    const save = () => controller.saveDraft();
+    const save = () => {
+      controller.saveDraft();
+      if (controller.changed && !controller.left) backUpDraft(controller.note);
+    };
     const onHidden = () => {
       if (document.visibilityState === 'hidden') save();
     };
@@ -115,11 +171,15 @@ function SparkEditor({
   const leave = () => {
     setLeaving(true);
     (document.activeElement as HTMLElement | null)?.blur();
-    void controller.leave().then(() => popCurrentPage(navigate));
+    void controller.leave();
   };
 
   return (
-    <div className="vm-page vm-spark-editor" data-testid="spark-editor">
+    <div
+      className="vm-page vm-spark-editor"
+      data-testid="spark-editor"
+      style={keyboardHeight > 0 ? { paddingBottom: keyboardHeight } : undefined}
+    >
       <header className="vm-spark-editor__bar">
         <SvgIconButton icon="back" label={t.back} onClick={leave} />
         <h1 className="vm-spark-editor__title">{t.sparkNoteLabel}</h1>
@@ -132,20 +192,11 @@ function SparkEditor({
             setSharing(true);
           }}
         >
-          ↗
+          <NoteIcon name="share" size={22} />
         </button>
       </header>
       {loading ? (
-        <div className="vm-spark-skeleton" aria-busy="true">
-          <div className="vm-spark-skeleton__title" />
-          {[11, 9, 6, 10, 8].map((words, i) => (
-            <div
-              key={i}
-              className="vm-spark-skeleton__line"
-              style={{ width: `${Math.min(100, words * 9)}%` }}
-            />
-          ))}
-        </div>
+        <EditorSkeleton />
       ) : (
         <>
           <input
@@ -164,6 +215,7 @@ function SparkEditor({
           {editor ? (
             <SparkEditorToolbar
               editor={editor}
+              keyboard={keyboard}
               onAttachment={(kind, file) =>
                 controller
                   .insertAttachment(kind, file)

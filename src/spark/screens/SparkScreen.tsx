@@ -1,11 +1,23 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { useSearchParams } from 'react-router';
 import { showWarningToast } from '../../app/toast/toast';
-import { SvgIconButton, popCurrentPage } from '../../app/views/SharedChrome';
+import { SvgIconButton } from '../../app/views/SharedChrome';
+import {
+  useCloseWithResult,
+  usePushForResult,
+  type PushForResult,
+} from '../../app/router/RouteResultsScope';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { TranslationsEn } from '../../i18n/TranslationsEn';
-import { pushSparkEditor } from '../editorSessions';
+import { editorAddress, isEditorResult, MAX_PICKED_NOTES, pickerPreselected } from '../noteRoutes';
 import { newLocalSparkNote, type SparkCategory, type SparkNote } from '../model/SparkNote';
 import {
   CATEGORY_CLASS,
@@ -15,14 +27,13 @@ import {
   noteDisplayTitle,
   noteExcerpt,
 } from '../noteListModel';
-import { rememberNote } from '../SparkNotesController';
 import { sparkNotes } from '../sparkRuntime';
 import { sparkNewNoteRequests, takeNewNoteRequest } from '../sparkSignals';
 import { NoteImage } from '../views/NoteImages';
-import { finishNotePicker, pickerSessionId } from '../notePicker';
+import { NoteIcon } from '../editor/toolbarIcons';
 import '../spark.css';
 
-const MAX_SELECTION = 3;
+const MAX_SELECTION = MAX_PICKED_NOTES;
 
 function categoryLabel(category: SparkCategory, t: TranslationsEn): string {
   switch (category) {
@@ -45,62 +56,41 @@ function useNotes() {
   return notes;
 }
 
-/** Opens the editor on a new note (the pencil, the empty state and "Add Note" of the chats tab). */
-export function createNote(navigate: NavigateFunction): void {
-  {
-    const controller = sparkNotes();
-    let created: SparkNote | null = null;
-    void pushSparkEditor(navigate, {
-      mode: 'create',
-      createDraft: () => newLocalSparkNote(),
-      onDraftCreated: (note) => {
-        created = note;
-        controller.insertDraft(note);
-      },
-    }).then((changed) => {
-      if (!created) return;
-      controller.applyEditorResult(changed, created, {
-        title: '',
-        body: '',
-        category: 'text',
-        serverVersion: 0,
-        synced: false,
-        hydrated: false,
-        updatedAt: created.updatedAt,
-      });
-    });
-  }
+/**
+ * Opens the editor on a new note (the pencil, the empty state and "Add Note" of the chats tab).
+ * The draft joins the list at once; the editor stores what it became when it closes.
+ */
+export function createNote(push: PushForResult): void {
+  const note = newLocalSparkNote();
+  sparkNotes().insertDraft(note);
+  void push(editorAddress(note.id), isEditorResult);
 }
 
 /** The notes tab ("/spark"), and with `picking` the composer's note picker ("/spark/picker"). */
 export function SparkScreen({ picking = false }: { readonly picking?: boolean }): ReactNode {
   const t = useTranslations();
-  const navigate = useNavigate();
-  const location = useLocation();
+  const push = usePushForResult();
+  const closePicker = useCloseWithResult('/spark');
+  const [search] = useSearchParams();
   const controller = useNotes();
-  const startNote = () => createNote(navigate);
+  const startNote = () => createNote(push);
   const [searching, setSearching] = useState(false);
   const [field, setField] = useState('');
   const [query, setQuery] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [selection, setSelection] = useState<ReadonlySet<string>>(() => {
-    const extra = location.state as { preselected?: unknown } | null;
-    const ids = Array.isArray(extra?.preselected)
-      ? extra.preselected.filter((x): x is string => typeof x === 'string')
-      : [];
-    return new Set(ids);
-  });
-  const pickerId = pickerSessionId(location.state);
+  const [selection, setSelection] = useState<ReadonlySet<string>>(() =>
+    picking ? pickerPreselected(search) : new Set(),
+  );
 
   // Each "Add Note" request of the chats tab opens one editor on a new note.
   useEffect(() => {
     if (picking) return;
     const answer = () => {
-      if (takeNewNoteRequest()) createNote(navigate);
+      if (takeNewNoteRequest()) createNote(push);
     };
     answer();
     return sparkNewNoteRequests.subscribe(answer);
-  }, [navigate, picking]);
+  }, [push, picking]);
 
   const searchField = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -130,13 +120,8 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
 
   const openNote = (note: SparkNote) => {
     closeSearch();
-    const remembered = rememberNote(note);
-    const fetchable = controller.notes.includes(note) && note.synced;
-    void pushSparkEditor(navigate, {
-      mode: 'edit',
-      note,
-      fetchNote: fetchable ? () => controller.fetchForEditor(note) : undefined,
-    }).then((changed) => controller.applyEditorResult(changed, note, remembered));
+    if (!note.id) return;
+    void push(editorAddress(note.id), isEditorResult);
   };
 
   const confirmDelete = async (note: SparkNote) => {
@@ -151,6 +136,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
   };
 
   const toggleSelection = (note: SparkNote) => {
+    if (!note.id) return;
     const next = new Set(selection);
     if (next.has(note.id)) next.delete(note.id);
     else if (next.size >= MAX_SELECTION) {
@@ -162,8 +148,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
 
   const confirmSelection = () => {
     const picked = controller.notes.filter((n) => selection.has(n.id));
-    finishNotePicker(pickerId, picked);
-    popCurrentPage(navigate);
+    closePicker(picked);
   };
 
   const visible = query ? controller.notes.filter((n) => matchesQuery(n, query)) : controller.notes;
@@ -174,14 +159,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
       <header className="vm-spark__bar">
         {picking ? (
           <>
-            <SvgIconButton
-              icon="close"
-              label={t.cancel}
-              onClick={() => {
-                finishNotePicker(pickerId, null);
-                popCurrentPage(navigate);
-              }}
-            />
+            <SvgIconButton icon="close" label={t.cancel} onClick={() => closePicker(undefined)} />
             <h1 className="vm-spark__title">{t.sparkPickerTitle}</h1>
             <button
               type="button"
@@ -218,7 +196,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
                 aria-label={t.search}
                 onClick={() => setSearching(true)}
               >
-                ⌕
+                <NoteIcon name="search" size={22} />
               </button>
             ) : (
               <span className="vm-spark__icon-space" />
@@ -230,7 +208,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
               aria-label={t.sparkNewNote}
               onClick={startNote}
             >
-              ✎
+              <NoteIcon name="compose" size={22} />
             </button>
           </>
         )}
@@ -285,6 +263,16 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
   );
 }
 
+/** How far a horizontal drag goes before it counts as a swipe rather than a tap. */
+const SWIPE_SLOP = 10;
+
+interface Drag {
+  readonly x: number;
+  readonly y: number;
+  readonly from: number;
+  swiping: boolean;
+}
+
 function NoteCard({
   note,
   t,
@@ -301,66 +289,125 @@ function NoteCard({
   readonly onDelete: () => void;
 }): ReactNode {
   const [actions, setActions] = useState(false);
+  // The swipe: the card slides towards the leading edge and uncovers the delete action.
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const drag = useRef<Drag | null>(null);
+  const swiped = useRef(false);
+  const shell = useRef<HTMLDivElement>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
   const image = firstNoteImage(note.body);
   const title = noteDisplayTitle(note, t.sparkUntitled);
   const excerpt = noteExcerpt(note.body, t.sparkInsertImage) || t.sparkEmptyBody;
-  const startPress = () => {
-    if (picking) return;
-    press.current = setTimeout(() => setActions(true), 500);
-  };
+  const actionWidth = () => (shell.current?.offsetWidth ?? 375) / 5;
   const endPress = () => {
     if (press.current) clearTimeout(press.current);
+    press.current = null;
   };
+  const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
+    if (picking) return;
+    swiped.current = false;
+    drag.current = { x: e.clientX, y: e.clientY, from: offset, swiping: false };
+    press.current = setTimeout(() => setActions(true), 500);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    if (!d.swiping) {
+      if (Math.abs(dx) < SWIPE_SLOP || Math.abs(dx) < Math.abs(dy)) {
+        if (Math.abs(dy) > SWIPE_SLOP) endPress();
+        return;
+      }
+      d.swiping = true;
+      endPress();
+      setDragging(true);
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    setOffset(Math.max(-actionWidth(), Math.min(0, d.from + dx)));
+  };
+  const onPointerEnd = () => {
+    endPress();
+    const d = drag.current;
+    drag.current = null;
+    if (!d?.swiping) return;
+    swiped.current = true;
+    setDragging(false);
+    setOffset((now) => (now < -actionWidth() / 2 ? -actionWidth() : 0));
+  };
+  const revealed = offset !== 0;
   return (
-    <div className={selected ? 'vm-spark-card is-selected' : 'vm-spark-card'}>
-      <button
-        type="button"
-        className="vm-spark-card__main"
-        onClick={onOpen}
-        onPointerDown={startPress}
-        onPointerUp={endPress}
-        onPointerLeave={endPress}
-        onContextMenu={(e) => {
-          if (picking) return;
-          e.preventDefault();
-          setActions(true);
-        }}
-        aria-pressed={picking ? selected : undefined}
-      >
-        <span className="vm-spark-card__thumb">
-          {image ? (
-            <NoteImage target={image} />
-          ) : (
-            <span aria-hidden="true">{note.category === 'text' ? '📝' : '✦'}</span>
-          )}
-        </span>
-        <span className="vm-spark-card__text">
-          <span className="vm-spark-card__top">
-            <span className={`vm-spark-badge ${CATEGORY_CLASS[note.category]}`}>
-              {categoryLabel(note.category, t)}
-            </span>
-            <span className="vm-spark-card__title">{title}</span>
-          </span>
-          <span className="vm-spark-card__excerpt">{excerpt}</span>
-        </span>
-        {picking ? (
-          <span
-            className={selected ? 'vm-spark-mark is-selected' : 'vm-spark-mark'}
-            aria-hidden="true"
-          />
-        ) : null}
-      </button>
+    <div ref={shell} className="vm-spark-swipe">
       {!picking ? (
         <button
           type="button"
-          className="vm-spark-card__delete"
+          className="vm-spark-swipe__delete"
           aria-label={t.delete}
-          onClick={onDelete}
+          tabIndex={revealed ? 0 : -1}
+          onClick={() => {
+            setOffset(0);
+            onDelete();
+          }}
         >
-          🗑
+          <NoteIcon name="trash" size={22} />
         </button>
       ) : null}
+      <div
+        className={selected ? 'vm-spark-card is-selected' : 'vm-spark-card'}
+        data-dragging={dragging ? 'true' : undefined}
+        style={offset ? { transform: `translateX(${offset}px)` } : undefined}
+      >
+        <button
+          type="button"
+          className="vm-spark-card__main"
+          onClick={() => {
+            if (swiped.current) {
+              swiped.current = false;
+              return;
+            }
+            if (revealed) {
+              setOffset(0);
+              return;
+            }
+            onOpen();
+          }}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+          onContextMenu={(e) => {
+            if (picking) return;
+            e.preventDefault();
+            endPress();
+            setActions(true);
+          }}
+          aria-pressed={picking ? selected : undefined}
+        >
+          <span className="vm-spark-card__thumb">
+            {image ? (
+              <NoteImage target={image} />
+            ) : (
+              <span aria-hidden="true">{note.category === 'text' ? '📝' : '✦'}</span>
+            )}
+          </span>
+          <span className="vm-spark-card__text">
+            <span className="vm-spark-card__top">
+              <span className={`vm-spark-badge ${CATEGORY_CLASS[note.category]}`}>
+                {categoryLabel(note.category, t)}
+              </span>
+              <span className="vm-spark-card__title">{title}</span>
+            </span>
+            <span className="vm-spark-card__excerpt">{excerpt}</span>
+          </span>
+          {picking ? (
+            <span
+              className={selected ? 'vm-spark-mark is-selected' : 'vm-spark-mark'}
+              aria-hidden="true"
+            />
+          ) : null}
+        </button>
+      </div>
       {actions ? (
         <div
           className="vm-spark-sheet"
@@ -376,6 +423,7 @@ function NoteCard({
                 onDelete();
               }}
             >
+              <NoteIcon name="trash" size={20} />
               {t.delete}
             </button>
             <button

@@ -1,0 +1,164 @@
+// Notes in the app as it ships: the production build served by the relay, a user signed in by
+// phone, a note of 2,000 blocks on the relay. Measures, in headless chromium at 375 x 812, the
+// time from a tap on the note's card until the editor shows the whole note (first open with the
+// editor's chunk, then warm opens), and the long tasks while typing into it.
+// Run after `npx vite build`: npx tsx bench/notesOpen.ts
+import { chromium, type Page } from '@playwright/test';
+import { startRelay } from '../server/relay';
+import { bigNote } from './noteSample';
+
+const DEMO_PHONE = '13800138000';
+const note = bigNote(2000);
+
+async function signIn(page: Page, relayUrl: string): Promise<string> {
+  let token = '';
+  page.on('request', (request) => {
+    const auth = request.headers()['authorization'] ?? '';
+    if (token === '' && auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
+  });
+  await page.goto(`${relayUrl}/`);
+  await page.getByRole('button', { name: /^(Agree|同意)$/ }).click();
+  await page
+    .getByRole('textbox', { name: /^(Enter your phone number|请输入手机号)$/ })
+    .fill(DEMO_PHONE);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: /^(Send Code|发送验证码)$/ }).click();
+  await page.getByRole('textbox', { name: /^(Verification code|验证码)$/ }).waitFor();
+  const reply = await fetch(`${relayUrl}/__test/codes?phone=${DEMO_PHONE}`);
+  const { code } = (await reply.json()) as { code: string };
+  await page.getByRole('textbox', { name: /^(Verification code|验证码)$/ }).fill(code);
+  await page.waitForURL(/\/chats$/);
+  while (!token) await page.waitForTimeout(50);
+  return token;
+}
+
+/** Taps the first card and waits until the editor holds every top-level block. */
+async function openFirstNote(page: Page, blocks: number): Promise<number> {
+  return page.evaluate(async (least) => {
+    const card = document.querySelector<HTMLElement>('.vm-spark-card__main');
+    if (!card) throw new Error('no note card');
+    const t0 = performance.now();
+    card.click();
+    await new Promise<void>((done) => {
+      const tick = () => {
+        const editor = document.querySelector('.vm-note-editor');
+        if (editor && editor.childElementCount >= least) requestAnimationFrame(() => done());
+        else requestAnimationFrame(tick);
+      };
+      tick();
+    });
+    return performance.now() - t0;
+  }, blocks);
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: {
+    readonly functionName: string;
+    readonly url: string;
+    readonly lineNumber: number;
+  };
+  readonly hitCount?: number;
+}
+
+/** The functions that took the most samples themselves (PROFILE=1). */
+function printProfile(profile: {
+  nodes: readonly ProfileNode[];
+  samples?: readonly number[];
+}): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  for (const id of profile.samples ?? []) {
+    const node = byId.get(id);
+    if (!node) continue;
+    const f = node.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${(f as { columnNumber?: number }).columnNumber ?? 0}`;
+    self.set(key, (self.get(key) ?? 0) + 1);
+  }
+  const total = profile.samples?.length ?? 1;
+  for (const [key, n] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+    console.log(`${((100 * n) / total).toFixed(1).padStart(5)}%  ${key}`);
+  }
+}
+
+const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: 'dist' });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+try {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+  });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const token = await signIn(page, relay.url);
+  const put = await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: 'notes/big.md', content: `# Big note\n\n${note}` }),
+  });
+  if (!put.ok) throw new Error(`note upload failed: ${put.status}`);
+  await page.getByRole('tab', { name: /^(Notes|笔记)$/ }).click();
+  await page.locator('.vm-spark-card').first().waitFor();
+  // Enough top-level blocks that the note is surely all there (nested lists count once).
+  const least = 1500;
+  const opens: number[] = [];
+  const cdp = process.env.PROFILE ? await context.newCDPSession(page) : null;
+  for (let run = 0; run < 4; run++) {
+    if (cdp && run === 2) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    opens.push(await openFirstNote(page, least));
+    if (cdp && run === 2) printProfile((await cdp.send('Profiler.stop')).profile);
+    if (run < 3) {
+      await page
+        .getByRole('button', { name: /^(Back|返回)$/ })
+        .first()
+        .click();
+      await page.getByTestId('spark-screen').waitFor();
+      await page.locator('.vm-spark-card').first().waitFor();
+    }
+  }
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    w.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const typingCdp = process.env.PROFILE_TYPING ? await context.newCDPSession(page) : null;
+  if (typingCdp) {
+    await typingCdp.send('Profiler.enable');
+    await typingCdp.send('Profiler.start');
+  }
+  await page.locator('.vm-note-editor p').nth(3).click();
+  await page.waitForTimeout(300);
+  const onTap = await page.evaluate(() => {
+    const w = window as unknown as { __longTasks: number[] };
+    const tasks = w.__longTasks.splice(0);
+    return Math.max(0, ...tasks);
+  });
+  await page.keyboard.type('typing into a long note ', { delay: 30 });
+  await page.waitForTimeout(600);
+  if (typingCdp) printProfile((await typingCdp.send('Profiler.stop')).profile);
+  const typing = await page.evaluate(() => {
+    const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
+    return { longest: Math.max(0, ...tasks), count: tasks.length };
+  });
+  const warm = opens.slice(1).sort((a, b) => a - b);
+  console.log(
+    `editor open of a 2,000-block note (production build via the relay): first ${opens[0]!.toFixed(0)} ms ` +
+      `(with the editor's chunk and the note's fetch), warm ${warm.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
+      `tap into the text: longest task ${onTap.toFixed(0)} ms; ` +
+      `typing 24 characters and the pause after: ${typing.count} long tasks, longest ${typing.longest.toFixed(0)} ms`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await relay.close();
+}

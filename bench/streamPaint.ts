@@ -1,0 +1,389 @@
+/**
+ * Paint while a long reply streams, in the production build served by the relay, in headless
+ * chromium at 375 x 812.
+ *
+ *   npx tsx bench/streamPaint.ts [--build]
+ *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
+ *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline, SEEDED=10000 (messages)
+ *
+ * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
+ * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
+ * next reply (test control `next-reply` with `delay_ms`), the relay stores them and sends them
+ * on the thread's event stream, and the app's stream client, store and screen take them. Cases:
+ *   fresh     a new conversation with the agent;
+ *   seeded    the same conversation holding SEEDED stored messages first;
+ *   baseline  a page of its own that keeps finished paragraphs and re-parses only the last one
+ *             with `marked` each animation frame, fed by a 10 ms timer: what a plain renderer
+ *             reaches on this machine.
+ * Each case prints: painted frames (animation frames in which the reply's text length changed),
+ * the p95 gap between painted updates, long tasks (PerformanceObserver "longtask": count,
+ * longest, total), the time from the last delta leaving the relay to the complete text on the
+ * screen, the time until the final render is drawn, and the JS heap growth over the reply.
+ */
+import { chromium } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { seedStoredConversation } from '../e2e/appState';
+import { exact } from '../e2e/phoneSignIn';
+import { startRelayProxy } from '../e2e/relayProxy';
+import { createAgentsModule } from '../server/agents';
+import { startRelay } from '../server/relay';
+import { VessaConversation } from '../src/store/VessaConversation';
+import { VessaMessage } from '../src/store/VessaMessage';
+
+const root = join(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}
+const readmePath = process.env.README ?? join(root, 'node_modules/react-markdown/readme.md');
+const SENTINEL = 'END-OF-STREAMED-REPLY';
+const text = readFileSync(readmePath, 'utf8').trimEnd() + `\n\n${SENTINEL}\n`;
+const DELTA_CHARS = 14;
+const DELTA_MS = 10;
+const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
+const cases = (process.env.CASES ?? 'fresh,seeded,baseline').split(',');
+const seededCount = Number(process.env.SEEDED ?? 10_000);
+
+const deltas: string[] = [];
+for (let at = 0; at < text.length; at += DELTA_CHARS) deltas.push(text.slice(at, at + DELTA_CHARS));
+
+interface PaintFigures {
+  frames: number;
+  p95GapMs: number;
+  longTasks: number;
+  longestTaskMs: number;
+  longTaskTotalMs: number;
+  doneAt: number;
+  drawnAt: number;
+}
+
+/** Page side: frames in which the reply's text length changed, long tasks, completion. */
+const INSTRUMENT = `(() => {
+  const w = window;
+  const p = (w.__paint = { frames: [], long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push(e.duration); })
+    .observe({ type: 'longtask' });
+  const reply = () => {
+    const all = document.querySelectorAll(w.__replySelector);
+    return all[all.length - 1];
+  };
+  const tick = (t) => {
+    if (p.stop) return;
+    const el = reply();
+    const len = el ? el.textContent.length : 0;
+    if (len !== p.lastLen && p.lastLen >= 0) {
+      p.frames.push(t);
+      if (!p.doneAt && el && el.textContent.includes(${JSON.stringify(SENTINEL)})) p.doneAt = Date.now();
+    }
+    p.lastLen = len;
+    if (p.doneAt && !p.drawnAt && el && (!el.querySelector('.vm-md') || (el.querySelector('.vm-md[data-phase="final"]') && !el.querySelector('.vm-md[data-phase="stream"], [data-drawn="drawing"]')))) p.drawnAt = Date.now();
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+async function collect(page: Page): Promise<PaintFigures> {
+  const raw = await page.evaluate(() => {
+    const p = (
+      window as unknown as {
+        __paint: {
+          frames: number[];
+          long: number[];
+          doneAt: number;
+          drawnAt: number;
+          stop: boolean;
+        };
+      }
+    ).__paint;
+    p.stop = true;
+    return { frames: p.frames, long: p.long, doneAt: p.doneAt, drawnAt: p.drawnAt };
+  });
+  const gaps = raw.frames.slice(1).map((t, i) => t - raw.frames[i]!);
+  gaps.sort((a, b) => a - b);
+  return {
+    frames: raw.frames.length,
+    p95GapMs: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? NaN,
+    longTasks: raw.long.length,
+    longestTaskMs: Math.max(0, ...raw.long),
+    longTaskTotalMs: raw.long.reduce((a, b) => a + b, 0),
+    doneAt: raw.doneAt,
+    drawnAt: raw.drawnAt,
+  };
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
+}
+
+function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth: number): void {
+  const done = f.doneAt ? `${f.doneAt - lastDeltaAt} ms` : 'never';
+  const drawn = f.drawnAt ? `${f.drawnAt - lastDeltaAt} ms` : 'n/a';
+  console.log(
+    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} | heap +${heapGrowth.toFixed(1)} MB`,
+  );
+}
+
+function storedConversation(id: string, count: number): string {
+  const start = Date.now() - count * 60_000;
+  const messages: VessaMessage[] = [];
+  for (let i = 0; i < count; i++) {
+    const user = i % 2 === 0;
+    messages.push(
+      new VessaMessage({
+        id: `msg-bench-${i}`,
+        role: user ? 'user' : 'assistant',
+        text: user
+          ? `Question ${i}: how does the build work?`
+          : `Answer ${i}: the build runs **vite** and then \`tsc\`.\n\n- step one\n- step two`,
+        timestamp: new Date(start + i * 60_000),
+      }),
+    );
+  }
+  return JSON.stringify(new VessaConversation({ id, title: 'Claude Code', messages }).toJson());
+}
+
+const agents = createAgentsModule();
+const relay = await startRelay({
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: dist,
+  testControl: true,
+  withoutAgents: true,
+  extraModules: [agents],
+  log: () => undefined,
+});
+const proxy = await startRelayProxy(relay.url);
+let lastDeltaAt = 0;
+// The last delta of the scripted reply that the relay stored (and sent) wins.
+agents.testHooks.onEvent((e) => {
+  if (e.json.includes('"content_block.delta"') && e.json.includes('"block_id":"bench-text"'))
+    lastDeltaAt = Date.now();
+});
+
+let accounts = 0;
+
+/** Signs a new account in (each case gets its own, so its conversation starts empty). */
+async function signIn(page: Page): Promise<string> {
+  const phone = `1390000${String(++accounts).padStart(4, '0')}`;
+  let token = '';
+  page.on('request', (r) => {
+    const auth = r.headers()['authorization'] ?? '';
+    if (!token && auth.startsWith('Bearer ')) token = auth.slice(7);
+  });
+  await page.goto('/');
+  await page.waitForURL(/\/login$/);
+  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
+  await page
+    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
+    .fill(phone);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).waitFor();
+  const reply = await fetch(`${relay.url}/__test/codes?phone=${phone}`);
+  const { code } = (await reply.json()) as { code: string };
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
+  await page.waitForURL(/\/chats$/);
+  while (!token) await page.waitForTimeout(50);
+  return token;
+}
+
+async function scriptReply(token: string): Promise<void> {
+  const reply = await fetch(`${relay.url}/v1/app-users/me/binding`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { bindings } = (await reply.json()) as { bindings: { gatewayId: string }[] };
+  const id = 'bench-text';
+  const events = [
+    {
+      type: 'content_block.started',
+      payload: {
+        index: 0,
+        block: { id, type: 'text', status: 'in_progress', format: 'markdown', text: '' },
+      },
+    },
+    ...deltas.map((d) => ({
+      type: 'content_block.delta',
+      delay_ms: DELTA_MS,
+      payload: { index: 0, block_id: id, delta: { text_append: d } },
+    })),
+    {
+      type: 'content_block.completed',
+      payload: {
+        index: 0,
+        block: { id, type: 'text', status: 'completed', format: 'markdown', text },
+      },
+    },
+    { type: 'run.completed', payload: { stop_reason: 'end_turn' } },
+  ];
+  for (const b of bindings) {
+    await fetch(`${relay.url}/__test/hosts/${b.gatewayId}/next-reply`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ events }),
+    });
+  }
+}
+
+async function waitDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const p = (window as unknown as { __paint: { doneAt: number; drawnAt: number } }).__paint;
+      return p.doneAt > 0 && p.drawnAt > 0;
+    },
+    undefined,
+    { timeout: 180_000, polling: 250 },
+  );
+}
+
+async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    baseURL: relay.url,
+    proxy: { server: proxy.url },
+  });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const token = await signIn(page);
+  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await list.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await page.waitForURL(/\/chat\//);
+  if (seeded) {
+    const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+    await seedStoredConversation(page, id, storedConversation(id, seededCount));
+    await page.reload();
+    await page.locator('.vm-list-row').first().waitFor({ timeout: 120_000 });
+  }
+  await page.getByRole('textbox', { name: exact('Message', '消息') }).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await scriptReply(token);
+  await page.evaluate(`window.__replySelector = '[data-testid="assistant-balloon"]'`);
+  await page.evaluate(INSTRUMENT);
+  const heapBefore = await heapMb(cdp);
+  lastDeltaAt = 0;
+  await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
+  await page.getByRole('button', { name: exact('Send', '发送') }).click();
+  await waitDone(page);
+  const figures = await collect(page);
+  const heapAfter = await heapMb(cdp);
+  report(
+    `${seeded ? `seeded ${seededCount}` : 'fresh'}, CPU ${cpu}x`,
+    figures,
+    lastDeltaAt,
+    heapAfter - heapBefore,
+  );
+  await context.close();
+}
+
+/** The baseline page: finished paragraphs kept, the last one re-parsed with marked per frame. */
+async function baselineCase(browser: Browser, cpu: number): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+  });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  await page.route('http://baseline.invalid/**', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><body><div id="reply"></div></body>',
+    }),
+  );
+  await page.goto('http://baseline.invalid/');
+  await page.addScriptTag({
+    content: readFileSync(join(root, 'node_modules/marked/lib/marked.umd.js'), 'utf8'),
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.evaluate(`window.__replySelector = '#reply'`);
+  await page.evaluate(INSTRUMENT);
+  const heapBefore = await heapMb(cdp);
+  const sent = page.evaluate(
+    ({ deltas, ms }) =>
+      new Promise<number>((resolve) => {
+        const reply = document.getElementById('reply')!;
+        const marked = (window as unknown as { marked: { parse(s: string): string } }).marked;
+        let text = '';
+        let kept = 0; // characters of text in finished paragraphs
+        let scanFrom = 0;
+        let tail: HTMLElement | null = null;
+        let dirty = false;
+        let i = 0;
+        const timer = setInterval(() => {
+          text += deltas[i++];
+          dirty = true;
+          if (i >= deltas.length) {
+            clearInterval(timer);
+            resolve(Date.now());
+          }
+        }, ms);
+        const frame = () => {
+          if (dirty) {
+            dirty = false;
+            // Paragraphs finished since the last frame are parsed once and kept.
+            for (;;) {
+              const cut = text.indexOf('\n\n', scanFrom);
+              if (cut < 0) break;
+              const para = text.slice(kept, cut);
+              // A blank line inside a fenced block does not end the paragraph.
+              if ((para.match(/^\s{0,3}```/gm)?.length ?? 0) % 2 === 1) {
+                scanFrom = cut + 2;
+                continue;
+              }
+              const done = document.createElement('div');
+              done.innerHTML = marked.parse(para);
+              if (tail) tail.remove();
+              tail = null;
+              reply.appendChild(done);
+              kept = cut + 2;
+              scanFrom = kept;
+            }
+            if (!tail) {
+              tail = document.createElement('div');
+              reply.appendChild(tail);
+            }
+            tail.innerHTML = marked.parse(text.slice(kept));
+          }
+          if (i < deltas.length || dirty) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { deltas, ms: DELTA_MS },
+  );
+  const last = await sent;
+  await page.waitForFunction(
+    () => (window as unknown as { __paint: { doneAt: number } }).__paint.doneAt > 0,
+    undefined,
+    { timeout: 180_000, polling: 250 },
+  );
+  const figures = await collect(page);
+  const heapAfter = await heapMb(cdp);
+  report(`baseline (marked), CPU ${cpu}x`, figures, last, heapAfter - heapBefore);
+  await context.close();
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+console.log(
+  `${readmePath}: ${text.length} characters as ${deltas.length} deltas, ${DELTA_MS} ms apart`,
+);
+try {
+  for (const cpu of cpus) {
+    if (cases.includes('fresh')) await appCase(browser, cpu, false);
+    if (cases.includes('seeded')) await appCase(browser, cpu, true);
+    if (cases.includes('baseline')) await baselineCase(browser, cpu);
+  }
+} finally {
+  await browser.close();
+  await proxy.close();
+  await relay.close();
+}

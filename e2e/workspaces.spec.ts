@@ -1,0 +1,118 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
+
+async function signIn(page: Page, relayUrl: string, phone: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
+  await page
+    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
+    .fill(phone);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
+  const reply = await fetch(`${relayUrl}/__test/codes?phone=${phone}`);
+  const { code } = (await reply.json()) as { code: string };
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
+  await expect(page).toHaveURL(/\/chats$/);
+  // The relay's conversations are in the list.
+  await expect(
+    page
+      .getByRole('list', { name: exact('Agent', '智能体') })
+      .getByRole('listitem')
+      .first(),
+  ).toBeVisible({ timeout: 15_000 });
+}
+
+async function openImportSheet(page: Page, runtime: string): Promise<void> {
+  await page.getByRole('button', { name: exact('Add', '添加') }).click();
+  await page.getByRole('menuitem', { name: exact('Add Workspace', '添加工作区') }).click();
+  const picker = page.getByRole('dialog', { name: exact('Select Agent', '选择智能体') });
+  await picker.getByRole('button', { name: runtime }).click();
+  await expect(
+    page.getByRole('dialog', { name: exact('Add Workspace', '添加工作区') }),
+  ).toBeVisible();
+}
+
+/** The app-user token the page sends to the relay, as its first bearer call shows it. */
+function watchToken(page: Page): () => string {
+  let token = '';
+  page.on('request', (req) => {
+    const auth = req.headers()['authorization'] ?? '';
+    if (token === '' && req.url().includes('/v1/app-users/me') && auth.startsWith('Bearer ')) {
+      token = auth.slice('Bearer '.length);
+    }
+  });
+  return () => token;
+}
+
+async function relayBindings(
+  relayUrl: string,
+  token: string,
+): Promise<{ id: number; workspacePath: string }[]> {
+  const res = await fetch(`${relayUrl}/v1/app-users/me/workspaces`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await res.json()) as { items: { id: number; workspacePath: string }[] }).items;
+}
+
+test('a new user scans the demo computer, imports two workspaces and deletes one', async ({
+  page,
+  relay,
+}) => {
+  const token = watchToken(page);
+  await signIn(page, relay.url, '13912341001');
+  await openImportSheet(page, 'OpenClaw');
+  const sheet = page.getByRole('dialog', { name: exact('Add Workspace', '添加工作区') });
+  await expect(sheet.getByRole('checkbox', { name: 'velmarine' })).toBeVisible();
+  await sheet.getByRole('button', { name: /^(Select All|全选)/ }).click();
+  await expect(sheet.getByRole('checkbox', { name: 'notes' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await sheet.getByRole('button', { name: /^(Done|完成)（2）$/ }).click();
+  await expect(sheet).toHaveCount(0, { timeout: 10_000 });
+
+  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await expect(list.getByRole('button', { name: 'velmarine' })).toBeVisible();
+  await expect(list.getByRole('button', { name: 'notes' })).toBeVisible();
+
+  // A second scan shows both as added.
+  await openImportSheet(page, 'OpenClaw');
+  await expect(sheet.getByText(exact('Added', '已添加'))).toHaveCount(2);
+  await sheet.getByRole('button', { name: exact('Close', '关闭') }).click();
+  expect((await relayBindings(relay.url, token())).map((b) => b.workspacePath).sort()).toEqual([
+    '/home/demo/projects/notes',
+    '/home/demo/projects/velmarine',
+  ]);
+
+  // The workspace conversation talks to the host's agent.
+  await list.getByRole('button', { name: 'velmarine' }).click();
+  await expect(page).toHaveURL(/\/chat\//);
+  await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('hello workspace');
+  await page.getByRole('button', { name: exact('Send', '发送') }).click();
+  await expect(page.locator('.vm-list-row[data-role="assistant"]').last()).not.toBeEmpty({
+    timeout: 15_000,
+  });
+  await page.goBack();
+  await expect(page).toHaveURL(/\/chats$/);
+
+  // Deleting the "notes" conversation removes its binding on the relay, and only that one.
+  const notes = list.getByRole('button', { name: 'notes' });
+  await notes.focus();
+  await notes.press('ArrowLeft');
+  await list
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: 'notes' }) })
+    .getByRole('button', { name: exact('Delete', '删除') })
+    .click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: exact('Delete', '删除') })
+    .click();
+  await expect(notes).toHaveCount(0);
+  await expect
+    .poll(async () => (await relayBindings(relay.url, token())).map((b) => b.workspacePath))
+    .toEqual(['/home/demo/projects/velmarine']);
+});

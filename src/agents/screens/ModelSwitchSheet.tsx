@@ -1,0 +1,84 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { showErrorToast } from '../../app/toast/toast';
+import { SheetHeader } from '../../app/views/SharedChrome';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { VessaConversation } from '../../store/VessaConversation';
+import { ModelSwitchController, type ModelSwitchPort } from '../ModelSwitchController';
+import { IndeterminateLoadingBar } from '../IndeterminateLoadingBar';
+import './aiIdentitySheet.css';
+
+/** The "Switch Model" sheet of a conversation. */
+export function ModelSwitchSheet({
+  store,
+  conversation,
+  onClose,
+}: {
+  readonly store: ModelSwitchPort;
+  readonly conversation: () => VessaConversation | undefined;
+  readonly onClose: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const [controller] = useState(
+    () => new ModelSwitchController(store, conversation, (m) => void showErrorToast(m)),
+  );
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => {
+    void controller.load();
+    return () => controller.dispose();
+  }, [controller]);
+  return (
+    <div className="vm-ai-sheet-scrim">
+      <button
+        type="button"
+        className="vm-ai-sheet-scrim__dismiss"
+        aria-label={t.pairSheetClose}
+        tabIndex={-1}
+        onClick={onClose}
+      />
+      <div
+        className="vm-ai-sheet vm-ai-picker"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t.sheetModelTitle}
+      >
+        <SheetHeader title={t.sheetModelTitle} onClose={onClose} />
+        {s.loading || s.switching ? <IndeterminateLoadingBar thickness={2} /> : null}
+        {s.switching ? (
+          <div className="vm-ai-sheet__hint vm-model-sheet__banner">
+            {t.modelSwitchingBanner({ model: s.switchingLabel })}
+          </div>
+        ) : null}
+        {s.models.length === 0 && !s.loading ? (
+          <p className="vm-ai-sheet__hint vm-model-sheet__empty">{t.sheetModelEmpty}</p>
+        ) : (
+          <ul className="vm-ai-picker__list" role="listbox" aria-label={t.sheetModelTitle}>
+            {s.models.map((m) => {
+              const label = m.title.trim() || m.id;
+              const current = m.id === (s.selectedModelId || s.defaultModelId);
+              return (
+                <li key={m.id}>
+                  <button
+                    type="button"
+                    role="option"
+                    aria-selected={current}
+                    aria-disabled={s.switching}
+                    className="vm-ai-picker__option"
+                    onClick={() => void controller.pickModel({ id: m.id, label })}
+                  >
+                    <span>
+                      {label}
+                      {m.provider ? (
+                        <span className="vm-ai-sheet__hint"> · {m.provider}</span>
+                      ) : null}
+                    </span>
+                    {current ? <span className="vm-ai-picker__check">✓</span> : null}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}

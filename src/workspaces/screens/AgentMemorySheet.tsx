@@ -1,0 +1,158 @@
+// The "Agent Memory" panel of a conversation: the agent's workspace and memory files, each
+// opened in the markdown editor and saved back to the agent's host.
+
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { requestErrorMessage } from '../../app/http/messages';
+import { showErrorToast, showLoadingOverlay, showSuccessToast } from '../../app/toast/toast';
+import { WorkspaceFileEditorSheet } from '../../chat/screens/SelectionSheets';
+import { ChatSheetFrame } from '../../chat/screens/SheetParts';
+import { currentTranslations } from '../../i18n';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { WorkspaceFileLike } from '../../relay/sessionContext';
+import { formatFileSize, isFixedMemoryName } from '../workspaceFileNames';
+import type { WorkspaceFileRead } from '../workspaceFileStore';
+import { taskDateText } from '../scheduleTexts';
+import './workspaces.css';
+
+/** What the panel reads and writes of the store. */
+export interface AgentMemoryPort {
+  readWorkspaceFileDetail(
+    conversationId: string,
+    name: string,
+  ): Promise<WorkspaceFileRead | undefined>;
+  writeWorkspaceFile(conversationId: string, name: string, content: string): Promise<unknown>;
+}
+
+/**
+ * The text the editor opens with, or an error text when the file cannot be opened: a missing
+ * file opens empty (saving creates it); a file the host could not give never opens empty.
+ */
+export async function editorTextFor(
+  port: AgentMemoryPort,
+  conversationId: string,
+  file: WorkspaceFileLike,
+): Promise<{ readonly text: string } | { readonly error: string }> {
+  const t = currentTranslations();
+  if (file.missing) return { text: '' };
+  const own = file.content ?? '';
+  if (!isFixedMemoryName(file.name) && own.trim() !== '') return { text: own };
+  let read: WorkspaceFileRead | undefined;
+  try {
+    read = await port.readWorkspaceFileDetail(conversationId, file.name);
+  } catch (e) {
+    return { error: t.workspaceFileReadFailed({ error: requestErrorMessage(e) }) };
+  }
+  if (read?.file?.missing) return { text: '' };
+  if (read?.content !== undefined) return { text: read.content };
+  // A file the host reports as empty opens empty; one it sent no text for does not.
+  if (read?.file && !(read.file.size !== undefined && read.file.size > 0)) return { text: '' };
+  return { error: t.workspaceFileUnreadable };
+}
+
+function fileSubtitle(file: WorkspaceFileLike, missingText: string): string {
+  if (file.missing) return missingText;
+  if (file.updatedAtMs !== undefined && file.updatedAtMs > 0) {
+    const d = new Date(file.updatedAtMs);
+    return `${d.getFullYear()}-${taskDateText(file.updatedAtMs)}`;
+  }
+  return file.path;
+}
+
+export function AgentMemorySheet({
+  conversationId,
+  workspacePath,
+  files,
+  port,
+  onRefresh,
+  onClose,
+}: {
+  readonly conversationId: string;
+  readonly workspacePath: string;
+  readonly files: readonly WorkspaceFileLike[];
+  readonly port: AgentMemoryPort;
+  /** Fetches the file list again, without the cached one first. */
+  readonly onRefresh: () => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const [editing, setEditing] = useState<{
+    readonly file: WorkspaceFileLike;
+    readonly text: string;
+  } | null>(null);
+  const open = async (file: WorkspaceFileLike): Promise<void> => {
+    const dismiss = showLoadingOverlay();
+    const opened = await editorTextFor(port, conversationId, file).finally(dismiss);
+    if ('error' in opened) {
+      void showErrorToast(opened.error);
+      return;
+    }
+    setEditing({ file, text: opened.text });
+  };
+  return (
+    <div
+      className="vm-backdrop"
+      role="presentation"
+      onClick={(e) => e.target === e.currentTarget && onClose()}
+    >
+      <ChatSheetFrame title={t.sheetMemoryTitle} heightFactor={0.74} onClose={onClose}>
+        <div className="vm-ws-sheet-body">
+          <div className="vm-task-head">
+            <span className="vm-ws-muted">
+              {t.sheetMemoryWorkspaceLabel}: {workspacePath || '--'}
+            </span>
+            <button type="button" className="vm-ws-tonal" onClick={onRefresh}>
+              ↻ {t.sheetMemoryRefresh}
+            </button>
+          </div>
+          {files.length === 0 ? (
+            <p className="vm-ws-centred">{t.workspaceFilesEmpty}</p>
+          ) : (
+            <ul className="vm-ws-card vm-ws-list" aria-label={t.sheetMemoryTitle}>
+              {files.map((f) => (
+                <li key={f.name}>
+                  <button
+                    type="button"
+                    className="vm-ws-row vm-ws-row__main"
+                    onClick={() => void open(f)}
+                  >
+                    <span
+                      className="vm-file-row__badge"
+                      data-missing={String(f.missing)}
+                      aria-hidden="true"
+                    >
+                      md
+                    </span>
+                    <span className="vm-ws-row__text">
+                      <span className="vm-ws-row__title">{f.name}</span>
+                      <span className="vm-ws-row__sub">
+                        {fileSubtitle(f, t.sheetMemoryFileMissing)}
+                      </span>
+                    </span>
+                    <span className="vm-file-row__size">{formatFileSize(f.size)}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </ChatSheetFrame>
+      {editing ? (
+        <WorkspaceFileEditorSheet
+          title={editing.file.name}
+          initialText={editing.text}
+          onSave={async (text) => {
+            await port.writeWorkspaceFile(conversationId, editing.file.name, text);
+          }}
+          onClosed={(saved) => {
+            setEditing(null);
+            if (saved) {
+              void showSuccessToast(t.sheetMemorySaved);
+              onRefresh();
+            }
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

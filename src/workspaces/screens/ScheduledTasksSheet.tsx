@@ -1,0 +1,192 @@
+// The "Scheduled Tasks" panel of a conversation: the task cards with their live countdown and
+// their actions, drawn from the panel controller's state.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { ChatSheetFrame } from '../../chat/screens/SheetParts';
+import { MiniSwitch, SmallSpinner } from '../../chat/screens/SheetControls';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { ScheduledTask } from '../scheduledTask';
+import type { ScheduledTasksController } from '../ScheduledTasksController';
+import { lastRunText, nextRunText, scheduleText } from '../scheduleTexts';
+import './workspaces.css';
+
+export function ScheduledTasksSheet({
+  controller,
+  showDelivery,
+  onClose,
+}: {
+  readonly controller: ScheduledTasksController;
+  /** The delivery section is offered on OpenClaw conversations. */
+  readonly showDelivery: boolean;
+  readonly onClose: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const state = useSyncExternalStore(
+    controller.subscribe,
+    controller.getState,
+    controller.getState,
+  );
+  const tasks = state.tasks;
+  let body: ReactNode;
+  if (state.loading && tasks.length === 0) {
+    body = (
+      <div aria-label={t.cronJobsLoading} aria-busy="true" className="vm-ws-sheet-body">
+        {[0, 1, 2].map((i) => (
+          <div key={i} className="vm-task-card vm-task-card--placeholder" />
+        ))}
+      </div>
+    );
+  } else if (state.error.trim() !== '') {
+    body = (
+      <p className="vm-ws-centred" role="alert">
+        {state.error.trim()}
+      </p>
+    );
+  } else if (tasks.length > 0) {
+    body = (
+      <div className="vm-ws-sheet-body">
+        <div className="vm-task-head">
+          <span>{t.cronJobsCount({ count: tasks.length })}</span>
+          <button
+            type="button"
+            className="vm-ws-tonal"
+            disabled={state.loading}
+            onClick={() => void controller.refresh()}
+          >
+            ↻ {t.cronJobsRefresh}
+          </button>
+        </div>
+        <ul className="vm-ws-list vm-task-list" aria-label={t.sheetMoreTitle}>
+          {tasks.map((task) => (
+            <li key={task.jobId}>
+              <ScheduledTaskCard
+                task={task}
+                showDelivery={showDelivery && !state.loading}
+                deliversToCurrentChat={controller.deliversToCurrentChat(task)}
+                canSendToCurrentChat={controller.canSendToCurrentChat(task)}
+                updating={state.updatingIds.has(task.jobId)}
+                running={state.runningIds.has(task.jobId)}
+                onToggle={() => void controller.toggleEnabled(task)}
+                onSendToCurrentChat={() => void controller.sendToCurrentChat(task)}
+                onRunNow={() => void controller.runNow(task)}
+              />
+            </li>
+          ))}
+        </ul>
+      </div>
+    );
+  } else {
+    body = <p className="vm-ws-centred">{t.cronJobsEmpty}</p>;
+  }
+  return (
+    <div
+      className="vm-backdrop"
+      role="presentation"
+      onClick={(e) => e.target === e.currentTarget && onClose()}
+    >
+      <ChatSheetFrame title={t.sheetMoreTitle} heightFactor={0.74} onClose={onClose}>
+        {body}
+      </ChatSheetFrame>
+    </div>
+  );
+}
+
+/** The clock of a card: ticks every second while the task is enabled and has a next run. */
+function useTicking(active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [active]);
+  return now;
+}
+
+export function ScheduledTaskCard({
+  task,
+  showDelivery,
+  deliversToCurrentChat,
+  canSendToCurrentChat,
+  updating,
+  running,
+  onToggle,
+  onSendToCurrentChat,
+  onRunNow,
+}: {
+  readonly task: ScheduledTask;
+  readonly showDelivery: boolean;
+  readonly deliversToCurrentChat: boolean;
+  readonly canSendToCurrentChat: boolean;
+  readonly updating: boolean;
+  readonly running: boolean;
+  readonly onToggle: () => void;
+  readonly onSendToCurrentChat: () => void;
+  readonly onRunNow: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const now = useTicking(task.enabled && task.nextRunAt !== undefined);
+  const title = task.name.trim() || task.jobId;
+  return (
+    <article className="vm-task-card" aria-label={title}>
+      <div className="vm-task-card__top">
+        <div>
+          <h3 className="vm-task-card__title">{title}</h3>
+          <div className="vm-task-card__schedule">{scheduleText(task, t)}</div>
+        </div>
+        <div className="vm-task-card__side">
+          <span className="vm-task-status" data-enabled={String(task.enabled)}>
+            {task.enabled ? t.cronJobsEnabled : t.cronJobsDisabled}
+          </span>
+          <button type="button" className="vm-ws-tonal" disabled={running} onClick={onRunNow}>
+            {running ? (
+              <>
+                <SmallSpinner color="var(--vm-accent)" /> {t.cronJobsRunningNow}
+              </>
+            ) : (
+              <>▶ {t.cronJobsRunNow}</>
+            )}
+          </button>
+          <span className="vm-task-status-row">
+            {updating ? <SmallSpinner color="var(--vm-accent)" /> : null}
+            <MiniSwitch
+              label={`${task.enabled ? t.cronJobsStop : t.cronJobsStart} ${title}`}
+              value={task.enabled}
+              onChanged={() => {
+                if (!updating) onToggle();
+              }}
+            />
+          </span>
+        </div>
+      </div>
+      <div className="vm-task-line">
+        <span>{t.cronJobsLastRun}</span>
+        <strong>{lastRunText(task, now, t)}</strong>
+      </div>
+      <div className="vm-task-line">
+        <span>{t.cronJobsNextRun}</span>
+        <strong data-enabled={String(task.enabled)}>{nextRunText(task, now, t)}</strong>
+      </div>
+      {showDelivery && (deliversToCurrentChat || canSendToCurrentChat) ? (
+        <div>
+          <div className="vm-ws-muted">{t.cronJobsDeliveryTarget}</div>
+          <div className="vm-task-delivery" data-current={String(deliversToCurrentChat)}>
+            <span>💬 {t.cronJobsTargetCurrent}</span>
+            {deliversToCurrentChat ? (
+              <span aria-hidden="true">✓</span>
+            ) : (
+              <button
+                type="button"
+                className="vm-ws-tonal"
+                disabled={updating}
+                onClick={onSendToCurrentChat}
+              >
+                {t.cronJobsTargetCurrent}
+              </button>
+            )}
+          </div>
+        </div>
+      ) : null}
+    </article>
+  );
+}

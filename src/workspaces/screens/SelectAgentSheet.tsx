@@ -1,0 +1,175 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ProviderContainer } from '../../app/container';
+import { fontSize } from '../../app/layout/scale';
+import { PrimaryButton } from '../../app/views/SharedChrome';
+import { cliBindingStoreProvider } from '../../app/providers';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import type { WorkspaceScanRepo } from '../WorkspaceScanRepo';
+import { workspaceScanRepoProvider } from '../workspaceProviders';
+import { catalogueRowOf, scanLabelOf, type WorkspaceScanPhase } from '../workspaceScan';
+import { WorkspaceSheetFrame } from './ImportWorkspaceSheet';
+
+export interface AgentPickerOption {
+  readonly label: string;
+  readonly runtime: string;
+  readonly emoji: string;
+  readonly blurb: string;
+}
+
+/** One option per runtime, in the order given; blanks and repeats (any case) left out. */
+export function agentPickerOptions(runtimes: readonly string[]): AgentPickerOption[] {
+  const out: AgentPickerOption[] = [];
+  for (const raw of runtimes) {
+    const runtime = raw.trim().toLowerCase();
+    if (runtime === '' || out.some((o) => o.runtime === runtime)) continue;
+    const label = scanLabelOf(runtime);
+    out.push({ label, runtime, ...catalogueRowOf(label) });
+  }
+  return out;
+}
+
+/** The runtimes the user can add a workspace to: relay bindings, local bindings, conversations. */
+async function pickerRuntimes(scan: WorkspaceScanRepo): Promise<string[]> {
+  const server = (await scan.fetchServerScanTargets()) ?? [];
+  const local = scan.localScanTargets();
+  return [...server, ...local].map((t) => t.runtime);
+}
+
+function ScanStatusLine({
+  phase,
+  count,
+  onRetry,
+}: {
+  readonly phase: WorkspaceScanPhase;
+  readonly count: number;
+  readonly onRetry: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  if (phase === 'ready') {
+    return (
+      <span className="vm-ws-status-line" style={{ fontSize: fontSize(12) }}>
+        {t.workspaceCountBadge({ n: count })}
+      </span>
+    );
+  }
+  if (phase === 'failed') {
+    return (
+      <span
+        role="button"
+        tabIndex={0}
+        className="vm-ws-status-line is-failed"
+        style={{ fontSize: fontSize(12) }}
+        onClick={(e) => {
+          e.stopPropagation();
+          onRetry();
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onRetry();
+        }}
+      >
+        ⚠ {t.workspaceCountOffline}
+      </span>
+    );
+  }
+  return (
+    <span className="vm-ws-status-line" style={{ fontSize: fontSize(12) }}>
+      <span className="vm-ws-spinner vm-ws-spinner--small" aria-hidden="true" />
+      {t.workspaceCountScanning}
+    </span>
+  );
+}
+
+/** "Select Agent": the runtimes of the user's agents, each with its scan state. */
+export function SelectAgentSheet({
+  container,
+  onClose,
+  onSelect,
+  onPair,
+}: {
+  readonly container: ProviderContainer;
+  readonly onClose: () => void;
+  readonly onSelect: (label: string) => void;
+  readonly onPair: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const scan = container.read(workspaceScanRepoProvider);
+  const [runtimes, setRuntimes] = useState<readonly string[] | undefined>(undefined);
+  useSyncExternalStore(scan.subscribe, scan.getVersion, scan.getVersion);
+  useEffect(() => {
+    let live = true;
+    const load = (): void => {
+      void pickerRuntimes(scan).then((r) => {
+        if (live) setRuntimes(r);
+      });
+    };
+    load();
+    const off = container.read(cliBindingStoreProvider).subscribe(load);
+    return () => {
+      live = false;
+      off();
+    };
+  }, [container, scan]);
+  const options = agentPickerOptions(runtimes ?? []);
+  useEffect(() => {
+    for (const o of options) scan.ensureScan(o.runtime);
+  });
+
+  return (
+    <WorkspaceSheetFrame
+      title={t.selectAgentSheetTitle}
+      label={t.selectAgentSheetTitle}
+      onClose={onClose}
+    >
+      {runtimes === undefined ? (
+        <div className="vm-ws-center">
+          <span className="vm-ws-spinner" role="status" aria-label={t.workspaceCountScanning} />
+        </div>
+      ) : options.length === 0 ? (
+        <div className="vm-ws-center">
+          <p style={{ fontSize: fontSize(15) }}>{t.selectAgentEmptyHint}</p>
+          <PrimaryButton label={t.selectAgentEmptyAction} onClick={onPair} />
+        </div>
+      ) : (
+        <>
+          <p className="vm-ws-hint" style={{ fontSize: fontSize(13) }}>
+            {t.selectAgentSheetSubtitle}
+          </p>
+          {options.map((o) => {
+            const { phase, count } = scan.phaseOf(o.runtime);
+            return (
+              <div
+                key={o.runtime}
+                role="button"
+                tabIndex={0}
+                className="vm-ws-picker-row"
+                aria-label={o.label}
+                onClick={() => onSelect(o.label)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') onSelect(o.label);
+                }}
+              >
+                <span className="vm-ws-tile" aria-hidden="true">
+                  {o.emoji}
+                </span>
+                <span className="vm-ws-card__titles">
+                  <span className="vm-ws-card__label" style={{ fontSize: fontSize(15) }}>
+                    {o.label}
+                  </span>
+                  <span className="vm-ws-small" style={{ fontSize: fontSize(12) }}>
+                    {o.blurb}
+                  </span>
+                  <ScanStatusLine
+                    phase={phase}
+                    count={count}
+                    onRetry={() => scan.refreshRuntime(o.runtime)}
+                  />
+                </span>
+                <span aria-hidden="true">›</span>
+              </div>
+            );
+          })}
+        </>
+      )}
+    </WorkspaceSheetFrame>
+  );
+}

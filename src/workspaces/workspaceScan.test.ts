@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { Clock } from '../relay/clock';
+import { WorkspaceScanRepo, type WorkspaceScanTarget } from './WorkspaceScanRepo';
+import { buildGroup, importedKey, parseScanReply } from './workspaceScan';
+
+describe('parseScanReply', () => {
+  it.each([
+    ['[]', 'Response is not a JSON object'],
+    ['not json', 'Response is not a JSON object'],
+    ['{"workspaces":{}}', 'Missing workspaces array'],
+    ['{}', 'Missing workspaces array'],
+    ['{"workspaces":[{"id":"a","path":"/p","name":5}]}', 'name must be a text'],
+  ])('%s fails with %s', (body, message) => {
+    expect(() => parseScanReply(body)).toThrow(message);
+  });
+
+  it.each([
+    ['{"workspaces":[{"id":"a","path":""},{"id":"","path":"/p"},7,null]}', []],
+    [
+      '{"workspaces":[{"id":"a","path":"/p","branch":""},{"id":"b","name":"B","path":"/q","branch":"main"}]}',
+      [
+        { id: 'a', name: '', path: '/p', imported: false },
+        { id: 'b', name: 'B', path: '/q', branch: 'main', imported: false },
+      ],
+    ],
+  ])('%s reads as %j', (body, expected) => {
+    expect(parseScanReply(body)).toEqual(expected);
+  });
+});
+
+describe('buildGroup', () => {
+  it('marks a workspace imported only under its own runtime', () => {
+    const keys = new Set([importedKey('claude', '/p')]);
+    const ws = [{ id: 'a', name: 'a', path: '/p', imported: false }];
+    expect(buildGroup(keys, 'claude', ws).workspaces[0]!.imported).toBe(true);
+    expect(buildGroup(keys, 'codex', ws).workspaces[0]!.imported).toBe(false);
+    expect(buildGroup(keys, 'claude', ws)).toMatchObject({ label: 'Claude Code', emoji: '🦊' });
+    expect(buildGroup(keys, 'mystery', ws)).toMatchObject({ label: 'mystery', emoji: '🤖' });
+  });
+});
+
+function fakeClock(): Clock & { t: number } {
+  const c = {
+    t: 1_000_000,
+    now: () => c.t,
+    setTimeout: () => ({ cancel() {} }),
+    setInterval: () => ({ cancel() {} }),
+  };
+  return c;
+}
+
+function scanRig(replies: Record<string, { status: number; body: unknown }>) {
+  const clock = fakeClock();
+  const calls: string[] = [];
+  const fetch = async (_url: string, init?: RequestInit): Promise<Response> => {
+    const body = JSON.parse(String(init?.body)) as { gatewayId: string };
+    calls.push(body.gatewayId);
+    const r = replies[body.gatewayId] ?? { status: 500, body: {} };
+    return new Response(JSON.stringify(r.body), { status: r.status });
+  };
+  const repo = new WorkspaceScanRepo(
+    {
+      relayUrl: () => 'http://relay.test',
+      appUserToken: () => 'tok',
+      cliBindings: () => [],
+      conversationTargets: () => [],
+      importedKeys: () => new Set(),
+      refreshCliBindings: () => {},
+      clock,
+    },
+    { fetch },
+  );
+  return { repo, clock, calls };
+}
+
+const ws = (path: string) => ({ workspaces: [{ id: path, name: path, path }] });
+const target = (gatewayId: string): WorkspaceScanTarget => ({
+  runtime: 'openclaw',
+  gatewayId,
+  clientToken: 'ct',
+});
+
+describe('WorkspaceScanRepo cache', () => {
+  it.each([
+    [30_000, 1],
+    [60_000, 1],
+    [61_000, 2],
+  ])('a second scan %i ms later sends %i request(s) in all', async (later, expected) => {
+    const { repo, clock, calls } = scanRig({ gwA: { status: 200, body: ws('/a') } });
+    await repo.scanRuntime(new Set(), target('gwA'), false);
+    clock.t += later;
+    const g = await repo.scanRuntime(new Set(), target('gwA'), false);
+    expect(calls).toHaveLength(expected);
+    expect(g?.workspaces.map((w) => w.path)).toEqual(['/a']);
+  });
+
+  it('a forced scan asks the host again', async () => {
+    const { repo, calls } = scanRig({ gwA: { status: 200, body: ws('/a') } });
+    await repo.scanRuntime(new Set(), target('gwA'), false);
+    await repo.scanRuntime(new Set(), target('gwA'), true);
+    expect(calls).toEqual(['gwA', 'gwA']);
+  });
+
+  it('another host of the same runtime is asked, never answered with the first host’s list', async () => {
+    const { repo, calls } = scanRig({
+      gwA: { status: 200, body: ws('/a') },
+      gwB: { status: 200, body: ws('/b') },
+    });
+    await repo.scanRuntime(new Set(), target('gwA'), false);
+    const g = await repo.scanRuntime(new Set(), target('gwB'), false);
+    expect(calls).toEqual(['gwA', 'gwB']);
+    expect(g?.workspaces.map((w) => w.path)).toEqual(['/b']);
+    expect(repo.phaseOf('openclaw')).toEqual({ phase: 'ready', count: 1 });
+  });
+
+  it.each([
+    [503, { scanFailed: true }, 'failed'],
+    [408, { scanFailed: true }, 'failed'],
+    [404, undefined, 'scanning'],
+  ])('status %i gives %j and the phase %s', async (status, group, phase) => {
+    const { repo } = scanRig({ gwA: { status, body: {} } });
+    const g = await repo.scanRuntime(new Set(), target('gwA'), false);
+    if (group) expect(g).toMatchObject({ ...group, workspaces: [] });
+    else expect(g).toBeUndefined();
+    expect(repo.phaseOf('openclaw').phase).toBe(phase);
+  });
+});

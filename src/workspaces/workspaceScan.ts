@@ -1,0 +1,141 @@
+// What a host's workspace scan answers, the runtime catalogue the scan rows are named from,
+// and the per-runtime cache of answers.
+
+import { debugLog } from '../app/log';
+import { isObject } from './workspaceCalls';
+
+export class WorkspaceScanFormatError extends Error {
+  override readonly name = 'WorkspaceScanFormatError';
+}
+
+export interface ScannedWorkspace {
+  readonly id: string;
+  readonly name: string;
+  readonly path: string;
+  readonly branch?: string;
+  /** A binding of the same runtime and path is already on the relay. */
+  readonly imported: boolean;
+}
+
+export interface WorkspaceScanGroup {
+  readonly label: string;
+  /** The lower-case runtime the group was scanned for. */
+  readonly runtime: string;
+  readonly emoji: string;
+  readonly blurb: string;
+  readonly workspaces: readonly ScannedWorkspace[];
+  readonly scanFailed: boolean;
+}
+
+export type WorkspaceScanPhase = 'scanning' | 'failed' | 'ready';
+
+interface CatalogueRow {
+  readonly runtime: string;
+  readonly label: string;
+  readonly emoji: string;
+  readonly blurb: string;
+}
+
+/** The runtimes a workspace can be scanned for (the blurbs exist in Chinese only). */
+/* eslint-disable no-restricted-syntax -- the blurbs read the same in both languages */
+export const RUNTIME_CATALOGUE: readonly CatalogueRow[] = [
+  { runtime: 'openclaw', label: 'OpenClaw', emoji: '🐼', blurb: '开源多模态智能体运行时' },
+  { runtime: 'hermes', label: 'Hermes', emoji: '🦉', blurb: '轻量级任务型 Agent' },
+  { runtime: 'claude', label: 'Claude Code', emoji: '🦊', blurb: 'Anthropic 出品的代码 CLI' },
+  { runtime: 'codex', label: 'Codex', emoji: '🐙', blurb: 'OpenAI 出品的代码 CLI' },
+];
+/* eslint-enable no-restricted-syntax */
+
+/** The label of a runtime text; an unknown runtime keeps its text. */
+export function scanLabelOf(runtime: string): string {
+  const word = runtime.toLowerCase();
+  return RUNTIME_CATALOGUE.find((r) => r.runtime === word)?.label ?? runtime;
+}
+
+/** The runtime text of a label; anything else lower-cased. */
+export function runtimeOfScanLabel(label: string): string {
+  return RUNTIME_CATALOGUE.find((r) => r.label === label)?.runtime ?? label.toLowerCase();
+}
+
+export function catalogueRowOf(label: string): { emoji: string; blurb: string } {
+  const row = RUNTIME_CATALOGUE.find((r) => r.label === label);
+  return row ? { emoji: row.emoji, blurb: row.blurb } : { emoji: '🤖', blurb: label };
+}
+
+function optionalText(item: Readonly<Record<string, unknown>>, key: string): string {
+  const v = item[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new WorkspaceScanFormatError(`${key} must be a text`);
+  return v;
+}
+
+/**
+ * Reads a host's scan answer: an object with a `workspaces` list; entries that are not objects
+ * or have no id or path are skipped; a value of the wrong type fails the read.
+ */
+export function parseScanReply(body: string): ScannedWorkspace[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(body) as unknown;
+  } catch {
+    throw new WorkspaceScanFormatError('Response is not a JSON object');
+  }
+  if (!isObject(json)) throw new WorkspaceScanFormatError('Response is not a JSON object');
+  if (!Array.isArray(json.workspaces)) {
+    throw new WorkspaceScanFormatError('Missing workspaces array');
+  }
+  const out: ScannedWorkspace[] = [];
+  for (const item of json.workspaces as unknown[]) {
+    if (!isObject(item)) continue;
+    const id = optionalText(item, 'id');
+    const name = optionalText(item, 'name');
+    const path = optionalText(item, 'path');
+    const branch = optionalText(item, 'branch');
+    if (id === '' || path === '') continue;
+    out.push({ id, name, path, ...(branch !== '' ? { branch } : {}), imported: false });
+  }
+  return out;
+}
+
+/** (runtime, path) pairs of the bindings already on the relay. */
+export type ImportedKeys = ReadonlySet<string>;
+
+export const importedKey = (runtime: string, path: string): string => `${runtime}\n${path}`;
+
+export function buildGroup(
+  imported: ImportedKeys,
+  runtime: string,
+  workspaces: readonly ScannedWorkspace[],
+  scanFailed = false,
+): WorkspaceScanGroup {
+  const lower = runtime.toLowerCase();
+  const label = scanLabelOf(runtime);
+  if (!RUNTIME_CATALOGUE.some((r) => r.label === label)) {
+    debugLog(`[WorkspaceScanRepo] unknown agentKind=${label} — using defaults`);
+  }
+  const { emoji, blurb } = catalogueRowOf(label);
+  return {
+    label,
+    runtime: lower,
+    emoji,
+    blurb,
+    workspaces: workspaces.map((w) => ({
+      ...w,
+      imported: imported.has(importedKey(lower, w.path)),
+    })),
+    scanFailed,
+  };
+}
+
+export const SCAN_CACHE_TTL_MS = 60_000;
+
+export interface WorkspaceScanCacheEntry {
+  readonly failed: boolean;
+  readonly workspaces: readonly ScannedWorkspace[];
+  readonly fetchedAt: number;
+}
+
+/** More than 60 s old; exactly 60 s is still fresh. */
+export function isStale(entry: WorkspaceScanCacheEntry, now: number): boolean {
+  return now - entry.fetchedAt > SCAN_CACHE_TTL_MS;
+}
