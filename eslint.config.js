@@ -17,6 +17,23 @@ const noReact = {
   message: 'Wire records and clients stay free of React and DOM code so server/ can share them.',
 };
 
+const inlineText = 'User-visible texts come from the translation tables (src/i18n).';
+const inlineTexts = [
+  { selector: 'Literal[value=/[\\u3400-\\u9fff]/]', message: inlineText },
+  { selector: 'TemplateElement[value.raw=/[\\u3400-\\u9fff]/]', message: inlineText },
+  { selector: 'JSXText[value=/[\\u3400-\\u9fff]/]', message: inlineText },
+];
+// Views take their colours from the theme's custom properties; colour values live in src/app/theme.
+const colourLiteral = 'Colours come from the theme (src/app/theme) through its --vm-* properties.';
+const hexColour = '/#([0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})\\b/';
+const colourFunction = '/\\b(rgba?|hsla?)\\(\\s*[0-9.]/';
+const colourLiterals = [
+  { selector: `Literal[value=${hexColour}]`, message: colourLiteral },
+  { selector: `Literal[value=${colourFunction}]`, message: colourLiteral },
+  { selector: `TemplateElement[value.raw=${hexColour}]`, message: colourLiteral },
+  { selector: `TemplateElement[value.raw=${colourFunction}]`, message: colourLiteral },
+  { selector: `JSXText[value=${hexColour}]`, message: colourLiteral },
+];
 // Folders import downward only: screens -> store -> relay/model -> app core -> platform.
 const subsystems = ['chat', 'chats', 'pairing', 'agents', 'account', 'workspaces', 'spark'];
 const above = (folders, message) => ({
@@ -149,23 +166,18 @@ export default tseslint.config(
       '**/fixtures/**',
       'src/test/**',
     ],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: 'Literal[value=/[\\u3400-\\u9fff]/]',
-          message: 'User-visible texts come from the translation tables (src/i18n).',
-        },
-        {
-          selector: 'TemplateElement[value.raw=/[\\u3400-\\u9fff]/]',
-          message: 'User-visible texts come from the translation tables (src/i18n).',
-        },
-        {
-          selector: 'JSXText[value=/[\\u3400-\\u9fff]/]',
-          message: 'User-visible texts come from the translation tables (src/i18n).',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...inlineTexts, ...colourLiterals] },
+  },
+  {
+    // The theme holds the colours; demo pages carry colours in their fixture records.
+    files: ['src/app/theme/**/*.{ts,tsx}', 'src/**/devHarness.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...inlineTexts] },
+  },
+  {
+    files: ['src/i18n/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...colourLiterals] },
   },
   {
     // The store and the subsystems' logic modules (files without views) draw nothing.

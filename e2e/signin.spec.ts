@@ -54,13 +54,12 @@ test('declining the notice signs in as a guest, whom the notes editor sends to t
   await expect(page).toHaveURL(/\/chats$/);
   await expect(page.getByRole('tab').first()).toBeVisible();
 
-  // Open the note editor for a new note, as the notes tab does (the route's argument travels in
-  // the history entry).
-  await page.evaluate(() => {
-    const idx = ((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
-    history.pushState({ usr: { noteId: null }, key: 'e2e-editor', idx }, '', '/spark/editor');
-    dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
-  });
+  // A new note from the notes tab opens the editor, which needs a full account.
+  await page.getByRole('tab', { name: exact('Notes', '笔记') }).click();
+  await page
+    .getByRole('button', { name: exact('New Note', '新建笔记') })
+    .first()
+    .click();
   await expect(page).toHaveURL(/\/login\/upgrade$/);
   await expect(
     page.getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') }),

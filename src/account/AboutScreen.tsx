@@ -39,10 +39,14 @@ export function AboutScreen({
               onClick={() => openLegalDocument(navigate, store.config.relayUrl, doc, title)}
             >
               <span className="vm-about__row-tile" aria-hidden="true">
-                <Icon name="note" size={18} color="#3B3B4D" />
+                <Icon name="note" size={18} color="var(--vm-text)" />
               </span>
               <span className="vm-about__row-title">{title}</span>
-              <Icon name="chevron" size={20} color="rgba(59,59,77,0.35)" />
+              <Icon
+                name="chevron"
+                size={20}
+                color="color-mix(in srgb, var(--vm-text) 35%, transparent)"
+              />
             </button>
           );
         })}

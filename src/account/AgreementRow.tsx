@@ -88,7 +88,9 @@ export function AgreementRow({
         className={agreed ? 'vm-agreement__box vm-agreement__box--on' : 'vm-agreement__box'}
         onClick={onToggle}
       >
-        {agreed ? <Icon name="check" size={11} color="#fff" strokeWidth={3} /> : null}
+        {agreed ? (
+          <Icon name="check" size={11} color="var(--vm-on-primary)" strokeWidth={3} />
+        ) : null}
       </button>
       <p className="vm-agreement__text">
         <LegalSentence pieces={pieces} actions={actions} linkClassName="vm-legal-link" />

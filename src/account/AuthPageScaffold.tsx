@@ -38,7 +38,7 @@ export function AuthPageScaffold({
               title={pick.back}
               onClick={onBack ?? (() => popCurrentPage(navigate))}
             >
-              <Icon name="back" size={24} color="#3B3B4D" />
+              <Icon name="back" size={24} color="var(--vm-text)" />
             </button>
           ) : null}
           {children}

@@ -3,6 +3,7 @@ import { useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { useChatStore, useChatStoreValue } from '../store/useChatStore';
 import { AppLoginState } from '../relay/AppLoginState';
 import { accountStateOf, isGuest, type AccountStorePort } from './accountSession';
+import './GuestUpgradeGate.css';
 
 /** The argument handed with "/login/upgrade". */
 export interface LoginUpgradeArgs {
@@ -67,7 +68,7 @@ export function GuestUpgradeGate({ children }: { readonly children: ReactNode })
   if (guest) {
     return (
       <div className="vm-page vm-gate" aria-busy="true">
-        <span className="vm-spinner" style={{ margin: 'auto' }} aria-hidden="true" />
+        <span className="vm-spinner vm-guest-upgrade-gate__span1" aria-hidden="true" />
       </div>
     );
   }

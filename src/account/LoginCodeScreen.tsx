@@ -19,7 +19,7 @@ import {
 import { currentTranslations } from '../i18n';
 import { useTranslations } from '../i18n/TranslationProvider';
 
-const ACCENT = 'var(--vm-primary, #6F5AFB)';
+const ACCENT = 'var(--vm-primary)';
 
 /** Six code cells over one hidden field that holds the code. */
 export function CodeBoxesInput({

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslations } from '../i18n/TranslationProvider';
 import './account.css';
+import './SplashScreen.css';
 
 /** How long the brand page stays before the chat list. */
 export const SPLASH_DURATION_MS = 2500;
@@ -23,17 +24,13 @@ export function SplashScreen(): ReactNode {
     <main className="vm-splash">
       <div className="vm-splash__bg" aria-hidden="true" />
       <img
-        className="vm-splash__icon"
-        style={{ top: '36%' }}
+        className="vm-splash__icon vm-splash-screen__img1"
+
         src={pngAssetPath('app_icon')}
         alt=""
       />
-      <h1 className="vm-splash__name" style={{ top: '48%' }}>
-        Velmarine
-      </h1>
-      <p className="vm-splash__slogan" style={{ top: '54%' }}>
-        {pick.homeBrandTagline}
-      </p>
+      <h1 className="vm-splash__name vm-splash-screen__h12">Velmarine</h1>
+      <p className="vm-splash__slogan vm-splash-screen__p3">{pick.homeBrandTagline}</p>
       <p className="vm-splash__copyright">{pick.aboutCopyright}</p>
     </main>
   );

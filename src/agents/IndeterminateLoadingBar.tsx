@@ -9,26 +9,10 @@ export function IndeterminateLoadingBar({ thickness }: { readonly thickness: num
     <div
       role="progressbar"
       aria-label={vmTexts.a11yLoading}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: thickness,
-        borderRadius: thickness / 2,
-        overflow: 'hidden',
-        background: 'var(--vm-accent-faint, rgba(111, 90, 251, 0.12))',
-      }}
+      className="vm-indeterminate-loading-bar__div1"
+      style={{ height: thickness, borderRadius: thickness / 2 }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          top: 0,
-          bottom: 0,
-          width: '35%',
-          borderRadius: thickness / 2,
-          background: 'var(--vm-primary, #6F5AFB)',
-          animation: 'vm-indeterminate-sweep 1.4s linear infinite',
-        }}
-      />
+      <div className="vm-indeterminate-loading-bar__div2" style={{ borderRadius: thickness / 2 }} />
     </div>
   );
 }

@@ -1,10 +1,11 @@
 import { Suspense, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslations } from '../i18n/TranslationProvider';
-import { fontSize, scaledHeight, scaledRadius, scaledWidth } from './layout/scale';
+import { scaledHeight, scaledRadius, scaledWidth } from './layout/scale';
 import { ChatsScreen, ProfileScreen, SparkScreen } from './router/lazyScreens';
 import { tabRoutes } from './router/routeTable';
 import { Icon, type IconName } from './views/icons';
+import './HomeTabShell.css';
 
 const tabIcons: readonly IconName[] = ['chat', 'note', 'profile'];
 
@@ -43,9 +44,7 @@ function TabBarItem({
         />
       </span>
       <span style={{ height: scaledHeight(2) }} />
-      <span className="vm-tab__label" style={{ fontSize: fontSize(10) }}>
-        {label}
-      </span>
+      <span className="vm-tab__label vm-home-tab-shell__span1">{label}</span>
     </button>
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { fontSize, scaledRadius } from '../app/layout/scale';
+import { scaledRadius } from '../app/layout/scale';
 import { ChatsIcon, type ChatsIconName } from './chatsIcons';
 import { useTranslations } from '../i18n/TranslationProvider';
+import './AddMenuButton.css';
 
 /** One row of the add menu. */
 export interface AddMenuItemRow {
@@ -51,17 +52,17 @@ export function AddMenuButton({
   const entries: readonly AddMenuEntry[] = [
     {
       value: 'add_kep',
-      row: { icon: 'scan', color: '#3B3B4D', label: t.menuScanQr },
+      row: { icon: 'scan', color: 'var(--vm-text)', label: t.menuScanQr },
       enabled: true,
     },
     {
       value: 'add_agent',
-      row: { icon: 'agent', color: '#3B3B4D', label: t.addMenuAgentTitle },
+      row: { icon: 'agent', color: 'var(--vm-text)', label: t.addMenuAgentTitle },
       enabled: true,
     },
     {
       value: 'add_workspace',
-      row: { icon: 'workspace', color: '#3B3B4D', label: t.addWorkspace },
+      row: { icon: 'workspace', color: 'var(--vm-text)', label: t.addWorkspace },
       enabled: hasAgent,
     },
   ];
@@ -101,9 +102,7 @@ export function AddMenuButton({
               <span className="vm-chats-menu__icon" style={{ color: e.row.color }}>
                 <ChatsIcon name={e.row.icon} size={22} />
               </span>
-              <span className="vm-chats-menu__label" style={{ fontSize: fontSize(15) }}>
-                {e.row.label}
-              </span>
+              <span className="vm-chats-menu__label vm-add-menu-button__span1">{e.row.label}</span>
             </button>
           ))}
         </div>

@@ -2,14 +2,11 @@ import type { ReactNode } from 'react';
 import { fontSize, scaledRadius } from '../app/layout/scale';
 import type { PendingApproval, TaskProgress, TaskStatus } from '../model/TaskProgress';
 import { argbCss, progressText, showsProgressBar, type TileModel } from './tileLogic';
+import './ChatTileCard.css';
 
 /** A small grey chip with one line of text. */
 export function TextChip({ text }: { readonly text: string }): ReactNode {
-  return (
-    <span className="vm-chats-chip" style={{ fontSize: fontSize(10) }}>
-      {text}
-    </span>
-  );
+  return <span className="vm-chats-chip vm-chat-tile-card__span1">{text}</span>;
 }
 
 /** The status word on its coloured badge. */
@@ -46,9 +43,7 @@ export function ApproveRejectButtons({
 }): ReactNode {
   return (
     <div className="vm-chats-approval">
-      <p className="vm-chats-approval__message" style={{ fontSize: fontSize(14) }}>
-        {message}
-      </p>
+      <p className="vm-chats-approval__message vm-chat-tile-card__p2">{message}</p>
       <div className="vm-chats-approval__buttons">
         <button type="button" className="vm-chats-approval__reject" onClick={onReject}>
           {rejectLabel}
@@ -85,10 +80,10 @@ function ProgressBar({ progress }: { readonly progress: TaskProgress }): ReactNo
 }
 
 const statusAvatarColors: Readonly<Record<TaskStatus, string>> = {
-  pending: 'var(--vm-chats-primary-tint)',
-  generating: 'rgb(59 59 77 / 0.12)',
-  completed: 'rgb(0 204 80 / 0.12)',
-  paused: 'rgb(237 62 120 / 0.08)',
+  pending: 'color-mix(in srgb, var(--vm-primary) 10%, transparent)',
+  generating: 'color-mix(in srgb, var(--vm-text) 12%, transparent)',
+  completed: 'color-mix(in srgb, var(--vm-completed) 12%, transparent)',
+  paused: 'color-mix(in srgb, var(--vm-paused) 8%, transparent)',
 };
 
 /** The card that both kinds of chat list tile fill. */
@@ -139,20 +134,16 @@ export function ChatTileCard({
         <div className="vm-chats-card__titles">
           <div className="vm-chats-card__title-row">
             {model.titleIsPlaceholder ? (
-              <span className="vm-chats-card__placeholder" style={{ fontSize: fontSize(13) }}>
+              <span className="vm-chats-card__placeholder vm-chat-tile-card__span3">
                 {model.title}
               </span>
             ) : (
-              <span className="vm-chats-card__title" style={{ fontSize: fontSize(16) }}>
-                {model.title}
-              </span>
+              <span className="vm-chats-card__title vm-chat-tile-card__span4">{model.title}</span>
             )}
             {model.runtimeLabel !== '' ? <TextChip text={model.runtimeLabel} /> : null}
           </div>
           {model.secondLine !== '' ? (
-            <div className="vm-chats-card__second" style={{ fontSize: fontSize(14) }}>
-              {model.secondLine}
-            </div>
+            <div className="vm-chats-card__second vm-chat-tile-card__div5">{model.secondLine}</div>
           ) : null}
         </div>
       </div>
@@ -162,9 +153,7 @@ export function ChatTileCard({
             <StatusBadge label={model.statusWord} status={progress.status} />
           ) : null}
           {text !== '' ? (
-            <span className="vm-chats-card__progress" style={{ fontSize: fontSize(12.5) }}>
-              {text}
-            </span>
+            <span className="vm-chats-card__progress vm-chat-tile-card__span6">{text}</span>
           ) : null}
         </div>
       ) : null}

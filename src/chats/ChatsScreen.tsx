@@ -11,7 +11,7 @@ import {
 import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
 import { debugLog } from '../app/log';
-import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
+import { scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
 import { showErrorToast, showToast } from '../app/toast/toast';
 import { RelayException } from '../app/http/errors';
 import { requestErrorMessage } from '../app/http/messages';
@@ -55,6 +55,7 @@ import './chats.css';
 import { sparkNewNoteRequests } from '../spark/sparkSignals';
 import { currentContainer } from '../app/container';
 import { openAddWorkspaceFlow } from '../workspaces/addWorkspaceFlow';
+import './ChatsScreen.css';
 
 /** Where the tab's entries lead; the defaults go to the app's routes. */
 export interface ChatsActions {
@@ -447,8 +448,8 @@ export function ChatsScreenView({
                 ref={inputRef}
                 type="search"
                 enterKeyHint="search"
-                className="vm-chats-searchbar__input"
-                style={{ fontSize: fontSize(15) }}
+                className="vm-chats-searchbar__input vm-chats-screen__input1"
+
                 placeholder={t.searchAgent}
                 aria-label={t.searchAgent}
                 value={text}
@@ -468,9 +469,7 @@ export function ChatsScreenView({
             >
               <ChatsIcon name="search" size={scaledRadius(20)} />
             </button>
-            <h1 className="vm-chats-header__title" style={{ fontSize: fontSize(20) }}>
-              {t.chatsAgentTabTitle}
-            </h1>
+            <h1 className="vm-chats-header__title vm-chats-screen__h12">{t.chatsAgentTabTitle}</h1>
             <AddMenuButton
               onScan={actions.scan}
               onAddAgent={actions.addAgent}

@@ -6,10 +6,11 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { fontSize, scaledHeight } from '../app/layout/scale';
+import { scaledHeight } from '../app/layout/scale';
 import { ChatsIcon, type ChatsIconName } from './chatsIcons';
 import { CAROUSEL_VIEWPORT_FRACTION, cardTransform, initialCarouselPage } from './carousel';
 import { useTranslations } from '../i18n/TranslationProvider';
+import './HomeEmptyState.css';
 
 /** One entry of the empty state. */
 export interface EntryCard {
@@ -39,7 +40,7 @@ function EntryCardView({
       style={{
         ...style,
         height: scaledHeight(140),
-        background: `linear-gradient(180deg, ${card.gradient} 0%, rgb(255 255 255 / 0.25) 40%), #fff`,
+        background: `linear-gradient(180deg, ${card.gradient} 0%, color-mix(in srgb, var(--vm-fixed-white) 25%, transparent) 40%), var(--vm-fixed-white)`,
         borderColor: card.border,
         boxShadow: `0 6px 14px ${card.shadow}`,
       }}
@@ -47,18 +48,14 @@ function EntryCardView({
       <span
         className="vm-chats-entry__icon"
         style={{
-          background: `color-mix(in srgb, ${card.accent} 10%, white)`,
+          background: `color-mix(in srgb, ${card.accent} 10%, var(--vm-fixed-white))`,
           color: card.accent,
         }}
       >
         <ChatsIcon name={card.icon} size={card.iconSize} />
       </span>
-      <span className="vm-chats-entry__title" style={{ fontSize: fontSize(15) }}>
-        {card.title}
-      </span>
-      <span className="vm-chats-entry__subtitle" style={{ fontSize: fontSize(11.5) }}>
-        {card.subtitle}
-      </span>
+      <span className="vm-chats-entry__title vm-home-empty-state__span1">{card.title}</span>
+      <span className="vm-chats-entry__subtitle vm-home-empty-state__span2">{card.subtitle}</span>
     </button>
   );
 }
@@ -122,10 +119,10 @@ export function HomeEmptyState({
       subtitle: t.homeCardScanSubtitle,
       icon: 'scan',
       iconSize: 18,
-      accent: '#4F7BFF',
-      gradient: '#E8EEFF',
-      shadow: 'rgb(79 123 255 / 0.12)',
-      border: 'rgb(79 123 255 / 0.14)',
+      accent: 'var(--vm-entry-scan)',
+      gradient: 'var(--vm-entry-scan-wash)',
+      shadow: 'color-mix(in srgb, var(--vm-entry-scan) 12%, transparent)',
+      border: 'color-mix(in srgb, var(--vm-entry-scan) 14%, transparent)',
       onTap: onScan,
     },
     {
@@ -133,10 +130,10 @@ export function HomeEmptyState({
       subtitle: t.homeCardAgentSubtitle,
       icon: 'agent',
       iconSize: 20,
-      accent: '#7C6FFF',
-      gradient: '#EEEBFF',
-      shadow: 'rgb(124 111 255 / 0.16)',
-      border: 'rgb(124 111 255 / 0.16)',
+      accent: 'var(--vm-entry-agent)',
+      gradient: 'var(--vm-entry-agent-wash)',
+      shadow: 'color-mix(in srgb, var(--vm-entry-agent) 16%, transparent)',
+      border: 'color-mix(in srgb, var(--vm-entry-agent) 16%, transparent)',
       onTap: onAddAgent,
     },
     {
@@ -144,26 +141,20 @@ export function HomeEmptyState({
       subtitle: t.homeCardNoteSubtitle,
       icon: 'note',
       iconSize: 20,
-      accent: '#F2A23A',
-      gradient: '#FFF3E0',
-      shadow: 'rgb(242 162 58 / 0.14)',
-      border: 'rgb(242 162 58 / 0.16)',
+      accent: 'var(--vm-entry-note)',
+      gradient: 'var(--vm-entry-note-wash)',
+      shadow: 'color-mix(in srgb, var(--vm-entry-note) 14%, transparent)',
+      border: 'color-mix(in srgb, var(--vm-entry-note) 16%, transparent)',
       onTap: onAddNote,
     },
   ];
   return (
     <div className="vm-chats-empty">
       <div style={{ height: scaledHeight(124) }} />
-      <h2 className="vm-chats-empty__brand" style={{ fontSize: fontSize(30) }}>
-        Velmarine
-      </h2>
-      <p className="vm-chats-empty__tagline" style={{ fontSize: fontSize(15) }}>
-        {t.homeBrandTagline}
-      </p>
+      <h2 className="vm-chats-empty__brand vm-home-empty-state__h23">Velmarine</h2>
+      <p className="vm-chats-empty__tagline vm-home-empty-state__p4">{t.homeBrandTagline}</p>
       <div style={{ height: scaledHeight(140) }} />
-      <p className="vm-chats-empty__hint" style={{ fontSize: fontSize(15) }}>
-        {t.homeEmptyHint}
-      </p>
+      <p className="vm-chats-empty__hint vm-home-empty-state__p5">{t.homeEmptyHint}</p>
       <EntryCardCarousel cards={cards} />
       <div style={{ height: scaledHeight(32) }} />
     </div>

@@ -74,7 +74,7 @@ export async function encodeOnThisThread(
     if (!ctx) return null;
     if (request.type === 'image/jpeg') {
       // JPEG has no transparency: transparent pixels become white, not black.
-      ctx.fillStyle = '#ffffff';
+      ctx.fillStyle = 'white';
       ctx.fillRect(0, 0, width, height);
     }
     ctx.imageSmoothingQuality = 'high';

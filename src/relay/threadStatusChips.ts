@@ -1,4 +1,5 @@
 /** The status chips shown above a run's blocks: bridge, usage and error. */
+import { threadStatusArgb } from '../app/theme/fixedColors';
 import { currentTranslations } from '../i18n';
 import type { AgentThreadState } from './AgentThreadReducer';
 
@@ -22,10 +23,14 @@ type BridgeKey =
   | 'threadStatusExited';
 
 const BRIDGE: Readonly<Record<string, { key: BridgeKey; color: string; icon: string }>> = {
-  ready: { key: 'threadStatusOnline', color: '#FF43A047', icon: 'cloud_done' },
-  starting: { key: 'threadStatusStarting', color: '#FF6F5AFB', icon: 'hourglass' },
-  degraded: { key: 'threadStatusDegraded', color: '#FFFFA000', icon: 'warning' },
-  reconnecting: { key: 'threadStatusReconnecting', color: '#FFF4511E', icon: 'sync' },
+  ready: { key: 'threadStatusOnline', color: threadStatusArgb.ready, icon: 'cloud_done' },
+  starting: { key: 'threadStatusStarting', color: threadStatusArgb.starting, icon: 'hourglass' },
+  degraded: { key: 'threadStatusDegraded', color: threadStatusArgb.degraded, icon: 'warning' },
+  reconnecting: {
+    key: 'threadStatusReconnecting',
+    color: threadStatusArgb.reconnecting,
+    icon: 'sync',
+  },
   exiting: { key: 'threadStatusExited', color: 'error', icon: 'power_off' },
 };
 
@@ -68,7 +73,7 @@ export function threadStatusChips(state: AgentThreadState): StatusChip[] {
     chips.push({
       kind: 'usage',
       label,
-      color: '#FF6F5AFB',
+      color: threadStatusArgb.starting,
       icon: 'data_usage',
     });
   }

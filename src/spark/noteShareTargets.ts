@@ -1,5 +1,8 @@
 import type { SparkNote } from './model/SparkNote';
 import { conversationNotes } from './sparkSignals';
+import { listNoteShareTargets as listNoteShareRows } from '../agents/noteShareTargets';
+import { currentContainer } from '../app/container';
+import { chatStoreProvider } from '../app/providers';
 
 /** A workspace conversation a note can be sent to. */
 export interface NoteShareTarget {
@@ -8,12 +11,15 @@ export interface NoteShareTarget {
   readonly subtitle: string;
 }
 
-/**
- * The workspace conversations the chat store holds. The store keeps none yet, so the list is
- * empty and the sheet shows its empty state; the workspace subsystem fills this in.
- */
+/** The workspace conversations of the chat store that have a session, in the visible order. */
 export function listNoteShareTargets(): readonly NoteShareTarget[] {
-  return [];
+  const container = currentContainer();
+  if (!container) return [];
+  return listNoteShareRows(container.read(chatStoreProvider)).map((row) => ({
+    sessionKey: row.conversation.sessionKey,
+    title: `${row.emoji} ${row.name}`,
+    subtitle: row.runtimeLabel,
+  }));
 }
 
 /** Hands the note to the conversation's composer (it shows as a note reference there). */

@@ -6,8 +6,9 @@ import { runtimeDisplayName } from '../agents/runtimeTables';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import { jsonTrimmedString } from './jsonReaders';
-import { isJsonObject, type JsonObject } from '../app/json';
-import { WorkspaceFile } from './workspaceFiles';
+import { type JsonObject } from '../app/json';
+import type { WorkspaceFile } from './workspaceFiles';
+import { fetchFixedMemoryFile } from '../workspaces/workspaceFileCalls';
 import type { VessaConversation } from './VessaConversation';
 
 export const DEFAULT_IDENTITY_EMOJI = '🤖';
@@ -234,7 +235,7 @@ export function runtimeDisplayLabel(runtime: AppRuntimeKind): string {
 }
 
 /**
- * Reads the agent's identity file through "agents.files.get" and turns it into a record; a
+ * Reads the agent's identity file through "memory.files.get" and turns it into a record; a
  * runtime without an identity file, a missing file or an empty one gives a record with empty
  * fields. Relay failures pass through.
  */
@@ -257,11 +258,8 @@ export async function fetchLinkedIdentityFile(
   let file: WorkspaceFile | undefined;
   if (requested !== '') {
     const id = agentId.trim() === '' ? 'main' : agentId.trim();
-    const payload = await client.relayRpc(config, 'agents.files.get', {
-      agentId: id,
-      name: requested,
-    });
-    file = isJsonObject(payload) ? WorkspaceFile.fromHostEntry(payload.file) : undefined;
+    // Identity files are fixed memory files: "memory.files.get" with the name alone.
+    file = await fetchFixedMemoryFile(client, config.copyWith({ agentId: id }), requested);
   }
   if (!file || file.missing) {
     return new AgentIdentityFile({

@@ -122,12 +122,12 @@ describe('runtime meta against the local relay', () => {
     await call('DELETE', '/__test/requests');
     await store.refreshLinkedOpenClawIdentity({ conversationId: conversation.id });
     await store.refreshLinkedOpenClawIdentity({ conversationId: conversation.id });
-    expect(await rpcMethods()).toEqual(['agents.files.get']);
+    expect(await rpcMethods()).toEqual(['memory.files.get']);
     await store.refreshLinkedOpenClawIdentity({
       conversationId: conversation.id,
       forceRemote: true,
     });
-    expect(await rpcMethods()).toEqual(['agents.files.get', 'agents.files.get']);
+    expect(await rpcMethods()).toEqual(['memory.files.get', 'memory.files.get']);
     store.dispose();
   });
 });

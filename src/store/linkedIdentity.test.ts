@@ -44,9 +44,9 @@ describe('refreshLinkedOpenClawIdentity', () => {
     { runtime: 'claude', asked: [], label: 'Claude Code', name: '' },
     { runtime: 'deepagents', asked: [], label: 'DeepAgents', name: '' },
   ])('$runtime reads $asked', async ({ runtime, asked, label, name }) => {
-    const t = setup({ 'agents.files.get': fileReply(IDENTITY) }, { runtimeKind: runtime });
+    const t = setup({ 'memory.files.get': fileReply(IDENTITY) }, { runtimeKind: runtime });
     await t.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1', forceRemote: true });
-    expect(t.params.map((p) => p.name)).toEqual(asked);
+    expect(t.params).toEqual(asked.map((name) => ({ name })));
     const stored = t.store.core.gatewayCaches.linkedIdentities.get('conversation:c1');
     expect([stored?.defaultDisplayName, stored?.name]).toEqual([label, name]);
     const scopeKey = `${t.store.runtimeScopeKey(t.store.configForConversation(t.conversation))}||main`;
@@ -54,7 +54,7 @@ describe('refreshLinkedOpenClawIdentity', () => {
   });
 
   it('an unforced refresh within 20 minutes asks once, also after a failure', async () => {
-    const failing = setup({ 'agents.files.get': { error: 'host down' } });
+    const failing = setup({ 'memory.files.get': { error: 'host down' } });
     await failing.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1' });
     await failing.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1' });
     expect(failing.calls).toHaveLength(1);
@@ -65,7 +65,7 @@ describe('refreshLinkedOpenClawIdentity', () => {
   });
 
   it('a change raises the revision and notifies; the same file again does neither', async () => {
-    const t = setup({ 'agents.files.get': fileReply(IDENTITY) });
+    const t = setup({ 'memory.files.get': fileReply(IDENTITY) });
     const caches = t.store.core.gatewayCaches;
     t.store.resolveAgentIdentity(t.conversation);
     await t.store.refreshLinkedOpenClawIdentity({ conversationId: 'c1', forceRemote: true });
@@ -78,16 +78,16 @@ describe('refreshLinkedOpenClawIdentity', () => {
   });
 
   it('without a conversation it needs the connection gateway credentials', async () => {
-    const t = setup({ 'agents.files.get': fileReply(IDENTITY) });
+    const t = setup({ 'memory.files.get': fileReply(IDENTITY) });
     t.store.setConfig(t.store.config.copyWith({ relayClientToken: '' }));
     await t.store.refreshLinkedOpenClawIdentity(true);
     expect(t.calls).toEqual([]);
     t.store.setConfig(t.store.config.copyWith({ relayClientToken: 'ct' }));
     await t.store.refreshLinkedOpenClawIdentity(true);
-    expect(t.calls).toEqual(['agents.files.get']);
+    expect(t.calls).toEqual(['memory.files.get']);
   });
   it('an answer that arrives after a cache reset is dropped: it belongs to the old connection', async () => {
-    const t = setup({ 'agents.files.get': fileReply(IDENTITY) });
+    const t = setup({ 'memory.files.get': fileReply(IDENTITY) });
     const scripted = t.store.core.relayClient;
     let open: (() => void) | undefined;
     const gate = new Promise<void>((r) => (open = r));
@@ -106,7 +106,7 @@ describe('refreshLinkedOpenClawIdentity', () => {
     t.store.resetGatewayCaches();
     open?.();
     await refresh;
-    expect(t.calls).toEqual(['agents.files.get']);
+    expect(t.calls).toEqual(['memory.files.get']);
     expect(caches.linkedIdentity).toBeUndefined();
     expect([caches.linkedIdentities.size, caches.linkedIdentityFetchedAt.size]).toEqual([0, 0]);
     expect(caches.linkedIdentityInFlight.size).toBe(0);
@@ -157,13 +157,13 @@ describe('resolveAgentIdentity', () => {
   });
 
   it('a stale identity starts exactly one background refresh however often it is resolved', async () => {
-    const t = setup({ 'agents.files.get': fileReply(IDENTITY) });
+    const t = setup({ 'memory.files.get': fileReply(IDENTITY) });
     for (let i = 0; i < 3; i++) {
       t.store.resolveAgentIdentity(t.conversation.copyWith({ title: `t${i}` }));
     }
     await new Promise((r) => setTimeout(r, 0));
     await new Promise((r) => setTimeout(r, 0));
-    expect(t.calls).toEqual(['agents.files.get']);
+    expect(t.calls).toEqual(['memory.files.get']);
     expect(t.store.agentIdentitySubtitle(t.conversation)).toBe('Fox · Calm');
   });
 });

@@ -2,6 +2,7 @@
 // given before import, the import run (bindings on the relay, then one conversation each) and
 // the phases the sheet shows meanwhile.
 
+import { defaultAvatarBackground } from '../app/theme/fixedColors';
 import { debugLog } from '../app/log';
 import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import { sleep, type Clock } from '../relay/clock';
@@ -82,7 +83,7 @@ export interface ImportPorts {
   readonly clock: Clock;
 }
 
-export const DEFAULT_BACKGROUND = '#EFEAFF';
+export const DEFAULT_BACKGROUND = defaultAvatarBackground;
 const MIN_IMPORTING_MS = 700;
 const FINISHING_MS = 600;
 const DONE_MS = 1100;

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { requestErrorMessage } from '../../app/http/messages';
-import { fontSize } from '../../app/layout/scale';
 import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { SettingsGroup, SettingsRow } from '../../app/views/SettingsViews';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -9,6 +8,7 @@ import { useChatStore } from '../../store/useChatStore';
 import { boundPhoneNumber, isPhoneBound, maskPhoneNumber } from '../accountForms';
 import { showConfirmDialog } from '../accountUi';
 import { AccountPage, useMounted } from './accountViews';
+import './AccountSecurityScreen.css';
 
 function AccountActionButton({
   label,
@@ -20,8 +20,8 @@ function AccountActionButton({
   return (
     <button
       type="button"
-      className="vm-account-action"
-      style={{ fontSize: fontSize(15) }}
+      className="vm-account-action vm-account-security-screen__button1"
+
       onClick={onClick}
     >
       {label}

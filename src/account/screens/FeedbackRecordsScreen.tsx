@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { loadFeedbackRecords } from '../../app/http/appUserApis';
-import { fontSize } from '../../app/layout/scale';
 import { showErrorToast } from '../../app/toast/toast';
 import { SettingsGroup } from '../../app/views/SettingsViews';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -15,6 +14,7 @@ import {
 } from '../feedback';
 import { AccountIcon } from './accountIcons';
 import { AccountPage, useMounted } from './accountViews';
+import './FeedbackRecordsScreen.css';
 
 export function FeedbackStatusBadge({ status }: { readonly status: string }): ReactNode {
   const t = useTranslations();
@@ -39,14 +39,12 @@ function FeedbackRecordCard({
   return (
     <SettingsGroup gap={10}>
       <div className="vm-feedback-card__head">
-        <span className="vm-feedback-card__ticket" style={{ fontSize: fontSize(14) }}>
+        <span className="vm-feedback-card__ticket vm-feedback-records-screen__span1">
           {feedbackTicketLabel(record, t)}
         </span>
         <FeedbackStatusBadge status={record.status} />
       </div>
-      <p className="vm-feedback-card__desc" style={{ fontSize: fontSize(15) }}>
-        {record.description}
-      </p>
+      <p className="vm-feedback-card__desc vm-feedback-records-screen__p2">{record.description}</p>
       <div className="vm-feedback-card__foot">
         <AccountIcon name="clock" size={14} />
         <span className="vm-feedback-card__time">
@@ -97,13 +95,13 @@ export function FeedbackRecordsScreen({
       ) : records.length === 0 ? (
         <div className="vm-feedback-empty">
           <AccountIcon name="inbox" size={34} />
-          <strong style={{ fontSize: fontSize(15) }}>{t.feedbackEmptyTitle}</strong>
+          <strong className="vm-feedback-records-screen__strong3">{t.feedbackEmptyTitle}</strong>
           <span>{t.feedbackEmptyDesc}</span>
         </div>
       ) : (
         <ul className="vm-feedback-list" aria-label={t.feedbackHistoryTitle}>
           {records.map((record) => (
-            <li key={`${record.id}-${record.ticketNo}`} style={{ listStyle: 'none' }}>
+            <li key={`${record.id}-${record.ticketNo}`} className="vm-feedback-records-screen__li4">
               <FeedbackRecordCard record={record} nowMs={nowMs} />
             </li>
           ))}

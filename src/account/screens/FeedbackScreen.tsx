@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { requestErrorMessage } from '../../app/http/messages';
 import { SubmitFeedbackBody } from '../../app/http/appUserRecords';
-import { fontSize, scaledHeight } from '../../app/layout/scale';
+import { scaledHeight } from '../../app/layout/scale';
 import { SettingsGroup } from '../../app/views/SettingsViews';
 import { uploadToCos } from '../../chat/attach/uploadChain';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -20,6 +20,7 @@ import {
 } from '../feedback';
 import { AccountIcon } from './accountIcons';
 import { AccountPage, FilledButton, useMounted } from './accountViews';
+import './FeedbackScreen.css';
 
 /** One attached screenshot: the picked file's session path and the uploaded object's key. */
 interface FeedbackScreenshot {
@@ -35,15 +36,13 @@ function RequiredFieldLabel({
   readonly trailing?: string;
 }): ReactNode {
   return (
-    <div className="vm-feedback-label" style={{ fontSize: fontSize(14) }}>
+    <div className="vm-feedback-label vm-feedback-screen__div1">
       <span className="vm-feedback-label__text">
         {text}
         <span className="vm-feedback-label__required"> *</span>
       </span>
       {trailing !== undefined ? (
-        <span className="vm-feedback-label__count" style={{ fontSize: fontSize(12) }}>
-          {trailing}
-        </span>
+        <span className="vm-feedback-label__count vm-feedback-screen__span2">{trailing}</span>
       ) : null}
     </div>
   );
@@ -156,8 +155,8 @@ export function FeedbackScreen(): ReactNode {
   const recordsLink = (
     <button
       type="button"
-      className="vm-app-bar-link"
-      style={{ fontSize: fontSize(14) }}
+      className="vm-app-bar-link vm-feedback-screen__button3"
+
       onClick={() => void navigate('/profile/feedback/records')}
     >
       {t.feedbackHistoryTitle}
@@ -171,19 +170,19 @@ export function FeedbackScreen(): ReactNode {
           trailing={t.feedbackWordCount({ length: description.length })}
         />
         <textarea
-          className="vm-feedback-text"
+          className="vm-feedback-text vm-feedback-screen__textarea4"
           aria-label={t.feedbackDescriptionLabel}
           value={description}
           maxLength={MAX_FEEDBACK_DESCRIPTION}
           placeholder={t.feedbackDescriptionHint}
-          style={{ minHeight: scaledHeight(105), fontSize: fontSize(15) }}
+          style={{ minHeight: scaledHeight(105) }}
           onChange={(e) => setDescription(e.currentTarget.value)}
         />
       </SettingsGroup>
       <SettingsGroup gap={0}>
-        <div className="vm-feedback-label" style={{ fontSize: fontSize(14) }}>
+        <div className="vm-feedback-label vm-feedback-screen__div5">
           <span className="vm-feedback-label__text">{t.feedbackAttachmentLimit}</span>
-          <span className="vm-feedback-label__count" style={{ fontSize: fontSize(12) }}>
+          <span className="vm-feedback-label__count vm-feedback-screen__span6">
             {`${screenshots.length} / ${MAX_FEEDBACK_SCREENSHOTS}`}
           </span>
         </div>
@@ -219,14 +218,14 @@ export function FeedbackScreen(): ReactNode {
       <SettingsGroup gap={0}>
         <RequiredFieldLabel text={t.feedbackContactLabel} />
         <input
-          className="vm-feedback-contact"
+          className="vm-feedback-contact vm-feedback-screen__input7"
           aria-label={t.feedbackContactLabel}
           value={contact}
           type="tel"
           inputMode="tel"
           enterKeyHint="done"
           placeholder={t.feedbackContactHint}
-          style={{ fontSize: fontSize(15) }}
+
           onChange={(e) => setContact(e.currentTarget.value)}
         />
       </SettingsGroup>

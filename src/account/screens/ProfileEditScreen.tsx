@@ -1,13 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { requestErrorMessage } from '../../app/http/messages';
-import { fontSize, scaledHeight, scaledWidth } from '../../app/layout/scale';
+import { scaledHeight, scaledWidth } from '../../app/layout/scale';
 import { popCurrentPage } from '../../app/views/SharedChrome';
 import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { useChatStore } from '../../store/useChatStore';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { profileAvatarEmojis, type ProfileEditArgs } from '../accountForms';
 import { AccountPage, FilledButton, useMounted } from './accountViews';
+import './ProfileEditScreen.css';
 
 /** The space between the avatar tiles of a row: a quarter of what five tiles leave free. */
 export function avatarTileGap(availableWidth: number): number {
@@ -49,17 +50,15 @@ export function ProfileEditScreen({ args }: { readonly args: ProfileEditArgs }):
   return (
     <AccountPage title={t.profileEditTitle} onBack={cancel}>
       <div style={{ paddingTop: scaledHeight(6) }}>
-        <p className="vm-field-label" style={{ fontSize: fontSize(12) }}>
-          {t.profileEditNameLabel}
-        </p>
+        <p className="vm-field-label vm-profile-edit-screen__p1">{t.profileEditNameLabel}</p>
         <input
-          className="vm-profile-name"
+          className="vm-profile-name vm-profile-edit-screen__input2"
           aria-label={t.profileEditNameLabel}
           value={name}
           placeholder={t.profileEditNameHint}
           disabled={saving}
           enterKeyHint="done"
-          style={{ fontSize: fontSize(15) }}
+
           onChange={(e) => setName(e.currentTarget.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void save();
@@ -67,9 +66,7 @@ export function ProfileEditScreen({ args }: { readonly args: ProfileEditArgs }):
         />
       </div>
       <div>
-        <p className="vm-field-label" style={{ fontSize: fontSize(12), marginBottom: 10 }}>
-          {t.profileEditAvatarLabel}
-        </p>
+        <p className="vm-field-label vm-profile-edit-screen__p3">{t.profileEditAvatarLabel}</p>
         <div
           className="vm-avatar-grid"
           role="group"
@@ -83,11 +80,11 @@ export function ProfileEditScreen({ args }: { readonly args: ProfileEditArgs }):
             <button
               key={emoji}
               type="button"
-              className="vm-avatar-tile"
+              className="vm-avatar-tile vm-profile-edit-screen__button4"
               aria-pressed={emoji === avatar}
               aria-label={emoji}
               disabled={saving}
-              style={{ fontSize: fontSize(26) }}
+
               onClick={() => {
                 if (!saving) setAvatar(emoji);
               }}
@@ -100,9 +97,9 @@ export function ProfileEditScreen({ args }: { readonly args: ProfileEditArgs }):
       <div className="vm-button-row" style={{ marginTop: scaledHeight(4), gap: scaledWidth(10) }}>
         <button
           type="button"
-          className="vm-secondary-button"
+          className="vm-secondary-button vm-profile-edit-screen__button5"
           aria-disabled={saving}
-          style={{ height: scaledHeight(48), borderRadius: 16, fontSize: fontSize(15) }}
+          style={{ height: scaledHeight(48) }}
           onClick={cancel}
         >
           {t.cancel}

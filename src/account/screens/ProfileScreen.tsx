@@ -13,6 +13,7 @@ import { ensureFullAccount } from '../GuestUpgradeGate';
 import { profileDisplayName } from '../localIdentity';
 import { useLocalProfile, useProfileAvatar } from '../useLocalProfile';
 import './accountScreens.css';
+import './ProfileScreen.css';
 
 const svg = (name: string): string => `/assets/svg/${name}.svg`;
 
@@ -59,9 +60,7 @@ export function ProfileScreen({
   return (
     <div className="vm-profile-tab">
       <button type="button" className="vm-profile-header" onClick={openProfileEditor}>
-        <span className="vm-profile-header__avatar" style={{ fontSize: fontSize(30) }}>
-          {avatar}
-        </span>
+        <span className="vm-profile-header__avatar vm-profile-screen__span1">{avatar}</span>
         <span
           className={
             name === ''

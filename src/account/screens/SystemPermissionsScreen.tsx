@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
-import { fontSize } from '../../app/layout/scale';
 import { SettingsGroup, SettingsRow } from '../../app/views/SettingsViews';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { openAppSettings, permissionExplanation } from '../appPermissions';
 import { AccountIcon } from './accountIcons';
 import { AccountPage } from './accountViews';
+import './SystemPermissionsScreen.css';
 
 /** The three permissions the app asks for and the way to the settings that grant them. */
 export function SystemPermissionsScreen(): ReactNode {
   const t = useTranslations();
   return (
     <AccountPage title={t.appPermissionSettings}>
-      <p className="vm-permissions-intro" style={{ fontSize: fontSize(12) }}>
+      <p className="vm-permissions-intro vm-system-permissions-screen__p1">
         {t.appPermissionsIntroBeforeLink}
         <button type="button" onClick={openAppSettings}>
           {t.appPermissionsSystemSettings}

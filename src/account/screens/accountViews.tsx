@@ -6,6 +6,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import { ResendCountdown } from '../phoneLogin';
 import { AccountIcon, type AccountIconName } from './accountIcons';
 import './accountScreens.css';
+import './accountViews.css';
 
 /** The page frame of the account pages: the app bar over a scrolling column on light grey. */
 export function AccountPage({
@@ -46,11 +47,7 @@ export function AccountPage({
 
 /** The small grey intro text at the top of a form page. */
 export function IntroText({ text }: { readonly text: string }): ReactNode {
-  return (
-    <p className="vm-account-intro" style={{ fontSize: fontSize(12) }}>
-      {text}
-    </p>
-  );
+  return <p className="vm-account-intro vm-account-views__p1">{text}</p>;
 }
 
 /** An icon tile, the input and an optional trailing control in one row. */
@@ -109,8 +106,8 @@ export function RowInput({
 }): ReactNode {
   return (
     <input
-      className="vm-row-input"
-      style={{ fontSize: fontSize(15) }}
+      className="vm-row-input vm-account-views__input2"
+
       aria-label={label}
       value={value}
       placeholder={placeholder}

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { showToast } from '../../app/toast/toast';
 import { PrimaryButton, SheetHeader } from '../../app/views/SharedChrome';
@@ -126,7 +126,6 @@ export function AiIdentitySheetView({
 }): ReactNode {
   const t = useTranslations();
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
-  const titleId = useId();
   const [stripWidth, setStripWidth] = useState(0);
   useEscape(() => state.dismiss(false));
   const cell = stripWidth > 0 ? (stripWidth - 6 * 10) / 6.5 : 44;
@@ -150,14 +149,17 @@ export function AiIdentitySheetView({
         tabIndex={-1}
         onClick={() => state.dismiss(false)}
       />
-      <div className="vm-ai-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div id={titleId}>
-          <SheetHeader
-            title={title ?? t.aiIdentityTitle}
-            onClose={() => state.dismiss(true)}
-            enabled={!s.submitting}
-          />
-        </div>
+      <div
+        className="vm-ai-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title ?? t.aiIdentityTitle}
+      >
+        <SheetHeader
+          title={title ?? t.aiIdentityTitle}
+          onClose={() => state.dismiss(true)}
+          enabled={!s.submitting}
+        />
         <div className="vm-ai-sheet__body">
           <div
             className="vm-ai-sheet__preview"
@@ -246,7 +248,12 @@ export function AiIdentitySheetView({
             ))}
           </div>
           <span className="vm-ai-sheet__label">{t.aiIdentityTypeLabel}</span>
-          <button type="button" className="vm-ai-sheet__row" onClick={() => pick('type')}>
+          <button
+            type="button"
+            className="vm-ai-sheet__row"
+            aria-label={`${t.aiIdentityTypeLabel}: ${s.type ?? t.aiIdentityTypePlaceholder}`}
+            onClick={() => pick('type')}
+          >
             {s.type !== undefined ? (
               <span>{s.type}</span>
             ) : (
@@ -257,7 +264,12 @@ export function AiIdentitySheetView({
             </span>
           </button>
           <span className="vm-ai-sheet__label">{t.aiIdentityStyleLabel}</span>
-          <button type="button" className="vm-ai-sheet__row" onClick={() => pick('style')}>
+          <button
+            type="button"
+            className="vm-ai-sheet__row"
+            aria-label={`${t.aiIdentityStyleLabel}: ${s.style ?? t.aiIdentityStylePlaceholder}`}
+            onClick={() => pick('style')}
+          >
             {s.style !== undefined ? (
               <span>{s.style}</span>
             ) : (

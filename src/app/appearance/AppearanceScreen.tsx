@@ -3,13 +3,14 @@ import type { Translations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { mix, toCss, withOpacity } from '../theme/color';
 import { appSkinCatalog, appSkinPresets, type AppSkin, type AppSkinEntry } from '../theme/skins';
-import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
+import { scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
 import { useAppSettings } from '../settings/useAppSettings';
 import { maxFontScale, minFontScale, type SkinMode } from '../settings/AppSettingsController';
 import { usePalette } from '../theme/usePalette';
 import { Icon } from '../views/icons';
 import { PageAppBar } from '../views/SharedChrome';
 import { fontSizeChoices, fontSizeLabelOf, type FontSizeLabel } from '../views/viewGeometry';
+import './AppearanceScreen.css';
 
 const mark = 'var(--vm-mark)';
 const inkSoft = 'color-mix(in srgb, var(--vm-ink) 70%, transparent)';
@@ -44,10 +45,9 @@ function SkinPreview({
   const second = toCss(skin.secondaryAccent);
   return (
     <div
-      className="vm-skin-preview"
+      className="vm-skin-preview vm-appearance-screen__div1"
       aria-hidden="true"
       style={{
-        height: 110,
         background: `linear-gradient(135deg, ${toCss(skin.background)}, ${toCss(mix(skin.surface, skin.surfaceVariant, 0.55))})`,
       }}
     >
@@ -58,8 +58,14 @@ function SkinPreview({
       <div className="vm-skin-preview__row">
         <span className="vm-skin-preview__square" style={{ background: grad(accent, second) }} />
         <span className="vm-skin-preview__lines">
-          <span style={{ background: toCss(withOpacity(skin.text, 0.9)), width: '90%' }} />
-          <span style={{ background: toCss(withOpacity(skin.textMuted, 0.7)), width: '55%' }} />
+          <span
+            className="vm-appearance-screen__span2"
+            style={{ background: toCss(withOpacity(skin.text, 0.9)) }}
+          />
+          <span
+            className="vm-appearance-screen__span3"
+            style={{ background: toCss(withOpacity(skin.textMuted, 0.7)) }}
+          />
         </span>
       </div>
       <div
@@ -110,9 +116,7 @@ function SkinCard({
             boxShadow: `0 2px 6px ${toCss(withOpacity(skin.accent, 0.32))}`,
           }}
         />
-        <span className="vm-skin-card__name" style={{ fontSize: fontSize(13) }}>
-          {name}
-        </span>
+        <span className="vm-skin-card__name vm-appearance-screen__span4">{name}</span>
         {selected ? (
           <span className="vm-skin-card__check" style={{ background: mark }}>
             <Icon name="check" size={12} color="var(--vm-fixed-card)" strokeWidth={3} />
@@ -120,9 +124,9 @@ function SkinCard({
         ) : null}
       </span>
       <SkinPreview skin={skin} mode={mode} />
-      <span className="vm-skin-card__foot" style={{ fontSize: fontSize(12) }}>
+      <span className="vm-skin-card__foot vm-appearance-screen__span5">
         <Icon name={mode === 'dark' ? 'moon' : 'sun'} size={14} color={selected ? mark : inkSoft} />
-        <span style={{ color: selected ? mark : inkSoft, fontWeight: 600 }}>
+        <span className="vm-appearance-screen__span6" style={{ color: selected ? mark : inkSoft }}>
           {selected ? selectedLabel : modeLabel}
         </span>
       </span>
@@ -151,7 +155,7 @@ export function AppearanceScreen(): ReactNode {
         className="vm-appearance__body"
         style={{ padding: `0 ${scaledWidth(16)}px ${scaledHeight(32)}px` }}
       >
-        <p className="vm-appearance__heading" style={{ fontSize: fontSize(14) }}>
+        <p className="vm-appearance__heading vm-appearance-screen__p7">
           {t.appearanceSkinCurrent({ name: activeName, mode: dm ? dark : light })}
         </p>
         <section className="vm-appearance__card" aria-label={pick.appearanceTitle}>
@@ -195,32 +199,17 @@ export function AppearanceScreen(): ReactNode {
           </div>
         </section>
         <section className="vm-appearance__card vm-font-card" aria-label={pick.fontSize}>
-          <h2 className="vm-font-card__title" style={{ fontSize: fontSize(15) }}>
-            {pick.fontSize}
-          </h2>
+          <h2 className="vm-font-card__title vm-appearance-screen__h28">{pick.fontSize}</h2>
           <div className="vm-font-card__preview">
-            <p
-              style={{
-                fontSize: 13 * factor,
-                lineHeight: 1.5,
-                color: 'var(--vm-fixed-black)',
-                margin: 0,
-              }}
-            >
+            <p className="vm-appearance-screen__p9" style={{ fontSize: 13 * factor }}>
               {pick.sampleText}
             </p>
-            <p
-              style={{
-                fontSize: 11 * factor,
-                color: 'color-mix(in srgb, var(--vm-ink) 55%, transparent)',
-                margin: 0,
-              }}
-            >
+            <p className="vm-appearance-screen__p10" style={{ fontSize: 11 * factor }}>
               {t.appearanceSampleBrand}
             </p>
           </div>
           <div className="vm-font-card__row">
-            <span data-testid="font-size-current" style={{ fontSize: fontSize(13) }}>
+            <span data-testid="font-size-current" className="vm-appearance-screen__span11">
               {t.fontSizeCurrent({
                 value: sizeLabel(t, current),
                 percent: Math.round(factor * 100),
@@ -235,7 +224,7 @@ export function AppearanceScreen(): ReactNode {
             </button>
           </div>
           <div className="vm-font-card__slider">
-            <span aria-hidden="true" style={{ fontSize: 12 }}>
+            <span aria-hidden="true" className="vm-appearance-screen__span12">
               A
             </span>
             <input
@@ -247,7 +236,7 @@ export function AppearanceScreen(): ReactNode {
               aria-label={pick.fontSize}
               onChange={(e) => settings.setFontScale(Number(e.currentTarget.value))}
             />
-            <span aria-hidden="true" style={{ fontSize: 20 }}>
+            <span aria-hidden="true" className="vm-appearance-screen__span13">
               A
             </span>
           </div>

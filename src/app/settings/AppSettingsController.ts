@@ -1,3 +1,4 @@
+import { novaDarkAccentHex } from '../theme/fixedColors';
 import type { AppLocale } from '../../i18n';
 import {
   appLocaleForToolkitLocale,
@@ -61,7 +62,7 @@ function optionalString(map: Record<string, unknown>, key: string): string | und
   return v;
 }
 
-const novaDarkAccent = hex('#7C6FFF');
+const novaDarkAccent = hex(novaDarkAccentHex);
 
 /**
  * The user's display choices: language, light and dark skins, theme mode and font scale. Stored as

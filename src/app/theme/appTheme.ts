@@ -1,4 +1,5 @@
 import { toCss, withOpacity, hex } from './color';
+import { fixedColorVariables } from './fixedColors';
 import {
   paletteFromSkin,
   appSkinFields,
@@ -42,15 +43,9 @@ export function buildAppTheme(brightness: Brightness, skin: AppSkin): AppTheme {
     '--vm-shadow': toCss(hex('#000000')),
     '--vm-card': toCss(skin.surface),
     '--vm-on-surface-variant': toCss(skin.textMuted),
-    // Fixed colours of screens that keep one look whatever the skin (the appearance page).
-    '--vm-ink': toCss(hex('#3B3B4D')),
-    '--vm-mark': toCss(hex('#6F5AFB')),
-    '--vm-tabbar': toCss(hex('#F5F5F7')),
-    '--vm-fixed-page': toCss(hex('#F5F5F7')),
-    '--vm-fixed-card': toCss(hex('#FFFFFF')),
-    '--vm-fixed-black': toCss(hex('#000000')),
     'color-scheme': brightness,
   });
+  Object.assign(v, fixedColorVariables());
   return { brightness, palette: p, variables: v };
 }
 

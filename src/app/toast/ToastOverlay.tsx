@@ -1,11 +1,11 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { fontSize } from '../layout/scale';
 import type { AppToastType, ToastCenter } from './ToastCenter';
+import './ToastOverlay.css';
 
 const accent: Record<AppToastType, string> = {
   info: 'var(--vm-primary)',
-  success: '#22C55E',
-  warning: '#F59E0B',
+  success: 'var(--vm-success)',
+  warning: 'var(--vm-warning)',
   error: 'var(--vm-error)',
 };
 
@@ -38,9 +38,7 @@ export function AppToast({
       style={{ borderColor: accent[type] }}
     >
       <ToastIcon type={type} />
-      <span className="vm-toast__text" style={{ fontSize: fontSize(14) }}>
-        {message}
-      </span>
+      <span className="vm-toast__text vm-toast-overlay__span1">{message}</span>
     </div>
   );
 }
@@ -51,11 +49,7 @@ export function AppLoadingToast({ message }: { readonly message?: string }): Rea
   return (
     <div className="vm-loading-card" role="status" aria-live="polite">
       <span className="vm-spinner" aria-hidden="true" />
-      {text !== '' && (
-        <span className="vm-loading-card__text" style={{ fontSize: fontSize(14) }}>
-          {text}
-        </span>
-      )}
+      {text !== '' && <span className="vm-loading-card__text vm-toast-overlay__span2">{text}</span>}
     </div>
   );
 }

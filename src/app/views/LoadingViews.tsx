@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { scaledWidth } from '../layout/scale';
 import { shimmerBand } from './viewGeometry';
+import './LoadingViews.css';
 
 /** A white highlight band at animation value t across a child of the given width. */
 export function ShimmerSweep({
@@ -22,7 +23,7 @@ export function ShimmerSweep({
           left,
           width: band,
           background:
-            'linear-gradient(90deg, rgba(255,255,255,0), rgba(255,255,255,0.4), rgba(255,255,255,0))',
+            'linear-gradient(90deg, transparent, color-mix(in srgb, var(--vm-fixed-white) 40%, transparent), transparent)',
         }}
       />
     </div>
@@ -63,8 +64,8 @@ export function ColorDot({
 }): ReactNode {
   return (
     <span
-      className="vm-color-dot"
-      style={{ width: diameter, height: diameter, background: color, borderRadius: '50%' }}
+      className="vm-color-dot vm-loading-views__span1"
+      style={{ width: diameter, height: diameter, background: color }}
     />
   );
 }
@@ -101,10 +102,10 @@ function SkeletonRows({
 }
 
 const round = (d: number): ReactNode => (
-  <span className="vm-bone" style={{ width: d, height: d, borderRadius: '50%' }} />
+  <span className="vm-bone vm-loading-views__span2" style={{ width: d, height: d }} />
 );
 const square = (d: number): ReactNode => (
-  <span className="vm-bone" style={{ width: d, height: d, borderRadius: 4 }} />
+  <span className="vm-bone vm-loading-views__span3" style={{ width: d, height: d }} />
 );
 
 export const ModelListSkeleton = (): ReactNode => (
@@ -115,7 +116,7 @@ export const IconListSkeleton = (): ReactNode => (
     rows={4}
     lead={square(24)}
     lines={[2, 4]}
-    trail={<span className="vm-bone vm-bone--text" style={{ width: 40 }} />}
+    trail={<span className="vm-bone vm-bone--text vm-loading-views__span4" />}
   />
 );
 export const AvatarListSkeleton = (): ReactNode => (
@@ -123,11 +124,11 @@ export const AvatarListSkeleton = (): ReactNode => (
     rows={4}
     lead={round(34)}
     lines={[2, 3]}
-    trail={<span className="vm-bone" style={{ width: 46, height: 28, borderRadius: 14 }} />}
+    trail={<span className="vm-bone vm-loading-views__span5" />}
   />
 );
 export const TextLineSkeleton = (): ReactNode => (
-  <span className="vm-bone vm-bone--text" style={{ width: 220, height: 12, display: 'block' }} />
+  <span className="vm-bone vm-bone--text vm-loading-views__span6" />
 );
 
 const balloons: ReadonlyArray<{ side: 'left' | 'right'; width: number; words: number }> = [
@@ -148,7 +149,7 @@ export function ChatSkeleton(): ReactNode {
           style={{ width: `${b.width}%` }}
         >
           {bar(b.words)}
-          {b.side === 'left' ? <span style={{ height: 6, display: 'block' }} /> : null}
+          {b.side === 'left' ? <span className="vm-loading-views__span7" /> : null}
           {b.side === 'left' ? bar(b.words - 2) : null}
         </div>
       ))}

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { fontSize } from '../layout/scale';
 import { PageAppBar } from './SharedChrome';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './PlaceholderScreen.css';
 
 /** A plain page for a screen whose subsystem is not built yet. */
 export function PlaceholderScreen({
@@ -20,15 +20,9 @@ export function PlaceholderScreen({
     <div className="vm-page">
       {withBar ? <PageAppBar title={title} backLabel={pick.back} /> : null}
       <main className="vm-placeholder">
-        {!withBar && (
-          <h1 className="vm-placeholder__title" style={{ fontSize: fontSize(22) }}>
-            {title}
-          </h1>
-        )}
+        {!withBar && <h1 className="vm-placeholder__title vm-placeholder-screen__h11">{title}</h1>}
         {detail ? (
-          <p className="vm-placeholder__detail" style={{ fontSize: fontSize(14) }}>
-            {detail}
-          </p>
+          <p className="vm-placeholder__detail vm-placeholder-screen__p2">{detail}</p>
         ) : null}
         {!withBar && !children ? <div className="vm-placeholder__art" aria-hidden="true" /> : null}
         {children}

@@ -1,6 +1,7 @@
 import { Children, Fragment, type ReactNode } from 'react';
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
 import { Icon, type IconName } from './icons';
+import './SettingsViews.css';
 
 /** A white rounded card holding rows one under the other. */
 export function SettingsGroup({
@@ -75,9 +76,7 @@ export function SettingsRow({
         </span>
       )}
       <span className="vm-settings-row__text">
-        <span className="vm-settings-row__title" style={{ fontSize: fontSize(15) }}>
-          {title}
-        </span>
+        <span className="vm-settings-row__title vm-settings-views__span1">{title}</span>
         {showSubtitle && (
           <span
             className={
@@ -92,9 +91,7 @@ export function SettingsRow({
         )}
       </span>
       {trailing ? (
-        <span className="vm-settings-row__trailing" style={{ fontSize: fontSize(12) }}>
-          {trailing}
-        </span>
+        <span className="vm-settings-row__trailing vm-settings-views__span2">{trailing}</span>
       ) : null}
       <span className="vm-settings-row__chevron" aria-hidden="true">
         <Icon name="chevron" size={18} color="currentColor" />
@@ -104,9 +101,5 @@ export function SettingsRow({
 }
 
 export function SettingsSectionTitle({ text }: { readonly text: string }): ReactNode {
-  return (
-    <h2 className="vm-settings-section" style={{ fontSize: fontSize(13) }}>
-      {text}
-    </h2>
-  );
+  return <h2 className="vm-settings-section vm-settings-views__h23">{text}</h2>;
 }

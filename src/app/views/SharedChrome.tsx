@@ -2,9 +2,10 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { fontSize, scaledFont, scaledHeight, scaledRadius } from '../layout/scale';
 import { Icon, type IconName } from './icons';
+import './SharedChrome.css';
 
 /** The ink colour of plain texts and icons. */
-export const ink = '#3B3B4D';
+export const ink = 'var(--vm-text)';
 
 /** Pops the current page when there is one; a page opened directly goes to the chats tab. */
 export function popCurrentPage(navigate: NavigateFunction): void {
@@ -63,9 +64,7 @@ export function PageAppBar({
           onClick={onBack ?? (() => popCurrentPage(navigate))}
         />
       </div>
-      <h1 className="vm-page-bar__title" style={{ fontSize: fontSize(15) }}>
-        {title}
-      </h1>
+      <h1 className="vm-page-bar__title vm-shared-chrome__h11">{title}</h1>
       {actions ? <div className="vm-page-bar__actions">{actions}</div> : null}
     </header>
   );
@@ -112,9 +111,7 @@ export function SheetHeader({
   return (
     <div className="vm-sheet-header">
       <div className="vm-sheet-header__leading">{leading}</div>
-      <h2 className="vm-sheet-header__title" style={{ fontSize: fontSize(16) }}>
-        {title}
-      </h2>
+      <h2 className="vm-sheet-header__title vm-shared-chrome__h22">{title}</h2>
       <div className="vm-sheet-header__close">
         <SheetCloseButton onClick={onClose} enabled={enabled} />
       </div>
@@ -207,7 +204,7 @@ export function ConfirmDialog({
       {(hasMessage || content) && (
         <div className="vm-dialog__body">
           {hasMessage && <p>{message}</p>}
-          {hasMessage && content ? <div style={{ height: 12 }} /> : null}
+          {hasMessage && content ? <div className="vm-shared-chrome__div3" /> : null}
           {content}
         </div>
       )}

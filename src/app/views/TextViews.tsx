@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { fontSize, scaledRadius } from '../layout/scale';
+import { scaledRadius } from '../layout/scale';
+import './TextViews.css';
 
 export function AppText({
   text,
@@ -48,7 +49,7 @@ export function CodeDigitCell({
           aria-hidden="true"
         />
       ) : char ? (
-        <span style={{ fontSize: fontSize(28), fontWeight: 600, color: '#000' }}>{char}</span>
+        <span className="vm-text-views__span1">{char}</span>
       ) : current ? (
         <span className="vm-code-cell__caret" style={{ background: accent }} />
       ) : null}

@@ -6,6 +6,7 @@ import { pickedFileUrl } from '../preview/objectImages';
 import { textSize } from '../../app/layout/scale';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './AttachmentTiles.css';
 
 export const ComposerAttachmentKind = { file: 'file', image: 'image', note: 'note' } as const;
 export type ComposerAttachmentKind =
@@ -21,7 +22,7 @@ export interface ComposerAttachmentItem {
 }
 
 const BORDER = 'color-mix(in srgb, var(--vm-border) 60%, transparent)';
-const CARD = 'var(--vm-card, var(--vm-surface))';
+const CARD = 'var(--vm-card)';
 
 function CloseCircle({
   onRemove,
@@ -40,23 +41,12 @@ function CloseCircle({
         e.stopPropagation();
         onRemove();
       }}
+      className="vm-attachment-tiles__button1"
       style={{
-        position: 'absolute',
-        top: 4,
-        right: 4,
-        width: 22,
-        height: 22,
-        borderRadius: 11,
-        border: 'none',
-        padding: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
         background: dark
           ? 'color-mix(in srgb, var(--vm-shadow) 55%, transparent)'
           : 'color-mix(in srgb, var(--vm-border) 15%, transparent)',
         color: dark ? 'var(--vm-on-primary)' : 'var(--vm-text-muted)',
-        cursor: 'pointer',
       }}
     >
       <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
@@ -99,32 +89,15 @@ export function ComposerAttachmentTile({
       type="button"
       onClick={onTap}
       aria-label={item.text}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        border: 'none',
-        background: 'transparent',
-        cursor: 'pointer',
-      }}
+      className="vm-attachment-tiles__button2"
     />
   );
   if (item.kind === ComposerAttachmentKind.file) {
     return (
       <div
         data-kind="file"
-        style={{
-          position: 'relative',
-          width: 140,
-          height: 80,
-          boxSizing: 'border-box',
-          padding: 10,
-          borderRadius: 12,
-          background: CARD,
-          opacity: 0.96,
-          border: `1px solid ${BORDER}`,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
+        className="vm-attachment-tiles__div3"
+        style={{ background: CARD, border: `1px solid ${BORDER}` }}
       >
         {tap}
         <svg
@@ -132,11 +105,11 @@ export function ComposerAttachmentTile({
           height={18}
           viewBox="0 0 24 24"
           aria-hidden="true"
-          style={{ color: 'var(--vm-accent)' }}
+          className="vm-attachment-tiles__svg4"
         >
           <path d="M6 3h8l4 4v14H6zM14 3v4h4" fill="none" stroke="currentColor" strokeWidth={1.8} />
         </svg>
-        <div style={{ flex: 1 }} />
+        <div className="vm-attachment-tiles__div5" />
         <div style={{ fontSize: textSize(11), fontWeight: 500, lineHeight: 1.3, ...clamp4 }}>
           {item.text}
         </div>
@@ -147,48 +120,25 @@ export function ComposerAttachmentTile({
   if (item.kind === ComposerAttachmentKind.image) {
     const url = item.imagePath ? pickedFileUrl(item.imagePath) : undefined;
     return (
-      <div
-        data-kind="image"
-        style={{
-          position: 'relative',
-          width: 80,
-          height: 80,
-          borderRadius: 12,
-          overflow: 'hidden',
-        }}
-      >
+      <div data-kind="image" className="vm-attachment-tiles__div6">
         {url && !broken ? (
           <img
             src={url}
             alt={item.text}
             onError={() => setBroken(true)}
-            style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+            className="vm-attachment-tiles__img7"
           />
         ) : (
           <div
             role="img"
             aria-label={item.text}
-            style={{
-              width: '100%',
-              height: '100%',
-              background: CARD,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
+            className="vm-attachment-tiles__div8"
+            style={{ background: CARD }}
           >
             <BrokenImageIcon size={24} />
           </div>
         )}
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            borderRadius: 12,
-            border: `1px solid ${BORDER}`,
-            pointerEvents: 'none',
-          }}
-        />
+        <div className="vm-attachment-tiles__div9" style={{ border: `1px solid ${BORDER}` }} />
         {tap}
         <CloseCircle onRemove={onRemove} dark label={remove} />
       </div>
@@ -197,31 +147,11 @@ export function ComposerAttachmentTile({
   return (
     <div
       data-kind="note"
-      style={{
-        position: 'relative',
-        width: 80,
-        height: 80,
-        boxSizing: 'border-box',
-        padding: 8,
-        borderRadius: 12,
-        background: 'var(--vm-surface)',
-        border: `1px solid ${BORDER}`,
-        overflow: 'hidden',
-      }}
+      className="vm-attachment-tiles__div10"
+      style={{ border: `1px solid ${BORDER}` }}
     >
       {tap}
-      <span
-        style={{
-          display: 'inline-block',
-          color: 'var(--vm-on-primary)',
-          fontSize: textSize(10),
-          fontWeight: 600,
-          lineHeight: 1.2,
-          background: '#1D1D21',
-          borderRadius: 6,
-          padding: '2px 6px',
-        }}
-      >
+      <span className="vm-attachment-tiles__span11">
         {currentTranslations().attachmentActionNoteTitle}
       </span>
       <div style={{ marginTop: 6, fontSize: textSize(11), lineHeight: 1.25, ...clamp4 }}>
@@ -244,11 +174,7 @@ export function AttachmentTiles({
 }): ReactNode {
   if (items.length === 0) return null;
   return (
-    <div
-      className="vm-attachment-tiles"
-      role="list"
-      style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '6px 0' }}
-    >
+    <div className="vm-attachment-tiles vm-attachment-tiles__div12" role="list">
       {items.map((item, i) => (
         <div role="listitem" key={`${item.kind}:${item.imagePath ?? item.text}:${i}`}>
           <ComposerAttachmentTile item={item} onRemove={() => onRemove(i)} onTap={() => onTap(i)} />

@@ -3,9 +3,9 @@ import type { ReactNode } from 'react';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { showOverlay } from '../preview/previewOverlay';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
-import { textSize } from '../../app/layout/scale';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './SparkAttachmentTypeSheet.css';
 
 export const SparkAttachmentType = { image: 'image', file: 'file' } as const;
 export type SparkAttachmentType = (typeof SparkAttachmentType)[keyof typeof SparkAttachmentType];
@@ -20,23 +20,7 @@ export function SparkAttachmentTypeTile({
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 8,
-        padding: '18px 0',
-        borderRadius: 14,
-        border: '1px solid color-mix(in srgb, var(--vm-shadow) 8%, transparent)',
-        background: 'var(--vm-surface-variant)',
-        cursor: 'pointer',
-        fontSize: textSize(14),
-      }}
-    >
+    <button type="button" onClick={onTap} className="vm-spark-attachment-type-sheet__button1">
       <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true">
         <path
           d={icon}
@@ -61,34 +45,19 @@ export function SparkAttachmentTypeSheet({
   useCloseOnEscape(() => onChoose(null));
   useTranslations();
   return (
-    <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
+    <div className="vm-spark-attachment-type-sheet__div2">
       <button
         type="button"
         tabIndex={-1}
         aria-label={currentTranslations().pairSheetClose}
         onClick={() => onChoose(null)}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          border: 'none',
-          background: 'color-mix(in srgb, var(--vm-shadow) 30%, transparent)',
-        }}
+        className="vm-spark-attachment-type-sheet__button3"
       />
       <div
         role="dialog"
         aria-modal="true"
         aria-label={currentTranslations().attachmentTypeTitle}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          display: 'flex',
-          gap: 12,
-          padding: '20px 16px calc(20px + env(safe-area-inset-bottom))',
-          background: 'var(--vm-surface)',
-          borderRadius: '16px 16px 0 0',
-        }}
+        className="vm-spark-attachment-type-sheet__div4"
       >
         <SparkAttachmentTypeTile
           icon="M4 5h16v14H4zM4 15l4-4 4 4 3-3 5 5M15.5 9.5h.01"

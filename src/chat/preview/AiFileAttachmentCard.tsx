@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { textSize } from '../../app/layout/scale';
+import './AiFileAttachmentCard.css';
 
 // The caption is the same in both languages.
 // eslint-disable-next-line no-restricted-syntax
@@ -31,9 +31,9 @@ export const VARIANT_LOOK: Readonly<
     { readonly letter: string; readonly color: string; readonly tint: string }
   >
 > = {
-  pdf: { letter: 'P', color: '#FF6200', tint: '#FFE7D9' },
-  word: { letter: 'W', color: '#47A7F6', tint: '#E6F5FC' },
-  excel: { letter: 'X', color: 'var(--vm-success)', tint: '#EBF8E8' },
+  pdf: { letter: 'P', color: 'var(--vm-file-pdf)', tint: 'var(--vm-file-pdf-wash)' },
+  word: { letter: 'W', color: 'var(--vm-file-word)', tint: 'var(--vm-file-word-wash)' },
+  excel: { letter: 'X', color: 'var(--vm-success)', tint: 'var(--vm-file-excel-wash)' },
   generic: { letter: 'F', color: 'var(--vm-accent)', tint: 'var(--vm-accent-wash)' },
 };
 
@@ -89,57 +89,23 @@ export function AiFileAttachmentCard({
       onClick={onTap}
       aria-label={displayName}
       data-variant={variant}
+      className="vm-ai-file-attachment-card__button1"
       style={{
-        position: 'relative',
-        width: '100%',
-        maxWidth: 343,
-        minHeight: 90,
-        boxSizing: 'border-box',
-        borderRadius: 16,
         border: `1.5px solid ${generic ? 'color-mix(in srgb, var(--vm-accent) 75%, var(--vm-surface))' : 'var(--vm-border)'}`,
         background: `color-mix(in srgb, ${look.tint} 10%, var(--vm-surface))`,
         boxShadow: generic
           ? '0 4px 14px color-mix(in srgb, var(--vm-accent) 12%, transparent)'
           : 'none',
-        display: 'flex',
-        alignItems: 'center',
-        padding: '16px 18px',
-        gap: 24,
-        textAlign: 'left',
-        overflow: 'hidden',
-        cursor: 'pointer',
       }}
     >
       <span
         aria-hidden="true"
-        style={{
-          position: 'absolute',
-          width: 240,
-          height: 100,
-          left: '50%',
-          top: -50,
-          transform: 'translateX(-50%)',
-          borderRadius: 50,
-          opacity: 0.1,
-          background: `linear-gradient(90deg, ${look.color}, ${look.tint})`,
-          pointerEvents: 'none',
-        }}
+        className="vm-ai-file-attachment-card__span2"
+        style={{ background: `linear-gradient(90deg, ${look.color}, ${look.tint})` }}
       />
-      <span style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 8, minWidth: 0 }}>
-        <span
-          style={{
-            fontSize: textSize(14),
-            fontWeight: 600,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            wordBreak: 'break-all',
-          }}
-        >
-          {displayName}
-        </span>
-        <span style={{ fontSize: textSize(12), color: 'var(--vm-text-muted)' }}>{CAPTION}</span>
+      <span className="vm-ai-file-attachment-card__span3">
+        <span className="vm-ai-file-attachment-card__span4">{displayName}</span>
+        <span className="vm-ai-file-attachment-card__span5">{CAPTION}</span>
       </span>
       <AiFileAttachmentBadge variant={variant} />
     </button>

@@ -13,8 +13,8 @@ import {
   previewShareMime,
   previewShareName,
 } from './previewText';
-import { textSize } from '../../app/layout/scale';
 import { currentTranslations } from '../../i18n';
+import './FilePreviewSheet.css';
 
 type State =
   | { readonly phase: 'loading' }
@@ -84,28 +84,23 @@ export function FilePreviewSheet({
   const reference = request.workspaceFile?.name.trim() || request.title.trim() || request.source;
   let body: ReactNode;
   if (state.phase === 'loading') {
-    body = <p style={{ textAlign: 'center', marginTop: 40 }}>{t.previewLoading}</p>;
+    body = <p className="vm-file-preview-sheet__p1">{t.previewLoading}</p>;
   } else if (state.phase === 'loaded') {
     body = (
-      <pre
-        style={{
-          margin: 0,
-          padding: '14px 14px calc(14px + env(safe-area-inset-bottom)) 14px',
-          fontFamily: 'ui-monospace, Menlo, monospace',
-          fontSize: textSize(12),
-          lineHeight: 1.6,
-          whiteSpace: 'pre-wrap',
-          wordBreak: 'break-word',
-          userSelect: 'text',
-        }}
-      >
+      <pre className="vm-file-preview-sheet__pre2">
         {state.text === '' ? t.previewEmptyContent : state.text}
       </pre>
     );
   } else if (state.kind === PreviewErrorKind.remoteFile) {
     body = (
-      <div role="alert" style={{ padding: 24, textAlign: 'center' }}>
-        <svg width={44} height={44} viewBox="0 0 24 24" aria-hidden="true" style={{ opacity: 0.7 }}>
+      <div role="alert" className="vm-file-preview-sheet__div3">
+        <svg
+          width={44}
+          height={44}
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          className="vm-file-preview-sheet__svg4"
+        >
           <path
             d="M3 5h18v11H3zM8 20h8M12 16v4"
             fill="none"
@@ -113,33 +108,10 @@ export function FilePreviewSheet({
             strokeWidth={1.6}
           />
         </svg>
-        <h3 style={{ fontSize: textSize(15), fontWeight: 700 }}>
-          {t.previewFailedRemoteFileTitle}
-        </h3>
-        <p style={{ fontSize: textSize(13), lineHeight: 1.55 }}>{t.previewFailedRemoteFileBody}</p>
-        <div
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            borderRadius: 10,
-            background: 'color-mix(in srgb, var(--vm-shadow) 5%, transparent)',
-            padding: '8px 10px',
-          }}
-        >
-          <code
-            style={{
-              flex: 1,
-              textAlign: 'left',
-              overflow: 'hidden',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              wordBreak: 'break-all',
-            }}
-          >
-            {reference}
-          </code>
+        <h3 className="vm-file-preview-sheet__h35">{t.previewFailedRemoteFileTitle}</h3>
+        <p className="vm-file-preview-sheet__p6">{t.previewFailedRemoteFileBody}</p>
+        <div className="vm-file-preview-sheet__div7">
+          <code className="vm-file-preview-sheet__code8">{reference}</code>
           <button
             type="button"
             onClick={() => {
@@ -159,57 +131,28 @@ export function FilePreviewSheet({
           ? t.previewFailedNetwork({ code: state.detail ?? '' })
           : t.previewFailedGeneric;
     body = (
-      <p
-        role="alert"
-        style={{ textAlign: 'center', fontSize: textSize(13), lineHeight: 1.5, padding: 20 }}
-      >
+      <p role="alert" className="vm-file-preview-sheet__p9">
         {text}
       </p>
     );
   }
   return (
-    <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
+    <div className="vm-file-preview-sheet__div10">
       <button
         type="button"
-        className="vm-sheet-backdrop"
+        className="vm-sheet-backdrop vm-file-preview-sheet__button11"
         aria-label={currentTranslations().pairSheetClose}
         tabIndex={-1}
         onClick={onClose}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          border: 'none',
-          background: 'color-mix(in srgb, var(--vm-shadow) 35%, transparent)',
-        }}
       />
       <div
         role="dialog"
         aria-modal="true"
         aria-label={title}
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: '88vh',
-          background: 'var(--vm-surface)',
-          borderRadius: '16px 16px 0 0',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
+        className="vm-file-preview-sheet__div12"
       >
-        <div style={{ display: 'flex', alignItems: 'center', padding: '12px 16px', gap: 8 }}>
-          <h2
-            style={{
-              flex: 1,
-              fontSize: textSize(16),
-              margin: 0,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {title}
-          </h2>
+        <div className="vm-file-preview-sheet__div13">
+          <h2 className="vm-file-preview-sheet__h214">{title}</h2>
           {state.phase === 'loaded' ? (
             <button
               type="button"
@@ -217,7 +160,7 @@ export function FilePreviewSheet({
               onClick={() =>
                 void sharePreviewText(state.text, request.workspaceFile?.name, request.title)
               }
-              style={{ border: 'none', background: 'none', cursor: 'pointer' }}
+              className="vm-file-preview-sheet__button15"
             >
               <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
                 <path
@@ -234,17 +177,12 @@ export function FilePreviewSheet({
             type="button"
             aria-label={currentTranslations().pairSheetClose}
             onClick={onClose}
-            style={{
-              border: 'none',
-              background: 'none',
-              cursor: 'pointer',
-              fontSize: textSize(20),
-            }}
+            className="vm-file-preview-sheet__button16"
           >
             ×
           </button>
         </div>
-        <div style={{ flex: 1, overflow: 'auto' }}>{body}</div>
+        <div className="vm-file-preview-sheet__div17">{body}</div>
       </div>
     </div>
   );

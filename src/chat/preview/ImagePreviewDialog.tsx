@@ -6,8 +6,8 @@ import { canOpenExternally, isInlineImageSource } from './linkTargets';
 import { cannotOpenText, openMessageLink, type PreviewRequest } from './openTargets';
 import { PreviewImage } from './PreviewImage';
 import { useCloseOnEscape } from './useCloseOnEscape';
-import { textSize } from '../../app/layout/scale';
 import { currentTranslations } from '../../i18n';
+import './ImagePreviewDialog.css';
 
 /** The full-screen image viewer with zoom, the title and "Open Externally" where it applies. */
 export function ImagePreviewDialog({
@@ -54,7 +54,7 @@ export function ImagePreviewDialog({
     );
   } else if (!resolved && !inline) {
     body = (
-      <div style={{ color: 'var(--vm-on-primary)', textAlign: 'center' }}>
+      <div className="vm-image-preview-dialog__div1">
         <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
           <path
             d="M6 3h8l4 4v14H6zM14 3v4h4"
@@ -63,8 +63,8 @@ export function ImagePreviewDialog({
             strokeWidth={1.6}
           />
         </svg>
-        <div style={{ fontSize: textSize(13) }}>{ws ? ws.name : request.source}</div>
-        <div style={{ fontSize: textSize(12), whiteSpace: 'pre-line' }}>
+        <div className="vm-image-preview-dialog__div2">{ws ? ws.name : request.source}</div>
+        <div className="vm-image-preview-dialog__div3">
           {'This image is in the gateway workspace\nand cannot be displayed on device.'}
         </div>
       </div>
@@ -72,12 +72,8 @@ export function ImagePreviewDialog({
   } else {
     body = (
       <div
-        style={{
-          transform: `scale(${zoom})`,
-          transition: 'transform 120ms',
-          maxWidth: '100%',
-          maxHeight: '100%',
-        }}
+        className="vm-image-preview-dialog__div4"
+        style={{ transform: `scale(${zoom})` }}
         onDoubleClick={() => setZoom((z) => (z > 1 ? 1 : 2.5))}
         onWheel={(e) => setZoom((z) => Math.min(5, Math.max(1, z - e.deltaY / 500)))}
       >
@@ -94,43 +90,18 @@ export function ImagePreviewDialog({
       role="dialog"
       aria-modal="true"
       aria-label={title}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: 'color-mix(in srgb, var(--vm-shadow) 90%, transparent)',
-        zIndex: 1000,
-        display: 'flex',
-        flexDirection: 'column',
-      }}
+      className="vm-image-preview-dialog__div5"
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12 }}>
+      <div className="vm-image-preview-dialog__div6">
         <button
           type="button"
           aria-label={currentTranslations().pairSheetClose}
           onClick={onClose}
-          style={{
-            color: 'var(--vm-on-primary)',
-            fontSize: textSize(20),
-            background: 'none',
-            border: 'none',
-            cursor: 'pointer',
-          }}
+          className="vm-image-preview-dialog__button7"
         >
           ×
         </button>
-        <span
-          style={{
-            flex: 1,
-            color: 'color-mix(in srgb, var(--vm-on-primary) 70%, transparent)',
-            fontSize: textSize(14),
-            fontWeight: 500,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {title}
-        </span>
+        <span className="vm-image-preview-dialog__span8">{title}</span>
         {external ? (
           <button
             type="button"
@@ -143,28 +114,13 @@ export function ImagePreviewDialog({
                 else void showErrorToast(cannotOpenText());
               });
             }}
-            style={{
-              color: 'var(--vm-on-primary)',
-              background: 'none',
-              border: '1px solid color-mix(in srgb, var(--vm-on-primary) 40%, transparent)',
-              borderRadius: 8,
-            }}
+            className="vm-image-preview-dialog__button9"
           >
             {currentTranslations().openExternal}
           </button>
         ) : null}
       </div>
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflow: 'hidden',
-        }}
-      >
-        {body}
-      </div>
+      <div className="vm-image-preview-dialog__div10">{body}</div>
     </div>
   );
 }

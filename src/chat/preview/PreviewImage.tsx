@@ -9,8 +9,8 @@ import {
   type PreviewWorkspaceFile,
 } from './linkTargets';
 import { loadObjectImage, pickedFileUrl } from './objectImages';
-import { textSize } from '../../app/layout/scale';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './PreviewImage.css';
 
 export type ImageFit = 'cover' | 'contain';
 
@@ -21,26 +21,9 @@ export function ImageLoadingBox(): ReactNode {
     <div
       role="progressbar"
       aria-label={vmTexts.previewImageLoading}
-      style={{
-        width: 120,
-        height: 120,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      className="vm-preview-image__div1"
     >
-      <span
-        className="vm-spinner"
-        style={{
-          width: 16,
-          height: 16,
-          borderRadius: 8,
-          border: '2px solid color-mix(in srgb, var(--vm-accent) 25%, transparent)',
-          borderTopColor: 'var(--vm-accent)',
-          display: 'inline-block',
-          animation: 'vm-spin 0.8s linear infinite',
-        }}
-      />
+      <span className="vm-spinner vm-preview-image__span2" />
     </div>
   );
 }
@@ -49,17 +32,7 @@ export function ImageLoadingBox(): ReactNode {
 export function ImageErrorBox(): ReactNode {
   const vmTexts = useTranslations();
   return (
-    <div
-      role="img"
-      aria-label={vmTexts.previewImageUnavailable}
-      style={{
-        width: 120,
-        height: 120,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div role="img" aria-label={vmTexts.previewImageUnavailable} className="vm-preview-image__div3">
       <BrokenImageIcon size={28} />
     </div>
   );
@@ -209,26 +182,7 @@ export function buildPreviewImage(
 /** A stored object named by an image block: a labelled box; the object is not fetched. */
 export function RelayObjectSource({ objectId }: { readonly objectId: string }): ReactNode {
   if (objectId === '') return <ImageErrorBox />;
-  return (
-    <div
-      style={{
-        width: '100%',
-        height: 96,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'var(--vm-surface-variant)',
-        color: 'var(--vm-text-muted)',
-        fontSize: textSize(12),
-        borderRadius: 8,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {`image: ${objectId}`}
-    </div>
-  );
+  return <div className="vm-preview-image__div4">{`image: ${objectId}`}</div>;
 }
 
 /** The thumbnail of an image named in a message: at most 260 × 220, fitted whole. */
@@ -247,33 +201,10 @@ export function MessageImageThumb({
       type="button"
       onClick={onTap}
       aria-label={vmTexts.previewOpenImage}
-      style={{
-        padding: 0,
-        border: 'none',
-        background: 'none',
-        borderRadius: 12,
-        cursor: 'pointer',
-      }}
+      className="vm-preview-image__button5"
     >
-      <div
-        style={{
-          maxWidth: 260,
-          maxHeight: 220,
-          border: '1px solid color-mix(in srgb, var(--vm-shadow) 12%, transparent)',
-          borderRadius: 12,
-          overflow: 'hidden',
-          display: 'flex',
-        }}
-      >
-        <div
-          style={{
-            borderRadius: 11,
-            overflow: 'hidden',
-            maxWidth: 260,
-            maxHeight: 220,
-            display: 'flex',
-          }}
-        >
+      <div className="vm-preview-image__div6">
+        <div className="vm-preview-image__div7">
           <PreviewImage source={address} fit="contain" workspaceFile={workspaceFile} />
         </div>
       </div>

@@ -2,6 +2,7 @@ import { memo, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { presentCode, type CodeColors, type CodeSpan } from './codeBlock';
 import { useRenderKits } from './renderKits';
+import './MarkdownCodeBlock.css';
 
 const spanStyle = (s: CodeSpan) => ({
   color: s.color,
@@ -28,9 +29,9 @@ function Lines({
     <div style={{ display: 'flex', flexDirection: 'column', gap }}>
       {lines.map((line, i) =>
         line.length === 0 ? (
-          <div key={i} style={{ height: 6 }} />
+          <div key={i} className="vm-markdown-code-block__div1" />
         ) : (
-          <div key={i} style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+          <div key={i} className="vm-markdown-code-block__div2">
             <Spans spans={line} />
           </div>
         ),
@@ -76,7 +77,7 @@ export const MarkdownCodeBlock = memo(function MarkdownCodeBlock({
           </pre>
         </>
       ) : p.kind === 'plain' ? (
-        <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{p.text}</div>
+        <div className="vm-markdown-code-block__div5">{p.text}</div>
       ) : (
         <Lines lines={p.lines} gap={p.kind === 'tree' ? 4 : 6} />
       )}

@@ -1,6 +1,7 @@
 // Fenced code blocks of final replies: language reading, highlighting through a bounded memo,
 // and the token colours of the highlighted, file-tree, shell and plain presentations.
 
+import { chatCodeColors as fixedCodeColors, codeTokenColors } from '../../app/theme/fixedColors';
 import { highlighterNow, type Highlighter } from './renderKits';
 import { BoundedMemo, stringHash } from './memo';
 
@@ -16,17 +17,7 @@ export interface CodeColors {
   readonly border: string;
 }
 
-export const chatCodeColors: CodeColors = {
-  text: '#1F2328',
-  muted: '#6E7781',
-  accent1: '#8250DF',
-  accent2: '#0A3069',
-  accent3: '#0550AE',
-  accent4: '#CF222E',
-  accent5: '#953800',
-  background: '#F6F8FA',
-  border: '#D1D9E0',
-};
+export const chatCodeColors: CodeColors = fixedCodeColors;
 
 /** One node of the highlighter's tree. */
 export interface HighlightNode {
@@ -259,12 +250,12 @@ export function fileTreeLine(line: string, c: CodeColors): CodeSpan[] {
     const ends = (s: string): boolean => t.endsWith(s);
     let color = c.text;
     if (ends('/')) color = c.accent2;
-    else if (ends('.html')) color = '#FF9A5F';
-    else if (ends('.json')) color = '#FFDD57';
-    else if (ends('.js') || ends('.jsx')) color = '#54E7FF';
-    else if (ends('.ts') || ends('.tsx')) color = '#2FF4CC';
-    else if (ends('.css')) color = '#FF72EA';
-    else if (ends('.svg')) color = '#B1FF72';
+    else if (ends('.html')) color = codeTokenColors.html;
+    else if (ends('.json')) color = codeTokenColors.json;
+    else if (ends('.js') || ends('.jsx')) color = codeTokenColors.script;
+    else if (ends('.ts') || ends('.tsx')) color = codeTokenColors.typescript;
+    else if (ends('.css')) color = codeTokenColors.css;
+    else if (ends('.svg')) color = codeTokenColors.svg;
     else if (looksLikePathToken(t)) color = c.accent1;
     out.push(span(addSoftBreaks(rest), color, ends('/') ? 700 : 500));
   }
@@ -308,9 +299,9 @@ export function shellLine(line: string, c: CodeColors): CodeSpan[] {
     let color = c.text;
     const path = looksLikePathToken(token);
     if (path) color = c.accent5;
-    else if (SCRIPT_WORDS.has(token)) color = '#FFDD57';
+    else if (SCRIPT_WORDS.has(token)) color = codeTokenColors.word;
     else if (RUNNERS.has(token)) color = c.accent4;
-    else if (token.startsWith('--')) color = '#FFA06A';
+    else if (token.startsWith('--')) color = codeTokenColors.flag;
     const weight = color === c.accent4 || color === c.accent1 ? 600 : 500;
     out.push(span(path ? addSoftBreaks(token) : token, color, weight));
   }

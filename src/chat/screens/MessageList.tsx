@@ -20,6 +20,7 @@ import type {
   MessageHydrationStatus,
 } from './ChatDetailController';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './MessageList.css';
 
 export const NEAR_BOTTOM_FRACTION = 0.3;
 const FALLBACK_RECT = { width: 375, height: 640 };
@@ -251,7 +252,7 @@ export function MessageList(p: MessageListProps): ReactNode {
       aria-label={t.messageListTitle}
       onScroll={onScroll}
     >
-      <div style={{ height: totalSize, position: 'relative', width: '100%' }}>
+      <div className="vm-message-list__div1" style={{ height: totalSize }}>
         {items.map((item) => {
           const header = item.index === 0;
           const id = header ? undefined : ids[item.index - 1];
@@ -261,12 +262,8 @@ export function MessageList(p: MessageListProps): ReactNode {
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              className="vm-list-item"
+              className="vm-list-item vm-message-list__div2"
               style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
                 transform: `translateY(${item.start}px)`,
                 paddingBottom: header || isNewest ? 0 : 30,
               }}

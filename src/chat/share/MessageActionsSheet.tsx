@@ -8,8 +8,8 @@ import { showOverlay } from '../preview/previewOverlay';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
 import type { ShareCardMessage } from './MessageShareCard';
 import { shareMessageAsImage } from './shareMessageAsImage';
-import { textSize } from '../../app/layout/scale';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './MessageActionsSheet.css';
 
 export interface MessageActionOptions {
   /** The note-saving flow; without one the row is left out. */
@@ -32,34 +32,11 @@ function Row({
   readonly onPress: () => void;
 }): ReactNode {
   return (
-    <button
-      type="button"
-      onClick={onPress}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        width: '100%',
-        padding: '14px 20px',
-        border: 'none',
-        background: 'transparent',
-        cursor: 'pointer',
-        fontSize: textSize(15),
-        fontWeight: 500,
-        textAlign: 'left',
-      }}
-    >
+    <button type="button" onClick={onPress} className="vm-message-actions-sheet__button1">
       <span
         aria-hidden="true"
-        style={{
-          width: 36,
-          height: 36,
-          borderRadius: 10,
-          background: `color-mix(in srgb, ${color} 12%, transparent)`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+        className="vm-message-actions-sheet__span2"
+        style={{ background: `color-mix(in srgb, ${color} 12%, transparent)` }}
       >
         <svg width={18} height={18} viewBox="0 0 24 24">
           <path d={icon} fill="none" stroke={color} strokeWidth={1.8} strokeLinecap="round" />
@@ -70,15 +47,7 @@ function Row({
   );
 }
 
-const Divider = (): ReactNode => (
-  <div
-    style={{
-      height: 1,
-      marginLeft: 56,
-      background: 'color-mix(in srgb, var(--vm-shadow) 6%, transparent)',
-    }}
-  />
-);
+const Divider = (): ReactNode => <div className="vm-message-actions-sheet__div3" />;
 
 /** The long-press sheet of a message: copy, share as image and save to Spark. */
 export function MessageActionsSheet({
@@ -102,33 +71,19 @@ export function MessageActionsSheet({
     fn();
   };
   return (
-    <div style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
+    <div className="vm-message-actions-sheet__div4">
       <button
         type="button"
         tabIndex={-1}
         aria-label={currentTranslations().pairSheetClose}
         onClick={onClose}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          border: 'none',
-          background: 'color-mix(in srgb, var(--vm-shadow) 30%, transparent)',
-        }}
+        className="vm-message-actions-sheet__button5"
       />
       <div
         role="dialog"
         aria-modal="true"
         aria-label={currentTranslations().messageActionsTitle}
-        style={{
-          position: 'absolute',
-          left: 12,
-          right: 12,
-          bottom: 'calc(8px + env(safe-area-inset-bottom))',
-          borderRadius: 20,
-          background: 'var(--vm-card, var(--vm-surface))',
-          boxShadow: '0 -4px 24px color-mix(in srgb, var(--vm-shadow) 12%, transparent)',
-          padding: '16px 0 8px',
-        }}
+        className="vm-message-actions-sheet__div6"
       >
         <Row
           label={t.copyMessageText}
@@ -161,7 +116,7 @@ export function MessageActionsSheet({
             <Divider />
             <Row
               label={t.collectToSpark}
-              color="#FF8A00"
+              color="var(--vm-attention-strong)"
               icon="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"
               onPress={act(() => options.onSaveToSpark?.(message))}
             />

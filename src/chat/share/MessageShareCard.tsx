@@ -7,6 +7,7 @@ import { PreviewImage } from '../preview/PreviewImage';
 import { SHARE_CARD_WIDTH } from './shareProgress';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { mathPluginNow } from '../render/renderKits';
+import './MessageShareCard.css';
 
 /** The message as the share card reads it. */
 export interface ShareCardMessage {
@@ -15,7 +16,7 @@ export interface ShareCardMessage {
 }
 
 const VIOLET = 'var(--vm-accent)';
-const CYAN = '#5CC8FF';
+const CYAN = 'var(--vm-share-cyan)';
 
 /** The formula plugin; the share flow loads it before it draws the card. */
 function rehypeKatexNow() {
@@ -45,54 +46,25 @@ export function MessageShareCard({
   const color = user ? VIOLET : CYAN;
   const alpha = (a: number) => `color-mix(in srgb, ${color} ${Math.round(a * 100)}%, transparent)`;
   return (
-    <div
-      className="vm-share-card"
-      style={{
-        width: SHARE_CARD_WIDTH,
-        borderRadius: 16,
-        overflow: 'hidden',
-        background: 'linear-gradient(135deg, #0E0E14, #16161F)',
-        color: '#E8E8F2',
-        fontFamily: 'system-ui, -apple-system, "PingFang SC", sans-serif',
-        display: 'flex',
-        flexDirection: 'column',
-      }}
-    >
-      <div style={{ height: 3, background: `linear-gradient(90deg, ${VIOLET}, ${CYAN})` }} />
-      <div style={{ display: 'flex', alignItems: 'center', padding: '18px 22px 0' }}>
+    <div className="vm-share-card vm-message-share-card__div1" style={{ width: SHARE_CARD_WIDTH }}>
+      <div
+        className="vm-message-share-card__div2"
+        style={{ background: `linear-gradient(90deg, ${VIOLET}, ${CYAN})` }}
+      />
+      <div className="vm-message-share-card__div3">
         <div
-          style={{
-            width: 36,
-            height: 36,
-            borderRadius: 10,
-            background: `linear-gradient(135deg, ${VIOLET}, ${CYAN})`,
-            boxShadow: '0 3px 10px color-mix(in srgb, var(--vm-accent) 30%, transparent)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'var(--vm-on-primary)',
-            fontSize: 18,
-            fontWeight: 800,
-          }}
+          className="vm-message-share-card__div4"
+          style={{ background: `linear-gradient(135deg, ${VIOLET}, ${CYAN})` }}
         >
           V
         </div>
-        <div style={{ marginLeft: 10 }}>
-          <div
-            style={{
-              color: 'var(--vm-on-primary)',
-              fontSize: 16,
-              fontWeight: 800,
-              letterSpacing: -0.3,
-            }}
-          >
-            {t.shareCardAppLabel}
-          </div>
-          <div style={{ color: 'var(--vm-text-muted)', fontSize: 9.5, letterSpacing: 0.3 }}>
+        <div className="vm-message-share-card__div5">
+          <div className="vm-message-share-card__div6">{t.shareCardAppLabel}</div>
+          <div className="vm-message-share-card__div7">
             {currentTranslations().shareCardClientTagline}
           </div>
         </div>
-        <div style={{ flex: 1 }} />
+        <div className="vm-message-share-card__div8" />
         <span
           data-role-chip={user ? 'user' : 'agent'}
           style={{
@@ -108,19 +80,14 @@ export function MessageShareCard({
           {user ? t.shareCardUserRole : senderLabel}
         </span>
       </div>
-      <div style={{ padding: '14px 22px 0' }}>
+      <div className="vm-message-share-card__div9">
         <div
-          className="vm-share-card__body"
+          className="vm-share-card__body vm-message-share-card__div10"
           style={{
-            padding: 16,
-            borderRadius: 14,
             border: `1px solid ${alpha(user ? 0.2 : 0.12)}`,
             background: user
-              ? 'linear-gradient(135deg, #2A2550, #1E1D38)'
-              : 'linear-gradient(135deg, #1A1A24, #141420)',
-            fontSize: 13,
-            lineHeight: 1.6,
-            wordBreak: 'break-word',
+              ? 'linear-gradient(135deg, var(--vm-share-user-from), var(--vm-share-user-to))'
+              : 'linear-gradient(135deg, var(--vm-share-bubble-from), var(--vm-share-bubble-to))',
           }}
         >
           <ReactMarkdown
@@ -128,28 +95,12 @@ export function MessageShareCard({
             rehypePlugins={rehypeKatexNow()}
             components={{
               a: ({ children }) => (
-                <span
-                  style={{
-                    color: CYAN,
-                    textDecoration: 'underline',
-                    textDecorationColor: '#3A8AA8',
-                  }}
-                >
+                <span className="vm-message-share-card__span11" style={{ color: CYAN }}>
                   {children}
                 </span>
               ),
               img: ({ src, alt }) => (
-                <span
-                  style={{
-                    display: 'block',
-                    margin: '6px 0',
-                    maxHeight: 240,
-                    borderRadius: 14,
-                    overflow: 'hidden',
-                    border:
-                      '1px solid color-mix(in srgb, var(--vm-secondary-accent) 18%, transparent)',
-                  }}
-                >
+                <span className="vm-message-share-card__span12">
                   <PreviewImage
                     source={decode(typeof src === 'string' ? src : '')}
                     fit="contain"
@@ -157,20 +108,7 @@ export function MessageShareCard({
                   />
                 </span>
               ),
-              pre: ({ children }) => (
-                <pre
-                  style={{
-                    background: '#12192A',
-                    border: '1px solid #2B3B5D',
-                    borderRadius: 10,
-                    padding: '10px 12px',
-                    whiteSpace: 'pre-wrap',
-                    fontSize: 11.5,
-                  }}
-                >
-                  {children}
-                </pre>
-              ),
+              pre: ({ children }) => <pre className="vm-message-share-card__pre13">{children}</pre>,
               input: ({ checked }) => (
                 <input
                   type="checkbox"
@@ -186,34 +124,17 @@ export function MessageShareCard({
           </ReactMarkdown>
         </div>
       </div>
-      <div style={{ padding: '18px 22px 0' }}>
-        <div
-          style={{
-            height: 1,
-            background:
-              'linear-gradient(90deg, transparent, color-mix(in srgb, var(--vm-text) 70%, transparent), transparent)',
-          }}
-        />
+      <div className="vm-message-share-card__div14">
+        <div className="vm-message-share-card__div15" />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', padding: '14px 22px 18px' }}>
-        <div style={{ width: 60, height: 60, borderRadius: 8, background: 'var(--vm-surface)' }} />
-        <div style={{ marginLeft: 14 }}>
-          <div style={{ color: 'var(--vm-on-primary)', fontSize: 12, fontWeight: 700 }}>
-            {t.shareCardScanToDownload}
-          </div>
-          <div style={{ color: VIOLET, fontSize: 11, fontWeight: 600 }}>
+      <div className="vm-message-share-card__div16">
+        <div className="vm-message-share-card__div17" />
+        <div className="vm-message-share-card__div18">
+          <div className="vm-message-share-card__div19">{t.shareCardScanToDownload}</div>
+          <div className="vm-message-share-card__div20" style={{ color: VIOLET }}>
             {t.shareCardClientName}
           </div>
-          <div
-            style={{
-              color: 'var(--vm-text-muted)',
-              fontSize: 9.5,
-              lineHeight: 1.4,
-              whiteSpace: 'pre-line',
-            }}
-          >
-            {t.shareCardTagline}
-          </div>
+          <div className="vm-message-share-card__div21">{t.shareCardTagline}</div>
         </div>
       </div>
     </div>

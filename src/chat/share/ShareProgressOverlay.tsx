@@ -3,6 +3,7 @@ import { currentTranslations } from '../../i18n';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { progressLabel, type ShareCancelToken, type ShareProgressNotifier } from './shareProgress';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './ShareProgressOverlay.css';
 
 /** The dimmed overlay of a share run with its progress and the cancel button. */
 export function ShareProgressOverlay({
@@ -25,36 +26,12 @@ export function ShareProgressOverlay({
   const r = (size - stroke) / 2;
   const circumference = 2 * Math.PI * r;
   return (
-    <div
-      className="vm-share-overlay"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1100,
-        background: 'color-mix(in srgb, var(--vm-shadow) 53%, transparent)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div className="vm-share-overlay vm-share-progress-overlay__div1">
       <div
         role="dialog"
         aria-modal="true"
         aria-label={progress.text}
-        style={{
-          maxWidth: 260,
-          width: '100%',
-          boxSizing: 'border-box',
-          padding: '20px 20px 16px',
-          borderRadius: 18,
-          background: '#171722',
-          border: '1px solid color-mix(in srgb, var(--vm-accent) 18%, transparent)',
-          boxShadow: '0 8px 22px color-mix(in srgb, var(--vm-shadow) 28%, transparent)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 10,
-        }}
+        className="vm-share-progress-overlay__div2"
       >
         <svg
           width={size}
@@ -87,17 +64,8 @@ export function ShareProgressOverlay({
             transform={`rotate(-90 ${size / 2} ${size / 2})`}
           />
         </svg>
-        <div
-          style={{
-            color: 'var(--vm-on-primary)',
-            fontSize: 14,
-            fontWeight: 600,
-            textAlign: 'center',
-          }}
-        >
-          {progress.text}
-        </div>
-        <div style={{ color: '#AEAEC7', fontSize: 12 }}>
+        <div className="vm-share-progress-overlay__div3">{progress.text}</div>
+        <div className="vm-share-progress-overlay__div4">
           {progressLabel(progress, t.sharePleaseWait)}
         </div>
         <button
@@ -108,15 +76,8 @@ export function ShareProgressOverlay({
             token.cancel();
             notifier.publish(t.shareCancelling, null, false);
           }}
-          style={{
-            width: '100%',
-            padding: '8px 0',
-            borderRadius: 10,
-            background: 'transparent',
-            color: 'var(--vm-on-primary)',
-            border: '1px solid color-mix(in srgb, var(--vm-on-primary) 30%, transparent)',
-            opacity: progress.cancellable ? 1 : 0.5,
-          }}
+          className="vm-share-progress-overlay__button5"
+          style={{ opacity: progress.cancellable ? 1 : 0.5 }}
         >
           {progress.cancellable
             ? currentTranslations().cancel

@@ -1,28 +1,17 @@
 // Load states of the image view and the image-unavailable placeholder.
 
 import type { ReactNode } from 'react';
-import { Spinner, colors } from './ui';
+import { Spinner } from './ui';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './BlockStates.css';
 
 export type ImageLoadState = 'loading' | 'completed' | 'failed';
 
 export function ImageUnavailablePlaceholder(): ReactNode {
   const vmTexts = useTranslations();
   return (
-    <div
-      role="img"
-      aria-label={vmTexts.a11yImageUnavailable}
-      style={{
-        height: 96,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        borderRadius: 8,
-        background: 'var(--vm-surface-variant)',
-        color: 'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 60%, transparent))',
-      }}
-    >
+    <div role="img" aria-label={vmTexts.a11yImageUnavailable} className="vm-block-states__div1">
       <span aria-hidden="true">⊘</span>
     </div>
   );
@@ -33,15 +22,7 @@ export function imageLoadStateView(state: ImageLoadState): ReactNode {
   if (state === 'completed') return null;
   if (state === 'failed') return <ImageUnavailablePlaceholder />;
   return (
-    <div
-      style={{
-        height: 96,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: colors.primary,
-      }}
-    >
+    <div className="vm-block-states__div2">
       <Spinner size={20} label={currentTranslations().a11yImageLoading} />
     </div>
   );

@@ -24,6 +24,7 @@ import { WebviewBlockView } from './WebviewBlockView';
 import { colors, monoFont } from './ui';
 import { textSize } from '../../app/layout/scale';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './ContentBlockView.css';
 
 const renderChildBlock = (child: ContentBlock): ReactNode => <ContentBlockView block={child} />;
 
@@ -86,20 +87,12 @@ export function ToolUseBlockView({
   const expanded = toolUseExpanded(input, override, running);
   const header = (
     <>
-      <span aria-hidden="true" style={{ color: 'var(--vm-accent)' }}>
+      <span aria-hidden="true" className="vm-content-block-view__span1">
         {running ? '⟳' : '✓'}
       </span>
-      <span style={{ fontWeight: 600 }}>{body.toolName}</span>
-      <span style={{ flex: 1 }} />
-      <span
-        style={{
-          color:
-            'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
-          fontSize: textSize(12),
-        }}
-      >
-        {block.status}
-      </span>
+      <span className="vm-content-block-view__span2">{body.toolName}</span>
+      <span className="vm-content-block-view__span3" />
+      <span className="vm-content-block-view__span4">{block.status}</span>
       {input ? <span aria-hidden="true">{expanded ? '▴' : '▾'}</span> : null}
     </>
   );
@@ -114,13 +107,7 @@ export function ToolUseBlockView({
     textAlign: 'left' as const,
   };
   return (
-    <div
-      style={{
-        background: 'color-mix(in srgb, var(--vm-accent) 10%, transparent)',
-        borderRadius: 10,
-        padding: 8,
-      }}
-    >
+    <div className="vm-content-block-view__div5">
       {input ? (
         <button
           type="button"
@@ -134,23 +121,12 @@ export function ToolUseBlockView({
         <div style={headerStyle}>{header}</div>
       )}
       <div
-        style={{
-          display: 'grid',
-          gridTemplateRows: expanded ? '1fr' : '0fr',
-          transition: 'grid-template-rows 160ms ease-in-out',
-        }}
+        className="vm-content-block-view__div6"
+        style={{ gridTemplateRows: expanded ? '1fr' : '0fr' }}
       >
-        <div style={{ overflow: 'hidden' }}>
+        <div className="vm-content-block-view__div7">
           {expanded ? (
-            <pre
-              style={{
-                fontFamily: monoFont,
-                fontSize: textSize(12),
-                margin: '6px 0 0',
-                whiteSpace: 'pre-wrap',
-                userSelect: 'text',
-              }}
-            >
+            <pre className="vm-content-block-view__pre8" style={{ fontFamily: monoFont }}>
               {input}
             </pre>
           ) : null}
@@ -164,15 +140,14 @@ export function ToolResultBlockView({ body }: { readonly body: ToolResultBlockBo
   return (
     <div
       data-testid="tool-result"
+      className="vm-content-block-view__div9"
       style={{
-        borderRadius: 10,
-        padding: 8,
         background: body.isError
           ? 'var(--vm-danger-soft)'
           : 'color-mix(in srgb, color-mix(in srgb, var(--vm-success) 18%, transparent), var(--vm-surface))',
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <div className="vm-content-block-view__div10">
         <span
           aria-hidden="true"
           style={{ color: body.isError ? colors.error : 'var(--vm-success)' }}
@@ -182,7 +157,7 @@ export function ToolResultBlockView({ body }: { readonly body: ToolResultBlockBo
         <span>{body.summary ?? (body.isError ? 'error' : 'ok')}</span>
       </div>
       {body.output.length > 0 ? (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 6 }}>
+        <div className="vm-content-block-view__div11">
           {body.output.map((b, i) => (
             <ContentBlockView key={`${b.id}-${i}`} block={b} />
           ))}
@@ -195,48 +170,16 @@ export function ToolResultBlockView({ body }: { readonly body: ToolResultBlockBo
 export function UrlBlockView({ body }: { readonly body: UrlBlockBody }): ReactNode {
   if (body.display === 'inline') {
     return (
-      <span style={{ color: 'var(--vm-accent)', textDecoration: 'underline', userSelect: 'text' }}>
-        {body.title ? body.title : body.url}
-      </span>
+      <span className="vm-content-block-view__span12">{body.title ? body.title : body.url}</span>
     );
   }
   return (
-    <div
-      style={{
-        background: colors.surfaceHigh,
-        border: '1px solid color-mix(in srgb, var(--vm-text) 20%, transparent)',
-        borderRadius: 10,
-        padding: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 4,
-      }}
-    >
-      {body.title ? <div style={{ fontWeight: 600 }}>{body.title}</div> : null}
+    <div className="vm-content-block-view__div13">
+      {body.title ? <div className="vm-content-block-view__div14">{body.title}</div> : null}
       {body.description ? (
-        <div
-          style={{
-            color:
-              'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
-            display: '-webkit-box',
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {body.description}
-        </div>
+        <div className="vm-content-block-view__div15">{body.description}</div>
       ) : null}
-      <div
-        style={{
-          color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {body.url}
-      </div>
+      <div className="vm-content-block-view__div16">{body.url}</div>
     </div>
   );
 }
@@ -246,19 +189,7 @@ export function fallbackBlockText(block: ContentBlock): string {
 }
 
 export function FallbackBlockView({ block }: { readonly block: ContentBlock }): ReactNode {
-  return (
-    <div
-      style={{
-        background: colors.surfaceHigh,
-        borderRadius: 8,
-        padding: '6px 8px',
-        fontSize: textSize(12),
-        color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
-      }}
-    >
-      {fallbackBlockText(block)}
-    </div>
-  );
+  return <div className="vm-content-block-view__div17">{fallbackBlockText(block)}</div>;
 }
 
 export function TodoStatusIcon({ status }: { readonly status: string }): ReactNode {
@@ -319,16 +250,9 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
 export function TodoItemRow({ item }: { readonly item: TodoItem }): ReactNode {
   const cancelled = item.status === 'cancelled';
   return (
-    <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
+    <div className="vm-content-block-view__div18">
       <TodoStatusIcon status={item.status} />
-      <span
-        style={{
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
+      <span className="vm-content-block-view__span19">
         <span
           style={
             cancelled
@@ -340,8 +264,8 @@ export function TodoItemRow({ item }: { readonly item: TodoItem }): ReactNode {
         </span>
         {item.description ? (
           <>
-            <span style={{ color: 'var(--vm-text-muted)' }}>{'  —  '}</span>
-            <span style={{ color: 'var(--vm-text-muted)' }}>{item.description}</span>
+            <span className="vm-content-block-view__span20">{'  —  '}</span>
+            <span className="vm-content-block-view__span21">{item.description}</span>
           </>
         ) : null}
       </span>

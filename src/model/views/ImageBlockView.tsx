@@ -8,6 +8,7 @@ import { useAttachmentUrlResolver } from './parts/attachmentUrlContext';
 import { useAttachmentAccess } from '../../chat/attach/AttachmentAccess';
 import { showImagePreview } from '../../chat/preview/showPreview';
 import { currentTranslations } from '../../i18n';
+import './ImageBlockView.css';
 
 const BASE64_RE = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;
 
@@ -85,14 +86,8 @@ export function ImageBlockView({ body }: { readonly body: ImageBlockBody }): Rea
           height={body.height}
           onLoad={() => setState('completed')}
           onError={() => setState('failed')}
-          style={{
-            display: state === 'completed' ? 'block' : 'none',
-            maxWidth: '100%',
-            height: 'auto',
-            objectFit: 'contain',
-            borderRadius: 8,
-            cursor: 'zoom-in',
-          }}
+          className="vm-image-block-view__img1"
+          style={{ display: state === 'completed' ? 'block' : 'none' }}
         />
       </button>
     </div>

@@ -7,7 +7,7 @@ import { QuestionCard } from './QuestionCard';
 import { colors } from './ui';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { textSize } from '../../app/layout/scale';
+import './InterruptBlockView.css';
 
 export interface InterruptBlockViewProps {
   readonly block: ContentBlock;
@@ -44,12 +44,12 @@ function severityColors(severity: string | undefined): { bar: string; background
   if (severity === 'warning')
     return {
       bar: 'var(--vm-warning)',
-      background: 'var(--vm-warning-tint, color-mix(in srgb, var(--vm-warning) 12%, transparent))',
+      background: 'var(--vm-warning-soft)',
     };
   if (severity === 'danger')
     return {
       bar: colors.error,
-      background: 'var(--vm-danger-tint, color-mix(in srgb, var(--vm-error) 12%, transparent))',
+      background: 'var(--vm-danger-soft)',
     };
   return { bar: colors.primary, background: colors.surfaceLow };
 }
@@ -77,39 +77,37 @@ export function InterruptBlockView({ block, body, onAnswer }: InterruptBlockView
       data-severity={body.severity ?? 'info'}
       aria-label={body.title ?? currentTranslations().interruptCardLabel}
     >
-      <div data-testid="severity-bar" style={{ width: 4, background: bar, flexShrink: 0 }} />
-      <div style={{ flex: 1, minWidth: 0, padding: 12, display: 'flex', flexDirection: 'column' }}>
+      <div
+        data-testid="severity-bar"
+        className="vm-interrupt-block-view__div1"
+        style={{ background: bar }}
+      />
+      <div className="vm-interrupt-block-view__div2">
         {body.batchGroupId !== undefined && body.batchTotal !== undefined ? (
-          <div style={{ marginBottom: 8 }}>
+          <div className="vm-interrupt-block-view__div3">
             <BatchStepIndicator batchIndex={body.batchIndex} batchTotal={body.batchTotal} />
           </div>
         ) : null}
         {hasHeader ? (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 4, marginBottom: 10 }}>
+          <div className="vm-interrupt-block-view__div4">
             {body.title !== undefined ? (
-              <div style={{ fontWeight: 600, fontSize: textSize(16) }}>{body.title}</div>
+              <div className="vm-interrupt-block-view__div5">{body.title}</div>
             ) : null}
             {body.subtitle !== undefined ? (
-              <div style={{ fontSize: textSize(13), color: colors.secondaryText }}>
-                {body.subtitle}
-              </div>
+              <div className="vm-interrupt-block-view__div6">{body.subtitle}</div>
             ) : null}
             {body.rationale !== undefined ? (
-              <div
-                style={{ fontSize: textSize(12), fontStyle: 'italic', color: colors.secondaryText }}
-              >
-                {body.rationale}
-              </div>
+              <div className="vm-interrupt-block-view__div7">{body.rationale}</div>
             ) : null}
           </div>
         ) : null}
         {body.subtype === 'plan_review' ? (
           <MessageTextView text={body.prompt} assistantStyle />
         ) : (
-          <div style={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>{body.prompt}</div>
+          <div className="vm-interrupt-block-view__div8">{body.prompt}</div>
         )}
         {isAwaiting(block) && onAnswer ? (
-          <div style={{ marginTop: 10 }}>
+          <div className="vm-interrupt-block-view__div9">
             <QuestionCard key={block.id} block={block} body={body} onAnswer={onAnswer} embedded />
           </div>
         ) : null}
@@ -133,7 +131,7 @@ export function BatchStepIndicator({
     batchIndex === undefined || batchTotal <= 0 ? undefined : (batchIndex + 1) / batchTotal;
   return (
     <div>
-      <div style={{ fontSize: textSize(12), color: colors.secondaryText }}>
+      <div className="vm-interrupt-block-view__div10">
         {tr.interruptStepProgress({ step, total: batchTotal })}
       </div>
       <div
@@ -142,24 +140,12 @@ export function BatchStepIndicator({
         aria-valuenow={value === undefined ? undefined : Math.round(value * 100)}
         aria-valuemin={0}
         aria-valuemax={100}
-        style={{
-          position: 'relative',
-          height: 3,
-          marginTop: 4,
-          borderRadius: 2,
-          overflow: 'hidden',
-          background:
-            'var(--vm-surface-container-highest, color-mix(in srgb, var(--vm-text) 10%, transparent))',
-        }}
+        className="vm-interrupt-block-view__div11"
       >
         <div
+          className="vm-interrupt-block-view__div12"
           style={{
-            position: 'absolute',
-            top: 0,
-            bottom: 0,
-            left: 0,
             width: value === undefined ? '35%' : `${Math.min(1, value) * 100}%`,
-            background: colors.primary,
             animation:
               value === undefined ? 'vm-indeterminate-sweep 1.4s linear infinite' : undefined,
           }}
@@ -195,19 +181,9 @@ export function ApproveRejectButtons({
     cursor: 'pointer',
   };
   return (
-    <div
-      style={{
-        width: '100%',
-        boxSizing: 'border-box',
-        borderRadius: 16,
-        padding: 14,
-        background: 'var(--vm-primary-soft, color-mix(in srgb, var(--vm-accent) 10%, transparent))',
-      }}
-    >
-      <p style={{ margin: 0, color: 'var(--vm-text)', fontSize: textSize(14), lineHeight: 1.6 }}>
-        {message}
-      </p>
-      <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
+    <div className="vm-interrupt-block-view__div13">
+      <p className="vm-interrupt-block-view__p14">{message}</p>
+      <div className="vm-interrupt-block-view__div15">
         <button
           type="button"
           onClick={onReject}

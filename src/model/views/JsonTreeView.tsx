@@ -48,9 +48,9 @@ export function JsonTreeView({
   const colorOf: Record<JsonTokenKind, string> = {
     punct: colors.punctuation,
     key: colors.key,
-    string: colors.string ?? '#0F83A8',
-    number: colors.number ?? '#B96A00',
-    bool: colors.bool ?? '#C03B73',
+    string: colors.string ?? 'var(--vm-json-string)',
+    number: colors.number ?? 'var(--vm-json-number)',
+    bool: colors.bool ?? 'var(--vm-json-bool)',
     null: colors.nullColor,
     base: colors.base,
   };

@@ -3,9 +3,9 @@ import type { ReactNode } from 'react';
 import type { MediaBlockBody } from '../ContentBlock';
 import { isHttpUrl } from '../safeUrl';
 import { MediaUnavailableView } from './TextBlockViews';
-import { Spinner, colors } from './ui';
-import { textSize } from '../../app/layout/scale';
+import { Spinner } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './MediaBlockView.css';
 
 type Phase = 'initialising' | 'ready' | 'error';
 
@@ -44,29 +44,28 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
   };
 
   return (
-    <div style={{ background: colors.surfaceHigh, borderRadius: 8, padding: 8 }}>
+    <div className="vm-media-block-view__div1">
       {phase === 'initialising' ? (
-        <div
-          style={{ height: 64, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
+        <div className="vm-media-block-view__div2">
           <Spinner label={vmTexts.a11yMediaLoading} />
         </div>
       ) : null}
       {isAudio ? (
-        <audio {...common} style={{ display: 'none' }}>
+        <audio {...common} className="vm-media-block-view__audio3">
           <track kind="captions" />
         </audio>
       ) : (
         <video
           {...common}
           playsInline
-          style={{ width: '100%', display: phase === 'ready' ? 'block' : 'none', borderRadius: 6 }}
+          className="vm-media-block-view__video4"
+          style={{ display: phase === 'ready' ? 'block' : 'none' }}
         >
           <track kind="captions" />
         </video>
       )}
       {phase === 'ready' ? (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6 }}>
+        <div className="vm-media-block-view__div5">
           <button
             type="button"
             aria-label={playing ? 'Pause' : 'Play'}
@@ -90,7 +89,7 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
               const el = ref.current;
               if (el) el.currentTime = Number(e.target.value);
             }}
-            style={{ flex: 1, accentColor: 'color-mix(in srgb, var(--vm-error) 70%, transparent)' }}
+            className="vm-media-block-view__input6"
           />
           {body.captions.length > 0 ? (
             <button
@@ -105,17 +104,9 @@ export function MediaBlockView({ body }: { readonly body: MediaBlockBody }): Rea
         </div>
       ) : null}
       {phase === 'ready' && captionsShown && body.captions.length > 0 ? (
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 6 }}>
+        <div className="vm-media-block-view__div7">
           {body.captions.map((c, i) => (
-            <span
-              key={`${c.lang}-${i}`}
-              style={{
-                fontSize: textSize(11),
-                padding: '2px 6px',
-                borderRadius: 8,
-                background: 'var(--vm-surface)',
-              }}
-            >
+            <span key={`${c.lang}-${i}`} className="vm-media-block-view__span8">
               {c.lang}
             </span>
           ))}

@@ -22,7 +22,7 @@ import { STATUS_GLYPH } from './ToolCards';
 import { statusColors } from './cardStyles';
 import { Spinner, colors, monoFont } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { textSize } from '../../app/layout/scale';
+import './MessageRow.css';
 
 /** A chat message as the row reads it: the message fields and its interrupt block. */
 export interface MessageRowMessage extends ChatMessageLike {
@@ -159,18 +159,8 @@ function UserBalloon(props: MessageRowProps): ReactNode {
   const press = useLongPress(actionsOf(props));
   return (
     <>
-      {props.timeLabel ? (
-        <div style={{ fontSize: textSize(11), color: colors.muted }}>{props.timeLabel}</div>
-      ) : null}
-      <div
-        {...press}
-        data-testid="user-balloon"
-        style={{
-          background: 'color-mix(in srgb, var(--vm-accent) 10%, transparent)',
-          borderRadius: 14,
-          padding: '8px 12px',
-        }}
-      >
+      {props.timeLabel ? <div className="vm-message-row__div1">{props.timeLabel}</div> : null}
+      <div {...press} data-testid="user-balloon" className="vm-message-row__div2">
         <MessageTextView
           text={props.message.text}
           userStyle
@@ -232,15 +222,13 @@ function AssistantBody(props: MessageRowProps): ReactNode {
   }
   const running = !!message.running;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6 }}>
+    <div className="vm-message-row__div3">
       <div
         {...press}
         data-testid="assistant-balloon"
         data-running={running || undefined}
+        className="vm-message-row__div4"
         style={{
-          background: 'var(--vm-surface)',
-          borderRadius: 14,
-          padding: '8px 12px',
           border: running
             ? '1.5px solid color-mix(in srgb, var(--vm-accent) 20%, transparent)'
             : '1px solid color-mix(in srgb, var(--vm-text) 10%, transparent)',
@@ -264,18 +252,8 @@ function AssistantBody(props: MessageRowProps): ReactNode {
           onClick={() => {
             if (!props.retrying) props.onRetry?.();
           }}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 4,
-            padding: '4px 10px',
-            borderRadius: 14,
-            background: 'color-mix(in srgb, var(--vm-error) 8%, transparent)',
-            border: '1px solid color-mix(in srgb, var(--vm-error) 22%, transparent)',
-            color: statusColors.failed,
-            fontWeight: 700,
-            cursor: props.retrying ? 'default' : 'pointer',
-          }}
+          className="vm-message-row__button5"
+          style={{ color: statusColors.failed, cursor: props.retrying ? 'default' : 'pointer' }}
         >
           {props.retrying ? (
             <Spinner size={12} label={vmTexts.a11yRetrying} />
@@ -309,17 +287,12 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
   const open = !foldable || expanded;
   const glyph = STATUS_GLYPH[s.icon];
   return (
-    <div data-testid="tool-card" style={{ maxWidth: 'min(90%, 520px)' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+    <div data-testid="tool-card" className="vm-message-row__div6">
+      <div className="vm-message-row__div7">
         <span
           aria-hidden="true"
+          className="vm-message-row__span8"
           style={{
-            width: 18,
-            height: 18,
-            borderRadius: 5,
-            display: 'inline-flex',
-            alignItems: 'center',
-            justifyContent: 'center',
             color: accent,
             background: `color-mix(in srgb, ${accent} 12%, transparent)`,
             border: `1px solid color-mix(in srgb, ${accent} 28%, transparent)`,
@@ -327,19 +300,20 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
         >
           {glyph}
         </span>
-        <span style={{ fontWeight: 700, color: accent }}>{s.toolName}</span>
+        <span className="vm-message-row__span9" style={{ color: accent }}>
+          {s.toolName}
+        </span>
         {s.running ? (
           <span
             aria-label={vmTexts.a11yRunning}
-            style={{ width: 6, height: 6, borderRadius: '50%', background: accent }}
+            className="vm-message-row__span10"
+            style={{ background: accent }}
           />
         ) : null}
         <span aria-hidden="true" style={{ color: accent }}>
           {glyph}
         </span>
-        {props.timeLabel ? (
-          <span style={{ fontSize: textSize(11), color: colors.muted }}>{props.timeLabel}</span>
-        ) : null}
+        {props.timeLabel ? <span className="vm-message-row__span11">{props.timeLabel}</span> : null}
       </div>
       {shown ? (
         // The whole box toggles a foldable output; the chevron button is its accessible control.
@@ -349,14 +323,10 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
           onClick={foldable ? props.onToggle : undefined}
           data-testid="tool-output"
           data-foldable={foldable || undefined}
+          className="vm-message-row__div12"
           style={{
-            position: 'relative',
-            marginTop: 6,
-            background: 'var(--vm-surface)',
-            borderRadius: 10,
             border: `1px solid color-mix(in srgb, ${accent} 18%, transparent)`,
             borderLeft: `3px solid ${accent}`,
-            padding: 8,
           }}
         >
           {foldable ? (
@@ -368,14 +338,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
                 e.stopPropagation();
                 props.onToggle?.();
               }}
-              style={{
-                position: 'absolute',
-                top: 4,
-                right: 4,
-                borderRadius: '50%',
-                border: 'none',
-                cursor: 'pointer',
-              }}
+              className="vm-message-row__button13"
             >
               {open ? '▴' : '▾'}
             </button>
@@ -396,16 +359,8 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
           ) : (
             <pre
               data-testid="tool-preview"
-              style={{
-                margin: 0,
-                fontFamily: monoFont,
-                fontSize: textSize(12),
-                whiteSpace: 'pre-wrap',
-                display: '-webkit-box',
-                WebkitLineClamp: 6,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
+              className="vm-message-row__pre14"
+              style={{ fontFamily: monoFont }}
             >
               {toolOutputPreview(detail)}
             </pre>

@@ -182,7 +182,9 @@ describe('JsonTreeView', () => {
     expect(container.querySelector('pre')!.textContent).toBe(
       '{\n  "a": [\n    1,\n    true,\n    null\n  ],\n  "b": {}\n}',
     );
-    expect(container.querySelector('[data-kind="number"]')).toHaveStyle({ color: '#B96A00' });
+    expect(container.querySelector('[data-kind="number"]')).toHaveStyle({
+      color: 'var(--vm-json-number)',
+    });
     render(<JsonTreeView text="{looks like json}" colors={colors} />);
     expect(screen.getByText('{looks like json}')).toBeInTheDocument();
   });

@@ -32,7 +32,7 @@ import { ActionButton, colors, monoFont } from './ui';
 import type { ButtonKind } from './ui';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { textSize } from '../../app/layout/scale';
+import './QuestionCard.css';
 
 export { ANSWER_REPEAT_GUARD_MS, PAGER_ANSWER_DELAY_MS } from '../QuestionCardController';
 
@@ -97,7 +97,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
 
   if (layout === 'plan_review') {
     return (
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <div className="vm-question-card__div1">
         <ActionButton
           kind="filled"
           onClick={() =>
@@ -141,7 +141,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
                 value={rejectText}
                 placeholder={tr.interruptRejectReasonHint}
                 onChange={(e) => setRejectText(e.target.value)}
-                style={{ width: '100%', boxSizing: 'border-box' }}
+                className="vm-question-card__textarea2"
               />
             }
             onResult={(confirmed) => {
@@ -169,9 +169,9 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
   let choices: ReactNode;
   if (kind === 'checkboxes') {
     choices = (
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div className="vm-question-card__div3">
         {options.map((o) => (
-          <label key={o.id} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <label key={o.id} className="vm-question-card__label4">
             <input
               type="checkbox"
               checked={selectedIds.includes(o.id)}
@@ -189,7 +189,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
     );
   } else if (kind === 'buttons') {
     choices = (
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <div className="vm-question-card__div5">
         {options.map((o) => (
           <OptionButton key={o.id} option={o} onPress={() => pressOption(o)} />
         ))}
@@ -216,7 +216,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
     );
   } else {
     choices = (
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <div className="vm-question-card__div6">
         <ActionButton
           kind="filled"
           onClick={() =>
@@ -244,11 +244,9 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
   }
 
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div className="vm-question-card__div7">
       {remainingMs !== undefined ? (
-        <div
-          style={{ display: 'flex', gap: 8, fontSize: textSize(12), color: colors.secondaryText }}
-        >
+        <div className="vm-question-card__div8">
           <span role="timer">{formatCountdown(remainingMs)}</span>
           {policy ? <span>{policy}</span> : null}
         </div>
@@ -266,18 +264,15 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
         <div
           role="radiogroup"
           aria-label={currentTranslations().interruptScopeLabel}
-          style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}
+          className="vm-question-card__div9"
         >
           {body.scopeOptions.map((scope, i) => {
             const checked = (selectedScope ?? body.scopeOptions[0]) === scope;
             return (
               <label
                 key={`${scope}-${i}`}
+                className="vm-question-card__label10"
                 style={{
-                  position: 'relative',
-                  whiteSpace: 'nowrap',
-                  padding: '4px 10px',
-                  borderRadius: 8,
                   border: `1px solid ${colors.primary}`,
                   background: checked
                     ? 'color-mix(in srgb, var(--vm-accent) 14%, transparent)'
@@ -289,7 +284,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
                   name={`scope-${block.id}`}
                   checked={checked}
                   onChange={() => setSelectedScope(scope)}
-                  style={{ position: 'absolute', opacity: 0, width: 1, height: 1 }}
+                  className="vm-question-card__input11"
                 />
                 {scopeLabel(scope)}
               </label>
@@ -334,9 +329,9 @@ function FreeTextField({
 }): ReactNode {
   const id = useId();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <div className="vm-question-card__div12">
       {label ? (
-        <label htmlFor={id} style={{ fontSize: textSize(13) }}>
+        <label htmlFor={id} className="vm-question-card__label13">
           {label}
         </label>
       ) : null}
@@ -347,7 +342,7 @@ function FreeTextField({
         value={value}
         placeholder={placeholder}
         onChange={(e) => onChange(e.target.value)}
-        style={{ padding: 8, borderRadius: 8 }}
+        className="vm-question-card__input14"
       />
     </div>
   );
@@ -369,10 +364,10 @@ function OptionButton({
   const tr = useTranslations();
   const preview = option.preview;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <div className="vm-question-card__div15">
       <ActionButton kind={buttonKind(option.style)} onClick={onPress}>
         {option.isDestructive ? (
-          <span aria-hidden="true" style={{ color: colors.error }}>
+          <span aria-hidden="true" className="vm-question-card__span16">
             ⚠
           </span>
         ) : null}
@@ -386,24 +381,19 @@ function OptionButton({
         </span>
       </ActionButton>
       {option.description ? (
-        <div style={{ fontSize: textSize(12), color: colors.secondaryText }}>
-          {option.description}
-        </div>
+        <div className="vm-question-card__div17">{option.description}</div>
       ) : null}
       {preview ? (
         <details>
           <summary>{tr.preview}</summary>
           {preview.format === 'markdown' ? (
-            <div style={{ overflowX: 'auto' }}>
+            <div className="vm-question-card__div18">
               <MessageTextView text={preview.content} assistantStyle />
             </div>
           ) : (
             <pre
-              style={{
-                whiteSpace: 'pre-wrap',
-                userSelect: 'text',
-                fontFamily: preview.format === 'html' ? 'inherit' : monoFont,
-              }}
+              className="vm-question-card__pre19"
+              style={{ fontFamily: preview.format === 'html' ? 'inherit' : monoFont }}
             >
               {preview.content}
             </pre>

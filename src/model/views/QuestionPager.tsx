@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { clampPage, pageCount, visibleItems } from '../questionPager';
 import type { QuestionPagerItem } from '../questionPager';
-import { textSize } from '../../app/layout/scale';
+import './QuestionPager.css';
 
 // The pager's labels are the same in both languages.
 // eslint-disable-next-line no-restricted-syntax
@@ -44,18 +44,13 @@ export function QuestionPager({
   const canNext = current < pages - 1;
 
   return (
-    <div
-      data-testid="question-pager"
-      style={{
-        width: '100%',
-        boxSizing: 'border-box',
-        borderRadius: 12,
-        padding: 12,
-        background: 'var(--vm-primary-soft, color-mix(in srgb, var(--vm-accent) 10%, transparent))',
-      }}
-    >
-      {prompt ? <p style={{ color: INK, lineHeight: 1.6, margin: '0 0 10px' }}>{prompt}</p> : null}
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div data-testid="question-pager" className="vm-question-pager__div1">
+      {prompt ? (
+        <p className="vm-question-pager__p2" style={{ color: INK }}>
+          {prompt}
+        </p>
+      ) : null}
+      <div className="vm-question-pager__div3">
         {rows.map((item) => {
           const selected = item.id === selectedId;
           const second = !!(item.detail || item.timeLabel);
@@ -65,15 +60,9 @@ export function QuestionPager({
               key={item.id}
               aria-pressed={selected}
               onClick={() => onSelect(item.id)}
+              className="vm-question-pager__button4"
               style={{
-                display: 'flex',
                 alignItems: second ? 'flex-start' : 'center',
-                gap: 8,
-                textAlign: 'left',
-                padding: '10px 12px',
-                borderRadius: 10,
-                border: 'none',
-                cursor: 'pointer',
                 background: selected ? ACCENT : 'var(--vm-on-primary)',
               }}
             >
@@ -86,39 +75,23 @@ export function QuestionPager({
               >
                 {item.number}
               </span>
-              <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <span className="vm-question-pager__span5">
                 <span
-                  style={{
-                    color: selected ? 'var(--vm-on-primary)' : INK,
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                  }}
+                  className="vm-question-pager__span6"
+                  style={{ color: selected ? 'var(--vm-on-primary)' : INK }}
                 >
                   {item.label}
                 </span>
                 {second ? (
                   <span
+                    className="vm-question-pager__span7"
                     style={{
-                      display: 'flex',
-                      gap: 8,
-                      fontSize: textSize(12),
                       color: selected
                         ? 'color-mix(in srgb, var(--vm-on-primary) 60%, transparent)'
                         : INK60,
                     }}
                   >
-                    <span
-                      style={{
-                        flex: 1,
-                        minWidth: 0,
-                        whiteSpace: 'nowrap',
-                        overflow: 'hidden',
-                        textOverflow: 'ellipsis',
-                      }}
-                    >
-                      {item.detail ?? ''}
-                    </span>
+                    <span className="vm-question-pager__span8">{item.detail ?? ''}</span>
                     {item.timeLabel ? <span>{item.timeLabel}</span> : null}
                   </span>
                 ) : null}
@@ -128,7 +101,7 @@ export function QuestionPager({
         })}
       </div>
       {paging ? (
-        <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
+        <div className="vm-question-pager__div9">
           <PageButton
             label={PREVIOUS_PAGE}
             enabled={canPrev}
@@ -155,10 +128,8 @@ function PageButton({
       type="button"
       disabled={!enabled}
       onClick={onClick}
+      className="vm-question-pager__button10"
       style={{
-        flex: 1,
-        padding: '6px 0',
-        borderRadius: 8,
         border: `1px solid ${enabled ? ACCENT : 'color-mix(in srgb, var(--vm-text) 10%, transparent)'}`,
         color: enabled ? ACCENT : INK60,
         background: enabled

@@ -14,7 +14,7 @@ import {
 import type { SchemaField, SchemaFormResult, SchemaKeyboard } from '../schemaForm';
 import { ActionButton, colors, monoFont } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { textSize } from '../../app/layout/scale';
+import './SchemaFormView.css';
 
 export interface SchemaFormViewProps {
   readonly schema: JsonObject;
@@ -62,8 +62,8 @@ export function FormTextField({
     onChange(value);
   };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-      <label htmlFor={id} style={{ fontSize: textSize(13) }}>
+    <div className="vm-schema-form-view__div1">
+      <label htmlFor={id} className="vm-schema-form-view__label2">
         {label}
       </label>
       {multiline ? (
@@ -78,7 +78,8 @@ export function FormTextField({
       {error || explanation ? (
         <div
           id={`${id}-help`}
-          style={{ fontSize: textSize(12), color: error ? colors.error : colors.secondaryText }}
+          className="vm-schema-form-view__div3"
+          style={{ color: error ? colors.error : colors.secondaryText }}
         >
           {error ?? explanation}
         </div>
@@ -136,7 +137,7 @@ function SchemaForm({
 
   return (
     <form
-      style={{ display: 'flex', flexDirection: 'column', gap: 12, width: '100%' }}
+      className="vm-schema-form-view__form4"
       onSubmit={(e) => {
         e.preventDefault();
         submit();
@@ -157,7 +158,7 @@ function SchemaForm({
         }
         if (f.kind === 'boolean') {
           return (
-            <label key={f.key} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <label key={f.key} className="vm-schema-form-view__label5">
               <input
                 type="checkbox"
                 role="switch"
@@ -167,12 +168,10 @@ function SchemaForm({
                   setValues((old) => ({ ...old, [f.key]: on }));
                 }}
               />
-              <span style={{ display: 'flex', flexDirection: 'column' }}>
+              <span className="vm-schema-form-view__span6">
                 <span>{f.title}</span>
                 {f.description ? (
-                  <span style={{ fontSize: textSize(12), color: colors.secondaryText }}>
-                    {f.description}
-                  </span>
+                  <span className="vm-schema-form-view__span7">{f.description}</span>
                 ) : null}
               </span>
             </label>
@@ -194,7 +193,7 @@ function SchemaForm({
           />
         );
       })}
-      <div style={{ display: 'flex', gap: 8 }}>
+      <div className="vm-schema-form-view__div8">
         <ActionButton kind="filled" onClick={submit}>
           {tr.interruptSubmit}
         </ActionButton>
@@ -220,8 +219,8 @@ function EnumField({
   const id = useId();
   const selected = field.enumValues.findIndex((v) => JSON.stringify(v) === JSON.stringify(value));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-      <label htmlFor={id} style={{ fontSize: textSize(13) }}>
+    <div className="vm-schema-form-view__div9">
+      <label htmlFor={id} className="vm-schema-form-view__label10">
         {fieldLabel(field)}
       </label>
       <select
@@ -243,7 +242,10 @@ function EnumField({
         ))}
       </select>
       {error || field.description ? (
-        <div style={{ fontSize: textSize(12), color: error ? colors.error : colors.secondaryText }}>
+        <div
+          className="vm-schema-form-view__div11"
+          style={{ color: error ? colors.error : colors.secondaryText }}
+        >
           {error ?? field.description}
         </div>
       ) : null}
@@ -266,8 +268,8 @@ export function JsonAnswerView({
   const [text, setText] = useState(() => initialJsonText(defaultValue));
   const [error, setError] = useState<string | undefined>();
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
-      <label htmlFor={id} style={{ fontSize: textSize(13) }}>
+    <div className="vm-schema-form-view__div12">
+      <label htmlFor={id} className="vm-schema-form-view__label13">
         JSON
       </label>
       <textarea
@@ -276,10 +278,11 @@ export function JsonAnswerView({
         value={text}
         aria-invalid={error ? true : undefined}
         onChange={(e) => setText(e.target.value)}
-        style={{ fontFamily: monoFont, width: '100%', boxSizing: 'border-box' }}
+        className="vm-schema-form-view__textarea14"
+        style={{ fontFamily: monoFont }}
       />
-      {error ? <div style={{ fontSize: textSize(12), color: colors.error }}>{error}</div> : null}
-      <div style={{ display: 'flex', gap: 8 }}>
+      {error ? <div className="vm-schema-form-view__div15">{error}</div> : null}
+      <div className="vm-schema-form-view__div16">
         <ActionButton
           kind="filled"
           onClick={() => {

@@ -16,11 +16,10 @@ import {
 import { MessageRow } from './MessageRow';
 import type { MessageRowMessage } from './MessageRow';
 import { ToolGroupCard } from './ToolCards';
-import { roundedCardDecoration } from './cardStyles';
 import { Spinner } from './ui';
 import { useHistoryPage } from './useHistoryPage';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { textSize } from '../../app/layout/scale';
+import './SubagentCard.css';
 
 const INK60 = 'color-mix(in srgb, var(--vm-text) 60%, transparent)';
 
@@ -47,49 +46,20 @@ export function SubagentCard({
         type="button"
         data-testid="subagent-card"
         onClick={page.show}
-        style={{
-          ...roundedCardDecoration(),
-          position: 'relative',
-          overflow: 'hidden',
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          textAlign: 'left',
-          padding: 10,
-          cursor: 'pointer',
-        }}
+        className="vm-rounded-card vm-subagent-card"
       >
-        <span style={{ display: 'flex', alignItems: 'center', gap: 6, width: '100%' }}>
+        <span className="vm-subagent-card__span1">
           <img src="assets/images/card_agent.png" alt="" width={16} height={16} />
-          <span
-            style={{
-              flex: 1,
-              minWidth: 0,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {subagentCardTitle(f.agent, parentName)}
-          </span>
+          <span className="vm-subagent-card__span2">{subagentCardTitle(f.agent, parentName)}</span>
           <span aria-hidden="true">›</span>
         </span>
         {f.summary ? (
-          <span
-            style={{
-              color: INK60,
-              paddingLeft: 22,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          <span className="vm-subagent-card__span3" style={{ color: INK60 }}>
             {f.summary}
           </span>
         ) : null}
         {running ? (
-          <span style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <span className="vm-subagent-card__span4">
             <IndeterminateLoadingBar thickness={3} />
           </span>
         ) : null}
@@ -98,17 +68,7 @@ export function SubagentCard({
         ? // Over the whole screen: the card's own row is moved by a transform, which would
           // otherwise become the containing block of a fixed layer.
           createPortal(
-            <div
-              role="dialog"
-              aria-label={f.agent}
-              style={{
-                position: 'fixed',
-                inset: 0,
-                background: 'var(--vm-surface)',
-                zIndex: 20,
-                overflow: 'auto',
-              }}
-            >
+            <div role="dialog" aria-label={f.agent} className="vm-subagent-card__div5">
               <SubagentTaskScreen
                 conversationId={conversationId}
                 childRunId={f.childRunId}
@@ -128,19 +88,9 @@ export function SubagentCard({
 
 export function SubagentSummaryLine({ summary }: { readonly summary: string }): ReactNode {
   return (
-    <div
-      style={{
-        display: 'flex',
-        gap: 6,
-        padding: '6px 12px',
-        background: 'var(--vm-surface-variant)',
-        color: INK60,
-      }}
-    >
+    <div className="vm-subagent-card__div6" style={{ color: INK60 }}>
       <span aria-hidden="true">≡</span>
-      <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {subagentSummaryLineText(summary)}
-      </span>
+      <span className="vm-subagent-card__span7">{subagentSummaryLineText(summary)}</span>
     </div>
   );
 }
@@ -155,19 +105,7 @@ export function SubagentStatusRow({
   const vmTexts = useTranslations();
   const tr = useTranslations();
   return (
-    <div
-      role="status"
-      style={{
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'center',
-        gap: 6,
-        padding: 10,
-        background: 'var(--vm-surface)',
-        borderTop: '0.5px solid color-mix(in srgb, var(--vm-text) 10%, transparent)',
-        color: INK60,
-      }}
-    >
+    <div role="status" className="vm-subagent-card__div8" style={{ color: INK60 }}>
       {running ? (
         <>
           <Spinner size={14} label={vmTexts.a11yRunning} />
@@ -175,7 +113,7 @@ export function SubagentStatusRow({
         </>
       ) : (
         <>
-          <span aria-hidden="true" style={{ color: 'var(--vm-accent)' }}>
+          <span aria-hidden="true" className="vm-subagent-card__span9">
             ✔
           </span>
           <span>{subagentFinishedText(stopReason)}</span>
@@ -246,27 +184,19 @@ export function SubagentTaskScreen({
   }
 
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: '100%',
-        background: 'var(--vm-surface)',
-      }}
-    >
+    <div className="vm-subagent-card__div10">
       <ConversationHeaderBar
         title={agentName}
         subtitle={subagentSubtitle(stopReason)}
         onBack={onBack}
       />
       {summary ? <SubagentSummaryLine summary={summary} /> : null}
-      <div
-        role="list"
-        style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 10, padding: 12 }}
-      >
-        <div style={{ textAlign: 'center', fontSize: textSize(12), color: INK60 }}>{tr.today}</div>
+      <div role="list" className="vm-subagent-card__div11">
+        <div className="vm-subagent-card__div12" style={{ color: INK60 }}>
+          {tr.today}
+        </div>
         {rows.map((r, i) => (
-          <div role="listitem" key={i} style={{ display: 'flex', flexDirection: 'column' }}>
+          <div role="listitem" key={i} className="vm-subagent-card__div13">
             {r}
           </div>
         ))}

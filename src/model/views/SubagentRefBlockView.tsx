@@ -4,10 +4,10 @@ import { useInRouterContext, useNavigate } from 'react-router';
 import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
 import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRunsContext';
-import { Spinner, colors } from './ui';
+import { Spinner } from './ui';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { textSize } from '../../app/layout/scale';
+import './SubagentRefBlockView.css';
 
 const LONG_PRESS_MS = 500;
 
@@ -38,42 +38,25 @@ export function SubagentRefBlockView({
   const mark = running ? (
     <Spinner size={16} label={vmTexts.a11yRunning} />
   ) : block.status === 'failed' ? (
-    <span role="img" aria-label={vmTexts.a11yFailed} style={{ color: colors.error }}>
+    <span role="img" aria-label={vmTexts.a11yFailed} className="vm-subagent-ref-block-view__span1">
       ⚠
     </span>
   ) : (
-    <span role="img" aria-label={vmTexts.a11yDone} style={{ color: colors.primary }}>
+    <span role="img" aria-label={vmTexts.a11yDone} className="vm-subagent-ref-block-view__span2">
       ✓
     </span>
   );
   const title = (
-    <span
-      style={{ display: 'flex', flexDirection: 'column', minWidth: 0, flex: 1, textAlign: 'left' }}
-    >
-      <span style={{ fontWeight: 500 }}>{`subagent: ${body.agent ?? 'anonymous'}`}</span>
+    <span className="vm-subagent-ref-block-view__span3">
+      <span className="vm-subagent-ref-block-view__span4">{`subagent: ${body.agent ?? 'anonymous'}`}</span>
       {body.summary ? (
-        <span
-          style={{
-            fontSize: textSize(12),
-            color:
-              'var(--vm-on-surface-variant, color-mix(in srgb, var(--vm-text) 70%, transparent))',
-          }}
-        >
-          {body.summary}
-        </span>
+        <span className="vm-subagent-ref-block-view__span5">{body.summary}</span>
       ) : null}
     </span>
   );
 
   return (
-    <div
-      style={{
-        borderRadius: 10,
-        border: '1px solid color-mix(in srgb, var(--vm-text) 20%, transparent)',
-        background: 'var(--vm-accent-wash)',
-        padding: 8,
-      }}
-    >
+    <div className="vm-subagent-ref-block-view__div6">
       {supported && inRouter ? (
         <RoutedHeader
           threadId={key.threadId}
@@ -85,7 +68,7 @@ export function SubagentRefBlockView({
           {title}
         </RoutedHeader>
       ) : (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div className="vm-subagent-ref-block-view__div7">
           {mark}
           {title}
           {supported ? (
@@ -94,20 +77,12 @@ export function SubagentRefBlockView({
         </div>
       )}
       {running ? (
-        <div style={{ marginTop: 6 }}>
+        <div className="vm-subagent-ref-block-view__div8">
           <IndeterminateLoadingBar thickness={4} />
         </div>
       ) : null}
       {!supported ? (
-        <div
-          style={{
-            fontSize: textSize(12),
-            color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
-            marginTop: 6,
-          }}
-        >
-          {tr.subagentDetailUnsupported}
-        </div>
+        <div className="vm-subagent-ref-block-view__div9">{tr.subagentDetailUnsupported}</div>
       ) : null}
       {supported && unfolded ? (
         <InlineChildren childRunId={body.childRunId} renderBlock={renderBlock} />
@@ -129,7 +104,7 @@ function FoldButton({
       aria-label={unfolded ? 'Fold child run' : 'Unfold child run'}
       aria-expanded={unfolded}
       onClick={onToggle}
-      style={{ border: 'none', background: 'transparent', cursor: 'pointer' }}
+      className="vm-subagent-ref-block-view__button10"
     >
       {unfolded ? '▴' : '▾'}
     </button>
@@ -158,7 +133,7 @@ function RoutedHeader({
     pressTimer.current = undefined;
   };
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div className="vm-subagent-ref-block-view__div11">
       <button
         type="button"
         aria-label={vmTexts.subagentOpenChildRun}
@@ -177,17 +152,7 @@ function RoutedHeader({
           if (longPressed.current) return;
           void navigate(subagentRunPath(threadId, childRunId));
         }}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          flex: 1,
-          minWidth: 0,
-          border: 'none',
-          background: 'transparent',
-          padding: 0,
-          cursor: 'pointer',
-        }}
+        className="vm-subagent-ref-block-view__button12"
       >
         {children}
         <span aria-hidden="true">↗</span>
@@ -209,21 +174,13 @@ function InlineChildren({
   const run = runs.find((r) => r.id === childRunId);
   if (!run || run.blocks.length === 0) {
     return (
-      <div
-        style={{
-          fontSize: textSize(12),
-          color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
-          marginTop: 6,
-        }}
-      >
+      <div className="vm-subagent-ref-block-view__div13">
         {currentTranslations().subagentNoChildBlocks}
       </div>
     );
   }
   return (
-    <div
-      style={{ paddingLeft: 12, marginTop: 6, display: 'flex', flexDirection: 'column', gap: 6 }}
-    >
+    <div className="vm-subagent-ref-block-view__div14">
       {run.blocks.map((b) => (
         <Fragment key={b.id}>{renderBlock(b)}</Fragment>
       ))}

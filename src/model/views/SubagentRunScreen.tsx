@@ -7,6 +7,7 @@ import { SubagentRefBlockViewScope, useThreadRuns } from './threadRunsContext';
 import type { AgentThreadKeyLike } from './threadRunsContext';
 import { Spinner } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './SubagentRunScreen.css';
 
 export interface SubagentRunScreenProps {
   readonly threadId: string;
@@ -46,7 +47,7 @@ export function SubagentRunScreen({
 
   return (
     <SubagentRefBlockViewScope.Provider value={key}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="vm-subagent-run-screen__div1">
         <ConversationHeaderBar
           // eslint-disable-next-line no-restricted-syntax -- the title prefix is the same in both languages
           title={`子 Agent · ${runId}`}
@@ -54,15 +55,15 @@ export function SubagentRunScreen({
         />
         {statusStrip}
         {run && run.blocks.length > 0 ? (
-          <div ref={listRef} style={{ flex: 1, overflowY: 'auto', padding: 12 }}>
+          <div ref={listRef} className="vm-subagent-run-screen__div2">
             {run.blocks.map((b) => (
-              <div key={b.id} style={{ marginBottom: 8 }}>
+              <div key={b.id} className="vm-subagent-run-screen__div3">
                 <ContentBlockView block={b} />
               </div>
             ))}
           </div>
         ) : (
-          <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div className="vm-subagent-run-screen__div4">
             <Spinner size={24} label={vmTexts.a11yRunLoading} />
           </div>
         )}

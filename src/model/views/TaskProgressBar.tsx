@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { PROGRESS_CYCLE_MS, PROGRESS_EASE_MS, dotOpacity, easedFill } from '../progressAnimation';
+import './TaskProgressBar.css';
 
 /** A thin bar of a task's fraction with a moving sheen, followed by three pulsing dots. */
 export function TaskProgressBar({
@@ -37,48 +38,25 @@ export function TaskProgressBar({
 
   const r = thickness / 2;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
+    <div className="vm-task-progress-bar__div1">
       <div
         role="progressbar"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(target * 100)}
-        style={{
-          position: 'relative',
-          flex: 1,
-          height: thickness,
-          borderRadius: r,
-          overflow: 'hidden',
-          background:
-            'var(--vm-accent-faint, color-mix(in srgb, var(--vm-accent) 12%, transparent))',
-        }}
+        className="vm-task-progress-bar__div2"
+        style={{ height: thickness, borderRadius: r }}
       >
         <div
           data-testid="progress-fill"
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            bottom: 0,
-            width: `${shown * 100}%`,
-            borderRadius: `0 ${r}px ${r}px 0`,
-            overflow: 'hidden',
-            background:
-              'linear-gradient(90deg, var(--vm-accent-faint, color-mix(in srgb, var(--vm-accent) 12%, transparent)), var(--vm-primary, var(--vm-accent)))',
-          }}
+          className="vm-task-progress-bar__div3"
+          style={{ width: `${shown * 100}%`, borderRadius: `0 ${r}px ${r}px 0` }}
         >
           {shown > 0 ? (
             <div
               data-testid="progress-sheen"
-              style={{
-                position: 'absolute',
-                top: 0,
-                bottom: 0,
-                width: '30%',
-                left: `${clock * 130 - 30}%`,
-                background:
-                  'linear-gradient(90deg, transparent, color-mix(in srgb, var(--vm-on-primary) 60%, transparent), transparent)',
-              }}
+              className="vm-task-progress-bar__div4"
+              style={{ left: `${clock * 130 - 30}%` }}
             />
           ) : null}
         </div>
@@ -87,14 +65,8 @@ export function TaskProgressBar({
         <span
           key={i}
           aria-hidden="true"
-          style={{
-            marginLeft: 3,
-            width: thickness,
-            height: thickness,
-            borderRadius: '50%',
-            background: 'var(--vm-primary, var(--vm-accent))',
-            opacity: dotOpacity(clock, i),
-          }}
+          className="vm-task-progress-bar__span5"
+          style={{ width: thickness, height: thickness, opacity: dotOpacity(clock, i) }}
         />
       ))}
     </div>

@@ -5,6 +5,7 @@ import type { TaskProgress, TaskStatus } from '../TaskProgress';
 import { ApproveRejectButtons } from './InterruptBlockView';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { currentTranslations } from '../../i18n';
+import './TaskSheet.css';
 
 export function taskStatusLabel(status: TaskStatus): string {
   switch (status) {
@@ -55,34 +56,19 @@ function TaskSheet({
   const approveLabel = approval?.approveLabel ?? currentTranslations().taskApprove;
   const rejectLabel = approval?.rejectLabel ?? currentTranslations().taskReject;
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 10,
-        padding: 16,
-        background: 'var(--vm-surface-variant)',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span
-          data-status={progress.status}
-          style={{
-            padding: '2px 8px',
-            borderRadius: 10,
-            background: 'color-mix(in srgb, var(--vm-accent) 12%, transparent)',
-          }}
-        >
+    <div className="vm-task-sheet__div1">
+      <div className="vm-task-sheet__div2">
+        <span data-status={progress.status} className="vm-task-sheet__span3">
           {taskStatusLabel(progress.status)}
         </span>
         {progress.stepDone !== undefined && progress.stepTotal !== undefined ? (
-          <span style={{ fontWeight: 600, color: 'var(--vm-text)' }}>
+          <span className="vm-task-sheet__span4">
             {`(${progress.stepDone}/${progress.stepTotal})`}
           </span>
         ) : null}
       </div>
-      {title ? <div style={{ fontWeight: 700, color: 'var(--vm-text)' }}>{title}</div> : null}
-      {label ? <div style={{ color: 'var(--vm-text)' }}>{label}</div> : null}
+      {title ? <div className="vm-task-sheet__div5">{title}</div> : null}
+      {label ? <div className="vm-task-sheet__div6">{label}</div> : null}
       {approval ? (
         <ApproveRejectButtons
           message={approval.message}

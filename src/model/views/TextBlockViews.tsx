@@ -11,8 +11,9 @@ import type {
   TextBlockBody,
   ThinkingBlockBody,
 } from '../ContentBlock';
-import { colors, monoFont } from './ui';
+import { monoFont } from './ui';
 import { textSize } from '../../app/layout/scale';
+import './TextBlockViews.css';
 
 export function TextBlockView({ body }: { readonly body: TextBlockBody }): ReactNode {
   const base = { fontSize: textSize(15), lineHeight: 1.4 };
@@ -33,20 +34,8 @@ export function TextBlockView({ body }: { readonly body: TextBlockBody }): React
 export function ThinkingBlockView({ body }: { readonly body: ThinkingBlockBody }): ReactNode {
   return (
     <details>
-      <summary style={{ fontStyle: 'italic', fontSize: textSize(12), cursor: 'pointer' }}>
-        Thinking
-      </summary>
-      <div
-        style={{
-          fontStyle: 'italic',
-          color: colors.secondaryText,
-          lineHeight: 1.4,
-          whiteSpace: 'pre-wrap',
-          userSelect: 'text',
-        }}
-      >
-        {body.text}
-      </div>
+      <summary className="vm-text-block-views__summary1">Thinking</summary>
+      <div className="vm-text-block-views__div2">{body.text}</div>
     </details>
   );
 }
@@ -100,48 +89,23 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
     [shown, body.language, kits],
   );
   return (
-    <div style={{ background: '#1F1F2A', borderRadius: 10, overflow: 'hidden' }}>
-      <div
-        style={{
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          padding: '6px 10px',
-          color: 'var(--vm-text-muted)',
-          fontSize: textSize(12),
-        }}
-      >
+    <div className="vm-text-block-views__div3">
+      <div className="vm-text-block-views__div4">
         <span data-testid="code-language">{body.language}</span>
         <button
           type="button"
           aria-label="Copy"
           title="Copy"
           onClick={() => void navigator.clipboard?.writeText(body.text).catch(() => undefined)}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            color: 'var(--vm-text-muted)',
-            cursor: 'pointer',
-          }}
+          className="vm-text-block-views__button5"
         >
           ⧉
         </button>
       </div>
       <pre
-        className="hljs"
+        className="hljs vm-text-block-views__pre6"
         data-language={highlightLanguage(body.language)}
-        style={{
-          margin: 0,
-          padding: 10,
-          fontFamily: monoFont,
-          fontSize: textSize(13),
-          lineHeight: 1.4,
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-          color: '#ABB2BF',
-          background: '#282C34',
-          userSelect: 'text',
-        }}
+        style={{ fontFamily: monoFont }}
       >
         <code>{nodes}</code>
       </pre>
@@ -159,23 +123,11 @@ export function attachmentInfoLine(body: AttachmentBlockBody): string {
 
 export function AttachmentBlockView({ body }: { readonly body: AttachmentBlockBody }): ReactNode {
   return (
-    <div
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: 10,
-        borderRadius: 12,
-        background: colors.surfaceHigh,
-      }}
-    >
+    <div className="vm-text-block-views__div7">
       <span aria-hidden="true">📄</span>
-      <div style={{ minWidth: 0 }}>
-        <div style={{ fontWeight: 500 }}>{body.name}</div>
-        <div
-          data-testid="attachment-info"
-          style={{ fontSize: textSize(12), color: colors.secondaryText }}
-        >
+      <div className="vm-text-block-views__div8">
+        <div className="vm-text-block-views__div9">{body.name}</div>
+        <div data-testid="attachment-info" className="vm-text-block-views__div10">
           {attachmentInfoLine(body)}
         </div>
       </div>
@@ -185,28 +137,9 @@ export function AttachmentBlockView({ body }: { readonly body: AttachmentBlockBo
 
 export function MediaUnavailableView({ mediaLabel }: { readonly mediaLabel: string }): ReactNode {
   return (
-    <div
-      role="note"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        padding: 10,
-        borderRadius: 12,
-        background: colors.surfaceHigh,
-      }}
-    >
+    <div role="note" className="vm-text-block-views__div11">
       <span aria-hidden="true">🖼</span>
-      <span
-        style={{
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-        }}
-      >
-        {`media unavailable: ${mediaLabel}`}
-      </span>
+      <span className="vm-text-block-views__span12">{`media unavailable: ${mediaLabel}`}</span>
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { TodoItem } from '../ContentBlock';
 import { currentTodoItem, isTodoListActive, sortTodoItems, todoDoneCount } from '../TaskProgress';
 import type { LiveTodoListLike } from '../TaskProgress';
 import { TodoItemRow } from './ContentBlockView';
+import './TodoListCard.css';
 
 /** The header text: "(done/total) " and the current item's title. */
 export function todoHeaderText(items: readonly TodoItem[]): string {
@@ -25,40 +26,18 @@ export function TodoListCard({ list }: { readonly list?: LiveTodoListLike | null
     if (active) setPanelOpen(false);
   }
   if (!active || !list) {
-    return <div data-testid="todo-panel-hidden" style={{ height: 0, overflow: 'hidden' }} />;
+    return <div data-testid="todo-panel-hidden" className="vm-todo-list-card__div1" />;
   }
   const sorted = sortTodoItems(list.items);
   return (
-    <div
-      data-testid="todo-panel-shown"
-      style={{
-        animation: 'vm-todo-slide-in 240ms cubic-bezier(0.33, 1, 0.68, 1)',
-        overflow: 'hidden',
-      }}
-    >
+    <div data-testid="todo-panel-shown" className="vm-todo-list-card__div2">
       <CollapsibleCardHeader
         title={todoHeaderText(list.items)}
         expanded={panelOpen}
         onToggle={() => setPanelOpen((o) => !o)}
       />
       {panelOpen ? (
-        <div
-          role="list"
-          style={{
-            maxHeight: '40vh',
-            overflowY: 'auto',
-            marginTop: 6,
-            padding: 12,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 8,
-            borderRadius: 16,
-            background: 'color-mix(in srgb, var(--vm-surface-variant) 80%, transparent)',
-            border: '1px solid var(--vm-surface)',
-            boxShadow: '0 8px 40px color-mix(in srgb, var(--vm-border) 15%, transparent)',
-            backdropFilter: 'blur(4px)',
-          }}
-        >
+        <div role="list" className="vm-todo-list-card__div3">
           {sorted.map((item) => (
             <div role="listitem" key={item.id}>
               <TodoItemRow item={item} />

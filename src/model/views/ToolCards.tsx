@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { scaledWidth, textSize } from '../../app/layout/scale';
+import { scaledWidth } from '../../app/layout/scale';
 import type { WorkspaceFileRef } from '../../chat/render/MessageTextView';
 import type { ChatMessageLike } from '../chatMessage';
 import {
@@ -12,9 +12,10 @@ import {
 import type { ToolStatusIcon } from '../messageClassify';
 import { summarizeToolGroup } from '../toolCards';
 import { JsonTreeView } from './JsonTreeView';
-import { roundedCardDecoration, statusColors } from './cardStyles';
+import { statusColors } from './cardStyles';
 import { colors, monoFont } from './ui';
 import { currentTranslations } from '../../i18n';
+import './ToolCards.css';
 
 export const STATUS_GLYPH: Record<ToolStatusIcon, string> = {
   running: '⟳',
@@ -52,59 +53,29 @@ export function ToolGroupCard({
     <div
       data-testid="tool-group"
       data-accent={summary.failed ? 'failed' : summary.running ? 'running' : 'primary'}
-      style={{
-        ...roundedCardDecoration(),
-        maxWidth: 560,
-        margin: `0 ${scaledWidth(14)}px`,
-        padding: 10,
-      }}
+      className="vm-rounded-card vm-tool-group"
+      style={{ margin: `0 ${scaledWidth(14)}px` }}
     >
       <button
         type="button"
         aria-expanded={expanded}
         onClick={onToggle}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 6,
-          width: '100%',
-          border: 'none',
-          background: 'transparent',
-          textAlign: 'left',
-          cursor: onToggle ? 'pointer' : 'default',
-        }}
+        className="vm-tool-cards__button1"
+        style={{ cursor: onToggle ? 'pointer' : 'default' }}
       >
-        <span aria-hidden="true" style={{ color: colors.muted }}>
+        <span aria-hidden="true" className="vm-tool-cards__span2">
           {expanded ? '▾' : '▸'}
         </span>
         <span aria-hidden="true" style={{ color: accent }}>
           🔧
         </span>
-        <span
-          style={{
-            fontWeight: 700,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            whiteSpace: 'pre-wrap',
-          }}
-        >
-          {summary.title}
-        </span>
+        <span className="vm-tool-cards__span3">{summary.title}</span>
       </button>
       {expanded ? (
         // Taps on the rows fold the card as the header does.
         // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
-        <div
-          onClick={onToggle}
-          style={{
-            borderTop: '1px solid color-mix(in srgb, var(--vm-text) 10%, transparent)',
-            marginTop: 8,
-            paddingTop: 8,
-          }}
-        >
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div onClick={onToggle} className="vm-tool-cards__div4">
+          <div className="vm-tool-cards__div5">
             {tools.map((m) => {
               const s = parseToolStatusLine(m);
               return (
@@ -150,15 +121,12 @@ export function ToolCallRow({
         : statusColors.succeeded;
   const args = argumentsText.trim();
   return (
-    <div
-      data-testid="tool-call"
-      style={{ ...roundedCardDecoration(14), width: '100%', boxSizing: 'border-box', padding: 8 }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+    <div data-testid="tool-call" className="vm-rounded-card vm-rounded-card--small vm-tool-call">
+      <div className="vm-tool-cards__div6">
         <span aria-hidden="true" style={{ color: accent }}>
           {STATUS_GLYPH[s.icon]}
         </span>
-        <span style={{ fontWeight: 700, flex: 1, minWidth: 0 }}>{toolName}</span>
+        <span className="vm-tool-cards__span7">{toolName}</span>
         <span aria-hidden="true" style={{ color: accent }}>
           {s.running ? '⟳' : s.failed ? '!' : '✓'}
         </span>
@@ -178,18 +146,12 @@ export function ToolCallRow({
             onReadWorkspaceFile={onReadWorkspaceFile}
           />
         ) : (
-          <div style={{ fontFamily: monoFont, fontSize: textSize(12), color: colors.muted }}>
+          <div className="vm-tool-cards__div8" style={{ fontFamily: monoFont }}>
             {currentTranslations().toolArgumentsWith({ args: toolArgumentsPreview(args) })}
           </div>
         )
       ) : null}
-      <div
-        style={{
-          fontSize: textSize(11),
-          fontWeight: 600,
-          color: s.running ? accent : colors.muted,
-        }}
-      >
+      <div className="vm-tool-cards__div9" style={{ color: s.running ? accent : colors.muted }}>
         {statusLabel}
       </div>
     </div>

@@ -2,7 +2,7 @@
 
 import './blockViews.css';
 import type { CSSProperties, ReactNode } from 'react';
-import { textSize } from '../../app/layout/scale';
+import './ui.css';
 
 export const colors = {
   ink: 'var(--vm-text)',
@@ -41,32 +41,14 @@ export function ActionButton({
   /** An accessible name when the children are not plain text. */
   readonly label?: string;
 }): ReactNode {
-  const base: CSSProperties = {
-    borderRadius: 10,
-    padding: '8px 14px',
-    fontSize: textSize(14),
-    cursor: disabled ? 'default' : 'pointer',
-    opacity: disabled ? 0.45 : 1,
-    display: 'inline-flex',
-    alignItems: 'center',
-    gap: 6,
-  };
-  const byKind: Record<ButtonKind, CSSProperties> = {
-    filled: { background: colors.primary, color: 'var(--vm-on-primary)', border: 'none' },
-    outlined: {
-      background: 'transparent',
-      color: colors.primary,
-      border: `1px solid ${colors.primary}`,
-    },
-    text: { background: 'transparent', color: colors.primary, border: 'none' },
-  };
   return (
     <button
       type="button"
       aria-label={label}
       disabled={disabled}
       data-kind={kind}
-      style={{ ...base, ...byKind[kind], ...style }}
+      className="vm-action-button"
+      style={style}
       onClick={onClick}
     >
       {children}
@@ -85,16 +67,8 @@ export function Spinner({
     <span
       role="progressbar"
       aria-label={label ?? 'loading'}
-      className="vm-spinner"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: `2px solid ${colors.border20}`,
-        borderTopColor: colors.primary,
-        animation: 'vm-spin 0.9s linear infinite',
-      }}
+      className="vm-spinner vm-ui__span1"
+      style={{ width: size, height: size, border: `2px solid ${colors.border20}` }}
     />
   );
 }

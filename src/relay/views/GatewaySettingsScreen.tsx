@@ -139,10 +139,10 @@ export function GatewaySettingsScreen({
         </div>
         <p className="vm-note">{pick.gatewayTips}</p>
       </section>
-      <div className="vm-button-row" style={{ display: 'flex', gap: 12 }}>
+      <div className="vm-button-row vm-gateway-settings-screen__div1">
         <button
           type="button"
-          style={{ flex: 1 }}
+          className="vm-gateway-settings-screen__button2"
           disabled={testing}
           aria-busy={testing}
           onClick={() => void test()}
@@ -156,7 +156,7 @@ export function GatewaySettingsScreen({
         </button>
         <button
           type="button"
-          style={{ flex: 1 }}
+          className="vm-gateway-settings-screen__button3"
           disabled={saving}
           aria-busy={saving}
           onClick={() => void save()}

@@ -2,10 +2,11 @@ import type { ReactNode } from 'react';
 import type { AgentThreadState } from '../AgentThreadReducer';
 import { type StatusChip, threadStatusChips } from '../threadStatusChips';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import './ThreadStatusStrip.css';
 
 const THEME: Readonly<Record<string, string>> = {
-  error: 'var(--vm-color-error, #B3261E)',
-  onSurfaceVariant: 'var(--vm-color-on-surface-variant, #49454F)',
+  error: 'var(--vm-error)',
+  onSurfaceVariant: 'var(--vm-text-muted)',
 };
 
 const ICON: Readonly<Record<string, string>> = {
@@ -58,11 +59,7 @@ export function ThreadStatusStrip({ state }: { readonly state: AgentThreadState 
   const chips = threadStatusChips(state);
   if (chips.length === 0) return null;
   return (
-    <div
-      className="vm-status-strip"
-      role="status"
-      style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}
-    >
+    <div className="vm-status-strip vm-thread-status-strip__div1" role="status">
       {chips.map((c) => (
         <Chip key={c.kind} chip={c} />
       ))}

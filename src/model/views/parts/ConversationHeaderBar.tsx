@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { textSize } from '../../../app/layout/scale';
 import { useTranslations } from '../../../i18n/TranslationProvider';
+import './ConversationHeaderBar.css';
 
 /** The header bar of a conversation page: a back action, a title and an optional subtitle. */
 export function ConversationHeaderBar({
@@ -14,32 +14,18 @@ export function ConversationHeaderBar({
 }): ReactNode {
   const vmTexts = useTranslations();
   return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
+    <header className="vm-conversation-header-bar__header1">
       <button
         type="button"
         aria-label={vmTexts.back}
         onClick={onBack}
-        style={{
-          border: 'none',
-          background: 'transparent',
-          fontSize: textSize(20),
-          cursor: 'pointer',
-        }}
+        className="vm-conversation-header-bar__button2"
       >
         ‹
       </button>
-      <div style={{ minWidth: 0 }}>
-        <h1 style={{ margin: 0, fontSize: textSize(17), fontWeight: 600 }}>{title}</h1>
-        {subtitle ? (
-          <div
-            style={{
-              fontSize: textSize(12),
-              color: 'color-mix(in srgb, var(--vm-text) 60%, transparent)',
-            }}
-          >
-            {subtitle}
-          </div>
-        ) : null}
+      <div className="vm-conversation-header-bar__div3">
+        <h1 className="vm-conversation-header-bar__h14">{title}</h1>
+        {subtitle ? <div className="vm-conversation-header-bar__div5">{subtitle}</div> : null}
       </div>
     </header>
   );
