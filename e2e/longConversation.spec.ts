@@ -31,12 +31,14 @@ test('a long stored conversation opens at its newest message', async ({ page, re
   await page.goto(`/chat/${CONVERSATION_ID}`);
   const newest = page.locator(`[data-message-id="msg-long-${COUNT - 1}"]`);
   await expect(newest).toBeVisible({ timeout: 15_000 });
-  // Give the rows in view time to be measured, then the newest one must end inside the list.
-  await page.waitForTimeout(500);
+  // Once the rows in view are measured, the newest one ends inside the list.
   const list = page.getByRole('log');
-  const [listBox, rowBox] = await Promise.all([list.boundingBox(), newest.boundingBox()]);
-  expect(listBox).not.toBeNull();
-  expect(rowBox).not.toBeNull();
-  expect(rowBox!.y + rowBox!.height).toBeLessThanOrEqual(listBox!.y + listBox!.height + 1);
-  expect(rowBox!.y).toBeGreaterThanOrEqual(listBox!.y);
+  const placement = async () => {
+    const [listBox, rowBox] = await Promise.all([list.boundingBox(), newest.boundingBox()]);
+    if (!listBox || !rowBox) return 'no box';
+    if (rowBox.y + rowBox.height > listBox.y + listBox.height + 1) return 'ends below the list';
+    if (rowBox.y < listBox.y) return 'starts above the list';
+    return 'inside';
+  };
+  await expect.poll(placement, { timeout: 10_000 }).toBe('inside');
 });

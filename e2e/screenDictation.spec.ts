@@ -86,6 +86,7 @@ test('the microphone button dictates into the composer, and a send stops the dic
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ sentences: [LONG_SENTENCE] }),
   });
+  const socket = page.waitForEvent('websocket', (ws) => ws.url().includes('/v1/asr/'));
   await mic.click();
   await expect(field).toHaveValue(/^Second dictation/, { timeout: 15_000 });
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
@@ -96,7 +97,8 @@ test('the microphone button dictates into the composer, and a send stops the dic
   expect(LONG_SENTENCE.startsWith(sentText.trim())).toBe(true);
   expect(sentText.trim()).not.toBe(LONG_SENTENCE);
   await expect(field).toHaveValue('');
-  // the stand-in would have sent the next words by now
-  await page.waitForTimeout(1_000);
+  // once the recognition socket is closed no later word can reach the field
+  const ws = await socket;
+  if (!ws.isClosed()) await ws.waitForEvent('close', { timeout: 10_000 });
   await expect(field).toHaveValue('');
 });

@@ -77,6 +77,14 @@ async function pointOnReply(page: Page, marker: string): Promise<{ x: number; y:
 }
 
 /** Long-presses the last reply holding `marker`, chooses "Share as Image" and reads the picture. */
+/** Resolves once the page has drawn two more frames. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 async function shareLastReply(
   page: Page,
   marker: string,
@@ -87,8 +95,8 @@ async function shareLastReply(
   const sheet = page.getByRole('dialog', { name: exact('Message actions', '消息操作') });
   await expect(sheet).toBeVisible();
   await touch.up();
-  // lifting the finger leaves the sheet open
-  await page.waitForTimeout(300);
+  // lifting the finger leaves the sheet open, also after the next frames are drawn
+  await nextFrames(page);
   await expect(sheet).toBeVisible();
   const downloaded = page.waitForEvent('download', { timeout: 15_000 });
   await sheet.getByRole('button', { name: exact('Share as Image', '分享图片') }).click();

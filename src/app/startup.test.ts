@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocale, applyAppLocale, getCurrentLocale } from '../i18n';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { AppLoginState } from '../relay/AppLoginState';
-import { AppInfoSource } from './appInfo';
+import { AppInfoSource } from './AppInfo';
 import { watchSignIn } from './bootstrap';
 import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
 import { LocalBoxes, localBoxNames, openDefault } from './LocalBoxes';

@@ -5,7 +5,7 @@ import {
   loadCurrentLocaleTexts,
   preloadLocaleTexts,
 } from '../i18n';
-import { AppInfoSource, type AppInfo } from './appInfo';
+import { AppInfoSource, type AppInfo } from './AppInfo';
 import { runUnifiedBootstrap, watchAgentClients, watchCliBindings, watchSignIn } from './bootstrap';
 import {
   overrideProvider,

@@ -7,7 +7,7 @@ import type {
   AgentThreadKeyLike,
   ThreadRunLike,
   ThreadRunsSource,
-} from '../model/views/threadRuns';
+} from '../model/views/threadRunsContext';
 
 /** The live thread controllers, shared by every page that watches a thread. */
 export const agentThreadControllersProvider = provider<AgentThreadControllers>(

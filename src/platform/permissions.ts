@@ -9,10 +9,6 @@
 export const appPermissionKinds = ['camera', 'photos', 'microphone'] as const;
 export type AppPermissionKind = (typeof appPermissionKinds)[number];
 
-export function appPermissionKindToString(kind: AppPermissionKind): string {
-  return `AppPermissionKind.${kind}`;
-}
-
 export type PermissionState =
   'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'prompt';
 

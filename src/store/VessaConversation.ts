@@ -1,3 +1,6 @@
+// `VessaConversation`: one conversation of the chat list as the store keeps it, with its agent,
+// messages and runtime facts; "Vessa" is the app's own prefix for its stored chat records.
+
 import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import { debugLog } from '../app/log';
 import type { TodoItem } from '../model/ContentBlock';

@@ -1,3 +1,6 @@
+// `VessaMessage`: one message of a conversation (user, assistant or tool row) as the store keeps it;
+// "Vessa" is the app's own prefix for its stored chat records.
+
 import { ContentBlock } from '../model/ContentBlock';
 import {
   VessaMessageRole,

@@ -25,7 +25,7 @@ import {
   ChatDetailScreen,
   ChatsPage,
   ConversationSearchScreen,
-  GatewaySettingsScreen,
+  GatewaySettingsRoute,
   LanguageScreen,
   LoginCodeScreen,
   LoginScreen,
@@ -35,7 +35,7 @@ import {
   SparkEditorScreen,
   SparkScreen,
   SplashScreen,
-  SubagentRunScreen,
+  SubagentRunPage,
   WebPageScreen,
   CustomCommandsScreen,
   FeaturesManageScreen,
@@ -150,7 +150,7 @@ function SubagentRoute(): ReactNode {
   const { tid = '', run_id: runId = '' } = useParams();
   const [query] = useSearchParams();
   return (
-    <SubagentRunScreen
+    <SubagentRunPage
       key={`subagent-${tid}-${runId}`}
       threadId={tid}
       runId={runId}
@@ -187,7 +187,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/profile/account-security/device-management': () => <DeviceManagementRoute />,
   '/profile/appearance': () => <AppearanceScreen />,
   '/profile/language': () => <LanguageScreen />,
-  '/profile/gateway': () => <GatewaySettingsScreen />,
+  '/profile/gateway': () => <GatewaySettingsRoute />,
   '/profile/about': () => <AboutScreen />,
   '/thread/:tid/run/:run_id': () => <SubagentRoute />,
 };

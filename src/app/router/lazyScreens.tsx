@@ -21,7 +21,8 @@ const pairing = () => import('../../pairing/PairingPlaceholders');
 const workspaces = () => import('../../workspaces/screens');
 const spark = () => import('../../spark/screens/SparkScreen');
 const sparkEditor = () => import('../../spark/screens/SparkEditorScreen');
-const later = () => import('../screens/LaterScreens');
+const gatewaySettings = () => import('../screens/GatewaySettingsRoute');
+const subagentRun = () => import('../screens/SubagentRunPage');
 const appearance = () => import('../appearance/AppearanceScreen');
 
 export const SplashScreen = lazyNamed(accountScreens, 'SplashScreen');
@@ -50,6 +51,6 @@ export const FeaturesManageScreen = lazyNamed(workspaces, 'FeaturesManageScreen'
 export const FeatureCategoryScreen = lazyNamed(workspaces, 'FeatureCategoryScreen');
 export const SparkScreen = lazyNamed(spark, 'SparkScreen');
 export const SparkEditorScreen = lazyNamed(sparkEditor, 'SparkEditorScreen');
-export const SubagentRunScreen = lazyNamed(later, 'SubagentRunScreen');
-export const GatewaySettingsScreen = lazyNamed(later, 'GatewaySettingsScreen');
+export const SubagentRunPage = lazyNamed(subagentRun, 'SubagentRunPage');
+export const GatewaySettingsRoute = lazyNamed(gatewaySettings, 'GatewaySettingsRoute');
 export const AppearanceScreen = lazyNamed(appearance, 'AppearanceScreen');

@@ -1,7 +1,7 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { SubagentRunScreen } from '../../model/views/SubagentRunScreen';
-import { ThreadRunsContext } from '../../model/views/threadRuns';
+import { ThreadRunsContext } from '../../model/views/threadRunsContext';
 import { useProvider } from '../ProviderScope';
 import { agentThreadControllersProvider, threadRunsSource, threadStateSource } from '../threadRuns';
 import { ThreadStatusStrip } from '../../relay/views/ThreadStatusStrip';

@@ -17,10 +17,6 @@ export const appSkinPresets = [
 
 export type AppSkinPreset = (typeof appSkinPresets)[number];
 
-export function appSkinPresetToString(preset: AppSkinPreset): string {
-  return `AppSkinPreset.${preset}`;
-}
-
 export type Brightness = 'light' | 'dark';
 
 /** Nine opaque base colours of one skin in one brightness. */

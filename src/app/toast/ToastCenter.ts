@@ -4,10 +4,6 @@ import { Subscribable } from '../../platform/Subscribable';
 export const appToastTypes = ['info', 'success', 'warning', 'error'] as const;
 export type AppToastType = (typeof appToastTypes)[number];
 
-export function appToastTypeToString(type: AppToastType): string {
-  return `AppToastType.${type}`;
-}
-
 export interface ToastItem {
   readonly id: number;
   readonly message: string;

@@ -1,4 +1,6 @@
 // The signed upload of bytes to object storage: ticket, upload to the signed URL, commit.
+// "COS" is the object store behind the relay: `cosObjectKey` is a stored object's key there, the
+// name under which attachments are uploaded, linked in messages and fetched through signed URLs.
 import { debugLog, errorText } from '../../app/log';
 import { HttpTimeoutError, familyHeaders, readHttp, type FetchLike } from '../../app/http/httpCall';
 import {

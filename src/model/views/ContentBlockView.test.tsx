@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ContentBlock } from '../ContentBlock';
 import type { JsonObject } from '../ContentBlock';
 import { ContentBlockView } from './ContentBlockView';
-import { SubagentRefBlockViewScope, ThreadRunsContext } from './threadRuns';
-import type { AgentThreadKeyLike, ThreadRunsSource } from './threadRuns';
+import { SubagentRefBlockViewScope, ThreadRunsContext } from './threadRunsContext';
+import type { AgentThreadKeyLike, ThreadRunsSource } from './threadRunsContext';
 import { webviewSandbox } from './WebviewBlockView';
 import type { WebviewBlockBody } from '../ContentBlock';
 

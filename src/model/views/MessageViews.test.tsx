@@ -8,8 +8,8 @@ import type { MessageRowMessage } from './MessageRow';
 import { SubagentCard } from './SubagentCard';
 import { SubagentRunRoute } from './SubagentRunScreen';
 import { ToolGroupCard } from './ToolCards';
-import { ThreadRunsContext } from './threadRuns';
-import type { ThreadRunLike, ThreadRunsSource } from './threadRuns';
+import { ThreadRunsContext } from './threadRunsContext';
+import type { ThreadRunLike, ThreadRunsSource } from './threadRunsContext';
 
 const tool = (id: string, extra: Partial<MessageRowMessage> = {}): MessageRowMessage => ({
   id,

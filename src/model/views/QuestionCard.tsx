@@ -1,18 +1,17 @@
 // The interactive part of an interrupt block: the controls with which the user answers, the
 // countdown of an interrupt that expires, and the automatic answer when it does.
 
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { MessageTextView } from '../../chat/render/MessageTextView';
 import type { ContentBlock, InterruptBlockBody, InterruptOption } from '../ContentBlock';
 import { InterruptAnswer } from '../InterruptAnswer';
+import { QuestionCardController } from '../QuestionCardController';
 import type { InterruptAnswerHandler } from '../InterruptAnswer';
 import {
-  armedRemainingMs,
   canSubmit,
   choiceKind,
   effectiveOptions,
-  expiryAnswer,
   formatCountdown,
   freeTextLabel,
   initialScope,
@@ -35,10 +34,7 @@ import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './QuestionCard.css';
 
-/** Delay between tapping a pager row and answering with it. */
-export const PAGER_ANSWER_DELAY_MS = 280;
-/** A second answer within this time of the first is dropped: one tap, one resume. */
-export const ANSWER_REPEAT_GUARD_MS = 1500;
+export { ANSWER_REPEAT_GUARD_MS, PAGER_ANSWER_DELAY_MS } from '../QuestionCardController';
 
 export interface QuestionCardProps {
   readonly block: ContentBlock;
@@ -58,65 +54,24 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const [selectedScope, setSelectedScope] = useState<string | undefined>(() => initialScope(body));
   const [pagerChoice, setPagerChoice] = useState<string | undefined>();
-  const [remainingMs, setRemainingMs] = useState<number | undefined>(() => {
-    const r = armedRemainingMs(block.status, body, Date.now());
-    return r === undefined ? undefined : Math.max(0, r);
-  });
   const [rejectOpen, setRejectOpen] = useState(false);
   const [rejectText, setRejectText] = useState('');
 
-  const mounted = useRef(true);
-  const lastAnswerAt = useRef<number | undefined>(undefined);
-  const pagerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const latest = useRef({ onAnswer, body, blockId: block.id });
-  useLayoutEffect(() => {
-    latest.current = { onAnswer, body, blockId: block.id };
-  });
-
-  const answer = useCallback((a: InterruptAnswer) => {
-    if (!mounted.current) return;
-    const now = Date.now();
-    if (lastAnswerAt.current !== undefined && now - lastAnswerAt.current < ANSWER_REPEAT_GUARD_MS) {
-      return;
-    }
-    lastAnswerAt.current = now;
-    latest.current.onAnswer(a);
-  }, []);
-
-  // Countdown: armed once, when the card is created.
+  // The countdown is armed once per card; later changes of the block do not re-arm it.
+  const [timing] = useState(
+    () => new QuestionCardController({ status: block.status, body, interruptId: block.id }),
+  );
+  useLayoutEffect(() => timing.setAnswerHandler(onAnswer));
+  const remainingMs = useSyncExternalStore(
+    timing.subscribe,
+    timing.getSnapshot,
+    timing.getSnapshot,
+  );
   useEffect(() => {
-    mounted.current = true;
-    const expiresAt = latest.current.body.expiresAt;
-    const armed = armedRemainingMs(block.status, latest.current.body, Date.now());
-    let timer: ReturnType<typeof setInterval> | undefined;
-    let expired = false;
-    const expire = () => {
-      if (expired) return;
-      expired = true;
-      answer(expiryAnswer(latest.current.blockId, latest.current.body));
-    };
-    if (armed !== undefined && expiresAt) {
-      if (armed > 0) {
-        timer = setInterval(() => {
-          const left = Math.max(0, expiresAt.getTime() - Date.now());
-          setRemainingMs(left);
-          if (left === 0) {
-            clearInterval(timer);
-            expire();
-          }
-        }, 1000);
-      } else {
-        expire();
-      }
-    }
-    return () => {
-      mounted.current = false;
-      if (timer !== undefined) clearInterval(timer);
-      if (pagerTimer.current !== undefined) clearTimeout(pagerTimer.current);
-    };
-    // The countdown is armed once per card; later changes of the block do not re-arm it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    timing.attach();
+    return () => timing.dispose();
+  }, [timing]);
+  const answer = (a: InterruptAnswer): void => timing.answer(a);
 
   const inputs = { freeText, selectedScope };
   const pressOption = (o: InterruptOption) => answer(optionAnswer(block.id, body, o, inputs));
@@ -252,12 +207,10 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
         selectedId={pagerChoice}
         onSelect={(id) => {
           setPagerChoice(id);
-          if (pagerTimer.current !== undefined) clearTimeout(pagerTimer.current);
-          pagerTimer.current = setTimeout(() => {
-            pagerTimer.current = undefined;
+          timing.answerSoon(() => {
             const o = options.find((x) => x.id === id);
-            if (o && mounted.current) pressOption(o);
-          }, PAGER_ANSWER_DELAY_MS);
+            return o ? optionAnswer(block.id, body, o, inputs) : undefined;
+          });
         }}
       />
     );

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useInRouterContext, useNavigate } from 'react-router';
 import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
 import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
-import { SubagentRefBlockViewScope, useThreadRuns } from './threadRuns';
+import { SubagentRefBlockViewScope, useThreadRuns } from './threadRunsContext';
 import { Spinner } from './ui';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';

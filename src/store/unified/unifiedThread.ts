@@ -1,3 +1,6 @@
+// "Unified" names the one event path that every runtime speaks through the relay: a conversation is
+// bound to one agent thread whose typed event envelopes arrive on one live stream.
+//
 // Binding a conversation to its agent thread, its live event stream, backfill at start-up and
 // history read back from the thread's stored events.
 
