@@ -66,6 +66,15 @@ test('a new user scans the demo computer, imports two workspaces and deletes one
   await openImportSheet(page, 'OpenClaw');
   const sheet = page.getByRole('dialog', { name: exact('Add Workspace', '添加工作区') });
   await expect(sheet.getByRole('checkbox', { name: 'velmarine' })).toBeVisible();
+  // The header's refresh asks the host again (not the scan cache) and lists the same workspaces.
+  let scans = 0;
+  page.on('request', (req) => {
+    if (req.url().includes('/v1/runtime/rpc') && (req.postData() ?? '').includes('workspaces.scan'))
+      scans += 1;
+  });
+  await sheet.getByRole('button', { name: exact('Scan again', '重新扫描') }).click();
+  await expect.poll(() => scans).toBeGreaterThan(0);
+  await expect(sheet.getByRole('checkbox', { name: 'velmarine' })).toBeVisible();
   await sheet.getByRole('button', { name: /^(Select All|全选)/ }).click();
   await expect(sheet.getByRole('checkbox', { name: 'notes' })).toHaveAttribute(
     'aria-checked',

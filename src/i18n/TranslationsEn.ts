@@ -1646,6 +1646,8 @@ export class TranslationsEn {
   declare readonly cmdDescHermesBridgeSave: string;
   declare readonly cmdDescHermesBridgeStop: string;
   declare readonly cmdDescHermesBridgeHelp: string;
+  // Workspace import sheet
+  declare readonly workspaceScanRefresh: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1579,4 +1579,6 @@ export const texts: TranslationTexts = {
   cmdDescHermesBridgeSave: '导出当前会话历史到本机 JSON 文件',
   cmdDescHermesBridgeStop: '停止当前正在执行的回合(也可用输入框旁的停止键)',
   cmdDescHermesBridgeHelp: '显示 Hermes 远程会话可用命令清单',
+  // Workspace import sheet
+  workspaceScanRefresh: '重新扫描',
 };

@@ -1525,6 +1525,7 @@ export const translationKeys: readonly string[] = [
   'cmdDescHermesBridgeSave',
   'cmdDescHermesBridgeStop',
   'cmdDescHermesBridgeHelp',
+  'workspaceScanRefresh',
 ];
 
 /** The parameter names of each parameterised key. */

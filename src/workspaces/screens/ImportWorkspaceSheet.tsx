@@ -62,6 +62,7 @@ export function WorkspaceSheetFrame({
   children,
   footer,
   label,
+  leading,
 }: {
   readonly title: string;
   readonly onClose: () => void;
@@ -69,6 +70,8 @@ export function WorkspaceSheetFrame({
   readonly children: ReactNode;
   readonly footer?: ReactNode;
   readonly label: string;
+  /** What the header carries at its start, such as a refresh button. */
+  readonly leading?: ReactNode;
 }): ReactNode {
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
@@ -87,7 +90,7 @@ export function WorkspaceSheetFrame({
         onClick={() => closeEnabled && onClose()}
       />
       <div className="vm-ws-sheet" role="dialog" aria-modal="true" aria-label={label}>
-        <SheetHeader title={title} onClose={onClose} enabled={closeEnabled} />
+        <SheetHeader title={title} onClose={onClose} enabled={closeEnabled} leading={leading} />
         <div className="vm-ws-sheet__body">{children}</div>
         {footer ? <div className="vm-ws-sheet__foot">{footer}</div> : null}
       </div>
@@ -436,6 +439,19 @@ export function ImportWorkspaceSheetView({
       onClose={onClose}
       closeEnabled={!busy}
       footer={footer}
+      leading={
+        s.phase === 'idle' && !s.loading ? (
+          // Asks the hosts again instead of answering from the scan cache.
+          <button
+            type="button"
+            className="vm-ws-refresh"
+            aria-label={t.workspaceScanRefresh}
+            onClick={() => void controller.loadBindingsAndScan(true)}
+          >
+            <span aria-hidden="true">↻</span>
+          </button>
+        ) : undefined
+      }
     >
       {body}
     </WorkspaceSheetFrame>
