@@ -1,29 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { signInByPhone } from './phoneSignIn';
 
 const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
 
-async function signIn(page: Page, relayUrl: string, phone: string): Promise<string> {
-  let token = '';
-  page.on('request', (request) => {
-    const auth = request.headers()['authorization'] ?? '';
-    if (token === '' && auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
-  });
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
-  await page
-    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=${phone}`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await expect(page).toHaveURL(/\/chats$/);
-  await expect.poll(() => token).not.toBe('');
-  return token;
-}
+const signIn = signInByPhone;
 
 async function requests(
   relayUrl: string,

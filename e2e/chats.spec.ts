@@ -1,25 +1,9 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { signInByPhone } from './phoneSignIn';
 
 const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
 
-async function signIn(page: Page, relayUrl: string, phone: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
-  await page
-    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  await expect(
-    page.getByRole('heading', { name: exact('Enter Verification Code', '输入验证码') }),
-  ).toBeVisible();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=${phone}`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await expect(page).toHaveURL(/\/chats$/);
-}
+const signIn = signInByPhone;
 
 // Waits for the app's chat store to restore the relay's conversation list at sign-in; until the
 // store offers its conversations to the tab, the tab shows its empty state.

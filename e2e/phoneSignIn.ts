@@ -10,7 +10,11 @@ export const DEMO_PHONE = '13800138000';
  * Signs a fresh profile in as a new user would: agree to the notice, enter the number, read the
  * code from the relay's test control, type it. Returns the bearer the app then sends.
  */
-export async function signInByPhone(page: Page, relayUrl: string): Promise<string> {
+export async function signInByPhone(
+  page: Page,
+  relayUrl: string,
+  phone: string = DEMO_PHONE,
+): Promise<string> {
   let token = '';
   page.on('request', (request) => {
     const auth = request.headers()['authorization'] ?? '';
@@ -21,13 +25,13 @@ export async function signInByPhone(page: Page, relayUrl: string): Promise<strin
   await page.getByRole('button', { name: exact('Agree', '同意') }).click();
   await page
     .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill(DEMO_PHONE);
+    .fill(phone);
   await page.getByRole('checkbox').click();
   await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
   await expect(
     page.getByRole('heading', { name: exact('Enter Verification Code', '输入验证码') }),
   ).toBeVisible();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=${DEMO_PHONE}`);
+  const reply = await fetch(`${relayUrl}/__test/codes?phone=${phone}`);
   const { code } = (await reply.json()) as { code: string };
   await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
   await expect(page).toHaveURL(/\/chats$/);
