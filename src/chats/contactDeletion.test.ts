@@ -79,9 +79,9 @@ function storeFor(
 /** The relay calls, each one recorded as "METHOD gateway". */
 function recording(calls: string[]): RelayBindingCalls {
   return {
-    fetch: (token, url) => {
+    list: (token, url) => {
       calls.push('GET');
-      return relayBindingCalls.fetch(token, url);
+      return relayBindingCalls.list(token, url);
     },
     delete: (token, gateway, url) => {
       calls.push(`DELETE ${gateway}`);

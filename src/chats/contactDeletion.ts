@@ -15,13 +15,13 @@ import { currentTranslations } from '../i18n';
 
 /** The relay's calls on the app user's bindings. */
 export interface RelayBindingCalls {
-  fetch(token: string, relayUrl: string): Promise<readonly RelayAppUserBinding[]>;
+  list(token: string, relayUrl: string): Promise<readonly RelayAppUserBinding[]>;
   delete(token: string, gatewayId: string, relayUrl: string): Promise<void>;
   reset(gatewayId: string, relayUrl: string, gatewayToken: string): Promise<void>;
 }
 
 export const relayBindingCalls: RelayBindingCalls = {
-  fetch: fetchRelayAppUserBindings,
+  list: fetchRelayAppUserBindings,
   delete: deleteRelayAppUserBinding,
   reset: resetRelayGatewayBinding,
 };
@@ -84,7 +84,7 @@ export async function deleteContact(host: ContactDeletionPort, id: string): Prom
   let bindings: readonly RelayAppUserBinding[] = [];
   if (relayUrl !== '' && session) {
     try {
-      bindings = await host.relay.fetch(token, relayUrl);
+      bindings = await host.relay.list(token, relayUrl);
     } catch (error) {
       logFailure(host, 'deleteContact fetchRelayAppUserBindings failed: ', error);
     }
@@ -108,7 +108,7 @@ export async function deleteContact(host: ContactDeletionPort, id: string): Prom
       // The bindings are read again to confirm; when that read fails, the deletes' own answers
       // decide.
       try {
-        confirmed = !anyBindingOnGateways(await host.relay.fetch(token, relayUrl), set);
+        confirmed = !anyBindingOnGateways(await host.relay.list(token, relayUrl), set);
       } catch (error) {
         logFailure(host, 'deleteContact re-fetch bindings after delete failed: ', error);
         confirmed = !failed;
@@ -137,7 +137,7 @@ export async function deleteContact(host: ContactDeletionPort, id: string): Prom
       confirmed = allReset;
       if (session) {
         try {
-          confirmed = !anyBindingOnGateways(await host.relay.fetch(token, relayUrl), set);
+          confirmed = !anyBindingOnGateways(await host.relay.list(token, relayUrl), set);
         } catch (error) {
           logFailure(host, 'deleteContact re-fetch bindings after reset failed: ', error);
           confirmed = false;

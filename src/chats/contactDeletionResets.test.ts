@@ -19,7 +19,7 @@ function port(
     }),
     isSignedIn: options.session,
     relay: {
-      fetch: () => Promise.resolve([...bound].map((g) => ({ gatewayId: g }) as never)),
+      list: () => Promise.resolve([...bound].map((g) => ({ gatewayId: g }) as never)),
       delete: () => Promise.reject(new Error('refused')),
       reset: (g, _url, t) => {
         resets.push([g, t]);

@@ -95,7 +95,7 @@ export interface SearchListHolderOptions {
 
 export class SearchListHolder<T> {
   readonly conversationId: string;
-  readonly #fetch: PageFetcher<T>;
+  readonly #loadPage: PageFetcher<T>;
   readonly #textRequired: boolean;
   readonly #listeners = new Set<() => void>();
   #generation = 0;
@@ -103,7 +103,7 @@ export class SearchListHolder<T> {
 
   constructor(conversationId: string, fetch: PageFetcher<T>, options: SearchListHolderOptions) {
     this.conversationId = conversationId;
-    this.#fetch = fetch;
+    this.#loadPage = fetch;
     this.#textRequired = options.textRequired;
     this.#publish({
       kind: 'state',
@@ -166,7 +166,7 @@ export class SearchListHolder<T> {
     });
     const query: SearchQuery = { conversationId: this.conversationId, q: this.#q(text), after };
     try {
-      const page = await this.#fetch(query);
+      const page = await this.#loadPage(query);
       if (generation !== this.#generation) return;
       this.#publish({
         kind: 'state',
@@ -221,7 +221,7 @@ export class SearchListHolder<T> {
       before: cursor,
     };
     try {
-      const page = await this.#fetch(query);
+      const page = await this.#loadPage(query);
       if (generation !== this.#generation) return;
       // A cursor that does not move on would fetch the same page again: the list ends there.
       const next =
