@@ -247,38 +247,20 @@ export function AiIdentitySheetView({
               </button>
             ))}
           </div>
-          <span className="vm-ai-sheet__label">{t.aiIdentityTypeLabel}</span>
-          <button
-            type="button"
-            className="vm-ai-sheet__row"
-            aria-label={`${t.aiIdentityTypeLabel}: ${s.type ?? t.aiIdentityTypePlaceholder}`}
-            onClick={() => pick('type')}
-          >
-            {s.type !== undefined ? (
-              <span>{s.type}</span>
-            ) : (
-              <span className="vm-ai-sheet__placeholder">{t.aiIdentityTypePlaceholder}</span>
-            )}
-            <span className="vm-ai-sheet__chevron" data-open={s.typePickerOpen} aria-hidden="true">
-              ⌄
-            </span>
-          </button>
-          <span className="vm-ai-sheet__label">{t.aiIdentityStyleLabel}</span>
-          <button
-            type="button"
-            className="vm-ai-sheet__row"
-            aria-label={`${t.aiIdentityStyleLabel}: ${s.style ?? t.aiIdentityStylePlaceholder}`}
-            onClick={() => pick('style')}
-          >
-            {s.style !== undefined ? (
-              <span>{s.style}</span>
-            ) : (
-              <span className="vm-ai-sheet__placeholder">{t.aiIdentityStylePlaceholder}</span>
-            )}
-            <span className="vm-ai-sheet__chevron" data-open={s.stylePickerOpen} aria-hidden="true">
-              ⌄
-            </span>
-          </button>
+          <PickerRow
+            label={t.aiIdentityTypeLabel}
+            value={s.type}
+            placeholder={t.aiIdentityTypePlaceholder}
+            open={s.typePickerOpen}
+            onPick={() => pick('type')}
+          />
+          <PickerRow
+            label={t.aiIdentityStyleLabel}
+            value={s.style}
+            placeholder={t.aiIdentityStylePlaceholder}
+            open={s.stylePickerOpen}
+            onPick={() => pick('style')}
+          />
           <PrimaryButton
             label={t.aiIdentityDone}
             loading={s.submitting}
@@ -332,4 +314,40 @@ export function showAiIdentitySheet(
       );
     });
   });
+}
+
+/** A labelled row that shows the chosen option, or its placeholder, and opens its picker. */
+function PickerRow({
+  label,
+  value,
+  placeholder,
+  open,
+  onPick,
+}: {
+  readonly label: string;
+  readonly value: string | undefined;
+  readonly placeholder: string;
+  readonly open: boolean;
+  readonly onPick: () => void;
+}): ReactNode {
+  return (
+    <>
+      <span className="vm-ai-sheet__label">{label}</span>
+      <button
+        type="button"
+        className="vm-ai-sheet__row"
+        aria-label={`${label}: ${value ?? placeholder}`}
+        onClick={onPick}
+      >
+        {value !== undefined ? (
+          <span>{value}</span>
+        ) : (
+          <span className="vm-ai-sheet__placeholder">{placeholder}</span>
+        )}
+        <span className="vm-ai-sheet__chevron" data-open={open} aria-hidden="true">
+          ⌄
+        </span>
+      </button>
+    </>
+  );
 }
