@@ -322,6 +322,10 @@ test('account deletion that the relay refuses changes nothing; one it accepts ma
   await enterLoginCode(page, relay.url, DEMO_PHONE);
   await expect(page).toHaveURL(/\/chats$/);
   await expect.poll(() => tokens.length).toBeGreaterThan(before);
+  // The newest bearer may still be one the sign-in replaces: wait for the phone account's own.
+  await expect
+    .poll(async () => (await currentUser(relay.url, tokens.at(-1)!))?.phone)
+    .toBe(DEMO_PHONE);
   const fresh = await currentUser(relay.url, tokens.at(-1)!);
   expect(fresh.userId).not.toBe(userId);
   expect(fresh.phone).toBe(DEMO_PHONE);
