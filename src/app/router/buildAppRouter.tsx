@@ -30,6 +30,7 @@ import {
   LoginCodeScreen,
   LoginScreen,
   PairingPage,
+  PairingScreen,
   ProfileScreen,
   ScanClaimScreen,
   SparkEditorScreen,
@@ -130,9 +131,8 @@ function ProfileEditRoute(): ReactNode {
 }
 
 function PairingRoute(): ReactNode {
-  const t = useTranslations();
   const [query] = useSearchParams();
-  return <PairingPage title={t.pairTitle} detail={pairingRuntime(query)} />;
+  return <PairingScreen runtime={pairingRuntime(query)} />;
 }
 
 function EmailBindingRoute(): ReactNode {
