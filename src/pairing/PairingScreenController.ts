@@ -550,17 +550,22 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
       } catch {
         inventory = null;
       }
-      if (this.#disposed || this.#state.pairingCode !== code) return;
-      if (inventory?.results) {
-        this.#set({ installedRuntimes: inventory.runtimes, runtimeResults: inventory.results });
-        stop();
-      } else if (inventory) {
-        this.#set({ installedRuntimes: inventory.runtimes });
-      }
+      if (this.#disposed || this.#state.pairingCode !== code || !inventory) return;
+      if (this.applyHostInventory(inventory)) stop();
     };
     timer.handle = this.#clock.setInterval(() => void tick(), INVENTORY_TICK_MS);
     this.#inventoryPollTimer = { cancel: stop };
     void tick();
+  }
+
+  /** Takes the host's report; true once it carries the outcomes (the poll then stops). */
+  applyHostInventory(inventory: HostInventory): boolean {
+    if (inventory.results) {
+      this.#set({ installedRuntimes: inventory.runtimes, runtimeResults: inventory.results });
+      return true;
+    }
+    this.#set({ installedRuntimes: inventory.runtimes });
+    return false;
   }
 
   async waitForPhaseTwo(
