@@ -295,14 +295,54 @@ function usePairingController(
 const idleState = (): PairingScreenState | null => null;
 const noSubscribe = (): (() => void) => () => undefined;
 
+/** The screen drawn from a controller: frame, top bar, runtime header and guide. */
+export function PairingScreenView({
+  controller,
+  runtime,
+  sheet,
+  compact,
+  showHeader,
+  onClose,
+}: {
+  readonly controller: PairingController | null;
+  readonly runtime: AppRuntimeKind;
+  readonly sheet: boolean;
+  readonly compact: boolean;
+  readonly showHeader: boolean;
+  readonly onClose: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const state = useSyncExternalStore(
+    controller?.subscribe ?? noSubscribe,
+    controller?.getState ?? idleState,
+  );
+  const canClose = controller?.canClose ?? true;
+  return (
+    <PairingGuideFrame sheet={sheet} compact={compact} canClose={canClose} onCloseRequest={onClose}>
+      {sheet ? (
+        <SheetHeader
+          title={adaptPairingText(t.addMenuAgentTitle, runtime)}
+          onClose={onClose}
+          enabled={canClose}
+        />
+      ) : (
+        <div className="vm-pair-topbar" style={{ paddingTop: scaledHeight(8) }}>
+          <SvgIconButton icon="back" label={t.back} onClick={onClose} />
+        </div>
+      )}
+      <div className="vm-pair-scroll">
+        {showHeader ? <RuntimeHeader runtime={runtime} /> : null}
+        {controller && state ? <PairingGuide controller={controller} state={state} /> : null}
+      </div>
+    </PairingGuideFrame>
+  );
+}
+
 /** The two-step pairing screen: install the command-line companion, then pair with a code. */
 export function PairingScreen(props: PairingScreenProps): ReactNode {
-  const t = useTranslations();
   const navigate = useNavigate();
   const container = useContainer();
   const sheet = props.presentedAsSheet ?? false;
-  const compact = props.compact ?? sheet;
-  const showHeader = props.showRuntimeHeader ?? !sheet;
   const close = (): void => {
     if (sheet) props.onClose?.();
     else popCurrentPage(navigate);
@@ -321,28 +361,14 @@ export function PairingScreen(props: PairingScreenProps): ReactNode {
       else leave();
     },
   }));
-  const state = useSyncExternalStore(
-    controller?.subscribe ?? noSubscribe,
-    controller?.getState ?? idleState,
-  );
-  const canClose = controller?.canClose ?? true;
   return (
-    <PairingGuideFrame sheet={sheet} compact={compact} canClose={canClose} onCloseRequest={close}>
-      {sheet ? (
-        <SheetHeader
-          title={adaptPairingText(t.addMenuAgentTitle, props.runtime)}
-          onClose={close}
-          enabled={canClose}
-        />
-      ) : (
-        <div className="vm-pair-topbar" style={{ paddingTop: scaledHeight(8) }}>
-          <SvgIconButton icon="back" label={t.back} onClick={close} />
-        </div>
-      )}
-      <div className="vm-pair-scroll">
-        {showHeader ? <RuntimeHeader runtime={props.runtime} /> : null}
-        {controller && state ? <PairingGuide controller={controller} state={state} /> : null}
-      </div>
-    </PairingGuideFrame>
+    <PairingScreenView
+      controller={controller}
+      runtime={props.runtime}
+      sheet={sheet}
+      compact={props.compact ?? sheet}
+      showHeader={props.showRuntimeHeader ?? !sheet}
+      onClose={close}
+    />
   );
 }
