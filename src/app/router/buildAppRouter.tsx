@@ -29,7 +29,7 @@ import {
   LanguageScreen,
   LoginCodeScreen,
   LoginScreen,
-  PairingPage,
+  PairingScreen,
   ProfileScreen,
   QrScannerScreen,
   ScanClaimScreen,
@@ -125,9 +125,8 @@ function ProfileEditRoute(): ReactNode {
 }
 
 function PairingRoute(): ReactNode {
-  const t = useTranslations();
   const [query] = useSearchParams();
-  return <PairingPage title={t.pairTitle} detail={pairingRuntime(query)} />;
+  return <PairingScreen runtime={pairingRuntime(query)} />;
 }
 
 function EmailBindingRoute(): ReactNode {
