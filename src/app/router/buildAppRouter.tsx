@@ -29,10 +29,11 @@ import {
   LanguageScreen,
   LoginCodeScreen,
   LoginScreen,
-  PairingPage,
   PairingScreen,
   ProfileScreen,
+  QrScannerScreen,
   ScanClaimScreen,
+  ScanResultScreen,
   SparkEditorScreen,
   SparkScreen,
   SplashScreen,
@@ -54,7 +55,6 @@ import {
 import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
 import { RouteResults } from './RouteResults';
 import { RouteLayers } from './RouteResultsScope';
-import type { Translations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 function useExtra(): unknown {
@@ -66,20 +66,14 @@ function ChatRoute(): ReactNode {
   return <ChatDetailScreen conversationId={id} />;
 }
 
-/** Renders a page whose title comes from the current table. */
-function Titled({ render }: { readonly render: (t: Translations) => ReactNode }): ReactNode {
-  return render(useTranslations());
-}
-
 function ScanClaimRoute(): ReactNode {
   const [query] = useSearchParams();
   return <ScanClaimScreen link={scanClaimLink(query, useExtra())} />;
 }
 
 function ScanResultRoute(): ReactNode {
-  const t = useTranslations();
   const extra = useExtra();
-  return <PairingPage title={t.qrResultTitle} detail={typeof extra === 'string' ? extra : ''} />;
+  return <ScanResultScreen text={typeof extra === 'string' ? extra : ''} />;
 }
 
 /** A category page per path, so another category starts from its own switches. */
@@ -166,7 +160,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/login/code': () => <LoginCodeScreen />,
   '/chat/:id': () => <ChatRoute />,
   '/scan/claim': () => <ScanClaimRoute />,
-  '/scan/qr': () => <Titled render={(t) => <PairingPage title={t.qrScanTitle} />} />,
+  '/scan/qr': () => <QrScannerScreen />,
   '/scan/result': () => <ScanResultRoute />,
   '/commands/manage': () => <CustomCommandsScreen />,
   '/features/manage': () => <FeaturesManageScreen />,
