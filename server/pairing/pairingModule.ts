@@ -86,7 +86,7 @@ const RUNTIME_LABELS: Readonly<Record<RuntimeKind, string>> = {
 
 /** A computer's name: letters, digits, blanks and a few marks, at most 64 characters. */
 const HOST_NAME = /^[\p{L}\p{N}][\p{L}\p{N} ._'()-]{0,63}$/u;
-const SHORT_TEXT = /^[\p{L}\p{N}._:@+-]{1,128}$/u;
+const SHORT_TEXT = /^[\p{L}\p{N}_.:@+-]{1,128}$/u;
 
 export interface PairingModuleOptions {
   /** The gateways and bindings of the agents module; a store of its own when not given. */
