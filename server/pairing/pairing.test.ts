@@ -257,6 +257,12 @@ describe('pair sessions', () => {
     expect(c).toMatchObject({ gatewayId: a.gatewayId, outcome: 'paired_existing' });
     // One code is one computer's.
     expect((await claim(first, 'claude', 'Travel')).status).toBe(409);
+    // A conversation that names only its runtime runs on the computer paired last.
+    const thread = await relay.call('POST', '/v1/agents/threads', {
+      token: alice.token,
+      body: { runtime: 'claude' },
+    });
+    expect(thread.body).toMatchObject({ metadata: { bridge_gateway_id: b.gatewayId } });
   });
 
   it('reports the host inventory with names and outcomes only', async () => {
