@@ -288,7 +288,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         return view;
       };
 
-      // G1: the app makes a session for the code it shows.
+      // The app makes a session for the code it shows.
       app.post('/v1/pair-sessions', deps.requireUser, async (c) => {
         const userId = c.get('userId');
         const body = await readBody(c, 16 * 1024);
@@ -319,7 +319,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         return c.json({ ok: true, expiresInSeconds: Math.min(ttl, PAIR_CODE_TTL_S) });
       });
 
-      // G2: the session as seen for one runtime.
+      // The session as seen for one runtime.
       app.get('/v1/pair-sessions/:code', deps.requireUser, (c) => {
         const userId = c.get('userId');
         throttled(userId);
@@ -332,7 +332,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         return c.json({ session: sessionView(s, runtime, userId) });
       });
 
-      // G3: binds the claimed runtime's gateway to the caller.
+      // Binds the claimed runtime's gateway to the caller.
       app.post('/v1/pair-sessions/:code/bind', deps.requireUser, async (c) => {
         const userId = c.get('userId');
         throttled(userId);
@@ -385,7 +385,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         });
       });
 
-      // G4: what the computer found; no bearer, so names and outcomes only.
+      // What the computer found; no bearer, so names and outcomes only.
       app.get('/v1/pair-sessions/:code/host-inventory', (c) => {
         const address = `address:${remoteAddress(c)}`;
         inventoryReads.check(address);
@@ -402,7 +402,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         });
       });
 
-      // G5: the caller claims a QR code the computer shows; every runtime it offers is bound.
+      // The caller claims a QR code the computer shows; every runtime it offers is bound.
       app.post('/v1/pair-sessions/:code/scan-claim', deps.requireUser, async (c) => {
         const userId = c.get('userId');
         throttled(userId);
