@@ -1,5 +1,10 @@
+import { networkInterfaces } from 'node:os';
+import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../core/testing';
+import { HttpError } from '../core/errors';
+import type { RelayEnv } from '../core/types';
+import { companionOnly } from './pairingModule';
 import { redactJson, redactPath } from '../core/redact';
 
 type Json = Record<string, unknown>;
@@ -466,5 +471,85 @@ describe('a bind that waits for the computer', () => {
     expect((bound.body as { gateway: { gatewayId: string } }).gateway.gatewayId).toBe(
       (claimed.body as { gatewayId: string }).gatewayId,
     );
+  });
+});
+
+describe('the companion routes without test control', () => {
+  it('claim and report as under npm start', async () => {
+    const plain = await startTestRelay({ demoHost: false, testControl: false });
+    try {
+      const token = await plain.guest('plain-user');
+      await plain.call('POST', '/v1/pair-sessions', {
+        token,
+        body: { code: '3141', runtimeKind: 'openclaw', clientUserId: 'plain-user' },
+      });
+      const claimed = await plain.call('POST', '/v1/companion/pair-sessions/3141/claim', {
+        body: { runtime: 'codex', hostName: 'Desk' },
+      });
+      expect(claimed.status).toBe(200);
+      const report = await plain.call('POST', '/v1/companion/pair-sessions/3141/inventory', {
+        body: { runtimes: ['codex'], results: [{ runtime: 'codex', outcome: 'paired_new' }] },
+      });
+      expect(report.status).toBe(200);
+      expect((await plain.call('GET', '/v1/pair-sessions/3141/host-inventory')).body).toMatchObject(
+        { status: 'ready' },
+      );
+      expect((await plain.call('GET', '/__test/requests')).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('callers the companion routes refuse', () => {
+  const probe = new Hono<RelayEnv>();
+  probe.onError((error, c) => c.json({}, error instanceof HttpError ? error.status : 500));
+  probe.use('*', companionOnly);
+  probe.post('*', (c) => c.json({ ok: true }));
+
+  it.each([
+    ['127.0.0.1', {}, 200],
+    ['::1', {}, 200],
+    ['::ffff:127.0.0.1', {}, 200],
+    ['192.0.2.7', {}, 403],
+    ['::ffff:192.0.2.7', {}, 403],
+    [undefined, {}, 403],
+    ['127.0.0.1', { Forwarded: 'for=192.0.2.7' }, 403],
+    ['127.0.0.1', { Origin: 'http://localhost:8090' }, 403],
+    ['127.0.0.1', { 'Content-Type': 'text/plain' }, 415],
+  ])('from %s with %j: %i', async (address, headers, status) => {
+    const res = await probe.request(
+      '/v1/companion/scan-sessions',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: '{}',
+      },
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+    expect(res.status).toBe(status);
+  });
+
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  it.skipIf(!external)('refuses a caller from another computer on the network', async () => {
+    const open = await startTestRelay({ demoHost: false, host: '0.0.0.0' });
+    try {
+      const port = new URL(open.url).port;
+      const res = await fetch(`http://${external}:${port}/v1/companion/scan-sessions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ hostName: 'Intruder' }),
+      });
+      expect(res.status).toBe(403);
+      const local = await open.call('POST', '/v1/companion/scan-sessions', {
+        body: { hostName: 'Desk' },
+      });
+      expect(local.status).toBe(200);
+    } finally {
+      await open.close();
+    }
   });
 });
