@@ -295,9 +295,20 @@ describe('pair sessions', () => {
       ],
     });
     const bad = await relay.call('POST', `/v1/companion/pair-sessions/${code}/inventory`, {
-      body: { runtimes: ['openclaw'], results: [{ runtime: 'openclaw', outcome: 'great' }] },
+      body: {
+        hostName: 'Desk',
+        runtimes: ['openclaw'],
+        results: [{ runtime: 'openclaw', outcome: 'great' }],
+      },
     });
     expect(bad.status).toBe(400);
+    // Another computer can neither claim the code nor report over the first one's findings.
+    expect((await claim(code, 'hermes', 'Elsewhere')).status).toBe(409);
+    const other = await relay.call('POST', `/v1/companion/pair-sessions/${code}/inventory`, {
+      body: { hostName: 'Elsewhere', runtimes: ['hermes'], results: [] },
+    });
+    expect(other.status).toBe(409);
+    expect((await inventory(code)).body).toMatchObject({ runtimes: ['openclaw', 'claude'] });
   });
 
   it.each([
@@ -488,7 +499,11 @@ describe('the companion routes without test control', () => {
       });
       expect(claimed.status).toBe(200);
       const report = await plain.call('POST', '/v1/companion/pair-sessions/3141/inventory', {
-        body: { runtimes: ['codex'], results: [{ runtime: 'codex', outcome: 'paired_new' }] },
+        body: {
+          hostName: 'Desk',
+          runtimes: ['codex'],
+          results: [{ runtime: 'codex', outcome: 'paired_new' }],
+        },
       });
       expect(report.status).toBe(200);
       expect((await plain.call('GET', '/v1/pair-sessions/3141/host-inventory')).body).toMatchObject(

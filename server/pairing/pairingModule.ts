@@ -28,8 +28,9 @@
  *   creator's gateway of the same computer and runtime is reused), and for claude and codex at
  *   once the command-line binding of the code's creator. Answers `{runtime, hostName, gatewayId,
  *   outcome, consumed}`.
- * - `POST /v1/companion/pair-sessions/{code}/inventory` `{runtimes, results}` — what the computer
- *   found; the host inventory turns ready.
+ * - `POST /v1/companion/pair-sessions/{code}/inventory` `{runtimes, results, hostName?}` — what
+ *   the computer found; the host inventory turns ready. A computer that names itself may report
+ *   only on a code that it (or no computer yet) claimed.
  * - `POST /v1/companion/scan-sessions` `{hostName, runtimes?}` — a QR code of the computer:
  *   `{code, deeplink, expiresInSeconds}`.
  * - `POST /v1/companion/bind-links` `{hostName, runtime?}` — a bind link of a runtime the
@@ -459,7 +460,10 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         if (!s || s.kind !== 'app' || !s.creatorUserId) throw notFound();
         const creator = s.creatorUserId;
         const existing = pairs.claim(code, runtime);
-        if (existing && existing.hostName !== hostName) {
+        if (
+          (s.hostName !== '' && s.hostName !== hostName) ||
+          (existing && existing.hostName !== hostName)
+        ) {
           throw refuse(409, 'pair.claimed_elsewhere', 'another computer already claimed this code');
         }
         const claim =
@@ -515,6 +519,11 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         const code = c.req.param('code').trim();
         const s = PAIR_CODE.test(code) ? pairs.session(code) : undefined;
         if (!s || s.kind !== 'app') throw notFound();
+        // A computer that names itself may report only on a code it claimed (or none claimed yet).
+        const hostName = body.hostName === undefined ? '' : hostNameField(body);
+        if (hostName !== '' && s.hostName !== '' && s.hostName !== hostName) {
+          throw refuse(409, 'pair.claimed_elsewhere', 'another computer already claimed this code');
+        }
         const runtimes = runtimeList(body.runtimes, 'runtimes');
         const rawResults = body.results ?? [];
         if (!Array.isArray(rawResults) || rawResults.length > 10) {
@@ -531,6 +540,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
           results.push({ runtime, outcome });
         }
         const inventory: HostInventory = { runtimes, results };
+        if (s.hostName === '' && hostName !== '') pairs.setHostName(code, hostName);
         pairs.setInventory(code, inventory);
         return c.json({ ok: true });
       });
