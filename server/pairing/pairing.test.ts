@@ -95,6 +95,18 @@ describe('pair sessions', () => {
     expect((await create('', code)).status).toBe(401);
   });
 
+  it.each([
+    ['a code of five digits', { code: '12345' }, 400],
+    ['a lower-case grouped code', { code: 'ab12-cd34' }, 400],
+    ['an unknown runtime', { runtimeKind: 'emacs' }, 400],
+    ['a ttl that is no number', { ttlSeconds: '600' }, 400],
+    ['a client id with blanks', { clientUserId: 'a b' }, 400],
+    ['a body above 16 KiB', { agentId: 'x'.repeat(17 * 1024) }, 413],
+  ])('refuses a new session with %s', async (_name, fields, status) => {
+    const alice = await newUser();
+    expect((await create(alice.token, nextCode(), fields)).status).toBe(status);
+  });
+
   it('builds its own bind link when the given one points elsewhere', async () => {
     const alice = await newUser();
     const code = nextCode();
