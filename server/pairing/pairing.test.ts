@@ -135,6 +135,21 @@ describe('pair sessions', () => {
     expect((await create(alice.token, code)).status).toBe(200);
   });
 
+  it('drops the gateways of claims nobody bound once the code is gone', async () => {
+    const alice = await newUser();
+    const code = nextCode();
+    await create(alice.token, code);
+    const relayOnly = (await claim(code, 'openclaw', 'Desk')).body as { gatewayId: string };
+    const cli = (await claim(code, 'claude', 'Desk')).body as { gatewayId: string };
+    const exists = (id: string) =>
+      relay.relay.deps.db.prepare('SELECT 1 FROM gateways WHERE gateway_id = ?').get(id) !==
+      undefined;
+    clock += 600_000;
+    await create(alice.token, nextCode());
+    expect(exists(relayOnly.gatewayId)).toBe(false);
+    expect(exists(cli.gatewayId)).toBe(true);
+  });
+
   it('holds an unclaimed bind for a while, then answers pair.not_claimed', async () => {
     const alice = await newUser();
     const code = nextCode();
@@ -183,6 +198,11 @@ describe('pair sessions', () => {
     expect(bindings.map((b) => [b.gatewayId, b.runtimeKind, b.hostName])).toEqual([
       [gatewayId, 'openclaw', 'Studio Mac'],
     ]);
+    // The computer behind the gateway is live for the app.
+    const info = await relay.call('GET', `/v1/gateways/${gatewayId}/info`, {
+      token: body.gateway.clientToken as string,
+    });
+    expect(info.body).toMatchObject({ gatewayId, meta: { online: true } });
     const after = session(await lookup(alice.token, code));
     expect(after.consumed).toBe(true);
     expect(after.relayClientToken).toBe(body.gateway.clientToken);
