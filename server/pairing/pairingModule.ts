@@ -355,9 +355,8 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         if (!claim) {
           throw refuse(409, 'pair.not_claimed', 'host has not claimed this code yet');
         }
-        if (claim.consumedBy === null && !pairs.consume(s.code, runtime, userId)) {
-          claim = pairs.claim(s.code, runtime) ?? claim;
-        }
+        // The first binder takes the claim; the same user may bind it again (a retried call).
+        if (claim.consumedBy === null) pairs.consume(s.code, runtime, userId);
         const current = pairs.claim(s.code, runtime);
         if (!current || current.consumedBy !== userId) {
           throw refuse(409, 'pair.consumed', 'pairing code already used');
