@@ -171,13 +171,17 @@ describe('pair sessions', () => {
     expect(after.relayClientToken).toBe(body.gateway.clientToken);
   });
 
-  it('answers a waiting bind when the claim comes in during the hold', async () => {
+  it('forgets the codes of a deleted account', async () => {
     const alice = await newUser();
     const code = nextCode();
     await create(alice.token, code);
-    const pending = bind(alice.token, code, 'hermes');
-    await claim(code, 'hermes');
-    expect((await pending).status).toBe(200);
+    const reset = await relay.call('POST', '/v1/app-users/reset', {
+      token: alice.token,
+      body: { nextUserId: `${alice.id}-next` },
+    });
+    expect(reset.status).toBe(200);
+    expect((await inventory(code)).status).toBe(404);
+    expect((await claim(code, 'openclaw')).status).toBe(404);
   });
 
   it('uses a claim once: another user cannot bind it, the creator may repeat', async () => {
@@ -413,6 +417,48 @@ describe('limits and logs', () => {
     expect(redactPath('/v1/pair-sessions/1234/bind')).toBe('/v1/pair-sessions/[redacted]/bind');
     expect(redactPath('/v1/companion/pair-sessions/AB12-CD34/claim')).toBe(
       '/v1/companion/pair-sessions/[redacted]/claim',
+    );
+  });
+});
+
+describe('a bind that waits for the computer', () => {
+  let slow: TestRelay;
+  beforeAll(async () => {
+    slow = await startTestRelay({ demoHost: false, pairBindHoldMs: 60_000 });
+  });
+  afterAll(() => slow.close());
+
+  it('lands as soon as the computer claims the code', async () => {
+    const token = await slow.guest('waiting-user');
+    await slow.call('POST', '/v1/pair-sessions', {
+      token,
+      body: { code: '7777', runtimeKind: 'hermes', clientUserId: 'waiting-user' },
+    });
+    const pending = slow.call(
+      'POST',
+      '/v1/pair-sessions/7777/bind?waitSeconds=240&runtimeKind=hermes',
+      {
+        token,
+        body: { restart: false },
+      },
+    );
+    // Once the relay has the bind, the computer claims; the bind answers long before its hold ends.
+    await expect
+      .poll(async () => {
+        const seen = await slow.call(
+          'GET',
+          '/__test/requests?route=POST /v1/pair-sessions/:code/bind',
+        );
+        return (seen.body as { requests: unknown[] }).requests.length;
+      })
+      .toBe(1);
+    const claimed = await slow.call('POST', '/v1/companion/pair-sessions/7777/claim', {
+      body: { runtime: 'hermes', hostName: 'Desk' },
+    });
+    const bound = await pending;
+    expect(bound.status).toBe(200);
+    expect((bound.body as { gateway: { gatewayId: string } }).gateway.gatewayId).toBe(
+      (claimed.body as { gatewayId: string }).gatewayId,
     );
   });
 });
