@@ -9,6 +9,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import { canLaunchUrl } from '../../platform/urlLauncher';
 import { agentInstallerPageUrl } from '../pairingSettings';
 import { pairingSheetRequestsProvider } from '../pairingSheetRequests';
+import type { PairingResultRow } from '../pairingResults';
 import { showPairingResults } from './PairingResultSheet';
 import { afterFrame, PairingSheetFrame, presentPairingSheet } from './pairingSheetLayer';
 
@@ -148,11 +149,23 @@ export function openPairingSheet(
   container: ProviderContainer,
   stillShown: () => boolean = () => true,
 ): void {
-  container.read(pairingSheetRequestsProvider).open({
-    onDone: (rows) => {
-      if (stillShown()) showPairingResults(container, rows, stillShown);
-    },
+  showPairingSheet(container, (rows) => {
+    if (stillShown()) showPairingResults(container, rows, stillShown);
   });
+}
+
+/**
+ * The pairing screen for openclaw in a bottom sheet that only its own actions close; `onDone`
+ * gets the rows of a finished pairing after the sheet has closed. Gives the function that
+ * closes the sheet.
+ */
+export function showPairingSheet(
+  container: ProviderContainer,
+  onDone: (rows: readonly PairingResultRow[]) => void,
+): () => void {
+  const requests = container.read(pairingSheetRequestsProvider);
+  const id = requests.open({ onDone });
+  return () => requests.close(id);
 }
 
 /**
