@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { useContainer } from '../ProviderScope';
+import { pairingSheetRequestsProvider } from '../../pairing/pairingSheetRequests';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -30,6 +32,7 @@ import {
   LoginCodeScreen,
   LoginScreen,
   PairingScreen,
+  PairingSheetHost,
   ProfileScreen,
   QrScannerScreen,
   ScanClaimScreen,
@@ -194,8 +197,25 @@ function RouteFallback(): ReactNode {
   return <div className="vm-page vm-page--loading" aria-busy="true" />;
 }
 
+/** The pairing sheet's host, loaded only once an opener asks for the sheet. */
+function PairingSheetSlot(): ReactNode {
+  const requests = useContainer().read(pairingSheetRequestsProvider);
+  const request = useSyncExternalStore(requests.subscribe, requests.getSnapshot);
+  if (!request) return null;
+  return (
+    <Suspense fallback={null}>
+      <PairingSheetHost />
+    </Suspense>
+  );
+}
+
 function RootLayout(): ReactNode {
-  return <RouteLayers fallback={<RouteFallback />} />;
+  return (
+    <>
+      <RouteLayers fallback={<RouteFallback />} />
+      <PairingSheetSlot />
+    </>
+  );
 }
 
 /** A start entry of a memory router: a path, or a path with its extra. */
