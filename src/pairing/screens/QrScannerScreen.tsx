@@ -7,7 +7,6 @@ import { scaledWidth } from '../../app/layout/scale';
 import { showToast } from '../../app/toast/toast';
 import { Icon } from '../../app/views/icons';
 import { ConfirmDialog, popCurrentPage } from '../../app/views/SharedChrome';
-import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { pickImage } from '../../platform/filePicker';
 import { compressImageToJpeg } from '../../platform/imageEncoder';
@@ -222,7 +221,7 @@ export function QrScannerScreen(): ReactNode {
       </div>
       {dialog?.kind === 'notPairing' ? (
         <ConfirmDialog
-          title={currentTranslations().scanPairDeeplinkInvalid}
+          title={t.scanPairDeeplinkInvalid}
           confirmLabel={t.scanInvalidViewResult}
           cancelLabel={t.scanInvalidContinue}
           onResult={answer}
