@@ -15,6 +15,7 @@ import { contactRowKey, type ContactRow } from '../agentManagement';
 import {
   AgentManagementController,
   type AgentManagementSources,
+  type AgentManagementUi,
 } from '../agentManagementController';
 import { avatarBackground } from '../avatarColors';
 import { AgentIcon } from './agentIcons';
@@ -41,19 +42,20 @@ export function AgentManagementScreen(): ReactNode {
   return <AgentManagementView sources={sources} />;
 }
 
+const appUi: AgentManagementUi = {
+  confirm: (d) => showConfirmDialog(d),
+  showError: (text) => void showErrorToast(text),
+};
+
 export function AgentManagementView({
   sources,
+  ui = appUi,
 }: {
   readonly sources: AgentManagementSources;
+  readonly ui?: AgentManagementUi;
 }): ReactNode {
   const t = useTranslations();
-  const [controller] = useState(
-    () =>
-      new AgentManagementController(sources, {
-        confirm: (d) => showConfirmDialog(d),
-        showError: (text) => void showErrorToast(text),
-      }),
-  );
+  const [controller] = useState(() => new AgentManagementController(sources, ui));
   useEffect(() => {
     controller.attach();
     return () => controller.dispose();
