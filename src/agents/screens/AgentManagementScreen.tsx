@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider, cliBindingStoreProvider } from '../../app/providers';
 import { fontSize, scaledRadius } from '../../app/layout/scale';
@@ -55,6 +56,7 @@ export function AgentManagementView({
   readonly ui?: AgentManagementUi;
 }): ReactNode {
   const t = useTranslations();
+  const navigate = useNavigate();
   const [controller] = useState(() => new AgentManagementController(sources, ui));
   useEffect(() => {
     controller.attach();
@@ -93,6 +95,9 @@ export function AgentManagementView({
               rows={host.rows}
               deletingKey={snapshot.deletingKey}
               onDelete={(row) => void controller.deleteEntry(row)}
+              onOpen={(id) =>
+                void navigate(`/contact/${encodeURIComponent(id)}?source=device-management`)
+              }
             />
           ))}
         </div>
@@ -107,11 +112,14 @@ export function HostCard({
   rows,
   deletingKey,
   onDelete,
+  onOpen,
 }: {
   readonly hostName: string;
   readonly rows: readonly ContactRow[];
   readonly deletingKey: string | undefined;
   readonly onDelete: (row: ContactRow) => void;
+  /** Opens the contact detail of a conversation. */
+  readonly onOpen?: (conversationId: string) => void;
 }): ReactNode {
   return (
     <section className="vm-agents-host" aria-label={hostName}>
@@ -126,6 +134,9 @@ export function HostCard({
                 row={row}
                 deleting={deleting}
                 {...(deleting ? {} : { onDelete: () => onDelete(row) })}
+                {...(onOpen && row.mainConversationId !== undefined
+                  ? { onOpen: () => onOpen(row.mainConversationId!) }
+                  : {})}
               />
             </li>
           );
@@ -163,16 +174,18 @@ export function AgentRow({
   row,
   deleting,
   onDelete,
+  onOpen,
 }: {
   readonly row: ContactRow;
   readonly deleting: boolean;
   readonly onDelete?: () => void;
+  readonly onOpen?: () => void;
 }): ReactNode {
   const t = useTranslations();
   const side = scaledRadius(44);
   const count = row.workspaceBindings.length;
-  return (
-    <div className="vm-agents-row">
+  const body = (
+    <>
       <span
         className="vm-agents-row__avatar"
         style={{
@@ -205,6 +218,17 @@ export function AgentRow({
           ) : null}
         </span>
       </span>
+    </>
+  );
+  return (
+    <div className="vm-agents-row">
+      {onOpen ? (
+        <button type="button" className="vm-agents-row__open" onClick={onOpen}>
+          {body}
+        </button>
+      ) : (
+        <span className="vm-agents-row__open">{body}</span>
+      )}
       <button
         type="button"
         className="vm-agents-row__delete"
