@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { cliBindingStoreProvider } from '../../app/providers';
 import { debugLog, errorText } from '../../app/log';
-import { fontSize } from '../../app/layout/scale';
+import { fontSize, scaledRadius } from '../../app/layout/scale';
 import { showErrorToast } from '../../app/toast/toast';
 import { PageAppBar, popCurrentPage } from '../../app/views/SharedChrome';
 import { showConfirmDialog } from '../../account/accountUi';
@@ -184,11 +184,29 @@ function ContactMenu({
 }): ReactNode {
   const t = useTranslations();
   const [open, setOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    // A tap outside the menu or Escape closes it.
+    const outside = (event: PointerEvent): void => {
+      if (!menuRef.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const escape = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', outside, true);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', outside, true);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [open]);
   return (
-    <div className="vm-contact-menu">
+    <div className="vm-contact-menu" ref={menuRef}>
       <button
         type="button"
         className="vm-icon-button"
+        style={{ width: scaledRadius(44), height: scaledRadius(44) }}
         aria-label={t.contactSectionActions}
         aria-haspopup="menu"
         aria-expanded={open}
