@@ -12,9 +12,8 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import { RelayException } from '../../app/http/errors';
 import type { ChatStore } from '../../store/ChatStore';
 import { useChatStore } from '../../store/useChatStore';
-import { runtimeDisplayName } from '../runtimeTables';
-import { runtimeAccentCss } from '../avatarColors';
 import type { AgentDeletionPorts } from '../agentManagement';
+import { isRefusedUnbind } from '../agentManagementController';
 import {
   contactDetailView,
   contactStatusText,
@@ -22,6 +21,7 @@ import {
   type ContactStatus,
 } from '../contactDetail';
 import { AgentIcon } from './agentIcons';
+import { CounterCell, InfoChip, RuntimeChip } from './AgentRows';
 import './agentScreens.css';
 
 /** The ports of the screen's delete over the app's stores. */
@@ -42,10 +42,9 @@ function deletionPorts(
     deleteContact: (id) => store.deleteContact(id),
     cliBindings: () => bindings.list() as ReturnType<AgentDeletionPorts['cliBindings']>,
     unbindAgentBinding: async (id) => {
-      const result = await bindings.unbindAgentBinding(id);
-      const refused =
-        typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === false;
-      if (refused) throw new RelayException(relayUnbindNotConfirmedText());
+      if (isRefusedUnbind(await bindings.unbindAgentBinding(id))) {
+        throw new RelayException(relayUnbindNotConfirmedText());
+      }
     },
     // The contact detail delete touches no workspace binding and no paired-agent list.
     softDelete: () => Promise.resolve(),
@@ -237,60 +236,6 @@ function ContactMenu({
   );
 }
 
-/** A pill with bold text. */
-export function InfoChip({
-  text,
-  tone,
-}: {
-  readonly text: string;
-  readonly tone: ContactStatus | 'identity';
-}): ReactNode {
-  return (
-    <span className={`vm-info-chip vm-info-chip--${tone}`} style={{ fontSize: fontSize(12) }}>
-      {text}
-    </span>
-  );
-}
-
 function StatusChip({ status }: { readonly status: ContactStatus }): ReactNode {
   return <InfoChip text={contactStatusText(status)} tone={status} />;
-}
-
-/** The runtime's name in its accent colour on a 12 % tint of it. */
-export function RuntimeChip({ runtime }: { readonly runtime: string }): ReactNode {
-  const source = { runtimeKind: runtime as never };
-  return (
-    <span
-      className="vm-info-chip"
-      style={{
-        fontSize: fontSize(12),
-        color: runtimeAccentCss(source),
-        background: runtimeAccentCss(source, 0.12),
-      }}
-    >
-      {runtimeDisplayName(runtime)}
-    </span>
-  );
-}
-
-export function CounterCell({
-  icon,
-  value,
-  label,
-}: {
-  readonly icon: Parameters<typeof AgentIcon>[0]['name'];
-  readonly value: string;
-  readonly label: string;
-}): ReactNode {
-  return (
-    <div className="vm-contact-counter">
-      <AgentIcon name={icon} size={20} />
-      <span className="vm-contact-counter__value" style={{ fontSize: fontSize(15) }}>
-        {value}
-      </span>
-      <span className="vm-contact-counter__label" style={{ fontSize: fontSize(11) }}>
-        {label}
-      </span>
-    </div>
-  );
 }
