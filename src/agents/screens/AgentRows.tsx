@@ -12,6 +12,7 @@ import {
 import { StatusBadge } from '../../chats/ChatTileCard';
 import '../../chats/chats.css';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import type { AppRuntimeKind } from '../../relay/AppRuntimeKind';
 import { contactRowKey, type ContactRow } from '../agentManagement';
 import { avatarBackground, runtimeAccentCss } from '../avatarColors';
 import type { ContactStatus } from '../contactDetail';
@@ -184,8 +185,8 @@ export function InfoChip({
 }
 
 /** The runtime's name in its accent colour on a 12 % tint of it. */
-export function RuntimeChip({ runtime }: { readonly runtime: string }): ReactNode {
-  const source = { runtimeKind: runtime as never };
+export function RuntimeChip({ runtime }: { readonly runtime: AppRuntimeKind }): ReactNode {
+  const source = { runtimeKind: runtime };
   return (
     <span
       className="vm-info-chip"

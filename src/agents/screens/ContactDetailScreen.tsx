@@ -11,6 +11,7 @@ import { relayUnbindNotConfirmedText } from '../../chats/contactDeletion';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { RelayException } from '../../app/http/errors';
 import type { ChatStore } from '../../store/ChatStore';
+import type { CliBindingStore } from '../../relay/CliBindingStore';
 import { useChatStore } from '../../store/useChatStore';
 import type { AgentDeletionPorts } from '../agentManagement';
 import { isRefusedUnbind } from '../agentManagementController';
@@ -27,10 +28,7 @@ import './agentScreens.css';
 /** The ports of the screen's delete over the app's stores. */
 function deletionPorts(
   store: ChatStore,
-  bindings: {
-    list(): readonly { readonly sessionId: string }[];
-    unbindAgentBinding(id: string): Promise<unknown>;
-  },
+  bindings: Pick<CliBindingStore, 'list' | 'unbindAgentBinding'>,
   mounted: () => boolean,
   close: () => void,
 ): AgentDeletionPorts & { close(): void } {
@@ -40,7 +38,7 @@ function deletionPorts(
     close,
     conversations: () => store.conversations,
     deleteContact: (id) => store.deleteContact(id),
-    cliBindings: () => bindings.list() as ReturnType<AgentDeletionPorts['cliBindings']>,
+    cliBindings: () => bindings.list(),
     unbindAgentBinding: async (id) => {
       if (isRefusedUnbind(await bindings.unbindAgentBinding(id))) {
         throw new RelayException(relayUnbindNotConfirmedText());
