@@ -23,9 +23,10 @@ import {
   PhoneRebindScreen,
   ProfileEditScreen,
   SystemPermissionsScreen,
+  AgentManagementScreen,
   AppearanceScreen,
   ChatDetailScreen,
-  ChatsPage,
+  ContactDetailScreen,
   ConversationSearchScreen,
   GatewaySettingsRoute,
   LanguageScreen,
@@ -115,10 +116,12 @@ function SparkEditorRoute(): ReactNode {
 function ContactRoute(): ReactNode {
   const { id = '' } = useParams();
   const [query] = useSearchParams();
-  const pick = useTranslations();
-  const fromDevices = query.get('source') === 'device-management';
   return (
-    <ChatsPage title={pick.contactsTitle} detail={fromDevices ? `${id} · ${pick.back}` : id} />
+    <ContactDetailScreen
+      key={id}
+      conversationId={id}
+      fromDeviceManagement={query.get('source') === 'device-management'}
+    />
   );
 }
 
@@ -136,11 +139,6 @@ function EmailBindingRoute(): ReactNode {
   const [query] = useSearchParams();
   const mode = emailBindingMode(query.get('mode'));
   return <EmailBindingScreen key={mode} mode={mode} />;
-}
-
-function DeviceManagementRoute(): ReactNode {
-  const t = useTranslations();
-  return <ChatsPage title={t.deviceManagement} detail="device-management" />;
 }
 
 function SubagentRoute(): ReactNode {
@@ -181,7 +179,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/profile/feedback': () => <FeedbackScreen />,
   '/profile/feedback/records': () => <FeedbackRecordsScreen />,
   '/profile/account-security/email-binding': () => <EmailBindingRoute />,
-  '/profile/account-security/device-management': () => <DeviceManagementRoute />,
+  '/profile/account-security/device-management': () => <AgentManagementScreen />,
   '/profile/appearance': () => <AppearanceScreen />,
   '/profile/language': () => <LanguageScreen />,
   '/profile/gateway': () => <GatewaySettingsRoute />,
