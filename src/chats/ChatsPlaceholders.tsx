@@ -1,9 +1,6 @@
 import type { ReactNode } from 'react';
 import { PlaceholderScreen } from '../app/views/PlaceholderScreen';
 
-// The router loads the chats tab from this file by name.
-export { ChatsScreen } from './screens/ChatsScreen';
-
 /** A page of the chat list family that this build does not have yet. */
 export function ChatsPage({
   title,

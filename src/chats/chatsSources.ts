@@ -17,6 +17,8 @@ import {
 export interface ChatsStore {
   /** Every conversation, hidden ones included, in the store's order. */
   readonly conversations: readonly VessaConversation[];
+  /** The conversations not hidden from the list, newest first, computed once per change. */
+  readonly visibleConversations?: readonly VessaConversation[];
   subscribe(listener: () => void): () => void;
   readonly config?: { readonly runtimeKind?: AppRuntimeKind };
   resolveConversationOnline?(conversation: VessaConversation): boolean | undefined;
@@ -65,8 +67,21 @@ export interface ChatsPairedAgentsSource {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * The app-wide holder of the last pairing's result rows: the rows, or nothing once they were
+ * taken. The tab shows rows it finds there once and empties the holder.
+ */
+export interface ChatsPairingResultsSource<Row = unknown> {
+  readonly rows: readonly Row[] | undefined;
+  /** Empties the holder. */
+  clear(): void;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface ChatsSources {
   readonly store: ChatsStore | undefined;
+  /** Where a pairing that finished elsewhere (a scanned claim) leaves its rows. */
+  readonly pairingResults?: ChatsPairingResultsSource;
   /** The host-session list of a runtime, for restarting a binding's session. */
   readonly runtimeSessions?: (runtime: string) => RuntimeSessionsNotifierLike;
   readonly bindings: ChatsBindingSource;

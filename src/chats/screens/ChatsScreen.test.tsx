@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
@@ -267,7 +267,8 @@ describe('ChatsScreen', () => {
       { id: 3, agentId: 'gw-1', workspacePath: '/c' },
     ]);
     show(fakeSources(store, bindings, workspaces));
-    expect(bindings.discovered).toBe(1);
+    // The relay's bindings are asked for once the first frame is drawn.
+    await waitFor(() => expect(bindings.discovered).toBe(1));
     const items = screen.getAllByRole('listitem');
     expect(items).toHaveLength(4);
     expect(items[0]).toHaveTextContent('Identity not set');

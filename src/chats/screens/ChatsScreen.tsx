@@ -7,6 +7,7 @@ import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../../app/lay
 import { showErrorToast, showToast } from '../../app/toast/toast';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { AddMenuButton } from '../AddMenuButton';
+import { askConversationIdentity } from './askConversationIdentity';
 import { ChatsIcon } from '../chatsIcons';
 import { chatsSourcesProvider, type ChatsSources } from '../chatsSources';
 import { ConversationTile, ExtBindingTile } from '../ConversationTile';
@@ -87,6 +88,11 @@ export function ChatsScreenView({
       ui,
       log: debugLog,
       editIdentity: (c) => openEditWorkspaceSheet(sources.store, c, identityBoxes(shown)),
+      askIdentity: (c) => askConversationIdentity(sources.store, c, identityBoxes(shown)),
+      afterFrame: (run) => {
+        const frame = requestAnimationFrame(run);
+        return () => cancelAnimationFrame(frame);
+      },
     });
   });
   const snapshot = useSyncExternalStore(
