@@ -1,5 +1,14 @@
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { CliBinding } from '../../relay/CliBindingStore';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { debugLog } from '../../app/log';
@@ -17,6 +26,7 @@ import { OnlineLogBook } from '../tileLogic';
 import { SwipeRow } from '../SwipeRow';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import type { ChatsStore } from '../chatsSources';
 import '../chats.css';
 import { sparkNewNoteRequests } from '../../spark/sparkSignals';
 import { currentContainer } from '../../app/container';
@@ -125,6 +135,18 @@ export function ChatsScreenView({
     () => (c: VessaConversation) => void controller.openConversation(c),
     [controller],
   );
+
+  // Asked once per conversation and list state: a scroll draws rows, it changes no state.
+  const onlineOf = useMemo(() => {
+    void snapshot;
+    const known = new WeakMap<VessaConversation, boolean | undefined>();
+    return (c: VessaConversation): boolean | undefined => {
+      if (known.has(c)) return known.get(c);
+      const online = store?.resolveConversationOnline?.(c);
+      known.set(c, online);
+      return online;
+    };
+  }, [snapshot, store]);
 
   const bindingCount = bindings.shown.length;
   const count = body === 'list' ? bindingCount + shownConversations.length : 0;
@@ -240,36 +262,21 @@ export function ChatsScreenView({
               const b = i < bindingCount ? bindings.shown[i] : undefined;
               const c = b ? undefined : shownConversations[i - bindingCount];
               return (
-                <li
+                <ChatsListRow
                   key={item.key}
-                  data-index={i}
-                  ref={virtualizer.measureElement}
-                  className="vm-chats-list__item"
-                  style={{
-                    transform: `translateY(${item.start}px)`,
-                    paddingInline: sidePad,
-                  }}
-                >
-                  {b ? (
-                    <SwipeRow actions={controller.bindingActions(b)}>
-                      <ExtBindingTile
-                        binding={b}
-                        onTap={(binding) => controller.openBindingConversation(binding)}
-                      />
-                    </SwipeRow>
-                  ) : c ? (
-                    <SwipeRow actions={controller.conversationActions(c)}>
-                      <ConversationTile
-                        conversation={c}
-                        online={store?.resolveConversationOnline?.(c)}
-                        position={i - bindingCount}
-                        store={store}
-                        onlineLog={onlineLog}
-                        onTap={onTapConversation}
-                      />
-                    </SwipeRow>
-                  ) : null}
-                </li>
+                  index={i}
+                  start={item.start}
+                  sidePad={sidePad}
+                  measure={virtualizer.measureElement}
+                  binding={b}
+                  conversation={c}
+                  online={c ? onlineOf(c) : undefined}
+                  position={i - bindingCount}
+                  controller={controller}
+                  store={store}
+                  onlineLog={onlineLog}
+                  onTapConversation={onTapConversation}
+                />
               );
             })}
           </ul>
@@ -278,3 +285,61 @@ export function ChatsScreenView({
     </div>
   );
 }
+
+/**
+ * One row of the list. Rows keep their place while the list scrolls, so a scroll renders only
+ * the rows that come into view.
+ */
+const ChatsListRow = memo(function ChatsListRow({
+  index,
+  start,
+  sidePad,
+  measure,
+  binding,
+  conversation,
+  online,
+  position,
+  controller,
+  store,
+  onlineLog,
+  onTapConversation,
+}: {
+  readonly index: number;
+  readonly start: number;
+  readonly sidePad: number;
+  readonly measure: (element: Element | null) => void;
+  readonly binding: CliBinding | undefined;
+  readonly conversation: VessaConversation | undefined;
+  readonly online: boolean | undefined;
+  readonly position: number;
+  readonly controller: ChatsScreenController;
+  readonly store: ChatsStore | undefined;
+  readonly onlineLog: OnlineLogBook;
+  readonly onTapConversation: (c: VessaConversation) => void;
+}): ReactNode {
+  return (
+    <li
+      data-index={index}
+      ref={measure}
+      className="vm-chats-list__item"
+      style={{ transform: `translateY(${start}px)`, paddingInline: sidePad }}
+    >
+      {binding ? (
+        <SwipeRow actions={controller.bindingActions(binding)}>
+          <ExtBindingTile binding={binding} onTap={(b) => controller.openBindingConversation(b)} />
+        </SwipeRow>
+      ) : conversation ? (
+        <SwipeRow actions={controller.conversationActions(conversation)}>
+          <ConversationTile
+            conversation={conversation}
+            online={online}
+            position={position}
+            store={store}
+            onlineLog={onlineLog}
+            onTap={onTapConversation}
+          />
+        </SwipeRow>
+      ) : null}
+    </li>
+  );
+});
