@@ -3,6 +3,7 @@
 
 import { parseRuntimeKind, type AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { pairedAgentsProvider } from '../agents/agentProviders';
+import { runtimeSessionsProvider } from '../agents/runtimeSessions';
 import { provider, type ProviderContainer } from '../app/container';
 import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { CliBinding } from '../relay/CliBindingStore';
@@ -117,6 +118,7 @@ export const chatsSourcesProvider = provider<ChatsSources>(
     bindings: c.read(cliBindingStoreProvider),
     workspaces: workspaceSourceOf(c.read(workspaceBindingRepositoryProvider)),
     pairedAgents: c.read(pairedAgentsProvider),
+    runtimeSessions: (runtime: string) => c.read(runtimeSessionsProvider).of(runtime),
   }),
 );
 

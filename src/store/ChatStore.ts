@@ -14,7 +14,8 @@ import {
   type ConnectionConfigStore,
 } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
-import { GatewayInfoCache, GatewayInfoPoller } from '../relay/gatewayInfo';
+import { GatewayInfoCache, GatewayInfoPoller, type RelayGatewayInfo } from '../relay/gatewayInfo';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { RelaySessionSummary } from '../relay/hostSessions';
 import { OnlineStatusTracker } from '../relay/onlineStatus';
 import { OpenClawClient } from '../relay/OpenClawClient';
@@ -733,6 +734,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return startPairedSession(this.#pairedSession, conversationId);
   }
 
+  /** How many host sessions the session cache holds, whichever agent they were fetched for. */
+  get cachedSessionCount(): number {
+    return this.#snapshot.gateway.sessions.items.length;
+  }
+
   /** The cached host sessions of the conversation's agent, newest first. */
   hostSessionsFor(conversation: VessaConversation): readonly HostSessionRow[] {
     return hostSessionRows(
@@ -875,6 +881,32 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return this.#onlineTracker.resolveConversationOnline(conversation);
   }
 
+  /** Online only when the store can tell it is; an unknown state counts as offline. */
+  isAgentOnline(conversation: VessaConversation): boolean {
+    return this.resolveConversationOnline(conversation) === true;
+  }
+
+  /** The newest gateway information cached for any of the conversation's gateways. */
+  freshestGatewayInfoFor(conversation: VessaConversation): RelayGatewayInfo | undefined {
+    return this.#onlineTracker.freshestGatewayInfoFor(conversation);
+  }
+
+  /** The conversation's runtime, else the connection's. */
+  runtimeKindForConversation(conversation: VessaConversation): AppRuntimeKind {
+    return conversation.runtimeKind ?? this.#config.runtimeKind;
+  }
+
+  /** Shows a conversation hidden from the chat list again and moves it to the front. */
+  unhideConversationToTop(conversationId: string): void {
+    const c = this.#conversations.get(conversationId);
+    if (!c) return;
+    const shown = c.hiddenFromChats ? c.copyWith({ hiddenFromChats: false }) : c;
+    const rest = this.#conversations.items.filter((x) => x.id !== conversationId);
+    this.#conversations.setAll([shown, ...rest]);
+    this.saveConversations();
+    this.notifyChanged({ conversationList: true });
+  }
+
   /** Fetches the gateway information of the given conversations' gateways (not awaited). */
   refreshRelayGatewayInfos(conversations: readonly VessaConversation[]): void {
     for (const p of this.#gatewayPoller.refreshAll(this.#distinctGatewayConfigs(conversations))) {
@@ -1004,6 +1036,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   resolveAgentIdentity(conversation: VessaConversation): ResolvedAgentIdentity {
     return resolveAgentIdentity(this.#meta, conversation);
+  }
+
+  /** The name shown for the conversation's agent. */
+  agentDisplayName(conversation: VessaConversation): string {
+    return this.resolveAgentIdentity(conversation).name;
   }
 
   agentIdentitySubtitle(conversation: VessaConversation): string {

@@ -21,9 +21,10 @@ import {
   PhoneRebindScreen,
   ProfileEditScreen,
   SystemPermissionsScreen,
+  AgentManagementScreen,
   AppearanceScreen,
   ChatDetailScreen,
-  ChatsPage,
+  ContactDetailScreen,
   ConversationSearchScreen,
   GatewaySettingsRoute,
   LanguageScreen,
@@ -117,10 +118,12 @@ function SparkEditorRoute(): ReactNode {
 function ContactRoute(): ReactNode {
   const { id = '' } = useParams();
   const [query] = useSearchParams();
-  const pick = useTranslations();
-  const fromDevices = query.get('source') === 'device-management';
   return (
-    <ChatsPage title={pick.contactsTitle} detail={fromDevices ? `${id} · ${pick.back}` : id} />
+    <ContactDetailScreen
+      key={id}
+      conversationId={id}
+      fromDeviceManagement={query.get('source') === 'device-management'}
+    />
   );
 }
 
@@ -139,11 +142,6 @@ function EmailBindingRoute(): ReactNode {
   const [query] = useSearchParams();
   const mode = emailBindingMode(query.get('mode'));
   return <EmailBindingScreen key={mode} mode={mode} />;
-}
-
-function DeviceManagementRoute(): ReactNode {
-  const t = useTranslations();
-  return <ChatsPage title={t.deviceManagement} detail="device-management" />;
 }
 
 function SubagentRoute(): ReactNode {
@@ -184,7 +182,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/profile/feedback': () => <FeedbackScreen />,
   '/profile/feedback/records': () => <FeedbackRecordsScreen />,
   '/profile/account-security/email-binding': () => <EmailBindingRoute />,
-  '/profile/account-security/device-management': () => <DeviceManagementRoute />,
+  '/profile/account-security/device-management': () => <AgentManagementScreen />,
   '/profile/appearance': () => <AppearanceScreen />,
   '/profile/language': () => <LanguageScreen />,
   '/profile/gateway': () => <GatewaySettingsRoute />,

@@ -25,6 +25,8 @@ const sparkEditor = () => import('../../spark/screens/SparkEditorScreen');
 const gatewaySettings = () => import('../screens/GatewaySettingsRoute');
 const subagentRun = () => import('../screens/SubagentRunPage');
 const appearance = () => import('../appearance/AppearanceScreen');
+const contactDetail = () => import('../../agents/screens/ContactDetailScreen');
+const agentManagement = () => import('../../agents/screens/AgentManagementScreen');
 
 export const SplashScreen = lazyNamed(accountScreens, 'SplashScreen');
 export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
@@ -55,3 +57,5 @@ export const SparkEditorScreen = lazyNamed(sparkEditor, 'SparkEditorScreen');
 export const SubagentRunPage = lazyNamed(subagentRun, 'SubagentRunPage');
 export const GatewaySettingsRoute = lazyNamed(gatewaySettings, 'GatewaySettingsRoute');
 export const AppearanceScreen = lazyNamed(appearance, 'AppearanceScreen');
+export const ContactDetailScreen = lazyNamed(contactDetail, 'ContactDetailScreen');
+export const AgentManagementScreen = lazyNamed(agentManagement, 'AgentManagementScreen');
