@@ -198,6 +198,7 @@ describe('lookupPairSession', () => {
       gatewayBaseUrl: undefined,
       relayGatewayId: 'G1',
       consumed: false,
+      hostName: undefined,
     });
     expect(server.requests[0]?.url).toBe('/v1/pair-sessions/1234?runtimeKind=claude');
   });

@@ -47,6 +47,8 @@ export interface PairSession {
   readonly gatewayBaseUrl?: string;
   readonly relayGatewayId?: string;
   readonly consumed: boolean;
+  /** The computer that claimed the code, when the relay names it. */
+  readonly hostName?: string;
 }
 
 /** What a bind gives. */
@@ -225,6 +227,7 @@ function readSession(session: JsonObject): PairSession {
     gatewayBaseUrl: jsonTrimmedString(session.gatewayBaseUrl),
     relayGatewayId: jsonTrimmedString(session.relayGatewayId),
     consumed: session.consumed === true,
+    hostName: jsonTrimmedString(session.hostName),
   };
 }
 
@@ -432,4 +435,29 @@ export function pairingHttpErrorMessage(status: number): string {
   if (status === 404) return t.scanPairCodeExpired;
   if (status === 409) return t.scanPairCodeTaken;
   return t.scanPairClaimFailedHttp({ code: status });
+}
+
+/** The host name of each of the app user's relay gateways, from the binding list. */
+export async function fetchGatewayHostNames(
+  token: string,
+  relayBase: string,
+): Promise<Map<string, string>> {
+  const base = clean(relayBase);
+  const out = new Map<string, string>();
+  if (base === '' || clean(token) === '') return out;
+  const reply = await relayGetJson(
+    resolve(base, 'v1/app-users/me/binding'),
+    authHeaders(clean(token), false),
+  );
+  if (!isOk(reply.status)) {
+    throw errorFromReply(reply, currentTranslations().relayQueryFailed({ code: reply.status }));
+  }
+  const body = reply.jsonOrUndefined();
+  const items = isJsonObject(body) && Array.isArray(body.bindings) ? body.bindings : [];
+  for (const item of items as unknown[]) {
+    if (!isJsonObject(item)) continue;
+    const gatewayId = jsonTrimmedString(item.gatewayId);
+    if (gatewayId !== undefined) out.set(gatewayId, jsonTrimmedString(item.hostName) ?? '');
+  }
+  return out;
 }

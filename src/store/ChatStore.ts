@@ -38,7 +38,13 @@ import {
   type ContextLimitStore,
 } from '../relay/sessionActions';
 import type { SessionContextSummary } from '../relay/sessionContext';
-import { startPairedSession, type PairedSessionPort } from '../pairing/startPairedSession';
+import {
+  startPairedSession,
+  type PairedSessionPort,
+  type PairingGreeting,
+  type StartPairedSessionOptions,
+} from '../pairing/startPairedSession';
+import { fetchDefaultContextTokens } from '../agents/defaultContextTokens';
 import {
   openConversationForAgent,
   upsertPairedConversation,
@@ -730,8 +736,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   /** Opens a fresh host session for the conversation and switches it there; gives the new key. */
-  startPairedSession(conversationId: string): Promise<string> {
-    return startPairedSession(this.#pairedSession, conversationId);
+  startPairedSession(
+    conversationId: string,
+    options: StartPairedSessionOptions = {},
+  ): Promise<string> {
+    return startPairedSession(this.#pairedSession, conversationId, options);
   }
 
   /** How many host sessions the session cache holds, whichever agent they were fetched for. */
@@ -1123,6 +1132,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     caches.models = { ...caches.models, fetchedAt: undefined };
     this.saveSnapshot();
     this.notifyChanged({ conversationList: true });
+  }
+
+  /** The conversation's messages become the one greeting line of a fresh pairing. */
+  #replaceWithGreeting(id: string, greeting: PairingGreeting): void {
+    const c = this.#conversations.get(id);
+    if (!c) return;
+    const message = new VessaMessage({
+      id: greeting.id,
+      role: VessaMessageRole.assistant,
+      text: greeting.text,
+      timestamp: greeting.at,
+      running: false,
+    });
+    this.#conversations.replace(c.copyWith({ messages: [message] }));
   }
 
   #applyContextSize(id: string, key: string, size: number, fresh: boolean): void {
@@ -1735,7 +1758,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         store.switchConversationSession(id, key, title),
       setSessionContextTokens: (config, count, key) =>
         setSessionContextTokens(store.#relayClient, config, count, key),
-      finishFreshSession: (id, key, size) => store.#applyContextSize(id, key, size, true),
+      finishFreshSession: (id, key, size, greeting) => {
+        if (greeting) store.#replaceWithGreeting(id, greeting);
+        store.#applyContextSize(id, key, size, true);
+      },
+      fetchDefaultContextTokens: (config) => fetchDefaultContextTokens(store.#relayClient, config),
       now: () => new Date(),
     };
   }

@@ -31,6 +31,7 @@ import {
   LoginCodeScreen,
   LoginScreen,
   PairingPage,
+  PairingScreen,
   ProfileScreen,
   ScanClaimScreen,
   SparkEditorScreen,
@@ -133,9 +134,8 @@ function ProfileEditRoute(): ReactNode {
 }
 
 function PairingRoute(): ReactNode {
-  const t = useTranslations();
   const [query] = useSearchParams();
-  return <PairingPage title={t.pairTitle} detail={pairingRuntime(query)} />;
+  return <PairingScreen runtime={pairingRuntime(query)} />;
 }
 
 function EmailBindingRoute(): ReactNode {

@@ -19,6 +19,7 @@ const chatsPages = () => import('../../chats/ChatsPlaceholders');
 const chatsSearch = () => import('../../chats/screens/ConversationSearchScreen');
 const chat = () => import('../../chat/screens/ChatDetailScreen');
 const pairing = () => import('../../pairing/PairingPlaceholders');
+const pairingScreen = () => import('../../pairing/screens/PairingScreen');
 const workspaces = () => import('../../workspaces/screens');
 const spark = () => import('../../spark/screens/SparkScreen');
 const sparkEditor = () => import('../../spark/screens/SparkEditorScreen');
@@ -49,6 +50,7 @@ export const ConversationSearchScreen = lazyNamed(chatsSearch, 'ConversationSear
 export const ChatDetailScreen = lazyNamed(chat, 'ChatDetailScreen');
 export const ScanClaimScreen = lazyNamed(pairing, 'ScanClaimScreen');
 export const PairingPage = lazyNamed(pairing, 'PairingPage');
+export const PairingScreen = lazyNamed(pairingScreen, 'PairingScreen');
 export const CustomCommandsScreen = lazyNamed(workspaces, 'CustomCommandsScreen');
 export const FeaturesManageScreen = lazyNamed(workspaces, 'FeaturesManageScreen');
 export const FeatureCategoryScreen = lazyNamed(workspaces, 'FeatureCategoryScreen');
