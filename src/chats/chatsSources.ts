@@ -4,6 +4,7 @@
 import { parseRuntimeKind, type AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { pairedAgentsProvider } from '../agents/agentProviders';
 import { runtimeSessionsProvider } from '../agents/runtimeSessions';
+import { pairingResultsProvider } from '../pairing/pairingResults';
 import { provider, type ProviderContainer } from '../app/container';
 import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { CliBinding } from '../relay/CliBindingStore';
@@ -119,8 +120,21 @@ export const chatsSourcesProvider = provider<ChatsSources>(
     workspaces: workspaceSourceOf(c.read(workspaceBindingRepositoryProvider)),
     pairedAgents: c.read(pairedAgentsProvider),
     runtimeSessions: (runtime: string) => c.read(runtimeSessionsProvider).of(runtime),
+    pairingResults: pairingResultsSource(c),
   }),
 );
+
+/** The app-wide pairing results holder as the tab reads it. */
+export function pairingResultsSource(c: ProviderContainer): ChatsPairingResultsSource {
+  const holder = c.read(pairingResultsProvider);
+  return {
+    get rows() {
+      return holder.value ?? undefined;
+    },
+    clear: () => holder.set(null),
+    subscribe: (listener) => holder.subscribe(listener),
+  };
+}
 
 // ---- fallbacks for store operations that may be missing ------------------------------------
 

@@ -28,9 +28,8 @@ import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { ChatsStore } from '../chatsSources';
 import '../chats.css';
-import { sparkNewNoteRequests } from '../../spark/sparkSignals';
 import { currentContainer } from '../../app/container';
-import { openAddWorkspaceFlow } from '../../workspaces/addWorkspaceFlow';
+import { chatsAddActions, presentPairingResults } from './chatsAddFlows';
 import {
   identityBoxes,
   openEditWorkspaceSheet,
@@ -66,22 +65,17 @@ export function ChatsScreenView({
   const store = sources.store;
   const shown = useRef(true);
   const [controller] = useState(() => {
+    const container = currentContainer();
+    const stillShown = (): boolean => shown.current;
     const actions: ChatsActions = {
-      scan: () => void navigate('/scan/qr'),
-      addAgent: () => void navigate('/pairing'),
-      addWorkspace: () => {
-        const container = currentContainer();
-        if (container) {
-          openAddWorkspaceFlow(container, {
-            pair: () => void navigate('/pairing'),
-            stillShown: () => shown.current,
-          });
-        }
-      },
-      addNote: () => {
-        void navigate('/spark');
-        requestAnimationFrame(() => sparkNewNoteRequests.increment());
-      },
+      ...(container
+        ? chatsAddActions(container, navigate, stillShown)
+        : {
+            scan: () => void navigate('/scan/qr'),
+            addAgent: () => void navigate('/pairing'),
+            addWorkspace: () => {},
+            addNote: () => void navigate('/spark'),
+          }),
       openChat: (id: string) => void navigate(`/chat/${encodeURIComponent(id)}`),
       ...given,
     };
@@ -91,6 +85,9 @@ export function ChatsScreenView({
       showSuccess: (text) => void showToast(text, 2000, 'success'),
       showError: (text) => void showErrorToast(text),
       push: (route) => void navigate(route),
+      showPairingResults: (rows) => {
+        if (container) presentPairingResults(container, rows, stillShown);
+      },
     };
     return new ChatsScreenController({
       sources,

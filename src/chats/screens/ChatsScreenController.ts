@@ -8,11 +8,8 @@ import { currentTranslations } from '../../i18n';
 import { Subscribable } from '../../platform/Subscribable';
 import type { CliBinding } from '../../relay/CliBindingStore';
 import { systemClock, type Clock } from '../../relay/clock';
-import {
-  confirmRestartSession,
-  restartCliSession,
-  type SessionActionUi,
-} from '../../relay/sessionActions';
+import { confirmRestartSession, type SessionActionUi } from '../../relay/sessionActions';
+import { restartCliSession } from '../../agents/runtimeSessions';
 import { relayUnbindNotConfirmedText } from '../contactDeletion';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { visibleConversations } from '../../store/visibleConversations';
