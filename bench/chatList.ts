@@ -119,13 +119,17 @@ async function tapChatsTab(page: Page): Promise<{ ms: number; tiles: number }> {
 }
 
 /** From a conversation back to /chats: the tab mounts afresh; the time to its first tiles. */
-async function backFromConversation(page: Page): Promise<number> {
+async function backFromConversation(
+  page: Page,
+  beforeBack?: () => Promise<unknown>,
+): Promise<number> {
   await page.evaluate(() => {
     history.pushState(null, '', '/chat/bench-list-3');
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
   });
   await page.waitForURL(/\/chat\/bench-list-3$/);
   await page.getByRole('textbox').first().waitFor();
+  await beforeBack?.();
   return page.evaluate(async (tile) => {
     if (document.querySelector(tile)) throw new Error('the chats tab stayed mounted');
     const t0 = performance.now();
@@ -176,16 +180,21 @@ async function scrollThrough(
     });
     observer.observe({ type: 'longtask' });
     body.scrollTop = 0;
+    // The end is read once: reading the scroll metrics in every frame would force a layout of
+    // its own in the middle of the frame.
+    const end = body.scrollHeight - body.clientHeight;
     let worstFrame = 0;
     await new Promise<void>((resolve) => {
       let last = performance.now();
+      let y = 0;
       const step = () => {
         const now = performance.now();
         worstFrame = Math.max(worstFrame, now - last);
         last = now;
-        if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) resolve();
+        if (y >= end) resolve();
         else {
-          body.scrollTop += 240;
+          y = Math.min(end, y + 240);
+          body.scrollTop = y;
           requestAnimationFrame(step);
         }
       };
@@ -271,7 +280,20 @@ try {
       tiles = Math.max(tiles, tap.tiles);
     }
     const mounts: number[] = [];
-    for (let i = 0; i < runs; i++) mounts.push(await backFromConversation(page));
+    for (let i = 0; i < runs; i++) {
+      const profileMount = process.env.PROFILE_MOUNT && rate === 4 && i === runs - 1;
+      if (profileMount) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      }
+      mounts.push(
+        await backFromConversation(
+          page,
+          profileMount ? () => cdp.send('Profiler.start') : undefined,
+        ),
+      );
+      if (profileMount) printProfile((await cdp.send('Profiler.stop')).profile);
+    }
     const reloads: number[] = [];
     for (let i = 0; i < runs; i++) reloads.push(await reloadChats(page));
     const listed = await page.evaluate(() => {

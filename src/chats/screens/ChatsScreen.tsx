@@ -167,7 +167,15 @@ export function ChatsScreenView({
     // Before layout (or on a page without layout) the list shows a phone screen's worth of tiles.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
-    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || ESTIMATED_TILE,
+    // A row is measured from its resize observation, which comes after the browser's own layout;
+    // reading its height when it is attached would force a layout in the middle of the render.
+    measureElement: (el, entry, instance) => {
+      if (!entry) {
+        const key = instance.options.getItemKey(instance.indexFromElement(el));
+        return instance.itemSizeCache.get(key) ?? ESTIMATED_TILE;
+      }
+      return measureElement(el, entry, instance) || ESTIMATED_TILE;
+    },
   });
 
   const side = scaledRadius(44);
