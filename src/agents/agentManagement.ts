@@ -37,6 +37,8 @@ export interface ContactRow {
   readonly runtime: string;
   readonly workspaceBindings: readonly WorkspaceBinding[];
   readonly hostName?: string;
+  /** The agent's main conversation, which its contact detail shows. */
+  readonly mainConversationId?: string;
 }
 
 export function contactRowKey(row: ContactRow): string {
@@ -188,6 +190,7 @@ export function makeAgentEntry(
     runtime: group.runtime,
     workspaceBindings: workspaces,
     hostName: group.hostName,
+    ...(main[0] ? { mainConversationId: main[0].id } : {}),
   };
   return { row, sortKey };
 }

@@ -72,7 +72,7 @@ export interface AgentManagementSnapshot {
 }
 
 /** True for an unbind answer that says the relay did not confirm it. */
-function isRefusedUnbind(result: unknown): boolean {
+export function isRefusedUnbind(result: unknown): boolean {
   return typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === false;
 }
 

@@ -81,9 +81,8 @@ describe('contact detail texts', () => {
     const c = new VessaConversation({ id: 'c', isCalling: true, agentName: 'Ada' });
     const store: ContactDetailStore = {
       conversationById: (id) => (id === 'c' ? c : undefined),
-      agentDisplayName: (x) => x.agentName,
       agentIdentitySubtitle: () => '',
-      resolveAgentIdentity: () => ({ emoji: '🦊' }),
+      resolveAgentIdentity: (x) => ({ name: x.agentName, emoji: '🦊' }),
       linkedIdentityFor: () => undefined,
       isAgentOnline: () => false,
       runtimeKindForConversation: () => 'claude',

@@ -106,9 +106,8 @@ export function contactCounters(
 /** What the screen reads of the chat store. */
 export interface ContactDetailStore {
   conversationById(id: string): VessaConversation | undefined;
-  agentDisplayName(c: VessaConversation): string;
   agentIdentitySubtitle(c: VessaConversation): string;
-  resolveAgentIdentity(c: VessaConversation): { readonly emoji: string };
+  resolveAgentIdentity(c: VessaConversation): { readonly name: string; readonly emoji: string };
   linkedIdentityFor(c: VessaConversation): AgentIdentityFile | undefined;
   isAgentOnline(c: VessaConversation): boolean;
   runtimeKindForConversation(c: VessaConversation): AppRuntimeKind;
@@ -147,7 +146,7 @@ export function contactDetailView(
   const chip = identityChipText(store.linkedIdentityFor(c));
   return {
     conversation: c,
-    name: store.agentDisplayName(c),
+    name: store.resolveAgentIdentity(c).name,
     subtitle: store.agentIdentitySubtitle(c),
     emoji: conversationDisplayAvatar(store, c),
     status: contactStatus(c.isCalling, store.isAgentOnline(c)),

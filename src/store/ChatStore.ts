@@ -1047,11 +1047,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return resolveAgentIdentity(this.#meta, conversation);
   }
 
-  /** The name shown for the conversation's agent. */
-  agentDisplayName(conversation: VessaConversation): string {
-    return this.resolveAgentIdentity(conversation).name;
-  }
-
   agentIdentitySubtitle(conversation: VessaConversation): string {
     return this.resolveAgentIdentity(conversation).subtitle;
   }

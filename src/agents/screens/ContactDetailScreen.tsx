@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { cliBindingStoreProvider } from '../../app/providers';
 import { debugLog, errorText } from '../../app/log';
-import { fontSize } from '../../app/layout/scale';
+import { fontSize, scaledRadius } from '../../app/layout/scale';
 import { showErrorToast } from '../../app/toast/toast';
 import { PageAppBar, popCurrentPage } from '../../app/views/SharedChrome';
 import { showConfirmDialog } from '../../account/accountUi';
@@ -11,10 +11,10 @@ import { relayUnbindNotConfirmedText } from '../../chats/contactDeletion';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { RelayException } from '../../app/http/errors';
 import type { ChatStore } from '../../store/ChatStore';
+import type { CliBindingStore } from '../../relay/CliBindingStore';
 import { useChatStore } from '../../store/useChatStore';
-import { runtimeDisplayName } from '../runtimeTables';
-import { runtimeAccentCss } from '../avatarColors';
 import type { AgentDeletionPorts } from '../agentManagement';
+import { isRefusedUnbind } from '../agentManagementController';
 import {
   contactDetailView,
   contactStatusText,
@@ -22,15 +22,13 @@ import {
   type ContactStatus,
 } from '../contactDetail';
 import { AgentIcon } from './agentIcons';
+import { CounterCell, InfoChip, RuntimeChip } from './AgentRows';
 import './agentScreens.css';
 
 /** The ports of the screen's delete over the app's stores. */
 function deletionPorts(
   store: ChatStore,
-  bindings: {
-    list(): readonly { readonly sessionId: string }[];
-    unbindAgentBinding(id: string): Promise<unknown>;
-  },
+  bindings: Pick<CliBindingStore, 'list' | 'unbindAgentBinding'>,
   mounted: () => boolean,
   close: () => void,
 ): AgentDeletionPorts & { close(): void } {
@@ -40,12 +38,11 @@ function deletionPorts(
     close,
     conversations: () => store.conversations,
     deleteContact: (id) => store.deleteContact(id),
-    cliBindings: () => bindings.list() as ReturnType<AgentDeletionPorts['cliBindings']>,
+    cliBindings: () => bindings.list(),
     unbindAgentBinding: async (id) => {
-      const result = await bindings.unbindAgentBinding(id);
-      const refused =
-        typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === false;
-      if (refused) throw new RelayException(relayUnbindNotConfirmedText());
+      if (isRefusedUnbind(await bindings.unbindAgentBinding(id))) {
+        throw new RelayException(relayUnbindNotConfirmedText());
+      }
     },
     // The contact detail delete touches no workspace binding and no paired-agent list.
     softDelete: () => Promise.resolve(),
@@ -184,11 +181,29 @@ function ContactMenu({
 }): ReactNode {
   const t = useTranslations();
   const [open, setOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    // A tap outside the menu or Escape closes it.
+    const outside = (event: PointerEvent): void => {
+      if (!menuRef.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const escape = (event: KeyboardEvent): void => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', outside, true);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('pointerdown', outside, true);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [open]);
   return (
-    <div className="vm-contact-menu">
+    <div className="vm-contact-menu" ref={menuRef}>
       <button
         type="button"
         className="vm-icon-button"
+        style={{ width: scaledRadius(44), height: scaledRadius(44) }}
         aria-label={t.contactSectionActions}
         aria-haspopup="menu"
         aria-expanded={open}
@@ -219,60 +234,6 @@ function ContactMenu({
   );
 }
 
-/** A pill with bold text. */
-export function InfoChip({
-  text,
-  tone,
-}: {
-  readonly text: string;
-  readonly tone: ContactStatus | 'identity';
-}): ReactNode {
-  return (
-    <span className={`vm-info-chip vm-info-chip--${tone}`} style={{ fontSize: fontSize(12) }}>
-      {text}
-    </span>
-  );
-}
-
 function StatusChip({ status }: { readonly status: ContactStatus }): ReactNode {
   return <InfoChip text={contactStatusText(status)} tone={status} />;
-}
-
-/** The runtime's name in its accent colour on a 12 % tint of it. */
-export function RuntimeChip({ runtime }: { readonly runtime: string }): ReactNode {
-  const source = { runtimeKind: runtime as never };
-  return (
-    <span
-      className="vm-info-chip"
-      style={{
-        fontSize: fontSize(12),
-        color: runtimeAccentCss(source),
-        background: runtimeAccentCss(source, 0.12),
-      }}
-    >
-      {runtimeDisplayName(runtime)}
-    </span>
-  );
-}
-
-export function CounterCell({
-  icon,
-  value,
-  label,
-}: {
-  readonly icon: Parameters<typeof AgentIcon>[0]['name'];
-  readonly value: string;
-  readonly label: string;
-}): ReactNode {
-  return (
-    <div className="vm-contact-counter">
-      <AgentIcon name={icon} size={20} />
-      <span className="vm-contact-counter__value" style={{ fontSize: fontSize(15) }}>
-        {value}
-      </span>
-      <span className="vm-contact-counter__label" style={{ fontSize: fontSize(11) }}>
-        {label}
-      </span>
-    </div>
-  );
 }

@@ -17,6 +17,7 @@ import type { AgentManagementSources } from '../agentManagementController';
 import type { DeleteDialog } from '../agentManagement';
 import { AgentManagementView } from './AgentManagementScreen';
 import { ContactDetailScreen } from './ContactDetailScreen';
+import { ContactsNoResults, PairingResultCard, RuntimeChip } from './AgentRows';
 
 function Where(): ReactNode {
   return <div>at {useLocation().pathname}</div>;
@@ -229,5 +230,32 @@ describe('ContactDetailScreen', () => {
     expect(screen.getByText('智能体信息')).toBeInTheDocument();
     expect(screen.getByText('对话不存在')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '操作' })).not.toBeInTheDocument();
+  });
+});
+
+describe('agent row blocks', () => {
+  it('a pairing result card shows the runtime name and the host line only with a host', () => {
+    render(
+      <>
+        <PairingResultCard row={{ runtime: 'deepagents', emoji: '🌊', hostName: '' }} />
+        <PairingResultCard row={{ runtime: 'codex', emoji: '🧩', hostName: 'mac' }} />
+      </>,
+    );
+    expect(screen.getByText('DeepAgents')).toBeInTheDocument();
+    expect(screen.getByText('🌊')).toBeInTheDocument();
+    expect(screen.getAllByText(/^@ /).map((e) => e.textContent)).toEqual(['@ mac']);
+  });
+
+  it('a runtime chip reads the display name; the no-results box its two texts', () => {
+    render(
+      <>
+        <RuntimeChip runtime="claude" />
+        <RuntimeChip runtime="deepagents" />
+        <ContactsNoResults />
+      </>,
+    );
+    expect(screen.getByText('Claude')).toBeInTheDocument();
+    expect(screen.getByText('DeepAgents')).toBeInTheDocument();
+    expect(screen.getByText('No results found')).toBeInTheDocument();
   });
 });
