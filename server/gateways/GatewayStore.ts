@@ -109,12 +109,19 @@ export class GatewayStore {
     this.startedAt = now();
   }
 
-  createGateway(input: { runtimeKind: RuntimeKind; hostName: string; baseUrl?: string }): Gateway {
+  /** `baseUrl` may be given as a function of the new gateway's id. */
+  createGateway(input: {
+    runtimeKind: RuntimeKind;
+    hostName: string;
+    baseUrl?: string | ((gatewayId: string) => string);
+  }): Gateway {
+    const gatewayId = newGatewayId();
     const row: GatewayRow = {
-      gateway_id: newGatewayId(),
+      gateway_id: gatewayId,
       runtime_kind: input.runtimeKind,
       host_name: input.hostName,
-      base_url: input.baseUrl ?? '',
+      base_url:
+        typeof input.baseUrl === 'function' ? input.baseUrl(gatewayId) : (input.baseUrl ?? ''),
       token: newToken(),
       client_token: newToken(),
       created_at: this.now(),

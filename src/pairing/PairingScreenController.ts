@@ -315,6 +315,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
   #bindSlowTimer?: TimerHandle;
   #bindWatchdog?: TimerHandle;
   #inventoryPollTimer?: TimerHandle;
+  #inventoryPolling = false;
   #fanoutEventsSubscription?: () => void;
   #storeSubscriptions: (() => void)[] = [];
   #syncGeneration = 0;
@@ -532,10 +533,13 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
     let ticks = 0;
     const timer: { handle?: TimerHandle } = {};
     let stopped = false;
+    this.#inventoryPolling = true;
     const stop = (): void => {
       stopped = true;
       timer.handle?.cancel();
+      if (this.#inventoryPollTimer === handleOfThisPoll) this.#inventoryPolling = false;
     };
+    const handleOfThisPoll: TimerHandle = { cancel: stop };
     const tick = async (): Promise<void> => {
       if (this.#disposed || stopped) return;
       ticks++;
@@ -554,8 +558,18 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
       if (this.applyHostInventory(inventory)) stop();
     };
     timer.handle = this.#clock.setInterval(() => void tick(), INVENTORY_TICK_MS);
-    this.#inventoryPollTimer = { cancel: stop };
+    this.#inventoryPollTimer = handleOfThisPoll;
     void tick();
+  }
+
+  /** The host-inventory poll of the current code is still running. */
+  get inventoryPollRunning(): boolean {
+    return this.#inventoryPolling && !this.#disposed;
+  }
+
+  /** The screen's clock (the results step waits on it). */
+  get clock(): Clock {
+    return this.#clock;
   }
 
   /** Takes the host's report; true once it carries the outcomes (the poll then stops). */

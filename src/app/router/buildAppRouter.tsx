@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { useContainer } from '../ProviderScope';
+import { pairingSheetRequestsProvider } from '../../pairing/pairingSheetRequests';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -30,10 +32,12 @@ import {
   LanguageScreen,
   LoginCodeScreen,
   LoginScreen,
-  PairingPage,
   PairingScreen,
+  PairingSheetHost,
   ProfileScreen,
+  QrScannerScreen,
   ScanClaimScreen,
+  ScanResultScreen,
   SparkEditorScreen,
   SparkScreen,
   SplashScreen,
@@ -55,7 +59,6 @@ import {
 import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
 import { RouteResults } from './RouteResults';
 import { RouteLayers } from './RouteResultsScope';
-import type { Translations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 function useExtra(): unknown {
@@ -67,20 +70,14 @@ function ChatRoute(): ReactNode {
   return <ChatDetailScreen conversationId={id} />;
 }
 
-/** Renders a page whose title comes from the current table. */
-function Titled({ render }: { readonly render: (t: Translations) => ReactNode }): ReactNode {
-  return render(useTranslations());
-}
-
 function ScanClaimRoute(): ReactNode {
   const [query] = useSearchParams();
   return <ScanClaimScreen link={scanClaimLink(query, useExtra())} />;
 }
 
 function ScanResultRoute(): ReactNode {
-  const t = useTranslations();
   const extra = useExtra();
-  return <PairingPage title={t.qrResultTitle} detail={typeof extra === 'string' ? extra : ''} />;
+  return <ScanResultScreen text={typeof extra === 'string' ? extra : ''} />;
 }
 
 /** A category page per path, so another category starts from its own switches. */
@@ -164,7 +161,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/login/code': () => <LoginCodeScreen />,
   '/chat/:id': () => <ChatRoute />,
   '/scan/claim': () => <ScanClaimRoute />,
-  '/scan/qr': () => <Titled render={(t) => <PairingPage title={t.qrScanTitle} />} />,
+  '/scan/qr': () => <QrScannerScreen />,
   '/scan/result': () => <ScanResultRoute />,
   '/commands/manage': () => <CustomCommandsScreen />,
   '/features/manage': () => <FeaturesManageScreen />,
@@ -198,8 +195,25 @@ function RouteFallback(): ReactNode {
   return <div className="vm-page vm-page--loading" aria-busy="true" />;
 }
 
+/** The pairing sheet's host, loaded only once an opener asks for the sheet. */
+function PairingSheetSlot(): ReactNode {
+  const requests = useContainer().read(pairingSheetRequestsProvider);
+  const request = useSyncExternalStore(requests.subscribe, requests.getSnapshot);
+  if (!request) return null;
+  return (
+    <Suspense fallback={null}>
+      <PairingSheetHost />
+    </Suspense>
+  );
+}
+
 function RootLayout(): ReactNode {
-  return <RouteLayers fallback={<RouteFallback />} />;
+  return (
+    <>
+      <RouteLayers fallback={<RouteFallback />} />
+      <PairingSheetSlot />
+    </>
+  );
 }
 
 /** A start entry of a memory router: a path, or a path with its extra. */

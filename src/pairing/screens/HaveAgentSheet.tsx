@@ -8,6 +8,9 @@ import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { canLaunchUrl } from '../../platform/urlLauncher';
 import { agentInstallerPageUrl } from '../pairingSettings';
+import { pairingSheetRequestsProvider } from '../pairingSheetRequests';
+import type { PairingResultRow } from '../pairingResults';
+import { showPairingResults } from './PairingResultSheet';
 import { afterFrame, PairingSheetFrame, presentPairingSheet } from './pairingSheetLayer';
 
 /** A tappable card of the onboarding sheet: picture, title, subtitle and an arrow. */
@@ -139,8 +142,35 @@ export function openAgentInstallerPage(
 }
 
 /**
- * "Add Agent" of the chats tab: "Have an Agent?", whose first option opens the pairing screen
- * (`pair`, by default the pairing page) and whose second opens the installer page.
+ * The pairing screen for openclaw in its bottom sheet; a finished pairing closes it and, while
+ * the caller is still shown, presents the results with their way on to the workspace import.
+ */
+export function openPairingSheet(
+  container: ProviderContainer,
+  stillShown: () => boolean = () => true,
+): void {
+  showPairingSheet(container, (rows) => {
+    if (stillShown()) showPairingResults(container, rows, stillShown);
+  });
+}
+
+/**
+ * The pairing screen for openclaw in a bottom sheet that only its own actions close; `onDone`
+ * gets the rows of a finished pairing after the sheet has closed. Gives the function that
+ * closes the sheet.
+ */
+export function showPairingSheet(
+  container: ProviderContainer,
+  onDone: (rows: readonly PairingResultRow[]) => void,
+): () => void {
+  const requests = container.read(pairingSheetRequestsProvider);
+  const id = requests.open({ onDone });
+  return () => requests.close(id);
+}
+
+/**
+ * "Add Agent" of the chats tab: "Have an Agent?", whose first option opens the pairing sheet
+ * (or `pair` when given) and whose second opens the installer page.
  */
 export function openHaveAgentFlow(
   container: ProviderContainer,
@@ -152,7 +182,7 @@ export function openHaveAgentFlow(
     onAlreadyHave: () => {
       if (!stillShown()) return;
       if (options.pair) options.pair();
-      else void navigate('/pairing');
+      else openPairingSheet(container, stillShown);
     },
     onHowToInstall: () => {
       if (stillShown()) openAgentInstallerPage(navigate);

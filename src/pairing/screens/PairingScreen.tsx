@@ -27,6 +27,16 @@ import {
   pairingRuntimeLabel,
 } from '../pairingCodes';
 import { pairingScreenPorts, type PairingScreenHost } from '../pairingServices';
+import type { PairingResultRow } from '../pairingResults';
+import { sessionResults } from '../sessionResults';
+import { showPairingResultSheet } from './PairingResultSheet';
+import { afterFrame } from './pairingSheetLayer';
+import {
+  ImportWorkspaceSheet,
+  presentWorkspaceSheet,
+} from '../../workspaces/screens/ImportWorkspaceSheet';
+import { pairedAgentsProvider } from '../../agents/agentProviders';
+import type { ProviderContainer } from '../../app/container';
 import { PairingCommandRow, PairingGuideFrame, PairingStepBadge } from './PairingGuidePieces';
 import './PairingScreen.css';
 
@@ -39,11 +49,8 @@ export interface PairingScreenProps {
   readonly compact?: boolean;
   /** Closes the pairing sheet (sheet only). */
   readonly onClose?: () => void;
-  /**
-   * Shows the results of a finished pairing; the screen goes to the chats tab (or closes the
-   * sheet) when none is given.
-   */
-  readonly presentResults?: (controller: PairingController, leave: () => void) => void;
+  /** Takes the result rows instead of the result sheet (the sheet's opener sets it). */
+  readonly onDone?: (rows: readonly PairingResultRow[]) => void;
 }
 
 /** Minutes and seconds left, two digits each; a past time reads 00:00. */
@@ -263,6 +270,57 @@ export function PairingGuide({
   );
 }
 
+/**
+ * The results of a pairing: handed to `onDone` when given, else shown in the result sheet whose
+ * close leaves the screen and whose "Next" leads on to the workspace import, then leaves.
+ */
+async function presentPairingResults(
+  container: ProviderContainer,
+  controller: PairingController,
+  onDone: ((rows: readonly PairingResultRow[]) => void) | undefined,
+  leave: () => void,
+): Promise<void> {
+  const agents = container.read(pairedAgentsProvider);
+  const store = container.read(chatStoreProvider);
+  const rows = await sessionResults(controller, {
+    refreshPairedAgents: () => agents.refresh(),
+    pairedAgents: () => agents.snapshot.agents,
+    conversations: () => store.conversations,
+  });
+  if (!rows) return;
+  if (onDone) {
+    onDone(rows);
+    return;
+  }
+  const leaveIfShown = (): void => {
+    if (controller.mounted) leave();
+  };
+  showPairingResultSheet(container, rows, {
+    onClose: (close) => {
+      close();
+      leaveIfShown();
+    },
+    onNext: (close) => {
+      close();
+      afterFrame(() => {
+        if (!controller.mounted) return;
+        presentWorkspaceSheet(container, (closeImport) => (
+          <ImportWorkspaceSheet
+            onClose={() => {
+              closeImport();
+              leaveIfShown();
+            }}
+            onImported={() => {
+              closeImport();
+              leaveIfShown();
+            }}
+          />
+        ));
+      });
+    },
+  });
+}
+
 /** Builds the screen's controller once and disposes it with the screen. */
 function usePairingController(
   props: PairingScreenProps,
@@ -295,14 +353,54 @@ function usePairingController(
 const idleState = (): PairingScreenState | null => null;
 const noSubscribe = (): (() => void) => () => undefined;
 
+/** The screen drawn from a controller: frame, top bar, runtime header and guide. */
+export function PairingScreenView({
+  controller,
+  runtime,
+  sheet,
+  compact,
+  showHeader,
+  onClose,
+}: {
+  readonly controller: PairingController | null;
+  readonly runtime: AppRuntimeKind;
+  readonly sheet: boolean;
+  readonly compact: boolean;
+  readonly showHeader: boolean;
+  readonly onClose: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const state = useSyncExternalStore(
+    controller?.subscribe ?? noSubscribe,
+    controller?.getState ?? idleState,
+  );
+  const canClose = controller?.canClose ?? true;
+  return (
+    <PairingGuideFrame sheet={sheet} compact={compact} canClose={canClose} onCloseRequest={onClose}>
+      {sheet ? (
+        <SheetHeader
+          title={adaptPairingText(t.addMenuAgentTitle, runtime)}
+          onClose={onClose}
+          enabled={canClose}
+        />
+      ) : (
+        <div className="vm-pair-topbar" style={{ paddingTop: scaledHeight(8) }}>
+          <SvgIconButton icon="back" label={t.back} onClick={onClose} />
+        </div>
+      )}
+      <div className="vm-pair-scroll">
+        {showHeader ? <RuntimeHeader runtime={runtime} /> : null}
+        {controller && state ? <PairingGuide controller={controller} state={state} /> : null}
+      </div>
+    </PairingGuideFrame>
+  );
+}
+
 /** The two-step pairing screen: install the command-line companion, then pair with a code. */
 export function PairingScreen(props: PairingScreenProps): ReactNode {
-  const t = useTranslations();
   const navigate = useNavigate();
   const container = useContainer();
   const sheet = props.presentedAsSheet ?? false;
-  const compact = props.compact ?? sheet;
-  const showHeader = props.showRuntimeHeader ?? !sheet;
   const close = (): void => {
     if (sheet) props.onClose?.();
     else popCurrentPage(navigate);
@@ -316,33 +414,16 @@ export function PairingScreen(props: PairingScreenProps): ReactNode {
     goToChats: () => void navigate('/chats', { replace: true }),
     openConversation: (id) => void navigate(`/chat/${encodeURIComponent(id)}`),
     closeSheet: () => props.onClose?.(),
-    presentResults: (ctl) => {
-      if (props.presentResults) props.presentResults(ctl, leave);
-      else leave();
-    },
+    presentResults: (ctl) => void presentPairingResults(container, ctl, props.onDone, leave),
   }));
-  const state = useSyncExternalStore(
-    controller?.subscribe ?? noSubscribe,
-    controller?.getState ?? idleState,
-  );
-  const canClose = controller?.canClose ?? true;
   return (
-    <PairingGuideFrame sheet={sheet} compact={compact} canClose={canClose} onCloseRequest={close}>
-      {sheet ? (
-        <SheetHeader
-          title={adaptPairingText(t.addMenuAgentTitle, props.runtime)}
-          onClose={close}
-          enabled={canClose}
-        />
-      ) : (
-        <div className="vm-pair-topbar" style={{ paddingTop: scaledHeight(8) }}>
-          <SvgIconButton icon="back" label={t.back} onClick={close} />
-        </div>
-      )}
-      <div className="vm-pair-scroll">
-        {showHeader ? <RuntimeHeader runtime={props.runtime} /> : null}
-        {controller && state ? <PairingGuide controller={controller} state={state} /> : null}
-      </div>
-    </PairingGuideFrame>
+    <PairingScreenView
+      controller={controller}
+      runtime={props.runtime}
+      sheet={sheet}
+      compact={props.compact ?? sheet}
+      showHeader={props.showRuntimeHeader ?? !sheet}
+      onClose={close}
+    />
   );
 }

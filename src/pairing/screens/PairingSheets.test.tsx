@@ -106,8 +106,9 @@ describe('Have an Agent? sheet', () => {
     );
     expect(screen.getByText('是否有智能体')).toBeTruthy();
     await userEvent.click(screen.getByText('已有智能体，或正在安装'));
+    await vi.waitFor(() => expect(order).toEqual(['close', 'pair']));
     await userEvent.click(screen.getByText('没有智能体，如何安装？'));
-    await vi.waitFor(() => expect(order).toEqual(['close', 'close', 'pair', 'install']));
+    await vi.waitFor(() => expect(order).toEqual(['close', 'pair', 'close', 'install']));
     setLocaleForTest('en');
   });
 
