@@ -141,13 +141,13 @@ async function pair(code, options) {
       console.log(`${label}: not paired: ${error.message}.`);
     }
   }
+  if (paired === 0) fail('no runtime could be paired.');
   try {
-    await post(relay, `${path}/inventory`, { runtimes, results });
+    await post(relay, `${path}/inventory`, { hostName, runtimes, results });
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
     fail(`the relay refused the report of this computer's runtimes: ${error.message}`);
   }
-  if (paired === 0) fail('no runtime could be paired.');
   const names = results.filter((r) => r.outcome !== 'failed').map((r) => LABELS[r.runtime]);
   console.log(`Done: ${names.join(', ')} of "${hostName}" now show in the app.`);
 }

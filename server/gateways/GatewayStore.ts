@@ -202,9 +202,14 @@ export class GatewayStore {
     return rows.map((r) => r.user_id);
   }
 
-  /** The first binding of the user to a gateway of that runtime. */
+  /**
+   * The user's newest binding to a gateway of that runtime: a computer paired later takes over
+   * the runtime, as the app adopts the newest command-line binding of each runtime.
+   */
   bindingOfRuntime(userId: string, runtime: RuntimeKind): Binding | undefined {
-    return this.bindings(userId).find((b) => b.runtimeKind === runtime);
+    return this.bindings(userId)
+      .filter((b) => b.runtimeKind === runtime)
+      .at(-1);
   }
 
   /** Whether the user once had a binding on this gateway that was removed since. */

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../core/testing';
@@ -80,9 +81,17 @@ describe('the velmarine command', () => {
   });
 
   it('says when no relay answers', async () => {
-    const run = await velmarine('pair', '1234', '--relay', 'http://127.0.0.1:9');
+    // A port that was free a moment ago: nothing listens on it.
+    const port = await new Promise<number>((done) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = server.address() as AddressInfo;
+        server.close(() => done(free));
+      });
+    });
+    const run = await velmarine('pair', '1234', '--relay', `http://127.0.0.1:${port}`);
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain('could not reach the relay at http://127.0.0.1:9');
+    expect(run.stderr).toContain(`could not reach the relay at http://127.0.0.1:${port}`);
+    expect(run.stderr).toContain('Is it running?');
   });
 
   it('prints its help', async () => {

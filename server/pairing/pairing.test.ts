@@ -1,5 +1,10 @@
+import { networkInterfaces } from 'node:os';
+import { Hono } from 'hono';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../core/testing';
+import { HttpError } from '../core/errors';
+import type { RelayEnv } from '../core/types';
+import { companionOnly } from './pairingModule';
 import { redactJson, redactPath } from '../core/redact';
 
 type Json = Record<string, unknown>;
@@ -37,7 +42,7 @@ const create = (token: string, code: string, extra: Json = {}) =>
       code,
       runtimeKind: 'openclaw',
       transportMode: 'relay',
-      clientUserId: 'Local-User',
+      clientUserId: 'Local_User-1',
       bindUrl: `${relay.url}/v1/pair-sessions/${code}/bind?code=${code}`,
       ttlSeconds: 600,
       source: 'vessa-app',
@@ -78,7 +83,7 @@ describe('pair sessions', () => {
       code,
       runtimeKind: 'openclaw',
       transportMode: 'relay',
-      clientUserId: 'local-user',
+      clientUserId: 'local_user-1',
       agentId: '',
       accountId: '',
       bindUrl: `${relay.url}/v1/pair-sessions/${code}/bind?code=${code}`,
@@ -88,6 +93,18 @@ describe('pair sessions', () => {
     expect((await lookup(bob.token, code)).status).toBe(404);
     expect((await relay.call('GET', `/v1/pair-sessions/${code}`)).status).toBe(401);
     expect((await create('', code)).status).toBe(401);
+  });
+
+  it.each([
+    ['a code of five digits', { code: '12345' }, 400],
+    ['a lower-case grouped code', { code: 'ab12-cd34' }, 400],
+    ['an unknown runtime', { runtimeKind: 'emacs' }, 400],
+    ['a ttl that is no number', { ttlSeconds: '600' }, 400],
+    ['a client id with blanks', { clientUserId: 'a b' }, 400],
+    ['a body above 16 KiB', { agentId: 'x'.repeat(17 * 1024) }, 413],
+  ])('refuses a new session with %s', async (_name, fields, status) => {
+    const alice = await newUser();
+    expect((await create(alice.token, nextCode(), fields)).status).toBe(status);
   });
 
   it('builds its own bind link when the given one points elsewhere', async () => {
@@ -116,6 +133,21 @@ describe('pair sessions', () => {
     expect((await claim(code, 'openclaw')).status).toBe(404);
     // Once gone, the code may be drawn again.
     expect((await create(alice.token, code)).status).toBe(200);
+  });
+
+  it('drops the gateways of claims nobody bound once the code is gone', async () => {
+    const alice = await newUser();
+    const code = nextCode();
+    await create(alice.token, code);
+    const relayOnly = (await claim(code, 'openclaw', 'Desk')).body as { gatewayId: string };
+    const cli = (await claim(code, 'claude', 'Desk')).body as { gatewayId: string };
+    const exists = (id: string) =>
+      relay.relay.deps.db.prepare('SELECT 1 FROM gateways WHERE gateway_id = ?').get(id) !==
+      undefined;
+    clock += 600_000;
+    await create(alice.token, nextCode());
+    expect(exists(relayOnly.gatewayId)).toBe(false);
+    expect(exists(cli.gatewayId)).toBe(true);
   });
 
   it('holds an unclaimed bind for a while, then answers pair.not_claimed', async () => {
@@ -166,6 +198,11 @@ describe('pair sessions', () => {
     expect(bindings.map((b) => [b.gatewayId, b.runtimeKind, b.hostName])).toEqual([
       [gatewayId, 'openclaw', 'Studio Mac'],
     ]);
+    // The computer behind the gateway is live for the app.
+    const info = await relay.call('GET', `/v1/gateways/${gatewayId}/info`, {
+      token: body.gateway.clientToken as string,
+    });
+    expect(info.body).toMatchObject({ gatewayId, meta: { online: true } });
     const after = session(await lookup(alice.token, code));
     expect(after.consumed).toBe(true);
     expect(after.relayClientToken).toBe(body.gateway.clientToken);
@@ -257,6 +294,12 @@ describe('pair sessions', () => {
     expect(c).toMatchObject({ gatewayId: a.gatewayId, outcome: 'paired_existing' });
     // One code is one computer's.
     expect((await claim(first, 'claude', 'Travel')).status).toBe(409);
+    // A conversation that names only its runtime runs on the computer paired last.
+    const thread = await relay.call('POST', '/v1/agents/threads', {
+      token: alice.token,
+      body: { runtime: 'claude' },
+    });
+    expect(thread.body).toMatchObject({ metadata: { bridge_gateway_id: b.gatewayId } });
   });
 
   it('reports the host inventory with names and outcomes only', async () => {
@@ -284,9 +327,20 @@ describe('pair sessions', () => {
       ],
     });
     const bad = await relay.call('POST', `/v1/companion/pair-sessions/${code}/inventory`, {
-      body: { runtimes: ['openclaw'], results: [{ runtime: 'openclaw', outcome: 'great' }] },
+      body: {
+        hostName: 'Desk',
+        runtimes: ['openclaw'],
+        results: [{ runtime: 'openclaw', outcome: 'great' }],
+      },
     });
     expect(bad.status).toBe(400);
+    // Another computer can neither claim the code nor report over the first one's findings.
+    expect((await claim(code, 'hermes', 'Elsewhere')).status).toBe(409);
+    const other = await relay.call('POST', `/v1/companion/pair-sessions/${code}/inventory`, {
+      body: { hostName: 'Elsewhere', runtimes: ['hermes'], results: [] },
+    });
+    expect(other.status).toBe(409);
+    expect((await inventory(code)).body).toMatchObject({ runtimes: ['openclaw', 'claude'] });
   });
 
   it.each([
@@ -460,5 +514,89 @@ describe('a bind that waits for the computer', () => {
     expect((bound.body as { gateway: { gatewayId: string } }).gateway.gatewayId).toBe(
       (claimed.body as { gatewayId: string }).gatewayId,
     );
+  });
+});
+
+describe('the companion routes without test control', () => {
+  it('claim and report as under npm start', async () => {
+    const plain = await startTestRelay({ demoHost: false, testControl: false });
+    try {
+      const token = await plain.guest('plain-user');
+      await plain.call('POST', '/v1/pair-sessions', {
+        token,
+        body: { code: '3141', runtimeKind: 'openclaw', clientUserId: 'plain-user' },
+      });
+      const claimed = await plain.call('POST', '/v1/companion/pair-sessions/3141/claim', {
+        body: { runtime: 'codex', hostName: 'Desk' },
+      });
+      expect(claimed.status).toBe(200);
+      const report = await plain.call('POST', '/v1/companion/pair-sessions/3141/inventory', {
+        body: {
+          hostName: 'Desk',
+          runtimes: ['codex'],
+          results: [{ runtime: 'codex', outcome: 'paired_new' }],
+        },
+      });
+      expect(report.status).toBe(200);
+      expect((await plain.call('GET', '/v1/pair-sessions/3141/host-inventory')).body).toMatchObject(
+        { status: 'ready' },
+      );
+      expect((await plain.call('GET', '/__test/requests')).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('callers the companion routes refuse', () => {
+  const probe = new Hono<RelayEnv>();
+  probe.onError((error, c) => c.json({}, error instanceof HttpError ? error.status : 500));
+  probe.use('*', companionOnly);
+  probe.post('*', (c) => c.json({ ok: true }));
+
+  it.each([
+    ['127.0.0.1', {}, 200],
+    ['::1', {}, 200],
+    ['::ffff:127.0.0.1', {}, 200],
+    ['192.0.2.7', {}, 403],
+    ['::ffff:192.0.2.7', {}, 403],
+    [undefined, {}, 403],
+    ['127.0.0.1', { Forwarded: 'for=192.0.2.7' }, 403],
+    ['127.0.0.1', { Origin: 'http://localhost:8090' }, 403],
+    ['127.0.0.1', { 'Content-Type': 'text/plain' }, 415],
+  ])('from %s with %j: %i', async (address, headers, status) => {
+    const res = await probe.request(
+      '/v1/companion/scan-sessions',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: '{}',
+      },
+      { incoming: { socket: { remoteAddress: address } } },
+    );
+    expect(res.status).toBe(status);
+  });
+
+  const external = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+
+  it.skipIf(!external)('refuses a caller from another computer on the network', async () => {
+    const open = await startTestRelay({ demoHost: false, host: '0.0.0.0' });
+    try {
+      const port = new URL(open.url).port;
+      const res = await fetch(`http://${external}:${port}/v1/companion/scan-sessions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ hostName: 'Intruder' }),
+      });
+      expect(res.status).toBe(403);
+      const local = await open.call('POST', '/v1/companion/scan-sessions', {
+        body: { hostName: 'Desk' },
+      });
+      expect(local.status).toBe(200);
+    } finally {
+      await open.close();
+    }
   });
 });

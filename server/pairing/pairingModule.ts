@@ -28,8 +28,9 @@
  *   creator's gateway of the same computer and runtime is reused), and for claude and codex at
  *   once the command-line binding of the code's creator. Answers `{runtime, hostName, gatewayId,
  *   outcome, consumed}`.
- * - `POST /v1/companion/pair-sessions/{code}/inventory` `{runtimes, results}` — what the computer
- *   found; the host inventory turns ready.
+ * - `POST /v1/companion/pair-sessions/{code}/inventory` `{runtimes, results, hostName?}` — what
+ *   the computer found; the host inventory turns ready. A computer that names itself may report
+ *   only on a code that it (or no computer yet) claimed.
  * - `POST /v1/companion/scan-sessions` `{hostName, runtimes?}` — a QR code of the computer:
  *   `{code, deeplink, expiresInSeconds}`.
  * - `POST /v1/companion/bind-links` `{hostName, runtime?}` — a bind link of a runtime the
@@ -86,7 +87,7 @@ const RUNTIME_LABELS: Readonly<Record<RuntimeKind, string>> = {
 
 /** A computer's name: letters, digits, blanks and a few marks, at most 64 characters. */
 const HOST_NAME = /^[\p{L}\p{N}][\p{L}\p{N} ._'()-]{0,63}$/u;
-const SHORT_TEXT = /^[\p{L}\p{N}._:@+-]{1,128}$/u;
+const SHORT_TEXT = /^[\p{L}\p{N}_.:@+-]{1,128}$/u;
 
 export interface PairingModuleOptions {
   /** The gateways and bindings of the agents module; a store of its own when not given. */
@@ -288,7 +289,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         return view;
       };
 
-      // G1: the app makes a session for the code it shows.
+      // The app makes a session for the code it shows.
       app.post('/v1/pair-sessions', deps.requireUser, async (c) => {
         const userId = c.get('userId');
         const body = await readBody(c, 16 * 1024);
@@ -319,7 +320,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         return c.json({ ok: true, expiresInSeconds: Math.min(ttl, PAIR_CODE_TTL_S) });
       });
 
-      // G2: the session as seen for one runtime.
+      // The session as seen for one runtime.
       app.get('/v1/pair-sessions/:code', deps.requireUser, (c) => {
         const userId = c.get('userId');
         throttled(userId);
@@ -332,7 +333,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         return c.json({ session: sessionView(s, runtime, userId) });
       });
 
-      // G3: binds the claimed runtime's gateway to the caller.
+      // Binds the claimed runtime's gateway to the caller.
       app.post('/v1/pair-sessions/:code/bind', deps.requireUser, async (c) => {
         const userId = c.get('userId');
         throttled(userId);
@@ -354,9 +355,8 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         if (!claim) {
           throw refuse(409, 'pair.not_claimed', 'host has not claimed this code yet');
         }
-        if (claim.consumedBy === null && !pairs.consume(s.code, runtime, userId)) {
-          claim = pairs.claim(s.code, runtime) ?? claim;
-        }
+        // The first binder takes the claim; the same user may bind it again (a retried call).
+        if (claim.consumedBy === null) pairs.consume(s.code, runtime, userId);
         const current = pairs.claim(s.code, runtime);
         if (!current || current.consumedBy !== userId) {
           throw refuse(409, 'pair.consumed', 'pairing code already used');
@@ -385,7 +385,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         });
       });
 
-      // G4: what the computer found; no bearer, so names and outcomes only.
+      // What the computer found; no bearer, so names and outcomes only.
       app.get('/v1/pair-sessions/:code/host-inventory', (c) => {
         const address = `address:${remoteAddress(c)}`;
         inventoryReads.check(address);
@@ -402,7 +402,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         });
       });
 
-      // G5: the caller claims a QR code the computer shows; every runtime it offers is bound.
+      // The caller claims a QR code the computer shows; every runtime it offers is bound.
       app.post('/v1/pair-sessions/:code/scan-claim', deps.requireUser, async (c) => {
         const userId = c.get('userId');
         throttled(userId);
@@ -459,7 +459,10 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         if (!s || s.kind !== 'app' || !s.creatorUserId) throw notFound();
         const creator = s.creatorUserId;
         const existing = pairs.claim(code, runtime);
-        if (existing && existing.hostName !== hostName) {
+        if (
+          (s.hostName !== '' && s.hostName !== hostName) ||
+          (existing && existing.hostName !== hostName)
+        ) {
           throw refuse(409, 'pair.claimed_elsewhere', 'another computer already claimed this code');
         }
         const claim =
@@ -515,6 +518,11 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         const code = c.req.param('code').trim();
         const s = PAIR_CODE.test(code) ? pairs.session(code) : undefined;
         if (!s || s.kind !== 'app') throw notFound();
+        // A computer that names itself may report only on a code it claimed (or none claimed yet).
+        const hostName = body.hostName === undefined ? '' : hostNameField(body);
+        if (hostName !== '' && s.hostName !== '' && s.hostName !== hostName) {
+          throw refuse(409, 'pair.claimed_elsewhere', 'another computer already claimed this code');
+        }
         const runtimes = runtimeList(body.runtimes, 'runtimes');
         const rawResults = body.results ?? [];
         if (!Array.isArray(rawResults) || rawResults.length > 10) {
@@ -531,6 +539,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
           results.push({ runtime, outcome });
         }
         const inventory: HostInventory = { runtimes, results };
+        if (s.hostName === '' && hostName !== '') pairs.setHostName(code, hostName);
         pairs.setInventory(code, inventory);
         return c.json({ ok: true });
       });

@@ -1032,7 +1032,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
       this.#log(`pairing post-bind ensure fresh session skipped: ${errorText(error)}`);
     }
     if (this.#disposed) return;
-    if ((this.#state.conversationId ?? '') !== resolved) this.#set({ conversationId: resolved });
+    if (this.#state.conversationId !== resolved) this.#set({ conversationId: resolved });
     if (this.#state.isPaired && this.#state.conversationId !== undefined) {
       this.scheduleAfterPairing();
     }

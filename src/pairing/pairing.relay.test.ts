@@ -4,7 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
-import { startChildRelay, type ChildRelay } from '../relay/testing/childRelay';
+import { demoOpenClaw, startChildRelay, type ChildRelay } from '../relay/testing/childRelay';
+import { OpenClawClient } from '../relay/OpenClawClient';
+import { fetchDefaultContextTokens } from '../agents/defaultContextTokens';
 import { setHttpLogger } from '../app/http/httpLog';
 import { PairingFanoutService } from './PairingFanoutService';
 import {
@@ -213,4 +215,20 @@ describe('pairing against the local relay', () => {
     await run;
     owner.fanout.dispose();
   }, 60_000);
+
+  it("reads the host's default context window from its gateway configuration", async () => {
+    const demo = await demoOpenClaw(relay!, 'tarn-pair00005');
+    const client = new OpenClawClient();
+    const linked = new ConnectionConfig({
+      relayUrl: relay!.base,
+      relayAppUserToken: demo.token,
+      relayGatewayId: demo.gatewayId,
+      relayClientToken: demo.clientToken,
+    });
+    const tokens = await fetchDefaultContextTokens(client, linked);
+    expect(tokens).toBeGreaterThan(0);
+    expect(Number.isInteger(tokens)).toBe(true);
+    const unlinked = new ConnectionConfig({ relayUrl: relay!.base, relayAppUserToken: demo.token });
+    expect(await fetchDefaultContextTokens(client, unlinked)).toBeUndefined();
+  });
 });
