@@ -60,7 +60,7 @@ test('a signed-in user sees the demo computer’s agents in the chats tab and op
   await expect(page).toHaveURL(/\/chat\/demo-claude-main$/);
 });
 
-test('the "+" menu leads to the scanner and, through "Have an Agent?", to pairing', async ({
+test('the "+" menu leads to the scanner and, through "Have an Agent?", to the pairing sheet', async ({
   page,
   relay,
 }) => {
@@ -77,7 +77,10 @@ test('the "+" menu leads to the scanner and, through "Have an Agent?", to pairin
     .getByRole('button', { name: /^(Already have or installing|已有智能体，或正在安装)/ })
     .click();
   await expect(sheet).toHaveCount(0);
-  await expect(page).toHaveURL(/\/pairing$/);
+  const pairing = page.getByRole('dialog', { name: exact('Pair device', '配对设备') });
+  await expect(pairing).toBeVisible();
+  // The pairing sheet opens over the chats tab.
+  await expect(page).toHaveURL(/\/chats$/);
 });
 
 test('the list shows a binding without conversation first, then the newest conversations', async ({
@@ -188,7 +191,7 @@ const emptyTest = test.extend({
 });
 
 emptyTest(
-  'the empty state’s cards lead to the scanner, pairing and a new note',
+  'the empty state’s cards lead to the scanner, the pairing sheet and a new note',
   async ({ page, relay }) => {
     await signIn(page, relay.url, '13912340005');
     const cards = page.getByRole('list').filter({ hasText: /Scan QR|扫一扫/ });
@@ -207,9 +210,11 @@ emptyTest(
     await sheet
       .getByRole('button', { name: /^(Already have or installing|已有智能体，或正在安装)/ })
       .click();
-    await expect(page).toHaveURL(/\/pairing$/);
-    await page.goBack();
-    await expect(page).toHaveURL(/\/chats$/);
+    await expect(
+      page.getByRole('dialog', { name: exact('Pair device', '配对设备') }),
+    ).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
 
     await cards.getByRole('button', { name: /^(Add Note|添加笔记)/ }).click();
     await expect(page).toHaveURL(/\/spark\/editor/);

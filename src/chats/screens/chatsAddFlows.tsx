@@ -12,7 +12,11 @@ import {
 } from '../../agents/homeAddFlows';
 import { homeAddFlowPorts } from '../../agents/screens/homeAddFlowPorts';
 import { PairingResultRow } from '../../pairing/pairingResults';
-import { openAgentInstallerPage, showHaveAgentSheet } from '../../pairing/screens/HaveAgentSheet';
+import {
+  openAgentInstallerPage,
+  showHaveAgentSheet,
+  showPairingSheet,
+} from '../../pairing/screens/HaveAgentSheet';
 import {
   showPairingResults,
   showPairingResultSheet,
@@ -35,6 +39,7 @@ export function chatsAddFlowPorts(
           onAlreadyHave: actions.pair,
           onHowToInstall: actions.install,
         }),
+      showPairingSheet: (onDone) => showPairingSheet(container, onDone),
       showPairingResultSheet: (rows, actions) =>
         showPairingResultSheet(container, rows, {
           onClose: () => actions.close(),
