@@ -14,7 +14,7 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
 const accountScreens = () => import('../../account/screens');
 const profileScreens = () => import('../../account/profileScreens');
 const profileTab = () => import('../../account/screens/ProfileScreen');
-const chats = () => import('../../chats/ChatsPlaceholders');
+const chats = () => import('../../chats/screens/ChatsScreen');
 const chatsSearch = () => import('../../chats/screens/ConversationSearchScreen');
 const chat = () => import('../../chat/screens/ChatDetailScreen');
 const scanClaim = () => import('../../pairing/screens/ScanClaimScreen');
@@ -47,7 +47,6 @@ export const LanguageScreen = lazyNamed(profileScreens, 'LanguageScreen');
 export const SystemPermissionsScreen = lazyNamed(profileScreens, 'SystemPermissionsScreen');
 export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
-export const ChatsPage = lazyNamed(chats, 'ChatsPage');
 export const ConversationSearchScreen = lazyNamed(chatsSearch, 'ConversationSearchScreen');
 export const ChatDetailScreen = lazyNamed(chat, 'ChatDetailScreen');
 export const ScanClaimScreen = lazyNamed(scanClaim, 'ScanClaimScreen');
