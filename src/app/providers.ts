@@ -11,7 +11,7 @@ import { localBoxesProvider } from './LocalBoxes';
 import { AppSettingsController } from './settings/AppSettingsController';
 import { ToastCenter } from './toast/ToastCenter';
 import { builtInRelayBaseUrl } from './http/relayUrl';
-import { currentLocaleCode } from './http/texts';
+import { currentLocaleCode } from './http/currentTexts';
 import { debugLog, errorText } from './log';
 import { CliBindingStore, ExternalBoxes } from '../relay/CliBindingStore';
 import { sealedFieldsCodec } from '../platform/secureFields';

@@ -9,7 +9,7 @@ import {
   type RestRequest,
   type RestResponse,
 } from './restTypes';
-import { currentLocaleCode } from './texts';
+import { currentLocaleCode } from './currentTexts';
 import { fetchTransport, type Transport } from './transport';
 import { withTrailingSlash } from './urls';
 import { isJsonObject } from '../json';

@@ -1,6 +1,6 @@
 import { ApiException, RelayException, RestApiException } from './errors';
 import { HttpClientError } from './restTypes';
-import { texts } from './texts';
+import { texts } from './currentTexts';
 import { currentTranslations } from '../../i18n';
 import { isJsonObject } from '../json';
 

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { JsonObject, JsonValue } from '../wireJson';
+import type { JsonObject, JsonValue } from '../protocolJson';
 import {
   applyFieldText,
   fieldLabel,
