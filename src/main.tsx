@@ -4,7 +4,7 @@ import { AppRoot, FailureScreen } from './app/AppRoot';
 import { overrideProvider } from './app/container';
 import { setScreenSize } from './app/layout/scale';
 import { ProviderScope } from './app/ProviderScope';
-import { appLinksProvider } from './app/providers';
+import { appLinksProvider } from './app/shellProviders';
 import { runStartup } from './app/startup';
 import { TranslationProvider } from './i18n/TranslationProvider';
 import { AppLinks, withoutAppLinkParameter } from './platform/appLinks';
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
 
   const started = await runStartup({
     overrides: [overrideProvider(appLinksProvider, () => links)],
+    storeOnDemandWhenSignedOut: true,
   });
 
   const rootElement = document.getElementById('root');

@@ -4,7 +4,7 @@ import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledWidth } from '../app/layout/scale';
 import { showSuccessToast } from '../app/toast/toast';
 import { CodeDigitCell } from '../app/views/TextViews';
-import { useChatStore } from '../store/useChatStore';
+import { useStoreRuntime } from '../app/useStoreRuntime';
 import { AuthPageScaffold } from './AuthPageScaffold';
 import { showBriefToast } from './accountUi';
 import { LoginScreen, resendLabel, useCountdown, useMounted } from './LoginScreen';
@@ -94,7 +94,7 @@ export function ResendCodeRow({
 
 function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   const pick = useTranslations();
-  const store = useChatStore();
+  const runtime = useStoreRuntime();
   const mounted = useMounted();
   const countdown = useCountdown();
   const input = useRef<HTMLInputElement>(null);
@@ -107,9 +107,10 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   // A guest's upgrade ends with this page, unless the user goes back to the upgrade page.
   useEffect(
     () => () => {
-      if (window.location.pathname !== '/login/upgrade') store.releaseUpgradeWaiters();
+      if (window.location.pathname !== '/login/upgrade')
+        runtime.loadedStore?.releaseUpgradeWaiters();
     },
-    [store],
+    [runtime],
   );
 
   useEffect(() => {
@@ -127,6 +128,7 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
     verifyingRef.current = true;
     setVerifying(true);
     try {
+      const store = await runtime.load();
       await store.loginWithPhoneCode(args.phone, value);
       void showSuccessToast(currentTranslations().loginSuccess);
     } catch (error) {
@@ -146,6 +148,7 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   const resend = async (): Promise<void> => {
     setResending(true);
     try {
+      const store = await runtime.load();
       await store.sendSmsCode(args.phone);
       if (mounted.current) countdown.start(RESEND_SECONDS);
     } catch (error) {

@@ -12,7 +12,8 @@ import { localBoxesProvider } from '../app/LocalBoxes';
 import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledRadius } from '../app/layout/scale';
 import { PrimaryButton } from '../app/views/SharedChrome';
-import { useChatStore } from '../store/useChatStore';
+import { debugLog, errorText } from '../app/log';
+import { useStoreRuntime } from '../app/useStoreRuntime';
 import { AgreementRow, type LegalLinkActions } from './AgreementRow';
 import { AuthPageScaffold } from './AuthPageScaffold';
 import { openLegalDocument, showBriefToast } from './accountUi';
@@ -98,12 +99,12 @@ export function LoginScreen({
   readonly guestUpgrade?: boolean;
 }): ReactNode {
   const pick = useTranslations();
-  const store = useChatStore();
+  const runtime = useStoreRuntime();
   const boxes = useProvider(localBoxesProvider);
   const navigate = useNavigate();
   const mounted = useMounted();
   const countdown = useCountdown();
-  const [draft] = useState(() => store.loginDraft);
+  const [draft] = useState(() => runtime.loadedStore?.loginDraft ?? null);
   const [phone, setPhone] = useState(() => draft?.phone ?? '');
   const [agreed, setAgreed] = useState(() => draft?.agreed ?? false);
   const [sending, setSending] = useState(false);
@@ -122,9 +123,25 @@ export function LoginScreen({
   useEffect(() => {
     if (!guestUpgrade) return undefined;
     return () => {
-      if (window.location.pathname !== '/login/code') store.releaseUpgradeWaiters();
+      if (window.location.pathname !== '/login/code') runtime.loadedStore?.releaseUpgradeWaiters();
     };
-  }, [guestUpgrade, store]);
+  }, [guestUpgrade, runtime]);
+
+  // Once this page has painted, the chat store loads, so that sending the code does not wait.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const id = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        runtime.load().catch((error: unknown) => {
+          debugLog(`[login] chat store did not load: ${errorText(error)}`);
+        });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(id);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [runtime]);
 
   // After the first frame: the notice, unless it was answered on this installation.
   useEffect(() => {
@@ -137,7 +154,8 @@ export function LoginScreen({
   }, [boxes, mounted]);
 
   const linkActions: LegalLinkActions = {
-    open: (document, title) => openLegalDocument(navigate, store.config.relayUrl, document, title),
+    open: (document, title) =>
+      openLegalDocument(navigate, runtime.config.relayUrl, document, title),
   };
 
   const onNoticeClosed = (result: PhoneLoginNoticeAction | null): void => {
@@ -148,6 +166,7 @@ export function LoginScreen({
 
   const guestAction = async (): Promise<boolean> => {
     try {
+      const store = await runtime.load();
       await store.signInAsGuest();
       // Remembered here: the sign-in moves the router off this page before the dialog closes.
       await markLoginNoticeHandled(boxes);
@@ -175,6 +194,7 @@ export function LoginScreen({
     const number = phone.trim();
     setSending(true);
     try {
+      const store = await runtime.load();
       await store.sendSmsCode(number);
       if (mounted.current) {
         countdown.start(RESEND_SECONDS);

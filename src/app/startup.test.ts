@@ -18,7 +18,8 @@ import {
   chatStoreProvider,
   type SparkPendingUploadWorkerLike,
 } from './providers';
-import { runStartup, sparkUploadThroughRelay } from './startup';
+import { runStartup } from './startup';
+import { sparkUploadThroughRelay } from './storeStartup';
 import { AgentApi } from '../relay/AgentApi';
 
 let lines: string[] = [];
@@ -69,9 +70,10 @@ describe('start-up', () => {
     expect(getCurrentLocale()).toBe(AppLocale.zh);
     expect(lines.some((l) => l.startsWith('[chat.init.local] scope='))).toBe(true);
     expect(result.container.read(agentThreadBoxProvider)).toBe(boxes.box('agent_threads'));
-    expect(result.container.overrideNames.slice(0, 2)).toEqual([
+    expect(result.container.overrideNames.slice(0, 3)).toEqual([
       'AgentThreadBox',
-      'AgentApiConfig',
+      'LocalBoxes',
+      'StoreRuntime',
     ]);
     const conn = await openDB(name);
     expect([...conn.objectStoreNames]).toEqual(expect.arrayContaining([...localBoxNames]));

@@ -8,7 +8,6 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import type { ChatStore } from '../../store/ChatStore';
 import type { AppSettingsController } from '../settings/AppSettingsController';
 import { HomeTabShell } from '../HomeTabShell';
 import {
@@ -41,7 +40,7 @@ import {
   FeaturesManageScreen,
   FeatureCategoryScreen,
 } from './lazyScreens';
-import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms';
+import { emailBindingMode, isProfileEditArgs } from '../../account/routeArgs';
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
@@ -50,7 +49,7 @@ import {
   subagentRuntime,
   webPageArgs,
 } from './routeTable';
-import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
+import { AppRouteGuard, RouterRefreshSignal, type RefreshStoreSource } from './RouterRefreshSignal';
 import { RouteResults } from './RouteResults';
 import { RouteLayers } from './RouteResultsScope';
 import type { Translations } from '../../i18n';
@@ -260,7 +259,7 @@ export function appRoutes(facts: () => RouteFacts): RouteObject[] {
 
 /** Builds the router with its guard; redirects re-run when the refresh signal fires. */
 export function buildAppRouter(
-  store: ChatStore,
+  store: RefreshStoreSource,
   settings: AppSettingsController,
   options: AppRouterOptions = {},
 ): BuiltAppRouter {

@@ -12,6 +12,8 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
 }
 
 const accountScreens = () => import('../../account/screens');
+const about = () => import('../../account/AboutScreen');
+const guestUpgradeGate = () => import('../../account/GuestUpgradeGate');
 const profileScreens = () => import('../../account/profileScreens');
 const profileTab = () => import('../../account/screens/ProfileScreen');
 const chats = () => import('../../chats/ChatsPlaceholders');
@@ -28,8 +30,8 @@ const appearance = () => import('../appearance/AppearanceScreen');
 export const SplashScreen = lazyNamed(accountScreens, 'SplashScreen');
 export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
 export const LoginCodeScreen = lazyNamed(accountScreens, 'LoginCodeScreen');
-export const AboutScreen = lazyNamed(accountScreens, 'AboutScreen');
-export const GuestUpgradeGate = lazyNamed(accountScreens, 'GuestUpgradeGate');
+export const AboutScreen = lazyNamed(about, 'AboutScreen');
+export const GuestUpgradeGate = lazyNamed(guestUpgradeGate, 'GuestUpgradeGate');
 export const ProfileScreen = lazyNamed(profileTab, 'ProfileScreen');
 export const ProfileEditScreen = lazyNamed(profileScreens, 'ProfileEditScreen');
 export const AccountSecurityScreen = lazyNamed(profileScreens, 'AccountSecurityScreen');
