@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledWidth } from '../app/layout/scale';
 import { showSuccessToast } from '../app/toast/toast';
 import { CodeDigitCell } from '../app/views/TextViews';
 import { useStoreRuntime } from '../app/useStoreRuntime';
 import { AuthPageScaffold } from './AuthPageScaffold';
-import { showBriefToast } from './accountUi';
+import { showRequestFailedToast } from './accountUi';
 import { LoginScreen, resendLabel, useCountdown, useMounted } from './LoginScreen';
 import {
   CODE_LENGTH,
@@ -132,9 +131,7 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
       await store.loginWithPhoneCode(args.phone, value);
       void showSuccessToast(currentTranslations().loginSuccess);
     } catch (error) {
-      void showBriefToast(
-        currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
-      );
+      void showRequestFailedToast(error);
       if (mounted.current) {
         setCode('');
         focusField();
@@ -152,9 +149,7 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
       await store.sendSmsCode(args.phone);
       if (mounted.current) countdown.start(RESEND_SECONDS);
     } catch (error) {
-      void showBriefToast(
-        currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
-      );
+      void showRequestFailedToast(error);
     } finally {
       if (mounted.current) setResending(false);
     }

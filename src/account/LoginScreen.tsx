@@ -9,14 +9,13 @@ import {
 import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
 import { localBoxesProvider } from '../app/LocalBoxes';
-import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledRadius } from '../app/layout/scale';
 import { PrimaryButton } from '../app/views/SharedChrome';
 import { debugLog, errorText } from '../app/log';
 import { useStoreRuntime } from '../app/useStoreRuntime';
 import { AgreementRow, type LegalLinkActions } from './AgreementRow';
 import { AuthPageScaffold } from './AuthPageScaffold';
-import { openLegalDocument, showBriefToast } from './accountUi';
+import { openLegalDocument, showBriefToast, showRequestFailedToast } from './accountUi';
 import { LoginNoticeDialog } from './LoginNoticeDialog';
 import {
   isLoginNoticeHandled,
@@ -173,9 +172,7 @@ export function LoginScreen({
       return true;
     } catch (error) {
       if (mounted.current) {
-        void showBriefToast(
-          currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
-        );
+        void showRequestFailedToast(error);
       }
       return false;
     }
@@ -209,9 +206,7 @@ export function LoginScreen({
       }
     } catch (error) {
       if (mounted.current) {
-        void showBriefToast(
-          currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
-        );
+        void showRequestFailedToast(error);
       }
     } finally {
       if (mounted.current) setSending(false);

@@ -16,6 +16,7 @@ import {
   agentSseClientProvider,
   agentThreadBoxProvider,
   chatStoreProvider,
+  storeRuntimeProvider,
   type SparkPendingUploadWorkerLike,
 } from './providers';
 import { runStartup } from './startup';
@@ -148,6 +149,37 @@ describe('start-up', () => {
     expect(config.capabilities).toBe('thinking,interrupt,subagent,media,webview,todo');
     store.setConfig(store.config.copyWith({ relayAppUserToken: '  ' }));
     expect(result.container.read(agentApiConfigProvider).clientToken).toBeUndefined();
+    result.boxes.store?.close();
+  });
+
+  it('a signed-out start with the store on demand shows the shell first and loads the store once', async () => {
+    const result = await runStartup({
+      boxes: new LocalBoxes(dbName()),
+      storeOnDemandWhenSignedOut: true,
+    });
+    const runtime = result.container.read(storeRuntimeProvider);
+    expect(runtime).toBe(result.storeRuntime);
+    expect(runtime.loadedStore).toBeNull();
+    expect([runtime.isLocalReady, runtime.isSignedIn]).toEqual([true, false]);
+    expect(lines.some((l) => l.startsWith('[chat.init.local] scope='))).toBe(false);
+    const store = await runtime.load();
+    expect(store).toBe(result.container.read(chatStoreProvider));
+    expect(store.isLocalReady).toBe(true);
+    expect(lines.some((l) => l.startsWith('[chat.init.local] scope='))).toBe(true);
+    result.stopWatchingSignIn();
+    result.boxes.store?.close();
+  });
+
+  it('a stored app-user token loads the store before the first screen even on demand', async () => {
+    const name = dbName();
+    await seed(name, 'gateway_config', 'config', signedInConfig);
+    const result = await runStartup({
+      boxes: new LocalBoxes(name),
+      storeOnDemandWhenSignedOut: true,
+    });
+    expect(result.storeRuntime.loadedStore).toBe(result.container.read(chatStoreProvider));
+    expect(result.storeRuntime.isSignedIn).toBe(true);
+    result.stopWatchingSignIn();
     result.boxes.store?.close();
   });
 

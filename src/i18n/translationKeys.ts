@@ -1689,5 +1689,3 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   cmdMgmtCount: ['count', 'max'],
   cronJobsCount: ['count'],
 };
-
-export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

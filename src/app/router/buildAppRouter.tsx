@@ -9,7 +9,6 @@ import {
   type RouteObject,
 } from 'react-router';
 import type { AppSettingsController } from '../settings/AppSettingsController';
-import { HomeTabShell } from '../HomeTabShell';
 import {
   AboutScreen,
   AccountSecurityScreen,
@@ -17,6 +16,7 @@ import {
   FeedbackRecordsScreen,
   FeedbackScreen,
   GuestUpgradeGate,
+  HomeTabShell,
   PhoneRebindScreen,
   ProfileEditScreen,
   SystemPermissionsScreen,

@@ -11,7 +11,11 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
   return component as unknown as M[K];
 }
 
-const accountScreens = () => import('../../account/screens');
+const splash = () => import('../../account/SplashScreen');
+const login = () => import('../../account/LoginScreen');
+const loginCode = () => import('../../account/LoginCodeScreen');
+const webPage = () => import('../../account/WebPageScreen');
+const homeTabShell = () => import('../HomeTabShell');
 const about = () => import('../../account/AboutScreen');
 const guestUpgradeGate = () => import('../../account/GuestUpgradeGate');
 const profileScreens = () => import('../../account/profileScreens');
@@ -27,9 +31,10 @@ const gatewaySettings = () => import('../screens/GatewaySettingsRoute');
 const subagentRun = () => import('../screens/SubagentRunPage');
 const appearance = () => import('../appearance/AppearanceScreen');
 
-export const SplashScreen = lazyNamed(accountScreens, 'SplashScreen');
-export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
-export const LoginCodeScreen = lazyNamed(accountScreens, 'LoginCodeScreen');
+export const HomeTabShell = lazyNamed(homeTabShell, 'HomeTabShell');
+export const SplashScreen = lazyNamed(splash, 'SplashScreen');
+export const LoginScreen = lazyNamed(login, 'LoginScreen');
+export const LoginCodeScreen = lazyNamed(loginCode, 'LoginCodeScreen');
 export const AboutScreen = lazyNamed(about, 'AboutScreen');
 export const GuestUpgradeGate = lazyNamed(guestUpgradeGate, 'GuestUpgradeGate');
 export const ProfileScreen = lazyNamed(profileTab, 'ProfileScreen');
@@ -41,7 +46,7 @@ export const FeedbackScreen = lazyNamed(profileScreens, 'FeedbackScreen');
 export const FeedbackRecordsScreen = lazyNamed(profileScreens, 'FeedbackRecordsScreen');
 export const LanguageScreen = lazyNamed(profileScreens, 'LanguageScreen');
 export const SystemPermissionsScreen = lazyNamed(profileScreens, 'SystemPermissionsScreen');
-export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
+export const WebPageScreen = lazyNamed(webPage, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
 export const ChatsPage = lazyNamed(chats, 'ChatsPage');
 export const ConversationSearchScreen = lazyNamed(chatsSearch, 'ConversationSearchScreen');
