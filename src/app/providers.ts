@@ -1,5 +1,5 @@
 import { browserAttachmentTools } from '../chat/attach/attachmentBuilders';
-import { uploadProgress } from '../chat/attach/uploadProgress';
+import { uploadProgressProvider } from '../chat/attach/uploadProgress';
 import { ChatStore } from '../store/ChatStore';
 import { connectivityKindsOf } from '../store/sync/outboundQueue';
 import { provider, type ProviderContainer } from './container';
@@ -21,7 +21,10 @@ export const chatStoreProvider = provider('ChatStore', (c) => {
     { require: (name) => c.read(localBoxesProvider).require(name) },
     {
       // Picked files are uploaded with the store's current relay address and token.
-      attachmentTools: browserAttachmentTools(() => store.config, uploadProgress.report),
+      attachmentTools: browserAttachmentTools(
+        () => store.config,
+        c.read(uploadProgressProvider).report,
+      ),
       connectivity: connectivityKindsOf(c.read(connectivityProvider)),
     },
   );
