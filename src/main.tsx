@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './app/styles.css';
 import { AppRoot, FailureScreen } from './app/AppRoot';
 import { overrideProvider } from './app/container';
-import { setScreenSize } from './app/layout/scale';
+import { layoutScaleProperties, setScreenSize } from './app/layout/scale';
 import { ProviderScope } from './app/ProviderScope';
 import { appLinksProvider } from './app/shellProviders';
 import { runStartup } from './app/startup';
@@ -12,6 +12,10 @@ import { registerAppServiceWorker } from './platform/serviceWorker';
 
 function measureScreen(): void {
   setScreenSize({ width: Math.min(window.innerWidth, 600), height: window.innerHeight });
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(layoutScaleProperties())) {
+    root.style.setProperty(name, value);
+  }
 }
 
 async function main(): Promise<void> {

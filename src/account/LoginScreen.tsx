@@ -9,7 +9,6 @@ import {
 import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
 import { localBoxesProvider } from '../app/LocalBoxes';
-import { scaledHeight, scaledRadius } from '../app/layout/scale';
 import { PrimaryButton } from '../app/views/SharedChrome';
 import { debugLog, errorText } from '../app/log';
 import { useStoreRuntime } from '../app/useStoreRuntime';
@@ -69,10 +68,7 @@ function PhoneNumberField({
   readonly placeholder: string;
 }): ReactNode {
   return (
-    <label
-      className="vm-phone-field"
-      style={{ height: scaledHeight(54), borderRadius: scaledRadius(16) }}
-    >
+    <label className="vm-phone-field">
       <span className="vm-phone-field__code">+86</span>
       <span className="vm-phone-field__divider" aria-hidden="true" />
       <input
