@@ -92,11 +92,6 @@ export class ProviderContainer {
   }
 }
 
-/** Reads the current value of a provider in a container. */
-export function readProvider<T>(target: Provider<T>, container: ProviderContainer): T {
-  return container.read(target);
-}
-
 let processContainer: ProviderContainer | null = null;
 
 /** The container of this process, once start-up has created it. */

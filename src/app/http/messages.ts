@@ -36,9 +36,6 @@ export function localizeLoginError(text: string): string {
   return trimmed;
 }
 
-/** The same mapping under the name the account screens use. */
-export const localizeServerMessage = localizeLoginError;
-
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }

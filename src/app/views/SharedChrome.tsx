@@ -219,12 +219,3 @@ export function ConfirmDialog({
     </dialog>
   );
 }
-
-/** The page app bar as a function of its inputs. */
-export function buildPageAppBar(
-  title: string,
-  onBack?: () => void,
-  actions?: ReactNode,
-): ReactNode {
-  return <PageAppBar title={title} onBack={onBack} actions={actions} />;
-}

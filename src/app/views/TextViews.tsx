@@ -2,18 +2,6 @@ import type { CSSProperties, ReactNode } from 'react';
 import { scaledRadius } from '../layout/scale';
 import './TextViews.css';
 
-export function AppText({
-  text,
-  style,
-  align,
-}: {
-  readonly text: string;
-  readonly style?: CSSProperties;
-  readonly align?: CSSProperties['textAlign'];
-}): ReactNode {
-  return <span style={{ ...style, textAlign: align }}>{text}</span>;
-}
-
 /** One cell of a six-digit code field. */
 export function CodeDigitCell({
   char,

@@ -42,8 +42,3 @@ export const uploadedImageCacheProvider = provider(
 export function uploadedImageCache(): UploadedImageCache {
   return readProcessProvider(uploadedImageCacheProvider);
 }
-
-/** Records an upload in the process cache. */
-export function rememberUploadedImage(objectKey: string, localPath: string): void {
-  uploadedImageCache().remember(objectKey, localPath);
-}
