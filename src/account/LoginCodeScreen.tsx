@@ -68,7 +68,6 @@ export function ResendCodeRow({
       type="button"
       className="vm-resend-row"
       aria-disabled={!enabled}
-      style={{ opacity: enabled ? 1 : 0.6 }}
       onClick={() => {
         if (enabled) onResend();
       }}
