@@ -1,5 +1,4 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { scaledRadius } from '../layout/scale';
 import './TextViews.css';
 
 /** One cell of a six-digit code field. */
@@ -26,14 +25,13 @@ export function CodeDigitCell({
       style={{
         width,
         height,
-        borderRadius: scaledRadius(12),
         border: bordered ? `1.5px solid ${accent}` : '1.5px solid transparent',
       }}
     >
       {verifying ? (
         <span
-          className="vm-spinner"
-          style={{ width: scaledRadius(16), height: scaledRadius(16), borderTopColor: accent }}
+          className="vm-spinner vm-code-cell__spinner"
+          style={{ borderTopColor: accent }}
           aria-hidden="true"
         />
       ) : char ? (
