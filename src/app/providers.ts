@@ -2,6 +2,7 @@ import { AppLinks } from '../platform/appLinks';
 import type { Box } from '../platform/boxStore';
 import { Connectivity } from '../platform/connectivity';
 import { Preferences } from '../platform/preferences';
+import { animationFrames } from '../platform/frames';
 import { browserAttachmentTools } from '../chat/attach/attachmentBuilders';
 import { uploadProgress } from '../chat/attach/uploadProgress';
 import { ChatStore } from '../store/ChatStore';
@@ -28,6 +29,7 @@ export const chatStoreProvider = provider('ChatStore', (c) => {
       // Picked files are uploaded with the store's current relay address and token.
       attachmentTools: browserAttachmentTools(() => store.config, uploadProgress.report),
       connectivity: connectivityKindsOf(c.read(connectivityProvider)),
+      frames: animationFrames(),
     },
   );
   return store;

@@ -159,6 +159,9 @@ import {
   type SendResult,
 } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
+import { DeltaBatcher } from './unified/deltaBatcher';
+import { envelopeThreadOf } from './unified/applyEnvelope';
+import type { FramePort } from '../platform/frames';
 import {
   backfillUnifiedThreads,
   bindUnifiedThread,
@@ -222,6 +225,11 @@ export interface ChatStoreAdapters {
   readonly relayBindings?: RelayBindingCalls;
   /** How many conversations stream live at once. */
   readonly maxLiveStreams?: number;
+  /**
+   * Paces streamed text: the deltas that arrive between two frames are applied together, once
+   * per frame. Without it every delta is applied as it arrives.
+   */
+  readonly frames?: FramePort;
 }
 
 export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
@@ -281,6 +289,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #bindsInFlight = new Map<string, Promise<string | undefined>>();
   readonly #cursorDebouncer: KeyedDebouncer;
   readonly #listenerSlots: ListenerSlots;
+  readonly #deltaBatcher: DeltaBatcher;
   readonly #attachmentTools: AttachmentTools | null;
   #agentApi: UnifiedAgentApi | null = null;
   #agentSseClient: UnifiedEventStream | null = null;
@@ -367,6 +376,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
       writeThreadCursor(this.#tryBox('relay_events'), thread, value);
     });
+    this.#deltaBatcher = new DeltaBatcher(
+      {
+        apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
+        appliedId: (id, envelope) => {
+          const c = this.#conversations.get(id);
+          return c ? c.appliedEventId(envelopeThreadOf(c, envelope)) : 0;
+        },
+      },
+      adapters.frames,
+    );
     this.#listenerSlots = new ListenerSlots({
       maxStreams: adapters.maxLiveStreams ?? 4,
       open: (id, thread, ended) => openUnifiedStream(this.#live, id, thread, ended),
@@ -825,6 +844,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
+    this.#deltaBatcher.flush(conversationId);
     applyUnifiedEnvelope(this.#live, conversationId, envelope);
   }
 
@@ -1372,6 +1392,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#disposed = true;
     this.#gatewayPoller.dispose();
     this.#endSessionStreams();
+    this.#deltaBatcher.dispose();
     this.#listenerSlots.dispose();
     for (const t of [this.#snapshotTimer, this.#serverSyncTimer, this.#streamSaveTimer]) {
       if (t !== undefined) clearTimeout(t);
@@ -1473,6 +1494,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       cursorDebouncer: store.#cursorDebouncer,
       listenerSlots: store.#listenerSlots,
       bindsInFlight: store.#bindsInFlight,
+      deltaBatcher: store.#deltaBatcher,
       get relayEventsBox() {
         return store.#tryBox('relay_events');
       },

@@ -2,6 +2,7 @@
 // sheet, the send phase, list caches, history load status and the scrolling rules. A plain
 // class with listeners; the screen view reads it through `useSyncExternalStore`.
 
+import { replacedAtOf } from '../../model/listLineage';
 import { debugLog } from '../../app/log';
 import { isSubagentRefMessage } from '../../model/messageClassify';
 import { showErrorToast } from '../../app/toast/toast';
@@ -133,10 +134,15 @@ export function onlyReplyTextGrew(
 ): boolean {
   if (before.length !== after.length) return false;
   let changed = -1;
-  for (let i = 0; i < after.length; i++) {
-    if (before[i] === after[i]) continue;
-    if (changed >= 0) return false;
-    changed = i;
+  // A list made by replacing one message says so: no walk over the others.
+  const step = replacedAtOf(after);
+  if (step && step.prev === before) changed = step.index;
+  else {
+    for (let i = 0; i < after.length; i++) {
+      if (before[i] === after[i]) continue;
+      if (changed >= 0) return false;
+      changed = i;
+    }
   }
   const a = before[changed];
   const b = after[changed];
