@@ -59,6 +59,7 @@ import {
 } from './previewKind';
 import { decodeIfPercentEncoded } from './punctuation';
 import { stringHash } from './memo';
+import { StreamingBodyPlanner, type StreamingPiece } from './streamingPlan';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
@@ -374,7 +375,7 @@ function useUnitsDrawnInFull(units: readonly string[], full: boolean): number {
     done: 0,
   });
   const done = state.units === units ? state.done : 0;
-  if (state.units !== units && units.length > 1) setState({ units, done: 0 });
+  if (full && state.units !== units && units.length > 1) setState({ units, done: 0 });
   useEffect(() => {
     if (!full || units.length <= 1 || done >= units.length) return;
     return whenIdle(() => setState({ units, done: done + 1 }));
@@ -387,6 +388,7 @@ function MarkdownBody({
   text,
   mode,
   streaming,
+  streamPieces,
   ctx,
   fallback,
   onFailed,
@@ -394,14 +396,23 @@ function MarkdownBody({
   readonly text: string;
   readonly mode: RenderMode;
   readonly streaming: boolean;
+  /** The streaming paragraphs, already planned, with the keys of their views. */
+  readonly streamPieces?: readonly StreamingPiece[];
   readonly ctx: OpenContext;
   readonly fallback: ReactNode;
   readonly onFailed: () => void;
 }): ReactNode {
   const full = mode === 'full';
   const pieces = useMemo(
-    () => (streaming ? splitMarkdownChunks(text) : full ? finalRenderUnits(text) : [text]),
-    [text, streaming, full],
+    () =>
+      streamPieces
+        ? streamPieces.map((piece) => piece.text)
+        : streaming
+          ? splitMarkdownChunks(text)
+          : full
+            ? finalRenderUnits(text)
+            : [text],
+    [text, streaming, full, streamPieces],
   );
   const drawnInFull = useUnitsDrawnInFull(pieces, full && !streaming);
   return (
@@ -424,7 +435,10 @@ function MarkdownBody({
           // The same key as the streamed piece while basic, so that piece is not drawn again.
           return (
             <MarkdownPiece
-              key={`${pieceFull ? 'full' : 'basic'}:${i}:${piece.length}:${stringHash(piece)}`}
+              key={
+                streamPieces?.[i]?.key ??
+                `${pieceFull ? 'full' : 'basic'}:${i}:${piece.length}:${stringHash(piece)}`
+              }
               text={piece}
               full={pieceFull}
               ctx={ctx}
@@ -464,16 +478,43 @@ export function MessageBodyView({
   const conversationReader = useWorkspaceFileReader();
   const readWorkspaceFile = givenReader ?? conversationReader;
   // Bumped when a render fails, so the next build picks the simpler form.
-  const [, setFailures] = useState(0);
-  const plan = planMessageBody({
-    text,
-    streaming,
-    markdown,
-    userMessage,
-    workspaceFiles,
-    runAttachments: userMessage ? NO_RUN : runAttachments,
-    attachmentsByName: userMessage ? NO_NAMES : attachmentsByName,
-  });
+  const [failures, setFailures] = useState(0);
+  // While a reply streams, only its last paragraph is planned again on each update.
+  const planner = useRef<StreamingBodyPlanner | null>(null);
+  const streamed =
+    streaming && markdown && !userMessage && failures === 0
+      ? (planner.current ??= new StreamingBodyPlanner()).plan(text, {
+          workspaceFiles,
+          runAttachments,
+          attachmentsByName,
+        })
+      : undefined;
+  const plan: MessageBodyPlan = streamed
+    ? {
+        references: streamed.references,
+        fileReferences: streamed.fileReferences,
+        workingText: streamed.workingText,
+        markdownText: text,
+        asMarkdown: streamed.asMarkdown,
+        mode: 'basic',
+        attachments: streamed.asMarkdown
+          ? []
+          : streamed.fileReferences.length > 0
+            ? streamed.references.filter(
+                (r) => !streamed.fileReferences.some((f) => f.path === r.path),
+              )
+            : streamed.references,
+        images: [],
+      }
+    : planMessageBody({
+        text,
+        streaming,
+        markdown,
+        userMessage,
+        workspaceFiles,
+        runAttachments: userMessage ? NO_RUN : runAttachments,
+        attachmentsByName: userMessage ? NO_NAMES : attachmentsByName,
+      });
 
   const access = useAttachmentAccess();
   const ctx = useMemo<OpenContext>(() => {
@@ -537,6 +578,7 @@ export function MessageBodyView({
           text={plan.markdownText}
           mode={plan.mode}
           streaming={streaming}
+          streamPieces={streamed?.pieces}
           ctx={ctx}
           fallback={plain}
           onFailed={() => setFailures((n) => n + 1)}

@@ -160,15 +160,94 @@ export function MessageList(p: MessageListProps): ReactNode {
       (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
   });
 
-  const isNearBottom = useCallback((): boolean => {
+  // Where the reader is, from a sentinel after the last row: an observer reports whether it is
+  // in view (at the bottom) and whether it is within the near-bottom margin, so nothing reads
+  // layout after an update. Where the browser has no observer, the layout is read instead.
+  const sentinelRef = useRef<HTMLDivElement | null>(null);
+  const bottom = useRef({
+    observed: false,
+    near: true,
+    at: true,
+    /** The reader stays at the bottom as rows grow (until they scroll away from it). */
+    pinned: true,
+    /** The reader scrolled by hand since the sentinel was last in view. */
+    gesture: false,
+  });
+
+  const readNearBottom = useCallback((): boolean => {
     const el = scrollRef.current;
     if (!el || el.clientHeight === 0) return true;
     const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
     return distance < el.clientHeight * NEAR_BOTTOM_FRACTION;
   }, []);
 
+  const isNearBottom = useCallback(
+    (): boolean => (bottom.current.observed ? bottom.current.near : readNearBottom()),
+    [readNearBottom],
+  );
+
+  useEffect(() => {
+    const root = scrollRef.current;
+    const sentinel = sentinelRef.current;
+    if (!root || !sentinel || typeof IntersectionObserver !== 'function') return;
+    const state = bottom.current;
+    // A browser without scroll anchoring does not keep the sentinel in view as the last row
+    // grows: the reader who was at the bottom is taken back there in the next frame.
+    const anchors =
+      typeof CSS !== 'undefined' &&
+      typeof CSS.supports === 'function' &&
+      CSS.supports('overflow-anchor', 'auto');
+    let frame = 0;
+    const at = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (!entry) return;
+        state.at = entry.isIntersecting;
+        if (state.at) {
+          state.pinned = true;
+          state.gesture = false;
+        } else if (anchors || state.gesture) {
+          state.pinned = false;
+        } else if (state.pinned && frame === 0) {
+          frame = requestAnimationFrame(() => {
+            frame = 0;
+            if (state.pinned) root.scrollTop = root.scrollHeight;
+          });
+        }
+      },
+      { root },
+    );
+    const near = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry) state.near = entry.isIntersecting;
+      },
+      { root, rootMargin: `0px 0px ${Math.round(NEAR_BOTTOM_FRACTION * 100)}% 0px` },
+    );
+    const byHand = (): void => {
+      state.gesture = true;
+    };
+    at.observe(sentinel);
+    near.observe(sentinel);
+    state.observed = true;
+    for (const type of ['wheel', 'touchmove', 'keydown'] as const) {
+      root.addEventListener(type, byHand, { passive: true });
+    }
+    return () => {
+      state.observed = false;
+      at.disconnect();
+      near.disconnect();
+      for (const type of ['wheel', 'touchmove', 'keydown'] as const) {
+        root.removeEventListener(type, byHand);
+      }
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
+
   const scrollToBottom = useCallback(
     (animated: boolean) => {
+      // Already there: the sentinel keeps the reader at the bottom while the last row grows.
+      if (!animated && bottom.current.observed && bottom.current.at) return;
       const last = count - 1;
       virtualizer.scrollToIndex(last, { align: 'end', behavior: animated ? 'smooth' : 'auto' });
       const el = scrollRef.current;
@@ -224,9 +303,11 @@ export function MessageList(p: MessageListProps): ReactNode {
 
   // Rows measured taller than their estimate grow the list below the reader; one who was at the
   // bottom (as on opening) stays there instead of ending up short of the newest messages.
+  // With the observer, the sentinel does this without reading layout (see above).
   const totalSize = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const el = scrollRef.current;
+    if (bottom.current.observed) return;
     if (!el || !place.current.atBottom || el.clientHeight === 0) return;
     if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
   }, [totalSize]);
@@ -235,11 +316,12 @@ export function MessageList(p: MessageListProps): ReactNode {
   const onScroll = (): void => {
     const el = scrollRef.current;
     if (!el) return;
-    const first = items.find((it) => it.index > 0 && it.end > el.scrollTop);
+    const top = el.scrollTop;
+    const first = items.find((it) => it.index > 0 && it.end > top);
     place.current = {
-      atBottom: isNearBottom(),
+      atBottom: bottom.current.observed ? bottom.current.pinned : readNearBottom(),
       id: first ? ids[first.index - 1] : undefined,
-      offset: first ? first.start - el.scrollTop : 0,
+      offset: first ? first.start - top : 0,
     };
   };
 
@@ -296,6 +378,7 @@ export function MessageList(p: MessageListProps): ReactNode {
           );
         })}
       </div>
+      <div ref={sentinelRef} className="vm-message-list__bottom" aria-hidden="true" />
     </div>
   );
 }
