@@ -6,6 +6,7 @@
  *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
  *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline, SEEDED=10000 (messages)
  *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
+ *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…)
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -137,6 +138,53 @@ function topFunctions(profile: CpuProfile, count = 15): string[] {
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+}
+
+/** Total time of the main thread's top trace events by name (nested events are not added). */
+function traceSummary(buffer: Buffer, count = 12): string[] {
+  const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const main = traceEvents.find(
+    (e) => e.name === 'thread_name' && e.ph === 'M' && JSON.stringify(e).includes('CrRendererMain'),
+  );
+  const byName = new Map<string, number>();
+  for (const e of traceEvents) {
+    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur) continue;
+    if (
+      ![
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'PrePaint',
+        'Layerize',
+        'Commit',
+        'FunctionCall',
+        'EvaluateScript',
+        'RunTask',
+        'FireAnimationFrame',
+        'HitTest',
+        'ParseHTML',
+        'MinorGC',
+        'MajorGC',
+        'UpdateLayerTree',
+        'IntersectionObserverController::computeIntersections',
+        'ScrollLayer',
+      ].includes(e.name)
+    )
+      continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return [...byName.entries()]
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
     .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
@@ -300,11 +348,16 @@ async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  const tracing = process.env.TRACE === '1';
+  if (tracing) {
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
+  }
   lastDeltaAt = 0;
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
   await waitDone(page);
   const figures = await collect(page);
+  if (tracing) console.log(traceSummary(await browser.stopTracing()).join('\n'));
   if (profileDir) {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     mkdirSync(profileDir, { recursive: true });

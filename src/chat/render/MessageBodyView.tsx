@@ -264,10 +264,13 @@ const identity = (url: string): string => url;
 const MarkdownPiece = memo(function MarkdownPiece({
   text,
   full,
+  boxed,
   ctx,
 }: {
   readonly text: string;
   readonly full: boolean;
+  /** One of several pieces: in a box of its own, which the browser skips while out of view. */
+  readonly boxed: boolean;
   readonly ctx: OpenContext;
 }): ReactNode {
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
@@ -298,7 +301,7 @@ const MarkdownPiece = memo(function MarkdownPiece({
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
   }, [text, math, hasMath, kits]);
-  return (
+  const drawn = (
     <Markdown
       remarkPlugins={setup.remark}
       rehypePlugins={setup.rehype}
@@ -309,6 +312,7 @@ const MarkdownPiece = memo(function MarkdownPiece({
       {setup.source}
     </Markdown>
   );
+  return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
 
 interface BoundaryProps {
@@ -441,6 +445,7 @@ function MarkdownBody({
               }
               text={piece}
               full={pieceFull}
+              boxed={pieces.length > 1}
               ctx={ctx}
             />
           );

@@ -244,17 +244,20 @@ export function MessageList(p: MessageListProps): ReactNode {
     };
   }, []);
 
-  const scrollToBottom = useCallback(
-    (animated: boolean) => {
-      // Already there: the sentinel keeps the reader at the bottom while the last row grows.
-      if (!animated && bottom.current.observed && bottom.current.at) return;
-      const last = count - 1;
-      virtualizer.scrollToIndex(last, { align: 'end', behavior: animated ? 'smooth' : 'auto' });
-      const el = scrollRef.current;
-      if (el) el.scrollTop = el.scrollHeight;
-    },
-    [count, virtualizer],
-  );
+  const scrollToBottom = useCallback((animated: boolean) => {
+    // Already there: the sentinel keeps the reader at the bottom while the last row grows.
+    if (!animated && bottom.current.observed && bottom.current.at) return;
+    const el = scrollRef.current;
+    if (!el) return;
+    // The element is scrolled itself (the virtualiser follows its scroll events): a scroll
+    // command of the virtualiser would have it read the layout after every later update until
+    // it sees its exact target offset.
+    if (animated && typeof el.scrollTo === 'function') {
+      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    } else {
+      el.scrollTop = el.scrollHeight;
+    }
+  }, []);
 
   useEffect(() => {
     p.controller.list = {
