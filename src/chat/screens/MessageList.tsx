@@ -170,9 +170,15 @@ export function MessageList(p: MessageListProps): ReactNode {
     at: true,
     /** The reader stays at the bottom as rows grow (until they scroll away from it). */
     pinned: true,
-    /** The reader scrolled by hand since the sentinel was last in view. */
-    gesture: false,
+    /** When the reader last scrolled up, away from the bottom, or the list went to a message. */
+    leftAt: -1,
+    /** When the sentinel was last seen in view after that. */
+    pinnedAt: 0,
   });
+
+  const lastTop = useRef(0);
+  /** When the reader last touched, wheeled or keyed in the list. */
+  const intentAt = useRef(-Infinity);
 
   const readNearBottom = useCallback((): boolean => {
     const el = scrollRef.current;
@@ -191,22 +197,24 @@ export function MessageList(p: MessageListProps): ReactNode {
     const sentinel = sentinelRef.current;
     if (!root || !sentinel || typeof IntersectionObserver !== 'function') return;
     const state = bottom.current;
-    // A browser without scroll anchoring does not keep the sentinel in view as the last row
-    // grows: the reader who was at the bottom is taken back there in the next frame.
-    const anchors =
-      typeof CSS !== 'undefined' &&
-      typeof CSS.supports === 'function' &&
-      CSS.supports('overflow-anchor', 'auto');
+    // Scroll anchoring keeps the sentinel in view while rows above it grow. Where it cannot (a
+    // browser without it, rows measured while the list opens), the reader who was at the bottom
+    // and did not scroll away is taken back there in the next frame.
     let frame = 0;
     const at = new IntersectionObserver(
       (entries) => {
         const entry = entries[entries.length - 1];
         if (!entry) return;
+        const was = state.at;
         state.at = entry.isIntersecting;
+        // Coming back into view pins again; an entry computed before the reader left says
+        // nothing about where they are now.
         if (state.at) {
-          state.pinned = true;
-          state.gesture = false;
-        } else if (anchors || state.gesture) {
+          if (!was && entry.time >= state.leftAt) {
+            state.pinned = true;
+            state.pinnedAt = entry.time;
+          }
+        } else if (state.leftAt > state.pinnedAt) {
           state.pinned = false;
         } else if (state.pinned && frame === 0) {
           frame = requestAnimationFrame(() => {
@@ -224,22 +232,19 @@ export function MessageList(p: MessageListProps): ReactNode {
       },
       { root, rootMargin: `0px 0px ${Math.round(NEAR_BOTTOM_FRACTION * 100)}% 0px` },
     );
-    const byHand = (): void => {
-      state.gesture = true;
+    const markIntent = (): void => {
+      intentAt.current = performance.now();
     };
+    const intents = ['touchstart', 'touchmove', 'wheel', 'pointerdown', 'keydown'] as const;
+    for (const type of intents) root.addEventListener(type, markIntent, { passive: true });
     at.observe(sentinel);
     near.observe(sentinel);
     state.observed = true;
-    for (const type of ['wheel', 'touchmove', 'keydown'] as const) {
-      root.addEventListener(type, byHand, { passive: true });
-    }
     return () => {
       state.observed = false;
       at.disconnect();
       near.disconnect();
-      for (const type of ['wheel', 'touchmove', 'keydown'] as const) {
-        root.removeEventListener(type, byHand);
-      }
+      for (const type of intents) root.removeEventListener(type, markIntent);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, []);
@@ -263,8 +268,12 @@ export function MessageList(p: MessageListProps): ReactNode {
     p.controller.list = {
       isNearBottom,
       scrollToBottom: (animated) => scrollToBottom(animated),
-      scrollToMessage: (index) =>
-        virtualizer.scrollToIndex(index + 1, { align: 'center', behavior: 'smooth' }),
+      scrollToMessage: (index) => {
+        // Going to a message leaves the bottom as a scroll by hand does.
+        bottom.current.pinned = false;
+        bottom.current.leftAt = performance.now();
+        virtualizer.scrollToIndex(index + 1, { align: 'center', behavior: 'smooth' });
+      },
     };
     return () => {
       p.controller.list = undefined;
@@ -320,6 +329,20 @@ export function MessageList(p: MessageListProps): ReactNode {
     const el = scrollRef.current;
     if (!el) return;
     const top = el.scrollTop;
+    // The reader moving up and away from the bottom leaves it (the list's own adjustments and
+    // the clamp of a list that got shorter do not: they come without a touch, wheel or key).
+    const state = bottom.current;
+    if (
+      state.observed &&
+      top < lastTop.current - 1 &&
+      performance.now() - intentAt.current < 1500
+    ) {
+      if (el.scrollHeight - el.clientHeight - top > 2) {
+        state.leftAt = performance.now();
+        state.pinned = false;
+      }
+    }
+    lastTop.current = top;
     const first = items.find((it) => it.index > 0 && it.end > top);
     place.current = {
       atBottom: bottom.current.observed ? bottom.current.pinned : readNearBottom(),
