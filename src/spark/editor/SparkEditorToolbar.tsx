@@ -11,7 +11,32 @@ import { normalizeLinkUrl } from './noteLinks';
 const FILE_TYPES =
   '.txt,.md,.html,.htm,.csv,.json,.pdf,text/plain,text/markdown,text/html,text/csv,application/json,application/pdf';
 
-function useEditorTick(editor: Editor): number {
+const ACTIVE_KEYS: ReadonlyArray<readonly [string, Record<string, unknown>?]> = [
+  ['bold'],
+  ['italic'],
+  ['strike'],
+  ['code'],
+  ['codeBlock'],
+  ['blockquote'],
+  ['link'],
+  ['bulletList'],
+  ['orderedList'],
+  ['taskList'],
+  ['paragraph'],
+  ...[1, 2, 3, 4, 5, 6].map((level) => ['heading', { level }] as const),
+];
+
+/** What the toolbar shows of the editor's state: it re-renders only when this changes. */
+export function toolbarStateKey(editor: Editor): string {
+  const flags = ACTIVE_KEYS.map(([name, attrs]) => (editor.isActive(name, attrs) ? '1' : '0'));
+  return `${flags.join('')}${editor.state.selection.empty ? 'c' : 'r'}`;
+}
+
+/**
+ * Re-renders on a change of the active marks and blocks only: a React commit while the editor
+ * has focus walks the whole editor's DOM for its selection, so typing must not cause one.
+ */
+function useEditorTick(editor: Editor): string {
   return useSyncExternalStore(
     (listener) => {
       editor.on('transaction', listener);
@@ -21,7 +46,7 @@ function useEditorTick(editor: Editor): number {
         editor.off('selectionUpdate', listener);
       };
     },
-    () => editor.state.tr.time + editor.state.selection.from * 7 + editor.state.selection.to,
+    () => toolbarStateKey(editor),
   );
 }
 

@@ -22,6 +22,7 @@ import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEdit
 import { NoteShareSheet } from './NoteShareSheet';
 import { NoteIcon } from '../editor/toolbarIcons';
 import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
+import { splitForOpen } from '../editor/progressiveLoad';
 import { browserKeyboardInset } from '../../platform/keyboardInset';
 import '../spark.css';
 
@@ -104,10 +105,10 @@ function SparkEditor({
   const [leaving, setLeaving] = useState(false);
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
-  const [initial] = useState(() => pmOfBody(controller.note.body));
+  const [initial] = useState(() => splitForOpen(pmOfBody(controller.note.body)));
   const editor = useEditor({
     extensions,
-    content: initial,
+    content: initial.head,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
@@ -122,15 +123,16 @@ function SparkEditor({
         return false;
       },
     },
-    onUpdate: () => controller.onDocumentChanged(),
+    onUpdate: ({ transaction }) => controller.onDocumentChanged(transaction),
     onCreate: ({ editor: created }) => setEmpty(isEmptyDoc(created)),
     onTransaction: ({ editor: current }) => setEmpty(isEmptyDoc(current)),
   });
 
   useEffect(() => {
     controller.attach(editor);
+    controller.loadRest(initial.rest);
     return () => controller.attach(null);
-  }, [controller, editor]);
+  }, [controller, editor, initial]);
 
   useEffect(() => () => controller.dispose(), [controller]);
 
