@@ -7,6 +7,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { HIGHLIGHT_COLOR, NO_HIGHLIGHT } from './extensions';
 import { normalizeLinkUrl } from './noteLinks';
+import type { NoteSelection, SparkEditorFocus } from './SparkEditorFocus';
 
 const FILE_TYPES =
   '.txt,.md,.html,.htm,.csv,.json,.pdf,text/plain,text/markdown,text/html,text/csv,application/json,application/pdf';
@@ -50,13 +51,32 @@ function useEditorTick(editor: Editor): string {
   );
 }
 
+/** The selection a dialog puts its result at, kept while the dialog is open. */
+class KeptSelection {
+  #selection: NoteSelection | null = null;
+
+  keep(selection: NoteSelection | null): void {
+    this.#selection = selection;
+  }
+
+  selection(): NoteSelection | null {
+    return this.#selection;
+  }
+}
+
 /** The one-row toolbar under the editor: marks, block conversions, lists, links and attachments. */
 export function SparkEditorToolbar({
   editor,
+  focus,
+  visible,
   onAttachment,
   keyboard,
 }: {
   readonly editor: Editor;
+  /** The page's caret keeping: menus and dialogs hide the keyboard and bring it back. */
+  readonly focus: SparkEditorFocus;
+  /** The editor has the focus and a selection; otherwise an empty bar keeps the place. */
+  readonly visible: boolean;
   readonly onAttachment: (kind: SparkAttachmentType, file: File) => Promise<void>;
   /** When the keyboard starts to open, an open item menu closes. */
   readonly keyboard?: EditorKeyboardWatch;
@@ -64,12 +84,27 @@ export function SparkEditorToolbar({
   const t = useTranslations();
   useEditorTick(editor);
   const [menu, setMenu] = useState<'style' | 'attachment' | 'link' | null>(null);
+  const [linkKeep] = useState(() => new KeptSelection());
   useEffect(() => keyboard?.onOpening(() => setMenu(null)), [keyboard]);
   const imageInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const [linkText, setLinkText] = useState('');
   const [linkUrl, setLinkUrl] = useState('');
   const chain = () => editor.chain().focus();
+  /** A change made with the keyboard kept detached: the selection is kept, no focus taken. */
+  const detached = () => {
+    const kept = focus.currentOrRememberedSelection();
+    const c = editor.chain();
+    return kept ? c.setTextSelection({ from: kept.anchor, to: kept.head }) : c;
+  };
+  const keepSelection = () => {
+    const s = editor.state.selection;
+    focus.remember({ anchor: s.anchor, head: s.head });
+  };
+  const runDetached = (build: (c: ReturnType<typeof detached>) => { run: () => boolean }) => {
+    build(detached()).run();
+    keepSelection();
+  };
 
   const highlight = () => {
     const { from, to, empty } = editor.state.selection;
@@ -101,10 +136,22 @@ export function SparkEditorToolbar({
   };
 
   const openLink = () => {
-    const { from, to } = editor.state.selection;
-    setLinkText(editor.state.doc.textBetween(from, to, '\n'));
+    // The selection to put the link at, and its text, before the keyboard goes.
+    linkKeep.keep(focus.currentOrRememberedSelection());
+    setLinkText(focus.selectedPlainText());
     setLinkUrl('');
+    focus.hideKeyboard();
     setMenu('link');
+  };
+
+  /** Cancel, an invalid link or a failure: the caret comes back where it was. */
+  const restoreAfterLink = () => {
+    if (!focus.toolbarShown()) focus.scheduleKeyboardRestore(linkKeep.selection());
+  };
+
+  const cancelLink = () => {
+    setMenu(null);
+    restoreAfterLink();
   };
 
   const confirmLink = () => {
@@ -112,12 +159,32 @@ export function SparkEditorToolbar({
     const text = linkText.trim() || url;
     if (!url) {
       void showWarningToast(t.sparkInvalidLink);
+      restoreAfterLink();
       return;
     }
     setMenu(null);
-    chain()
-      .insertContent({ type: 'text', text, marks: [{ type: 'link', attrs: { href: url } }] })
-      .run();
+    const kept = linkKeep.selection();
+    // After the dialog is gone: the link replaces the kept selection, the caret goes after it.
+    requestAnimationFrame(() => {
+      if (editor.isDestroyed) return;
+      const c = editor.chain();
+      (kept ? c.setTextSelection({ from: kept.anchor, to: kept.head }) : c)
+        .insertContent({ type: 'text', text, marks: [{ type: 'link', attrs: { href: url } }] })
+        .unsetMark('link')
+        .run();
+      const s = editor.state.selection;
+      focus.placeCaret({ anchor: s.head, head: s.head });
+    });
+  };
+
+  const toggleMenu = (next: 'style' | 'attachment') => {
+    if (menu === next) {
+      setMenu(null);
+      focus.scheduleKeyboardRestore(focus.rememberedSelection);
+      return;
+    }
+    if (next === 'attachment') focus.hideKeyboard();
+    setMenu(next);
   };
 
   const items: Array<{
@@ -126,6 +193,7 @@ export function SparkEditorToolbar({
     icon: NoteIconName;
     run: () => void;
     active?: boolean;
+    onPointerDown?: () => void;
   }> = [
     { key: 'undo', label: t.toolbarUndo, icon: 'undo', run: () => chain().undo().run() },
     { key: 'redo', label: t.toolbarRedo, icon: 'redo', run: () => chain().redo().run() },
@@ -133,7 +201,11 @@ export function SparkEditorToolbar({
       key: 'style',
       label: t.toolbarHeading,
       icon: 'style',
-      run: () => setMenu(menu === 'style' ? null : 'style'),
+      run: () => toggleMenu('style'),
+      // The menu takes the keyboard's place: the keyboard goes as the finger comes down.
+      onPointerDown: () => {
+        if (menu !== 'style') focus.hideKeyboard();
+      },
     },
     {
       key: 'bold',
@@ -160,7 +232,7 @@ export function SparkEditorToolbar({
       key: 'attachment',
       label: t.sparkInsertFile,
       icon: 'attachment',
-      run: () => setMenu(menu === 'attachment' ? null : 'attachment'),
+      run: () => toggleMenu('attachment'),
     },
     {
       key: 'code',
@@ -173,7 +245,7 @@ export function SparkEditorToolbar({
       key: 'codeBlock',
       label: t.toolbarCodeBlock,
       icon: 'codeBlock',
-      run: () => chain().toggleCodeBlock().run(),
+      run: () => runDetached((c) => c.toggleCodeBlock()),
       active: editor.isActive('codeBlock'),
     },
     {
@@ -231,6 +303,9 @@ export function SparkEditorToolbar({
 
   const pick = (_kind: SparkAttachmentType, input: HTMLInputElement | null) => {
     setMenu(null);
+    // The insertion goes where the caret was; the picker's own window takes the focus now.
+    const kept = focus.rememberedSelection;
+    if (kept) editor.commands.setTextSelection({ from: kept.anchor, to: kept.head });
     if (input) {
       input.value = '';
       input.click();
@@ -254,7 +329,7 @@ export function SparkEditorToolbar({
                 ? 'vm-spark-menu__item is-selected'
                 : 'vm-spark-menu__item'
             }
-            onClick={() => chain().setParagraph().run()}
+            onClick={() => runDetached((c) => c.setParagraph())}
           >
             {t.toolbarParagraph}
           </button>
@@ -269,7 +344,7 @@ export function SparkEditorToolbar({
                     ? 'vm-spark-chip is-selected'
                     : 'vm-spark-chip'
                 }
-                onClick={() => chain().toggleHeading({ level }).run()}
+                onClick={() => runDetached((c) => c.toggleHeading({ level }))}
               >
                 {`H${level}`}
               </button>
@@ -283,7 +358,7 @@ export function SparkEditorToolbar({
                 ? 'vm-spark-menu__item is-selected'
                 : 'vm-spark-menu__item'
             }
-            onClick={() => chain().toggleCodeBlock().run()}
+            onClick={() => runDetached((c) => c.toggleCodeBlock())}
           >
             {t.toolbarCodeBlock}
           </button>
@@ -332,7 +407,7 @@ export function SparkEditorToolbar({
             />
           </label>
           <div className="vm-spark-menu__actions">
-            <button type="button" className="vm-spark-menu__item" onClick={() => setMenu(null)}>
+            <button type="button" className="vm-spark-menu__item" onClick={cancelLink}>
               {t.cancel}
             </button>
             <button type="button" className="vm-spark-menu__item is-selected" onClick={confirmLink}>
@@ -341,21 +416,28 @@ export function SparkEditorToolbar({
           </div>
         </div>
       ) : null}
-      <div className="vm-spark-toolbar" role="toolbar" aria-label={t.sparkEditorTitle}>
-        {items.map((item) => (
-          <button
-            key={item.key}
-            type="button"
-            className={item.active ? 'vm-spark-toolbar__item is-active' : 'vm-spark-toolbar__item'}
-            aria-label={item.label}
-            aria-pressed={item.active}
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={item.run}
-          >
-            <NoteIcon name={item.icon} />
-          </button>
-        ))}
-      </div>
+      {!visible && menu === null ? (
+        <div className="vm-spark-toolbar" aria-hidden="true" data-testid="spark-toolbar-empty" />
+      ) : (
+        <div className="vm-spark-toolbar" role="toolbar" aria-label={t.sparkEditorTitle}>
+          {items.map((item) => (
+            <button
+              key={item.key}
+              type="button"
+              className={
+                item.active ? 'vm-spark-toolbar__item is-active' : 'vm-spark-toolbar__item'
+              }
+              aria-label={item.label}
+              aria-pressed={item.active}
+              onPointerDown={item.onPointerDown}
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={item.run}
+            >
+              <NoteIcon name={item.icon} />
+            </button>
+          ))}
+        </div>
+      )}
       <input
         ref={imageInput}
         hidden
