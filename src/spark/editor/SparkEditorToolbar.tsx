@@ -64,6 +64,21 @@ class KeptSelection {
   }
 }
 
+/** A flag that is read once. */
+class OnceFlag {
+  #set = false;
+
+  set(): void {
+    this.#set = true;
+  }
+
+  take(): boolean {
+    const was = this.#set;
+    this.#set = false;
+    return was;
+  }
+}
+
 /** The one-row toolbar under the editor: marks, block conversions, lists, links and attachments. */
 export function SparkEditorToolbar({
   editor,
@@ -85,6 +100,7 @@ export function SparkEditorToolbar({
   useEditorTick(editor);
   const [menu, setMenu] = useState<'style' | 'attachment' | 'link' | null>(null);
   const [linkKeep] = useState(() => new KeptSelection());
+  const [openedOnPointer] = useState(() => new OnceFlag());
   useEffect(() => keyboard?.onOpening(() => setMenu(null)), [keyboard]);
   const imageInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -201,10 +217,17 @@ export function SparkEditorToolbar({
       key: 'style',
       label: t.toolbarHeading,
       icon: 'style',
-      run: () => toggleMenu('style'),
-      // The menu takes the keyboard's place: the keyboard goes as the finger comes down.
+      run: () => {
+        // Opened as the finger came down: the click that follows leaves it open.
+        if (!openedOnPointer.take()) toggleMenu('style');
+      },
+      // The menu takes the keyboard's place: it opens and the keyboard goes as the finger
+      // comes down (the toolbar stays for the menu while the editor has no focus).
       onPointerDown: () => {
-        if (menu !== 'style') focus.hideKeyboard();
+        if (menu === 'style') return;
+        openedOnPointer.set();
+        setMenu('style');
+        focus.hideKeyboard();
       },
     },
     {
