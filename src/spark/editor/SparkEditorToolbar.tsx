@@ -7,6 +7,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { HIGHLIGHT_COLOR, NO_HIGHLIGHT } from './extensions';
 import { normalizeLinkUrl } from './noteLinks';
+import { insertNoteDivider } from './toolbarCommands';
 import type { NoteSelection, SparkEditorFocus } from './SparkEditorFocus';
 
 const FILE_TYPES =
@@ -146,10 +147,7 @@ export function SparkEditorToolbar({
       .run();
   };
 
-  const divider = () => {
-    if (!editor.state.selection.empty) return;
-    chain().setHorizontalRule().run();
-  };
+  const divider = () => void insertNoteDivider(editor);
 
   const openLink = () => {
     // The selection to put the link at, and its text, before the keyboard goes.
