@@ -241,7 +241,9 @@ try {
     const tasks = w.__longTasks.splice(0);
     return Math.max(0, ...tasks);
   });
+  const typeTrace = process.env.TRACE_TYPING ? await traceStart(page) : null;
   await page.keyboard.type('typing into a long note ', { delay: 30 });
+  if (typeTrace) await traceSummary(typeTrace);
   await page.waitForTimeout(600);
   if (typingCdp) printProfile((await typingCdp.send('Profiler.stop')).profile);
   const typing = await page.evaluate(() => {
