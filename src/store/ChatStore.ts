@@ -14,7 +14,8 @@ import {
   type ConnectionConfigStore,
 } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
-import { GatewayInfoCache, GatewayInfoPoller } from '../relay/gatewayInfo';
+import { GatewayInfoCache, GatewayInfoPoller, type RelayGatewayInfo } from '../relay/gatewayInfo';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { RelaySessionSummary } from '../relay/hostSessions';
 import { OnlineStatusTracker } from '../relay/onlineStatus';
 import { OpenClawClient } from '../relay/OpenClawClient';
@@ -165,6 +166,9 @@ import {
   type SendResult,
 } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
+import { DeltaBatcher } from './unified/deltaBatcher';
+import { envelopeThreadOf } from './unified/applyEnvelope';
+import type { FramePort } from '../platform/frames';
 import {
   backfillUnifiedThreads,
   bindUnifiedThread,
@@ -228,6 +232,11 @@ export interface ChatStoreAdapters {
   readonly relayBindings?: RelayBindingCalls;
   /** How many conversations stream live at once. */
   readonly maxLiveStreams?: number;
+  /**
+   * Paces streamed text: the deltas that arrive between two frames are applied together, once
+   * per frame. Without it every delta is applied as it arrives.
+   */
+  readonly frames?: FramePort;
 }
 
 export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
@@ -287,6 +296,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #bindsInFlight = new Map<string, Promise<string | undefined>>();
   readonly #cursorDebouncer: KeyedDebouncer;
   readonly #listenerSlots: ListenerSlots;
+  readonly #deltaBatcher: DeltaBatcher;
   readonly #attachmentTools: AttachmentTools | null;
   #agentApi: UnifiedAgentApi | null = null;
   #agentSseClient: UnifiedEventStream | null = null;
@@ -373,6 +383,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
       writeThreadCursor(this.#tryBox('relay_events'), thread, value);
     });
+    this.#deltaBatcher = new DeltaBatcher(
+      {
+        apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
+        appliedId: (id, envelope) => {
+          const c = this.#conversations.get(id);
+          return c ? c.appliedEventId(envelopeThreadOf(c, envelope)) : 0;
+        },
+      },
+      adapters.frames,
+    );
     this.#listenerSlots = new ListenerSlots({
       maxStreams: adapters.maxLiveStreams ?? 4,
       open: (id, thread, ended) => openUnifiedStream(this.#live, id, thread, ended),
@@ -742,6 +762,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return startPairedSession(this.#pairedSession, conversationId, options);
   }
 
+  /** How many host sessions the session cache holds, whichever agent they were fetched for. */
+  get cachedSessionCount(): number {
+    return this.#snapshot.gateway.sessions.items.length;
+  }
+
   /** The cached host sessions of the conversation's agent, newest first. */
   hostSessionsFor(conversation: VessaConversation): readonly HostSessionRow[] {
     return hostSessionRows(
@@ -834,6 +859,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
+    this.#deltaBatcher.flush(conversationId);
     applyUnifiedEnvelope(this.#live, conversationId, envelope);
   }
 
@@ -882,6 +908,32 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     const resolve = this.#adapters.resolveOnline;
     if (resolve) return resolve(conversation);
     return this.#onlineTracker.resolveConversationOnline(conversation);
+  }
+
+  /** Online only when the store can tell it is; an unknown state counts as offline. */
+  isAgentOnline(conversation: VessaConversation): boolean {
+    return this.resolveConversationOnline(conversation) === true;
+  }
+
+  /** The newest gateway information cached for any of the conversation's gateways. */
+  freshestGatewayInfoFor(conversation: VessaConversation): RelayGatewayInfo | undefined {
+    return this.#onlineTracker.freshestGatewayInfoFor(conversation);
+  }
+
+  /** The conversation's runtime, else the connection's. */
+  runtimeKindForConversation(conversation: VessaConversation): AppRuntimeKind {
+    return conversation.runtimeKind ?? this.#config.runtimeKind;
+  }
+
+  /** Shows a conversation hidden from the chat list again and moves it to the front. */
+  unhideConversationToTop(conversationId: string): void {
+    const c = this.#conversations.get(conversationId);
+    if (!c) return;
+    const shown = c.hiddenFromChats ? c.copyWith({ hiddenFromChats: false }) : c;
+    const rest = this.#conversations.items.filter((x) => x.id !== conversationId);
+    this.#conversations.setAll([shown, ...rest]);
+    this.saveConversations();
+    this.notifyChanged({ conversationList: true });
   }
 
   /** Fetches the gateway information of the given conversations' gateways (not awaited). */
@@ -1395,6 +1447,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#disposed = true;
     this.#gatewayPoller.dispose();
     this.#endSessionStreams();
+    this.#deltaBatcher.dispose();
     this.#listenerSlots.dispose();
     for (const t of [this.#snapshotTimer, this.#serverSyncTimer, this.#streamSaveTimer]) {
       if (t !== undefined) clearTimeout(t);
@@ -1496,6 +1549,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       cursorDebouncer: store.#cursorDebouncer,
       listenerSlots: store.#listenerSlots,
       bindsInFlight: store.#bindsInFlight,
+      deltaBatcher: store.#deltaBatcher,
       get relayEventsBox() {
         return store.#tryBox('relay_events');
       },

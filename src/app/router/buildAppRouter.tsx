@@ -10,9 +10,7 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import type { ChatStore } from '../../store/ChatStore';
 import type { AppSettingsController } from '../settings/AppSettingsController';
-import { HomeTabShell } from '../HomeTabShell';
 import {
   AboutScreen,
   AccountSecurityScreen,
@@ -20,12 +18,14 @@ import {
   FeedbackRecordsScreen,
   FeedbackScreen,
   GuestUpgradeGate,
+  HomeTabShell,
   PhoneRebindScreen,
   ProfileEditScreen,
   SystemPermissionsScreen,
+  AgentManagementScreen,
   AppearanceScreen,
   ChatDetailScreen,
-  ChatsPage,
+  ContactDetailScreen,
   ConversationSearchScreen,
   GatewaySettingsRoute,
   LanguageScreen,
@@ -46,7 +46,7 @@ import {
   FeaturesManageScreen,
   FeatureCategoryScreen,
 } from './lazyScreens';
-import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms';
+import { emailBindingMode, isProfileEditArgs } from '../../account/routeArgs';
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
@@ -55,7 +55,7 @@ import {
   subagentRuntime,
   webPageArgs,
 } from './routeTable';
-import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
+import { AppRouteGuard, RouterRefreshSignal, type RefreshStoreSource } from './RouterRefreshSignal';
 import { RouteResults } from './RouteResults';
 import { RouteLayers } from './RouteResultsScope';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -115,10 +115,12 @@ function SparkEditorRoute(): ReactNode {
 function ContactRoute(): ReactNode {
   const { id = '' } = useParams();
   const [query] = useSearchParams();
-  const pick = useTranslations();
-  const fromDevices = query.get('source') === 'device-management';
   return (
-    <ChatsPage title={pick.contactsTitle} detail={fromDevices ? `${id} · ${pick.back}` : id} />
+    <ContactDetailScreen
+      key={id}
+      conversationId={id}
+      fromDeviceManagement={query.get('source') === 'device-management'}
+    />
   );
 }
 
@@ -136,11 +138,6 @@ function EmailBindingRoute(): ReactNode {
   const [query] = useSearchParams();
   const mode = emailBindingMode(query.get('mode'));
   return <EmailBindingScreen key={mode} mode={mode} />;
-}
-
-function DeviceManagementRoute(): ReactNode {
-  const t = useTranslations();
-  return <ChatsPage title={t.deviceManagement} detail="device-management" />;
 }
 
 function SubagentRoute(): ReactNode {
@@ -181,7 +178,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/profile/feedback': () => <FeedbackScreen />,
   '/profile/feedback/records': () => <FeedbackRecordsScreen />,
   '/profile/account-security/email-binding': () => <EmailBindingRoute />,
-  '/profile/account-security/device-management': () => <DeviceManagementRoute />,
+  '/profile/account-security/device-management': () => <AgentManagementScreen />,
   '/profile/appearance': () => <AppearanceScreen />,
   '/profile/language': () => <LanguageScreen />,
   '/profile/gateway': () => <GatewaySettingsRoute />,
@@ -274,7 +271,7 @@ export function appRoutes(facts: () => RouteFacts): RouteObject[] {
 
 /** Builds the router with its guard; redirects re-run when the refresh signal fires. */
 export function buildAppRouter(
-  store: ChatStore,
+  store: RefreshStoreSource,
   settings: AppSettingsController,
   options: AppRouterOptions = {},
 ): BuiltAppRouter {
