@@ -7,7 +7,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { HIGHLIGHT_COLOR, NO_HIGHLIGHT } from './extensions';
 import { normalizeLinkUrl } from './noteLinks';
-import { insertNoteDivider } from './toolbarCommands';
+import { indentNoteBlocks, insertNoteDivider, outdentNoteBlocks } from './toolbarCommands';
 import type { NoteSelection, SparkEditorFocus } from './SparkEditorFocus';
 
 const FILE_TYPES =
@@ -309,15 +309,13 @@ export function SparkEditorToolbar({
       key: 'indent',
       label: t.toolbarIndent,
       icon: 'indent',
-      run: () =>
-        void (chain().sinkListItem('listItem').run() || chain().sinkListItem('taskItem').run()),
+      run: () => void indentNoteBlocks(editor),
     },
     {
       key: 'outdent',
       label: t.toolbarOutdent,
       icon: 'outdent',
-      run: () =>
-        void (chain().liftListItem('listItem').run() || chain().liftListItem('taskItem').run()),
+      run: () => void outdentNoteBlocks(editor),
     },
     { key: 'divider', label: t.toolbarDivider, icon: 'divider', run: divider },
   ];
