@@ -102,7 +102,12 @@ export function SparkEditorToolbar({
   const [menu, setMenu] = useState<'style' | 'attachment' | 'link' | null>(null);
   const [linkKeep] = useState(() => new KeptSelection());
   const [openedOnPointer] = useState(() => new OnceFlag());
-  useEffect(() => keyboard?.onOpening(() => setMenu(null)), [keyboard]);
+  // A menu in the keyboard's place gives way when the keyboard comes back; the link dialog
+  // stays (its own fields bring the keyboard up).
+  useEffect(
+    () => keyboard?.onOpening(() => setMenu((open) => (open === 'link' ? open : null))),
+    [keyboard],
+  );
   const imageInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const [linkText, setLinkText] = useState('');
