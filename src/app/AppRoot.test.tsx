@@ -9,6 +9,8 @@ import { ChatStore } from '../store/ChatStore';
 import { AppRoot } from './AppRoot';
 import type { AppRouter, MemoryEntry } from './router/buildAppRouter';
 import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
+import { storeRuntimeProvider } from './shellProviders';
+import { StoreRuntime } from './StoreRuntime';
 import { ProviderScope } from './ProviderScope';
 import { appLinksProvider, appSettingsProvider, chatStoreProvider } from './providers';
 import { AppSettingsController } from './settings/AppSettingsController';
@@ -49,6 +51,7 @@ async function mount(options: {
   const links = options.links ?? new AppLinks(null);
   const container = new ProviderContainer([
     overrideProvider(chatStoreProvider, () => store),
+    overrideProvider(storeRuntimeProvider, () => StoreRuntime.of({ store })),
     overrideProvider(appSettingsProvider, () => settings),
     overrideProvider(appLinksProvider, () => links),
   ]);

@@ -1697,5 +1697,3 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   cmdMgmtCount: ['count', 'max'],
   cronJobsCount: ['count'],
 };
-
-export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

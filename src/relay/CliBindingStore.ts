@@ -6,7 +6,7 @@
 import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
-import { isJsonObject, parseDateTime, recordText, textFormOf } from './wireJson';
+import { isJsonObject, parseDateTime, recordText, textFormOf } from './hostReplyJson';
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 import { Subscribable } from '../platform/Subscribable';
 

@@ -166,6 +166,9 @@ import {
   type SendResult,
 } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
+import { DeltaBatcher } from './unified/deltaBatcher';
+import { envelopeThreadOf } from './unified/applyEnvelope';
+import type { FramePort } from '../platform/frames';
 import {
   backfillUnifiedThreads,
   bindUnifiedThread,
@@ -229,6 +232,11 @@ export interface ChatStoreAdapters {
   readonly relayBindings?: RelayBindingCalls;
   /** How many conversations stream live at once. */
   readonly maxLiveStreams?: number;
+  /**
+   * Paces streamed text: the deltas that arrive between two frames are applied together, once
+   * per frame. Without it every delta is applied as it arrives.
+   */
+  readonly frames?: FramePort;
 }
 
 export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
@@ -288,6 +296,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #bindsInFlight = new Map<string, Promise<string | undefined>>();
   readonly #cursorDebouncer: KeyedDebouncer;
   readonly #listenerSlots: ListenerSlots;
+  readonly #deltaBatcher: DeltaBatcher;
   readonly #attachmentTools: AttachmentTools | null;
   #agentApi: UnifiedAgentApi | null = null;
   #agentSseClient: UnifiedEventStream | null = null;
@@ -374,6 +383,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
       writeThreadCursor(this.#tryBox('relay_events'), thread, value);
     });
+    this.#deltaBatcher = new DeltaBatcher(
+      {
+        apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
+        appliedId: (id, envelope) => {
+          const c = this.#conversations.get(id);
+          return c ? c.appliedEventId(envelopeThreadOf(c, envelope)) : 0;
+        },
+      },
+      adapters.frames,
+    );
     this.#listenerSlots = new ListenerSlots({
       maxStreams: adapters.maxLiveStreams ?? 4,
       open: (id, thread, ended) => openUnifiedStream(this.#live, id, thread, ended),
@@ -840,6 +859,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
+    this.#deltaBatcher.flush(conversationId);
     applyUnifiedEnvelope(this.#live, conversationId, envelope);
   }
 
@@ -1427,6 +1447,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#disposed = true;
     this.#gatewayPoller.dispose();
     this.#endSessionStreams();
+    this.#deltaBatcher.dispose();
     this.#listenerSlots.dispose();
     for (const t of [this.#snapshotTimer, this.#serverSyncTimer, this.#streamSaveTimer]) {
       if (t !== undefined) clearTimeout(t);
@@ -1528,6 +1549,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       cursorDebouncer: store.#cursorDebouncer,
       listenerSlots: store.#listenerSlots,
       bindsInFlight: store.#bindsInFlight,
+      deltaBatcher: store.#deltaBatcher,
       get relayEventsBox() {
         return store.#tryBox('relay_events');
       },

@@ -4,7 +4,6 @@ import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
 import { connectedAgentCountProvider } from '../../agents/agentProviders';
 import { useAppSettings } from '../../app/settings/useAppSettings';
-import { fontSize } from '../../app/layout/scale';
 import { SettingsGroup, SettingsRow } from '../../app/views/SettingsViews';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { readPlatformAppInfo } from '../../platform/appInfo';
@@ -71,7 +70,6 @@ export function ProfileScreen({
               ? 'vm-profile-header__name vm-profile-header__name--empty'
               : 'vm-profile-header__name'
           }
-          style={{ fontSize: fontSize(20) }}
         >
           {name === '' ? t.profileNameEmpty : name}
         </span>

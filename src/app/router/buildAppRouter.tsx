@@ -10,9 +10,7 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import type { ChatStore } from '../../store/ChatStore';
 import type { AppSettingsController } from '../settings/AppSettingsController';
-import { HomeTabShell } from '../HomeTabShell';
 import {
   AboutScreen,
   AccountSecurityScreen,
@@ -20,6 +18,7 @@ import {
   FeedbackRecordsScreen,
   FeedbackScreen,
   GuestUpgradeGate,
+  HomeTabShell,
   PhoneRebindScreen,
   ProfileEditScreen,
   SystemPermissionsScreen,
@@ -47,7 +46,7 @@ import {
   FeaturesManageScreen,
   FeatureCategoryScreen,
 } from './lazyScreens';
-import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms';
+import { emailBindingMode, isProfileEditArgs } from '../../account/routeArgs';
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
@@ -56,7 +55,7 @@ import {
   subagentRuntime,
   webPageArgs,
 } from './routeTable';
-import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
+import { AppRouteGuard, RouterRefreshSignal, type RefreshStoreSource } from './RouterRefreshSignal';
 import { RouteResults } from './RouteResults';
 import { RouteLayers } from './RouteResultsScope';
 
@@ -271,7 +270,7 @@ export function appRoutes(facts: () => RouteFacts): RouteObject[] {
 
 /** Builds the router with its guard; redirects re-run when the refresh signal fires. */
 export function buildAppRouter(
-  store: ChatStore,
+  store: RefreshStoreSource,
   settings: AppSettingsController,
   options: AppRouterOptions = {},
 ): BuiltAppRouter {

@@ -11,7 +11,13 @@ function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] 
   return component as unknown as M[K];
 }
 
-const accountScreens = () => import('../../account/screens');
+const splash = () => import('../../account/SplashScreen');
+const login = () => import('../../account/LoginScreen');
+const loginCode = () => import('../../account/LoginCodeScreen');
+const webPage = () => import('../../account/WebPageScreen');
+const homeTabShell = () => import('../HomeTabShell');
+const about = () => import('../../account/AboutScreen');
+const guestUpgradeGate = () => import('../../account/GuestUpgradeGate');
 const profileScreens = () => import('../../account/profileScreens');
 const profileTab = () => import('../../account/screens/ProfileScreen');
 const chats = () => import('../../chats/screens/ChatsScreen');
@@ -31,11 +37,12 @@ const appearance = () => import('../appearance/AppearanceScreen');
 const contactDetail = () => import('../../agents/screens/ContactDetailScreen');
 const agentManagement = () => import('../../agents/screens/AgentManagementScreen');
 
-export const SplashScreen = lazyNamed(accountScreens, 'SplashScreen');
-export const LoginScreen = lazyNamed(accountScreens, 'LoginScreen');
-export const LoginCodeScreen = lazyNamed(accountScreens, 'LoginCodeScreen');
-export const AboutScreen = lazyNamed(accountScreens, 'AboutScreen');
-export const GuestUpgradeGate = lazyNamed(accountScreens, 'GuestUpgradeGate');
+export const HomeTabShell = lazyNamed(homeTabShell, 'HomeTabShell');
+export const SplashScreen = lazyNamed(splash, 'SplashScreen');
+export const LoginScreen = lazyNamed(login, 'LoginScreen');
+export const LoginCodeScreen = lazyNamed(loginCode, 'LoginCodeScreen');
+export const AboutScreen = lazyNamed(about, 'AboutScreen');
+export const GuestUpgradeGate = lazyNamed(guestUpgradeGate, 'GuestUpgradeGate');
 export const ProfileScreen = lazyNamed(profileTab, 'ProfileScreen');
 export const ProfileEditScreen = lazyNamed(profileScreens, 'ProfileEditScreen');
 export const AccountSecurityScreen = lazyNamed(profileScreens, 'AccountSecurityScreen');
@@ -45,7 +52,7 @@ export const FeedbackScreen = lazyNamed(profileScreens, 'FeedbackScreen');
 export const FeedbackRecordsScreen = lazyNamed(profileScreens, 'FeedbackRecordsScreen');
 export const LanguageScreen = lazyNamed(profileScreens, 'LanguageScreen');
 export const SystemPermissionsScreen = lazyNamed(profileScreens, 'SystemPermissionsScreen');
-export const WebPageScreen = lazyNamed(accountScreens, 'WebPageScreen');
+export const WebPageScreen = lazyNamed(webPage, 'WebPageScreen');
 export const ChatsScreen = lazyNamed(chats, 'ChatsScreen');
 export const ConversationSearchScreen = lazyNamed(chatsSearch, 'ConversationSearchScreen');
 export const ChatDetailScreen = lazyNamed(chat, 'ChatDetailScreen');

@@ -27,9 +27,6 @@ export const codeTokenColors = {
   flag: '#FFA06A',
 } as const;
 
-/** The backdrop a picture with transparency is flattened onto before JPEG encoding. */
-export const canvasBackdrop = '#FFFFFF';
-
 /** The avatar background a new workspace conversation gets when none is chosen (stored as data). */
 export const defaultAvatarBackground = '#EFEAFF';
 
