@@ -25,10 +25,13 @@ async function runShownCommand(page: Page, relayUrl: string, host: string): Prom
 async function openPairing(page: Page): Promise<void> {
   await page.getByRole('button', { name: exact('Add', '添加') }).click();
   await page.getByRole('menuitem', { name: exact('Add Agent', '添加智能体') }).click();
-  // The chats tab may first ask whether the user already has an agent.
-  const already = page.getByRole('button', { name: /already have|已有/i });
-  if (await already.isVisible().catch(() => false)) await already.click();
-  await expect(page).toHaveURL(/\/pairing$/);
+  // The chats tab may first ask whether the user already has an agent; the pairing screen then
+  // opens in a sheet instead of on its own page.
+  const next = page.getByRole('button', { name: exact('Installed, next', '已安装，下一步') });
+  const already = page.getByRole('button', { name: /already have|已有智能体/i });
+  await expect(next.or(already)).toBeVisible();
+  if (await already.isVisible()) await already.click();
+  await expect(next).toBeVisible();
 }
 
 /** Pairs a computer from the chats tab; gives the result sheet. */
