@@ -22,29 +22,44 @@ async function runShownCommand(page: Page, relayUrl: string, host: string): Prom
   ]);
 }
 
-async function openPairing(page: Page): Promise<void> {
+/**
+ * Opens the pairing screen: from the chats tab's "+" menu (through "Have an Agent?", in a sheet
+ * over the tab), or on its own page.
+ */
+async function openPairing(page: Page, via: 'menu' | 'page'): Promise<void> {
+  const next = page.getByRole('button', { name: exact('Installed, next', '已安装，下一步') });
+  if (via === 'page') {
+    await page.evaluate(() => {
+      history.pushState(null, '', '/pairing');
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
+    await expect(next).toBeVisible();
+    return;
+  }
   await page.getByRole('button', { name: exact('Add', '添加') }).click();
   await page.getByRole('menuitem', { name: exact('Add Agent', '添加智能体') }).click();
-  // The chats tab may first ask whether the user already has an agent; the pairing screen then
-  // opens in a sheet instead of on its own page.
-  const next = page.getByRole('button', { name: exact('Installed, next', '已安装，下一步') });
-  const already = page.getByRole('button', { name: /already have|已有智能体/i });
-  await expect(next.or(already)).toBeVisible();
-  if (await already.isVisible()) await already.click();
+  await page.getByRole('button', { name: /already have|已有智能体/i }).click();
   await expect(next).toBeVisible();
 }
 
 /** Pairs a computer from the chats tab; gives the result sheet. */
-async function pairComputer(page: Page, relayUrl: string, host: string) {
-  await openPairing(page);
+async function pairComputer(
+  page: Page,
+  relayUrl: string,
+  host: string,
+  via: 'menu' | 'page' = 'menu',
+) {
+  await openPairing(page, via);
   await page.getByRole('button', { name: exact('Installed, next', '已安装，下一步') }).click();
   await expect(page.getByTestId('pair-command')).toHaveText(/^velmarine pair \d{4}$/);
   // The command was put on the clipboard as shown.
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   await expect(page.getByTestId('pair-command')).toHaveText(copied);
   await runShownCommand(page, relayUrl, host);
-  await expect(page.getByTestId('pair-paired')).toBeVisible({ timeout: 20_000 });
   const sheet = page.getByRole('dialog', { name: exact('Pairing Result', '配对结果') });
+  // On its own page the screen shows the pairing before its results; in the chats tab's sheet
+  // it closes and the results come at once.
+  await expect(page.getByTestId('pair-paired').or(sheet)).toBeVisible({ timeout: 20_000 });
   await expect(sheet).toBeVisible({ timeout: 20_000 });
   return sheet;
 }
@@ -102,7 +117,8 @@ test('computers are paired by the command the pairing screen shows', async ({
   ).toBeVisible();
 
   // A second computer: its relay runtimes are paired too, not skipped as already bound.
-  const second = await pairComputer(page, relay.url, 'Office Mac');
+  // On its own page the screen still shows its runtime chips once the pairing is done.
+  const second = await pairComputer(page, relay.url, 'Office Mac', 'page');
   for (const label of ['OpenClaw', 'Hermes', 'Claude Code', 'Codex']) {
     await expect(
       page.getByTestId(`pair-chip-${label === 'Claude Code' ? 'claude' : label.toLowerCase()}`),
