@@ -5,6 +5,8 @@
  *   npx tsx bench/streamPaint.ts [--build]
  *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
  *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline, SEEDED=10000 (messages)
+ *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
+ *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…)
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -23,7 +25,7 @@
 import { chromium } from '@playwright/test';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedStoredConversation } from '../e2e/appState';
 import { exact } from '../e2e/phoneSignIn';
@@ -112,6 +114,80 @@ async function collect(page: Page): Promise<PaintFigures> {
     doneAt: raw.doneAt,
     drawnAt: raw.drawnAt,
   };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most self time in a CPU profile. */
+function topFunctions(profile: CpuProfile, count = 15): string[] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)?.callFrame;
+    if (!f) return;
+    const file = f.url.split('/').pop() ?? '';
+    const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+}
+
+/** Total time of the main thread's top trace events by name (nested events are not added). */
+function traceSummary(buffer: Buffer, count = 12): string[] {
+  const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const main = traceEvents.find(
+    (e) => e.name === 'thread_name' && e.ph === 'M' && JSON.stringify(e).includes('CrRendererMain'),
+  );
+  const byName = new Map<string, number>();
+  for (const e of traceEvents) {
+    if (!main || e.tid !== main.tid || e.pid !== main.pid || e.ph !== 'X' || !e.dur) continue;
+    if (
+      ![
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'PrePaint',
+        'Layerize',
+        'Commit',
+        'FunctionCall',
+        'EvaluateScript',
+        'RunTask',
+        'FireAnimationFrame',
+        'HitTest',
+        'ParseHTML',
+        'MinorGC',
+        'MajorGC',
+        'UpdateLayerTree',
+        'IntersectionObserverController::computeIntersections',
+        'ScrollLayer',
+      ].includes(e.name)
+    )
+      continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  return [...byName.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -267,11 +343,28 @@ async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<
   await page.evaluate(`window.__replySelector = '[data-testid="assistant-balloon"]'`);
   await page.evaluate(INSTRUMENT);
   const heapBefore = await heapMb(cdp);
+  const profileDir = process.env.PROFILE;
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  const tracing = process.env.TRACE === '1';
+  if (tracing) {
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
+  }
   lastDeltaAt = 0;
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
   await waitDone(page);
   const figures = await collect(page);
+  if (tracing) console.log(traceSummary(await browser.stopTracing()).join('\n'));
+  if (profileDir) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    mkdirSync(profileDir, { recursive: true });
+    const name = `${seeded ? 'seeded' : 'fresh'}-${cpu}x.cpuprofile`;
+    writeFileSync(join(profileDir, name), JSON.stringify(profile));
+    console.log(`${name}:\n${topFunctions(profile).join('\n')}`);
+  }
   const heapAfter = await heapMb(cdp);
   report(
     `${seeded ? `seeded ${seededCount}` : 'fresh'}, CPU ${cpu}x`,

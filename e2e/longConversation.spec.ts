@@ -1,8 +1,9 @@
 // Opening a long stored conversation shows its newest messages at the bottom of the list, even
-// though its rows are taller than the list's first guess of their height.
+// though its rows are taller than the list's first guess of their height; a reply streaming in
+// keeps the bottom in view unless the reader scrolled away from it.
 import { expect, test } from './fixtures';
 import { seedStoredConversation } from './appState';
-import { signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone } from './phoneSignIn';
 
 const CONVERSATION_ID = 'e2e-long';
 const COUNT = 400;
@@ -41,4 +42,112 @@ test('a long stored conversation opens at its newest message', async ({ page, re
     return 'inside';
   };
   await expect.poll(placement, { timeout: 10_000 }).toBe('inside');
+});
+
+/** Makes the demo computer's next reply stream `pieces` as text deltas, `ms` apart. */
+async function scriptStreamingReply(
+  relayUrl: string,
+  token: string,
+  pieces: readonly string[],
+  ms: number,
+): Promise<void> {
+  const reply = await fetch(`${relayUrl}/v1/app-users/me/binding`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { bindings } = (await reply.json()) as { bindings: { gatewayId: string }[] };
+  expect(bindings.length).toBeGreaterThan(0);
+  const id = 'pinned-text';
+  const block = { id, type: 'text', format: 'markdown' };
+  const events = [
+    {
+      type: 'content_block.started',
+      payload: { index: 0, block: { ...block, status: 'in_progress', text: '' } },
+    },
+    ...pieces.map((p) => ({
+      type: 'content_block.delta',
+      delay_ms: ms,
+      payload: { index: 0, block_id: id, delta: { text_append: p } },
+    })),
+    {
+      type: 'content_block.completed',
+      payload: { index: 0, block: { ...block, status: 'completed', text: pieces.join('') } },
+    },
+    { type: 'run.completed', payload: { stop_reason: 'end_turn' } },
+  ];
+  for (const b of bindings) {
+    const set = await fetch(`${relayUrl}/__test/hosts/${b.gatewayId}/next-reply`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ events }),
+    });
+    expect(set.status).toBe(200);
+  }
+}
+
+test('a streaming reply keeps the bottom in view; a reader who scrolled up stays put', async ({
+  page,
+  relay,
+}) => {
+  test.setTimeout(60_000);
+  const token = await signInByPhone(page, relay.url);
+  const agents = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await agents.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await page.waitForURL(/\/chat\//);
+  const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+  const stored = JSON.parse(storedConversation()) as Record<string, unknown>;
+  await seedStoredConversation(page, id, JSON.stringify({ ...stored, id, title: 'Claude Code' }));
+  await page.reload();
+  await expect(page.locator(`[data-message-id="msg-long-${COUNT - 1}"]`)).toBeVisible({
+    timeout: 15_000,
+  });
+
+  const pieces = Array.from({ length: 700 }, (_, i) =>
+    i % 4 === 3 ? `line ${i} ends a paragraph.\n\n` : `line ${i} of the streamed reply, `,
+  );
+  await scriptStreamingReply(relay.url, token, pieces, 15);
+  await sendMessage(page, 'Stream a long answer');
+
+  const list = page.getByRole('log');
+  const reply = page.getByTestId('assistant-balloon').filter({ hasText: 'line 0 of the' });
+  const length = () => reply.evaluate((el) => el.textContent?.length ?? 0).catch(() => 0);
+  const grownPast = async (chars: number) =>
+    expect.poll(length, { timeout: 15_000 }).toBeGreaterThan(chars);
+  // Its end stays at the bottom of the list as it grows past the height of the screen (the
+  // newest line may be a frame ahead of the list).
+  for (const chars of [2_000, 4_000, 6_000]) {
+    await grownPast(chars);
+    const bottomGap = async () => {
+      const [l, r] = await Promise.all([list.boundingBox(), reply.boundingBox()]);
+      return l && r ? Math.round(l.y + l.height - (r.y + r.height)) : NaN;
+    };
+    await expect.poll(bottomGap).toBeGreaterThanOrEqual(-40);
+    expect(await bottomGap()).toBeLessThan(120);
+  }
+
+  // Scrolled up by a finger, the list stays where the reader left it while the reply grows on.
+  const box = await list.boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const x = box!.x + box!.width / 2;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: y === undefined ? [] : [{ x, y }],
+    });
+  for (let swipe = 0; swipe < 3; swipe++) {
+    await touch('touchStart', box!.y + 100);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', box!.y + 100 + step * 40);
+    await touch('touchEnd');
+  }
+  const scrollTop = () => list.evaluate((el) => Math.round(el.scrollTop));
+  const samples: number[] = [];
+  await expect
+    .poll(async () => {
+      samples.push(await scrollTop());
+      return samples.length > 1 && samples.at(-1) === samples.at(-2);
+    })
+    .toBe(true);
+  const settled = samples.at(-1)!;
+  await grownPast((await length()) + 1_500);
+  expect(Math.abs((await scrollTop()) - settled)).toBeLessThanOrEqual(1);
+  await expect(reply.locator('.vm-md > :last-child')).not.toBeInViewport();
 });

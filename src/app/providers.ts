@@ -1,3 +1,4 @@
+import { animationFrames } from '../platform/frames';
 import { browserAttachmentTools } from '../chat/attach/attachmentBuilders';
 import { uploadProgressProvider } from '../chat/attach/uploadProgress';
 import { ChatStore } from '../store/ChatStore';
@@ -26,6 +27,7 @@ export const chatStoreProvider = provider('ChatStore', (c) => {
         c.read(uploadProgressProvider).report,
       ),
       connectivity: connectivityKindsOf(c.read(connectivityProvider)),
+      frames: animationFrames(),
     },
   );
   return store;

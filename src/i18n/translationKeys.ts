@@ -1526,6 +1526,14 @@ export const translationKeys: readonly string[] = [
   'cmdDescHermesBridgeStop',
   'cmdDescHermesBridgeHelp',
   'workspaceScanRefresh',
+  // Pairing: QR scanner and scan claim
+  'scannerTitle',
+  'scannerTorchOn',
+  'scannerTorchOff',
+  'scannerCameraUnavailable',
+  'scanClaimConfirmTitle',
+  'scanClaimConfirmHint',
+  'scanClaimRelayLabel',
 ];
 
 /** The parameter names of each parameterised key. */

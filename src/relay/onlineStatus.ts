@@ -3,6 +3,7 @@
  * conversation, the cached gateway information, and warm-up windows that hold
  * back an offline verdict right after pairing or launch.
  */
+import { runningCountOf } from '../model/listLineage';
 import type { ConnectionConfig } from './ConnectionConfig';
 import { type Clock, type LogSink, consoleLog, systemClock } from './clock';
 import {
@@ -182,7 +183,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
 
   /** true online, false offline, undefined not yet decided. */
   resolveConversationOnline(c: C): boolean | undefined {
-    const running = c.messages.filter((m) => m.running).length;
+    const running = runningCountOf(c.messages);
     const config = this.host.configForConversation(c);
     const runtime = config.runtimeKind;
     if (c.isCalling || running > 0) {

@@ -2,9 +2,15 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { BoxStore } from '../platform/boxStore';
 import { FieldCipher } from '../platform/secureFields';
-import { ConversationBoxWriter, loadStoredConversations } from './persistence';
+import {
+  ConversationBoxWriter,
+  MESSAGE_PAGE_SIZE,
+  loadStoredConversations,
+  pageKey,
+} from './persistence';
 import { MemoryBox, markingCipher } from './testing';
 import { VessaConversation } from './VessaConversation';
+import { VessaMessage } from './VessaMessage';
 
 const conv = (id: string, title = id) => new VessaConversation({ id, title });
 
@@ -138,5 +144,98 @@ describe('stored conversations written by earlier versions', () => {
       Buffer.from(bodyText, 'base64'),
     );
     expect(new TextDecoder().decode(plain)).toBe(text);
+  });
+});
+
+describe('long conversations in pages', () => {
+  const messages = (n: number, prefix = 'm') =>
+    Array.from(
+      { length: n },
+      (_, i) =>
+        new VessaMessage({
+          id: `${prefix}${i}`,
+          role: i % 2 ? 'assistant' : 'user',
+          text: `text ${i} 中文`,
+          timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
+        }),
+    );
+  const long = (n: number) =>
+    new VessaConversation({ id: 'long', title: 'Long', messages: messages(n) });
+  const rows = (c: VessaConversation | undefined) =>
+    c?.messages.map((m) => `${m.id}|${m.role}|${m.text}|${m.timestamp.toISOString()}`);
+
+  it.each([
+    ['sealed', markingCipher],
+    ['plain', undefined],
+  ])(
+    'a %s conversation stored whole before opens with the same messages and moves to pages',
+    async (_, cipher) => {
+      const box = new MemoryBox();
+      const before = long(450);
+      // The form every conversation was stored in: one value holding all of it.
+      const whole = JSON.stringify(before.toJson());
+      box.map.set('long', cipher ? await cipher.encrypt(whole) : whole);
+      box.map.set('short', JSON.stringify(conv('short').toJson()));
+
+      const loaded = await loadStoredConversations(box, cipher);
+      const opened = loaded.conversations.find((c) => c.id === 'long');
+      expect(rows(opened)).toEqual(rows(before));
+      expect(opened?.title).toBe('Long');
+
+      const writer = new ConversationBoxWriter(box, cipher);
+      writer.markLoaded(loaded);
+      const grown = opened!.copyWith({ messages: [...opened!.messages, ...messages(1, 'n')] });
+      await writer.write([grown, loaded.conversations.find((c) => c.id === 'short')!]);
+      expect(box.keys().sort()).toEqual(
+        ['long', pageKey('long', 0), pageKey('long', 1), pageKey('long', 2), 'short'].sort(),
+      );
+      if (cipher) expect(box.get(pageKey('long', 1))?.startsWith('sealed:')).toBe(true);
+      const again = await loadStoredConversations(box, cipher);
+      expect(rows(again.conversations.find((c) => c.id === 'long'))).toEqual(rows(grown));
+    },
+  );
+
+  it('a change of the newest message rewrites one page, and a shrunk one drops its pages', async () => {
+    const box = new MemoryBox();
+    const writer = new ConversationBoxWriter(box, markingCipher);
+    const c = long(MESSAGE_PAGE_SIZE * 3 + 5);
+    await writer.write([c]);
+    expect(writer.pagePutCount).toBe(4);
+    const last = c.messages.length - 1;
+    const grown = c.messages.slice();
+    grown[last] = grown[last]!.copyWith({ text: 'streamed more' });
+    await writer.write([c.copyWith({ messages: grown })]);
+    expect(writer.pagePutCount).toBe(5);
+    expect(writer.putCount).toBe(2);
+
+    const reader = new ConversationBoxWriter(box, markingCipher);
+    const loaded = await loadStoredConversations(box, markingCipher);
+    reader.markLoaded(loaded);
+    const opened = loaded.conversations[0]!;
+    expect(opened.messages[last]?.text).toBe('streamed more');
+    const more = opened.messages.slice();
+    more[last] = more[last]!.copyWith({ text: 'streamed more still' });
+    await reader.write([opened.copyWith({ messages: more })]);
+    expect(reader.pagePutCount).toBe(1);
+
+    await reader.write([opened.copyWith({ messages: opened.messages.slice(0, 10) })]);
+    expect(box.keys()).toEqual(['long']);
+    const small = await loadStoredConversations(box, markingCipher);
+    expect(small.conversations[0]?.messages).toHaveLength(10);
+  });
+
+  it('a conversation with a page that cannot be read is skipped and kept, with its pages', async () => {
+    const box = new MemoryBox();
+    await new ConversationBoxWriter(box).write([long(MESSAGE_PAGE_SIZE + 1)]);
+    box.map.set(pageKey('long', 1), 'not json');
+    const loaded = await loadStoredConversations(box);
+    expect(loaded.conversations).toEqual([]);
+    expect(loaded.unreadableKeys.sort()).toEqual(
+      ['long', pageKey('long', 0), pageKey('long', 1)].sort(),
+    );
+    const writer = new ConversationBoxWriter(box);
+    writer.markLoaded(loaded);
+    await writer.write([conv('other')]);
+    expect(box.keys()).toHaveLength(4);
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import { ListDerivation } from '../model/listLineage';
 import type { ConversationList } from './ConversationList';
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
@@ -8,20 +9,30 @@ export interface ConversationSource {
   readonly conversationList: ConversationList;
 }
 
-const messageIndex = new WeakMap<VessaConversation, Map<string, VessaMessage>>();
+/**
+ * Id → position of a message list. A list made from another by replacing one message (same id)
+ * shares the other's index, so a streamed delta does not build one.
+ */
+function positionsOf(list: readonly VessaMessage[]): ReadonlyMap<string, number> {
+  const index = new Map<string, number>();
+  list.forEach((m, i) => index.set(m.id, i));
+  return index;
+}
 
-/** The message of a conversation record by id; the index is built once per record. */
+const positions = new ListDerivation<VessaMessage, ReadonlyMap<string, number>>(
+  positionsOf,
+  (before, prev, next, i) => (prev[i]?.id === next[i]?.id ? before : positionsOf(next)),
+);
+
+/** The message of a conversation record by id (the last one when ids repeat). */
 export function messageById(
   conversation: VessaConversation,
   messageId: string,
 ): VessaMessage | undefined {
-  let index = messageIndex.get(conversation);
-  if (!index) {
-    index = new Map();
-    for (const m of conversation.messages) index.set(m.id, m);
-    messageIndex.set(conversation, index);
-  }
-  return index.get(messageId);
+  const messages = conversation.messages;
+  const at = positions.of(messages).get(messageId);
+  const m = at === undefined ? undefined : messages[at];
+  return m?.id === messageId ? m : undefined;
 }
 
 /** One conversation; the caller re-renders only when that conversation changes. */
@@ -77,17 +88,25 @@ export function useMessageIds(
 }
 
 const EMPTY: readonly string[] = [];
-const lastIds = new Map<string, { key: string; ids: readonly string[] }>();
-const idsCache = new WeakMap<VessaConversation, readonly string[]>();
+const lastIds = new Map<string, readonly string[]>();
 
+const messageIds = new ListDerivation<VessaMessage, readonly string[]>(
+  (list) => list.map((m) => m.id),
+  (before, prev, next, i) => (prev[i]?.id === next[i]?.id ? before : next.map((m) => m.id)),
+);
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The ids of a conversation's messages: the same array while they stay the same. */
 function idsOf(conversation: VessaConversation): readonly string[] {
-  const cached = idsCache.get(conversation);
-  if (cached) return cached;
-  const ids = conversation.messages.map((m) => m.id);
-  const key = ids.join('\u0000');
+  const ids = messageIds.of(conversation.messages);
   const previous = lastIds.get(conversation.id);
-  const result = previous && previous.key === key ? previous.ids : ids;
-  lastIds.set(conversation.id, { key, ids: result });
-  idsCache.set(conversation, result);
+  if (previous === ids) return ids;
+  const result = previous && sameIds(previous, ids) ? previous : ids;
+  lastIds.set(conversation.id, result);
   return result;
 }

@@ -111,3 +111,15 @@ export function fixedColorVariables(): Record<string, string> {
   for (const [name, value] of Object.entries(fixed)) out[name] = toCss(hex(value));
   return out;
 }
+
+/** Backgrounds of pairing result rows, taken in turn (stored with each row as data). */
+export const pairingResultPalette: readonly string[] = [
+  '#EFEAFF',
+  '#E3EFFF',
+  '#E7F6EE',
+  '#FFF7E0',
+  '#FFEDED',
+  '#FFE7D6',
+  '#E0F5E5',
+  '#F0F0F5',
+];

@@ -32,7 +32,8 @@ export function hasStreamingReplyText(c: ProgressConversation): boolean {
     if (m.role === 'user') return false;
     if (m.role === 'tool') continue;
     if (!m.running) return false;
-    if (m.text.trim() !== '') return true;
+    // A test for any non-blank character, not a trimmed copy of a long streaming text.
+    if (/\S/.test(m.text)) return true;
   }
   return false;
 }

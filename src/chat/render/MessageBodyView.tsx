@@ -59,6 +59,7 @@ import {
 } from './previewKind';
 import { decodeIfPercentEncoded } from './punctuation';
 import { stringHash } from './memo';
+import { StreamingBodyPlanner, type StreamingPiece } from './streamingPlan';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
@@ -263,10 +264,13 @@ const identity = (url: string): string => url;
 const MarkdownPiece = memo(function MarkdownPiece({
   text,
   full,
+  boxed,
   ctx,
 }: {
   readonly text: string;
   readonly full: boolean;
+  /** One of several pieces: in a box of its own, which the browser skips while out of view. */
+  readonly boxed: boolean;
   readonly ctx: OpenContext;
 }): ReactNode {
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
@@ -297,7 +301,7 @@ const MarkdownPiece = memo(function MarkdownPiece({
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
   }, [text, math, hasMath, kits]);
-  return (
+  const drawn = (
     <Markdown
       remarkPlugins={setup.remark}
       rehypePlugins={setup.rehype}
@@ -308,6 +312,7 @@ const MarkdownPiece = memo(function MarkdownPiece({
       {setup.source}
     </Markdown>
   );
+  return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
 
 interface BoundaryProps {
@@ -374,7 +379,7 @@ function useUnitsDrawnInFull(units: readonly string[], full: boolean): number {
     done: 0,
   });
   const done = state.units === units ? state.done : 0;
-  if (state.units !== units && units.length > 1) setState({ units, done: 0 });
+  if (full && state.units !== units && units.length > 1) setState({ units, done: 0 });
   useEffect(() => {
     if (!full || units.length <= 1 || done >= units.length) return;
     return whenIdle(() => setState({ units, done: done + 1 }));
@@ -387,6 +392,7 @@ function MarkdownBody({
   text,
   mode,
   streaming,
+  streamPieces,
   ctx,
   fallback,
   onFailed,
@@ -394,14 +400,23 @@ function MarkdownBody({
   readonly text: string;
   readonly mode: RenderMode;
   readonly streaming: boolean;
+  /** The streaming paragraphs, already planned, with the keys of their views. */
+  readonly streamPieces?: readonly StreamingPiece[];
   readonly ctx: OpenContext;
   readonly fallback: ReactNode;
   readonly onFailed: () => void;
 }): ReactNode {
   const full = mode === 'full';
   const pieces = useMemo(
-    () => (streaming ? splitMarkdownChunks(text) : full ? finalRenderUnits(text) : [text]),
-    [text, streaming, full],
+    () =>
+      streamPieces
+        ? streamPieces.map((piece) => piece.text)
+        : streaming
+          ? splitMarkdownChunks(text)
+          : full
+            ? finalRenderUnits(text)
+            : [text],
+    [text, streaming, full, streamPieces],
   );
   const drawnInFull = useUnitsDrawnInFull(pieces, full && !streaming);
   return (
@@ -424,9 +439,13 @@ function MarkdownBody({
           // The same key as the streamed piece while basic, so that piece is not drawn again.
           return (
             <MarkdownPiece
-              key={`${pieceFull ? 'full' : 'basic'}:${i}:${piece.length}:${stringHash(piece)}`}
+              key={
+                streamPieces?.[i]?.key ??
+                `${pieceFull ? 'full' : 'basic'}:${i}:${piece.length}:${stringHash(piece)}`
+              }
               text={piece}
               full={pieceFull}
+              boxed={pieces.length > 1}
               ctx={ctx}
             />
           );
@@ -464,16 +483,43 @@ export function MessageBodyView({
   const conversationReader = useWorkspaceFileReader();
   const readWorkspaceFile = givenReader ?? conversationReader;
   // Bumped when a render fails, so the next build picks the simpler form.
-  const [, setFailures] = useState(0);
-  const plan = planMessageBody({
-    text,
-    streaming,
-    markdown,
-    userMessage,
-    workspaceFiles,
-    runAttachments: userMessage ? NO_RUN : runAttachments,
-    attachmentsByName: userMessage ? NO_NAMES : attachmentsByName,
-  });
+  const [failures, setFailures] = useState(0);
+  // While a reply streams, only its last paragraph is planned again on each update.
+  const planner = useRef<StreamingBodyPlanner | null>(null);
+  const streamed =
+    streaming && markdown && !userMessage && failures === 0
+      ? (planner.current ??= new StreamingBodyPlanner()).plan(text, {
+          workspaceFiles,
+          runAttachments,
+          attachmentsByName,
+        })
+      : undefined;
+  const plan: MessageBodyPlan = streamed
+    ? {
+        references: streamed.references,
+        fileReferences: streamed.fileReferences,
+        workingText: streamed.workingText,
+        markdownText: text,
+        asMarkdown: streamed.asMarkdown,
+        mode: 'basic',
+        attachments: streamed.asMarkdown
+          ? []
+          : streamed.fileReferences.length > 0
+            ? streamed.references.filter(
+                (r) => !streamed.fileReferences.some((f) => f.path === r.path),
+              )
+            : streamed.references,
+        images: [],
+      }
+    : planMessageBody({
+        text,
+        streaming,
+        markdown,
+        userMessage,
+        workspaceFiles,
+        runAttachments: userMessage ? NO_RUN : runAttachments,
+        attachmentsByName: userMessage ? NO_NAMES : attachmentsByName,
+      });
 
   const access = useAttachmentAccess();
   const ctx = useMemo<OpenContext>(() => {
@@ -537,6 +583,7 @@ export function MessageBodyView({
           text={plan.markdownText}
           mode={plan.mode}
           streaming={streaming}
+          streamPieces={streamed?.pieces}
           ctx={ctx}
           fallback={plain}
           onFailed={() => setFailures((n) => n + 1)}

@@ -65,27 +65,50 @@ export function autolinkBareUrls(text: string): string {
   });
 }
 
+/** One paragraph of a markdown text and where it starts in the text. */
+export interface MarkdownChunk {
+  readonly text: string;
+  readonly start: number;
+}
+
 /**
  * Splits a markdown text at blank lines outside fenced blocks, so that a growing text keeps its
  * finished paragraphs while only the last one changes. Used only while a reply streams.
  */
 export function splitMarkdownChunks(text: string): string[] {
-  const chunks: string[] = [];
-  let current: string[] = [];
+  return splitMarkdownChunksFrom(text, 0).map((c) => c.text);
+}
+
+/**
+ * The paragraphs of `text` from `from` on, which must be the start of a paragraph (or 0): a
+ * paragraph always starts outside a fenced block, so the split from there equals the split of the
+ * whole text from there.
+ */
+export function splitMarkdownChunksFrom(text: string, from: number): MarkdownChunk[] {
+  const chunks: MarkdownChunk[] = [];
   let fence: string | undefined;
-  for (const line of text.split('\n')) {
+  let start = -1;
+  let end = -1;
+  let pos = from;
+  while (pos <= text.length) {
+    let nl = text.indexOf('\n', pos);
+    if (nl < 0) nl = text.length;
+    const line = text.slice(pos, nl);
     const mark = /^\s{0,3}(`{3,}|~{3,})/.exec(line)?.[1];
     if (mark) {
       if (!fence) fence = mark;
       else if (mark[0] === fence[0] && mark.length >= fence.length) fence = undefined;
     }
     if (!fence && !mark && line.trim() === '') {
-      if (current.length > 0) chunks.push(current.join('\n'));
-      current = [];
-      continue;
+      if (start >= 0) chunks.push({ text: text.slice(start, end), start });
+      start = -1;
+    } else {
+      if (start < 0) start = pos;
+      end = nl;
     }
-    current.push(line);
+    pos = nl + 1;
   }
-  if (current.length > 0 || chunks.length === 0) chunks.push(current.join('\n'));
+  if (start >= 0) chunks.push({ text: text.slice(start, end), start });
+  else if (chunks.length === 0) chunks.push({ text: '', start: text.length });
   return chunks;
 }

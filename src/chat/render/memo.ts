@@ -1,10 +1,42 @@
 // Small process-wide memo tables for the message renderer and a stable text hash.
 
-/** A 32-bit hash of a text: h = 31 * h + code unit, over the UTF-16 code units. */
+/** Texts at least this long keep their hash, so a text that grew continues from its start. */
+const GROWING_MIN = 512;
+const recentTexts: string[] = [];
+const recentHashes: number[] = [];
+
+/**
+ * A 32-bit hash of a text: h = 31 * h + code unit, over the UTF-16 code units. The hash of a
+ * long text that starts with one hashed lately goes on from that one's hash: a streamed text
+ * costs the appended part, not its whole length again.
+ */
 export function stringHash(text: string): number {
   let h = 0;
-  for (let i = 0; i < text.length; i++) {
+  let from = 0;
+  if (text.length >= GROWING_MIN) {
+    let best = -1;
+    for (let k = 0; k < recentTexts.length; k++) {
+      const known = recentTexts[k] as string;
+      if (known.length <= text.length && (best < 0 || known.length > from)) {
+        if (text.startsWith(known)) {
+          best = k;
+          from = known.length;
+        }
+      }
+    }
+    if (best >= 0) h = recentHashes[best] as number;
+    else from = 0;
+  }
+  for (let i = from; i < text.length; i++) {
     h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  }
+  if (text.length >= GROWING_MIN && from !== text.length) {
+    recentTexts.unshift(text);
+    recentHashes.unshift(h);
+    if (recentTexts.length > 4) {
+      recentTexts.pop();
+      recentHashes.pop();
+    }
   }
   return h;
 }

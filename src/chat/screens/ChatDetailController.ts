@@ -2,6 +2,7 @@
 // sheet, the send phase, list caches, history load status and the scrolling rules. A plain
 // class with listeners; the screen view reads it through `useSyncExternalStore`.
 
+import { replacedAtOf } from '../../model/listLineage';
 import { debugLog } from '../../app/log';
 import { isSubagentRefMessage } from '../../model/messageClassify';
 import { showErrorToast } from '../../app/toast/toast';
@@ -133,10 +134,15 @@ export function onlyReplyTextGrew(
 ): boolean {
   if (before.length !== after.length) return false;
   let changed = -1;
-  for (let i = 0; i < after.length; i++) {
-    if (before[i] === after[i]) continue;
-    if (changed >= 0) return false;
-    changed = i;
+  // A list made by replacing one message says so: no walk over the others.
+  const step = replacedAtOf(after);
+  if (step && step.prev === before) changed = step.index;
+  else {
+    for (let i = 0; i < after.length; i++) {
+      if (before[i] === after[i]) continue;
+      if (changed >= 0) return false;
+      changed = i;
+    }
   }
   const a = before[changed];
   const b = after[changed];
@@ -164,6 +170,9 @@ export class ChatDetailController extends Subscribable {
   #cachedMessages: readonly VessaMessage[] | undefined;
   #draftSessionKey = '';
   #storeSignature = '';
+  /** The messages whose signature is in the store signature, and that part of it. */
+  #signedMessages: readonly VessaMessage[] | undefined;
+  #messagesPart = '';
   #currentSessionRunning = false;
   #autoScrollPending = false;
   #lastAutoScrollAt = 0;
@@ -272,10 +281,9 @@ export class ChatDetailController extends Subscribable {
     this.#cachedMessages = messages;
     const sig = messagesSignature(messages);
     if (sig === this.#caches.signature) return this.#caches;
-    if (previous && onlyReplyTextGrew(previous, messages)) {
-      this.#caches = { ...this.#caches, signature: sig };
-      return this.#caches;
-    }
+    // Only the streaming reply's text grew: the row follows its message itself, and the list
+    // keeps the same caches (so it is not drawn again).
+    if (previous && onlyReplyTextGrew(previous, messages)) return this.#caches;
     const groups = toolRunGroupsOf(messages);
     const prev = this.#caches.groups;
     for (const [head, group] of groups) {
@@ -364,18 +372,24 @@ export class ChatDetailController extends Subscribable {
     }
     const online = this.#store.resolveConversationOnline?.(c);
     if (online !== this.#state.onlineStatus) changed = true;
+    // A reply whose text grew changes nothing else the screen shows: its row follows it.
+    const seen = this.#signedMessages;
+    const grew = seen !== undefined && seen !== c.messages && onlyReplyTextGrew(seen, c.messages);
+    if (!grew) this.#messagesPart = messagesSignature(c.messages);
+    this.#signedMessages = c.messages;
     const sig = [
       key,
       c.isCalling,
       isReplyInProgress(c),
-      messagesSignature(c.messages),
+      this.#messagesPart,
       c.agentName,
       c.title,
     ].join(':');
     const signatureChanged = sig !== this.#storeSignature;
     if (signatureChanged) this.#storeSignature = sig;
     if (changed || signatureChanged) this.#set({ onlineStatus: online });
-    if (signatureChanged && !this.#autoScrollPending && (this.list?.isNearBottom() ?? true)) {
+    const moved = signatureChanged || grew;
+    if (moved && !this.#autoScrollPending && (this.list?.isNearBottom() ?? true)) {
       this.#autoScrollPending = true;
       this.#clock.nextFrame(() => this.#autoScrollAfterChange());
     }
@@ -473,6 +487,7 @@ export class ChatDetailController extends Subscribable {
     this.#meta.bumpGeneration();
     this.#currentSessionRunning = false;
     this.#storeSignature = '';
+    this.#signedMessages = undefined;
     this.#autoScrollPending = false;
     this.#phase.clear();
     this.#set({

@@ -160,29 +160,120 @@ export function MessageList(p: MessageListProps): ReactNode {
       (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
   });
 
-  const isNearBottom = useCallback((): boolean => {
+  // Where the reader is, from a sentinel after the last row: an observer reports whether it is
+  // in view (at the bottom) and whether it is within the near-bottom margin, so nothing reads
+  // layout after an update. Where the browser has no observer, the layout is read instead.
+  const sentinelRef = useRef<HTMLDivElement | null>(null);
+  const bottom = useRef({
+    observed: false,
+    near: true,
+    at: true,
+    /** The reader stays at the bottom as rows grow (until they scroll away from it). */
+    pinned: true,
+    /** When the reader last scrolled up, away from the bottom, or the list went to a message. */
+    leftAt: -1,
+    /** When the sentinel was last seen in view after that. */
+    pinnedAt: 0,
+  });
+
+  const lastTop = useRef(0);
+  /** When the reader last touched, wheeled or keyed in the list. */
+  const intentAt = useRef(-Infinity);
+
+  const readNearBottom = useCallback((): boolean => {
     const el = scrollRef.current;
     if (!el || el.clientHeight === 0) return true;
     const distance = el.scrollHeight - el.clientHeight - el.scrollTop;
     return distance < el.clientHeight * NEAR_BOTTOM_FRACTION;
   }, []);
 
-  const scrollToBottom = useCallback(
-    (animated: boolean) => {
-      const last = count - 1;
-      virtualizer.scrollToIndex(last, { align: 'end', behavior: animated ? 'smooth' : 'auto' });
-      const el = scrollRef.current;
-      if (el) el.scrollTop = el.scrollHeight;
-    },
-    [count, virtualizer],
+  const isNearBottom = useCallback(
+    (): boolean => (bottom.current.observed ? bottom.current.near : readNearBottom()),
+    [readNearBottom],
   );
+
+  useEffect(() => {
+    const root = scrollRef.current;
+    const sentinel = sentinelRef.current;
+    if (!root || !sentinel || typeof IntersectionObserver !== 'function') return;
+    const state = bottom.current;
+    // Scroll anchoring keeps the sentinel in view while rows above it grow. Where it cannot (a
+    // browser without it, rows measured while the list opens), the reader who was at the bottom
+    // and did not scroll away is taken back there in the next frame.
+    let frame = 0;
+    const at = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (!entry) return;
+        const was = state.at;
+        state.at = entry.isIntersecting;
+        // Coming back into view pins again; an entry computed before the reader left says
+        // nothing about where they are now.
+        if (state.at) {
+          if (!was && entry.time >= state.leftAt) {
+            state.pinned = true;
+            state.pinnedAt = entry.time;
+          }
+        } else if (state.leftAt > state.pinnedAt) {
+          state.pinned = false;
+        } else if (state.pinned && frame === 0) {
+          frame = requestAnimationFrame(() => {
+            frame = 0;
+            if (state.pinned) root.scrollTop = root.scrollHeight;
+          });
+        }
+      },
+      { root },
+    );
+    const near = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry) state.near = entry.isIntersecting;
+      },
+      { root, rootMargin: `0px 0px ${Math.round(NEAR_BOTTOM_FRACTION * 100)}% 0px` },
+    );
+    const markIntent = (): void => {
+      intentAt.current = performance.now();
+    };
+    const intents = ['touchstart', 'touchmove', 'wheel', 'pointerdown', 'keydown'] as const;
+    for (const type of intents) root.addEventListener(type, markIntent, { passive: true });
+    at.observe(sentinel);
+    near.observe(sentinel);
+    state.observed = true;
+    return () => {
+      state.observed = false;
+      at.disconnect();
+      near.disconnect();
+      for (const type of intents) root.removeEventListener(type, markIntent);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const scrollToBottom = useCallback((animated: boolean) => {
+    // Already there: the sentinel keeps the reader at the bottom while the last row grows.
+    if (!animated && bottom.current.observed && bottom.current.at) return;
+    const el = scrollRef.current;
+    if (!el) return;
+    // The element is scrolled itself (the virtualiser follows its scroll events): a scroll
+    // command of the virtualiser would have it read the layout after every later update until
+    // it sees its exact target offset.
+    if (animated && typeof el.scrollTo === 'function') {
+      el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    } else {
+      el.scrollTop = el.scrollHeight;
+    }
+  }, []);
 
   useEffect(() => {
     p.controller.list = {
       isNearBottom,
       scrollToBottom: (animated) => scrollToBottom(animated),
-      scrollToMessage: (index) =>
-        virtualizer.scrollToIndex(index + 1, { align: 'center', behavior: 'smooth' }),
+      scrollToMessage: (index) => {
+        // Going to a message leaves the bottom as a scroll by hand does.
+        bottom.current.pinned = false;
+        bottom.current.leftAt = performance.now();
+        virtualizer.scrollToIndex(index + 1, { align: 'center', behavior: 'smooth' });
+      },
     };
     return () => {
       p.controller.list = undefined;
@@ -224,9 +315,11 @@ export function MessageList(p: MessageListProps): ReactNode {
 
   // Rows measured taller than their estimate grow the list below the reader; one who was at the
   // bottom (as on opening) stays there instead of ending up short of the newest messages.
+  // With the observer, the sentinel does this without reading layout (see above).
   const totalSize = virtualizer.getTotalSize();
   useLayoutEffect(() => {
     const el = scrollRef.current;
+    if (bottom.current.observed) return;
     if (!el || !place.current.atBottom || el.clientHeight === 0) return;
     if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
   }, [totalSize]);
@@ -235,11 +328,26 @@ export function MessageList(p: MessageListProps): ReactNode {
   const onScroll = (): void => {
     const el = scrollRef.current;
     if (!el) return;
-    const first = items.find((it) => it.index > 0 && it.end > el.scrollTop);
+    const top = el.scrollTop;
+    // The reader moving up and away from the bottom leaves it (the list's own adjustments and
+    // the clamp of a list that got shorter do not: they come without a touch, wheel or key).
+    const state = bottom.current;
+    if (
+      state.observed &&
+      top < lastTop.current - 1 &&
+      performance.now() - intentAt.current < 1500
+    ) {
+      if (el.scrollHeight - el.clientHeight - top > 2) {
+        state.leftAt = performance.now();
+        state.pinned = false;
+      }
+    }
+    lastTop.current = top;
+    const first = items.find((it) => it.index > 0 && it.end > top);
     place.current = {
-      atBottom: isNearBottom(),
+      atBottom: bottom.current.observed ? bottom.current.pinned : readNearBottom(),
       id: first ? ids[first.index - 1] : undefined,
-      offset: first ? first.start - el.scrollTop : 0,
+      offset: first ? first.start - top : 0,
     };
   };
 
@@ -296,6 +404,7 @@ export function MessageList(p: MessageListProps): ReactNode {
           );
         })}
       </div>
+      <div ref={sentinelRef} className="vm-message-list__bottom" aria-hidden="true" />
     </div>
   );
 }

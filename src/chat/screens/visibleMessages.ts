@@ -15,6 +15,7 @@ import {
   isSubagentRefMessage,
 } from '../../model/messageClassify';
 import { combineHash, stringHash } from '../render/memo';
+import { ListDerivation } from '../../model/listLineage';
 import type { RunAttachment } from '../render/fileReferences';
 import { currentTranslations } from '../../i18n';
 
@@ -188,6 +189,20 @@ function payloadText(payload: unknown): string {
   }
 }
 
+/** The part of one message at one place: a sum of these is the list's hash, so a step is O(1). */
+function placedHash(m: ChatMessageLike | undefined, i: number): number {
+  return m ? Math.imul(messageHash(m) ^ Math.imul(i + 1, 0x9e3779b1), 0x85ebca6b) : 0;
+}
+
+const listHashes = new ListDerivation<ChatMessageLike, number>(
+  (list) => {
+    let h = 0;
+    list.forEach((m, i) => (h = (h + placedHash(m, i)) | 0));
+    return h;
+  },
+  (before, prev, next, i) => (before - placedHash(prev[i], i) + placedHash(next[i], i)) | 0,
+);
+
 const signatureCache = new WeakMap<readonly ChatMessageLike[], string>();
 
 /** A text that changes whenever any shown field of any message changes. */
@@ -195,8 +210,7 @@ export function messagesSignature(messages: readonly ChatMessageLike[]): string 
   if (messages.length === 0) return '';
   const cached = signatureCache.get(messages);
   if (cached !== undefined) return cached;
-  let h = messages.length;
-  for (const m of messages) h = combineHash(h, messageHash(m));
+  const h = listHashes.of(messages);
   const sig = `${h}:${messages.length}:${messages[messages.length - 1]?.id ?? ''}`;
   signatureCache.set(messages, sig);
   return sig;

@@ -1,5 +1,6 @@
 // Message ids of the unified thread and the list operations that streamed text uses.
 
+import { noteReplacedAt } from '../../model/listLineage';
 import type { VessaToolStatus } from '../VessaMessage';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
 
@@ -54,6 +55,7 @@ export function appendStreamedText(
   if (!wasDraft || i === messages.length - 1) {
     const out = messages.slice();
     out[i] = old.copyWith({ id, text: old.text + text });
+    if (old.id === id) noteReplacedAt(messages, out, i);
     return out;
   }
   const out = messages.filter((_, j) => j !== i);

@@ -17,6 +17,7 @@ import { OpenClawHistoryItem, OpenClawHistoryContentKind } from '../../relay/rel
 import type { VessaConversation } from '../VessaConversation';
 import type { KeyedDebouncer } from './KeyedDebouncer';
 import type { ListenerSlots, LiveSubscription } from './ListenerSlots';
+import type { DeltaBatcher } from './deltaBatcher';
 import { applyUnifiedEnvelope, type EnvelopePort } from './unifiedEnvelope';
 
 /** The agents API calls the chat store makes. */
@@ -60,6 +61,8 @@ export interface ThreadPort extends EnvelopePort {
   /** Binds in flight by conversation id: two binds that overlap share one thread. */
   readonly bindsInFlight: Map<string, Promise<string | undefined>>;
   readonly relayEventsBox: TextBox | null;
+  /** Holds streamed text until the next frame; without it every envelope applies at once. */
+  readonly deltaBatcher?: DeltaBatcher;
 }
 
 // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
@@ -186,22 +189,26 @@ export function openUnifiedStream(
         host.lastUnifiedEventIds.set(threadId, id);
         host.cursorDebouncer.schedule(threadId, id);
       }
-      applyUnifiedEnvelope(host, conversationId, envelope);
+      if (host.deltaBatcher) host.deltaBatcher.enqueue(conversationId, envelope);
+      else applyUnifiedEnvelope(host, conversationId, envelope);
     },
     onError: (error) => {
       debugLog(`[ChatStore][unified][listen] ${errorText(error)}`);
+      host.deltaBatcher?.flush(conversationId);
       live = false;
       holder.sub?.cancel();
       ended();
     },
     onDone: () => {
       live = false;
+      host.deltaBatcher?.flush(conversationId);
       ended();
     },
   });
   return {
     cancel: () => {
       live = false;
+      host.deltaBatcher?.flush(conversationId);
       holder.sub?.cancel();
     },
   };

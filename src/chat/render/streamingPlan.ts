@@ -1,0 +1,127 @@
+// The plan of a reply's text while it streams, paragraph by paragraph: the finished paragraphs
+// keep their plan, and each new text re-plans only the last paragraph (and any new ones). So the
+// work per update follows the size of the last paragraph, not the length of the whole text.
+
+import { detectFileReferences, stripFileLinks, type FileReference } from './fileReferences';
+import type { RunAttachment } from './fileReferences';
+import {
+  autolinkBareUrls,
+  closeOpenCodeMarks,
+  looksLikeMarkdown,
+  splitMarkdownChunksFrom,
+} from './markdownText';
+import { stringHash } from './memo';
+import { PreviewKind } from './previewKind';
+import type { WorkspaceFile } from './workspaceFile';
+
+/** One paragraph as it is drawn, with the key of its view. */
+export interface StreamingPiece {
+  readonly key: string;
+  readonly text: string;
+}
+
+export interface StreamingPlan {
+  readonly pieces: readonly StreamingPiece[];
+  readonly references: readonly FileReference[];
+  readonly fileReferences: readonly FileReference[];
+  /** The text without the links that became file cards. */
+  readonly workingText: string;
+  readonly asMarkdown: boolean;
+}
+
+export interface StreamingContext {
+  readonly workspaceFiles: readonly WorkspaceFile[];
+  readonly runAttachments: readonly RunAttachment[];
+  readonly attachmentsByName: ReadonlyMap<string, string>;
+}
+
+interface PlannedChunk {
+  readonly source: string;
+  readonly start: number;
+  readonly references: readonly FileReference[];
+  readonly fileReferences: readonly FileReference[];
+  readonly working: string;
+  readonly linked: string;
+  readonly markdownLike: boolean;
+  /** Set once the paragraph is finished: the key its view keeps from then on. */
+  finishedKey?: string;
+}
+
+function planChunk(source: string, start: number, context: StreamingContext): PlannedChunk {
+  const references = detectFileReferences(
+    source,
+    context.runAttachments,
+    context.attachmentsByName,
+    context.workspaceFiles,
+  );
+  const fileReferences = references.filter(
+    (r) => r.path.trim() !== '' && r.kind !== PreviewKind.image && r.kind !== PreviewKind.link,
+  );
+  const working = fileReferences.length > 0 ? stripFileLinks(source, fileReferences) : source;
+  return {
+    source,
+    start,
+    references,
+    fileReferences,
+    working,
+    linked: autolinkBareUrls(working),
+    markdownLike: looksLikeMarkdown(working),
+  };
+}
+
+function unique(lists: readonly (readonly FileReference[])[]): FileReference[] {
+  const seen = new Set<string>();
+  const out: FileReference[] = [];
+  for (const list of lists) {
+    for (const r of list) {
+      if (seen.has(r.path)) continue;
+      seen.add(r.path);
+      out.push(r);
+    }
+  }
+  return out;
+}
+
+/** Plans one streaming text after another; keep one per message view. */
+export class StreamingBodyPlanner {
+  #text = '';
+  #context: StreamingContext | undefined;
+  #chunks: PlannedChunk[] = [];
+
+  plan(text: string, context: StreamingContext): StreamingPlan {
+    const same =
+      this.#context !== undefined &&
+      this.#context.workspaceFiles === context.workspaceFiles &&
+      this.#context.runAttachments === context.runAttachments &&
+      this.#context.attachmentsByName === context.attachmentsByName;
+    // Only a text that grew at its end keeps the finished paragraphs.
+    const keep = same && this.#chunks.length > 1 && text.startsWith(this.#text);
+    const kept = keep ? this.#chunks.slice(0, -1) : [];
+    const from = keep ? (this.#chunks[this.#chunks.length - 1] as PlannedChunk).start : 0;
+    const chunks = kept;
+    for (const c of splitMarkdownChunksFrom(text, from)) {
+      chunks.push(planChunk(c.text, c.start, context));
+    }
+    this.#text = text;
+    this.#context = context;
+    this.#chunks = chunks;
+
+    const last = chunks.length - 1;
+    const pieces = chunks.map((c, i): StreamingPiece => {
+      if (i === last) {
+        // The growing paragraph keeps its place (and its view) while it grows.
+        return { key: `basic:${i}:live`, text: closeOpenCodeMarks(c.linked) };
+      }
+      c.finishedKey ??= `basic:${i}:${c.linked.length}:${stringHash(c.linked)}`;
+      return { key: c.finishedKey, text: c.linked };
+    });
+    const stripped = chunks.some((c) => c.working !== c.source);
+    return {
+      pieces,
+      references: unique(chunks.map((c) => c.references)),
+      fileReferences: unique(chunks.map((c) => c.fileReferences)),
+      workingText: stripped ? chunks.map((c) => c.working).join('\n\n') : text,
+      asMarkdown: chunks.some((c) => c.markdownLike),
+    };
+  }
+}

@@ -1,0 +1,85 @@
+// While a reply streams, each new message list differs from the one before it in one element
+// (the growing message, same id). The code that makes such a list notes it here, and values
+// derived from a list (ids, index, counts, signatures) are then updated from the previous list's
+// value in constant time instead of walking the whole list again.
+
+interface Step {
+  readonly prev: WeakRef<readonly object[]>;
+  readonly index: number;
+}
+
+const steps = new WeakMap<readonly object[], Step>();
+
+/**
+ * Notes that `next` equals `prev` except at `index`, where an element with the same id took the
+ * old one's place. The previous list is held weakly: notes never keep old lists alive.
+ */
+export function noteReplacedAt<T extends object>(
+  prev: readonly T[],
+  next: readonly T[],
+  index: number,
+): void {
+  if (prev.length !== next.length || index < 0 || index >= next.length) return;
+  steps.set(next, { prev: new WeakRef(prev), index });
+}
+
+/** The list `next` was made from by one replacement, when that was noted and it is still alive. */
+export function replacedAtOf<T extends object>(
+  next: readonly T[],
+): { readonly prev: readonly T[]; readonly index: number } | undefined {
+  const step = steps.get(next);
+  if (!step) return undefined;
+  const prev = step.prev.deref() as readonly T[] | undefined;
+  if (!prev || prev.length !== next.length) return undefined;
+  return { prev, index: step.index };
+}
+
+/**
+ * A value derived from a list, kept per list object. `step` derives it from the value of the
+ * list this one was made from by one replacement at `index`; `full` walks the list.
+ */
+export class ListDerivation<T extends object, V> {
+  readonly #values = new WeakMap<readonly T[], V>();
+  readonly #full: (list: readonly T[]) => V;
+  readonly #step: (before: V, prev: readonly T[], next: readonly T[], index: number) => V;
+
+  constructor(
+    full: (list: readonly T[]) => V,
+    step: (before: V, prev: readonly T[], next: readonly T[], index: number) => V,
+  ) {
+    this.#full = full;
+    this.#step = step;
+  }
+
+  of(list: readonly T[]): V {
+    const known = this.#values.get(list);
+    if (known !== undefined) return known;
+    const step = replacedAtOf(list);
+    const before = step ? this.#values.get(step.prev) : undefined;
+    const value =
+      step && before !== undefined
+        ? this.#step(before, step.prev, list, step.index)
+        : this.#full(list);
+    this.#values.set(list, value);
+    return value;
+  }
+}
+
+interface Running {
+  readonly running?: boolean;
+}
+
+const runningCounts = new ListDerivation<Running, number>(
+  (list) => {
+    let n = 0;
+    for (const m of list) if (m.running === true) n++;
+    return n;
+  },
+  (before, prev, next, i) =>
+    before - (prev[i]?.running === true ? 1 : 0) + (next[i]?.running === true ? 1 : 0),
+);
+
+/** How many messages of the list are running. */
+export function runningCountOf(list: readonly Running[]): number {
+  return runningCounts.of(list);
+}
