@@ -2,7 +2,10 @@ import { UploadImageAccess } from '../../app/http';
 import type { AttachmentAccess } from '../../model/views/parts/attachmentAccess';
 import { attachmentUrlResolverFor } from './AttachmentUrlResolver';
 
-export { AttachmentAccessContext, useAttachmentAccess } from '../../model/views/parts/attachmentAccess';
+export {
+  AttachmentAccessContext,
+  useAttachmentAccess,
+} from '../../model/views/parts/attachmentAccess';
 export type { AttachmentAccess } from '../../model/views/parts/attachmentAccess';
 
 /** The access of one relay address and app-user token. */
