@@ -58,7 +58,6 @@ import {
 import { AppRouteGuard, RouterRefreshSignal, type RefreshStoreSource } from './RouterRefreshSignal';
 import { RouteResults } from './RouteResults';
 import { RouteLayers } from './RouteResultsScope';
-import { useTranslations } from '../../i18n/TranslationProvider';
 
 function useExtra(): unknown {
   return useLocation().state as unknown;
