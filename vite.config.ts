@@ -39,7 +39,8 @@ export default defineConfig(({ command }) => ({
       '/legal': 'http://localhost:8090',
     },
   },
-  build: { target: 'es2022', sourcemap: false },
+  // Browsers without module preloading load the same chunks on import, a little later.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
   test: {
     projects: [
       {

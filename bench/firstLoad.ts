@@ -5,7 +5,7 @@
  * gzipped JavaScript of the login route, and whether a reload with the relay stopped shows the app.
  *
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
- * RUNS=5 sets the loads per figure (median is printed).
+ * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build.
  */
 import { chromium } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startRelay } from '../server/relay';
 
-const dist = join(import.meta.dirname, '..', 'dist');
+// DIST points at another build (an earlier one, to compare).
+const dist = process.env.DIST ?? join(import.meta.dirname, '..', 'dist');
 if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 }
@@ -39,7 +40,7 @@ async function measure(
   page: Page,
   cdp: CDPSession,
   load: () => Promise<unknown>,
-): Promise<{ fcp: number; bytes: number; scripts: string[] }> {
+): Promise<{ fcp: number; bytes: number; scripts: string[]; later: string[] }> {
   let bytes = 0;
   const scripts: string[] = [];
   const onFinished = (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength);
@@ -56,6 +57,8 @@ async function measure(
     undefined,
     { timeout: 60_000 },
   );
+  // What came before the first screen was recognised; what the app loads after it is apart.
+  const before = [...scripts];
   const fcp = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -69,7 +72,7 @@ async function measure(
   );
   cdp.off('Network.loadingFinished', onFinished);
   cdp.off('Network.responseReceived', onResponse);
-  return { fcp, bytes, scripts };
+  return { fcp, bytes, scripts: before, later: scripts.slice(before.length) };
 }
 
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, log: () => {} });
@@ -79,6 +82,7 @@ const browser = await chromium.launch({
 });
 try {
   let loginScripts: string[] = [];
+  let laterScripts: string[] = [];
   for (const cpu of [1, 4]) {
     const cold: number[] = [];
     const warm: number[] = [];
@@ -96,6 +100,7 @@ try {
       cold.push(c.fcp);
       coldBytes.push(c.bytes);
       loginScripts = c.scripts;
+      laterScripts = c.later;
       // Let a service worker, if the build has one, take the page before the warm reload.
       await page.evaluate(() =>
         'serviceWorker' in navigator
@@ -114,12 +119,13 @@ try {
       `CPU ${cpu}x, slow 4G: cold FCP ${median(cold).toFixed(0)} ms (${(median(coldBytes) / 1024).toFixed(0)} KB moved); warm reload FCP ${median(warm).toFixed(0)} ms (${(median(warmBytes) / 1024).toFixed(0)} KB moved)`,
     );
   }
-  const jsGzip = [...new Set(loginScripts)].reduce((sum, path) => {
-    const file = join(dist, path);
-    return existsSync(file) ? sum + gzipSync(readFileSync(file)).length : sum;
-  }, 0);
+  const gzipOf = (paths: readonly string[]): number =>
+    [...new Set(paths)].reduce((sum, path) => {
+      const file = join(dist, path);
+      return existsSync(file) ? sum + gzipSync(readFileSync(file)).length : sum;
+    }, 0);
   console.log(
-    `login route JavaScript: ${(jsGzip / 1024).toFixed(0)} KB gzip in ${new Set(loginScripts).size} files`,
+    `login route JavaScript: ${(gzipOf(loginScripts) / 1024).toFixed(1)} KB gzip in ${new Set(loginScripts).size} files; ${(gzipOf(laterScripts) / 1024).toFixed(1)} KB more in ${new Set(laterScripts).size} files after the first screen (the chat store)`,
   );
 
   // A reload with the relay stopped.

@@ -2,7 +2,7 @@
 // phone, a note of 2,000 blocks on the relay. Measures, in headless chromium at 375 x 812, the
 // time from a tap on the note's card until the editor shows the whole note (first open with the
 // editor's chunk, then warm opens), and the long tasks while typing into it.
-// Run after `npx vite build`: npx tsx bench/notesOpen.ts
+// Run after `npx vite build`: npx tsx bench/notesOpen.ts (CPU=4 slows the page's CPU four times)
 import { chromium, type Page } from '@playwright/test';
 import { startRelay } from '../server/relay';
 import { bigNote } from './noteSample';
@@ -32,22 +32,41 @@ async function signIn(page: Page, relayUrl: string): Promise<string> {
   return token;
 }
 
-/** Taps the first card and waits until the editor holds every top-level block. */
-async function openFirstNote(page: Page, blocks: number): Promise<number> {
+/** A note's open: until its first screen is painted, and until every block is in the editor. */
+interface OpenTimes {
+  readonly shown: number;
+  readonly whole: number;
+  /** The longest task from the tap until the whole note is in. */
+  readonly longest: number;
+}
+
+/** Taps the first card and waits for the first screen of the note, then for all of it. */
+async function openFirstNote(page: Page, blocks: number): Promise<OpenTimes> {
   return page.evaluate(async (least) => {
     const card = document.querySelector<HTMLElement>('.vm-spark-card__main');
     if (!card) throw new Error('no note card');
+    const tasks: number[] = [];
+    const watch = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    watch.observe({ type: 'longtask' });
     const t0 = performance.now();
     card.click();
-    await new Promise<void>((done) => {
-      const tick = () => {
-        const editor = document.querySelector('.vm-note-editor');
-        if (editor && editor.childElementCount >= least) requestAnimationFrame(() => done());
-        else requestAnimationFrame(tick);
-      };
-      tick();
-    });
-    return performance.now() - t0;
+    const until = (ready: (editor: Element) => boolean) =>
+      new Promise<number>((done) => {
+        const tick = () => {
+          const editor = document.querySelector('.vm-note-editor');
+          if (editor && ready(editor)) requestAnimationFrame(() => done(performance.now() - t0));
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      });
+    // The first screen: more blocks than a 812-high screen shows.
+    const shown = await until((editor) => editor.childElementCount >= 40);
+    const whole = await until((editor) => editor.childElementCount >= least);
+    await new Promise((done) => setTimeout(done, 50));
+    watch.disconnect();
+    return { shown, whole, longest: Math.max(0, ...tasks) };
   }, blocks);
 }
 
@@ -81,7 +100,64 @@ function printProfile(profile: {
   }
 }
 
-const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: 'dist' });
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+/** Starts a timeline trace of the page (TRACE=1): where the open spends its time. */
+async function traceStart(page: Page): Promise<Cdp> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  return session;
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly dur?: number;
+  readonly tid: number;
+}
+
+/** Sums the main thread's top-level timeline events by name. */
+async function traceSummary(session: Cdp): Promise<void> {
+  const events: TraceEvent[] = [];
+  session.on('Tracing.dataCollected', (data: { value: TraceEvent[] }) =>
+    events.push(...data.value),
+  );
+  const done = new Promise<void>((resolve) =>
+    session.once('Tracing.tracingComplete', () => resolve()),
+  );
+  await session.send('Tracing.end');
+  await done;
+  const totals = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !e.dur) continue;
+    if (
+      process.env.TRACE !== 'all' &&
+      ![
+        'FunctionCall',
+        'Layout',
+        'UpdateLayoutTree',
+        'Paint',
+        'PrePaint',
+        'RunTask',
+        'MinorGC',
+        'MajorGC',
+      ].includes(e.name)
+    )
+      continue;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]))
+    console.log(`${ms.toFixed(0).padStart(6)} ms  ${name}`);
+}
+
+const relay = await startRelay({
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: process.env.DIST ?? 'dist',
+});
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -93,6 +169,11 @@ try {
   });
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
+  const slowdown = Number(process.env.CPU ?? '1');
+  if (slowdown > 1) {
+    const throttle = await context.newCDPSession(page);
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
   page.on('pageerror', (e) => console.error('page error:', e.message));
   const token = await signIn(page, relay.url);
   const put = await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
@@ -105,7 +186,7 @@ try {
   await page.locator('.vm-spark-card').first().waitFor();
   // Enough top-level blocks that the note is surely all there (nested lists count once).
   const least = 1500;
-  const opens: number[] = [];
+  const opens: OpenTimes[] = [];
   const cdp = process.env.PROFILE ? await context.newCDPSession(page) : null;
   for (let run = 0; run < 4; run++) {
     if (cdp && run === 2) {
@@ -113,7 +194,9 @@ try {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const tracing = process.env.TRACE && run === 2 ? await traceStart(page) : null;
     opens.push(await openFirstNote(page, least));
+    if (tracing) await traceSummary(tracing);
     if (cdp && run === 2) printProfile((await cdp.send('Profiler.stop')).profile);
     if (run < 3) {
       await page
@@ -136,26 +219,46 @@ try {
     await typingCdp.send('Profiler.enable');
     await typingCdp.send('Profiler.start');
   }
+  const tapCdp = process.env.PROFILE_TAP ? await context.newCDPSession(page) : null;
+  if (tapCdp) {
+    await tapCdp.send('Profiler.enable');
+    await tapCdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await tapCdp.send('Profiler.start');
+  }
+  const tapTrace = process.env.TRACE_TAP ? await traceStart(page) : null;
   await page.locator('.vm-note-editor p').nth(3).click();
+  if (tapTrace) {
+    await page.waitForTimeout(300);
+    await traceSummary(tapTrace);
+  }
+  if (tapCdp) {
+    await page.waitForTimeout(300);
+    printProfile((await tapCdp.send('Profiler.stop')).profile);
+  }
   await page.waitForTimeout(300);
   const onTap = await page.evaluate(() => {
     const w = window as unknown as { __longTasks: number[] };
     const tasks = w.__longTasks.splice(0);
     return Math.max(0, ...tasks);
   });
+  const typeTrace = process.env.TRACE_TYPING ? await traceStart(page) : null;
   await page.keyboard.type('typing into a long note ', { delay: 30 });
+  if (typeTrace) await traceSummary(typeTrace);
   await page.waitForTimeout(600);
   if (typingCdp) printProfile((await typingCdp.send('Profiler.stop')).profile);
   const typing = await page.evaluate(() => {
     const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
     return { longest: Math.max(0, ...tasks), count: tasks.length };
   });
-  const warm = opens.slice(1).sort((a, b) => a - b);
+  const ms = (n: number) => n.toFixed(0);
+  const warm = opens.slice(1);
   console.log(
-    `editor open of a 2,000-block note (production build via the relay): first ${opens[0]!.toFixed(0)} ms ` +
-      `(with the editor's chunk and the note's fetch), warm ${warm.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
-      `tap into the text: longest task ${onTap.toFixed(0)} ms; ` +
-      `typing 24 characters and the pause after: ${typing.count} long tasks, longest ${typing.longest.toFixed(0)} ms`,
+    `editor open of a 2,000-block note (production build via the relay, CPU ${slowdown}x): ` +
+      `first open (with the editor's chunk and the note's fetch) shown ${ms(opens[0]!.shown)} ms, whole ${ms(opens[0]!.whole)} ms; ` +
+      `warm opens shown ${warm.map((o) => ms(o.shown)).join(', ')} ms, whole ${warm.map((o) => ms(o.whole)).join(', ')} ms, ` +
+      `longest task while opening ${warm.map((o) => ms(o.longest)).join(', ')} ms; ` +
+      `tap into the text: longest task ${ms(onTap)} ms; ` +
+      `typing 24 characters and the pause after: ${typing.count} long tasks, longest ${ms(typing.longest)} ms`,
   );
   await context.close();
 } finally {

@@ -82,8 +82,9 @@ test('the Me tab lists its rows; a user signs out and signs in again to the same
   ]) {
     await expect(page.getByRole('button', { name: row })).toBeVisible();
   }
+  // The demo computer's agents are counted on the agents row.
   await expect(
-    page.getByRole('button', { name: /查看和删除已连接的智能体|Review and remove/ }),
+    page.getByRole('button', { name: /已连接 [1-9]\d* 个智能体|[1-9]\d* connected agents/ }),
   ).toBeVisible();
 
   await openAccountSecurity(page);

@@ -255,3 +255,98 @@ test('in English, an edit survives a reload in the editor and the note is picked
   await expect(page).toHaveURL(/\/chat\//);
   await expect(page.getByText('Trip plan')).toBeVisible();
 });
+
+test('the caret comes back where it was after the link dialog, the style menu and the title', async ({
+  page,
+  relay,
+}) => {
+  await signInByPhone(page, relay.url);
+  await openNotesTab(page);
+  await newNote(page);
+  const editor = editorBody(page);
+  await editor.click();
+  await page.keyboard.type('alpha beta');
+  for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+ArrowLeft');
+  const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? '');
+  const editorFocused = () =>
+    page.evaluate(() => document.activeElement?.classList.contains('vm-note-editor') ?? false);
+
+  // The link dialog takes the selected text; cancelling it gives the same selection back.
+  await page.getByRole('button', { name: exact('Link', '链接') }).click();
+  const dialog = page.getByRole('dialog', { name: exact('Insert Link', '插入超链接') });
+  await expect(dialog.getByRole('textbox').first()).toHaveValue('beta');
+  expect(await editorFocused()).toBe(false);
+  await dialog.getByRole('button', { name: exact('Cancel', '取消') }).click();
+  await expect.poll(editorFocused).toBe(true);
+  expect(await selected()).toBe('beta');
+
+  // Confirming puts the link in place of the selection and the caret after it.
+  await page.getByRole('button', { name: exact('Link', '链接') }).click();
+  await dialog.getByRole('textbox').nth(1).fill('www.example.com');
+  await dialog.getByRole('button', { name: exact('Confirm', '确认') }).click();
+  await expect(editor.locator('a')).toHaveAttribute('href', 'https://www.example.com');
+  await expect.poll(editorFocused).toBe(true);
+  await page.keyboard.type('!');
+  await expect(editor.locator('p').first()).toHaveText('alpha beta!');
+  await expect(editor.locator('a')).toHaveText('beta');
+
+  // The style menu takes the keyboard's place; a heading is made without it, and closing the
+  // menu brings the caret back to the same place.
+  await page.getByRole('button', { name: exact('Heading', '标题') }).click();
+  expect(await editorFocused()).toBe(false);
+  await page.getByRole('menuitem', { name: 'H2' }).click();
+  await expect(editor.locator('h2')).toHaveText('alpha beta!');
+  expect(await editorFocused()).toBe(false);
+  await page.getByRole('button', { name: exact('Heading', '标题') }).click();
+  await expect.poll(editorFocused).toBe(true);
+  await page.keyboard.type('?');
+  await expect(editor.locator('h2')).toHaveText('alpha beta!?');
+
+  // Typing a title and coming back to the text keeps the caret where it was.
+  await editor.locator('h2').click({ position: { x: 1, y: 8 } });
+  await page.keyboard.type('<');
+  await expect(editor.locator('h2')).toHaveText('<alpha beta!?');
+  await page.getByRole('textbox', { name: exact('Title', '标题') }).fill('Caret');
+  await page.keyboard.press('Tab');
+  await expect.poll(editorFocused).toBe(true);
+  await page.keyboard.type('>');
+  await expect(editor.locator('h2')).toHaveText('<>alpha beta!?');
+
+  // A tap under the last block opens an empty last line.
+  await page.getByTestId('spark-editor-footer').click();
+  await page.keyboard.type('last line');
+  await expect(editor.locator('p').last()).toHaveText('last line');
+});
+
+test('a note sent to a workspace conversation arrives in its composer', async ({ page, relay }) => {
+  await signInByPhone(page, relay.url);
+  const agents = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await expect(agents.getByRole('listitem').first()).toBeVisible({ timeout: 15_000 });
+  // A workspace conversation, imported from the demo computer.
+  await page.getByRole('button', { name: exact('Add', '添加') }).click();
+  await page.getByRole('menuitem', { name: exact('Add Workspace', '添加工作区') }).click();
+  await page
+    .getByRole('dialog', { name: exact('Select Agent', '选择智能体') })
+    .getByRole('button', { name: 'OpenClaw' })
+    .click();
+  const sheet = page.getByRole('dialog', { name: exact('Add Workspace', '添加工作区') });
+  await sheet.getByRole('checkbox', { name: 'velmarine' }).click();
+  await sheet.getByRole('button', { name: /^(Done|完成)（1）$/ }).click();
+  await expect(sheet).toHaveCount(0, { timeout: 10_000 });
+  await expect(agents.getByRole('button', { name: 'velmarine' })).toBeVisible();
+
+  await openNotesTab(page);
+  await newNote(page);
+  await page.getByRole('textbox', { name: exact('Title', '标题') }).fill('Release plan');
+  await editorBody(page).click();
+  await page.keyboard.type('Ship the beta on Friday');
+  await page.getByRole('button', { name: exact('Send note to workspace', '分享给工作区') }).click();
+  const share = page.getByRole('dialog', { name: exact('Send note to workspace', '分享给工作区') });
+  await expect(share.getByText('Release plan')).toBeVisible();
+  await expect(share.getByText('Ship the beta on Friday')).toBeVisible();
+  await share.getByRole('button', { name: 'velmarine' }).click();
+  await expect(page).toHaveURL(/\/chat\//);
+  await expect(share).toHaveCount(0);
+  // The composer holds the note as a reference tile.
+  await expect(page.getByRole('button', { name: 'Release plan', exact: true })).toBeVisible();
+});

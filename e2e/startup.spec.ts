@@ -48,10 +48,13 @@ test('a velmarine pair link given at launch lands on the claim route with the li
   await expect(page).toHaveURL(/\/login$/);
   await storeSignedIn(page, relay.url);
 
-  const link = 'velmarine://pair?code=ABC';
+  const link = 'velmarine://pair/scan?v=1&code=ABC';
   await page.goto(`/?applink=${encodeURIComponent(link)}`);
-  await expect(page).toHaveURL(/\/scan\/claim\?deeplink=velmarine%3A%2F%2Fpair%3Fcode%3DABC$/);
-  await expect(page.getByTestId('scan-claim-link')).toHaveText(link);
+  await expect(page).toHaveURL(
+    /\/scan\/claim\?deeplink=velmarine%3A%2F%2Fpair%2Fscan%3Fv%3D1%26code%3DABC$/,
+  );
+  // The claim page shows the link's code and waits for the user to confirm.
+  await expect(page.getByTestId('claim-code')).toHaveText('ABC');
 });
 
 test('a pair link delivered while the app runs opens the claim route; signed out it ends on login', async ({
@@ -66,6 +69,6 @@ test('a pair link delivered while the app runs opens the claim route; signed out
   await storeSignedIn(page, relay.url);
   await page.goto('/chats');
   await expect(page.getByRole('tab').first()).toBeVisible();
-  await page.evaluate(() => window.__velmarineAppLink?.('velmarine://pair?code=XYZ'));
-  await expect(page.getByTestId('scan-claim-link')).toHaveText('velmarine://pair?code=XYZ');
+  await page.evaluate(() => window.__velmarineAppLink?.('velmarine://pair/scan?v=1&code=XYZ'));
+  await expect(page.getByTestId('claim-code')).toHaveText('XYZ');
 });

@@ -28,6 +28,12 @@ export interface RelayConfig {
   readonly sessionLimit: number;
   /** Verification codes sent, per caller address in 10 minutes (each number: 5 besides). */
   readonly codeLimit: number;
+  /** How long a bind of a pairing code that no computer has claimed yet is held open, in ms. */
+  readonly pairBindHoldMs: number;
+  /** Failed pairing-code reads, binds and claims per user (and per address) in 10 minutes. */
+  readonly pairFailureLimit: number;
+  /** Host-inventory reads per caller address in 10 minutes. */
+  readonly pairInventoryLimit: number;
 }
 
 /** The window of the per-address limits. */
@@ -48,6 +54,9 @@ export const DEFAULT_CONFIG: RelayConfig = {
   demoPhone: '13800138000',
   sessionLimit: 20,
   codeLimit: 10,
+  pairBindHoldMs: 25_000,
+  pairFailureLimit: 100,
+  pairInventoryLimit: 3000,
 };
 
 function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -137,5 +146,8 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
     demoPhone: values['demo-phone'] ?? env.VELMARINE_DEMO_PHONE ?? DEFAULT_CONFIG.demoPhone,
     sessionLimit,
     codeLimit,
+    pairBindHoldMs: DEFAULT_CONFIG.pairBindHoldMs,
+    pairFailureLimit: DEFAULT_CONFIG.pairFailureLimit,
+    pairInventoryLimit: DEFAULT_CONFIG.pairInventoryLimit,
   };
 }

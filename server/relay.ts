@@ -14,6 +14,7 @@ import { HttpError, JSON_BODY_LIMIT, sleep } from './core/http';
 import { appUserAuth } from './core/auth';
 import { Signer, randomToken } from './core/crypto';
 import { FaultBook } from './core/FaultBook';
+import { redactPath } from './core/redact';
 import { migrate } from './core/migrations';
 import { serveBuiltApp } from './core/staticFiles';
 import { RateLimiter } from './core/rateLimit';
@@ -32,6 +33,7 @@ import { AsrService } from './asr/AsrService';
 import { RequestRecorder } from './testControl/RequestRecorder';
 import { createTestControlModule, testControlGuard } from './testControl/testControlModule';
 import { createAgentsModule } from './agents/index';
+import { createPairingModule } from './pairing/pairingModule';
 
 /** Settings for a relay started from code: anything left out takes a test-friendly default. */
 export interface RelayOptions extends Partial<RelayConfig> {
@@ -158,7 +160,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
       }
       return reply;
     }
-    log(`[relay] ${c.req.method} ${c.req.path} failed: ${error.message}`);
+    log(`[relay] ${c.req.method} ${redactPath(c.req.path)} failed: ${error.message}`);
     return apiError(c, 500, 'internal', 'internal error');
   });
   app.notFound((c) => apiError(c, 404, 'not_found', 'not found'));
@@ -209,7 +211,17 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   if (testRoutes) {
     modules.push(createTestControlModule({ routes: testRoutes, codes, recorder, feedback, asr }));
   }
-  if (!options.withoutAgents) modules.push(createAgentsModule());
+  const agents = options.withoutAgents ? null : createAgentsModule();
+  if (agents) modules.push(agents);
+  modules.push(
+    createPairingModule({
+      ...(agents ? { gateways: () => agents.gateways() } : {}),
+      bindHoldMs: config.pairBindHoldMs,
+      failureLimit: config.pairFailureLimit,
+      inventoryLimit: config.pairInventoryLimit,
+      limitWindowMs: LIMIT_WINDOW_MS,
+    }),
+  );
   modules.push(...(options.extraModules ?? []));
 
   const userCreated = (userId: string) => {

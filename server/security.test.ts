@@ -21,6 +21,10 @@ const ROUTES: [string, string, unknown?][] = [
   ['GET', '/v1/app-users/me/uploads/get?key=uploads%2Fx'],
   ['POST', '/v1/app-users/me/uploads/sign-get', { cosObjectKey: 'uploads/x/y/z' }],
   ['GET', '/v1/asr/tencent/ticket'],
+  ['POST', '/v1/pair-sessions', { code: '1234', runtimeKind: 'openclaw' }],
+  ['GET', '/v1/pair-sessions/5678?runtimeKind=openclaw'],
+  ['POST', '/v1/pair-sessions/5678/bind?waitSeconds=240&runtimeKind=openclaw', { restart: false }],
+  ['POST', '/v1/pair-sessions/5678/scan-claim', {}],
 ];
 
 const INVALID = { error: { code: 'auth.invalid_token', message: 'invalid token' } };

@@ -2,9 +2,9 @@ import { createRoot } from 'react-dom/client';
 import './app/styles.css';
 import { AppRoot, FailureScreen } from './app/AppRoot';
 import { overrideProvider } from './app/container';
-import { setScreenSize } from './app/layout/scale';
+import { layoutScaleProperties, setScreenSize } from './app/layout/scale';
 import { ProviderScope } from './app/ProviderScope';
-import { appLinksProvider } from './app/providers';
+import { appLinksProvider } from './app/shellProviders';
 import { runStartup } from './app/startup';
 import { TranslationProvider } from './i18n/TranslationProvider';
 import { AppLinks, withoutAppLinkParameter } from './platform/appLinks';
@@ -12,6 +12,10 @@ import { registerAppServiceWorker } from './platform/serviceWorker';
 
 function measureScreen(): void {
   setScreenSize({ width: Math.min(window.innerWidth, 600), height: window.innerHeight });
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(layoutScaleProperties())) {
+    root.style.setProperty(name, value);
+  }
 }
 
 async function main(): Promise<void> {
@@ -36,6 +40,7 @@ async function main(): Promise<void> {
 
   const started = await runStartup({
     overrides: [overrideProvider(appLinksProvider, () => links)],
+    storeOnDemandWhenSignedOut: true,
   });
 
   const rootElement = document.getElementById('root');

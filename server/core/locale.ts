@@ -78,6 +78,13 @@ const ZH: Readonly<Record<string, string>> = {
   'no such ticket': '凭证不存在',
   'injected fault': '注入的故障',
   'Too many requests, please try again later': '请求过于频繁，请稍后再试',
+  // Pairing ("code already in use" stays English: the app tells a taken code by those words).
+  'pairing code not found or expired': '配对码不存在或已过期',
+  'host has not claimed this code yet': '电脑尚未认领该配对码',
+  'pairing code already used': '配对码已被使用',
+  'pairing code already claimed': '配对码已被认领',
+  'another computer already claimed this code': '另一台电脑已认领该配对码',
+  'companion routes are only served to this computer': '配套命令的接口仅对本机开放',
 };
 
 /** Messages with values in them: an English pattern and its Chinese form. */

@@ -236,6 +236,44 @@ export const MIGRATIONS: readonly Migration[] = [
     CREATE INDEX workspace_bindings_user ON workspace_bindings (user_id, id);
     `,
   },
+  {
+    version: 5,
+    name: 'pair sessions',
+    // One row per pairing code while it lives, and one claim per (code, runtime) that a computer
+    // made for it. Expired codes are deleted with their claims.
+    sql: `
+    CREATE TABLE pair_sessions (
+      code TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      creator_user_id TEXT,
+      runtime_kind TEXT NOT NULL,
+      client_user_id TEXT NOT NULL DEFAULT '',
+      agent_id TEXT NOT NULL DEFAULT '',
+      account_id TEXT NOT NULL DEFAULT '',
+      bind_url TEXT NOT NULL,
+      source TEXT NOT NULL DEFAULT '',
+      host_name TEXT NOT NULL DEFAULT '',
+      offered_runtimes TEXT NOT NULL DEFAULT '[]',
+      inventory TEXT,
+      claimed_by TEXT,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE INDEX pair_sessions_expiry ON pair_sessions (expires_at);
+    CREATE INDEX pair_sessions_creator ON pair_sessions (creator_user_id);
+    CREATE TABLE pair_session_claims (
+      code TEXT NOT NULL REFERENCES pair_sessions (code) ON DELETE CASCADE,
+      runtime_kind TEXT NOT NULL,
+      gateway_id TEXT NOT NULL,
+      host_name TEXT NOT NULL,
+      outcome TEXT NOT NULL,
+      claimed_at INTEGER NOT NULL,
+      consumed_by TEXT,
+      consumed_at INTEGER,
+      PRIMARY KEY (code, runtime_kind)
+    );
+    `,
+  },
 ];
 
 export interface MigrationResult {

@@ -34,6 +34,14 @@ export class RateLimiter {
     return null;
   }
 
+  /** The seconds until `key` may have its next event, or null when it may now; counts nothing. */
+  peek(key: string): number | null {
+    const now = this.now();
+    const recent = (this.#hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    if (recent.length < this.limit) return null;
+    return Math.max(1, Math.ceil((recent[0]! + this.windowMs - now) / 1000));
+  }
+
   /** Throws the relay's 429 (with the wait) when `key` used its limit, else counts one event. */
   check(key: string): void {
     const wait = this.take(key);

@@ -109,12 +109,19 @@ export class GatewayStore {
     this.startedAt = now();
   }
 
-  createGateway(input: { runtimeKind: RuntimeKind; hostName: string; baseUrl?: string }): Gateway {
+  /** `baseUrl` may be given as a function of the new gateway's id. */
+  createGateway(input: {
+    runtimeKind: RuntimeKind;
+    hostName: string;
+    baseUrl?: string | ((gatewayId: string) => string);
+  }): Gateway {
+    const gatewayId = newGatewayId();
     const row: GatewayRow = {
-      gateway_id: newGatewayId(),
+      gateway_id: gatewayId,
       runtime_kind: input.runtimeKind,
       host_name: input.hostName,
-      base_url: input.baseUrl ?? '',
+      base_url:
+        typeof input.baseUrl === 'function' ? input.baseUrl(gatewayId) : (input.baseUrl ?? ''),
       token: newToken(),
       client_token: newToken(),
       created_at: this.now(),
@@ -195,9 +202,14 @@ export class GatewayStore {
     return rows.map((r) => r.user_id);
   }
 
-  /** The first binding of the user to a gateway of that runtime. */
+  /**
+   * The user's newest binding to a gateway of that runtime: a computer paired later takes over
+   * the runtime, as the app adopts the newest command-line binding of each runtime.
+   */
   bindingOfRuntime(userId: string, runtime: RuntimeKind): Binding | undefined {
-    return this.bindings(userId).find((b) => b.runtimeKind === runtime);
+    return this.bindings(userId)
+      .filter((b) => b.runtimeKind === runtime)
+      .at(-1);
   }
 
   /** Whether the user once had a binding on this gateway that was removed since. */

@@ -45,7 +45,7 @@ export class RequestRecorder {
       }
       const query: [string, string][] = [...url.searchParams].map(([k, v]) => [
         k,
-        /^(sig|signature)$/i.test(k) ? '[redacted]' : redactUrlSecrets(v),
+        /^(sig|signature|code)$/i.test(k) ? '[redacted]' : redactUrlSecrets(v),
       ]);
       let body: unknown = null;
       const type = c.req.header('Content-Type') ?? '';

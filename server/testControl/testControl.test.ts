@@ -149,7 +149,8 @@ describe('redaction and route patterns', () => {
     expect(redactJson({ code: '123456' }, '/v1/app-users/phone-login')).toEqual({
       code: '[redacted]',
     });
-    expect(redactJson({ code: 'pair' }, '/v1/pair-sessions')).toEqual({ code: 'pair' });
+    expect(redactJson({ code: '1234' }, '/v1/pair-sessions')).toEqual({ code: '[redacted]' });
+    expect(redactJson({ code: 'x' }, '/v1/notes')).toEqual({ code: 'x' });
     expect(redactUrlSecrets('ws://h/v1/asr/stream?voice_id=v&sig=zz')).toBe(
       'ws://h/v1/asr/stream?voice_id=v&sig=[redacted]',
     );

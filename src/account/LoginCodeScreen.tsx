@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import { requestErrorMessage } from '../app/http/messages';
 import { scaledHeight, scaledWidth } from '../app/layout/scale';
 import { showSuccessToast } from '../app/toast/toast';
 import { CodeDigitCell } from '../app/views/TextViews';
-import { useChatStore } from '../store/useChatStore';
+import { useStoreRuntime } from '../app/useStoreRuntime';
 import { AuthPageScaffold } from './AuthPageScaffold';
-import { showBriefToast } from './accountUi';
+import { showRequestFailedToast } from './accountUi';
 import { LoginScreen, resendLabel, useCountdown, useMounted } from './LoginScreen';
 import {
   CODE_LENGTH,
@@ -69,7 +68,6 @@ export function ResendCodeRow({
       type="button"
       className="vm-resend-row"
       aria-disabled={!enabled}
-      style={{ opacity: enabled ? 1 : 0.6 }}
       onClick={() => {
         if (enabled) onResend();
       }}
@@ -94,7 +92,7 @@ export function ResendCodeRow({
 
 function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   const pick = useTranslations();
-  const store = useChatStore();
+  const runtime = useStoreRuntime();
   const mounted = useMounted();
   const countdown = useCountdown();
   const input = useRef<HTMLInputElement>(null);
@@ -107,9 +105,10 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   // A guest's upgrade ends with this page, unless the user goes back to the upgrade page.
   useEffect(
     () => () => {
-      if (window.location.pathname !== '/login/upgrade') store.releaseUpgradeWaiters();
+      if (window.location.pathname !== '/login/upgrade')
+        runtime.loadedStore?.releaseUpgradeWaiters();
     },
-    [store],
+    [runtime],
   );
 
   useEffect(() => {
@@ -127,12 +126,11 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
     verifyingRef.current = true;
     setVerifying(true);
     try {
+      const store = await runtime.load();
       await store.loginWithPhoneCode(args.phone, value);
       void showSuccessToast(currentTranslations().loginSuccess);
     } catch (error) {
-      void showBriefToast(
-        currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
-      );
+      void showRequestFailedToast(error);
       if (mounted.current) {
         setCode('');
         focusField();
@@ -146,12 +144,11 @@ function CodeEntry({ args }: { readonly args: LoginCodeArgs }): ReactNode {
   const resend = async (): Promise<void> => {
     setResending(true);
     try {
+      const store = await runtime.load();
       await store.sendSmsCode(args.phone);
       if (mounted.current) countdown.start(RESEND_SECONDS);
     } catch (error) {
-      void showBriefToast(
-        currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
-      );
+      void showRequestFailedToast(error);
     } finally {
       if (mounted.current) setResending(false);
     }

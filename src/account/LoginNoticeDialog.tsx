@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { scaledHeight, scaledRadius, scaledWidth } from '../app/layout/scale';
 import { PrimaryButton } from '../app/views/SharedChrome';
 import { LegalSentence, type LegalLinkActions } from './AgreementRow';
 import { PhoneLoginNoticeAction } from './loginNotice';
@@ -63,11 +62,6 @@ export function LoginNoticeDialog({
       ref={ref}
       className="vm-notice"
       aria-labelledby="vm-notice-title"
-      style={{
-        maxWidth: scaledWidth(430),
-        maxHeight: `min(${scaledHeight(620)}px, calc(100dvh - 96px))`,
-        borderRadius: scaledRadius(28),
-      }}
       onCancel={(e) => {
         e.preventDefault();
         onClose(null);

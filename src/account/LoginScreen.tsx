@@ -9,13 +9,12 @@ import {
 import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
 import { localBoxesProvider } from '../app/LocalBoxes';
-import { requestErrorMessage } from '../app/http/messages';
-import { scaledHeight, scaledRadius } from '../app/layout/scale';
 import { PrimaryButton } from '../app/views/SharedChrome';
-import { useChatStore } from '../store/useChatStore';
+import { debugLog, errorText } from '../app/log';
+import { useStoreRuntime } from '../app/useStoreRuntime';
 import { AgreementRow, type LegalLinkActions } from './AgreementRow';
 import { AuthPageScaffold } from './AuthPageScaffold';
-import { openLegalDocument, showBriefToast } from './accountUi';
+import { openLegalDocument, showBriefToast, showRequestFailedToast } from './accountUi';
 import { LoginNoticeDialog } from './LoginNoticeDialog';
 import {
   isLoginNoticeHandled,
@@ -69,10 +68,7 @@ function PhoneNumberField({
   readonly placeholder: string;
 }): ReactNode {
   return (
-    <label
-      className="vm-phone-field"
-      style={{ height: scaledHeight(54), borderRadius: scaledRadius(16) }}
-    >
+    <label className="vm-phone-field">
       <span className="vm-phone-field__code">+86</span>
       <span className="vm-phone-field__divider" aria-hidden="true" />
       <input
@@ -98,12 +94,12 @@ export function LoginScreen({
   readonly guestUpgrade?: boolean;
 }): ReactNode {
   const pick = useTranslations();
-  const store = useChatStore();
+  const runtime = useStoreRuntime();
   const boxes = useProvider(localBoxesProvider);
   const navigate = useNavigate();
   const mounted = useMounted();
   const countdown = useCountdown();
-  const [draft] = useState(() => store.loginDraft);
+  const [draft] = useState(() => runtime.loadedStore?.loginDraft ?? null);
   const [phone, setPhone] = useState(() => draft?.phone ?? '');
   const [agreed, setAgreed] = useState(() => draft?.agreed ?? false);
   const [sending, setSending] = useState(false);
@@ -122,9 +118,25 @@ export function LoginScreen({
   useEffect(() => {
     if (!guestUpgrade) return undefined;
     return () => {
-      if (window.location.pathname !== '/login/code') store.releaseUpgradeWaiters();
+      if (window.location.pathname !== '/login/code') runtime.loadedStore?.releaseUpgradeWaiters();
     };
-  }, [guestUpgrade, store]);
+  }, [guestUpgrade, runtime]);
+
+  // Once this page has painted, the chat store loads, so that sending the code does not wait.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const id = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        runtime.load().catch((error: unknown) => {
+          debugLog(`[login] chat store did not load: ${errorText(error)}`);
+        });
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(id);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [runtime]);
 
   // After the first frame: the notice, unless it was answered on this installation.
   useEffect(() => {
@@ -137,7 +149,8 @@ export function LoginScreen({
   }, [boxes, mounted]);
 
   const linkActions: LegalLinkActions = {
-    open: (document, title) => openLegalDocument(navigate, store.config.relayUrl, document, title),
+    open: (document, title) =>
+      openLegalDocument(navigate, runtime.config.relayUrl, document, title),
   };
 
   const onNoticeClosed = (result: PhoneLoginNoticeAction | null): void => {
@@ -148,15 +161,14 @@ export function LoginScreen({
 
   const guestAction = async (): Promise<boolean> => {
     try {
+      const store = await runtime.load();
       await store.signInAsGuest();
       // Remembered here: the sign-in moves the router off this page before the dialog closes.
       await markLoginNoticeHandled(boxes);
       return true;
     } catch (error) {
       if (mounted.current) {
-        void showBriefToast(
-          currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
-        );
+        void showRequestFailedToast(error);
       }
       return false;
     }
@@ -175,6 +187,7 @@ export function LoginScreen({
     const number = phone.trim();
     setSending(true);
     try {
+      const store = await runtime.load();
       await store.sendSmsCode(number);
       if (mounted.current) {
         countdown.start(RESEND_SECONDS);
@@ -189,9 +202,7 @@ export function LoginScreen({
       }
     } catch (error) {
       if (mounted.current) {
-        void showBriefToast(
-          currentTranslations().requestFailed({ error: requestErrorMessage(error) }),
-        );
+        void showRequestFailedToast(error);
       }
     } finally {
       if (mounted.current) setSending(false);

@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideProvider, ProviderContainer } from '../app/container';
+import { storeRuntimeProvider } from '../app/shellProviders';
+import { StoreRuntime } from '../app/StoreRuntime';
 import { ProviderScope } from '../app/ProviderScope';
 import { chatStoreProvider, localBoxesProvider } from '../app/providers';
 import type { LocalBoxes } from '../app/LocalBoxes';
@@ -64,6 +66,7 @@ function renderAt(
 ) {
   const container = new ProviderContainer([
     overrideProvider(chatStoreProvider, () => store),
+    overrideProvider(storeRuntimeProvider, () => StoreRuntime.of({ store })),
     overrideProvider(localBoxesProvider, () => boxes as unknown as LocalBoxes),
   ]);
   return render(

@@ -2,6 +2,13 @@ import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { pickAvatarEmoji } from '../pairing/pairedConversations';
 import { isValidMainlandMobile } from './phoneLogin';
 
+export {
+  emailBindingMode,
+  isProfileEditArgs,
+  type EmailBindingMode,
+  type ProfileEditArgs,
+} from './routeArgs';
+
 // What the account pages derive from the store and from what the user typed.
 
 /** The account's phone when it has one, else the one kept in the local profile, trimmed. */
@@ -21,13 +28,6 @@ export function maskPhoneNumber(phone: string): string {
   const trimmed = phone.trim();
   if (trimmed.length !== 11) return trimmed;
   return `${trimmed.slice(0, 3)} **** ${trimmed.slice(-4)}`;
-}
-
-export type EmailBindingMode = 'email' | 'password';
-
-/** Exactly "password" chooses the password mode; anything else the e-mail mode. */
-export function emailBindingMode(query: string | null): EmailBindingMode {
-  return query === 'password' ? 'password' : 'email';
 }
 
 /** The first check the e-mail form fails, in the order they are made, or null. */
@@ -97,19 +97,4 @@ export function profileAvatarEmoji(profile: LocalProfile, avatar: string): strin
   if (own !== '') return own;
   const id = profile.deviceId.trim();
   return id !== '' ? pickAvatarEmoji(profileAvatarEmojis, id) : TECHNOLOGIST;
-}
-
-/** What the Me tab hands to the editor. */
-export interface ProfileEditArgs {
-  readonly displayName: string;
-  readonly avatar: string;
-}
-
-export function isProfileEditArgs(value: unknown): value is ProfileEditArgs {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as ProfileEditArgs).displayName === 'string' &&
-    typeof (value as ProfileEditArgs).avatar === 'string'
-  );
 }

@@ -6,7 +6,7 @@ import {
   VerifyEmailBody,
   type AppUser,
 } from '../app/http/appUserRecords';
-import { texts } from '../app/http/texts';
+import { texts } from '../app/http/currentTexts';
 import type { AppUserApi } from '../app/http/appUserApis';
 import { AppLoginState } from '../relay/AppLoginState';
 import {

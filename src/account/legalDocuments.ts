@@ -1,4 +1,4 @@
-import { currentLocaleCode } from '../app/http/texts';
+import { currentLocaleCode } from '../app/http/currentTexts';
 import { builtInRelayBaseUrl } from '../app/http/relayUrl';
 
 /** One legal document served under the relay's web base. */

@@ -1,7 +1,9 @@
 // The app-wide holders of the agents subsystem.
 
 import { provider } from '../app/container';
-import { chatStoreProvider } from '../app/providers';
+import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
+import { workspaceBindingRepositoryProvider } from '../workspaces/workspaceProviders';
+import { connectedAgentCount } from './agentManagement';
 import { debugLog, errorText } from '../app/log';
 import { fetchRelayBindingSummaries } from '../relay/CliBindingStore';
 import { PairedAgentsNotifier } from './pairedAgents';
@@ -24,4 +26,50 @@ export const pairedAgentsProvider = provider<PairedAgentsNotifier>(
   // A new session (another user) loads its own list.
   (c) => c.read(chatStoreProvider).config.relayAppUserToken.trim(),
   (notifier) => notifier.dispose(),
+);
+
+/** The number of connected agents the Me tab shows, following its three sources. */
+export class ConnectedAgentCount {
+  readonly #read: () => number;
+  readonly #sources: ReadonlyArray<{ subscribe(l: () => void): () => void }>;
+
+  constructor(
+    read: () => number,
+    sources: ReadonlyArray<{ subscribe(l: () => void): () => void }>,
+  ) {
+    this.#read = read;
+    this.#sources = sources;
+  }
+
+  get value(): number {
+    return this.#read();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    const offs = this.#sources.map((s) => s.subscribe(listener));
+    return () => {
+      for (const off of offs) off();
+    };
+  };
+
+  getSnapshot = (): number => this.#read();
+}
+
+export const connectedAgentCountProvider = provider<ConnectedAgentCount>(
+  'ConnectedAgentCount',
+  (c) => {
+    const paired = c.read(pairedAgentsProvider);
+    const bindings = c.read(cliBindingStoreProvider);
+    const workspaces = c.read(workspaceBindingRepositoryProvider);
+    return new ConnectedAgentCount(
+      () =>
+        connectedAgentCount({
+          pairedAgents: paired.snapshot.agents,
+          cliBindings: bindings.list(),
+          workspaceBindings: workspaces.bindings,
+        }),
+      [paired, bindings, workspaces],
+    );
+  },
+  (c) => c.read(chatStoreProvider).config.relayAppUserToken.trim(),
 );

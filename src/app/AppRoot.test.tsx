@@ -9,6 +9,8 @@ import { ChatStore } from '../store/ChatStore';
 import { AppRoot } from './AppRoot';
 import type { AppRouter, MemoryEntry } from './router/buildAppRouter';
 import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
+import { storeRuntimeProvider } from './shellProviders';
+import { StoreRuntime } from './StoreRuntime';
 import { ProviderScope } from './ProviderScope';
 import { appLinksProvider, appSettingsProvider, chatStoreProvider } from './providers';
 import { AppSettingsController } from './settings/AppSettingsController';
@@ -49,6 +51,7 @@ async function mount(options: {
   const links = options.links ?? new AppLinks(null);
   const container = new ProviderContainer([
     overrideProvider(chatStoreProvider, () => store),
+    overrideProvider(storeRuntimeProvider, () => StoreRuntime.of({ store })),
     overrideProvider(appSettingsProvider, () => settings),
     overrideProvider(appLinksProvider, () => links),
   ]);
@@ -155,11 +158,10 @@ describe('AppRoot', () => {
     await mount({ signedIn: true, links });
     await screen.findAllByRole('tab');
     act(() => links.deliver('velmarine://chat/1'));
-    expect(screen.queryByTestId('scan-claim-link')).not.toBeInTheDocument();
-    act(() => links.deliver('velmarine://pair?code=ABC'));
-    expect(await screen.findByTestId('scan-claim-link')).toHaveTextContent(
-      'velmarine://pair?code=ABC',
-    );
+    expect(screen.queryByTestId('claim-code')).not.toBeInTheDocument();
+    act(() => links.deliver('velmarine://pair/scan?v=1&code=ABC'));
+    // The claim page shows what the link would claim and waits for the user.
+    expect(await screen.findByTestId('claim-code')).toHaveTextContent('ABC');
   });
 
   it('the launching pair link is opened once the app is up; signed out it ends on login', async () => {

@@ -1,15 +1,15 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
-import { AttachmentAccessProvider } from '../chat/attach/AttachmentAccess';
+import { AttachmentAccessContext } from '../chat/attach/attachmentAccessContext';
 import { useAppLocale } from '../i18n/TranslationProvider';
 import type { AppLinks } from '../platform/appLinks';
 import { useContainer } from './ProviderScope';
 import {
   appLinksProvider,
   appSettingsProvider,
-  chatStoreProvider,
+  storeRuntimeProvider,
   toastCenterProvider,
-} from './providers';
+} from './shellProviders';
 import { appLinkHost, redirectAppLink } from './router/redirects';
 import { RouteResultsScope } from './router/RouteResultsScope';
 import {
@@ -92,9 +92,15 @@ export function AppRoot({
   const [built] = useState<BuiltAppRouter | null>(() =>
     startupError
       ? null
-      : buildAppRouter(container.read(chatStoreProvider), container.read(appSettingsProvider), {
+      : buildAppRouter(container.read(storeRuntimeProvider), container.read(appSettingsProvider), {
           memoryEntries,
         }),
+  );
+  const runtime = container.read(storeRuntimeProvider);
+  const attachmentAccess = useSyncExternalStore(
+    runtime.subscribe,
+    runtime.attachmentAccess,
+    runtime.attachmentAccess,
   );
   const settings = container.read(appSettingsProvider);
   useSyncExternalStore(settings.subscribe, settings.getSnapshot, settings.getSnapshot);
@@ -128,11 +134,11 @@ export function AppRoot({
       {startupError !== null || !built ? (
         <FailureScreen error={startupError ?? ''} />
       ) : (
-        <AttachmentAccessProvider>
+        <AttachmentAccessContext.Provider value={attachmentAccess}>
           <RouteResultsScope results={built.results}>
             <RouterProvider router={built.router} />
           </RouteResultsScope>
-        </AttachmentAccessProvider>
+        </AttachmentAccessContext.Provider>
       )}
       <ToastOverlay center={toasts} />
     </div>

@@ -1,7 +1,7 @@
 import { Suspense, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslations } from '../i18n/TranslationProvider';
-import { scaledHeight, scaledRadius, scaledWidth } from './layout/scale';
+import { scaledRadius } from './layout/scale';
 import { ChatsScreen, ProfileScreen, SparkScreen } from './router/lazyScreens';
 import { tabRoutes } from './router/routeTable';
 import { Icon, type IconName } from './views/icons';
@@ -32,10 +32,9 @@ function TabBarItem({
       aria-selected={selected}
       className={selected ? 'vm-tab vm-tab--selected' : 'vm-tab'}
       onClick={onTap}
-      style={{ padding: `${scaledHeight(5)}px ${scaledWidth(10)}px` }}
     >
-      <span style={{ height: scaledHeight(4) }} />
-      <span className="vm-tab__icon" style={{ width: scaledRadius(22), height: scaledRadius(22) }}>
+      <span className="vm-tab__gap-top" />
+      <span className="vm-tab__icon vm-tab__icon--sized">
         <Icon
           name={icon}
           size={scaledRadius(22)}
@@ -43,7 +42,7 @@ function TabBarItem({
           strokeWidth={selected ? 2.2 : 1.8}
         />
       </span>
-      <span style={{ height: scaledHeight(2) }} />
+      <span className="vm-tab__gap-label" />
       <span className="vm-tab__label vm-home-tab-shell__span1">{label}</span>
     </button>
   );
@@ -85,7 +84,7 @@ export function HomeTabShell(): ReactNode {
           ) : null,
         )}
       </div>
-      <div className="vm-tabbar" role="tablist" style={{ minHeight: scaledHeight(56) }}>
+      <div className="vm-tabbar vm-tabbar--sized" role="tablist">
         {labels.map((label, i) => (
           <TabBarItem
             key={i}

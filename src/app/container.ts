@@ -92,11 +92,6 @@ export class ProviderContainer {
   }
 }
 
-/** Reads the current value of a provider in a container. */
-export function readProvider<T>(target: Provider<T>, container: ProviderContainer): T {
-  return container.read(target);
-}
-
 let processContainer: ProviderContainer | null = null;
 
 /** The container of this process, once start-up has created it. */
@@ -106,4 +101,16 @@ export function currentContainer(): ProviderContainer | null {
 
 export function setProcessContainer(container: ProviderContainer | null): void {
   processContainer = container;
+}
+
+let detachedContainer: ProviderContainer | null = null;
+
+/**
+ * The value of a provider in the process container; before start-up has made one (tests, tools)
+ * in a container of their own, so such code still shares one value per provider.
+ */
+export function readProcessProvider<T>(target: Provider<T>): T {
+  if (processContainer) return processContainer.read(target);
+  detachedContainer ??= new ProviderContainer();
+  return detachedContainer.read(target);
 }

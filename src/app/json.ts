@@ -1,6 +1,6 @@
 // The app's one JSON kit: the JSON value types, the object test, the error of a strict read and
-// the date-time reader. The strict readers of the agent protocol (src/model/wireJson.ts,
-// src/relay/wireJson.ts) and the lenient readers of stored records and host replies build on it.
+// the date-time reader. The strict readers of the agent protocol (src/model/protocolJson.ts,
+// src/relay/hostReplyJson.ts) and the lenient readers of stored records and host replies build on it.
 // Plain TypeScript without DOM, so server/ can share the wire records built on it.
 
 export type JsonPrimitive = string | number | boolean | null;

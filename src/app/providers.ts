@@ -1,52 +1,37 @@
-import { AppLinks } from '../platform/appLinks';
-import type { Box } from '../platform/boxStore';
-import { Connectivity } from '../platform/connectivity';
-import { Preferences } from '../platform/preferences';
 import { animationFrames } from '../platform/frames';
 import { browserAttachmentTools } from '../chat/attach/attachmentBuilders';
-import { uploadProgress } from '../chat/attach/uploadProgress';
+import { uploadProgressProvider } from '../chat/attach/uploadProgress';
 import { ChatStore } from '../store/ChatStore';
 import { connectivityKindsOf } from '../store/sync/outboundQueue';
 import { provider, type ProviderContainer } from './container';
 import { localBoxesProvider } from './LocalBoxes';
-import { AppSettingsController } from './settings/AppSettingsController';
-import { ToastCenter } from './toast/ToastCenter';
+import { connectivityProvider } from './shellProviders';
 import { builtInRelayBaseUrl } from './http/relayUrl';
-import { currentLocaleCode } from './http/texts';
+import { currentLocaleCode } from './http/currentTexts';
 import { debugLog, errorText } from './log';
 import { CliBindingStore, ExternalBoxes } from '../relay/CliBindingStore';
 import { sealedFieldsCodec } from '../platform/secureFields';
 import { AgentApi, AgentApiConfig } from '../relay/AgentApi';
 import { AgentSseClient } from '../relay/AgentSseClient';
-import type { Rgba } from './theme/color';
 
-export { localBoxesProvider };
+// The providers the first screen needs live apart, so the sign-in route loads without the store.
+export * from './shellProviders';
 
 export const chatStoreProvider = provider('ChatStore', (c) => {
   const store: ChatStore = new ChatStore(
     { require: (name) => c.read(localBoxesProvider).require(name) },
     {
       // Picked files are uploaded with the store's current relay address and token.
-      attachmentTools: browserAttachmentTools(() => store.config, uploadProgress.report),
+      attachmentTools: browserAttachmentTools(
+        () => store.config,
+        c.read(uploadProgressProvider).report,
+      ),
       connectivity: connectivityKindsOf(c.read(connectivityProvider)),
       frames: animationFrames(),
     },
   );
   return store;
 });
-
-export const appSettingsProvider = provider(
-  'AppSettingsController',
-  (c) => new AppSettingsController(() => c.read(localBoxesProvider).require('theme')),
-);
-
-export const toastCenterProvider = provider('ToastCenter', () => new ToastCenter());
-export const appLinksProvider = provider('AppLinks', () => AppLinks.fromLocation());
-export const connectivityProvider = provider('Connectivity', () => new Connectivity());
-export const preferencesProvider = provider('Preferences', () => new Preferences());
-
-/** Access to the agent_threads box; none until the local boxes are ready. */
-export const agentThreadBoxProvider = provider<Box | null>('AgentThreadBox', () => null);
 
 export const agentCapabilities = 'thinking,interrupt,subagent,media,webview,todo';
 
@@ -125,44 +110,3 @@ export const cliBindingStoreProvider = provider<CliBindingStore>('CliBindingStor
   }, debugLog);
   return new CliBindingStore(external, () => c.read(chatStoreProvider).config, { log: debugLog });
 });
-
-/** What start-up needs of the Spark pending-upload worker. */
-export interface SparkUploadMetaLike {
-  readonly fileName: string;
-  readonly mediaType: string;
-  readonly kind: string;
-}
-
-export type SparkUploadFunction = (path: string, meta: SparkUploadMetaLike) => Promise<string>;
-
-export interface SparkPendingUploadWorkerLike {
-  init(): Promise<void>;
-  resumePending(upload: SparkUploadFunction): Promise<void>;
-}
-
-/** The one Spark pending-upload worker; without the notes subsystem it has nothing to resume. */
-export const sparkPendingUploadWorkerProvider = provider<SparkPendingUploadWorkerLike>(
-  'SparkPendingUploadWorker',
-  () => ({
-    init: () => Promise.resolve(),
-    resumePending: () => Promise.resolve(),
-  }),
-);
-
-/** Reads a stored file and uploads it to the object store, giving its URL. */
-export type RelayFileUploader = (args: {
-  readonly relayUrl: string;
-  readonly token: string;
-  readonly path: string;
-  readonly meta: SparkUploadMetaLike;
-}) => Promise<string>;
-
-export const relayFileUploaderProvider = provider<RelayFileUploader>(
-  'RelayFileUploader',
-  () => () => Promise.reject(new Error('file upload is not available yet')),
-);
-
-/** The accent colour of the active skin, for views that colour accents outside the theme. */
-export function currentAccentColor(container: ProviderContainer): Rgba {
-  return container.read(appSettingsProvider).currentAccentColor;
-}

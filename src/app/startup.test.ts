@@ -16,9 +16,11 @@ import {
   agentSseClientProvider,
   agentThreadBoxProvider,
   chatStoreProvider,
+  storeRuntimeProvider,
   type SparkPendingUploadWorkerLike,
 } from './providers';
-import { runStartup, sparkUploadThroughRelay } from './startup';
+import { runStartup } from './startup';
+import { sparkUploadThroughRelay } from './storeStartup';
 import { AgentApi } from '../relay/AgentApi';
 
 let lines: string[] = [];
@@ -69,9 +71,10 @@ describe('start-up', () => {
     expect(getCurrentLocale()).toBe(AppLocale.zh);
     expect(lines.some((l) => l.startsWith('[chat.init.local] scope='))).toBe(true);
     expect(result.container.read(agentThreadBoxProvider)).toBe(boxes.box('agent_threads'));
-    expect(result.container.overrideNames.slice(0, 2)).toEqual([
+    expect(result.container.overrideNames.slice(0, 3)).toEqual([
       'AgentThreadBox',
-      'AgentApiConfig',
+      'LocalBoxes',
+      'StoreRuntime',
     ]);
     const conn = await openDB(name);
     expect([...conn.objectStoreNames]).toEqual(expect.arrayContaining([...localBoxNames]));
@@ -146,6 +149,37 @@ describe('start-up', () => {
     expect(config.capabilities).toBe('thinking,interrupt,subagent,media,webview,todo');
     store.setConfig(store.config.copyWith({ relayAppUserToken: '  ' }));
     expect(result.container.read(agentApiConfigProvider).clientToken).toBeUndefined();
+    result.boxes.store?.close();
+  });
+
+  it('a signed-out start with the store on demand shows the shell first and loads the store once', async () => {
+    const result = await runStartup({
+      boxes: new LocalBoxes(dbName()),
+      storeOnDemandWhenSignedOut: true,
+    });
+    const runtime = result.container.read(storeRuntimeProvider);
+    expect(runtime).toBe(result.storeRuntime);
+    expect(runtime.loadedStore).toBeNull();
+    expect([runtime.isLocalReady, runtime.isSignedIn]).toEqual([true, false]);
+    expect(lines.some((l) => l.startsWith('[chat.init.local] scope='))).toBe(false);
+    const store = await runtime.load();
+    expect(store).toBe(result.container.read(chatStoreProvider));
+    expect(store.isLocalReady).toBe(true);
+    expect(lines.some((l) => l.startsWith('[chat.init.local] scope='))).toBe(true);
+    result.stopWatchingSignIn();
+    result.boxes.store?.close();
+  });
+
+  it('a stored app-user token loads the store before the first screen even on demand', async () => {
+    const name = dbName();
+    await seed(name, 'gateway_config', 'config', signedInConfig);
+    const result = await runStartup({
+      boxes: new LocalBoxes(name),
+      storeOnDemandWhenSignedOut: true,
+    });
+    expect(result.storeRuntime.loadedStore).toBe(result.container.read(chatStoreProvider));
+    expect(result.storeRuntime.isSignedIn).toBe(true);
+    result.stopWatchingSignIn();
     result.boxes.store?.close();
   });
 

@@ -6,7 +6,6 @@ import {
   preloadLocaleTexts,
 } from '../i18n';
 import { AppInfoSource, type AppInfo } from './AppInfo';
-import { runUnifiedBootstrap, watchAgentClients, watchCliBindings, watchSignIn } from './bootstrap';
 import {
   overrideProvider,
   ProviderContainer,
@@ -18,17 +17,16 @@ import { setDefaultDeviceHeaders } from './http/deviceHeaders';
 import { LocalBoxes } from './LocalBoxes';
 import { debugLog, errorText } from './log';
 import {
-  agentApiConfigFor,
-  agentApiConfigProvider,
   agentThreadBoxProvider,
   appSettingsProvider,
-  chatStoreProvider,
   localBoxesProvider,
   relayFileUploaderProvider,
   sparkPendingUploadWorkerProvider,
+  storeRuntimeProvider,
   type SparkPendingUploadWorkerLike,
-  type SparkUploadFunction,
-} from './providers';
+} from './shellProviders';
+import { StoreRuntime, type StoredSessionFacts } from './StoreRuntime';
+import { loadConnectionConfig } from '../relay/ConnectionConfig';
 
 /** Process-wide pieces that exist before the container. */
 export interface StartupDeps {
@@ -40,6 +38,11 @@ export interface StartupDeps {
   readonly overrides?: readonly ProviderOverride[];
   /** Receives the default request headers once they are built. */
   readonly installDefaultHeaders?: (headers: Readonly<Record<string, string>>) => void;
+  /**
+   * When the stored settings say signed out, show the first screen before the chat store has
+   * loaded: the store's code and local load follow on first need (the app's own start).
+   */
+  readonly storeOnDemandWhenSignedOut?: boolean;
 }
 
 export interface StartupResult {
@@ -48,6 +51,8 @@ export interface StartupResult {
   readonly appInfo: AppInfo | null;
   readonly device: DeviceHeaders;
   readonly boxes: LocalBoxes;
+  /** The chat store, loaded or loading on first need. */
+  readonly storeRuntime: StoreRuntime;
   readonly stopWatchingSignIn: () => void;
 }
 
@@ -69,21 +74,7 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   const boxes = deps.boxes ?? new LocalBoxes();
   await boxes.openLocalBoxes();
 
-  // 4. Spark pending-upload worker
-  // The notebook's pieces load on their own, beside the first screen.
-  const sparkRuntime = import('../spark/sparkRuntime');
-  let spark: SparkPendingUploadWorkerLike;
-  try {
-    spark = deps.sparkWorker ?? (await sparkRuntime).installSparkUploadWorker(boxes);
-  } catch (error) {
-    debugLog(`SparkPendingUploadWorker init failed: ${errorText(error)}`);
-    spark = sparkPendingUploadWorkerProvider.create(new ProviderContainer());
-  }
-  try {
-    await spark.init();
-  } catch (error) {
-    debugLog(`SparkPendingUploadWorker init failed: ${errorText(error)}`);
-  }
+  // 4. Spark pending-upload worker: it loads with the chat store (see the store's loader below).
 
   // 5. app info
   const infoSource = deps.appInfo ?? new AppInfoSource();
@@ -105,28 +96,36 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   }
 
   // 7. the provider container
-  const container = new ProviderContainer([
+  const watchers: Array<() => void> = [];
+  let stopped = false;
+  const stored = await readStoredSession(boxes);
+  // The store's code loads apart from the shell: at once when signed in, else on first need.
+  let spark: SparkPendingUploadWorkerLike = sparkPendingUploadWorkerProvider.create(
+    new ProviderContainer(),
+  );
+  const storeRuntime = new StoreRuntime(async () => {
+    // The notebook's runtime loads beside the store's code rather than after it.
+    import('../spark/sparkRuntime').catch(() => undefined);
+    const m = await import('./storeStartup');
+    spark = await m.startSparkWorker(boxes, deps.sparkWorker);
+    const store = await m.loadStoreLocally(container);
+    const started = await m.startStoreServices(container, spark);
+    if (stopped) for (const stop of started.watchers) stop();
+    else watchers.push(...started.watchers);
+    return { store, attachmentAccessFor: m.attachmentAccessFor };
+  }, stored ?? undefined);
+  const container: ProviderContainer = new ProviderContainer([
     overrideProvider(agentThreadBoxProvider, () =>
       boxes.isReady ? (boxes.box('agent_threads') ?? null) : null,
     ),
-    overrideProvider(
-      agentApiConfigProvider,
-      (c) => {
-        const config = c.read(chatStoreProvider).config;
-        return agentApiConfigFor(config.relayUrl, config.relayAppUserToken);
-      },
-      (c) => {
-        const config = c.read(chatStoreProvider).config;
-        return `${config.relayUrl}#${config.relayAppUserToken}`;
-      },
-    ),
     overrideProvider(localBoxesProvider, () => boxes),
+    overrideProvider(storeRuntimeProvider, () => storeRuntime),
     overrideProvider(sparkPendingUploadWorkerProvider, () => spark),
     overrideProvider(
       relayFileUploaderProvider,
       () =>
         ({ relayUrl, token, path, meta }) =>
-          sparkRuntime.then((m) =>
+          import('../spark/sparkRuntime').then((m) =>
             m.uploadStoredAttachment(path, meta, { token, baseUrl: relayUrl }),
           ),
     ),
@@ -136,10 +135,12 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
 
   // 8. local load of the chat store and the settings
   let startupError: string | null = null;
-  const store = container.read(chatStoreProvider);
   const settings = container.read(appSettingsProvider);
+  // Without an app-user token the store's network start has nothing to renew or restore.
+  const storeNow =
+    !deps.storeOnDemandWhenSignedOut || stored === null || stored.relayAppUserToken.trim() !== '';
   try {
-    await store.initLocal();
+    if (storeNow) await storeRuntime.load();
     await settings.load();
   } catch (error) {
     debugLog(`App initialization failed: ${errorText(error)}`);
@@ -152,30 +153,10 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     // step 11 meets the same fault and keeps the device locale
   }
 
-  // 9. resume pending Spark uploads in the background
-  try {
-    const upload: SparkUploadFunction = (path, meta) =>
-      sparkUploadThroughRelay(container, path, meta);
-    void spark.resumePending(upload).catch((error: unknown) => {
-      debugLog(`SparkPendingUploadWorker resumePending failed: ${errorText(error)}`);
-    });
-  } catch (error) {
-    debugLog(`SparkPendingUploadWorker resumePending failed: ${errorText(error)}`);
-  }
-
-  // 10. unified wiring now and on every later sign-in
-  if (store.isSignedIn) runUnifiedBootstrap(container, 'boot');
-  const watchers = [
-    watchSignIn(container),
-    watchAgentClients(container),
-    watchCliBindings(container),
-  ];
-  void sparkRuntime.then(
-    (m) => watchers.push(m.watchSparkSignIn()),
-    (error: unknown) => debugLog(`Spark start-up failed: ${errorText(error)}`),
-  );
+  // 9 and 10: pending Spark uploads and the unified wiring start with the store (storeStartup).
   const stopWatchingSignIn = (): void => {
-    for (const stop of watchers) stop();
+    stopped = true;
+    for (const stop of watchers.splice(0)) stop();
   };
 
   // 11. the language of the settings
@@ -187,22 +168,19 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   // Only the texts of the language in force are loaded; the other language's come on a switch.
   await loadCurrentLocaleTexts();
 
-  return { container, startupError, appInfo, device, boxes, stopWatchingSignIn };
+  return { container, startupError, appInfo, device, boxes, storeRuntime, stopWatchingSignIn };
+}
+
+/** The stored connection settings' sign-in facts; null when their box is not open. */
+async function readStoredSession(boxes: LocalBoxes): Promise<StoredSessionFacts | null> {
+  if (!boxes.isOpen('gateway_config')) return null;
+  try {
+    return await loadConnectionConfig(boxes.require('gateway_config'));
+  } catch {
+    return null;
+  }
 }
 
 function localeOfSettings(code: string): AppLocale {
   return AppLocale.values.find((l) => l.languageCode === code) ?? AppLocale.en;
-}
-
-/** Uploads a pending Spark file through the relay; fails until relay credentials exist. */
-export async function sparkUploadThroughRelay(
-  container: ProviderContainer,
-  path: string,
-  meta: { readonly fileName: string; readonly mediaType: string; readonly kind: string },
-): Promise<string> {
-  const config = container.read(chatStoreProvider).config;
-  const relayUrl = config.relayUrl.trim();
-  const token = config.relayAppUserToken.trim();
-  if (relayUrl === '' || token === '') throw new Error('relay credentials not ready');
-  return container.read(relayFileUploaderProvider)({ relayUrl, token, path, meta });
 }

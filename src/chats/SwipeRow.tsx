@@ -106,9 +106,12 @@ export function SwipeRow({
         style={{ width: `${PANE_FRACTION * 100}%` }}
         aria-hidden={!open}
       >
-        {actions.map((a) => (
-          <SwipeActionButton key={a.label} action={a} hidden={!open} onDone={close} />
-        ))}
+        {/* The buttons exist only while the pane shows: a long list keeps its rows light. */}
+        {open || dragging || offset !== 0
+          ? actions.map((a) => (
+              <SwipeActionButton key={a.label} action={a} hidden={!open} onDone={close} />
+            ))
+          : null}
       </div>
       {/* Keys come from the focused tile inside: arrow left reveals the actions, right or
           Escape hides them again. */}

@@ -3,6 +3,8 @@
 
 import { parseRuntimeKind, type AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { pairedAgentsProvider } from '../agents/agentProviders';
+import { runtimeSessionsProvider } from '../agents/runtimeSessions';
+import { pairingResultsProvider } from '../pairing/pairingResults';
 import { provider, type ProviderContainer } from '../app/container';
 import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { CliBinding } from '../relay/CliBindingStore';
@@ -17,6 +19,8 @@ import {
 export interface ChatsStore {
   /** Every conversation, hidden ones included, in the store's order. */
   readonly conversations: readonly VessaConversation[];
+  /** The conversations not hidden from the list, newest first, computed once per change. */
+  readonly visibleConversations?: readonly VessaConversation[];
   subscribe(listener: () => void): () => void;
   readonly config?: { readonly runtimeKind?: AppRuntimeKind };
   resolveConversationOnline?(conversation: VessaConversation): boolean | undefined;
@@ -65,8 +69,21 @@ export interface ChatsPairedAgentsSource {
   subscribe(listener: () => void): () => void;
 }
 
+/**
+ * The app-wide holder of the last pairing's result rows: the rows, or nothing once they were
+ * taken. The tab shows rows it finds there once and empties the holder.
+ */
+export interface ChatsPairingResultsSource<Row = unknown> {
+  readonly rows: readonly Row[] | undefined;
+  /** Empties the holder. */
+  clear(): void;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface ChatsSources {
   readonly store: ChatsStore | undefined;
+  /** Where a pairing that finished elsewhere (a scanned claim) leaves its rows. */
+  readonly pairingResults?: ChatsPairingResultsSource;
   /** The host-session list of a runtime, for restarting a binding's session. */
   readonly runtimeSessions?: (runtime: string) => RuntimeSessionsNotifierLike;
   readonly bindings: ChatsBindingSource;
@@ -102,8 +119,22 @@ export const chatsSourcesProvider = provider<ChatsSources>(
     bindings: c.read(cliBindingStoreProvider),
     workspaces: workspaceSourceOf(c.read(workspaceBindingRepositoryProvider)),
     pairedAgents: c.read(pairedAgentsProvider),
+    runtimeSessions: (runtime: string) => c.read(runtimeSessionsProvider).of(runtime),
+    pairingResults: pairingResultsSource(c),
   }),
 );
+
+/** The app-wide pairing results holder as the tab reads it. */
+export function pairingResultsSource(c: ProviderContainer): ChatsPairingResultsSource {
+  const holder = c.read(pairingResultsProvider);
+  return {
+    get rows() {
+      return holder.value ?? undefined;
+    },
+    clear: () => holder.set(null),
+    subscribe: (listener) => holder.subscribe(listener),
+  };
+}
 
 // ---- fallbacks for store operations that may be missing ------------------------------------
 

@@ -117,3 +117,6 @@ export async function confirmDeleteBinding(ports: DeletePorts, binding: CliBindi
     });
   }
 }
+
+/** The delete action of an external binding tile on the chats tab. */
+export const confirmDeleteExtBinding = confirmDeleteBinding;

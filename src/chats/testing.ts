@@ -7,6 +7,7 @@ import { VessaMessage, VessaMessageRole } from '../store/VessaMessage';
 import {
   emptyPairedAgentsSource,
   type ChatsBindingSource,
+  type ChatsPairingResultsSource,
   type ChatsSources,
   type ChatsStore,
   type ChatsWorkspaceBinding,
@@ -115,6 +116,23 @@ export class FakeWorkspaceSource implements ChatsWorkspaceSource {
   readonly #listeners = new Listeners();
   constructor(public bindings: ChatsWorkspaceBinding[] = []) {}
   subscribe = (l: () => void): (() => void) => this.#listeners.subscribe(l);
+}
+
+/** The pairing results holder: rows or nothing. */
+export class FakePairingResults implements ChatsPairingResultsSource {
+  readonly #listeners = new Listeners();
+  rows: readonly unknown[] | undefined;
+  constructor(rows?: readonly unknown[]) {
+    this.rows = rows;
+  }
+  subscribe = (l: () => void): (() => void) => this.#listeners.subscribe(l);
+  set(rows: readonly unknown[] | undefined): void {
+    this.rows = rows;
+    this.#listeners.emit();
+  }
+  clear(): void {
+    this.set(undefined);
+  }
 }
 
 export function fakeSources(

@@ -1648,6 +1648,14 @@ export class TranslationsEn {
   declare readonly cmdDescHermesBridgeHelp: string;
   // Workspace import sheet
   declare readonly workspaceScanRefresh: string;
+  // Pairing: QR scanner and scan claim
+  declare readonly scannerTitle: string;
+  declare readonly scannerTorchOn: string;
+  declare readonly scannerTorchOff: string;
+  declare readonly scannerCameraUnavailable: string;
+  declare readonly scanClaimConfirmTitle: string;
+  declare readonly scanClaimConfirmHint: string;
+  declare readonly scanClaimRelayLabel: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1,4 +1,4 @@
-import { translationKeySet } from './translationKeys';
+import { isTopLevelTextKey } from './textTables';
 import type { TranslationEntry } from './translationTypes';
 
 type Holder = Readonly<Record<string, unknown>>;
@@ -8,7 +8,6 @@ type Holder = Readonly<Record<string, unknown>>;
  * or null for a key the tables do not hold (a group name alone, such as "errors", is no key).
  */
 export function lookupEntry(table: object, key: string): TranslationEntry | null {
-  if (!translationKeySet.has(key)) return null;
   const dot = key.indexOf('.');
   let holder = table as Holder;
   let name = key;
@@ -17,6 +16,12 @@ export function lookupEntry(table: object, key: string): TranslationEntry | null
     if (typeof group !== 'object' || group === null) return null;
     holder = group as Holder;
     name = key.slice(dot + 1);
+    // A group's keys are the getters its class declares.
+    if (!Object.getOwnPropertyDescriptor(Object.getPrototypeOf(group) as object, name)?.get) {
+      return null;
+    }
+  } else if (!isTopLevelTextKey(key)) {
+    return null;
   }
   const value = holder[name];
   if (typeof value === 'string') return value;

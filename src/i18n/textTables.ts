@@ -1,5 +1,4 @@
 import type { TranslationTexts } from './TranslationsEn';
-import { translationKeys, translationParams } from './translationKeys';
 
 // The texts of each language live in a module of their own, loaded when the language is first
 // needed, so the app's first screen carries one language, not both. The table classes read them
@@ -32,6 +31,7 @@ export function loadTexts(name: TextsName): Promise<void> {
       (module) => {
         loaded[name] = module.texts;
         loading.delete(name);
+        learnKeys(module.texts);
       },
       (error: unknown) => {
         loading.delete(name);
@@ -44,26 +44,49 @@ export function loadTexts(name: TextsName): Promise<void> {
 }
 
 /**
- * The entry of a top-level key in a language. While that language is not loaded it gives the
- * other language's entry when that one is, else the key itself (as a function for a
- * parameterised key), so a reader never meets an absent value.
+ * The top-level keys, learnt from the first text module that loads (every language holds the
+ * same keys, which the tables test checks), so the first screen does not carry a list of its own.
+ */
+let keys: ReadonlySet<string> | null = null;
+const waiting: Array<{ readonly prototype: object; readonly name: TextsName }> = [];
+
+function learnKeys(texts: TranslationTexts): void {
+  if (keys) return;
+  keys = new Set(Object.keys(texts));
+  for (const table of waiting.splice(0)) defineAccessors(table.prototype, table.name, keys);
+}
+
+/** Whether `key` is a top-level key of the tables; false while no language is loaded. */
+export function isTopLevelTextKey(key: string): boolean {
+  return keys?.has(key) ?? false;
+}
+
+/**
+ * The entry of a top-level key in a language: while that language is not loaded, the other
+ * language's entry (the accessors exist only once one of them is).
  */
 function entryOf(name: TextsName, key: string): unknown {
   const texts = loaded[name] ?? loaded[name === 'en' ? 'zh' : 'en'];
-  if (texts) return (texts as Readonly<Record<string, unknown>>)[key];
-  return translationParams[key] ? () => key : key;
+  return (texts as Readonly<Record<string, unknown>> | undefined)?.[key];
 }
 
-/** Puts one accessor per top-level key on a table class's prototype, reading that language. */
+/**
+ * Puts one accessor per top-level key on a table class's prototype, reading that language; the
+ * accessors come with the first text module that loads.
+ */
 export function installTexts(prototype: object, name: TextsName): void {
+  if (keys) defineAccessors(prototype, name, keys);
+  else waiting.push({ prototype, name });
+}
+
+function defineAccessors(prototype: object, name: TextsName, keys: ReadonlySet<string>): void {
   // Adding a thousand properties one by one to a class prototype is slow in V8 (tens of ms) while
   // the object keeps its fast layout; one deleted property switches it to a dictionary first,
   // which takes the adds in about a millisecond.
   const holder = prototype as Record<string, unknown>;
   holder.__installing = true;
   delete holder.__installing;
-  for (const key of translationKeys) {
-    if (key.includes('.')) continue;
+  for (const key of keys) {
     Object.defineProperty(prototype, key, {
       configurable: true,
       get: () => entryOf(name, key),

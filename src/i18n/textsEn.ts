@@ -1625,4 +1625,13 @@ export const texts: TranslationTexts = {
   cmdDescHermesBridgeHelp: '显示 Hermes 远程会话可用命令清单',
   // Workspace import sheet
   workspaceScanRefresh: 'Scan again',
+  // Pairing: QR scanner and scan claim
+  scannerTitle: 'Scan QR',
+  scannerTorchOn: 'Turn on the torch',
+  scannerTorchOff: 'Turn off the torch',
+  scannerCameraUnavailable:
+    'The camera could not be started. You can still pick a picture from the album.',
+  scanClaimConfirmTitle: 'Pair with this computer?',
+  scanClaimConfirmHint: 'Only confirm a code shown on your own computer.',
+  scanClaimRelayLabel: 'Relay',
 };

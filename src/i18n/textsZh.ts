@@ -1581,4 +1581,12 @@ export const texts: TranslationTexts = {
   cmdDescHermesBridgeHelp: '显示 Hermes 远程会话可用命令清单',
   // Workspace import sheet
   workspaceScanRefresh: '重新扫描',
+  // Pairing: QR scanner and scan claim
+  scannerTitle: '扫一扫',
+  scannerTorchOn: '打开手电筒',
+  scannerTorchOff: '关闭手电筒',
+  scannerCameraUnavailable: '无法启动摄像头，仍可从相册选择图片。',
+  scanClaimConfirmTitle: '与这台电脑配对？',
+  scanClaimConfirmHint: '请只确认你自己电脑上显示的配对码。',
+  scanClaimRelayLabel: '中继服务',
 };

@@ -1526,6 +1526,14 @@ export const translationKeys: readonly string[] = [
   'cmdDescHermesBridgeStop',
   'cmdDescHermesBridgeHelp',
   'workspaceScanRefresh',
+  // Pairing: QR scanner and scan claim
+  'scannerTitle',
+  'scannerTorchOn',
+  'scannerTorchOff',
+  'scannerCameraUnavailable',
+  'scanClaimConfirmTitle',
+  'scanClaimConfirmHint',
+  'scanClaimRelayLabel',
 ];
 
 /** The parameter names of each parameterised key. */
@@ -1689,5 +1697,3 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   cmdMgmtCount: ['count', 'max'],
   cronJobsCount: ['count'],
 };
-
-export const translationKeySet: ReadonlySet<string> = new Set(translationKeys);

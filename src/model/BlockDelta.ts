@@ -13,8 +13,8 @@ import {
   UrlBlockBody,
 } from './ContentBlock';
 import type { ContentBlock } from './ContentBlock';
-import { JsonReadError, isJsonObject, within } from './wireJson';
-import type { JsonObject } from './wireJson';
+import { JsonReadError, isJsonObject, within } from './protocolJson';
+import type { JsonObject } from './protocolJson';
 
 /** Kinds whose text grows through the caller's buffer. */
 export function isTextStreamKind(type: string): boolean {

@@ -14,7 +14,7 @@ import {
   contentBlocksFromJson,
 } from './ContentBlock';
 import type { JsonObject, TodoListBlockBody, ToolResultBlockBody } from './ContentBlock';
-import { parseDateTime } from './wireJson';
+import { parseDateTime } from './protocolJson';
 
 const fixturePath = new URL('./fixtures/allBlocks.json', import.meta.url);
 

@@ -24,11 +24,11 @@ import {
   requireText,
   textList,
   within,
-} from './wireJson';
-import type { JsonObject, JsonValue } from './wireJson';
+} from './protocolJson';
+import type { JsonObject, JsonValue } from './protocolJson';
 
-export { JsonReadError } from './wireJson';
-export type { JsonObject, JsonValue } from './wireJson';
+export { JsonReadError } from './protocolJson';
+export type { JsonObject, JsonValue } from './protocolJson';
 
 /** The thirteen wire kinds this model knows, in the order the reader tries them. */
 export const BLOCK_KINDS = [

@@ -1,7 +1,7 @@
 // The user's (or the expiry's) answer to an interrupt block.
 
-import { recordText } from './wireJson';
-import type { JsonObject, JsonValue } from './wireJson';
+import { recordText } from './protocolJson';
+import type { JsonObject, JsonValue } from './protocolJson';
 
 export type InterruptDecision = 'resolve' | 'reject' | 'cancel_run';
 

@@ -5,8 +5,8 @@ import type { TodoItem } from './ContentBlock';
 import type { ConversationLike } from './chatMessage';
 import { textOf } from './chatMessage';
 import { isJsonObject } from '../app/json';
-import { recordText } from './wireJson';
-import type { JsonObject } from './wireJson';
+import { recordText } from './protocolJson';
+import type { JsonObject } from './protocolJson';
 
 export const TaskStatus = {
   pending: 'pending',

@@ -4,7 +4,7 @@
 import { InterruptOption } from './ContentBlock';
 import type { InterruptBlockBody } from './ContentBlock';
 import { InterruptAnswer } from './InterruptAnswer';
-import type { JsonObject } from './wireJson';
+import type { JsonObject } from './protocolJson';
 import { currentTranslations } from '../i18n';
 
 /** The body's options, or the built-in Allow / Reject pair when it has none. */

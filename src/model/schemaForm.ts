@@ -1,6 +1,6 @@
 // The small part of JSON Schema the form understands, and the form's value updates and checks.
 
-import { isJsonObject, type JsonObject, type JsonValue } from './wireJson';
+import { isJsonObject, type JsonObject, type JsonValue } from './protocolJson';
 import { currentTranslations } from '../i18n';
 
 export type SchemaFieldKind = 'enum' | 'boolean' | 'integer' | 'number' | 'array' | 'text';

@@ -15,7 +15,7 @@ import {
   type MirrorPort,
 } from '../store/sync/conversationMirror';
 import { isRelayLinkedConversation } from '../store/sync/startupRepair';
-import { justNowLabel } from '../store/texts';
+import { justNowLabel } from '../store/displayText';
 import { bindUnifiedThread, runtimeNameOf, type ThreadPort } from '../store/unified/unifiedThread';
 import { TokenUsage, VessaConversation } from '../store/VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../store/VessaMessage';

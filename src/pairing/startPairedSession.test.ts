@@ -1,14 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { plainSessionKey } from '../store/sessionKeys';
-import { sessionStamp, startPairedSession, type PairedSessionPort } from './startPairedSession';
+import {
+  pairingGreetingId,
+  sessionStamp,
+  startPairedSession,
+  type PairedSessionPort,
+  type PairingGreeting,
+} from './startPairedSession';
 
 type Conv = { id: string; sessionKey: string; runtime: string };
 
 function port(conv: Conv | undefined, cachedDefault = 0) {
   let current = conv;
-  const p: PairedSessionPort<Conv> & { finished: [string, string, number][] } = {
+  const p: PairedSessionPort<Conv> & {
+    finished: [string, string, number][];
+    greetings: (PairingGreeting | undefined)[];
+  } = {
     finished: [],
+    greetings: [],
     conversation: (id) => (current?.id === id ? current : undefined),
     configForConversation: () => new ConnectionConfig({ relayUrl: 'http://r' }),
     agentIdForConversation: () => 'ops',
@@ -20,7 +30,10 @@ function port(conv: Conv | undefined, cachedDefault = 0) {
         current = { ...current, sessionKey: key.replace('agent:ops:', 'agent:ops:relay-gw:G::') };
     }),
     setSessionContextTokens: vi.fn(async () => {}),
-    finishFreshSession: (id, key, size) => void p.finished.push([id, key, size]),
+    finishFreshSession: (id, key, size, greeting) => {
+      p.finished.push([id, key, size]);
+      p.greetings.push(greeting);
+    },
     now: () => new Date(2026, 0, 2, 9, 5, 3),
   };
   return p;
@@ -56,6 +69,42 @@ describe('startPairedSession', () => {
     await expect(startPairedSession(p, 'c')).resolves.toMatch(/velmarine-/);
     expect(p.finished).toHaveLength(1);
     await expect(startPairedSession(port(undefined), 'x')).rejects.toThrow('Session not found');
+  });
+
+  it('announces the pairing with one greeting line when asked', async () => {
+    const p = port({ id: 'c', sessionKey: 'agent:ops:main', runtime: 'openclaw' });
+    await startPairedSession(p, 'c');
+    expect(p.greetings).toEqual([undefined]);
+    await startPairedSession(p, 'c', { announce: true });
+    expect(p.greetings[1]).toMatchObject({
+      id: 'pair-ready-2026-01-02 09:05:03.000',
+      text: 'Pairing succeeded. You can send messages now.',
+    });
+    expect(pairingGreetingId(new Date(2026, 0, 2, 9, 5, 3, 123))).toBe(
+      'pair-ready-2026-01-02 09:05:03.123',
+    );
+  });
+
+  it.each([
+    ['openclaw', 128_000, 128_000, 1],
+    ['openclaw', undefined, 200_000, 1],
+    ['hermes', 128_000, 200_000, 0],
+  ])('%s with a host default of %s takes %s', async (runtime, hostDefault, size, asks) => {
+    const p = port({ id: 'c', sessionKey: 'agent:ops:main', runtime });
+    const fetchDefault = vi.fn(async () => hostDefault);
+    p.fetchDefaultContextTokens = fetchDefault;
+    await startPairedSession(p, 'c');
+    expect(p.finished[0]?.[2]).toBe(size);
+    expect(fetchDefault).toHaveBeenCalledTimes(asks);
+  });
+
+  it('a failed default-size read falls back to 200000', async () => {
+    const p = port({ id: 'c', sessionKey: 'agent:ops:main', runtime: 'codex' });
+    p.fetchDefaultContextTokens = async () => {
+      throw new Error('config.get failed');
+    };
+    await startPairedSession(p, 'c');
+    expect(p.finished[0]?.[2]).toBe(200_000);
   });
 
   it.each([

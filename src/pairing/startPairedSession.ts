@@ -5,9 +5,11 @@ import { RelayException } from '../app/http/errors';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import { sessionActionTexts } from '../relay/sessionActions';
 import { ensureAgentSessionKey } from '../store/sessionKeys';
+import { currentTranslations } from '../i18n';
 
 export const DEFAULT_CONTEXT_TOKENS = 200_000;
 const CONTEXT_SET_LIMIT_MS = 8_000;
+const DEFAULT_CONTEXT_LIMIT_MS = 4_000;
 
 /** What starting a session needs of the chat store. */
 export interface PairedSessionPort<C extends { readonly id: string; readonly sessionKey: string }> {
@@ -19,9 +21,26 @@ export interface PairedSessionPort<C extends { readonly id: string; readonly ses
   cachedDefaultContextTokens(): number;
   switchConversationSession(id: string, key: string, title: string): Promise<void>;
   setSessionContextTokens(config: ConnectionConfig, count: number, key: string): Promise<void>;
-  /** Zero usage, `maxTokens` = size, the size remembered for the key; saves and notifies. */
-  finishFreshSession(id: string, key: string, size: number): void;
+  /**
+   * Zero usage, `maxTokens` = size, the size remembered for the key; with `greeting` the
+   * conversation's messages become that one assistant line. Saves and notifies.
+   */
+  finishFreshSession(id: string, key: string, size: number, greeting?: PairingGreeting): void;
+  /** The host's default context window ("config.get"); nothing when it names none. */
+  fetchDefaultContextTokens?(config: ConnectionConfig): Promise<number | undefined>;
   now(): Date;
+}
+
+/** The assistant line a conversation shows after a pairing. */
+export interface PairingGreeting {
+  readonly id: string;
+  readonly text: string;
+  readonly at: Date;
+}
+
+export interface StartPairedSessionOptions {
+  /** Replace the conversation's messages by the pairing greeting. */
+  readonly announce?: boolean;
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -47,27 +66,56 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   });
 }
 
+const pad3 = (n: number): string => String(n).padStart(3, '0');
+
+/** "pair-ready-" and the time as date, time and fraction of a second. */
+export function pairingGreetingId(d: Date): string {
+  return `pair-ready-${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad3(d.getMilliseconds())}`;
+}
+
 /** Opens a fresh session for the conversation; gives its full key. */
 export async function startPairedSession<
   C extends { readonly id: string; readonly sessionKey: string },
->(port: PairedSessionPort<C>, conversationId: string): Promise<string> {
+>(
+  port: PairedSessionPort<C>,
+  conversationId: string,
+  options: StartPairedSessionOptions = {},
+): Promise<string> {
   const conv = port.conversation(conversationId);
   if (!conv) throw new RelayException(sessionActionTexts.sessionNotFound());
   const config = port.configForConversation(conv);
-  const name = `velmarine-${sessionStamp(port.now())}`;
+  const stampedAt = port.now();
+  const name = `velmarine-${sessionStamp(stampedAt)}`;
   const key = ensureAgentSessionKey(port.agentIdForConversation(conv), name);
-  const cached = port.cachedDefaultContextTokens();
-  const size = cached > 0 ? cached : DEFAULT_CONTEXT_TOKENS;
+  const hermes = port.runtimeOf(conv) === 'hermes';
+  let size = port.cachedDefaultContextTokens();
+  if (!(size > 0) && !hermes && port.fetchDefaultContextTokens) {
+    try {
+      size = (await within(port.fetchDefaultContextTokens(config), DEFAULT_CONTEXT_LIMIT_MS)) ?? 0;
+    } catch {
+      size = 0;
+    }
+  }
+  if (!(size > 0)) size = DEFAULT_CONTEXT_TOKENS;
   await port.switchConversationSession(conversationId, key, name);
   // The switch may scope the key to the conversation's gateway.
   const full = port.conversation(conversationId)?.sessionKey.trim() || key;
-  if (port.runtimeOf(conv) !== 'hermes') {
+  if (!hermes) {
     try {
       await within(port.setSessionContextTokens(config, size, full), CONTEXT_SET_LIMIT_MS);
     } catch {
       // best effort: the session works with the host's own size
     }
   }
-  if (port.conversation(conversationId)) port.finishFreshSession(conversationId, full, size);
+  if (port.conversation(conversationId)) {
+    const greeting: PairingGreeting | undefined = options.announce
+      ? {
+          id: pairingGreetingId(stampedAt),
+          text: currentTranslations().pairReadyMessage,
+          at: port.now(),
+        }
+      : undefined;
+    port.finishFreshSession(conversationId, full, size, greeting);
+  }
   return full;
 }

@@ -151,8 +151,3 @@ export function attachmentFiles(): AttachmentFilesPort {
       : new MemoryAttachmentFiles();
   return shared;
 }
-
-/** Tests replace the folder. */
-export function setAttachmentFiles(next: AttachmentFilesPort | null): void {
-  shared = next;
-}

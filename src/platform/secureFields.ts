@@ -137,21 +137,3 @@ export function sealedFieldsCodec(
       }),
   };
 }
-
-/** A box codec that seals whole values (for boxes whose every record is private). */
-export function sealedValueCodec(
-  cipher: FieldCipher,
-  onError?: (key: string, error: unknown) => void,
-): BoxCodec {
-  return {
-    encode: (_key, value) => cipher.encrypt(value),
-    decode: async (key, stored) => {
-      try {
-        return await cipher.decrypt(stored);
-      } catch (error) {
-        onError?.(key, error);
-        return '';
-      }
-    },
-  };
-}

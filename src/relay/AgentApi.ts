@@ -11,9 +11,9 @@ import {
 import { decodeBodyBytes } from '../app/http/bodyDecoding';
 import type { HeaderMap } from '../app/http/headers';
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
-import { currentLocaleCode } from '../app/http/texts';
+import { currentLocaleCode } from '../app/http/currentTexts';
 import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
-import { recordText, type JsonObject } from './wireJson';
+import { recordText, type JsonObject } from './hostReplyJson';
 
 export { MissingClientTokenError } from './agentWire';
 

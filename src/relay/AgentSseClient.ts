@@ -6,7 +6,7 @@
 import { type Clock, type LogSink, consoleLog, sleep, systemClock } from './clock';
 import type { EventEnvelope } from './EventEnvelope';
 import { SseLineDecoder, decodeSseEnvelope } from './sseDecoder';
-import { JsonReadError } from './wireJson';
+import { JsonReadError } from './hostReplyJson';
 import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './agentWire';
 import { familyHeaders, platformFetch } from '../app/http/httpCall';
 import { type YieldFn, monotonicNow, yieldToMain } from '../platform/yieldToMain';

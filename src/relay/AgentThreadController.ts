@@ -14,7 +14,7 @@ import {
   recordText,
   reqString,
   stringOrEmpty,
-} from './wireJson';
+} from './hostReplyJson';
 import { Subscribable } from '../platform/Subscribable';
 
 export const CURSOR_SAVE_DELAY_MS = 500;

@@ -23,7 +23,7 @@ import {
   RunFailedPayload,
   UsageReportPayload,
 } from './EventEnvelope';
-import { recordText } from './wireJson';
+import { recordText } from './hostReplyJson';
 
 export type AgentRunStatus = 'running' | 'paused' | 'completed' | 'canceled' | 'failed';
 

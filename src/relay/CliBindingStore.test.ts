@@ -88,10 +88,11 @@ const bindingsReply = (list: unknown[]) => (req: RecordedRequest, res: ServerRes
     : sendJson(res, 200, { meta: { alive: true } });
 
 describe('CliBindingStore discovery', () => {
-  it('adopts the first binding per command-line runtime only', async () => {
+  it('adopts one binding per command-line runtime: the most recently bound', async () => {
+    // The relay lists a user's bindings oldest first.
     handler = bindingsReply([
+      { runtimeKind: 'claude', gatewayId: 'g0' },
       { runtimeKind: 'Claude ', gatewayId: 'g1', hostName: ' mac ', clientToken: 'c1' },
-      { runtimeKind: 'claude', gatewayId: 'g2' },
       { runtimeKind: 'hermes', gatewayId: 'g3' },
       { runtimeKind: 'codex', gatewayId: ' ' },
     ]);
@@ -104,6 +105,34 @@ describe('CliBindingStore discovery', () => {
     expect(s.logs).toContain(
       '[ext][binding][info] event=binding.discover.done msg=discovered new bindings from relay adopted=1',
     );
+    s.store.dispose();
+  });
+
+  it("keeps a second computer's binding on the next start instead of flipping back to the first", async () => {
+    handler = bindingsReply([
+      { runtimeKind: 'claude', gatewayId: 'first', hostName: 'Office Mac' },
+      { runtimeKind: 'claude', gatewayId: 'second', hostName: 'Home PC' },
+    ]);
+    const s = setup();
+    await s.store.adoptBinding('claude', 'first', '', 'Office Mac');
+    await s.store.adoptBinding('claude', 'second', '', 'Home PC');
+    expect(await s.store.discoverRelayBindings()).toBe(0);
+    expect(s.store.list().map((b) => b.sessionId)).toEqual(['second']);
+    const restarted = setup();
+    expect(await restarted.store.discoverRelayBindings()).toBe(1);
+    expect(restarted.store.list().map((b) => b.sessionId)).toEqual(['second']);
+    s.store.dispose();
+    restarted.store.dispose();
+  });
+
+  it('an item that names its bound time is ranked by it', async () => {
+    handler = bindingsReply([
+      { runtimeKind: 'codex', gatewayId: 'late', boundAt: '2025-01-03T10:00:00Z' },
+      { runtimeKind: 'codex', gatewayId: 'early', boundAt: '2025-01-02T10:00:00Z' },
+    ]);
+    const s = setup();
+    await s.store.discoverRelayBindings();
+    expect(s.store.list().map((b) => b.sessionId)).toEqual(['late']);
     s.store.dispose();
   });
 

@@ -6,7 +6,7 @@
 import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
-import { isJsonObject, parseDateTime, recordText, textFormOf } from './wireJson';
+import { isJsonObject, parseDateTime, recordText, textFormOf } from './hostReplyJson';
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 import { Subscribable } from '../platform/Subscribable';
 
@@ -287,6 +287,19 @@ async function plainRequest(
     fetch: fetchImpl,
   });
   return { status: res.status, text: res.text };
+}
+
+/** The bound time of a listed relay binding in ms, when the item gives one. */
+function listedBoundAt(item: Readonly<Record<string, unknown>>): number | undefined {
+  for (const key of ['boundAt', 'bound_at', 'createdAt']) {
+    const value = item[key];
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    if (typeof value === 'string' && value.trim() !== '') {
+      const ms = parseDateTime(value.trim())?.getTime();
+      if (ms !== undefined && Number.isFinite(ms)) return ms;
+    }
+  }
+  return undefined;
 }
 
 function parseJsonOrThrow(text: string): unknown {
@@ -577,7 +590,7 @@ export class CliBindingStore extends Subscribable {
     this.notify();
   }
 
-  /** Adopts the relay's command-line bindings, the first per runtime; gives the number adopted. */
+  /** Adopts the relay's command-line bindings, the newest per runtime; gives the number adopted. */
   async discoverRelayBindings(): Promise<number> {
     const { relayUrl, relayAppUserToken } = this.credentials();
     const url = relayUrl.trim();
@@ -613,20 +626,28 @@ export class CliBindingStore extends Subscribable {
         this.markDiscoveryDone();
         return 0;
       }
+      // A runtime keeps one command-line binding: the most recently bound gateway. The relay
+      // lists bindings oldest first; an item's own bound time, where it gives one, decides.
       const picked = new Map<
         string,
-        { gatewayId: string; hostName: string; clientToken: string }
+        { gatewayId: string; hostName: string; clientToken: string; boundAt?: number }
       >();
       for (const item of body.bindings) {
         if (!isJsonObject(item)) continue;
         const runtime = textFormOf(item.runtimeKind).trim().toLowerCase();
-        if ((runtime !== 'claude' && runtime !== 'codex') || picked.has(runtime)) continue;
+        if (runtime !== 'claude' && runtime !== 'codex') continue;
         const gatewayId = textFormOf(item.gatewayId).trim();
         if (gatewayId === '') continue;
+        const boundAt = listedBoundAt(item);
+        const current = picked.get(runtime);
+        if (current?.boundAt !== undefined && boundAt !== undefined && boundAt < current.boundAt) {
+          continue;
+        }
         picked.set(runtime, {
           gatewayId,
           hostName: textFormOf(item.hostName).trim(),
           clientToken: textFormOf(item.clientToken).trim(),
+          boundAt,
         });
       }
       let adopted = 0;

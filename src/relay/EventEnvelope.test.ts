@@ -6,7 +6,7 @@ import type {
   UsageReportPayload,
 } from './EventEnvelope';
 import { ErrorPayload, EventEnvelope, KNOWN_EVENT_TYPES, UnknownPayload } from './EventEnvelope';
-import { JsonReadError } from './wireJson';
+import { JsonReadError } from './hostReplyJson';
 import { ENVELOPES_OF_EVERY_KIND } from './fixtures/envelopes';
 
 function base(extra: Record<string, unknown> = {}): Record<string, unknown> {

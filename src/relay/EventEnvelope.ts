@@ -23,7 +23,7 @@ import {
   stringOrEmpty,
   textList,
   writeDateTime,
-} from './wireJson';
+} from './hostReplyJson';
 
 type Out = Record<string, unknown>;
 

@@ -9,7 +9,7 @@ import type { ConnectionConfig } from './ConnectionConfig';
 import type { FetchLike } from './agentWire';
 import { type Clock, type LogSink, type TimerHandle, consoleLog, systemClock } from './clock';
 import { relayRelativeUrl } from './sessionKey';
-import { isJsonObject, parseDateTime, recordText } from './wireJson';
+import { isJsonObject, parseDateTime, recordText } from './hostReplyJson';
 import { currentTranslations } from '../i18n';
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 

@@ -8,7 +8,7 @@ import { isGatewayConnectionError, requestFailedText } from '../app/http/message
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import type { OpenClawClient } from './OpenClawClient';
 import { agentIdOrMain, canonicalAgentSessionKey } from './sessionKey';
-import { countingText, firstCountingText, looseCount, looseInt, recordText } from './wireJson';
+import { countingText, firstCountingText, looseCount, looseInt, recordText } from './hostReplyJson';
 import { currentTranslations } from '../i18n';
 import { isJsonObject, type JsonObject } from '../app/json';
 

@@ -9,7 +9,7 @@ import type { AppRuntimeKind } from './AppRuntimeKind';
 import { parseRuntimeKind } from './AppRuntimeKind';
 import { gatewayTexts } from './gatewayInfo';
 import { relayRelativeUrl } from './sessionKey';
-import { isJsonObject, recordText, textFormOf } from './wireJson';
+import { isJsonObject, recordText, textFormOf } from './hostReplyJson';
 
 export interface RelayAppUserBindingFields {
   readonly agentId: string;

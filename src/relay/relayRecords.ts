@@ -3,7 +3,7 @@
  * structured relay event, one history item of a session, and the thread
  * record of a command-line runtime's session.
  */
-import { isJsonObject, looseInt, recordText, type JsonObject } from './wireJson';
+import { isJsonObject, looseInt, recordText, type JsonObject } from './hostReplyJson';
 import { parseDateTime } from '../app/json';
 
 /** A trimmed text; a blank or non-text value reads as none. */

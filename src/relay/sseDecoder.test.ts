@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SseLineDecoder, decodeSseEnvelope, type SseEvent } from './sseDecoder';
 import { capturedSseText } from './fixtures/sseStream';
-import { JsonReadError } from './wireJson';
+import { JsonReadError } from './hostReplyJson';
 
 function decodeBytes(pieces: readonly Uint8Array[]): {
   events: SseEvent[];

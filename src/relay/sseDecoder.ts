@@ -6,7 +6,7 @@
  * without data still takes effect.
  */
 import { EventEnvelope } from './EventEnvelope';
-import { JsonReadError } from './wireJson';
+import { JsonReadError } from './hostReplyJson';
 
 export interface SseEvent {
   readonly id?: number;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { newLocalSparkNote } from './model/SparkNote';
 import {
+  backUpCaret,
   backUpDraft,
+  loadCaretBackup,
   noteFromDraftBackup,
   restoreDraftBackup,
   type DraftBackupStorage,
@@ -54,5 +56,33 @@ describe('editor draft backup', () => {
     expect(back?.id).toBe(note.id);
     expect(back?.title).toBe('Fresh');
     expect(noteFromDraftBackup('server-id', storage)).toBeNull();
+  });
+});
+
+describe('caret backup across a reload', () => {
+  it('gives the caret back once, to the same note only', () => {
+    const storage = memory();
+    backUpCaret('n1', { anchor: 4, head: 9 }, storage);
+    expect(loadCaretBackup('n2', storage)).toBeNull();
+    expect(loadCaretBackup('n1', storage)).toEqual({ anchor: 4, head: 9 });
+    expect(loadCaretBackup('n1', storage)).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['positions that are not whole numbers', JSON.stringify({ id: 'n1', anchor: 1.5, head: 2 })],
+    ['negative positions', JSON.stringify({ id: 'n1', anchor: -1, head: 2 })],
+    ['missing positions', JSON.stringify({ id: 'n1' })],
+  ])('ignores an entry with %s', (_name, raw) => {
+    const storage = memory();
+    storage.setItem('vm.spark.editorCaret', raw);
+    expect(loadCaretBackup('n1', storage)).toBeNull();
+  });
+
+  it('no caret clears the entry', () => {
+    const storage = memory();
+    backUpCaret('n1', { anchor: 1, head: 1 }, storage);
+    backUpCaret('n1', null, storage);
+    expect(storage.size()).toBe(0);
   });
 });

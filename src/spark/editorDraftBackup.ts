@@ -88,3 +88,46 @@ export function noteFromDraftBackup(id: string, storage = sessionStore()): Spark
   note.id = id;
   return restoreDraftBackup(note, storage) ? note : null;
 }
+
+const CARET_KEY = 'vm.spark.editorCaret';
+
+/** The editor's last caret in a note, kept across a reload so a touch brings it back there. */
+export interface CaretBackup {
+  readonly anchor: number;
+  readonly head: number;
+}
+
+export function backUpCaret(
+  noteId: string,
+  caret: CaretBackup | null,
+  storage = sessionStore(),
+): void {
+  try {
+    if (!caret) storage?.removeItem(CARET_KEY);
+    else storage?.setItem(CARET_KEY, JSON.stringify({ id: noteId, ...caret }));
+  } catch {
+    // Without a store the caret starts at the note's first line.
+  }
+}
+
+/** The caret backed up for this note (and dropped); none for another note or a bad entry. */
+export function loadCaretBackup(noteId: string, storage = sessionStore()): CaretBackup | null {
+  let raw: string | null = null;
+  try {
+    raw = storage?.getItem(CARET_KEY) ?? null;
+  } catch {
+    return null;
+  }
+  if (!raw) return null;
+  try {
+    const saved = JSON.parse(raw) as Record<string, unknown>;
+    if (saved.id !== noteId) return null;
+    storage?.removeItem(CARET_KEY);
+    const { anchor, head } = saved;
+    if (!Number.isInteger(anchor) || !Number.isInteger(head)) return null;
+    if ((anchor as number) < 0 || (head as number) < 0) return null;
+    return { anchor: anchor as number, head: head as number };
+  } catch {
+    return null;
+  }
+}

@@ -247,3 +247,43 @@ describe('ChatStore', () => {
     expect(online).toBeUndefined();
   });
 });
+
+describe('ChatStore aliases', () => {
+  it('a merged conversation is found by its old id until the gateway caches are reset', async () => {
+    const mirror: MirrorTransport = {
+      get: () =>
+        Promise.resolve({
+          status: 200,
+          text: JSON.stringify({
+            conversations: [
+              { conversationId: 'srv-1', sessionKey: 'agent:main:main', linkedGateway: 'G' },
+            ],
+          }),
+        }),
+      post: () => Promise.resolve({ status: 200, text: '{}' }),
+    };
+    const store = new ChatStore(memoryChatBoxes(), { mirrorTransport: mirror });
+    const accountBoxes = new MemoryBoxes();
+    configureAccountSession(store, { boxes: () => accountBoxes });
+    await store.initLocal();
+    store.setConfig(
+      store.config.copyWith({
+        appLoginState: AppLoginState.phone,
+        relayAppUserToken: 'tok',
+        relayUrl: 'http://127.0.0.1:1',
+      }),
+    );
+    store.conversationList.add(
+      new VessaConversation({ id: 'relay-old', linkedGateway: 'G', sessionKey: 'agent:main:main' }),
+    );
+    await store.restoreConversationsFromServer({ rebuild: true });
+    expect(store.conversations.map((c) => c.id)).toEqual(['srv-1']);
+    expect(store.conversationById('relay-old')?.id).toBe('srv-1');
+
+    store.resetGatewayCaches();
+
+    expect(store.conversationById('relay-old')).toBeUndefined();
+    expect(store.conversationById('srv-1')?.id).toBe('srv-1');
+    store.dispose();
+  });
+});

@@ -14,7 +14,8 @@ import {
   type ConnectionConfigStore,
 } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
-import { GatewayInfoCache, GatewayInfoPoller } from '../relay/gatewayInfo';
+import { GatewayInfoCache, GatewayInfoPoller, type RelayGatewayInfo } from '../relay/gatewayInfo';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { RelaySessionSummary } from '../relay/hostSessions';
 import { OnlineStatusTracker } from '../relay/onlineStatus';
 import { OpenClawClient } from '../relay/OpenClawClient';
@@ -37,7 +38,13 @@ import {
   type ContextLimitStore,
 } from '../relay/sessionActions';
 import type { SessionContextSummary } from '../relay/sessionContext';
-import { startPairedSession, type PairedSessionPort } from '../pairing/startPairedSession';
+import {
+  startPairedSession,
+  type PairedSessionPort,
+  type PairingGreeting,
+  type StartPairedSessionOptions,
+} from '../pairing/startPairedSession';
+import { fetchDefaultContextTokens } from '../agents/defaultContextTokens';
 import {
   openConversationForAgent,
   upsertPairedConversation,
@@ -748,8 +755,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   /** Opens a fresh host session for the conversation and switches it there; gives the new key. */
-  startPairedSession(conversationId: string): Promise<string> {
-    return startPairedSession(this.#pairedSession, conversationId);
+  startPairedSession(
+    conversationId: string,
+    options: StartPairedSessionOptions = {},
+  ): Promise<string> {
+    return startPairedSession(this.#pairedSession, conversationId, options);
+  }
+
+  /** How many host sessions the session cache holds, whichever agent they were fetched for. */
+  get cachedSessionCount(): number {
+    return this.#snapshot.gateway.sessions.items.length;
   }
 
   /** The cached host sessions of the conversation's agent, newest first. */
@@ -893,6 +908,32 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     const resolve = this.#adapters.resolveOnline;
     if (resolve) return resolve(conversation);
     return this.#onlineTracker.resolveConversationOnline(conversation);
+  }
+
+  /** Online only when the store can tell it is; an unknown state counts as offline. */
+  isAgentOnline(conversation: VessaConversation): boolean {
+    return this.resolveConversationOnline(conversation) === true;
+  }
+
+  /** The newest gateway information cached for any of the conversation's gateways. */
+  freshestGatewayInfoFor(conversation: VessaConversation): RelayGatewayInfo | undefined {
+    return this.#onlineTracker.freshestGatewayInfoFor(conversation);
+  }
+
+  /** The conversation's runtime, else the connection's. */
+  runtimeKindForConversation(conversation: VessaConversation): AppRuntimeKind {
+    return conversation.runtimeKind ?? this.#config.runtimeKind;
+  }
+
+  /** Shows a conversation hidden from the chat list again and moves it to the front. */
+  unhideConversationToTop(conversationId: string): void {
+    const c = this.#conversations.get(conversationId);
+    if (!c) return;
+    const shown = c.hiddenFromChats ? c.copyWith({ hiddenFromChats: false }) : c;
+    const rest = this.#conversations.items.filter((x) => x.id !== conversationId);
+    this.#conversations.setAll([shown, ...rest]);
+    this.saveConversations();
+    this.notifyChanged({ conversationList: true });
   }
 
   /** Fetches the gateway information of the given conversations' gateways (not awaited). */
@@ -1106,6 +1147,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     caches.models = { ...caches.models, fetchedAt: undefined };
     this.saveSnapshot();
     this.notifyChanged({ conversationList: true });
+  }
+
+  /** The conversation's messages become the one greeting line of a fresh pairing. */
+  #replaceWithGreeting(id: string, greeting: PairingGreeting): void {
+    const c = this.#conversations.get(id);
+    if (!c) return;
+    const message = new VessaMessage({
+      id: greeting.id,
+      role: VessaMessageRole.assistant,
+      text: greeting.text,
+      timestamp: greeting.at,
+      running: false,
+    });
+    this.#conversations.replace(c.copyWith({ messages: [message] }));
   }
 
   #applyContextSize(id: string, key: string, size: number, fresh: boolean): void {
@@ -1720,7 +1775,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         store.switchConversationSession(id, key, title),
       setSessionContextTokens: (config, count, key) =>
         setSessionContextTokens(store.#relayClient, config, count, key),
-      finishFreshSession: (id, key, size) => store.#applyContextSize(id, key, size, true),
+      finishFreshSession: (id, key, size, greeting) => {
+        if (greeting) store.#replaceWithGreeting(id, greeting);
+        store.#applyContextSize(id, key, size, true);
+      },
+      fetchDefaultContextTokens: (config) => fetchDefaultContextTokens(store.#relayClient, config),
       now: () => new Date(),
     };
   }

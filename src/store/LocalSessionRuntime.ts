@@ -1,6 +1,6 @@
 import { jsonIntOrNull, jsonTrimmedString } from './jsonReaders';
 import { isJsonObject, type JsonObject } from '../app/json';
-import { justNowLabel } from './texts';
+import { justNowLabel } from './displayText';
 import { TokenUsage } from './VessaConversation';
 import { VessaMessage } from './VessaMessage';
 

@@ -6,7 +6,7 @@ import { debugLog } from '../app/log';
 import type { TodoItem } from '../model/ContentBlock';
 import { jsonIntLoose, jsonTrimmedString } from './jsonReaders';
 import { type JsonObject, isJsonObject } from '../app/json';
-import { justNowLabel } from './texts';
+import { justNowLabel } from './displayText';
 import { VessaMessage } from './VessaMessage';
 import { currentTranslations } from '../i18n';
 

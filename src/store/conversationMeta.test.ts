@@ -159,14 +159,17 @@ describe('fetchConversationMeta', () => {
     expect([t.save.mock.calls.length, t.notified()]).toEqual([saves, notices]);
   });
 
-  it.each([
-    { what: 'sessions', ttl: 20_000 },
+  it.each<{ what: keyof ConversationMetaRequest; ttl: number }>([
+    { what: 'sessionList', ttl: 20_000 },
     { what: 'models', ttl: 120_000 },
+    { what: 'skills', ttl: 120_000 },
+    { what: 'usage', ttl: 300_000 },
+    { what: 'gatewayFeatures', ttl: 3_600_000 },
   ])('asks for $what again after $ttl ms', async ({ what, ttl }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const t = setup(HOST_SCRIPT);
-      const request = { sessionList: what === 'sessions', models: what === 'models', files: false };
+      const request: ConversationMetaRequest = { files: false, [what]: true };
       await t.fetch(request);
       vi.setSystemTime(Date.now() + ttl - 1);
       await t.fetch(request);

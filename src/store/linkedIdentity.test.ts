@@ -142,6 +142,24 @@ describe('resolveAgentIdentity', () => {
     { fields: { workspacePath: '/w', title: ' Site ', avatar: '🌐' }, name: 'Site', emoji: '🌐' },
     { fields: { agentName: ' Nova ' }, name: 'Nova', emoji: '🤖' },
     { fields: { agentName: '', agentAvatar: '🦉' }, name: 'Identity not set', emoji: '🦉' },
+    // A workspace conversation is named by its own fields, never by its agent's.
+    {
+      fields: {
+        workspacePath: '/w/p',
+        title: '',
+        agentName: 'Nova',
+        avatar: '',
+        agentAvatar: '🦉',
+      },
+      name: 'p',
+      emoji: '📁',
+    },
+    // An agent conversation is named by the agent, never by the conversation's title or avatar.
+    {
+      fields: { agentName: 'Nova', title: 'T', avatar: '🌐', agentAvatar: '' },
+      name: 'Nova',
+      emoji: '🤖',
+    },
   ])('$fields is named $name with $emoji', ({ fields, name, emoji }) => {
     const t = setup({}, { linkedGateway: '', ...fields });
     const r = t.store.resolveAgentIdentity(t.conversation);

@@ -14,7 +14,7 @@ import {
 } from './sessionKeys';
 import { historyItemsToMessages } from './sync/historyMessages';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
-import { justNowLabel } from './texts';
+import { justNowLabel } from './displayText';
 import { TokenUsage, type VessaConversation } from './VessaConversation';
 import type { ConversationList } from './ConversationList';
 

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { requestErrorMessage } from '../../app/http/messages';
 import { SubmitFeedbackBody } from '../../app/http/appUserRecords';
-import { scaledHeight } from '../../app/layout/scale';
 import { SettingsGroup } from '../../app/views/SettingsViews';
 import { uploadToCos } from '../../chat/attach/uploadChain';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -175,7 +174,6 @@ export function FeedbackScreen(): ReactNode {
           value={description}
           maxLength={MAX_FEEDBACK_DESCRIPTION}
           placeholder={t.feedbackDescriptionHint}
-          style={{ minHeight: scaledHeight(105) }}
           onChange={(e) => setDescription(e.currentTarget.value)}
         />
       </SettingsGroup>

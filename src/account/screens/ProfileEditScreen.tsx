@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { requestErrorMessage } from '../../app/http/messages';
-import { scaledHeight, scaledWidth } from '../../app/layout/scale';
 import { popCurrentPage } from '../../app/views/SharedChrome';
 import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { useChatStore } from '../../store/useChatStore';
@@ -49,7 +48,7 @@ export function ProfileEditScreen({ args }: { readonly args: ProfileEditArgs }):
   const gap = avatarTileGap(width);
   return (
     <AccountPage title={t.profileEditTitle} onBack={cancel}>
-      <div style={{ paddingTop: scaledHeight(6) }}>
+      <div className="vm-profile-edit-screen__form">
         <p className="vm-field-label vm-profile-edit-screen__p1">{t.profileEditNameLabel}</p>
         <input
           className="vm-profile-name vm-profile-edit-screen__input2"
@@ -94,12 +93,11 @@ export function ProfileEditScreen({ args }: { readonly args: ProfileEditArgs }):
           ))}
         </div>
       </div>
-      <div className="vm-button-row" style={{ marginTop: scaledHeight(4), gap: scaledWidth(10) }}>
+      <div className="vm-button-row vm-profile-edit-screen__buttons">
         <button
           type="button"
           className="vm-secondary-button vm-profile-edit-screen__button5"
           aria-disabled={saving}
-          style={{ height: scaledHeight(48) }}
           onClick={cancel}
         >
           {t.cancel}

@@ -1,9 +1,9 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { chatStoreProvider } from '../../app/providers';
+import { connectedAgentCountProvider } from '../../agents/agentProviders';
 import { useAppSettings } from '../../app/settings/useAppSettings';
-import { fontSize } from '../../app/layout/scale';
 import { SettingsGroup, SettingsRow } from '../../app/views/SettingsViews';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { readPlatformAppInfo } from '../../platform/appInfo';
@@ -24,11 +24,14 @@ export function agentsRowSubtitle(count: number, t: ReturnType<typeof useTransla
 
 /** The "Me" tab: the profile header and the entries to the account and settings pages. */
 export function ProfileScreen({
-  connectedAgentCount = 0,
+  connectedAgentCount: given,
 }: {
   readonly connectedAgentCount?: number;
 }): ReactNode {
   const t = useTranslations();
+  const counter = useProvider(connectedAgentCountProvider);
+  const counted = useSyncExternalStore(counter.subscribe, counter.getSnapshot, counter.getSnapshot);
+  const connectedAgentCount = given ?? counted;
   const navigate = useNavigate();
   const store = useProvider(chatStoreProvider);
   const settings = useAppSettings();
@@ -67,7 +70,6 @@ export function ProfileScreen({
               ? 'vm-profile-header__name vm-profile-header__name--empty'
               : 'vm-profile-header__name'
           }
-          style={{ fontSize: fontSize(20) }}
         >
           {name === '' ? t.profileNameEmpty : name}
         </span>

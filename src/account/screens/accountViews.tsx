@@ -62,14 +62,7 @@ export function IconInputRow({
 }): ReactNode {
   return (
     <div className="vm-icon-input-row">
-      <span
-        className="vm-icon-input-row__tile"
-        style={{
-          width: scaledRadius(36),
-          height: scaledRadius(36),
-          borderRadius: scaledRadius(10),
-        }}
-      >
+      <span className="vm-icon-input-row__tile">
         <AccountIcon name={icon} size={scaledRadius(20)} />
       </span>
       <span className="vm-icon-input-row__input">{children}</span>

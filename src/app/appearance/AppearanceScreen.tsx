@@ -3,7 +3,6 @@ import type { Translations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { mix, toCss, withOpacity } from '../theme/color';
 import { appSkinCatalog, appSkinPresets, type AppSkin, type AppSkinEntry } from '../theme/skins';
-import { scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
 import { useAppSettings } from '../settings/useAppSettings';
 import { maxFontScale, minFontScale, type SkinMode } from '../settings/AppSettingsController';
 import { usePalette } from '../theme/usePalette';
@@ -106,7 +105,7 @@ function SkinCard({
       data-skin={entry.preset}
       data-mode={mode}
       onClick={onTap}
-      style={{ borderColor: border, borderRadius: scaledRadius(16) }}
+      style={{ borderColor: border }}
     >
       <span className="vm-skin-card__head">
         <span
@@ -151,10 +150,7 @@ export function AppearanceScreen(): ReactNode {
   return (
     <div className="vm-page vm-appearance">
       <PageAppBar title={pick.appearanceTitle} backLabel={pick.back} />
-      <main
-        className="vm-appearance__body"
-        style={{ padding: `0 ${scaledWidth(16)}px ${scaledHeight(32)}px` }}
-      >
+      <main className="vm-appearance__body">
         <p className="vm-appearance__heading vm-appearance-screen__p7">
           {t.appearanceSkinCurrent({ name: activeName, mode: dm ? dark : light })}
         </p>

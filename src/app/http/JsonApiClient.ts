@@ -7,7 +7,7 @@ import {
   readHttp,
   type FetchLike,
 } from './httpCall';
-import { texts } from './texts';
+import { texts } from './currentTexts';
 import { classifyFetchFailure } from './transport';
 
 /** A failed pair-session or ticket call: the status and what the reply said. */

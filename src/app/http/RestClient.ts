@@ -1,3 +1,4 @@
+import { provider, readProcessProvider } from '../container';
 import { localizeLoginError } from './messages';
 import { HttpErrorKind, RestApiException, httpErrorKindText } from './errors';
 import { setHeader, type HeaderMap } from './headers';
@@ -9,7 +10,7 @@ import {
   type RestRequest,
   type RestResponse,
 } from './restTypes';
-import { currentLocaleCode } from './texts';
+import { currentLocaleCode } from './currentTexts';
 import { fetchTransport, type Transport } from './transport';
 import { withTrailingSlash } from './urls';
 import { isJsonObject } from '../json';
@@ -141,11 +142,14 @@ export class DebugSwitch extends Subscribable<[boolean]> {
   }
 }
 
-export const debugHttpLogging = new DebugSwitch();
+/** The debug switch of the HTTP log, one per provider container. */
+export const debugHttpLoggingProvider = provider('DebugHttpLogging', () => new DebugSwitch());
 
 /** While the debug switch is on, writes one structured entry per request, response or error. */
 export class DebugHttpLogInterceptor implements RestInterceptor {
-  constructor(private readonly enabled: DebugSwitch = debugHttpLogging) {}
+  constructor(
+    private readonly enabled: DebugSwitch = readProcessProvider(debugHttpLoggingProvider),
+  ) {}
 
   private write(entry: Record<string, unknown>): void {
     if (!this.enabled.value) return;

@@ -1,7 +1,7 @@
 import type { RelayCredentials } from './relayAccess';
 import { requestErrorMessage } from './messages';
 import type { RestClient } from './RestClient';
-import { texts } from './texts';
+import { texts } from './currentTexts';
 import { isJsonObject } from '../json';
 
 /** Gives the shared REST client of a base URL and token (the chat store's cache). */

@@ -1,4 +1,4 @@
-import { texts } from './texts';
+import { texts } from './currentTexts';
 import { decodeBodyBytes } from './bodyDecoding';
 import { isJsonObject } from '../json';
 

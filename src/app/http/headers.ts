@@ -6,11 +6,6 @@ export function findHeaderName(headers: Readonly<HeaderMap>, name: string): stri
   return Object.keys(headers).find((k) => k.toLowerCase() === lower);
 }
 
-export function getHeader(headers: Readonly<HeaderMap>, name: string): string | undefined {
-  const key = findHeaderName(headers, name);
-  return key === undefined ? undefined : headers[key];
-}
-
 export function hasHeader(headers: Readonly<HeaderMap>, name: string): boolean {
   return findHeaderName(headers, name) !== undefined;
 }

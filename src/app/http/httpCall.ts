@@ -9,7 +9,7 @@ import { decodeBodyBytes } from './bodyDecoding';
 import { mergeDefaultHeaders } from './deviceHeaders';
 import { hasHeader, setHeader, type HeaderMap } from './headers';
 import { logHttpExchange, logStreamedHttpExchange } from './httpLog';
-import { currentLocaleCode } from './texts';
+import { currentLocaleCode } from './currentTexts';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -31,6 +31,21 @@ function isAccountUrl(url: string): boolean {
   return /\/v1\/app-users\//.test(url);
 }
 
+/** The pair-session calls, whose paths, queries and bodies carry a pairing code. */
+const PAIR_SESSION_PATH = /(\/v1\/pair-sessions\/)[^/?#\s"'<>\\]+/g;
+
+function isPairSessionUrl(url: string): boolean {
+  return /\/v1\/pair-sessions(?:[/?#]|$)/.test(url);
+}
+
+/** A pair-session address loses its code: the path segment and any query. */
+function maskPairSessionUrl(url: string): string {
+  if (!isPairSessionUrl(url)) return url;
+  const masked = url.replace(PAIR_SESSION_PATH, `$1${MASK}`);
+  const at = masked.indexOf('?');
+  return at < 0 ? masked : `${masked.slice(0, at)}?${MASK}`;
+}
+
 function queryIsSigned(query: string): boolean {
   return query
     .split('&')
@@ -47,6 +62,7 @@ function decodeSafe(text: string): string {
 
 /** A URL whose query carries a signature or token loses its query to a mask. */
 export function maskSignedUrl(url: string): string {
+  if (isPairSessionUrl(url)) return maskPairSessionUrl(url);
   const at = url.indexOf('?');
   if (at < 0) return url;
   const hash = url.indexOf('#', at);
@@ -98,8 +114,9 @@ export function httpExchangeLine(
   requestBody?: string | null,
   streamed = false,
 ): string {
-  const req = logBody(requestBody, isAccountUrl(url));
-  const res = streamed ? '' : logBody(responseBody);
+  const codes = isAccountUrl(url) || isPairSessionUrl(url);
+  const req = logBody(requestBody, codes);
+  const res = streamed ? '' : logBody(responseBody, isPairSessionUrl(url));
   let line = `[HTTP] ${method} ${maskSignedUrl(url)} → ${status} (${elapsedMs(start)}${streamed ? 'ms, streamed)' : 'ms)'}`;
   if (req !== '') line += ` | req: ${req}`;
   if (res !== '') line += ` | res: ${res}`;

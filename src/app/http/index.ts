@@ -16,4 +16,4 @@ export * from './headers';
 export * from './bodyDecoding';
 export * from './appUserRecords';
 export * from './appUserApis';
-export { currentLocaleCode } from './texts';
+export { currentLocaleCode } from './currentTexts';

@@ -1,6 +1,6 @@
 import { ApiException, RelayException, RestApiException } from './errors';
 import { HttpClientError } from './restTypes';
-import { texts } from './texts';
+import { texts } from './currentTexts';
 import { currentTranslations } from '../../i18n';
 import { isJsonObject } from '../json';
 
@@ -35,9 +35,6 @@ export function localizeLoginError(text: string): string {
   }
   return trimmed;
 }
-
-/** The same mapping under the name the account screens use. */
-export const localizeServerMessage = localizeLoginError;
 
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;

@@ -251,13 +251,21 @@ describe('the request log line', () => {
     expect(line).toContain('Bearer ***');
   });
 
-  it('masks the sign-in code of account calls only', async () => {
+  it('masks the sign-in code of account calls and the pairing code of pair sessions only', async () => {
     const p1 = route('v1/app-users/phone-login', (_r, res) => sendJson(res, 200, { code: 'ok' }));
     await relayPostJson(`${server.url}${p1}`, null, '{"phone":"1","code":"123456"}');
     expect(lines.at(-1)).toContain('req: {"phone":"1","code":"***"}');
     expect(lines.at(-1)).toContain('res: {"code":"ok"}');
-    const p2 = route('v1/pair-sessions', (_r, res) => sendJson(res, 200, {}));
+    const p2 = route('v1/pair-sessions', (_r, res) =>
+      sendJson(res, 200, {
+        session: { code: 'ABC', bindUrl: 'http://r/v1/pair-sessions/ABC/bind?code=ABC' },
+      }),
+    );
     await relayPostJson(`${server.url}${p2}`, null, '{"code":"ABC"}');
+    expect(lines.at(-1)).toContain('req: {"code":"***"}');
+    expect(lines.at(-1)).not.toContain('ABC');
+    const p3 = route('v1/other', (_r, res) => sendJson(res, 200, {}));
+    await relayPostJson(`${server.url}${p3}`, null, '{"code":"ABC"}');
     expect(lines.at(-1)).toContain('req: {"code":"ABC"}');
   });
 

@@ -2,7 +2,7 @@ import { decodeBodyBytes } from './bodyDecoding';
 import { HttpErrorKind, RelayException } from './errors';
 import type { HeaderMap } from './headers';
 import { HttpTimeoutError, familyHeaders, readHttp, sendHttp, type HttpReply } from './httpCall';
-import { texts } from './texts';
+import { texts } from './currentTexts';
 import { classifyFetchFailure } from './transport';
 
 /**

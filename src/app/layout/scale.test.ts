@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { scaledFont, scaledHeight, scaledRadius, scaledWidth } from './scale';
+import {
+  layoutScaleProperties,
+  scaledFont,
+  scaledHeight,
+  scaledRadius,
+  scaledWidth,
+} from './scale';
 
 describe('layout scaling', () => {
   it.each([
@@ -15,5 +21,20 @@ describe('layout scaling', () => {
     { screen: { width: Number.NaN, height: 812 }, fn: scaledFont, size: 10, want: 10 },
   ])('$fn.name of $size on $screen.width x $screen.height', ({ screen, fn, size, want }) => {
     expect(fn(size, screen)).toBeCloseTo(want, 2);
+  });
+
+  it('the style sheets scale a length as the functions do, clamped the same way', () => {
+    const screen = { width: 600, height: 960 };
+    const props = layoutScaleProperties(screen);
+    expect(Number(props['--vm-scale-width']) * 10).toBeCloseTo(scaledWidth(10, screen), 6);
+    expect(Number(props['--vm-scale-height']) * 10).toBeCloseTo(scaledHeight(10, screen), 6);
+    expect(Number(props['--vm-scale-radius']) * 10).toBeCloseTo(scaledRadius(10, screen), 6);
+    expect(Number(props['--vm-scale-text']) * 10).toBeCloseTo(scaledFont(10, screen), 6);
+    expect(Object.values(layoutScaleProperties({ width: 0, height: 0 }))).toEqual([
+      '1',
+      '1',
+      '1',
+      '1',
+    ]);
   });
 });

@@ -57,6 +57,19 @@ export function scaledRadius(size: number, screen: ScreenSize = measured): numbe
   return size * factor(Math.min(f.width, f.height), 1.12);
 }
 
+/**
+ * The four scale factors as custom properties on the document, so style sheets size a design
+ * length as `calc(<px> * var(--vm-scale-height))`, the same as the functions above.
+ */
+export function layoutScaleProperties(screen: ScreenSize = measured): Record<string, string> {
+  return {
+    '--vm-scale-width': String(scaledWidth(1, screen)),
+    '--vm-scale-height': String(scaledHeight(1, screen)),
+    '--vm-scale-radius': String(scaledRadius(1, screen)),
+    '--vm-scale-text': String(scaledFont(1, screen)),
+  };
+}
+
 /** A CSS length for a font size: the scaled size times the user's font scale. */
 export function fontSize(size: number): string {
   return `calc(${scaledFont(size)}px * var(--vm-font-scale, 1))`;

@@ -1,4 +1,6 @@
-import type { ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { useContainer } from '../ProviderScope';
+import { pairingSheetRequestsProvider } from '../../pairing/pairingSheetRequests';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -8,9 +10,7 @@ import {
   useSearchParams,
   type RouteObject,
 } from 'react-router';
-import type { ChatStore } from '../../store/ChatStore';
 import type { AppSettingsController } from '../settings/AppSettingsController';
-import { HomeTabShell } from '../HomeTabShell';
 import {
   AboutScreen,
   AccountSecurityScreen,
@@ -18,20 +18,25 @@ import {
   FeedbackRecordsScreen,
   FeedbackScreen,
   GuestUpgradeGate,
+  HomeTabShell,
   PhoneRebindScreen,
   ProfileEditScreen,
   SystemPermissionsScreen,
+  AgentManagementScreen,
   AppearanceScreen,
   ChatDetailScreen,
-  ChatsPage,
+  ContactDetailScreen,
   ConversationSearchScreen,
   GatewaySettingsRoute,
   LanguageScreen,
   LoginCodeScreen,
   LoginScreen,
-  PairingPage,
+  PairingScreen,
+  PairingSheetHost,
   ProfileScreen,
+  QrScannerScreen,
   ScanClaimScreen,
+  ScanResultScreen,
   SparkEditorScreen,
   SparkScreen,
   SplashScreen,
@@ -41,7 +46,7 @@ import {
   FeaturesManageScreen,
   FeatureCategoryScreen,
 } from './lazyScreens';
-import { emailBindingMode, isProfileEditArgs } from '../../account/accountForms';
+import { emailBindingMode, isProfileEditArgs } from '../../account/routeArgs';
 import { redirectsByName, type RedirectName, type RouteFacts } from './redirects';
 import {
   pairingRuntime,
@@ -50,11 +55,9 @@ import {
   subagentRuntime,
   webPageArgs,
 } from './routeTable';
-import { AppRouteGuard, RouterRefreshSignal } from './RouterRefreshSignal';
+import { AppRouteGuard, RouterRefreshSignal, type RefreshStoreSource } from './RouterRefreshSignal';
 import { RouteResults } from './RouteResults';
 import { RouteLayers } from './RouteResultsScope';
-import type { Translations } from '../../i18n';
-import { useTranslations } from '../../i18n/TranslationProvider';
 
 function useExtra(): unknown {
   return useLocation().state as unknown;
@@ -65,20 +68,14 @@ function ChatRoute(): ReactNode {
   return <ChatDetailScreen conversationId={id} />;
 }
 
-/** Renders a page whose title comes from the current table. */
-function Titled({ render }: { readonly render: (t: Translations) => ReactNode }): ReactNode {
-  return render(useTranslations());
-}
-
 function ScanClaimRoute(): ReactNode {
   const [query] = useSearchParams();
   return <ScanClaimScreen link={scanClaimLink(query, useExtra())} />;
 }
 
 function ScanResultRoute(): ReactNode {
-  const t = useTranslations();
   const extra = useExtra();
-  return <PairingPage title={t.qrResultTitle} detail={typeof extra === 'string' ? extra : ''} />;
+  return <ScanResultScreen text={typeof extra === 'string' ? extra : ''} />;
 }
 
 /** A category page per path, so another category starts from its own switches. */
@@ -117,10 +114,12 @@ function SparkEditorRoute(): ReactNode {
 function ContactRoute(): ReactNode {
   const { id = '' } = useParams();
   const [query] = useSearchParams();
-  const pick = useTranslations();
-  const fromDevices = query.get('source') === 'device-management';
   return (
-    <ChatsPage title={pick.contactsTitle} detail={fromDevices ? `${id} · ${pick.back}` : id} />
+    <ContactDetailScreen
+      key={id}
+      conversationId={id}
+      fromDeviceManagement={query.get('source') === 'device-management'}
+    />
   );
 }
 
@@ -130,20 +129,14 @@ function ProfileEditRoute(): ReactNode {
 }
 
 function PairingRoute(): ReactNode {
-  const t = useTranslations();
   const [query] = useSearchParams();
-  return <PairingPage title={t.pairTitle} detail={pairingRuntime(query)} />;
+  return <PairingScreen runtime={pairingRuntime(query)} />;
 }
 
 function EmailBindingRoute(): ReactNode {
   const [query] = useSearchParams();
   const mode = emailBindingMode(query.get('mode'));
   return <EmailBindingScreen key={mode} mode={mode} />;
-}
-
-function DeviceManagementRoute(): ReactNode {
-  const t = useTranslations();
-  return <ChatsPage title={t.deviceManagement} detail="device-management" />;
 }
 
 function SubagentRoute(): ReactNode {
@@ -166,7 +159,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/login/code': () => <LoginCodeScreen />,
   '/chat/:id': () => <ChatRoute />,
   '/scan/claim': () => <ScanClaimRoute />,
-  '/scan/qr': () => <Titled render={(t) => <PairingPage title={t.qrScanTitle} />} />,
+  '/scan/qr': () => <QrScannerScreen />,
   '/scan/result': () => <ScanResultRoute />,
   '/commands/manage': () => <CustomCommandsScreen />,
   '/features/manage': () => <FeaturesManageScreen />,
@@ -184,7 +177,7 @@ const elements: Readonly<Record<string, () => ReactNode>> = {
   '/profile/feedback': () => <FeedbackScreen />,
   '/profile/feedback/records': () => <FeedbackRecordsScreen />,
   '/profile/account-security/email-binding': () => <EmailBindingRoute />,
-  '/profile/account-security/device-management': () => <DeviceManagementRoute />,
+  '/profile/account-security/device-management': () => <AgentManagementScreen />,
   '/profile/appearance': () => <AppearanceScreen />,
   '/profile/language': () => <LanguageScreen />,
   '/profile/gateway': () => <GatewaySettingsRoute />,
@@ -200,8 +193,25 @@ function RouteFallback(): ReactNode {
   return <div className="vm-page vm-page--loading" aria-busy="true" />;
 }
 
+/** The pairing sheet's host, loaded only once an opener asks for the sheet. */
+function PairingSheetSlot(): ReactNode {
+  const requests = useContainer().read(pairingSheetRequestsProvider);
+  const request = useSyncExternalStore(requests.subscribe, requests.getSnapshot);
+  if (!request) return null;
+  return (
+    <Suspense fallback={null}>
+      <PairingSheetHost />
+    </Suspense>
+  );
+}
+
 function RootLayout(): ReactNode {
-  return <RouteLayers fallback={<RouteFallback />} />;
+  return (
+    <>
+      <RouteLayers fallback={<RouteFallback />} />
+      <PairingSheetSlot />
+    </>
+  );
 }
 
 /** A start entry of a memory router: a path, or a path with its extra. */
@@ -260,7 +270,7 @@ export function appRoutes(facts: () => RouteFacts): RouteObject[] {
 
 /** Builds the router with its guard; redirects re-run when the refresh signal fires. */
 export function buildAppRouter(
-  store: ChatStore,
+  store: RefreshStoreSource,
   settings: AppSettingsController,
   options: AppRouterOptions = {},
 ): BuiltAppRouter {

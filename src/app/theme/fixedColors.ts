@@ -27,9 +27,6 @@ export const codeTokenColors = {
   flag: '#FFA06A',
 } as const;
 
-/** The backdrop a picture with transparency is flattened onto before JPEG encoding. */
-export const canvasBackdrop = '#FFFFFF';
-
 /** The avatar background a new workspace conversation gets when none is chosen (stored as data). */
 export const defaultAvatarBackground = '#EFEAFF';
 
@@ -114,3 +111,15 @@ export function fixedColorVariables(): Record<string, string> {
   for (const [name, value] of Object.entries(fixed)) out[name] = toCss(hex(value));
   return out;
 }
+
+/** Backgrounds of pairing result rows, taken in turn (stored with each row as data). */
+export const pairingResultPalette: readonly string[] = [
+  '#EFEAFF',
+  '#E3EFFF',
+  '#E7F6EE',
+  '#FFF7E0',
+  '#FFEDED',
+  '#FFE7D6',
+  '#E0F5E5',
+  '#F0F0F5',
+];

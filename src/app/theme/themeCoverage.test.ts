@@ -9,9 +9,16 @@ import { appSkinCatalog, type Brightness } from './skins';
 
 const srcDir = join(__dirname, '..', '..');
 
-/** Layout properties set outside the skin: the font scale by the root view, safe areas in CSS. */
+/**
+ * Layout properties set outside the skin: the font scale by the root view, the screen's scale
+ * factors at start-up and on rotation, safe areas in CSS.
+ */
 const layoutProperties = new Set([
   '--vm-font-scale',
+  '--vm-scale-width',
+  '--vm-scale-height',
+  '--vm-scale-radius',
+  '--vm-scale-text',
   '--vm-safe-top',
   '--vm-safe-bottom',
   '--vm-safe-left',

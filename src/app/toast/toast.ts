@@ -1,5 +1,5 @@
 import { currentContainer } from '../container';
-import { toastCenterProvider } from '../providers';
+import { toastCenterProvider } from '../shellProviders';
 import type { AppToastType, ToastCenter } from './ToastCenter';
 
 function center(): ToastCenter | null {

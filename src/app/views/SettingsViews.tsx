@@ -1,5 +1,5 @@
 import { Children, Fragment, type ReactNode } from 'react';
-import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../layout/scale';
+import { scaledHeight, scaledRadius } from '../layout/scale';
 import { Icon, type IconName } from './icons';
 import './SettingsViews.css';
 
@@ -16,13 +16,7 @@ export function SettingsGroup({
   const g = gap ?? scaledHeight(24);
   const rows = Children.toArray(children);
   return (
-    <div
-      className="vm-settings-group"
-      style={{
-        borderRadius: scaledRadius(20),
-        padding: padding ?? `${scaledHeight(16)}px ${scaledWidth(14)}px`,
-      }}
-    >
+    <div className="vm-settings-group" style={padding === undefined ? undefined : { padding }}>
       {rows.map((row, i) => (
         <Fragment key={i}>
           {i > 0 && g > 0 ? <div className="vm-settings-gap" style={{ height: g }} /> : null}
@@ -68,10 +62,7 @@ export function SettingsRow({
       {svgAsset ? (
         <img className="vm-settings-row__svg" src={svgAsset} alt="" width={side} height={side} />
       ) : (
-        <span
-          className="vm-settings-row__tile"
-          style={{ width: side, height: side, borderRadius: scaledRadius(18) }}
-        >
+        <span className="vm-settings-row__tile" style={{ width: side, height: side }}>
           {icon ? <Icon name={icon} size={scaledRadius(20)} color="currentColor" /> : null}
         </span>
       )}
@@ -84,7 +75,7 @@ export function SettingsRow({
                 ? 'vm-settings-row__subtitle vm-settings-row__subtitle--limited'
                 : 'vm-settings-row__subtitle'
             }
-            style={{ fontSize: fontSize(12), WebkitLineClamp: subtitleMaxLines }}
+            style={subtitleMaxLines ? { WebkitLineClamp: subtitleMaxLines } : undefined}
           >
             {subtitle}
           </span>

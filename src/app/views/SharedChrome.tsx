@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate, type NavigateFunction } from 'react-router';
-import { fontSize, scaledFont, scaledHeight, scaledRadius } from '../layout/scale';
+import { scaledHeight, scaledRadius } from '../layout/scale';
 import { Icon, type IconName } from './icons';
 import './SharedChrome.css';
 
@@ -141,20 +141,14 @@ export function PrimaryButton({
       aria-busy={loading}
       aria-disabled={!enabled || loading}
       aria-label={loading ? label : undefined}
-      style={{
-        height: scaledHeight(height),
-        borderRadius: scaledRadius(16),
-        opacity,
-        fontSize: fontSize(18),
-      }}
+      style={{ height: scaledHeight(height), opacity }}
       onClick={() => {
         if (enabled && !loading) onClick();
       }}
     >
       {loading ? (
         <span
-          className="vm-spinner vm-spinner--white"
-          style={{ width: scaledRadius(20), height: scaledRadius(20) }}
+          className="vm-spinner vm-spinner--white vm-primary-button__spinner"
           aria-hidden="true"
         />
       ) : (
@@ -198,7 +192,7 @@ export function ConfirmDialog({
         onResult(false);
       }}
     >
-      <h2 id="vm-dialog-title" className="vm-dialog__title" style={{ fontSize: scaledFont(17) }}>
+      <h2 id="vm-dialog-title" className="vm-dialog__title">
         {title}
       </h2>
       {(hasMessage || content) && (
@@ -224,13 +218,4 @@ export function ConfirmDialog({
       </div>
     </dialog>
   );
-}
-
-/** The page app bar as a function of its inputs. */
-export function buildPageAppBar(
-  title: string,
-  onBack?: () => void,
-  actions?: ReactNode,
-): ReactNode {
-  return <PageAppBar title={title} onBack={onBack} actions={actions} />;
 }

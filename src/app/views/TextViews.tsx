@@ -1,18 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { scaledRadius } from '../layout/scale';
 import './TextViews.css';
-
-export function AppText({
-  text,
-  style,
-  align,
-}: {
-  readonly text: string;
-  readonly style?: CSSProperties;
-  readonly align?: CSSProperties['textAlign'];
-}): ReactNode {
-  return <span style={{ ...style, textAlign: align }}>{text}</span>;
-}
 
 /** One cell of a six-digit code field. */
 export function CodeDigitCell({
@@ -38,14 +25,13 @@ export function CodeDigitCell({
       style={{
         width,
         height,
-        borderRadius: scaledRadius(12),
         border: bordered ? `1.5px solid ${accent}` : '1.5px solid transparent',
       }}
     >
       {verifying ? (
         <span
-          className="vm-spinner"
-          style={{ width: scaledRadius(16), height: scaledRadius(16), borderTopColor: accent }}
+          className="vm-spinner vm-code-cell__spinner"
+          style={{ borderTopColor: accent }}
           aria-hidden="true"
         />
       ) : char ? (

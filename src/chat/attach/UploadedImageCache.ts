@@ -1,3 +1,5 @@
+import { provider, readProcessProvider } from '../../app/container';
+
 /**
  * Which local file an uploaded image came from, so the picture just sent is drawn from the
  * device's own copy. Insertion-ordered, at most 64 entries, never persisted.
@@ -30,15 +32,13 @@ export class UploadedImageCache {
   }
 }
 
-let shared: UploadedImageCache | undefined;
+/** The app's cache, one per provider container (created empty on first use). */
+export const uploadedImageCacheProvider = provider(
+  'UploadedImageCache',
+  () => new UploadedImageCache(),
+);
 
-/** The cache of this process, created empty on first use. */
+/** The cache of the app's container. */
 export function uploadedImageCache(): UploadedImageCache {
-  shared ??= new UploadedImageCache();
-  return shared;
-}
-
-/** Records an upload in the process cache. */
-export function rememberUploadedImage(objectKey: string, localPath: string): void {
-  uploadedImageCache().remember(objectKey, localPath);
+  return readProcessProvider(uploadedImageCacheProvider);
 }

@@ -230,11 +230,6 @@ export function createAttachmentTools(deps: AttachmentBuilderDeps): ChatAttachme
   };
 }
 
-/** The default file label of message text: "File" / "文件". */
-export function defaultFileLabel(): string {
-  return currentTranslations().attachFile;
-}
-
 /**
  * The chain with the browser's layers: files picked in this session, JPEG re-encoding in a
  * worker, and the relay settings read at each upload (for `ChatStore`'s `attachmentTools`).

@@ -58,12 +58,6 @@ export function fileNameFromPath(path: string): string {
   return last !== '' ? last : currentTranslations().attachFile;
 }
 
-/** The last path segment, or the fallback when it is empty. */
-export function fileNameOrDefault(path: string, fallback: string): string {
-  const last = lastSegment(path).trim();
-  return last !== '' ? last : fallback;
-}
-
 const IMAGE_EXTENSION_BY_TYPE: Readonly<Record<string, string>> = {
   'image/png': 'png',
   'image/gif': 'gif',

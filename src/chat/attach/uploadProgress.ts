@@ -1,4 +1,6 @@
 import { useSyncExternalStore } from 'react';
+import { provider } from '../../app/container';
+import { useProvider } from '../../app/ProviderScope';
 import { Subscribable } from '../../platform/Subscribable';
 
 /**
@@ -29,9 +31,14 @@ export class UploadProgressBoard extends Subscribable {
   }
 }
 
-/** The board the app's attachment chain reports to. */
-export const uploadProgress = new UploadProgressBoard();
+/** The board the app's attachment chain reports to, one per provider container. */
+export const uploadProgressProvider = provider(
+  'UploadProgressBoard',
+  () => new UploadProgressBoard(),
+);
 
-export function useUploadProgress(board: UploadProgressBoard = uploadProgress): number | undefined {
+/** The mean progress on the board of the nearest container. */
+export function useUploadProgress(): number | undefined {
+  const board = useProvider(uploadProgressProvider);
   return useSyncExternalStore(board.subscribe, board.overall, board.overall);
 }

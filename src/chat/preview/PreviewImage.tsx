@@ -170,44 +170,8 @@ export function PreviewImage({
   return <DirectImage src={local} fit={fit} alt={alt} showLoading={false} />;
 }
 
-/** The same, as the function the message renderer calls. */
-export function buildPreviewImage(
-  source: string,
-  fit: ImageFit = 'cover',
-  workspaceFile?: PreviewWorkspaceFile | null,
-): ReactNode {
-  return <PreviewImage source={source} fit={fit} workspaceFile={workspaceFile} />;
-}
-
 /** A stored object named by an image block: a labelled box; the object is not fetched. */
 export function RelayObjectSource({ objectId }: { readonly objectId: string }): ReactNode {
   if (objectId === '') return <ImageErrorBox />;
   return <div className="vm-preview-image__div4">{`image: ${objectId}`}</div>;
-}
-
-/** The thumbnail of an image named in a message: at most 260 × 220, fitted whole. */
-export function MessageImageThumb({
-  address,
-  onTap,
-  workspaceFile,
-}: {
-  readonly address: string;
-  readonly onTap: () => void;
-  readonly workspaceFile?: PreviewWorkspaceFile | null;
-}): ReactNode {
-  const vmTexts = useTranslations();
-  return (
-    <button
-      type="button"
-      onClick={onTap}
-      aria-label={vmTexts.previewOpenImage}
-      className="vm-preview-image__button5"
-    >
-      <div className="vm-preview-image__div6">
-        <div className="vm-preview-image__div7">
-          <PreviewImage source={address} fit="contain" workspaceFile={workspaceFile} />
-        </div>
-      </div>
-    </button>
-  );
 }

@@ -10,12 +10,3 @@ export interface WorkspaceFile {
   readonly cosObjectKey?: string;
   readonly publicUrl?: string;
 }
-
-/** A file known only by the object key it was uploaded under. */
-export function attachmentWorkspaceFile(
-  name: string,
-  path: string,
-  objectKey: string,
-): WorkspaceFile {
-  return { name, path, missing: false, cosObjectKey: objectKey };
-}

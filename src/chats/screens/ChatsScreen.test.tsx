@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
@@ -10,7 +10,8 @@ import { RelayException } from '../../app/http/errors';
 import { AppLocale } from '../../i18n';
 import { setCurrentLocale } from '../../i18n/localeState';
 import { ChatsScreenView, type ChatsActions } from './ChatsScreen';
-import type { ChatsSources, ChatsStore } from '../chatsSources';
+import { pairingResultsSource, type ChatsSources, type ChatsStore } from '../chatsSources';
+import { PairingResultRow, pairingResultsProvider } from '../../pairing/pairingResults';
 import {
   binding,
   conv,
@@ -267,7 +268,8 @@ describe('ChatsScreen', () => {
       { id: 3, agentId: 'gw-1', workspacePath: '/c' },
     ]);
     show(fakeSources(store, bindings, workspaces));
-    expect(bindings.discovered).toBe(1);
+    // The relay's bindings are asked for once the first frame is drawn.
+    await waitFor(() => expect(bindings.discovered).toBe(1));
     const items = screen.getAllByRole('listitem');
     expect(items).toHaveLength(4);
     expect(items[0]).toHaveTextContent('Identity not set');
@@ -409,5 +411,52 @@ describe('ChatsScreen', () => {
     expect(within(item).getByRole('button', { name: 'Delete' })).toBeInTheDocument();
     await userEvent.keyboard('{Escape}');
     expect(within(item).queryByRole('button', { name: 'Delete' })).not.toBeInTheDocument();
+  });
+
+  it('lists bindings, then talked-to agents, then fresh pairings and workspaces by their time, and shows waiting pairing results once', async () => {
+    const ms = 1_800_000_000_000;
+    const store = new FakeChatsStore([
+      conv({ id: 'demo-hermes-main', agentName: 'Hermes', linkedGateway: 'gw-h' }),
+      conv({
+        id: 'demo-claude-main',
+        agentName: 'Claude Code',
+        linkedGateway: 'gw-c',
+        messages: [msg('user', 'Fix the build', ms + 60_000)],
+      }),
+      conv({
+        id: `pair-${ms - 5_000}`,
+        title: 'site',
+        workspacePath: '/w/site',
+        linkedGateway: 'gw-c',
+      }),
+      // A second pairing of the same millisecond, still without a message.
+      conv({ id: `pair-${ms}-2`, agentName: 'Office Mac', linkedGateway: 'gw-o' }),
+    ]);
+    const bindings = new FakeBindingSource([binding('codex', 'cli-9', '2026-01-01T09:00:00Z')]);
+    const workspaces = new FakeWorkspaceSource([{ id: 1, agentId: 'cli-9', workspacePath: '/x' }]);
+    const holder = container.read(pairingResultsProvider);
+    holder.set([
+      new PairingResultRow({
+        id: 'gw-o',
+        runtime: 'openclaw',
+        emoji: '🐾',
+        color: '#EFEAFF',
+        name: 'Office Mac',
+        hostName: 'Office Mac',
+      }),
+    ]);
+    show({
+      ...fakeSources(store, bindings, workspaces),
+      pairingResults: pairingResultsSource(container),
+    });
+    const titles = within(screen.getByRole('list', { name: 'Agent' }))
+      .getAllByRole('listitem')
+      .map((li) => li.querySelector('.vm-chats-card__tap')?.getAttribute('aria-label'));
+    expect(titles).toEqual(['Identity not set', 'Claude Code', 'Office Mac', 'site', 'Hermes']);
+    const sheet = await screen.findByRole('dialog', { name: 'Pairing Result' });
+    expect(holder.value).toBeNull();
+    expect(sheet).toHaveTextContent('OpenClaw');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });
 });

@@ -1,5 +1,14 @@
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { CliBinding } from '../../relay/CliBindingStore';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { debugLog } from '../../app/log';
@@ -7,6 +16,7 @@ import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../../app/lay
 import { showErrorToast, showToast } from '../../app/toast/toast';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { AddMenuButton } from '../AddMenuButton';
+import { askConversationIdentity } from './askConversationIdentity';
 import { ChatsIcon } from '../chatsIcons';
 import { chatsSourcesProvider, type ChatsSources } from '../chatsSources';
 import { ConversationTile, ExtBindingTile } from '../ConversationTile';
@@ -16,10 +26,10 @@ import { OnlineLogBook } from '../tileLogic';
 import { SwipeRow } from '../SwipeRow';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import type { ChatsStore } from '../chatsSources';
 import '../chats.css';
-import { sparkNewNoteRequests } from '../../spark/sparkSignals';
 import { currentContainer } from '../../app/container';
-import { openAddWorkspaceFlow } from '../../workspaces/addWorkspaceFlow';
+import { chatsAddActions, presentPairingResults } from './chatsAddFlows';
 import {
   identityBoxes,
   openEditWorkspaceSheet,
@@ -55,22 +65,17 @@ export function ChatsScreenView({
   const store = sources.store;
   const shown = useRef(true);
   const [controller] = useState(() => {
+    const container = currentContainer();
+    const stillShown = (): boolean => shown.current;
     const actions: ChatsActions = {
-      scan: () => void navigate('/scan/qr'),
-      addAgent: () => void navigate('/pairing'),
-      addWorkspace: () => {
-        const container = currentContainer();
-        if (container) {
-          openAddWorkspaceFlow(container, {
-            pair: () => void navigate('/pairing'),
-            stillShown: () => shown.current,
-          });
-        }
-      },
-      addNote: () => {
-        void navigate('/spark');
-        requestAnimationFrame(() => sparkNewNoteRequests.increment());
-      },
+      ...(container
+        ? chatsAddActions(container, navigate, stillShown)
+        : {
+            scan: () => void navigate('/scan/qr'),
+            addAgent: () => void navigate('/pairing'),
+            addWorkspace: () => {},
+            addNote: () => void navigate('/spark'),
+          }),
       openChat: (id: string) => void navigate(`/chat/${encodeURIComponent(id)}`),
       ...given,
     };
@@ -80,6 +85,9 @@ export function ChatsScreenView({
       showSuccess: (text) => void showToast(text, 2000, 'success'),
       showError: (text) => void showErrorToast(text),
       push: (route) => void navigate(route),
+      showPairingResults: (rows) => {
+        if (container) presentPairingResults(container, rows, stillShown);
+      },
     };
     return new ChatsScreenController({
       sources,
@@ -87,6 +95,11 @@ export function ChatsScreenView({
       ui,
       log: debugLog,
       editIdentity: (c) => openEditWorkspaceSheet(sources.store, c, identityBoxes(shown)),
+      askIdentity: (c) => askConversationIdentity(sources.store, c, identityBoxes(shown)),
+      afterFrame: (run) => {
+        const frame = requestAnimationFrame(run);
+        return () => cancelAnimationFrame(frame);
+      },
     });
   });
   const snapshot = useSyncExternalStore(
@@ -120,6 +133,18 @@ export function ChatsScreenView({
     [controller],
   );
 
+  // Asked once per conversation and list state: a scroll draws rows, it changes no state.
+  const onlineOf = useMemo(() => {
+    void snapshot;
+    const known = new WeakMap<VessaConversation, boolean | undefined>();
+    return (c: VessaConversation): boolean | undefined => {
+      if (known.has(c)) return known.get(c);
+      const online = store?.resolveConversationOnline?.(c);
+      known.set(c, online);
+      return online;
+    };
+  }, [snapshot, store]);
+
   const bindingCount = bindings.shown.length;
   const count = body === 'list' ? bindingCount + shownConversations.length : 0;
   // eslint-disable-next-line react-hooks/incompatible-library -- the list reads the virtualizer afresh on every render
@@ -142,7 +167,15 @@ export function ChatsScreenView({
     // Before layout (or on a page without layout) the list shows a phone screen's worth of tiles.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
-    measureElement: (el, entry, instance) => measureElement(el, entry, instance) || ESTIMATED_TILE,
+    // A row is measured from its resize observation, which comes after the browser's own layout;
+    // reading its height when it is attached would force a layout in the middle of the render.
+    measureElement: (el, entry, instance) => {
+      if (!entry) {
+        const key = instance.options.getItemKey(instance.indexFromElement(el));
+        return instance.itemSizeCache.get(key) ?? ESTIMATED_TILE;
+      }
+      return measureElement(el, entry, instance) || ESTIMATED_TILE;
+    },
   });
 
   const side = scaledRadius(44);
@@ -234,36 +267,21 @@ export function ChatsScreenView({
               const b = i < bindingCount ? bindings.shown[i] : undefined;
               const c = b ? undefined : shownConversations[i - bindingCount];
               return (
-                <li
+                <ChatsListRow
                   key={item.key}
-                  data-index={i}
-                  ref={virtualizer.measureElement}
-                  className="vm-chats-list__item"
-                  style={{
-                    transform: `translateY(${item.start}px)`,
-                    paddingInline: sidePad,
-                  }}
-                >
-                  {b ? (
-                    <SwipeRow actions={controller.bindingActions(b)}>
-                      <ExtBindingTile
-                        binding={b}
-                        onTap={(binding) => controller.openBindingConversation(binding)}
-                      />
-                    </SwipeRow>
-                  ) : c ? (
-                    <SwipeRow actions={controller.conversationActions(c)}>
-                      <ConversationTile
-                        conversation={c}
-                        online={store?.resolveConversationOnline?.(c)}
-                        position={i - bindingCount}
-                        store={store}
-                        onlineLog={onlineLog}
-                        onTap={onTapConversation}
-                      />
-                    </SwipeRow>
-                  ) : null}
-                </li>
+                  index={i}
+                  start={item.start}
+                  sidePad={sidePad}
+                  measure={virtualizer.measureElement}
+                  binding={b}
+                  conversation={c}
+                  online={c ? onlineOf(c) : undefined}
+                  position={i - bindingCount}
+                  controller={controller}
+                  store={store}
+                  onlineLog={onlineLog}
+                  onTapConversation={onTapConversation}
+                />
               );
             })}
           </ul>
@@ -272,3 +290,61 @@ export function ChatsScreenView({
     </div>
   );
 }
+
+/**
+ * One row of the list. Rows keep their place while the list scrolls, so a scroll renders only
+ * the rows that come into view.
+ */
+const ChatsListRow = memo(function ChatsListRow({
+  index,
+  start,
+  sidePad,
+  measure,
+  binding,
+  conversation,
+  online,
+  position,
+  controller,
+  store,
+  onlineLog,
+  onTapConversation,
+}: {
+  readonly index: number;
+  readonly start: number;
+  readonly sidePad: number;
+  readonly measure: (element: Element | null) => void;
+  readonly binding: CliBinding | undefined;
+  readonly conversation: VessaConversation | undefined;
+  readonly online: boolean | undefined;
+  readonly position: number;
+  readonly controller: ChatsScreenController;
+  readonly store: ChatsStore | undefined;
+  readonly onlineLog: OnlineLogBook;
+  readonly onTapConversation: (c: VessaConversation) => void;
+}): ReactNode {
+  return (
+    <li
+      data-index={index}
+      ref={measure}
+      className="vm-chats-list__item"
+      style={{ transform: `translateY(${start}px)`, paddingInline: sidePad }}
+    >
+      {binding ? (
+        <SwipeRow actions={controller.bindingActions(binding)}>
+          <ExtBindingTile binding={binding} onTap={(b) => controller.openBindingConversation(b)} />
+        </SwipeRow>
+      ) : conversation ? (
+        <SwipeRow actions={controller.conversationActions(conversation)}>
+          <ConversationTile
+            conversation={conversation}
+            online={online}
+            position={position}
+            store={store}
+            onlineLog={onlineLog}
+            onTap={onTapConversation}
+          />
+        </SwipeRow>
+      ) : null}
+    </li>
+  );
+});

@@ -9,6 +9,7 @@ import {
   fakeSources,
   FakeBindingSource,
   FakeChatsStore,
+  FakePairingResults,
   FakeWorkspaceSource,
 } from '../testing';
 import {
@@ -30,7 +31,17 @@ interface Rig {
   identity: { readonly id: string; readonly done: (answer: unknown) => void } | undefined;
 }
 
-function rig(list = [conv({ id: 'a', title: 'Alpha', agentName: 'Alpha' })]): Rig {
+interface RigOptions {
+  readonly pairingResults?: FakePairingResults;
+  /** Frames run only when the test calls `drawFrame`. */
+  readonly frames?: (() => void)[];
+  readonly shownResults?: (readonly unknown[])[];
+}
+
+function rig(
+  list = [conv({ id: 'a', title: 'Alpha', agentName: 'Alpha' })],
+  options: RigOptions = {},
+): Rig {
   const store = new FakeChatsStore(list);
   const bindings = new FakeBindingSource();
   const clock = new ManualClock();
@@ -61,14 +72,27 @@ function rig(list = [conv({ id: 'a', title: 'Alpha', agentName: 'Alpha' })]): Ri
     showSuccess: (text) => toasts.push(text),
     showError: (text) => errors.push(text),
     push: () => {},
+    showPairingResults: (rows) => options.shownResults?.push(rows),
   };
+  const frames = options.frames;
   const controller = new ChatsScreenController({
     // Bindings are listed for the agents that have a workspace.
-    sources: fakeSources(
-      store,
-      bindings,
-      new FakeWorkspaceSource([{ id: 1, agentId: 's1', workspacePath: '/w' }]),
-    ),
+    sources: {
+      ...fakeSources(
+        store,
+        bindings,
+        new FakeWorkspaceSource([{ id: 1, agentId: 's1', workspacePath: '/w' }]),
+      ),
+      ...(options.pairingResults ? { pairingResults: options.pairingResults } : {}),
+    },
+    ...(frames
+      ? {
+          afterFrame: (run: () => void) => {
+            frames.push(run);
+            return () => frames.splice(frames.indexOf(run), 1);
+          },
+        }
+      : {}),
     actions,
     ui,
     log: () => {},
@@ -184,5 +208,44 @@ describe('ChatsScreenController', () => {
     const [b] = r.controller.getSnapshot().bindings.shown;
     r.controller.openBindingConversation(b!);
     expect(r.store.opened).toHaveLength(1);
+  });
+
+  it('shows rows waiting in the pairing results holder once, after the first frame', () => {
+    const frames: (() => void)[] = [];
+    const shownResults: (readonly unknown[])[] = [];
+    const holder = new FakePairingResults([{ id: 'gw-1' }, { id: 'gw-2' }]);
+    const r = rig([], { pairingResults: holder, frames, shownResults });
+    r.controller.attach();
+    // Nothing happens before the first frame: not even the binding discovery.
+    expect(holder.rows).toHaveLength(2);
+    expect(r.bindings.discovered).toBe(0);
+    frames.shift()!();
+    // The holder is emptied at once; the sheet opens after one more frame.
+    expect(holder.rows).toBeUndefined();
+    expect(r.bindings.discovered).toBe(1);
+    expect(shownResults).toEqual([]);
+    frames.shift()!();
+    expect(shownResults).toEqual([[{ id: 'gw-1' }, { id: 'gw-2' }]]);
+    expect(frames).toEqual([]);
+  });
+
+  it('shows rows that arrive while the tab is shown, and none after it is gone', () => {
+    const frames: (() => void)[] = [];
+    const shownResults: (readonly unknown[])[] = [];
+    const holder = new FakePairingResults();
+    const r = rig([], { pairingResults: holder, frames, shownResults });
+    r.controller.attach();
+    frames.shift()!();
+    holder.set([{ id: 'later' }]);
+    expect(holder.rows).toBeUndefined();
+    frames.shift()!();
+    expect(shownResults).toEqual([[{ id: 'later' }]]);
+    // Rows that came just before the tab closed are taken but never shown on a gone tab.
+    holder.set([{ id: 'closing' }]);
+    r.controller.dispose();
+    expect(frames).toEqual([]);
+    holder.set([{ id: 'gone' }]);
+    expect(holder.rows).toEqual([{ id: 'gone' }]);
+    expect(shownResults).toHaveLength(1);
   });
 });

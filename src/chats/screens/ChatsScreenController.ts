@@ -8,11 +8,8 @@ import { currentTranslations } from '../../i18n';
 import { Subscribable } from '../../platform/Subscribable';
 import type { CliBinding } from '../../relay/CliBindingStore';
 import { systemClock, type Clock } from '../../relay/clock';
-import {
-  confirmRestartSession,
-  restartCliSession,
-  type SessionActionUi,
-} from '../../relay/sessionActions';
+import { confirmRestartSession, type SessionActionUi } from '../../relay/sessionActions';
+import { restartCliSession } from '../../agents/runtimeSessions';
 import { relayUnbindNotConfirmedText } from '../contactDeletion';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { visibleConversations } from '../../store/visibleConversations';
@@ -61,6 +58,8 @@ export interface ChatsUiPort {
   showSuccess(text: string): void;
   showError(text: string): void;
   push(route: string): void;
+  /** Presents the rows of a finished pairing (the pairing result sheet). */
+  showPairingResults?(rows: readonly unknown[]): void;
 }
 
 export interface ChatsScreenPorts {
@@ -69,11 +68,18 @@ export interface ChatsScreenPorts {
   readonly ui: ChatsUiPort;
   readonly log: (line: string) => void;
   readonly clock?: Clock;
+  /** Runs the function after the next frame is drawn; gives its cancel. Now, when not given. */
+  readonly afterFrame?: (run: () => void) => () => void;
   /**
    * Lets the user set a conversation's identity through its sheet and saves it; gives the saved
    * identity, or undefined when the sheet was closed without one.
    */
   readonly editIdentity: (conversation: VessaConversation, title?: string) => Promise<unknown>;
+  /**
+   * Asks a conversation without an identity for one before it opens (an empty sheet); gives the
+   * saved identity or undefined. `editIdentity` serves when not given.
+   */
+  readonly askIdentity?: (conversation: VessaConversation) => Promise<unknown>;
 }
 
 export interface BindingView {
@@ -105,7 +111,10 @@ export class ChatsScreenController extends Subscribable {
   readonly #log: (line: string) => void;
   #offs: (() => void)[] = [];
   #shown = false;
+  readonly #afterFrame: (run: () => void) => () => void;
+  readonly #frames = new Set<() => void>();
   readonly #editIdentity: ChatsScreenPorts['editIdentity'];
+  readonly #askIdentity: (conversation: VessaConversation) => Promise<unknown>;
   #snapshot: ChatsScreenSnapshot;
 
   constructor(ports: ChatsScreenPorts) {
@@ -115,6 +124,13 @@ export class ChatsScreenController extends Subscribable {
     this.#ui = ports.ui;
     this.#log = ports.log;
     this.#editIdentity = ports.editIdentity;
+    this.#askIdentity = ports.askIdentity ?? ((c) => ports.editIdentity(c));
+    this.#afterFrame =
+      ports.afterFrame ??
+      ((run) => {
+        run();
+        return () => {};
+      });
     this.search = new ChatsSearchState(ports.clock ?? systemClock);
     this.#snapshot = this.#compute();
   }
@@ -131,30 +147,63 @@ export class ChatsScreenController extends Subscribable {
     this.#shown = true;
     const sources = this.#sources;
     const refresh = (): void => this.#refresh();
+    const results = sources.pairingResults;
     this.#offs = [
       this.search.subscribe(refresh),
       sources.store?.subscribe(refresh) ?? (() => {}),
       sources.bindings.subscribe(refresh),
       sources.workspaces.subscribe(refresh),
       sources.pairedAgents.subscribe(refresh),
+      results?.subscribe(() => this.#takePairingResults()) ?? (() => {}),
     ];
     // A change before these subscriptions would otherwise go unseen.
     this.#refresh();
     sources.workspaces.refresh?.().catch((error: unknown) => {
       this.#log(`[ChatsScreen] workspace bindings fetch failed: ${String(error)}`);
     });
-    const discover = sources.bindings.discoverRelayBindings;
-    discover?.call(sources.bindings).catch((error: unknown) => {
-      this.#log(`[ChatsScreen] binding discovery failed: ${String(error)}`);
+    this.#nextFrame(() => {
+      this.#takePairingResults();
+      const discover = sources.bindings.discoverRelayBindings;
+      discover?.call(sources.bindings).catch((error: unknown) => {
+        this.#log(`[ChatsScreen] binding discovery failed: ${String(error)}`);
+      });
     });
   }
 
-  /** The tab is gone: listeners and the search timer are released; `attach` may come again. */
+  /** The tab is gone: listeners, frames and the search timer are released; `attach` may come again. */
   dispose(): void {
     this.#shown = false;
     for (const off of this.#offs) off();
     this.#offs = [];
+    for (const cancel of this.#frames) cancel();
+    this.#frames.clear();
     this.search.dispose();
+  }
+
+  /** Runs `run` after the next frame while the tab is still shown. */
+  #nextFrame(run: () => void): void {
+    let done = false;
+    let cancel: () => void = () => {};
+    cancel = this.#afterFrame(() => {
+      done = true;
+      this.#frames.delete(cancel);
+      if (this.#shown) run();
+    });
+    if (!done) this.#frames.add(cancel);
+  }
+
+  /** Rows found in the pairing results holder are taken from it and shown once. */
+  #takePairingResults(): void {
+    const holder = this.#sources.pairingResults;
+    const rows = holder?.rows;
+    if (!holder || rows === undefined || !this.#shown) return;
+    this.showPairingResults(rows);
+  }
+
+  /** Shows a finished pairing's rows: the holder is emptied at once, the sheet opens after the frame. */
+  showPairingResults(rows: readonly unknown[]): void {
+    this.#sources.pairingResults?.clear();
+    this.#nextFrame(() => this.#ui.showPairingResults?.(rows));
   }
 
   #refresh(): void {
@@ -165,7 +214,9 @@ export class ChatsScreenController extends Subscribable {
   #compute(): ChatsScreenSnapshot {
     const store = this.#sources.store;
     const search = this.search.snapshot;
-    const conversations = store ? visibleConversations(store.conversations) : [];
+    const conversations = store
+      ? (store.visibleConversations ?? visibleConversations(store.conversations))
+      : [];
     const shownConversations = filterConversations(conversations, search.query, (c) => ({
       displayName: displayNameFor(store, c),
       identity: shownIdentityOf(c),
@@ -221,7 +272,7 @@ export class ChatsScreenController extends Subscribable {
   async openConversation(c: VessaConversation): Promise<void> {
     const hasIdentity = (c.workspacePath ?? '').trim() !== '' || c.agentName.trim() !== '';
     if (!hasIdentity) {
-      const identity = await this.#editIdentity(c);
+      const identity = await this.#askIdentity(c);
       if (!identity || !this.#shown) return;
     }
     if (this.#shown) this.#actions.openChat(c.id);

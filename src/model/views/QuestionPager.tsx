@@ -45,11 +45,7 @@ export function QuestionPager({
 
   return (
     <div data-testid="question-pager" className="vm-question-pager__div1">
-      {prompt ? (
-        <p className="vm-question-pager__p2" style={{ color: INK }}>
-          {prompt}
-        </p>
-      ) : null}
+      {prompt ? <p className="vm-question-pager__p2">{prompt}</p> : null}
       <div className="vm-question-pager__div3">
         {rows.map((item) => {
           const selected = item.id === selectedId;

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../wireJson';
+import type { JsonObject } from '../protocolJson';
 import { SchemaFormView } from './SchemaFormView';
 
 function setup(schema: JsonObject, defaultValue?: JsonObject | string) {

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { JsonObject, JsonValue } from '../wireJson';
+import type { JsonObject, JsonValue } from '../protocolJson';
 import {
   applyFieldText,
   fieldLabel,
@@ -12,7 +12,7 @@ import {
   validateField,
 } from '../schemaForm';
 import type { SchemaField, SchemaFormResult, SchemaKeyboard } from '../schemaForm';
-import { ActionButton, colors, monoFont } from './ui';
+import { ActionButton, colors } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './SchemaFormView.css';
 
@@ -279,7 +279,6 @@ export function JsonAnswerView({
         aria-invalid={error ? true : undefined}
         onChange={(e) => setText(e.target.value)}
         className="vm-schema-form-view__textarea14"
-        style={{ fontFamily: monoFont }}
       />
       {error ? <div className="vm-schema-form-view__div15">{error}</div> : null}
       <div className="vm-schema-form-view__div16">

@@ -21,8 +21,6 @@ import { useHistoryPage } from './useHistoryPage';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './SubagentCard.css';
 
-const INK60 = 'color-mix(in srgb, var(--vm-text) 60%, transparent)';
-
 export interface SubagentCardProps {
   readonly message: MessageRowMessage;
   readonly messages: readonly MessageRowMessage[];
@@ -53,11 +51,7 @@ export function SubagentCard({
           <span className="vm-subagent-card__span2">{subagentCardTitle(f.agent, parentName)}</span>
           <span aria-hidden="true">›</span>
         </span>
-        {f.summary ? (
-          <span className="vm-subagent-card__span3" style={{ color: INK60 }}>
-            {f.summary}
-          </span>
-        ) : null}
+        {f.summary ? <span className="vm-subagent-card__span3">{f.summary}</span> : null}
         {running ? (
           <span className="vm-subagent-card__span4">
             <IndeterminateLoadingBar thickness={3} />
@@ -88,7 +82,7 @@ export function SubagentCard({
 
 export function SubagentSummaryLine({ summary }: { readonly summary: string }): ReactNode {
   return (
-    <div className="vm-subagent-card__div6" style={{ color: INK60 }}>
+    <div className="vm-subagent-card__div6">
       <span aria-hidden="true">≡</span>
       <span className="vm-subagent-card__span7">{subagentSummaryLineText(summary)}</span>
     </div>
@@ -105,7 +99,7 @@ export function SubagentStatusRow({
   const vmTexts = useTranslations();
   const tr = useTranslations();
   return (
-    <div role="status" className="vm-subagent-card__div8" style={{ color: INK60 }}>
+    <div role="status" className="vm-subagent-card__div8">
       {running ? (
         <>
           <Spinner size={14} label={vmTexts.a11yRunning} />
@@ -192,9 +186,7 @@ export function SubagentTaskScreen({
       />
       {summary ? <SubagentSummaryLine summary={summary} /> : null}
       <div role="list" className="vm-subagent-card__div11">
-        <div className="vm-subagent-card__div12" style={{ color: INK60 }}>
-          {tr.today}
-        </div>
+        <div className="vm-subagent-card__div12">{tr.today}</div>
         {rows.map((r, i) => (
           <div role="listitem" key={i} className="vm-subagent-card__div13">
             {r}

@@ -11,7 +11,6 @@ import type {
   TextBlockBody,
   ThinkingBlockBody,
 } from '../ContentBlock';
-import { monoFont } from './ui';
 import { textSize } from '../../app/layout/scale';
 import './TextBlockViews.css';
 
@@ -105,7 +104,6 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
       <pre
         className="hljs vm-text-block-views__pre6"
         data-language={highlightLanguage(body.language)}
-        style={{ fontFamily: monoFont }}
       >
         <code>{nodes}</code>
       </pre>

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { scaledWidth } from '../../app/layout/scale';
 import type { WorkspaceFileRef } from '../../chat/render/MessageTextView';
 import type { ChatMessageLike } from '../chatMessage';
 import {
@@ -13,7 +12,7 @@ import type { ToolStatusIcon } from '../messageClassify';
 import { summarizeToolGroup } from '../toolCards';
 import { JsonTreeView } from './JsonTreeView';
 import { statusColors } from './cardStyles';
-import { colors, monoFont } from './ui';
+import { colors } from './ui';
 import { currentTranslations } from '../../i18n';
 import './ToolCards.css';
 
@@ -54,7 +53,6 @@ export function ToolGroupCard({
       data-testid="tool-group"
       data-accent={summary.failed ? 'failed' : summary.running ? 'running' : 'primary'}
       className="vm-rounded-card vm-tool-group"
-      style={{ margin: `0 ${scaledWidth(14)}px` }}
     >
       <button
         type="button"
@@ -146,7 +144,7 @@ export function ToolCallRow({
             onReadWorkspaceFile={onReadWorkspaceFile}
           />
         ) : (
-          <div className="vm-tool-cards__div8" style={{ fontFamily: monoFont }}>
+          <div className="vm-tool-cards__div8">
             {currentTranslations().toolArgumentsWith({ args: toolArgumentsPreview(args) })}
           </div>
         )

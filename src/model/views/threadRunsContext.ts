@@ -11,14 +11,6 @@ export interface AgentThreadKeyLike {
   readonly runId: string;
 }
 
-export function sameThreadKey(
-  a: AgentThreadKeyLike | undefined,
-  b: AgentThreadKeyLike | undefined,
-): boolean {
-  if (!a || !b) return a === b;
-  return a.threadId === b.threadId && a.runtime === b.runtime && a.runId === b.runId;
-}
-
 export interface ThreadRunLike {
   readonly id: string;
   readonly blocks: readonly ContentBlock[];

@@ -73,21 +73,4 @@ export function Spinner({
   );
 }
 
-/** A single glyph used as an icon, hidden from assistive technology. */
-export function Glyph({
-  children,
-  color,
-  size = 14,
-}: {
-  readonly children: string;
-  readonly color?: string;
-  readonly size?: number;
-}): ReactNode {
-  return (
-    <span aria-hidden="true" style={{ color, fontSize: size, lineHeight: 1 }}>
-      {children}
-    </span>
-  );
-}
-
 export const monoFont = 'Menlo, ui-monospace, SFMono-Regular, Consolas, monospace';

@@ -11,6 +11,8 @@ import {
 } from '../sparkRuntime';
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
+import type { Transaction } from '@tiptap/pm/state';
+import { ProgressiveDocumentLoader, isLoadTransaction, splitForOpen } from './progressiveLoad';
 
 const AUTOSAVE_MS = 300;
 
@@ -47,6 +49,7 @@ export class SparkEditorController {
   changed = false;
   title: string;
   #editor: Editor | null = null;
+  #loader: ProgressiveDocumentLoader | null = null;
   #autosave: ReturnType<typeof setTimeout> | null = null;
   #left = false;
   #remembered: { title: string; body: string; category: string };
@@ -74,7 +77,46 @@ export class SparkEditorController {
   }
 
   attach(editor: Editor | null): void {
+    if (editor !== this.#editor) this.#stopLoading();
     this.#editor = editor;
+  }
+
+  /** Appends the blocks the editor was not created with, a slice per task. */
+  loadRest(rest: readonly PmNode[]): void {
+    this.#stopLoading();
+    const editor = this.#editor;
+    if (!editor || rest.length === 0) return;
+    this.#loader = new ProgressiveDocumentLoader(
+      {
+        get schema() {
+          return editor.schema;
+        },
+        get state() {
+          return editor.state;
+        },
+        get isDestroyed() {
+          return editor.isDestroyed;
+        },
+        dispatch: (tr) => editor.view.dispatch(tr),
+      },
+      rest,
+    );
+  }
+
+  /** True while blocks of the opened note are still being appended. */
+  get loadingRest(): boolean {
+    return this.#loader?.pending ?? false;
+  }
+
+  /** The whole note is in the editor before it is read, replaced or edited. */
+  #completeDocument(): void {
+    this.#loader?.finish();
+    this.#loader = null;
+  }
+
+  #stopLoading(): void {
+    this.#loader?.dispose();
+    this.#loader = null;
   }
 
   get left(): boolean {
@@ -94,7 +136,10 @@ export class SparkEditorController {
     this.#notify();
   }
 
-  onDocumentChanged(): void {
+  onDocumentChanged(tr?: Transaction): void {
+    if (tr && isLoadTransaction(tr)) return;
+    // An edit while the note is still being appended: the rest goes in first, as it was stored.
+    if (this.#loader?.pending) this.#completeDocument();
     this.markChanged();
     this.scheduleAutosave();
   }
@@ -108,6 +153,7 @@ export class SparkEditorController {
   writeBack(body?: string): void {
     const editor = this.#editor;
     if (!editor || editor.isDestroyed) return;
+    if (body === undefined) this.#completeDocument();
     this.note.title = this.title.trim();
     this.note.body = body ?? editorMarkdown(editor);
     this.note.category = inferSparkCategory(this.note.body, this.note.title);
@@ -145,7 +191,10 @@ export class SparkEditorController {
       body: this.note.body,
       category: this.note.category,
     };
-    this.#editor.commands.setContent(pmOfBody(this.note.body), { emitUpdate: false });
+    this.#stopLoading();
+    const { head, rest } = splitForOpen(pmOfBody(this.note.body));
+    this.#editor.commands.setContent(head, { emitUpdate: false });
+    this.loadRest(rest);
     this.#notify();
     return true;
   }
@@ -155,6 +204,7 @@ export class SparkEditorController {
     const editor = this.#editor;
     if (!editor || this.#left) return;
     if (this.#autosave) clearTimeout(this.#autosave);
+    this.#completeDocument();
     let body = editorMarkdown(editor);
     if (hasLocalAttachmentLink(body)) body = await uploadLocalAttachments(body);
     this.#left = true;
@@ -206,11 +256,13 @@ export class SparkEditorController {
   dispose(): void {
     if (this.#autosave) clearTimeout(this.#autosave);
     if (!this.#left) {
+      this.#completeDocument();
       this.#left = true;
       this.writeBack();
       this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
       this.finish(this.changed);
     }
+    this.#stopLoading();
     this.#listeners.clear();
   }
 }

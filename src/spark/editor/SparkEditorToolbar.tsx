@@ -7,11 +7,38 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { HIGHLIGHT_COLOR, NO_HIGHLIGHT } from './extensions';
 import { normalizeLinkUrl } from './noteLinks';
+import { insertNoteDivider } from './toolbarCommands';
+import type { NoteSelection, SparkEditorFocus } from './SparkEditorFocus';
 
 const FILE_TYPES =
   '.txt,.md,.html,.htm,.csv,.json,.pdf,text/plain,text/markdown,text/html,text/csv,application/json,application/pdf';
 
-function useEditorTick(editor: Editor): number {
+const ACTIVE_KEYS: ReadonlyArray<readonly [string, Record<string, unknown>?]> = [
+  ['bold'],
+  ['italic'],
+  ['strike'],
+  ['code'],
+  ['codeBlock'],
+  ['blockquote'],
+  ['link'],
+  ['bulletList'],
+  ['orderedList'],
+  ['taskList'],
+  ['paragraph'],
+  ...[1, 2, 3, 4, 5, 6].map((level) => ['heading', { level }] as const),
+];
+
+/** What the toolbar shows of the editor's state: it re-renders only when this changes. */
+export function toolbarStateKey(editor: Editor): string {
+  const flags = ACTIVE_KEYS.map(([name, attrs]) => (editor.isActive(name, attrs) ? '1' : '0'));
+  return `${flags.join('')}${editor.state.selection.empty ? 'c' : 'r'}`;
+}
+
+/**
+ * Re-renders on a change of the active marks and blocks only: a React commit while the editor
+ * has focus walks the whole editor's DOM for its selection, so typing must not cause one.
+ */
+function useEditorTick(editor: Editor): string {
   return useSyncExternalStore(
     (listener) => {
       editor.on('transaction', listener);
@@ -21,17 +48,51 @@ function useEditorTick(editor: Editor): number {
         editor.off('selectionUpdate', listener);
       };
     },
-    () => editor.state.tr.time + editor.state.selection.from * 7 + editor.state.selection.to,
+    () => toolbarStateKey(editor),
   );
+}
+
+/** The selection a dialog puts its result at, kept while the dialog is open. */
+class KeptSelection {
+  #selection: NoteSelection | null = null;
+
+  keep(selection: NoteSelection | null): void {
+    this.#selection = selection;
+  }
+
+  selection(): NoteSelection | null {
+    return this.#selection;
+  }
+}
+
+/** A flag that is read once. */
+class OnceFlag {
+  #set = false;
+
+  set(): void {
+    this.#set = true;
+  }
+
+  take(): boolean {
+    const was = this.#set;
+    this.#set = false;
+    return was;
+  }
 }
 
 /** The one-row toolbar under the editor: marks, block conversions, lists, links and attachments. */
 export function SparkEditorToolbar({
   editor,
+  focus,
+  visible,
   onAttachment,
   keyboard,
 }: {
   readonly editor: Editor;
+  /** The page's caret keeping: menus and dialogs hide the keyboard and bring it back. */
+  readonly focus: SparkEditorFocus;
+  /** The editor has the focus and a selection; otherwise an empty bar keeps the place. */
+  readonly visible: boolean;
   readonly onAttachment: (kind: SparkAttachmentType, file: File) => Promise<void>;
   /** When the keyboard starts to open, an open item menu closes. */
   readonly keyboard?: EditorKeyboardWatch;
@@ -39,12 +100,28 @@ export function SparkEditorToolbar({
   const t = useTranslations();
   useEditorTick(editor);
   const [menu, setMenu] = useState<'style' | 'attachment' | 'link' | null>(null);
+  const [linkKeep] = useState(() => new KeptSelection());
+  const [openedOnPointer] = useState(() => new OnceFlag());
   useEffect(() => keyboard?.onOpening(() => setMenu(null)), [keyboard]);
   const imageInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const [linkText, setLinkText] = useState('');
   const [linkUrl, setLinkUrl] = useState('');
   const chain = () => editor.chain().focus();
+  /** A change made with the keyboard kept detached: the selection is kept, no focus taken. */
+  const detached = () => {
+    const kept = focus.currentOrRememberedSelection();
+    const c = editor.chain();
+    return kept ? c.setTextSelection({ from: kept.anchor, to: kept.head }) : c;
+  };
+  const keepSelection = () => {
+    const s = editor.state.selection;
+    focus.remember({ anchor: s.anchor, head: s.head });
+  };
+  const runDetached = (build: (c: ReturnType<typeof detached>) => { run: () => boolean }) => {
+    build(detached()).run();
+    keepSelection();
+  };
 
   const highlight = () => {
     const { from, to, empty } = editor.state.selection;
@@ -70,16 +147,25 @@ export function SparkEditorToolbar({
       .run();
   };
 
-  const divider = () => {
-    if (!editor.state.selection.empty) return;
-    chain().setHorizontalRule().run();
-  };
+  const divider = () => void insertNoteDivider(editor);
 
   const openLink = () => {
-    const { from, to } = editor.state.selection;
-    setLinkText(editor.state.doc.textBetween(from, to, '\n'));
+    // The selection to put the link at, and its text, before the keyboard goes.
+    linkKeep.keep(focus.currentOrRememberedSelection());
+    setLinkText(focus.selectedPlainText());
     setLinkUrl('');
+    focus.hideKeyboard();
     setMenu('link');
+  };
+
+  /** Cancel, an invalid link or a failure: the caret comes back where it was. */
+  const restoreAfterLink = () => {
+    if (!focus.toolbarShown()) focus.scheduleKeyboardRestore(linkKeep.selection());
+  };
+
+  const cancelLink = () => {
+    setMenu(null);
+    restoreAfterLink();
   };
 
   const confirmLink = () => {
@@ -87,12 +173,32 @@ export function SparkEditorToolbar({
     const text = linkText.trim() || url;
     if (!url) {
       void showWarningToast(t.sparkInvalidLink);
+      restoreAfterLink();
       return;
     }
     setMenu(null);
-    chain()
-      .insertContent({ type: 'text', text, marks: [{ type: 'link', attrs: { href: url } }] })
-      .run();
+    const kept = linkKeep.selection();
+    // After the dialog is gone: the link replaces the kept selection, the caret goes after it.
+    requestAnimationFrame(() => {
+      if (editor.isDestroyed) return;
+      const c = editor.chain();
+      (kept ? c.setTextSelection({ from: kept.anchor, to: kept.head }) : c)
+        .insertContent({ type: 'text', text, marks: [{ type: 'link', attrs: { href: url } }] })
+        .unsetMark('link')
+        .run();
+      const s = editor.state.selection;
+      focus.placeCaret({ anchor: s.head, head: s.head });
+    });
+  };
+
+  const toggleMenu = (next: 'style' | 'attachment') => {
+    if (menu === next) {
+      setMenu(null);
+      focus.scheduleKeyboardRestore(focus.rememberedSelection);
+      return;
+    }
+    if (next === 'attachment') focus.hideKeyboard();
+    setMenu(next);
   };
 
   const items: Array<{
@@ -101,6 +207,7 @@ export function SparkEditorToolbar({
     icon: NoteIconName;
     run: () => void;
     active?: boolean;
+    onPointerDown?: () => void;
   }> = [
     { key: 'undo', label: t.toolbarUndo, icon: 'undo', run: () => chain().undo().run() },
     { key: 'redo', label: t.toolbarRedo, icon: 'redo', run: () => chain().redo().run() },
@@ -108,7 +215,18 @@ export function SparkEditorToolbar({
       key: 'style',
       label: t.toolbarHeading,
       icon: 'style',
-      run: () => setMenu(menu === 'style' ? null : 'style'),
+      run: () => {
+        // Opened as the finger came down: the click that follows leaves it open.
+        if (!openedOnPointer.take()) toggleMenu('style');
+      },
+      // The menu takes the keyboard's place: it opens and the keyboard goes as the finger
+      // comes down (the toolbar stays for the menu while the editor has no focus).
+      onPointerDown: () => {
+        if (menu === 'style') return;
+        openedOnPointer.set();
+        setMenu('style');
+        focus.hideKeyboard();
+      },
     },
     {
       key: 'bold',
@@ -135,7 +253,7 @@ export function SparkEditorToolbar({
       key: 'attachment',
       label: t.sparkInsertFile,
       icon: 'attachment',
-      run: () => setMenu(menu === 'attachment' ? null : 'attachment'),
+      run: () => toggleMenu('attachment'),
     },
     {
       key: 'code',
@@ -148,7 +266,7 @@ export function SparkEditorToolbar({
       key: 'codeBlock',
       label: t.toolbarCodeBlock,
       icon: 'codeBlock',
-      run: () => chain().toggleCodeBlock().run(),
+      run: () => runDetached((c) => c.toggleCodeBlock()),
       active: editor.isActive('codeBlock'),
     },
     {
@@ -206,6 +324,9 @@ export function SparkEditorToolbar({
 
   const pick = (_kind: SparkAttachmentType, input: HTMLInputElement | null) => {
     setMenu(null);
+    // The insertion goes where the caret was; the picker's own window takes the focus now.
+    const kept = focus.rememberedSelection;
+    if (kept) editor.commands.setTextSelection({ from: kept.anchor, to: kept.head });
     if (input) {
       input.value = '';
       input.click();
@@ -229,7 +350,7 @@ export function SparkEditorToolbar({
                 ? 'vm-spark-menu__item is-selected'
                 : 'vm-spark-menu__item'
             }
-            onClick={() => chain().setParagraph().run()}
+            onClick={() => runDetached((c) => c.setParagraph())}
           >
             {t.toolbarParagraph}
           </button>
@@ -244,7 +365,7 @@ export function SparkEditorToolbar({
                     ? 'vm-spark-chip is-selected'
                     : 'vm-spark-chip'
                 }
-                onClick={() => chain().toggleHeading({ level }).run()}
+                onClick={() => runDetached((c) => c.toggleHeading({ level }))}
               >
                 {`H${level}`}
               </button>
@@ -258,7 +379,7 @@ export function SparkEditorToolbar({
                 ? 'vm-spark-menu__item is-selected'
                 : 'vm-spark-menu__item'
             }
-            onClick={() => chain().toggleCodeBlock().run()}
+            onClick={() => runDetached((c) => c.toggleCodeBlock())}
           >
             {t.toolbarCodeBlock}
           </button>
@@ -307,7 +428,7 @@ export function SparkEditorToolbar({
             />
           </label>
           <div className="vm-spark-menu__actions">
-            <button type="button" className="vm-spark-menu__item" onClick={() => setMenu(null)}>
+            <button type="button" className="vm-spark-menu__item" onClick={cancelLink}>
               {t.cancel}
             </button>
             <button type="button" className="vm-spark-menu__item is-selected" onClick={confirmLink}>
@@ -316,21 +437,28 @@ export function SparkEditorToolbar({
           </div>
         </div>
       ) : null}
-      <div className="vm-spark-toolbar" role="toolbar" aria-label={t.sparkEditorTitle}>
-        {items.map((item) => (
-          <button
-            key={item.key}
-            type="button"
-            className={item.active ? 'vm-spark-toolbar__item is-active' : 'vm-spark-toolbar__item'}
-            aria-label={item.label}
-            aria-pressed={item.active}
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={item.run}
-          >
-            <NoteIcon name={item.icon} />
-          </button>
-        ))}
-      </div>
+      {!visible && menu === null ? (
+        <div className="vm-spark-toolbar" aria-hidden="true" data-testid="spark-toolbar-empty" />
+      ) : (
+        <div className="vm-spark-toolbar" role="toolbar" aria-label={t.sparkEditorTitle}>
+          {items.map((item) => (
+            <button
+              key={item.key}
+              type="button"
+              className={
+                item.active ? 'vm-spark-toolbar__item is-active' : 'vm-spark-toolbar__item'
+              }
+              aria-label={item.label}
+              aria-pressed={item.active}
+              onPointerDown={item.onPointerDown}
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={item.run}
+            >
+              <NoteIcon name={item.icon} />
+            </button>
+          ))}
+        </div>
+      )}
       <input
         ref={imageInput}
         hidden

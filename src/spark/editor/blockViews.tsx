@@ -1,23 +1,57 @@
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { NoteNode } from '../model/noteDocument';
 import { inlineToMarkdown } from '../model/noteMarkdown';
 import { deltaOf } from '../model/noteDocument';
 import { NoteImage } from '../views/NoteImages';
 import { useUploadState } from './useUploadState';
+import { elementBox, wholeBlockGeometry, type Rect } from './blockSelectionGeometry';
+
+/** The selection rectangles of a selected image block, relative to the block. */
+function useImageSelection(
+  selected: boolean,
+  component: HTMLElement | null,
+  container: HTMLElement | null,
+): readonly Rect[] {
+  // Measured when the block becomes selected (its boxes are laid out by then).
+  const rects = useMemo(() => {
+    if (!selected) return [];
+    const geometry = wholeBlockGeometry({
+      path: [],
+      component: () => elementBox(component),
+      container: () => elementBox(container),
+    });
+    return geometry.rectsInSelection({ start: geometry.start(), end: geometry.end() });
+  }, [selected, component, container]);
+  return rects;
+}
 
 export function ImageBlockView({ node, selected }: NodeViewProps): ReactNode {
   const url = String(node.attrs.url ?? '');
   const state = useUploadState(url);
   const t = useTranslations();
+  const [component, setComponent] = useState<HTMLElement | null>(null);
+  const [container, setContainer] = useState<HTMLElement | null>(null);
+  const rects = useImageSelection(selected, component, container);
   return (
     <NodeViewWrapper
+      ref={setComponent}
       className={selected ? 'vm-note-image vm-note-image--selected' : 'vm-note-image'}
       data-note-image=""
       data-url={url}
     >
-      <NoteImage target={url} />
+      <span ref={setContainer} className="vm-note-image__frame">
+        <NoteImage target={url} />
+      </span>
+      {rects.map((r, i) => (
+        <span
+          key={i}
+          aria-hidden="true"
+          className="vm-note-block-selection"
+          style={{ left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top }}
+        />
+      ))}
       {state === 'uploading' ? <span className="vm-note-image__badge" aria-busy="true" /> : null}
       {state === 'failed' ? (
         <span className="vm-note-image__failed">{t.sparkImageUploadFailed}</span>

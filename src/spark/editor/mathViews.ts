@@ -1,6 +1,12 @@
 import type { NodeViewRenderer } from '@tiptap/core';
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
+import {
+  elementBox,
+  forwardingGeometry,
+  type Rect,
+  type SelectableBlock,
+} from './blockSelectionGeometry';
 
 // Math node views in plain DOM: a long note holds hundreds of formulas, and a React view per
 // formula costs more than the editor itself.
@@ -38,6 +44,25 @@ function typeset(element: HTMLElement, tex: string, displayMode: boolean): void 
     element.textContent = displayMode ? `$$${tex}$$` : `$${tex}$`;
     element.classList.add('vm-note-math__raw');
   }
+}
+
+/** Draws a block's selection rectangles (relative to `host`) as highlight boxes inside it. */
+export function drawSelection(host: HTMLElement, rects: readonly Rect[]): void {
+  clearSelection(host);
+  for (const r of rects) {
+    const mark = document.createElement('span');
+    mark.className = 'vm-note-block-selection';
+    mark.setAttribute('aria-hidden', 'true');
+    mark.style.left = `${r.left}px`;
+    mark.style.top = `${r.top}px`;
+    mark.style.width = `${r.right - r.left}px`;
+    mark.style.height = `${r.bottom - r.top}px`;
+    host.append(mark);
+  }
+}
+
+export function clearSelection(host: HTMLElement): void {
+  for (const mark of host.querySelectorAll(':scope > .vm-note-block-selection')) mark.remove();
 }
 
 export const mathBlockView: NodeViewRenderer = ({ node, getPos, editor }) => {
@@ -81,8 +106,33 @@ export const mathBlockView: NodeViewRenderer = ({ node, getPos, editor }) => {
   });
   show();
   if (!String(node.attrs.tex ?? '').trim()) queueMicrotask(edit);
+  // At rest the block is one unit for the editor's selection; while the source is edited the
+  // text field draws its own selection.
+  const geometry: SelectableBlock = forwardingGeometry({
+    path: [],
+    textLength: () => String(current.attrs.tex ?? '').length,
+    container: () => elementBox(preview.hidden ? source : preview),
+    target: () => null,
+  });
   return {
     dom,
+    selectNode: () => {
+      dom.classList.add('ProseMirror-selectednode');
+      if (!source.hidden) return;
+      const offset = preview.offsetTop;
+      const rects = geometry.rectsInSelection({
+        start: geometry.start(),
+        end: geometry.end(),
+      });
+      drawSelection(
+        dom,
+        rects.map((r) => ({ ...r, top: r.top + offset, bottom: r.bottom + offset })),
+      );
+    },
+    deselectNode: () => {
+      dom.classList.remove('ProseMirror-selectednode');
+      clearSelection(dom);
+    },
     stopEvent: (event) => event.target === source,
     ignoreMutation: () => true,
     update: (next) => {

@@ -26,6 +26,8 @@ const paths = {
   outdent: 'M4 5h16M11 12h9M4 19h16M7.5 9 4 12l3.5 3',
   divider: 'M3 12h18M8 7h8M8 17h8',
   share: 'M12 15V4m0 0L8 8m4-4 4 4M5 12v7h14v-7',
+  note: 'M6 3h9l4 4v14H6V3zM14 3v5h5M9 12h7M9 16h7',
+  close: 'M6 6l12 12M18 6 6 18',
   search: 'M11 4a7 7 0 100 14 7 7 0 000-14zm5 12 4 4',
   compose: 'M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4',
   trash: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',

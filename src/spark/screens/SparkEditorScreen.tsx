@@ -22,6 +22,10 @@ import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEdit
 import { NoteShareSheet } from './NoteShareSheet';
 import { NoteIcon } from '../editor/toolbarIcons';
 import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
+import { splitForOpen } from '../editor/progressiveLoad';
+import { SparkEditorFocus } from '../editor/SparkEditorFocus';
+import { BrowserFocusPage, tiptapFocusPort, type TiptapFocusPort } from '../editor/tiptapFocusPort';
+import { loadCaretBackup, backUpCaret } from '../editorDraftBackup';
 import { browserKeyboardInset } from '../../platform/keyboardInset';
 import '../spark.css';
 
@@ -104,10 +108,10 @@ function SparkEditor({
   const [leaving, setLeaving] = useState(false);
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
-  const [initial] = useState(() => pmOfBody(controller.note.body));
+  const [initial] = useState(() => splitForOpen(pmOfBody(controller.note.body)));
   const editor = useEditor({
     extensions,
-    content: initial,
+    content: initial.head,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
@@ -122,21 +126,64 @@ function SparkEditor({
         return false;
       },
     },
-    onUpdate: () => controller.onDocumentChanged(),
+    onUpdate: ({ transaction }) => controller.onDocumentChanged(transaction),
     onCreate: ({ editor: created }) => setEmpty(isEmptyDoc(created)),
     onTransaction: ({ editor: current }) => setEmpty(isEmptyDoc(current)),
   });
 
+  // One keeper per editor instance (the editor hook may replace its instance once mounted).
+  const focusKeeping = useMemo(() => {
+    const port: TiptapFocusPort = tiptapFocusPort(editor);
+    const page = new BrowserFocusPage(() => keyboard.snapshot(), debugLog);
+    const keeper = new SparkEditorFocus(port, page);
+    keeper.seedRemembered(loadCaretBackup(controller.note.id));
+    return { port, keeper, page };
+  }, [editor, keyboard, controller]);
+  const { keeper: focus, port: focusPort, page: focusPage } = focusKeeping;
+  const toolbarShown = useSyncExternalStore(focus.subscribe, () => focus.toolbarShown());
+
+  useEffect(() => {
+    focusPage.setMounted(true);
+    const onSelection = () => {
+      const held = focusPort.selection();
+      focus.onSelectionChanged(held);
+      // A change the page made while the editor held none (a conversion with the keyboard away).
+      if (!held) focus.remember(focusPort.stateSelection());
+    };
+    const onFocus = () => {
+      focusPort.focusChanged(true);
+      focus.onSelectionChanged(focusPort.selection());
+      focus.onEditorFocus();
+    };
+    const onBlur = () => {
+      focusPort.focusChanged(false);
+      focus.onEditorBlur();
+    };
+    editor.on('selectionUpdate', onSelection);
+    editor.on('focus', onFocus);
+    editor.on('blur', onBlur);
+    return () => {
+      focusPage.setMounted(false);
+      editor.off('selectionUpdate', onSelection);
+      editor.off('focus', onFocus);
+      editor.off('blur', onBlur);
+    };
+  }, [editor, focus, focusPort, focusPage]);
+
+  useEffect(() => () => focus.dispose(), [focus]);
+
   useEffect(() => {
     controller.attach(editor);
+    controller.loadRest(initial.rest);
     return () => controller.attach(null);
-  }, [controller, editor]);
+  }, [controller, editor, initial]);
 
   useEffect(() => () => controller.dispose(), [controller]);
 
   // A reload or a closed tab keeps what was typed since the last pause.
   useEffect(() => {
     const save = () => {
+      backUpCaret(controller.note.id, focus.rememberedSelection);
       controller.saveDraft();
       if (controller.changed && !controller.left) backUpDraft(controller.note);
     };
@@ -149,7 +196,7 @@ function SparkEditor({
       window.removeEventListener('pagehide', save);
       document.removeEventListener('visibilitychange', onHidden);
     };
-  }, [controller]);
+  }, [controller, focus]);
 
   // Hydration: the editor fetches a synced note itself; user input always wins.
   useEffect(() => {
@@ -200,14 +247,27 @@ function SparkEditor({
       ) : (
         <>
           <input
+            ref={(input) => focusPage.attachTitle(input)}
             className="vm-spark-editor__title-field"
             value={controller.title}
             placeholder={t.sparkAddTitleHint}
             aria-label={t.sparkTitleHint}
             onChange={(e) => controller.setTitle(e.target.value)}
+            onFocus={() => focus.onTitleFocus()}
           />
-          <div className="vm-spark-editor__area">
+          <div
+            role="presentation"
+            className="vm-spark-editor__area"
+            onPointerDown={() => focus.onPointerDown()}
+            onClick={() => focus.onTap()}
+          >
             <EditorContent editor={editor} />
+            <div
+              role="presentation"
+              className="vm-spark-editor__footer"
+              data-testid="spark-editor-footer"
+              onClick={() => focus.onFooterTap()}
+            />
             {empty ? (
               <div className="vm-spark-editor__placeholder">{t.sparkAddBodyHint}</div>
             ) : null}
@@ -215,6 +275,8 @@ function SparkEditor({
           {editor ? (
             <SparkEditorToolbar
               editor={editor}
+              focus={focus}
+              visible={toolbarShown}
               keyboard={keyboard}
               onAttachment={(kind, file) =>
                 controller

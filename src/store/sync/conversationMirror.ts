@@ -19,7 +19,7 @@ import {
   lastMessagePreview,
   type SessionKeyContext,
 } from '../sessionKeys';
-import { justNowLabel } from '../texts';
+import { justNowLabel } from '../displayText';
 import { TokenUsage, VessaConversation } from '../VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
 import { currentTranslations } from '../../i18n';

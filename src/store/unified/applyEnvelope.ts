@@ -23,7 +23,7 @@ import {
   UsageReportPayload,
   type EventEnvelope,
 } from '../../relay/EventEnvelope';
-import { cutForLog } from '../texts';
+import { cutForLog } from '../displayText';
 import {
   ActiveTodoList,
   TokenUsage,

@@ -10,7 +10,7 @@ import {
   isRetryableError,
   saveOutboundPendingItem,
 } from '../sync/outboundQueue';
-import { justNowLabel } from '../texts';
+import { justNowLabel } from '../displayText';
 import type { VessaConversation } from '../VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
 import { nextLocalId } from './streamedText';

@@ -1,7 +1,7 @@
 import { debugLog } from '../../app/log';
 import type { EventEnvelope } from '../../relay/EventEnvelope';
 import type { ConversationList } from '../ConversationList';
-import { cutForLog } from '../texts';
+import { cutForLog } from '../displayText';
 import { applyEnvelopeToConversation } from './applyEnvelope';
 
 /** What applying an envelope needs of the store. */

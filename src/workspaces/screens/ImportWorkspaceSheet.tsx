@@ -2,7 +2,6 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../../app/container';
 import { ProviderScope, useContainer } from '../../app/ProviderScope';
-import { fontSize } from '../../app/layout/scale';
 import { debugLog } from '../../app/log';
 import { showErrorToast, showSuccessToast, showToast } from '../../app/toast/toast';
 import { PrimaryButton, SheetHeader } from '../../app/views/SharedChrome';
@@ -168,28 +167,23 @@ function WorkspaceRow({
         aria-checked={selected && !workspace.imported}
         aria-disabled={workspace.imported}
         aria-label={title || workspace.path}
-        className="vm-ws-row"
-        style={{ border: 0, padding: 0 }}
+        className="vm-ws-row vm-ws-row--bare"
         onClick={() => !workspace.imported && onToggle()}
       >
         <Check on={selected && !workspace.imported} />
         <Avatar override={override} />
         <span className="vm-ws-row__text">
-          <span className="vm-ws-row__title" style={{ fontSize: fontSize(15) }}>
-            {title}
-          </span>
-          <span className="vm-ws-row__path" style={{ fontSize: fontSize(12) }}>
-            {workspace.path}
-          </span>
+          <span className="vm-ws-row__title vm-ws-text-15">{title}</span>
+          <span className="vm-ws-row__path vm-ws-text-12">{workspace.path}</span>
           {override && (override.duty || override.style) ? (
             <span className="vm-ws-chips">
               {override.duty ? (
-                <span className="vm-ws-chip" style={{ fontSize: fontSize(11) }}>
+                <span className="vm-ws-chip vm-ws-text-11">
                   {workspacePresetLabel(override.duty, t)}
                 </span>
               ) : null}
               {override.style ? (
-                <span className="vm-ws-chip vm-ws-chip--style" style={{ fontSize: fontSize(11) }}>
+                <span className="vm-ws-chip vm-ws-chip--style vm-ws-text-11">
                   {workspacePresetLabel(override.style, t)}
                 </span>
               ) : null}
@@ -198,14 +192,11 @@ function WorkspaceRow({
         </span>
       </button>
       {workspace.imported ? (
-        <span className="vm-ws-small" style={{ fontSize: fontSize(12) }}>
-          {t.alreadyAdded}
-        </span>
+        <span className="vm-ws-small vm-ws-text-12">{t.alreadyAdded}</span>
       ) : (
         <button
           type="button"
-          className="vm-ws-edit"
-          style={{ fontSize: fontSize(12) }}
+          className="vm-ws-edit vm-ws-text-12"
           aria-label={`${t.workspaceEdit} ${title || workspace.path}`}
           onClick={onEdit}
         >
@@ -238,14 +229,10 @@ function GroupCard({
           {group.emoji}
         </span>
         <span className="vm-ws-card__titles">
-          <span className="vm-ws-card__label" style={{ fontSize: fontSize(15) }}>
-            {group.label}
-          </span>
-          <span className="vm-ws-small" style={{ fontSize: fontSize(12) }}>
-            {group.blurb}
-          </span>
+          <span className="vm-ws-card__label vm-ws-text-15">{group.label}</span>
+          <span className="vm-ws-small vm-ws-text-12">{group.blurb}</span>
         </span>
-        <span className={failed ? 'vm-ws-warn' : 'vm-ws-small'} style={{ fontSize: fontSize(12) }}>
+        <span className={`${failed ? 'vm-ws-warn' : 'vm-ws-small'} vm-ws-text-12`}>
           {failed ? t.scanTimeoutRetry : t.workspaceCountBadge({ n: group.workspaces.length })}
         </span>
       </div>
@@ -309,7 +296,7 @@ export function ImportWorkspaceSheetView({
   if (s.phase === 'error') {
     body = (
       <div className="vm-ws-center">
-        <p style={{ fontSize: fontSize(15) }}>{t.importWorkspaceFailed}</p>
+        <p className="vm-ws-text-15">{t.importWorkspaceFailed}</p>
       </div>
     );
     footer = <PrimaryButton label={t.retry} onClick={() => controller.startImport()} />;
@@ -324,9 +311,9 @@ export function ImportWorkspaceSheetView({
     }
     const p = s.phase === 'importing' ? (done + 0.5 * doing) / n : 1;
     body = (
-      <div className="vm-ws-center" style={{ alignItems: 'stretch' }} aria-live="polite">
+      <div className="vm-ws-center vm-ws-center--stretch" aria-live="polite">
         {s.phase === 'done' ? (
-          <span className="vm-ws-done-mark" style={{ alignSelf: 'center' }} aria-hidden="true">
+          <span className="vm-ws-done-mark vm-ws-done-mark--centred" aria-hidden="true">
             ✓
           </span>
         ) : (
@@ -334,12 +321,12 @@ export function ImportWorkspaceSheetView({
             <div className="vm-ws-bar__fill" style={{ width: `${Math.round(p * 100)}%` }} />
           </div>
         )}
-        <p style={{ margin: 0, fontSize: fontSize(15), fontWeight: 600 }}>
+        <p className="vm-ws-text-15 vm-ws-strong vm-ws-flush">
           {s.phase === 'done'
             ? t.importDoneTitle({ count })
             : `${t.processingTitle} ${Math.round(p * 100)}%`}
         </p>
-        <p className="vm-ws-hint" style={{ fontSize: fontSize(13) }}>
+        <p className="vm-ws-hint vm-ws-text-13">
           {s.phase === 'done' ? t.returningToList : t.workspaceImportSyncHint}
         </p>
         <div className="vm-ws-progress-rows">
@@ -351,9 +338,7 @@ export function ImportWorkspaceSheetView({
               <div key={id} className={`vm-ws-progress-row${statusClass(st)}`}>
                 <span className={`vm-ws-status${statusClass(st)}`} aria-hidden="true" />
                 <Avatar override={o} />
-                <span className="vm-ws-row__title" style={{ fontSize: fontSize(14) }}>
-                  {o?.title || w?.name || ''}
-                </span>
+                <span className="vm-ws-row__title vm-ws-text-14">{o?.title || w?.name || ''}</span>
               </div>
             );
           })}
@@ -369,7 +354,7 @@ export function ImportWorkspaceSheetView({
   } else if (s.errorText !== undefined) {
     body = (
       <div className="vm-ws-center">
-        <p style={{ fontSize: fontSize(14) }}>{s.errorText}</p>
+        <p className="vm-ws-text-14">{s.errorText}</p>
         <PrimaryButton label={t.retry} onClick={() => void controller.loadBindingsAndScan()} />
       </div>
     );
@@ -382,23 +367,21 @@ export function ImportWorkspaceSheetView({
             ✓
           </span>
           <span className="vm-ws-card__titles">
-            <span style={{ fontSize: fontSize(15), fontWeight: 600 }}>
+            <span className="vm-ws-text-15 vm-ws-strong">
               {t.scanComplete} ·{' '}
               {controller.runtimeFilter !== undefined && first
                 ? `${first.emoji} ${first.label}`
                 : t.workspaceAgentsCount({ count: groups.length })}
             </span>
-            <span className="vm-ws-small" style={{ fontSize: fontSize(13) }}>
-              {t.workspaceCount({ n: total })}
-            </span>
+            <span className="vm-ws-small vm-ws-text-13">{t.workspaceCount({ n: total })}</span>
           </span>
         </div>
         <button type="button" className="vm-ws-selectall" onClick={() => controller.toggleAll()}>
           <Check on={controller.allSelected} />
-          <span style={{ fontSize: fontSize(14) }}>
+          <span className="vm-ws-text-14">
             {controller.allSelected ? t.deselectAll : t.selectAll}
           </span>
-          <span className="vm-ws-selectall__count" style={{ fontSize: fontSize(13) }}>
+          <span className="vm-ws-selectall__count vm-ws-text-13">
             {t.selectedCount({ selected: count, total: selectable })}
           </span>
         </button>
@@ -413,12 +396,7 @@ export function ImportWorkspaceSheetView({
           />
         ))}
         {offerCreation && onCreate ? (
-          <button
-            type="button"
-            className="vm-ws-secondary"
-            style={{ fontSize: fontSize(15) }}
-            onClick={onCreate}
-          >
+          <button type="button" className="vm-ws-secondary vm-ws-text-15" onClick={onCreate}>
             {t.newWorkspace}
           </button>
         ) : null}

@@ -1,6 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProviderContainer } from '../../app/container';
-import { fontSize } from '../../app/layout/scale';
 import { PrimaryButton } from '../../app/views/SharedChrome';
 import { cliBindingStoreProvider } from '../../app/providers';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -47,9 +46,7 @@ function ScanStatusLine({
   const t = useTranslations();
   if (phase === 'ready') {
     return (
-      <span className="vm-ws-status-line" style={{ fontSize: fontSize(12) }}>
-        {t.workspaceCountBadge({ n: count })}
-      </span>
+      <span className="vm-ws-status-line vm-ws-text-12">{t.workspaceCountBadge({ n: count })}</span>
     );
   }
   if (phase === 'failed') {
@@ -57,8 +54,7 @@ function ScanStatusLine({
       <span
         role="button"
         tabIndex={0}
-        className="vm-ws-status-line is-failed"
-        style={{ fontSize: fontSize(12) }}
+        className="vm-ws-status-line is-failed vm-ws-text-12"
         onClick={(e) => {
           e.stopPropagation();
           onRetry();
@@ -72,7 +68,7 @@ function ScanStatusLine({
     );
   }
   return (
-    <span className="vm-ws-status-line" style={{ fontSize: fontSize(12) }}>
+    <span className="vm-ws-status-line vm-ws-text-12">
       <span className="vm-ws-spinner vm-ws-spinner--small" aria-hidden="true" />
       {t.workspaceCountScanning}
     </span>
@@ -126,14 +122,12 @@ export function SelectAgentSheet({
         </div>
       ) : options.length === 0 ? (
         <div className="vm-ws-center">
-          <p style={{ fontSize: fontSize(15) }}>{t.selectAgentEmptyHint}</p>
+          <p className="vm-ws-text-15">{t.selectAgentEmptyHint}</p>
           <PrimaryButton label={t.selectAgentEmptyAction} onClick={onPair} />
         </div>
       ) : (
         <>
-          <p className="vm-ws-hint" style={{ fontSize: fontSize(13) }}>
-            {t.selectAgentSheetSubtitle}
-          </p>
+          <p className="vm-ws-hint vm-ws-text-13">{t.selectAgentSheetSubtitle}</p>
           {options.map((o) => {
             const { phase, count } = scan.phaseOf(o.runtime);
             return (
@@ -152,12 +146,8 @@ export function SelectAgentSheet({
                   {o.emoji}
                 </span>
                 <span className="vm-ws-card__titles">
-                  <span className="vm-ws-card__label" style={{ fontSize: fontSize(15) }}>
-                    {o.label}
-                  </span>
-                  <span className="vm-ws-small" style={{ fontSize: fontSize(12) }}>
-                    {o.blurb}
-                  </span>
+                  <span className="vm-ws-card__label vm-ws-text-15">{o.label}</span>
+                  <span className="vm-ws-small vm-ws-text-12">{o.blurb}</span>
                   <ScanStatusLine
                     phase={phase}
                     count={count}

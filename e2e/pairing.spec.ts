@@ -1,0 +1,143 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { exact, signInByPhone } from './phoneSignIn';
+
+const run = promisify(execFile);
+
+/** Runs the command the pairing screen shows, as a user on this computer would. */
+async function runShownCommand(page: Page, relayUrl: string, host: string): Promise<void> {
+  const command = (await page.getByTestId('pair-command').textContent())?.trim() ?? '';
+  const match = /^velmarine pair (\d{4})$/.exec(command);
+  expect(match, command).not.toBeNull();
+  await run(process.execPath, [
+    'bin/velmarine.mjs',
+    'pair',
+    match?.[1] ?? '',
+    '--relay',
+    relayUrl,
+    '--host',
+    host,
+  ]);
+}
+
+async function openPairing(page: Page): Promise<void> {
+  await page.getByRole('button', { name: exact('Add', '添加') }).click();
+  await page.getByRole('menuitem', { name: exact('Add Agent', '添加智能体') }).click();
+  // The chats tab may first ask whether the user already has an agent.
+  const already = page.getByRole('button', { name: /already have|已有/i });
+  if (await already.isVisible().catch(() => false)) await already.click();
+  await expect(page).toHaveURL(/\/pairing$/);
+}
+
+/** Pairs a computer from the chats tab; gives the result sheet. */
+async function pairComputer(page: Page, relayUrl: string, host: string) {
+  await openPairing(page);
+  await page.getByRole('button', { name: exact('Installed, next', '已安装，下一步') }).click();
+  await expect(page.getByTestId('pair-command')).toHaveText(/^velmarine pair \d{4}$/);
+  // The command was put on the clipboard as shown.
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  await expect(page.getByTestId('pair-command')).toHaveText(copied);
+  await runShownCommand(page, relayUrl, host);
+  await expect(page.getByTestId('pair-paired')).toBeVisible({ timeout: 20_000 });
+  const sheet = page.getByRole('dialog', { name: exact('Pairing Result', '配对结果') });
+  await expect(sheet).toBeVisible({ timeout: 20_000 });
+  return sheet;
+}
+
+/** The command-line bindings the app keeps on this device: runtime and host of each. */
+async function storedCliBindings(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('velmarine');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('ext_bindings').objectStore('ext_bindings').getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve(
+              (read.result as unknown[]).map((v) => {
+                const b = JSON.parse(typeof v === 'string' ? v : JSON.stringify(v)) as {
+                  runtime: string;
+                  host_name: string;
+                };
+                return `${b.runtime}@${b.host_name}`;
+              }),
+            );
+          };
+          read.onerror = () => reject(read.error ?? new Error('read failed'));
+        };
+      }),
+  );
+}
+
+test('computers are paired by the command the pairing screen shows', async ({
+  page,
+  relay,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const token = await signInByPhone(page, relay.url, '13912349001');
+
+  // The first computer: every runtime is paired and leads on to its conversations.
+  const first = await pairComputer(page, relay.url, 'Home PC');
+  await expect(first.getByText('@ Home PC')).toHaveCount(4);
+  await first.getByRole('button', { name: exact('Next', '下一步') }).click();
+  await page.getByText(exact('Select All', '全选')).click();
+  await page.getByRole('button', { name: /^(Done|完成)/ }).click();
+  await expect(page).toHaveURL(/\/chats$/, { timeout: 20_000 });
+  await expect(
+    page
+      .getByText(
+        exact('Pairing succeeded. You can send messages now.', '配对成功，现在可以发消息了。'),
+      )
+      .first(),
+  ).toBeVisible();
+
+  // A second computer: its relay runtimes are paired too, not skipped as already bound.
+  const second = await pairComputer(page, relay.url, 'Office Mac');
+  for (const label of ['OpenClaw', 'Hermes', 'Claude Code', 'Codex']) {
+    await expect(
+      page.getByTestId(`pair-chip-${label === 'Claude Code' ? 'claude' : label.toLowerCase()}`),
+    ).toContainText(exact(`${label}New pairing`, `${label}新配对`));
+  }
+  await expect(second.getByText('@ Office Mac')).toHaveCount(4);
+  await second
+    .getByRole('button', { name: exact('Close', '关闭') })
+    .first()
+    .click();
+  await expect(page).toHaveURL(/\/chats$/);
+  const listed = (await (
+    await fetch(`${relay.url}/v1/app-users/me/binding`, {
+      headers: { Authorization: `Bearer ${token}` },
+    })
+  ).json()) as { bindings: { runtimeKind: string; hostName: string; gatewayId: string }[] };
+  const hosts = new Set(
+    listed.bindings.filter((b) => b.runtimeKind === 'hermes').map((b) => b.hostName),
+  );
+  expect(hosts.has('Office Mac') && hosts.has('Home PC')).toBe(true);
+  await expect.poll(() => storedCliBindings(page)).toContain('claude@Office Mac');
+
+  // After a reload the newest computer's Claude Code binding is the one kept.
+  const homeClaude = listed.bindings.find(
+    (b) => b.runtimeKind === 'claude' && b.hostName === 'Home PC',
+  );
+  const polledHomeClaude: string[] = [];
+  page.on('request', (r) => {
+    if (homeClaude && r.url().includes(`/v1/gateways/${homeClaude.gatewayId}/`))
+      polledHomeClaude.push(r.url());
+  });
+  const discovered = page.waitForResponse((r) => r.url().endsWith('/v1/app-users/me/binding'));
+  await page.reload();
+  await discovered;
+  await expect(page.getByRole('button', { name: 'Claude Code' }).first()).toBeVisible({
+    timeout: 15_000,
+  });
+  const kept = await storedCliBindings(page);
+  expect(kept.filter((b) => b.startsWith('claude@'))).toEqual(['claude@Office Mac']);
+  expect(polledHomeClaude).toEqual([]);
+});

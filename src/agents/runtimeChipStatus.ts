@@ -1,0 +1,17 @@
+// The state of one runtime chip of the pairing screen.
+
+export const RuntimeChipStatus = {
+  notInstalled: 'notInstalled',
+  pending: 'pending',
+  synced: 'synced',
+  syncedNew: 'syncedNew',
+  pairedButUninstalled: 'pairedButUninstalled',
+  failed: 'failed',
+} as const;
+
+export type RuntimeChipStatus = (typeof RuntimeChipStatus)[keyof typeof RuntimeChipStatus];
+
+/** Its text form, as log lines print it. */
+export function runtimeChipStatusText(status: RuntimeChipStatus): string {
+  return `_RuntimeChipStatus.${status}`;
+}

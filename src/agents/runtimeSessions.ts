@@ -1,0 +1,108 @@
+// The host sessions created for each command-line runtime, one holder per runtime word.
+
+import { provider, type ProviderContainer } from '../app/container';
+import { agentApiProvider, configKey } from '../app/providers';
+import { debugLog } from '../app/log';
+import type { AgentApi } from '../relay/AgentApi';
+import { ExtEventLog } from '../relay/CliBindingStore';
+import type { HostThreadRecord } from '../relay/relayRecords';
+import {
+  createHostSession,
+  restartCliSession,
+  type RuntimeSessionsNotifierLike,
+} from '../relay/sessionActions';
+
+export { restartCliSession };
+
+type Listener = () => void;
+
+/** The host sessions of one runtime word, newest first, and the state of a running creation. */
+export class RuntimeSessionsNotifier implements RuntimeSessionsNotifierLike {
+  readonly runtime: string;
+  readonly api: Pick<AgentApi, 'createThread'>;
+  readonly log: ExtEventLog;
+  busy = false;
+  lastError = '';
+  #sessions: readonly HostThreadRecord[] = [];
+  readonly #listeners = new Set<Listener>();
+
+  constructor(
+    runtime: string,
+    api: Pick<AgentApi, 'createThread'>,
+    log: ExtEventLog = new ExtEventLog('session', debugLog),
+  ) {
+    this.runtime = runtime;
+    this.api = api;
+    this.log = log;
+  }
+
+  get sessions(): readonly HostThreadRecord[] {
+    return this.#sessions;
+  }
+
+  /** True while a session is being created. */
+  get creating(): boolean {
+    return this.busy;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  prepend(record: HostThreadRecord): void {
+    this.#sessions = [record, ...this.#sessions];
+  }
+
+  notify(): void {
+    for (const l of [...this.#listeners]) l();
+  }
+
+  /** A new host thread of this runtime; its session id, or undefined (at once while one runs). */
+  createHostSession(): Promise<string | undefined> {
+    return createHostSession(this);
+  }
+
+  dispose(): void {
+    this.#listeners.clear();
+  }
+}
+
+/** The holders of a container, made on first use of each runtime word. */
+export class RuntimeSessionsFamily {
+  readonly #make: (runtime: string) => RuntimeSessionsNotifier;
+  readonly #byRuntime = new Map<string, RuntimeSessionsNotifier>();
+
+  constructor(make: (runtime: string) => RuntimeSessionsNotifier) {
+    this.#make = make;
+  }
+
+  of(runtime: string): RuntimeSessionsNotifier {
+    let n = this.#byRuntime.get(runtime);
+    if (!n) {
+      n = this.#make(runtime);
+      this.#byRuntime.set(runtime, n);
+    }
+    return n;
+  }
+
+  dispose(): void {
+    for (const n of this.#byRuntime.values()) n.dispose();
+    this.#byRuntime.clear();
+  }
+}
+
+/** One `RuntimeSessionsNotifier` per runtime word; a new session (another user) starts afresh. */
+export const runtimeSessionsProvider = provider<RuntimeSessionsFamily>(
+  'RuntimeSessions',
+  (c: ProviderContainer) =>
+    new RuntimeSessionsFamily(
+      (runtime) =>
+        new RuntimeSessionsNotifier(runtime, {
+          createThread: (r, title, metadata) =>
+            c.read(agentApiProvider).createThread(r, title, metadata),
+        }),
+    ),
+  (c) => configKey(c),
+  (family) => family.dispose(),
+);

@@ -1,0 +1,87 @@
+// Pairing codes and the desktop command texts: the canonical forms a code may take, the test
+// every pair-session call applies before it sends one, the install line and pair command per
+// runtime, the runtime labels of the pairing screen and the fresh session-key test. Pure and
+// synchronous; nothing here throws.
+
+import { AppRuntimeKind } from '../relay/AppRuntimeKind';
+
+/** Four digits, the older six digits, or the older grouped "XXXX-XXXX" (A–Z, 0–9). */
+export const PAIRING_CODE_PATTERN = /^(?:\d{4}|\d{6}|[A-Z0-9]{4}-[A-Z0-9]{4})$/;
+
+/** The line that installs the desktop companion. */
+export const cliInstallCommand = 'npm i -g @plenvox/cli';
+
+/** How long a pairing code lives on the relay, in seconds. */
+export const PAIR_CODE_TTL_SECONDS = 600;
+
+/** The canonical form of a code text; text that fits no form comes back cleaned up only. */
+export function normalizePairingCode(raw: string | null | undefined): string {
+  const cleaned = (raw ?? '').trim().toUpperCase().replace(/\s+/g, '').replaceAll('-', '');
+  if (/^\d{4}$/.test(cleaned) || /^\d{6}$/.test(cleaned)) return cleaned;
+  if (/^[A-Z0-9]{8}$/.test(cleaned)) return `${cleaned.slice(0, 4)}-${cleaned.slice(4)}`;
+  return cleaned;
+}
+
+/** True when the text is a canonical code (case counts: pass it through the normaliser). */
+export function isValidPairingCode(code: string | null | undefined): boolean {
+  return PAIRING_CODE_PATTERN.test(code ?? '');
+}
+
+/** The command shown for a code and copied: only hermes names its runtime. */
+export function pairCommandFor(code: string, runtime: AppRuntimeKind): string {
+  const base = `velmarine pair ${code}`;
+  return runtime === AppRuntimeKind.hermes ? `${base} --runtime hermes` : base;
+}
+
+/** The command of a runtime with the literal placeholder "<code>". */
+export function pairCommandTemplate(runtime: AppRuntimeKind): string {
+  return runtime === AppRuntimeKind.openclaw
+    ? 'velmarine pair <code>'
+    : `velmarine pair <code> --runtime ${runtime}`;
+}
+
+const RUNTIME_LABELS: Readonly<Record<AppRuntimeKind, string>> = {
+  openclaw: 'OpenClaw',
+  hermes: 'Hermes',
+  claude: 'Claude Code',
+  codex: 'Codex',
+  deepagents: 'DeepAgents',
+};
+
+/** The runtime's label on the pairing screen (the same in every language). */
+export function pairingRuntimeLabel(runtime: AppRuntimeKind): string {
+  return RUNTIME_LABELS[runtime];
+}
+
+/** A pairing text for another runtime: its label for "OpenClaw", its command for the default. */
+export function adaptPairingText(text: string, runtime: AppRuntimeKind): string {
+  if (runtime === AppRuntimeKind.openclaw) return text;
+  return text
+    .replaceAll('OpenClaw', pairingRuntimeLabel(runtime))
+    .replaceAll('`velmarine pair <code>`', `\`${pairCommandTemplate(runtime)}\``);
+}
+
+/** Markers of the session keys made for a fresh host session. */
+export const FRESH_SESSION_MARKERS = ['velmarine-', 'chat:new-'] as const;
+
+/** A key is fresh when, trimmed, it holds one of the fresh markers. */
+export function isFreshSessionKey(key: string | null | undefined): boolean {
+  const k = (key ?? '').trim();
+  return k !== '' && FRESH_SESSION_MARKERS.some((m) => k.includes(m));
+}
+
+/** A uniform integer in [0, bound) from the platform's cryptographic source. */
+export function secureRandomBelow(bound: number): number {
+  const limit = Math.floor(0x1_0000_0000 / bound) * bound;
+  const cell = new Uint32Array(1);
+  for (;;) {
+    crypto.getRandomValues(cell);
+    const value = cell[0] ?? 0;
+    if (value < limit) return value % bound;
+  }
+}
+
+/** A fresh four-digit code, 1000 to 9999. */
+export function randomPairCode(): string {
+  return String(1000 + secureRandomBelow(9000));
+}
