@@ -6,6 +6,8 @@
  *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
  *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline, SEEDED=10000 (messages)
  *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
+ *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
+ *        out what the first one loads once (the code and formula renderers)
  *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…)
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
@@ -42,15 +44,23 @@ if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
 }
 const readmePath = process.env.README ?? join(root, 'node_modules/react-markdown/readme.md');
 const SENTINEL = 'END-OF-STREAMED-REPLY';
-const text = readFileSync(readmePath, 'utf8').trimEnd() + `\n\n${SENTINEL}\n`;
+const readme = readFileSync(readmePath, 'utf8').trimEnd();
+/** The text of the k-th reply of a page: the README and a last line of its own. */
+const replyText = (k: number): string => `${readme}\n\n${SENTINEL}-${k}\n`;
+const text = replyText(1);
+const replies = Number(process.env.REPLIES ?? 1);
 const DELTA_CHARS = 14;
 const DELTA_MS = 10;
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
 const cases = (process.env.CASES ?? 'fresh,seeded,baseline').split(',');
 const seededCount = Number(process.env.SEEDED ?? 10_000);
 
-const deltas: string[] = [];
-for (let at = 0; at < text.length; at += DELTA_CHARS) deltas.push(text.slice(at, at + DELTA_CHARS));
+function deltasOf(t: string): string[] {
+  const out: string[] = [];
+  for (let at = 0; at < t.length; at += DELTA_CHARS) out.push(t.slice(at, at + DELTA_CHARS));
+  return out;
+}
+const deltas = deltasOf(text);
 
 interface PaintFigures {
   frames: number;
@@ -78,7 +88,7 @@ const INSTRUMENT = `(() => {
     const len = el ? el.textContent.length : 0;
     if (len !== p.lastLen && p.lastLen >= 0) {
       p.frames.push(t);
-      if (!p.doneAt && el && el.textContent.includes(${JSON.stringify(SENTINEL)})) p.doneAt = Date.now();
+      if (!p.doneAt && el && el.textContent.includes(w.__sentinel)) p.doneAt = Date.now();
     }
     p.lastLen = len;
     if (p.doneAt && !p.drawnAt && el && (!el.querySelector('.vm-md') || (el.querySelector('.vm-md[data-phase="final"]') && !el.querySelector('.vm-md[data-phase="stream"], [data-drawn="drawing"]')))) p.drawnAt = Date.now();
@@ -268,7 +278,8 @@ async function signIn(page: Page): Promise<string> {
   return token;
 }
 
-async function scriptReply(token: string): Promise<void> {
+async function scriptReply(token: string, text: string): Promise<void> {
+  const deltas = deltasOf(text);
   const reply = await fetch(`${relay.url}/v1/app-users/me/binding`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -339,8 +350,22 @@ async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<
   await page.getByRole('textbox', { name: exact('Message', '消息') }).waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  await scriptReply(token);
+  for (let k = 1; k <= replies; k++) await appReply(page, cdp, token, cpu, seeded, k);
+  await context.close();
+}
+
+async function appReply(
+  page: Page,
+  cdp: CDPSession,
+  token: string,
+  cpu: number,
+  seeded: boolean,
+  k: number,
+): Promise<void> {
+  const text = replyText(k);
+  await scriptReply(token, text);
   await page.evaluate(`window.__replySelector = '[data-testid="assistant-balloon"]'`);
+  await page.evaluate(`window.__sentinel = ${JSON.stringify(`${SENTINEL}-${k}`)}`);
   await page.evaluate(INSTRUMENT);
   const heapBefore = await heapMb(cdp);
   const profileDir = process.env.PROFILE;
@@ -367,12 +392,11 @@ async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<
   }
   const heapAfter = await heapMb(cdp);
   report(
-    `${seeded ? `seeded ${seededCount}` : 'fresh'}, CPU ${cpu}x`,
+    `${seeded ? `seeded ${seededCount}` : 'fresh'}, CPU ${cpu}x${replies > 1 ? `, reply ${k}` : ''}`,
     figures,
     lastDeltaAt,
     heapAfter - heapBefore,
   );
-  await context.close();
 }
 
 /** The baseline page: finished paragraphs kept, the last one re-parsed with marked per frame. */
@@ -396,6 +420,7 @@ async function baselineCase(browser: Browser, cpu: number): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page.evaluate(`window.__replySelector = '#reply'`);
+  await page.evaluate(`window.__sentinel = ${JSON.stringify(`${SENTINEL}-1`)}`);
   await page.evaluate(INSTRUMENT);
   const heapBefore = await heapMb(cdp);
   const sent = page.evaluate(

@@ -177,6 +177,9 @@ export function MessageList(p: MessageListProps): ReactNode {
   });
 
   const lastTop = useRef(0);
+  /** Follows the newest row drawn (set while the observers run). */
+  const newestRow = useRef<((row: Element | null) => void) | undefined>(undefined);
+  const followedRow = useRef<Element | null>(null);
   /** When the reader last touched, wheeled or keyed in the list. */
   const intentAt = useRef(-Infinity);
 
@@ -196,6 +199,7 @@ export function MessageList(p: MessageListProps): ReactNode {
     const root = scrollRef.current;
     const sentinel = sentinelRef.current;
     if (!root || !sentinel || typeof IntersectionObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') return;
     const state = bottom.current;
     // Scroll anchoring keeps the sentinel in view while rows above it grow. Where it cannot (a
     // browser without it, rows measured while the list opens), the reader who was at the bottom
@@ -232,6 +236,15 @@ export function MessageList(p: MessageListProps): ReactNode {
       },
       { root, rootMargin: `0px 0px ${Math.round(NEAR_BOTTOM_FRACTION * 100)}% 0px` },
     );
+    // The newest row growing (a streaming reply) keeps a pinned reader at the bottom in the same
+    // frame: the observer runs after layout, when reading the height costs nothing.
+    const grows = new ResizeObserver(() => {
+      if (state.pinned && state.observed) root.scrollTop = root.scrollHeight;
+    });
+    newestRow.current = (last) => {
+      grows.disconnect();
+      if (last) grows.observe(last);
+    };
     const markIntent = (): void => {
       intentAt.current = performance.now();
     };
@@ -244,6 +257,8 @@ export function MessageList(p: MessageListProps): ReactNode {
       state.observed = false;
       at.disconnect();
       near.disconnect();
+      grows.disconnect();
+      newestRow.current = undefined;
       for (const type of intents) root.removeEventListener(type, markIntent);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
@@ -315,6 +330,13 @@ export function MessageList(p: MessageListProps): ReactNode {
 
   // Rows measured taller than their estimate grow the list below the reader; one who was at the
   // bottom (as on opening) stays there instead of ending up short of the newest messages.
+  useLayoutEffect(() => {
+    const row = sentinelRef.current?.previousElementSibling?.lastElementChild ?? null;
+    if (row === followedRow.current || !newestRow.current) return;
+    followedRow.current = row;
+    newestRow.current(row);
+  });
+
   // With the observer, the sentinel does this without reading layout (see above).
   const totalSize = virtualizer.getTotalSize();
   useLayoutEffect(() => {

@@ -21,8 +21,6 @@ import {
   ThinkingBlockView,
 } from './TextBlockViews';
 import { WebviewBlockView } from './WebviewBlockView';
-import { colors, monoFont } from './ui';
-import { textSize } from '../../app/layout/scale';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './ContentBlockView.css';
 
@@ -96,16 +94,6 @@ export function ToolUseBlockView({
       {input ? <span aria-hidden="true">{expanded ? '▴' : '▾'}</span> : null}
     </>
   );
-  const headerStyle = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 6,
-    width: '100%',
-    border: 'none',
-    background: 'transparent',
-    padding: 0,
-    textAlign: 'left' as const,
-  };
   return (
     <div className="vm-content-block-view__div5">
       {input ? (
@@ -113,23 +101,16 @@ export function ToolUseBlockView({
           type="button"
           aria-expanded={expanded}
           onClick={() => setOverride(!expanded)}
-          style={{ ...headerStyle, cursor: 'pointer' }}
+          className="vm-content-block-view__header vm-content-block-view__header--toggle"
         >
           {header}
         </button>
       ) : (
-        <div style={headerStyle}>{header}</div>
+        <div className="vm-content-block-view__header">{header}</div>
       )}
-      <div
-        className="vm-content-block-view__div6"
-        style={{ gridTemplateRows: expanded ? '1fr' : '0fr' }}
-      >
+      <div className="vm-content-block-view__div6" data-expanded={expanded || undefined}>
         <div className="vm-content-block-view__div7">
-          {expanded ? (
-            <pre className="vm-content-block-view__pre8" style={{ fontFamily: monoFont }}>
-              {input}
-            </pre>
-          ) : null}
+          {expanded ? <pre className="vm-content-block-view__pre8">{input}</pre> : null}
         </div>
       </div>
     </div>
@@ -141,17 +122,10 @@ export function ToolResultBlockView({ body }: { readonly body: ToolResultBlockBo
     <div
       data-testid="tool-result"
       className="vm-content-block-view__div9"
-      style={{
-        background: body.isError
-          ? 'var(--vm-danger-soft)'
-          : 'color-mix(in srgb, color-mix(in srgb, var(--vm-success) 18%, transparent), var(--vm-surface))',
-      }}
+      data-error={body.isError || undefined}
     >
       <div className="vm-content-block-view__div10">
-        <span
-          aria-hidden="true"
-          style={{ color: body.isError ? colors.error : 'var(--vm-success)' }}
-        >
+        <span aria-hidden="true" className="vm-content-block-view__mark">
           {body.isError ? '⚠' : '✔'}
         </span>
         <span>{body.summary ?? (body.isError ? 'error' : 'ok')}</span>
@@ -194,20 +168,12 @@ export function FallbackBlockView({ block }: { readonly block: ContentBlock }): 
 
 export function TodoStatusIcon({ status }: { readonly status: string }): ReactNode {
   const vmTexts = useTranslations();
-  const box = { width: 14, height: 14, flexShrink: 0, display: 'inline-flex' } as const;
   if (status === 'in_progress') {
     return (
       <span
         role="img"
         aria-label={vmTexts.a11yInProgress}
-        style={{
-          ...box,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          border: '2px solid color-mix(in srgb, var(--vm-accent) 10%, transparent)',
-          borderTopColor: 'var(--vm-accent)',
-          animation: 'vm-spin 0.9s linear infinite',
-        }}
+        className="vm-todo-status vm-todo-status--in-progress"
       />
     );
   }
@@ -216,7 +182,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
       <span
         role="img"
         aria-label={vmTexts.a11yCompleted}
-        style={{ ...box, color: 'var(--vm-success)', fontSize: textSize(14), lineHeight: 1 }}
+        className="vm-todo-status vm-todo-status--completed"
       >
         ✔
       </span>
@@ -227,7 +193,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
       <span
         role="img"
         aria-label={vmTexts.a11yCancelled}
-        style={{ ...box, color: 'var(--vm-error)', fontSize: textSize(14), lineHeight: 1 }}
+        className="vm-todo-status vm-todo-status--cancelled"
       >
         ✕
       </span>
@@ -237,12 +203,7 @@ export function TodoStatusIcon({ status }: { readonly status: string }): ReactNo
     <span
       role="img"
       aria-label={vmTexts.a11yPending}
-      style={{
-        ...box,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: '1.5px solid var(--vm-text-muted)',
-      }}
+      className="vm-todo-status vm-todo-status--pending"
     />
   );
 }
@@ -253,13 +214,7 @@ export function TodoItemRow({ item }: { readonly item: TodoItem }): ReactNode {
     <div className="vm-content-block-view__div18">
       <TodoStatusIcon status={item.status} />
       <span className="vm-content-block-view__span19">
-        <span
-          style={
-            cancelled
-              ? { color: 'var(--vm-text-muted)', textDecoration: 'line-through' }
-              : undefined
-          }
-        >
+        <span className={cancelled ? 'vm-content-block-view__cancelled' : undefined}>
           {item.title}
         </span>
         {item.description ? (

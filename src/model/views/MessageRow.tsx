@@ -19,8 +19,7 @@ import {
 import { InterruptBlockView } from './InterruptBlockView';
 import { JsonTreeView } from './JsonTreeView';
 import { STATUS_GLYPH } from './ToolCards';
-import { statusColors } from './cardStyles';
-import { Spinner, colors, monoFont } from './ui';
+import { Spinner, colors } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './MessageRow.css';
 
@@ -119,31 +118,22 @@ export function isStoppedNote(message: { readonly id: string }): boolean {
 /** One chat message: a user or assistant balloon, an interrupt card, or one tool call's card. */
 export function MessageRow(props: MessageRowProps): ReactNode {
   const { message } = props;
-  const rowStyle = { maxWidth: 'min(97%, 760px)' };
   if (message.role === 'tool') {
     return (
-      <div style={{ ...rowStyle, alignSelf: 'flex-start' }}>
+      <div className="vm-message-row vm-message-row--start">
         <ToolMessageCard {...props} />
       </div>
     );
   }
   if (message.role === 'assistant') {
     return (
-      <div style={{ ...rowStyle, alignSelf: 'flex-start' }}>
+      <div className="vm-message-row vm-message-row--start">
         <AssistantBody {...props} />
       </div>
     );
   }
   return (
-    <div
-      style={{
-        ...rowStyle,
-        alignSelf: 'flex-end',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-end',
-      }}
-    >
+    <div className="vm-message-row vm-message-row--end">
       <UserBalloon {...props} />
     </div>
   );
@@ -228,11 +218,6 @@ function AssistantBody(props: MessageRowProps): ReactNode {
         data-testid="assistant-balloon"
         data-running={running || undefined}
         className="vm-message-row__div4"
-        style={{
-          border: running
-            ? '1.5px solid color-mix(in srgb, var(--vm-accent) 20%, transparent)'
-            : '1px solid color-mix(in srgb, var(--vm-text) 10%, transparent)',
-        }}
       >
         <MessageTextView
           text={message.text}
@@ -253,7 +238,6 @@ function AssistantBody(props: MessageRowProps): ReactNode {
             if (!props.retrying) props.onRetry?.();
           }}
           className="vm-message-row__button5"
-          style={{ color: statusColors.failed, cursor: props.retrying ? 'default' : 'pointer' }}
         >
           {props.retrying ? (
             <Spinner size={12} label={vmTexts.a11yRetrying} />
@@ -272,45 +256,32 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
   const { message, expanded = false } = props;
   const press = useLongPress(actionsOf(props));
   const s = parseToolStatusLine(message);
-  const accent = s.running
-    ? statusColors.running
+  // The card's accent colour follows its status, in the style sheet.
+  const status = s.running
+    ? 'running'
     : s.failed
-      ? statusColors.failed
+      ? 'failed'
       : s.canceled
-        ? statusColors.canceled
+        ? 'canceled'
         : s.succeeded
-          ? statusColors.succeeded
-          : colors.primary;
+          ? 'succeeded'
+          : 'other';
   const detail = toolDetailText(message).trim();
   const shown = !!detail && !isToolStatusOnlyText(detail, s.toolName);
   const foldable = shown && isLongToolOutput(detail);
   const open = !foldable || expanded;
   const glyph = STATUS_GLYPH[s.icon];
   return (
-    <div data-testid="tool-card" className="vm-message-row__div6">
+    <div data-testid="tool-card" data-status={status} className="vm-message-row__div6">
       <div className="vm-message-row__div7">
-        <span
-          aria-hidden="true"
-          className="vm-message-row__span8"
-          style={{
-            color: accent,
-            background: `color-mix(in srgb, ${accent} 12%, transparent)`,
-            border: `1px solid color-mix(in srgb, ${accent} 28%, transparent)`,
-          }}
-        >
+        <span aria-hidden="true" className="vm-message-row__span8">
           {glyph}
         </span>
-        <span className="vm-message-row__span9" style={{ color: accent }}>
-          {s.toolName}
-        </span>
+        <span className="vm-message-row__span9">{s.toolName}</span>
         {s.running ? (
-          <span
-            aria-label={vmTexts.a11yRunning}
-            className="vm-message-row__span10"
-            style={{ background: accent }}
-          />
+          <span aria-label={vmTexts.a11yRunning} className="vm-message-row__span10" />
         ) : null}
-        <span aria-hidden="true" style={{ color: accent }}>
+        <span aria-hidden="true" className="vm-message-row__accent">
           {glyph}
         </span>
         {props.timeLabel ? <span className="vm-message-row__span11">{props.timeLabel}</span> : null}
@@ -324,10 +295,6 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
           data-testid="tool-output"
           data-foldable={foldable || undefined}
           className="vm-message-row__div12"
-          style={{
-            border: `1px solid color-mix(in srgb, ${accent} 18%, transparent)`,
-            borderLeft: `3px solid ${accent}`,
-          }}
         >
           {foldable ? (
             <button
@@ -348,8 +315,8 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
               text={detail}
               colors={{
                 base: 'var(--vm-text)',
-                punctuation: `color-mix(in srgb, ${accent} 78%, transparent)`,
-                key: accent,
+                punctuation: 'color-mix(in srgb, var(--row-accent) 78%, transparent)',
+                key: 'var(--row-accent)',
                 nullColor: colors.muted,
               }}
               running={s.running}
@@ -357,11 +324,7 @@ function ToolMessageCard(props: MessageRowProps): ReactNode {
               onReadWorkspaceFile={props.onReadWorkspaceFile}
             />
           ) : (
-            <pre
-              data-testid="tool-preview"
-              className="vm-message-row__pre14"
-              style={{ fontFamily: monoFont }}
-            >
+            <pre data-testid="tool-preview" className="vm-message-row__pre14">
               {toolOutputPreview(detail)}
             </pre>
           )}
