@@ -659,7 +659,7 @@ export const translationKeys: readonly string[] = [
   'pairUserIdHint',
   'pairWaitingHost',
   'pairSheetCliConnected',
-  'pairSheetClose',
+  'sheetClose',
   'pairSheetCodeHint',
   'pairSheetCopyCommand',
   'pairSheetEnterSession',
