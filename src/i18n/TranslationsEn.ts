@@ -1656,6 +1656,11 @@ export class TranslationsEn {
   declare readonly scanClaimConfirmTitle: string;
   declare readonly scanClaimConfirmHint: string;
   declare readonly scanClaimRelayLabel: string;
+  // Workspace scan: runtime descriptions
+  declare readonly scanBlurbOpenclaw: string;
+  declare readonly scanBlurbHermes: string;
+  declare readonly scanBlurbClaude: string;
+  declare readonly scanBlurbCodex: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1534,6 +1534,10 @@ export const translationKeys: readonly string[] = [
   'scanClaimConfirmTitle',
   'scanClaimConfirmHint',
   'scanClaimRelayLabel',
+  'scanBlurbOpenclaw',
+  'scanBlurbHermes',
+  'scanBlurbClaude',
+  'scanBlurbCodex',
 ];
 
 /** The parameter names of each parameterised key. */
