@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { MessageTextView } from '../../chat/render/MessageTextView';
+import { MessageTextView } from './parts/messageText';
 import type { ContentBlock, InterruptBlockBody } from '../ContentBlock';
 import type { InterruptAnswerHandler } from '../InterruptAnswer';
 import { hasRichOptions } from '../questionCard';

@@ -3,7 +3,7 @@
 
 import { useEffect, useId, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { MessageTextView } from '../../chat/render/MessageTextView';
+import { MessageTextView } from './parts/messageText';
 import type { ContentBlock, InterruptBlockBody, InterruptOption } from '../ContentBlock';
 import { InterruptAnswer } from '../InterruptAnswer';
 import { QuestionCardController } from '../QuestionCardController';
