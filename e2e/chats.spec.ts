@@ -83,7 +83,7 @@ test('the "+" menu leads to the scanner and, through "Have an Agent?", to the pa
   await expect(page).toHaveURL(/\/chats$/);
 });
 
-test('the list shows a binding without conversation first, then the newest conversations', async ({
+test('the list shows a binding without conversation first, then the newest conversations, and a claim’s results once', async ({
   page,
   relay,
 }) => {
@@ -129,18 +129,46 @@ test('the list shows a binding without conversation first, then the newest conve
 
   const items = list.getByRole('listitem');
   await expect(items.first()).toContainText(/Identity not set|未设置身份/, { timeout: 15_000 });
+
+  // A third computer paired by its QR code: the claim lands on the chats tab with its results.
+  const reply = await fetch(`${relay.url}/v1/companion/scan-sessions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ hostName: 'Office Mac', runtimes: ['hermes'] }),
+  });
+  const { deeplink } = (await reply.json()) as { deeplink: string };
+  await page.evaluate((link) => {
+    history.pushState(null, '', `/scan/claim?deeplink=${encodeURIComponent(link)}`);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, deeplink);
+  await expect(
+    page.getByRole('heading', { name: exact('Pair with this computer\\?', '与这台电脑配对？') }),
+  ).toBeVisible();
+  await page.getByRole('button', { name: exact('Confirm pairing', '确认配对') }).click();
+  await expect(page).toHaveURL(/\/chats$/);
+  const results = page.getByRole('dialog', { name: exact('Pairing Result', '配对结果') });
+  await expect(results).toContainText('Office Mac');
+  await results.getByRole('button', { name: exact('Close', '关闭') }).click();
+  await expect(results).toHaveCount(0);
+
   // Each tile's title, in list order.
   const titles = await items.evaluateAll((rows) =>
     rows.map((row) => row.querySelector('.vm-chats-card__tap')?.getAttribute('aria-label') ?? ''),
   );
   const at = (name: string) => titles.indexOf(name);
-  // The binding, then both fresh workspace conversations, then the demo agents that have
-  // never been talked to.
-  expect([at('velmarine'), at('notes')].sort()).toEqual([1, 2]);
+  // The binding, then both fresh workspace conversations, then the demo agents that have never
+  // been talked to.
   expect(titles[0]).toMatch(/Identity not set|未设置身份/);
+  expect([at('velmarine'), at('notes')].sort()).toEqual([1, 2]);
   for (const agent of ['Claude Code', 'Codex', 'Hermes', 'Claw', 'Quill']) {
     expect(at(agent)).toBeGreaterThan(2);
   }
+
+  // The results were shown once: back on the tab they do not come again.
+  await page.getByRole('tab').nth(1).click();
+  await page.getByRole('tab').nth(0).click();
+  await expect(list).toBeVisible();
+  await expect(results).toHaveCount(0);
 });
 
 test('a swipe delete of an OpenClaw agent takes the other agent of its gateway with it', async ({

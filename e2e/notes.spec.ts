@@ -316,6 +316,15 @@ test('the caret comes back where it was after the link dialog, the style menu an
   await page.getByTestId('spark-editor-footer').click();
   await page.keyboard.type('last line');
   await expect(editor.locator('p').last()).toHaveText('last line');
+
+  // After a reload the editor opens without focus; coming into it puts the caret back.
+  await page.reload();
+  await expect(editor.locator('p').last()).toHaveText('last line');
+  await page.getByRole('textbox', { name: exact('Title', '标题') }).click();
+  await page.keyboard.press('Tab');
+  await expect.poll(editorFocused).toBe(true);
+  await page.keyboard.type('!');
+  await expect(editor.locator('p').last()).toHaveText('last line!');
 });
 
 test('a note sent to a workspace conversation arrives in its composer', async ({ page, relay }) => {

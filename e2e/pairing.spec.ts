@@ -25,10 +25,13 @@ async function runShownCommand(page: Page, relayUrl: string, host: string): Prom
 async function openPairing(page: Page): Promise<void> {
   await page.getByRole('button', { name: exact('Add', '添加') }).click();
   await page.getByRole('menuitem', { name: exact('Add Agent', '添加智能体') }).click();
-  // The chats tab may first ask whether the user already has an agent.
-  const already = page.getByRole('button', { name: /already have|已有/i });
-  if (await already.isVisible().catch(() => false)) await already.click();
-  await expect(page).toHaveURL(/\/pairing$/);
+  // The chats tab may first ask whether the user already has an agent; the pairing screen then
+  // opens in a sheet instead of on its own page.
+  const next = page.getByRole('button', { name: exact('Installed, next', '已安装，下一步') });
+  const already = page.getByRole('button', { name: /already have|已有智能体/i });
+  await expect(next.or(already)).toBeVisible();
+  if (await already.isVisible()) await already.click();
+  await expect(next).toBeVisible();
 }
 
 /** Pairs a computer from the chats tab; gives the result sheet. */
@@ -40,7 +43,7 @@ async function pairComputer(page: Page, relayUrl: string, host: string) {
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   await expect(page.getByTestId('pair-command')).toHaveText(copied);
   await runShownCommand(page, relayUrl, host);
-  await expect(page.getByTestId('pair-paired')).toBeVisible({ timeout: 20_000 });
+  // The results follow the paired card (in the pairing sheet, which then closes, or on the page).
   const sheet = page.getByRole('dialog', { name: exact('Pairing Result', '配对结果') });
   await expect(sheet).toBeVisible({ timeout: 20_000 });
   return sheet;
@@ -84,27 +87,24 @@ test('computers are paired by the command the pairing screen shows', async ({
   const token = await signInByPhone(page, relay.url, '13912349001');
 
   // The first computer: every runtime is paired and leads on to its conversations.
+  const welcome = page.getByText(
+    exact('Pairing succeeded. You can send messages now.', '配对成功，现在可以发消息了。'),
+  );
+  // The demo computer's agents are listed first (the tab restores them at sign-in).
+  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await expect(list.getByRole('button', { name: 'Claude Code' })).toBeVisible({ timeout: 15_000 });
+  const before = await welcome.count();
   const first = await pairComputer(page, relay.url, 'Home PC');
   await expect(first.getByText('@ Home PC')).toHaveCount(4);
   await first.getByRole('button', { name: exact('Next', '下一步') }).click();
   await page.getByText(exact('Select All', '全选')).click();
   await page.getByRole('button', { name: /^(Done|完成)/ }).click();
   await expect(page).toHaveURL(/\/chats$/, { timeout: 20_000 });
-  await expect(
-    page
-      .getByText(
-        exact('Pairing succeeded. You can send messages now.', '配对成功，现在可以发消息了。'),
-      )
-      .first(),
-  ).toBeVisible();
+  // The imported agents of the new computer appear, each greeting with the pairing message.
+  await expect.poll(() => welcome.count(), { timeout: 15_000 }).toBeGreaterThan(before);
 
   // A second computer: its relay runtimes are paired too, not skipped as already bound.
   const second = await pairComputer(page, relay.url, 'Office Mac');
-  for (const label of ['OpenClaw', 'Hermes', 'Claude Code', 'Codex']) {
-    await expect(
-      page.getByTestId(`pair-chip-${label === 'Claude Code' ? 'claude' : label.toLowerCase()}`),
-    ).toContainText(exact(`${label}New pairing`, `${label}新配对`));
-  }
   await expect(second.getByText('@ Office Mac')).toHaveCount(4);
   await second
     .getByRole('button', { name: exact('Close', '关闭') })

@@ -30,7 +30,7 @@ async function openScanner(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: exact('Scan QR', '扫一扫') })).toBeVisible();
 }
 
-test('a picked QR picture is claimed after the user confirms, once, from the app’s own origin', async ({
+test('a picked QR picture is claimed after the user confirms, its agents listed, once, from the app’s own origin', async ({
   page,
   relay,
 }) => {
@@ -55,6 +55,19 @@ test('a picked QR picture is claimed after the user confirms, once, from the app
   await dialog.getByRole('button', { name: exact('Confirm pairing', '确认配对') }).click();
 
   await expect(page).toHaveURL(/\/chats$/);
+  // The chats tab presents the paired agents once.
+  const sheet = page.getByRole('dialog', { name: exact('Pairing Result', '配对结果') });
+  await expect(sheet).toBeVisible();
+  await expect(
+    sheet.getByText(
+      /^(Paired successfully on Office Mac \(2 agent\(s\)\)|在 Office Mac 上配对成功（共 2 个智能体）)$/,
+    ),
+  ).toBeVisible();
+  await expect(sheet.getByTestId('pairing-result-row')).toHaveCount(2);
+  await expect(sheet.getByText('OpenClaw')).toBeVisible();
+  await expect(sheet.getByText('Hermes')).toBeVisible();
+  await sheet.getByRole('button', { name: exact('Close', '关闭') }).click();
+  await expect(sheet).toHaveCount(0);
   // The decoder ran from the bundled binary; no request went anywhere but this app's origin.
   const origin = new URL(relay.url).origin;
   expect(urls.some((u) => u.startsWith(origin) && u.endsWith('.wasm'))).toBe(true);

@@ -32,7 +32,8 @@ async function appWithCode(userId: string, code: string): Promise<string> {
   return token;
 }
 
-describe('the velmarine command', () => {
+// Each case starts a Node process: a busy machine may need more than the default time.
+describe('the velmarine command', { timeout: 30_000 }, () => {
   it('pairs every runtime of the computer and reports them, printing no secret', async () => {
     const token = await appWithCode('cli-user-1', '2468');
     const run = await velmarine('pair', '24 68', '--relay', relay.url, '--host', 'Desk Mac');

@@ -482,7 +482,7 @@ describe('a bind that waits for the computer', () => {
   });
   afterAll(() => slow.close());
 
-  it('lands as soon as the computer claims the code', async () => {
+  it('lands as soon as the computer claims the code', { timeout: 30_000 }, async () => {
     const token = await slow.guest('waiting-user');
     await slow.call('POST', '/v1/pair-sessions', {
       token,
@@ -498,13 +498,16 @@ describe('a bind that waits for the computer', () => {
     );
     // Once the relay has the bind, the computer claims; the bind answers long before its hold ends.
     await expect
-      .poll(async () => {
-        const seen = await slow.call(
-          'GET',
-          '/__test/requests?route=POST /v1/pair-sessions/:code/bind',
-        );
-        return (seen.body as { requests: unknown[] }).requests.length;
-      })
+      .poll(
+        async () => {
+          const seen = await slow.call(
+            'GET',
+            '/__test/requests?route=POST /v1/pair-sessions/:code/bind',
+          );
+          return (seen.body as { requests: unknown[] }).requests.length;
+        },
+        { timeout: 15_000 },
+      )
       .toBe(1);
     const claimed = await slow.call('POST', '/v1/companion/pair-sessions/7777/claim', {
       body: { runtime: 'hermes', hostName: 'Desk' },

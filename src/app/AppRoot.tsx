@@ -1,6 +1,10 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RouterProvider } from 'react-router';
-import { AttachmentAccessContext } from '../chat/attach/attachmentAccessContext';
+import {
+  AttachmentAccessContext,
+  ImagePreviewContext,
+  type ImagePreviewOpener,
+} from '../model/views/parts/attachmentAccess';
 import { useAppLocale } from '../i18n/TranslationProvider';
 import type { AppLinks } from '../platform/appLinks';
 import { useContainer } from './ProviderScope';
@@ -23,6 +27,11 @@ import { toCss } from './theme/color';
 import { ToastOverlay } from './toast/ToastOverlay';
 import { Icon } from './views/icons';
 import type { AppSettingsController } from './settings/AppSettingsController';
+
+/** The picture viewer of the block views; its code loads with the first picture opened. */
+const openImagePreview: ImagePreviewOpener = (request, access) => {
+  void import('../chat/preview/showPreview').then((m) => m.showImagePreview(request, access));
+};
 
 /** Pushes the claim screen for a pair link of our scheme; every other link is ignored here. */
 export function handlePairLink(router: Pick<AppRouter, 'navigate'>, link: string): void {
@@ -135,9 +144,11 @@ export function AppRoot({
         <FailureScreen error={startupError ?? ''} />
       ) : (
         <AttachmentAccessContext.Provider value={attachmentAccess}>
-          <RouteResultsScope results={built.results}>
-            <RouterProvider router={built.router} />
-          </RouteResultsScope>
+          <ImagePreviewContext.Provider value={openImagePreview}>
+            <RouteResultsScope results={built.results}>
+              <RouterProvider router={built.router} />
+            </RouteResultsScope>
+          </ImagePreviewContext.Provider>
         </AttachmentAccessContext.Provider>
       )}
       <ToastOverlay center={toasts} />

@@ -1,7 +1,7 @@
 import { AppLoginState } from '../relay/AppLoginState';
 import { Subscribable } from '../platform/Subscribable';
 import type { ChatStore } from '../store/ChatStore';
-import type { AttachmentAccess } from '../chat/attach/attachmentAccessContext';
+import type { AttachmentAccess } from '../model/views/parts/attachmentAccess';
 
 /** What the shell knows of the stored connection settings before the store is loaded. */
 export interface StoredSessionFacts {

@@ -730,7 +730,7 @@ export class TranslationsEn {
   declare readonly pairUserIdHint: string;
   declare readonly pairWaitingHost: string;
   declare readonly pairSheetCliConnected: string;
-  declare readonly pairSheetClose: string;
+  declare readonly sheetClose: string;
   declare readonly pairSheetCodeHint: string;
   declare readonly pairSheetCopyCommand: string;
   declare readonly pairSheetEnterSession: string;
@@ -1656,6 +1656,11 @@ export class TranslationsEn {
   declare readonly scanClaimConfirmTitle: string;
   declare readonly scanClaimConfirmHint: string;
   declare readonly scanClaimRelayLabel: string;
+  // Workspace scan: runtime descriptions
+  declare readonly scanBlurbOpenclaw: string;
+  declare readonly scanBlurbHermes: string;
+  declare readonly scanBlurbClaude: string;
+  declare readonly scanBlurbCodex: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

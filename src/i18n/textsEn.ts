@@ -720,7 +720,7 @@ export const texts: TranslationTexts = {
   pairUserIdHint: 'Filled in automatically',
   pairWaitingHost: 'Waiting for the host...',
   pairSheetCliConnected: 'CLI connected',
-  pairSheetClose: 'Close',
+  sheetClose: 'Close',
   pairSheetCodeHint: '4-digit code, valid for 5 minutes, single use.',
   pairSheetCopyCommand: 'Copy command',
   pairSheetEnterSession: 'Open chat',
@@ -1634,4 +1634,10 @@ export const texts: TranslationTexts = {
   scanClaimConfirmTitle: 'Pair with this computer?',
   scanClaimConfirmHint: 'Only confirm a code shown on your own computer.',
   scanClaimRelayLabel: 'Relay',
+
+  // Workspace scan: runtime descriptions
+  scanBlurbOpenclaw: 'Open-source multimodal agent runtime',
+  scanBlurbHermes: 'Lightweight task agent',
+  scanBlurbClaude: "Anthropic's coding CLI",
+  scanBlurbCodex: "OpenAI's coding CLI",
 };

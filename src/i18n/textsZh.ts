@@ -692,7 +692,7 @@ export const texts: TranslationTexts = {
   pairUserIdHint: '自动填写',
   pairWaitingHost: '等待宿主机响应...',
   pairSheetCliConnected: 'CLI 已连接',
-  pairSheetClose: '关闭',
+  sheetClose: '关闭',
   pairSheetCodeHint: '4 位配对码，5 分钟内有效，单次使用。',
   pairSheetCopyCommand: '复制命令',
   pairSheetEnterSession: '进入对话',
@@ -1589,4 +1589,10 @@ export const texts: TranslationTexts = {
   scanClaimConfirmTitle: '与这台电脑配对？',
   scanClaimConfirmHint: '请只确认你自己电脑上显示的配对码。',
   scanClaimRelayLabel: '中继服务',
+
+  // Workspace scan: runtime descriptions
+  scanBlurbOpenclaw: '开源多模态智能体运行时',
+  scanBlurbHermes: '轻量级任务型 Agent',
+  scanBlurbClaude: 'Anthropic 出品的代码 CLI',
+  scanBlurbCodex: 'OpenAI 出品的代码 CLI',
 };

@@ -659,7 +659,7 @@ export const translationKeys: readonly string[] = [
   'pairUserIdHint',
   'pairWaitingHost',
   'pairSheetCliConnected',
-  'pairSheetClose',
+  'sheetClose',
   'pairSheetCodeHint',
   'pairSheetCopyCommand',
   'pairSheetEnterSession',
@@ -1534,6 +1534,10 @@ export const translationKeys: readonly string[] = [
   'scanClaimConfirmTitle',
   'scanClaimConfirmHint',
   'scanClaimRelayLabel',
+  'scanBlurbOpenclaw',
+  'scanBlurbHermes',
+  'scanBlurbClaude',
+  'scanBlurbCodex',
 ];
 
 /** The parameter names of each parameterised key. */

@@ -57,6 +57,30 @@ describe('one-click pairing', () => {
     f.fanout.dispose();
   });
 
+  it("once the computer is known, another computer's agents do not count as bound", async () => {
+    const f = fixture({
+      claim: 'hermes',
+      conversations: [
+        {
+          id: 'c',
+          sessionKey: 'k',
+          runtimeKind: AppRuntimeKind.openclaw,
+          linkedGateway: 'g-office',
+        },
+      ],
+    });
+    await f.controller.startOneClickPairing();
+    expect(f.controller.state.hostName).toBe('Home PC');
+    expect(f.controller.isRuntimeBound(AppRuntimeKind.openclaw)).toBe(false);
+    await f.controller.bindings.adoptBinding('claude', 'cli-office', '', 'Office Mac');
+    expect(f.controller.isRuntimeBound(AppRuntimeKind.claude)).toBe(false);
+    await f.controller.bindings.adoptBinding('claude', 'cli-home', '', 'Home PC');
+    expect(f.controller.isRuntimeBound(AppRuntimeKind.claude)).toBe(true);
+    expect(f.controller.isRuntimeBound(AppRuntimeKind.hermes)).toBe(true);
+    f.controller.dispose();
+    f.fanout.dispose();
+  });
+
   it('ends with "No new agents to add" when the host reports nothing new', async () => {
     const f = fixture({
       inventory: {

@@ -126,6 +126,8 @@ export interface PairingScreenPorts<C extends PairingConversation = PairingConve
   loadLocalUserId(): Promise<string>;
   /** Run where the account's bindings changed. */
   sessionChanged(): Promise<void>;
+  /** The host name of each of the app user's relay gateways (gateway id to host name). */
+  gatewayHosts?(): Promise<ReadonlyMap<string, string>>;
   copyText(text: string): Promise<void>;
   showToast(text: string): void;
   showSuccessToast(text: string): void;
@@ -319,6 +321,8 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
   #fanoutEventsSubscription?: () => void;
   #storeSubscriptions: (() => void)[] = [];
   #syncGeneration = 0;
+  /** The relay gateways on the computer being paired, as last read. */
+  #sameHostGateways = new Set<string>();
   /** Inputs the screens leave empty; passed on only when not empty. */
   accountIdInput = '';
   userIdInput = '';
@@ -720,6 +724,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
         } catch (error) {
           this.#log(`[pairing] discoverFromRelay errored: ${errorText(error)}`);
         }
+        await this.#readHostGateways();
         await sleep(this.#clock, DISCOVERY_LOOP_MS);
       }
     })();
@@ -750,6 +755,20 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
     }
   }
 
+  /** Reads which relay gateways are on the computer being paired (when its name is known). */
+  async #readHostGateways(): Promise<void> {
+    const host = clean(this.#state.hostName);
+    if (host === '' || !this.#ports.gatewayHosts) return;
+    try {
+      const hosts = await this.#ports.gatewayHosts();
+      this.#sameHostGateways = new Set(
+        [...hosts].filter(([, name]) => clean(name) === host).map(([id]) => id),
+      );
+    } catch (error) {
+      this.#log(`[pairing] gateway hosts unreadable: ${errorText(error)}`);
+    }
+  }
+
   #onLanded(runtime: string): void {
     if (this.#disposed) return;
     this.#set({ boundRuntimes: [...new Set([...this.#state.boundRuntimes, runtime])] });
@@ -767,17 +786,26 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
     }
   }
 
+  /**
+   * True when the runtime is bound: in this pairing, or, once the paired computer is known, on
+   * that computer (another computer's agents of the same runtime do not count).
+   */
   isRuntimeBound(runtime: AppRuntimeKind): boolean {
     if (this.#state.boundRuntimes.includes(runtime)) return true;
+    const host = clean(this.#state.hostName);
     try {
       if (runtime === AppRuntimeKind.openclaw || runtime === AppRuntimeKind.hermes) {
-        return this.#ports.store.conversations.some(
-          (c) =>
-            (c.runtimeKind ?? AppRuntimeKind.openclaw) === runtime && clean(c.linkedGateway) !== '',
-        );
+        return this.#ports.store.conversations.some((c) => {
+          const gateway = clean(c.linkedGateway);
+          if ((c.runtimeKind ?? AppRuntimeKind.openclaw) !== runtime || gateway === '')
+            return false;
+          return host === '' || this.#sameHostGateways.has(gateway);
+        });
       }
       if (runtime === AppRuntimeKind.claude || runtime === AppRuntimeKind.codex) {
-        return this.#ports.bindings.list().some((b) => b.runtime === runtime);
+        return this.#ports.bindings
+          .list()
+          .some((b) => b.runtime === runtime && (host === '' || clean(b.hostName) === host));
       }
       return false;
     } catch {

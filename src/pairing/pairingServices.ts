@@ -96,6 +96,10 @@ export function pairingScreenPorts(
     loadLocalUserId: () =>
       loadOrCreateLocalUserId(c.read(localBoxesProvider).require('client_identity')),
     sessionChanged: () => sessionChangedHook(),
+    gatewayHosts: () => {
+      const config = c.read(chatStoreProvider).config;
+      return fetchGatewayHostNames(config.relayAppUserToken, defaultRelayBaseUrl(config));
+    },
     copyText: async (text) => {
       if (!(await copyText(text))) throw new Error('the clipboard refused the text');
     },

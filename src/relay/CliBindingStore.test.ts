@@ -125,6 +125,25 @@ describe('CliBindingStore discovery', () => {
     restarted.store.dispose();
   });
 
+  it('a list answered after a newer adoption does not undo it', async () => {
+    let answer: () => void = () => undefined;
+    handler = (req, res) => {
+      if (!req.url.startsWith('/v1/app-users/me/binding')) return sendJson(res, 200, { meta: {} });
+      answer = () =>
+        sendJson(res, 200, { bindings: [{ runtimeKind: 'codex', gatewayId: 'older' }] });
+    };
+    const s = setup();
+    await s.store.load();
+    const discovery = s.store.discoverRelayBindings();
+    await settle();
+    s.clock.advance(1000);
+    await s.store.adoptBinding('codex', 'newer', '', 'Home PC');
+    answer();
+    expect(await discovery).toBe(0);
+    expect(s.store.list().map((b) => b.sessionId)).toEqual(['newer']);
+    s.store.dispose();
+  });
+
   it('an item that names its bound time is ranked by it', async () => {
     handler = bindingsReply([
       { runtimeKind: 'codex', gatewayId: 'late', boundAt: '2025-01-03T10:00:00Z' },

@@ -597,6 +597,7 @@ export class CliBindingStore extends Subscribable {
     const token = relayAppUserToken.trim();
     if (url === '' || token === '') return 0;
     const forgetCount = this.forgetCount;
+    const askedAt = this.clock.now();
     try {
       let res: { status: number; text: string };
       try {
@@ -655,6 +656,12 @@ export class CliBindingStore extends Subscribable {
         // The bindings were forgotten (a sign-out) while the list was asked for.
         if (forgetCount !== this.forgetCount) break;
         const existing = this.bindings.get(b.gatewayId);
+        // A binding of the runtime adopted while the list was on its way is newer than the list.
+        const adoptedSince = this.list().some(
+          (o) =>
+            o.runtime === runtime && o.sessionId !== b.gatewayId && o.boundAt.getTime() >= askedAt,
+        );
+        if (!existing && adoptedSince) continue;
         if (!existing) {
           try {
             await this.adoptBinding(runtime, b.gatewayId, b.clientToken, b.hostName);

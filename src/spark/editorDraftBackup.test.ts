@@ -3,6 +3,7 @@ import { newLocalSparkNote } from './model/SparkNote';
 import {
   backUpCaret,
   backUpDraft,
+  dropDraftBackup,
   loadCaretBackup,
   noteFromDraftBackup,
   restoreDraftBackup,
@@ -60,11 +61,13 @@ describe('editor draft backup', () => {
 });
 
 describe('caret backup across a reload', () => {
-  it('gives the caret back once, to the same note only', () => {
+  it('gives the caret back to the same note only, until the visit ends', () => {
     const storage = memory();
     backUpCaret('n1', { anchor: 4, head: 9 }, storage);
     expect(loadCaretBackup('n2', storage)).toBeNull();
     expect(loadCaretBackup('n1', storage)).toEqual({ anchor: 4, head: 9 });
+    expect(loadCaretBackup('n1', storage)).toEqual({ anchor: 4, head: 9 });
+    dropDraftBackup(storage);
     expect(loadCaretBackup('n1', storage)).toBeNull();
   });
 

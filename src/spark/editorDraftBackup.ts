@@ -5,6 +5,7 @@ import { newLocalSparkNote, type SparkNote } from './model/SparkNote';
 // store writes asynchronously, and a reload may end the page before that write lands.
 
 const KEY = 'vm.spark.editorDraft';
+const CARET_KEY = 'vm.spark.editorCaret';
 
 export interface DraftBackupStorage {
   getItem(key: string): string | null;
@@ -28,9 +29,19 @@ export function backUpDraft(note: SparkNote, storage = sessionStore()): void {
   }
 }
 
+function dropDraftOnly(storage: DraftBackupStorage | null): void {
+  try {
+    storage?.removeItem(KEY);
+  } catch {
+    // Nothing to drop.
+  }
+}
+
+/** The visit ended: its draft and its caret are no longer needed. */
 export function dropDraftBackup(storage = sessionStore()): void {
   try {
     storage?.removeItem(KEY);
+    storage?.removeItem(CARET_KEY);
   } catch {
     // Nothing to drop.
   }
@@ -52,13 +63,13 @@ export function restoreDraftBackup(note: SparkNote, storage = sessionStore()): b
   try {
     saved = JSON.parse(raw);
   } catch {
-    dropDraftBackup(storage);
+    dropDraftOnly(storage);
     return false;
   }
   if (typeof saved !== 'object' || saved === null) return false;
   const { id, title, body } = saved as Record<string, unknown>;
   if (id !== note.id || typeof title !== 'string' || typeof body !== 'string') return false;
-  dropDraftBackup(storage);
+  dropDraftOnly(storage);
   if (title === note.title && body === note.body) return false;
   note.title = title;
   note.body = body;
@@ -89,8 +100,6 @@ export function noteFromDraftBackup(id: string, storage = sessionStore()): Spark
   return restoreDraftBackup(note, storage) ? note : null;
 }
 
-const CARET_KEY = 'vm.spark.editorCaret';
-
 /** The editor's last caret in a note, kept across a reload so a touch brings it back there. */
 export interface CaretBackup {
   readonly anchor: number;
@@ -110,7 +119,10 @@ export function backUpCaret(
   }
 }
 
-/** The caret backed up for this note (and dropped); none for another note or a bad entry. */
+/**
+ * The caret backed up for this note; none for another note or a bad entry. It stays until the
+ * next backup or until the visit ends (the page may be built more than once after a reload).
+ */
 export function loadCaretBackup(noteId: string, storage = sessionStore()): CaretBackup | null {
   let raw: string | null = null;
   try {
@@ -122,7 +134,6 @@ export function loadCaretBackup(noteId: string, storage = sessionStore()): Caret
   try {
     const saved = JSON.parse(raw) as Record<string, unknown>;
     if (saved.id !== noteId) return null;
-    storage?.removeItem(CARET_KEY);
     const { anchor, head } = saved;
     if (!Number.isInteger(anchor) || !Number.isInteger(head)) return null;
     if ((anchor as number) < 0 || (head as number) < 0) return null;

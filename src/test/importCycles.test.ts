@@ -103,6 +103,42 @@ describe('the import graph of src/', () => {
     expect(cycles(all)).toEqual([]);
   });
 
+  const under = (...parts: string[]): string => path.join(SRC, ...parts) + path.sep;
+  const short = (file: string): string => path.relative(SRC, file).split(path.sep).join('/');
+
+  it('keeps the block views off the attachment and preview code of the conversation screen', () => {
+    const views = under('model', 'views');
+    const screenParts = [under('chat', 'attach'), under('chat', 'preview')];
+    const upward = [...graph]
+      .filter(([f]) => f.startsWith(views))
+      .flatMap(([f, edges]) =>
+        edges
+          .filter((e) => screenParts.some((p) => e.to.startsWith(p)))
+          .map((e) => `${short(f)} -> ${short(e.to)}`),
+      );
+    expect(upward).toEqual([]);
+  });
+
+  it('starts the app without the chat store, the relay clients or the conversation screen', () => {
+    // Everything the entry imports statically is in the first download; the rest loads on need.
+    const seen = new Set<string>();
+    const queue = [path.join(SRC, 'main.tsx')];
+    while (queue.length > 0) {
+      const file = queue.pop()!;
+      if (seen.has(file)) continue;
+      seen.add(file);
+      for (const e of graph.get(file) ?? []) if (!e.typeOnly) queue.push(e.to);
+    }
+    const heavy = [
+      'store/ChatStore.ts',
+      'relay/AgentApi.ts',
+      'relay/AgentSseClient.ts',
+      'chat/screens/ChatDetailScreen.tsx',
+      'app/providers.ts',
+    ];
+    expect(heavy.filter((f) => seen.has(path.join(SRC, ...f.split('/'))))).toEqual([]);
+  });
+
   it('finds a cycle when there is one', () => {
     const a = path.join(SRC, 'a.ts');
     const b = path.join(SRC, 'b.ts');

@@ -2,6 +2,7 @@
 // and the per-runtime cache of answers.
 
 import { debugLog } from '../app/log';
+import { currentTranslations } from '../i18n';
 import { isObject } from './workspaceCalls';
 
 export class WorkspaceScanFormatError extends Error {
@@ -33,18 +34,18 @@ interface CatalogueRow {
   readonly runtime: string;
   readonly label: string;
   readonly emoji: string;
-  readonly blurb: string;
+  readonly blurb: BlurbKey;
 }
 
-/** The runtimes a workspace can be scanned for (the blurbs exist in Chinese only). */
-/* eslint-disable no-restricted-syntax -- the blurbs read the same in both languages */
+type BlurbKey = 'scanBlurbOpenclaw' | 'scanBlurbHermes' | 'scanBlurbClaude' | 'scanBlurbCodex';
+
+/** The runtimes a workspace can be scanned for; `blurb` names the description's text key. */
 export const RUNTIME_CATALOGUE: readonly CatalogueRow[] = [
-  { runtime: 'openclaw', label: 'OpenClaw', emoji: '🐼', blurb: '开源多模态智能体运行时' },
-  { runtime: 'hermes', label: 'Hermes', emoji: '🦉', blurb: '轻量级任务型 Agent' },
-  { runtime: 'claude', label: 'Claude Code', emoji: '🦊', blurb: 'Anthropic 出品的代码 CLI' },
-  { runtime: 'codex', label: 'Codex', emoji: '🐙', blurb: 'OpenAI 出品的代码 CLI' },
+  { runtime: 'openclaw', label: 'OpenClaw', emoji: '🐼', blurb: 'scanBlurbOpenclaw' },
+  { runtime: 'hermes', label: 'Hermes', emoji: '🦉', blurb: 'scanBlurbHermes' },
+  { runtime: 'claude', label: 'Claude Code', emoji: '🦊', blurb: 'scanBlurbClaude' },
+  { runtime: 'codex', label: 'Codex', emoji: '🐙', blurb: 'scanBlurbCodex' },
 ];
-/* eslint-enable no-restricted-syntax */
 
 /** The label of a runtime text; an unknown runtime keeps its text. */
 export function scanLabelOf(runtime: string): string {
@@ -59,7 +60,9 @@ export function runtimeOfScanLabel(label: string): string {
 
 export function catalogueRowOf(label: string): { emoji: string; blurb: string } {
   const row = RUNTIME_CATALOGUE.find((r) => r.label === label);
-  return row ? { emoji: row.emoji, blurb: row.blurb } : { emoji: '🤖', blurb: label };
+  return row
+    ? { emoji: row.emoji, blurb: currentTranslations()[row.blurb] }
+    : { emoji: '🤖', blurb: label };
 }
 
 function optionalText(item: Readonly<Record<string, unknown>>, key: string): string {

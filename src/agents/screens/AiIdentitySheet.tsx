@@ -62,7 +62,7 @@ function OptionPicker({
       <button
         type="button"
         className="vm-ai-sheet-scrim__dismiss"
-        aria-label={t.pairSheetClose}
+        aria-label={t.sheetClose}
         tabIndex={-1}
         onClick={() => onDone(undefined)}
       />
@@ -145,7 +145,7 @@ export function AiIdentitySheetView({
       <button
         type="button"
         className="vm-ai-sheet-scrim__dismiss"
-        aria-label={t.pairSheetClose}
+        aria-label={t.sheetClose}
         tabIndex={-1}
         onClick={() => state.dismiss(false)}
       />

@@ -31,7 +31,7 @@ export function ModelSwitchSheet({
       <button
         type="button"
         className="vm-ai-sheet-scrim__dismiss"
-        aria-label={t.pairSheetClose}
+        aria-label={t.sheetClose}
         tabIndex={-1}
         onClick={onClose}
       />

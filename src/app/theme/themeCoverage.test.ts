@@ -117,7 +117,8 @@ describe('theme coverage', () => {
     expect(unset).toEqual([]);
   });
 
-  it('keeps colour literals in the theme only', () => {
+  // Parses every source file: on a busy machine that takes longer than the default 5 s.
+  it('keeps colour literals in the theme only', { timeout: 30_000 }, () => {
     const outside = files
       .filter((p) => !inTheme(p) && !isDemoData(p))
       .flatMap((p) => colourLiterals(literalTexts(p)).map((c) => `${relative(srcDir, p)}: ${c}`));

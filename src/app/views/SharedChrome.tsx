@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { scaledHeight, scaledRadius } from '../layout/scale';
+import { useTranslations } from '../../i18n/TranslationProvider';
 import { Icon, type IconName } from './icons';
 import './SharedChrome.css';
 
@@ -74,17 +75,18 @@ export function PageAppBar({
 export function SheetCloseButton({
   onClick,
   enabled = true,
-  label = 'Close',
+  label,
 }: {
   readonly onClick: () => void;
   readonly enabled?: boolean;
   readonly label?: string;
 }): ReactNode {
+  const t = useTranslations();
   return (
     <button
       type="button"
       className="vm-sheet-close"
-      aria-label={label}
+      aria-label={label ?? t.sheetClose}
       aria-disabled={!enabled}
       style={{ opacity: enabled ? 1 : 0.4 }}
       onClick={() => {

@@ -49,7 +49,7 @@ export function SparkAttachmentTypeSheet({
       <button
         type="button"
         tabIndex={-1}
-        aria-label={currentTranslations().pairSheetClose}
+        aria-label={currentTranslations().sheetClose}
         onClick={() => onChoose(null)}
         className="vm-spark-attachment-type-sheet__button3"
       />

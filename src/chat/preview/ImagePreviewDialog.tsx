@@ -95,7 +95,7 @@ export function ImagePreviewDialog({
       <div className="vm-image-preview-dialog__div6">
         <button
           type="button"
-          aria-label={currentTranslations().pairSheetClose}
+          aria-label={currentTranslations().sheetClose}
           onClick={onClose}
           className="vm-image-preview-dialog__button7"
         >

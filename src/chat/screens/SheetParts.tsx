@@ -48,7 +48,7 @@ export function ChatSheetFrame({
           <button
             type="button"
             className="vm-sheet__close"
-            aria-label={t.pairSheetClose}
+            aria-label={t.sheetClose}
             onClick={onClose}
           >
             ×

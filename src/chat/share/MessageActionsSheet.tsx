@@ -75,7 +75,7 @@ export function MessageActionsSheet({
       <button
         type="button"
         tabIndex={-1}
-        aria-label={currentTranslations().pairSheetClose}
+        aria-label={currentTranslations().sheetClose}
         onClick={onClose}
         className="vm-message-actions-sheet__button5"
       />

@@ -201,6 +201,34 @@ describe('ChatsScreenController', () => {
     ]);
   });
 
+  it("offers a binding restart only with its runtime's session holder and the binding adoption", () => {
+    const r = rig();
+    const b = binding('claude', 's1', '2025-01-01T00:00:00Z');
+    expect(r.controller.bindingActions(b).map((a) => a.icon)).toEqual(['edit', 'trash']);
+    const withSessions = new ChatsScreenController({
+      sources: {
+        ...fakeSources(
+          r.store,
+          Object.assign(new FakeBindingSource(), { adoptBinding: () => Promise.resolve() }),
+        ),
+        runtimeSessions: () => {
+          throw new Error('asked only when the restart is tapped');
+        },
+      },
+      actions: { scan() {}, addAgent() {}, addWorkspace() {}, addNote() {}, openChat() {} },
+      ui: {
+        confirm: () => Promise.resolve(false),
+        showToast() {},
+        showSuccess() {},
+        showError() {},
+        push() {},
+      },
+      log: () => {},
+      editIdentity: () => Promise.resolve(undefined),
+    });
+    expect(withSessions.bindingActions(b).map((a) => a.icon)).toEqual(['edit', 'restart', 'trash']);
+  });
+
   it('opens the conversation of a tapped binding', () => {
     const r = rig([]);
     r.bindings.bindings = [binding('codex', 's1', '2025-01-01T00:00:00Z')];

@@ -5,8 +5,7 @@ import { isHttpUrl } from '../safeUrl';
 import { ImageUnavailablePlaceholder, imageLoadStateView } from './BlockStates';
 import type { ImageLoadState } from './BlockStates';
 import { useAttachmentUrlResolver } from './parts/attachmentUrlContext';
-import { useAttachmentAccess } from '../../chat/attach/AttachmentAccess';
-import { showImagePreview } from '../../chat/preview/showPreview';
+import { useAttachmentAccess, useImagePreview } from './parts/attachmentAccess';
 import { currentTranslations } from '../../i18n';
 import './ImageBlockView.css';
 
@@ -28,6 +27,7 @@ export function directImageSrc(body: ImageBlockBody): string | undefined {
 export function ImageBlockView({ body }: { readonly body: ImageBlockBody }): ReactNode {
   const resolver = useAttachmentUrlResolver();
   const access = useAttachmentAccess();
+  const openPreview = useImagePreview();
   const objectId = body.source.kind === 'relay_object' ? body.source.objectId : undefined;
   const [resolved, setResolved] = useState<{ key: string; url?: string; failed?: boolean }>();
   const [state, setState] = useState<ImageLoadState>('loading');
@@ -60,7 +60,7 @@ export function ImageBlockView({ body }: { readonly body: ImageBlockBody }): Rea
   const objectResolver = access.resolver;
   // A tap opens the picture in the app's viewer, whatever its address looks like.
   const preview = (): void => {
-    void showImagePreview(
+    openPreview?.(
       {
         source: shown,
         title: body.alt?.trim() || currentTranslations().imagePreview,

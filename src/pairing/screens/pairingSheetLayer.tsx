@@ -64,7 +64,7 @@ export function PairingSheetFrame({
       <button
         type="button"
         className="vm-pair-scrim__dismiss"
-        aria-label={t.pairSheetClose}
+        aria-label={t.sheetClose}
         tabIndex={-1}
         onClick={() => onDismiss?.()}
       />

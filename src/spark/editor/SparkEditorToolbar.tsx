@@ -7,7 +7,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { HIGHLIGHT_COLOR, NO_HIGHLIGHT } from './extensions';
 import { normalizeLinkUrl } from './noteLinks';
-import { insertNoteDivider } from './toolbarCommands';
+import { indentNoteBlocks, insertNoteDivider, outdentNoteBlocks } from './toolbarCommands';
 import type { NoteSelection, SparkEditorFocus } from './SparkEditorFocus';
 
 const FILE_TYPES =
@@ -102,7 +102,12 @@ export function SparkEditorToolbar({
   const [menu, setMenu] = useState<'style' | 'attachment' | 'link' | null>(null);
   const [linkKeep] = useState(() => new KeptSelection());
   const [openedOnPointer] = useState(() => new OnceFlag());
-  useEffect(() => keyboard?.onOpening(() => setMenu(null)), [keyboard]);
+  // A menu in the keyboard's place gives way when the keyboard comes back; the link dialog
+  // stays (its own fields bring the keyboard up).
+  useEffect(
+    () => keyboard?.onOpening(() => setMenu((open) => (open === 'link' ? open : null))),
+    [keyboard],
+  );
   const imageInput = useRef<HTMLInputElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const [linkText, setLinkText] = useState('');
@@ -309,15 +314,13 @@ export function SparkEditorToolbar({
       key: 'indent',
       label: t.toolbarIndent,
       icon: 'indent',
-      run: () =>
-        void (chain().sinkListItem('listItem').run() || chain().sinkListItem('taskItem').run()),
+      run: () => void indentNoteBlocks(editor),
     },
     {
       key: 'outdent',
       label: t.toolbarOutdent,
       icon: 'outdent',
-      run: () =>
-        void (chain().liftListItem('listItem').run() || chain().liftListItem('taskItem').run()),
+      run: () => void outdentNoteBlocks(editor),
     },
     { key: 'divider', label: t.toolbarDivider, icon: 'divider', run: divider },
   ];

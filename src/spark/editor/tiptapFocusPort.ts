@@ -36,10 +36,16 @@ function endOfFirstBlock(doc: PmDocNode): number | null {
 }
 
 export interface TiptapFocusPort extends FocusEditorPort {
-  /** The editor took or lost the focus. */
-  focusChanged(focused: boolean): void;
+  /**
+   * The editor took or lost the focus. Taken by a pointer, the caret is where the pointer put
+   * it; taken otherwise (the keyboard, a script), the browser's caret is no choice of the user's
+   * and the editor counts as holding none until the keeper puts one.
+   */
+  focusChanged(focused: boolean, byPointer?: boolean): void;
   /** The state's selection, held or not. */
   stateSelection(): NoteSelection;
+  /** Puts the state's selection there without taking the focus (the editor holds none). */
+  placeQuietly(selection: NoteSelection): void;
 }
 
 export function tiptapFocusPort(editor: Editor): TiptapFocusPort {
@@ -55,10 +61,13 @@ export function tiptapFocusPort(editor: Editor): TiptapFocusPort {
     return { anchor: s.anchor, head: s.head };
   };
   return {
-    focusChanged: (focused) => {
-      held = focused;
+    focusChanged: (focused, byPointer = true) => {
+      held = focused && byPointer;
     },
     stateSelection,
+    placeQuietly: (selection) => {
+      if (live()) apply(selection);
+    },
     selection: () => (held && live() ? stateSelection() : null),
     setSelection: (selection) => {
       if (!live()) return;
@@ -121,6 +130,7 @@ export function tiptapFocusPort(editor: Editor): TiptapFocusPort {
 export class BrowserFocusPage implements FocusPagePort {
   #mounted = true;
   #title: HTMLInputElement | null = null;
+  #pointerAt = -Infinity;
 
   constructor(
     private readonly inset: () => number,
@@ -137,6 +147,16 @@ export class BrowserFocusPage implements FocusPagePort {
 
   mounted(): boolean {
     return this.#mounted;
+  }
+
+  /** A pointer came down in the editor area. */
+  notePointerDown(): void {
+    this.#pointerAt = performance.now();
+  }
+
+  /** Whether a focus now follows a pointer down (rather than the keyboard). */
+  pointerRecently(): boolean {
+    return performance.now() - this.#pointerAt < 1000;
   }
 
   titleHasFocus(): boolean {

@@ -48,7 +48,7 @@ export function NoteShareSheet({
           <button
             type="button"
             className="vm-note-share__close"
-            aria-label={t.pairSheetClose}
+            aria-label={t.sheetClose}
             onClick={onClose}
           >
             <NoteIcon name="close" size={20} />

@@ -131,14 +131,15 @@ function SparkEditor({
     onTransaction: ({ editor: current }) => setEmpty(isEmptyDoc(current)),
   });
 
+  const [savedCaret] = useState(() => loadCaretBackup(controller.note.id));
   // One keeper per editor instance (the editor hook may replace its instance once mounted).
   const focusKeeping = useMemo(() => {
     const port: TiptapFocusPort = tiptapFocusPort(editor);
     const page = new BrowserFocusPage(() => keyboard.snapshot(), debugLog);
     const keeper = new SparkEditorFocus(port, page);
-    keeper.seedRemembered(loadCaretBackup(controller.note.id));
+    keeper.seedRemembered(savedCaret);
     return { port, keeper, page };
-  }, [editor, keyboard, controller]);
+  }, [editor, keyboard, savedCaret]);
   const { keeper: focus, port: focusPort, page: focusPage } = focusKeeping;
   const toolbarShown = useSyncExternalStore(focus.subscribe, () => focus.toolbarShown());
 
@@ -147,11 +148,11 @@ function SparkEditor({
     const onSelection = () => {
       const held = focusPort.selection();
       focus.onSelectionChanged(held);
-      // A change the page made while the editor held none (a conversion with the keyboard away).
-      if (!held) focus.remember(focusPort.stateSelection());
+      // A change the page made while the editor was away (a conversion with the keyboard away).
+      if (!held && !focusPort.hasFocus()) focus.remember(focusPort.stateSelection());
     };
     const onFocus = () => {
-      focusPort.focusChanged(true);
+      focusPort.focusChanged(true, focusPage.pointerRecently());
       focus.onSelectionChanged(focusPort.selection());
       focus.onEditorFocus();
     };
@@ -171,6 +172,30 @@ function SparkEditor({
   }, [editor, focus, focusPort, focusPage]);
 
   useEffect(() => () => focus.dispose(), [focus]);
+
+  // The caret of before a reload goes back into the editor's state once the document reaches
+  // it (a long note is still being appended): focusing the editor then brings it back there.
+  useEffect(() => {
+    const caret = focus.rememberedSelection;
+    if (!caret) return;
+    // Done once the editor took the focus (the user chose a place) or the caret is placed.
+    const place = () => {
+      if (focusPort.hasFocus()) return true;
+      if (!focusPort.isValid(caret)) return false;
+      focusPort.placeQuietly(caret);
+      return true;
+    };
+    if (place()) return;
+    const onTransaction = () => {
+      if (!focusPort.hasFocus() && !focusPort.isValid(caret)) return;
+      editor.off('transaction', onTransaction);
+      queueMicrotask(() => void place());
+    };
+    editor.on('transaction', onTransaction);
+    return () => {
+      editor.off('transaction', onTransaction);
+    };
+  }, [editor, focus, focusPort]);
 
   useEffect(() => {
     controller.attach(editor);
@@ -258,7 +283,10 @@ function SparkEditor({
           <div
             role="presentation"
             className="vm-spark-editor__area"
-            onPointerDown={() => focus.onPointerDown()}
+            onPointerDown={() => {
+              focusPage.notePointerDown();
+              focus.onPointerDown();
+            }}
             onClick={() => focus.onTap()}
           >
             <EditorContent editor={editor} />

@@ -84,7 +84,7 @@ export function WorkspaceSheetFrame({
       <button
         type="button"
         className="vm-ws-scrim__dismiss"
-        aria-label={currentTranslations().pairSheetClose}
+        aria-label={currentTranslations().sheetClose}
         tabIndex={-1}
         onClick={() => closeEnabled && onClose()}
       />
