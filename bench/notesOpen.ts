@@ -131,7 +131,18 @@ async function traceSummary(session: Cdp): Promise<void> {
   await session.send('Tracing.end');
   await done;
   const totals = new Map<string, number>();
-  for (const e of events) {
+  // Begin and end pairs count as one event of their length.
+  const open = new Map<string, number[]>();
+  const paired: TraceEvent[] = [];
+  for (const e of events as (TraceEvent & { ts?: number })[]) {
+    const key = `${e.tid} ${e.name}`;
+    if (e.ph === 'B') open.set(key, [...(open.get(key) ?? []), e.ts ?? 0]);
+    if (e.ph === 'E') {
+      const begun = open.get(key)?.pop();
+      if (begun !== undefined) paired.push({ ...e, ph: 'X', dur: (e.ts ?? 0) - begun });
+    }
+  }
+  for (const e of [...events, ...paired]) {
     if (e.ph !== 'X' || !e.dur) continue;
     if (
       process.env.TRACE !== 'all' &&
@@ -149,7 +160,7 @@ async function traceSummary(session: Cdp): Promise<void> {
       continue;
     totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
   }
-  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]))
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`${ms.toFixed(0).padStart(6)} ms  ${name}`);
 }
 
