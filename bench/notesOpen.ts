@@ -179,6 +179,16 @@ try {
     deviceScaleFactor: 2,
   });
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  // React's commits while typing (COMMITS=1): a commit with the editor focused reads the
+  // selection of the whole editor's DOM.
+  if (process.env.COMMITS) {
+    await context.addInitScript({
+      content: `window.__commits = 0; window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true, renderers: new Map(), inject() { return 1; },
+        onCommitFiberRoot() { window.__commits++; }, onCommitFiberUnmount() {},
+        onPostCommitFiberRoot() {}, checkDCE() {} };`,
+    });
+  }
   const page = await context.newPage();
   const slowdown = Number(process.env.CPU ?? '1');
   if (slowdown > 1) {
@@ -253,7 +263,16 @@ try {
     return Math.max(0, ...tasks);
   });
   const typeTrace = process.env.TRACE_TYPING ? await traceStart(page) : null;
+  const commitsBefore = await page.evaluate(
+    () => (window as unknown as { __commits?: number }).__commits ?? 0,
+  );
   await page.keyboard.type('typing into a long note ', { delay: 30 });
+  if (process.env.COMMITS) {
+    const after = await page.evaluate(
+      () => (window as unknown as { __commits?: number }).__commits ?? 0,
+    );
+    console.log(`React commits while typing 24 characters: ${after - commitsBefore}`);
+  }
   if (typeTrace) await traceSummary(typeTrace);
   await page.waitForTimeout(600);
   if (typingCdp) printProfile((await typingCdp.send('Profiler.stop')).profile);
