@@ -94,6 +94,16 @@ describe('toolbar block conversions', () => {
     expect(again).toBe(written);
   });
 
+  it('converts every line when the whole note is selected', () => {
+    const e = editorOn('- [ ] a\nb\n![](x.png)c', 'a');
+    e.commands.selectAll();
+    expect(convertSelectedBlocks(e, todos, false)).toBe(true);
+    expect(markdownOf(e).trimEnd()).toBe('a\nb\n![](x.png)c');
+    e.commands.selectAll();
+    expect(convertSelectedBlocks(e, quote, false)).toBe(true);
+    expect(markdownOf(e).trimEnd()).toBe('> a\n> b\n![](x.png)> c');
+  });
+
   it('is one step of undo', () => {
     const e = editorOn('a\nb', 'a', 'b');
     convertSelectedBlocks(e, quote, false);

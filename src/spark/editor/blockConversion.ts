@@ -167,6 +167,26 @@ function placeOf(doc: PmDocNode, starts: readonly number[], pos: number): LinePl
   return null;
 }
 
+/** The place of `pos`, or outside any line the nearest line end inside the selection. */
+function snapPlace(
+  doc: PmDocNode,
+  starts: readonly number[],
+  pos: number,
+  toward: 1 | -1,
+): LinePlace | null {
+  const inside = placeOf(doc, starts, pos);
+  if (inside) return inside;
+  if (toward === 1) {
+    const line = starts.findIndex((start) => start >= pos);
+    return line < 0 ? null : { line, offset: 0 };
+  }
+  for (let line = starts.length - 1; line >= 0; line--) {
+    const size = doc.nodeAt(starts[line]!)?.content.size ?? 0;
+    if (starts[line]! + 2 + size <= pos) return { line, offset: size };
+  }
+  return null;
+}
+
 function positionOf(doc: PmDocNode, starts: readonly number[], place: LinePlace): number {
   const line = Math.min(place.line, starts.length - 1);
   const at = starts[line]!;
@@ -185,7 +205,6 @@ export function convertSelectedBlocks(
 ): boolean {
   const { state } = editor;
   const { doc, selection, schema } = state;
-  if (!selection.$from.parent.isTextblock) return false;
   const lastTop = doc.childCount - 1;
   let first = Math.min(selection.$from.index(0), lastTop);
   let last = Math.min(selection.$to.index(0), lastTop);
@@ -208,11 +227,16 @@ export function convertSelectedBlocks(
   const blocks = pmToBlocks(json);
   // The editor's lines and the note's text blocks must pair up one to one.
   if (textBlocksInOrder(blocks).length !== starts.length) return false;
-  const anchor = placeOf(doc, starts, selection.anchor);
-  const head = placeOf(doc, starts, selection.head);
-  if (!anchor || !head) return false;
-  const low = Math.min(anchor.line, head.line);
-  const high = Math.max(anchor.line, head.line);
+  // A selection that starts or ends outside a line (all of the note, a selected image) covers
+  // the lines inside it.
+  const forward = selection.anchor <= selection.head;
+  const lowEnd = snapPlace(doc, starts, selection.from, 1);
+  const highEnd = snapPlace(doc, starts, selection.to, -1);
+  if (!lowEnd || !highEnd || lowEnd.line > highEnd.line) return false;
+  const anchor = forward ? lowEnd : highEnd;
+  const head = forward ? highEnd : lowEnd;
+  const low = lowEnd.line;
+  const high = highEnd.line;
   const converted = convertBlocks(blocks, (i) => i >= low && i <= high, conversion);
   if (!converted) return false;
   const content = Fragment.from(blocksToPm(converted).map((n) => schema.nodeFromJSON(n)));
