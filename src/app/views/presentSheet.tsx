@@ -4,7 +4,7 @@ import type { ProviderContainer } from '../container';
 import { ProviderScope } from '../ProviderScope';
 
 /**
- * Mounts a bottom sheet in a root of its own over the app (inside the container's scope when
+ * Mounts a sheet or overlay in a root of its own over the app (inside the container's scope when
  * one is given); gives the function that removes it. Removing it twice does nothing.
  */
 export function presentSheet(

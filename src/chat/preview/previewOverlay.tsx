@@ -1,5 +1,5 @@
-import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
+import { presentSheet } from '../../app/views/presentSheet';
 import { TranslationProvider } from '../../i18n/TranslationProvider';
 import { AttachmentAccessContext, type AttachmentAccess } from '../attach/AttachmentAccess';
 
@@ -11,28 +11,22 @@ export function showOverlay(
   render: (close: () => void) => ReactNode,
   access?: AttachmentAccess,
 ): () => void {
-  const host = document.createElement('div');
-  host.className = 'vm-overlay-host';
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  let closed = false;
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    queueMicrotask(() => {
-      root.unmount();
-      host.remove();
-    });
-  };
-  const page = render(close);
-  root.render(
-    <TranslationProvider>
-      {access ? (
-        <AttachmentAccessContext.Provider value={access}>{page}</AttachmentAccessContext.Provider>
-      ) : (
-        page
-      )}
-    </TranslationProvider>,
+  return presentSheet(
+    null,
+    (close) => {
+      const page = render(close);
+      return (
+        <TranslationProvider>
+          {access ? (
+            <AttachmentAccessContext.Provider value={access}>
+              {page}
+            </AttachmentAccessContext.Provider>
+          ) : (
+            page
+          )}
+        </TranslationProvider>
+      );
+    },
+    'vm-overlay-host',
   );
-  return close;
 }
