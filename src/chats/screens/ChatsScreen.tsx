@@ -24,6 +24,7 @@ import { HomeEmptyState } from '../HomeEmptyState';
 import { NoSearchResultsView } from '../NoSearchResultsView';
 import { OnlineLogBook } from '../tileLogic';
 import { SwipeRow } from '../SwipeRow';
+import { TileSizes } from '../tileSizes';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { ChatsStore } from '../chatsSources';
@@ -43,7 +44,8 @@ import {
 export type { ChatsActions } from './ChatsScreenController';
 
 const FALLBACK_RECT = { width: 375, height: 640 };
-const ESTIMATED_TILE = 132;
+/** A tile with its status row at the design size; the list learns the real height as it draws. */
+const ESTIMATED_TILE = 108;
 const TILE_GAP = 12;
 const KEEPS_SEARCH = 'button, input, label, a, [role="dialog"], [role="menu"]';
 
@@ -113,6 +115,7 @@ export function ChatsScreenView({
   const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
   const inputRef = useRef<HTMLInputElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [tileSizes] = useState(() => new TileSizes(ESTIMATED_TILE));
 
   useEffect(() => {
     shown.current = true;
@@ -151,8 +154,10 @@ export function ChatsScreenView({
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_TILE,
-    overscan: Math.ceil(720 / ESTIMATED_TILE),
+    // Rows that scroll in usually have the learned height already, so measuring them changes
+    // nothing and the list keeps its layout.
+    estimateSize: () => tileSizes.estimate,
+    overscan: 6,
     gap: TILE_GAP,
     paddingStart: scaledHeight(4),
     paddingEnd: scaledHeight(16),
@@ -172,9 +177,11 @@ export function ChatsScreenView({
     measureElement: (el, entry, instance) => {
       if (!entry) {
         const key = instance.options.getItemKey(instance.indexFromElement(el));
-        return instance.itemSizeCache.get(key) ?? ESTIMATED_TILE;
+        return instance.itemSizeCache.get(key) ?? tileSizes.estimate;
       }
-      return measureElement(el, entry, instance) || ESTIMATED_TILE;
+      const size = measureElement(el, entry, instance);
+      tileSizes.note(size);
+      return size || tileSizes.estimate;
     },
   });
 
