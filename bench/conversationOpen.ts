@@ -4,44 +4,20 @@
 // screen's code is fetched too; again: from the chats tab after going back), and the time until
 // its first message rows are painted is taken, with the rows kept in the page.
 //   npx tsx bench/conversationOpen.ts [--build]       (RUNS=5, MESSAGES=10000 by default)
+import { builtApp, longConversation } from './benchSupport';
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { seedStoredConversation } from '../e2e/appState';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
-import { VessaConversation } from '../src/store/VessaConversation';
-import { VessaMessage } from '../src/store/VessaMessage';
 
 const runs = Number(process.env.RUNS ?? 5);
 const count = Number(process.env.MESSAGES ?? 10_000);
-const dist = join(import.meta.dirname, '..', 'dist');
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-}
+const dist = builtApp();
 
 const CONVERSATION_ID = 'bench-long';
 
 function storedConversation(): string {
-  const start = Date.now() - count * 60_000;
-  const messages: VessaMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const user = i % 2 === 0;
-    messages.push(
-      new VessaMessage({
-        id: `msg-bench-${i}`,
-        role: user ? 'user' : 'assistant',
-        text: user
-          ? `Question ${i}: how does the build work?`
-          : `Answer ${i}: the build runs **vite** and then \`tsc\`.\n\n- step one\n- step two`,
-        timestamp: new Date(start + i * 60_000),
-      }),
-    );
-  }
-  return JSON.stringify(
-    new VessaConversation({ id: CONVERSATION_ID, title: 'Long history', messages }).toJson(),
-  );
+  return JSON.stringify(longConversation(CONVERSATION_ID, 'Long history', count).toJson());
 }
 
 const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);

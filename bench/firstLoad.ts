@@ -7,19 +7,16 @@
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
  * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build.
  */
+import { builtApp } from './benchSupport';
 import { chromium } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startRelay } from '../server/relay';
 
 // DIST points at another build (an earlier one, to compare).
-const dist = process.env.DIST ?? join(import.meta.dirname, '..', 'dist');
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-}
+const dist = builtApp(process.env.DIST);
 const runs = Number(process.env.RUNS ?? 3);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -11,44 +11,23 @@
  * RUNS loads), then scrolls the list up by touch for two seconds and prints the frames: their
  * count, the longest gap between two and how many gaps are over 50 ms, and long tasks.
  */
+import { builtApp, longConversation } from './benchSupport';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
 import { ConversationBoxWriter } from '../src/store/persistence';
 import { MemoryBox } from '../src/store/testing';
-import { VessaConversation } from '../src/store/VessaConversation';
-import { VessaMessage } from '../src/store/VessaMessage';
+import type { VessaConversation } from '../src/store/VessaConversation';
 
 const runs = Number(process.env.RUNS ?? 3);
 const count = Number(process.env.MESSAGES ?? 10_000);
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
-const dist = join(import.meta.dirname, '..', 'dist');
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-}
+const dist = builtApp();
 
 const CONVERSATION_ID = 'bench-open-long';
 
 function conversation(): VessaConversation {
-  const start = Date.now() - count * 60_000;
-  const messages: VessaMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const user = i % 2 === 0;
-    messages.push(
-      new VessaMessage({
-        id: `msg-bench-${i}`,
-        role: user ? 'user' : 'assistant',
-        text: user
-          ? `Question ${i}: how does the build work?`
-          : `Answer ${i}: the build runs **vite** and then \`tsc\`.\n\n- step one\n- step two`,
-        timestamp: new Date(start + i * 60_000),
-      }),
-    );
-  }
-  return new VessaConversation({ id: CONVERSATION_ID, title: 'Long history', messages });
+  return longConversation(CONVERSATION_ID, 'Long history', count);
 }
 
 /** The conversations box's entries of each stored form (unsealed: the box reads both). */

@@ -1,16 +1,13 @@
 // Measures start-up to the first routed frame in headless chromium at 375 x 812 on a warm cache,
 // and the gzipped size of the JavaScript the login route loads. Run: npx tsx bench/startup.ts
+import { builtApp } from './benchSupport';
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startRelay } from '../server/relay';
 
-const dist = join(import.meta.dirname, '..', 'dist');
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-}
+const dist = builtApp();
 
 const runs = Number(process.env.RUNS ?? 10);
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist });

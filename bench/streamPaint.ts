@@ -24,24 +24,19 @@
  * longest, total), the time from the last delta leaving the relay to the complete text on the
  * screen, the time until the final render is drawn, and the JS heap growth over the reply.
  */
+import { builtApp, longConversation } from './benchSupport';
 import { chromium } from '@playwright/test';
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedStoredConversation } from '../e2e/appState';
 import { exact } from '../e2e/phoneSignIn';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { createAgentsModule } from '../server/agents';
 import { startRelay } from '../server/relay';
-import { VessaConversation } from '../src/store/VessaConversation';
-import { VessaMessage } from '../src/store/VessaMessage';
 
 const root = join(import.meta.dirname, '..');
-const dist = join(root, 'dist');
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-}
+const dist = builtApp(join(root, 'dist'));
 const readmePath = process.env.README ?? join(root, 'node_modules/react-markdown/readme.md');
 const SENTINEL = 'END-OF-STREAMED-REPLY';
 const readme = readFileSync(readmePath, 'utf8').trimEnd();
@@ -215,22 +210,7 @@ function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth:
 }
 
 function storedConversation(id: string, count: number): string {
-  const start = Date.now() - count * 60_000;
-  const messages: VessaMessage[] = [];
-  for (let i = 0; i < count; i++) {
-    const user = i % 2 === 0;
-    messages.push(
-      new VessaMessage({
-        id: `msg-bench-${i}`,
-        role: user ? 'user' : 'assistant',
-        text: user
-          ? `Question ${i}: how does the build work?`
-          : `Answer ${i}: the build runs **vite** and then \`tsc\`.\n\n- step one\n- step two`,
-        timestamp: new Date(start + i * 60_000),
-      }),
-    );
-  }
-  return JSON.stringify(new VessaConversation({ id, title: 'Claude Code', messages }).toJson());
+  return JSON.stringify(longConversation(id, 'Claude Code', count).toJson());
 }
 
 const agents = createAgentsModule();

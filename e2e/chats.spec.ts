@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { GatewayStore } from '../server/gateways/GatewayStore';
-import { startRelay } from '../server/relay';
-import { expect, test } from './fixtures';
+import { expect, test, testWithoutDemo } from './fixtures';
 import { signInByPhone } from './phoneSignIn';
 
 const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
@@ -203,22 +202,7 @@ test('a swipe delete of an OpenClaw agent takes the other agent of its gateway w
   expect(await mirrorIds(relay.url, token)).toContain('demo-hermes-main');
 });
 
-// A relay without the demo computer: a new user has nothing to list.
-const emptyTest = test.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  relay: async ({}, use) => {
-    const relay = await startRelay({
-      port: 0,
-      host: '127.0.0.1',
-      staticDir: 'dist',
-      demoHost: false,
-    });
-    await use(relay);
-    await relay.close();
-  },
-});
-
-emptyTest(
+testWithoutDemo(
   'the empty state’s cards lead to the scanner, the pairing sheet and a new note',
   async ({ page, relay }) => {
     await signIn(page, relay.url, '13912340005');

@@ -32,4 +32,19 @@ export const test = base.extend<{ relay: RunningRelay; relayProxy: RelayProxy }>
   },
 });
 
+/** The same, on a relay without the demo computer: a new user has nothing to list. */
+export const testWithoutDemo = test.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
+  relay: async ({}, use) => {
+    const relay = await startRelay({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: 'dist',
+      demoHost: false,
+    });
+    await use(relay);
+    await relay.close();
+  },
+});
+
 export { expect } from '@playwright/test';

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startRelay } from '../server/relay';
-import { expect, test } from './fixtures';
+import { expect, test, testWithoutDemo } from './fixtures';
 import { exact, openAddMenu, signInByPhone } from './phoneSignIn';
 
 // A 1 x 1 PNG.
@@ -186,21 +185,7 @@ test('a reply saved to a note from its long-press sheet shows in the notes tab',
   await expect(page.locator('.vm-spark-card')).toHaveCount(1);
 });
 
-const withoutDemo = test.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-  relay: async ({}, use) => {
-    const relay = await startRelay({
-      port: 0,
-      host: '127.0.0.1',
-      staticDir: 'dist',
-      demoHost: false,
-    });
-    await use(relay);
-    await relay.close();
-  },
-});
-
-withoutDemo('"Add Note" on the empty chats tab opens one new note', async ({ page, relay }) => {
+testWithoutDemo('"Add Note" on the empty chats tab opens one new note', async ({ page, relay }) => {
   await signInByPhone(page, relay.url);
   await page.getByRole('button', { name: /Add Note|添加笔记/ }).click();
   await expect(page.getByTestId('spark-editor')).toHaveCount(1);

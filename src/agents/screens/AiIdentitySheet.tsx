@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { presentSheet } from '../../app/views/presentSheet';
 import { showToast } from '../../app/toast/toast';
 import { PrimaryButton, SheetHeader } from '../../app/views/SharedChrome';
 import { argbCss } from '../../chats/tileLogic';
@@ -15,24 +15,6 @@ import {
   IDENTITY_NAME_MAX,
 } from '../aiIdentitySheetState';
 import './aiIdentitySheet.css';
-
-/** Mounts a sheet in a root of its own over the app; gives the function that removes it. */
-function presentSheet(render: (close: () => void) => ReactNode): () => void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  let gone = false;
-  const remove = (): void => {
-    if (gone) return;
-    gone = true;
-    queueMicrotask(() => {
-      root.unmount();
-      host.remove();
-    });
-  };
-  root.render(render(remove));
-  return remove;
-}
 
 function useEscape(onEscape: () => void): void {
   useEffect(() => {
@@ -96,7 +78,7 @@ export function showOptionPicker(options: {
   readonly title: string;
 }): Promise<string | undefined> {
   return new Promise((resolve) => {
-    presentSheet((remove) => (
+    presentSheet(null, (remove) => (
       <OptionPicker
         title={options.title}
         options={options.options}
@@ -289,7 +271,7 @@ export function showAiIdentitySheet(
   options: AiIdentitySheetOptions = {},
 ): Promise<AiIdentity | undefined> {
   return new Promise((resolve) => {
-    presentSheet((remove) => {
+    presentSheet(null, (remove) => {
       const state = new AiIdentitySheetState(
         options.mode ?? IdentitySheetMode.edit,
         options.initial,

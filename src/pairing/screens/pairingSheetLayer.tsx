@@ -1,34 +1,15 @@
 import { useEffect, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
 import type { ProviderContainer } from '../../app/container';
-import { ProviderScope } from '../../app/ProviderScope';
+import { presentSheet } from '../../app/views/presentSheet';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './pairingSheets.css';
 
-/**
- * Mounts a bottom sheet in a root of its own over the app (inside the container's scope when
- * one is given); gives the function that removes it. Removing it twice does nothing.
- */
+/** Mounts a pairing sheet over the app; gives the function that removes it. */
 export function presentPairingSheet(
   container: ProviderContainer | null,
   render: (close: () => void) => ReactNode,
 ): () => void {
-  const host = document.createElement('div');
-  host.className = 'vm-pair-sheet-host';
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  let gone = false;
-  const remove = (): void => {
-    if (gone) return;
-    gone = true;
-    queueMicrotask(() => {
-      root.unmount();
-      host.remove();
-    });
-  };
-  const view = render(remove);
-  root.render(container ? <ProviderScope container={container}>{view}</ProviderScope> : view);
-  return remove;
+  return presentSheet(container, render, 'vm-pair-sheet-host');
 }
 
 /** Runs an action once the current frame has been drawn. */

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { presentSheet } from '../../app/views/presentSheet';
 import type { ProviderContainer } from '../../app/container';
-import { ProviderScope, useContainer } from '../../app/ProviderScope';
+import { useContainer } from '../../app/ProviderScope';
 import { debugLog } from '../../app/log';
 import { showErrorToast, showSuccessToast, showToast } from '../../app/toast/toast';
 import { PrimaryButton, SheetHeader } from '../../app/views/SharedChrome';
@@ -37,20 +37,7 @@ export function presentWorkspaceSheet(
   container: ProviderContainer,
   render: (close: () => void) => ReactNode,
 ): () => void {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  let gone = false;
-  const remove = (): void => {
-    if (gone) return;
-    gone = true;
-    queueMicrotask(() => {
-      root.unmount();
-      host.remove();
-    });
-  };
-  root.render(<ProviderScope container={container}>{render(remove)}</ProviderScope>);
-  return remove;
+  return presentSheet(container, render);
 }
 
 /** The scrim, the rounded panel and its header, as every workspace sheet has them. */
