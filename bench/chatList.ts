@@ -5,6 +5,8 @@
 // are painted, the same after a reload of /chats (from the start of the navigation), and the long
 // tasks (over 50 ms) and the longest frame while the list is scrolled from top to bottom.
 //   npx tsx bench/chatList.ts [--build]       (RUNS=5, CONVERSATIONS=1000 by default)
+// DIST=<dir> measures another build; PROFILE=1 prints the hottest functions of the scroll at 4x,
+// TRACE=1 what the main thread did inside its long tasks.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,7 +19,7 @@ import { VessaMessage } from '../src/store/VessaMessage';
 
 const runs = Number(process.env.RUNS ?? 5);
 const count = Number(process.env.CONVERSATIONS ?? 1000);
-const dist = join(import.meta.dirname, '..', 'dist');
+const dist = process.env.DIST ?? join(import.meta.dirname, '..', 'dist');
 if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 }
