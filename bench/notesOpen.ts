@@ -131,7 +131,18 @@ async function traceSummary(session: Cdp): Promise<void> {
   await session.send('Tracing.end');
   await done;
   const totals = new Map<string, number>();
-  for (const e of events) {
+  // Begin and end pairs count as one event of their length.
+  const open = new Map<string, number[]>();
+  const paired: TraceEvent[] = [];
+  for (const e of events as (TraceEvent & { ts?: number })[]) {
+    const key = `${e.tid} ${e.name}`;
+    if (e.ph === 'B') open.set(key, [...(open.get(key) ?? []), e.ts ?? 0]);
+    if (e.ph === 'E') {
+      const begun = open.get(key)?.pop();
+      if (begun !== undefined) paired.push({ ...e, ph: 'X', dur: (e.ts ?? 0) - begun });
+    }
+  }
+  for (const e of [...events, ...paired]) {
     if (e.ph !== 'X' || !e.dur) continue;
     if (
       process.env.TRACE !== 'all' &&
@@ -149,7 +160,7 @@ async function traceSummary(session: Cdp): Promise<void> {
       continue;
     totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
   }
-  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]))
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 30))
     console.log(`${ms.toFixed(0).padStart(6)} ms  ${name}`);
 }
 
@@ -168,6 +179,16 @@ try {
     deviceScaleFactor: 2,
   });
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  // React's commits while typing (COMMITS=1): a commit with the editor focused reads the
+  // selection of the whole editor's DOM.
+  if (process.env.COMMITS) {
+    await context.addInitScript({
+      content: `window.__commits = 0; window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true, renderers: new Map(), inject() { return 1; },
+        onCommitFiberRoot() { window.__commits++; }, onCommitFiberUnmount() {},
+        onPostCommitFiberRoot() {}, checkDCE() {} };`,
+    });
+  }
   const page = await context.newPage();
   const slowdown = Number(process.env.CPU ?? '1');
   if (slowdown > 1) {
@@ -242,7 +263,16 @@ try {
     return Math.max(0, ...tasks);
   });
   const typeTrace = process.env.TRACE_TYPING ? await traceStart(page) : null;
+  const commitsBefore = await page.evaluate(
+    () => (window as unknown as { __commits?: number }).__commits ?? 0,
+  );
   await page.keyboard.type('typing into a long note ', { delay: 30 });
+  if (process.env.COMMITS) {
+    const after = await page.evaluate(
+      () => (window as unknown as { __commits?: number }).__commits ?? 0,
+    );
+    console.log(`React commits while typing 24 characters: ${after - commitsBefore}`);
+  }
   if (typeTrace) await traceSummary(typeTrace);
   await page.waitForTimeout(600);
   if (typingCdp) printProfile((await typingCdp.send('Profiler.stop')).profile);

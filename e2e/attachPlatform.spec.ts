@@ -104,7 +104,7 @@ test('sends a picked PNG through the relay as an input block naming the stored o
   ).json();
   const token = (session as { user: { token: string } }).user.token;
   const out = await page.evaluate(async (tok) => {
-    const picker = await import('/src/platform/filePicker.ts' as string);
+    const shell = await import('/src/app/shellProviders.ts' as string);
     const encoder = await import('/src/platform/imageEncoder.ts' as string);
     const builders = await import('/src/chat/attach/attachmentBuilders.ts' as string);
     const canvas = new OffscreenCanvas(64, 48);
@@ -112,10 +112,10 @@ test('sends a picked PNG through the relay as an input block naming the stored o
     ctx.fillStyle = '#36c';
     ctx.fillRect(0, 0, 64, 48);
     const png = await canvas.convertToBlob({ type: 'image/png' });
-    const picked = picker.sessionPickedFiles().register(png, 'shot.png');
+    const picked = shell.sessionPickedFiles().register(png, 'shot.png');
     const progress: number[] = [];
     const tools = builders.createAttachmentTools({
-      files: picker.sessionPickedFiles(),
+      files: shell.sessionPickedFiles(),
       compress: encoder.compressImageToJpeg,
       credentials: () => ({ relayUrl: location.origin, relayAppUserToken: tok }),
       onProgress: (path: string, fraction: number) => {

@@ -1,34 +1,53 @@
 import { test as base, chromium, expect, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { startRelay } from '../server/relay';
 
-// Two builds of its own into a folder the relay serves: the shared build in dist/ stays as it is.
-const test = base.extend({});
-// Two production builds of its own, which take a while on a busy machine.
-test.setTimeout(300_000);
+const run = promisify(execFile);
 
-function buildInto(outDir: string, buildNumber: string): string {
-  const result = spawnSync(
-    'npx',
-    ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
-    { env: { ...process.env, VITE_BUILD_NUMBER: buildNumber }, encoding: 'utf8' },
-  );
-  if (result.status !== 0) throw new Error(`build failed: ${result.stderr}`);
+// Builds of its own into a folder the relay serves: the shared build in dist/ stays as it is.
+const test = base.extend({});
+// One production build of its own (two without a shared build), which takes a while on a busy
+// machine.
+test.setTimeout(180_000);
+
+function entryOf(outDir: string): string {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
   if (!entry) throw new Error('no entry script in the built page');
   return entry;
 }
 
+/**
+ * A production build into `outDir`. The build runs beside the test's relay without holding up its
+ * replies. NODE_ENV is set outright: a dev server started earlier in the same test process (see
+ * devServerRig.ts) leaves it at "development", which would make this a development build, one that
+ * never registers the worker.
+ */
+async function buildInto(outDir: string, buildNumber: string): Promise<string> {
+  await run('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    env: { ...process.env, NODE_ENV: 'production', VITE_BUILD_NUMBER: buildNumber },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return entryOf(outDir);
+}
+
+/** The suite's shared build (made before the run) as the first build, else a build of its own. */
+async function firstBuildInto(outDir: string): Promise<string> {
+  if (existsSync(join('dist', 'index.html')) && existsSync(join('dist', 'sw.js'))) {
+    cpSync('dist', outDir, { recursive: true });
+    return entryOf(outDir);
+  }
+  return buildInto(outDir, '7001');
+}
+
 const loadedEntry = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src);
 
-// Passed on its own before; in the suite the worker registers but never becomes active within a
-// minute. Kept as fixme until that is understood, so the suite stays green.
-test.fixme('the service worker serves the newest build, and the app shell without the relay', async () => {
+test('the service worker serves the newest build, and the app shell without the relay', async () => {
   // A browser of its own: the other specs' browsers run with service workers blocked.
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH,
@@ -43,16 +62,14 @@ test.fixme('the service worker serves the newest build, and the app shell withou
   const outDir = mkdtempSync(join(tmpdir(), 'velmarine-sw-'));
   const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: outDir });
   try {
-    const entryA = buildInto(outDir, '7001');
+    const entryA = await firstBuildInto(outDir);
     await page.goto(relay.url + '/');
     await expect(page.getByText('Velmarine', { exact: true }).first()).toBeVisible();
     await expect
       .poll(
         () =>
           page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active)),
-        {
-          timeout: 60_000,
-        },
+        { message: 'an active worker (a development build registers none)', timeout: 30_000 },
       )
       .toBe(true);
     await page.reload();
@@ -60,7 +77,7 @@ test.fixme('the service worker serves the newest build, and the app shell withou
     expect(await loadedEntry(page)).toBe(relay.url + entryA);
 
     // A new build with a changed file: the next reload runs it, not the cached shell.
-    const entryB = buildInto(outDir, '7002');
+    const entryB = await buildInto(outDir, '7002');
     expect(entryB).not.toBe(entryA);
     await page.reload();
     expect(await loadedEntry(page)).toBe(relay.url + entryB);

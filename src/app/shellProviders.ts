@@ -1,8 +1,10 @@
 import { AppLinks } from '../platform/appLinks';
+import { originAttachmentFiles, type AttachmentFilesPort } from '../platform/attachmentFiles';
 import type { Box } from '../platform/boxStore';
 import { Connectivity } from '../platform/connectivity';
+import { PickedFileRegistry } from '../platform/filePicker';
 import { Preferences } from '../platform/preferences';
-import { provider, type ProviderContainer } from './container';
+import { provider, readProcessProvider, type ProviderContainer } from './container';
 import { localBoxesProvider } from './LocalBoxes';
 import { AppSettingsController } from './settings/AppSettingsController';
 import { StoreRuntime } from './StoreRuntime';
@@ -85,4 +87,22 @@ export const relayFileUploaderProvider = provider<RelayFileUploader>(
 /** The accent colour of the active skin, for views that colour accents outside the theme. */
 export function currentAccentColor(container: ProviderContainer): Rgba {
   return container.read(appSettingsProvider).currentAccentColor;
+}
+
+/** The files picked in this browser session, reachable by their session paths. */
+export const pickedFilesProvider = provider('PickedFileRegistry', () => new PickedFileRegistry());
+
+/** The attachments folder of this origin (created at first use). */
+export const attachmentFilesProvider = provider<AttachmentFilesPort>('AttachmentFiles', () =>
+  originAttachmentFiles(),
+);
+
+/** The picked-file registry of the process container, for code outside the view tree. */
+export function sessionPickedFiles(): PickedFileRegistry {
+  return readProcessProvider(pickedFilesProvider);
+}
+
+/** The attachments folder of the process container, for code outside the view tree. */
+export function attachmentFiles(): AttachmentFilesPort {
+  return readProcessProvider(attachmentFilesProvider);
 }

@@ -813,6 +813,11 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
     }
   }
 
+  /** True when the gateway is on the computer being paired, or that computer is not known yet. */
+  isOnPairedComputer(gatewayId: string | undefined): boolean {
+    return clean(this.#state.hostName) === '' || this.#sameHostGateways.has(clean(gatewayId));
+  }
+
   runtimeStatus(runtime: AppRuntimeKind): PairingRuntimeStatus {
     const s = this.#state;
     const bound = this.isRuntimeBound(runtime);

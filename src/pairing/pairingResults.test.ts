@@ -128,6 +128,25 @@ describe('one-click result rows', () => {
     );
     expect(brief(rows)).toEqual(['primary_claude|claude|claude|🦊|new']);
   });
+
+  it('list only the paired computer once its name is known', () => {
+    const rows = sessionResultRows(
+      facts({
+        isPaired: true,
+        currentRuntime: 'openclaw',
+        pairedHost: 'Home PC',
+        pairedAgents: [{ runtimeKind: 'openclaw', hostName: 'Demo computer' }],
+        cliBindings: [
+          { runtime: 'codex', sessionId: 'demo', hostName: 'Demo computer' },
+          { runtime: 'claude', sessionId: 'home', hostName: 'Home PC' },
+        ],
+      }),
+    );
+    expect(brief(rows)).toEqual([
+      'primary_openclaw|openclaw|openclaw|🐾|Home PC',
+      'ext_home|claude|Claude Code|🦊|Home PC',
+    ]);
+  });
 });
 
 describe('the pairing results holder', () => {

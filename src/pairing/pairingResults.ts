@@ -133,6 +133,11 @@ export interface SessionResultFacts {
   /** The runtimes the host reported as installed, when known. */
   readonly installedRuntimes?: readonly string[] | null;
   readonly pairedAgents: readonly { readonly runtimeKind: string; readonly hostName: string }[];
+  /**
+   * The name of the computer that paired, when known: the rows then name it, and another
+   * computer's command-line bindings are left out (callers leave out its conversations too).
+   */
+  readonly pairedHost?: string;
   readonly cliBindings: readonly {
     readonly runtime: string;
     readonly sessionId: string;
@@ -159,7 +164,13 @@ export function sessionResultRows(facts: SessionResultFacts): PairingResultRow[]
   for (const b of facts.cliBindings) {
     if (b.hostName.trim() !== '') hostByRuntime.set(b.runtime.toLowerCase(), b.hostName);
   }
-  const hostOf = (runtime: string): string => hostByRuntime.get(runtime.toLowerCase()) ?? '';
+  const pairedHost = (facts.pairedHost ?? '').trim();
+  const hostOf = (runtime: string): string =>
+    pairedHost !== '' ? pairedHost : (hostByRuntime.get(runtime.toLowerCase()) ?? '');
+  const cliBindings =
+    pairedHost === ''
+      ? facts.cliBindings
+      : facts.cliBindings.filter((b) => b.hostName.trim() === pairedHost);
   const results = facts.runtimeResults ?? null;
   const installed = facts.installedRuntimes ?? null;
   const filtered = (runtime: string): boolean => {
@@ -199,7 +210,7 @@ export function sessionResultRows(facts: SessionResultFacts): PairingResultRow[]
   }
   for (const r of facts.landedRuntimes) add(r, `fanout_${r}`, r, hostOf(r), true);
   for (const r of facts.boundRuntimes) add(r, `synced_${r}`, r, hostOf(r), true);
-  for (const b of facts.cliBindings) {
+  for (const b of cliBindings) {
     const name = b.runtime === 'codex' ? 'Codex' : 'Claude Code';
     const host = b.hostName.trim() !== '' ? b.hostName : hostOf(b.runtime);
     add(b.runtime, `ext_${b.sessionId}`, name, host, true);

@@ -1,5 +1,6 @@
 // The rows of a finished one-click pairing, gathered from the screen and the stores.
 
+import { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { sleep } from '../relay/clock';
 import type { PairingConversation, PairingScreenController } from './PairingScreenController';
 import { type PairingResultRow, sessionResultRows } from './pairingResults';
@@ -27,8 +28,11 @@ export async function sessionResults<C extends PairingConversation>(
   sources: SessionResultsSources,
 ): Promise<PairingResultRow[] | null> {
   for (let waited = 0; waited < RESULTS_WAIT_MS; waited += RESULTS_WAIT_STEP_MS) {
-    if (!controller.mounted || controller.state.runtimeResults) break;
-    if (!controller.inventoryPollRunning) break;
+    if (!controller.mounted) break;
+    const results = controller.state.runtimeResults;
+    if (results ? !cliAdoptionPending(controller, results) : !controller.inventoryPollRunning) {
+      break;
+    }
     await sleep(controller.clock, RESULTS_WAIT_STEP_MS);
   }
   try {
@@ -39,6 +43,7 @@ export async function sessionResults<C extends PairingConversation>(
   if (!controller.mounted) return null;
   const s = controller.state;
   const code = s.pairingCode ?? '';
+  const pairedHost = (s.hostName ?? '').trim();
   return sessionResultRows({
     isPaired: s.isPaired,
     currentRuntime: controller.effectivePrimaryRuntime,
@@ -47,7 +52,26 @@ export async function sessionResults<C extends PairingConversation>(
     runtimeResults: s.runtimeResults ?? null,
     installedRuntimes: s.installedRuntimes ?? null,
     pairedAgents: sources.pairedAgents(),
+    pairedHost,
     cliBindings: controller.bindings.list(),
-    conversations: sources.conversations(),
+    conversations: sources
+      .conversations()
+      .filter((c) => pairedHost === '' || controller.isOnPairedComputer(c.linkedGateway)),
   });
+}
+
+/**
+ * True while a command-line runtime the computer reports as paired has no binding of that
+ * computer here yet (its adoption is still on its way).
+ */
+function cliAdoptionPending<C extends PairingConversation>(
+  controller: PairingScreenController<C>,
+  results: ReadonlyMap<string, string>,
+): boolean {
+  return [...results].some(
+    ([runtime, outcome]) =>
+      (runtime === AppRuntimeKind.claude || runtime === AppRuntimeKind.codex) &&
+      outcome.startsWith('paired') &&
+      !controller.isRuntimeBound(runtime),
+  );
 }

@@ -135,19 +135,14 @@ class OpfsAttachmentFiles implements AttachmentFilesPort {
   }
 }
 
-let shared: AttachmentFilesPort | null = null;
-
-/** The attachments folder of this origin (created at first use). */
-export function attachmentFiles(): AttachmentFilesPort {
-  if (shared) return shared;
+/** The attachments folder of this origin; the app keeps one in its provider container. */
+export function originAttachmentFiles(): AttachmentFilesPort {
   const storage = (
     globalThis as {
       navigator?: { storage?: { getDirectory?: () => Promise<FileSystemDirectoryHandle> } };
     }
   ).navigator?.storage;
-  shared =
-    typeof storage?.getDirectory === 'function'
-      ? new OpfsAttachmentFiles(() => storage.getDirectory!())
-      : new MemoryAttachmentFiles();
-  return shared;
+  return typeof storage?.getDirectory === 'function'
+    ? new OpfsAttachmentFiles(() => storage.getDirectory!())
+    : new MemoryAttachmentFiles();
 }

@@ -67,14 +67,6 @@ export class PickedFileRegistry {
   }
 }
 
-let shared: PickedFileRegistry | undefined;
-
-/** The registry of this browser session, created on first use. */
-export function sessionPickedFiles(): PickedFileRegistry {
-  shared ??= new PickedFileRegistry();
-  return shared;
-}
-
 /** True for a text shaped like a session path (whether or not it is registered). */
 export function isPickedFilePath(path: string): boolean {
   return path.trim().startsWith(PREFIX);
@@ -83,15 +75,15 @@ export function isPickedFilePath(path: string): boolean {
 export interface PickOptions {
   /** The `accept` list of the file input ("image/*" opens the photo picker on phones). */
   readonly accept?: string;
-  readonly registry?: PickedFileRegistry;
+  readonly registry: PickedFileRegistry;
 }
 
 /**
  * Opens the browser's file chooser for one file and registers it; null when the user cancels.
  * Must be called from a user gesture (a tap handler).
  */
-export function pickOneFile(options: PickOptions = {}): Promise<PickedFile | null> {
-  const registry = options.registry ?? sessionPickedFiles();
+export function pickOneFile(options: PickOptions): Promise<PickedFile | null> {
+  const registry = options.registry;
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -122,12 +114,12 @@ export function pickOneFile(options: PickOptions = {}): Promise<PickedFile | nul
 }
 
 /** One document of any type. */
-export function pickDocument(registry?: PickedFileRegistry): Promise<PickedFile | null> {
+export function pickDocument(registry: PickedFileRegistry): Promise<PickedFile | null> {
   return pickOneFile({ registry });
 }
 
 /** One photo from the photo library (images only). */
-export function pickImage(registry?: PickedFileRegistry): Promise<PickedFile | null> {
+export function pickImage(registry: PickedFileRegistry): Promise<PickedFile | null> {
   return pickOneFile({ accept: 'image/*', registry });
 }
 

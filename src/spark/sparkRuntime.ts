@@ -4,11 +4,8 @@ import { chatStoreProvider, localBoxesProvider } from '../app/providers';
 import { currentRelayBaseUrl } from '../app/http';
 import type { LocalBoxes } from '../app/LocalBoxes';
 import { uploadToCos } from '../chat/attach/uploadChain';
-import {
-  attachmentFiles,
-  attachmentNameOf,
-  type AttachmentFilesPort,
-} from '../platform/attachmentFiles';
+import { attachmentFiles } from '../app/shellProviders';
+import { attachmentNameOf, type AttachmentFilesPort } from '../platform/attachmentFiles';
 import { MemoryBoxPort } from './memoryBox';
 import { isLocalAttachmentRef } from './model/SparkNote';
 import { relayNotesApi } from './notesService';

@@ -106,9 +106,9 @@ describe('the import graph of src/', () => {
   const under = (...parts: string[]): string => path.join(SRC, ...parts) + path.sep;
   const short = (file: string): string => path.relative(SRC, file).split(path.sep).join('/');
 
-  it('keeps the block views off the attachment and preview code of the conversation screen', () => {
+  it('keeps the block views off the conversation screen and its parts', () => {
     const views = under('model', 'views');
-    const screenParts = [under('chat', 'attach'), under('chat', 'preview')];
+    const screenParts = [under('chat')];
     const upward = [...graph]
       .filter(([f]) => f.startsWith(views))
       .flatMap(([f, edges]) =>

@@ -5,7 +5,9 @@ import { SubmitFeedbackBody } from '../../app/http/appUserRecords';
 import { SettingsGroup } from '../../app/views/SettingsViews';
 import { uploadToCos } from '../../chat/attach/uploadChain';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { pickImage, readBlobBytes, sessionPickedFiles } from '../../platform/filePicker';
+import { useProvider } from '../../app/ProviderScope';
+import { pickedFilesProvider } from '../../app/shellProviders';
+import { pickImage, readBlobBytes } from '../../platform/filePicker';
 import { useChatStore } from '../../store/useChatStore';
 import { missingTokenError } from '../accountProfile';
 import { showBriefToast } from '../accountUi';
@@ -57,13 +59,14 @@ function ScreenshotThumbnail({
   readonly onRemove: () => void;
 }): ReactNode {
   const image = useRef<HTMLImageElement>(null);
+  const pickedFiles = useProvider(pickedFilesProvider);
   useEffect(() => {
-    const file = sessionPickedFiles().get(path);
+    const file = pickedFiles.get(path);
     if (!file || !image.current) return;
     const objectUrl = URL.createObjectURL(file.blob);
     image.current.src = objectUrl;
     return () => URL.revokeObjectURL(objectUrl);
-  }, [path]);
+  }, [path, pickedFiles]);
   return (
     <div className="vm-screenshot">
       <img ref={image} alt="" />
@@ -80,6 +83,7 @@ export function FeedbackScreen(): ReactNode {
   const navigate = useNavigate();
   const store = useChatStore();
   const isShown = useMounted();
+  const pickedFiles = useProvider(pickedFilesProvider);
   const [description, setDescription] = useState('');
   const [contact, setContact] = useState('');
   const [screenshots, setScreenshots] = useState<readonly FeedbackScreenshot[]>([]);
@@ -93,7 +97,7 @@ export function FeedbackScreen(): ReactNode {
     if (uploading || screenshots.length >= MAX_FEEDBACK_SCREENSHOTS) return;
     setUploading(true);
     try {
-      const picked = await pickImage();
+      const picked = await pickImage(pickedFiles);
       if (!picked || !isShown()) return;
       void showBriefToast(t.feedbackUploadingImage);
       const credentials = await feedbackCredentials(store);

@@ -1,6 +1,8 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { SubagentRunScreen } from '../../model/views/SubagentRunScreen';
+import { messageTextRendering } from '../../chat/render/textRendering';
+import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { ThreadRunsContext } from '../../model/views/threadRunsContext';
 import { useProvider } from '../ProviderScope';
 import { agentThreadControllersProvider, threadRunsSource, threadStateSource } from '../threadRuns';
@@ -26,13 +28,15 @@ export function SubagentRunPage({
   const navigate = useNavigate();
   return (
     <ThreadRunsContext.Provider value={source}>
-      <SubagentRunScreen
-        threadId={threadId}
-        runId={runId}
-        runtime={runtime}
-        onBack={() => void navigate(-1)}
-        statusStrip={state ? <ThreadStatusStrip state={state} /> : null}
-      />
+      <TextRenderingContext.Provider value={messageTextRendering}>
+        <SubagentRunScreen
+          threadId={threadId}
+          runId={runId}
+          runtime={runtime}
+          onBack={() => void navigate(-1)}
+          statusStrip={state ? <ThreadStatusStrip state={state} /> : null}
+        />
+      </TextRenderingContext.Provider>
     </ThreadRunsContext.Provider>
   );
 }

@@ -3,7 +3,6 @@ import { useState, type ReactNode } from 'react';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { BrokenImageIcon } from '../preview/PreviewImage';
 import { pickedFileUrl } from '../preview/objectImages';
-import { textSize } from '../../app/layout/scale';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './AttachmentTiles.css';
@@ -20,9 +19,6 @@ export interface ComposerAttachmentItem {
   /** The note's text or the file's name. */
   readonly text: string;
 }
-
-const BORDER = 'color-mix(in srgb, var(--vm-border) 60%, transparent)';
-const CARD = 'var(--vm-card)';
 
 function CloseCircle({
   onRemove,
@@ -42,12 +38,7 @@ function CloseCircle({
         onRemove();
       }}
       className="vm-attachment-tiles__button1"
-      style={{
-        background: dark
-          ? 'color-mix(in srgb, var(--vm-shadow) 55%, transparent)'
-          : 'color-mix(in srgb, var(--vm-border) 15%, transparent)',
-        color: dark ? 'var(--vm-on-primary)' : 'var(--vm-text-muted)',
-      }}
+      data-dark={dark}
     >
       <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
         <path
@@ -60,15 +51,6 @@ function CloseCircle({
     </button>
   );
 }
-
-const clamp4 = {
-  display: '-webkit-box',
-  WebkitLineClamp: 4,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-  wordBreak: 'break-word',
-} as const;
 
 /** The tile of one pending item: a note, an image or a file, with its remove button. */
 export function ComposerAttachmentTile({
@@ -94,11 +76,7 @@ export function ComposerAttachmentTile({
   );
   if (item.kind === ComposerAttachmentKind.file) {
     return (
-      <div
-        data-kind="file"
-        className="vm-attachment-tiles__div3"
-        style={{ background: CARD, border: `1px solid ${BORDER}` }}
-      >
+      <div data-kind="file" className="vm-attachment-tiles__div3">
         {tap}
         <svg
           width={18}
@@ -110,9 +88,7 @@ export function ComposerAttachmentTile({
           <path d="M6 3h8l4 4v14H6zM14 3v4h4" fill="none" stroke="currentColor" strokeWidth={1.8} />
         </svg>
         <div className="vm-attachment-tiles__div5" />
-        <div style={{ fontSize: textSize(11), fontWeight: 500, lineHeight: 1.3, ...clamp4 }}>
-          {item.text}
-        </div>
+        <div className="vm-attachment-tiles__clamp vm-attachment-tiles__file-name">{item.text}</div>
         <CloseCircle onRemove={onRemove} dark={false} label={remove} />
       </div>
     );
@@ -129,34 +105,23 @@ export function ComposerAttachmentTile({
             className="vm-attachment-tiles__img7"
           />
         ) : (
-          <div
-            role="img"
-            aria-label={item.text}
-            className="vm-attachment-tiles__div8"
-            style={{ background: CARD }}
-          >
+          <div role="img" aria-label={item.text} className="vm-attachment-tiles__div8">
             <BrokenImageIcon size={24} />
           </div>
         )}
-        <div className="vm-attachment-tiles__div9" style={{ border: `1px solid ${BORDER}` }} />
+        <div className="vm-attachment-tiles__div9" />
         {tap}
         <CloseCircle onRemove={onRemove} dark label={remove} />
       </div>
     );
   }
   return (
-    <div
-      data-kind="note"
-      className="vm-attachment-tiles__div10"
-      style={{ border: `1px solid ${BORDER}` }}
-    >
+    <div data-kind="note" className="vm-attachment-tiles__div10">
       {tap}
       <span className="vm-attachment-tiles__span11">
         {currentTranslations().attachmentActionNoteTitle}
       </span>
-      <div style={{ marginTop: 6, fontSize: textSize(11), lineHeight: 1.25, ...clamp4 }}>
-        {item.text}
-      </div>
+      <div className="vm-attachment-tiles__clamp vm-attachment-tiles__note-text">{item.text}</div>
       <CloseCircle onRemove={onRemove} dark label={remove} />
     </div>
   );

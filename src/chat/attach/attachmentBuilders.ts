@@ -4,11 +4,8 @@ import { RelayException } from '../../app/http';
 import { currentTranslations } from '../../i18n';
 import type { JsonObject } from '../../app/json';
 import { compressImageToJpeg, type JpegCompressor } from '../../platform/imageEncoder';
-import {
-  readBlobBytes,
-  sessionPickedFiles,
-  type PickedFileRegistry,
-} from '../../platform/filePicker';
+import { sessionPickedFiles } from '../../app/shellProviders';
+import { readBlobBytes, type PickedFileRegistry } from '../../platform/filePicker';
 import {
   MUST_CONVERT_EXTENSIONS,
   attachmentMarkdownLink,

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { PickedFileRegistry, sessionPickedFiles, type PickedFile } from '../../platform/filePicker';
+import { sessionPickedFiles } from '../../app/shellProviders';
+import { PickedFileRegistry, type PickedFile } from '../../platform/filePicker';
 import { UploadImageAccess } from '../../app/http';
 import { AttachmentAccessContext } from './AttachmentAccess';
 import { ObjectKeyImage } from '../preview/PreviewImage';

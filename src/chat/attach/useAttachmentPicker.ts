@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { requestErrorMessage } from '../../app/http';
+import { sessionPickedFiles } from '../../app/shellProviders';
 import { showErrorToast } from '../../app/toast/toast';
 import { currentTranslations } from '../../i18n';
 import {
@@ -136,8 +137,8 @@ export function useAttachmentPicker(options: AttachmentPickerOptions): {
       const o = latest.current;
       const pick =
         kind === 'image'
-          ? (o.pickImage ?? (() => pickImageFile()))
-          : (o.pickDocument ?? (() => pickDocumentFile()));
+          ? (o.pickImage ?? (() => pickImageFile(sessionPickedFiles())))
+          : (o.pickDocument ?? (() => pickDocumentFile(sessionPickedFiles())));
       const file = await pick();
       if (file && mounted.current) latest.current.onPicked(referenceForPicked(file, kind));
     } catch (error) {

@@ -1,7 +1,8 @@
 // Pictures of stored objects, fetched with the authorisation header and kept as blob URLs under
 // the object key (so a new token does not load them again), and blob URLs of picked files.
 import type { UploadImageAccess } from '../../app/http';
-import { sessionPickedFiles, type PickedFileRegistry } from '../../platform/filePicker';
+import { sessionPickedFiles } from '../../app/shellProviders';
+import type { PickedFileRegistry } from '../../platform/filePicker';
 import { familyHeaders, platformFetch, sendHttp, type FetchLike } from '../../app/http/httpCall';
 
 const MAX_CACHED = 128;

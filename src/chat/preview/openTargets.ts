@@ -1,7 +1,8 @@
 // Opening a tapped target: the built-in previews, the in-app web page, or outside the app.
 import { debugLog, errorText } from '../../app/log';
 import { showErrorToast, showWarningToast } from '../../app/toast/toast';
-import { sessionPickedFiles, type PickedFileRegistry } from '../../platform/filePicker';
+import { sessionPickedFiles } from '../../app/shellProviders';
+import type { PickedFileRegistry } from '../../platform/filePicker';
 import { launchExternalUrl } from '../../platform/urlLauncher';
 import {
   PreviewKind,

@@ -1,9 +1,6 @@
 // Loading the text of a previewed file, explaining a failure, and its share type.
-import {
-  readBlobText,
-  sessionPickedFiles,
-  type PickedFileRegistry,
-} from '../../platform/filePicker';
+import { sessionPickedFiles } from '../../app/shellProviders';
+import { readBlobText, type PickedFileRegistry } from '../../platform/filePicker';
 import { isSafeWorkspaceFileName } from '../../workspaces/workspaceFileNames';
 import {
   isHttpUri,

@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { sessionPickedFiles } from '../../platform/filePicker';
+import { sessionPickedFiles } from '../../app/shellProviders';
 import { AttachmentTiles } from '../attach/AttachmentTiles';
 import { AiFileAttachmentCard, attachmentVariantOf } from './AiFileAttachmentCard';
 import { FilePreviewSheet } from './FilePreviewSheet';

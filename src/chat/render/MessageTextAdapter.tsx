@@ -4,25 +4,9 @@ import { MessageBodyView } from './MessageBodyView';
 import type { RunAttachment } from './fileReferences';
 import type { WorkspaceFile } from './workspaceFile';
 
-export interface WorkspaceFileRef {
-  readonly path: string;
-  readonly name?: string;
-}
+import type { MessageTextViewProps } from '../../model/views/parts/messageText';
 
-export interface MessageTextViewProps {
-  readonly text: string;
-  /** The text is still growing. */
-  readonly streaming?: boolean;
-  readonly assistantStyle?: boolean;
-  readonly userStyle?: boolean;
-  readonly workspaceFiles?: readonly WorkspaceFileRef[];
-  readonly onReadWorkspaceFile?: (path: string) => void;
-  readonly runFiles?: readonly { readonly objectKey: string; readonly fileName: string }[];
-  readonly fileKeys?: ReadonlyMap<string, string>;
-  readonly resolveDownloadUrl?: (objectKey: string) => Promise<string>;
-  /** Called with a tapped link's target; defaults to opening it outside the app. */
-  readonly onOpenLink?: (target: string) => void;
-}
+export type { MessageTextViewProps, WorkspaceFileRef } from '../../model/views/parts/messageText';
 
 const lastSegment = (path: string): string => {
   const parts = path.split('/').filter((p) => p !== '');

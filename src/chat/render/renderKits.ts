@@ -63,19 +63,21 @@ export function loadMathPlugin(): Promise<MathPlugin> {
   return mathLoad;
 }
 
-function subscribe(listener: () => void): () => void {
+/** Calls the listener whenever a kit arrived. */
+export function subscribeRenderKits(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-const currentVersion = (): number => version;
+/** Counts the kits' arrivals. */
+export const renderKitsVersion = (): number => version;
 
 /**
  * Starts loading what a view needs and returns a number that changes whenever something arrived,
  * for the view's memo keys.
  */
 export function useRenderKits(needs: { readonly math?: boolean; readonly code?: boolean }): number {
-  const v = useSyncExternalStore(subscribe, currentVersion, currentVersion);
+  const v = useSyncExternalStore(subscribeRenderKits, renderKitsVersion, renderKitsVersion);
   const { math = false, code = false } = needs;
   useEffect(() => {
     if (math && !mathPlugin) loadMathPlugin().catch(() => undefined);

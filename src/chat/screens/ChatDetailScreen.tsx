@@ -43,6 +43,8 @@ import {
   WorkspaceFileReaderContext,
   type WorkspaceFileReader,
 } from '../render/WorkspaceFileReader';
+import { messageTextRendering } from '../render/textRendering';
+import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
 
@@ -267,29 +269,31 @@ function ChatDetailScreenBody({
             </button>
           ) : null}
           <WorkspaceFileReaderContext.Provider value={fileReader}>
-            <MessageList
-              controller={controller}
-              source={source}
-              caches={caches}
-              agentName={title}
-              online={online}
-              historyStatus={state.historyStatus}
-              expandedToolMessageIds={state.expandedToolMessageIds}
-              highlightedEventId={state.highlightedEventId}
-              retryingMessageId={state.retryingMessageId}
-              onOpenActions={(m, sender) =>
-                showMessageActions(m, sender, {
-                  isMounted: () => controller.isMounted,
-                  onSaveToSpark: (message) =>
-                    void saveMessageToSpark({
-                      text: message.text,
-                      role: message.role,
-                      senderName: sender,
-                      conversationTitle: title,
-                    }),
-                })
-              }
-            />
+            <TextRenderingContext.Provider value={messageTextRendering}>
+              <MessageList
+                controller={controller}
+                source={source}
+                caches={caches}
+                agentName={title}
+                online={online}
+                historyStatus={state.historyStatus}
+                expandedToolMessageIds={state.expandedToolMessageIds}
+                highlightedEventId={state.highlightedEventId}
+                retryingMessageId={state.retryingMessageId}
+                onOpenActions={(m, sender) =>
+                  showMessageActions(m, sender, {
+                    isMounted: () => controller.isMounted,
+                    onSaveToSpark: (message) =>
+                      void saveMessageToSpark({
+                        text: message.text,
+                        role: message.role,
+                        senderName: sender,
+                        conversationTitle: title,
+                      }),
+                  })
+                }
+              />
+            </TextRenderingContext.Provider>
           </WorkspaceFileReaderContext.Provider>
           <UploadProgressBar />
           <ComposerBar

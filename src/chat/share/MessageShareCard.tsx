@@ -15,9 +15,6 @@ export interface ShareCardMessage {
   readonly text: string;
 }
 
-const VIOLET = 'var(--vm-accent)';
-const CYAN = 'var(--vm-share-cyan)';
-
 /** The formula plugin; the share flow loads it before it draws the card. */
 function rehypeKatexNow() {
   const plugin = mathPluginNow();
@@ -43,21 +40,15 @@ export function MessageShareCard({
   const t = currentTranslations();
   useTranslations();
   const user = message.role === 'user';
-  const color = user ? VIOLET : CYAN;
-  const alpha = (a: number) => `color-mix(in srgb, ${color} ${Math.round(a * 100)}%, transparent)`;
   return (
-    <div className="vm-share-card vm-message-share-card__div1" style={{ width: SHARE_CARD_WIDTH }}>
-      <div
-        className="vm-message-share-card__div2"
-        style={{ background: `linear-gradient(90deg, ${VIOLET}, ${CYAN})` }}
-      />
+    <div
+      className="vm-share-card vm-message-share-card__div1"
+      data-role={user ? 'user' : 'agent'}
+      style={{ width: SHARE_CARD_WIDTH }}
+    >
+      <div className="vm-message-share-card__div2" />
       <div className="vm-message-share-card__div3">
-        <div
-          className="vm-message-share-card__div4"
-          style={{ background: `linear-gradient(135deg, ${VIOLET}, ${CYAN})` }}
-        >
-          V
-        </div>
+        <div className="vm-message-share-card__div4">V</div>
         <div className="vm-message-share-card__div5">
           <div className="vm-message-share-card__div6">{t.shareCardAppLabel}</div>
           <div className="vm-message-share-card__div7">
@@ -65,39 +56,18 @@ export function MessageShareCard({
           </div>
         </div>
         <div className="vm-message-share-card__div8" />
-        <span
-          data-role-chip={user ? 'user' : 'agent'}
-          style={{
-            padding: '3.5px 8px',
-            borderRadius: 6,
-            background: alpha(user ? 0.15 : 0.1),
-            border: `1px solid ${alpha(user ? 0.28 : 0.2)}`,
-            color,
-            fontSize: 10,
-            fontWeight: 600,
-          }}
-        >
+        <span data-role-chip={user ? 'user' : 'agent'} className="vm-message-share-card__chip">
           {user ? t.shareCardUserRole : senderLabel}
         </span>
       </div>
       <div className="vm-message-share-card__div9">
-        <div
-          className="vm-share-card__body vm-message-share-card__div10"
-          style={{
-            border: `1px solid ${alpha(user ? 0.2 : 0.12)}`,
-            background: user
-              ? 'linear-gradient(135deg, var(--vm-share-user-from), var(--vm-share-user-to))'
-              : 'linear-gradient(135deg, var(--vm-share-bubble-from), var(--vm-share-bubble-to))',
-          }}
-        >
+        <div className="vm-share-card__body vm-message-share-card__div10">
           <ReactMarkdown
             remarkPlugins={[remarkGfm, remarkMath]}
             rehypePlugins={rehypeKatexNow()}
             components={{
               a: ({ children }) => (
-                <span className="vm-message-share-card__span11" style={{ color: CYAN }}>
-                  {children}
-                </span>
+                <span className="vm-message-share-card__span11">{children}</span>
               ),
               img: ({ src, alt }) => (
                 <span className="vm-message-share-card__span12">
@@ -131,9 +101,7 @@ export function MessageShareCard({
         <div className="vm-message-share-card__div17" />
         <div className="vm-message-share-card__div18">
           <div className="vm-message-share-card__div19">{t.shareCardScanToDownload}</div>
-          <div className="vm-message-share-card__div20" style={{ color: VIOLET }}>
-            {t.shareCardClientName}
-          </div>
+          <div className="vm-message-share-card__div20">{t.shareCardClientName}</div>
           <div className="vm-message-share-card__div21">{t.shareCardTagline}</div>
         </div>
       </div>

@@ -77,7 +77,7 @@ export function ShareProgressOverlay({
             notifier.publish(t.shareCancelling, null, false);
           }}
           className="vm-share-progress-overlay__button5"
-          style={{ opacity: progress.cancellable ? 1 : 0.5 }}
+          data-cancellable={progress.cancellable}
         >
           {progress.cancellable
             ? currentTranslations().cancel

@@ -7,10 +7,12 @@ import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, ThreadRunsContext } from './threadRunsContext';
 import type { AgentThreadKeyLike, ThreadRunsSource } from './threadRunsContext';
 import { webviewSandbox } from './WebviewBlockView';
+import { WithTextRendering } from '../../test/textRendering';
 import type { WebviewBlockBody } from '../ContentBlock';
 
 const block = (map: JsonObject) => ContentBlock.fromJson({ id: 'b1', status: 'completed', ...map });
-const draw = (map: JsonObject) => render(<ContentBlockView block={block(map)} />);
+const draw = (map: JsonObject) =>
+  render(<ContentBlockView block={block(map)} />, { wrapper: WithTextRendering });
 
 describe('ContentBlockView picks the view of each kind', () => {
   it('text: markdown unless plain', () => {

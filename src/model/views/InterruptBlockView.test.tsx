@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ContentBlock } from '../ContentBlock';
 import type { InterruptBlockBody, JsonObject } from '../ContentBlock';
 import { InterruptBlockView } from './InterruptBlockView';
+import { WithTextRendering } from '../../test/textRendering';
 
 function draw(map: JsonObject, withHandler = true) {
   const block = ContentBlock.fromJson({
@@ -24,6 +25,7 @@ function draw(map: JsonObject, withHandler = true) {
       body={block.body as InterruptBlockBody}
       onAnswer={withHandler ? vi.fn() : undefined}
     />,
+    { wrapper: WithTextRendering },
   );
 }
 

@@ -1,10 +1,9 @@
-import type { CSSProperties, ReactNode } from 'react';
-import { MessageTextView } from '../../chat/render/MessageTextView';
+import type { ReactNode } from 'react';
+import { MessageTextView } from './parts/messageText';
 import type { ContentBlock, InterruptBlockBody } from '../ContentBlock';
 import type { InterruptAnswerHandler } from '../InterruptAnswer';
 import { hasRichOptions } from '../questionCard';
 import { QuestionCard } from './QuestionCard';
-import { colors } from './ui';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './InterruptBlockView.css';
@@ -40,20 +39,6 @@ export function isCompactQuestion(
   );
 }
 
-function severityColors(severity: string | undefined): { bar: string; background: string } {
-  if (severity === 'warning')
-    return {
-      bar: 'var(--vm-warning)',
-      background: 'var(--vm-warning-soft)',
-    };
-  if (severity === 'danger')
-    return {
-      bar: colors.error,
-      background: 'var(--vm-danger-soft)',
-    };
-  return { bar: colors.primary, background: colors.surfaceLow };
-}
-
 /** One interrupt: a severity frame with its header and prompt, and the card while it waits. */
 export function InterruptBlockView({ block, body, onAnswer }: InterruptBlockViewProps): ReactNode {
   if (onAnswer && isCompactQuestion(block, body, true)) {
@@ -61,27 +46,15 @@ export function InterruptBlockView({ block, body, onAnswer }: InterruptBlockView
       <QuestionCard key={block.id} block={block} body={body} onAnswer={onAnswer} embedded={false} />
     );
   }
-  const { bar, background } = severityColors(body.severity);
-  const frame: CSSProperties = {
-    display: 'flex',
-    borderRadius: 8,
-    overflow: 'hidden',
-    background,
-    border: `1px solid color-mix(in srgb, ${bar} 40%, transparent)`,
-  };
   const hasHeader =
     body.title !== undefined || body.subtitle !== undefined || body.rationale !== undefined;
   return (
     <section
-      style={frame}
+      className="vm-interrupt-frame"
       data-severity={body.severity ?? 'info'}
       aria-label={body.title ?? currentTranslations().interruptCardLabel}
     >
-      <div
-        data-testid="severity-bar"
-        className="vm-interrupt-block-view__div1"
-        style={{ background: bar }}
-      />
+      <div data-testid="severity-bar" className="vm-interrupt-block-view__div1" />
       <div className="vm-interrupt-block-view__div2">
         {body.batchGroupId !== undefined && body.batchTotal !== undefined ? (
           <div className="vm-interrupt-block-view__div3">
@@ -171,15 +144,6 @@ export function ApproveRejectButtons({
   approveLabel,
   rejectLabel,
 }: ApproveRejectButtonsProps): ReactNode {
-  const button: CSSProperties = {
-    flex: 1,
-    padding: '10px 0',
-    borderRadius: 12,
-    fontWeight: 600,
-    lineHeight: 1.5,
-    textAlign: 'center',
-    cursor: 'pointer',
-  };
   return (
     <div className="vm-interrupt-block-view__div13">
       <p className="vm-interrupt-block-view__p14">{message}</p>
@@ -187,24 +151,16 @@ export function ApproveRejectButtons({
         <button
           type="button"
           onClick={onReject}
-          style={{
-            ...button,
-            background: 'var(--vm-surface)',
-            color: 'var(--vm-text)',
-            border: 'none',
-          }}
+          className="vm-approve-reject__button"
+          data-kind="reject"
         >
           {rejectLabel}
         </button>
         <button
           type="button"
           onClick={onApprove}
-          style={{
-            ...button,
-            background: colors.primary,
-            color: 'var(--vm-on-primary)',
-            border: 'none',
-          }}
+          className="vm-approve-reject__button"
+          data-kind="approve"
         >
           {approveLabel}
         </button>

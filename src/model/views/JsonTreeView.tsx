@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { MessageTextView } from '../../chat/render/MessageTextView';
-import type { WorkspaceFileRef } from '../../chat/render/MessageTextView';
+import { MessageTextView, type WorkspaceFileRef } from './parts/messageText';
 import { jsonTextTokens } from '../toolCards';
 import type { JsonTokenKind } from '../toolCards';
 import { monoFont } from './ui';

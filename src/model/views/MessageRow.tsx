@@ -1,7 +1,6 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import { MessageTextView } from '../../chat/render/MessageTextView';
-import type { WorkspaceFileRef } from '../../chat/render/MessageTextView';
+import { MessageTextView, type WorkspaceFileRef } from './parts/messageText';
 import { TypingDots } from './parts/TypingDots';
 import { useAttachmentUrlResolver } from './parts/attachmentUrlContext';
 import type { ChatMessageLike } from '../chatMessage';

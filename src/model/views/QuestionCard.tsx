@@ -3,7 +3,7 @@
 
 import { useEffect, useId, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { MessageTextView } from '../../chat/render/MessageTextView';
+import { MessageTextView } from './parts/messageText';
 import type { ContentBlock, InterruptBlockBody, InterruptOption } from '../ContentBlock';
 import { InterruptAnswer } from '../InterruptAnswer';
 import { QuestionCardController } from '../QuestionCardController';
@@ -28,7 +28,7 @@ import type { QuestionPagerItem } from '../questionPager';
 import { ConfirmDialog } from '../../app/views/SharedChrome';
 import { QuestionPager } from './QuestionPager';
 import { SchemaFormView } from './SchemaFormView';
-import { ActionButton, colors, monoFont } from './ui';
+import { ActionButton } from './ui';
 import type { ButtonKind } from './ui';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -272,12 +272,7 @@ function QuestionCardInner({ block, body, onAnswer, embedded }: QuestionCardProp
               <label
                 key={`${scope}-${i}`}
                 className="vm-question-card__label10"
-                style={{
-                  border: `1px solid ${colors.primary}`,
-                  background: checked
-                    ? 'color-mix(in srgb, var(--vm-accent) 14%, transparent)'
-                    : 'transparent',
-                }}
+                data-checked={checked}
               >
                 <input
                   type="radio"
@@ -372,10 +367,9 @@ function OptionButton({
           </span>
         ) : null}
         <span
-          style={{
-            fontWeight: option.isDefault ? 700 : 400,
-            color: option.isDestructive ? colors.error : undefined,
-          }}
+          className="vm-question-card__option-label"
+          data-default={option.isDefault}
+          data-destructive={option.isDestructive}
         >
           {option.label}
         </span>
@@ -391,10 +385,7 @@ function OptionButton({
               <MessageTextView text={preview.content} assistantStyle />
             </div>
           ) : (
-            <pre
-              className="vm-question-card__pre19"
-              style={{ fontFamily: preview.format === 'html' ? 'inherit' : monoFont }}
-            >
+            <pre className="vm-question-card__pre19" data-format={preview.format}>
               {preview.content}
             </pre>
           )}

@@ -12,7 +12,7 @@ import {
   validateField,
 } from '../schemaForm';
 import type { SchemaField, SchemaFormResult, SchemaKeyboard } from '../schemaForm';
-import { ActionButton, colors } from './ui';
+import { ActionButton } from './ui';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './SchemaFormView.css';
 
@@ -76,11 +76,7 @@ export function FormTextField({
         />
       )}
       {error || explanation ? (
-        <div
-          id={`${id}-help`}
-          className="vm-schema-form-view__div3"
-          style={{ color: error ? colors.error : colors.secondaryText }}
-        >
+        <div id={`${id}-help`} className="vm-schema-form-view__div3" data-error={Boolean(error)}>
           {error ?? explanation}
         </div>
       ) : null}
@@ -242,10 +238,7 @@ function EnumField({
         ))}
       </select>
       {error || field.description ? (
-        <div
-          className="vm-schema-form-view__div11"
-          style={{ color: error ? colors.error : colors.secondaryText }}
-        >
+        <div className="vm-schema-form-view__div11" data-error={Boolean(error)}>
           {error ?? field.description}
         </div>
       ) : null}

@@ -1,10 +1,13 @@
 // Views of the simple kinds: text, thinking, code, file, and the media-unavailable notice.
 
-import { highlighterNow, useRenderKits } from '../../chat/render/renderKits';
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { MessageTextView } from '../../chat/render/MessageTextView';
-import { openTextBlockLink } from '../../chat/render/linkTaps';
+import {
+  MessageTextView,
+  useCodeHighlighter,
+  useTextRendering,
+  type CodeHighlighter,
+} from './parts/messageText';
 import type {
   AttachmentBlockBody,
   CodeBlockBody,
@@ -15,17 +18,14 @@ import { textSize } from '../../app/layout/scale';
 import './TextBlockViews.css';
 
 export function TextBlockView({ body }: { readonly body: TextBlockBody }): ReactNode {
+  const { openTextLink } = useTextRendering();
   const base = { fontSize: textSize(15), lineHeight: 1.4 };
   if (body.format === 'plain') {
     return <div style={{ ...base, whiteSpace: 'pre-wrap', userSelect: 'text' }}>{body.text}</div>;
   }
   return (
     <div style={base}>
-      <MessageTextView
-        text={body.text}
-        assistantStyle
-        onOpenLink={(t) => openTextBlockLink(t, t)}
-      />
+      <MessageTextView text={body.text} assistantStyle onOpenLink={openTextLink} />
     </div>
   );
 }
@@ -40,8 +40,7 @@ export function ThinkingBlockView({ body }: { readonly body: ThinkingBlockBody }
 }
 
 /** The highlighter's language for a block language: "plaintext" when empty or unknown. */
-export function highlightLanguage(language: string): string {
-  const hljs = highlighterNow();
+export function highlightLanguage(hljs: CodeHighlighter | undefined, language: string): string {
   if (!hljs) return language || 'plaintext';
   return language && hljs.getLanguage(language) ? language : 'plaintext';
 }
@@ -50,12 +49,15 @@ export function highlightLanguage(language: string): string {
  * Highlights code into React elements. The highlighter's markup (escaped text in class-named
  * spans) is parsed and rebuilt element by element, so no HTML string reaches the page.
  */
-export function highlightCode(code: string, language: string): ReactNode[] {
+export function highlightCode(
+  hljs: CodeHighlighter | undefined,
+  code: string,
+  language: string,
+): ReactNode[] {
   // Plain until the highlighter has loaded.
-  const hljs = highlighterNow();
   if (!hljs) return [code];
   const html = hljs.highlight(code, {
-    language: highlightLanguage(language),
+    language: highlightLanguage(hljs, language),
     ignoreIllegals: true,
   }).value;
   const doc = new DOMParser().parseFromString(`<pre>${html}</pre>`, 'text/html');
@@ -81,11 +83,10 @@ export function highlightCode(code: string, language: string): ReactNode[] {
 
 export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): ReactNode {
   const shown = body.text.replace(/\t/g, '        ');
-  const kits = useRenderKits({ code: true });
+  const { highlighter } = useCodeHighlighter();
   const nodes = useMemo(
-    () => highlightCode(shown, body.language),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the highlighter's arrival
-    [shown, body.language, kits],
+    () => highlightCode(highlighter, shown, body.language),
+    [highlighter, shown, body.language],
   );
   return (
     <div className="vm-text-block-views__div3">
@@ -103,7 +104,7 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
       </div>
       <pre
         className="hljs vm-text-block-views__pre6"
-        data-language={highlightLanguage(body.language)}
+        data-language={highlightLanguage(highlighter, body.language)}
       >
         <code>{nodes}</code>
       </pre>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { WorkspaceFileRef } from '../../chat/render/MessageTextView';
+import type { WorkspaceFileRef } from './parts/messageText';
 import type { ChatMessageLike } from '../chatMessage';
 import {
   isLongToolArguments,

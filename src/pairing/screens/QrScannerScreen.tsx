@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useNavigate, type NavigateFunction } from 'react-router';
 import { requestAppPermission } from '../../account/appPermissions';
 import { chatStoreProvider } from '../../app/providers';
+import { pickedFilesProvider } from '../../app/shellProviders';
 import { useContainer } from '../../app/ProviderScope';
 import { scaledWidth } from '../../app/layout/scale';
 import { showToast } from '../../app/toast/toast';
@@ -132,7 +133,7 @@ export function QrScannerScreen(): ReactNode {
         showProgress: showPairingProgress,
         showMessage: (text, ms) => void showToast(text, ms),
         goChats: () => void navigate('/chats', { replace: true }),
-        pickImage: async () => (await pickImage())?.blob ?? null,
+        pickImage: async () => (await pickImage(container.read(pickedFilesProvider)))?.blob ?? null,
         decodeImage: (blob) => decoder.decodeImage(blob),
         reencodeJpeg: (blob) =>
           compressImageToJpeg(blob, { maxWidth: 1600, maxHeight: 1600, quality: 92 }),

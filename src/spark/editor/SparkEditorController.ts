@@ -1,6 +1,7 @@
 import type { Editor } from '@tiptap/react';
 import { debugLog, errorText } from '../../app/log';
-import { attachmentFiles, attachmentLinkFor } from '../../platform/attachmentFiles';
+import { attachmentFiles } from '../../app/shellProviders';
+import { attachmentLinkFor } from '../../platform/attachmentFiles';
 import { hasLocalAttachmentLink, type SparkNote } from '../model/SparkNote';
 import { documentToMarkdown, inferSparkCategory, markdownToDocument } from '../model/noteMarkdown';
 import {

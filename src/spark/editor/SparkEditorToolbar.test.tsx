@@ -14,10 +14,10 @@ afterEach(() => {
   editor = null;
 });
 
-function setup() {
+function setup(content = '<p>one</p>') {
   const element = document.createElement('div');
   document.body.append(element);
-  editor = new Editor({ element, extensions: noteEditorExtensions(), content: '<p>one</p>' });
+  editor = new Editor({ element, extensions: noteEditorExtensions(), content });
   let height = 0;
   let listener: (() => void) | null = null;
   const keyboard = new EditorKeyboardWatch({
@@ -51,7 +51,7 @@ function setup() {
       height = 0;
       listener?.();
     });
-  return { keyboardOpens, keyboardCloses };
+  return { keyboardOpens, keyboardCloses, focus };
 }
 
 describe('toolbar menus and the keyboard', () => {
@@ -68,5 +68,31 @@ describe('toolbar menus and the keyboard', () => {
     expect(screen.getByRole('dialog', { name: 'Insert Link' })).toBeInTheDocument();
     keyboardOpens();
     expect(screen.getByRole('dialog', { name: 'Insert Link' })).toBeInTheDocument();
+  });
+});
+
+describe('toolbar block buttons', () => {
+  it('convert every selected block, the first block deciding the direction', () => {
+    // Scrolling the caret into view measures text, which jsdom cannot.
+    const measure = { getClientRects: () => [], getBoundingClientRect: () => new DOMRect() };
+    Object.assign(Range.prototype, measure);
+    Object.assign(Text.prototype, measure);
+    const { focus } = setup(
+      '<ul data-type="taskList"><li data-type="taskItem"><p>one</p></li></ul><p>two</p>',
+    );
+    const e = editor!;
+    e.commands.setTextSelection({ from: 3, to: e.state.doc.content.size - 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Todo' }));
+    expect(e.getHTML()).toBe('<p>one</p><p>two</p>');
+    fireEvent.click(screen.getByRole('button', { name: 'Quote' }));
+    expect(e.getHTML()).toMatch(
+      /^<blockquote[^>]*><p>one<\/p><\/blockquote><blockquote[^>]*><p>two<\/p>/,
+    );
+    // The page keeps the selection of the focused editor; the menu acts on it.
+    const { anchor, head } = e.state.selection;
+    focus.remember({ anchor, head });
+    fireEvent.click(screen.getByRole('button', { name: 'Heading' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'H2' }));
+    expect(e.getHTML()).toMatch(/^<h2>one<\/h2><h2>two<\/h2>/);
   });
 });

@@ -8,6 +8,13 @@ import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { HIGHLIGHT_COLOR, NO_HIGHLIGHT } from './extensions';
 import { normalizeLinkUrl } from './noteLinks';
 import { indentNoteBlocks, insertNoteDivider, outdentNoteBlocks } from './toolbarCommands';
+import {
+  convertSelectedBlocks,
+  headingConversion,
+  textConversion,
+  toggleConversion,
+  type BlockConversion,
+} from './blockConversion';
 import type { NoteSelection, SparkEditorFocus } from './SparkEditorFocus';
 
 const FILE_TYPES =
@@ -113,20 +120,18 @@ export function SparkEditorToolbar({
   const [linkText, setLinkText] = useState('');
   const [linkUrl, setLinkUrl] = useState('');
   const chain = () => editor.chain().focus();
-  /** A change made with the keyboard kept detached: the selection is kept, no focus taken. */
-  const detached = () => {
-    const kept = focus.currentOrRememberedSelection();
-    const c = editor.chain();
-    return kept ? c.setTextSelection({ from: kept.anchor, to: kept.head }) : c;
-  };
   const keepSelection = () => {
     const s = editor.state.selection;
     focus.remember({ anchor: s.anchor, head: s.head });
   };
-  const runDetached = (build: (c: ReturnType<typeof detached>) => { run: () => boolean }) => {
-    build(detached()).run();
+  /** A block conversion that keeps the keyboard detached (the code block, the style menu). */
+  const convertDetached = (conversion: BlockConversion) => {
+    const kept = focus.currentOrRememberedSelection();
+    if (kept) editor.commands.setTextSelection({ from: kept.anchor, to: kept.head });
+    convertSelectedBlocks(editor, conversion, false);
     keepSelection();
   };
+  const convert = (conversion: BlockConversion) => void convertSelectedBlocks(editor, conversion);
 
   const highlight = () => {
     const { from, to, empty } = editor.state.selection;
@@ -271,14 +276,14 @@ export function SparkEditorToolbar({
       key: 'codeBlock',
       label: t.toolbarCodeBlock,
       icon: 'codeBlock',
-      run: () => runDetached((c) => c.toggleCodeBlock()),
+      run: () => convertDetached(toggleConversion('code')),
       active: editor.isActive('codeBlock'),
     },
     {
       key: 'quote',
       label: t.toolbarQuote,
       icon: 'quote',
-      run: () => chain().toggleBlockquote().run(),
+      run: () => convert(toggleConversion('quote')),
       active: editor.isActive('blockquote'),
     },
     {
@@ -293,21 +298,21 @@ export function SparkEditorToolbar({
       key: 'bullet',
       label: t.toolbarBulletList,
       icon: 'bulleted',
-      run: () => chain().toggleBulletList().run(),
+      run: () => convert(toggleConversion('bulleted_list')),
       active: editor.isActive('bulletList'),
     },
     {
       key: 'number',
       label: t.toolbarNumberList,
       icon: 'numbered',
-      run: () => chain().toggleOrderedList().run(),
+      run: () => convert(toggleConversion('numbered_list')),
       active: editor.isActive('orderedList'),
     },
     {
       key: 'todo',
       label: t.toolbarTodo,
       icon: 'todo',
-      run: () => chain().toggleTaskList().run(),
+      run: () => convert(toggleConversion('todo_list')),
       active: editor.isActive('taskList'),
     },
     {
@@ -353,7 +358,7 @@ export function SparkEditorToolbar({
                 ? 'vm-spark-menu__item is-selected'
                 : 'vm-spark-menu__item'
             }
-            onClick={() => runDetached((c) => c.setParagraph())}
+            onClick={() => convertDetached(textConversion)}
           >
             {t.toolbarParagraph}
           </button>
@@ -368,7 +373,7 @@ export function SparkEditorToolbar({
                     ? 'vm-spark-chip is-selected'
                     : 'vm-spark-chip'
                 }
-                onClick={() => runDetached((c) => c.toggleHeading({ level }))}
+                onClick={() => convertDetached(headingConversion(level))}
               >
                 {`H${level}`}
               </button>
@@ -382,7 +387,7 @@ export function SparkEditorToolbar({
                 ? 'vm-spark-menu__item is-selected'
                 : 'vm-spark-menu__item'
             }
-            onClick={() => runDetached((c) => c.toggleCodeBlock())}
+            onClick={() => convertDetached(toggleConversion('code'))}
           >
             {t.toolbarCodeBlock}
           </button>

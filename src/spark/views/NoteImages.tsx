@@ -5,7 +5,8 @@ import {
   ImageErrorBox,
   ImageLoadingBox,
 } from '../../chat/preview/PreviewImage';
-import { attachmentFiles, attachmentNameOf } from '../../platform/attachmentFiles';
+import { attachmentFiles } from '../../app/shellProviders';
+import { attachmentNameOf } from '../../platform/attachmentFiles';
 import { isLocalAttachmentRef } from '../model/SparkNote';
 
 /** An attachment kept on this device, found by the last segment of its link inside the folder. */
