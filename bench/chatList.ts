@@ -5,6 +5,8 @@
 // are painted, the same after a reload of /chats (from the start of the navigation), and the long
 // tasks (over 50 ms) and the longest frame while the list is scrolled from top to bottom.
 //   npx tsx bench/chatList.ts [--build]       (RUNS=5, CONVERSATIONS=1000 by default)
+// DIST=<dir> measures another build; PROFILE=1 prints the hottest functions of the scroll at 4x,
+// TRACE=1 what the main thread did inside its long tasks.
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,7 +19,7 @@ import { VessaMessage } from '../src/store/VessaMessage';
 
 const runs = Number(process.env.RUNS ?? 5);
 const count = Number(process.env.CONVERSATIONS ?? 1000);
-const dist = join(import.meta.dirname, '..', 'dist');
+const dist = process.env.DIST ?? join(import.meta.dirname, '..', 'dist');
 if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 }
@@ -216,6 +218,50 @@ interface ProfileNode {
   };
 }
 
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+}
+
+/**
+ * What the main thread did inside its long tasks (TRACE=1): the time of each kind of trace
+ * event nested in a task over 50 ms (nested kinds overlap), summed over all long tasks.
+ */
+function printLongTaskTrace(trace: { traceEvents: readonly TraceEvent[] }): void {
+  const complete = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const tasks = complete.filter((e) => e.name === 'RunTask' && e.dur! > 50_000);
+  const byName = new Map<string, number>();
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    for (const e of complete) {
+      if (e.tid !== task.tid || e.pid !== task.pid || e === task) continue;
+      if (e.ts < task.ts || e.ts + e.dur! > end) continue;
+      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
+    }
+  }
+  const total = tasks.reduce((n, t) => n + t.dur!, 0);
+  console.log(`    ${tasks.length} long tasks, ${(total / 1000).toFixed(0)} ms in all:`);
+  for (const [name, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`      ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`);
+  }
+  for (const task of [...tasks].sort((a, b) => b.dur! - a.dur!).slice(0, 4)) {
+    console.log(`    a task of ${(task.dur! / 1000).toFixed(0)} ms:`);
+    const end = task.ts + task.dur!;
+    for (const e of complete) {
+      if (e.tid !== task.tid || e.pid !== task.pid || e === task || e.dur! < 3_000) continue;
+      if (e.ts < task.ts || e.ts + e.dur! > end) continue;
+      const detail = JSON.stringify((e as { args?: unknown }).args ?? {}).slice(0, 90);
+      console.log(
+        `      +${((e.ts - task.ts) / 1000).toFixed(0).padStart(3)} ${(e.dur! / 1000).toFixed(1).padStart(6)} ms ${e.name} ${detail}`,
+      );
+    }
+  }
+}
+
 /** The functions that took the most samples themselves (PROFILE=1). */
 function printProfile(profile: {
   nodes: readonly ProfileNode[];
@@ -309,8 +355,17 @@ try {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const tracing = process.env.TRACE && rate === 4;
+    if (tracing) {
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+      });
+    }
     const scrolls = [];
     for (let i = 0; i < 3; i++) scrolls.push(await scrollThrough(page));
+    if (tracing) {
+      printLongTaskTrace(JSON.parse((await browser.stopTracing()).toString()) as never);
+    }
     const scroll = scrolls[0]!;
     if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
     // The demo computer's agents, which have no message yet, come after the stored ones.

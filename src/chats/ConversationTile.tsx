@@ -3,7 +3,7 @@ import type { CliBinding } from '../relay/CliBindingStore';
 import type { VessaConversation } from '../store/VessaConversation';
 import { ChatTileCard } from './ChatTileCard';
 import { displayNameFor, runtimeKindFor, shownIdentityOf, type ChatsStore } from './chatsSources';
-import { bindingTileModel, conversationTileModel, type OnlineLogBook } from './tileLogic';
+import { bindingTileModel, type OnlineLogBook, type TileModelCache } from './tileLogic';
 import { useTranslations } from '../i18n/TranslationProvider';
 
 /** One conversation of the chats list. */
@@ -13,6 +13,7 @@ export const ConversationTile = memo(function ConversationTile({
   position,
   store,
   onlineLog,
+  models,
   onTap,
 }: {
   readonly conversation: VessaConversation;
@@ -21,19 +22,24 @@ export const ConversationTile = memo(function ConversationTile({
   readonly position: number;
   readonly store: ChatsStore | undefined;
   readonly onlineLog: OnlineLogBook;
+  /** The list's models of the tiles drawn so far. */
+  readonly models: TileModelCache;
   readonly onTap: (c: VessaConversation) => void;
 }): ReactNode {
   const t = useTranslations();
   const displayName = displayNameFor(store, conversation);
   const runtimeKind = runtimeKindFor(store, conversation);
-  const model = conversationTileModel({
-    conversation,
-    online,
-    displayName,
-    avatar: shownIdentityOf(conversation).emoji,
-    runtimeKind,
-    position,
-  });
+  const model = models.model(
+    {
+      conversation,
+      online,
+      displayName,
+      avatar: shownIdentityOf(conversation).emoji,
+      runtimeKind,
+      position,
+    },
+    t,
+  );
   useEffect(() => {
     onlineLog.note(conversation, online, runtimeKind, displayName);
   }, [onlineLog, conversation, online, runtimeKind, displayName]);

@@ -18,6 +18,7 @@ import {
   runtimeLabel,
   showsProgressBar,
   taskStatusLabel,
+  TileModelCache,
 } from './tileLogic';
 
 beforeEach(() => {
@@ -266,5 +267,41 @@ describe('OnlineLogBook', () => {
       '[OnlineDebug][ChatsRender] conv=c1 status=unknown runtime=claude title=Bo',
       '[OnlineDebug][ChatsRender] conv=<empty> status=false runtime=codex title=X',
     ]);
+  });
+});
+
+describe('TileModelCache', () => {
+  const input = (c: ReturnType<typeof conv>, online: boolean | undefined = true) => ({
+    conversation: c,
+    online,
+    displayName: 'Agent X',
+    avatar: '🦊',
+    runtimeKind: 'openclaw' as const,
+    position: 0,
+  });
+  const en = {};
+
+  it('reuses a model while the record, its inputs and the texts stay the same', () => {
+    const cache = new TileModelCache();
+    const c = conv({ id: 'c1', messages: [msg('user', 'hello', 1)] });
+    const first = cache.model(input(c), en);
+    expect(cache.model(input(c), en)).toBe(first);
+    expect(first).toEqual(tile(c, true));
+  });
+
+  it.each([
+    { name: 'a new record', change: (c: ReturnType<typeof conv>) => [input(c.copyWith({})), en] },
+    { name: 'the online state', change: (c: ReturnType<typeof conv>) => [input(c, false), en] },
+    {
+      name: 'the position',
+      change: (c: ReturnType<typeof conv>) => [{ ...input(c), position: 3 }, en],
+    },
+    { name: 'the texts', change: (c: ReturnType<typeof conv>) => [input(c), {}] },
+  ] as const)('builds the model again after a change of $name', ({ change }) => {
+    const cache = new TileModelCache();
+    const c = conv({ id: 'c1', messages: [msg('user', 'hello', 1)] });
+    const first = cache.model(input(c), en);
+    const [next, texts] = change(c) as [ReturnType<typeof input>, object];
+    expect(cache.model(next, texts)).not.toBe(first);
   });
 });

@@ -210,3 +210,31 @@ export class OnlineLogBook {
     );
   }
 }
+
+const sameTileInput = (a: ConversationTileInput, b: ConversationTileInput): boolean =>
+  a.conversation === b.conversation &&
+  a.online === b.online &&
+  a.displayName === b.displayName &&
+  a.avatar === b.avatar &&
+  a.runtimeKind === b.runtimeKind &&
+  a.position === b.position;
+
+/**
+ * The tile models of the conversations drawn so far, by record identity: a tile that scrolls
+ * back into view reuses its model unless its conversation record, its inputs or the language's
+ * texts changed (a conversation's texts scan its messages).
+ */
+export class TileModelCache {
+  readonly #models = new WeakMap<
+    VessaConversation,
+    { readonly input: ConversationTileInput; readonly texts: object; readonly model: TileModel }
+  >();
+
+  model(input: ConversationTileInput, texts: object): TileModel {
+    const hit = this.#models.get(input.conversation);
+    if (hit && hit.texts === texts && sameTileInput(hit.input, input)) return hit.model;
+    const model = conversationTileModel(input);
+    this.#models.set(input.conversation, { input, texts, model });
+    return model;
+  }
+}

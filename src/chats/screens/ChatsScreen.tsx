@@ -22,8 +22,10 @@ import { chatsSourcesProvider, type ChatsSources } from '../chatsSources';
 import { ConversationTile, ExtBindingTile } from '../ConversationTile';
 import { HomeEmptyState } from '../HomeEmptyState';
 import { NoSearchResultsView } from '../NoSearchResultsView';
-import { OnlineLogBook } from '../tileLogic';
+import { OnlineLogBook, TileModelCache } from '../tileLogic';
+import type { ChatsBody } from '../chatListLogic';
 import { SwipeRow } from '../SwipeRow';
+import { TileSizes } from '../tileSizes';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { ChatsStore } from '../chatsSources';
@@ -43,9 +45,36 @@ import {
 export type { ChatsActions } from './ChatsScreenController';
 
 const FALLBACK_RECT = { width: 375, height: 640 };
-const ESTIMATED_TILE = 132;
+/** A tile with its status row at the design size; the list learns the real height as it draws. */
+const ESTIMATED_TILE = 108;
 const TILE_GAP = 12;
 const KEEPS_SEARCH = 'button, input, label, a, [role="dialog"], [role="menu"]';
+
+/** Whether the tab is on screen, for flows that finish after it may have closed. */
+class ShownFlag {
+  #shown = true;
+
+  get current(): boolean {
+    return this.#shown;
+  }
+
+  set(shown: boolean): void {
+    this.#shown = shown;
+  }
+}
+
+/** The online state of each conversation, asked of the store once. */
+function onlineLookup(
+  store: ChatsStore | undefined,
+): (c: VessaConversation) => boolean | undefined {
+  const known = new WeakMap<VessaConversation, boolean | undefined>();
+  return (c) => {
+    if (known.has(c)) return known.get(c);
+    const online = store?.resolveConversationOnline?.(c);
+    known.set(c, online);
+    return online;
+  };
+}
 
 /** The first tab of the home screen: the user's agents and conversations. */
 export function ChatsScreen(): ReactNode {
@@ -63,7 +92,7 @@ export function ChatsScreenView({
   const t = useTranslations();
   const navigate = useNavigate();
   const store = sources.store;
-  const shown = useRef(true);
+  const [shown] = useState(() => new ShownFlag());
   const [controller] = useState(() => {
     const container = currentContainer();
     const stillShown = (): boolean => shown.current;
@@ -112,16 +141,16 @@ export function ChatsScreenView({
   const actions = controller.actions;
   const [onlineLog] = useState(() => new OnlineLogBook(debugLog));
   const inputRef = useRef<HTMLInputElement | null>(null);
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [models] = useState(() => new TileModelCache());
 
   useEffect(() => {
-    shown.current = true;
+    shown.set(true);
     controller.attach();
     return () => {
-      shown.current = false;
+      shown.set(false);
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, shown]);
 
   useEffect(() => {
     if (searchOpen) inputRef.current?.focus();
@@ -136,47 +165,8 @@ export function ChatsScreenView({
   // Asked once per conversation and list state: a scroll draws rows, it changes no state.
   const onlineOf = useMemo(() => {
     void snapshot;
-    const known = new WeakMap<VessaConversation, boolean | undefined>();
-    return (c: VessaConversation): boolean | undefined => {
-      if (known.has(c)) return known.get(c);
-      const online = store?.resolveConversationOnline?.(c);
-      known.set(c, online);
-      return online;
-    };
+    return onlineLookup(store);
   }, [snapshot, store]);
-
-  const bindingCount = bindings.shown.length;
-  const count = body === 'list' ? bindingCount + shownConversations.length : 0;
-  // eslint-disable-next-line react-hooks/incompatible-library -- the list reads the virtualizer afresh on every render
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_TILE,
-    overscan: Math.ceil(720 / ESTIMATED_TILE),
-    gap: TILE_GAP,
-    paddingStart: scaledHeight(4),
-    paddingEnd: scaledHeight(16),
-    getItemKey: (i) => {
-      if (i < bindingCount) {
-        const b = bindings.shown[i];
-        return b ? `ext-${b.runtime}-${b.sessionId}` : i;
-      }
-      return shownConversations[i - bindingCount]?.id ?? i;
-    },
-    initialRect: FALLBACK_RECT,
-    // Before layout (or on a page without layout) the list shows a phone screen's worth of tiles.
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
-    // A row is measured from its resize observation, which comes after the browser's own layout;
-    // reading its height when it is attached would force a layout in the middle of the render.
-    measureElement: (el, entry, instance) => {
-      if (!entry) {
-        const key = instance.options.getItemKey(instance.indexFromElement(el));
-        return instance.itemSizeCache.get(key) ?? ESTIMATED_TILE;
-      }
-      return measureElement(el, entry, instance) || ESTIMATED_TILE;
-    },
-  });
 
   const side = scaledRadius(44);
   const sidePad = scaledWidth(16);
@@ -245,51 +235,136 @@ export function ChatsScreenView({
           </>
         )}
       </header>
-      <div className="vm-chats-body" ref={scrollRef} data-testid="vessa-chats-list">
-        {body === 'empty' ? (
-          <HomeEmptyState
-            onScan={actions.scan}
-            onAddAgent={actions.addAgent}
-            onAddNote={actions.addNote}
-          />
-        ) : body === 'noResults' ? (
-          <div style={{ padding: `${scaledHeight(12)}px ${sidePad}px` }}>
-            <NoSearchResultsView onClear={() => controller.search.clearSearch()} />
-          </div>
-        ) : (
-          <ul
-            className="vm-chats-list"
-            aria-label={t.chatsAgentTabTitle}
-            style={{ height: virtualizer.getTotalSize() }}
-          >
-            {virtualizer.getVirtualItems().map((item) => {
-              const i = item.index;
-              const b = i < bindingCount ? bindings.shown[i] : undefined;
-              const c = b ? undefined : shownConversations[i - bindingCount];
-              return (
-                <ChatsListRow
-                  key={item.key}
-                  index={i}
-                  start={item.start}
-                  sidePad={sidePad}
-                  measure={virtualizer.measureElement}
-                  binding={b}
-                  conversation={c}
-                  online={c ? onlineOf(c) : undefined}
-                  position={i - bindingCount}
-                  controller={controller}
-                  store={store}
-                  onlineLog={onlineLog}
-                  onTapConversation={onTapConversation}
-                />
-              );
-            })}
-          </ul>
-        )}
-      </div>
+      <ChatsScrollBody
+        body={body}
+        bindings={bindings.shown}
+        conversations={shownConversations}
+        sidePad={sidePad}
+        controller={controller}
+        store={store}
+        onlineOf={onlineOf}
+        onlineLog={onlineLog}
+        models={models}
+        onTapConversation={onTapConversation}
+      />
     </div>
   );
 }
+
+/**
+ * The scrolling part of the tab. A scroll renders only this part (the virtualizer lives here),
+ * and of it only the rows that come into view.
+ */
+const ChatsScrollBody = memo(function ChatsScrollBody({
+  body,
+  bindings,
+  conversations,
+  sidePad,
+  controller,
+  store,
+  onlineOf,
+  onlineLog,
+  models,
+  onTapConversation,
+}: {
+  readonly body: ChatsBody;
+  readonly bindings: readonly CliBinding[];
+  readonly conversations: readonly VessaConversation[];
+  readonly sidePad: number;
+  readonly controller: ChatsScreenController;
+  readonly store: ChatsStore | undefined;
+  readonly onlineOf: (c: VessaConversation) => boolean | undefined;
+  readonly onlineLog: OnlineLogBook;
+  readonly models: TileModelCache;
+  readonly onTapConversation: (c: VessaConversation) => void;
+}): ReactNode {
+  const t = useTranslations();
+  const actions = controller.actions;
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [tileSizes] = useState(() => new TileSizes(ESTIMATED_TILE));
+  const bindingCount = bindings.length;
+  const count = body === 'list' ? bindingCount + conversations.length : 0;
+  // eslint-disable-next-line react-hooks/incompatible-library -- the list reads the virtualizer afresh on every render
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    // Rows that scroll in usually have the learned height already, so measuring them changes
+    // nothing and the list keeps its layout.
+    estimateSize: () => tileSizes.estimate,
+    overscan: 6,
+    gap: TILE_GAP,
+    paddingStart: scaledHeight(4),
+    paddingEnd: scaledHeight(16),
+    getItemKey: (i) => {
+      if (i < bindingCount) {
+        const b = bindings[i];
+        return b ? `ext-${b.runtime}-${b.sessionId}` : i;
+      }
+      return conversations[i - bindingCount]?.id ?? i;
+    },
+    initialRect: FALLBACK_RECT,
+    // Before layout (or on a page without layout) the list shows a phone screen's worth of tiles.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
+    // A row is measured from its resize observation, which comes after the browser's own layout;
+    // reading its height when it is attached would force a layout in the middle of the render.
+    measureElement: (el, entry, instance) => {
+      if (!entry) {
+        const key = instance.options.getItemKey(instance.indexFromElement(el));
+        return instance.itemSizeCache.get(key) ?? tileSizes.estimate;
+      }
+      const size = measureElement(el, entry, instance);
+      tileSizes.note(size);
+      return size || tileSizes.estimate;
+    },
+  });
+
+  return (
+    <div className="vm-chats-body" ref={scrollRef} data-testid="vessa-chats-list">
+      {body === 'empty' ? (
+        <HomeEmptyState
+          onScan={actions.scan}
+          onAddAgent={actions.addAgent}
+          onAddNote={actions.addNote}
+        />
+      ) : body === 'noResults' ? (
+        <div style={{ padding: `${scaledHeight(12)}px ${sidePad}px` }}>
+          <NoSearchResultsView onClear={() => controller.search.clearSearch()} />
+        </div>
+      ) : (
+        <ul
+          className="vm-chats-list"
+          aria-label={t.chatsAgentTabTitle}
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const i = item.index;
+            const b = i < bindingCount ? bindings[i] : undefined;
+            const c = b ? undefined : conversations[i - bindingCount];
+            return (
+              <ChatsListRow
+                key={item.key}
+                index={i}
+                start={item.start}
+                sidePad={sidePad}
+                measure={virtualizer.measureElement}
+                binding={b}
+                conversation={c}
+                online={c ? onlineOf(c) : undefined}
+                position={i - bindingCount}
+                controller={controller}
+                store={store}
+                onlineLog={onlineLog}
+                models={models}
+                onTapConversation={onTapConversation}
+              />
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+});
 
 /**
  * One row of the list. Rows keep their place while the list scrolls, so a scroll renders only
@@ -307,6 +382,7 @@ const ChatsListRow = memo(function ChatsListRow({
   controller,
   store,
   onlineLog,
+  models,
   onTapConversation,
 }: {
   readonly index: number;
@@ -320,6 +396,7 @@ const ChatsListRow = memo(function ChatsListRow({
   readonly controller: ChatsScreenController;
   readonly store: ChatsStore | undefined;
   readonly onlineLog: OnlineLogBook;
+  readonly models: TileModelCache;
   readonly onTapConversation: (c: VessaConversation) => void;
 }): ReactNode {
   return (
@@ -341,6 +418,7 @@ const ChatsListRow = memo(function ChatsListRow({
             position={position}
             store={store}
             onlineLog={onlineLog}
+            models={models}
             onTap={onTapConversation}
           />
         </SwipeRow>
