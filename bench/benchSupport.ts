@@ -1,5 +1,6 @@
 // What the benchmarks share: the production build they measure and the long conversation they
 // seed.
+import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,4 +33,33 @@ export function longConversation(id: string, title: string, count: number): Vess
     );
   }
   return new VessaConversation({ id, title, messages });
+}
+
+const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
+
+/**
+ * Signs a fresh profile in by phone, reading the code from the relay's test control; gives the
+ * bearer the app then sends.
+ */
+export async function benchSignIn(page: Page, relayUrl: string, phone: string): Promise<string> {
+  let token = '';
+  page.on('request', (request) => {
+    const auth = request.headers()['authorization'] ?? '';
+    if (token === '' && auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
+  });
+  await page.goto(`${relayUrl}/`);
+  await page.waitForURL(/\/login$/);
+  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
+  await page
+    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
+    .fill(phone);
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).waitFor();
+  const reply = await fetch(`${relayUrl}/__test/codes?phone=${phone}`);
+  const { code } = (await reply.json()) as { code: string };
+  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
+  await page.waitForURL(/\/chats$/);
+  while (!token) await page.waitForTimeout(50);
+  return token;
 }

@@ -7,11 +7,10 @@
 //   npx tsx bench/chatList.ts [--build]       (RUNS=5, CONVERSATIONS=1000 by default)
 // DIST=<dir> measures another build; PROFILE=1 prints the hottest functions of the scroll at 4x,
 // TRACE=1 what the main thread did inside its long tasks.
+import { seedStoredConversations } from '../e2e/appState';
+import { benchSignIn, builtApp } from './benchSupport';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { join } from 'node:path';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
 import { VessaConversation } from '../src/store/VessaConversation';
@@ -19,10 +18,7 @@ import { VessaMessage } from '../src/store/VessaMessage';
 
 const runs = Number(process.env.RUNS ?? 5);
 const count = Number(process.env.CONVERSATIONS ?? 1000);
-const dist = process.env.DIST ?? join(import.meta.dirname, '..', 'dist');
-if (!existsSync(join(dist, 'index.html')) || process.argv.includes('--build')) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-}
+const dist = builtApp(process.env.DIST);
 
 const runtimes = ['claude', 'codex', 'hermes', 'openclaw', 'deepagents'] as const;
 const emoji = ['🦊', '🐙', '🦉', '🐾', '🌊'];
@@ -55,44 +51,6 @@ function storedConversations(): [string, string][] {
     });
     return [c.id, JSON.stringify(c.toJson())];
   });
-}
-
-const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
-
-async function signIn(page: Page, relayUrl: string): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL(/\/login$/);
-  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
-  await page
-    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill('13900000002');
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).waitFor();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=13900000002`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await page.waitForURL(/\/chats$/);
-}
-
-/** Writes every conversation into the local conversations box in one transaction. */
-async function seed(page: Page, entries: [string, string][]): Promise<void> {
-  await page.evaluate(async (list) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('velmarine');
-      open.onerror = () => reject(open.error ?? new Error('open failed'));
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction('conversations', 'readwrite');
-        for (const [key, value] of list) tx.objectStore('conversations').put(value, key);
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-      };
-    });
-  }, entries);
 }
 
 const TILE = '.vm-chats-list__item';
@@ -304,8 +262,8 @@ try {
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await signIn(page, relay.url);
-  await seed(page, storedConversations());
+  await benchSignIn(page, relay.url, '13900000002');
+  await seedStoredConversations(page, storedConversations());
   await page.goto('/chats');
   await page.locator(TILE).first().waitFor();
   const cdp: CDPSession = await context.newCDPSession(page);

@@ -4,7 +4,7 @@
 // screen's code is fetched too; again: from the chats tab after going back), and the time until
 // its first message rows are painted is taken, with the rows kept in the page.
 //   npx tsx bench/conversationOpen.ts [--build]       (RUNS=5, MESSAGES=10000 by default)
-import { builtApp, longConversation } from './benchSupport';
+import { benchSignIn, builtApp, longConversation } from './benchSupport';
 import { chromium, type Page } from '@playwright/test';
 import { seedStoredConversation } from '../e2e/appState';
 import { startRelayProxy } from '../e2e/relayProxy';
@@ -18,24 +18,6 @@ const CONVERSATION_ID = 'bench-long';
 
 function storedConversation(): string {
   return JSON.stringify(longConversation(CONVERSATION_ID, 'Long history', count).toJson());
-}
-
-const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
-
-async function signIn(page: Page, relayUrl: string): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL(/\/login$/);
-  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
-  await page
-    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill('13900000001');
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).waitFor();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=13900000001`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await page.waitForURL(/\/chats$/);
 }
 
 /** Navigates inside the app (as a link does) and gives the time to the first painted rows. */
@@ -78,7 +60,7 @@ try {
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await signIn(page, relay.url);
+  await benchSignIn(page, relay.url, '13900000001');
   await seedStoredConversation(page, CONVERSATION_ID, storedConversation());
   const first: number[] = [];
   const again: number[] = [];

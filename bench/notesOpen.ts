@@ -3,34 +3,13 @@
 // time from a tap on the note's card until the editor shows the whole note (first open with the
 // editor's chunk, then warm opens), and the long tasks while typing into it.
 // Run after `npx vite build`: npx tsx bench/notesOpen.ts (CPU=4 slows the page's CPU four times)
+import { benchSignIn } from './benchSupport';
 import { chromium, type Page } from '@playwright/test';
 import { startRelay } from '../server/relay';
 import { bigNote } from './noteSample';
 
 const DEMO_PHONE = '13800138000';
 const note = bigNote(2000);
-
-async function signIn(page: Page, relayUrl: string): Promise<string> {
-  let token = '';
-  page.on('request', (request) => {
-    const auth = request.headers()['authorization'] ?? '';
-    if (token === '' && auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
-  });
-  await page.goto(`${relayUrl}/`);
-  await page.getByRole('button', { name: /^(Agree|同意)$/ }).click();
-  await page
-    .getByRole('textbox', { name: /^(Enter your phone number|请输入手机号)$/ })
-    .fill(DEMO_PHONE);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: /^(Send Code|发送验证码)$/ }).click();
-  await page.getByRole('textbox', { name: /^(Verification code|验证码)$/ }).waitFor();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=${DEMO_PHONE}`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: /^(Verification code|验证码)$/ }).fill(code);
-  await page.waitForURL(/\/chats$/);
-  while (!token) await page.waitForTimeout(50);
-  return token;
-}
 
 /** A note's open: until its first screen is painted, and until every block is in the editor. */
 interface OpenTimes {
@@ -196,7 +175,7 @@ try {
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   }
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  const token = await signIn(page, relay.url);
+  const token = await benchSignIn(page, relay.url, DEMO_PHONE);
   const put = await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

@@ -11,7 +11,8 @@
  * RUNS loads), then scrolls the list up by touch for two seconds and prints the frames: their
  * count, the longest gap between two and how many gaps are over 50 ms, and long tasks.
  */
-import { builtApp, longConversation } from './benchSupport';
+import { seedStoredConversations } from '../e2e/appState';
+import { benchSignIn, builtApp, longConversation } from './benchSupport';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
@@ -39,45 +40,6 @@ async function storedForms(): Promise<Record<'whole' | 'paged', [string, string]
     whole: [[CONVERSATION_ID, JSON.stringify(c.toJson())]],
     paged: box.keys().map((k) => [k, box.get(k) as string]),
   };
-}
-
-async function seed(page: Page, entries: [string, string][]): Promise<void> {
-  await page.evaluate(async (list) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('velmarine');
-      open.onerror = () => reject(open.error ?? new Error('open failed'));
-      open.onsuccess = () => {
-        const db = open.result;
-        const tx = db.transaction('conversations', 'readwrite');
-        const store = tx.objectStore('conversations');
-        store.clear();
-        for (const [key, value] of list) store.put(value, key);
-        tx.oncomplete = () => {
-          db.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-      };
-    });
-  }, entries);
-}
-
-const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
-
-async function signIn(page: Page, relayUrl: string): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL(/\/login$/);
-  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
-  await page
-    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill('13900000002');
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).waitFor();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=13900000002`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await page.waitForURL(/\/chats$/);
 }
 
 /** Page side: the time from navigation start until a frame shows message rows. */
@@ -174,11 +136,11 @@ try {
   await context.addInitScript({ content: FIRST_ROWS });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await signIn(page, relay.url);
+  await benchSignIn(page, relay.url, '13900000002');
   console.log(`conversation of ${count} messages, full page load of its route, ${runs} runs:`);
   for (const cpu of cpus) {
     for (const form of ['whole', 'paged'] as const) {
-      await seed(page, forms[form]);
+      await seedStoredConversations(page, forms[form], { replace: true });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       const times: number[] = [];

@@ -24,7 +24,7 @@
  * longest, total), the time from the last delta leaving the relay to the complete text on the
  * screen, the time until the final render is drawn, and the JS heap growth over the reply.
  */
-import { builtApp, longConversation } from './benchSupport';
+import { benchSignIn, builtApp, longConversation } from './benchSupport';
 import { chromium } from '@playwright/test';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -235,27 +235,7 @@ let accounts = 0;
 
 /** Signs a new account in (each case gets its own, so its conversation starts empty). */
 async function signIn(page: Page): Promise<string> {
-  const phone = `1390000${String(++accounts).padStart(4, '0')}`;
-  let token = '';
-  page.on('request', (r) => {
-    const auth = r.headers()['authorization'] ?? '';
-    if (!token && auth.startsWith('Bearer ')) token = auth.slice(7);
-  });
-  await page.goto('/');
-  await page.waitForURL(/\/login$/);
-  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
-  await page
-    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).waitFor();
-  const reply = await fetch(`${relay.url}/__test/codes?phone=${phone}`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await page.waitForURL(/\/chats$/);
-  while (!token) await page.waitForTimeout(50);
-  return token;
+  return benchSignIn(page, relay.url, `1390000${String(++accounts).padStart(4, '0')}`);
 }
 
 async function scriptReply(token: string, text: string): Promise<void> {

@@ -79,15 +79,29 @@ export async function storeSignedIn(
 
 /** Puts a conversation's JSON straight into the local conversations box (a plain value reads as is). */
 export async function seedStoredConversation(page: Page, id: string, json: string): Promise<void> {
+  await seedStoredConversations(page, [[id, json]]);
+}
+
+/**
+ * Writes conversations (key and stored value) into the local conversations box in one
+ * transaction; with `replace`, what the box held is cleared first.
+ */
+export async function seedStoredConversations(
+  page: Page,
+  entries: readonly (readonly [string, string])[],
+  options: { readonly replace?: boolean } = {},
+): Promise<void> {
   await page.evaluate(
-    async ({ key, value }) => {
+    async ({ list, replace }) => {
       await new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('velmarine');
         open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const db = open.result;
           const tx = db.transaction('conversations', 'readwrite');
-          tx.objectStore('conversations').put(value, key);
+          const store = tx.objectStore('conversations');
+          if (replace) store.clear();
+          for (const [key, value] of list) store.put(value, key);
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -96,6 +110,9 @@ export async function seedStoredConversation(page: Page, id: string, json: strin
         };
       });
     },
-    { key: id, value: json },
+    {
+      list: entries.map(([k, v]) => [k, v] as [string, string]),
+      replace: options.replace === true,
+    },
   );
 }
