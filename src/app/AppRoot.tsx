@@ -5,15 +5,9 @@ import {
   ImagePreviewContext,
   type ImagePreviewOpener,
 } from '../model/views/parts/attachmentAccess';
-import { useAppLocale } from '../i18n/TranslationProvider';
 import type { AppLinks } from '../platform/appLinks';
 import { useContainer } from './ProviderScope';
-import {
-  appLinksProvider,
-  appSettingsProvider,
-  storeRuntimeProvider,
-  toastCenterProvider,
-} from './shellProviders';
+import { appLinksProvider, appSettingsProvider, storeRuntimeProvider } from './shellProviders';
 import { appLinkHost, redirectAppLink } from './router/redirects';
 import { RouteResultsScope } from './router/RouteResultsScope';
 import {
@@ -22,11 +16,7 @@ import {
   type BuiltAppRouter,
   type MemoryEntry,
 } from './router/buildAppRouter';
-import { applyThemeVariables, buildAppTheme, type AppTheme } from './theme/appTheme';
-import { toCss } from './theme/color';
-import { ToastOverlay } from './toast/ToastOverlay';
-import { Icon } from './views/icons';
-import type { AppSettingsController } from './settings/AppSettingsController';
+import { AppFrame, FailureScreen } from './AppShell';
 
 /** The picture viewer of the block views; its code loads with the first picture opened. */
 const openImagePreview: ImagePreviewOpener = (request, access) => {
@@ -40,35 +30,8 @@ export function handlePairLink(router: Pick<AppRouter, 'navigate'>, link: string
   if (to) void router.navigate(to, { state: link });
 }
 
-/** The theme the settings show: the dark skin's dark colours in dark mode, else the light skin's. */
-export function visibleTheme(settings: AppSettingsController): AppTheme {
-  return settings.themeMode === 'dark'
-    ? buildAppTheme('dark', settings.darkAppSkin)
-    : buildAppTheme('light', settings.lightAppSkin);
-}
-
-/** Applies the visible theme of the settings and the font scale to the document. */
-export function applyAppearance(settings: AppSettingsController, root: HTMLElement): void {
-  const theme = visibleTheme(settings);
-  applyThemeVariables(root, theme);
-  root.style.setProperty('--vm-font-scale', String(settings.fontScale));
-  root.style.setProperty('--vm-current-accent', toCss(settings.currentAccentColor));
-  const meta = document.querySelector('meta[name="theme-color"]');
-  meta?.setAttribute('content', toCss(theme.palette.background));
-}
-
-/** The plain screen shown in place of the app when start-up failed. */
-export function FailureScreen({ error }: { readonly error: string }): ReactNode {
-  return (
-    <main className="vm-failure" role="alert">
-      <div className="vm-failure__box">
-        <Icon name="error" size={44} color="var(--vm-error)" />
-        <h1 className="vm-failure__title">Initialization failed</h1>
-        <p className="vm-failure__text">{error}</p>
-      </div>
-    </main>
-  );
-}
+export { applyAppearance, visibleTheme } from './AppShell';
+export { FailureScreen };
 
 function listenForAppLinks(links: AppLinks, router: AppRouter): () => void {
   void links
@@ -86,8 +49,8 @@ function listenForAppLinks(links: AppLinks, router: AppRouter): () => void {
   });
 }
 
-/** The top of the app: the router, app links, theme, font scale and the toast overlay. */
-export function AppRoot({
+/** The routed app: the router and the app links, inside the app's frame. */
+export function AppRoutes({
   startupError,
   memoryEntries,
   onRouter,
@@ -111,10 +74,6 @@ export function AppRoot({
     runtime.attachmentAccess,
     runtime.attachmentAccess,
   );
-  const settings = container.read(appSettingsProvider);
-  useSyncExternalStore(settings.subscribe, settings.getSnapshot, settings.getSnapshot);
-  const locale = useAppLocale();
-  const toasts = container.read(toastCenterProvider);
 
   useEffect(() => {
     if (!built) return undefined;
@@ -130,16 +89,8 @@ export function AppRoot({
 
   useEffect(() => () => built?.dispose(), [built]);
 
-  useEffect(() => {
-    applyAppearance(settings, document.documentElement);
-  });
-
-  useEffect(() => {
-    document.documentElement.lang = locale.languageCode;
-  }, [locale]);
-
   return (
-    <div className="vm-app">
+    <>
       {startupError !== null || !built ? (
         <FailureScreen error={startupError ?? ''} />
       ) : (
@@ -151,7 +102,17 @@ export function AppRoot({
           </ImagePreviewContext.Provider>
         </AttachmentAccessContext.Provider>
       )}
-      <ToastOverlay center={toasts} />
-    </div>
+    </>
+  );
+}
+
+type AppRoutesProps = Parameters<typeof AppRoutes>[0];
+
+/** The top of the app: the router, app links, theme, font scale and the toast overlay. */
+export function AppRoot(props: AppRoutesProps): ReactNode {
+  return (
+    <AppFrame>
+      <AppRoutes {...props} />
+    </AppFrame>
   );
 }
