@@ -1,6 +1,6 @@
 // What the benchmarks share: the production build they measure and the long conversation they
 // seed.
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -110,4 +110,16 @@ export async function loginRouteScripts(
     .fill('13800138000');
   await quiet();
   return { beforePaint, afterPaint, onFirstTouch: scripts.splice(0) };
+}
+
+/** A slow 4G link (150 ms, 1.6 Mbit/s down) and the CPU slowed `cpu` times. */
+export async function slow4g(cdp: CDPSession, cpu: number): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 }

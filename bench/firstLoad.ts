@@ -7,7 +7,7 @@
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
  * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build.
  */
-import { builtApp, loginRouteScripts } from './benchSupport';
+import { builtApp, loginRouteScripts, slow4g } from './benchSupport';
 import { chromium } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
@@ -20,17 +20,6 @@ const dist = builtApp(process.env.DIST);
 const runs = Number(process.env.RUNS ?? 3);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function slow4g(cdp: CDPSession, cpu: number): Promise<void> {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-}
 
 /** Loads (or reloads) and returns FCP and the bytes that crossed the network up to it. */
 async function measure(

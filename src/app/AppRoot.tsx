@@ -6,13 +6,16 @@ import {
   type ImagePreviewOpener,
 } from '../model/views/parts/attachmentAccess';
 import type { AppLinks } from '../platform/appLinks';
+import type { ProviderContainer } from './container';
 import { useContainer } from './ProviderScope';
 import { appLinksProvider, appSettingsProvider, storeRuntimeProvider } from './shellProviders';
 import { appLinkHost, redirectAppLink } from './router/redirects';
 import { RouteResultsScope } from './router/RouteResultsScope';
+import { LoginCodeScreen, LoginScreen, preloadScreens } from './router/lazyScreens';
 import {
   buildAppRouter,
   type AppRouter,
+  type AppRouterOptions,
   type BuiltAppRouter,
   type MemoryEntry,
 } from './router/buildAppRouter';
@@ -31,6 +34,14 @@ export function handlePairLink(router: Pick<AppRouter, 'navigate'>, link: string
 }
 
 export { applyAppearance, visibleTheme } from './AppShell';
+
+/**
+ * Loads the sign-in and code pages ahead: the router that takes over from the first sign-in page
+ * then shows them without a blank frame.
+ */
+export function preloadSignInPages(): Promise<void> {
+  return preloadScreens(LoginScreen, LoginCodeScreen);
+}
 export { FailureScreen };
 
 function listenForAppLinks(links: AppLinks, router: AppRouter): () => void {
@@ -49,24 +60,35 @@ function listenForAppLinks(links: AppLinks, router: AppRouter): () => void {
   });
 }
 
+/** The app's router over the container's store and settings. */
+export function buildRoutedApp(
+  container: ProviderContainer,
+  options: AppRouterOptions = {},
+): BuiltAppRouter {
+  return buildAppRouter(
+    container.read(storeRuntimeProvider),
+    container.read(appSettingsProvider),
+    options,
+  );
+}
+
 /** The routed app: the router and the app links, inside the app's frame. */
 export function AppRoutes({
   startupError,
   memoryEntries,
+  router: prebuilt,
   onRouter,
 }: {
   readonly startupError: string | null;
   readonly memoryEntries?: readonly MemoryEntry[];
+  /** A router built ahead (by the first sign-in page); this view then owns it. */
+  readonly router?: BuiltAppRouter;
   /** Hands the router out once it is built (tests read its location). */
   readonly onRouter?: (router: AppRouter) => void;
 }): ReactNode {
   const container = useContainer();
   const [built] = useState<BuiltAppRouter | null>(() =>
-    startupError
-      ? null
-      : buildAppRouter(container.read(storeRuntimeProvider), container.read(appSettingsProvider), {
-          memoryEntries,
-        }),
+    startupError ? null : (prebuilt ?? buildRoutedApp(container, { memoryEntries })),
   );
   const runtime = container.read(storeRuntimeProvider);
   const attachmentAccess = useSyncExternalStore(

@@ -12,7 +12,7 @@ import { AppLoginState } from '../relay/AppLoginState';
 import { ChatStore } from '../store/ChatStore';
 import { AppFrame } from './AppShell';
 import { overrideProvider, ProviderContainer, setProcessContainer } from './container';
-import { FirstSignIn, startsAtSignIn } from './FirstSignIn';
+import { FirstSignIn, SignInHandOver, startsAtSignIn, type RoutedAhead } from './FirstSignIn';
 import type { LocalBoxes } from './LocalBoxes';
 import { ProviderScope } from './ProviderScope';
 import {
@@ -133,5 +133,47 @@ describe('startsAtSignIn', () => {
     ['/', signedIn, false],
   ])('%s (%#) gives the sign-in page first: %s', (path, runtime, expected) => {
     expect(startsAtSignIn(path, runtime)).toBe(expected);
+  });
+});
+
+describe('SignInHandOver', () => {
+  const ahead = () => {
+    const router = { navigate: vi.fn(() => Promise.resolve()) };
+    const built = { router, dispose: vi.fn() };
+    return { router, built, ready: { module: {}, built } as unknown as RoutedAhead };
+  };
+
+  it('runs the steps in order before taking over, and keeps the router it handed over', async () => {
+    const { router, built, ready } = ahead();
+    const handOver = new SignInHandOver(() => Promise.resolve(ready));
+    const seen: string[] = [];
+    handOver.subscribe(() => seen.push('shown'));
+    void handOver.handOver(async (r) => {
+      await r.navigate('/login/code');
+      seen.push('step 1');
+    });
+    await handOver.handOver(() => {
+      seen.push('step 2');
+    });
+    expect(router.navigate).toHaveBeenCalledWith('/login/code');
+    expect(seen).toEqual(['step 1', 'shown', 'step 2']);
+    expect(handOver.getSnapshot()).toBe(ready);
+    handOver.dispose();
+    expect(built.dispose).not.toHaveBeenCalled();
+  });
+
+  it('tries a failed load again on the next move, and disposes a router never handed over', async () => {
+    const { built, ready } = ahead();
+    const load = vi
+      .fn<() => Promise<RoutedAhead>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(ready);
+    const handOver = new SignInHandOver(load);
+    await expect(handOver.prepare()).rejects.toThrow('offline');
+    await handOver.prepare();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(handOver.getSnapshot()).toBeNull();
+    handOver.dispose();
+    expect(built.dispose).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,14 +1,46 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 
 // Screens load lazily so the first screen stays small.
 
+// The component keeps its own props type; lazy() only needs a default export.
+type AnyComponent = ComponentType<Record<string, unknown>>;
+
+const preloads = new Map<unknown, () => Promise<void>>();
+
+/**
+ * A screen whose code loads on first use. Once its module has loaded (or was preloaded), new
+ * instances render it at once instead of suspending, which spares a blank frame and React's
+ * pause before it reveals suspended content; an instance keeps the form it mounted with, so it
+ * never remounts.
+ */
 function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
-  // The component keeps its own props type; lazy() only needs a default export.
-  type AnyComponent = ComponentType<Record<string, unknown>>;
-  const component = lazy(async () => ({
-    default: (await load())[name] as unknown as AnyComponent,
-  }));
-  return component as unknown as M[K];
+  let loaded: AnyComponent | null = null;
+  const take = (module: M): AnyComponent => {
+    loaded = module[name] as unknown as AnyComponent;
+    return loaded;
+  };
+  const Lazy = lazy(async () => ({ default: take(await load()) }));
+  function Screen(props: Record<string, unknown>): ReactNode {
+    const [direct] = useState(() => loaded);
+    return createElement(direct ?? Lazy, props);
+  }
+  preloads.set(Screen, () =>
+    load().then((module) => {
+      take(module);
+    }),
+  );
+  return Screen as unknown as M[K];
+}
+
+/** Loads the code of lazy screens ahead of their first use (a failure waits for that use). */
+export function preloadScreens(...screens: readonly unknown[]): Promise<void> {
+  return Promise.all(
+    screens.map((s) =>
+      preloads
+        .get(s)?.()
+        .catch(() => undefined),
+    ),
+  ).then(() => undefined);
 }
 
 const splash = () => import('../../account/SplashScreen');
