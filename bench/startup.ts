@@ -1,8 +1,8 @@
 // Measures start-up to the first routed frame in headless chromium at 375 x 812 on a warm cache,
 // and the gzipped JavaScript the login route loads before the user acts: up to the first screen,
 // and after it until the page has been quiet for a while; then what the first touch of the phone
-// field adds. Run: npx tsx bench/startup.ts (DIST=<folder> measures another build).
-import { builtApp, loginRouteScripts, type LoginRouteScripts } from './benchSupport';
+// field adds; and the start of a signed-in user to the home tabs. Run: npx tsx bench/startup.ts (DIST=<folder> measures another build).
+import { benchSignIn, builtApp, loginRouteScripts, type LoginRouteScripts } from './benchSupport';
 import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -66,13 +66,23 @@ try {
     await page.goto(`${relay.url}/login`);
     times.push(await firstRoutedFrame());
   }
+  const median = (xs: number[]): number =>
+    [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
   times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)] ?? Number.NaN;
+
+  // A signed-in start: the chat store and the routes load before the home tabs.
+  await benchSignIn(page, relay.url, '13800138011');
+  const signedIn: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.goto(`${relay.url}/chats`);
+    signedIn.push(await firstRoutedFrame());
+  }
 
   console.log(`cold first routed frame: ${cold.toFixed(0)} ms`);
   console.log(
-    `warm first routed frame over ${runs} runs: median ${median.toFixed(0)} ms, min ${times[0]?.toFixed(0)} ms, max ${times.at(-1)?.toFixed(0)} ms`,
+    `warm first routed frame over ${runs} runs: median ${median(times).toFixed(0)} ms, min ${times[0]?.toFixed(0)} ms, max ${times.at(-1)?.toFixed(0)} ms`,
   );
+  console.log(`signed-in start, home tabs: median ${median(signedIn).toFixed(0)} ms`);
   console.log(line('login route JavaScript before the first screen', scripts.beforePaint));
   console.log(line('  after the first screen, before the user acts', scripts.afterPaint));
   console.log(
