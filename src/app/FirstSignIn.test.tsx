@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as AccountSession from '../account/accountSession';
@@ -84,6 +84,8 @@ describe('the sign-in page of a signed-out start', () => {
     const { loads } = mount();
     const field = await screen.findByRole('textbox', { name: 'Enter your phone number' });
     expect(window.location.pathname).toBe('/login');
+    // Focus alone is no intent: a dialog that opens by itself moves it.
+    act(() => field.focus());
     expect(loads).not.toHaveBeenCalled();
 
     await user.type(field, '138');
