@@ -9,6 +9,7 @@ import { runStartup } from './app/startup';
 import { TranslationProvider } from './i18n/TranslationProvider';
 import { AppLinks, withoutAppLinkParameter } from './platform/appLinks';
 import { registerAppServiceWorker } from './platform/serviceWorker';
+import { preloadLaunchScreen } from './app/router/lazyScreens';
 
 function measureScreen(): void {
   setScreenSize({ width: Math.min(window.innerWidth, 600), height: window.innerHeight });
@@ -38,10 +39,13 @@ async function main(): Promise<void> {
     withoutAppLinkParameter(window.location.href),
   );
 
+  // The screen of the opening address loads while the store does.
+  const screen = preloadLaunchScreen(window.location.pathname);
   const started = await runStartup({
     overrides: [overrideProvider(appLinksProvider, () => links)],
     storeOnDemandWhenSignedOut: true,
   });
+  await screen;
 
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('missing #root');

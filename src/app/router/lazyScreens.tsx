@@ -2,40 +2,79 @@ import { lazy, type ComponentType } from 'react';
 
 // Screens load lazily so the first screen stays small.
 
-function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
+/**
+ * A screen module's loader that remembers the module once loaded. A lazy screen whose module is
+ * already here renders at once: React shows no fallback for it, and so does not hold back the
+ * screen's first paint (React reveals content that replaces a fallback no sooner than 300 ms
+ * after the fallback was shown).
+ */
+export interface ModuleLoader<M> {
+  (): Promise<M>;
+  loaded(): M | undefined;
+}
+
+export function loader<M>(load: () => Promise<M>): ModuleLoader<M> {
+  let module: M | undefined;
+  let pending: Promise<M> | undefined;
+  const get = (): Promise<M> => {
+    pending ??= load().then(
+      (m) => (module = m),
+      (error: unknown) => {
+        // A failed load (a network blip) may be tried again.
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  return Object.assign(get, { loaded: () => module });
+}
+
+/** A thenable that calls back at once, so React's lazy() reads a loaded module synchronously. */
+function settled<T>(value: T): Promise<T> {
+  const thenable: PromiseLike<T> = {
+    then: <A = T, B = never>(resolve?: ((v: T) => A | PromiseLike<A>) | null): PromiseLike<A | B> =>
+      settled((resolve ? resolve(value) : value) as A),
+  };
+  return thenable as Promise<T>;
+}
+
+export function lazyNamed<M, K extends keyof M>(load: ModuleLoader<M>, name: K): M[K] {
   // The component keeps its own props type; lazy() only needs a default export.
   type AnyComponent = ComponentType<Record<string, unknown>>;
-  const component = lazy(async () => ({
-    default: (await load())[name] as unknown as AnyComponent,
-  }));
+  const component = lazy(() => {
+    const here = load.loaded();
+    const named = (m: M) => ({ default: m[name] as unknown as AnyComponent });
+    return here === undefined ? load().then(named) : settled(named(here));
+  });
   return component as unknown as M[K];
 }
 
-const splash = () => import('../../account/SplashScreen');
-const login = () => import('../../account/LoginScreen');
-const loginCode = () => import('../../account/LoginCodeScreen');
-const webPage = () => import('../../account/WebPageScreen');
-const homeTabShell = () => import('../HomeTabShell');
-const about = () => import('../../account/AboutScreen');
-const guestUpgradeGate = () => import('../../account/GuestUpgradeGate');
-const profileScreens = () => import('../../account/profileScreens');
-const profileTab = () => import('../../account/screens/ProfileScreen');
-const chats = () => import('../../chats/screens/ChatsScreen');
-const chatsSearch = () => import('../../chats/screens/ConversationSearchScreen');
-const chat = () => import('../../chat/screens/ChatDetailScreen');
-const scanClaim = () => import('../../pairing/screens/ScanClaimScreen');
-const qrScanner = () => import('../../pairing/screens/QrScannerScreen');
-const scanResult = () => import('../../pairing/screens/ScanResultScreen');
-const pairingSheetHost = () => import('../../pairing/screens/PairingSheetHost');
-const pairingScreen = () => import('../../pairing/screens/PairingScreen');
-const workspaces = () => import('../../workspaces/screens');
-const spark = () => import('../../spark/screens/SparkScreen');
-const sparkEditor = () => import('../../spark/screens/SparkEditorScreen');
-const gatewaySettings = () => import('../screens/GatewaySettingsRoute');
-const subagentRun = () => import('../screens/SubagentRunPage');
-const appearance = () => import('../appearance/AppearanceScreen');
-const contactDetail = () => import('../../agents/screens/ContactDetailScreen');
-const agentManagement = () => import('../../agents/screens/AgentManagementScreen');
+const splash = loader(() => import('../../account/SplashScreen'));
+const login = loader(() => import('../../account/LoginScreen'));
+const loginCode = loader(() => import('../../account/LoginCodeScreen'));
+const webPage = loader(() => import('../../account/WebPageScreen'));
+const homeTabShell = loader(() => import('../HomeTabShell'));
+const about = loader(() => import('../../account/AboutScreen'));
+const guestUpgradeGate = loader(() => import('../../account/GuestUpgradeGate'));
+const profileScreens = loader(() => import('../../account/profileScreens'));
+const profileTab = loader(() => import('../../account/screens/ProfileScreen'));
+const chats = loader(() => import('../../chats/screens/ChatsScreen'));
+const chatsSearch = loader(() => import('../../chats/screens/ConversationSearchScreen'));
+const chat = loader(() => import('../../chat/screens/ChatDetailScreen'));
+const scanClaim = loader(() => import('../../pairing/screens/ScanClaimScreen'));
+const qrScanner = loader(() => import('../../pairing/screens/QrScannerScreen'));
+const scanResult = loader(() => import('../../pairing/screens/ScanResultScreen'));
+const pairingSheetHost = loader(() => import('../../pairing/screens/PairingSheetHost'));
+const pairingScreen = loader(() => import('../../pairing/screens/PairingScreen'));
+const workspaces = loader(() => import('../../workspaces/screens'));
+const spark = loader(() => import('../../spark/screens/SparkScreen'));
+const sparkEditor = loader(() => import('../../spark/screens/SparkEditorScreen'));
+const gatewaySettings = loader(() => import('../screens/GatewaySettingsRoute'));
+const subagentRun = loader(() => import('../screens/SubagentRunPage'));
+const appearance = loader(() => import('../appearance/AppearanceScreen'));
+const contactDetail = loader(() => import('../../agents/screens/ContactDetailScreen'));
+const agentManagement = loader(() => import('../../agents/screens/AgentManagementScreen'));
 
 export const HomeTabShell = lazyNamed(homeTabShell, 'HomeTabShell');
 export const SplashScreen = lazyNamed(splash, 'SplashScreen');
@@ -71,3 +110,18 @@ export const GatewaySettingsRoute = lazyNamed(gatewaySettings, 'GatewaySettingsR
 export const AppearanceScreen = lazyNamed(appearance, 'AppearanceScreen');
 export const ContactDetailScreen = lazyNamed(contactDetail, 'ContactDetailScreen');
 export const AgentManagementScreen = lazyNamed(agentManagement, 'AgentManagementScreen');
+
+/**
+ * Starts loading the screen of the address the app opens at, so that it can render without a
+ * loading fallback once the start-up is done. Resolves when loaded (or failed: the route then
+ * loads it as usual).
+ */
+export function preloadLaunchScreen(pathname: string): Promise<void> {
+  const load = /^\/chat\/[^/]+\/?$/.test(pathname) ? chat : undefined;
+  return load
+    ? load().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
