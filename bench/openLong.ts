@@ -12,8 +12,9 @@
  * (the form conversations were always stored in) or in pages of messages (the form long ones move
  * to with their next write). For each CPU rate (CDP throttling) and form it prints the time from
  * the start of navigation to `/chat/<id>` until the first message rows are painted (median of
- * RUNS loads), then scrolls the list up by touch for two seconds and prints the frames: their
- * count, the longest gap between two and how many gaps are over 50 ms, and long tasks.
+ * RUNS loads, each of the store as seeded), then scrolls the list up by touch for two seconds and
+ * prints the frames: their count, the longest gap between two and how many gaps are over 50 ms,
+ * and long tasks.
  */
 import { seedStoredConversations } from '../e2e/appState';
 import { benchSignIn, builtApp, longConversation } from './benchSupport';
@@ -207,15 +208,25 @@ try {
   console.log(`conversation of ${count} messages, full page load of its route, ${runs} runs:`);
   for (const cpu of cpus) {
     for (const form of ['whole', 'paged'] as const) {
-      await seedStoredConversations(page, forms[form], { replace: true });
+      // Every load opens the stored form afresh (a long conversation stored as one value moves
+      // to pages after it opens); the store is seeded from a page of the origin without the app,
+      // so no app write lands after the seed.
+      const seed = async () => {
+        await page.goto('/healthz');
+        await seedStoredConversations(page, forms[form], { replace: true });
+      };
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       const times: number[] = [];
-      for (let i = 0; i < runs; i++) times.push(await firstRows(page));
+      for (let i = 0; i < runs; i++) {
+        await seed();
+        times.push(await firstRows(page));
+      }
       times.sort((a, b) => a - b);
       const profileDir = process.env.PROFILE;
       if (profileDir) {
         await cdp.send('Profiler.enable');
+        await seed();
         await cdp.send('Profiler.start');
         const at = await firstRows(page);
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
