@@ -90,6 +90,7 @@ import {
   type TextCipher,
 } from './persistence';
 import { whenIdle } from '../platform/idleTask';
+import { yieldToMain } from '../platform/yieldToMain';
 import {
   agentIdForConversation,
   configForConversation,
@@ -695,7 +696,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       if (this.#disposed) return;
       let older: OlderHistory;
       try {
-        older = await d.read();
+        older = await d.read(yieldToMain);
       } catch (error) {
         debugLog(
           `[ChatStore] older messages of conversation=${d.conversationId} unreadable, kept as stored: ${errorText(error)}`,

@@ -42,10 +42,11 @@ export interface DeferredHistory {
   /** The ids of the messages the record held when it was loaded. */
   readonly loadedIds: ReadonlySet<string>;
   /**
-   * Reads the older pages. A page that cannot be read is an error: the conversation then keeps
+   * Reads the older pages, building the messages of one page at a time with `pause` between two
+   * (so that a long history is read in short tasks). A page that cannot be read is an error: the conversation then keeps
    * what it shows, and its older pages stay stored as they are.
    */
-  read(): Promise<OlderHistory>;
+  read(pause?: () => Promise<void>): Promise<OlderHistory>;
 }
 
 export interface OlderHistory {
@@ -156,14 +157,17 @@ export async function loadStoredConversations(
           conversationId: conversation.id.trim(),
           olderPages: older,
           loadedIds: new Set(conversation.messages.map((m) => m.id)),
-          read: async () => {
-            const list = (await openPages(id, 0, older)) as JsonObject[][];
-            const parsed = VessaConversation.fromJson({ id, messages: list.flat() });
-            return {
-              messages: parsed.messages,
-              unreadableMessages: parsed.unreadableMessages,
-              pages: heldPages(parsed.messages, list),
-            };
+          read: async (pause) => {
+            const messages: VessaMessage[] = [];
+            const unreadableMessages: JsonObject[] = [];
+            const list = await openPages(id, 0, older);
+            for (let k = 0; k < list.length; k++) {
+              if (k > 0) await pause?.();
+              const parsed = VessaConversation.fromJson({ id, messages: list[k] as JsonObject[] });
+              messages.push(...parsed.messages);
+              unreadableMessages.push(...parsed.unreadableMessages);
+            }
+            return { messages, unreadableMessages, pages: heldPages(messages, list) };
           },
         };
         // Pages that do not line up cannot be kept in place: the whole history is read first.
