@@ -710,6 +710,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       const before = kept ? older.messages.filter((m) => !present.has(m.id)) : [];
       const lined = kept && before.length === older.messages.length;
       this.#writer?.adoptOlderPages(d.conversationId, lined ? older : null);
+      merged = true;
       if (!kept) continue;
       this.#conversations.replace(
         current.copyWith({
@@ -717,9 +718,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
           unreadableMessages: [...older.unreadableMessages, ...current.unreadableMessages],
         }),
       );
-      merged = true;
       this.notifyChanged({ conversationList: true });
     }
+    // The merged records, and cleared ones that no longer keep their older pages, are written.
     if (merged) this.saveConversations();
   }
 

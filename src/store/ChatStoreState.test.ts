@@ -329,6 +329,18 @@ describe('opening long conversations', () => {
     c.dispose();
   });
 
+  it('a history emptied while the older pages load stays empty, in memory and stored', async () => {
+    const { c, b, runIdle } = await opened();
+    for (const m of c.conversationById('long')!.messages) c.removeMessage('long', m.id);
+    c.saveConversations();
+    await runIdle();
+    await c.whenHistoryLoaded();
+    expect(c.conversationById('long')?.messages).toEqual([]);
+    await vi.waitFor(async () => expect(await stored(b)).toEqual([]));
+    expect(b.conversations.keys().sort()).toEqual(['long', 'short']);
+    c.dispose();
+  });
+
   it('keeps showing the newest messages when an older page is broken, and keeps that page', async () => {
     const b = boxes();
     const long = new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });
