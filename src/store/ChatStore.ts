@@ -683,16 +683,17 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   /**
-   * Reads the older pages of each long conversation (one conversation per idle moment) and
-   * merges them before the messages its record holds now. A record that no longer holds any of
+   * Reads the older pages of each long conversation, from the first idle moment on and in short
+   * tasks, and merges them before the messages its record holds now. A record that no longer holds any of
    * the messages it was loaded with was replaced meanwhile (its history cleared): it stays as it
    * is and its older pages go with its next write. Pages that cannot be read stay stored and are
    * never written over.
    */
   async #mergeOlderPages(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
     let merged = false;
+    await new Promise<void>((resolve) => this.#idle(resolve));
     for (const d of deferred.values()) {
-      await new Promise<void>((resolve) => this.#idle(resolve));
+      if (merged) await yieldToMain();
       if (this.#disposed) return;
       let older: OlderHistory;
       try {
