@@ -308,6 +308,24 @@ describe('opening long conversations', () => {
     c.dispose();
   });
 
+  it('opens one stored as one value the same way, and stores it in pages after', async () => {
+    const b = boxes();
+    const long = new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });
+    b.conversations.map.set('long', await markingCipher.encrypt(JSON.stringify(long.toJson())));
+    const waiting: (() => void)[] = [];
+    const { c } = core(b, undefined, (run) => waiting.push(run));
+    await start(c);
+    expect(c.conversationById('long')?.messages).toHaveLength(50);
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      await c.whenHistoryLoaded();
+    }
+    expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
+    await vi.waitFor(() => expect(b.conversations.keys()).toContain(pageKey('long', 2)));
+    expect(ids(await stored(b))).toEqual(ids(messages(COUNT)));
+    c.dispose();
+  });
+
   it('loses nothing that is written while the older pages load', async () => {
     const { c, b, runIdle } = await opened();
     const newest = c.conversationById('long')!.messages.at(-1)!;

@@ -279,58 +279,81 @@ describe('opening a long conversation from its newest page', () => {
   }
 
   it.each([
-    ['in pages', paged, 50, true],
-    ['as one value (the old form)', oldForm, COUNT, false],
-  ])('stored %s, it opens with the same messages in order', async (_, seed, first, deferred) => {
+    ['in pages', paged, false],
+    ['as one value (the old form)', oldForm, true],
+  ])('stored %s, it opens with the same messages in order', async (_, seed, old) => {
     const loaded = await loadStoredConversations(await seed(), markingCipher, { tailPages: 1 });
     const c = loaded.conversations.find((x) => x.id === 'long')!;
-    expect(ids(c.messages)).toEqual(ids(messages(COUNT))?.slice(COUNT - first));
-    expect(loaded.deferred?.has('long')).toBe(deferred);
-    expect(loaded.oldForm).toEqual(deferred ? [] : ['long']);
+    expect(ids(c.messages)).toEqual(ids(messages(COUNT))?.slice(COUNT - 50));
+    expect(loaded.deferred?.has('long')).toBe(true);
+    expect(loaded.oldForm).toEqual(old ? ['long'] : []);
     expect(ids(await allOf(loaded))).toEqual(ids(messages(COUNT)));
     expect(loaded.conversations.find((x) => x.id === 'short')).toBeDefined();
   });
 
-  it('a write before the older pages are read keeps them and pages the new messages after them', async () => {
-    const box = await paged();
-    const olderStored = [0, 1].map((k) => box.get(pageKey('long', k)));
-    const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
-    const writer = new ConversationBoxWriter(box, markingCipher);
-    writer.markLoaded(loaded);
-    const c = loaded.conversations.find((x) => x.id === 'long')!;
-    const edited = c.messages.slice();
-    edited[0] = edited[0]!.copyWith({ text: 'edited' });
-    const grown = c.copyWith({ messages: [...edited, ...messages(200, 'n')] });
-    await writer.write([grown, ...loaded.conversations.filter((x) => x.id !== 'long')]);
-    expect([0, 1].map((k) => box.get(pageKey('long', k)))).toEqual(olderStored);
-    expect(writer.hasUnreadPages('long')).toBe(true);
+  it.each([
+    ['in pages', paged],
+    ['as one value', oldForm],
+  ])(
+    'stored %s, a write before the older pages are read keeps them, new messages after them',
+    async (form, seed) => {
+      const box = await seed();
+      const olderStored = [0, 1].map((k) => box.get(pageKey('long', k)));
+      const wholeStored = box.get('long');
+      const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+      const writer = new ConversationBoxWriter(box, markingCipher);
+      writer.markLoaded(loaded);
+      const c = loaded.conversations.find((x) => x.id === 'long')!;
+      const edited = c.messages.slice();
+      edited[0] = edited[0]!.copyWith({ text: 'edited' });
+      const grown = c.copyWith({ messages: [...edited, ...messages(200, 'n')] });
+      await writer.write([grown, ...loaded.conversations.filter((x) => x.id !== 'long')]);
+      if (form === 'in pages') {
+        expect([0, 1].map((k) => box.get(pageKey('long', k)))).toEqual(olderStored);
+      } else {
+        expect(box.get('long')).not.toBe(wholeStored);
+        expect(box.keys().filter((k) => k.startsWith('long'))).toHaveLength(5);
+      }
+      expect(writer.hasUnreadPages('long')).toBe(true);
+      // A later write leaves the older pages alone.
+      const puts = writer.pagePutCount;
+      const renamed = grown.copyWith({ title: 'Renamed' });
+      await writer.write([renamed, ...loaded.conversations.filter((x) => x.id !== 'long')]);
+      expect(writer.pagePutCount).toBe(puts);
 
-    const again = await loadStoredConversations(box, markingCipher);
-    const all = again.conversations.find((x) => x.id === 'long')!.messages;
-    expect(ids(all)).toEqual([...ids(messages(COUNT))!, ...ids(messages(200, 'n'))!]);
-    expect(all[MESSAGE_PAGE_SIZE * 2]?.text).toBe('edited');
-  });
+      const again = await loadStoredConversations(box, markingCipher);
+      const all = again.conversations.find((x) => x.id === 'long')!.messages;
+      expect(ids(all)).toEqual([...ids(messages(COUNT))!, ...ids(messages(200, 'n'))!]);
+      expect(all[MESSAGE_PAGE_SIZE * 2]?.text).toBe('edited');
+    },
+  );
 
-  it('older pages adopted while a write is under way are kept, and the next write lines up', async () => {
-    const box = await paged();
-    const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
-    const writer = new ConversationBoxWriter(box, markingCipher);
-    writer.markLoaded(loaded);
-    const tail = loaded.conversations.find((x) => x.id === 'long')!;
-    const grown = tail.copyWith({ messages: [...tail.messages, ...messages(3, 'n')] });
-    const others = loaded.conversations.filter((x) => x.id !== 'long');
-    const writing = writer.write([grown, ...others]);
-    const older = await loaded.deferred!.get('long')!.read();
-    writer.adoptOlderPages('long', older);
-    await writing;
-    const whole = grown.copyWith({ messages: [...older.messages, ...grown.messages] });
-    await writer.write([whole, ...others]);
-    const again = await loadStoredConversations(box, markingCipher);
-    expect(ids(again.conversations.find((x) => x.id === 'long')?.messages)).toEqual(
-      ids(whole.messages),
-    );
-    expect(box.keys().filter((k) => k.startsWith('long'))).toHaveLength(4);
-  });
+  it.each([
+    ['in pages', paged],
+    ['as one value', oldForm],
+  ])(
+    'stored %s, older pages adopted during a write are kept, and the next write lines up',
+    async (_, seed) => {
+      const box = await seed();
+      const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+      const writer = new ConversationBoxWriter(box, markingCipher);
+      writer.markLoaded(loaded);
+      const tail = loaded.conversations.find((x) => x.id === 'long')!;
+      const grown = tail.copyWith({ messages: [...tail.messages, ...messages(3, 'n')] });
+      const others = loaded.conversations.filter((x) => x.id !== 'long');
+      const writing = writer.write([grown, ...others]);
+      const older = await loaded.deferred!.get('long')!.read();
+      writer.adoptOlderPages('long', older);
+      await writing;
+      const whole = grown.copyWith({ messages: [...older.messages, ...grown.messages] });
+      await writer.write([whole, ...others]);
+      const again = await loadStoredConversations(box, markingCipher);
+      expect(ids(again.conversations.find((x) => x.id === 'long')?.messages)).toEqual(
+        ids(whole.messages),
+      );
+      expect(box.keys().filter((k) => k.startsWith('long'))).toHaveLength(4);
+    },
+  );
 
   it('a record that holds none of its loaded messages is not written over unread pages', async () => {
     const box = await paged();

@@ -47,6 +47,11 @@ export interface DeferredHistory {
    * what it shows, and its older pages stay stored as they are.
    */
   read(pause?: () => Promise<void>): Promise<OlderHistory>;
+  /**
+   * The older messages as stored JSON, one list per page, when they are not stored in pages yet
+   * (a conversation stored as one value): the first write stores them as pages.
+   */
+  readonly unstored?: readonly (readonly unknown[])[];
 }
 
 export interface OlderHistory {
@@ -138,12 +143,15 @@ export async function loadStoredConversations(
         const decoded: unknown = JSON.parse(text);
         if (!isJsonObject(decoded)) throw new Error('not a JSON object');
         const pages = pageCountOf(decoded);
+        const id = key;
         if (pages === 0) {
+          const list = Array.isArray(decoded.messages) ? (decoded.messages as unknown[]) : [];
+          const newest = newestOfOldForm(id, decoded, list, tailPages);
+          if (newest) return newest;
           const conversation = VessaConversation.fromJson(decoded);
           const old = conversation.messages.length > MESSAGE_PAGE_SIZE;
           return { conversation, pages: [], oldForm: old };
         }
-        const id = key;
         const older = Math.max(0, pages - tailPages);
         const pageJson = await openPages(id, older, pages);
         const own = Array.isArray(decoded.messages) ? (decoded.messages as unknown[]) : [];
@@ -157,18 +165,7 @@ export async function loadStoredConversations(
           conversationId: conversation.id.trim(),
           olderPages: older,
           loadedIds: new Set(conversation.messages.map((m) => m.id)),
-          read: async (pause) => {
-            const messages: VessaMessage[] = [];
-            const unreadableMessages: JsonObject[] = [];
-            const list = await openPages(id, 0, older);
-            for (let k = 0; k < list.length; k++) {
-              if (k > 0) await pause?.();
-              const parsed = VessaConversation.fromJson({ id, messages: list[k] as JsonObject[] });
-              messages.push(...parsed.messages);
-              unreadableMessages.push(...parsed.unreadableMessages);
-            }
-            return { messages, unreadableMessages, pages: heldPages(messages, list) };
-          },
+          read: async (pause) => buildPages(id, await openPages(id, 0, older), pause),
         };
         // Pages that do not line up cannot be kept in place: the whole history is read first.
         if (!held) return { conversation, pages: [], deferred, misaligned: true };
@@ -201,6 +198,58 @@ export async function loadStoredConversations(
     debugLog(`[ChatStore] skipped unreadable stored conversation key=${key}: ${errorText(value)}`);
   }
   return { conversations, unreadableKeys, pages, deferred, oldForm };
+}
+
+/** The messages of stored pages, one page per task (`pause` between two). */
+async function buildPages(
+  id: string,
+  list: readonly (readonly unknown[])[],
+  pause?: () => Promise<void>,
+): Promise<OlderHistory> {
+  const messages: VessaMessage[] = [];
+  const unreadableMessages: JsonObject[] = [];
+  for (let k = 0; k < list.length; k++) {
+    if (k > 0) await pause?.();
+    const parsed = VessaConversation.fromJson({ id, messages: list[k] as JsonObject[] });
+    messages.push(...parsed.messages);
+    unreadableMessages.push(...parsed.unreadableMessages);
+  }
+  return { messages, unreadableMessages, pages: heldPages(messages, list) };
+}
+
+/**
+ * A long conversation stored as one value, opened from its newest messages: its record holds the
+ * last `tailPages` pages' worth (the older messages are cut at page boundaries), the older ones
+ * stay JSON until read. Undefined when it is not long, or when a stored message cannot be read
+ * (it is then read whole, as before).
+ */
+function newestOfOldForm(
+  id: string,
+  decoded: JsonObject,
+  list: readonly unknown[],
+  tailPages: number,
+): LoadedEntry | undefined {
+  if (!Number.isFinite(tailPages) || list.length <= MESSAGE_PAGE_SIZE * tailPages) return undefined;
+  const count =
+    (list.length % MESSAGE_PAGE_SIZE || MESSAGE_PAGE_SIZE) + MESSAGE_PAGE_SIZE * (tailPages - 1);
+  const cut = list.length - count;
+  const conversation = VessaConversation.fromJson({
+    ...decoded,
+    messages: list.slice(cut) as JsonObject[],
+  });
+  if (conversation.messages.length !== count) return undefined;
+  const unstored: unknown[][] = [];
+  for (let at = 0; at < cut; at += MESSAGE_PAGE_SIZE) {
+    unstored.push(list.slice(at, Math.min(cut, at + MESSAGE_PAGE_SIZE)));
+  }
+  const deferred: DeferredHistory = {
+    conversationId: conversation.id.trim(),
+    olderPages: unstored.length,
+    loadedIds: new Set(conversation.messages.map((m) => m.id)),
+    read: (pause) => buildPages(id, unstored, pause),
+    unstored,
+  };
+  return { conversation, pages: [], oldForm: true, deferred };
 }
 
 /** The record with its older pages merged in (read at once), or the error of a broken page. */
@@ -247,6 +296,8 @@ interface LoadedEntry {
 interface StoredPrefix {
   readonly pages: number;
   readonly loadedIds: ReadonlySet<string>;
+  /** The older pages as JSON while they are not stored as pages (see `DeferredHistory`). */
+  readonly unstored?: readonly (readonly unknown[])[];
 }
 
 function samePage(a: readonly VessaMessage[] | undefined, b: readonly VessaMessage[]): boolean {
@@ -297,7 +348,7 @@ export class ConversationBoxWriter {
     }
     for (const [id, pages] of loaded.pages ?? []) this.#pages.set(id, pages);
     for (const [id, d] of loaded.deferred ?? []) {
-      this.#prefix.set(id, { pages: d.olderPages, loadedIds: d.loadedIds });
+      this.#prefix.set(id, { pages: d.olderPages, loadedIds: d.loadedIds, unstored: d.unstored });
     }
     for (const k of loaded.unreadableKeys) this.#protectedKeys.add(k);
   }
@@ -309,9 +360,13 @@ export class ConversationBoxWriter {
    */
   adoptOlderPages(conversationId: string, older: OlderHistory | null): void {
     const id = conversationId.trim();
-    if (!this.#prefix.delete(id)) return;
+    const prefix = this.#prefix.get(id);
+    if (!prefix) return;
+    this.#prefix.delete(id);
     const newest = this.#pages.get(id) ?? [];
-    this.#pages.set(id, older?.pages ? [...older.pages, ...newest] : []);
+    // Pages not stored yet must all be written: nothing lines up with them.
+    const kept = older?.pages && !prefix.unstored;
+    this.#pages.set(id, kept ? [...older.pages!, ...newest] : []);
   }
 
   /** Whether the conversation's older pages are still unread (kept as stored by every write). */
@@ -394,6 +449,11 @@ export class ConversationBoxWriter {
         const json = JSON.stringify(page.map((m) => m.toJson()));
         values.push([pageKey(id, first + k), await this.#seal(json)]);
       }
+      // Older messages not stored in pages yet (a conversation stored as one value) go with the
+      // head, in the same batch, so the one value is never replaced by part of it.
+      for (let k = 0; k < (prefix?.unstored?.length ?? 0); k++) {
+        values.push([pageKey(id, k), await this.#seal(JSON.stringify(prefix!.unstored![k]))]);
+      }
       const head = c.copyWith({ messages: [] }).toJson();
       head.messagePages = first + pages.length;
       values.push([id, await this.#seal(JSON.stringify(head))]);
@@ -424,8 +484,12 @@ export class ConversationBoxWriter {
       const id = c.id.trim();
       this.#written.set(id, c);
       // Pages written after older ones that were adopted meanwhile no longer line up.
-      const stale = usedPrefix.get(id) !== this.#prefix.get(id);
+      const used = usedPrefix.get(id);
+      const stale = used !== this.#prefix.get(id);
       this.#pages.set(id, stale ? [] : (nextPages.get(id) ?? []));
+      if (used?.unstored && !stale) {
+        this.#prefix.set(id, { pages: used.pages, loadedIds: used.loadedIds });
+      }
     }
   }
 }
