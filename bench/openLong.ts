@@ -2,18 +2,25 @@
  * Opening a long conversation by a full page load, and scrolling it, in the production build
  * served by the relay, in headless chromium at 375 x 812.
  *
- *   npx tsx bench/openLong.ts [--build]      env: CPU=1,4  MESSAGES=10000  RUNS=3
+ *   npx tsx bench/openLong.ts [--build]      env: CPU=1,4  MESSAGES=10000  RUNS=3  DIST=<built app>
+ *        PROFILE=<dir> writes a CPU profile of one more load of each case there and prints the
+ *        functions with the most self and total time (build with `--minify false` to read them)
+ *        TIMELINE=1 prints, for the last load of each case, when each file was fetched, the paints
+ *        and the page's performance marks
  *
  * A signed-in user's local store holds a conversation of MESSAGES messages, stored as one value
  * (the form conversations were always stored in) or in pages of messages (the form long ones move
  * to with their next write). For each CPU rate (CDP throttling) and form it prints the time from
  * the start of navigation to `/chat/<id>` until the first message rows are painted (median of
- * RUNS loads), then scrolls the list up by touch for two seconds and prints the frames: their
- * count, the longest gap between two and how many gaps are over 50 ms, and long tasks.
+ * RUNS loads, each of the store as seeded), then scrolls the list up by touch for two seconds and
+ * prints the frames: their count, the longest gap between two and how many gaps are over 50 ms,
+ * and long tasks.
  */
 import { seedStoredConversations } from '../e2e/appState';
 import { benchSignIn, builtApp, longConversation } from './benchSupport';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
 import { ConversationBoxWriter } from '../src/store/persistence';
@@ -23,7 +30,7 @@ import type { VessaConversation } from '../src/store/VessaConversation';
 const runs = Number(process.env.RUNS ?? 3);
 const count = Number(process.env.MESSAGES ?? 10_000);
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
-const dist = builtApp();
+const dist = builtApp(process.env.DIST);
 
 const CONVERSATION_ID = 'bench-open-long';
 
@@ -65,6 +72,67 @@ async function firstRows(page: Page): Promise<number> {
     },
   );
   return page.evaluate(() => (window as unknown as { __firstRows: number }).__firstRows);
+}
+
+/** When the page's files were requested and received, and its first paints, from navigation start. */
+function timeline(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ms = (t: number) => t.toFixed(0).padStart(5);
+    const rows = performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return `  ${ms(r.startTime)} → ${ms(r.responseEnd)} ms  ${r.name.replace(location.origin, '')}`;
+    });
+    const paints = [
+      ...performance.getEntriesByType('paint'),
+      ...performance.getEntriesByType('mark'),
+    ].map((e) => `  ${ms(e.startTime)} ms  ${e.name}`);
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return [
+      `  ${ms(nav.responseEnd)} ms  document received, ${ms(nav.domContentLoadedEventEnd)} ms  DOMContentLoaded`,
+      ...rows,
+      ...paints,
+    ];
+  });
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most self time and the most total time in a CPU profile. */
+function profileSummary(profile: CpuProfile, count = 20): string[] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (id: number): string => {
+    const f = byNode.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    self.set(name(id), (self.get(name(id)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const key = name(at);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + ms);
+    }
+  });
+  const top = (m: Map<string, number>) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+  return ['self:', ...top(self), 'total:', ...top(total)];
 }
 
 interface ScrollFigures {
@@ -140,12 +208,36 @@ try {
   console.log(`conversation of ${count} messages, full page load of its route, ${runs} runs:`);
   for (const cpu of cpus) {
     for (const form of ['whole', 'paged'] as const) {
-      await seedStoredConversations(page, forms[form], { replace: true });
+      // Every load opens the stored form afresh (a long conversation stored as one value moves
+      // to pages after it opens); the store is seeded from a page of the origin without the app,
+      // so no app write lands after the seed.
+      const seed = async () => {
+        await page.goto('/healthz');
+        await seedStoredConversations(page, forms[form], { replace: true });
+      };
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       const times: number[] = [];
-      for (let i = 0; i < runs; i++) times.push(await firstRows(page));
+      for (let i = 0; i < runs; i++) {
+        await seed();
+        times.push(await firstRows(page));
+      }
       times.sort((a, b) => a - b);
+      const profileDir = process.env.PROFILE;
+      if (profileDir) {
+        await cdp.send('Profiler.enable');
+        await seed();
+        await cdp.send('Profiler.start');
+        const at = await firstRows(page);
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+        mkdirSync(profileDir, { recursive: true });
+        const file = `open-${form}-${cpu}x.cpuprofile`;
+        writeFileSync(join(profileDir, file), JSON.stringify(profile));
+        console.log(
+          `${file} (first rows ${at.toFixed(0)} ms):\n${profileSummary(profile).join('\n')}`,
+        );
+      }
+      if (process.env.TIMELINE) console.log((await timeline(page)).join('\n'));
       const s = await scrollFigures(page, cdp);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();

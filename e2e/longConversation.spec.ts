@@ -2,7 +2,10 @@
 // though its rows are taller than the list's first guess of their height; a reply streaming in
 // keeps the bottom in view unless the reader scrolled away from it.
 import { expect, test } from './fixtures';
-import { seedStoredConversation } from './appState';
+import { seedStoredConversation, seedStoredConversations } from './appState';
+import { ConversationBoxWriter } from '../src/store/persistence';
+import { MemoryBox } from '../src/store/testing';
+import { VessaConversation } from '../src/store/VessaConversation';
 import { exact, sendMessage, signInByPhone } from './phoneSignIn';
 
 const CONVERSATION_ID = 'e2e-long';
@@ -42,6 +45,53 @@ test('a long stored conversation opens at its newest message', async ({ page, re
     return 'inside';
   };
   await expect.poll(placement, { timeout: 10_000 }).toBe('inside');
+});
+
+test('a long conversation stored in pages opens at its newest message and scrolls up to its first', async ({
+  page,
+  relay,
+}) => {
+  test.setTimeout(60_000);
+  await signInByPhone(page, relay.url);
+  const id = 'e2e-long-paged';
+  const count = 1000;
+  const box = new MemoryBox();
+  const stored = JSON.parse(storedConversation()) as Record<string, unknown>;
+  const record = VessaConversation.fromJson({ ...stored, id });
+  const more = Array.from({ length: count - COUNT }, (_, i) =>
+    record.messages[i % COUNT]!.copyWith({
+      id: `msg-long-${COUNT + i}`,
+      timestamp: new Date(Date.parse('2026-12-02T08:00:00.000Z') + i * 60_000),
+    }),
+  );
+  await new ConversationBoxWriter(box).write([
+    record.copyWith({ messages: [...record.messages, ...more] }),
+  ]);
+  expect(box.keys().length).toBeGreaterThan(2);
+  await seedStoredConversations(
+    page,
+    box.keys().map((k) => [k, box.get(k)!]),
+  );
+
+  await page.goto(`/chat/${id}`);
+  await expect(page.locator(`[data-message-id="msg-long-${count - 1}"]`)).toBeVisible({
+    timeout: 15_000,
+  });
+  // The older pages arrive after the first screen; scrolling up by hand ends at the first message.
+  const list = page.getByRole('log');
+  const area = (await list.boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  const first = page.locator('[data-message-id="msg-long-0"]');
+  await expect
+    .poll(
+      async () => {
+        await page.mouse.wheel(0, -20_000);
+        return first.count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(1);
+  await expect(first).toBeVisible();
 });
 
 /** Makes the demo computer's next reply stream `pieces` as text deltas, `ms` apart. */

@@ -41,15 +41,22 @@ async function main(): Promise<void> {
     withoutAppLinkParameter(window.location.href),
   );
 
-  // The routes load beside the chat store when the store loads before the first screen.
+  // The routes, and the screen of the opening address, load beside the chat store when the
+  // store loads before the first screen.
   let routes: Promise<typeof AppRootModule> | null = null;
+  let screen: Promise<void> = Promise.resolve();
   const started = await runStartup({
     overrides: [overrideProvider(appLinksProvider, () => links)],
     storeOnDemandWhenSignedOut: true,
     onStoreAtStart: () => {
       routes = import('./app/AppRoot');
+      screen = import('./app/router/lazyScreens').then(
+        (m) => m.preloadLaunchScreen(window.location.pathname),
+        () => undefined,
+      );
     },
   });
+  await screen;
 
   // A signed-out start shows the sign-in page first; the router and the store load after it.
   const signInFirst =

@@ -84,9 +84,13 @@ import { switchDefaultModel } from './modelSwitch';
 import {
   ConversationBoxWriter,
   loadStoredConversations,
+  type DeferredHistory,
+  type OlderHistory,
   type TextBox,
   type TextCipher,
 } from './persistence';
+import { whenIdle } from '../platform/idleTask';
+import { yieldToMain } from '../platform/yieldToMain';
 import {
   agentIdForConversation,
   configForConversation,
@@ -237,9 +241,26 @@ export interface ChatStoreAdapters {
    * per frame. Without it every delta is applied as it arrives.
    */
   readonly frames?: FramePort;
+  /**
+   * Runs a piece of background work when the main thread is idle (the older pages of long
+   * conversations after the first screen); by default `requestIdleCallback`.
+   */
+  readonly idle?: (run: () => void) => void;
 }
 
+/** How many of the newest message pages of a long conversation the first screen reads. */
+const FIRST_SCREEN_PAGES = 1;
+
 export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
+
+/** One guarded step of the local start-up: a failure is logged and the next step runs. */
+async function localStep(name: string, run: () => void | Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    debugLog(`[chat.init.local] ${name} failed: ${errorText(error)}`);
+  }
+}
 
 async function defaultConversationCipher(): Promise<TextCipher | undefined> {
   try {
@@ -313,6 +334,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #openConversationId: string | undefined;
   #retryWorker: OutboundRetryWorker | null = null;
   #writer: ConversationBoxWriter | null = null;
+  /** Set while the older pages of long conversations are read after the first screen. */
+  #localHistory: Promise<void> | undefined;
+  #oldFormStored = false;
   #cipher: TextCipher | undefined;
   #lastWrite: Promise<void> = Promise.resolve();
   #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
@@ -562,10 +586,26 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     } catch (error) {
       debugLog(`[chat.init.local] local profile failed: ${errorText(error)}`);
     }
-    await this.#loadLocal();
+    const deferred = await this.#loadLocal();
+    if (deferred.size === 0) {
+      await this.#finishLocal(deferred);
+      this.#ready();
+      this.#startRemote();
+      return;
+    }
+    // The newest messages of the long conversations are in: the first screen can show while
+    // their older pages are read (in idle time), and the rest of the local start-up runs after.
+    this.#localHistory = this.#finishLocal(deferred).then(() => this.#startRemote());
+    this.#ready();
+  }
+
+  #ready(): void {
     this.#localReady = true;
     this.notifyChanged({ conversationList: true, profile: true });
-    if (this.#remoteStarted) return;
+  }
+
+  #startRemote(): void {
+    if (this.#remoteStarted || this.#disposed) return;
     this.#remoteStarted = true;
     void this.initialize().catch((error: unknown) => {
       debugLog(`[ChatStore] initialize failed: ${errorText(error)}`);
@@ -573,29 +613,43 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   /**
+   * Resolves when every stored message is loaded: at once, or when the older pages of the long
+   * conversations that the local load left for later are merged in.
+   */
+  whenHistoryLoaded(): Promise<void> {
+    return this.#localHistory ?? Promise.resolve();
+  }
+
+  /**
    * The local start-up after the connection settings: snapshot, conversations, repairs, cursors,
    * retry worker. Each step is guarded: a failing step is logged and the next one runs, so the
    * store still becomes ready with what it loaded.
    */
-  async #loadLocal(): Promise<void> {
-    const step = async (name: string, run: () => void | Promise<void>): Promise<void> => {
-      try {
-        await run();
-      } catch (error) {
-        debugLog(`[chat.init.local] ${name} failed: ${errorText(error)}`);
-      }
-    };
+  async #loadLocal(): Promise<ReadonlyMap<string, DeferredHistory>> {
+    let deferred: ReadonlyMap<string, DeferredHistory> = new Map();
     this.#snapshot.lastRelayEventCursor = '';
-    await step('snapshot', () => this.restoreSnapshot());
-    await step('conversations', async () => {
+    await localStep('snapshot', () => this.restoreSnapshot());
+    await localStep('conversations', async () => {
       const box = asTextBox(this.#boxes.require('conversations'), 'conversations');
       const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
       this.#cipher = cipher;
-      const loaded = await loadStoredConversations(box, cipher);
+      const loaded = await loadStoredConversations(box, cipher, { tailPages: FIRST_SCREEN_PAGES });
       this.#writer = new ConversationBoxWriter(box, cipher);
       this.#writer.markLoaded(loaded);
       this.#conversations.setAll(loaded.conversations);
+      deferred = loaded.deferred ?? new Map();
+      this.#oldFormStored = (loaded.oldForm ?? []).length > 0;
     });
+    return deferred;
+  }
+
+  /**
+   * The rest of the local start-up: the older pages of long conversations, repairs, cursors,
+   * retry worker. Each step is guarded like those of `#loadLocal`.
+   */
+  async #finishLocal(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
+    const step = localStep;
+    if (deferred.size > 0) await step('older messages', () => this.#mergeOlderPages(deferred));
     await step('repair', () => {
       repairRelaySessionKeys(this.#live);
       const merged = mergeDuplicateConversations(this.#live);
@@ -613,6 +667,62 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     await step('retry worker', () => {
       this.#startRetryWorker();
     });
+    // A long conversation stored as one value moves to pages now, so the next start reads only
+    // its newest page first.
+    if (this.#oldFormStored) {
+      this.#oldFormStored = false;
+      this.#idle(() => {
+        if (!this.#disposed) this.saveConversations();
+      });
+    }
+  }
+
+  #idle(run: () => void): void {
+    if (this.#adapters.idle) this.#adapters.idle(run);
+    else whenIdle(run, 1000);
+  }
+
+  /**
+   * Reads the older pages of each long conversation, from the first idle moment on and in short
+   * tasks, and merges them before the messages its record holds now. A record that no longer holds any of
+   * the messages it was loaded with was replaced meanwhile (its history cleared): it stays as it
+   * is and its older pages go with its next write. Pages that cannot be read stay stored and are
+   * never written over.
+   */
+  async #mergeOlderPages(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
+    let merged = false;
+    await new Promise<void>((resolve) => this.#idle(resolve));
+    for (const d of deferred.values()) {
+      if (merged) await yieldToMain();
+      if (this.#disposed) return;
+      let older: OlderHistory;
+      try {
+        older = await d.read(yieldToMain);
+      } catch (error) {
+        debugLog(
+          `[ChatStore] older messages of conversation=${d.conversationId} unreadable, kept as stored: ${errorText(error)}`,
+        );
+        continue;
+      }
+      const current = this.#conversations.get(d.conversationId);
+      if (!current || this.#disposed) continue;
+      const present = new Set(current.messages.map((m) => m.id));
+      const kept = current.messages.some((m) => d.loadedIds.has(m.id));
+      const before = kept ? older.messages.filter((m) => !present.has(m.id)) : [];
+      const lined = kept && before.length === older.messages.length;
+      this.#writer?.adoptOlderPages(d.conversationId, lined ? older : null);
+      merged = true;
+      if (!kept) continue;
+      this.#conversations.replace(
+        current.copyWith({
+          messages: [...before, ...current.messages],
+          unreadableMessages: [...older.unreadableMessages, ...current.unreadableMessages],
+        }),
+      );
+      this.notifyChanged({ conversationList: true });
+    }
+    // The merged records, and cleared ones that no longer keep their older pages, are written.
+    if (merged) this.saveConversations();
   }
 
   #startRetryWorker(): void {

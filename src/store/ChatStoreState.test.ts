@@ -11,7 +11,14 @@ import { ChatStore, type ChatBoxName } from './ChatStore';
 import { emptySnapshotState } from './snapshot';
 import type { ConnectivitySource } from './sync/outboundQueue';
 import type { MirrorTransport } from './sync/conversationMirror';
+import {
+  ConversationBoxWriter,
+  MESSAGE_PAGE_SIZE,
+  loadStoredConversations,
+  pageKey,
+} from './persistence';
 import { MemoryBox, markingCipher } from './testing';
+import { VessaMessage } from './VessaMessage';
 import { VessaConversation } from './VessaConversation';
 
 function boxes(): Record<ChatBoxName, MemoryBox> {
@@ -32,7 +39,7 @@ const CONFIG = {
   appLoginState: AppLoginState.phone,
 };
 
-function core(b = boxes(), transport?: MirrorTransport) {
+function core(b = boxes(), transport?: MirrorTransport, idle?: (run: () => void) => void) {
   const flags: ChatStoreChangeFlags[] = [];
   const config = new MemoryBox();
   config.map.set('config', JSON.stringify(CONFIG));
@@ -55,6 +62,7 @@ function core(b = boxes(), transport?: MirrorTransport) {
       snapshot,
       gatewayInfoCache,
       connectivity,
+      idle,
     },
   );
   // The network start is not part of these tests.
@@ -241,6 +249,130 @@ describe('ChatStore state', () => {
     expect(snapshot.lastRelayEventCursor).toBe('42');
     c.clearRelayEventCursor();
     expect(snapshot.lastRelayEventCursor).toBe('');
+    c.dispose();
+  });
+});
+
+describe('opening long conversations', () => {
+  const COUNT = MESSAGE_PAGE_SIZE * 2 + 50;
+  const messages = (n: number, prefix = 'm') =>
+    Array.from(
+      { length: n },
+      (_, i) =>
+        new VessaMessage({
+          id: `${prefix}${i}`,
+          role: i % 2 ? 'assistant' : 'user',
+          text: `text ${prefix}${i}`,
+          timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
+        }),
+    );
+  const ids = (list: readonly VessaMessage[] | undefined) => list?.map((m) => m.id) ?? [];
+
+  /** A store over a box holding a long conversation in pages; its idle work runs on `runIdle`. */
+  async function opened() {
+    const b = boxes();
+    const long = new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });
+    await new ConversationBoxWriter(b.conversations, markingCipher).write([
+      long,
+      new VessaConversation({ id: 'short', title: 'Short', messages: messages(3, 's') }),
+    ]);
+    const waiting: (() => void)[] = [];
+    const store = core(b, undefined, (run) => waiting.push(run));
+    const runIdle = async () => {
+      while (waiting.length > 0) {
+        waiting.shift()!();
+        await new Promise<void>((r) => setTimeout(r, 0));
+      }
+    };
+    await start(store.c);
+    return { ...store, runIdle };
+  }
+
+  const stored = async (b: ReturnType<typeof boxes>) =>
+    (await loadStoredConversations(b.conversations, markingCipher)).conversations.find(
+      (c) => c.id === 'long',
+    )?.messages;
+
+  it('shows the newest messages first, then all of them in order', async () => {
+    const { c, runIdle } = await opened();
+    expect(c.isLocalReady).toBe(true);
+    expect(ids(c.conversationById('long')?.messages)).toEqual(
+      ids(messages(COUNT)).slice(MESSAGE_PAGE_SIZE * 2),
+    );
+    expect(c.conversationById('short')?.messages).toHaveLength(3);
+    expect(c.initialize).not.toHaveBeenCalled();
+    await runIdle();
+    await c.whenHistoryLoaded();
+    expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
+    expect(c.initialize).toHaveBeenCalledTimes(1);
+    c.dispose();
+  });
+
+  it('opens one stored as one value the same way, and stores it in pages after', async () => {
+    const b = boxes();
+    const long = new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });
+    b.conversations.map.set('long', await markingCipher.encrypt(JSON.stringify(long.toJson())));
+    const waiting: (() => void)[] = [];
+    const { c } = core(b, undefined, (run) => waiting.push(run));
+    await start(c);
+    expect(c.conversationById('long')?.messages).toHaveLength(50);
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      await c.whenHistoryLoaded();
+    }
+    expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
+    await vi.waitFor(() => expect(b.conversations.keys()).toContain(pageKey('long', 2)));
+    expect(ids(await stored(b))).toEqual(ids(messages(COUNT)));
+    c.dispose();
+  });
+
+  it('loses nothing that is written while the older pages load', async () => {
+    const { c, b, runIdle } = await opened();
+    const newest = c.conversationById('long')!.messages.at(-1)!;
+    c.updateMessageText('long', newest.id, 'edited while loading', '');
+    c.mergeFetchedHistory(
+      'long',
+      messages(2, 'n').map((m, i) =>
+        m.copyWith({ timestamp: new Date(Date.UTC(2026, 1, 1, 0, i)) }),
+      ),
+    );
+    c.saveConversations();
+    await vi.waitFor(async () => expect(ids(await stored(b)).slice(-2)).toEqual(['n0', 'n1']));
+    await runIdle();
+    await c.whenHistoryLoaded();
+    const expected = [...ids(messages(COUNT)), 'n0', 'n1'];
+    expect(ids(c.conversationById('long')?.messages)).toEqual(expected);
+    await vi.waitFor(async () => expect(ids(await stored(b))).toEqual(expected));
+    expect((await stored(b))?.find((m) => m.id === newest.id)?.text).toBe('edited while loading');
+    c.dispose();
+  });
+
+  it('a history emptied while the older pages load stays empty, in memory and stored', async () => {
+    const { c, b, runIdle } = await opened();
+    for (const m of c.conversationById('long')!.messages) c.removeMessage('long', m.id);
+    c.saveConversations();
+    await runIdle();
+    await c.whenHistoryLoaded();
+    expect(c.conversationById('long')?.messages).toEqual([]);
+    await vi.waitFor(async () => expect(await stored(b)).toEqual([]));
+    expect(b.conversations.keys().sort()).toEqual(['long', 'short']);
+    c.dispose();
+  });
+
+  it('keeps showing the newest messages when an older page is broken, and keeps that page', async () => {
+    const b = boxes();
+    const long = new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });
+    await new ConversationBoxWriter(b.conversations, markingCipher).write([long]);
+    b.conversations.map.set(pageKey('long', 1), 'not json');
+    const waiting: (() => void)[] = [];
+    const { c } = core(b, undefined, (run) => waiting.push(run));
+    await start(c);
+    while (waiting.length > 0) waiting.shift()!();
+    await c.whenHistoryLoaded();
+    expect(c.conversationById('long')?.messages).toHaveLength(50);
+    c.saveConversations();
+    await vi.waitFor(() => expect(b.conversations.get(pageKey('long', 1))).toBe('not json'));
+    expect(b.conversations.get(pageKey('long', 0))).toBeDefined();
     c.dispose();
   });
 });

@@ -239,3 +239,158 @@ describe('long conversations in pages', () => {
     expect(box.keys()).toHaveLength(4);
   });
 });
+
+describe('opening a long conversation from its newest page', () => {
+  const messages = (n: number, prefix = 'm') =>
+    Array.from(
+      { length: n },
+      (_, i) =>
+        new VessaMessage({
+          id: `${prefix}${i}`,
+          role: i % 2 ? 'assistant' : 'user',
+          text: `text ${prefix}${i}`,
+          timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
+        }),
+    );
+  const COUNT = MESSAGE_PAGE_SIZE * 2 + 50;
+  const long = () =>
+    new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });
+  const ids = (list: readonly VessaMessage[] | undefined) => list?.map((m) => m.id);
+
+  async function paged(): Promise<MemoryBox> {
+    const box = new MemoryBox();
+    await new ConversationBoxWriter(box, markingCipher).write([long(), conv('short')]);
+    return box;
+  }
+
+  async function oldForm(): Promise<MemoryBox> {
+    const box = new MemoryBox();
+    box.map.set('long', await markingCipher.encrypt(JSON.stringify(long().toJson())));
+    box.map.set('short', await markingCipher.encrypt(JSON.stringify(conv('short').toJson())));
+    return box;
+  }
+
+  /** The messages of `long` once its older pages are read and merged. */
+  async function allOf(loaded: Awaited<ReturnType<typeof loadStoredConversations>>) {
+    const c = loaded.conversations.find((x) => x.id === 'long')!;
+    const d = loaded.deferred?.get('long');
+    const older = d ? (await d.read()).messages : [];
+    return [...older, ...c.messages];
+  }
+
+  it.each([
+    ['in pages', paged, false],
+    ['as one value (the old form)', oldForm, true],
+  ])('stored %s, it opens with the same messages in order', async (_, seed, old) => {
+    const loaded = await loadStoredConversations(await seed(), markingCipher, { tailPages: 1 });
+    const c = loaded.conversations.find((x) => x.id === 'long')!;
+    expect(ids(c.messages)).toEqual(ids(messages(COUNT))?.slice(COUNT - 50));
+    expect(loaded.deferred?.has('long')).toBe(true);
+    expect(loaded.oldForm).toEqual(old ? ['long'] : []);
+    expect(ids(await allOf(loaded))).toEqual(ids(messages(COUNT)));
+    expect(loaded.conversations.find((x) => x.id === 'short')).toBeDefined();
+  });
+
+  it.each([
+    ['in pages', paged],
+    ['as one value', oldForm],
+  ])(
+    'stored %s, a write before the older pages are read keeps them, new messages after them',
+    async (form, seed) => {
+      const box = await seed();
+      const olderStored = [0, 1].map((k) => box.get(pageKey('long', k)));
+      const wholeStored = box.get('long');
+      const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+      const writer = new ConversationBoxWriter(box, markingCipher);
+      writer.markLoaded(loaded);
+      const c = loaded.conversations.find((x) => x.id === 'long')!;
+      const edited = c.messages.slice();
+      edited[0] = edited[0]!.copyWith({ text: 'edited' });
+      const grown = c.copyWith({ messages: [...edited, ...messages(200, 'n')] });
+      await writer.write([grown, ...loaded.conversations.filter((x) => x.id !== 'long')]);
+      if (form === 'in pages') {
+        expect([0, 1].map((k) => box.get(pageKey('long', k)))).toEqual(olderStored);
+      } else {
+        expect(box.get('long')).not.toBe(wholeStored);
+        expect(box.keys().filter((k) => k.startsWith('long'))).toHaveLength(5);
+      }
+      expect(writer.hasUnreadPages('long')).toBe(true);
+      // A later write leaves the older pages alone.
+      const puts = writer.pagePutCount;
+      const renamed = grown.copyWith({ title: 'Renamed' });
+      await writer.write([renamed, ...loaded.conversations.filter((x) => x.id !== 'long')]);
+      expect(writer.pagePutCount).toBe(puts);
+
+      const again = await loadStoredConversations(box, markingCipher);
+      const all = again.conversations.find((x) => x.id === 'long')!.messages;
+      expect(ids(all)).toEqual([...ids(messages(COUNT))!, ...ids(messages(200, 'n'))!]);
+      expect(all[MESSAGE_PAGE_SIZE * 2]?.text).toBe('edited');
+    },
+  );
+
+  it.each([
+    ['in pages', paged],
+    ['as one value', oldForm],
+  ])(
+    'stored %s, older pages adopted during a write are kept, and the next write lines up',
+    async (_, seed) => {
+      const box = await seed();
+      const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+      const writer = new ConversationBoxWriter(box, markingCipher);
+      writer.markLoaded(loaded);
+      const tail = loaded.conversations.find((x) => x.id === 'long')!;
+      const grown = tail.copyWith({ messages: [...tail.messages, ...messages(3, 'n')] });
+      const others = loaded.conversations.filter((x) => x.id !== 'long');
+      const writing = writer.write([grown, ...others]);
+      const older = await loaded.deferred!.get('long')!.read();
+      writer.adoptOlderPages('long', older);
+      await writing;
+      const whole = grown.copyWith({ messages: [...older.messages, ...grown.messages] });
+      await writer.write([whole, ...others]);
+      const again = await loadStoredConversations(box, markingCipher);
+      expect(ids(again.conversations.find((x) => x.id === 'long')?.messages)).toEqual(
+        ids(whole.messages),
+      );
+      expect(box.keys().filter((k) => k.startsWith('long'))).toHaveLength(4);
+    },
+  );
+
+  it('a record that holds none of its loaded messages is not written over unread pages', async () => {
+    const box = await paged();
+    const stored = new Map(box.map);
+    const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+    const writer = new ConversationBoxWriter(box, markingCipher);
+    writer.markLoaded(loaded);
+    const cleared = loaded.conversations.find((x) => x.id === 'long')!.copyWith({ messages: [] });
+    const others = loaded.conversations.filter((x) => x.id !== 'long');
+    await writer.write([cleared, ...others]);
+    expect(box.map).toEqual(stored);
+    // Once the store has looked at the older pages and kept the cleared record, it is written.
+    writer.adoptOlderPages('long', null);
+    await writer.write([cleared, ...others]);
+    expect(box.keys().sort()).toEqual(['long', 'short']);
+  });
+
+  it('an older page that cannot be read leaves the newest ones open and stays stored', async () => {
+    const box = await paged();
+    box.map.set(pageKey('long', 0), 'not json');
+    const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+    const c = loaded.conversations.find((x) => x.id === 'long')!;
+    expect(c.messages).toHaveLength(50);
+    await expect(loaded.deferred!.get('long')!.read()).rejects.toThrow();
+    const writer = new ConversationBoxWriter(box, markingCipher);
+    writer.markLoaded(loaded);
+    const grown = c.copyWith({ messages: [...c.messages, ...messages(1, 'n')] });
+    await writer.write([grown, ...loaded.conversations.filter((x) => x.id !== 'long')]);
+    expect(box.get(pageKey('long', 0))).toBe('not json');
+    expect(box.get(pageKey('long', 1))).toBeDefined();
+  });
+
+  it('a broken newest page skips the conversation as before, keeping its pages', async () => {
+    const box = await paged();
+    box.map.set(pageKey('long', 2), 'not json');
+    const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+    expect(loaded.conversations.map((c) => c.id)).toEqual(['short']);
+    expect(loaded.unreadableKeys).toContain(pageKey('long', 0));
+  });
+});

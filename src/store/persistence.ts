@@ -25,6 +25,49 @@ export interface StoredConversations {
   readonly unreadableKeys: string[];
   /** The messages of each stored page of the long conversations, by conversation id. */
   readonly pages?: ReadonlyMap<string, readonly (readonly VessaMessage[])[]>;
+  /**
+   * The long conversations of which only the newest pages were read (see `tailPages`), by
+   * conversation id: their records hold those messages only, until the older ones are merged in.
+   */
+  readonly deferred?: ReadonlyMap<string, DeferredHistory>;
+  /** Ids of long conversations stored as one value (the old form): their next write pages them. */
+  readonly oldForm?: readonly string[];
+}
+
+/** The older pages of a long conversation that were left unread at load. */
+export interface DeferredHistory {
+  readonly conversationId: string;
+  /** How many stored pages come before the ones that were read. */
+  readonly olderPages: number;
+  /** The ids of the messages the record held when it was loaded. */
+  readonly loadedIds: ReadonlySet<string>;
+  /**
+   * Reads the older pages, building the messages of one page at a time with `pause` between two
+   * (so that a long history is read in short tasks). A page that cannot be read is an error: the conversation then keeps
+   * what it shows, and its older pages stay stored as they are.
+   */
+  read(pause?: () => Promise<void>): Promise<OlderHistory>;
+  /**
+   * The older messages as stored JSON, one list per page, when they are not stored in pages yet
+   * (a conversation stored as one value): the first write stores them as pages.
+   */
+  readonly unstored?: readonly (readonly unknown[])[];
+}
+
+export interface OlderHistory {
+  readonly messages: readonly VessaMessage[];
+  /** Stored messages of the older pages that could not be read (kept, as in any record). */
+  readonly unreadableMessages: readonly JsonObject[];
+  /** What each older page holds, or null when they no longer line up with `messages`. */
+  readonly pages: readonly (readonly VessaMessage[])[] | null;
+}
+
+export interface LoadOptions {
+  /**
+   * Read only the newest `tailPages` pages of a long conversation now; the older ones are read
+   * by its `DeferredHistory` (so a long history does not hold back the first screen).
+   */
+  readonly tailPages?: number;
 }
 
 /**
@@ -66,17 +109,30 @@ function pageKeysOf(keys: readonly string[]): Set<string> {
 export async function loadStoredConversations(
   box: TextBox,
   cipher?: TextCipher,
+  options: LoadOptions = {},
 ): Promise<StoredConversations> {
   const conversations: VessaConversation[] = [];
   const unreadableKeys: string[] = [];
   const allKeys = box.keys();
   const pageKeys = pageKeysOf(allKeys);
   const keys = allKeys.filter((k) => !pageKeys.has(k));
+  const tailPages = Math.max(1, Math.trunc(options.tailPages ?? Number.POSITIVE_INFINITY));
   const open = async (key: string): Promise<string | undefined> => {
     const stored = box.get(key);
     if (stored === undefined) return undefined;
     return (cipher ? await cipher.decrypt(stored) : stored).trim();
   };
+  const openPages = (id: string, from: number, to: number): Promise<unknown[][]> =>
+    Promise.all(
+      Array.from({ length: to - from }, async (_, i) => {
+        const k = from + i;
+        const t = await open(pageKey(id, k));
+        if (t === undefined) throw new Error(`message page ${k} is missing`);
+        const list: unknown = JSON.parse(t);
+        if (!Array.isArray(list)) throw new Error(`message page ${k} is not a list`);
+        return list as unknown[];
+      }),
+    );
   // Every value is opened at once (the cipher works off the main thread) and each is read as
   // soon as it is open, so reading overlaps the opening of the others; results keep box order.
   const read = await Promise.all(
@@ -87,58 +143,161 @@ export async function loadStoredConversations(
         const decoded: unknown = JSON.parse(text);
         if (!isJsonObject(decoded)) throw new Error('not a JSON object');
         const pages = pageCountOf(decoded);
-        if (pages === 0) return { conversation: VessaConversation.fromJson(decoded), pages: [] };
         const id = key;
-        const texts = await Promise.all(
-          Array.from({ length: pages }, (_, k) => open(pageKey(id, k))),
-        );
-        const pageJson = texts.map((t, k) => {
-          if (t === undefined) throw new Error(`message page ${k} is missing`);
-          const list: unknown = JSON.parse(t);
-          if (!Array.isArray(list)) throw new Error(`message page ${k} is not a list`);
-          return list as unknown[];
-        });
+        if (pages === 0) {
+          const list = Array.isArray(decoded.messages) ? (decoded.messages as unknown[]) : [];
+          const newest = newestOfOldForm(id, decoded, list, tailPages);
+          if (newest) return newest;
+          const conversation = VessaConversation.fromJson(decoded);
+          const old = conversation.messages.length > MESSAGE_PAGE_SIZE;
+          return { conversation, pages: [], oldForm: old };
+        }
+        const older = Math.max(0, pages - tailPages);
+        const pageJson = await openPages(id, older, pages);
         const own = Array.isArray(decoded.messages) ? (decoded.messages as unknown[]) : [];
         const conversation = VessaConversation.fromJson({
           ...decoded,
           messages: [...pageJson.flat(), ...own] as JsonObject[],
         });
-        const messages = conversation.messages;
-        // What each page holds, so that an unchanged page is not written again (when a stored
-        // message could not be read the pages no longer line up: all are written again).
-        const held: VessaMessage[][] = [];
-        const total = pageJson.reduce((n, list) => n + list.length, 0);
-        if (messages.length !== total) return { conversation, pages: [] };
-        let at = 0;
-        for (const list of pageJson) {
-          held.push(messages.slice(at, at + list.length) as VessaMessage[]);
-          at += list.length;
-        }
-        return { conversation, pages: held };
+        const held = heldPages(conversation.messages, pageJson);
+        if (older === 0) return { conversation, pages: held ?? [] };
+        const deferred: DeferredHistory = {
+          conversationId: conversation.id.trim(),
+          olderPages: older,
+          loadedIds: new Set(conversation.messages.map((m) => m.id)),
+          read: async (pause) => buildPages(id, await openPages(id, 0, older), pause),
+        };
+        // Pages that do not line up cannot be kept in place: the whole history is read first.
+        if (!held) return { conversation, pages: [], deferred, misaligned: true };
+        return { conversation, pages: held, deferred };
       } catch (error) {
         return error instanceof Error ? error : new Error(String(error));
       }
     }),
   );
   const pages = new Map<string, readonly (readonly VessaMessage[])[]>();
-  keys.forEach((key, i) => {
-    const value = read[i];
-    if (value === undefined) return;
+  const deferred = new Map<string, DeferredHistory>();
+  const oldForm: string[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    let value = read[i];
+    if (value === undefined) continue;
+    if (!(value instanceof Error) && value.misaligned && value.deferred) {
+      value = await whole(value.conversation, value.deferred);
+    }
     if (!(value instanceof Error)) {
+      const id = value.conversation.id.trim();
       conversations.push(value.conversation);
-      if (value.pages.length > 0) pages.set(value.conversation.id.trim(), value.pages);
-      return;
+      if (value.pages.length > 0) pages.set(id, value.pages);
+      if (value.deferred) deferred.set(id, value.deferred);
+      if (value.oldForm) oldForm.push(id);
+      continue;
     }
     unreadableKeys.push(key);
     for (const k of pageKeys) if (k.startsWith(`${key}${PAGE_MARK}`)) unreadableKeys.push(k);
     debugLog(`[ChatStore] skipped unreadable stored conversation key=${key}: ${errorText(value)}`);
+  }
+  return { conversations, unreadableKeys, pages, deferred, oldForm };
+}
+
+/** The messages of stored pages, one page per task (`pause` between two). */
+async function buildPages(
+  id: string,
+  list: readonly (readonly unknown[])[],
+  pause?: () => Promise<void>,
+): Promise<OlderHistory> {
+  const messages: VessaMessage[] = [];
+  const unreadableMessages: JsonObject[] = [];
+  for (let k = 0; k < list.length; k++) {
+    if (k > 0) await pause?.();
+    const parsed = VessaConversation.fromJson({ id, messages: list[k] as JsonObject[] });
+    messages.push(...parsed.messages);
+    unreadableMessages.push(...parsed.unreadableMessages);
+  }
+  return { messages, unreadableMessages, pages: heldPages(messages, list) };
+}
+
+/**
+ * A long conversation stored as one value, opened from its newest messages: its record holds the
+ * last `tailPages` pages' worth (the older messages are cut at page boundaries), the older ones
+ * stay JSON until read. Undefined when it is not long, or when a stored message cannot be read
+ * (it is then read whole, as before).
+ */
+function newestOfOldForm(
+  id: string,
+  decoded: JsonObject,
+  list: readonly unknown[],
+  tailPages: number,
+): LoadedEntry | undefined {
+  if (!Number.isFinite(tailPages) || list.length <= MESSAGE_PAGE_SIZE * tailPages) return undefined;
+  const count =
+    (list.length % MESSAGE_PAGE_SIZE || MESSAGE_PAGE_SIZE) + MESSAGE_PAGE_SIZE * (tailPages - 1);
+  const cut = list.length - count;
+  const conversation = VessaConversation.fromJson({
+    ...decoded,
+    messages: list.slice(cut) as JsonObject[],
   });
-  return { conversations, unreadableKeys, pages };
+  if (conversation.messages.length !== count) return undefined;
+  const unstored: unknown[][] = [];
+  for (let at = 0; at < cut; at += MESSAGE_PAGE_SIZE) {
+    unstored.push(list.slice(at, Math.min(cut, at + MESSAGE_PAGE_SIZE)));
+  }
+  const deferred: DeferredHistory = {
+    conversationId: conversation.id.trim(),
+    olderPages: unstored.length,
+    loadedIds: new Set(conversation.messages.map((m) => m.id)),
+    read: (pause) => buildPages(id, unstored, pause),
+    unstored,
+  };
+  return { conversation, pages: [], oldForm: true, deferred };
+}
+
+/** The record with its older pages merged in (read at once), or the error of a broken page. */
+async function whole(c: VessaConversation, d: DeferredHistory): Promise<LoadedEntry | Error> {
+  try {
+    const older = await d.read();
+    const conversation = c.copyWith({
+      messages: [...older.messages, ...c.messages],
+      unreadableMessages: [...older.unreadableMessages, ...c.unreadableMessages],
+    });
+    return { conversation, pages: [] };
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/**
+ * What each stored page holds, so that an unchanged page is not written again; null when a
+ * stored message could not be read and the pages no longer line up (then all are written again).
+ */
+function heldPages(
+  messages: readonly VessaMessage[],
+  pageJson: readonly (readonly unknown[])[],
+): VessaMessage[][] | null {
+  const total = pageJson.reduce((n, list) => n + list.length, 0);
+  if (messages.length !== total) return null;
+  const held: VessaMessage[][] = [];
+  let at = 0;
+  for (const list of pageJson) {
+    held.push(messages.slice(at, at + list.length));
+    at += list.length;
+  }
+  return held;
 }
 
 interface LoadedEntry {
   readonly conversation: VessaConversation;
   readonly pages: readonly (readonly VessaMessage[])[];
+  readonly deferred?: DeferredHistory;
+  readonly oldForm?: boolean;
+  readonly misaligned?: boolean;
+}
+
+interface StoredPrefix {
+  readonly pages: number;
+  readonly loadedIds: ReadonlySet<string>;
+  /** The older pages as JSON while they are not stored as pages (see `DeferredHistory`). */
+  readonly unstored?: readonly (readonly unknown[])[];
 }
 
 function samePage(a: readonly VessaMessage[] | undefined, b: readonly VessaMessage[]): boolean {
@@ -161,6 +320,13 @@ export class ConversationBoxWriter {
   /** The messages of each stored page, by conversation id (none for a one-value conversation). */
   readonly #pages = new Map<string, readonly (readonly VessaMessage[])[]>();
   readonly #protectedKeys = new Set<string>();
+  /**
+   * The long conversations whose older pages were not read yet, by id. Their records hold the
+   * newest messages only, so a write keeps the older pages as stored and pages the record's
+   * messages after them; a record that holds none of the messages it was loaded with is not
+   * written until its older pages are adopted (a write never replaces pages it has not read).
+   */
+  readonly #prefix = new Map<string, StoredPrefix>();
   #inFlight: Promise<void> | null = null;
   #pending: readonly VessaConversation[] | null = null;
   /** Number of conversation entries put so far (for tests and the benchmark). */
@@ -175,9 +341,37 @@ export class ConversationBoxWriter {
 
   /** Records what was loaded: those records need no rewrite, unreadable keys stay. */
   markLoaded(loaded: StoredConversations): void {
-    for (const c of loaded.conversations) this.#written.set(c.id.trim(), c);
+    const oldForm = new Set(loaded.oldForm ?? []);
+    for (const c of loaded.conversations) {
+      // A long conversation stored as one value moves to pages with the next write.
+      if (!oldForm.has(c.id.trim())) this.#written.set(c.id.trim(), c);
+    }
     for (const [id, pages] of loaded.pages ?? []) this.#pages.set(id, pages);
+    for (const [id, d] of loaded.deferred ?? []) {
+      this.#prefix.set(id, { pages: d.olderPages, loadedIds: d.loadedIds, unstored: d.unstored });
+    }
     for (const k of loaded.unreadableKeys) this.#protectedKeys.add(k);
+  }
+
+  /**
+   * The older pages of a conversation were read and merged into its record: from now on its
+   * record is its whole history. `older` tells what each older page holds (null: write them all
+   * again).
+   */
+  adoptOlderPages(conversationId: string, older: OlderHistory | null): void {
+    const id = conversationId.trim();
+    const prefix = this.#prefix.get(id);
+    if (!prefix) return;
+    this.#prefix.delete(id);
+    const newest = this.#pages.get(id) ?? [];
+    // Pages not stored yet must all be written: nothing lines up with them.
+    const kept = older?.pages && !prefix.unstored;
+    this.#pages.set(id, kept ? [...older.pages!, ...newest] : []);
+  }
+
+  /** Whether the conversation's older pages are still unread (kept as stored by every write). */
+  hasUnreadPages(conversationId: string): boolean {
+    return this.#prefix.has(conversationId.trim());
   }
 
   /** Forgets what was written, so the next write puts every conversation again. */
@@ -231,10 +425,17 @@ export class ConversationBoxWriter {
     // a part of the new one.
     const values: Array<[string, string]> = [];
     const nextPages = new Map<string, readonly (readonly VessaMessage[])[]>();
+    const usedPrefix = new Map<string, StoredPrefix>();
+    const written: VessaConversation[] = [];
     for (const c of changed) {
       const id = c.id.trim();
       const messages = c.messages;
-      if (messages.length <= MESSAGE_PAGE_SIZE) {
+      const prefix = this.#prefix.get(id);
+      if (prefix && !messages.some((m) => prefix.loadedIds.has(m.id))) continue;
+      written.push(c);
+      if (prefix) usedPrefix.set(id, prefix);
+      const first = prefix?.pages ?? 0;
+      if (!prefix && messages.length <= MESSAGE_PAGE_SIZE) {
         values.push([id, await this.#seal(JSON.stringify(c.toJson()))]);
         nextPages.set(id, []);
         continue;
@@ -246,16 +447,22 @@ export class ConversationBoxWriter {
         pages.push(page);
         if (samePage(before[k], page)) continue;
         const json = JSON.stringify(page.map((m) => m.toJson()));
-        values.push([pageKey(id, k), await this.#seal(json)]);
+        values.push([pageKey(id, first + k), await this.#seal(json)]);
+      }
+      // Older messages not stored in pages yet (a conversation stored as one value) go with the
+      // head, in the same batch, so the one value is never replaced by part of it.
+      for (let k = 0; k < (prefix?.unstored?.length ?? 0); k++) {
+        values.push([pageKey(id, k), await this.#seal(JSON.stringify(prefix!.unstored![k]))]);
       }
       const head = c.copyWith({ messages: [] }).toJson();
-      head.messagePages = pages.length;
+      head.messagePages = first + pages.length;
       values.push([id, await this.#seal(JSON.stringify(head))]);
       nextPages.set(id, pages);
     }
     for (const id of ids) {
       const pages = nextPages.get(id) ?? this.#pages.get(id) ?? [];
-      for (let k = 0; k < pages.length; k++) keep.add(pageKey(id, k));
+      const first = this.#prefix.get(id)?.pages ?? 0;
+      for (let k = 0; k < first + pages.length; k++) keep.add(pageKey(id, k));
     }
     const puts: Array<Promise<void>> = [];
     for (const [key, value] of values) {
@@ -268,14 +475,21 @@ export class ConversationBoxWriter {
         puts.push(this.#box.delete(key));
         this.#written.delete(key);
         this.#pages.delete(key);
+        this.#prefix.delete(key);
       }
     }
     // Remember a record only once its put is stored, so a failed write is retried next time.
     await Promise.all(puts);
-    for (const c of changed) {
+    for (const c of written) {
       const id = c.id.trim();
       this.#written.set(id, c);
-      this.#pages.set(id, nextPages.get(id) ?? []);
+      // Pages written after older ones that were adopted meanwhile no longer line up.
+      const used = usedPrefix.get(id);
+      const stale = used !== this.#prefix.get(id);
+      this.#pages.set(id, stale ? [] : (nextPages.get(id) ?? []));
+      if (used?.unstored && !stale) {
+        this.#prefix.set(id, { pages: used.pages, loadedIds: used.loadedIds });
+      }
     }
   }
 }

@@ -7,28 +7,46 @@ type AnyComponent = ComponentType<Record<string, unknown>>;
 
 const preloads = new Map<unknown, () => Promise<void>>();
 
+/** A screen module's loader that remembers the module once loaded. */
+export interface ModuleLoader<M> {
+  (): Promise<M>;
+  loaded(): M | undefined;
+}
+
+export function loader<M>(load: () => Promise<M>): ModuleLoader<M> {
+  let module: M | undefined;
+  let pending: Promise<M> | undefined;
+  const get = (): Promise<M> => {
+    pending ??= load().then(
+      (m) => (module = m),
+      (error: unknown) => {
+        // A failed load (a network blip) may be tried again.
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  return Object.assign(get, { loaded: () => module });
+}
+
 /**
  * A screen whose code loads on first use. Once its module has loaded (or was preloaded), new
  * instances render it at once instead of suspending, which spares a blank frame and React's
- * pause before it reveals suspended content; an instance keeps the form it mounted with, so it
- * never remounts.
+ * pause before it reveals suspended content (no sooner than 300 ms after a fallback showed); an
+ * instance keeps the form it mounted with, so it never remounts.
  */
-function lazyNamed<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
-  let loaded: AnyComponent | null = null;
-  const take = (module: M): AnyComponent => {
-    loaded = module[name] as unknown as AnyComponent;
-    return loaded;
-  };
-  const Lazy = lazy(async () => ({ default: take(await load()) }));
+export function lazyNamed<M, K extends keyof M>(load: ModuleLoader<M>, name: K): M[K] {
+  const pick = (module: M): AnyComponent => module[name] as unknown as AnyComponent;
+  const Lazy = lazy(async () => ({ default: pick(await load()) }));
   function Screen(props: Record<string, unknown>): ReactNode {
-    const [direct] = useState(() => loaded);
+    const [direct] = useState(() => {
+      const here = load.loaded();
+      return here === undefined ? null : pick(here);
+    });
     return createElement(direct ?? Lazy, props);
   }
-  preloads.set(Screen, () =>
-    load().then((module) => {
-      take(module);
-    }),
-  );
+  preloads.set(Screen, () => load().then(() => undefined));
   return Screen as unknown as M[K];
 }
 
@@ -43,31 +61,31 @@ export function preloadScreens(...screens: readonly unknown[]): Promise<void> {
   ).then(() => undefined);
 }
 
-const splash = () => import('../../account/SplashScreen');
-const login = () => import('../../account/LoginScreen');
-const loginCode = () => import('../../account/LoginCodeScreen');
-const webPage = () => import('../../account/WebPageScreen');
-const homeTabShell = () => import('../HomeTabShell');
-const about = () => import('../../account/AboutScreen');
-const guestUpgradeGate = () => import('../../account/GuestUpgradeGate');
-const profileScreens = () => import('../../account/profileScreens');
-const profileTab = () => import('../../account/screens/ProfileScreen');
-const chats = () => import('../../chats/screens/ChatsScreen');
-const chatsSearch = () => import('../../chats/screens/ConversationSearchScreen');
-const chat = () => import('../../chat/screens/ChatDetailScreen');
-const scanClaim = () => import('../../pairing/screens/ScanClaimScreen');
-const qrScanner = () => import('../../pairing/screens/QrScannerScreen');
-const scanResult = () => import('../../pairing/screens/ScanResultScreen');
-const pairingSheetHost = () => import('../../pairing/screens/PairingSheetHost');
-const pairingScreen = () => import('../../pairing/screens/PairingScreen');
-const workspaces = () => import('../../workspaces/screens');
-const spark = () => import('../../spark/screens/SparkScreen');
-const sparkEditor = () => import('../../spark/screens/SparkEditorScreen');
-const gatewaySettings = () => import('../screens/GatewaySettingsRoute');
-const subagentRun = () => import('../screens/SubagentRunPage');
-const appearance = () => import('../appearance/AppearanceScreen');
-const contactDetail = () => import('../../agents/screens/ContactDetailScreen');
-const agentManagement = () => import('../../agents/screens/AgentManagementScreen');
+const splash = loader(() => import('../../account/SplashScreen'));
+const login = loader(() => import('../../account/LoginScreen'));
+const loginCode = loader(() => import('../../account/LoginCodeScreen'));
+const webPage = loader(() => import('../../account/WebPageScreen'));
+const homeTabShell = loader(() => import('../HomeTabShell'));
+const about = loader(() => import('../../account/AboutScreen'));
+const guestUpgradeGate = loader(() => import('../../account/GuestUpgradeGate'));
+const profileScreens = loader(() => import('../../account/profileScreens'));
+const profileTab = loader(() => import('../../account/screens/ProfileScreen'));
+const chats = loader(() => import('../../chats/screens/ChatsScreen'));
+const chatsSearch = loader(() => import('../../chats/screens/ConversationSearchScreen'));
+const chat = loader(() => import('../../chat/screens/ChatDetailScreen'));
+const scanClaim = loader(() => import('../../pairing/screens/ScanClaimScreen'));
+const qrScanner = loader(() => import('../../pairing/screens/QrScannerScreen'));
+const scanResult = loader(() => import('../../pairing/screens/ScanResultScreen'));
+const pairingSheetHost = loader(() => import('../../pairing/screens/PairingSheetHost'));
+const pairingScreen = loader(() => import('../../pairing/screens/PairingScreen'));
+const workspaces = loader(() => import('../../workspaces/screens'));
+const spark = loader(() => import('../../spark/screens/SparkScreen'));
+const sparkEditor = loader(() => import('../../spark/screens/SparkEditorScreen'));
+const gatewaySettings = loader(() => import('../screens/GatewaySettingsRoute'));
+const subagentRun = loader(() => import('../screens/SubagentRunPage'));
+const appearance = loader(() => import('../appearance/AppearanceScreen'));
+const contactDetail = loader(() => import('../../agents/screens/ContactDetailScreen'));
+const agentManagement = loader(() => import('../../agents/screens/AgentManagementScreen'));
 
 export const HomeTabShell = lazyNamed(homeTabShell, 'HomeTabShell');
 export const SplashScreen = lazyNamed(splash, 'SplashScreen');
@@ -103,3 +121,12 @@ export const GatewaySettingsRoute = lazyNamed(gatewaySettings, 'GatewaySettingsR
 export const AppearanceScreen = lazyNamed(appearance, 'AppearanceScreen');
 export const ContactDetailScreen = lazyNamed(contactDetail, 'ContactDetailScreen');
 export const AgentManagementScreen = lazyNamed(agentManagement, 'AgentManagementScreen');
+
+/**
+ * Starts loading the screen of the address the app opens at, so that it can render without a
+ * loading fallback once the start-up is done. Resolves when loaded (or failed: the route then
+ * loads it as usual).
+ */
+export function preloadLaunchScreen(pathname: string): Promise<void> {
+  return /^\/chat\/[^/]+\/?$/.test(pathname) ? preloadScreens(ChatDetailScreen) : Promise.resolve();
+}
