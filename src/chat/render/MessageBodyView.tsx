@@ -505,6 +505,56 @@ function LiveParagraph({
   return <div ref={ref} className="vm-md__piece vm-md__piece--live" />;
 }
 
+/** One paragraph (or unit of paragraphs) of a long text, as its view is drawn. */
+interface PieceView {
+  readonly key: string;
+  readonly text: string;
+  readonly full: boolean;
+  /** Its first paragraph in the text. */
+  readonly at: number;
+}
+
+/** Paragraphs per group: the browser skips a group out of view, as one box. */
+const GROUP_PARAGRAPHS = 16;
+
+const samePieces = (a: readonly PieceView[], b: readonly PieceView[]): boolean =>
+  a.length === b.length &&
+  a.every((p, i) => p.key === b[i]?.key && p.full === b[i]?.full && p.text === b[i]?.text);
+
+/** A group of paragraphs; drawn again only when one of its paragraphs changed. */
+const PieceGroup = memo(
+  function PieceGroup({
+    pieces,
+    ctx,
+  }: {
+    readonly pieces: readonly PieceView[];
+    readonly ctx: OpenContext;
+  }): ReactNode {
+    return (
+      <div className="vm-md__group">
+        {pieces.map((p) => (
+          <MarkdownPiece key={p.key} text={p.text} full={p.full} boxed ctx={ctx} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.ctx === b.ctx && samePieces(a.pieces, b.pieces),
+);
+
+/** The paragraphs in groups by position, so a paragraph keeps its group while the text grows. */
+function groupedPieces(pieces: readonly PieceView[], ctx: OpenContext): ReactNode[] {
+  const groups: PieceView[][] = [];
+  for (const piece of pieces) {
+    const at = Math.floor(piece.at / GROUP_PARAGRAPHS);
+    (groups[at] ??= []).push(piece);
+  }
+  const views: ReactNode[] = [];
+  groups.forEach((list, at) => {
+    views.push(<PieceGroup key={`group:${at}`} pieces={list} ctx={ctx} />);
+  });
+  return views;
+}
+
 /** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
 function MarkdownBody({
   text,
@@ -555,46 +605,42 @@ function MarkdownBody({
   const upgradeTexts = useMemo(() => upgrades.map((u) => u.text), [upgrades]);
   const drawnInFull = useUnitsDrawnInFull(upgradeTexts);
   let views: ReactNode[];
-  if (streamed) {
+  if (streamed && streamed.length === 1 && !live) {
+    const only = streamed[0] as StreamingPiece;
+    views = [
+      <MarkdownPiece key={only.key} text={only.text} full={false} boxed={false} ctx={ctx} />,
+    ];
+  } else if (streamed) {
     const last = streamed.length - 1;
-    views = streamed.map((piece, i) =>
-      live && i === last ? (
-        <LiveParagraph key={piece.key} text={piece.text} sink={live} ctx={ctx} />
-      ) : (
-        <MarkdownPiece
-          key={piece.key}
-          text={piece.text}
-          full={false}
-          boxed={streamed.length > 1}
-          ctx={ctx}
-        />
-      ),
-    );
+    const finished = streamed
+      .slice(0, live ? last : streamed.length)
+      .map((piece, i): PieceView => ({ key: piece.key, text: piece.text, full: false, at: i }));
+    views = groupedPieces(finished, ctx);
+    const growing = streamed[last];
+    if (live && growing) {
+      views.push(<LiveParagraph key={growing.key} text={growing.text} sink={live} ctx={ctx} />);
+    }
   } else if (final) {
-    // The paragraphs the streamed reply drew keep their views (same keys); a unit with code or
-    // formulas is drawn in full in an idle moment of its own.
-    views = [];
+    // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
+    // with code or formulas is drawn in full in an idle moment of its own.
+    const pieces: PieceView[] = [];
     for (const unit of final.units) {
       const at = upgrades.indexOf(unit);
       if (at >= 0 && at < drawnInFull) {
-        views.push(
-          <MarkdownPiece
-            key={`${full ? 'full' : 'basic'}:${unit.from}:${unit.text.length}:${stringHash(unit.text)}`}
-            text={unit.text}
-            full={full}
-            boxed
-            ctx={ctx}
-          />,
-        );
+        pieces.push({
+          key: `${full ? 'full' : 'basic'}:${unit.from}:${unit.text.length}:${stringHash(unit.text)}`,
+          text: unit.text,
+          full,
+          at: unit.from,
+        });
         continue;
       }
       for (let i = unit.from; i < unit.to; i++) {
         const piece = final.chunks[i] ?? '';
-        views.push(
-          <MarkdownPiece key={basicPieceKey(i, piece)} text={piece} full={false} boxed ctx={ctx} />,
-        );
+        pieces.push({ key: basicPieceKey(i, piece), text: piece, full: false, at: i });
       }
     }
+    views = groupedPieces(pieces, ctx);
   } else {
     views = [
       <MarkdownPiece
