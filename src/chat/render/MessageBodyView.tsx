@@ -355,29 +355,39 @@ class RenderBoundary extends Component<BoundaryProps, { failedKey?: string }> {
 /** A final text up to this long is drawn in full at once. */
 const FULL_AT_ONCE_CHARS = 1500;
 
-/** A stretch of paragraphs of a final text drawn in full together, and whether it needs to be. */
+/** A stretch of paragraphs of a final text drawn in full together. */
 interface FinalUnit {
+  /** The unit's paragraphs. */
   readonly text: string;
+  /** What is drawn: the paragraphs, and the link definitions they refer to when there are any. */
+  readonly drawn: string;
   /** The first paragraph of the unit and the one after its last. */
   readonly from: number;
   readonly to: number;
+  /** The unit refers to link definitions found elsewhere in the text. */
+  readonly refers: boolean;
 }
+
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S.*$/gm;
+const REFERENCE = /\]\[|\[[^\]\n]+\](?![(:])/;
 
 /**
  * The paragraphs of a long final text and the parts of it that can be drawn in full one by one:
  * paragraphs outside fenced blocks, with a paragraph that continues a list or an indented block,
- * or that sits inside a `$$` formula, kept with the one before. A short text, or one with link
- * definitions or footnotes, which other paragraphs refer to, stays whole (undefined).
+ * or that sits inside a `$$` formula, kept with the one before. A unit that refers to link
+ * definitions gets them after its own text. A short text, or one with footnotes (drawn at the
+ * end of the whole text), stays whole (undefined).
  */
 function finalRenderGroups(
   text: string,
 ): { readonly chunks: readonly string[]; readonly units: readonly FinalUnit[] } | undefined {
-  if (text.length <= FULL_AT_ONCE_CHARS || /^\s{0,3}\[[^\]]+\]:/m.test(text)) return undefined;
+  if (text.length <= FULL_AT_ONCE_CHARS || /^\s{0,3}\[\^[^\]]+\]:/m.test(text)) return undefined;
+  const definitions = text.match(DEFINITION)?.join('\n') ?? '';
   const chunks = splitMarkdownChunks(text);
-  const units: FinalUnit[] = [];
+  const spans: { text: string; from: number; to: number }[] = [];
   let openFormula = false;
   chunks.forEach((chunk, i) => {
-    const before = units[units.length - 1];
+    const before = spans[spans.length - 1];
     const continues =
       before !== undefined &&
       (openFormula ||
@@ -385,15 +395,19 @@ function finalRenderGroups(
         (/^\s{0,3}([-*+]|\d+[.)])\s/.test(chunk) &&
           /^\s{0,3}([-*+]|\d+[.)])\s/m.test(before.text)));
     if (before && continues) {
-      units[units.length - 1] = {
+      spans[spans.length - 1] = {
         text: `${before.text}\n\n${chunk}`,
         from: before.from,
         to: i + 1,
       };
     } else {
-      units.push({ text: chunk, from: i, to: i + 1 });
+      spans.push({ text: chunk, from: i, to: i + 1 });
     }
     if ((chunk.match(/\$\$/g)?.length ?? 0) % 2 === 1) openFormula = !openFormula;
+  });
+  const units = spans.map((span): FinalUnit => {
+    const refers = definitions !== '' && REFERENCE.test(span.text);
+    return { ...span, drawn: refers ? `${span.text}\n\n${definitions}` : span.text, refers };
   });
   return { chunks, units };
 }
@@ -598,11 +612,13 @@ function MarkdownBody({
   const upgrades = useMemo(
     () =>
       final
-        ? final.units.filter((u) => u.to - u.from > 1 || (full && needsFullRender(u.text)))
+        ? final.units.filter(
+            (u) => u.refers || u.to - u.from > 1 || (full && needsFullRender(u.text)),
+          )
         : [],
     [final, full],
   );
-  const upgradeTexts = useMemo(() => upgrades.map((u) => u.text), [upgrades]);
+  const upgradeTexts = useMemo(() => upgrades.map((u) => u.drawn), [upgrades]);
   const drawnInFull = useUnitsDrawnInFull(upgradeTexts);
   let views: ReactNode[];
   if (streamed && streamed.length === 1 && !live) {
@@ -628,8 +644,8 @@ function MarkdownBody({
       const at = upgrades.indexOf(unit);
       if (at >= 0 && at < drawnInFull) {
         pieces.push({
-          key: `${full ? 'full' : 'basic'}:${unit.from}:${unit.text.length}:${stringHash(unit.text)}`,
-          text: unit.text,
+          key: `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`,
+          text: unit.drawn,
           full,
           at: unit.from,
         });
