@@ -287,7 +287,9 @@ const MarkdownPiece = memo(function MarkdownPiece({
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
   const math = useMemo(() => (full ? extractMath(text) : undefined), [text, full]);
   const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
-  const kits = useRenderKits({ math: hasMath });
+  // Only a piece with formulas is drawn again when a renderer arrives.
+  const arrived = useRenderKits({ math: hasMath });
+  const kits = hasMath ? arrived : 0;
   const setup = useMemo(() => {
     if (!math) {
       return {
@@ -312,16 +314,20 @@ const MarkdownPiece = memo(function MarkdownPiece({
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
   }, [text, math, hasMath, kits]);
-  const drawn = (
-    <Markdown
-      remarkPlugins={setup.remark}
-      rehypePlugins={setup.rehype}
-      components={components}
-      urlTransform={identity}
-      skipHtml={false}
-    >
-      {setup.source}
-    </Markdown>
+  // The same element while its inputs stay, so drawing the piece again does not parse it again.
+  const drawn = useMemo(
+    () => (
+      <Markdown
+        remarkPlugins={setup.remark}
+        rehypePlugins={setup.rehype}
+        components={components}
+        urlTransform={identity}
+        skipHtml={false}
+      >
+        {setup.source}
+      </Markdown>
+    ),
+    [setup, components],
   );
   return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
