@@ -10,6 +10,7 @@
  *        out what the first one loads once (the code and formula renderers)
  *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…);
  *        with PROFILE, the trace is saved there too
+ *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -196,6 +197,18 @@ function traceSummary(buffer: Buffer, count = 12): string[] {
     .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
 }
 
+/** Writes a heap snapshot of the page (taken after a GC) to `dir/name.heapsnapshot`. */
+async function writeHeapSnapshot(cdp: CDPSession, dir: string, name: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }): void => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  writeFileSync(join(dir, `${name}.heapsnapshot`), chunks.join(''));
+}
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -328,6 +341,9 @@ async function appReply(
   await page.evaluate(`window.__replySelector = '[data-testid="assistant-balloon"]'`);
   await page.evaluate(`window.__sentinel = ${JSON.stringify(`${SENTINEL}-${k}`)}`);
   await page.evaluate(INSTRUMENT);
+  const snapshotDir = process.env.HEAPSNAPSHOT;
+  const snapshotName = `${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}`;
+  if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-before`);
   const heapBefore = await heapMb(cdp);
   const profileDir = process.env.PROFILE;
   if (profileDir) {
@@ -359,6 +375,7 @@ async function appReply(
     console.log(`${name}:\n${topFunctions(profile).join('\n')}`);
   }
   const heapAfter = await heapMb(cdp);
+  if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-after`);
   report(
     `${seeded ? `seeded ${seededCount}` : 'fresh'}, CPU ${cpu}x${replies > 1 ? `, reply ${k}` : ''}`,
     figures,

@@ -1,5 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { httpExchangeLine, logStreamedHttpExchange, maskSignedUrl, setHttpLogger } from './httpLog';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setDebugLogging } from '../log';
+import {
+  httpExchangeLine,
+  logHttpExchange,
+  logStreamedHttpExchange,
+  maskSignedUrl,
+  setHttpLogger,
+} from './httpLog';
 import {
   DebugHttpLogInterceptor,
   DebugSwitch,
@@ -10,6 +17,8 @@ import {
 
 afterEach(() => {
   setHttpLogger(null);
+  setDebugLogging(true);
+  vi.restoreAllMocks();
 });
 
 describe('log lines', () => {
@@ -21,6 +30,23 @@ describe('log lines', () => {
     expect(lines[0]).toMatch(
       /^\[HTTP\] PUT https:\/\/o\.example\/a\.bin → 200 \(\d+ms, streamed\) \| req: x$/,
     );
+  });
+
+  it('writes to the console only while debug lines are on; a replaced logger gets every line', () => {
+    const console = vi.spyOn(globalThis.console, 'debug').mockImplementation(() => undefined);
+    setDebugLogging(false);
+    logHttpExchange('GET', 'https://r/x', 200, Date.now(), '{"a":1}');
+    expect(console).not.toHaveBeenCalled();
+    const lines: string[] = [];
+    setHttpLogger((l) => lines.push(l));
+    logHttpExchange('GET', 'https://r/x', 200, Date.now(), '{"a":1}');
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[HTTP\] GET https:\/\/r\/x → 200 .* \| res: \{"a":1\}$/),
+    ]);
+    setHttpLogger(null);
+    setDebugLogging(true);
+    logHttpExchange('GET', 'https://r/x', 200, Date.now(), '');
+    expect(console).toHaveBeenCalledTimes(1);
   });
 
   it('never lets a failing logger fail the call', () => {

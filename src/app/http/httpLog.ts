@@ -1,4 +1,10 @@
-/** Where debug lines go; console.debug unless replaced (tests, diagnostics). */
+import { debugLogEnabled } from '../log';
+
+/**
+ * Where debug lines go; console.debug unless replaced (tests, diagnostics). The default writes
+ * only while debug lines are on (not in production builds, where the console would keep every
+ * line with its bodies); a replaced logger gets every line.
+ */
 export type HttpLogger = (line: string) => void;
 
 const defaultLogger: HttpLogger = (line) => console.debug(line);
@@ -123,6 +129,11 @@ export function httpExchangeLine(
   return line;
 }
 
+/** Whether an exchange line is written now; nothing of it is built otherwise. */
+function writing(): boolean {
+  return logger !== defaultLogger || debugLogEnabled();
+}
+
 export function logHttpExchange(
   method: string,
   url: string,
@@ -131,6 +142,7 @@ export function logHttpExchange(
   responseBody: string | null | undefined,
   requestBody?: string | null,
 ): void {
+  if (!writing()) return;
   try {
     logger(httpExchangeLine(method, url, status, start, responseBody, requestBody));
   } catch {
@@ -146,6 +158,7 @@ export function logStreamedHttpExchange(
   start: number,
   requestBody?: string | null,
 ): void {
+  if (!writing()) return;
   try {
     logger(httpExchangeLine(method, url, status, start, null, requestBody, true));
   } catch {

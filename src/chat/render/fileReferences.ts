@@ -1,7 +1,7 @@
 // Finds file paths, links and images in a message text and turns them into references that the
 // message view shows as images, chips and cards.
 
-import { BoundedMemo, combineHash, stringHash } from './memo';
+import { BoundedMemo, combineHash, ownString, stringHash } from './memo';
 import { PreviewKind, classifyPreviewKind } from './previewKind';
 import { decodeIfPercentEncoded, trimTrailingPunctuation } from './punctuation';
 import type { WorkspaceFile } from './workspaceFile';
@@ -138,7 +138,12 @@ export function detectFileReferences(
   const seen = new Set<string>();
   const excluded: Range[] = [];
   const add = (target: string, label: string | undefined): void => {
-    let ref = buildFileReference(target, label, files);
+    // Found parts are copied out, so a remembered reference does not keep the whole text alive.
+    let ref = buildFileReference(
+      ownString(target),
+      label === undefined ? undefined : ownString(label),
+      files,
+    );
     if (!ref || seen.has(ref.path)) return;
     if (!ref.workspaceFile && attachmentsByName.size > 0) {
       const segment = lastSegment(ref.path).toLowerCase();

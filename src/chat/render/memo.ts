@@ -41,6 +41,15 @@ export function stringHash(text: string): number {
   return h;
 }
 
+/**
+ * The same text in a string of its own. Engines take a longer substring as a view into the text
+ * it was cut from, and a concatenation as a pair of its parts; flattening a new concatenation
+ * leaves at most a view of that copy.
+ */
+export function ownString(text: string): string {
+  return ` ${text}`.slice(1);
+}
+
 /** Folds more values into a running hash. */
 export function combineHash(
   seed: number,
@@ -82,13 +91,15 @@ export class BoundedMemo<K, V> {
   }
 
   set(key: K, value: V): void {
-    if (!this.#map.has(key)) {
-      const full = this.#clearAtLimit
-        ? this.#map.size >= this.#limit
-        : this.#map.size > this.#limit;
-      if (full) this.#map.clear();
+    if (this.#map.has(key)) {
+      this.#map.set(key, value);
+      return;
     }
-    this.#map.set(key, value);
+    const full = this.#clearAtLimit ? this.#map.size >= this.#limit : this.#map.size > this.#limit;
+    if (full) this.#map.clear();
+    // A text key is kept as a string of its own: one built from a slice of a longer text would
+    // keep that whole text alive for as long as the entry lives.
+    this.#map.set(typeof key === 'string' ? (ownString(key) as K) : key, value);
   }
 
   clear(): void {

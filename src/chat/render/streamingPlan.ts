@@ -10,7 +10,7 @@ import {
   looksLikeMarkdown,
   splitMarkdownChunksFrom,
 } from './markdownText';
-import { stringHash } from './memo';
+import { ownString, stringHash } from './memo';
 import { PreviewKind } from './previewKind';
 import type { WorkspaceFile } from './workspaceFile';
 
@@ -125,9 +125,13 @@ export class StreamingBodyPlanner {
     const kept = keep ? this.#chunks.slice(0, -1) : [];
     const from = keep ? (this.#chunks[this.#chunks.length - 1] as PlannedChunk).start : 0;
     const chunks = kept;
-    for (const c of splitMarkdownChunksFrom(text, from)) {
-      chunks.push(planChunk(c.text, c.start, context));
-    }
+    const fresh = splitMarkdownChunksFrom(text, from);
+    fresh.forEach((c, i) => {
+      // A finished paragraph is kept for the rest of the stream: it gets a copy of its own, as a
+      // slice would keep the whole text of this update alive with it.
+      const source = i < fresh.length - 1 ? ownString(c.text) : c.text;
+      chunks.push(planChunk(source, c.start, context));
+    });
     this.#text = text;
     this.#context = context;
     this.#chunks = chunks;
