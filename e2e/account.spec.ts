@@ -324,10 +324,12 @@ test('account deletion that the relay refuses changes nothing; one it accepts ma
   await expect(page).toHaveURL(/\/chats$/);
   await expect.poll(() => tokens.length).toBeGreaterThan(before);
   // The newest bearer may still be one the sign-in replaces: wait for the phone account's own.
+  let fresh: Awaited<ReturnType<typeof currentUser>> | undefined;
   await expect
-    .poll(async () => (await currentUser(relay.url, tokens.at(-1)!))?.phone)
+    .poll(async () => {
+      fresh = await currentUser(relay.url, tokens.at(-1)!);
+      return fresh?.phone;
+    })
     .toBe(DEMO_PHONE);
-  const fresh = await currentUser(relay.url, tokens.at(-1)!);
-  expect(fresh.userId).not.toBe(userId);
-  expect(fresh.phone).toBe(DEMO_PHONE);
+  expect(fresh?.userId).not.toBe(userId);
 });

@@ -362,7 +362,10 @@ export function MessageList(p: MessageListProps): ReactNode {
     if (ids.indexOf(before[0] ?? '') <= 0) return;
     const seen = place.current;
     if (seen.atBottom) {
-      virtualizer.scrollToIndex(count - 1, { align: 'end' });
+      // Straight to the end, not through the virtualiser's scroll command: that one keeps
+      // steering to the row that was last while rows are measured, so a reply that arrives
+      // meanwhile would stay below the screen.
+      el.scrollTop = el.scrollHeight;
       return;
     }
     const index = seen.id ? ids.indexOf(seen.id) : -1;
