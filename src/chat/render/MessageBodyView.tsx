@@ -374,8 +374,33 @@ interface FinalUnit {
   readonly refers: boolean;
 }
 
-const DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S.*$/gm;
-const REFERENCE = /\]\[|\[[^\]\n]+\](?![(:])/;
+const DEFINITION = /^ {0,3}\[([^\]\n]+)\]:[ \t]*\S.*$/gm;
+/** Bracketed labels in a text: where a reference link can point to a definition. */
+const LABEL = /\[([^\]\n]*)\]/g;
+
+/** Markdown matches definition labels regardless of case and runs of white space. */
+const labelKey = (label: string): string => label.trim().replace(/\s+/g, ' ').toLowerCase();
+
+/** The definitions of a text by label. */
+function definitionsOf(text: string): ReadonlyMap<string, string> {
+  const out = new Map<string, string>();
+  for (const m of text.matchAll(DEFINITION)) {
+    const key = labelKey(m[1] ?? '');
+    if (key && !out.has(key)) out.set(key, m[0]);
+  }
+  return out;
+}
+
+/** The definitions a text may refer to (any bracketed label that names one). */
+function definitionsUsed(text: string, definitions: ReadonlyMap<string, string>): string {
+  if (definitions.size === 0 || !text.includes('[')) return '';
+  const used = new Set<string>();
+  for (const m of text.matchAll(LABEL)) {
+    const line = definitions.get(labelKey(m[1] ?? ''));
+    if (line) used.add(line);
+  }
+  return [...used].join('\n');
+}
 
 /**
  * The paragraphs of a long final text and the parts of it that can be drawn in full one by one:
@@ -388,7 +413,7 @@ function finalRenderGroups(
   text: string,
 ): { readonly chunks: readonly string[]; readonly units: readonly FinalUnit[] } | undefined {
   if (text.length <= FULL_AT_ONCE_CHARS || /^\s{0,3}\[\^[^\]]+\]:/m.test(text)) return undefined;
-  const definitions = text.match(DEFINITION)?.join('\n') ?? '';
+  const definitions = definitionsOf(text);
   const chunks = splitMarkdownChunks(text);
   const spans: { text: string; from: number; to: number }[] = [];
   let openFormula = false;
@@ -412,8 +437,10 @@ function finalRenderGroups(
     if ((chunk.match(/\$\$/g)?.length ?? 0) % 2 === 1) openFormula = !openFormula;
   });
   const units = spans.map((span): FinalUnit => {
-    const refers = definitions !== '' && REFERENCE.test(span.text);
-    return { ...span, drawn: refers ? `${span.text}\n\n${definitions}` : span.text, refers };
+    // A definition's own line names its label too; the text already holds that one.
+    const used = definitionsUsed(span.text.replace(DEFINITION, ''), definitions);
+    const refers = used !== '';
+    return { ...span, drawn: refers ? `${span.text}\n\n${used}` : span.text, refers };
   });
   return { chunks, units };
 }
