@@ -461,8 +461,8 @@ function needsFullRender(unit: string): boolean {
 
 /**
  * How many of the given units are drawn in full: one more in each idle moment, so drawing
- * formulas and code never holds the page for long. Units not yet drawn in full show their
- * basic markdown, which the streamed reply already drew.
+ * formulas and code never holds the page for long. Units not yet drawn in full show what the
+ * streamed reply already drew (or their basic markdown).
  */
 function useUnitsDrawnInFull(units: readonly string[]): number {
   const [state, setState] = useState<{ units: readonly string[]; done: number }>({
@@ -507,6 +507,28 @@ class LiveSink {
   }
 }
 
+/** Taps on the links drawn into `ref`'s node open as in the finished text. */
+function useDrawnLinkTaps(ref: { readonly current: HTMLElement | null }, ctx: OpenContext): void {
+  const open = useRef(ctx.open);
+  useLayoutEffect(() => {
+    open.current = ctx.open;
+  });
+  useEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const onClick = (e: MouseEvent): void => {
+      const link = e.target instanceof Element ? e.target.closest(`a[${LIVE_LINK_TARGET}]`) : null;
+      const target = link?.getAttribute(LIVE_LINK_TARGET);
+      if (!link || !target) return;
+      e.preventDefault();
+      const label = link.textContent?.trim() || link.getAttribute('title') || undefined;
+      open.current(target, label, matchWorkspaceFile(target, ctx.workspaceFiles));
+    };
+    node.addEventListener('click', onClick);
+    return () => node.removeEventListener('click', onClick);
+  }, [ref, ctx.workspaceFiles]);
+}
+
 /**
  * The paragraph being written, drawn straight into its own node (see `liveMarkdownNodes`): the
  * message view hands it each new text without rendering anything with React.
@@ -530,27 +552,29 @@ function LiveParagraph({
     draw(text);
     return sink.connect(draw);
   }, [text, sink]);
-  // A tapped link opens as in the finished text (the links are the page's own anchors).
-  const open = useRef(ctx.open);
-  useLayoutEffect(() => {
-    open.current = ctx.open;
-  });
-  useEffect(() => {
-    const node = ref.current;
-    if (!node) return;
-    const onClick = (e: MouseEvent): void => {
-      const link = e.target instanceof Element ? e.target.closest(`a[${LIVE_LINK_TARGET}]`) : null;
-      const target = link?.getAttribute(LIVE_LINK_TARGET);
-      if (!link || !target) return;
-      e.preventDefault();
-      const label = link.textContent?.trim() || link.getAttribute('title') || undefined;
-      open.current(target, label, matchWorkspaceFile(target, ctx.workspaceFiles));
-    };
-    node.addEventListener('click', onClick);
-    return () => node.removeEventListener('click', onClick);
-  }, [ctx.workspaceFiles]);
+  useDrawnLinkTaps(ref, ctx);
   return <div ref={ref} className="vm-md__piece vm-md__piece--live" />;
 }
+
+/**
+ * A finished paragraph of a reply that is streaming, drawn once as the growing paragraph was:
+ * the markdown renderer draws it after the reply ends, in an idle moment.
+ */
+const DrawnPiece = memo(function DrawnPiece({
+  text,
+  ctx,
+}: {
+  readonly text: string;
+  readonly ctx: OpenContext;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (node) node.replaceChildren(liveMarkdownNodes(text, node.ownerDocument));
+  }, [text]);
+  useDrawnLinkTaps(ref, ctx);
+  return <div ref={ref} className="vm-md__piece" />;
+});
 
 /** One paragraph (or unit of paragraphs) of a long text, as its view is drawn. */
 interface PieceView {
@@ -559,6 +583,8 @@ interface PieceView {
   readonly full: boolean;
   /** Its first paragraph in the text. */
   readonly at: number;
+  /** Drawn as the growing paragraph was, not by the markdown renderer. */
+  readonly drawn?: boolean;
 }
 
 /** Paragraphs per group: the browser skips a group out of view, as one box. */
@@ -566,7 +592,13 @@ const GROUP_PARAGRAPHS = 16;
 
 const samePieces = (a: readonly PieceView[], b: readonly PieceView[]): boolean =>
   a.length === b.length &&
-  a.every((p, i) => p.key === b[i]?.key && p.full === b[i]?.full && p.text === b[i]?.text);
+  a.every(
+    (p, i) =>
+      p.key === b[i]?.key &&
+      p.full === b[i]?.full &&
+      p.text === b[i]?.text &&
+      p.drawn === b[i]?.drawn,
+  );
 
 /** A group of paragraphs; drawn again only when one of its paragraphs changed. */
 const PieceGroup = memo(
@@ -579,9 +611,13 @@ const PieceGroup = memo(
   }): ReactNode {
     return (
       <div className="vm-md__group">
-        {pieces.map((p) => (
-          <MarkdownPiece key={p.key} text={p.text} full={p.full} boxed ctx={ctx} />
-        ))}
+        {pieces.map((p) =>
+          p.drawn ? (
+            <DrawnPiece key={p.key} text={p.text} ctx={ctx} />
+          ) : (
+            <MarkdownPiece key={p.key} text={p.text} full={p.full} boxed ctx={ctx} />
+          ),
+        )}
       </div>
     );
   },
@@ -609,6 +645,7 @@ function MarkdownBody({
   streaming,
   streamPieces,
   live,
+  streamedLive = false,
   ctx,
   fallback,
   onFailed,
@@ -620,6 +657,8 @@ function MarkdownBody({
   readonly streamPieces?: readonly StreamingPiece[];
   /** Set when the growing paragraph draws itself between renders. */
   readonly live?: LiveSink;
+  /** The text streamed here with its paragraphs drawn as they grew (see `DrawnPiece`). */
+  readonly streamedLive?: boolean;
   readonly ctx: OpenContext;
   readonly fallback: ReactNode;
   readonly onFailed: () => void;
@@ -651,8 +690,13 @@ function MarkdownBody({
         : [],
     [final, full],
   );
-  const upgradeTexts = useMemo(() => upgrades.map((u) => u.drawn), [upgrades]);
-  const drawnInFull = useUnitsDrawnInFull(upgradeTexts);
+  // After a reply streamed here, every unit is drawn again by the markdown renderer, in order.
+  const redrawn = useMemo(
+    () => (final && streamedLive ? final.units : upgrades),
+    [final, streamedLive, upgrades],
+  );
+  const redrawnTexts = useMemo(() => redrawn.map((u) => u.drawn), [redrawn]);
+  const drawnInFull = useUnitsDrawnInFull(redrawnTexts);
   let views: ReactNode[];
   if (streamed && streamed.length === 1 && !live) {
     const only = streamed[0] as StreamingPiece;
@@ -663,7 +707,13 @@ function MarkdownBody({
     const last = streamed.length - 1;
     const finished = streamed
       .slice(0, live ? last : streamed.length)
-      .map((piece, i): PieceView => ({ key: piece.key, text: piece.text, full: false, at: i }));
+      .map((piece, i): PieceView => ({
+        key: piece.key,
+        text: piece.text,
+        full: false,
+        at: i,
+        drawn: live !== undefined,
+      }));
     views = groupedPieces(finished, ctx);
     const growing = streamed[last];
     if (live && growing) {
@@ -674,8 +724,9 @@ function MarkdownBody({
     // with code or formulas is drawn in full in an idle moment of its own.
     const pieces: PieceView[] = [];
     for (const unit of final.units) {
-      const at = upgrades.indexOf(unit);
-      if (at >= 0 && at < drawnInFull) {
+      const at = redrawn.indexOf(unit);
+      const done = at >= 0 && at < drawnInFull;
+      if (done && upgrades.includes(unit)) {
         pieces.push({
           key: `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`,
           text: unit.drawn,
@@ -684,9 +735,10 @@ function MarkdownBody({
         });
         continue;
       }
+      const drawn = streamedLive && !done;
       for (let i = unit.from; i < unit.to; i++) {
         const piece = final.chunks[i] ?? '';
-        pieces.push({ key: basicPieceKey(i, piece), text: piece, full: false, at: i });
+        pieces.push({ key: basicPieceKey(i, piece), text: piece, full: false, at: i, drawn });
       }
     }
     views = groupedPieces(pieces, ctx);
@@ -714,7 +766,7 @@ function MarkdownBody({
         className="vm-md"
         data-phase={streaming ? 'stream' : 'final'}
         data-mode={mode}
-        data-drawn={streaming || drawnInFull >= upgrades.length ? 'done' : 'drawing'}
+        data-drawn={streaming || drawnInFull >= redrawn.length ? 'done' : 'drawing'}
       >
         {views}
       </div>
@@ -766,6 +818,8 @@ export function MessageBodyView({
   const channel = useLiveTextChannel();
   const [sink] = useState(() => new LiveSink());
   const liveDrawn = channel !== undefined && streamed !== undefined;
+  const [streamedLive, setStreamedLive] = useState(false);
+  if (liveDrawn && !streamedLive) setStreamedLive(true);
   const drawnText = useRef(text);
   useLayoutEffect(() => {
     drawnText.current = text;
@@ -876,6 +930,7 @@ export function MessageBodyView({
           streaming={streaming}
           streamPieces={streamed?.pieces}
           live={liveDrawn ? sink : undefined}
+          streamedLive={streamedLive}
           ctx={ctx}
           fallback={plain}
           onFailed={() => setFailures((n) => n + 1)}

@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveTextChannel, LiveTextContext } from '../../model/views/parts/liveText';
 import { MessageBodyView } from './MessageBodyView';
@@ -129,5 +129,41 @@ describe('the growing paragraph of a streaming reply', () => {
     const once = render(<MessageBodyView text={text} />);
     expect(s.live()).toBeNull();
     expect(s.md().innerHTML).toBe(once.container.querySelector('.vm-md')!.innerHTML);
+  });
+
+  it('keeps the nodes of finished paragraphs while it streams, then ends as a reply never streamed', async () => {
+    const opened = vi.fn();
+    const paragraphs = [
+      '# Heading',
+      'See [the site](https://a.dev/s) first.',
+      '```ts\nconst answer = 42;\n```',
+      ...Array.from({ length: 20 }, (_, i) => `Paragraph ${i} ` + 'with words '.repeat(12)),
+      'Last words.',
+    ];
+    const text = paragraphs.join('\n\n');
+    const s = streamed(text.slice(0, 5), opened);
+    let firstLink: Element | null = null;
+    for (let at = 5; at < text.length; at += 9) {
+      s.grow(text.slice(at, at + 9));
+      const link = s.md().querySelector('.vm-md__piece:not(.vm-md__piece--live) a');
+      if (link && !firstLink) firstLink = link;
+    }
+    // The finished paragraph's nodes stayed on the page as they were first drawn.
+    expect(firstLink).not.toBeNull();
+    expect(firstLink!.isConnected).toBe(true);
+    act(() => (firstLink as HTMLElement).click());
+    expect(opened).toHaveBeenCalledWith(
+      'https://a.dev/s',
+      expect.objectContaining({ displayName: 'the site' }),
+    );
+    s.finish();
+    expect(s.live()).toBeNull();
+    expect(blocksOf(s.md()).join('|')).toContain('Paragraph 19');
+    await waitFor(() => expect(s.md().getAttribute('data-drawn')).toBe('done'));
+    expect(firstLink!.isConnected).toBe(false);
+    const once = render(<MessageBodyView text={text} />);
+    const onceMd = once.container.querySelector('.vm-md')!;
+    await waitFor(() => expect(onceMd.getAttribute('data-drawn')).toBe('done'));
+    expect(s.md().innerHTML).toBe(onceMd.innerHTML);
   });
 });
