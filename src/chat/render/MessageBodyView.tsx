@@ -15,6 +15,7 @@ import {
   useState,
 } from 'react';
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -459,6 +460,9 @@ function needsFullRender(unit: string): boolean {
   return math.blocks.length > 0 || math.inlines.length > 0;
 }
 
+/** The idle time left in which one more unit is drawn: about what a unit of text takes. */
+const IDLE_UNIT_MS = 5;
+
 /**
  * How many of the given units are drawn in full: one more in each idle moment, so drawing
  * formulas and code never holds the page for long. Units not yet drawn in full show what the
@@ -473,7 +477,16 @@ function useUnitsDrawnInFull(units: readonly string[]): number {
   if (state.units !== units) setState({ units, done: 0 });
   useEffect(() => {
     if (done >= units.length) return;
-    return whenIdle(() => setState({ units, done: done + 1 }));
+    return whenIdle((idle) => {
+      // Units are drawn one after another while the idle moment lasts; what is left waits for
+      // the next one.
+      let next = done;
+      do {
+        next += 1;
+        const drawn = next;
+        flushSync(() => setState({ units, done: drawn }));
+      } while (next < units.length && idle.timeRemaining() > IDLE_UNIT_MS);
+    });
   }, [units, done]);
   return done;
 }
@@ -696,6 +709,22 @@ function MarkdownBody({
     [final, streamedLive, upgrades],
   );
   const redrawnTexts = useMemo(() => redrawn.map((u) => u.drawn), [redrawn]);
+  // The keys of the final text's views, worked out once rather than on every unit drawn.
+  const finalViews = useMemo(() => {
+    if (!final) return undefined;
+    const order = new Map(redrawn.map((u, i) => [u, i]));
+    const upgraded = new Set(upgrades);
+    return final.units.map((unit) => ({
+      unit,
+      order: order.get(unit) ?? -1,
+      wholeKey: upgraded.has(unit)
+        ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
+        : undefined,
+      pieces: final.chunks
+        .slice(unit.from, unit.to)
+        .map((piece, k) => ({ key: basicPieceKey(unit.from + k, piece), text: piece })),
+    }));
+  }, [final, redrawn, upgrades, full]);
   const drawnInFull = useUnitsDrawnInFull(redrawnTexts);
   let views: ReactNode[];
   if (streamed && streamed.length === 1 && !live) {
@@ -723,23 +752,16 @@ function MarkdownBody({
     // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
     // with code or formulas is drawn in full in an idle moment of its own.
     const pieces: PieceView[] = [];
-    for (const unit of final.units) {
-      const at = redrawn.indexOf(unit);
-      const done = at >= 0 && at < drawnInFull;
-      if (done && upgrades.includes(unit)) {
-        pieces.push({
-          key: `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`,
-          text: unit.drawn,
-          full,
-          at: unit.from,
-        });
+    for (const { unit, order, wholeKey, pieces: parts } of finalViews ?? []) {
+      const done = order >= 0 && order < drawnInFull;
+      if (done && wholeKey) {
+        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from });
         continue;
       }
       const drawn = streamedLive && !done;
-      for (let i = unit.from; i < unit.to; i++) {
-        const piece = final.chunks[i] ?? '';
-        pieces.push({ key: basicPieceKey(i, piece), text: piece, full: false, at: i, drawn });
-      }
+      parts.forEach((part, k) => {
+        pieces.push({ key: part.key, text: part.text, full: false, at: unit.from + k, drawn });
+      });
     }
     views = groupedPieces(pieces, ctx);
   } else {

@@ -1,5 +1,5 @@
-import { render, waitFor } from '@testing-library/react';
-import { expect, it } from 'vitest';
+import { act, render, waitFor } from '@testing-library/react';
+import { expect, it, vi } from 'vitest';
 import { MessageBodyView, finalRenderUnits } from './MessageBodyView';
 
 const para = (i: number) => `Paragraph ${i} ` + 'with some words in it '.repeat(8);
@@ -82,4 +82,34 @@ it('keeps the links to definitions elsewhere in a long final text', async () => 
   ]);
   expect(md().textContent).not.toContain('[d]:');
   expect(md().textContent).toContain('Paragraph 11');
+});
+
+it.each<[string, number, number]>([
+  ['draws units one after another while an idle moment lasts', 50, 1],
+  ['leaves what is left for the next idle moment', 0, 3],
+])('%s', async (_, remaining, moments) => {
+  const queue: ((idle: { timeRemaining(): number }) => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (cb: (typeof queue)[number]) => queue.push(cb));
+  vi.stubGlobal('cancelIdleCallback', () => undefined);
+  try {
+    const text = long([
+      '```ts\nconst a = 1;\n```',
+      '```ts\nconst b = 2;\n```',
+      '```ts\nconst c = 3;\n```',
+    ]).join('\n\n');
+    const { container } = render(<MessageBodyView text={text} />);
+    const md = () => container.querySelector('.vm-md')!;
+    let ran = 0;
+    while (md().getAttribute('data-drawn') !== 'done') {
+      const next = queue.shift();
+      expect(next).toBeDefined();
+      act(() => next!({ timeRemaining: () => remaining }));
+      ran += 1;
+    }
+    expect(ran).toBe(moments);
+    expect(md().textContent).toContain('const c = 3;');
+    expect(md().textContent).toContain('Paragraph 11');
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });
