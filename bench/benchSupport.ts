@@ -1,6 +1,6 @@
 // What the benchmarks share: the production build they measure and the long conversation they
 // seed.
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,4 +62,64 @@ export async function benchSignIn(page: Page, relayUrl: string, phone: string): 
   await page.waitForURL(/\/chats$/);
   while (!token) await page.waitForTimeout(50);
   return token;
+}
+
+/** The scripts of the login route, in the order of the steps that load them. */
+export interface LoginRouteScripts {
+  /** Loaded before the first screen showed. */
+  readonly beforePaint: readonly string[];
+  /** Loaded after it, while the user has not acted (until the page has been quiet a while). */
+  readonly afterPaint: readonly string[];
+  /** Loaded on the first touch (the notice's consent) and the typing of a number. */
+  readonly onFirstTouch: readonly string[];
+}
+
+/**
+ * Opens the app on a fresh page and lists the scripts it loads up to the first screen, then
+ * while nobody touches it (until no script has arrived for `quietMs`), then once the user acts.
+ */
+export async function loginRouteScripts(
+  page: Page,
+  relayUrl: string,
+  quietMs = 3000,
+): Promise<LoginRouteScripts> {
+  const scripts: string[] = [];
+  let lastAt = Date.now();
+  page.on('response', (res) => {
+    const path = new URL(res.url()).pathname;
+    if (!path.endsWith('.js')) return;
+    scripts.push(path);
+    lastAt = Date.now();
+  });
+  const quiet = async (): Promise<void> => {
+    lastAt = Date.now();
+    while (Date.now() - lastAt < quietMs) await page.waitForTimeout(100);
+  };
+  await page.goto(`${relayUrl}/`);
+  await page.waitForFunction(
+    () => document.querySelector('#root h1, #root [role="tablist"]') !== null,
+    undefined,
+    { polling: 'raf' },
+  );
+  const beforePaint = scripts.splice(0);
+  await quiet();
+  const afterPaint = scripts.splice(0);
+  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
+  await page
+    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
+    .fill('13800138000');
+  await quiet();
+  return { beforePaint, afterPaint, onFirstTouch: scripts.splice(0) };
+}
+
+/** A slow 4G link (150 ms, 1.6 Mbit/s down) and the CPU slowed `cpu` times. */
+export async function slow4g(cdp: CDPSession, cpu: number): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 }

@@ -7,7 +7,7 @@
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
  * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build.
  */
-import { builtApp } from './benchSupport';
+import { builtApp, loginRouteScripts, slow4g } from './benchSupport';
 import { chromium } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
@@ -21,32 +21,15 @@ const runs = Number(process.env.RUNS ?? 3);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function slow4g(cdp: CDPSession, cpu: number): Promise<void> {
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-}
-
-/** Loads (or reloads) and returns FCP and the bytes that crossed the network. */
+/** Loads (or reloads) and returns FCP and the bytes that crossed the network up to it. */
 async function measure(
   page: Page,
   cdp: CDPSession,
   load: () => Promise<unknown>,
-): Promise<{ fcp: number; bytes: number; scripts: string[]; later: string[] }> {
+): Promise<{ fcp: number; bytes: number }> {
   let bytes = 0;
-  const scripts: string[] = [];
   const onFinished = (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength);
-  const onResponse = (e: { response: { url: string } }) => {
-    const path = new URL(e.response.url).pathname;
-    if (path.endsWith('.js')) scripts.push(path);
-  };
   cdp.on('Network.loadingFinished', onFinished);
-  cdp.on('Network.responseReceived', onResponse);
   await load();
   await page.waitForFunction(
     () =>
@@ -54,8 +37,6 @@ async function measure(
     undefined,
     { timeout: 60_000 },
   );
-  // What came before the first screen was recognised; what the app loads after it is apart.
-  const before = [...scripts];
   const fcp = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {
@@ -68,8 +49,7 @@ async function measure(
       }),
   );
   cdp.off('Network.loadingFinished', onFinished);
-  cdp.off('Network.responseReceived', onResponse);
-  return { fcp, bytes, scripts: before, later: scripts.slice(before.length) };
+  return { fcp, bytes };
 }
 
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, log: () => {} });
@@ -78,8 +58,6 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
 try {
-  let loginScripts: string[] = [];
-  let laterScripts: string[] = [];
   for (const cpu of [1, 4]) {
     const cold: number[] = [];
     const warm: number[] = [];
@@ -96,8 +74,6 @@ try {
       const c = await measure(page, cdp, () => page.goto(relay.url + '/'));
       cold.push(c.fcp);
       coldBytes.push(c.bytes);
-      loginScripts = c.scripts;
-      laterScripts = c.later;
       // Let a service worker, if the build has one, take the page before the warm reload.
       await page.evaluate(() =>
         'serviceWorker' in navigator
@@ -121,9 +97,17 @@ try {
       const file = join(dist, path);
       return existsSync(file) ? sum + gzipSync(readFileSync(file)).length : sum;
     }, 0);
-  console.log(
-    `login route JavaScript: ${(gzipOf(loginScripts) / 1024).toFixed(1)} KB gzip in ${new Set(loginScripts).size} files; ${(gzipOf(laterScripts) / 1024).toFixed(1)} KB more in ${new Set(laterScripts).size} files after the first screen (the chat store)`,
-  );
+  const kb = (paths: readonly string[]): string =>
+    `${(gzipOf(paths) / 1024).toFixed(1)} KB gzip in ${new Set(paths).size} files`;
+  {
+    // What the login route loads before the user acts, on a fresh profile without throttling.
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    const s = await loginRouteScripts(await context.newPage(), relay.url);
+    await context.close();
+    console.log(
+      `login route JavaScript before the user acts: ${kb([...s.beforePaint, ...s.afterPaint])} (${kb(s.beforePaint)} before the first screen, ${kb(s.afterPaint)} after it); on the first touch ${kb(s.onFirstTouch)} more (the router, the code page, the chat store)`,
+    );
+  }
 
   // A reload with the relay stopped.
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });

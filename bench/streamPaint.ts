@@ -8,7 +8,8 @@
  *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
  *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
  *        out what the first one loads once (the code and formula renderers)
- *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…)
+ *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…);
+ *        with PROFILE, the trace is saved there too
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
@@ -358,7 +359,14 @@ async function appReply(
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
   await waitDone(page);
   const figures = await collect(page);
-  if (tracing) console.log(traceSummary(await browser.stopTracing()).join('\n'));
+  if (tracing) {
+    const trace = await browser.stopTracing();
+    if (profileDir) {
+      mkdirSync(profileDir, { recursive: true });
+      writeFileSync(join(profileDir, `${seeded ? 'seeded' : 'fresh'}-${cpu}x.trace.json`), trace);
+    }
+    console.log(traceSummary(trace).join('\n'));
+  }
   if (profileDir) {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
     mkdirSync(profileDir, { recursive: true });

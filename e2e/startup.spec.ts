@@ -72,3 +72,30 @@ test('a pair link delivered while the app runs opens the claim route; signed out
   await page.evaluate(() => window.__velmarineAppLink?.('velmarine://pair/scan?v=1&code=XYZ'));
   await expect(page.getByTestId('claim-code')).toHaveText('XYZ');
 });
+
+test('the sign-in page loads neither the router nor the chat store until the user acts', async ({
+  page,
+}) => {
+  const scripts: string[] = [];
+  page.on('response', (res) => {
+    const path = new URL(res.url()).pathname;
+    if (path.endsWith('.js')) scripts.push(path.slice(path.lastIndexOf('/') + 1));
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Velmarine' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const later = /^(AppRoot|providers|storeStartup)-/;
+  expect(scripts.filter((name) => later.test(name))).toEqual([]);
+
+  const store = page.waitForResponse((res) => /\/providers-[^/]*\.js$/.test(res.url()));
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await store;
+  await page.getByRole('textbox', { name: '请输入手机号' }).fill('13800138000');
+  await page.getByRole('checkbox').click();
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page).toHaveURL(/\/login\/code$/);
+  await expect(page.getByRole('textbox', { name: '验证码' })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('textbox', { name: '请输入手机号' })).toBeVisible();
+});

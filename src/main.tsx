@@ -1,15 +1,16 @@
 import { createRoot } from 'react-dom/client';
 import './app/styles.css';
-import { AppRoot, FailureScreen } from './app/AppRoot';
+import type * as AppRootModule from './app/AppRoot';
+import { AppFrame, FailureScreen } from './app/AppShell';
 import { overrideProvider } from './app/container';
 import { layoutScaleProperties, setScreenSize } from './app/layout/scale';
 import { ProviderScope } from './app/ProviderScope';
 import { appLinksProvider } from './app/shellProviders';
+import { FirstSignIn, startsAtSignIn } from './app/FirstSignIn';
 import { runStartup } from './app/startup';
 import { TranslationProvider } from './i18n/TranslationProvider';
-import { AppLinks, withoutAppLinkParameter } from './platform/appLinks';
+import { AppLinks, appLinkFromUrl, withoutAppLinkParameter } from './platform/appLinks';
 import { registerAppServiceWorker } from './platform/serviceWorker';
-import { preloadLaunchScreen } from './app/router/lazyScreens';
 
 function measureScreen(): void {
   setScreenSize({ width: Math.min(window.innerWidth, 600), height: window.innerHeight });
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   });
 
   // The launching link is taken once and removed from the address so a reload does not repeat it.
+  const launchedByLink = appLinkFromUrl(window.location.href) !== null;
   const links = AppLinks.fromLocation();
   window.history.replaceState(
     window.history.state,
@@ -39,20 +41,40 @@ async function main(): Promise<void> {
     withoutAppLinkParameter(window.location.href),
   );
 
-  // The screen of the opening address loads while the store does.
-  const screen = preloadLaunchScreen(window.location.pathname);
+  // The routes, and the screen of the opening address, load beside the chat store when the
+  // store loads before the first screen.
+  let routes: Promise<typeof AppRootModule> | null = null;
+  let screen: Promise<void> = Promise.resolve();
   const started = await runStartup({
     overrides: [overrideProvider(appLinksProvider, () => links)],
     storeOnDemandWhenSignedOut: true,
+    onStoreAtStart: () => {
+      routes = import('./app/AppRoot');
+      screen = import('./app/router/lazyScreens').then(
+        (m) => m.preloadLaunchScreen(window.location.pathname),
+        () => undefined,
+      );
+    },
   });
   await screen;
+
+  // A signed-out start shows the sign-in page first; the router and the store load after it.
+  const signInFirst =
+    started.startupError === null &&
+    !launchedByLink &&
+    startsAtSignIn(window.location.pathname, started.storeRuntime);
+  let first = <FirstSignIn />;
+  if (!signInFirst) {
+    const { AppRoutes } = await (routes ?? import('./app/AppRoot'));
+    first = <AppRoutes startupError={started.startupError} />;
+  }
 
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('missing #root');
   createRoot(rootElement).render(
     <ProviderScope container={started.container}>
       <TranslationProvider>
-        <AppRoot startupError={started.startupError} />
+        <AppFrame>{first}</AppFrame>
       </TranslationProvider>
     </ProviderScope>,
   );

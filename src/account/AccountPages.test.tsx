@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { RouterNavigation } from '../app/router/RouterNavigation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideProvider, ProviderContainer } from '../app/container';
 import { storeRuntimeProvider } from '../app/shellProviders';
@@ -52,12 +53,14 @@ function renderRoutes(entries: string[], routes: Record<string, React.ReactNode>
   return render(
     <ProviderScope container={container}>
       <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
-        <Routes>
-          {Object.entries(routes).map(([path, element]) => (
-            <Route key={path} path={path} element={element} />
-          ))}
-          <Route path="*" element={<Where />} />
-        </Routes>
+        <RouterNavigation>
+          <Routes>
+            {Object.entries(routes).map(([path, element]) => (
+              <Route key={path} path={path} element={element} />
+            ))}
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </RouterNavigation>
       </MemoryRouter>
     </ProviderScope>,
   );

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { scaledHeight } from '../app/layout/scale';
-import { popCurrentPage } from '../app/views/SharedChrome';
+import { popCurrentPage, useAppNavigate } from '../app/router/appNavigation';
 import { DismissKeyboardOnTap } from '../app/views/DismissKeyboardOnTap';
 import { Icon } from '../app/views/icons';
 import { useTranslations } from '../i18n/TranslationProvider';
@@ -19,7 +18,7 @@ export function AuthPageScaffold({
   readonly onBack?: () => void;
   readonly children: ReactNode;
 }): ReactNode {
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const pick = useTranslations();
   return (
     <DismissKeyboardOnTap>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { PrimaryButton } from '../app/views/SharedChrome';
+import { PrimaryButton } from '../app/views/PrimaryButton';
 import { LegalSentence, type LegalLinkActions } from './AgreementRow';
 import { PhoneLoginNoticeAction } from './loginNotice';
 import { useTranslations } from '../i18n/TranslationProvider';

@@ -6,11 +6,12 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useNavigate } from 'react-router';
 import { useProvider } from '../app/ProviderScope';
 import { localBoxesProvider } from '../app/LocalBoxes';
-import { PrimaryButton } from '../app/views/SharedChrome';
+import { useAppNavigate } from '../app/router/appNavigation';
+import { PrimaryButton } from '../app/views/PrimaryButton';
 import { debugLog, errorText } from '../app/log';
+import { onFirstIntent } from '../app/firstIntent';
 import { useStoreRuntime } from '../app/useStoreRuntime';
 import { AgreementRow, type LegalLinkActions } from './AgreementRow';
 import { AuthPageScaffold } from './AuthPageScaffold';
@@ -96,7 +97,7 @@ export function LoginScreen({
   const pick = useTranslations();
   const runtime = useStoreRuntime();
   const boxes = useProvider(localBoxesProvider);
-  const navigate = useNavigate();
+  const navigate = useAppNavigate();
   const mounted = useMounted();
   const countdown = useCountdown();
   const [draft] = useState(() => runtime.loadedStore?.loginDraft ?? null);
@@ -122,21 +123,17 @@ export function LoginScreen({
     };
   }, [guestUpgrade, runtime]);
 
-  // Once this page has painted, the chat store loads, so that sending the code does not wait.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const id = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
+  // The chat store loads when the user starts on the form (typing the number, ticking the
+  // consent), so that sending the code does not wait and a visitor who only looks loads nothing.
+  useEffect(
+    () =>
+      onFirstIntent(document, () => {
         runtime.load().catch((error: unknown) => {
           debugLog(`[login] chat store did not load: ${errorText(error)}`);
         });
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(id);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [runtime]);
+      }),
+    [runtime],
+  );
 
   // After the first frame: the notice, unless it was answered on this installation.
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { RouterNavigation } from '../app/router/RouterNavigation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideProvider, ProviderContainer } from '../app/container';
 import { storeRuntimeProvider } from '../app/shellProviders';
@@ -72,11 +73,13 @@ function renderAt(
   return render(
     <ProviderScope container={container}>
       <MemoryRouter initialEntries={[entry]}>
-        <Routes>
-          <Route path="/login" element={<LoginScreen />} />
-          <Route path="/login/code" element={<LoginCodeScreen />} />
-          <Route path="*" element={<Where />} />
-        </Routes>
+        <RouterNavigation>
+          <Routes>
+            <Route path="/login" element={<LoginScreen />} />
+            <Route path="/login/code" element={<LoginCodeScreen />} />
+            <Route path="*" element={<Where />} />
+          </Routes>
+        </RouterNavigation>
       </MemoryRouter>
     </ProviderScope>,
   );

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import type { NavigateFunction } from 'react-router';
+import type { AppNavigate } from '../app/router/appNavigation';
 import { showToast } from '../app/toast/toast';
-import { ConfirmDialog } from '../app/views/SharedChrome';
+import { ConfirmDialog } from '../app/views/ConfirmDialog';
 import { legalDocumentUrl, type LegalDocument } from './legalDocuments';
 import type { WebPageArgs } from './webPagePolicy';
 import { currentTranslations } from '../i18n';
@@ -74,7 +74,7 @@ export function showConfirmDialog(options: {
 
 /** Opens a legal document of the relay's web base in the in-app web page. */
 export function openLegalDocument(
-  navigate: NavigateFunction,
+  navigate: AppNavigate,
   relayUrl: string,
   document: LegalDocument,
   title: string,

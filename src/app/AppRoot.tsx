@@ -5,28 +5,21 @@ import {
   ImagePreviewContext,
   type ImagePreviewOpener,
 } from '../model/views/parts/attachmentAccess';
-import { useAppLocale } from '../i18n/TranslationProvider';
 import type { AppLinks } from '../platform/appLinks';
+import type { ProviderContainer } from './container';
 import { useContainer } from './ProviderScope';
-import {
-  appLinksProvider,
-  appSettingsProvider,
-  storeRuntimeProvider,
-  toastCenterProvider,
-} from './shellProviders';
+import { appLinksProvider, appSettingsProvider, storeRuntimeProvider } from './shellProviders';
 import { appLinkHost, redirectAppLink } from './router/redirects';
 import { RouteResultsScope } from './router/RouteResultsScope';
+import { LoginCodeScreen, LoginScreen, preloadScreens } from './router/lazyScreens';
 import {
   buildAppRouter,
   type AppRouter,
+  type AppRouterOptions,
   type BuiltAppRouter,
   type MemoryEntry,
 } from './router/buildAppRouter';
-import { applyThemeVariables, buildAppTheme, type AppTheme } from './theme/appTheme';
-import { toCss } from './theme/color';
-import { ToastOverlay } from './toast/ToastOverlay';
-import { Icon } from './views/icons';
-import type { AppSettingsController } from './settings/AppSettingsController';
+import { AppFrame, FailureScreen } from './AppShell';
 
 /** The picture viewer of the block views; its code loads with the first picture opened. */
 const openImagePreview: ImagePreviewOpener = (request, access) => {
@@ -40,35 +33,16 @@ export function handlePairLink(router: Pick<AppRouter, 'navigate'>, link: string
   if (to) void router.navigate(to, { state: link });
 }
 
-/** The theme the settings show: the dark skin's dark colours in dark mode, else the light skin's. */
-export function visibleTheme(settings: AppSettingsController): AppTheme {
-  return settings.themeMode === 'dark'
-    ? buildAppTheme('dark', settings.darkAppSkin)
-    : buildAppTheme('light', settings.lightAppSkin);
-}
+export { applyAppearance, visibleTheme } from './AppShell';
 
-/** Applies the visible theme of the settings and the font scale to the document. */
-export function applyAppearance(settings: AppSettingsController, root: HTMLElement): void {
-  const theme = visibleTheme(settings);
-  applyThemeVariables(root, theme);
-  root.style.setProperty('--vm-font-scale', String(settings.fontScale));
-  root.style.setProperty('--vm-current-accent', toCss(settings.currentAccentColor));
-  const meta = document.querySelector('meta[name="theme-color"]');
-  meta?.setAttribute('content', toCss(theme.palette.background));
+/**
+ * Loads the sign-in and code pages ahead: the router that takes over from the first sign-in page
+ * then shows them without a blank frame.
+ */
+export function preloadSignInPages(): Promise<void> {
+  return preloadScreens(LoginScreen, LoginCodeScreen);
 }
-
-/** The plain screen shown in place of the app when start-up failed. */
-export function FailureScreen({ error }: { readonly error: string }): ReactNode {
-  return (
-    <main className="vm-failure" role="alert">
-      <div className="vm-failure__box">
-        <Icon name="error" size={44} color="var(--vm-error)" />
-        <h1 className="vm-failure__title">Initialization failed</h1>
-        <p className="vm-failure__text">{error}</p>
-      </div>
-    </main>
-  );
-}
+export { FailureScreen };
 
 function listenForAppLinks(links: AppLinks, router: AppRouter): () => void {
   void links
@@ -86,24 +60,35 @@ function listenForAppLinks(links: AppLinks, router: AppRouter): () => void {
   });
 }
 
-/** The top of the app: the router, app links, theme, font scale and the toast overlay. */
-export function AppRoot({
+/** The app's router over the container's store and settings. */
+export function buildRoutedApp(
+  container: ProviderContainer,
+  options: AppRouterOptions = {},
+): BuiltAppRouter {
+  return buildAppRouter(
+    container.read(storeRuntimeProvider),
+    container.read(appSettingsProvider),
+    options,
+  );
+}
+
+/** The routed app: the router and the app links, inside the app's frame. */
+export function AppRoutes({
   startupError,
   memoryEntries,
+  router: prebuilt,
   onRouter,
 }: {
   readonly startupError: string | null;
   readonly memoryEntries?: readonly MemoryEntry[];
+  /** A router built ahead (by the first sign-in page); this view then owns it. */
+  readonly router?: BuiltAppRouter;
   /** Hands the router out once it is built (tests read its location). */
   readonly onRouter?: (router: AppRouter) => void;
 }): ReactNode {
   const container = useContainer();
   const [built] = useState<BuiltAppRouter | null>(() =>
-    startupError
-      ? null
-      : buildAppRouter(container.read(storeRuntimeProvider), container.read(appSettingsProvider), {
-          memoryEntries,
-        }),
+    startupError ? null : (prebuilt ?? buildRoutedApp(container, { memoryEntries })),
   );
   const runtime = container.read(storeRuntimeProvider);
   const attachmentAccess = useSyncExternalStore(
@@ -111,10 +96,6 @@ export function AppRoot({
     runtime.attachmentAccess,
     runtime.attachmentAccess,
   );
-  const settings = container.read(appSettingsProvider);
-  useSyncExternalStore(settings.subscribe, settings.getSnapshot, settings.getSnapshot);
-  const locale = useAppLocale();
-  const toasts = container.read(toastCenterProvider);
 
   useEffect(() => {
     if (!built) return undefined;
@@ -130,16 +111,8 @@ export function AppRoot({
 
   useEffect(() => () => built?.dispose(), [built]);
 
-  useEffect(() => {
-    applyAppearance(settings, document.documentElement);
-  });
-
-  useEffect(() => {
-    document.documentElement.lang = locale.languageCode;
-  }, [locale]);
-
   return (
-    <div className="vm-app">
+    <>
       {startupError !== null || !built ? (
         <FailureScreen error={startupError ?? ''} />
       ) : (
@@ -151,7 +124,17 @@ export function AppRoot({
           </ImagePreviewContext.Provider>
         </AttachmentAccessContext.Provider>
       )}
-      <ToastOverlay center={toasts} />
-    </div>
+    </>
+  );
+}
+
+type AppRoutesProps = Parameters<typeof AppRoutes>[0];
+
+/** The top of the app: the router, app links, theme, font scale and the toast overlay. */
+export function AppRoot(props: AppRoutesProps): ReactNode {
+  return (
+    <AppFrame>
+      <AppRoutes {...props} />
+    </AppFrame>
   );
 }

@@ -43,6 +43,8 @@ export interface StartupDeps {
    * loaded: the store's code and local load follow on first need (the app's own start).
    */
   readonly storeOnDemandWhenSignedOut?: boolean;
+  /** Called when the chat store is about to load before the first screen (signed in). */
+  readonly onStoreAtStart?: () => void;
 }
 
 export interface StartupResult {
@@ -140,7 +142,10 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   const storeNow =
     !deps.storeOnDemandWhenSignedOut || stored === null || stored.relayAppUserToken.trim() !== '';
   try {
-    if (storeNow) await storeRuntime.load();
+    if (storeNow) {
+      deps.onStoreAtStart?.();
+      await storeRuntime.load();
+    }
     await settings.load();
   } catch (error) {
     debugLog(`App initialization failed: ${errorText(error)}`);

@@ -119,16 +119,33 @@ describe('the import graph of src/', () => {
     expect(upward).toEqual([]);
   });
 
-  it('starts the app without the chat store, the relay clients or the conversation screen', () => {
-    // Everything the entry imports statically is in the first download; the rest loads on need.
+  /** The files a file imports statically, itself included: they come in one download. */
+  const staticClosure = (start: string): Set<string> => {
     const seen = new Set<string>();
-    const queue = [path.join(SRC, 'main.tsx')];
+    const queue = [path.join(SRC, ...start.split('/'))];
     while (queue.length > 0) {
       const file = queue.pop()!;
       if (seen.has(file)) continue;
       seen.add(file);
       for (const e of graph.get(file) ?? []) if (!e.typeOnly) queue.push(e.to);
     }
+    return seen;
+  };
+  const packagesOf = (files: Iterable<string>): Set<string> => {
+    const found = new Set<string>();
+    for (const file of files) {
+      for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+        const spec = m[2] ?? '';
+        if (!m[1] && !spec.startsWith('.')) found.add(spec);
+      }
+    }
+    return found;
+  };
+  const present = (seen: Set<string>, files: readonly string[]): string[] =>
+    files.filter((f) => seen.has(path.join(SRC, ...f.split('/'))));
+
+  it('starts the app without the chat store, the relay clients or the conversation screen', () => {
+    // Everything the entry imports statically is in the first download; the rest loads on need.
     const heavy = [
       'store/ChatStore.ts',
       'relay/AgentApi.ts',
@@ -136,8 +153,25 @@ describe('the import graph of src/', () => {
       'chat/screens/ChatDetailScreen.tsx',
       'app/providers.ts',
     ];
-    expect(heavy.filter((f) => seen.has(path.join(SRC, ...f.split('/'))))).toEqual([]);
+    expect(present(staticClosure('main.tsx'), heavy)).toEqual([]);
   });
+
+  it.each(['main.tsx', 'account/LoginScreen.tsx'])(
+    'paints %s without the router, which loads once the user moves on',
+    (start) => {
+      const seen = staticClosure(start);
+      const routed = [
+        'app/AppRoot.tsx',
+        'app/router/buildAppRouter.tsx',
+        'app/router/lazyScreens.tsx',
+        'app/views/SharedChrome.tsx',
+        'store/ChatStore.ts',
+        'app/providers.ts',
+      ];
+      expect(present(seen, routed)).toEqual([]);
+      expect([...packagesOf(seen)].filter((p) => p.startsWith('react-router'))).toEqual([]);
+    },
+  );
 
   it('finds a cycle when there is one', () => {
     const a = path.join(SRC, 'a.ts');

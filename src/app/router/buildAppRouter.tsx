@@ -58,6 +58,7 @@ import {
 import { AppRouteGuard, RouterRefreshSignal, type RefreshStoreSource } from './RouterRefreshSignal';
 import { RouteResults } from './RouteResults';
 import { RouteLayers } from './RouteResultsScope';
+import { RouterNavigation } from './RouterNavigation';
 
 function useExtra(): unknown {
   return useLocation().state as unknown;
@@ -207,10 +208,10 @@ function PairingSheetSlot(): ReactNode {
 
 function RootLayout(): ReactNode {
   return (
-    <>
+    <RouterNavigation>
       <RouteLayers fallback={<RouteFallback />} />
       <PairingSheetSlot />
-    </>
+    </RouterNavigation>
   );
 }
 

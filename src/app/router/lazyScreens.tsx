@@ -1,13 +1,13 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 
 // Screens load lazily so the first screen stays small.
 
-/**
- * A screen module's loader that remembers the module once loaded. A lazy screen whose module is
- * already here renders at once: React shows no fallback for it, and so does not hold back the
- * screen's first paint (React reveals content that replaces a fallback no sooner than 300 ms
- * after the fallback was shown).
- */
+// The component keeps its own props type; lazy() only needs a default export.
+type AnyComponent = ComponentType<Record<string, unknown>>;
+
+const preloads = new Map<unknown, () => Promise<void>>();
+
+/** A screen module's loader that remembers the module once loaded. */
 export interface ModuleLoader<M> {
   (): Promise<M>;
   loaded(): M | undefined;
@@ -30,24 +30,35 @@ export function loader<M>(load: () => Promise<M>): ModuleLoader<M> {
   return Object.assign(get, { loaded: () => module });
 }
 
-/** A thenable that calls back at once, so React's lazy() reads a loaded module synchronously. */
-function settled<T>(value: T): Promise<T> {
-  const thenable: PromiseLike<T> = {
-    then: <A = T, B = never>(resolve?: ((v: T) => A | PromiseLike<A>) | null): PromiseLike<A | B> =>
-      settled((resolve ? resolve(value) : value) as A),
-  };
-  return thenable as Promise<T>;
+/**
+ * A screen whose code loads on first use. Once its module has loaded (or was preloaded), new
+ * instances render it at once instead of suspending, which spares a blank frame and React's
+ * pause before it reveals suspended content (no sooner than 300 ms after a fallback showed); an
+ * instance keeps the form it mounted with, so it never remounts.
+ */
+export function lazyNamed<M, K extends keyof M>(load: ModuleLoader<M>, name: K): M[K] {
+  const pick = (module: M): AnyComponent => module[name] as unknown as AnyComponent;
+  const Lazy = lazy(async () => ({ default: pick(await load()) }));
+  function Screen(props: Record<string, unknown>): ReactNode {
+    const [direct] = useState(() => {
+      const here = load.loaded();
+      return here === undefined ? null : pick(here);
+    });
+    return createElement(direct ?? Lazy, props);
+  }
+  preloads.set(Screen, () => load().then(() => undefined));
+  return Screen as unknown as M[K];
 }
 
-export function lazyNamed<M, K extends keyof M>(load: ModuleLoader<M>, name: K): M[K] {
-  // The component keeps its own props type; lazy() only needs a default export.
-  type AnyComponent = ComponentType<Record<string, unknown>>;
-  const component = lazy(() => {
-    const here = load.loaded();
-    const named = (m: M) => ({ default: m[name] as unknown as AnyComponent });
-    return here === undefined ? load().then(named) : settled(named(here));
-  });
-  return component as unknown as M[K];
+/** Loads the code of lazy screens ahead of their first use (a failure waits for that use). */
+export function preloadScreens(...screens: readonly unknown[]): Promise<void> {
+  return Promise.all(
+    screens.map((s) =>
+      preloads
+        .get(s)?.()
+        .catch(() => undefined),
+    ),
+  ).then(() => undefined);
 }
 
 const splash = loader(() => import('../../account/SplashScreen'));
@@ -117,11 +128,5 @@ export const AgentManagementScreen = lazyNamed(agentManagement, 'AgentManagement
  * loads it as usual).
  */
 export function preloadLaunchScreen(pathname: string): Promise<void> {
-  const load = /^\/chat\/[^/]+\/?$/.test(pathname) ? chat : undefined;
-  return load
-    ? load().then(
-        () => undefined,
-        () => undefined,
-      )
-    : Promise.resolve();
+  return /^\/chat\/[^/]+\/?$/.test(pathname) ? preloadScreens(ChatDetailScreen) : Promise.resolve();
 }

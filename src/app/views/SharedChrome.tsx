@@ -1,6 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { useNavigate, type NavigateFunction } from 'react-router';
-import { scaledHeight, scaledRadius } from '../layout/scale';
+import type { ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { popCurrentPage } from '../router/appNavigation';
+import { scaledRadius } from '../layout/scale';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { Icon, type IconName } from './icons';
 import './SharedChrome.css';
@@ -8,12 +9,10 @@ import './SharedChrome.css';
 /** The ink colour of plain texts and icons. */
 export const ink = 'var(--vm-text)';
 
-/** Pops the current page when there is one; a page opened directly goes to the chats tab. */
-export function popCurrentPage(navigate: NavigateFunction): void {
-  const idx = (window.history.state as { idx?: number } | null)?.idx ?? 0;
-  if (idx > 0) void navigate(-1);
-  else void navigate('/chats', { replace: true });
-}
+// The sign-in page shows before the router has loaded: these stay free of it.
+export { popCurrentPage } from '../router/appNavigation';
+export { PrimaryButton } from './PrimaryButton';
+export { ConfirmDialog } from './ConfirmDialog';
 
 /** A round white button with a soft shadow holding an icon. */
 export function SvgIconButton({
@@ -118,106 +117,5 @@ export function SheetHeader({
         <SheetCloseButton onClick={onClose} enabled={enabled} />
       </div>
     </div>
-  );
-}
-
-/** A full-width button in the primary colour; taps run only when enabled and not loading. */
-export function PrimaryButton({
-  label,
-  onClick,
-  loading = false,
-  enabled = true,
-  height = 52,
-}: {
-  readonly label: string;
-  readonly onClick: () => void;
-  readonly loading?: boolean;
-  readonly enabled?: boolean;
-  readonly height?: number;
-}): ReactNode {
-  const opacity = loading ? 0.7 : enabled ? 1 : 0.4;
-  return (
-    <button
-      type="button"
-      className="vm-primary-button"
-      aria-busy={loading}
-      aria-disabled={!enabled || loading}
-      aria-label={loading ? label : undefined}
-      style={{ height: scaledHeight(height), opacity }}
-      onClick={() => {
-        if (enabled && !loading) onClick();
-      }}
-    >
-      {loading ? (
-        <span
-          className="vm-spinner vm-spinner--white vm-primary-button__spinner"
-          aria-hidden="true"
-        />
-      ) : (
-        label
-      )}
-    </button>
-  );
-}
-
-/** A modal dialog with a title, content and the two actions cancel and confirm. */
-export function ConfirmDialog({
-  title,
-  message,
-  content,
-  confirmLabel,
-  cancelLabel,
-  destructive = false,
-  onResult,
-}: {
-  readonly title: string;
-  readonly message?: string;
-  readonly content?: ReactNode;
-  readonly confirmLabel: string;
-  readonly cancelLabel: string;
-  readonly destructive?: boolean;
-  readonly onResult: (confirmed: boolean) => void;
-}): ReactNode {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const d = ref.current;
-    if (d && !d.open && typeof d.showModal === 'function') d.showModal();
-  }, []);
-  const hasMessage = (message ?? '').trim() !== '';
-  return (
-    <dialog
-      ref={ref}
-      className="vm-dialog"
-      aria-labelledby="vm-dialog-title"
-      onCancel={(e) => {
-        e.preventDefault();
-        onResult(false);
-      }}
-    >
-      <h2 id="vm-dialog-title" className="vm-dialog__title">
-        {title}
-      </h2>
-      {(hasMessage || content) && (
-        <div className="vm-dialog__body">
-          {hasMessage && <p>{message}</p>}
-          {hasMessage && content ? <div className="vm-shared-chrome__div3" /> : null}
-          {content}
-        </div>
-      )}
-      <div className="vm-dialog__actions">
-        <button type="button" className="vm-dialog__cancel" onClick={() => onResult(false)}>
-          {cancelLabel}
-        </button>
-        <button
-          type="button"
-          className={
-            destructive ? 'vm-dialog__confirm vm-dialog__confirm--danger' : 'vm-dialog__confirm'
-          }
-          onClick={() => onResult(true)}
-        >
-          {confirmLabel}
-        </button>
-      </div>
-    </dialog>
   );
 }

@@ -4,7 +4,16 @@
 // HTML: markdown becomes React elements and raw HTML in the text is shown as text.
 
 import { openLinkOrWarn, type LinkedFile } from './linkTaps';
-import { Component, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Component,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
@@ -64,6 +73,8 @@ import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderPr
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
+import { LIVE_LINK_TARGET, liveMarkdownNodes } from './liveMarkdown';
+import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './messageBody.css';
@@ -276,7 +287,9 @@ const MarkdownPiece = memo(function MarkdownPiece({
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
   const math = useMemo(() => (full ? extractMath(text) : undefined), [text, full]);
   const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
-  const kits = useRenderKits({ math: hasMath });
+  // Only a piece with formulas is drawn again when a renderer arrives.
+  const arrived = useRenderKits({ math: hasMath });
+  const kits = hasMath ? arrived : 0;
   const setup = useMemo(() => {
     if (!math) {
       return {
@@ -301,16 +314,20 @@ const MarkdownPiece = memo(function MarkdownPiece({
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
   }, [text, math, hasMath, kits]);
-  const drawn = (
-    <Markdown
-      remarkPlugins={setup.remark}
-      rehypePlugins={setup.rehype}
-      components={components}
-      urlTransform={identity}
-      skipHtml={false}
-    >
-      {setup.source}
-    </Markdown>
+  // The same element while its inputs stay, so drawing the piece again does not parse it again.
+  const drawn = useMemo(
+    () => (
+      <Markdown
+        remarkPlugins={setup.remark}
+        rehypePlugins={setup.rehype}
+        components={components}
+        urlTransform={identity}
+        skipHtml={false}
+      >
+        {setup.source}
+      </Markdown>
+    ),
+    [setup, components],
   );
   return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
@@ -344,47 +361,218 @@ class RenderBoundary extends Component<BoundaryProps, { failedKey?: string }> {
 /** A final text up to this long is drawn in full at once. */
 const FULL_AT_ONCE_CHARS = 1500;
 
+/** A stretch of paragraphs of a final text drawn in full together. */
+interface FinalUnit {
+  /** The unit's paragraphs. */
+  readonly text: string;
+  /** What is drawn: the paragraphs, and the link definitions they refer to when there are any. */
+  readonly drawn: string;
+  /** The first paragraph of the unit and the one after its last. */
+  readonly from: number;
+  readonly to: number;
+  /** The unit refers to link definitions found elsewhere in the text. */
+  readonly refers: boolean;
+}
+
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:[ \t]*\S.*$/gm;
+const REFERENCE = /\]\[|\[[^\]\n]+\](?![(:])/;
+
 /**
- * The parts of a final text that can be drawn one by one: paragraphs outside fenced blocks,
- * with a paragraph that continues a list or an indented block, or that sits inside a `$$`
- * formula, kept with the one before. A text with link definitions or footnotes, which other
- * paragraphs refer to, stays whole.
+ * The paragraphs of a long final text and the parts of it that can be drawn in full one by one:
+ * paragraphs outside fenced blocks, with a paragraph that continues a list or an indented block,
+ * or that sits inside a `$$` formula, kept with the one before. A unit that refers to link
+ * definitions gets them after its own text. A short text, or one with footnotes (drawn at the
+ * end of the whole text), stays whole (undefined).
  */
-export function finalRenderUnits(text: string): string[] {
-  if (text.length <= FULL_AT_ONCE_CHARS || /^\s{0,3}\[[^\]]+\]:/m.test(text)) return [text];
-  const units: string[] = [];
+function finalRenderGroups(
+  text: string,
+): { readonly chunks: readonly string[]; readonly units: readonly FinalUnit[] } | undefined {
+  if (text.length <= FULL_AT_ONCE_CHARS || /^\s{0,3}\[\^[^\]]+\]:/m.test(text)) return undefined;
+  const definitions = text.match(DEFINITION)?.join('\n') ?? '';
+  const chunks = splitMarkdownChunks(text);
+  const spans: { text: string; from: number; to: number }[] = [];
   let openFormula = false;
-  for (const chunk of splitMarkdownChunks(text)) {
+  chunks.forEach((chunk, i) => {
+    const before = spans[spans.length - 1];
     const continues =
-      units.length > 0 &&
+      before !== undefined &&
       (openFormula ||
         /^\s/.test(chunk) ||
         (/^\s{0,3}([-*+]|\d+[.)])\s/.test(chunk) &&
-          /^\s{0,3}([-*+]|\d+[.)])\s/m.test(units.at(-1)!)));
-    if (continues) units[units.length - 1] += '\n\n' + chunk;
-    else units.push(chunk);
+          /^\s{0,3}([-*+]|\d+[.)])\s/m.test(before.text)));
+    if (before && continues) {
+      spans[spans.length - 1] = {
+        text: `${before.text}\n\n${chunk}`,
+        from: before.from,
+        to: i + 1,
+      };
+    } else {
+      spans.push({ text: chunk, from: i, to: i + 1 });
+    }
     if ((chunk.match(/\$\$/g)?.length ?? 0) % 2 === 1) openFormula = !openFormula;
-  }
-  return units;
+  });
+  const units = spans.map((span): FinalUnit => {
+    const refers = definitions !== '' && REFERENCE.test(span.text);
+    return { ...span, drawn: refers ? `${span.text}\n\n${definitions}` : span.text, refers };
+  });
+  return { chunks, units };
+}
+
+export function finalRenderUnits(text: string): string[] {
+  return finalRenderGroups(text)?.units.map((u) => u.text) ?? [text];
 }
 
 /**
- * How many units of a final text are drawn in full: all at once for a short text; otherwise
- * one more in each idle moment, so drawing formulas and code never holds the page for long.
- * Units not yet drawn in full show their basic markdown, which the streamed reply already drew.
+ * Whether a unit looks different drawn in full: it holds a code block (highlighted) or a
+ * formula. Everything else is drawn the same by the basic renderer.
  */
-function useUnitsDrawnInFull(units: readonly string[], full: boolean): number {
+function needsFullRender(unit: string): boolean {
+  if (/^ {0,3}(`{3,}|~{3,})/m.test(unit) || /^(?: {4}|\t)\S/m.test(unit)) return true;
+  const math = extractMath(unit);
+  return math.blocks.length > 0 || math.inlines.length > 0;
+}
+
+/**
+ * How many of the given units are drawn in full: one more in each idle moment, so drawing
+ * formulas and code never holds the page for long. Units not yet drawn in full show their
+ * basic markdown, which the streamed reply already drew.
+ */
+function useUnitsDrawnInFull(units: readonly string[]): number {
   const [state, setState] = useState<{ units: readonly string[]; done: number }>({
     units,
     done: 0,
   });
   const done = state.units === units ? state.done : 0;
-  if (full && state.units !== units && units.length > 1) setState({ units, done: 0 });
+  if (state.units !== units) setState({ units, done: 0 });
   useEffect(() => {
-    if (!full || units.length <= 1 || done >= units.length) return;
+    if (done >= units.length) return;
     return whenIdle(() => setState({ units, done: done + 1 }));
-  }, [units, done, full]);
-  return full && units.length <= 1 ? units.length : done;
+  }, [units, done]);
+  return done;
+}
+
+/** The key of a finished paragraph drawn by the basic renderer, the same while and after it streams. */
+export function basicPieceKey(index: number, text: string): string {
+  return `basic:${index}:${text.length}:${stringHash(text)}`;
+}
+
+/** Where the growing paragraph's view draws a new text of its own, between renders. */
+class LiveSink {
+  #draw: ((piece: string) => void) | undefined;
+
+  /** Connects the view's drawing; returns the disconnect. */
+  connect(draw: (piece: string) => void): () => void {
+    this.#draw = draw;
+    return () => {
+      if (this.#draw === draw) this.#draw = undefined;
+    };
+  }
+
+  /** Draws a new text; false when no view is connected. */
+  draw(piece: string): boolean {
+    if (!this.#draw) return false;
+    this.#draw(piece);
+    return true;
+  }
+
+  get connected(): boolean {
+    return this.#draw !== undefined;
+  }
+}
+
+/**
+ * The paragraph being written, drawn straight into its own node (see `liveMarkdownNodes`): the
+ * message view hands it each new text without rendering anything with React.
+ */
+function LiveParagraph({
+  text,
+  sink,
+  ctx,
+}: {
+  readonly text: string;
+  readonly sink: LiveSink;
+  readonly ctx: OpenContext;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const draw = (piece: string): void => {
+      node.replaceChildren(liveMarkdownNodes(piece, node.ownerDocument));
+    };
+    draw(text);
+    return sink.connect(draw);
+  }, [text, sink]);
+  // A tapped link opens as in the finished text (the links are the page's own anchors).
+  const open = useRef(ctx.open);
+  useLayoutEffect(() => {
+    open.current = ctx.open;
+  });
+  useEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const onClick = (e: MouseEvent): void => {
+      const link = e.target instanceof Element ? e.target.closest(`a[${LIVE_LINK_TARGET}]`) : null;
+      const target = link?.getAttribute(LIVE_LINK_TARGET);
+      if (!link || !target) return;
+      e.preventDefault();
+      const label = link.textContent?.trim() || link.getAttribute('title') || undefined;
+      open.current(target, label, matchWorkspaceFile(target, ctx.workspaceFiles));
+    };
+    node.addEventListener('click', onClick);
+    return () => node.removeEventListener('click', onClick);
+  }, [ctx.workspaceFiles]);
+  return <div ref={ref} className="vm-md__piece vm-md__piece--live" />;
+}
+
+/** One paragraph (or unit of paragraphs) of a long text, as its view is drawn. */
+interface PieceView {
+  readonly key: string;
+  readonly text: string;
+  readonly full: boolean;
+  /** Its first paragraph in the text. */
+  readonly at: number;
+}
+
+/** Paragraphs per group: the browser skips a group out of view, as one box. */
+const GROUP_PARAGRAPHS = 16;
+
+const samePieces = (a: readonly PieceView[], b: readonly PieceView[]): boolean =>
+  a.length === b.length &&
+  a.every((p, i) => p.key === b[i]?.key && p.full === b[i]?.full && p.text === b[i]?.text);
+
+/** A group of paragraphs; drawn again only when one of its paragraphs changed. */
+const PieceGroup = memo(
+  function PieceGroup({
+    pieces,
+    ctx,
+  }: {
+    readonly pieces: readonly PieceView[];
+    readonly ctx: OpenContext;
+  }): ReactNode {
+    return (
+      <div className="vm-md__group">
+        {pieces.map((p) => (
+          <MarkdownPiece key={p.key} text={p.text} full={p.full} boxed ctx={ctx} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.ctx === b.ctx && samePieces(a.pieces, b.pieces),
+);
+
+/** The paragraphs in groups by position, so a paragraph keeps its group while the text grows. */
+function groupedPieces(pieces: readonly PieceView[], ctx: OpenContext): ReactNode[] {
+  const groups: PieceView[][] = [];
+  for (const piece of pieces) {
+    const at = Math.floor(piece.at / GROUP_PARAGRAPHS);
+    (groups[at] ??= []).push(piece);
+  }
+  const views: ReactNode[] = [];
+  groups.forEach((list, at) => {
+    views.push(<PieceGroup key={`group:${at}`} pieces={list} ctx={ctx} />);
+  });
+  return views;
 }
 
 /** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
@@ -393,6 +581,7 @@ function MarkdownBody({
   mode,
   streaming,
   streamPieces,
+  live,
   ctx,
   fallback,
   onFailed,
@@ -402,23 +591,89 @@ function MarkdownBody({
   readonly streaming: boolean;
   /** The streaming paragraphs, already planned, with the keys of their views. */
   readonly streamPieces?: readonly StreamingPiece[];
+  /** Set when the growing paragraph draws itself between renders. */
+  readonly live?: LiveSink;
   readonly ctx: OpenContext;
   readonly fallback: ReactNode;
   readonly onFailed: () => void;
 }): ReactNode {
   const full = mode === 'full';
-  const pieces = useMemo(
-    () =>
-      streamPieces
-        ? streamPieces.map((piece) => piece.text)
-        : streaming
-          ? splitMarkdownChunks(text)
-          : full
-            ? finalRenderUnits(text)
-            : [text],
-    [text, streaming, full, streamPieces],
+  const final = useMemo(
+    () => (streamPieces || streaming ? undefined : finalRenderGroups(text)),
+    [text, streaming, streamPieces],
   );
-  const drawnInFull = useUnitsDrawnInFull(pieces, full && !streaming);
+  const streamed = useMemo(
+    () =>
+      streamPieces ??
+      (streaming
+        ? splitMarkdownChunks(text).map((piece, i) => ({
+            key: basicPieceKey(i, piece),
+            text: piece,
+          }))
+        : undefined),
+    [text, streaming, streamPieces],
+  );
+  // The units of a long final text drawn again as a whole, in order: those that look different
+  // in full, and those of several paragraphs (a loose list), which are drawn as one.
+  const upgrades = useMemo(
+    () =>
+      final
+        ? final.units.filter(
+            (u) => u.refers || u.to - u.from > 1 || (full && needsFullRender(u.text)),
+          )
+        : [],
+    [final, full],
+  );
+  const upgradeTexts = useMemo(() => upgrades.map((u) => u.drawn), [upgrades]);
+  const drawnInFull = useUnitsDrawnInFull(upgradeTexts);
+  let views: ReactNode[];
+  if (streamed && streamed.length === 1 && !live) {
+    const only = streamed[0] as StreamingPiece;
+    views = [
+      <MarkdownPiece key={only.key} text={only.text} full={false} boxed={false} ctx={ctx} />,
+    ];
+  } else if (streamed) {
+    const last = streamed.length - 1;
+    const finished = streamed
+      .slice(0, live ? last : streamed.length)
+      .map((piece, i): PieceView => ({ key: piece.key, text: piece.text, full: false, at: i }));
+    views = groupedPieces(finished, ctx);
+    const growing = streamed[last];
+    if (live && growing) {
+      views.push(<LiveParagraph key={growing.key} text={growing.text} sink={live} ctx={ctx} />);
+    }
+  } else if (final) {
+    // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
+    // with code or formulas is drawn in full in an idle moment of its own.
+    const pieces: PieceView[] = [];
+    for (const unit of final.units) {
+      const at = upgrades.indexOf(unit);
+      if (at >= 0 && at < drawnInFull) {
+        pieces.push({
+          key: `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`,
+          text: unit.drawn,
+          full,
+          at: unit.from,
+        });
+        continue;
+      }
+      for (let i = unit.from; i < unit.to; i++) {
+        const piece = final.chunks[i] ?? '';
+        pieces.push({ key: basicPieceKey(i, piece), text: piece, full: false, at: i });
+      }
+    }
+    views = groupedPieces(pieces, ctx);
+  } else {
+    views = [
+      <MarkdownPiece
+        key={`${full ? 'full' : 'basic'}:0:${text.length}:${stringHash(text)}`}
+        text={text}
+        full={full}
+        boxed={false}
+        ctx={ctx}
+      />,
+    ];
+  }
   return (
     <RenderBoundary
       resetKey={`md:${mode}:${text}`}
@@ -432,24 +687,9 @@ function MarkdownBody({
         className="vm-md"
         data-phase={streaming ? 'stream' : 'final'}
         data-mode={mode}
-        data-drawn={streaming || !full || drawnInFull >= pieces.length ? 'done' : 'drawing'}
+        data-drawn={streaming || drawnInFull >= upgrades.length ? 'done' : 'drawing'}
       >
-        {pieces.map((piece, i) => {
-          const pieceFull = full && i < drawnInFull;
-          // The same key as the streamed piece while basic, so that piece is not drawn again.
-          return (
-            <MarkdownPiece
-              key={
-                streamPieces?.[i]?.key ??
-                `${pieceFull ? 'full' : 'basic'}:${i}:${piece.length}:${stringHash(piece)}`
-              }
-              text={piece}
-              full={pieceFull}
-              boxed={pieces.length > 1}
-              ctx={ctx}
-            />
-          );
-        })}
+        {views}
       </div>
     </RenderBoundary>
   );
@@ -494,6 +734,30 @@ export function MessageBodyView({
           attachmentsByName,
         })
       : undefined;
+  // In a list row, the growing paragraph takes the texts that only grow it straight from the
+  // row (see `LiveTextChannel`) and draws them itself.
+  const channel = useLiveTextChannel();
+  const [sink] = useState(() => new LiveSink());
+  const liveDrawn = channel !== undefined && streamed !== undefined;
+  const drawnText = useRef(text);
+  useLayoutEffect(() => {
+    drawnText.current = text;
+  });
+  useLayoutEffect(() => {
+    if (!channel || !liveDrawn) return;
+    const view: LiveTextView = {
+      get text() {
+        return drawnText.current;
+      },
+      offer: (next) => {
+        const piece = sink.connected ? planner.current?.grow(next) : undefined;
+        if (piece === undefined || !sink.draw(piece)) return false;
+        drawnText.current = next;
+        return true;
+      },
+    };
+    return channel.attach(view);
+  }, [channel, liveDrawn, sink]);
   const plan: MessageBodyPlan = streamed
     ? {
         references: streamed.references,
@@ -584,6 +848,7 @@ export function MessageBodyView({
           mode={plan.mode}
           streaming={streaming}
           streamPieces={streamed?.pieces}
+          live={liveDrawn ? sink : undefined}
           ctx={ctx}
           fallback={plain}
           onFailed={() => setFailures((n) => n + 1)}

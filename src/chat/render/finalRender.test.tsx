@@ -28,8 +28,13 @@ it.each<[string, string, (units: string[]) => void]>([
     (u) => expect(u[0]).toBe('```js\nconst a = 1;\n\nconst b = 2;\n```'),
   ],
   [
-    'a text with link definitions stays whole',
+    'a text with link definitions splits at paragraphs',
     long(['See [the docs][d].', '[d]: https://example.com']).join('\n\n'),
+    (u) => expect(u).toHaveLength(14),
+  ],
+  [
+    'a text with footnotes stays whole',
+    long(['See the note.[^1]', '[^1]: The note.']).join('\n\n'),
     (u) => expect(u).toHaveLength(1),
   ],
 ])('%s', (_, text, check) => {
@@ -55,5 +60,26 @@ it('draws a long final reply piece by piece, readable all the while, and ends co
   expect(container.querySelector('.vm-code-block')?.getAttribute('data-presentation')).toBe(
     'highlighted',
   );
+  expect(md().textContent).toContain('Paragraph 11');
+});
+
+it('keeps the links to definitions elsewhere in a long final text', async () => {
+  const text = long([
+    'See [the docs][d] and [ref].',
+    '[d]: https://a.dev/docs',
+    '[ref]: https://a.dev/r',
+  ]).join('\n\n');
+  const { container } = render(<MessageBodyView text={text} />);
+  const md = () => container.querySelector('.vm-md')!;
+  await waitFor(() => expect(md().getAttribute('data-drawn')).toBe('done'));
+  const links = [...container.querySelectorAll('a')].map((a) => [
+    a.textContent,
+    a.getAttribute('href'),
+  ]);
+  expect(links).toEqual([
+    ['the docs', 'https://a.dev/docs'],
+    ['ref', 'https://a.dev/r'],
+  ]);
+  expect(md().textContent).not.toContain('[d]:');
   expect(md().textContent).toContain('Paragraph 11');
 });

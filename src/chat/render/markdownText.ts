@@ -51,7 +51,14 @@ export function closeOpenCodeMarks(text: string): string {
 
 export function autolinkBareUrls(text: string): string {
   const ranges: [number, number][] = [];
-  for (const p of [markdownImagePattern(), markdownLinkPattern(), /<(https?:\/\/[^\s<>]+)>/g]) {
+  // Addresses already in a link, an image, an angle-bracket link or a link definition stay.
+  const kept = [
+    markdownImagePattern(),
+    markdownLinkPattern(),
+    /<(https?:\/\/[^\s<>]+)>/g,
+    /^ {0,3}\[[^\]\n]+\]:.*$/gm,
+  ];
+  for (const p of kept) {
     for (const m of text.matchAll(p)) ranges.push([m.index, m.index + m[0].length]);
   }
   return text.replace(bareUrlPattern(), (match: string, _g: string, offset: number) => {

@@ -88,6 +88,32 @@ export class StreamingBodyPlanner {
   #context: StreamingContext | undefined;
   #chunks: PlannedChunk[] = [];
 
+  /**
+   * The drawn text of the last paragraph once `text` (the planned text grown at its end) is
+   * planned, when it only grew that paragraph and brought no new file reference; undefined when
+   * it needs a whole new plan. Costs the size of the last paragraph.
+   */
+  grow(text: string): string | undefined {
+    const last = this.#chunks[this.#chunks.length - 1];
+    const context = this.#context;
+    if (!last || !context || !text.startsWith(this.#text)) return undefined;
+    const split = splitMarkdownChunksFrom(text, last.start);
+    const only = split[0];
+    if (split.length !== 1 || !only || only.start !== last.start) return undefined;
+    const chunk = planChunk(only.text, only.start, context);
+    if (
+      chunk.references.length !== last.references.length ||
+      chunk.fileReferences.length !== last.fileReferences.length ||
+      chunk.markdownLike !== last.markdownLike ||
+      (chunk.working === chunk.source) !== (last.working === last.source)
+    ) {
+      return undefined;
+    }
+    this.#chunks[this.#chunks.length - 1] = chunk;
+    this.#text = text;
+    return closeOpenCodeMarks(chunk.linked);
+  }
+
   plan(text: string, context: StreamingContext): StreamingPlan {
     const same =
       this.#context !== undefined &&

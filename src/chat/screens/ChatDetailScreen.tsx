@@ -1,7 +1,14 @@
 // The screen of one conversation: app bar, task status line, message list, composer, to-do
 // card, and the System Commands sheet over a dimmed backdrop.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
@@ -11,7 +18,6 @@ import { isChatSearchResult } from '../../chats/search/searchRecords';
 import { TodoListCard } from '../../model/views/TodoListCard';
 import { buildTaskSheet } from '../../model/views/TaskSheet';
 import { TaskProgress } from '../../model/TaskProgress';
-import { useConversation } from '../../store/useConversation';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
 import { useVoiceInput } from '../voice/useVoiceInput';
@@ -19,7 +25,8 @@ import { useAttachmentPicker } from '../attach/useAttachmentPicker';
 import { useUploadProgress } from '../attach/uploadProgress';
 import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
-import { ChatDetailController } from './ChatDetailController';
+import { ChatDetailController, onlyReplyTextGrew } from './ChatDetailController';
+import type { VessaConversation } from '../../store/VessaConversation';
 import { showConfirmDialog } from '../../account/accountUi';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
@@ -67,6 +74,56 @@ export function ChatDetailScreen({
   return <ChatDetailScreenBody conversationId={conversationId} store={store} />;
 }
 
+/** Fields of a conversation record that change with every streamed delta. */
+const STREAMED_FIELDS: ReadonlySet<string> = new Set(['messages', 'appliedEventIds']);
+
+/** Whether the screen draws `after` as it drew `before`: only a streaming reply's text grew. */
+function sameForScreen(before: VessaConversation, after: VessaConversation): boolean {
+  if (!onlyReplyTextGrew(before.messages, after.messages)) return false;
+  const a = before as unknown as Readonly<Record<string, unknown>>;
+  const b = after as unknown as Readonly<Record<string, unknown>>;
+  for (const key of Object.keys(b)) {
+    if (!STREAMED_FIELDS.has(key) && a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+/**
+ * The conversation as the screen draws it. A record in which only the streaming reply's text
+ * grew does not render the screen: the reply's row follows its message itself.
+ */
+function useScreenConversation(
+  source: ConversationSource,
+  conversationId: string,
+): VessaConversation | undefined {
+  const list = source.conversationList;
+  const shown = useRef<VessaConversation | undefined>(undefined);
+  // The last record found the same as the shown one: each next one is compared with it, so the
+  // test looks at one step (one replaced message) and not at the whole list.
+  const seen = useRef<VessaConversation | undefined>(undefined);
+  const read = useCallback(() => list.get(conversationId), [list, conversationId]);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      list.subscribe(conversationId, () => {
+        const before = seen.current ?? shown.current;
+        const next = read();
+        if (before && next && before !== next && sameForScreen(before, next)) {
+          seen.current = next;
+          return;
+        }
+        seen.current = undefined;
+        onChange();
+      }),
+    [list, conversationId, read],
+  );
+  const conversation = useSyncExternalStore(subscribe, read, read);
+  useLayoutEffect(() => {
+    if (shown.current !== conversation) seen.current = undefined;
+    shown.current = conversation;
+  });
+  return conversation;
+}
+
 function ChatDetailScreenBody({
   conversationId,
   store,
@@ -87,7 +144,7 @@ function ChatDetailScreenBody({
     controller.getState,
   );
   const source = store as unknown as ConversationSource;
-  const conversation = useConversation(source, conversationId);
+  const conversation = useScreenConversation(source, conversationId);
   const inputRef = useRef<HTMLTextAreaElement | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const pushForResult = usePushForResult();
@@ -467,7 +524,8 @@ function ChatDetailScreenBody({
               onClose: () => setTaskOpen(false),
               onAnswer: (answer) => {
                 // The approval waiting in the sheet is the current run's open interrupt.
-                const waiting = [...conversation.messages]
+                const messages = store.conversationList.get(conversation.id)?.messages ?? [];
+                const waiting = [...messages]
                   .reverse()
                   .find((m) => m.interruptRunId && m.interruptBlock);
                 if (waiting) void controller.answerInterrupt(waiting, answer);

@@ -3,7 +3,15 @@
 // reader's place when older history is added above.
 
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { InterruptAnswer } from '../../model/InterruptAnswer';
 import { MessageRow } from '../../model/views/MessageRow';
@@ -11,7 +19,8 @@ import type { MessageRowMessage } from '../../model/views/MessageRow';
 import { SubagentCard } from '../../model/views/SubagentCard';
 import { ToolGroupCard } from '../../model/views/ToolCards';
 import { isSubagentRefMessage } from '../../model/messageClassify';
-import { useMessage } from '../../store/useConversation';
+import { messageById } from '../../store/useConversation';
+import { LiveTextChannel, onlyTextGrew } from '../../model/views/parts/liveText';
 import type { ConversationSource } from '../../store/useConversation';
 import type { VessaMessage } from '../../store/VessaMessage';
 import type {
@@ -82,9 +91,51 @@ interface RowProps {
   readonly onOpenActions: (message: MessageRowMessage, agentName: string) => void;
 }
 
+/**
+ * The row's message. While it streams, a new record whose text only grew the paragraph being
+ * written goes to that paragraph's view through `channel` and renders nothing; any other change
+ * renders the row.
+ */
+function useRowMessage(
+  source: ConversationSource,
+  conversationId: string,
+  messageId: string,
+  channel: LiveTextChannel,
+): VessaMessage | undefined {
+  const list = source.conversationList;
+  const shown = useRef<VessaMessage | undefined>(undefined);
+  const read = useCallback(() => {
+    const c = list.get(conversationId);
+    return c ? messageById(c, messageId) : undefined;
+  }, [list, conversationId, messageId]);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      list.subscribe(conversationId, () => {
+        const before = shown.current;
+        const next = read();
+        if (
+          before &&
+          next &&
+          before !== next &&
+          onlyTextGrew(before, next) &&
+          channel.offer(before.text, next.text)
+        ) {
+          return;
+        }
+        onChange();
+      }),
+    [list, conversationId, read, channel],
+  );
+  const message = useSyncExternalStore(subscribe, read, read);
+  useLayoutEffect(() => {
+    shown.current = message;
+  });
+  return message;
+}
+
 const ListRow = memo(function ListRow(p: RowProps): ReactNode {
-  const live = useMessage(p.source, p.controller.conversationId, p.messageId);
-  const message = live;
+  const [liveText] = useState(() => new LiveTextChannel());
+  const message = useRowMessage(p.source, p.controller.conversationId, p.messageId, liveText);
   if (!message) return null;
   const highlighted = !!p.highlightedEventId && message.eventId === p.highlightedEventId;
   let body: ReactNode;
@@ -122,6 +173,7 @@ const ListRow = memo(function ListRow(p: RowProps): ReactNode {
             : undefined
         }
         onOpenActions={p.onOpenActions}
+        liveText={liveText}
       />
     );
   }

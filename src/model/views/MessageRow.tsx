@@ -1,8 +1,9 @@
-import { useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { MessageTextView, type WorkspaceFileRef } from './parts/messageText';
 import { TypingDots } from './parts/TypingDots';
 import { useAttachmentUrlResolver } from './parts/attachmentUrlContext';
+import { LiveTextContext, type LiveTextChannel } from './parts/liveText';
 import type { ChatMessageLike } from '../chatMessage';
 import { InterruptBlockBody } from '../ContentBlock';
 import type { ContentBlock } from '../ContentBlock';
@@ -45,6 +46,8 @@ export interface MessageRowProps {
   readonly timeLabel?: string;
   /** Opens the message action sheet (long press on a balloon or output box). */
   readonly onOpenActions?: (message: MessageRowMessage, agentName: string) => void;
+  /** Where the list hands a streaming reply's growing text to its view between renders. */
+  readonly liveText?: LiveTextChannel;
 }
 
 const LONG_PRESS_MS = 500;
@@ -169,6 +172,10 @@ function AssistantBody(props: MessageRowProps): ReactNode {
   const resolver = useAttachmentUrlResolver();
   const { message } = props;
   const press = useLongPress(actionsOf(props));
+  const resolveDownloadUrl = useMemo(
+    () => (resolver ? (key: string) => resolver.resolve(key) : undefined),
+    [resolver],
+  );
   const interrupt = message.interruptBlock;
   if (interrupt && interrupt.body instanceof InterruptBlockBody) {
     return (
@@ -218,16 +225,18 @@ function AssistantBody(props: MessageRowProps): ReactNode {
         data-running={running || undefined}
         className="vm-message-row__div4"
       >
-        <MessageTextView
-          text={message.text}
-          streaming={running}
-          assistantStyle
-          workspaceFiles={props.workspaceFiles}
-          onReadWorkspaceFile={props.onReadWorkspaceFile}
-          runFiles={props.runFiles}
-          fileKeys={props.fileKeys}
-          resolveDownloadUrl={resolver ? (k) => resolver.resolve(k) : undefined}
-        />
+        <LiveTextContext.Provider value={props.liveText}>
+          <MessageTextView
+            text={message.text}
+            streaming={running}
+            assistantStyle
+            workspaceFiles={props.workspaceFiles}
+            onReadWorkspaceFile={props.onReadWorkspaceFile}
+            runFiles={props.runFiles}
+            fileKeys={props.fileKeys}
+            resolveDownloadUrl={resolveDownloadUrl}
+          />
+        </LiveTextContext.Provider>
       </div>
       {props.onRetry && !running ? (
         <button

@@ -1,0 +1,226 @@
+// Basic markdown drawn straight into the page, for the paragraph of a reply that is still
+// growing: it is drawn again on every frame, so it skips React and its markdown pipeline. The
+// text is tokenised by `marked`'s lexer and every element is made with `createElement`, every
+// text as a text node: nothing is ever inserted as HTML, raw HTML in the text shows as text, and
+// link targets pass the same check as in the React renderer.
+
+import { Lexer } from 'marked';
+import type { Token, Tokens } from 'marked';
+import { openableAddress } from './openMessageTarget';
+
+/** Where a drawn link points: the attribute on the link that the tap handler reads. */
+export const LIVE_LINK_TARGET = 'data-target';
+
+const ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+};
+
+/** Character references in text, as the markdown renderer shows them. */
+function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|[a-z]{2,6});/gi, (whole, ref: string) => {
+    if (ref[0] === '#') {
+      const code =
+        ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return ENTITIES[ref.toLowerCase()] ?? whole;
+  });
+}
+
+type Parent = HTMLElement | DocumentFragment;
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  parent: Parent,
+  tag: K,
+  className?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  if (className) node.className = className;
+  parent.appendChild(node);
+  return node;
+}
+
+function text(doc: Document, parent: Parent, value: string): void {
+  if (value !== '') parent.appendChild(doc.createTextNode(value));
+}
+
+function inline(doc: Document, parent: Parent, tokens: readonly Token[] | undefined): void {
+  for (const token of tokens ?? []) inlineToken(doc, parent, token);
+}
+
+function inlineToken(doc: Document, parent: Parent, token: Token): void {
+  switch (token.type) {
+    case 'text': {
+      const t = token as Tokens.Text;
+      if (t.tokens && t.tokens.length > 0) inline(doc, parent, t.tokens);
+      else text(doc, parent, decodeEntities(t.text));
+      return;
+    }
+    case 'escape':
+      text(doc, parent, (token as Tokens.Escape).text);
+      return;
+    case 'strong':
+      inline(doc, el(doc, parent, 'strong'), (token as Tokens.Strong).tokens);
+      return;
+    case 'em':
+      inline(doc, el(doc, parent, 'em'), (token as Tokens.Em).tokens);
+      return;
+    case 'del':
+      inline(doc, el(doc, parent, 'del'), (token as Tokens.Del).tokens);
+      return;
+    case 'codespan':
+      text(doc, el(doc, parent, 'code'), decodeEntities((token as Tokens.Codespan).text));
+      return;
+    case 'br':
+      el(doc, parent, 'br');
+      return;
+    case 'link': {
+      const t = token as Tokens.Link;
+      const target = t.href.trim();
+      const address = target ? openableAddress(target) : undefined;
+      if (!address) {
+        inline(doc, el(doc, parent, 'span', 'vm-link-text'), t.tokens);
+        return;
+      }
+      const a = el(doc, parent, 'a', 'vm-link');
+      a.href = address;
+      a.target = '_blank';
+      a.rel = 'noopener noreferrer';
+      if (t.title) a.title = t.title;
+      a.setAttribute(LIVE_LINK_TARGET, target);
+      inline(doc, a, t.tokens);
+      return;
+    }
+    case 'image': {
+      // The picture itself is drawn once the paragraph is finished; until then its label.
+      const t = token as Tokens.Image;
+      text(doc, el(doc, parent, 'span', 'vm-md-image'), t.text || t.title || '');
+      return;
+    }
+    case 'checkbox': {
+      const box = el(doc, parent, 'span', 'vm-task-checkbox');
+      box.setAttribute('role', 'checkbox');
+      box.setAttribute('aria-checked', String((token as Tokens.Checkbox).checked));
+      if ((token as Tokens.Checkbox).checked) box.setAttribute('data-checked', 'true');
+      return;
+    }
+    case 'html':
+    case 'tag':
+      text(doc, parent, (token as Tokens.HTML | Tokens.Tag).text);
+      return;
+    default:
+      text(doc, parent, 'raw' in token && typeof token.raw === 'string' ? token.raw : '');
+  }
+}
+
+function blocks(doc: Document, parent: Parent, tokens: readonly Token[]): void {
+  for (const token of tokens) block(doc, parent, token);
+}
+
+function listItem(doc: Document, parent: Parent, item: Tokens.ListItem, loose: boolean): void {
+  const li = el(doc, parent, 'li');
+  if (item.task) li.className = 'task-list-item';
+  for (const token of item.tokens) {
+    if (token.type === 'text' && !loose) inlineToken(doc, li, token);
+    else if (token.type === 'text') inline(doc, el(doc, li, 'p'), (token as Tokens.Text).tokens);
+    else if (token.type === 'checkbox') {
+      inlineToken(doc, li, token);
+      text(doc, li, ' ');
+    } else block(doc, li, token);
+  }
+}
+
+function block(doc: Document, parent: Parent, token: Token): void {
+  switch (token.type) {
+    case 'space':
+    case 'def':
+      return;
+    case 'paragraph':
+      inline(doc, el(doc, parent, 'p'), (token as Tokens.Paragraph).tokens);
+      return;
+    case 'heading': {
+      const t = token as Tokens.Heading;
+      const depth = Math.min(6, Math.max(1, t.depth));
+      inline(doc, el(doc, parent, `h${depth}` as 'h1'), t.tokens);
+      return;
+    }
+    case 'code': {
+      const t = token as Tokens.Code;
+      const code = el(doc, el(doc, parent, 'pre'), 'code');
+      const language = (t.lang ?? '').trim().split(/\s/)[0];
+      if (language) code.className = `language-${language}`;
+      text(doc, code, t.text.endsWith('\n') ? t.text : `${t.text}\n`);
+      return;
+    }
+    case 'blockquote':
+      blocks(doc, el(doc, parent, 'blockquote'), (token as Tokens.Blockquote).tokens);
+      return;
+    case 'list': {
+      const t = token as Tokens.List;
+      const list = el(doc, parent, t.ordered ? 'ol' : 'ul');
+      if (t.items.some((i) => i.task)) list.className = 'contains-task-list';
+      if (t.ordered && typeof t.start === 'number' && t.start !== 1) {
+        list.setAttribute('start', String(t.start));
+      }
+      for (const item of t.items) listItem(doc, list, item, t.loose);
+      return;
+    }
+    case 'table': {
+      const t = token as Tokens.Table;
+      const table = el(doc, parent, 'table');
+      const row = el(doc, el(doc, table, 'thead'), 'tr');
+      const cell = (into: HTMLElement, c: Tokens.TableCell, tag: 'th' | 'td'): void => {
+        const node = el(doc, into, tag);
+        if (c.align) node.style.textAlign = c.align;
+        inline(doc, node, c.tokens);
+      };
+      for (const c of t.header) cell(row, c, 'th');
+      if (t.rows.length > 0) {
+        const body = el(doc, table, 'tbody');
+        for (const r of t.rows) {
+          const tr = el(doc, body, 'tr');
+          for (const c of r) cell(tr, c, 'td');
+        }
+      }
+      return;
+    }
+    case 'hr':
+      el(doc, parent, 'hr');
+      return;
+    case 'html':
+      // Raw HTML is shown as its source.
+      text(doc, el(doc, parent, 'p'), (token as Tokens.HTML).text.trimEnd());
+      return;
+    case 'text': {
+      const t = token as Tokens.Text;
+      const p = el(doc, parent, 'p');
+      if (t.tokens) inline(doc, p, t.tokens);
+      else text(doc, p, decodeEntities(t.text));
+      return;
+    }
+    default:
+      if ('raw' in token && typeof token.raw === 'string')
+        text(doc, el(doc, parent, 'p'), token.raw);
+  }
+}
+
+/** The nodes of a markdown text (GitHub-flavoured, no formulas), ready to go into the page. */
+export function liveMarkdownNodes(source: string, doc: Document = document): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  let tokens: Token[];
+  try {
+    tokens = Lexer.lex(source, { gfm: true, breaks: false });
+  } catch {
+    text(doc, el(doc, fragment, 'p'), source);
+    return fragment;
+  }
+  blocks(doc, fragment, tokens);
+  return fragment;
+}

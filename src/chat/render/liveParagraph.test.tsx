@@ -1,0 +1,133 @@
+import { act, render } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { LiveTextChannel, LiveTextContext } from '../../model/views/parts/liveText';
+import { MessageBodyView } from './MessageBodyView';
+
+function streamed(first: string, onOpenTarget?: (target: string) => void) {
+  const channel = new LiveTextChannel();
+  const renders = vi.fn();
+  const view = (text: string, streaming = true) => {
+    renders();
+    return (
+      <LiveTextContext.Provider value={channel}>
+        <MessageBodyView text={text} streaming={streaming} onOpenTarget={onOpenTarget} />
+      </LiveTextContext.Provider>
+    );
+  };
+  const result = render(view(first));
+  let shown = first;
+  let current = first;
+  /** The row's part: hands the text to the growing paragraph, or renders it. */
+  const grow = (more: string): boolean => {
+    current += more;
+    let taken = false;
+    act(() => {
+      taken = channel.offer(shown, current);
+      if (!taken) {
+        result.rerender(view(current));
+        shown = current;
+      }
+    });
+    return taken;
+  };
+  const finish = () => act(() => result.rerender(view(current, false)));
+  const md = () => result.container.querySelector('.vm-md') as HTMLElement;
+  const live = () => result.container.querySelector('.vm-md__piece--live');
+  return { grow, finish, md, live, container: result.container };
+}
+
+/** The text a reader sees, block by block, without the layout's whitespace. */
+const blocksOf = (root: Element): string[] =>
+  [...root.querySelectorAll('p, li, h1, h2, pre, td, th')].map((n) => n.textContent ?? '');
+
+describe('the growing paragraph of a streaming reply', () => {
+  it('shows exactly the streamed text, drawing growth itself until a paragraph finishes', () => {
+    const s = streamed('# Title\n\nFirst **bold');
+    expect(s.grow(' words** and `co')).toBe(true);
+    expect(s.grow('de` and more')).toBe(true);
+    expect(s.live()?.querySelector('strong')?.textContent).toBe('bold words');
+    expect(s.live()?.querySelector('code')?.textContent).toBe('code');
+    expect(s.md().textContent).toBe('TitleFirst bold words and code and more');
+    // A new paragraph renders the row: the finished one is drawn by the markdown renderer.
+    expect(s.grow('\n\nSecond')).toBe(false);
+    expect(s.md().querySelectorAll('.vm-md__piece:not(.vm-md__piece--live) p')).toHaveLength(1);
+    expect(s.live()?.textContent).toBe('Second');
+    expect(s.grow(' one')).toBe(true);
+    expect(blocksOf(s.md())).toEqual(['Title', 'First bold words and code and more', 'Second one']);
+  });
+
+  it.each<[string, string, (live: Element) => void]>([
+    [
+      'a script stays text',
+      'Look <script>alert(1)</script> here',
+      (live) => {
+        expect(live.querySelector('script')).toBeNull();
+        expect(live.textContent).toContain('<script>alert(1)</script>');
+      },
+    ],
+    [
+      'an image with an error handler stays text',
+      'Look <img src=x onerror="alert(1)"> here',
+      (live) => {
+        expect(live.querySelector('img')).toBeNull();
+        expect(live.textContent).toContain('<img src=x onerror="alert(1)">');
+      },
+    ],
+    [
+      'a block of HTML stays text',
+      '<div onclick="alert(1)">x</div>',
+      (live) => {
+        expect(live.querySelector('div')).toBeNull();
+        expect(live.textContent).toContain('<div onclick="alert(1)">x</div>');
+      },
+    ],
+    [
+      'a script link is not a link',
+      'See [bad](javascript:alert(1)) and [ok](https://a.dev/x)',
+      (live) => {
+        const links = [...live.querySelectorAll('a')];
+        expect(links.map((a) => a.textContent)).toEqual(['ok']);
+        expect(links[0]?.getAttribute('href')).toBe('https://a.dev/x');
+        expect(live.querySelector('.vm-link-text')?.textContent).toBe('bad');
+      },
+    ],
+  ])('draws markdown safely: %s', (_, tail, check) => {
+    const s = streamed('**Intro**\n\nStart');
+    s.grow(` ${tail}`);
+    const live = s.live();
+    expect(live).not.toBeNull();
+    check(live!);
+    expect(live!.querySelector('[onerror], [onclick]')).toBeNull();
+  });
+
+  it('opens a tapped link through the message view', () => {
+    const opened = vi.fn();
+    const s = streamed('**Intro**\n\nGo', opened);
+    s.grow(' [there](https://a.dev/p)');
+    act(() => s.live()!.querySelector('a')!.click());
+    expect(opened).toHaveBeenCalledWith(
+      'https://a.dev/p',
+      expect.objectContaining({ displayName: 'there' }),
+    );
+  });
+
+  it('ends with the finished look of a reply that was never streamed', () => {
+    const paragraphs = [
+      '# Heading',
+      'Some *emphasis* and a [link](https://a.dev).',
+      '- one\n- two',
+      '| a | b |\n|---|---|\n| 1 | 2 |',
+      'Last words.',
+    ];
+    const text = paragraphs.join('\n\n');
+    const s = streamed(text.slice(0, 5));
+    for (let at = 5; at < text.length; at += 7) s.grow(text.slice(at, at + 7));
+    expect(s.md().textContent?.replace(/\s+/g, '')).toBe(
+      'HeadingSomeemphasisandalink.onetwoab12Lastwords.',
+    );
+    s.finish();
+    const once = render(<MessageBodyView text={text} />);
+    expect(s.live()).toBeNull();
+    expect(s.md().innerHTML).toBe(once.container.querySelector('.vm-md')!.innerHTML);
+  });
+});
