@@ -1,6 +1,6 @@
 // What the benchmarks share: the production build they measure and the long conversation they
 // seed.
-import type { CDPSession, Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -122,4 +122,12 @@ export async function slow4g(cdp: CDPSession, cpu: number): Promise<void> {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+}
+
+/** Debian's chromium (or CHROMIUM_PATH), headless, without the browser's own background work. */
+export function launchBenchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
 }

@@ -8,8 +8,8 @@
 // DIST=<dir> measures another build; PROFILE=1 prints the hottest functions of the scroll at 4x,
 // TRACE=1 what the main thread did inside its long tasks.
 import { seedStoredConversations } from '../e2e/appState';
-import { benchSignIn, builtApp } from './benchSupport';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { benchSignIn, builtApp, launchBenchBrowser } from './benchSupport';
+import type { CDPSession, Page } from '@playwright/test';
 import { cpus, loadavg } from 'node:os';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
@@ -246,10 +246,7 @@ const show = (xs: number[]) =>
 
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, testControl: true });
 const proxy = await startRelayProxy(relay.url);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 
 try {
   const context = await browser.newContext({

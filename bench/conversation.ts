@@ -3,7 +3,7 @@
 // cost of a 20,000-character reply streamed as 2,000 deltas at 100 a second (long tasks, gaps
 // between painted text updates), compared between a 10-message and a 10,000-message
 // conversation. Run: npx tsx bench/conversation.ts [--shot out.png]
-import { chromium } from '@playwright/test';
+import { launchBenchBrowser } from './benchSupport';
 import { createServer } from 'vite';
 
 const shot = process.argv.includes('--shot')
@@ -36,10 +36,7 @@ const wait = () => document.querySelector('.vm-list-row') ? requestAnimationFram
 wait();
 </script></body></html>`;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 
 async function open(n: number) {
   const context = await browser.newContext({

@@ -4,8 +4,8 @@
 // screen's code is fetched too; again: from the chats tab after going back), and the time until
 // its first message rows are painted is taken, with the rows kept in the page.
 //   npx tsx bench/conversationOpen.ts [--build]       (RUNS=5, MESSAGES=10000 by default)
-import { benchSignIn, builtApp, longConversation } from './benchSupport';
-import { chromium, type Page } from '@playwright/test';
+import { benchSignIn, builtApp, longConversation, launchBenchBrowser } from './benchSupport';
+import type { Page } from '@playwright/test';
 import { seedStoredConversation } from '../e2e/appState';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
@@ -44,10 +44,7 @@ async function openAndTime(page: Page, path: string): Promise<{ ms: number; rows
 
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, testControl: true });
 const proxy = await startRelayProxy(relay.url);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 
 try {
   const context = await browser.newContext({

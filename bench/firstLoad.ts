@@ -7,8 +7,7 @@
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
  * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build.
  */
-import { builtApp, loginRouteScripts, slow4g } from './benchSupport';
-import { chromium } from '@playwright/test';
+import { builtApp, loginRouteScripts, slow4g, launchBenchBrowser } from './benchSupport';
 import type { CDPSession, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,10 +52,7 @@ async function measure(
 }
 
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, log: () => {} });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 try {
   for (const cpu of [1, 4]) {
     const cold: number[] = [];

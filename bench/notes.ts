@@ -1,7 +1,7 @@
 // Notes: the markdown round trip of a 2,000-block note in Node (read and write back), and in
 // headless chromium at 375 x 812 the time until the note editor shows such a note, and the long
 // tasks while typing into it. Run: npx tsx bench/notes.ts
-import { chromium } from '@playwright/test';
+import { launchBenchBrowser } from './benchSupport';
 import { createServer } from 'vite';
 import { documentToMarkdown, markdownToDocument } from '../src/spark/model/noteMarkdown';
 import { bigNote } from './noteSample';
@@ -56,10 +56,7 @@ window.__read = await mountEditorHarness(document.getElementById('h'), markdown)
 requestAnimationFrame(() => { window.__opened = performance.now() - t0; });
 </script></body></html>`;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 const opened: number[] = [];
 let typing = { longest: 0, count: 0 };
 for (let run = 0; run < 3; run++) {

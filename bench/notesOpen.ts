@@ -3,8 +3,8 @@
 // time from a tap on the note's card until the editor shows the whole note (first open with the
 // editor's chunk, then warm opens), and the long tasks while typing into it.
 // Run after `npx vite build`: npx tsx bench/notesOpen.ts (CPU=4 slows the page's CPU four times)
-import { benchSignIn } from './benchSupport';
-import { chromium, type Page } from '@playwright/test';
+import { benchSignIn, launchBenchBrowser } from './benchSupport';
+import type { Page } from '@playwright/test';
 import { startRelay } from '../server/relay';
 import { bigNote } from './noteSample';
 
@@ -148,10 +148,7 @@ const relay = await startRelay({
   host: '127.0.0.1',
   staticDir: process.env.DIST ?? 'dist',
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 try {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },

@@ -17,8 +17,8 @@
  * and long tasks.
  */
 import { seedStoredConversations } from '../e2e/appState';
-import { benchSignIn, builtApp, longConversation } from './benchSupport';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { benchSignIn, builtApp, longConversation, launchBenchBrowser } from './benchSupport';
+import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRelayProxy } from '../e2e/relayProxy';
@@ -186,10 +186,7 @@ async function scrollFigures(page: Page, cdp: CDPSession): Promise<ScrollFigures
 
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, testControl: true });
 const proxy = await startRelayProxy(relay.url);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 const forms = await storedForms();
 try {
   const context = await browser.newContext({

@@ -7,8 +7,7 @@
  * Run: `npx tsx bench/signInRoad.ts` (RUNS=5 loads per figure; DIST=<folder> measures another
  * build).
  */
-import { builtApp, slow4g } from './benchSupport';
-import { chromium } from '@playwright/test';
+import { builtApp, slow4g, launchBenchBrowser } from './benchSupport';
 import { startRelay } from '../server/relay';
 
 const dist = builtApp(process.env.DIST);
@@ -19,10 +18,7 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
 
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, log: () => {} });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 try {
   for (const cpu of [1, 4]) {
     const toCode: number[] = [];

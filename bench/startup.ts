@@ -2,8 +2,13 @@
 // and the gzipped JavaScript the login route loads before the user acts: up to the first screen,
 // and after it until the page has been quiet for a while; then what the first touch of the phone
 // field adds; and the start of a signed-in user to the home tabs. Run: npx tsx bench/startup.ts (DIST=<folder> measures another build).
-import { benchSignIn, builtApp, loginRouteScripts, type LoginRouteScripts } from './benchSupport';
-import { chromium } from '@playwright/test';
+import {
+  benchSignIn,
+  builtApp,
+  loginRouteScripts,
+  type LoginRouteScripts,
+  launchBenchBrowser,
+} from './benchSupport';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,10 +18,7 @@ const dist = builtApp(process.env.DIST);
 
 const runs = Number(process.env.RUNS ?? 10);
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, log: () => {} });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 
 const sizeOf = (paths: readonly string[]): { raw: number; gz: number } => {
   let raw = 0;

@@ -3,7 +3,7 @@
 // does at start-up (open the box, open the key, read every conversation). Each run is a fresh page
 // load, so nothing is left in memory from the run before.
 //   npx tsx bench/storeLoad.ts            (RUNS=5 by default)
-import { chromium } from '@playwright/test';
+import { launchBenchBrowser } from './benchSupport';
 import { createServer } from 'vite';
 
 const runs = Number(process.env.RUNS ?? 5);
@@ -104,10 +104,7 @@ interface LoadResult {
   error?: string;
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 
 try {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });

@@ -649,7 +649,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    */
   async #finishLocal(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
     const step = localStep;
-    if (deferred.size > 0) await step('older messages', () => this.#mergeOlderPages(deferred));
+    if (deferred.size > 0) {
+      await step('older messages', () => this.#mergeOlderPages(deferred));
+      // The screen redraws with the whole history before the repairs walk it.
+      await yieldToMain();
+    }
     await step('repair', () => {
       repairRelaySessionKeys(this.#live);
       const merged = mergeDuplicateConversations(this.#live);

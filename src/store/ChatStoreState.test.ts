@@ -17,8 +17,8 @@ import {
   loadStoredConversations,
   pageKey,
 } from './persistence';
-import { MemoryBox, markingCipher } from './testing';
-import { VessaMessage } from './VessaMessage';
+import { MemoryBox, markingCipher, numberedMessages } from './testing';
+import type { VessaMessage } from './VessaMessage';
 import { VessaConversation } from './VessaConversation';
 
 function boxes(): Record<ChatBoxName, MemoryBox> {
@@ -255,17 +255,7 @@ describe('ChatStore state', () => {
 
 describe('opening long conversations', () => {
   const COUNT = MESSAGE_PAGE_SIZE * 2 + 50;
-  const messages = (n: number, prefix = 'm') =>
-    Array.from(
-      { length: n },
-      (_, i) =>
-        new VessaMessage({
-          id: `${prefix}${i}`,
-          role: i % 2 ? 'assistant' : 'user',
-          text: `text ${prefix}${i}`,
-          timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
-        }),
-    );
+  const messages = (n: number, prefix = 'm') => numberedMessages(n, prefix);
   const ids = (list: readonly VessaMessage[] | undefined) => list?.map((m) => m.id) ?? [];
 
   /** A store over a box holding a long conversation in pages; its idle work runs on `runIdle`. */

@@ -8,9 +8,9 @@ import {
   loadStoredConversations,
   pageKey,
 } from './persistence';
-import { MemoryBox, markingCipher } from './testing';
+import { MemoryBox, markingCipher, numberedMessages } from './testing';
 import { VessaConversation } from './VessaConversation';
-import { VessaMessage } from './VessaMessage';
+import type { VessaMessage } from './VessaMessage';
 
 const conv = (id: string, title = id) => new VessaConversation({ id, title });
 
@@ -149,16 +149,7 @@ describe('stored conversations written by earlier versions', () => {
 
 describe('long conversations in pages', () => {
   const messages = (n: number, prefix = 'm') =>
-    Array.from(
-      { length: n },
-      (_, i) =>
-        new VessaMessage({
-          id: `${prefix}${i}`,
-          role: i % 2 ? 'assistant' : 'user',
-          text: `text ${i} 中文`,
-          timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
-        }),
-    );
+    numberedMessages(n, prefix, (_, i) => `text ${i} 中文`);
   const long = (n: number) =>
     new VessaConversation({ id: 'long', title: 'Long', messages: messages(n) });
   const rows = (c: VessaConversation | undefined) =>
@@ -241,17 +232,7 @@ describe('long conversations in pages', () => {
 });
 
 describe('opening a long conversation from its newest page', () => {
-  const messages = (n: number, prefix = 'm') =>
-    Array.from(
-      { length: n },
-      (_, i) =>
-        new VessaMessage({
-          id: `${prefix}${i}`,
-          role: i % 2 ? 'assistant' : 'user',
-          text: `text ${prefix}${i}`,
-          timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
-        }),
-    );
+  const messages = (n: number, prefix = 'm') => numberedMessages(n, prefix);
   const COUNT = MESSAGE_PAGE_SIZE * 2 + 50;
   const long = () =>
     new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });

@@ -18,6 +18,7 @@ import {
   type UnifiedEventStream,
 } from './unified/unifiedThread';
 import type { VessaConversation } from './VessaConversation';
+import { VessaMessage } from './VessaMessage';
 
 /** A text box held in a map; `failNext` makes the next put or delete reject. */
 export class MemoryBox implements TextBox {
@@ -214,4 +215,25 @@ export function memoryStoreBoxes(): { require(name: string): MemoryBox } {
       return box;
     },
   };
+}
+
+/**
+ * `n` messages with ids `${prefix}0`…, alternating user and assistant, a minute apart from
+ * 2026-01-01 (the text of each from `text`).
+ */
+export function numberedMessages(
+  n: number,
+  prefix = 'm',
+  text: (id: string, i: number) => string = (id) => `text ${id}`,
+): VessaMessage[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new VessaMessage({
+        id: `${prefix}${i}`,
+        role: i % 2 ? 'assistant' : 'user',
+        text: text(`${prefix}${i}`, i),
+        timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
+      }),
+  );
 }
