@@ -26,8 +26,7 @@
  * longest, total), the time from the last delta leaving the relay to the complete text on the
  * screen, the time until the final render is drawn, and the JS heap growth over the reply.
  */
-import { benchSignIn, builtApp, longConversation } from './benchSupport';
-import { chromium } from '@playwright/test';
+import { benchSignIn, builtApp, launchBenchBrowser, longConversation } from './benchSupport';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -472,10 +471,7 @@ async function baselineCase(browser: Browser, cpu: number): Promise<void> {
   await context.close();
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchBenchBrowser();
 console.log(
   `${readmePath}: ${text.length} characters as ${deltas.length} deltas, ${DELTA_MS} ms apart`,
 );
