@@ -336,6 +336,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #writer: ConversationBoxWriter | null = null;
   /** Set while the older pages of long conversations are read after the first screen. */
   #localHistory: Promise<void> | undefined;
+  #historyLoaded = true;
   #oldFormStored = false;
   #cipher: TextCipher | undefined;
   #lastWrite: Promise<void> = Promise.resolve();
@@ -595,7 +596,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }
     // The newest messages of the long conversations are in: the first screen can show while
     // their older pages are read (in idle time), and the rest of the local start-up runs after.
-    this.#localHistory = this.#finishLocal(deferred).then(() => this.#startRemote());
+    this.#historyLoaded = false;
+    this.#localHistory = this.#finishLocal(deferred).then(() => {
+      this.#historyLoaded = true;
+      this.#startRemote();
+    });
     this.#ready();
   }
 
@@ -618,6 +623,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    */
   whenHistoryLoaded(): Promise<void> {
     return this.#localHistory ?? Promise.resolve();
+  }
+
+  /** Whether every stored message is loaded (`whenHistoryLoaded` has resolved). */
+  get historyLoaded(): boolean {
+    return this.#historyLoaded;
   }
 
   /**

@@ -221,6 +221,25 @@ describe('ChatDetailScreen', () => {
     );
   });
 
+  it('takes input only once the store has loaded the older messages of its conversations', async () => {
+    let loaded = (): void => undefined;
+    const history = new Promise<void>((resolve) => (loaded = resolve));
+    const store = Object.assign(fakeStore(conversation()), {
+      historyLoaded: false,
+      whenHistoryLoaded: () => history,
+    });
+    mount(store);
+    expect(screen.getByText(/^(Loading…|加载中…)$/)).toBeTruthy();
+    expect(screen.queryByRole('textbox')).toBeNull();
+    await act(async () => {
+      store.historyLoaded = true;
+      loaded();
+      await history;
+    });
+    expect(await screen.findByRole('textbox')).toBeTruthy();
+    expect(screen.getByText('there')).toBeTruthy();
+  });
+
   it('shows the stop button while a reply runs', () => {
     mount(
       fakeStore(
