@@ -2,6 +2,7 @@
 // tests run in order: the first one sees a highlighter that has loaded nothing yet.
 import { describe, expect, it } from 'vitest';
 import { chatCodeColors as c, highlightCached, presentCode } from './codeBlock';
+import { grammarFor } from './highlighterKit';
 import { highlighterNow, highlighterReadyFor, subscribeRenderKits } from './renderKits';
 
 /** The value once `get` gives one, checked again whenever something arrived. */
@@ -58,5 +59,14 @@ describe('grammars loaded by the languages code blocks name', () => {
     expect(loadedGrammars()).toHaveLength(36);
     const p = presentCode(code, language, c);
     expect(p).toMatchObject({ kind: 'highlighted', label: language ? 'Nosuchlang' : 'Rust' });
+  });
+
+  it('finds every grammar by each name it answers to before loading it', () => {
+    const hljs = highlighterNow();
+    for (const name of hljs?.listLanguages() ?? []) {
+      for (const alias of [name, ...(hljs?.getLanguage(name)?.aliases ?? [])]) {
+        expect([alias, grammarFor(alias)]).toEqual([alias, name]);
+      }
+    }
   });
 });
