@@ -135,6 +135,44 @@ describe('ChatDetailController composer', () => {
     expect(h.drafts.isSendInFlight('c1', 'main')).toBe(false);
   });
 
+  it.each([
+    {
+      name: 'the record gets another key: the typed text stays and goes with the new session',
+      ownDraft: '',
+      switched: false,
+      shown: 'half written',
+      left: '',
+    },
+    {
+      name: 'the new session has a draft of its own: that draft shows, the typed one stays saved',
+      ownDraft: 'written there',
+      switched: false,
+      shown: 'written there',
+      left: 'half written',
+    },
+    {
+      name: 'the user switched sessions: the other session starts from its own draft',
+      ownDraft: '',
+      switched: true,
+      shown: '',
+      left: 'half written',
+    },
+  ])('$name', async ({ ownDraft, switched, shown, left }) => {
+    const h = setup([]);
+    if (ownDraft !== '') h.drafts.save('c1', 'agent:main:main', { text: ownDraft });
+    h.controller.setComposerText('half written');
+    const move = (): void => h.change((c) => c.copyWith({ sessionKey: 'agent:main:main' }));
+    if (switched) {
+      h.store.switchConversationSession = async () => move();
+      await h.controller.switchSession('agent:main:main');
+    } else {
+      move();
+    }
+    expect(h.controller.state.composerText).toBe(shown);
+    expect(h.drafts.draftFor('c1', 'agent:main:main').text).toBe(shown);
+    expect(h.drafts.draftFor('c1', 'main').text).toBe(left);
+  });
+
   it('opens the System Commands sheet and a chosen command replaces the text', () => {
     const h = setup([]);
     h.controller.setComposerText('old text');
