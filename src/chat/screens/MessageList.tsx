@@ -401,6 +401,16 @@ export function MessageList(p: MessageListProps): ReactNode {
     if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
   }, [totalSize]);
 
+  // Older history added above a reader at the bottom: this render draws the newest rows, where
+  // the layout effect above takes the reader, and not, for one frame, the rows that the old
+  // offset now falls on near the top of the longer list (drawn for nothing, at some cost).
+  const before = previousIds.current;
+  if (before !== ids && before.length > 0 && place.current.atBottom) {
+    const end = Math.max(0, totalSize - (virtualizer.scrollRect?.height ?? 0));
+    if (virtualizer.scrollOffset !== null && virtualizer.scrollOffset < end) {
+      if (ids.indexOf(before[0] ?? '') > 0) virtualizer.scrollOffset = end;
+    }
+  }
   const items = virtualizer.getVirtualItems();
   const onScroll = (): void => {
     const el = scrollRef.current;
