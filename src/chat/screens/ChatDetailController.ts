@@ -741,7 +741,9 @@ export class ChatDetailController extends Subscribable {
 
   /** Scrolls to a search hit and flashes it; loads its page of history first when needed. */
   async jumpToSearchHit(hit: ChatSearchResult): Promise<void> {
-    if (!this.conversation()) return;
+    // A hit may be in the older pages of a long conversation that are still being read.
+    await this.#store.whenHistoryLoaded?.();
+    if (!this.#mounted || !this.conversation()) return;
     const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
     if (at >= 0) {
       this.list?.scrollToMessage(at);
