@@ -74,7 +74,8 @@ import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderPr
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
-import { LIVE_LINK_TARGET, liveMarkdownNodes } from './liveMarkdown';
+import { liveMarkdownNodes } from './liveMarkdown';
+import { drawnLinkTarget, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -99,6 +100,7 @@ export interface MessageBodyViewProps {
 const NO_FILES: readonly WorkspaceFile[] = [];
 const NO_RUN: readonly RunAttachment[] = [];
 const NO_NAMES: ReadonlyMap<string, string> = new Map();
+const NO_TEXTS: readonly string[] = [];
 
 /** What a message text shows, computed from the text and its context without drawing. */
 export interface MessageBodyPlan {
@@ -530,8 +532,8 @@ function useDrawnLinkTaps(ref: { readonly current: HTMLElement | null }, ctx: Op
     const node = ref.current;
     if (!node) return;
     const onClick = (e: MouseEvent): void => {
-      const link = e.target instanceof Element ? e.target.closest(`a[${LIVE_LINK_TARGET}]`) : null;
-      const target = link?.getAttribute(LIVE_LINK_TARGET);
+      const link = e.target instanceof Element ? e.target.closest('a') : null;
+      const target = link ? drawnLinkTarget(link) : undefined;
       if (!link || !target) return;
       e.preventDefault();
       const label = link.textContent?.trim() || link.getAttribute('title') || undefined;
@@ -570,8 +572,9 @@ function LiveParagraph({
 }
 
 /**
- * A finished paragraph of a reply that is streaming, drawn once as the growing paragraph was:
- * the markdown renderer draws it after the reply ends, in an idle moment.
+ * A finished paragraph of a reply that is streaming, drawn once as the growing paragraph was,
+ * in the markup of the markdown renderer: after the reply ends, the renderer draws again only
+ * the paragraphs it would draw differently (see `drawsAsRenderer`), in idle moments.
  */
 const DrawnPiece = memo(function DrawnPiece({
   text,
@@ -583,7 +586,7 @@ const DrawnPiece = memo(function DrawnPiece({
   const ref = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const node = ref.current;
-    if (node) node.replaceChildren(liveMarkdownNodes(text, node.ownerDocument));
+    if (node) node.replaceChildren(finishedMarkdownNodes(text, node.ownerDocument));
   }, [text]);
   useDrawnLinkTaps(ref, ctx);
   return <div ref={ref} className="vm-md__piece" />;
@@ -692,39 +695,37 @@ function MarkdownBody({
         : undefined),
     [text, streaming, streamPieces],
   );
-  // The units of a long final text drawn again as a whole, in order: those that look different
-  // in full, and those of several paragraphs (a loose list), which are drawn as one.
-  const upgrades = useMemo(
-    () =>
-      final
-        ? final.units.filter(
-            (u) => u.refers || u.to - u.from > 1 || (full && needsFullRender(u.text)),
-          )
-        : [],
-    [final, full],
-  );
-  // After a reply streamed here, every unit is drawn again by the markdown renderer, in order.
-  const redrawn = useMemo(
-    () => (final && streamedLive ? final.units : upgrades),
-    [final, streamedLive, upgrades],
-  );
-  const redrawnTexts = useMemo(() => redrawn.map((u) => u.drawn), [redrawn]);
-  // The keys of the final text's views, worked out once rather than on every unit drawn.
-  const finalViews = useMemo(() => {
+  // The views of a long final text, worked out once rather than on every unit drawn. A unit is
+  // drawn again as a whole when it looks different in full, when it has several paragraphs (a
+  // loose list, drawn as one) or refers to link definitions elsewhere. After a reply streamed
+  // here, a unit whose streamed paragraphs the markdown renderer would draw alike keeps its
+  // nodes; one to be drawn again that needs no formulas or highlighting is drawn by the DOM
+  // builder of the streamed paragraphs, which gives the renderer's markup at a fraction of its
+  // cost; the others are drawn by the markdown renderer. Either way one after another, in idle
+  // moments.
+  const finalPlan = useMemo(() => {
     if (!final) return undefined;
-    const order = new Map(redrawn.map((u, i) => [u, i]));
-    const upgraded = new Set(upgrades);
-    return final.units.map((unit) => ({
-      unit,
-      order: order.get(unit) ?? -1,
-      wholeKey: upgraded.has(unit)
-        ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
-        : undefined,
-      pieces: final.chunks
-        .slice(unit.from, unit.to)
-        .map((piece, k) => ({ key: basicPieceKey(unit.from + k, piece), text: piece })),
-    }));
-  }, [final, redrawn, upgrades, full]);
+    const redrawn: FinalUnit[] = [];
+    const views = final.units.map((unit) => {
+      const inFull = full && needsFullRender(unit.text);
+      const whole = unit.refers || unit.to - unit.from > 1 || inFull;
+      const again = whole || (streamedLive && !drawsAsRenderer(unit.text));
+      if (again) redrawn.push(unit);
+      return {
+        unit,
+        order: again ? redrawn.length - 1 : -1,
+        wholeKey: whole
+          ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
+          : undefined,
+        built: whole && streamedLive && !inFull && drawsAsRenderer(unit.drawn),
+        pieces: final.chunks
+          .slice(unit.from, unit.to)
+          .map((piece, k) => ({ key: basicPieceKey(unit.from + k, piece), text: piece })),
+      };
+    });
+    return { views, redrawn: redrawn.map((u) => u.drawn) };
+  }, [final, full, streamedLive]);
+  const redrawnTexts = finalPlan?.redrawn ?? NO_TEXTS;
   const drawnInFull = useUnitsDrawnInFull(redrawnTexts);
   let views: ReactNode[];
   if (streamed && streamed.length === 1 && !live) {
@@ -752,10 +753,10 @@ function MarkdownBody({
     // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
     // with code or formulas is drawn in full in an idle moment of its own.
     const pieces: PieceView[] = [];
-    for (const { unit, order, wholeKey, pieces: parts } of finalViews ?? []) {
+    for (const { unit, order, wholeKey, built, pieces: parts } of finalPlan?.views ?? []) {
       const done = order >= 0 && order < drawnInFull;
       if (done && wholeKey) {
-        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from });
+        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn: built });
         continue;
       }
       const drawn = streamedLive && !done;
@@ -788,7 +789,7 @@ function MarkdownBody({
         className="vm-md"
         data-phase={streaming ? 'stream' : 'final'}
         data-mode={mode}
-        data-drawn={streaming || drawnInFull >= redrawn.length ? 'done' : 'drawing'}
+        data-drawn={streaming || drawnInFull >= redrawnTexts.length ? 'done' : 'drawing'}
       >
         {views}
       </div>
