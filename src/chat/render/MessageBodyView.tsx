@@ -74,6 +74,7 @@ import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderPr
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
+import { drawInIdleMoment } from './idleDrawing';
 import { liveMarkdownNodes } from './liveMarkdown';
 import { drawnLinkTarget, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
@@ -275,6 +276,27 @@ function buildComponents(ctx: OpenContext, full: boolean): Components {
 
 const identity = (url: string): string => url;
 
+/** A text that is a single fenced code block at the margin, with at most a plain language. */
+const LONE_CODE_BLOCK = /^(`{3,}|~{3,})([A-Za-z0-9_+#.-]*)[ \t]*\n([^\r]*?)\n\1[ \t]*$/;
+
+/**
+ * The code and language of a text that is one fenced code block and nothing else, as the
+ * markdown renderer reads them (the code with its last line break), so the block is drawn
+ * without parsing the text as markdown.
+ */
+export function loneCodeBlock(text: string): { code: string; language: string } | undefined {
+  const m = LONE_CODE_BLOCK.exec(text);
+  const body = m?.[3];
+  if (!m || body === undefined || body.trim() === '') return undefined;
+  // A fence line inside may end the block early or open another one.
+  if (/^ {0,3}(`{3,}|~{3,})/m.test(body)) return undefined;
+  const info = m[2] ?? '';
+  return {
+    code: `${body}\n`,
+    language: info ? detectCodeLanguage({ class: `language-${info}` }) : '',
+  };
+}
+
 const MarkdownPiece = memo(function MarkdownPiece({
   text,
   full,
@@ -288,7 +310,8 @@ const MarkdownPiece = memo(function MarkdownPiece({
   readonly ctx: OpenContext;
 }): ReactNode {
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
-  const math = useMemo(() => (full ? extractMath(text) : undefined), [text, full]);
+  const lone = useMemo(() => (full ? loneCodeBlock(text) : undefined), [text, full]);
+  const math = useMemo(() => (full && !lone ? extractMath(text) : undefined), [text, full, lone]);
   const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
   // Only a piece with formulas is drawn again when a renderer arrives.
   const arrived = useRenderKits({ math: hasMath });
@@ -319,18 +342,21 @@ const MarkdownPiece = memo(function MarkdownPiece({
   }, [text, math, hasMath, kits]);
   // The same element while its inputs stay, so drawing the piece again does not parse it again.
   const drawn = useMemo(
-    () => (
-      <Markdown
-        remarkPlugins={setup.remark}
-        rehypePlugins={setup.rehype}
-        components={components}
-        urlTransform={identity}
-        skipHtml={false}
-      >
-        {setup.source}
-      </Markdown>
-    ),
-    [setup, components],
+    () =>
+      lone ? (
+        <MarkdownCodeBlock code={lone.code} language={lone.language} colors={chatCodeColors} />
+      ) : (
+        <Markdown
+          remarkPlugins={setup.remark}
+          rehypePlugins={setup.rehype}
+          components={components}
+          urlTransform={identity}
+          skipHtml={false}
+        >
+          {setup.source}
+        </Markdown>
+      ),
+    [setup, components, lone],
   );
   return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
@@ -462,13 +488,10 @@ function needsFullRender(unit: string): boolean {
   return math.blocks.length > 0 || math.inlines.length > 0;
 }
 
-/** The idle time left in which one more unit is drawn: about what a unit of text takes. */
-const IDLE_UNIT_MS = 5;
-
 /**
- * How many of the given units are drawn in full: one more in each idle moment, so drawing
- * formulas and code never holds the page for long. Units not yet drawn in full show what the
- * streamed reply already drew (or their basic markdown).
+ * How many of the given units are drawn in full: a few more in each idle moment (see
+ * `drawInIdleMoment`), so drawing formulas and code never holds the page for long. Units not
+ * yet drawn in full show what the streamed reply already drew (or their basic markdown).
  */
 function useUnitsDrawnInFull(units: readonly string[]): number {
   const [state, setState] = useState<{ units: readonly string[]; done: number }>({
@@ -477,19 +500,18 @@ function useUnitsDrawnInFull(units: readonly string[]): number {
   });
   const done = state.units === units ? state.done : 0;
   if (state.units !== units) setState({ units, done: 0 });
+  const sizes = useMemo(() => units.map((u) => u.length), [units]);
   useEffect(() => {
     if (done >= units.length) return;
     return whenIdle((idle) => {
-      // Units are drawn one after another while the idle moment lasts; what is left waits for
-      // the next one.
-      let next = done;
-      do {
-        next += 1;
-        const drawn = next;
-        flushSync(() => setState({ units, done: drawn }));
-      } while (next < units.length && idle.timeRemaining() > IDLE_UNIT_MS);
+      drawInIdleMoment({
+        idle,
+        from: done,
+        sizes,
+        draw: (drawn) => flushSync(() => setState({ units, done: drawn })),
+      });
     });
-  }, [units, done]);
+  }, [units, sizes, done]);
   return done;
 }
 
