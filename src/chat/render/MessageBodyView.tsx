@@ -74,7 +74,7 @@ import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderPr
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
-import { drawInIdleMoment } from './idleDrawing';
+import { drawInIdleMoment, type IdleUnit } from './idleDrawing';
 import { liveMarkdownNodes } from './liveMarkdown';
 import { drawnLinkTarget, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
@@ -101,7 +101,7 @@ export interface MessageBodyViewProps {
 const NO_FILES: readonly WorkspaceFile[] = [];
 const NO_RUN: readonly RunAttachment[] = [];
 const NO_NAMES: ReadonlyMap<string, string> = new Map();
-const NO_TEXTS: readonly string[] = [];
+const NO_UNITS: readonly IdleUnit[] = [];
 
 /** What a message text shows, computed from the text and its context without drawing. */
 export interface MessageBodyPlan {
@@ -484,6 +484,8 @@ export function finalRenderUnits(text: string): string[] {
  */
 function needsFullRender(unit: string): boolean {
   if (/^ {0,3}(`{3,}|~{3,})/m.test(unit) || /^(?: {4}|\t)\S/m.test(unit)) return true;
+  // Every formula starts with a dollar sign.
+  if (!unit.includes('$')) return false;
   const math = extractMath(unit);
   return math.blocks.length > 0 || math.inlines.length > 0;
 }
@@ -493,25 +495,24 @@ function needsFullRender(unit: string): boolean {
  * `drawInIdleMoment`), so drawing formulas and code never holds the page for long. Units not
  * yet drawn in full show what the streamed reply already drew (or their basic markdown).
  */
-function useUnitsDrawnInFull(units: readonly string[]): number {
-  const [state, setState] = useState<{ units: readonly string[]; done: number }>({
+function useUnitsDrawnInFull(units: readonly IdleUnit[]): number {
+  const [state, setState] = useState<{ units: readonly IdleUnit[]; done: number }>({
     units,
     done: 0,
   });
   const done = state.units === units ? state.done : 0;
   if (state.units !== units) setState({ units, done: 0 });
-  const sizes = useMemo(() => units.map((u) => u.length), [units]);
   useEffect(() => {
     if (done >= units.length) return;
     return whenIdle((idle) => {
       drawInIdleMoment({
         idle,
         from: done,
-        sizes,
+        units,
         draw: (drawn) => flushSync(() => setState({ units, done: drawn })),
       });
     });
-  }, [units, sizes, done]);
+  }, [units, done]);
   return done;
 }
 
@@ -727,28 +728,33 @@ function MarkdownBody({
   // moments.
   const finalPlan = useMemo(() => {
     if (!final) return undefined;
-    const redrawn: FinalUnit[] = [];
+    let redrawn = 0;
     const views = final.units.map((unit) => {
       const inFull = full && needsFullRender(unit.text);
       const whole = unit.refers || unit.to - unit.from > 1 || inFull;
       const again = whole || (streamedLive && !drawsAsRenderer(unit.text));
-      if (again) redrawn.push(unit);
       return {
         unit,
-        order: again ? redrawn.length - 1 : -1,
+        order: again ? redrawn++ : -1,
         wholeKey: whole
           ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
           : undefined,
-        built: whole && streamedLive && !inFull && drawsAsRenderer(unit.drawn),
+        // Whether the builder can draw it is found out when it is drawn, in its idle moment.
+        buildable: whole && streamedLive && !inFull,
         pieces: final.chunks
           .slice(unit.from, unit.to)
           .map((piece, k) => ({ key: basicPieceKey(unit.from + k, piece), text: piece })),
       };
     });
-    return { views, redrawn: redrawn.map((u) => u.drawn) };
+    return {
+      views,
+      redrawn: views
+        .filter((v) => v.order >= 0)
+        .map((v): IdleUnit => ({ size: v.unit.drawn.length, light: v.buildable })),
+    };
   }, [final, full, streamedLive]);
-  const redrawnTexts = finalPlan?.redrawn ?? NO_TEXTS;
-  const drawnInFull = useUnitsDrawnInFull(redrawnTexts);
+  const redrawnUnits = finalPlan?.redrawn ?? NO_UNITS;
+  const drawnInFull = useUnitsDrawnInFull(redrawnUnits);
   let views: ReactNode[];
   if (streamed && streamed.length === 1 && !live) {
     const only = streamed[0] as StreamingPiece;
@@ -775,10 +781,11 @@ function MarkdownBody({
     // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
     // with code or formulas is drawn in full in an idle moment of its own.
     const pieces: PieceView[] = [];
-    for (const { unit, order, wholeKey, built, pieces: parts } of finalPlan?.views ?? []) {
+    for (const { unit, order, wholeKey, buildable, pieces: parts } of finalPlan?.views ?? []) {
       const done = order >= 0 && order < drawnInFull;
       if (done && wholeKey) {
-        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn: built });
+        const drawn = buildable && drawsAsRenderer(unit.drawn);
+        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn });
         continue;
       }
       const drawn = streamedLive && !done;
@@ -811,7 +818,7 @@ function MarkdownBody({
         className="vm-md"
         data-phase={streaming ? 'stream' : 'final'}
         data-mode={mode}
-        data-drawn={streaming || drawnInFull >= redrawnTexts.length ? 'done' : 'drawing'}
+        data-drawn={streaming || drawnInFull >= redrawnUnits.length ? 'done' : 'drawing'}
       >
         {views}
       </div>

@@ -1,57 +1,68 @@
 import { expect, it } from 'vitest';
-import { DrawingCost, SLICE_MS, drawInIdleMoment } from './idleDrawing';
+import { DrawingCost, SLICE_MS, drawInIdleMoment, type IdleUnit } from './idleDrawing';
 
-/** Draws units whose drawing takes `msPerChar` per character on a fake clock. */
+const heavy = (size: number): IdleUnit => ({ size, light: false });
+const light = (size: number): IdleUnit => ({ size, light: true });
+
+/** Draws units on a fake clock: a heavy unit takes `msPerChar` per character, a light one a tenth. */
 function moment(
   offered: number,
-  sizes: number[],
+  units: readonly IdleUnit[],
   msPerChar: number,
   from = 0,
-  cost = new DrawingCost(),
+  costs = { light: new DrawingCost(), heavy: new DrawingCost() },
 ) {
   let clock = 0;
-  const drawn: number[] = [];
   const done = drawInIdleMoment({
     idle: { timeRemaining: () => Math.max(0, offered - clock) },
     from,
-    sizes,
-    cost,
+    units,
+    costs,
     now: () => clock,
     draw: (n) => {
-      drawn.push(n);
-      clock += (sizes[n - 1] ?? 0) * msPerChar;
+      const unit = units[n - 1]!;
+      clock += unit.size * msPerChar * (unit.light ? 0.1 : 1);
     },
   });
-  return { done, drawn, spent: clock };
+  return { done, spent: clock };
 }
 
-it.each<[string, number, number[], number, number]>([
-  ['a moment with no idle time left draws one unit', 0, [10, 10, 10], 0.1, 1],
-  ['a short idle moment still works a whole slice', 2, Array(100).fill(10), 0.1, SLICE_MS],
-  ['a long idle moment is used while it lasts', 45, Array(100).fill(10), 0.1, 45],
-  ['everything is drawn when it fits', 50, [10, 10, 10], 0.1, 3],
-])('%s', (_, offered, sizes, msPerChar, expected) => {
-  const { done } = moment(offered, sizes, msPerChar);
-  expect(done).toBe(expected);
+it.each<[string, number, IdleUnit[], number]>([
+  ['a moment with no idle time left draws one unit', 0, [10, 10, 10].map(heavy), 1],
+  ['a short idle moment still works a whole slice', 2, Array(100).fill(heavy(10)), SLICE_MS],
+  ['a long idle moment is used while it lasts', 45, Array(100).fill(heavy(10)), 45],
+  ['everything is drawn when it fits', 50, [10, 10, 10].map(heavy), 3],
+])('%s', (_, offered, units, expected) => {
+  expect(moment(offered, units, 0.1).done).toBe(expected);
 });
 
 it('does not start a unit that its cost so far says would overrun the slice', () => {
-  const cost = new DrawingCost();
+  const costs = { light: new DrawingCost(), heavy: new DrawingCost() };
   // Small units teach the cost; the big one after them would take 100 ms and waits.
-  const { done, spent } = moment(5, [10, 10, 1000], 0.1, 0, cost);
+  const units = [heavy(10), heavy(10), heavy(1000)];
+  const { done, spent } = moment(5, units, 0.1, 0, costs);
   expect(done).toBe(2);
   expect(spent).toBeLessThanOrEqual(SLICE_MS);
   // Started on its own, in the next moment, it is drawn.
-  expect(moment(5, [10, 10, 1000], 0.1, 2, cost).done).toBe(3);
+  expect(moment(5, units, 0.1, 2, costs).done).toBe(3);
+});
+
+it('keeps what light and heavy units cost apart', () => {
+  const costs = { light: new DrawingCost(), heavy: new DrawingCost() };
+  moment(50, [heavy(100), light(100)], 0.1, 0, costs);
+  // A heavy unit of 100 characters takes 10 ms, a light one 1 ms: 20 light ones fit in 24 ms,
+  // after them no heavy one.
+  const units = [...Array(20).fill(light(100)), heavy(100)];
+  expect(moment(1, units, 0.1, 0, costs).done).toBe(20);
 });
 
 it('continues from where the last moment stopped and ends with every unit', () => {
-  const sizes = Array(40).fill(50);
+  const units = Array(40).fill(heavy(50));
+  const costs = { light: new DrawingCost(), heavy: new DrawingCost() };
   let done = 0;
   let moments = 0;
-  const cost = new DrawingCost();
-  while (done < sizes.length) {
-    done = moment(1, sizes, 0.2, done, cost).done;
+  while (done < units.length) {
+    done = moment(1, units, 0.2, done, costs).done;
     moments += 1;
   }
   expect(done).toBe(40);

@@ -28,8 +28,14 @@ export class DrawingCost {
   }
 }
 
-/** The cost model shared by every final render on the page. */
-export const drawingCost = new DrawingCost();
+/** A unit to be drawn: its text's length, and whether it is drawn by the cheap DOM builder. */
+export interface IdleUnit {
+  readonly size: number;
+  readonly light: boolean;
+}
+
+/** The cost models shared by every final render on the page: the builder's and the renderer's. */
+export const drawingCosts = { light: new DrawingCost(), heavy: new DrawingCost() };
 
 /**
  * Draws units from `from` on in one idle moment: always one, then more while the next one's
@@ -39,23 +45,28 @@ export const drawingCost = new DrawingCost();
 export function drawInIdleMoment(p: {
   readonly idle: IdleTime;
   readonly from: number;
-  readonly sizes: readonly number[];
+  readonly units: readonly IdleUnit[];
   readonly draw: (done: number) => void;
-  readonly cost?: DrawingCost;
+  readonly costs?: { readonly light: DrawingCost; readonly heavy: DrawingCost };
   readonly now?: () => number;
 }): number {
-  const cost = p.cost ?? drawingCost;
+  const costs = p.costs ?? drawingCosts;
+  const costOf = (unit: IdleUnit | undefined): DrawingCost =>
+    unit?.light ? costs.light : costs.heavy;
   const now = p.now ?? (() => performance.now());
   const start = now();
   const offered = p.idle.timeRemaining();
   const budget = offered > 0 ? Math.max(offered, SLICE_MS) : 0;
   let done = p.from;
   do {
-    const size = p.sizes[done] ?? 0;
+    const unit = p.units[done];
     const before = now();
     done += 1;
     p.draw(done);
-    cost.learn(size, now() - before);
-  } while (done < p.sizes.length && now() - start + cost.estimate(p.sizes[done] ?? 0) <= budget);
+    costOf(unit).learn(unit?.size ?? 0, now() - before);
+  } while (
+    done < p.units.length &&
+    now() - start + costOf(p.units[done]).estimate(p.units[done]?.size ?? 0) <= budget
+  );
   return done;
 }
