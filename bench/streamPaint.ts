@@ -38,7 +38,7 @@ import { createAgentsModule } from '../server/agents';
 import { startRelay } from '../server/relay';
 
 const root = join(import.meta.dirname, '..');
-const dist = process.env.DIST ?? builtApp(join(root, 'dist'));
+const dist = builtApp(process.env.DIST ?? join(root, 'dist'));
 const readmePath = process.env.README ?? join(root, 'node_modules/react-markdown/readme.md');
 const SENTINEL = 'END-OF-STREAMED-REPLY';
 const readme = readFileSync(readmePath, 'utf8').trimEnd();
@@ -65,6 +65,9 @@ interface PaintFigures {
   longTasks: number;
   longestTaskMs: number;
   longTaskTotalMs: number;
+  /** Long tasks from the complete text to the final render drawn: count and longest. */
+  finalTasks: number;
+  longestFinalTaskMs: number;
   doneAt: number;
   drawnAt: number;
 }
@@ -73,7 +76,7 @@ interface PaintFigures {
 const INSTRUMENT = `(() => {
   const w = window;
   const p = (w.__paint = { frames: [], long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push(e.duration); })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push([performance.timeOrigin + e.startTime, e.duration]); })
     .observe({ type: 'longtask' });
   const reply = () => {
     const all = document.querySelectorAll(w.__replySelector);
@@ -100,7 +103,7 @@ async function collect(page: Page): Promise<PaintFigures> {
       window as unknown as {
         __paint: {
           frames: number[];
-          long: number[];
+          long: [number, number][];
           doneAt: number;
           drawnAt: number;
           stop: boolean;
@@ -112,12 +115,20 @@ async function collect(page: Page): Promise<PaintFigures> {
   });
   const gaps = raw.frames.slice(1).map((t, i) => t - raw.frames[i]!);
   gaps.sort((a, b) => a - b);
+  const long = raw.long.map(([, d]) => d);
+  const final = raw.long
+    .filter(
+      ([at, d]) => raw.doneAt > 0 && at + d > raw.doneAt && (!raw.drawnAt || at < raw.drawnAt),
+    )
+    .map(([, d]) => d);
   return {
     frames: raw.frames.length,
     p95GapMs: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? NaN,
-    longTasks: raw.long.length,
-    longestTaskMs: Math.max(0, ...raw.long),
-    longTaskTotalMs: raw.long.reduce((a, b) => a + b, 0),
+    longTasks: long.length,
+    longestTaskMs: Math.max(0, ...long),
+    longTaskTotalMs: long.reduce((a, b) => a + b, 0),
+    finalTasks: final.length,
+    longestFinalTaskMs: Math.max(0, ...final),
     doneAt: raw.doneAt,
     drawnAt: raw.drawnAt,
   };
@@ -219,7 +230,7 @@ function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth:
   const done = f.doneAt ? `${f.doneAt - lastDeltaAt} ms` : 'never';
   const drawn = f.drawnAt ? `${f.drawnAt - lastDeltaAt} ms` : 'n/a';
   console.log(
-    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} | heap +${heapGrowth.toFixed(1)} MB`,
+    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
   );
 }
 
