@@ -11,6 +11,7 @@
  *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…);
  *        with PROFILE, the trace is saved there too
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
+ *        DIST=<dir> measures another build (dist/ by default)
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -26,12 +27,12 @@
  * longest, total), the time from the last delta leaving the relay to the complete text on the
  * screen, the time until the final render is drawn, and the JS heap growth over the reply.
  */
-import { benchSignIn, builtApp, launchBenchBrowser, longConversation } from './benchSupport';
+import { builtApp, launchBenchBrowser, longConversation } from './benchSupport';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedStoredConversation } from '../e2e/appState';
-import { exact } from '../e2e/phoneSignIn';
+import { exact, signInByPhone } from '../e2e/phoneSignIn';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { createAgentsModule } from '../server/agents';
 import { startRelay } from '../server/relay';
@@ -259,7 +260,7 @@ let accounts = 0;
 
 /** Signs a new account in (each case gets its own, so its conversation starts empty). */
 async function signIn(page: Page): Promise<string> {
-  return benchSignIn(page, relay.url, `1390000${String(++accounts).padStart(4, '0')}`);
+  return signInByPhone(page, relay.url, `1390000${String(++accounts).padStart(4, '0')}`);
 }
 
 async function scriptReply(token: string, text: string): Promise<void> {
