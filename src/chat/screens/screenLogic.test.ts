@@ -32,6 +32,8 @@ describe('hidden prompts', () => {
     ['read heartbeat.md if it exists\nCurrent time: 10:00', true],
     ['HEARTBEAT_OK', false],
     ['HEARTBEAT_OK current time: now', true],
+    ['\r\n  SYSTEM:[x] Follow it strictly', true],
+    ['Follow it strictly', false],
   ])('%j -> %s', (text, hidden) => {
     expect(isHiddenPromptMessage(m('user', { text }))).toBe(hidden);
   });
