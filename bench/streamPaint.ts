@@ -11,6 +11,7 @@
  *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…);
  *        with PROFILE, the trace is saved there too
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
+ *        DIST=<dir> measures another build (default dist/)
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -37,7 +38,7 @@ import { createAgentsModule } from '../server/agents';
 import { startRelay } from '../server/relay';
 
 const root = join(import.meta.dirname, '..');
-const dist = builtApp(join(root, 'dist'));
+const dist = builtApp(process.env.DIST ?? join(root, 'dist'));
 const readmePath = process.env.README ?? join(root, 'node_modules/react-markdown/readme.md');
 const SENTINEL = 'END-OF-STREAMED-REPLY';
 const readme = readFileSync(readmePath, 'utf8').trimEnd();
