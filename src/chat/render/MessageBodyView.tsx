@@ -76,7 +76,7 @@ import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderPr
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
-import { LIVE_LINK_TARGET, liveMarkdownNodes } from './liveMarkdown';
+import { LIVE_LINK_TARGET, LiveMarkdownDrawing, liveMarkdownNodes } from './liveMarkdown';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -598,7 +598,8 @@ function LiveParagraph({
     const doc = tail.ownerDocument;
     const growing = doc.createElement('div');
     growing.className = 'vm-md__piece vm-md__piece--live';
-    growing.replaceChildren(liveMarkdownNodes(text, doc));
+    const drawing = new LiveMarkdownDrawing(growing);
+    drawing.draw(text);
     tail.replaceChildren(growing);
     // Paragraphs drawn here before this render that no paragraph view took are not needed now.
     sink.drawn.clear();
@@ -613,7 +614,7 @@ function LiveParagraph({
         sink.drawn.put(done, piece);
       }
       finished += growth.finished.length;
-      growing.replaceChildren(liveMarkdownNodes(growth.growing, doc));
+      drawing.draw(growth.growing);
       return true;
     };
     return sink.connect(draw);
