@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { VessaConversation } from '../src/store/VessaConversation';
 import { VessaMessage } from '../src/store/VessaMessage';
+import { exact } from '../e2e/phoneSignIn';
 
 /** The built app in `dir` (dist/ by default), built first when missing or with `--build`. */
 export function builtApp(dir: string = join(import.meta.dirname, '..', 'dist')): string {
@@ -33,35 +34,6 @@ export function longConversation(id: string, title: string, count: number): Vess
     );
   }
   return new VessaConversation({ id, title, messages });
-}
-
-const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
-
-/**
- * Signs a fresh profile in by phone, reading the code from the relay's test control; gives the
- * bearer the app then sends.
- */
-export async function benchSignIn(page: Page, relayUrl: string, phone: string): Promise<string> {
-  let token = '';
-  page.on('request', (request) => {
-    const auth = request.headers()['authorization'] ?? '';
-    if (token === '' && auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
-  });
-  await page.goto(`${relayUrl}/`);
-  await page.waitForURL(/\/login$/);
-  await page.getByRole('button', { name: exact('Agree', '同意') }).click();
-  await page
-    .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
-    .fill(phone);
-  await page.getByRole('checkbox').click();
-  await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).waitFor();
-  const reply = await fetch(`${relayUrl}/__test/codes?phone=${phone}`);
-  const { code } = (await reply.json()) as { code: string };
-  await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await page.waitForURL(/\/chats$/);
-  while (!token) await page.waitForTimeout(50);
-  return token;
 }
 
 /** The scripts of the login route, in the order of the steps that load them. */

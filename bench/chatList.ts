@@ -8,7 +8,8 @@
 // DIST=<dir> measures another build; PROFILE=1 prints the hottest functions of the scroll at 4x,
 // TRACE=1 what the main thread did inside its long tasks.
 import { seedStoredConversations } from '../e2e/appState';
-import { benchSignIn, builtApp, launchBenchBrowser } from './benchSupport';
+import { signInByPhone } from '../e2e/phoneSignIn';
+import { builtApp, launchBenchBrowser } from './benchSupport';
 import type { CDPSession, Page } from '@playwright/test';
 import { cpus, loadavg } from 'node:os';
 import { startRelayProxy } from '../e2e/relayProxy';
@@ -259,7 +260,7 @@ try {
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await benchSignIn(page, relay.url, '13900000002');
+  await signInByPhone(page, relay.url, '13900000002');
   await seedStoredConversations(page, storedConversations());
   await page.goto('/chats');
   await page.locator(TILE).first().waitFor();

@@ -4,9 +4,10 @@
 // screen's code is fetched too; again: from the chats tab after going back), and the time until
 // its first message rows are painted is taken, with the rows kept in the page.
 //   npx tsx bench/conversationOpen.ts [--build]       (RUNS=5, MESSAGES=10000 by default)
-import { benchSignIn, builtApp, longConversation, launchBenchBrowser } from './benchSupport';
+import { builtApp, longConversation, launchBenchBrowser } from './benchSupport';
 import type { Page } from '@playwright/test';
 import { seedStoredConversation } from '../e2e/appState';
+import { signInByPhone } from '../e2e/phoneSignIn';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
 
@@ -57,7 +58,7 @@ try {
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await benchSignIn(page, relay.url, '13900000001');
+  await signInByPhone(page, relay.url, '13900000001');
   await seedStoredConversation(page, CONVERSATION_ID, storedConversation());
   const first: number[] = [];
   const again: number[] = [];

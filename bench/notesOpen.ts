@@ -3,12 +3,12 @@
 // time from a tap on the note's card until the editor shows the whole note (first open with the
 // editor's chunk, then warm opens), and the long tasks while typing into it.
 // Run after `npx vite build`: npx tsx bench/notesOpen.ts (CPU=4 slows the page's CPU four times)
-import { benchSignIn, launchBenchBrowser } from './benchSupport';
+import { launchBenchBrowser } from './benchSupport';
 import type { Page } from '@playwright/test';
 import { startRelay } from '../server/relay';
+import { DEMO_PHONE, signInByPhone } from '../e2e/phoneSignIn';
 import { bigNote } from './noteSample';
 
-const DEMO_PHONE = '13800138000';
 const note = bigNote(2000);
 
 /** A note's open: until its first screen is painted, and until every block is in the editor. */
@@ -172,7 +172,7 @@ try {
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   }
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  const token = await benchSignIn(page, relay.url, DEMO_PHONE);
+  const token = await signInByPhone(page, relay.url, DEMO_PHONE);
   const put = await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
     method: 'PUT',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

@@ -17,7 +17,8 @@
  * and long tasks.
  */
 import { seedStoredConversations } from '../e2e/appState';
-import { benchSignIn, builtApp, longConversation, launchBenchBrowser } from './benchSupport';
+import { signInByPhone } from '../e2e/phoneSignIn';
+import { builtApp, longConversation, launchBenchBrowser } from './benchSupport';
 import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -201,7 +202,7 @@ try {
   await context.addInitScript({ content: FIRST_ROWS });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await benchSignIn(page, relay.url, '13900000002');
+  await signInByPhone(page, relay.url, '13900000002');
   console.log(`conversation of ${count} messages, full page load of its route, ${runs} runs:`);
   for (const cpu of cpus) {
     for (const form of ['whole', 'paged'] as const) {

@@ -3,7 +3,6 @@
 // and after it until the page has been quiet for a while; then what the first touch of the phone
 // field adds; and the start of a signed-in user to the home tabs. Run: npx tsx bench/startup.ts (DIST=<folder> measures another build).
 import {
-  benchSignIn,
   builtApp,
   loginRouteScripts,
   type LoginRouteScripts,
@@ -13,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startRelay } from '../server/relay';
+import { signInByPhone } from '../e2e/phoneSignIn';
 
 const dist = builtApp(process.env.DIST);
 
@@ -73,7 +73,7 @@ try {
   times.sort((a, b) => a - b);
 
   // A signed-in start: the chat store and the routes load before the home tabs.
-  await benchSignIn(page, relay.url, '13800138011');
+  await signInByPhone(page, relay.url, '13800138011');
   const signedIn: number[] = [];
   for (let i = 0; i < runs; i++) {
     await page.goto(`${relay.url}/chats`);

@@ -11,7 +11,7 @@
  *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…);
  *        with PROFILE, the trace is saved there too
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
- *        DIST=<dir> measures another build (default dist/)
+ *        DIST=<dir> measures another build (dist/ by default)
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -27,12 +27,12 @@
  * longest, total), the time from the last delta leaving the relay to the complete text on the
  * screen, the time until the final render is drawn, and the JS heap growth over the reply.
  */
-import { benchSignIn, builtApp, launchBenchBrowser, longConversation } from './benchSupport';
+import { builtApp, launchBenchBrowser, longConversation } from './benchSupport';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedStoredConversation } from '../e2e/appState';
-import { exact } from '../e2e/phoneSignIn';
+import { exact, signInByPhone } from '../e2e/phoneSignIn';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { createAgentsModule } from '../server/agents';
 import { startRelay } from '../server/relay';
@@ -65,6 +65,9 @@ interface PaintFigures {
   longTasks: number;
   longestTaskMs: number;
   longTaskTotalMs: number;
+  /** Long tasks from the complete text to the final render drawn: count and longest. */
+  finalTasks: number;
+  longestFinalTaskMs: number;
   doneAt: number;
   drawnAt: number;
 }
@@ -73,7 +76,7 @@ interface PaintFigures {
 const INSTRUMENT = `(() => {
   const w = window;
   const p = (w.__paint = { frames: [], long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push(e.duration); })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push([performance.timeOrigin + e.startTime, e.duration]); })
     .observe({ type: 'longtask' });
   const reply = () => {
     const all = document.querySelectorAll(w.__replySelector);
@@ -100,7 +103,7 @@ async function collect(page: Page): Promise<PaintFigures> {
       window as unknown as {
         __paint: {
           frames: number[];
-          long: number[];
+          long: [number, number][];
           doneAt: number;
           drawnAt: number;
           stop: boolean;
@@ -112,12 +115,20 @@ async function collect(page: Page): Promise<PaintFigures> {
   });
   const gaps = raw.frames.slice(1).map((t, i) => t - raw.frames[i]!);
   gaps.sort((a, b) => a - b);
+  const long = raw.long.map(([, d]) => d);
+  const final = raw.long
+    .filter(
+      ([at, d]) => raw.doneAt > 0 && at + d > raw.doneAt && (!raw.drawnAt || at < raw.drawnAt),
+    )
+    .map(([, d]) => d);
   return {
     frames: raw.frames.length,
     p95GapMs: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? NaN,
-    longTasks: raw.long.length,
-    longestTaskMs: Math.max(0, ...raw.long),
-    longTaskTotalMs: raw.long.reduce((a, b) => a + b, 0),
+    longTasks: long.length,
+    longestTaskMs: Math.max(0, ...long),
+    longTaskTotalMs: long.reduce((a, b) => a + b, 0),
+    finalTasks: final.length,
+    longestFinalTaskMs: Math.max(0, ...final),
     doneAt: raw.doneAt,
     drawnAt: raw.drawnAt,
   };
@@ -219,7 +230,7 @@ function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth:
   const done = f.doneAt ? `${f.doneAt - lastDeltaAt} ms` : 'never';
   const drawn = f.drawnAt ? `${f.drawnAt - lastDeltaAt} ms` : 'n/a';
   console.log(
-    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} | heap +${heapGrowth.toFixed(1)} MB`,
+    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
   );
 }
 
@@ -249,7 +260,7 @@ let accounts = 0;
 
 /** Signs a new account in (each case gets its own, so its conversation starts empty). */
 async function signIn(page: Page): Promise<string> {
-  return benchSignIn(page, relay.url, `1390000${String(++accounts).padStart(4, '0')}`);
+  return signInByPhone(page, relay.url, `1390000${String(++accounts).padStart(4, '0')}`);
 }
 
 async function scriptReply(token: string, text: string): Promise<void> {

@@ -201,3 +201,42 @@ test('a streaming reply keeps the bottom in view; a reader who scrolled up stays
   expect(Math.abs((await scrollTop()) - settled)).toBeLessThanOrEqual(1);
   await expect(reply.locator('.vm-md > :last-child')).not.toBeInViewport();
 });
+
+test('a reader at the bottom stays there while a streamed reply gets its final rendering', async ({
+  page,
+  relay,
+}) => {
+  test.setTimeout(60_000);
+  const token = await signInByPhone(page, relay.url);
+  const agents = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await agents.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await page.waitForURL(/\/chat\//);
+
+  // Prose, a table and code blocks, the last ones near the end of the reply.
+  const paragraphs = Array.from({ length: 60 }, (_, i) =>
+    i % 8 === 7
+      ? `\`\`\`ts\nconst step${i} = (n: number): number => n * ${i};\nexport { step${i} };\n\`\`\``
+      : i === 50
+        ? '| step | cost |\n|---|---:|\n| one | 1 |\n| two | 2 |'
+        : `Paragraph ${i} of the final reply, with **bold** words and a [link](https://a.dev/${i}).`,
+  );
+  const text = `${paragraphs.join('\n\n')}\n\nThe very end.`;
+  const pieces = text.match(/[\s\S]{1,24}/g) ?? [];
+  await scriptStreamingReply(relay.url, token, pieces, 8);
+  await sendMessage(page, 'Stream a reply with code');
+
+  const list = page.getByRole('log');
+  const reply = page.getByTestId('assistant-balloon').filter({ hasText: 'Paragraph 0 of' });
+  await expect(reply).toContainText('The very end.', { timeout: 20_000 });
+  await expect(reply.locator('.vm-md[data-phase="final"][data-drawn="done"]')).toBeAttached({
+    timeout: 15_000,
+  });
+  await expect(reply.locator('.vm-code-block[data-presentation="highlighted"]')).toHaveCount(7);
+  const bottomGap = async () => {
+    const [l, r] = await Promise.all([list.boundingBox(), reply.boundingBox()]);
+    return l && r ? Math.round(l.y + l.height - (r.y + r.height)) : NaN;
+  };
+  await expect.poll(bottomGap).toBeGreaterThanOrEqual(-40);
+  expect(await bottomGap()).toBeLessThan(120);
+  await expect(reply.getByText('The very end.')).toBeInViewport();
+});

@@ -8,35 +8,37 @@ export const DEMO_PHONE = '13800138000';
 
 /**
  * Signs a fresh profile in as a new user would: agree to the notice, enter the number, read the
- * code from the relay's test control, type it. Returns the bearer the app then sends.
+ * code from the relay's test control, type it. Returns the bearer the app then sends. Waits
+ * through the page alone, so that the benchmarks, which run outside the test runner, use it too.
  */
 export async function signInByPhone(
   page: Page,
   relayUrl: string,
   phone: string = DEMO_PHONE,
 ): Promise<string> {
-  let token = '';
-  page.on('request', (request) => {
-    const auth = request.headers()['authorization'] ?? '';
-    if (token === '' && auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
-  });
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
+  const bearer = page.waitForRequest(
+    (request) => (request.headers()['authorization'] ?? '').startsWith('Bearer '),
+    { timeout: 0 },
+  );
+  // Settled here too, so that a step failing below leaves no unhandled rejection behind.
+  bearer.catch(() => undefined);
+  await page.goto(`${relayUrl}/`);
+  await page.waitForURL(/\/login$/);
   await page.getByRole('button', { name: exact('Agree', '同意') }).click();
   await page
     .getByRole('textbox', { name: exact('Enter your phone number', '请输入手机号') })
     .fill(phone);
   await page.getByRole('checkbox').click();
   await page.getByRole('button', { name: exact('Send Code', '发送验证码') }).click();
-  await expect(
-    page.getByRole('heading', { name: exact('Enter Verification Code', '输入验证码') }),
-  ).toBeVisible();
+  await page
+    .getByRole('heading', { name: exact('Enter Verification Code', '输入验证码') })
+    .waitFor();
   const reply = await fetch(`${relayUrl}/__test/codes?phone=${phone}`);
   const { code } = (await reply.json()) as { code: string };
   await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
-  await expect(page).toHaveURL(/\/chats$/);
-  await expect.poll(() => token).not.toBe('');
-  return token;
+  await page.waitForURL(/\/chats$/);
+  const request = await bearer;
+  return (request.headers()['authorization'] ?? '').slice('Bearer '.length);
 }
 
 export async function sendMessage(page: Page, text: string): Promise<void> {

@@ -83,3 +83,23 @@ const runningCounts = new ListDerivation<Running, number>(
 export function runningCountOf(list: readonly Running[]): number {
   return runningCounts.of(list);
 }
+
+/** Work a view does once per record (a hash, a classification), kept by the view per record. */
+export type RecordWarmer = (records: readonly object[]) => void;
+
+const warmers = new Set<RecordWarmer>();
+
+/**
+ * Registers per-record work to be done ahead of time where records are made in bulk (the older
+ * pages of a long conversation, one page per task), so the first view of them finds it done
+ * instead of doing it for every record in one task. Gives the function that removes it.
+ */
+export function addRecordWarmer(warmer: RecordWarmer): () => void {
+  warmers.add(warmer);
+  return () => warmers.delete(warmer);
+}
+
+/** Runs the registered per-record work over freshly made records. */
+export function warmRecords(records: readonly object[]): void {
+  for (const warm of warmers) warm(records);
+}

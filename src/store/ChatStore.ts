@@ -664,11 +664,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       // The screen redraws with the whole history before the repairs walk it.
       await yieldToMain();
     }
-    await step('repair', () => {
+    // With the screen up (long conversations were merged after it), each repair is a task of
+    // its own; each reads the list as it is when it runs.
+    const goOn = async (): Promise<boolean> => {
+      if (deferred.size > 0) await yieldToMain();
+      return !this.#disposed;
+    };
+    await step('repair', async () => {
       repairRelaySessionKeys(this.#live);
+      if (!(await goOn())) return;
       const merged = mergeDuplicateConversations(this.#live);
+      if (!(await goOn())) return;
       const deduped = dedupeStoredHistories(this.#live);
       if (merged || deduped) this.saveConversations();
+      if (!(await goOn())) return;
       promoteRelayMessageIds(this.#live);
       if (dedupeStoredHistories(this.#live)) this.saveConversations();
     });
@@ -691,6 +700,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }
   }
 
+  /** Resolves after `count` painted frames; at once without a frame port. */
+  async #frames(count: number): Promise<void> {
+    const frames = this.#adapters.frames;
+    if (!frames) return;
+    for (let i = 0; i < count && !this.#disposed; i++) {
+      await new Promise<void>((resolve) => frames.request(resolve));
+    }
+  }
+
   #idle(run: () => void): void {
     if (this.#adapters.idle) this.#adapters.idle(run);
     else whenIdle(run, 1000);
@@ -706,6 +724,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   async #mergeOlderPages(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
     let merged = false;
     await new Promise<void>((resolve) => this.#idle(resolve));
+    // The first screen has painted by the first idle moment; the next frames are left to it (a
+    // first touch, the list settling at the bottom) before the merge's tasks begin.
+    await this.#frames(2);
     for (const d of deferred.values()) {
       if (merged) await yieldToMain();
       if (this.#disposed) return;

@@ -8,6 +8,7 @@ import { OpenClawHistoryItem } from '../relay/relayRecords';
 import type { ChatStoreChangeFlags } from './changeFlags';
 import { GatewayInfoCache } from '../relay/gatewayInfo';
 import { ChatStore, type ChatBoxName } from './ChatStore';
+import { ManualFrames, type FramePort } from '../platform/frames';
 import { emptySnapshotState } from './snapshot';
 import type { ConnectivitySource } from './sync/outboundQueue';
 import type { MirrorTransport } from './sync/conversationMirror';
@@ -39,7 +40,12 @@ const CONFIG = {
   appLoginState: AppLoginState.phone,
 };
 
-function core(b = boxes(), transport?: MirrorTransport, idle?: (run: () => void) => void) {
+function core(
+  b = boxes(),
+  transport?: MirrorTransport,
+  idle?: (run: () => void) => void,
+  frames?: FramePort,
+) {
   const flags: ChatStoreChangeFlags[] = [];
   const config = new MemoryBox();
   config.map.set('config', JSON.stringify(CONFIG));
@@ -63,6 +69,7 @@ function core(b = boxes(), transport?: MirrorTransport, idle?: (run: () => void)
       gatewayInfoCache,
       connectivity,
       idle,
+      frames,
     },
   );
   // The network start is not part of these tests.
@@ -295,6 +302,28 @@ describe('opening long conversations', () => {
     await c.whenHistoryLoaded();
     expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
     expect(c.initialize).toHaveBeenCalledTimes(1);
+    c.dispose();
+  });
+
+  it('merges the older pages only after the first idle moment and two painted frames', async () => {
+    const b = boxes();
+    const long = new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });
+    await new ConversationBoxWriter(b.conversations, markingCipher).write([long]);
+    const waiting: (() => void)[] = [];
+    const frames = new ManualFrames();
+    const { c } = core(b, undefined, (run) => waiting.push(run), frames);
+    await start(c);
+    const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+    const shown = () => c.conversationById('long')?.messages.length;
+    waiting.shift()!();
+    await settle();
+    expect(shown()).toBe(COUNT - MESSAGE_PAGE_SIZE * 2);
+    frames.flush();
+    await settle();
+    expect(shown()).toBe(COUNT - MESSAGE_PAGE_SIZE * 2);
+    frames.flush();
+    await c.whenHistoryLoaded();
+    expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
     c.dispose();
   });
 

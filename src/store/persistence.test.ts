@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
+import { addRecordWarmer } from '../model/listLineage';
 import { BoxStore } from '../platform/boxStore';
 import { FieldCipher } from '../platform/secureFields';
 import {
@@ -271,6 +272,32 @@ describe('opening a long conversation from its newest page', () => {
     expect(ids(await allOf(loaded))).toEqual(ids(messages(COUNT)));
     expect(loaded.conversations.find((x) => x.id === 'short')).toBeDefined();
   });
+
+  it.each([
+    ['in pages', paged],
+    ['as one value', oldForm],
+  ])(
+    'stored %s, its older messages are made ready for views one page per task',
+    async (_, seed) => {
+      const loaded = await loadStoredConversations(await seed(), markingCipher, { tailPages: 1 });
+      const warmed: string[][] = [];
+      const stop = addRecordWarmer((records) =>
+        warmed.push((records as readonly VessaMessage[]).map((m) => m.id)),
+      );
+      const pauses: number[] = [];
+      try {
+        await loaded.deferred!.get('long')!.read(async () => {
+          pauses.push(warmed.length);
+        });
+      } finally {
+        stop();
+      }
+      expect(warmed.flat()).toEqual(ids(messages(COUNT))?.slice(0, COUNT - 50));
+      expect(warmed.every((page) => page.length === MESSAGE_PAGE_SIZE)).toBe(true);
+      // Each page is made ready in its own task: one page between two pauses.
+      expect(pauses).toEqual(warmed.slice(1).map((_, k) => k + 1));
+    },
+  );
 
   it.each([
     ['in pages', paged],

@@ -2,6 +2,7 @@
 
 import { debugLog, errorText } from '../app/log';
 import { isJsonObject, type JsonObject } from '../app/json';
+import { warmRecords } from '../model/listLineage';
 import { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
 
@@ -211,6 +212,7 @@ async function buildPages(
   for (let k = 0; k < list.length; k++) {
     if (k > 0) await pause?.();
     const parsed = VessaConversation.fromJson({ id, messages: list[k] as JsonObject[] });
+    warmRecords(parsed.messages);
     messages.push(...parsed.messages);
     unreadableMessages.push(...parsed.unreadableMessages);
   }

@@ -76,7 +76,9 @@ import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderPr
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
-import { LIVE_LINK_TARGET, LiveMarkdownDrawing, liveMarkdownNodes } from './liveMarkdown';
+import { drawInIdleMoment, type IdleUnit } from './idleDrawing';
+import { LiveMarkdownDrawing } from './liveMarkdown';
+import { drawnLinkTarget, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -101,6 +103,7 @@ export interface MessageBodyViewProps {
 const NO_FILES: readonly WorkspaceFile[] = [];
 const NO_RUN: readonly RunAttachment[] = [];
 const NO_NAMES: ReadonlyMap<string, string> = new Map();
+const NO_UNITS: readonly IdleUnit[] = [];
 
 /** What a message text shows, computed from the text and its context without drawing. */
 export interface MessageBodyPlan {
@@ -275,6 +278,27 @@ function buildComponents(ctx: OpenContext, full: boolean): Components {
 
 const identity = (url: string): string => url;
 
+/** A text that is a single fenced code block at the margin, with at most a plain language. */
+const LONE_CODE_BLOCK = /^(`{3,}|~{3,})([A-Za-z0-9_+#.-]*)[ \t]*\n([^\r]*?)\n\1[ \t]*$/;
+
+/**
+ * The code and language of a text that is one fenced code block and nothing else, as the
+ * markdown renderer reads them (the code with its last line break), so the block is drawn
+ * without parsing the text as markdown.
+ */
+export function loneCodeBlock(text: string): { code: string; language: string } | undefined {
+  const m = LONE_CODE_BLOCK.exec(text);
+  const body = m?.[3];
+  if (!m || body === undefined || body.trim() === '') return undefined;
+  // A fence line inside may end the block early or open another one.
+  if (/^ {0,3}(`{3,}|~{3,})/m.test(body)) return undefined;
+  const info = m[2] ?? '';
+  return {
+    code: `${body}\n`,
+    language: info ? detectCodeLanguage({ class: `language-${info}` }) : '',
+  };
+}
+
 const MarkdownPiece = memo(function MarkdownPiece({
   text,
   full,
@@ -288,7 +312,8 @@ const MarkdownPiece = memo(function MarkdownPiece({
   readonly ctx: OpenContext;
 }): ReactNode {
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
-  const math = useMemo(() => (full ? extractMath(text) : undefined), [text, full]);
+  const lone = useMemo(() => (full ? loneCodeBlock(text) : undefined), [text, full]);
+  const math = useMemo(() => (full && !lone ? extractMath(text) : undefined), [text, full, lone]);
   const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
   // Only a piece with formulas is drawn again when a renderer arrives.
   const arrived = useRenderKits({ math: hasMath });
@@ -319,18 +344,21 @@ const MarkdownPiece = memo(function MarkdownPiece({
   }, [text, math, hasMath, kits]);
   // The same element while its inputs stay, so drawing the piece again does not parse it again.
   const drawn = useMemo(
-    () => (
-      <Markdown
-        remarkPlugins={setup.remark}
-        rehypePlugins={setup.rehype}
-        components={components}
-        urlTransform={identity}
-        skipHtml={false}
-      >
-        {setup.source}
-      </Markdown>
-    ),
-    [setup, components],
+    () =>
+      lone ? (
+        <MarkdownCodeBlock code={lone.code} language={lone.language} colors={chatCodeColors} />
+      ) : (
+        <Markdown
+          remarkPlugins={setup.remark}
+          rehypePlugins={setup.rehype}
+          components={components}
+          urlTransform={identity}
+          skipHtml={false}
+        >
+          {setup.source}
+        </Markdown>
+      ),
+    [setup, components, lone],
   );
   return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
@@ -458,20 +486,19 @@ export function finalRenderUnits(text: string): string[] {
  */
 function needsFullRender(unit: string): boolean {
   if (/^ {0,3}(`{3,}|~{3,})/m.test(unit) || /^(?: {4}|\t)\S/m.test(unit)) return true;
+  // Every formula starts with a dollar sign.
+  if (!unit.includes('$')) return false;
   const math = extractMath(unit);
   return math.blocks.length > 0 || math.inlines.length > 0;
 }
 
-/** The idle time left in which one more unit is drawn: about what a unit of text takes. */
-const IDLE_UNIT_MS = 5;
-
 /**
- * How many of the given units are drawn in full: one more in each idle moment, so drawing
- * formulas and code never holds the page for long. Units not yet drawn in full show what the
- * streamed reply already drew (or their basic markdown).
+ * How many of the given units are drawn in full: a few more in each idle moment (see
+ * `drawInIdleMoment`), so drawing formulas and code never holds the page for long. Units not
+ * yet drawn in full show what the streamed reply already drew (or their basic markdown).
  */
-function useUnitsDrawnInFull(units: readonly string[]): number {
-  const [state, setState] = useState<{ units: readonly string[]; done: number }>({
+function useUnitsDrawnInFull(units: readonly IdleUnit[]): number {
+  const [state, setState] = useState<{ units: readonly IdleUnit[]; done: number }>({
     units,
     done: 0,
   });
@@ -480,14 +507,12 @@ function useUnitsDrawnInFull(units: readonly string[]): number {
   useEffect(() => {
     if (done >= units.length) return;
     return whenIdle((idle) => {
-      // Units are drawn one after another while the idle moment lasts; what is left waits for
-      // the next one.
-      let next = done;
-      do {
-        next += 1;
-        const drawn = next;
-        flushSync(() => setState({ units, done: drawn }));
-      } while (next < units.length && idle.timeRemaining() > IDLE_UNIT_MS);
+      drawInIdleMoment({
+        idle,
+        from: done,
+        units,
+        draw: (drawn) => flushSync(() => setState({ units, done: drawn })),
+      });
     });
   }, [units, done]);
   return done;
@@ -559,8 +584,8 @@ function useDrawnLinkTaps(ref: { readonly current: HTMLElement | null }, ctx: Op
     const node = ref.current;
     if (!node) return;
     const onClick = (e: MouseEvent): void => {
-      const link = e.target instanceof Element ? e.target.closest(`a[${LIVE_LINK_TARGET}]`) : null;
-      const target = link?.getAttribute(LIVE_LINK_TARGET);
+      const link = e.target instanceof Element ? e.target.closest('a') : null;
+      const target = link ? drawnLinkTarget(link) : undefined;
       if (!link || !target) return;
       e.preventDefault();
       const label = link.textContent?.trim() || link.getAttribute('title') || undefined;
@@ -578,7 +603,7 @@ function useDrawnLinkTaps(ref: { readonly current: HTMLElement | null }, ctx: Op
 const LIVE_FINISHED_MAX = 16;
 
 /**
- * The paragraph being written, drawn straight into its own node (see `liveMarkdownNodes`): the
+ * The paragraph being written, drawn straight into its own node (see `LiveMarkdownDrawing`): the
  * message view hands it each new text without rendering anything with React. Paragraphs that
  * finish meanwhile are drawn once before it, in the same node, until the next render.
  */
@@ -609,7 +634,7 @@ function LiveParagraph({
       for (const done of growth.finished) {
         const piece = doc.createElement('div');
         piece.className = 'vm-md__piece';
-        piece.replaceChildren(liveMarkdownNodes(done, doc));
+        piece.replaceChildren(finishedMarkdownNodes(done, doc));
         tail.insertBefore(piece, growing);
         sink.drawn.put(done, piece);
       }
@@ -624,8 +649,9 @@ function LiveParagraph({
 }
 
 /**
- * A finished paragraph of a reply that is streaming, drawn once as the growing paragraph was:
- * the markdown renderer draws it after the reply ends, in an idle moment.
+ * A finished paragraph of a reply that is streaming, drawn once as the growing paragraph was,
+ * in the markup of the markdown renderer: after the reply ends, the renderer draws again only
+ * the paragraphs it would draw differently (see `drawsAsRenderer`), in idle moments.
  */
 const DrawnPiece = memo(function DrawnPiece({
   text,
@@ -642,7 +668,7 @@ const DrawnPiece = memo(function DrawnPiece({
     // A paragraph the growing paragraph's view already drew moves here as it is.
     const drawn = drawnNodes?.take(text);
     if (drawn) node.replaceChildren(...Array.from(drawn.childNodes));
-    else node.replaceChildren(liveMarkdownNodes(text, node.ownerDocument));
+    else node.replaceChildren(finishedMarkdownNodes(text, node.ownerDocument));
   }, [text, drawnNodes]);
   useDrawnLinkTaps(ref, ctx);
   return <div ref={ref} className="vm-md__piece" />;
@@ -751,40 +777,43 @@ function MarkdownBody({
         : undefined),
     [text, streaming, streamPieces],
   );
-  // The units of a long final text drawn again as a whole, in order: those that look different
-  // in full, and those of several paragraphs (a loose list), which are drawn as one.
-  const upgrades = useMemo(
-    () =>
-      final
-        ? final.units.filter(
-            (u) => u.refers || u.to - u.from > 1 || (full && needsFullRender(u.text)),
-          )
-        : [],
-    [final, full],
-  );
-  // After a reply streamed here, every unit is drawn again by the markdown renderer, in order.
-  const redrawn = useMemo(
-    () => (final && streamedLive ? final.units : upgrades),
-    [final, streamedLive, upgrades],
-  );
-  const redrawnTexts = useMemo(() => redrawn.map((u) => u.drawn), [redrawn]);
-  // The keys of the final text's views, worked out once rather than on every unit drawn.
-  const finalViews = useMemo(() => {
+  // The views of a long final text, worked out once rather than on every unit drawn. A unit is
+  // drawn again as a whole when it looks different in full, when it has several paragraphs (a
+  // loose list, drawn as one) or refers to link definitions elsewhere. After a reply streamed
+  // here, a unit whose streamed paragraphs the markdown renderer would draw alike keeps its
+  // nodes; one to be drawn again that needs no formulas or highlighting is drawn by the DOM
+  // builder of the streamed paragraphs, which gives the renderer's markup at a fraction of its
+  // cost; the others are drawn by the markdown renderer. Either way one after another, in idle
+  // moments.
+  const finalPlan = useMemo(() => {
     if (!final) return undefined;
-    const order = new Map(redrawn.map((u, i) => [u, i]));
-    const upgraded = new Set(upgrades);
-    return final.units.map((unit) => ({
-      unit,
-      order: order.get(unit) ?? -1,
-      wholeKey: upgraded.has(unit)
-        ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
-        : undefined,
-      pieces: final.chunks
-        .slice(unit.from, unit.to)
-        .map((piece, k) => ({ key: basicPieceKey(unit.from + k, piece), text: piece })),
-    }));
-  }, [final, redrawn, upgrades, full]);
-  const drawnInFull = useUnitsDrawnInFull(redrawnTexts);
+    let redrawn = 0;
+    const views = final.units.map((unit) => {
+      const inFull = full && needsFullRender(unit.text);
+      const whole = unit.refers || unit.to - unit.from > 1 || inFull;
+      const again = whole || (streamedLive && !drawsAsRenderer(unit.text));
+      return {
+        unit,
+        order: again ? redrawn++ : -1,
+        wholeKey: whole
+          ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
+          : undefined,
+        // Whether the builder can draw it is found out when it is drawn, in its idle moment.
+        buildable: whole && streamedLive && !inFull,
+        pieces: final.chunks
+          .slice(unit.from, unit.to)
+          .map((piece, k) => ({ key: basicPieceKey(unit.from + k, piece), text: piece })),
+      };
+    });
+    return {
+      views,
+      redrawn: views
+        .filter((v) => v.order >= 0)
+        .map((v): IdleUnit => ({ size: v.unit.drawn.length, light: v.buildable })),
+    };
+  }, [final, full, streamedLive]);
+  const redrawnUnits = finalPlan?.redrawn ?? NO_UNITS;
+  const drawnInFull = useUnitsDrawnInFull(redrawnUnits);
   let views: ReactNode[];
   if (streamed && streamed.length === 1 && !live) {
     const only = streamed[0] as StreamingPiece;
@@ -811,10 +840,11 @@ function MarkdownBody({
     // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
     // with code or formulas is drawn in full in an idle moment of its own.
     const pieces: PieceView[] = [];
-    for (const { unit, order, wholeKey, pieces: parts } of finalViews ?? []) {
+    for (const { unit, order, wholeKey, buildable, pieces: parts } of finalPlan?.views ?? []) {
       const done = order >= 0 && order < drawnInFull;
       if (done && wholeKey) {
-        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from });
+        const drawn = buildable && drawsAsRenderer(unit.drawn);
+        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn });
         continue;
       }
       const drawn = streamedLive && !done;
@@ -847,7 +877,7 @@ function MarkdownBody({
         className="vm-md"
         data-phase={streaming ? 'stream' : 'final'}
         data-mode={mode}
-        data-drawn={streaming || drawnInFull >= redrawn.length ? 'done' : 'drawing'}
+        data-drawn={streaming || drawnInFull >= redrawnUnits.length ? 'done' : 'drawing'}
       >
         {views}
       </div>

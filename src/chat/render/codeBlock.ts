@@ -2,7 +2,7 @@
 // and the token colours of the highlighted, file-tree, shell and plain presentations.
 
 import { chatCodeColors as fixedCodeColors, codeTokenColors } from '../../app/theme/fixedColors';
-import { highlighterNow, type Highlighter } from './renderKits';
+import { highlighterFor, type Highlighter } from './renderKits';
 import { BoundedMemo, stringHash } from './memo';
 
 export interface CodeColors {
@@ -127,17 +127,17 @@ const highlightMemo = new BoundedMemo<string, HighlightResult>(255);
 
 /**
  * Highlights code by language (else by detection), memoised by language and code hash; nothing
- * while the highlighter has not loaded yet.
+ * while the highlighter or the grammars it needs have not loaded yet (they are then asked for).
  */
 export function highlightCached(code: string, language: string): HighlightResult | undefined {
-  const hljs = highlighterNow();
+  const hljs = highlighterFor(language);
   if (!hljs) return undefined;
   const normal = code.replace(/\r\n/g, '\n');
   const key = `${language.trim().toLowerCase()}::${stringHash(normal)}`;
   const hit = highlightMemo.get(key);
   if (hit) return hit;
   let result: HighlightResult | undefined;
-  if (language) {
+  if (language && hljs.getLanguage(language)) {
     try {
       result = runHighlight(hljs, normal, language);
     } catch {
@@ -145,8 +145,11 @@ export function highlightCached(code: string, language: string): HighlightResult
     }
   }
   if (!result) {
+    // Detection compares every grammar.
+    const all = language ? highlighterFor('') : hljs;
+    if (!all) return undefined;
     try {
-      result = runHighlight(hljs, normal, '');
+      result = runHighlight(all, normal, '');
     } catch {
       return undefined;
     }

@@ -1,6 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
-import { MessageBodyView, finalRenderUnits } from './MessageBodyView';
+import { MessageBodyView, finalRenderUnits, loneCodeBlock } from './MessageBodyView';
+import { loadHighlighter } from './renderKits';
 
 const para = (i: number) => `Paragraph ${i} ` + 'with some words in it '.repeat(8);
 const long = (parts: string[]) => [...parts, ...Array.from({ length: 12 }, (_, i) => para(i))];
@@ -112,4 +113,29 @@ it.each<[string, number, number]>([
   } finally {
     vi.unstubAllGlobals();
   }
+});
+
+it.each([
+  '```ts\nconst a: number = 1;\n\nexport { a };\n```',
+  '```\nplain words\n```',
+  '~~~sh\nnpm install\n~~~',
+  '````md\n```js\nnested();\n```\n````',
+  '```js title="x.js"\nlet x = 1;\n```',
+  '```python\ndef f():\n\treturn 1\n```',
+])('draws the lone code block %j as the markdown renderer draws it in a text', async (block) => {
+  await loadHighlighter();
+  const alone = render(<MessageBodyView text={block} />).container;
+  const inText = render(<MessageBodyView text={`Intro **words**\n\n${block}`} />).container;
+  const code = (root: HTMLElement) => root.querySelector('.vm-code-block')?.outerHTML;
+  expect(code(alone)).toBeDefined();
+  expect(code(alone)).toBe(code(inText));
+});
+
+it.each<[string, string, { code: string; language: string } | undefined]>([
+  ['a block', '```ts\nlet a;\n```', { code: 'let a;\n', language: 'ts' }],
+  ['an empty block', '```\n\n```', undefined],
+  ['text after the block', '```\na\n```\nmore', undefined],
+  ['an indented fence', '  ```\na\n  ```', undefined],
+])('reads %s', (_, text, expected) => {
+  expect(loneCodeBlock(text)).toEqual(expected);
 });

@@ -1,5 +1,155 @@
-// The code highlighter and its colours, in a chunk of their own that only code blocks load.
-import hljs from 'highlight.js/lib/common';
+// The code highlighter and its colours, in a chunk of their own that only code blocks load. The
+// highlighter comes without grammars: each grammar is a chunk of its own, loaded for the first
+// block that names its language (with the grammars it embeds), or all of them together when a
+// block's language has to be detected.
+import hljs from 'highlight.js/lib/core';
+import type { LanguageFn } from 'highlight.js';
+import plaintext from 'highlight.js/lib/languages/plaintext';
 import 'highlight.js/styles/atom-one-dark.css';
+
+hljs.registerLanguage('plaintext', plaintext);
+
+type GrammarModule = Promise<{ readonly default: LanguageFn }>;
+
+/** Every grammar the highlighter can load, by the name it registers. */
+const GRAMMARS: Readonly<Record<string, () => GrammarModule>> = {
+  bash: () => import('highlight.js/lib/languages/bash'),
+  c: () => import('highlight.js/lib/languages/c'),
+  cpp: () => import('highlight.js/lib/languages/cpp'),
+  csharp: () => import('highlight.js/lib/languages/csharp'),
+  css: () => import('highlight.js/lib/languages/css'),
+  diff: () => import('highlight.js/lib/languages/diff'),
+  go: () => import('highlight.js/lib/languages/go'),
+  graphql: () => import('highlight.js/lib/languages/graphql'),
+  ini: () => import('highlight.js/lib/languages/ini'),
+  java: () => import('highlight.js/lib/languages/java'),
+  javascript: () => import('highlight.js/lib/languages/javascript'),
+  json: () => import('highlight.js/lib/languages/json'),
+  kotlin: () => import('highlight.js/lib/languages/kotlin'),
+  less: () => import('highlight.js/lib/languages/less'),
+  lua: () => import('highlight.js/lib/languages/lua'),
+  makefile: () => import('highlight.js/lib/languages/makefile'),
+  markdown: () => import('highlight.js/lib/languages/markdown'),
+  objectivec: () => import('highlight.js/lib/languages/objectivec'),
+  perl: () => import('highlight.js/lib/languages/perl'),
+  php: () => import('highlight.js/lib/languages/php'),
+  'php-template': () => import('highlight.js/lib/languages/php-template'),
+  python: () => import('highlight.js/lib/languages/python'),
+  'python-repl': () => import('highlight.js/lib/languages/python-repl'),
+  r: () => import('highlight.js/lib/languages/r'),
+  ruby: () => import('highlight.js/lib/languages/ruby'),
+  rust: () => import('highlight.js/lib/languages/rust'),
+  scss: () => import('highlight.js/lib/languages/scss'),
+  shell: () => import('highlight.js/lib/languages/shell'),
+  sql: () => import('highlight.js/lib/languages/sql'),
+  swift: () => import('highlight.js/lib/languages/swift'),
+  typescript: () => import('highlight.js/lib/languages/typescript'),
+  vbnet: () => import('highlight.js/lib/languages/vbnet'),
+  wasm: () => import('highlight.js/lib/languages/wasm'),
+  xml: () => import('highlight.js/lib/languages/xml'),
+  yaml: () => import('highlight.js/lib/languages/yaml'),
+};
+
+/** The other names each grammar answers to (lower case), as it declares them. */
+const ALIASES: Readonly<Record<string, readonly string[]>> = {
+  bash: ['sh', 'zsh'],
+  c: ['h'],
+  cpp: ['cc', 'c++', 'h++', 'hpp', 'hh', 'hxx', 'cxx'],
+  csharp: ['cs', 'c#'],
+  diff: ['patch'],
+  go: ['golang'],
+  graphql: ['gql'],
+  ini: ['toml'],
+  java: ['jsp'],
+  javascript: ['js', 'jsx', 'mjs', 'cjs'],
+  json: ['jsonc', 'json5'],
+  kotlin: ['kt', 'kts', 'ktm', 'ktx'],
+  lua: ['pluto'],
+  makefile: ['mk', 'mak', 'make'],
+  markdown: ['md', 'mkdown', 'mkd'],
+  objectivec: ['mm', 'objc', 'obj-c', 'obj-c++', 'objective-c++'],
+  perl: ['pl', 'pm'],
+  python: ['py', 'gyp', 'ipython'],
+  'python-repl': ['pycon'],
+  ruby: ['rb', 'gemspec', 'podspec', 'thor', 'irb'],
+  rust: ['rs'],
+  shell: ['console', 'shellsession'],
+  typescript: ['ts', 'tsx', 'mts', 'cts'],
+  vbnet: ['vb'],
+  xml: ['html', 'xhtml', 'rss', 'atom', 'xjb', 'xsd', 'xsl', 'plist', 'wsf', 'svg'],
+  yaml: ['yml'],
+};
+
+/** The grammars a grammar hands parts of its code to (style and script in HTML, and so on). */
+const EMBEDS: Readonly<Record<string, readonly string[]>> = {
+  javascript: ['xml', 'css', 'graphql'],
+  markdown: ['xml'],
+  'php-template': ['xml', 'php'],
+  'python-repl': ['python'],
+  shell: ['bash'],
+  typescript: ['xml', 'css', 'graphql'],
+  xml: ['css', 'javascript'],
+  yaml: ['ruby'],
+};
+
+const grammarOf = new Map<string, string>();
+for (const name of Object.keys(GRAMMARS)) grammarOf.set(name, name);
+for (const [name, aliases] of Object.entries(ALIASES)) {
+  for (const alias of aliases) grammarOf.set(alias, name);
+}
+
+/** The grammar a language name stands for; undefined for a name no grammar answers to. */
+export function grammarFor(language: string): string | undefined {
+  const name = language.trim().toLowerCase();
+  if (name === 'plaintext' || name === 'text' || name === 'txt') return 'plaintext';
+  return grammarOf.get(name);
+}
+
+/** Every grammar there is, for detection. */
+export const ALL_GRAMMARS: readonly string[] = Object.keys(GRAMMARS);
+
+const loading = new Map<string, Promise<void>>();
+
+function loadGrammar(name: string): Promise<void> {
+  const load = GRAMMARS[name];
+  if (!load || hljs.getLanguage(name)) return Promise.resolve();
+  let pending = loading.get(name);
+  if (!pending) {
+    pending = load().then(
+      (m) => {
+        if (!hljs.getLanguage(name)) hljs.registerLanguage(name, m.default);
+      },
+      (error: unknown) => {
+        // A failed download is tried again by the next block that needs it.
+        loading.delete(name);
+        throw error;
+      },
+    );
+    loading.set(name, pending);
+  }
+  return pending;
+}
+
+/** The grammars a set of grammars needs, the embedded ones included. */
+function withEmbedded(names: readonly string[]): string[] {
+  const out = new Set<string>();
+  const add = (name: string): void => {
+    if (out.has(name)) return;
+    out.add(name);
+    for (const embedded of EMBEDS[name] ?? []) add(embedded);
+  };
+  for (const name of names) add(name);
+  return [...out];
+}
+
+/** Whether the highlighter holds these grammars and the ones they embed. */
+export function hasGrammars(names: readonly string[]): boolean {
+  return withEmbedded(names).every((n) => n === 'plaintext' || hljs.getLanguage(n) !== undefined);
+}
+
+/** Loads and registers these grammars and the ones they embed. */
+export async function loadGrammars(names: readonly string[]): Promise<void> {
+  await Promise.all(withEmbedded(names).map(loadGrammar));
+}
 
 export default hljs;

@@ -211,18 +211,30 @@ function block(doc: Document, parent: Parent, token: Token): void {
   }
 }
 
+/** The tokens of a markdown text (GitHub-flavoured), or undefined when the lexer fails on it. */
+export function lexMarkdown(source: string): Token[] | undefined {
+  try {
+    return Lexer.lex(source, { gfm: true, breaks: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** The nodes of a markdown text's tokens; the text itself as a paragraph when it has none. */
+export function markdownTokenNodes(
+  source: string,
+  tokens: readonly Token[] | undefined,
+  doc: Document = document,
+): DocumentFragment {
+  const fragment = doc.createDocumentFragment();
+  if (tokens) blocks(doc, fragment, tokens);
+  else text(doc, el(doc, fragment, 'p'), source);
+  return fragment;
+}
+
 /** The nodes of a markdown text (GitHub-flavoured, no formulas), ready to go into the page. */
 export function liveMarkdownNodes(source: string, doc: Document = document): DocumentFragment {
-  const fragment = doc.createDocumentFragment();
-  let tokens: Token[];
-  try {
-    tokens = Lexer.lex(source, { gfm: true, breaks: false });
-  } catch {
-    text(doc, el(doc, fragment, 'p'), source);
-    return fragment;
-  }
-  blocks(doc, fragment, tokens);
-  return fragment;
+  return markdownTokenNodes(source, lexMarkdown(source), doc);
 }
 
 /** What one top-level block of a drawn text put into the page. */
@@ -254,12 +266,10 @@ export class LiveMarkdownDrawing {
 
   draw(source: string): void {
     const doc = this.#container.ownerDocument;
-    let tokens: Token[];
-    try {
-      tokens = Lexer.lex(source, { gfm: true, breaks: false });
-    } catch {
+    const tokens = lexMarkdown(source);
+    if (!tokens) {
       this.#blocks = [];
-      this.#container.replaceChildren(liveMarkdownNodes(source, doc));
+      this.#container.replaceChildren(markdownTokenNodes(source, undefined, doc));
       return;
     }
     // A link definition anywhere changes how every block draws its references: all again.

@@ -1,4 +1,6 @@
 import { act, render, waitFor } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveTextChannel, LiveTextContext } from '../../model/views/parts/liveText';
 import { MessageBodyView } from './MessageBodyView';
@@ -154,7 +156,7 @@ describe('the growing paragraph of a streaming reply', () => {
     expect(s.md().innerHTML).toBe(once.container.querySelector('.vm-md')!.innerHTML);
   });
 
-  it('keeps the nodes of finished paragraphs while it streams, then ends as a reply never streamed', async () => {
+  it('keeps the nodes of finished paragraphs while it streams and after, redrawing only the code, as a reply never streamed', async () => {
     const opened = vi.fn();
     const paragraphs = [
       '# Heading',
@@ -166,10 +168,12 @@ describe('the growing paragraph of a streaming reply', () => {
     const text = paragraphs.join('\n\n');
     const s = streamed(text.slice(0, 5), opened);
     let firstLink: Element | null = null;
+    let streamedCode: Element | null = null;
     for (let at = 5; at < text.length; at += 9) {
       s.grow(text.slice(at, at + 9));
       const link = s.md().querySelector('.vm-md__piece:not(.vm-md__piece--live) a');
       if (link && !firstLink) firstLink = link;
+      streamedCode ??= s.md().querySelector('.vm-md__piece:not(.vm-md__piece--live) pre');
     }
     // The finished paragraph's nodes stayed on the page as they were first drawn.
     expect(firstLink).not.toBeNull();
@@ -183,10 +187,46 @@ describe('the growing paragraph of a streaming reply', () => {
     expect(s.live()).toBeNull();
     expect(blocksOf(s.md()).join('|')).toContain('Paragraph 19');
     await waitFor(() => expect(s.md().getAttribute('data-drawn')).toBe('done'));
-    expect(firstLink!.isConnected).toBe(false);
+    // The paragraph with the link was already drawn as the renderer draws it; the code is
+    // highlighted in a view of its own.
+    expect(firstLink!.isConnected).toBe(true);
+    expect(streamedCode?.isConnected).toBe(false);
+    expect(s.md().querySelector('.vm-code-block')).not.toBeNull();
+    opened.mockClear();
+    act(() => (firstLink as HTMLElement).click());
+    expect(opened).toHaveBeenCalledWith(
+      'https://a.dev/s',
+      expect.objectContaining({ displayName: 'the site' }),
+    );
     const once = render(<MessageBodyView text={text} />);
     const onceMd = once.container.querySelector('.vm-md')!;
     await waitFor(() => expect(onceMd.getAttribute('data-drawn')).toBe('done'));
     expect(s.md().innerHTML).toBe(onceMd.innerHTML);
   });
+});
+
+describe('the final render of a long streamed reply', () => {
+  it.each(['react-markdown/readme.md', 'better-sqlite3/README.md'])(
+    'ends as %s never streamed, keeping the nodes of most paragraphs',
+    async (file) => {
+      const text = readFileSync(join('node_modules', file), 'utf8').trimEnd();
+      const s = streamed(text.slice(0, 20));
+      for (let at = 20; at < text.length; at += 150) s.grow(text.slice(at, at + 150));
+      const before = new Set(s.md().querySelectorAll('.vm-md__piece'));
+      s.finish();
+      await waitFor(() => expect(s.md().getAttribute('data-drawn')).toBe('done'), {
+        timeout: 10_000,
+      });
+      const once = render(<MessageBodyView text={text} />);
+      const onceMd = once.container.querySelector('.vm-md')!;
+      await waitFor(() => expect(onceMd.getAttribute('data-drawn')).toBe('done'), {
+        timeout: 10_000,
+      });
+      expect(s.md().innerHTML).toBe(onceMd.innerHTML);
+      const after = [...s.md().querySelectorAll('.vm-md__piece')];
+      const kept = after.filter((node) => before.has(node)).length;
+      expect(kept / after.length).toBeGreaterThan(0.5);
+    },
+    30_000,
+  );
 });

@@ -1,17 +1,18 @@
 // The formula renderer and the code highlighter are large and most messages need neither: they
-// load on the first message that has formulas or code. Until one has arrived, the message shows
-// its text (formulas as their source, code unhighlighted) and draws again when it is there.
+// load on the first message that has formulas or code, and the highlighter's grammars one by one,
+// for the first code block that names their language. Until what a message needs has arrived, it
+// shows its text (formulas as their source, code unhighlighted) and draws again when it is there.
 
 import { useEffect, useSyncExternalStore } from 'react';
 import type { HLJSApi } from 'highlight.js';
 import type rehypeKatexPlugin from 'rehype-katex';
+import type * as HighlighterKitModule from './highlighterKit';
 
 export type Highlighter = HLJSApi;
 export type MathPlugin = typeof rehypeKatexPlugin;
 
 let highlighter: Highlighter | undefined;
 let mathPlugin: MathPlugin | undefined;
-let highlighterLoad: Promise<Highlighter> | undefined;
 let mathLoad: Promise<MathPlugin> | undefined;
 /** Counts arrivals, so that views can tell what they drew with. */
 let version = 0;
@@ -32,20 +33,93 @@ export function mathPluginNow(): MathPlugin | undefined {
   return mathPlugin;
 }
 
-export function loadHighlighter(): Promise<Highlighter> {
-  highlighterLoad ??= import('./highlighterKit').then(
+type HighlighterKit = typeof HighlighterKitModule;
+
+let kit: HighlighterKit | undefined;
+let kitLoad: Promise<HighlighterKit> | undefined;
+
+function loadKit(): Promise<HighlighterKit> {
+  kitLoad ??= import('./highlighterKit').then(
     (m) => {
+      kit = m;
       highlighter = m.default;
       arrived();
-      return m.default;
+      return m;
     },
     (error: unknown) => {
       // A failed download is tried again by the next message that needs it.
-      highlighterLoad = undefined;
+      kitLoad = undefined;
       throw error;
     },
   );
-  return highlighterLoad;
+  return kitLoad;
+}
+
+/**
+ * The grammars highlighting `language` needs: its own, or every one when the name is empty or
+ * names no grammar and `detect` is set (the language is then detected); none without `detect`.
+ */
+function grammarsFor(k: HighlighterKit, language: string, detect: boolean): readonly string[] {
+  const grammar = language.trim() ? k.grammarFor(language) : undefined;
+  if (grammar) return [grammar];
+  return detect ? k.ALL_GRAMMARS : [];
+}
+
+const grammarLoads = new Map<string, Promise<void>>();
+
+async function loadGrammarsFor(language: string, detect: boolean): Promise<Highlighter> {
+  const k = await loadKit();
+  const names = grammarsFor(k, language, detect);
+  if (k.hasGrammars(names)) return k.default;
+  const key = names.join(',');
+  let pending = grammarLoads.get(key);
+  if (!pending) {
+    pending = k.loadGrammars(names).then(
+      () => {
+        grammarLoads.delete(key);
+        arrived();
+      },
+      (error: unknown) => {
+        grammarLoads.delete(key);
+        throw error;
+      },
+    );
+    grammarLoads.set(key, pending);
+  }
+  await pending;
+  return k.default;
+}
+
+/**
+ * Loads the highlighter with what the given languages need (an empty or unknown name stands for
+ * detection, which needs every grammar); without languages, with every grammar.
+ */
+export async function loadHighlighter(languages: readonly string[] = ['']): Promise<Highlighter> {
+  let h: Highlighter = (await loadKit()).default;
+  for (const language of languages) h = await loadGrammarsFor(language, true);
+  return h;
+}
+
+/**
+ * The highlighter if it holds what highlighting `language` needs (with `detect`, an empty or
+ * unknown name needs every grammar, for detection), else undefined.
+ */
+export function highlighterReadyFor(language: string, detect = true): Highlighter | undefined {
+  return kit && kit.hasGrammars(grammarsFor(kit, language, detect)) ? kit.default : undefined;
+}
+
+/** Starts loading what highlighting `language` needs (see `highlighterReadyFor`). */
+export function requestHighlighter(language: string, detect = true): void {
+  if (!highlighterReadyFor(language, detect)) {
+    loadGrammarsFor(language, detect).catch(() => undefined);
+  }
+}
+
+/** `highlighterReadyFor`, and when that is undefined, the loading starts. */
+export function highlighterFor(language: string, detect = true): Highlighter | undefined {
+  const ready = highlighterReadyFor(language, detect);
+  if (!ready) requestHighlighter(language, detect);
+  return ready;
 }
 
 export function loadMathPlugin(): Promise<MathPlugin> {
@@ -81,7 +155,7 @@ export function useRenderKits(needs: { readonly math?: boolean; readonly code?: 
   const { math = false, code = false } = needs;
   useEffect(() => {
     if (math && !mathPlugin) loadMathPlugin().catch(() => undefined);
-    if (code && !highlighter) loadHighlighter().catch(() => undefined);
+    if (code && !highlighter) loadKit().catch(() => undefined);
   }, [math, code]);
   return v;
 }

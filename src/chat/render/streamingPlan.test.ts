@@ -1,17 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { StreamingBodyPlanner, type StreamingContext } from './streamingPlan';
-
-const context: StreamingContext = {
-  workspaceFiles: [],
-  runAttachments: [],
-  attachmentsByName: new Map(),
-};
-const readme = readFileSync(
-  join(import.meta.dirname, '../../../node_modules/react-markdown/readme.md'),
-  'utf8',
-);
+import { StreamingBodyPlanner } from './streamingPlan';
+import { plainStreamingContext as context, readme } from './testing';
 
 describe('the streaming plan', () => {
   it.each([

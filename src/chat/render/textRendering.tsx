@@ -5,17 +5,18 @@ import type { TextRendering } from '../../model/views/parts/messageText';
 import { openTextBlockLink } from './linkTaps';
 import { MessageTextView } from './MessageTextView';
 import {
-  highlighterNow,
-  loadHighlighter,
+  highlighterReadyFor,
   renderKitsVersion,
+  requestHighlighter,
   subscribeRenderKits,
 } from './renderKits';
 
 export const messageTextRendering: TextRendering = {
   MessageText: MessageTextView,
   code: {
-    now: highlighterNow,
-    request: () => void loadHighlighter().catch(() => undefined),
+    // A block without a known language shows as plain text: no grammar to load for it.
+    now: (language = '') => highlighterReadyFor(language, false),
+    request: (language = '') => requestHighlighter(language, false),
     version: renderKitsVersion,
     subscribe: subscribeRenderKits,
   },

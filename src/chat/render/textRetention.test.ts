@@ -1,23 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { BoundedMemo } from './memo';
-import { StreamingBodyPlanner, type StreamingContext } from './streamingPlan';
+import { StreamingBodyPlanner } from './streamingPlan';
+import { plainStreamingContext as context, readme } from './testing';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-const context: StreamingContext = {
-  workspaceFiles: [],
-  runAttachments: [],
-  attachmentsByName: new Map(),
-};
-const readme = readFileSync(
-  join(import.meta.dirname, '../../../node_modules/react-markdown/readme.md'),
-  'utf8',
-);
 
 function usedAfterGc(): number {
   gc();

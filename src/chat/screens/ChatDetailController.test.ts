@@ -10,6 +10,7 @@ import {
   type MessageListHandle,
 } from './ChatDetailController';
 import type { ChatDetailStorePort } from './screenStore';
+import { ChatSearchResult } from '../../chats/search/searchRecords';
 
 function setup(messages: VessaMessage[], isCalling = false) {
   const list = new ConversationList();
@@ -135,6 +136,44 @@ describe('ChatDetailController composer', () => {
     expect(h.drafts.isSendInFlight('c1', 'main')).toBe(false);
   });
 
+  it.each([
+    {
+      name: 'the record gets another key: the typed text stays and goes with the new session',
+      ownDraft: '',
+      switched: false,
+      shown: 'half written',
+      left: '',
+    },
+    {
+      name: 'the new session has a draft of its own: that draft shows, the typed one stays saved',
+      ownDraft: 'written there',
+      switched: false,
+      shown: 'written there',
+      left: 'half written',
+    },
+    {
+      name: 'the user switched sessions: the other session starts from its own draft',
+      ownDraft: '',
+      switched: true,
+      shown: '',
+      left: 'half written',
+    },
+  ])('$name', async ({ ownDraft, switched, shown, left }) => {
+    const h = setup([]);
+    if (ownDraft !== '') h.drafts.save('c1', 'agent:main:main', { text: ownDraft });
+    h.controller.setComposerText('half written');
+    const move = (): void => h.change((c) => c.copyWith({ sessionKey: 'agent:main:main' }));
+    if (switched) {
+      h.store.switchConversationSession = async () => move();
+      await h.controller.switchSession('agent:main:main');
+    } else {
+      move();
+    }
+    expect(h.controller.state.composerText).toBe(shown);
+    expect(h.drafts.draftFor('c1', 'agent:main:main').text).toBe(shown);
+    expect(h.drafts.draftFor('c1', 'main').text).toBe(left);
+  });
+
   it('opens the System Commands sheet and a chosen command replaces the text', () => {
     const h = setup([]);
     h.controller.setComposerText('old text');
@@ -175,5 +214,32 @@ describe('onlyReplyTextGrew', () => {
     ['the user message changed', [u, r('a')], [u.copyWith({ text: 'x' }), r('a')], false],
   ])('%s', (_name, before, after, expected) => {
     expect(onlyReplyTextGrew(before, after)).toBe(expected);
+  });
+});
+
+describe('ChatDetailController search jumps', () => {
+  it('goes to a hit in the older messages once they are merged, without asking the relay', async () => {
+    const newest = [new VessaMessage({ id: 'n', role: 'user', text: 'new', eventId: 'e-new' })];
+    const h = setup(newest);
+    let merged = (): void => undefined;
+    const history = new Promise<void>((resolve) => (merged = resolve));
+    h.store.whenHistoryLoaded = () => history;
+    const fetch = vi.fn(async () => new Response('{}', { status: 500 }));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const jump = h.controller.jumpToSearchHit(new ChatSearchResult('e-old', new Date(1000)));
+      const older = [
+        new VessaMessage({ id: 'o1', role: 'user', text: 'old', eventId: 'e-old' }),
+        new VessaMessage({ id: 'o2', role: 'assistant', text: 'reply' }),
+      ];
+      h.change((c) => c.copyWith({ messages: [...older, ...c.messages] }));
+      merged();
+      await jump;
+      expect(h.handle.calls).toContain('to:0');
+      expect(h.controller.state.highlightedEventId).toBe('e-old');
+      expect(fetch).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

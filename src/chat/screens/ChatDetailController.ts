@@ -335,6 +335,29 @@ export class ChatDetailController extends Subscribable {
     if (key) this.#clock.nextFrame(() => this.#attachLinkedNotes(key));
   }
 
+  /**
+   * The record now names another session: its repaired key, the one the relay's mirror holds, or
+   * a session started elsewhere. What the composer holds stays on screen and goes with the new
+   * session, unless that session has a draft of its own; a switch the user asked for restores
+   * the other session's draft instead.
+   */
+  #followSessionKey(key: string): void {
+    const previous = this.#draftSessionKey;
+    const { composerText, references } = this.#state;
+    const held = composerText !== '' || references.length > 0;
+    if (previous !== '' && key !== '' && held && !this.#sessionFlow.switching) {
+      const own = this.#drafts.draftFor(this.conversationId, key);
+      if (own.text === '' && own.references.length === 0) {
+        this.#drafts.save(this.conversationId, key, {
+          text: composerText,
+          references: [...references],
+        });
+        this.#drafts.save(this.conversationId, previous, { text: '', references: [] });
+      }
+    }
+    this.#restoreDraft(key);
+  }
+
   /** Notes handed to this session from the notebook join the composer once, after a restore. */
   #attachLinkedNotes(sessionKey: string): void {
     if (!this.#mounted || this.#draftSessionKey !== sessionKey) return;
@@ -355,7 +378,7 @@ export class ChatDetailController extends Subscribable {
     this.#phase.reconcile(c, key);
     let changed = false;
     if (this.#draftSessionKey !== key) {
-      this.#restoreDraft(key);
+      this.#followSessionKey(key);
       if (this.#phase.state.sessionKey && this.#phase.state.sessionKey !== key) this.#phase.clear();
       changed = true;
     }
@@ -718,7 +741,9 @@ export class ChatDetailController extends Subscribable {
 
   /** Scrolls to a search hit and flashes it; loads its page of history first when needed. */
   async jumpToSearchHit(hit: ChatSearchResult): Promise<void> {
-    if (!this.conversation()) return;
+    // A hit may be in the older pages of a long conversation that are still being read.
+    await this.#store.whenHistoryLoaded?.();
+    if (!this.#mounted || !this.conversation()) return;
     const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
     if (at >= 0) {
       this.list?.scrollToMessage(at);

@@ -221,23 +221,55 @@ describe('ChatDetailScreen', () => {
     );
   });
 
-  it('takes input only once the store has loaded the older messages of its conversations', async () => {
-    let loaded = (): void => undefined;
-    const history = new Promise<void>((resolve) => (loaded = resolve));
-    const store = Object.assign(fakeStore(conversation()), {
+  it('takes input before the older messages are merged; typed and sent text stay through the merge', async () => {
+    const older = Array.from(
+      { length: 6 },
+      (_, i) =>
+        new VessaMessage({
+          id: `old-${i}`,
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          text: `older ${i}`,
+          timestamp: new Date(i),
+        }),
+    );
+    // The newest page is in; the record still lacks the session the relay's mirror gives it.
+    const store = Object.assign(fakeStore(conversation({ sessionKey: 'agent:main:chat:c1' })), {
       historyLoaded: false,
-      whenHistoryLoaded: () => history,
+      whenHistoryLoaded: () => new Promise<void>(() => undefined),
+    });
+    const list = store.conversationList as ConversationList;
+    const change = (f: (c: VessaConversation) => VessaConversation) =>
+      act(() => {
+        list.replace(f(list.get('c1')!));
+        notify();
+      });
+    vi.mocked(store.sendComposer).mockImplementation(async (_attachments, id, text) => {
+      const c = list.get(id)!;
+      list.replace(
+        c.copyWith({
+          messages: [...c.messages, new VessaMessage({ id: 'u-sent', role: 'user', text })],
+        }),
+      );
+      notify();
     });
     mount(store);
-    expect(screen.getByText(/^(Loading…|加载中…)$/)).toBeTruthy();
-    expect(screen.queryByRole('textbox')).toBeNull();
-    await act(async () => {
-      store.historyLoaded = true;
-      loaded();
-      await history;
-    });
-    expect(await screen.findByRole('textbox')).toBeTruthy();
-    expect(screen.getByText('there')).toBeTruthy();
+    expect(screen.getByText('there')).toBeInTheDocument();
+    const box = screen.getByRole('textbox', { name: 'Message' });
+    await userEvent.type(box, 'sent early');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(store.sendComposer).toHaveBeenCalledWith([], 'c1', 'sent early');
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Message' })).toBeEnabled());
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'typed early');
+
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('typed early');
+    change((c) => c.copyWith({ messages: [...older, ...c.messages] }));
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('typed early');
+    change((c) => c.copyWith({ sessionKey: 'agent:main:main' }));
+
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('typed early');
+    expect(screen.getByText('sent early')).toBeInTheDocument();
+    expect(screen.getByText('there')).toBeInTheDocument();
+    expect(screen.getByText('older 0')).toBeInTheDocument();
   });
 
   it('shows the stop button while a reply runs', () => {

@@ -66,35 +66,12 @@ export function ChatDetailScreen({
   const provided = useProvider(chatStoreProvider);
   const store = given ?? asChatDetailStorePort(provided);
   const pickText = useTranslations();
-  const loaded = useHistoryLoaded(store);
-  if (!store || !loaded) {
+  if (!store) {
     return (
       <div className="vm-chat-screen vm-chat-screen--empty">{pickText.conversationLoading}</div>
     );
   }
   return <ChatDetailScreenBody conversationId={conversationId} store={store} />;
-}
-
-/**
- * Whether the store's start-up has merged the older pages of long conversations and run its
- * repairs. The screen takes input only after that: a screen that followed the conversation
- * through that moment stopped showing a message sent in it.
- */
-function useHistoryLoaded(store: ChatDetailStorePort | undefined): boolean {
-  const history = store as
-    { readonly historyLoaded?: boolean; whenHistoryLoaded?: () => Promise<void> } | undefined;
-  const [loaded, setLoaded] = useState(() => history?.historyLoaded !== false);
-  useEffect(() => {
-    if (loaded || !history?.whenHistoryLoaded) return;
-    let live = true;
-    void history.whenHistoryLoaded().then(() => {
-      if (live) setLoaded(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [history, loaded]);
-  return loaded;
 }
 
 /** Fields of a conversation record that change with every streamed delta. */

@@ -194,6 +194,12 @@ export function MessageList(p: MessageListProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { ids, groups, retryTexts } = p.caches;
   const count = ids.length + 1;
+  // The same function while the rows stay the same: a new one has the virtualiser place every
+  // row again (a walk over all of them on every render, as while scrolling).
+  const getItemKey = useCallback(
+    (i: number) => (i === 0 ? '__header__' : (ids[i - 1] ?? i)),
+    [ids],
+  );
   // The virtualiser keeps its own state outside React; its results are read during render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -201,7 +207,7 @@ export function MessageList(p: MessageListProps): ReactNode {
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (i === 0 ? 48 : 96),
     overscan: 6,
-    getItemKey: (i) => (i === 0 ? '__header__' : (ids[i - 1] ?? i)),
+    getItemKey,
     initialOffset: () => Math.max(0, 48 + ids.length * 96 - 640),
     initialRect: FALLBACK_RECT,
     // A list not laid out yet (or a layout-less test page) shows a phone screen's worth of rows.
@@ -407,6 +413,16 @@ export function MessageList(p: MessageListProps): ReactNode {
     if (el.scrollHeight - el.clientHeight - el.scrollTop > 1) el.scrollTop = el.scrollHeight;
   }, [totalSize]);
 
+  // Older history added above a reader at the bottom: this render draws the newest rows, where
+  // the layout effect above takes the reader, and not, for one frame, the rows that the old
+  // offset now falls on near the top of the longer list (drawn for nothing, at some cost).
+  const before = previousIds.current;
+  if (before !== ids && before.length > 0 && place.current.atBottom) {
+    const end = Math.max(0, totalSize - (virtualizer.scrollRect?.height ?? 0));
+    if (virtualizer.scrollOffset !== null && virtualizer.scrollOffset < end) {
+      if (ids.indexOf(before[0] ?? '') > 0) virtualizer.scrollOffset = end;
+    }
+  }
   const items = virtualizer.getVirtualItems();
   const onScroll = (): void => {
     const el = scrollRef.current;

@@ -34,6 +34,8 @@ describe('hidden prompts', () => {
     ['HEARTBEAT_OK current time: now', true],
     ['\r\n  SYSTEM:[x] Follow it strictly', true],
     ['Follow it strictly', false],
+    ['system: [x]\r\n\r\nfollow it strictly HeartBeat.md', true],
+    ['System: [cron] follow it strictly', true],
   ])('%j -> %s', (text, hidden) => {
     expect(isHiddenPromptMessage(m('user', { text }))).toBe(hidden);
   });
@@ -84,6 +86,22 @@ describe('tool groups and the visible list', () => {
     const f = m('assistant', { text: 'Request failed: 500' });
     const ok = m('assistant', { text: 'fine' });
     expect([...retryTextsOf([f, u, f, ok])]).toEqual([[f.id, 'ask']]);
+    // A blank user message is not the one sent again; a long note after white space still is
+    // a failed request; a reply that only mentions it later is not.
+    const blank = m('user', { text: ' \n\t ' });
+    const long = m('assistant', { text: `\n\n  REQUEST FAILED: ${'x'.repeat(5000)}` });
+    const later = m('assistant', { text: `${'y'.repeat(40)} Request failed: 500` });
+    expect([...retryTextsOf([u, blank, long, later])]).toEqual([[long.id, 'ask']]);
+  });
+
+  it('tells the pairing notice by its text once trimmed', () => {
+    const notice = m('assistant', { text: '\n Pairing succeeded. You can send messages now. ' });
+    const quoted = m('assistant', { text: 'Said: Pairing succeeded. You can send messages now.' });
+    const user = m('user');
+    expect(visibleChatMessages([notice, quoted, user]).map((x) => x.id)).toEqual([
+      quoted.id,
+      user.id,
+    ]);
   });
 
   it('finds the nearest message within 5 s, earliest on ties', () => {

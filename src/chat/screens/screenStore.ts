@@ -97,6 +97,8 @@ export interface ChatDetailStorePort {
   ): Promise<void>;
   enableScheduledTask?(conversationId: string, enabled: boolean, jobId: string): Promise<void>;
   refreshConversationSession?(conversationId: string): Promise<void>;
+  /** Resolves once every stored message is loaded (older pages of long conversations merged). */
+  whenHistoryLoaded?(): Promise<void>;
 }
 
 /** The store as the screen's port, or undefined when it lacks the conversation list. */

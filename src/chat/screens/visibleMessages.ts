@@ -15,7 +15,7 @@ import {
   isSubagentRefMessage,
 } from '../../model/messageClassify';
 import { combineHash, stringHash } from '../render/memo';
-import { ListDerivation } from '../../model/listLineage';
+import { addRecordWarmer, ListDerivation } from '../../model/listLineage';
 import type { RunAttachment } from '../render/fileReferences';
 import { currentTranslations } from '../../i18n';
 
@@ -129,8 +129,13 @@ export const hasPairingNoticeId = (m: ChatMessageLike): boolean =>
   m.role === 'assistant' && (m.id.startsWith('welcome-') || m.id.startsWith('pair-ready-'));
 
 export const isPairingNotice = (m: ChatMessageLike): boolean =>
-  hasPairingNoticeId(m) ||
-  (m.role === 'assistant' && m.text.trim() === pairingSucceededText().trim());
+  hasPairingNoticeId(m) || (m.role === 'assistant' && isNoticeText(m.text, pairingSucceededText()));
+
+/** `text` trimmed is `notice` trimmed; a text without the notice in it is not trimmed first. */
+function isNoticeText(text: string, notice: string): boolean {
+  const want = notice.trim();
+  return text.includes(want) && text.trim() === want;
+}
 
 export function visibleChatMessages<M extends ChatMessageLike>(
   messages: readonly M[],
@@ -150,23 +155,41 @@ export function visibleChatMessages<M extends ChatMessageLike>(
   );
 }
 
-export function isRequestFailedMessage(m: ChatMessageLike): boolean {
+const requestFailedPrefix = (): string =>
+  currentTranslations().requestFailedShort.trim().toLowerCase();
+
+export function isRequestFailedMessage(
+  m: ChatMessageLike,
+  prefix: string = requestFailedPrefix(),
+): boolean {
   if (m.role !== 'assistant' || m.running) return false;
-  const t = m.text.trim().toLowerCase();
-  return t !== '' && t.startsWith(currentTranslations().requestFailedShort.trim().toLowerCase());
+  // The note is short: only the start of a long text needs the full comparison.
+  const head = m.text.trimStart().slice(0, prefix.length * 2 + 8);
+  const t = head.trim().toLowerCase();
+  return t !== '' && t.startsWith(prefix);
 }
 
 export function retryTextsOf(messages: readonly ChatMessageLike[]): Map<string, string> {
   const out = new Map<string, string>();
-  let lastUser: string | undefined;
+  // The last user message with text; trimmed only when a failed request follows it.
+  let lastUser: ChatMessageLike | undefined;
+  const prefix = requestFailedPrefix();
   for (const m of messages) {
-    if (m.role === 'user' && m.text.trim() !== '') lastUser = m.text.trim();
-    else if (m.role === 'assistant' && !m.running && lastUser && isRequestFailedMessage(m)) {
-      out.set(m.id, lastUser);
+    if (m.role === 'user' && HAS_TEXT.test(m.text)) lastUser = m;
+    else if (
+      m.role === 'assistant' &&
+      !m.running &&
+      lastUser &&
+      isRequestFailedMessage(m, prefix)
+    ) {
+      out.set(m.id, lastUser.text.trim());
     }
   }
   return out;
 }
+
+/** Any character that `trim` keeps. */
+const HAS_TEXT = /\S/;
 
 /** The index of the message closest in time to the target, at most 5000 ms away, else -1. */
 export function nearestMessageByTime(
@@ -246,6 +269,15 @@ function messageHash(m: ChatMessageLike): number {
   messageHashes.set(m, h);
   return h;
 }
+
+// The older pages of a long conversation are made one page per task: their hashes and
+// classification are worked out there, not all at once when they join the list.
+addRecordWarmer((records) => {
+  for (const m of records as readonly ChatMessageLike[]) {
+    isHiddenPromptMessage(m);
+    messageHash(m);
+  }
+});
 
 const runOf = (id: string): string | undefined => {
   const m = /^uni::([^:]+)::/.exec(id);

@@ -83,7 +83,7 @@ export function highlightCode(
 
 export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): ReactNode {
   const shown = body.text.replace(/\t/g, '        ');
-  const { highlighter } = useCodeHighlighter();
+  const { highlighter } = useCodeHighlighter(body.language);
   const nodes = useMemo(
     () => highlightCode(highlighter, shown, body.language),
     [highlighter, shown, body.language],

@@ -292,10 +292,16 @@ export function collapseRepeatedRuns(
   return merged ? list : undefined;
 }
 
+/** Message lists found to hold no duplicates (lists are never changed in place). */
+const dedupedLists = new WeakSet<readonly VessaMessage[]>();
+
 function dedupeList(messages: readonly VessaMessage[]): VessaMessage[] | undefined {
+  if (dedupedLists.has(messages)) return undefined;
   const first = dedupeMessagesByKey(messages);
   const second = collapseRepeatedRuns(first ?? messages);
-  return second ?? first;
+  const out = second ?? first;
+  if (!out) dedupedLists.add(messages);
+  return out;
 }
 
 export function dedupeStoredHistories(host: RepairPort): boolean {

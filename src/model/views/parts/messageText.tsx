@@ -37,10 +37,10 @@ export type CodeHighlighter = HLJSApi;
 
 /** The code highlighter, which may arrive after the first draw. */
 export interface CodeHighlighting {
-  /** The highlighter when it has loaded. */
-  now(): CodeHighlighter | undefined;
-  /** Starts loading it (a no-op once loaded or loading). */
-  request(): void;
+  /** The highlighter when it has loaded, with what highlighting `language` needs. */
+  now(language?: string): CodeHighlighter | undefined;
+  /** Starts loading it and what `language` needs (a no-op once loaded or loading). */
+  request(language?: string): void;
   /** A number that changes whenever something arrived. */
   version(): number;
   subscribe(listener: () => void): () => void;
@@ -83,17 +83,17 @@ export function MessageTextView(props: MessageTextViewProps): ReactNode {
 }
 
 /**
- * The highlighter (undefined until it has loaded) and a number that changes when it arrives,
- * for memo keys. Asks for it to be loaded.
+ * The highlighter (undefined until it has loaded with what `language` needs) and a number that
+ * changes when something arrives, for memo keys. Asks for it to be loaded.
  */
-export function useCodeHighlighter(): {
+export function useCodeHighlighter(language?: string): {
   readonly highlighter: CodeHighlighter | undefined;
   readonly version: number;
 } {
   const { code } = useTextRendering();
   const version = useSyncExternalStore(code.subscribe, code.version, code.version);
   useEffect(() => {
-    if (!code.now()) code.request();
-  }, [code]);
-  return { highlighter: code.now(), version };
+    if (!code.now(language)) code.request(language);
+  }, [code, language, version]);
+  return { highlighter: code.now(language), version };
 }

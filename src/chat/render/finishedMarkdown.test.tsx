@@ -1,0 +1,58 @@
+import { render } from '@testing-library/react';
+import { expect, it } from 'vitest';
+import { MessageBodyView } from './MessageBodyView';
+import { drawnLinkTarget, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
+
+/** What the markdown renderer draws for a short text while it streams (basic markdown). */
+function rendered(text: string): string {
+  const { container, unmount } = render(<MessageBodyView text={text} streaming />);
+  const html = container.querySelector('.vm-md')!.innerHTML;
+  unmount();
+  return html;
+}
+
+function built(text: string): string {
+  const div = document.createElement('div');
+  div.appendChild(finishedMarkdownNodes(text));
+  return div.innerHTML;
+}
+
+it.each([
+  '# A heading with `code`',
+  'Some *emphasis*, **strong**, ~~struck~~ and a [link](https://a.dev/p?q=1&r=2 "Title").',
+  '**Lines**\nbroken softly and\\\nhard',
+  '*First* line\n  second line',
+  '- one\n- two with [a link](https://a.dev)\n  - nested\n- three',
+  '1. first\n2. second\n   ```\n   code\n   ```',
+  '> quoted\n> - and a list',
+  '| a | b |\n|:--|--:|\n| 1 | [x](https://a.dev) |',
+  '[d]: https://a.dev/docs',
+  'Escapes \\*and\\* &amp; &lt;tags&gt;',
+])('draws %j as the markdown renderer does', (text) => {
+  expect(drawsAsRenderer(text)).toBe(true);
+  expect(built(text)).toBe(rendered(text));
+});
+
+it.each([
+  ['a picture', '![logo](https://a.dev/logo.png)'],
+  ['a task list', '- [x] done\n- [ ] to do'],
+  ['raw HTML', '<details>\n<summary>More</summary>'],
+  ['a mail address', 'Write to <me@a.dev>'],
+  ['a bare address', 'See www.a.dev for more'],
+  ['a reference in code', 'The `&amp;` entity'],
+  ['a named reference', 'Copyright &copy; 2024'],
+  ['a target to be encoded', '[x](https://a.dev/a"b)'],
+  ['white space at a line end', 'Trailing \nspace'],
+  ['carriage returns', 'One\r\nTwo'],
+  ['a footnote', 'A note.[^1]'],
+])('leaves %s to the markdown renderer', (_, text) => {
+  expect(drawsAsRenderer(text)).toBe(false);
+});
+
+it('keeps where a drawn link points without an attribute of its own', () => {
+  const div = document.createElement('div');
+  div.appendChild(finishedMarkdownNodes('Go [there](https://a.dev/p)'));
+  const link = div.querySelector('a')!;
+  expect(link.getAttributeNames()).toEqual(['href', 'target', 'rel', 'class']);
+  expect(drawnLinkTarget(link)).toBe('https://a.dev/p');
+});

@@ -1,0 +1,213 @@
+// A finished paragraph of a streaming reply, drawn by the DOM builder of the growing paragraph
+// (`liveMarkdown.ts`) in the exact markup the markdown renderer gives the same text once the
+// reply is final: the line breaks between block elements, and links with the renderer's
+// attributes in its order. A paragraph made only of what both draw alike keeps its nodes when the
+// reply ends; anything else (pictures, task boxes, raw HTML, …) is drawn again by the renderer.
+
+import type { Token, Tokens } from 'marked';
+import { LIVE_LINK_TARGET, lexMarkdown, markdownTokenNodes } from './liveMarkdown';
+import { BoundedMemo } from './memo';
+
+/** Block tokens that the builder draws as the markdown renderer does. */
+const SAME_BLOCKS = new Set([
+  'space',
+  'def',
+  'paragraph',
+  'heading',
+  'code',
+  'blockquote',
+  'list',
+  'table',
+  'hr',
+  'text',
+]);
+
+/** Inline tokens that the builder draws as the markdown renderer does. */
+const SAME_INLINES = new Set(['text', 'escape', 'strong', 'em', 'del', 'codespan', 'br', 'link']);
+
+/**
+ * Link targets the renderer keeps as written: it percent-encodes other characters, and reads
+ * character references.
+ */
+const PLAIN_TARGET = /^(?:[A-Za-z0-9\-._~:/?#@!$'()*+,;=]|%[0-9A-Fa-f]{2}|&(?![#A-Za-z0-9]+;))*$/;
+
+/** White space the renderer leaves out of a paragraph's text. */
+const LOOSE_SPACE = /[ \t]\n|\n[ \t]|^[ \t]|[ \t]$/;
+
+const REFERENCE = /&[#A-Za-z0-9]+;/;
+
+/** Character references that the builder reads as the renderer does. */
+const KNOWN_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos|nbsp);)[#A-Za-z0-9]+;/i;
+
+function sameInlines(tokens: readonly Token[] | undefined): boolean {
+  for (const token of tokens ?? []) {
+    if (!SAME_INLINES.has(token.type)) return false;
+    // The renderer shows character references in code as written.
+    if (token.type === 'codespan' && REFERENCE.test((token as Tokens.Codespan).text)) return false;
+    if (token.type === 'link') {
+      const link = token as Tokens.Link;
+      // Bare addresses and mail addresses are found differently by the two.
+      if (!/^\[|^<https?:/i.test(link.raw) || /^mailto:/i.test(link.href)) return false;
+      if (!PLAIN_TARGET.test(link.href) || /[&\\]/.test(link.title ?? '')) return false;
+    }
+    if ('tokens' in token && !sameInlines(token.tokens)) return false;
+  }
+  return true;
+}
+
+function sameBlocks(tokens: readonly Token[]): boolean {
+  for (const token of tokens) {
+    if (!SAME_BLOCKS.has(token.type)) return false;
+    switch (token.type) {
+      case 'code':
+        // An empty block ends without the line break the builder gives every block.
+        if ((token as Tokens.Code).text === '') return false;
+        break;
+      case 'blockquote':
+        if (!sameBlocks((token as Tokens.Blockquote).tokens)) return false;
+        break;
+      case 'list': {
+        const list = token as Tokens.List;
+        if (list.loose) return false;
+        for (const item of list.items) {
+          if (item.task || !sameBlocks(item.tokens)) return false;
+        }
+        break;
+      }
+      case 'table': {
+        const table = token as Tokens.Table;
+        const cells = [...table.header, ...table.rows.flat()];
+        if (!cells.every((c) => sameInlines(c.tokens))) return false;
+        break;
+      }
+      case 'paragraph':
+      case 'heading':
+      case 'text':
+        // The renderer drops white space around line breaks, and at the ends of a paragraph.
+        if (LOOSE_SPACE.test((token as Tokens.Paragraph).text)) return false;
+        if (!sameInlines(token.tokens)) return false;
+        break;
+      default:
+        if ('tokens' in token && !sameInlines(token.tokens)) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether a text drawn by `finishedMarkdownNodes`, looks as the markdown renderer draws it. */
+const sameAsRenderer = new BoundedMemo<string, boolean>(2048, true);
+
+/**
+ * Whether the builder draws a finished paragraph exactly as the markdown renderer (basic
+ * markdown, no formulas or highlighting) draws it.
+ */
+export function drawsAsRenderer(source: string): boolean {
+  const known = sameAsRenderer.get(source);
+  if (known !== undefined) return known;
+  const tokens = lexMarkdown(source);
+  const same = sameTokens(source, tokens);
+  sameAsRenderer.set(source, same);
+  return same;
+}
+
+function sameTokens(source: string, tokens: readonly Token[] | undefined): boolean {
+  return (
+    tokens !== undefined &&
+    !/[\r\ufeff]|\[\^/.test(source) &&
+    !KNOWN_REFERENCE.test(source) &&
+    sameBlocks(tokens)
+  );
+}
+
+/** Where the links of finished paragraphs point, by link (they carry no attribute of ours). */
+const linkTargets = new WeakMap<Element, string>();
+
+/** The target of a link drawn by `finishedMarkdownNodes` or by the growing paragraph. */
+export function drawnLinkTarget(link: Element): string | undefined {
+  return linkTargets.get(link) ?? link.getAttribute(LIVE_LINK_TARGET) ?? undefined;
+}
+
+/**
+ * Elements whose element children the renderer puts on lines of their own (not the parts of a
+ * table, where it leaves out white space between elements).
+ */
+const WRAPPED = new Set(['BLOCKQUOTE', 'UL', 'OL']);
+
+const BLOCK_TAGS = new Set([
+  'P',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'PRE',
+  'BLOCKQUOTE',
+  'UL',
+  'OL',
+  'TABLE',
+  'HR',
+]);
+
+const isBlock = (node: Node): boolean => node instanceof Element && BLOCK_TAGS.has(node.tagName);
+
+/** Line breaks between element children; before the first and after the last too when `outer`. */
+function wrapLines(parent: Element | DocumentFragment, outer: boolean): void {
+  const doc = parent.ownerDocument ?? (parent as unknown as Document);
+  const children = [...parent.children];
+  children.forEach((child, i) => {
+    if (i > 0 || outer) parent.insertBefore(doc.createTextNode('\n'), child);
+  });
+  if (outer && children.length > 0) parent.appendChild(doc.createTextNode('\n'));
+}
+
+/** A tight list item: its text as is, every block after it on a line of its own. */
+function itemLines(li: Element): void {
+  const doc = li.ownerDocument;
+  const nodes = [...li.childNodes];
+  let inText = false;
+  nodes.forEach((node, i) => {
+    const block = isBlock(node);
+    if (block || (!inText && i > 0)) li.insertBefore(doc.createTextNode('\n'), node);
+    inText = !block;
+  });
+  const last = nodes[nodes.length - 1];
+  if (last && isBlock(last)) li.appendChild(doc.createTextNode('\n'));
+}
+
+/** Attributes of a link in the order the renderer sets them. */
+const LINK_ATTRIBUTES = ['href', 'title', 'target', 'rel', 'class'];
+
+function finishLink(a: Element): void {
+  const target = a.getAttribute(LIVE_LINK_TARGET);
+  if (target !== null) linkTargets.set(a, target);
+  const values = LINK_ATTRIBUTES.map((name) => [name, a.getAttribute(name)] as const);
+  for (const name of a.getAttributeNames()) a.removeAttribute(name);
+  for (const [name, value] of values) if (value !== null) a.setAttribute(name, value);
+}
+
+function finish(node: Element | DocumentFragment): void {
+  for (const child of [...node.children]) finish(child);
+  if (node instanceof Element) {
+    if (node.tagName === 'A') finishLink(node);
+    else if (node.tagName === 'LI') itemLines(node);
+    else if (node.tagName === 'BR') node.after(node.ownerDocument.createTextNode('\n'));
+    if (WRAPPED.has(node.tagName)) wrapLines(node, true);
+  } else {
+    wrapLines(node, false);
+  }
+}
+
+/**
+ * The nodes of a finished paragraph, in the markup the markdown renderer gives it where
+ * `drawsAsRenderer` holds. Taps on its links find their targets through `drawnLinkTarget`.
+ */
+export function finishedMarkdownNodes(source: string, doc: Document = document): DocumentFragment {
+  const tokens = lexMarkdown(source);
+  if (!sameAsRenderer.has(source)) {
+    sameAsRenderer.set(source, sameTokens(source, tokens));
+  }
+  const fragment = markdownTokenNodes(source, tokens, doc);
+  finish(fragment);
+  return fragment;
+}
