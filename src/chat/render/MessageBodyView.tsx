@@ -736,6 +736,63 @@ function groupedPieces(pieces: readonly PieceView[], ctx: OpenContext): ReactNod
   return views;
 }
 
+type FinalGroups = NonNullable<ReturnType<typeof finalRenderGroups>>;
+
+// The views of a long final text, worked out once rather than on every unit drawn. A unit is
+// drawn again as a whole when it looks different in full, when it has several paragraphs (a
+// loose list, drawn as one) or refers to link definitions elsewhere. After a reply streamed
+// here, a unit whose streamed paragraphs the markdown renderer would draw alike keeps its
+// nodes; one to be drawn again that needs no formulas or highlighting is drawn by the DOM
+// builder of the streamed paragraphs, which gives the renderer's markup at a fraction of its
+// cost; the others are drawn by the markdown renderer. Either way one after another, in idle
+// moments.
+function finalViewsOf(final: FinalGroups | undefined, full: boolean, streamedLive: boolean) {
+  if (!final) return undefined;
+  let redrawn = 0;
+  const views = final.units.map((unit) => {
+    const inFull = full && needsFullRender(unit.text);
+    const whole = unit.refers || unit.to - unit.from > 1 || inFull;
+    const again = whole || (streamedLive && !drawsAsRenderer(unit.text));
+    return {
+      unit,
+      order: again ? redrawn++ : -1,
+      wholeKey: whole
+        ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
+        : undefined,
+      // Whether the builder can draw it is found out when it is drawn, in its idle moment.
+      buildable: whole && streamedLive && !inFull,
+      pieces: final.chunks
+        .slice(unit.from, unit.to)
+        .map((piece, k) => ({ key: basicPieceKey(unit.from + k, piece), text: piece })),
+    };
+  });
+  return {
+    views,
+    redrawn: views
+      .filter((v) => v.order >= 0)
+      .map((v): IdleUnit => ({ size: v.unit.drawn.length, light: v.buildable })),
+  };
+}
+
+type FinalViews = ReturnType<typeof finalViewsOf>;
+
+/**
+ * The paragraphs of a reply that ended and their views, worked out in idle moments while the
+ * streamed view stays up, for the final view to take rather than work them out as it switches.
+ */
+export interface PreparedFinal {
+  readonly text: string;
+  readonly full: boolean;
+  readonly streamedLive: boolean;
+  readonly final: FinalGroups | undefined;
+  readonly plan: FinalViews;
+}
+
+export function prepareFinal(text: string, full: boolean, streamedLive: boolean): PreparedFinal {
+  const final = finalRenderGroups(text);
+  return { text, full, streamedLive, final, plan: finalViewsOf(final, full, streamedLive) };
+}
+
 /** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
 function MarkdownBody({
   text,
@@ -744,6 +801,8 @@ function MarkdownBody({
   streamPieces,
   live,
   streamedLive = false,
+  prepared,
+  settling = false,
   ctx,
   fallback,
   onFailed,
@@ -757,15 +816,15 @@ function MarkdownBody({
   readonly live?: LiveSink;
   /** The text streamed here with its paragraphs drawn as they grew (see `DrawnPiece`). */
   readonly streamedLive?: boolean;
+  /** The final views, if worked out ahead (taken only when made for this text and mode). */
+  readonly prepared?: PreparedFinal;
+  /** The reply ended and its final view is still being worked out. */
+  readonly settling?: boolean;
   readonly ctx: OpenContext;
   readonly fallback: ReactNode;
   readonly onFailed: () => void;
 }): ReactNode {
   const full = mode === 'full';
-  const final = useMemo(
-    () => (streamPieces || streaming ? undefined : finalRenderGroups(text)),
-    [text, streaming, streamPieces],
-  );
   const streamed = useMemo(
     () =>
       streamPieces ??
@@ -777,41 +836,23 @@ function MarkdownBody({
         : undefined),
     [text, streaming, streamPieces],
   );
-  // The views of a long final text, worked out once rather than on every unit drawn. A unit is
-  // drawn again as a whole when it looks different in full, when it has several paragraphs (a
-  // loose list, drawn as one) or refers to link definitions elsewhere. After a reply streamed
-  // here, a unit whose streamed paragraphs the markdown renderer would draw alike keeps its
-  // nodes; one to be drawn again that needs no formulas or highlighting is drawn by the DOM
-  // builder of the streamed paragraphs, which gives the renderer's markup at a fraction of its
-  // cost; the others are drawn by the markdown renderer. Either way one after another, in idle
-  // moments.
-  const finalPlan = useMemo(() => {
-    if (!final) return undefined;
-    let redrawn = 0;
-    const views = final.units.map((unit) => {
-      const inFull = full && needsFullRender(unit.text);
-      const whole = unit.refers || unit.to - unit.from > 1 || inFull;
-      const again = whole || (streamedLive && !drawsAsRenderer(unit.text));
-      return {
-        unit,
-        order: again ? redrawn++ : -1,
-        wholeKey: whole
-          ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
-          : undefined,
-        // Whether the builder can draw it is found out when it is drawn, in its idle moment.
-        buildable: whole && streamedLive && !inFull,
-        pieces: final.chunks
-          .slice(unit.from, unit.to)
-          .map((piece, k) => ({ key: basicPieceKey(unit.from + k, piece), text: piece })),
-      };
-    });
-    return {
-      views,
-      redrawn: views
-        .filter((v) => v.order >= 0)
-        .map((v): IdleUnit => ({ size: v.unit.drawn.length, light: v.buildable })),
-    };
-  }, [final, full, streamedLive]);
+  const given =
+    prepared &&
+    !streamPieces &&
+    !streaming &&
+    prepared.text === text &&
+    prepared.full === full &&
+    prepared.streamedLive === streamedLive
+      ? prepared
+      : undefined;
+  const final = useMemo(
+    () => (given ? given.final : streamPieces || streaming ? undefined : finalRenderGroups(text)),
+    [given, text, streaming, streamPieces],
+  );
+  const finalPlan = useMemo(
+    () => (given ? given.plan : finalViewsOf(final, full, streamedLive)),
+    [given, final, full, streamedLive],
+  );
   const redrawnUnits = finalPlan?.redrawn ?? NO_UNITS;
   const drawnInFull = useUnitsDrawnInFull(redrawnUnits);
   let views: ReactNode[];
@@ -877,7 +918,9 @@ function MarkdownBody({
         className="vm-md"
         data-phase={streaming ? 'stream' : 'final'}
         data-mode={mode}
-        data-drawn={streaming || drawnInFull >= redrawnUnits.length ? 'done' : 'drawing'}
+        data-drawn={
+          !settling && (streaming || drawnInFull >= redrawnUnits.length) ? 'done' : 'drawing'
+        }
       >
         {views}
       </div>
@@ -894,6 +937,61 @@ function useMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/**
+ * A reply that streamed here and ends longer than this keeps its streamed view until its final
+ * view is worked out in idle moments; a shorter one is planned at once, in a few milliseconds.
+ */
+const SETTLE_IN_IDLE_CHARS = 4000;
+
+type BodyInputs = Parameters<typeof planMessageBody>[0];
+
+const sameInputs = (a: BodyInputs, b: BodyInputs): boolean =>
+  a.text === b.text &&
+  a.streaming === b.streaming &&
+  a.markdown === b.markdown &&
+  a.userMessage === b.userMessage &&
+  a.workspaceFiles === b.workspaceFiles &&
+  a.runAttachments === b.runAttachments &&
+  a.attachmentsByName === b.attachmentsByName;
+
+interface SettledBody {
+  readonly inputs: BodyInputs;
+  readonly plan: MessageBodyPlan;
+  readonly final: PreparedFinal | undefined;
+}
+
+/**
+ * The plan and final views of a reply that ended, worked out in two idle moments (the text's
+ * plan, then its paragraphs and their views) so that the end of a long reply never holds the
+ * page for the whole of it. `done` once they are in; from then on the body plans as it renders.
+ */
+function useSettledBody(): {
+  readonly done: boolean;
+  readonly preparedFinal: PreparedFinal | undefined;
+  planFor: (inputs: BodyInputs) => MessageBodyPlan | undefined;
+  prepare: (inputs: BodyInputs, streamedLive: boolean) => () => void;
+} {
+  const [settled, setSettled] = useState<SettledBody | undefined>(undefined);
+  const prepare = useCallback((inputs: BodyInputs, streamedLive: boolean) => {
+    let cancel = whenIdle(() => {
+      const plan = planMessageBody(inputs);
+      cancel = whenIdle(() => {
+        const final = plan.asMarkdown
+          ? prepareFinal(plan.markdownText, plan.mode === 'full', streamedLive)
+          : undefined;
+        setSettled({ inputs, plan, final });
+      });
+    });
+    return () => cancel();
+  }, []);
+  return {
+    done: settled !== undefined,
+    preparedFinal: settled?.final,
+    planFor: (inputs) => (settled && sameInputs(settled.inputs, inputs) ? settled.plan : undefined),
+    prepare,
+  };
 }
 
 export function MessageBodyView({
@@ -916,8 +1014,21 @@ export function MessageBodyView({
   const [failures, setFailures] = useState(0);
   // While a reply streams, only its last paragraph is planned again on each update.
   const planner = useRef<StreamingBodyPlanner | null>(null);
+  // When a reply that streamed here ends, the streamed view stays up while the final view is
+  // worked out in idle moments (see `useSettledBody`); then the final view takes over.
+  const settled = useSettledBody();
+  const [streamedHere, setStreamedHere] = useState(false);
+  if (streaming && markdown && !userMessage && !streamedHere) setStreamedHere(true);
+  const holding =
+    !streaming &&
+    streamedHere &&
+    text.length > SETTLE_IN_IDLE_CHARS &&
+    !settled.done &&
+    markdown &&
+    !userMessage &&
+    failures === 0;
   const streamed =
-    streaming && markdown && !userMessage && failures === 0
+    (streaming || holding) && markdown && !userMessage && failures === 0
       ? (planner.current ??= new StreamingBodyPlanner()).plan(text, {
           workspaceFiles,
           runAttachments,
@@ -952,6 +1063,18 @@ export function MessageBodyView({
     };
     return channel.attach(view);
   }, [channel, liveDrawn, sink]);
+  const bodyInputs = useMemo<BodyInputs>(
+    () => ({
+      text,
+      streaming,
+      markdown,
+      userMessage,
+      workspaceFiles,
+      runAttachments: userMessage ? NO_RUN : runAttachments,
+      attachmentsByName: userMessage ? NO_NAMES : attachmentsByName,
+    }),
+    [text, streaming, markdown, userMessage, workspaceFiles, runAttachments, attachmentsByName],
+  );
   const plan: MessageBodyPlan = streamed
     ? {
         references: streamed.references,
@@ -969,15 +1092,12 @@ export function MessageBodyView({
             : streamed.references,
         images: [],
       }
-    : planMessageBody({
-        text,
-        streaming,
-        markdown,
-        userMessage,
-        workspaceFiles,
-        runAttachments: userMessage ? NO_RUN : runAttachments,
-        attachmentsByName: userMessage ? NO_NAMES : attachmentsByName,
-      });
+    : ((failures === 0 ? settled.planFor(bodyInputs) : undefined) ?? planMessageBody(bodyInputs));
+  const { prepare } = settled;
+  useEffect(() => {
+    if (!holding) return;
+    return prepare(bodyInputs, streamedLive);
+  }, [holding, prepare, bodyInputs, streamedLive]);
 
   const access = useAttachmentAccess();
   const ctx = useMemo<OpenContext>(() => {
@@ -1041,10 +1161,12 @@ export function MessageBodyView({
           <MarkdownBody
             text={plan.markdownText}
             mode={plan.mode}
-            streaming={streaming}
+            streaming={streaming || holding}
             streamPieces={streamed?.pieces}
             live={liveDrawn ? sink : undefined}
             streamedLive={streamedLive}
+            prepared={settled.preparedFinal}
+            settling={holding}
             ctx={ctx}
             fallback={plain}
             onFailed={() => setFailures((n) => n + 1)}
