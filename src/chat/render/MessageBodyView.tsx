@@ -780,17 +780,12 @@ type FinalViews = ReturnType<typeof finalViewsOf>;
  * The paragraphs of a reply that ended and their views, worked out in idle moments while the
  * streamed view stays up, for the final view to take rather than work them out as it switches.
  */
-export interface PreparedFinal {
+interface PreparedFinal {
   readonly text: string;
   readonly full: boolean;
   readonly streamedLive: boolean;
   readonly final: FinalGroups | undefined;
   readonly plan: FinalViews;
-}
-
-export function prepareFinal(text: string, full: boolean, streamedLive: boolean): PreparedFinal {
-  const final = finalRenderGroups(text);
-  return { text, full, streamedLive, final, plan: finalViewsOf(final, full, streamedLive) };
 }
 
 /** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
@@ -963,8 +958,8 @@ interface SettledBody {
 }
 
 /**
- * The plan and final views of a reply that ended, worked out in two idle moments (the text's
- * plan, then its paragraphs and their views) so that the end of a long reply never holds the
+ * The plan and final views of a reply that ended, worked out in three idle moments (the
+ * text's plan, its paragraphs, their views) so that the end of a long reply never holds the
  * page for the whole of it. `done` once they are in; from then on the body plans as it renders.
  */
 function useSettledBody(): {
@@ -977,11 +972,18 @@ function useSettledBody(): {
   const prepare = useCallback((inputs: BodyInputs, streamedLive: boolean) => {
     let cancel = whenIdle(() => {
       const plan = planMessageBody(inputs);
+      if (!plan.asMarkdown) {
+        setSettled({ inputs, plan, final: undefined });
+        return;
+      }
+      const text = plan.markdownText;
+      const full = plan.mode === 'full';
       cancel = whenIdle(() => {
-        const final = plan.asMarkdown
-          ? prepareFinal(plan.markdownText, plan.mode === 'full', streamedLive)
-          : undefined;
-        setSettled({ inputs, plan, final });
+        const final = finalRenderGroups(text);
+        cancel = whenIdle(() => {
+          const views = finalViewsOf(final, full, streamedLive);
+          setSettled({ inputs, plan, final: { text, full, streamedLive, final, plan: views } });
+        });
       });
     });
     return () => cancel();

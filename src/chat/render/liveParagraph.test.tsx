@@ -214,6 +214,11 @@ describe('the final render of a long streamed reply', () => {
       for (let at = 20; at < text.length; at += 150) s.grow(text.slice(at, at + 150));
       const before = new Set(s.md().querySelectorAll('.vm-md__piece'));
       s.finish();
+      // The streamed view stays, complete, until the final view is worked out in idle moments.
+      const words = (node: Element) => node.textContent?.replace(/\s+/g, '');
+      const held = words(s.md());
+      expect(s.live()).not.toBeNull();
+      expect(s.md().getAttribute('data-drawn')).toBe('drawing');
       await waitFor(() => expect(s.md().getAttribute('data-drawn')).toBe('done'), {
         timeout: 10_000,
       });
@@ -223,6 +228,13 @@ describe('the final render of a long streamed reply', () => {
         timeout: 10_000,
       });
       expect(s.md().innerHTML).toBe(onceMd.innerHTML);
+      // What the final view ends with was on screen from the end of the stream.
+      const last = blocksOf(s.md())
+        .at(-1)
+        ?.match(/[\p{L}\p{N}]+/gu)
+        ?.at(-1);
+      expect(last).toBeTruthy();
+      expect(held).toContain(last);
       const after = [...s.md().querySelectorAll('.vm-md__piece')];
       const kept = after.filter((node) => before.has(node)).length;
       expect(kept / after.length).toBeGreaterThan(0.5);
