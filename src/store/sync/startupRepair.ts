@@ -3,6 +3,7 @@
 import type { ConnectionConfig } from '../../relay/ConnectionConfig';
 import type { ConversationList } from '../ConversationList';
 import { isJsonObject } from '../../app/json';
+import { addListWarmer } from '../../model/listLineage';
 import { LocalSessionRuntime } from '../LocalSessionRuntime';
 import {
   linkedGatewayIdForConversation,
@@ -294,6 +295,9 @@ export function collapseRepeatedRuns(
 
 /** Message lists found to hold no duplicates (lists are never changed in place). */
 const dedupedLists = new WeakSet<readonly VessaMessage[]>();
+
+// A long list made in one go is checked ahead, so the repair that follows finds it checked.
+addListWarmer((list) => dedupeList(list as readonly VessaMessage[]));
 
 function dedupeList(messages: readonly VessaMessage[]): VessaMessage[] | undefined {
   if (dedupedLists.has(messages)) return undefined;
