@@ -109,30 +109,52 @@ const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
 /** The rows of one message list, before a screen keeps its unchanged parts from its last ones. */
 type ListRows = Omit<ListCaches, 'signature'>;
 
-/** Rows per message list, with the pairing notice's text they were made with. */
-const rowsByList = new WeakMap<
-  readonly VessaMessage[],
-  { readonly notice: string; readonly rows: ListRows }
->();
+type ShownRows = Pick<ListRows, 'groups' | 'visible'>;
 
-/** The rows of a message list; kept per list, so a list warmed ahead is not walked again. */
-function listRowsOf(messages: readonly VessaMessage[]): ListRows {
-  const notice = pairingSucceededText();
-  const known = rowsByList.get(messages);
-  if (known && known.notice === notice) return known.rows;
+/** Per message list, with the pairing notice's text they were made with. */
+class RowsByList<V> {
+  readonly #values = new WeakMap<
+    readonly VessaMessage[],
+    { readonly notice: string; readonly value: V }
+  >();
+  readonly #make: (messages: readonly VessaMessage[]) => V;
+
+  constructor(make: (messages: readonly VessaMessage[]) => V) {
+    this.#make = make;
+  }
+
+  of(messages: readonly VessaMessage[]): V {
+    const notice = pairingSucceededText();
+    const known = this.#values.get(messages);
+    if (known && known.notice === notice) return known.value;
+    const value = this.#make(messages);
+    this.#values.set(messages, { notice, value });
+    return value;
+  }
+}
+
+const shownRows = new RowsByList<ShownRows>((messages) => {
   const groups = toolRunGroupsOf(messages);
-  const visible = visibleChatMessages(messages, groups);
-  const rows: ListRows = {
+  return { groups, visible: visibleChatMessages(messages, groups) };
+});
+
+const listRows = new RowsByList<ListRows>((messages) => {
+  const { groups, visible } = shownRows.of(messages);
+  return {
     visible,
     groups,
     retryTexts: retryTextsOf(messages),
     ids: visible.map((m) => m.id),
     subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
   };
-  rowsByList.set(messages, { notice, rows });
-  return rows;
+});
+
+/** The rows of a message list; kept per list, so a list warmed ahead is not walked again. */
+function listRowsOf(messages: readonly VessaMessage[]): ListRows {
+  return listRows.of(messages);
 }
 
+addListWarmer((list) => shownRows.of(list as readonly VessaMessage[]));
 addListWarmer((list) => listRowsOf(list as readonly VessaMessage[]));
 
 export interface ChatDetailState {
