@@ -6,8 +6,10 @@
 import { openLinkOrWarn, type LinkedFile } from './linkTaps';
 import {
   Component,
+  createContext,
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -69,13 +71,13 @@ import {
 } from './previewKind';
 import { decodeIfPercentEncoded } from './punctuation';
 import { stringHash } from './memo';
-import { StreamingBodyPlanner, type StreamingPiece } from './streamingPlan';
+import { StreamingBodyPlanner, type LiveGrowth, type StreamingPiece } from './streamingPlan';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
 import { drawInIdleMoment, type IdleUnit } from './idleDrawing';
-import { liveMarkdownNodes } from './liveMarkdown';
+import { LiveMarkdownDrawing } from './liveMarkdown';
 import { drawnLinkTarget, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import type { WorkspaceFile } from './workspaceFile';
@@ -521,23 +523,50 @@ export function basicPieceKey(index: number, text: string): string {
   return `basic:${index}:${text.length}:${stringHash(text)}`;
 }
 
+/**
+ * Finished paragraphs drawn by the growing paragraph's view, by drawn text, until the paragraph
+ * views of the next render take their nodes over instead of drawing them again.
+ */
+class DrawnNodes {
+  readonly #byText = new Map<string, HTMLElement[]>();
+
+  put(text: string, node: HTMLElement): void {
+    const list = this.#byText.get(text);
+    if (list) list.push(node);
+    else this.#byText.set(text, [node]);
+  }
+
+  /** The node drawn for `text` (the first one, for a text drawn twice), now taken. */
+  take(text: string): HTMLElement | undefined {
+    const list = this.#byText.get(text);
+    const node = list?.shift();
+    if (list && list.length === 0) this.#byText.delete(text);
+    return node;
+  }
+
+  clear(): void {
+    this.#byText.clear();
+  }
+}
+
+const DrawnNodesContext = createContext<DrawnNodes | undefined>(undefined);
+
 /** Where the growing paragraph's view draws a new text of its own, between renders. */
 class LiveSink {
-  #draw: ((piece: string) => void) | undefined;
+  #draw: ((growth: LiveGrowth) => boolean) | undefined;
+  readonly drawn = new DrawnNodes();
 
   /** Connects the view's drawing; returns the disconnect. */
-  connect(draw: (piece: string) => void): () => void {
+  connect(draw: (growth: LiveGrowth) => boolean): () => void {
     this.#draw = draw;
     return () => {
       if (this.#draw === draw) this.#draw = undefined;
     };
   }
 
-  /** Draws a new text; false when no view is connected. */
-  draw(piece: string): boolean {
-    if (!this.#draw) return false;
-    this.#draw(piece);
-    return true;
+  /** Draws a new text; false when no view is connected or the view leaves it to a render. */
+  draw(growth: LiveGrowth): boolean {
+    return this.#draw ? this.#draw(growth) : false;
   }
 
   get connected(): boolean {
@@ -568,8 +597,15 @@ function useDrawnLinkTaps(ref: { readonly current: HTMLElement | null }, ctx: Op
 }
 
 /**
- * The paragraph being written, drawn straight into its own node (see `liveMarkdownNodes`): the
- * message view hands it each new text without rendering anything with React.
+ * Paragraphs the growing paragraph's view draws before a render takes them into the paragraph
+ * groups: a render per finished paragraph would cost more than the paragraph.
+ */
+const LIVE_FINISHED_MAX = 16;
+
+/**
+ * The paragraph being written, drawn straight into its own node (see `LiveMarkdownDrawing`): the
+ * message view hands it each new text without rendering anything with React. Paragraphs that
+ * finish meanwhile are drawn once before it, in the same node, until the next render.
  */
 function LiveParagraph({
   text,
@@ -582,16 +618,34 @@ function LiveParagraph({
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    const node = ref.current;
-    if (!node) return;
-    const draw = (piece: string): void => {
-      node.replaceChildren(liveMarkdownNodes(piece, node.ownerDocument));
+    const tail = ref.current;
+    if (!tail) return;
+    const doc = tail.ownerDocument;
+    const growing = doc.createElement('div');
+    growing.className = 'vm-md__piece vm-md__piece--live';
+    const drawing = new LiveMarkdownDrawing(growing);
+    drawing.draw(text);
+    tail.replaceChildren(growing);
+    // Paragraphs drawn here before this render that no paragraph view took are not needed now.
+    sink.drawn.clear();
+    let finished = 0;
+    const draw = (growth: LiveGrowth): boolean => {
+      if (finished + growth.finished.length > LIVE_FINISHED_MAX) return false;
+      for (const done of growth.finished) {
+        const piece = doc.createElement('div');
+        piece.className = 'vm-md__piece';
+        piece.replaceChildren(finishedMarkdownNodes(done, doc));
+        tail.insertBefore(piece, growing);
+        sink.drawn.put(done, piece);
+      }
+      finished += growth.finished.length;
+      drawing.draw(growth.growing);
+      return true;
     };
-    draw(text);
     return sink.connect(draw);
   }, [text, sink]);
   useDrawnLinkTaps(ref, ctx);
-  return <div ref={ref} className="vm-md__piece vm-md__piece--live" />;
+  return <div ref={ref} className="vm-md__tail" />;
 }
 
 /**
@@ -607,10 +661,15 @@ const DrawnPiece = memo(function DrawnPiece({
   readonly ctx: OpenContext;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
+  const drawnNodes = useContext(DrawnNodesContext);
   useLayoutEffect(() => {
     const node = ref.current;
-    if (node) node.replaceChildren(finishedMarkdownNodes(text, node.ownerDocument));
-  }, [text]);
+    if (!node) return;
+    // A paragraph the growing paragraph's view already drew moves here as it is.
+    const drawn = drawnNodes?.take(text);
+    if (drawn) node.replaceChildren(...Array.from(drawn.childNodes));
+    else node.replaceChildren(finishedMarkdownNodes(text, node.ownerDocument));
+  }, [text, drawnNodes]);
   useDrawnLinkTaps(ref, ctx);
   return <div ref={ref} className="vm-md__piece" />;
 });
@@ -875,6 +934,8 @@ export function MessageBodyView({
   const drawnText = useRef(text);
   useLayoutEffect(() => {
     drawnText.current = text;
+    // Runs after the paragraph views took the nodes drawn for them while the reply streamed.
+    if (!liveDrawn) sink.drawn.clear();
   });
   useLayoutEffect(() => {
     if (!channel || !liveDrawn) return;
@@ -883,8 +944,8 @@ export function MessageBodyView({
         return drawnText.current;
       },
       offer: (next) => {
-        const piece = sink.connected ? planner.current?.grow(next) : undefined;
-        if (piece === undefined || !sink.draw(piece)) return false;
+        const growth = sink.connected ? planner.current?.grow(next) : undefined;
+        if (growth === undefined || !sink.draw(growth)) return false;
         drawnText.current = next;
         return true;
       },
@@ -976,17 +1037,19 @@ export function MessageBodyView({
         </div>
       ))}
       {plan.asMarkdown ? (
-        <MarkdownBody
-          text={plan.markdownText}
-          mode={plan.mode}
-          streaming={streaming}
-          streamPieces={streamed?.pieces}
-          live={liveDrawn ? sink : undefined}
-          streamedLive={streamedLive}
-          ctx={ctx}
-          fallback={plain}
-          onFailed={() => setFailures((n) => n + 1)}
-        />
+        <DrawnNodesContext.Provider value={sink.drawn}>
+          <MarkdownBody
+            text={plan.markdownText}
+            mode={plan.mode}
+            streaming={streaming}
+            streamPieces={streamed?.pieces}
+            live={liveDrawn ? sink : undefined}
+            streamedLive={streamedLive}
+            ctx={ctx}
+            fallback={plain}
+            onFailed={() => setFailures((n) => n + 1)}
+          />
+        </DrawnNodesContext.Provider>
       ) : (
         plain
       )}

@@ -27,7 +27,9 @@ it.each([
   '> quoted\n> - and a list',
   '| a | b |\n|:--|--:|\n| 1 | [x](https://a.dev) |',
   '[d]: https://a.dev/docs',
-  'Escapes \\*and\\* &amp; &lt;tags&gt;',
+  'Escapes \\*and\\* &amp; &lt;tags&gt; and <b>inline</b> HTML',
+  '**Note**\n<details>\n<summary>More</summary>',
+  '# Title\n<!-- a note -->\nText after it',
 ])('draws %j as the markdown renderer does', (text) => {
   expect(drawsAsRenderer(text)).toBe(true);
   expect(built(text)).toBe(rendered(text));
@@ -36,7 +38,7 @@ it.each([
 it.each([
   ['a picture', '![logo](https://a.dev/logo.png)'],
   ['a task list', '- [x] done\n- [ ] to do'],
-  ['raw HTML', '<details>\n<summary>More</summary>'],
+  ['raw HTML with addresses and indented lines', '<p>\n  <a href="https://a.dev">x</a>\n</p>'],
   ['a mail address', 'Write to <me@a.dev>'],
   ['a bare address', 'See www.a.dev for more'],
   ['a reference in code', 'The `&amp;` entity'],

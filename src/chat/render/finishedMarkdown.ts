@@ -23,7 +23,17 @@ const SAME_BLOCKS = new Set([
 ]);
 
 /** Inline tokens that the builder draws as the markdown renderer does. */
-const SAME_INLINES = new Set(['text', 'escape', 'strong', 'em', 'del', 'codespan', 'br', 'link']);
+const SAME_INLINES = new Set([
+  'text',
+  'escape',
+  'strong',
+  'em',
+  'del',
+  'codespan',
+  'br',
+  'link',
+  'html',
+]);
 
 /**
  * Link targets the renderer keeps as written: it percent-encodes other characters, and reads
@@ -55,8 +65,14 @@ function sameInlines(tokens: readonly Token[] | undefined): boolean {
   return true;
 }
 
-function sameBlocks(tokens: readonly Token[]): boolean {
+function sameBlocks(tokens: readonly Token[], top = false): boolean {
   for (const token of tokens) {
+    // Raw HTML shows as its source, as a text of its own between the blocks around it.
+    if (top && token.type === 'html') {
+      // …unless it holds what the renderer reads differently: indented lines and addresses.
+      if (/\n[ \t]|:\/\/|\]\(/.test((token as Tokens.HTML).text)) return false;
+      continue;
+    }
     if (!SAME_BLOCKS.has(token.type)) return false;
     switch (token.type) {
       case 'code':
@@ -115,7 +131,7 @@ function sameTokens(source: string, tokens: readonly Token[] | undefined): boole
     tokens !== undefined &&
     !/[\r\ufeff]|\[\^/.test(source) &&
     !KNOWN_REFERENCE.test(source) &&
-    sameBlocks(tokens)
+    sameBlocks(tokens, true)
   );
 }
 
@@ -154,7 +170,8 @@ const isBlock = (node: Node): boolean => node instanceof Element && BLOCK_TAGS.h
 /** Line breaks between element children; before the first and after the last too when `outer`. */
 function wrapLines(parent: Element | DocumentFragment, outer: boolean): void {
   const doc = parent.ownerDocument ?? (parent as unknown as Document);
-  const children = [...parent.children];
+  // At the top, raw HTML is a text among the blocks.
+  const children = outer ? [...parent.children] : [...parent.childNodes];
   children.forEach((child, i) => {
     if (i > 0 || outer) parent.insertBefore(doc.createTextNode('\n'), child);
   });
@@ -207,7 +224,25 @@ export function finishedMarkdownNodes(source: string, doc: Document = document):
   if (!sameAsRenderer.has(source)) {
     sameAsRenderer.set(source, sameTokens(source, tokens));
   }
-  const fragment = markdownTokenNodes(source, tokens, doc);
+  const fragment = doc.createDocumentFragment();
+  if (!tokens) {
+    fragment.appendChild(markdownTokenNodes(source, tokens, doc));
+    return fragment;
+  }
+  let run: Token[] = [];
+  const flush = (): void => {
+    if (run.length > 0) fragment.appendChild(markdownTokenNodes(source, run, doc));
+    run = [];
+  };
+  for (const token of tokens) {
+    if (token.type !== 'html') {
+      run.push(token);
+      continue;
+    }
+    flush();
+    fragment.appendChild(doc.createTextNode((token as Tokens.HTML).text.replace(/\n+$/, '')));
+  }
+  flush();
   finish(fragment);
   return fragment;
 }

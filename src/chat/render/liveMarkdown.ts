@@ -236,3 +236,105 @@ export function markdownTokenNodes(
 export function liveMarkdownNodes(source: string, doc: Document = document): DocumentFragment {
   return markdownTokenNodes(source, lexMarkdown(source), doc);
 }
+
+/** What one top-level block of a drawn text put into the page. */
+interface DrawnBlock {
+  readonly raw: string;
+  readonly nodes: readonly ChildNode[];
+  /** For a list: the list element and its items' sources, so a growing list keeps its items. */
+  readonly list?: { readonly el: HTMLElement; readonly items: string[]; readonly shape: string };
+}
+
+/** The attributes of a list drawn once for all its items. */
+function listShape(t: Tokens.List): string {
+  return `${t.ordered}:${t.start}:${t.loose}:${t.items.some((i) => i.task)}`;
+}
+
+/**
+ * A text drawn into `container` again and again as it grows: the blocks (and the items of a
+ * list) that did not change keep their nodes, and only the rest is drawn again. The page ends up
+ * as `liveMarkdownNodes` would draw the whole text, at the cost of the part that changed.
+ */
+export class LiveMarkdownDrawing {
+  readonly #container: HTMLElement;
+  #blocks: DrawnBlock[] = [];
+  #links = '{}';
+
+  constructor(container: HTMLElement) {
+    this.#container = container;
+  }
+
+  draw(source: string): void {
+    const doc = this.#container.ownerDocument;
+    const tokens = lexMarkdown(source);
+    if (!tokens) {
+      this.#blocks = [];
+      this.#container.replaceChildren(markdownTokenNodes(source, undefined, doc));
+      return;
+    }
+    // A link definition anywhere changes how every block draws its references: all again.
+    const links = JSON.stringify((tokens as Token[] & { links?: object }).links ?? {});
+    const before = links === this.#links ? this.#blocks : [];
+    if (before.length === 0) this.#container.replaceChildren();
+    this.#links = links;
+    let same = 0;
+    while (
+      same < tokens.length &&
+      same < before.length &&
+      before[same]?.raw === tokens[same]?.raw
+    ) {
+      same++;
+    }
+    const kept = before.slice(0, same);
+    const changed = tokens[same];
+    const old = before[same];
+    let from = same;
+    // A list that grew keeps its element and its unchanged items.
+    if (
+      changed?.type === 'list' &&
+      old?.list &&
+      old.list.shape === listShape(changed as Tokens.List) &&
+      old.nodes.length === 1
+    ) {
+      const t = changed as Tokens.List;
+      const { el, items } = old.list;
+      let k = 0;
+      while (k < t.items.length && k < items.length && items[k] === t.items[k]?.raw) k++;
+      while (el.childNodes.length > k) el.lastChild?.remove();
+      for (let j = k; j < t.items.length; j++) {
+        listItem(doc, el, t.items[j] as Tokens.ListItem, t.loose);
+      }
+      kept.push({
+        raw: t.raw,
+        nodes: old.nodes,
+        list: { el, items: t.items.map((i) => i.raw), shape: old.list.shape },
+      });
+      from = same + 1;
+    }
+    for (let j = from; j < before.length; j++) {
+      for (const node of (before[j] as DrawnBlock).nodes) node.remove();
+    }
+    const fragment = doc.createDocumentFragment();
+    for (let j = from; j < tokens.length; j++) {
+      const token = tokens[j] as Token;
+      const start = fragment.childNodes.length;
+      block(doc, fragment, token);
+      const nodes = Array.from(fragment.childNodes).slice(start);
+      const first = nodes[0];
+      kept.push({
+        raw: token.raw,
+        nodes,
+        list:
+          token.type === 'list' && nodes.length === 1 && first?.nodeType === 1
+            ? {
+                el: first as HTMLElement,
+                items: (token as Tokens.List).items.map((i) => i.raw),
+                shape: listShape(token as Tokens.List),
+              }
+            : undefined,
+      });
+    }
+    this.#container.appendChild(fragment);
+    this.#blocks = kept;
+  }
+}

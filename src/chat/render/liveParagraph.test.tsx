@@ -43,19 +43,42 @@ const blocksOf = (root: Element): string[] =>
   [...root.querySelectorAll('p, li, h1, h2, pre, td, th')].map((n) => n.textContent ?? '');
 
 describe('the growing paragraph of a streaming reply', () => {
-  it('shows exactly the streamed text, drawing growth itself until a paragraph finishes', () => {
+  it('shows exactly the streamed text, drawing growth and finished paragraphs itself', () => {
     const s = streamed('# Title\n\nFirst **bold');
     expect(s.grow(' words** and `co')).toBe(true);
     expect(s.grow('de` and more')).toBe(true);
     expect(s.live()?.querySelector('strong')?.textContent).toBe('bold words');
     expect(s.live()?.querySelector('code')?.textContent).toBe('code');
     expect(s.md().textContent).toBe('TitleFirst bold words and code and more');
-    // A new paragraph renders the row: the finished one is drawn by the markdown renderer.
-    expect(s.grow('\n\nSecond')).toBe(false);
+    // A new paragraph is drawn by the view too, after the one it finished.
+    expect(s.grow('\n\nSecond')).toBe(true);
     expect(s.md().querySelectorAll('.vm-md__piece:not(.vm-md__piece--live) p')).toHaveLength(1);
     expect(s.live()?.textContent).toBe('Second');
     expect(s.grow(' one')).toBe(true);
     expect(blocksOf(s.md())).toEqual(['Title', 'First bold words and code and more', 'Second one']);
+  });
+
+  it('hands the paragraphs it finished to a render now and then, keeping their nodes', () => {
+    const s = streamed('**Intro**');
+    let renders = 0;
+    let first: Element | null = null;
+    for (let i = 0; i < 40; i++) {
+      if (!s.grow(`\n\nParagraph ${i} with a [link](https://a.dev/${i})`)) renders++;
+      first ??= s.md().querySelector('.vm-md__piece:not(.vm-md__piece--live) a');
+    }
+    // Paragraph 0 was drawn once by the view and moved into its group by a render.
+    expect(renders).toBe(2);
+    expect(first?.isConnected).toBe(true);
+    expect(s.md().querySelector('a')).toBe(first);
+    // Many paragraphs at once (a page that fell behind) are left to a render.
+    const many = Array.from({ length: 30 }, (_, i) => `\n\nMore ${i}`).join('');
+    expect(s.grow(many)).toBe(false);
+    expect(blocksOf(s.md())).toEqual([
+      'Intro',
+      ...Array.from({ length: 40 }, (_, i) => `Paragraph ${i} with a link`),
+      ...Array.from({ length: 30 }, (_, i) => `More ${i}`),
+    ]);
+    expect(s.md().querySelectorAll('.vm-md__tail > .vm-md__piece')).toHaveLength(1);
   });
 
   it.each<[string, string, (live: Element) => void]>([

@@ -14,6 +14,14 @@ import { ownString, stringHash } from './memo';
 import { PreviewKind } from './previewKind';
 import type { WorkspaceFile } from './workspaceFile';
 
+/** What a text that grew the streaming paragraphs adds to the view of the growing one. */
+export interface LiveGrowth {
+  /** The drawn texts of the paragraphs that it finished, in order. */
+  readonly finished: readonly string[];
+  /** The drawn text of the paragraph now growing. */
+  readonly growing: string;
+}
+
 /** One paragraph as it is drawn, with the key of its view. */
 export interface StreamingPiece {
   readonly key: string;
@@ -89,29 +97,39 @@ export class StreamingBodyPlanner {
   #chunks: PlannedChunk[] = [];
 
   /**
-   * The drawn text of the last paragraph once `text` (the planned text grown at its end) is
-   * planned, when it only grew that paragraph and brought no new file reference; undefined when
-   * it needs a whole new plan. Costs the size of the last paragraph.
+   * What the growing paragraph's view draws once `text` (the planned text grown at its end) is
+   * planned, when it only grew the last paragraph or finished it and started new ones, none of
+   * them bringing a file card; undefined when it needs a whole new plan. Costs the size of
+   * the paragraphs it touches.
    */
-  grow(text: string): string | undefined {
+  grow(text: string): LiveGrowth | undefined {
     const last = this.#chunks[this.#chunks.length - 1];
     const context = this.#context;
     if (!last || !context || !text.startsWith(this.#text)) return undefined;
     const split = splitMarkdownChunksFrom(text, last.start);
-    const only = split[0];
-    if (split.length !== 1 || !only || only.start !== last.start) return undefined;
-    const chunk = planChunk(only.text, only.start, context);
+    const first = split[0];
+    if (!first || first.start !== last.start) return undefined;
+    const planned = split.map((c, i) =>
+      planChunk(i < split.length - 1 ? ownString(c.text) : c.text, c.start, context),
+    );
+    const head = planned[0] as PlannedChunk;
+    // Links and pictures among the references change nothing drawn while the reply streams as
+    // markdown (the only way it is drawn here); file cards do.
     if (
-      chunk.references.length !== last.references.length ||
-      chunk.fileReferences.length !== last.fileReferences.length ||
-      chunk.markdownLike !== last.markdownLike ||
-      (chunk.working === chunk.source) !== (last.working === last.source)
+      head.fileReferences.length !== last.fileReferences.length ||
+      head.markdownLike !== last.markdownLike ||
+      (head.working === head.source) !== (last.working === last.source) ||
+      planned.some((c, i) => i > 0 && (c.fileReferences.length > 0 || c.working !== c.source))
     ) {
       return undefined;
     }
-    this.#chunks[this.#chunks.length - 1] = chunk;
+    this.#chunks.splice(this.#chunks.length - 1, 1, ...planned);
     this.#text = text;
-    return closeOpenCodeMarks(chunk.linked);
+    const growing = planned[planned.length - 1] as PlannedChunk;
+    return {
+      finished: planned.slice(0, -1).map((c) => c.linked),
+      growing: closeOpenCodeMarks(growing.linked),
+    };
   }
 
   plan(text: string, context: StreamingContext): StreamingPlan {

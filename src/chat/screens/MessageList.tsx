@@ -216,6 +216,9 @@ export function MessageList(p: MessageListProps): ReactNode {
     measureElement: (el, entry, instance) =>
       measureElement(el, entry, instance) ||
       (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
+    // Rows growing (a streaming reply) and scrolling move the rows and size the list in the
+    // page directly: the list renders again only when the rows in view change.
+    directDomUpdates: true,
   });
 
   // Where the reader is, from a sentinel after the last row: an observer reports whether it is
@@ -295,8 +298,11 @@ export function MessageList(p: MessageListProps): ReactNode {
       { root, rootMargin: `0px 0px ${Math.round(NEAR_BOTTOM_FRACTION * 100)}% 0px` },
     );
     // The newest row growing (a streaming reply) keeps a pinned reader at the bottom in the same
-    // frame: the observer runs after layout, when reading the height costs nothing.
+    // frame. Where the browser anchors scrolling, the sentinel already does that (writing the
+    // offset here would lay the page out once more on every update); elsewhere it is set here.
+    const anchors = typeof CSS !== 'undefined' && CSS.supports?.('overflow-anchor', 'auto');
     const grows = new ResizeObserver(() => {
+      if (anchors && state.at) return;
       if (state.pinned && state.observed) root.scrollTop = root.scrollHeight;
     });
     newestRow.current = (last) => {
@@ -453,7 +459,7 @@ export function MessageList(p: MessageListProps): ReactNode {
       aria-label={t.messageListTitle}
       onScroll={onScroll}
     >
-      <div className="vm-message-list__div1" style={{ height: totalSize }}>
+      <div ref={virtualizer.containerRef} className="vm-message-list__div1">
         {items.map((item) => {
           const header = item.index === 0;
           const id = header ? undefined : ids[item.index - 1];
@@ -464,10 +470,7 @@ export function MessageList(p: MessageListProps): ReactNode {
               data-index={item.index}
               ref={virtualizer.measureElement}
               className="vm-list-item vm-message-list__div2"
-              style={{
-                transform: `translateY(${item.start}px)`,
-                paddingBottom: header || isNewest ? 0 : 30,
-              }}
+              style={{ paddingBottom: header || isNewest ? 0 : 30 }}
             >
               {header ? (
                 <div className="vm-list-header">

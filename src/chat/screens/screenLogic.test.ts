@@ -32,8 +32,10 @@ describe('hidden prompts', () => {
     ['read heartbeat.md if it exists\nCurrent time: 10:00', true],
     ['HEARTBEAT_OK', false],
     ['HEARTBEAT_OK current time: now', true],
+    ['\r\n  SYSTEM:[x] Follow it strictly', true],
+    ['Follow it strictly', false],
     ['system: [x]\r\n\r\nfollow it strictly HeartBeat.md', true],
-    ['System: [cron] follow it strictly', false],
+    ['System: [cron] follow it strictly', true],
   ])('%j -> %s', (text, hidden) => {
     expect(isHiddenPromptMessage(m('user', { text }))).toBe(hidden);
   });

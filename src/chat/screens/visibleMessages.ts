@@ -36,14 +36,19 @@ export function isHiddenPromptMessage(m: ChatMessageLike): boolean {
   return hidden;
 }
 
-/** Every host prompt that is hidden names the heartbeat file or its answer. */
-const HEARTBEAT = /heartbeat/i;
+/**
+ * Every hidden prompt names one of these (in any case): a text without them is shown, found by
+ * one scan that copies nothing (a streaming reply is tested again on every update).
+ */
+const HIDDEN_PROMPT_HINT = /heartbeat|follow it strictly/iu;
 
 function computeHidden(m: ChatMessageLike): boolean {
-  const t = (HEARTBEAT.test(m.text) ? m.text : '')
-    .replace(/\r/g, '\n')
-    .replace(/\n{2,}/g, '\n')
-    .trim();
+  const t = HIDDEN_PROMPT_HINT.test(m.text)
+    ? m.text
+        .replace(/\r/g, '\n')
+        .replace(/\n{2,}/g, '\n')
+        .trim()
+    : '';
   if (t) {
     const lower = t.toLowerCase();
     const system = lower.startsWith('system: [') || lower.startsWith('system:[');

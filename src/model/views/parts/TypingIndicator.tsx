@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslations } from '../../../i18n/TranslationProvider';
+import './TypingDots.css';
 
 const CYCLE_MS = 1200;
 
@@ -29,22 +29,15 @@ export function typingDotOpacity(i: number, elapsedMs: number): number {
   return 0.3 + 0.7 * easeInOut(x);
 }
 
+/**
+ * The three dots, animated by the style sheet (one 1200 ms cycle, `typingDotOpacity`'s curve):
+ * the compositor runs it, so a reply streaming below costs no script or render per frame.
+ */
 function PulsingDots(): ReactNode {
-  const [now, setNow] = useState(0);
-  useEffect(() => {
-    const started = performance.now();
-    let frame = 0;
-    const tick = (): void => {
-      setNow(performance.now() - started);
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, []);
   return (
     <span className="vm-typing__dots" aria-hidden="true">
       {[0, 1, 2].map((i) => (
-        <span key={i} className="vm-typing__dot" style={{ opacity: typingDotOpacity(i, now) }} />
+        <span key={i} className="vm-typing__dot" />
       ))}
     </span>
   );

@@ -1,0 +1,59 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LiveMarkdownDrawing, liveMarkdownNodes } from './liveMarkdown';
+import { splitMarkdownChunks } from './markdownText';
+
+/** Grows `text` into one drawing `step` characters at a time, checking the page after each. */
+function growAndCompare(text: string, step: number): number {
+  const container = document.createElement('div');
+  const drawing = new LiveMarkdownDrawing(container);
+  const once = document.createElement('div');
+  let kept = 0;
+  for (let at = step; at < text.length + step; at += step) {
+    const part = text.slice(0, Math.min(at, text.length));
+    const before = [...container.querySelectorAll('*')];
+    drawing.draw(part);
+    once.replaceChildren(liveMarkdownNodes(part));
+    expect(container.innerHTML).toBe(once.innerHTML);
+    kept += before.filter((n) => container.contains(n)).length;
+  }
+  return kept;
+}
+
+const readme = readFileSync(join(process.cwd(), 'node_modules/react-markdown/readme.md'), 'utf8');
+
+describe('a growing text drawn again and again', () => {
+  it('draws every paragraph of a real README as a fresh drawing would, keeping unchanged nodes', () => {
+    let kept = 0;
+    for (const paragraph of splitMarkdownChunks(readme)) kept += growAndCompare(paragraph, 13);
+    expect(kept).toBeGreaterThan(1000);
+  });
+
+  it.each([
+    ['a list that grows items', '- one\n- two **bold**\n- three\n  more of three\n- four'],
+    ['a list that turns loose', '- one\n- two\n\n- three'],
+    ['a task list', '- [ ] open\n- [x] done\n- plain'],
+    ['an ordered list from 3', '3. three\n4. four\n5. five'],
+    ['a list then a paragraph', '- one\n- two\nstill two\n\n# Head\ntext'],
+    [
+      'a reference defined after its use',
+      'See [the site][s] and [more][m].\n- [x][s]\n\n[s]: https://a.dev\n[m]: https://b.dev',
+    ],
+    ['a code block', '```ts\nconst a = 1;\n\nconst b = 2;\n```\nafter'],
+    ['a table', '| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |'],
+  ])('%s', (_, text) => {
+    for (const step of [1, 3, 7]) growAndCompare(text, step);
+  });
+
+  it('draws text that shrank or changed before its end from scratch', () => {
+    const container = document.createElement('div');
+    const drawing = new LiveMarkdownDrawing(container);
+    for (const text of ['- a\n- b\n- c', '- a\n- x', '# New', '- a\n- b']) {
+      drawing.draw(text);
+      const once = document.createElement('div');
+      once.replaceChildren(liveMarkdownNodes(text));
+      expect(container.innerHTML).toBe(once.innerHTML);
+    }
+  });
+});
