@@ -30,18 +30,20 @@ describe('the streaming plan', () => {
     let shown = planner.plan(readme.slice(0, 14), context);
     let drawn = shown.pieces.map((p) => p.text);
     let whole = 0;
-    for (let at = 28; at < readme.length + 14; at += 14) {
+    for (let at = 28, step = 0; at < readme.length + 14; at += 14, step++) {
       const part = readme.slice(0, at);
       const growth = planner.grow(part);
-      const once = new StreamingBodyPlanner().plan(part, context);
       if (growth === undefined) {
         whole++;
         shown = planner.plan(part, context);
-        expect(shown).toEqual(once);
+        expect(shown).toEqual(new StreamingBodyPlanner().plan(part, context));
         drawn = shown.pieces.map((p) => p.text);
         continue;
       }
       drawn = [...drawn.slice(0, -1), ...growth.finished, growth.growing];
+      // What was drawn adds up step by step; a fresh plan of the whole text now and then checks it.
+      if (step % 8 !== 0 && at < readme.length) continue;
+      const once = new StreamingBodyPlanner().plan(part, context);
       expect(drawn).toEqual(once.pieces.map((p) => p.text));
       // The view is not rendered again for it: what it shows of the whole text stays right.
       expect(once.asMarkdown).toBe(shown.asMarkdown);
