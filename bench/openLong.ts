@@ -14,7 +14,8 @@
  * the start of navigation to `/chat/<id>` until the first message rows are painted (median of
  * RUNS loads, each of the store as seeded), then scrolls the list up by touch for two seconds and
  * prints the frames: their count, the longest gap between two and how many gaps are over 50 ms,
- * and long tasks.
+ * and long tasks. For each load it prints the long tasks from the first rows until the older
+ * messages of the conversation show in the list (it is about as high as all its messages).
  */
 import { seedStoredConversations } from '../e2e/appState';
 import { signInByPhone } from '../e2e/phoneSignIn';
@@ -51,16 +52,46 @@ async function storedForms(): Promise<Record<'whole' | 'paged', [string, string]
 }
 
 /** Page side: the time from navigation start until a frame shows message rows. */
-const FIRST_ROWS = `(() => {
+const firstRowsScript = (messages: number): string => `(() => {
   const w = window;
   w.__firstRows = 0;
+  w.__joined = 0;
+  w.__long = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__long.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
   const wait = () => {
-    if (document.querySelector('.vm-list-row')) {
+    const log = document.querySelector('[role="log"]');
+    if (!w.__firstRows && document.querySelector('.vm-list-row')) {
       requestAnimationFrame(() => { w.__firstRows = performance.now(); });
-    } else requestAnimationFrame(wait);
+    }
+    // The older pages have joined the list when it is about as high as all its messages.
+    if (w.__firstRows && log && log.scrollHeight > 20 * ${messages}) w.__joined = performance.now();
+    else requestAnimationFrame(wait);
   };
   requestAnimationFrame(wait);
 })()`;
+
+/** The long tasks from the first rows until the frame that shows the older pages joined. */
+async function joinTasks(page: Page): Promise<number[]> {
+  await page.waitForFunction(
+    () => (window as unknown as { __joined: number }).__joined > 0,
+    undefined,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __firstRows: number;
+      __joined: number;
+      __long: [number, number][];
+    };
+    return w.__long
+      .filter(([t, d]) => t + d > w.__firstRows && t < w.__joined)
+      .map(([, d]) => Math.round(d));
+  });
+}
 
 async function firstRows(page: Page): Promise<number> {
   await page.goto(`/chat/${CONVERSATION_ID}`);
@@ -199,7 +230,7 @@ try {
     proxy: { server: proxy.url },
   });
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  await context.addInitScript({ content: FIRST_ROWS });
+  await context.addInitScript({ content: firstRowsScript(count) });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await signInByPhone(page, relay.url, '13900000002');
@@ -216,9 +247,11 @@ try {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       const times: number[] = [];
+      const joins: number[][] = [];
       for (let i = 0; i < runs; i++) {
         await seed();
         times.push(await firstRows(page));
+        joins.push(await joinTasks(page));
       }
       times.sort((a, b) => a - b);
       const profileDir = process.env.PROFILE;
@@ -241,6 +274,9 @@ try {
       await cdp.detach();
       console.log(
         `CPU ${cpu}x, stored ${form.padEnd(5)}: first rows ${times[Math.floor(times.length / 2)]!.toFixed(0)} ms (min ${times[0]!.toFixed(0)}, max ${times.at(-1)!.toFixed(0)}) | scroll ${s.scrolledPx} px: ${s.frames} frames, longest gap ${s.longestGap.toFixed(0)} ms, ${s.over50} over 50 ms, long tasks ${s.longTasks} (longest ${s.longestTask.toFixed(0)} ms)`,
+      );
+      console.log(
+        `  long tasks from the first rows until the older messages show, per load: ${joins.map((j) => `[${j.join(', ')}]`).join(' ')} ms`,
       );
     }
   }

@@ -103,3 +103,26 @@ export function addRecordWarmer(warmer: RecordWarmer): () => void {
 export function warmRecords(records: readonly object[]): void {
   for (const warm of warmers) warm(records);
 }
+
+/** Work a view does once per message list (an index, the rows), kept by the view per list. */
+export type ListWarmer = (list: readonly object[]) => void;
+
+const listWarmers = new Set<ListWarmer>();
+
+/**
+ * Registers per-list work to be done ahead of time where a long list is made in one go (the
+ * older pages of a long conversation joining its newest one), so that the list is published
+ * with that work done, each piece in a task of its own, instead of all of it in the task that
+ * shows it. Gives the function that removes it.
+ */
+export function addListWarmer(warmer: ListWarmer): () => void {
+  listWarmers.add(warmer);
+  return () => listWarmers.delete(warmer);
+}
+
+/** The registered per-list work, each to be run over a list in a task of its own. */
+export function listWarmersNow(): readonly ListWarmer[] {
+  return [...listWarmers];
+}
+
+addListWarmer((list) => runningCountOf(list as readonly Running[]));

@@ -91,6 +91,7 @@ import {
 } from './persistence';
 import { whenIdle } from '../platform/idleTask';
 import { yieldToMain } from '../platform/yieldToMain';
+import { listWarmersNow } from '../model/listLineage';
 import {
   agentIdForConversation,
   configForConversation,
@@ -739,18 +740,30 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         );
         continue;
       }
-      const current = this.#conversations.get(d.conversationId);
+      let current = this.#conversations.get(d.conversationId);
       if (!current || this.#disposed) continue;
-      const present = new Set(current.messages.map((m) => m.id));
-      const kept = current.messages.some((m) => d.loadedIds.has(m.id));
-      const before = kept ? older.messages.filter((m) => !present.has(m.id)) : [];
-      const lined = kept && before.length === older.messages.length;
-      this.#writer?.adoptOlderPages(d.conversationId, lined ? older : null);
+      let joined = joinOlder(current, d.loadedIds, older);
+      if (joined.kept) {
+        // The joined list's indexes and rows are made ahead, one piece per task, so the task
+        // that shows it stays short; a record changed meanwhile is joined again as it is then.
+        const warmed = current;
+        const messages = joined.messages;
+        for (const warm of listWarmersNow()) {
+          await yieldToMain();
+          if (this.#disposed) return;
+          warm(messages);
+        }
+        await yieldToMain();
+        current = this.#conversations.get(d.conversationId);
+        if (!current || this.#disposed) continue;
+        if (current !== warmed) joined = joinOlder(current, d.loadedIds, older);
+      }
+      this.#writer?.adoptOlderPages(d.conversationId, joined.lined ? older : null);
       merged = true;
-      if (!kept) continue;
+      if (!joined.kept) continue;
       this.#conversations.replace(
         current.copyWith({
-          messages: [...before, ...current.messages],
+          messages: joined.messages,
           unreadableMessages: [...older.unreadableMessages, ...current.unreadableMessages],
         }),
       );
@@ -1967,4 +1980,25 @@ function hostSessionRows(
       current: plainSessionKey(s.key) === shown,
       ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
     }));
+}
+
+/**
+ * The messages of `current` with the older ones before them. A record that holds none of the
+ * messages it was loaded with was replaced meanwhile (its history cleared): it is not `kept`.
+ * `lined` when every older message joins (none of them is in the record already).
+ */
+function joinOlder(
+  current: VessaConversation,
+  loadedIds: ReadonlySet<string>,
+  older: OlderHistory,
+): { readonly kept: boolean; readonly lined: boolean; readonly messages: readonly VessaMessage[] } {
+  const kept = current.messages.some((m) => loadedIds.has(m.id));
+  if (!kept) return { kept, lined: false, messages: current.messages };
+  const present = new Set(current.messages.map((m) => m.id));
+  const before = older.messages.filter((m) => !present.has(m.id));
+  return {
+    kept,
+    lined: before.length === older.messages.length,
+    messages: [...before, ...current.messages],
+  };
 }

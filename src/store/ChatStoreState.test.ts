@@ -21,6 +21,7 @@ import {
 import { MemoryBox, markingCipher, numberedMessages } from './testing';
 import type { VessaMessage } from './VessaMessage';
 import { VessaConversation } from './VessaConversation';
+import { addListWarmer } from '../model/listLineage';
 
 function boxes(): Record<ChatBoxName, MemoryBox> {
   return {
@@ -365,6 +366,53 @@ describe('opening long conversations', () => {
     expect((await stored(b))?.find((m) => m.id === newest.id)?.text).toBe('edited while loading');
     c.dispose();
   });
+
+  it.each([
+    [
+      'edited and grown',
+      'edit',
+      (c: ChatStore) => {
+        const newest = c.conversationById('long')!.messages.at(-1)!;
+        c.updateMessageText('long', newest.id, 'edited while joining', '');
+        c.mergeFetchedHistory('long', [
+          messages(1, 'n')[0]!.copyWith({ timestamp: new Date(Date.UTC(2026, 1, 1)) }),
+        ]);
+      },
+    ],
+    [
+      'emptied',
+      'clear',
+      (c: ChatStore) => {
+        for (const m of c.conversationById('long')!.messages) c.removeMessage('long', m.id);
+      },
+    ],
+  ] as const)(
+    'a history %s while the joined list is prepared is joined as it is then',
+    async (_, kind, change) => {
+      const { c, runIdle } = await opened();
+      const newestId = c.conversationById('long')!.messages.at(-1)!.id;
+      const prepared: number[] = [];
+      const remove = addListWarmer((list) => {
+        if (list.length === COUNT && prepared.length === 0) change(c);
+        prepared.push(list.length);
+      });
+      try {
+        await runIdle();
+        await c.whenHistoryLoaded();
+      } finally {
+        remove();
+      }
+      expect(prepared[0]).toBe(COUNT);
+      const shown = c.conversationById('long')!.messages;
+      if (kind === 'clear') {
+        expect(shown).toEqual([]);
+      } else {
+        expect(ids(shown)).toEqual([...ids(messages(COUNT)), 'n0']);
+        expect(shown.find((m) => m.id === newestId)?.text).toBe('edited while joining');
+      }
+      c.dispose();
+    },
+  );
 
   it('a history emptied while the older pages load stays empty, in memory and stored', async () => {
     const { c, b, runIdle } = await opened();

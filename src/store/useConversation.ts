@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { ListDerivation } from '../model/listLineage';
+import { addListWarmer, ListDerivation } from '../model/listLineage';
 import type { ConversationList } from './ConversationList';
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
@@ -94,6 +94,10 @@ const messageIds = new ListDerivation<VessaMessage, readonly string[]>(
   (list) => list.map((m) => m.id),
   (before, prev, next, i) => (prev[i]?.id === next[i]?.id ? before : next.map((m) => m.id)),
 );
+
+// A long list made in one go gets its index and ids ahead of the task that shows it.
+addListWarmer((list) => positions.of(list as readonly VessaMessage[]));
+addListWarmer((list) => messageIds.of(list as readonly VessaMessage[]));
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;

@@ -2,7 +2,7 @@
 // sheet, the send phase, list caches, history load status and the scrolling rules. A plain
 // class with listeners; the screen view reads it through `useSyncExternalStore`.
 
-import { replacedAtOf } from '../../model/listLineage';
+import { addListWarmer, replacedAtOf } from '../../model/listLineage';
 import { debugLog } from '../../app/log';
 import { isSubagentRefMessage } from '../../model/messageClassify';
 import { showErrorToast } from '../../app/toast/toast';
@@ -43,6 +43,7 @@ import {
   isHiddenPromptMessage,
   messagesSignature,
   nearestMessageByTime,
+  pairingSucceededText,
   retryTextsOf,
   toolRunGroupsOf,
   visibleChatMessages,
@@ -104,6 +105,57 @@ const EMPTY_CACHES: ListCaches = {
 
 const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The rows of one message list, before a screen keeps its unchanged parts from its last ones. */
+type ListRows = Omit<ListCaches, 'signature'>;
+
+type ShownRows = Pick<ListRows, 'groups' | 'visible'>;
+
+/** Per message list, with the pairing notice's text they were made with. */
+class RowsByList<V> {
+  readonly #values = new WeakMap<
+    readonly VessaMessage[],
+    { readonly notice: string; readonly value: V }
+  >();
+  readonly #make: (messages: readonly VessaMessage[]) => V;
+
+  constructor(make: (messages: readonly VessaMessage[]) => V) {
+    this.#make = make;
+  }
+
+  of(messages: readonly VessaMessage[]): V {
+    const notice = pairingSucceededText();
+    const known = this.#values.get(messages);
+    if (known && known.notice === notice) return known.value;
+    const value = this.#make(messages);
+    this.#values.set(messages, { notice, value });
+    return value;
+  }
+}
+
+const shownRows = new RowsByList<ShownRows>((messages) => {
+  const groups = toolRunGroupsOf(messages);
+  return { groups, visible: visibleChatMessages(messages, groups) };
+});
+
+const listRows = new RowsByList<ListRows>((messages) => {
+  const { groups, visible } = shownRows.of(messages);
+  return {
+    visible,
+    groups,
+    retryTexts: retryTextsOf(messages),
+    ids: visible.map((m) => m.id),
+    subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
+  };
+});
+
+/** The rows of a message list; kept per list, so a list warmed ahead is not walked again. */
+function listRowsOf(messages: readonly VessaMessage[]): ListRows {
+  return listRows.of(messages);
+}
+
+addListWarmer((list) => shownRows.of(list as readonly VessaMessage[]));
+addListWarmer((list) => listRowsOf(list as readonly VessaMessage[]));
 
 export interface ChatDetailState {
   readonly composerText: string;
@@ -284,21 +336,22 @@ export class ChatDetailController extends Subscribable {
     // Only the streaming reply's text grew: the row follows its message itself, and the list
     // keeps the same caches (so it is not drawn again).
     if (previous && onlyReplyTextGrew(previous, messages)) return this.#caches;
-    const groups = toolRunGroupsOf(messages);
+    const rows = listRowsOf(messages);
+    // Groups and ids that did not change keep their objects, so their rows are not drawn again.
     const prev = this.#caches.groups;
-    for (const [head, group] of groups) {
+    let groups = rows.groups;
+    for (const [head, group] of rows.groups) {
       const old = prev.get(head);
-      if (old && sameList(old, group)) groups.set(head, old);
+      if (old && old !== group && sameList(old, group)) {
+        if (groups === rows.groups) groups = new Map(rows.groups);
+        (groups as Map<string, readonly VessaMessage[]>).set(head, old);
+      }
     }
-    const visible = visibleChatMessages(messages, groups);
-    const ids = visible.map((m) => m.id);
     this.#caches = {
+      ...rows,
       signature: sig,
-      visible,
       groups,
-      retryTexts: retryTextsOf(messages),
-      ids: sameList(ids, this.#caches.ids) ? this.#caches.ids : ids,
-      subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
+      ids: sameList(rows.ids, this.#caches.ids) ? this.#caches.ids : rows.ids,
     };
     return this.#caches;
   }

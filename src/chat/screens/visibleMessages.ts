@@ -15,7 +15,7 @@ import {
   isSubagentRefMessage,
 } from '../../model/messageClassify';
 import { combineHash, stringHash } from '../render/memo';
-import { addRecordWarmer, ListDerivation } from '../../model/listLineage';
+import { addListWarmer, addRecordWarmer, ListDerivation } from '../../model/listLineage';
 import type { RunAttachment } from '../render/fileReferences';
 import { currentTranslations } from '../../i18n';
 
@@ -278,6 +278,8 @@ addRecordWarmer((records) => {
     messageHash(m);
   }
 });
+
+addListWarmer((list) => messagesSignature(list as readonly ChatMessageLike[]));
 
 const runOf = (id: string): string | undefined => {
   const m = /^uni::([^:]+)::/.exec(id);

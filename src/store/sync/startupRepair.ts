@@ -3,6 +3,7 @@
 import type { ConnectionConfig } from '../../relay/ConnectionConfig';
 import type { ConversationList } from '../ConversationList';
 import { isJsonObject } from '../../app/json';
+import { addListWarmer, addRecordWarmer } from '../../model/listLineage';
 import { LocalSessionRuntime } from '../LocalSessionRuntime';
 import {
   linkedGatewayIdForConversation,
@@ -149,7 +150,24 @@ export function messageContentKey(m: VessaMessage): string {
   return text === '' ? '' : `${ROLE_INDEX[m.role]}:${text}`;
 }
 
+/** Dedup keys per record: records are immutable, and a long history is keyed more than once. */
+const dedupKeys = new WeakMap<VessaMessage, string>();
+
+// The older pages of a long conversation are made one page per task: their keys are made there.
+addRecordWarmer((records) => {
+  for (const m of records as readonly VessaMessage[]) messageDedupKey(m);
+});
+
 export function messageDedupKey(m: VessaMessage): string {
+  let key = dedupKeys.get(m);
+  if (key === undefined) {
+    key = computeDedupKey(m);
+    dedupKeys.set(m, key);
+  }
+  return key;
+}
+
+function computeDedupKey(m: VessaMessage): string {
   const r = ROLE_INDEX[m.role];
   if (m.role === VessaMessageRole.tool) {
     const key = toolCallKey(m) || itemKey(m);
@@ -292,16 +310,34 @@ export function collapseRepeatedRuns(
   return merged ? list : undefined;
 }
 
-/** Message lists found to hold no duplicates (lists are never changed in place). */
-const dedupedLists = new WeakSet<readonly VessaMessage[]>();
+/** Message lists found to hold no two messages of one key (lists are never changed in place). */
+const keyedOnce = new WeakSet<readonly VessaMessage[]>();
+/** Message lists found to hold no repeated run. */
+const runFree = new WeakSet<readonly VessaMessage[]>();
+
+function dedupedByKey(messages: readonly VessaMessage[]): VessaMessage[] | undefined {
+  if (keyedOnce.has(messages)) return undefined;
+  const out = dedupeMessagesByKey(messages);
+  if (!out) keyedOnce.add(messages);
+  return out;
+}
+
+function runsCollapsed(messages: readonly VessaMessage[]): VessaMessage[] | undefined {
+  if (runFree.has(messages)) return undefined;
+  const out = collapseRepeatedRuns(messages);
+  if (!out) runFree.add(messages);
+  return out;
+}
+
+// A long list made in one go is checked ahead, each check in a task of its own, so the repair
+// that follows finds it checked.
+addListWarmer((list) => dedupedByKey(list as readonly VessaMessage[]));
+addListWarmer((list) => runsCollapsed(list as readonly VessaMessage[]));
 
 function dedupeList(messages: readonly VessaMessage[]): VessaMessage[] | undefined {
-  if (dedupedLists.has(messages)) return undefined;
-  const first = dedupeMessagesByKey(messages);
-  const second = collapseRepeatedRuns(first ?? messages);
-  const out = second ?? first;
-  if (!out) dedupedLists.add(messages);
-  return out;
+  const first = dedupedByKey(messages);
+  const second = runsCollapsed(first ?? messages);
+  return second ?? first;
 }
 
 export function dedupeStoredHistories(host: RepairPort): boolean {
