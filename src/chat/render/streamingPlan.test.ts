@@ -25,6 +25,34 @@ describe('the streaming plan', () => {
     }
   });
 
+  it('grown step by step, draws what a fresh plan draws and only rarely needs a whole plan', () => {
+    const planner = new StreamingBodyPlanner();
+    let shown = planner.plan(readme.slice(0, 14), context);
+    let drawn = shown.pieces.map((p) => p.text);
+    let whole = 0;
+    for (let at = 28, step = 0; at < readme.length + 14; at += 14, step++) {
+      const part = readme.slice(0, at);
+      const growth = planner.grow(part);
+      if (growth === undefined) {
+        whole++;
+        shown = planner.plan(part, context);
+        expect(shown).toEqual(new StreamingBodyPlanner().plan(part, context));
+        drawn = shown.pieces.map((p) => p.text);
+        continue;
+      }
+      drawn = [...drawn.slice(0, -1), ...growth.finished, growth.growing];
+      // What was drawn adds up step by step; a fresh plan of the whole text now and then checks it.
+      if (step % 8 !== 0 && at < readme.length) continue;
+      const once = new StreamingBodyPlanner().plan(part, context);
+      expect(drawn).toEqual(once.pieces.map((p) => p.text));
+      // The view is not rendered again for it: what it shows of the whole text stays right.
+      expect(once.asMarkdown).toBe(shown.asMarkdown);
+      expect(once.fileReferences.length).toBe(shown.fileReferences.length);
+    }
+    // Only file cards (the README's link definitions to files) need a whole plan.
+    expect(whole).toBeLessThan(20);
+  });
+
   it('a text that changed before its end is planned again from the start', () => {
     const planner = new StreamingBodyPlanner();
     planner.plan('first paragraph\n\nsecond', context);

@@ -95,6 +95,8 @@ export class StreamingBodyPlanner {
   #text = '';
   #context: StreamingContext | undefined;
   #chunks: PlannedChunk[] = [];
+  /** Whether a paragraph before the last one reads as markdown (the whole text then does). */
+  #finishedMarkdown = false;
 
   /**
    * What the growing paragraph's view draws once `text` (the planned text grown at its end) is
@@ -115,15 +117,22 @@ export class StreamingBodyPlanner {
     const head = planned[0] as PlannedChunk;
     // Links and pictures among the references change nothing drawn while the reply streams as
     // markdown (the only way it is drawn here); file cards do.
+    // Whether the growing paragraph reads as markdown matters only to the whole text's reading.
+    const markdownBefore = this.#finishedMarkdown || last.markdownLike;
+    const finishedMarkdown =
+      this.#finishedMarkdown || planned.some((c, i) => i < planned.length - 1 && c.markdownLike);
+    const markdownAfter =
+      finishedMarkdown || (planned[planned.length - 1] as PlannedChunk).markdownLike;
     if (
       head.fileReferences.length !== last.fileReferences.length ||
-      head.markdownLike !== last.markdownLike ||
+      markdownBefore !== markdownAfter ||
       (head.working === head.source) !== (last.working === last.source) ||
       planned.some((c, i) => i > 0 && (c.fileReferences.length > 0 || c.working !== c.source))
     ) {
       return undefined;
     }
     this.#chunks.splice(this.#chunks.length - 1, 1, ...planned);
+    this.#finishedMarkdown = finishedMarkdown;
     this.#text = text;
     const growing = planned[planned.length - 1] as PlannedChunk;
     return {
@@ -155,6 +164,7 @@ export class StreamingBodyPlanner {
     this.#chunks = chunks;
 
     const last = chunks.length - 1;
+    this.#finishedMarkdown = chunks.some((c, i) => i < last && c.markdownLike);
     const pieces = chunks.map((c, i): StreamingPiece => {
       if (i === last) {
         // The growing paragraph keeps its place (and its view) while it grows.
