@@ -2,6 +2,7 @@
 // though its rows are taller than the list's first guess of their height; a reply streaming in
 // keeps the bottom in view unless the reader scrolled away from it.
 import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
 import { seedStoredConversation, seedStoredConversations } from './appState';
 import { ConversationBoxWriter } from '../src/store/persistence';
 import { MemoryBox } from '../src/store/testing';
@@ -134,15 +135,21 @@ async function scriptStreamingReply(
   }
 }
 
+/** Signs in and opens the conversation with Claude Code; gives the session's token. */
+async function openClaudeCode(page: Page, relayUrl: string): Promise<string> {
+  const token = await signInByPhone(page, relayUrl);
+  const agents = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await agents.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await page.waitForURL(/\/chat\//);
+  return token;
+}
+
 test('a streaming reply keeps the bottom in view; a reader who scrolled up stays put', async ({
   page,
   relay,
 }) => {
   test.setTimeout(60_000);
-  const token = await signInByPhone(page, relay.url);
-  const agents = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await agents.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
-  await page.waitForURL(/\/chat\//);
+  const token = await openClaudeCode(page, relay.url);
   const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
   const stored = JSON.parse(storedConversation()) as Record<string, unknown>;
   await seedStoredConversation(page, id, JSON.stringify({ ...stored, id, title: 'Claude Code' }));
@@ -207,10 +214,7 @@ test('a reader at the bottom stays there while a streamed reply gets its final r
   relay,
 }) => {
   test.setTimeout(60_000);
-  const token = await signInByPhone(page, relay.url);
-  const agents = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await agents.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
-  await page.waitForURL(/\/chat\//);
+  const token = await openClaudeCode(page, relay.url);
 
   // Prose, a table and code blocks, the last ones near the end of the reply.
   const paragraphs = Array.from({ length: 60 }, (_, i) =>
