@@ -1,25 +1,9 @@
 import type { ReactNode } from 'react';
 import { useTranslations } from '../../../i18n/TranslationProvider';
+import { easeInOut } from '../../progressAnimation';
 import './TypingDots.css';
 
 const CYCLE_MS = 1200;
-
-/** Cubic Bézier ease-in-out (0.42, 0, 0.58, 1) at x in 0…1. */
-export function easeInOut(x: number): number {
-  if (x <= 0) return 0;
-  if (x >= 1) return 1;
-  let lo = 0;
-  let hi = 1;
-  const bez = (t: number, a: number, b: number): number =>
-    3 * (1 - t) * (1 - t) * t * a + 3 * (1 - t) * t * t * b + t * t * t;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bez(mid, 0.42, 0.58) < x) lo = mid;
-    else hi = mid;
-  }
-  const t = (lo + hi) / 2;
-  return bez(t, 0, 1);
-}
 
 /** Opacity of dot i (0, 1, 2) at a point of the 1200 ms cycle. */
 export function typingDotOpacity(i: number, elapsedMs: number): number {
