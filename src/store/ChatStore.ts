@@ -645,7 +645,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
       this.#cipher = cipher;
       const loaded = await loadStoredConversations(box, cipher, { tailPages: FIRST_SCREEN_PAGES });
-      this.#writer = new ConversationBoxWriter(box, cipher);
+      this.#writer = new ConversationBoxWriter(box, cipher, { pause: yieldToMain });
       this.#writer.markLoaded(loaded);
       this.#conversations.setAll(loaded.conversations);
       deferred = loaded.deferred ?? new Map();

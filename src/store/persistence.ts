@@ -323,6 +323,13 @@ export class ConversationBoxWriter {
   readonly #pages = new Map<string, readonly (readonly VessaMessage[])[]>();
   readonly #protectedKeys = new Set<string>();
   /**
+   * The long conversations whose stored value is still one value holding all their messages (the
+   * old form): none of their page keys is read while that value is stored, so their pages are
+   * written ahead, a few at a time (see `#writeOne`), and the value is replaced last.
+   */
+  readonly #oneValue = new Set<string>();
+  readonly #pause: (() => Promise<void>) | undefined;
+  /**
    * The long conversations whose older pages were not read yet, by id. Their records hold the
    * newest messages only, so a write keeps the older pages as stored and pages the record's
    * messages after them; a record that holds none of the messages it was loaded with is not
@@ -336,14 +343,20 @@ export class ConversationBoxWriter {
   /** Number of message pages put so far (for tests and the benchmark). */
   pagePutCount = 0;
 
-  constructor(box: TextBox, cipher?: TextCipher) {
+  /**
+   * `pause` gives the main thread back between two pages of a conversation that moves to pages,
+   * so that the move is many short tasks instead of one long one.
+   */
+  constructor(box: TextBox, cipher?: TextCipher, options: { pause?: () => Promise<void> } = {}) {
     this.#box = box;
     this.#cipher = cipher;
+    this.#pause = options.pause;
   }
 
   /** Records what was loaded: those records need no rewrite, unreadable keys stay. */
   markLoaded(loaded: StoredConversations): void {
     const oldForm = new Set(loaded.oldForm ?? []);
+    for (const id of oldForm) this.#oneValue.add(id);
     for (const c of loaded.conversations) {
       // A long conversation stored as one value moves to pages with the next write.
       if (!oldForm.has(c.id.trim())) this.#written.set(c.id.trim(), c);
@@ -443,18 +456,32 @@ export class ConversationBoxWriter {
         continue;
       }
       const before = this.#pages.get(id) ?? [];
+      // While the conversation is stored as one value, no stored value refers to its page keys:
+      // its pages are put ahead, one per task, and the head that refers to them goes with the
+      // batch once they are all stored. An app closed meanwhile still reads the one value.
+      const early = this.#oneValue.has(id);
+      const put = async (key: string, json: string): Promise<void> => {
+        if (!early) {
+          values.push([key, await this.#seal(json)]);
+          return;
+        }
+        await this.#pause?.();
+        // Stored before the next is made: the box would otherwise gather them in one long write.
+        // A page that fails to store leaves the one value in place: the write fails as a whole.
+        await this.#box.put(key, await this.#seal(json));
+        this.pagePutCount++;
+      };
       const pages: (readonly VessaMessage[])[] = [];
       for (let at = 0, k = 0; at < messages.length; at += MESSAGE_PAGE_SIZE, k++) {
         const page = messages.slice(at, at + MESSAGE_PAGE_SIZE);
         pages.push(page);
         if (samePage(before[k], page)) continue;
-        const json = JSON.stringify(page.map((m) => m.toJson()));
-        values.push([pageKey(id, first + k), await this.#seal(json)]);
+        await put(pageKey(id, first + k), JSON.stringify(page.map((m) => m.toJson())));
       }
-      // Older messages not stored in pages yet (a conversation stored as one value) go with the
-      // head, in the same batch, so the one value is never replaced by part of it.
+      // Older messages not stored in pages yet (a conversation stored as one value) are stored
+      // before the head, so the one value is never replaced by part of it.
       for (let k = 0; k < (prefix?.unstored?.length ?? 0); k++) {
-        values.push([pageKey(id, k), await this.#seal(JSON.stringify(prefix!.unstored![k]))]);
+        await put(pageKey(id, k), JSON.stringify(prefix!.unstored![k]));
       }
       const head = c.copyWith({ messages: [] }).toJson();
       head.messagePages = first + pages.length;
@@ -478,6 +505,7 @@ export class ConversationBoxWriter {
         this.#written.delete(key);
         this.#pages.delete(key);
         this.#prefix.delete(key);
+        this.#oneValue.delete(key);
       }
     }
     // Remember a record only once its put is stored, so a failed write is retried next time.
@@ -485,6 +513,7 @@ export class ConversationBoxWriter {
     for (const c of written) {
       const id = c.id.trim();
       this.#written.set(id, c);
+      if (nextPages.get(id)?.length) this.#oneValue.delete(id);
       // Pages written after older ones that were adopted meanwhile no longer line up.
       const used = usedPrefix.get(id);
       const stale = used !== this.#prefix.get(id);
