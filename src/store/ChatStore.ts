@@ -645,7 +645,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
       this.#cipher = cipher;
       const loaded = await loadStoredConversations(box, cipher, { tailPages: FIRST_SCREEN_PAGES });
-      this.#writer = new ConversationBoxWriter(box, cipher, { pause: yieldToMain });
+      // A long conversation's move to pages works in idle moments, page by page (not between
+      // the frames of a scroll or a streaming reply).
+      this.#writer = new ConversationBoxWriter(box, cipher, {
+        pause: () => new Promise<void>((resolve) => this.#idle(resolve)),
+      });
       this.#writer.markLoaded(loaded);
       this.#conversations.setAll(loaded.conversations);
       deferred = loaded.deferred ?? new Map();

@@ -341,7 +341,11 @@ describe('opening long conversations', () => {
       await c.whenHistoryLoaded();
     }
     expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
-    await vi.waitFor(() => expect(b.conversations.keys()).toContain(pageKey('long', 2)));
+    // The move to pages puts one page per idle moment, the one value last.
+    await vi.waitFor(() => {
+      for (const run of waiting.splice(0)) run();
+      expect(b.conversations.keys()).toContain(pageKey('long', 2));
+    });
     expect(ids(await stored(b))).toEqual(ids(messages(COUNT)));
     c.dispose();
   });
