@@ -645,10 +645,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
       this.#cipher = cipher;
       const loaded = await loadStoredConversations(box, cipher, { tailPages: FIRST_SCREEN_PAGES });
-      // A long conversation's move to pages works in idle moments, page by page (not between
-      // the frames of a scroll or a streaming reply).
+      // A long conversation's move to pages puts a page per idle moment (not between the frames
+      // of a scroll or a streaming reply); a busy screen holds it back a fifth of a second per
+      // page at most, as the saves after it wait for it.
       this.#writer = new ConversationBoxWriter(box, cipher, {
-        pause: () => new Promise<void>((resolve) => this.#idle(resolve)),
+        pause: () => new Promise<void>((resolve) => this.#idle(resolve, 200)),
       });
       this.#writer.markLoaded(loaded);
       this.#conversations.setAll(loaded.conversations);
@@ -714,9 +715,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }
   }
 
-  #idle(run: () => void): void {
+  #idle(run: () => void, timeoutMs = 1000): void {
     if (this.#adapters.idle) this.#adapters.idle(run);
-    else whenIdle(run, 1000);
+    else whenIdle(run, timeoutMs);
   }
 
   /**

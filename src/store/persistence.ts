@@ -325,7 +325,7 @@ export class ConversationBoxWriter {
   /**
    * The long conversations whose stored value is still one value holding all their messages (the
    * old form): none of their page keys is read while that value is stored, so their pages are
-   * written ahead, a few at a time (see `#writeOne`), and the value is replaced last.
+   * written ahead, one after the other (see `#writeOne`), and the value is replaced last.
    */
   readonly #oneValue = new Set<string>();
   readonly #pause: (() => Promise<void>) | undefined;
@@ -457,7 +457,7 @@ export class ConversationBoxWriter {
       }
       const before = this.#pages.get(id) ?? [];
       // While the conversation is stored as one value, no stored value refers to its page keys:
-      // its pages are put ahead, one per task, and the head that refers to them goes with the
+      // its pages are put ahead, one per pause, and the head that refers to them goes with the
       // batch once they are all stored. An app closed meanwhile still reads the one value.
       const early = this.#oneValue.has(id);
       const put = async (key: string, json: string): Promise<void> => {
