@@ -65,6 +65,8 @@ interface PaintFigures {
   longTasks: number;
   longestTaskMs: number;
   longTaskTotalMs: number;
+  /** Long tasks over 100 ms. */
+  over100: number;
   /** Long tasks from the complete text to the final render drawn: count and longest. */
   finalTasks: number;
   longestFinalTaskMs: number;
@@ -127,6 +129,7 @@ async function collect(page: Page): Promise<PaintFigures> {
     longTasks: long.length,
     longestTaskMs: Math.max(0, ...long),
     longTaskTotalMs: long.reduce((a, b) => a + b, 0),
+    over100: long.filter((d) => d > 100).length,
     finalTasks: final.length,
     longestFinalTaskMs: Math.max(0, ...final),
     doneAt: raw.doneAt,
@@ -230,7 +233,7 @@ function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth:
   const done = f.doneAt ? `${f.doneAt - lastDeltaAt} ms` : 'never';
   const drawn = f.drawnAt ? `${f.drawnAt - lastDeltaAt} ms` : 'n/a';
   console.log(
-    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
+    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (over 100 ms ${f.over100}, longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
   );
 }
 
