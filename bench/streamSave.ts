@@ -28,7 +28,7 @@ async function saves(history: number): Promise<number[]> {
   ]);
   const writer = new ConversationBoxWriter(
     new MemoryBox(),
-    process.env.PLAIN === "1" ? undefined : new FieldCipher(key),
+    process.env.PLAIN === '1' ? undefined : new FieldCipher(key),
   );
   const before = numberedMessages(history);
   let c = new VessaConversation({ id: 'c', messages: before });
