@@ -693,7 +693,8 @@ const DrawnPiece = memo(function DrawnPiece({
       box.replaceChildren();
       found.push({ box, ...picture });
     }
-    setPictures(found);
+    // No render for a text without pictures (most of them).
+    setPictures((shown) => (shown.length === 0 && found.length === 0 ? shown : found));
   }, [text, drawnNodes]);
   useDrawnLinkTaps(ref, ctx);
   return (
