@@ -274,6 +274,40 @@ describe('rows of a list with one message replaced', () => {
   });
 });
 
+describe('rows when a streamed reply ends', () => {
+  it('come from the rows read while it streamed, not from a walk', () => {
+    const u = new VessaMessage({ id: 'u', role: 'user', text: 'q' });
+    const history = Array.from(
+      { length: 300 },
+      (_, i) =>
+        new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
+    );
+    const h = setup([...history, u, streaming('A')]);
+    const groups = h.controller.listCaches().groups;
+    // Many steps the screen never reads (the row follows the text itself), then the end.
+    for (let k = 0; k < 30; k++) {
+      h.change((c) => {
+        const messages = c.messages.slice();
+        const last = messages.length - 1;
+        messages[last] = streaming(`${messages[last]!.text}a`);
+        noteReplacedAt(c.messages, messages, last);
+        return c.copyWith({ messages });
+      });
+    }
+    const final = new VessaMessage({ id: 'uni::r::b', role: 'assistant', text: 'Done.' });
+    h.change((c) => {
+      const messages = c.messages.slice();
+      messages[messages.length - 1] = final;
+      noteReplacedAt(c.messages, messages, messages.length - 1);
+      return c.copyWith({ messages });
+    });
+    const rows = h.controller.listCaches();
+    expect(rows.groups).toBe(groups);
+    expect(rows.visible.at(-1)).toBe(final);
+    expect(rows.ids).toEqual(setup([...history, u, final]).controller.listCaches().ids);
+  });
+});
+
 describe('ChatDetailController search jumps', () => {
   it('goes to a hit in the older messages once they are merged, without asking the relay', async () => {
     const newest = [new VessaMessage({ id: 'n', role: 'user', text: 'new', eventId: 'e-new' })];

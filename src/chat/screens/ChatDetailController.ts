@@ -139,19 +139,46 @@ class RowsByList<V> {
     return known && known.notice === notice ? known.value : undefined;
   }
 
+  /** The list rows were made for last, to step from when the lists between were not seen. */
+  #last: readonly VessaMessage[] | undefined;
+
   of(messages: readonly VessaMessage[]): V {
     const notice = pairingSucceededText();
     const known = this.#known(messages, notice);
     if (known !== undefined) return known;
-    const replaced = this.#step ? replacedAtOf(messages) : undefined;
-    const before = replaced ? this.#known(replaced.prev, notice) : undefined;
-    const a = replaced?.prev[replaced.index];
-    const b = messages[replaced?.index ?? -1];
-    const stepped = before !== undefined && a && b ? this.#step?.(before, a, b) : undefined;
-    const value = stepped ?? this.#make(messages);
+    const value = this.#stepped(messages, notice) ?? this.#make(messages);
     this.#values.set(messages, { notice, value });
+    this.#last = messages;
     return value;
   }
+
+  #stepped(messages: readonly VessaMessage[], notice: string): V | undefined {
+    if (!this.#step) return undefined;
+    const replaced = replacedAtOf(messages);
+    let prev = replaced?.prev;
+    let at = replaced?.index ?? -1;
+    if (!prev || this.#known(prev, notice) === undefined) {
+      // A stream's lists between two reads of the rows: the last list differs in one message.
+      prev = this.#last;
+      at = prev ? oneChange(prev, messages) : -1;
+    }
+    const before = prev ? this.#known(prev, notice) : undefined;
+    const a = prev?.[at];
+    const b = messages[at];
+    return before !== undefined && a && b ? this.#step(before, a, b) : undefined;
+  }
+}
+
+/** Where `b` differs from `a`, a list of the same length, in one element; else -1. */
+function oneChange(a: readonly VessaMessage[], b: readonly VessaMessage[]): number {
+  if (a.length !== b.length) return -1;
+  let changed = -1;
+  for (let i = 0; i < b.length; i++) {
+    if (a[i] === b[i]) continue;
+    if (changed >= 0) return -1;
+    changed = i;
+  }
+  return changed;
 }
 
 /**
