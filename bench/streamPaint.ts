@@ -12,6 +12,7 @@
  *        with PROFILE, the trace is saved there too
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *        DIST=<dir> measures another build (dist/ by default)
+ *        LONG=1 prints when each task over 100 ms started
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -65,6 +66,11 @@ interface PaintFigures {
   longTasks: number;
   longestTaskMs: number;
   longTaskTotalMs: number;
+  /** Long tasks over 100 ms. */
+  over100: number;
+  /** Those tasks: start (ms since the epoch) and duration; and when the first frame painted. */
+  over100List: [number, number][];
+  firstFrameAt: number;
   /** Long tasks from the complete text to the final render drawn: count and longest. */
   finalTasks: number;
   longestFinalTaskMs: number;
@@ -111,7 +117,13 @@ async function collect(page: Page): Promise<PaintFigures> {
       }
     ).__paint;
     p.stop = true;
-    return { frames: p.frames, long: p.long, doneAt: p.doneAt, drawnAt: p.drawnAt };
+    return {
+      frames: p.frames,
+      long: p.long,
+      doneAt: p.doneAt,
+      drawnAt: p.drawnAt,
+      origin: performance.timeOrigin,
+    };
   });
   const gaps = raw.frames.slice(1).map((t, i) => t - raw.frames[i]!);
   gaps.sort((a, b) => a - b);
@@ -127,6 +139,9 @@ async function collect(page: Page): Promise<PaintFigures> {
     longTasks: long.length,
     longestTaskMs: Math.max(0, ...long),
     longTaskTotalMs: long.reduce((a, b) => a + b, 0),
+    over100: long.filter((d) => d > 100).length,
+    over100List: raw.long.filter(([, d]) => d > 100),
+    firstFrameAt: raw.origin + (raw.frames[0] ?? 0),
     finalTasks: final.length,
     longestFinalTaskMs: Math.max(0, ...final),
     doneAt: raw.doneAt,
@@ -227,10 +242,19 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth: number): void {
+  // LONG=1: where each task over 100 ms fell, from the first painted frame and the last delta.
+  if (process.env.LONG === '1') {
+    const at = (t: number, from: number): string => `${((t - from) / 1000).toFixed(2)} s`;
+    for (const [start, d] of f.over100List) {
+      console.log(
+        `  task ${d.toFixed(0).padStart(4)} ms at ${at(start, f.firstFrameAt)} after the first frame, ${at(start, lastDeltaAt)} from the last delta`,
+      );
+    }
+  }
   const done = f.doneAt ? `${f.doneAt - lastDeltaAt} ms` : 'never';
   const drawn = f.drawnAt ? `${f.drawnAt - lastDeltaAt} ms` : 'n/a';
   console.log(
-    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
+    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (over 100 ms ${f.over100}, longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
   );
 }
 

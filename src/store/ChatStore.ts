@@ -1376,16 +1376,19 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Writes the conversations (only the changed ones) and re-arms the snapshot and push timers. */
   saveConversations(): void {
-    const writer = this.#writer;
-    if (writer) {
-      this.#lastWrite = writer.write(this.#conversations.items).catch((error: unknown) => {
-        debugLog(
-          `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
-        );
-      });
-    }
+    this.#writeConversations();
     this.scheduleSnapshotSave();
     this.scheduleServerSync();
+  }
+
+  #writeConversations(): void {
+    const writer = this.#writer;
+    if (!writer) return;
+    this.#lastWrite = writer.write(this.#conversations.items).catch((error: unknown) => {
+      debugLog(
+        `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
+      );
+    });
   }
 
   scheduleSnapshotSave(): void {
@@ -1404,11 +1407,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }, 2000);
   }
 
+  /**
+   * Saves a streaming reply's text every 2 s. Only the conversations box is written: streamed
+   * text changes neither the snapshot nor what the relay's mirror holds of a conversation, and
+   * the change that ends the reply saves both.
+   */
   scheduleStreamingSave(): void {
     if (this.#streamSaveTimer !== undefined) return;
     this.#streamSaveTimer = setTimeout(() => {
       this.#streamSaveTimer = undefined;
-      if (!this.#disposed) this.saveConversations();
+      if (!this.#disposed) this.#writeConversations();
     }, 2000);
   }
 

@@ -485,3 +485,44 @@ describe('opening a long conversation from its newest page', () => {
     expect(loaded.unreadableKeys).toContain(pageKey('long', 0));
   });
 });
+
+describe('the JSON a write stores', () => {
+  const grown = (c: VessaConversation, more: string) => {
+    const messages = c.messages.slice();
+    const last = messages.at(-1)!;
+    messages[messages.length - 1] = last.copyWith({ text: last.text + more });
+    return c.copyWith({ messages });
+  };
+
+  it.each<[string, VessaConversation]>([
+    ['a short conversation', new VessaConversation({ id: 'a', messages: numberedMessages(3) })],
+    [
+      'one whose texts name the messages key',
+      new VessaConversation({
+        id: 'b',
+        title: '"messages":[] and {"messages":[]}',
+        messages: numberedMessages(4, 'm', () => '"messages":[]'),
+        unreadableMessages: [{ id: 'x', messages: [] }],
+      }),
+    ],
+    ['a long one', new VessaConversation({ id: 'c', messages: numberedMessages(450) })],
+  ])('is the plain serialisation, save after save, for %s', async (_, first) => {
+    const box = new MemoryBox();
+    const writer = new ConversationBoxWriter(box);
+    let c = first;
+    for (const more of ['', ' and more', ' and the end']) {
+      c = grown(c, more);
+      await writer.write([c]);
+      const stored = await loadStoredConversations(box);
+      const read = stored.conversations[0]!.messages.slice(0, c.messages.length);
+      expect(read.map((m) => m.text)).toEqual(c.messages.map((m) => m.text));
+      if (c.messages.length <= MESSAGE_PAGE_SIZE) {
+        expect(box.get(c.id)).toBe(JSON.stringify(c.toJson()));
+      } else {
+        const last = Math.floor((c.messages.length - 1) / MESSAGE_PAGE_SIZE);
+        const page = c.messages.slice(last * MESSAGE_PAGE_SIZE);
+        expect(box.get(pageKey(c.id, last))).toBe(JSON.stringify(page.map((m) => m.toJson())));
+      }
+    }
+  });
+});

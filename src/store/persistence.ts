@@ -302,6 +302,54 @@ interface StoredPrefix {
   readonly unstored?: readonly (readonly unknown[])[];
 }
 
+/** Values whose message JSON is kept for the next write of the same key. */
+const RECENT_VALUES = 4;
+
+/**
+ * The JSON of the messages of the last few values written, by key. A value written again soon (the
+ * page or conversation of a streaming reply, every 2 s) serialises again only the messages that
+ * changed: records are immutable, so an unchanged message is the same object at the same place.
+ * Kept for a few keys only, so a long history never holds its JSON twice.
+ */
+class RecentMessageJson {
+  readonly #byKey = new Map<string, { messages: readonly VessaMessage[]; parts: string[] }>();
+
+  /** `JSON.stringify(messages.map((m) => m.toJson()))`, as the list of each message's JSON. */
+  parts(key: string, messages: readonly VessaMessage[]): string[] {
+    const before = this.#byKey.get(key);
+    const parts = messages.map((m, i) =>
+      before && before.messages[i] === m ? (before.parts[i] as string) : JSON.stringify(m.toJson()),
+    );
+    this.#byKey.delete(key);
+    this.#byKey.set(key, { messages, parts });
+    for (const old of this.#byKey.keys()) {
+      if (this.#byKey.size <= RECENT_VALUES) break;
+      this.#byKey.delete(old);
+    }
+    return parts;
+  }
+
+  /** `JSON.stringify(messages.map((m) => m.toJson()))`. */
+  page(key: string, messages: readonly VessaMessage[]): string {
+    return `[${this.parts(key, messages).join(',')}]`;
+  }
+
+  /** `JSON.stringify(c.toJson())`. */
+  conversation(key: string, c: VessaConversation): string {
+    const frame = JSON.stringify(c.copyWith({ messages: [], unreadableMessages: [] }).toJson());
+    const at = frame.indexOf(NO_MESSAGES);
+    // The frame holds the key once unless a nested value has it too: then the plain way.
+    if (at < 0 || frame.indexOf(NO_MESSAGES, at + 1) >= 0) return JSON.stringify(c.toJson());
+    const parts = [
+      ...this.parts(key, c.messages),
+      ...c.unreadableMessages.map((m) => JSON.stringify(m)),
+    ];
+    return `${frame.slice(0, at)}"messages":[${parts.join(',')}]${frame.slice(at + NO_MESSAGES.length)}`;
+  }
+}
+
+const NO_MESSAGES = '"messages":[]';
+
 function samePage(a: readonly VessaMessage[] | undefined, b: readonly VessaMessage[]): boolean {
   if (!a || a.length !== b.length) return false;
   for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
@@ -338,6 +386,7 @@ export class ConversationBoxWriter {
   readonly #prefix = new Map<string, StoredPrefix>();
   #inFlight: Promise<void> | null = null;
   #pending: readonly VessaConversation[] | null = null;
+  readonly #json = new RecentMessageJson();
   /** Number of conversation entries put so far (for tests and the benchmark). */
   putCount = 0;
   /** Number of message pages put so far (for tests and the benchmark). */
@@ -451,7 +500,7 @@ export class ConversationBoxWriter {
       if (prefix) usedPrefix.set(id, prefix);
       const first = prefix?.pages ?? 0;
       if (!prefix && messages.length <= MESSAGE_PAGE_SIZE) {
-        values.push([id, await this.#seal(JSON.stringify(c.toJson()))]);
+        values.push([id, await this.#seal(this.#json.conversation(id, c))]);
         nextPages.set(id, []);
         continue;
       }
@@ -476,7 +525,8 @@ export class ConversationBoxWriter {
         const page = messages.slice(at, at + MESSAGE_PAGE_SIZE);
         pages.push(page);
         if (samePage(before[k], page)) continue;
-        await put(pageKey(id, first + k), JSON.stringify(page.map((m) => m.toJson())));
+        const key = pageKey(id, first + k);
+        await put(key, this.#json.page(key, page));
       }
       // Older messages not stored in pages yet (a conversation stored as one value) are stored
       // before the head, so the one value is never replaced by part of it.
