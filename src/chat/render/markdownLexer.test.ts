@@ -3,7 +3,12 @@ import type { TokensList } from 'marked';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { guardedRule, lexMarkdownText, maySetextHeading } from './markdownLexer';
+import {
+  createMarkdownLexer,
+  guardedRule,
+  lexMarkdownText,
+  maySetextHeading,
+} from './markdownLexer';
 
 const MAX_BYTES = 200_000;
 
@@ -71,6 +76,29 @@ const EDGE_CASES: readonly string[] = [
   'line\u2029\n---',
   'tab\tbefore\n\t===',
   '&amp; entity\n---',
+  'para\n  indented line\n\tand a tab',
+  'para\n   \t \nafter a white line',
+  'para\n1) list\n2. not',
+  'para\n2. no list\n+ list',
+  'para\n01. zero-padded\n0001) more',
+  'para\n  a | b\n  - | -',
+  'para\n*emphasis* line\n* item',
+  'para\n-not a list\n- list',
+  'para\n#hashtag\n###### six\n####### seven',
+  'para\n***\n___\n- - -',
+  'para\n```js\ncode\n```',
+  'para\n~~~\n~~ strike',
+  'para\n<span>inline</span>\n<div>block</div>',
+  'para\n<!-- comment -->\n<?php ?>\n<!DOCTYPE html>',
+  'para\n| a | b |\n| - | - |\n| 1 | 2 |',
+  'para\na | b\n--|--\n1 | 2',
+  'para\na | b | c\n| - | - |\nrest',
+  'a | b\n| - | - | - |\nmore\n| x |\n| - |',
+  'para\n  | a |\n   |:-:|',
+  'para\n    code-like\nline',
+  'para\r\nwindows\r\nlines',
+  'para\u2028sep\n| a |\n| - |',
+  '  lead\n> quote\nlazy',
 ];
 
 const files = markdownFiles(join(import.meta.dirname, '../../../node_modules'));
@@ -130,6 +158,8 @@ describe('the lean markdown lexer', () => {
     for (const rule of rules) expect(guardedRule(rule)).not.toBe(rule);
     // A rule no guard was written for stays as it is.
     expect(guardedRule(block.paragraph)).toBe(block.paragraph);
+    // The paragraph rule is worked out a line at a time.
+    expect(createMarkdownLexer().tokenizer.rules.block.paragraph).not.toBe(block.paragraph);
   });
 });
 

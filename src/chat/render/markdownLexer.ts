@@ -91,6 +91,141 @@ export function guardedRule(rule: RegExp): RegExp {
   return mayMatch ? new GuardedRule(rule, mayMatch) : rule;
 }
 
+/** The paragraph rule's parts: `^([^\n]+(?:\n(?!<interruptions>)[^\n]+)*)`. */
+const PARAGRAPH_HEAD = '^([^\\n]+(?:\\n(?!';
+const PARAGRAPH_TAIL = ')[^\\n]+)*)';
+/** The GitHub-flavoured paragraph rule the lean one was written for, by the hash of its source. */
+const GFM_PARAGRAPH = 0x93cb8a4c;
+/**
+ * The first characters of the lines each of its interruptions (in their order) can match without
+ * leading white space: a rule, an ATX heading, a block quote, a fence, a list item, an HTML block,
+ * a table (any line that a delimiter row follows: `undefined`) and a white-space line.
+ */
+const INTERRUPTION_STARTS: readonly (string | undefined)[] = [
+  '-_*',
+  '#',
+  '>',
+  '`~',
+  '*+-01',
+  '<',
+  undefined,
+  '',
+];
+const TABLE = 6;
+
+/** The top-level alternatives of an expression's source (no groups are opened across them). */
+function alternatives(source: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let inClass = false;
+  let from = 0;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (c === '\\') i++;
+    else if (inClass) inClass = c !== ']';
+    else if (c === '[') inClass = true;
+    else if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === '|' && depth === 0) {
+      out.push(source.slice(from, i));
+      from = i + 1;
+    }
+  }
+  out.push(source.slice(from));
+  return out;
+}
+
+/** Each interruption as an expression of its own that matches at a given place only. */
+interface Interruptions {
+  readonly rules: readonly RegExp[];
+}
+
+/**
+ * The interruptions of the GitHub-flavoured paragraph rule, when its source is the one they were
+ * written for and splits into them exactly, and the plain rule (the one `marked` uses after a
+ * rejected table) is the same without the table.
+ */
+function paragraphInterruptions(gfm: RegExp, plain: RegExp): Interruptions | undefined {
+  const { source } = gfm;
+  if (gfm.flags !== '' || plain.flags !== '' || ruleHash(gfm) !== GFM_PARAGRAPH) return undefined;
+  if (!source.startsWith(PARAGRAPH_HEAD) || !source.endsWith(PARAGRAPH_TAIL)) return undefined;
+  const inner = source.slice(PARAGRAPH_HEAD.length, -PARAGRAPH_TAIL.length);
+  const parts = alternatives(inner);
+  if (parts.length !== INTERRUPTION_STARTS.length || parts.join('|') !== inner) return undefined;
+  // Group numbers change when the parts stand alone: no part may refer back to a group.
+  if (parts.some((p) => /\\[1-9]|\\k</.test(p))) return undefined;
+  const withoutTable = parts.filter((_, i) => i !== TABLE).join('|');
+  if (plain.source !== PARAGRAPH_HEAD + withoutTable + PARAGRAPH_TAIL) return undefined;
+  return { rules: parts.map((p) => new RegExp(p, 'y')) };
+}
+
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x09;
+
+/**
+ * `marked`'s paragraph rule, worked out a line at a time: the first line, then each next line
+ * that is not empty and that none of the interruptions matches at its start. Each interruption
+ * is its own expression and runs only for a line its first characters allow, so the large ones
+ * (HTML tag names, tables) are compiled only for texts that need them.
+ */
+class LeanParagraph extends RegExp {
+  readonly #interruptions: Interruptions;
+  readonly #lexer: Lexer;
+
+  constructor(rule: RegExp, interruptions: Interruptions, lexer: Lexer) {
+    super(rule.source, rule.flags);
+    this.#interruptions = interruptions;
+    this.#lexer = lexer;
+  }
+
+  override exec(source: string): RegExpExecArray | null {
+    let end = source.indexOf('\n');
+    if (end < 0) end = source.length;
+    if (end === 0) return null;
+    // After a rejected table `marked` takes the rule without the table interruption.
+    const rejected = this.#lexer.state.rejectedTable;
+    const tables = !(rejected && source.startsWith(rejected));
+    while (end < source.length) {
+      const line = end + 1;
+      let lineEnd = source.indexOf('\n', line);
+      if (lineEnd < 0) lineEnd = source.length;
+      if (lineEnd === line || this.#interrupts(source, line, lineEnd, tables)) break;
+      end = lineEnd;
+    }
+    const text = source.slice(0, end);
+    const match = [text, text] as unknown as RegExpExecArray;
+    match.index = 0;
+    match.input = source;
+    return match;
+  }
+
+  /** Whether an interruption matches at `line`, a line of text ending at `lineEnd`. */
+  #interrupts(source: string, line: number, lineEnd: number, tables: boolean): boolean {
+    const { rules } = this.#interruptions;
+    const spaced = isSpace(source.charCodeAt(line));
+    const first = source[line] as string;
+    for (let i = 0; i < rules.length; i++) {
+      if (i === TABLE) {
+        if (!tables || !delimiterMayFollow(source, lineEnd)) continue;
+      } else if (!spaced && !(INTERRUPTION_STARTS[i] as string).includes(first)) {
+        continue;
+      }
+      const rule = rules[i] as RegExp;
+      rule.lastIndex = line;
+      if (rule.test(source)) return true;
+    }
+    return false;
+  }
+}
+
+/** Whether the line after the one ending at `lineEnd` can be a table's delimiter row. */
+function delimiterMayFollow(source: string, lineEnd: number): boolean {
+  if (source.charCodeAt(lineEnd) !== 0x0a) return false;
+  let at = lineEnd + 1;
+  while (source.charCodeAt(at) === 0x20) at++;
+  const c = source[at];
+  return c === '|' || c === ':' || c === '-';
+}
+
 /** The lean rules made from a lexer's own, once per set of rules. */
 const leanRules = new WeakMap<Rules, Rules>();
 
@@ -128,10 +263,25 @@ function leanRulesOf(rules: Rules): Rules {
   return lean;
 }
 
+/** The paragraph rule's interruptions, once per paragraph rule (`null`: none of its own). */
+const interruptionsOf = new WeakMap<RegExp, Interruptions | null>();
+
 /** A lexer for one GitHub-flavoured markdown text, with the lean rules. */
 export function createMarkdownLexer(): Lexer {
   const lexer = new Lexer({ gfm: true, breaks: false });
-  lexer.tokenizer.rules = leanRulesOf(lexer.tokenizer.rules);
+  const lean = leanRulesOf(lexer.tokenizer.rules);
+  const { paragraph } = lean.block;
+  let interruptions = interruptionsOf.get(paragraph);
+  if (interruptions === undefined) {
+    interruptions = paragraphInterruptions(paragraph, Lexer.rules.block.normal.paragraph) ?? null;
+    interruptionsOf.set(paragraph, interruptions);
+  }
+  lexer.tokenizer.rules = interruptions
+    ? {
+        ...lean,
+        block: { ...lean.block, paragraph: new LeanParagraph(paragraph, interruptions, lexer) },
+      }
+    : lean;
   return lexer;
 }
 
