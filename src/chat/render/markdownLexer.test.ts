@@ -11,6 +11,8 @@ import {
 } from './markdownLexer';
 
 const MAX_BYTES = 200_000;
+/** About a second each on an idle machine; a busy one takes several times longer. */
+const CORPUS_TIMEOUT_MS = 30_000;
 
 /** Every markdown file under `dir` of at most MAX_BYTES, depth first, in a stable order. */
 function markdownFiles(dir: string, out: string[] = []): string[] {
@@ -124,20 +126,28 @@ describe('the lean markdown lexer', () => {
       cuts: cuts.map((c) => stockTokens(c.text)),
       edges: EDGE_CASES.map(stockTokens),
     };
-  });
+  }, CORPUS_TIMEOUT_MS);
 
-  it('lexes every markdown file of the dependencies exactly as marked does', () => {
-    expect(files.length).toBeGreaterThan(300);
-    const differing = files.filter(
-      (_, i) => tokensOf(lexMarkdownText(texts[i] ?? '')) !== stock.texts[i],
-    );
-    expect(differing).toEqual([]);
-  });
+  it(
+    'lexes every markdown file of the dependencies exactly as marked does',
+    () => {
+      expect(files.length).toBeGreaterThan(300);
+      const differing = files.filter(
+        (_, i) => tokensOf(lexMarkdownText(texts[i] ?? '')) !== stock.texts[i],
+      );
+      expect(differing).toEqual([]);
+    },
+    CORPUS_TIMEOUT_MS,
+  );
 
-  it('lexes texts cut anywhere, as a streamed reply is, exactly as marked does', () => {
-    const differing = cuts.filter((c, i) => tokensOf(lexMarkdownText(c.text)) !== stock.cuts[i]);
-    expect(differing.map((c) => c.name)).toEqual([]);
-  });
+  it(
+    'lexes texts cut anywhere, as a streamed reply is, exactly as marked does',
+    () => {
+      const differing = cuts.filter((c, i) => tokensOf(lexMarkdownText(c.text)) !== stock.cuts[i]);
+      expect(differing.map((c) => c.name)).toEqual([]);
+    },
+    CORPUS_TIMEOUT_MS,
+  );
 
   it.each(EDGE_CASES.map((text, i) => [text, i] as const))(
     'lexes %j exactly as marked does',
