@@ -11,15 +11,17 @@ import { LiveMarkdownDrawing } from './liveMarkdown';
 import { lexMarkdownText } from './markdownLexer';
 import { autolinkBareUrls, looksLikeMarkdown, splitMarkdownChunks } from './markdownText';
 
-/** Markdown in the forms replies use: headings, emphasis, code, links, lists, a table, a fence. */
+/**
+ * Markdown in the forms nearly every reply uses: headings, emphasis, code, links, lists and a
+ * fence. Rarer forms (quotes, tables, strike-through, task lists) stay out: warming them would
+ * compile what most pages never need.
+ */
 const SAMPLE = [
   '## Summary',
-  'A paragraph with **strong** and *emphasised* words, `inline code`, a [link](https://example.com/docs) and ~~struck~~ text, then https://example.com.',
-  '- a list item\n- another item with `code`\n  - a nested item\n- [x] a finished task',
+  'A paragraph with **strong** and *emphasised* words, `inline code`, a [link](https://example.com/docs), then https://example.com.',
+  '- a list item\n- another item with `code`',
   '1. first step\n2. second step',
-  '| name | value |\n| --- | ---: |\n| a | 1 |\n| b | 2 |',
   '```ts\nconst answer = 42;\n```',
-  '> a quoted line',
   'A last line.',
 ].join('\n\n');
 
