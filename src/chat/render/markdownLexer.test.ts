@@ -168,6 +168,9 @@ describe('the lean markdown lexer', () => {
     for (const rule of rules) expect(guardedRule(rule)).not.toBe(rule);
     // A rule no guard was written for stays as it is.
     expect(guardedRule(block.paragraph)).toBe(block.paragraph);
+    // Every lexer shares the guarded rules (made once, not per text).
+    const [a, b] = [createMarkdownLexer(), createMarkdownLexer()];
+    expect(a.tokenizer.rules.block.blockquote).toBe(b.tokenizer.rules.block.blockquote);
     // The paragraph rule is worked out a line at a time.
     expect(createMarkdownLexer().tokenizer.rules.block.paragraph).not.toBe(block.paragraph);
   });

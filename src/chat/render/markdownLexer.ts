@@ -165,30 +165,23 @@ const isSpace = (c: number): boolean => c === 0x20 || c === 0x09;
  * `marked`'s paragraph rule, worked out a line at a time: the first line, then each next line
  * that is not empty and that none of the interruptions matches at its start. Each interruption
  * is its own expression and runs only for a line its first characters allow, so the large ones
- * (HTML tag names, tables) are compiled only for texts that need them.
+ * (HTML tag names, tables) are compiled only for texts that need them. The tokenizer only calls
+ * the rule's `exec`; a plain object is made per lexer (a new expression would cost more than
+ * lexing a short paragraph).
  */
-class LeanParagraph extends RegExp {
-  readonly #interruptions: Interruptions;
-  readonly #lexer: Lexer;
-
-  constructor(rule: RegExp, interruptions: Interruptions, lexer: Lexer) {
-    super(rule.source, rule.flags);
-    this.#interruptions = interruptions;
-    this.#lexer = lexer;
-  }
-
-  override exec(source: string): RegExpExecArray | null {
+function leanParagraph(interruptions: Interruptions, lexer: Lexer): RegExp {
+  const exec = (source: string): RegExpExecArray | null => {
     let end = source.indexOf('\n');
     if (end < 0) end = source.length;
     if (end === 0) return null;
     // After a rejected table `marked` takes the rule without the table interruption.
-    const rejected = this.#lexer.state.rejectedTable;
+    const rejected = lexer.state.rejectedTable;
     const tables = !(rejected && source.startsWith(rejected));
     while (end < source.length) {
       const line = end + 1;
       let lineEnd = source.indexOf('\n', line);
       if (lineEnd < 0) lineEnd = source.length;
-      if (lineEnd === line || this.#interrupts(source, line, lineEnd, tables)) break;
+      if (lineEnd === line || interrupts(interruptions, source, line, lineEnd, tables)) break;
       end = lineEnd;
     }
     const text = source.slice(0, end);
@@ -196,25 +189,32 @@ class LeanParagraph extends RegExp {
     match.index = 0;
     match.input = source;
     return match;
-  }
+  };
+  const rule = { exec, test: (source: string): boolean => exec(source) !== null };
+  return rule as unknown as RegExp;
+}
 
-  /** Whether an interruption matches at `line`, a line of text ending at `lineEnd`. */
-  #interrupts(source: string, line: number, lineEnd: number, tables: boolean): boolean {
-    const { rules } = this.#interruptions;
-    const spaced = isSpace(source.charCodeAt(line));
-    const first = source[line] as string;
-    for (let i = 0; i < rules.length; i++) {
-      if (i === TABLE) {
-        if (!tables || !delimiterMayFollow(source, lineEnd)) continue;
-      } else if (!spaced && !(INTERRUPTION_STARTS[i] as string).includes(first)) {
-        continue;
-      }
-      const rule = rules[i] as RegExp;
-      rule.lastIndex = line;
-      if (rule.test(source)) return true;
+/** Whether an interruption matches at `line`, a line of text ending at `lineEnd`. */
+function interrupts(
+  { rules }: Interruptions,
+  source: string,
+  line: number,
+  lineEnd: number,
+  tables: boolean,
+): boolean {
+  const spaced = isSpace(source.charCodeAt(line));
+  const first = source[line] as string;
+  for (let i = 0; i < rules.length; i++) {
+    if (i === TABLE) {
+      if (!tables || !delimiterMayFollow(source, lineEnd)) continue;
+    } else if (!spaced && !(INTERRUPTION_STARTS[i] as string).includes(first)) {
+      continue;
     }
-    return false;
+    const rule = rules[i] as RegExp;
+    rule.lastIndex = line;
+    if (rule.test(source)) return true;
   }
+  return false;
 }
 
 /** Whether the line after the one ending at `lineEnd` can be a table's delimiter row. */
@@ -226,18 +226,28 @@ function delimiterMayFollow(source: string, lineEnd: number): boolean {
   return c === '|' || c === ':' || c === '-';
 }
 
-/** The lean rules made from a lexer's own, once per set of rules. */
-const leanRules = new WeakMap<Rules, Rules>();
+/**
+ * The lean rules last made, with the tables they were made from: each lexer gets a new object
+ * holding `marked`'s same tables, so they are told apart by those.
+ */
+let leanRules: { readonly from: Rules; readonly lean: Rules } | undefined;
 
 function leanRulesOf(rules: Rules): Rules {
-  let lean = leanRules.get(rules);
-  if (lean) return lean;
+  const last = leanRules?.from;
+  if (
+    last &&
+    last.block === rules.block &&
+    last.other === rules.other &&
+    last.inline === rules.inline
+  ) {
+    return (leanRules as { readonly lean: Rules }).lean;
+  }
   const { block, other } = rules;
   // The lexer reads this rule from `marked`'s own table, not from its tokenizer's rules: it gets
   // its guard there (the guard keeps its results exactly as they were).
   other.lheadingLineInterrupt = guardedRule(other.lheadingLineInterrupt);
   const htmlBegin = new Map<RegExp, RegExp>();
-  lean = {
+  const lean: Rules = {
     ...rules,
     block: {
       ...block,
@@ -259,7 +269,7 @@ function leanRulesOf(rules: Rules): Rules {
       },
     },
   };
-  leanRules.set(rules, lean);
+  leanRules = { from: rules, lean };
   return lean;
 }
 
@@ -279,7 +289,7 @@ export function createMarkdownLexer(): Lexer {
   lexer.tokenizer.rules = interruptions
     ? {
         ...lean,
-        block: { ...lean.block, paragraph: new LeanParagraph(paragraph, interruptions, lexer) },
+        block: { ...lean.block, paragraph: leanParagraph(interruptions, lexer) },
       }
     : lean;
   return lexer;
