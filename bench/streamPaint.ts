@@ -9,9 +9,13 @@
  *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
  *        out what the first one loads once (the code and formula renderers)
  *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…);
- *        with PROFILE, the trace is saved there too
+ *        with PROFILE, the trace is saved there too; TRACE_CATS=<a,b> traces other categories
+ *        (e.g. disabled-by-default-devtools.timeline.invalidationTracking for style invalidations)
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *        DIST=<dir> measures another build (dist/ by default)
+ *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
+ *        there as JSON, to compare runs frame by frame; with CALIBRATE=1 the page also times a
+ *        fixed loop every second (how fast its thread runs at that moment), written there too
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -75,7 +79,7 @@ interface PaintFigures {
 /** Page side: frames in which the reply's text length changed, long tasks, completion. */
 const INSTRUMENT = `(() => {
   const w = window;
-  const p = (w.__paint = { frames: [], long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
+  const p = (w.__paint = { frames: [], lens: w.__recordLens ? [] : null, long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push([performance.timeOrigin + e.startTime, e.duration]); })
     .observe({ type: 'longtask' });
   const reply = () => {
@@ -88,6 +92,7 @@ const INSTRUMENT = `(() => {
     const len = el ? el.textContent.length : 0;
     if (len !== p.lastLen && p.lastLen >= 0) {
       p.frames.push(t);
+      if (p.lens) p.lens.push(len);
       if (!p.doneAt && el && el.textContent.includes(w.__sentinel)) p.doneAt = Date.now();
     }
     p.lastLen = len;
@@ -95,14 +100,29 @@ const INSTRUMENT = `(() => {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // A fixed piece of work every second: how fast the page's thread runs at the time.
+  if (w.__calibrate) {
+    p.calibration = [];
+    const work = () => {
+      if (p.stop) return;
+      const a = performance.now();
+      let acc = 0;
+      for (let i = 0; i < 2_000_000; i++) acc = (acc * 31 + i) | 0;
+      p.calibration.push([a, performance.now() - a, acc & 1]);
+      setTimeout(work, 1000);
+    };
+    setTimeout(work, 1000);
+  }
 })()`;
 
-async function collect(page: Page): Promise<PaintFigures> {
+async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
   const raw = await page.evaluate(() => {
     const p = (
       window as unknown as {
         __paint: {
           frames: number[];
+          lens: number[] | null;
+          calibration?: [number, number, number][];
           long: [number, number][];
           doneAt: number;
           drawnAt: number;
@@ -111,8 +131,21 @@ async function collect(page: Page): Promise<PaintFigures> {
       }
     ).__paint;
     p.stop = true;
-    return { frames: p.frames, long: p.long, doneAt: p.doneAt, drawnAt: p.drawnAt };
+    return {
+      calibration: p.calibration,
+      frames: p.frames,
+      lens: p.lens,
+      long: p.long,
+      doneAt: p.doneAt,
+      drawnAt: p.drawnAt,
+    };
   });
+  const framesDir = process.env.FRAMES;
+  if (framesDir && framesName) {
+    mkdirSync(framesDir, { recursive: true });
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    writeFileSync(join(framesDir, `${framesName}.frames.json`), JSON.stringify({ ...raw, origin }));
+  }
   const gaps = raw.frames.slice(1).map((t, i) => t - raw.frames[i]!);
   gaps.sort((a, b) => a - b);
   const long = raw.long.map(([, d]) => d);
@@ -351,6 +384,8 @@ async function appReply(
   await scriptReply(token, text);
   await page.evaluate(`window.__replySelector = '[data-testid="assistant-balloon"]'`);
   await page.evaluate(`window.__sentinel = ${JSON.stringify(`${SENTINEL}-${k}`)}`);
+  await page.evaluate(`window.__recordLens = ${process.env.FRAMES ? 'true' : 'false'}`);
+  await page.evaluate(`window.__calibrate = ${process.env.CALIBRATE === '1' ? 'true' : 'false'}`);
   await page.evaluate(INSTRUMENT);
   const snapshotDir = process.env.HEAPSNAPSHOT;
   const snapshotName = `${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}`;
@@ -363,13 +398,17 @@ async function appReply(
   }
   const tracing = process.env.TRACE === '1';
   if (tracing) {
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
+    const categories = process.env.TRACE_CATS?.split(',') ?? [
+      'devtools.timeline',
+      'blink.user_timing',
+    ];
+    await browser.startTracing(page, { categories });
   }
   lastDeltaAt = 0;
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
   await waitDone(page);
-  const figures = await collect(page);
+  const figures = await collect(page, `${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}`);
   if (tracing) {
     const trace = await browser.stopTracing();
     if (profileDir) {
