@@ -15,7 +15,8 @@
  *        DIST=<dir> measures another build (dist/ by default)
  *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
  *        there as JSON, to compare runs frame by frame; with CALIBRATE=1 the page also times a
- *        fixed loop every second (how fast its thread runs at that moment), written there too
+ *        fixed loop and a walk over 16 MB every second (how fast its thread runs at that moment),
+ *        written there too
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -100,15 +101,27 @@ const INSTRUMENT = `(() => {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  // A fixed piece of work every second: how fast the page's thread runs at the time.
+  // Fixed pieces of work every second: how fast the page's thread runs at the time, on
+  // arithmetic alone and on reads spread over 16 MB (which other work on the machine slows
+  // down by sharing its caches, as it slows down layout and paint).
   if (w.__calibrate) {
     p.calibration = [];
+    const size = 1 << 22;
+    const hops = new Int32Array(size);
+    for (let i = 0; i < size; i++) hops[i] = i;
+    for (let i = size - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * i);
+      const t = hops[i]; hops[i] = hops[j]; hops[j] = t;
+    }
     const work = () => {
       if (p.stop) return;
       const a = performance.now();
       let acc = 0;
       for (let i = 0; i < 2_000_000; i++) acc = (acc * 31 + i) | 0;
-      p.calibration.push([a, performance.now() - a, acc & 1]);
+      const b = performance.now();
+      let at = 0;
+      for (let i = 0; i < 200_000; i++) at = hops[at];
+      p.calibration.push([a, b - a, performance.now() - b, (acc + at) & 1]);
       setTimeout(work, 1000);
     };
     setTimeout(work, 1000);
@@ -122,7 +135,7 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
         __paint: {
           frames: number[];
           lens: number[] | null;
-          calibration?: [number, number, number][];
+          calibration?: [number, number, number, number][];
           long: [number, number][];
           doneAt: number;
           drawnAt: number;
