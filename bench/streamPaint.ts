@@ -13,6 +13,8 @@
  *        (e.g. disabled-by-default-devtools.timeline.invalidationTracking for style invalidations)
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *        DIST=<dir> measures another build (dist/ by default)
+ *        SHOT=<file.png> takes a screenshot in the middle of each app reply and lists the
+ *        animations running then
  *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
  *        there as JSON, to compare runs frame by frame; with CALIBRATE=1 the page also times a
  *        fixed loop and a walk over 16 MB every second (how fast its thread runs at that moment),
@@ -120,7 +122,7 @@ const INSTRUMENT = `(() => {
       for (let i = 0; i < 2_000_000; i++) acc = (acc * 31 + i) | 0;
       const b = performance.now();
       let at = 0;
-      for (let i = 0; i < 200_000; i++) at = hops[at];
+      for (let i = 0; i < 20_000; i++) at = hops[at];
       p.calibration.push([a, b - a, performance.now() - b, (acc + at) & 1]);
       setTimeout(work, 1000);
     };
@@ -420,6 +422,30 @@ async function appReply(
   lastDeltaAt = 0;
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
+  const shot = process.env.SHOT;
+  if (shot) {
+    // Mid-reply: how the screen looks, and which animations run on it.
+    await page.waitForFunction(
+      (at) => {
+        const all = document.querySelectorAll('[data-testid="assistant-balloon"]');
+        return (all[all.length - 1]?.textContent?.length ?? 0) > at;
+      },
+      Number(process.env.SHOT_AT ?? 4000),
+    );
+    await page.screenshot({ path: shot });
+    console.log(
+      await page.evaluate(() =>
+        document
+          .getAnimations()
+          .map((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            const row = target?.closest('.vm-list-item');
+            return `${target?.className ?? '?'} (row ${row?.getAttribute('data-index') ?? '-'}: ${row?.textContent?.slice(0, 40) ?? ''})`;
+          })
+          .join(', '),
+      ),
+    );
+  }
   await waitDone(page);
   const figures = await collect(page, `${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}`);
   if (tracing) {
