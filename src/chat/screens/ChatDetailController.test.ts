@@ -108,6 +108,20 @@ describe('ChatDetailController scrolling', () => {
     expect(h.handle.calls).toEqual(['smooth:100']);
   });
 
+  it('does not scroll down for older messages added above (that would undo a jump to one)', () => {
+    const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })]);
+    h.flush();
+    h.handle.calls.length = 0;
+    const older = new VessaMessage({ id: 'o', role: 'user', text: 'old' });
+    h.change((c) => c.copyWith({ messages: [older, ...c.messages] }));
+    h.flush();
+    expect(h.handle.calls).toEqual([]);
+    const edited = new VessaMessage({ id: 'u', role: 'user', text: 'q, edited' });
+    h.change((c) => c.copyWith({ messages: [older, older, edited] }));
+    h.flush();
+    expect(h.handle.calls).toEqual(['smooth:100']);
+  });
+
   it('follows the keyboard on focus, and again after 260 ms while focused', () => {
     const h = setup([]);
     h.flush();
@@ -238,6 +252,48 @@ describe('ChatDetailController search jumps', () => {
       expect(h.handle.calls).toContain('to:0');
       expect(h.controller.state.highlightedEventId).toBe('e-old');
       expect(fetch).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('ChatDetailController search jump while the newest page loads', () => {
+  const item = (eventId: string, at: number) => ({
+    eventId,
+    messageId: eventId,
+    role: 'user',
+    kind: 'text',
+    text: eventId,
+    createdAt: new Date(at).toISOString(),
+  });
+
+  it('waits for the newest page, so that page landing later cannot take the list away', async () => {
+    const h = setup([]);
+    h.store.mergeFetchedHistory = (_id, messages) =>
+      h.change((c) => c.copyWith({ messages: [...messages, ...c.messages] }));
+    let answerNewest = (): void => undefined;
+    const requests: string[] = [];
+    const fetch = vi.fn(async (url: string) => {
+      const before = new URL(url, 'http://relay').searchParams.get('before');
+      requests.push(before ? 'older' : 'newest');
+      if (before) return Response.json({ messages: [item('e-hit', 1000)], nextCursor: '' });
+      await new Promise<void>((resolve) => (answerNewest = resolve));
+      return Response.json({ messages: [item('e-new', 9000)], nextCursor: '' });
+    });
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const hydration = h.controller.hydrateHistory();
+      const jump = h.controller.jumpToSearchHit(new ChatSearchResult('e-hit', new Date(1000)));
+      await Promise.resolve();
+      expect(requests).toEqual(['newest']);
+      answerNewest();
+      await hydration;
+      await jump;
+      h.flush();
+      expect(requests).toEqual(['newest', 'older']);
+      expect(h.controller.state.highlightedEventId).toBe('e-hit');
+      expect(h.handle.calls).toContain('to:0');
     } finally {
       vi.unstubAllGlobals();
     }

@@ -176,6 +176,19 @@ export interface ChatDetailState {
   readonly busy: boolean;
 }
 
+/** Whether `after` is `before` with messages put in front of it, and nothing else changed. */
+export function onlyAddedAbove(
+  before: readonly VessaMessage[] | undefined,
+  after: readonly VessaMessage[],
+): boolean {
+  if (!before || before.length === 0 || after.length <= before.length) return false;
+  const offset = after.length - before.length;
+  for (let i = before.length - 1; i >= 0; i--) {
+    if (after[offset + i] !== before[i]) return false;
+  }
+  return true;
+}
+
 /**
  * True when the only change is the text of one running reply: the rows, groups and retry texts
  * stay as they are, so a streamed delta does not walk the whole conversation again.
@@ -229,6 +242,8 @@ export class ChatDetailController extends Subscribable {
   #autoScrollPending = false;
   #lastAutoScrollAt = 0;
   #mounted = true;
+  /** The running (or last) fetch of the newest history page. */
+  #hydration: Promise<void> | undefined;
   /** Marks of a running session switch and a running context-limit update. */
   readonly #sessionFlow = { switching: false, limiting: false };
   #unsubscribe: (() => void) | undefined;
@@ -464,7 +479,9 @@ export class ChatDetailController extends Subscribable {
     const signatureChanged = sig !== this.#storeSignature;
     if (signatureChanged) this.#storeSignature = sig;
     if (changed || signatureChanged) this.#set({ onlineStatus: online });
-    const moved = signatureChanged || grew;
+    // Older messages added above move nothing at the bottom (the list keeps a reader at the
+    // bottom there itself); scrolling down for them would undo a jump to one of them.
+    const moved = (signatureChanged && !onlyAddedAbove(seen, c.messages)) || grew;
     if (moved && !this.#autoScrollPending && (this.list?.isNearBottom() ?? true)) {
       this.#autoScrollPending = true;
       this.#clock.nextFrame(() => this.#autoScrollAfterChange());
@@ -758,8 +775,14 @@ export class ChatDetailController extends Subscribable {
     this.#clock.setTimeout(() => this.#set({ highlightedEventId: undefined }), 700);
   }
 
-  async hydrateHistory(): Promise<void> {
-    if (!this.#mounted) return;
+  hydrateHistory(): Promise<void> {
+    if (!this.#mounted) return Promise.resolve();
+    const run = this.#hydrate();
+    this.#hydration = run;
+    return run;
+  }
+
+  async #hydrate(): Promise<void> {
     this.#set({ historyStatus: 'loading' });
     try {
       const page = await listMessages(
@@ -796,6 +819,9 @@ export class ChatDetailController extends Subscribable {
   async jumpToSearchHit(hit: ChatSearchResult): Promise<void> {
     // A hit may be in the older pages of a long conversation that are still being read.
     await this.#store.whenHistoryLoaded?.();
+    // The newest page, fetched when the screen opened, would land after the jump and take the
+    // list back to the bottom: the jump waits for it.
+    await this.#hydration;
     if (!this.#mounted || !this.conversation()) return;
     const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
     if (at >= 0) {

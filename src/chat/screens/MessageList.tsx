@@ -272,10 +272,11 @@ export function MessageList(p: MessageListProps): ReactNode {
         if (!entry) return;
         const was = state.at;
         state.at = entry.isIntersecting;
-        // Coming back into view pins again; an entry computed before the reader left says
-        // nothing about where they are now.
+        // Coming back into view by the reader's own scroll pins again. An entry computed before
+        // the reader left says nothing about where they are now, and one without a touch, wheel
+        // or key since the list went to a message comes from the list's own adjustments.
         if (state.at) {
-          if (!was && entry.time >= state.leftAt) {
+          if (!was && entry.time >= state.leftAt && intentAt.current >= state.leftAt) {
             state.pinned = true;
             state.pinnedAt = entry.time;
           }
@@ -329,6 +330,9 @@ export function MessageList(p: MessageListProps): ReactNode {
   }, []);
 
   const scrollToBottom = useCallback((animated: boolean) => {
+    // Taken to the bottom: it follows the newest rows again.
+    bottom.current.pinned = true;
+    bottom.current.pinnedAt = performance.now();
     // Already there: the sentinel keeps the reader at the bottom while the last row grows.
     if (!animated && bottom.current.observed && bottom.current.at) return;
     const el = scrollRef.current;
