@@ -193,6 +193,26 @@ describe('sync with the relay', () => {
     expect(c.notes).toEqual([]);
   });
 
+  it('keeps a new empty note off the relay, and finds a sent one by its local id', async () => {
+    const { c } = controller(new MemoryBox());
+    await c.start();
+    const empty = newLocalSparkNote(Date.now());
+    c.insertDraft(empty);
+    await c.pushNote(empty);
+    expect(empty.serverVersion).toBe(0);
+    const listing = await relayNotesApi.listNotes(token, relay.url);
+    expect(listing.notes.map((n) => n.path)).not.toContain(empty.serverPath);
+
+    const written = newLocalSparkNote(Date.now() + 1);
+    const localId = written.id;
+    written.title = 'Written';
+    c.insertDraft(written);
+    await c.pushNote(written);
+    expect(written.id).not.toBe(localId);
+    expect(c.find(localId)).toBe(written);
+    expect(c.find(written.id)).toBe(written);
+  });
+
   it('never pushes a note that links a local attachment', async () => {
     const { c } = controller(new MemoryBox());
     await c.start();

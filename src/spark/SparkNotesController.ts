@@ -124,6 +124,8 @@ export class SparkNotesController {
   #syncing = false;
   #hydrating = false;
   readonly #pushesInFlight = new Set<SparkNote>();
+  /** Notes by the local id they had before the relay gave them theirs (an editor address). */
+  readonly #formerIds = new Map<string, SparkNote>();
   #disposed = false;
   #started: Promise<void> | null = null;
   #version = 0;
@@ -325,6 +327,9 @@ export class SparkNotesController {
       void this.saveNotes();
     }
     if (!note.readyToPush) return;
+    // A new note with nothing in it yet (one just opened in the editor) stays on this device:
+    // sent now, it would come back from the relay as an empty note after the editor drops it.
+    if (note.serverVersion === 0 && !note.title.trim() && !note.body.trim()) return;
     if (hasLocalAttachmentLink(note.body)) {
       note.readyToPush = false;
       return;
@@ -346,6 +351,7 @@ export class SparkNotesController {
         note.filePath(this.#now()),
         baseUrl,
       );
+      if (note.id !== meta.noteId) this.#formerIds.set(note.id, note);
       note.id = meta.noteId;
       note.serverPath = meta.path;
       note.serverVersion = meta.currentVersion;
@@ -529,9 +535,12 @@ export class SparkNotesController {
     if (content) void this.pushNote(note);
   }
 
-  /** A note already in the list, by identity or id. */
+  /** A note already in the list, by its id or the local id it had before it was first sent. */
   find(id: string): SparkNote | undefined {
-    return this.notes.find((n) => n.id === id);
+    const found = this.notes.find((n) => n.id === id);
+    if (found) return found;
+    const renamed = this.#formerIds.get(id);
+    return renamed ? this.notes.find((n) => n.id === renamed.id) : undefined;
   }
 
   dispose(): void {
