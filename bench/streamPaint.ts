@@ -9,10 +9,17 @@
  *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
  *        out what the first one loads once (the code and formula renderers)
  *        TRACE=1 prints where the main thread's time went by trace event (style, layout, paint…);
- *        with PROFILE, the trace is saved there too
+ *        with PROFILE, the trace is saved there too; TRACE_CATS=<a,b> traces other categories
+ *        (e.g. disabled-by-default-devtools.timeline.invalidationTracking for style invalidations)
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *        DIST=<dir> measures another build (dist/ by default)
  *        LONG=1 prints when each task over 100 ms started
+ *        SHOT=<file.png> takes a screenshot in the middle of each app reply and lists the
+ *        animations running then
+ *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
+ *        there as JSON, to compare runs frame by frame; with CALIBRATE=1 the page also times a
+ *        fixed loop and a walk over 16 MB every second (how fast its thread runs at that moment),
+ *        written there too
  *
  * A real README (not a repeated paragraph) streams as `text_append` deltas of 14 characters,
  * 10 ms apart (100 per second), through the real path: the simulated host plays them as the
@@ -81,7 +88,7 @@ interface PaintFigures {
 /** Page side: frames in which the reply's text length changed, long tasks, completion. */
 const INSTRUMENT = `(() => {
   const w = window;
-  const p = (w.__paint = { frames: [], long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
+  const p = (w.__paint = { frames: [], lens: w.__recordLens ? [] : null, long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push([performance.timeOrigin + e.startTime, e.duration]); })
     .observe({ type: 'longtask' });
   const reply = () => {
@@ -94,6 +101,7 @@ const INSTRUMENT = `(() => {
     const len = el ? el.textContent.length : 0;
     if (len !== p.lastLen && p.lastLen >= 0) {
       p.frames.push(t);
+      if (p.lens) p.lens.push(len);
       if (!p.doneAt && el && el.textContent.includes(w.__sentinel)) p.doneAt = Date.now();
     }
     p.lastLen = len;
@@ -101,14 +109,41 @@ const INSTRUMENT = `(() => {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // Fixed pieces of work every second: how fast the page's thread runs at the time, on
+  // arithmetic alone and on reads spread over 16 MB (which other work on the machine slows
+  // down by sharing its caches, as it slows down layout and paint).
+  if (w.__calibrate) {
+    p.calibration = [];
+    const size = 1 << 22;
+    const hops = new Int32Array(size);
+    for (let i = 0; i < size; i++) hops[i] = i;
+    for (let i = size - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * i);
+      const t = hops[i]; hops[i] = hops[j]; hops[j] = t;
+    }
+    const work = () => {
+      if (p.stop) return;
+      const a = performance.now();
+      let acc = 0;
+      for (let i = 0; i < 2_000_000; i++) acc = (acc * 31 + i) | 0;
+      const b = performance.now();
+      let at = 0;
+      for (let i = 0; i < 20_000; i++) at = hops[at];
+      p.calibration.push([a, b - a, performance.now() - b, (acc + at) & 1]);
+      setTimeout(work, 1000);
+    };
+    setTimeout(work, 1000);
+  }
 })()`;
 
-async function collect(page: Page): Promise<PaintFigures> {
+async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
   const raw = await page.evaluate(() => {
     const p = (
       window as unknown as {
         __paint: {
           frames: number[];
+          lens: number[] | null;
+          calibration?: [number, number, number, number][];
           long: [number, number][];
           doneAt: number;
           drawnAt: number;
@@ -118,13 +153,21 @@ async function collect(page: Page): Promise<PaintFigures> {
     ).__paint;
     p.stop = true;
     return {
+      calibration: p.calibration,
       frames: p.frames,
+      lens: p.lens,
       long: p.long,
       doneAt: p.doneAt,
       drawnAt: p.drawnAt,
       origin: performance.timeOrigin,
     };
   });
+  const framesDir = process.env.FRAMES;
+  if (framesDir && framesName) {
+    mkdirSync(framesDir, { recursive: true });
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    writeFileSync(join(framesDir, `${framesName}.frames.json`), JSON.stringify({ ...raw, origin }));
+  }
   const gaps = raw.frames.slice(1).map((t, i) => t - raw.frames[i]!);
   gaps.sort((a, b) => a - b);
   const long = raw.long.map(([, d]) => d);
@@ -375,6 +418,8 @@ async function appReply(
   await scriptReply(token, text);
   await page.evaluate(`window.__replySelector = '[data-testid="assistant-balloon"]'`);
   await page.evaluate(`window.__sentinel = ${JSON.stringify(`${SENTINEL}-${k}`)}`);
+  await page.evaluate(`window.__recordLens = ${process.env.FRAMES ? 'true' : 'false'}`);
+  await page.evaluate(`window.__calibrate = ${process.env.CALIBRATE === '1' ? 'true' : 'false'}`);
   await page.evaluate(INSTRUMENT);
   const snapshotDir = process.env.HEAPSNAPSHOT;
   const snapshotName = `${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}`;
@@ -387,13 +432,41 @@ async function appReply(
   }
   const tracing = process.env.TRACE === '1';
   if (tracing) {
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'blink.user_timing'] });
+    const categories = process.env.TRACE_CATS?.split(',') ?? [
+      'devtools.timeline',
+      'blink.user_timing',
+    ];
+    await browser.startTracing(page, { categories });
   }
   lastDeltaAt = 0;
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
+  const shot = process.env.SHOT;
+  if (shot) {
+    // Mid-reply: how the screen looks, and which animations run on it.
+    await page.waitForFunction(
+      (at) => {
+        const all = document.querySelectorAll('[data-testid="assistant-balloon"]');
+        return (all[all.length - 1]?.textContent?.length ?? 0) > at;
+      },
+      Number(process.env.SHOT_AT ?? 4000),
+    );
+    await page.screenshot({ path: shot });
+    console.log(
+      await page.evaluate(() =>
+        document
+          .getAnimations()
+          .map((a) => {
+            const target = (a.effect as KeyframeEffect | null)?.target;
+            const row = target?.closest('.vm-list-item');
+            return `${target?.className ?? '?'} (row ${row?.getAttribute('data-index') ?? '-'}: ${row?.textContent?.slice(0, 40) ?? ''})`;
+          })
+          .join(', '),
+      ),
+    );
+  }
   await waitDone(page);
-  const figures = await collect(page);
+  const figures = await collect(page, `${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}`);
   if (tracing) {
     const trace = await browser.stopTracing();
     if (profileDir) {

@@ -237,6 +237,60 @@ export function liveMarkdownNodes(source: string, doc: Document = document): Doc
   return markdownTokenNodes(source, lexMarkdown(source), doc);
 }
 
+/** Whether two nodes are the same kind of node: same tag and attributes, or both text. */
+function sameShape(a: Node, b: Node): boolean {
+  if (a.nodeType !== b.nodeType || a.nodeName !== b.nodeName) return false;
+  if (a.nodeType !== 1) return true;
+  const x = (a as Element).attributes;
+  const y = (b as Element).attributes;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) {
+    const attr = x[i] as Attr;
+    if (y.getNamedItem(attr.name)?.value !== attr.value) return false;
+  }
+  return true;
+}
+
+/**
+ * Makes the children of `target` from index `from` on look like the children of `source`
+ * (freshly drawn, not in the page): a node of the same shape keeps its place and only its
+ * differing texts change, anything else is replaced. A paragraph that grew its last words thus
+ * changes one text node instead of being drawn anew, which the browser then restyles and lays
+ * out as a new paragraph. Returns the nodes that now stand for `source`'s children, in order.
+ */
+function patchChildren(target: Node, source: Node, from = 0): ChildNode[] {
+  const result: ChildNode[] = [];
+  let old: ChildNode | null = target.childNodes[from] ?? null;
+  let next = source.firstChild;
+  while (next) {
+    const after = next.nextSibling;
+    if (old && sameShape(old, next)) {
+      if (old.nodeType === 3) {
+        if ((old as Text).data !== (next as Text).data) (old as Text).data = (next as Text).data;
+      } else {
+        patchChildren(old, next);
+      }
+      result.push(old);
+      old = old.nextSibling;
+    } else if (old) {
+      const replaced = old;
+      old = old.nextSibling;
+      target.replaceChild(next, replaced);
+      result.push(next);
+    } else {
+      target.appendChild(next);
+      result.push(next);
+    }
+    next = after;
+  }
+  while (old) {
+    const extra = old;
+    old = old.nextSibling;
+    extra.remove();
+  }
+  return result;
+}
+
 /** What one top-level block of a drawn text put into the page. */
 interface DrawnBlock {
   readonly raw: string;
@@ -300,10 +354,11 @@ export class LiveMarkdownDrawing {
       const { el, items } = old.list;
       let k = 0;
       while (k < t.items.length && k < items.length && items[k] === t.items[k]?.raw) k++;
-      while (el.childNodes.length > k) el.lastChild?.remove();
+      const drawn = doc.createDocumentFragment();
       for (let j = k; j < t.items.length; j++) {
-        listItem(doc, el, t.items[j] as Tokens.ListItem, t.loose);
+        listItem(doc, drawn, t.items[j] as Tokens.ListItem, t.loose);
       }
+      patchChildren(el, drawn, k);
       kept.push({
         raw: t.raw,
         nodes: old.nodes,
@@ -311,15 +366,22 @@ export class LiveMarkdownDrawing {
       });
       from = same + 1;
     }
-    for (let j = from; j < before.length; j++) {
-      for (const node of (before[j] as DrawnBlock).nodes) node.remove();
-    }
+    // The blocks from `from` on are drawn afresh, then laid over what the page has for them.
     const fragment = doc.createDocumentFragment();
+    const counts: number[] = [];
+    for (let j = from; j < tokens.length; j++) {
+      const start = fragment.childNodes.length;
+      block(doc, fragment, tokens[j] as Token);
+      counts.push(fragment.childNodes.length - start);
+    }
+    const keptNodes = kept.reduce((n, b) => n + b.nodes.length, 0);
+    const drawnNodes = patchChildren(this.#container, fragment, keptNodes);
+    let at = 0;
     for (let j = from; j < tokens.length; j++) {
       const token = tokens[j] as Token;
-      const start = fragment.childNodes.length;
-      block(doc, fragment, token);
-      const nodes = Array.from(fragment.childNodes).slice(start);
+      const count = counts[j - from] as number;
+      const nodes = drawnNodes.slice(at, at + count);
+      at += count;
       const first = nodes[0];
       kept.push({
         raw: token.raw,
@@ -334,7 +396,6 @@ export class LiveMarkdownDrawing {
             : undefined,
       });
     }
-    this.#container.appendChild(fragment);
     this.#blocks = kept;
   }
 }

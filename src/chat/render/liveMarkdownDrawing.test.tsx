@@ -46,6 +46,27 @@ describe('a growing text drawn again and again', () => {
     for (const step of [1, 3, 7]) growAndCompare(text, step);
   });
 
+  it('keeps the nodes of the block that grows and changes only its text', () => {
+    const container = document.createElement('div');
+    const drawing = new LiveMarkdownDrawing(container);
+    const text = 'A paragraph with `code` that grows word by word until it ends';
+    drawing.draw(text.slice(0, 30));
+    const paragraph = container.querySelector('p');
+    const last = paragraph?.lastChild;
+    for (let at = 31; at <= text.length; at++) {
+      drawing.draw(text.slice(0, at));
+      expect(container.querySelector('p')).toBe(paragraph);
+      expect(paragraph?.lastChild).toBe(last);
+    }
+    expect(container.innerHTML).toBe(`<p>${text.replace('`code`', '<code>code</code>')}</p>`);
+    // The last item of a growing list keeps its element too.
+    drawing.draw('- one\n- tw');
+    const item = container.querySelectorAll('li')[1];
+    drawing.draw('- one\n- two and more');
+    expect(container.querySelectorAll('li')[1]).toBe(item);
+    expect(item?.textContent).toBe('two and more');
+  });
+
   it('draws text that shrank or changed before its end from scratch', () => {
     const container = document.createElement('div');
     const drawing = new LiveMarkdownDrawing(container);
