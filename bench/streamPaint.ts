@@ -13,6 +13,7 @@
  *        (e.g. disabled-by-default-devtools.timeline.invalidationTracking for style invalidations)
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *        DIST=<dir> measures another build (dist/ by default)
+ *        LONG=1 prints when each task over 100 ms started
  *        SHOT=<file.png> takes a screenshot in the middle of each app reply and lists the
  *        animations running then
  *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
@@ -72,6 +73,11 @@ interface PaintFigures {
   longTasks: number;
   longestTaskMs: number;
   longTaskTotalMs: number;
+  /** Long tasks over 100 ms. */
+  over100: number;
+  /** Those tasks: start (ms since the epoch) and duration; and when the first frame painted. */
+  over100List: [number, number][];
+  firstFrameAt: number;
   /** Long tasks from the complete text to the final render drawn: count and longest. */
   finalTasks: number;
   longestFinalTaskMs: number;
@@ -153,6 +159,7 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
       long: p.long,
       doneAt: p.doneAt,
       drawnAt: p.drawnAt,
+      origin: performance.timeOrigin,
     };
   });
   const framesDir = process.env.FRAMES;
@@ -175,6 +182,9 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
     longTasks: long.length,
     longestTaskMs: Math.max(0, ...long),
     longTaskTotalMs: long.reduce((a, b) => a + b, 0),
+    over100: long.filter((d) => d > 100).length,
+    over100List: raw.long.filter(([, d]) => d > 100),
+    firstFrameAt: raw.origin + (raw.frames[0] ?? 0),
     finalTasks: final.length,
     longestFinalTaskMs: Math.max(0, ...final),
     doneAt: raw.doneAt,
@@ -275,10 +285,19 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth: number): void {
+  // LONG=1: where each task over 100 ms fell, from the first painted frame and the last delta.
+  if (process.env.LONG === '1') {
+    const at = (t: number, from: number): string => `${((t - from) / 1000).toFixed(2)} s`;
+    for (const [start, d] of f.over100List) {
+      console.log(
+        `  task ${d.toFixed(0).padStart(4)} ms at ${at(start, f.firstFrameAt)} after the first frame, ${at(start, lastDeltaAt)} from the last delta`,
+      );
+    }
+  }
   const done = f.doneAt ? `${f.doneAt - lastDeltaAt} ms` : 'never';
   const drawn = f.drawnAt ? `${f.drawnAt - lastDeltaAt} ms` : 'n/a';
   console.log(
-    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
+    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (over 100 ms ${f.over100}, longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
   );
 }
 

@@ -6,7 +6,7 @@ import { overrideProvider } from './app/container';
 import { layoutScaleProperties, setScreenSize } from './app/layout/scale';
 import { ProviderScope } from './app/ProviderScope';
 import { appLinksProvider } from './app/shellProviders';
-import { FirstSignIn, startsAtSignIn } from './app/FirstSignIn';
+import { FirstSignIn, mayStartAtSignIn, startsAtSignIn } from './app/FirstSignIn';
 import { runStartup } from './app/startup';
 import { TranslationProvider } from './i18n/TranslationProvider';
 import { AppLinks, appLinkFromUrl, withoutAppLinkParameter } from './platform/appLinks';
@@ -42,19 +42,23 @@ async function main(): Promise<void> {
   );
 
   // The routes, and the screen of the opening address, load beside the chat store when the
-  // store loads before the first screen.
+  // store loads before the first screen. An address other than the sign-in page's always opens
+  // through the router: its code starts loading at once, beside the start-up's local reads.
   let routes: Promise<typeof AppRootModule> | null = null;
   let screen: Promise<void> = Promise.resolve();
+  const loadRoutes = (): void => {
+    if (routes) return;
+    routes = import('./app/AppRoot');
+    screen = import('./app/router/lazyScreens').then(
+      (m) => m.preloadLaunchScreen(window.location.pathname),
+      () => undefined,
+    );
+  };
+  if (!mayStartAtSignIn(window.location.pathname)) loadRoutes();
   const started = await runStartup({
     overrides: [overrideProvider(appLinksProvider, () => links)],
     storeOnDemandWhenSignedOut: true,
-    onStoreAtStart: () => {
-      routes = import('./app/AppRoot');
-      screen = import('./app/router/lazyScreens').then(
-        (m) => m.preloadLaunchScreen(window.location.pathname),
-        () => undefined,
-      );
-    },
+    onStoreAtStart: loadRoutes,
   });
   await screen;
 

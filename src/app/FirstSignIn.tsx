@@ -34,8 +34,13 @@ const LoginScreen = lazy(async () => ({
 
 /** The paths a signed-out start shows as the sign-in page (the router would redirect there). */
 export function startsAtSignIn(pathname: string, runtime: StoreRuntime): boolean {
+  return mayStartAtSignIn(pathname) && runtime.isLocalReady && !runtime.isSignedIn;
+}
+
+/** Whether a start at that address can show the first sign-in page (any other goes routed). */
+export function mayStartAtSignIn(pathname: string): boolean {
   const path = pathname.replace(/\/+$/, '') || '/';
-  return (path === '/' || path === '/login') && runtime.isLocalReady && !runtime.isSignedIn;
+  return path === '/' || path === '/login';
 }
 
 /** The routed app's module and its router, built ahead. */

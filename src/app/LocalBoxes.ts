@@ -109,6 +109,8 @@ export class LocalBoxes {
       const store = this.#store ?? new BoxStore(this.#databaseName);
       this.#store = store;
       storeName = store.name;
+      // The boxes' rows are read in one go; each box still opens in its turn and takes its rows.
+      store.readAhead(localBoxNames.filter((name) => !this.#boxes.has(name)));
       for (const name of localBoxNames) {
         if (this.#boxes.has(name)) continue;
         const box = openBox ? await openBox(store, name) : await this.#openStandard(store, name);

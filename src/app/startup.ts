@@ -135,9 +135,22 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   ]);
   setProcessContainer(container);
 
-  // 8. local load of the chat store and the settings
+  // 8. local load of the settings and the chat store. The settings are read first (from their
+  // open box) so that the texts of their language load while the chat store loads (they are
+  // awaited after step 11); a failure to read them counts after the store's load, as before.
   let startupError: string | null = null;
   const settings = container.read(appSettingsProvider);
+  let settingsFailure: { readonly error: unknown } | null = null;
+  try {
+    await settings.load();
+  } catch (error) {
+    settingsFailure = { error };
+  }
+  try {
+    preloadLocaleTexts(localeOfSettings(settings.locale.languageCode));
+  } catch {
+    // step 11 meets the same fault and keeps the device locale
+  }
   // Without an app-user token the store's network start has nothing to renew or restore.
   const storeNow =
     !deps.storeOnDemandWhenSignedOut || stored === null || stored.relayAppUserToken.trim() !== '';
@@ -146,16 +159,10 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
       deps.onStoreAtStart?.();
       await storeRuntime.load();
     }
-    await settings.load();
+    if (settingsFailure) throw settingsFailure.error;
   } catch (error) {
     debugLog(`App initialization failed: ${errorText(error)}`);
     startupError = errorText(error);
-  }
-  // The texts of the settings' language load while the next steps run (awaited after step 11).
-  try {
-    preloadLocaleTexts(localeOfSettings(settings.locale.languageCode));
-  } catch {
-    // step 11 meets the same fault and keeps the device locale
   }
 
   // 9 and 10: pending Spark uploads and the unified wiring start with the store (storeStartup).

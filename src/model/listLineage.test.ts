@@ -5,7 +5,7 @@ import { messageById } from '../store/useConversation';
 import { VessaConversation } from '../store/VessaConversation';
 import { VessaMessage } from '../store/VessaMessage';
 import { appendStreamedText } from '../store/unified/streamedText';
-import { noteReplacedAt, runningCountOf } from './listLineage';
+import { ListDerivation, noteReplacedAt, runningCountOf } from './listLineage';
 
 function naiveHash(text: string): number {
   let h = 0;
@@ -54,6 +54,48 @@ describe('values derived step by step while a reply streams', () => {
     expect(messagesSignature(b)).not.toBe(messagesSignature(a));
     expect(messagesSignature(b)).toBe(messagesSignature([...b]));
   });
+});
+
+describe('a derivation that saw only some of the lists', () => {
+  const walked = { count: 0 };
+  const lengths = new ListDerivation<VessaMessage, number>(
+    (list) => {
+      walked.count++;
+      return list.reduce((n, m) => n + m.text.length, 0);
+    },
+    (before, prev, next, i) => before - (prev[i]?.text.length ?? 0) + (next[i]?.text.length ?? 0),
+  );
+  const total = (list: readonly VessaMessage[]) => list.reduce((n, m) => n + m.text.length, 0);
+
+  it.each<[string, (list: readonly VessaMessage[]) => VessaMessage[], number]>([
+    ['one message grew many times between two reads', (l) => grown(l, 3, 20), 0],
+    ['nothing changed (a copy)', (l) => [...l], 0],
+    ['two messages changed', (l) => grown(grown(l, 1, 1), 3, 1), 1],
+    [
+      'a message was added',
+      (l) => [...l, new VessaMessage({ id: 'x', role: 'user', text: 'x' })],
+      1,
+    ],
+  ])('steps from the last list it saw, else walks: %s', (_, change, walks) => {
+    const first = seeded(8);
+    lengths.of(first);
+    walked.count = 0;
+    const next = change(first);
+    expect(lengths.of(next)).toBe(total(next));
+    expect(walked.count).toBe(walks);
+  });
+
+  /** `list` with message `at` grown `times` times, each time in a new list noted from the one before. */
+  function grown(list: readonly VessaMessage[], at: number, times: number): VessaMessage[] {
+    let out = list.slice();
+    for (let k = 0; k < times; k++) {
+      const next = out.slice();
+      next[at] = (out[at] as VessaMessage).copyWith({ text: `${out[at]!.text}+` });
+      noteReplacedAt(out, next, at);
+      out = next;
+    }
+    return out;
+  }
 });
 
 describe('stringHash', () => {

@@ -51,17 +51,37 @@ export class ListDerivation<T extends object, V> {
     this.#step = step;
   }
 
+  /** The list this derivation gave a value for last (held, so it can be stepped from). */
+  #last: { readonly list: readonly T[]; readonly value: V } | undefined;
+
   of(list: readonly T[]): V {
     const known = this.#values.get(list);
     if (known !== undefined) return known;
     const step = replacedAtOf(list);
     const before = step ? this.#values.get(step.prev) : undefined;
-    const value =
-      step && before !== undefined
-        ? this.#step(before, step.prev, list, step.index)
-        : this.#full(list);
+    let value: V;
+    if (step && before !== undefined) value = this.#step(before, step.prev, list, step.index);
+    else value = this.#fromLast(list) ?? this.#full(list);
     this.#values.set(list, value);
+    this.#last = { list, value };
     return value;
+  }
+
+  /**
+   * The value stepped from the last list's when the two differ in one element at most: lists
+   * made from one another through others that no derivation saw (the steps of a streaming reply
+   * between two reads) are told apart by comparing elements, far cheaper than deriving anew.
+   */
+  #fromLast(list: readonly T[]): V | undefined {
+    const last = this.#last;
+    if (!last || last.list.length !== list.length || list.length === 0) return undefined;
+    let changed = -1;
+    for (let i = 0; i < list.length; i++) {
+      if (last.list[i] === list[i]) continue;
+      if (changed >= 0) return undefined;
+      changed = i;
+    }
+    return this.#step(last.value, last.list, list, Math.max(0, changed));
   }
 }
 

@@ -98,6 +98,50 @@ describe('BoxStore', () => {
     again.close();
   });
 
+  it('boxes read ahead in one transaction open with their rows; a missing one is created', async () => {
+    const name = freshName();
+    const first = new BoxStore(name);
+    const [a, b] = [await first.openBox('alpha'), await first.openBox('beta')];
+    await Promise.all([a.put('k', 'one'), a.put('j', 'two'), b.put('k', 'three')]);
+    first.close();
+
+    const store = new BoxStore(name);
+    const reads: string[][] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      names: string | string[],
+      mode?: IDBTransactionMode,
+      options?: IDBTransactionOptions,
+    ) {
+      if (mode !== 'readwrite') reads.push(typeof names === 'string' ? [names] : [...names]);
+      return transaction.call(this, names, mode, options);
+    } as typeof transaction;
+    try {
+      store.readAhead(['alpha', 'beta', 'gamma']);
+      const [a2, b2, c2] = [
+        await store.openBox('alpha'),
+        await store.openBox('beta'),
+        await store.openBox('gamma'),
+      ];
+      expect(a2.entries()).toEqual([
+        ['j', 'two'],
+        ['k', 'one'],
+      ]);
+      expect(b2.get('k')).toBe('three');
+      expect(c2.size).toBe(0);
+      // One read for the boxes that exist; the new one is created and read on its own.
+      expect(reads).toEqual([['alpha', 'beta'], ['gamma']]);
+      await c2.put('k', 'four');
+      await a2.put('k', 'five');
+    } finally {
+      IDBDatabase.prototype.transaction = transaction;
+    }
+    store.close();
+    expect(await rawValue(name, 'gamma', 'k')).toBe('four');
+    expect(await rawValue(name, 'alpha', 'k')).toBe('five');
+  });
+
   it('opening the same box twice gives the same box', async () => {
     const store = new BoxStore(freshName());
     const [x, y] = await Promise.all([store.openBox('same'), store.openBox('same')]);

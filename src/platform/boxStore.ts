@@ -127,6 +127,12 @@ export class Box {
   }
 }
 
+/** The keys and values of one object store, as read. */
+interface StoredRows {
+  readonly keys: readonly unknown[];
+  readonly values: readonly unknown[];
+}
+
 /**
  * The local box store: one IndexedDB database, one object store per box. Opening a box that has no
  * object store yet upgrades the database by one version to create it.
@@ -169,13 +175,54 @@ export class BoxStore {
     return run;
   }
 
+  /** Rows of boxes read ahead by `readAhead`, taken by the box's open. */
+  readonly #readAhead = new Map<string, Promise<StoredRows | null>>();
+
+  /**
+   * Reads the rows of the named boxes that exist in one transaction, for the opens of those boxes
+   * to take (one read for many boxes instead of one each). Boxes that do not exist yet, or a read
+   * that fails, are left to their own open.
+   */
+  readAhead(names: readonly string[]): void {
+    const read = (async (): Promise<Map<string, StoredRows> | null> => {
+      const db = await this.#database();
+      const present = names.filter((n) => db.objectStoreNames.contains(n));
+      if (present.length === 0) return null;
+      const tx = db.transaction(present, 'readonly');
+      const rows = await Promise.all(
+        present.map(async (n) => {
+          const store = tx.objectStore(n);
+          const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+          return [n, { keys, values }] as const;
+        }),
+      );
+      await tx.done;
+      return new Map(rows);
+    })().catch(() => null);
+    for (const name of names) {
+      if (!this.#boxes.has(name) && !this.#readAhead.has(name)) {
+        this.#readAhead.set(
+          name,
+          read.then((all) => all?.get(name) ?? null),
+        );
+      }
+    }
+  }
+
   async #openBoxNow(name: string, codec?: BoxCodec): Promise<Box> {
     const existing = this.#boxes.get(name);
     if (existing) return existing;
-    const db = await this.#ensureStore(name);
-    const tx = db.transaction(name, 'readonly');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    await tx.done;
+    const ahead = this.#readAhead.get(name);
+    this.#readAhead.delete(name);
+    let rows = ahead ? await ahead : null;
+    if (!rows) {
+      const db = await this.#ensureStore(name);
+      const tx = db.transaction(name, 'readonly');
+      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      await tx.done;
+      rows = { keys, values };
+    }
+    const { keys, values } = rows;
     const entries = new Map<string, string>();
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
@@ -218,6 +265,19 @@ export class BoxStore {
   close(): void {
     this.#db?.close();
     this.#db = null;
+  }
+
+  /** The database as it is (no store created), in turn with the opens and upgrades. */
+  #database(): Promise<IDBPDatabase> {
+    const previous = this.#opening ?? Promise.resolve(null);
+    const current = previous
+      .catch(() => null)
+      .then(async () => {
+        this.#db ??= await this.#openDb(undefined);
+        return this.#db;
+      });
+    this.#opening = current;
+    return current;
   }
 
   /** Database opens and upgrades run one at a time. */

@@ -645,7 +645,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
       this.#cipher = cipher;
       const loaded = await loadStoredConversations(box, cipher, { tailPages: FIRST_SCREEN_PAGES });
-      this.#writer = new ConversationBoxWriter(box, cipher);
+      // A long conversation's move to pages puts a page per idle moment (not between the frames
+      // of a scroll or a streaming reply); a busy screen holds it back a fifth of a second per
+      // page at most, as the saves after it wait for it.
+      this.#writer = new ConversationBoxWriter(box, cipher, {
+        pause: () => new Promise<void>((resolve) => this.#idle(resolve, 200)),
+      });
       this.#writer.markLoaded(loaded);
       this.#conversations.setAll(loaded.conversations);
       deferred = loaded.deferred ?? new Map();
@@ -710,9 +715,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }
   }
 
-  #idle(run: () => void): void {
+  #idle(run: () => void, timeoutMs = 1000): void {
     if (this.#adapters.idle) this.#adapters.idle(run);
-    else whenIdle(run, 1000);
+    else whenIdle(run, timeoutMs);
   }
 
   /**
@@ -1371,16 +1376,19 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Writes the conversations (only the changed ones) and re-arms the snapshot and push timers. */
   saveConversations(): void {
-    const writer = this.#writer;
-    if (writer) {
-      this.#lastWrite = writer.write(this.#conversations.items).catch((error: unknown) => {
-        debugLog(
-          `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
-        );
-      });
-    }
+    this.#writeConversations();
     this.scheduleSnapshotSave();
     this.scheduleServerSync();
+  }
+
+  #writeConversations(): void {
+    const writer = this.#writer;
+    if (!writer) return;
+    this.#lastWrite = writer.write(this.#conversations.items).catch((error: unknown) => {
+      debugLog(
+        `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
+      );
+    });
   }
 
   scheduleSnapshotSave(): void {
@@ -1399,11 +1407,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }, 2000);
   }
 
+  /**
+   * Saves a streaming reply's text every 2 s. Only the conversations box is written: streamed
+   * text changes neither the snapshot nor what the relay's mirror holds of a conversation, and
+   * the change that ends the reply saves both.
+   */
   scheduleStreamingSave(): void {
     if (this.#streamSaveTimer !== undefined) return;
     this.#streamSaveTimer = setTimeout(() => {
       this.#streamSaveTimer = undefined;
-      if (!this.#disposed) this.saveConversations();
+      if (!this.#disposed) this.#writeConversations();
     }, 2000);
   }
 

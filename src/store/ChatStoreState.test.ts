@@ -193,6 +193,65 @@ describe('ChatStore state', () => {
     c.dispose();
   });
 
+  it.each([
+    ['a new conversation', 2],
+    ['a long conversation', MESSAGE_PAGE_SIZE * 2 + 50],
+  ])(
+    'reopens %s cut mid-stream with the text of its last streaming save, pushing nothing meanwhile',
+    async (_, count) => {
+      vi.useFakeTimers();
+      const posts: string[] = [];
+      const transport: MirrorTransport = {
+        get: () => Promise.resolve({ status: 200, text: '{}' }),
+        post: (_u, _h, body) => {
+          posts.push(body);
+          return Promise.resolve({ status: 200, text: '{}' });
+        },
+      };
+      const { c, b } = core(boxes(), transport);
+      await start(c);
+      const history = numberedMessages(count);
+      c.conversationList.add(
+        new VessaConversation({ id: 'a', unifiedThreadId: 'th', messages: history }),
+      );
+      c.saveConversations();
+      await vi.advanceTimersByTimeAsync(3000);
+      const pushed = posts.length;
+      const writes = b.conversations.writes;
+      let id = 1;
+      const delta = (t: string) =>
+        EventEnvelope.fromJson({
+          id: id++,
+          thread_id: 'th',
+          run_id: 'r',
+          type: 'content_block.delta',
+          role: 'assistant',
+          source: 'runtime',
+          payload: { block_id: 'b', delta: { text_append: t } },
+        });
+      for (let i = 0; i < 25; i++) {
+        c.applyUnifiedEnvelope('a', delta(`part ${i}. `));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      // One save 2 s after the first delta; the last five deltas came after it.
+      expect(b.conversations.writes).toBeGreaterThan(writes);
+      const saved = Array.from({ length: 20 }, (_, i) => `part ${i}. `).join('');
+      const cut = new MemoryBox();
+      for (const key of b.conversations.keys()) cut.map.set(key, b.conversations.get(key)!);
+      // The streaming saves wrote the box only: no mirror push followed them.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(posts).toHaveLength(pushed);
+      c.dispose();
+
+      // What a start after a crash right then reads from the box.
+      const stored = await loadStoredConversations(cut, markingCipher);
+      const messages = stored.conversations.find((x) => x.id === 'a')?.messages ?? [];
+      expect(messages.slice(0, count).map((m) => m.id)).toEqual(history.map((m) => m.id));
+      expect(messages).toHaveLength(count + 1);
+      expect(messages.at(-1)?.text).toBe(saved);
+    },
+  );
+
   it('a change of session drops the pending mirror push and rewrites what comes back', async () => {
     vi.useFakeTimers();
     const posts: string[] = [];
@@ -341,7 +400,11 @@ describe('opening long conversations', () => {
       await c.whenHistoryLoaded();
     }
     expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
-    await vi.waitFor(() => expect(b.conversations.keys()).toContain(pageKey('long', 2)));
+    // The move to pages puts one page per idle moment, the one value last.
+    await vi.waitFor(() => {
+      for (const run of waiting.splice(0)) run();
+      expect(b.conversations.keys()).toContain(pageKey('long', 2));
+    });
     expect(ids(await stored(b))).toEqual(ids(messages(COUNT)));
     c.dispose();
   });

@@ -363,6 +363,89 @@ describe('opening a long conversation from its newest page', () => {
     },
   );
 
+  describe('moving a conversation stored as one value to pages', () => {
+    /** The old-form box loaded from its newest page, its older pages merged as the store does. */
+    async function merged(pause?: () => Promise<void>) {
+      const box = await oldForm();
+      const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+      const writer = new ConversationBoxWriter(box, markingCipher, { pause });
+      writer.markLoaded(loaded);
+      const tail = loaded.conversations.find((x) => x.id === 'long')!;
+      const older = await loaded.deferred!.get('long')!.read();
+      writer.adoptOlderPages('long', older);
+      const whole = tail.copyWith({ messages: [...older.messages, ...tail.messages] });
+      const list = [whole, ...loaded.conversations.filter((x) => x.id !== 'long')];
+      return { box, writer, list, oneValue: box.get('long') };
+    }
+
+    /** What a start from the box as it is now reads: every message of `long`, in order. */
+    async function readsWhole(map: ReadonlyMap<string, string>): Promise<void> {
+      const box = new MemoryBox();
+      for (const [k, v] of map) box.map.set(k, v);
+      const loaded = await loadStoredConversations(box, markingCipher);
+      expect(ids(loaded.conversations.find((x) => x.id === 'long')?.messages)).toEqual(
+        ids(messages(COUNT)),
+      );
+      expect(loaded.conversations.find((x) => x.id === 'short')).toBeDefined();
+    }
+
+    it('puts one page per task and replaces the one value last; a stop at any point loses nothing', async () => {
+      const stops: Map<string, string>[] = [];
+      const { box, writer, list, oneValue } = await merged(async () => {
+        stops.push(new Map(box.map));
+      });
+      await writer.write(list);
+      // One pause before each of the three pages; the value stays until the last one is stored.
+      expect(stops).toHaveLength(3);
+      expect(stops.map((m) => m.get('long'))).toEqual([oneValue, oneValue, oneValue]);
+      expect(stops.map((m) => m.size)).toEqual([2, 3, 4]);
+      for (const stop of [...stops, new Map(box.map)]) await readsWhole(stop);
+      expect(box.get('long')).not.toBe(oneValue);
+      expect(box.keys().filter((k) => k.startsWith('long'))).toHaveLength(4);
+      // Once moved, a change of the newest message is one page again, in one batch.
+      const puts = writer.pagePutCount;
+      const last = list[0]!.messages.length - 1;
+      const edited = list[0]!.messages.slice();
+      edited[last] = edited[last]!.copyWith({ text: 'edited' });
+      await writer.write([list[0]!.copyWith({ messages: edited }), ...list.slice(1)]);
+      expect(writer.pagePutCount).toBe(puts + 1);
+      expect(stops).toHaveLength(3);
+    });
+
+    it('a page that fails to store leaves the one value, and the next write completes the move', async () => {
+      const { box, writer, list, oneValue } = await merged();
+      box.failNext = 1;
+      await expect(writer.write(list)).rejects.toThrow('disk full');
+      expect(box.get('long')).toBe(oneValue);
+      await readsWhole(box.map);
+      await writer.write(list);
+      expect(box.get('long')).not.toBe(oneValue);
+      await readsWhole(box.map);
+    });
+
+    it('a start after a stop in the middle reads the one value and moves it again', async () => {
+      let stopAt: Map<string, string> | null = null;
+      const { box, writer, list } = await merged(async () => {
+        if (box.keys().length === 3) stopAt ??= new Map(box.map);
+      });
+      await writer.write(list);
+      const restarted = new MemoryBox();
+      for (const [k, v] of stopAt!) restarted.map.set(k, v);
+      const loaded = await loadStoredConversations(restarted, markingCipher, { tailPages: 1 });
+      expect(loaded.oldForm).toEqual(['long']);
+      const again = new ConversationBoxWriter(restarted, markingCipher);
+      again.markLoaded(loaded);
+      const tail = loaded.conversations.find((x) => x.id === 'long')!;
+      const older = await loaded.deferred!.get('long')!.read();
+      again.adoptOlderPages('long', older);
+      await again.write([
+        tail.copyWith({ messages: [...older.messages, ...tail.messages] }),
+        ...loaded.conversations.filter((x) => x.id !== 'long'),
+      ]);
+      expect(restarted.map).toEqual(box.map);
+    });
+  });
+
   it('a record that holds none of its loaded messages is not written over unread pages', async () => {
     const box = await paged();
     const stored = new Map(box.map);
@@ -400,5 +483,46 @@ describe('opening a long conversation from its newest page', () => {
     const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
     expect(loaded.conversations.map((c) => c.id)).toEqual(['short']);
     expect(loaded.unreadableKeys).toContain(pageKey('long', 0));
+  });
+});
+
+describe('the JSON a write stores', () => {
+  const grown = (c: VessaConversation, more: string) => {
+    const messages = c.messages.slice();
+    const last = messages.at(-1)!;
+    messages[messages.length - 1] = last.copyWith({ text: last.text + more });
+    return c.copyWith({ messages });
+  };
+
+  it.each<[string, VessaConversation]>([
+    ['a short conversation', new VessaConversation({ id: 'a', messages: numberedMessages(3) })],
+    [
+      'one whose texts name the messages key',
+      new VessaConversation({
+        id: 'b',
+        title: '"messages":[] and {"messages":[]}',
+        messages: numberedMessages(4, 'm', () => '"messages":[]'),
+        unreadableMessages: [{ id: 'x', messages: [] }],
+      }),
+    ],
+    ['a long one', new VessaConversation({ id: 'c', messages: numberedMessages(450) })],
+  ])('is the plain serialisation, save after save, for %s', async (_, first) => {
+    const box = new MemoryBox();
+    const writer = new ConversationBoxWriter(box);
+    let c = first;
+    for (const more of ['', ' and more', ' and the end']) {
+      c = grown(c, more);
+      await writer.write([c]);
+      const stored = await loadStoredConversations(box);
+      const read = stored.conversations[0]!.messages.slice(0, c.messages.length);
+      expect(read.map((m) => m.text)).toEqual(c.messages.map((m) => m.text));
+      if (c.messages.length <= MESSAGE_PAGE_SIZE) {
+        expect(box.get(c.id)).toBe(JSON.stringify(c.toJson()));
+      } else {
+        const last = Math.floor((c.messages.length - 1) / MESSAGE_PAGE_SIZE);
+        const page = c.messages.slice(last * MESSAGE_PAGE_SIZE);
+        expect(box.get(pageKey(c.id, last))).toBe(JSON.stringify(page.map((m) => m.toJson())));
+      }
+    }
   });
 });

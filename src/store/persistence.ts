@@ -302,6 +302,54 @@ interface StoredPrefix {
   readonly unstored?: readonly (readonly unknown[])[];
 }
 
+/** Values whose message JSON is kept for the next write of the same key. */
+const RECENT_VALUES = 4;
+
+/**
+ * The JSON of the messages of the last few values written, by key. A value written again soon (the
+ * page or conversation of a streaming reply, every 2 s) serialises again only the messages that
+ * changed: records are immutable, so an unchanged message is the same object at the same place.
+ * Kept for a few keys only, so a long history never holds its JSON twice.
+ */
+class RecentMessageJson {
+  readonly #byKey = new Map<string, { messages: readonly VessaMessage[]; parts: string[] }>();
+
+  /** `JSON.stringify(messages.map((m) => m.toJson()))`, as the list of each message's JSON. */
+  parts(key: string, messages: readonly VessaMessage[]): string[] {
+    const before = this.#byKey.get(key);
+    const parts = messages.map((m, i) =>
+      before && before.messages[i] === m ? (before.parts[i] as string) : JSON.stringify(m.toJson()),
+    );
+    this.#byKey.delete(key);
+    this.#byKey.set(key, { messages, parts });
+    for (const old of this.#byKey.keys()) {
+      if (this.#byKey.size <= RECENT_VALUES) break;
+      this.#byKey.delete(old);
+    }
+    return parts;
+  }
+
+  /** `JSON.stringify(messages.map((m) => m.toJson()))`. */
+  page(key: string, messages: readonly VessaMessage[]): string {
+    return `[${this.parts(key, messages).join(',')}]`;
+  }
+
+  /** `JSON.stringify(c.toJson())`. */
+  conversation(key: string, c: VessaConversation): string {
+    const frame = JSON.stringify(c.copyWith({ messages: [], unreadableMessages: [] }).toJson());
+    const at = frame.indexOf(NO_MESSAGES);
+    // The frame holds the key once unless a nested value has it too: then the plain way.
+    if (at < 0 || frame.indexOf(NO_MESSAGES, at + 1) >= 0) return JSON.stringify(c.toJson());
+    const parts = [
+      ...this.parts(key, c.messages),
+      ...c.unreadableMessages.map((m) => JSON.stringify(m)),
+    ];
+    return `${frame.slice(0, at)}"messages":[${parts.join(',')}]${frame.slice(at + NO_MESSAGES.length)}`;
+  }
+}
+
+const NO_MESSAGES = '"messages":[]';
+
 function samePage(a: readonly VessaMessage[] | undefined, b: readonly VessaMessage[]): boolean {
   if (!a || a.length !== b.length) return false;
   for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return false;
@@ -323,6 +371,13 @@ export class ConversationBoxWriter {
   readonly #pages = new Map<string, readonly (readonly VessaMessage[])[]>();
   readonly #protectedKeys = new Set<string>();
   /**
+   * The long conversations whose stored value is still one value holding all their messages (the
+   * old form): none of their page keys is read while that value is stored, so their pages are
+   * written ahead, one after the other (see `#writeOne`), and the value is replaced last.
+   */
+  readonly #oneValue = new Set<string>();
+  readonly #pause: (() => Promise<void>) | undefined;
+  /**
    * The long conversations whose older pages were not read yet, by id. Their records hold the
    * newest messages only, so a write keeps the older pages as stored and pages the record's
    * messages after them; a record that holds none of the messages it was loaded with is not
@@ -331,19 +386,26 @@ export class ConversationBoxWriter {
   readonly #prefix = new Map<string, StoredPrefix>();
   #inFlight: Promise<void> | null = null;
   #pending: readonly VessaConversation[] | null = null;
+  readonly #json = new RecentMessageJson();
   /** Number of conversation entries put so far (for tests and the benchmark). */
   putCount = 0;
   /** Number of message pages put so far (for tests and the benchmark). */
   pagePutCount = 0;
 
-  constructor(box: TextBox, cipher?: TextCipher) {
+  /**
+   * `pause` gives the main thread back between two pages of a conversation that moves to pages,
+   * so that the move is many short tasks instead of one long one.
+   */
+  constructor(box: TextBox, cipher?: TextCipher, options: { pause?: () => Promise<void> } = {}) {
     this.#box = box;
     this.#cipher = cipher;
+    this.#pause = options.pause;
   }
 
   /** Records what was loaded: those records need no rewrite, unreadable keys stay. */
   markLoaded(loaded: StoredConversations): void {
     const oldForm = new Set(loaded.oldForm ?? []);
+    for (const id of oldForm) this.#oneValue.add(id);
     for (const c of loaded.conversations) {
       // A long conversation stored as one value moves to pages with the next write.
       if (!oldForm.has(c.id.trim())) this.#written.set(c.id.trim(), c);
@@ -438,23 +500,38 @@ export class ConversationBoxWriter {
       if (prefix) usedPrefix.set(id, prefix);
       const first = prefix?.pages ?? 0;
       if (!prefix && messages.length <= MESSAGE_PAGE_SIZE) {
-        values.push([id, await this.#seal(JSON.stringify(c.toJson()))]);
+        values.push([id, await this.#seal(this.#json.conversation(id, c))]);
         nextPages.set(id, []);
         continue;
       }
       const before = this.#pages.get(id) ?? [];
+      // While the conversation is stored as one value, no stored value refers to its page keys:
+      // its pages are put ahead, one per pause, and the head that refers to them goes with the
+      // batch once they are all stored. An app closed meanwhile still reads the one value.
+      const early = this.#oneValue.has(id);
+      const put = async (key: string, json: string): Promise<void> => {
+        if (!early) {
+          values.push([key, await this.#seal(json)]);
+          return;
+        }
+        await this.#pause?.();
+        // Stored before the next is made: the box would otherwise gather them in one long write.
+        // A page that fails to store leaves the one value in place: the write fails as a whole.
+        await this.#box.put(key, await this.#seal(json));
+        this.pagePutCount++;
+      };
       const pages: (readonly VessaMessage[])[] = [];
       for (let at = 0, k = 0; at < messages.length; at += MESSAGE_PAGE_SIZE, k++) {
         const page = messages.slice(at, at + MESSAGE_PAGE_SIZE);
         pages.push(page);
         if (samePage(before[k], page)) continue;
-        const json = JSON.stringify(page.map((m) => m.toJson()));
-        values.push([pageKey(id, first + k), await this.#seal(json)]);
+        const key = pageKey(id, first + k);
+        await put(key, this.#json.page(key, page));
       }
-      // Older messages not stored in pages yet (a conversation stored as one value) go with the
-      // head, in the same batch, so the one value is never replaced by part of it.
+      // Older messages not stored in pages yet (a conversation stored as one value) are stored
+      // before the head, so the one value is never replaced by part of it.
       for (let k = 0; k < (prefix?.unstored?.length ?? 0); k++) {
-        values.push([pageKey(id, k), await this.#seal(JSON.stringify(prefix!.unstored![k]))]);
+        await put(pageKey(id, k), JSON.stringify(prefix!.unstored![k]));
       }
       const head = c.copyWith({ messages: [] }).toJson();
       head.messagePages = first + pages.length;
@@ -478,6 +555,7 @@ export class ConversationBoxWriter {
         this.#written.delete(key);
         this.#pages.delete(key);
         this.#prefix.delete(key);
+        this.#oneValue.delete(key);
       }
     }
     // Remember a record only once its put is stored, so a failed write is retried next time.
@@ -485,6 +563,7 @@ export class ConversationBoxWriter {
     for (const c of written) {
       const id = c.id.trim();
       this.#written.set(id, c);
+      if (nextPages.get(id)?.length) this.#oneValue.delete(id);
       // Pages written after older ones that were adopted meanwhile no longer line up.
       const used = usedPrefix.get(id);
       const stale = used !== this.#prefix.get(id);

@@ -17,7 +17,7 @@ import {
   useState,
 } from 'react';
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -78,7 +78,13 @@ import { mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
 import { drawInIdleMoment, type IdleUnit } from './idleDrawing';
 import { LiveMarkdownDrawing } from './liveMarkdown';
-import { drawnLinkTarget, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
+import {
+  drawnImageOf,
+  drawnLinkTarget,
+  drawsAsRenderer,
+  finishedMarkdownNodes,
+  type DrawnImage,
+} from './finishedMarkdown';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -209,6 +215,37 @@ function chipFor(ctx: OpenContext, ref: FileReference, key?: string | number): R
   );
 }
 
+/** What a picture of the text shows inside its `vm-md-image` box: the picture, or a file chip. */
+function imageContent(
+  ctx: OpenContext,
+  src: string,
+  alt: string | undefined,
+  title: string | undefined,
+): ReactNode {
+  const source = decodeIfPercentEncoded(src);
+  const label = alt || title || '';
+  const ref = buildFileReference(source, label, ctx.workspaceFiles);
+  const file = ref?.workspaceFile ?? matchWorkspaceFile(source, ctx.workspaceFiles);
+  const shown = file?.path ? file.path : trimTrailingPunctuation(source);
+  if (shown && isInlineImageSource(shown, file !== undefined)) {
+    return (
+      <InlineMessageImage
+        source={shown}
+        file={file}
+        alt={label}
+        resolveObjectUrl={ctx.resolveObjectUrl}
+        onTap={() => ctx.open(shown, label, file, true)}
+      />
+    );
+  }
+  const chipRef: FileReference = ref ?? {
+    path: source,
+    displayName: alt || title?.trim() || referenceDisplayName(source),
+    kind: classifyPreviewKind(source),
+  };
+  return chipFor(ctx, chipRef);
+}
+
 function buildComponents(ctx: OpenContext, full: boolean): Components {
   const components: Components = {
     a: ({ href, title, children, node }) => {
@@ -232,33 +269,11 @@ function buildComponents(ctx: OpenContext, full: boolean): Components {
         </a>
       );
     },
-    img: ({ src, alt, title }) => {
-      const raw = typeof src === 'string' ? src : '';
-      const source = decodeIfPercentEncoded(raw);
-      const label = alt || title || '';
-      const ref = buildFileReference(source, label, ctx.workspaceFiles);
-      const file = ref?.workspaceFile ?? matchWorkspaceFile(source, ctx.workspaceFiles);
-      const shown = file?.path ? file.path : trimTrailingPunctuation(source);
-      if (shown && isInlineImageSource(shown, file !== undefined)) {
-        return (
-          <span className="vm-md-image">
-            <InlineMessageImage
-              source={shown}
-              file={file}
-              alt={label}
-              resolveObjectUrl={ctx.resolveObjectUrl}
-              onTap={() => ctx.open(shown, label, file, true)}
-            />
-          </span>
-        );
-      }
-      const chipRef: FileReference = ref ?? {
-        path: source,
-        displayName: alt || title?.trim() || referenceDisplayName(source),
-        kind: classifyPreviewKind(source),
-      };
-      return <span className="vm-md-image">{chipFor(ctx, chipRef)}</span>;
-    },
+    img: ({ src, alt, title }) => (
+      <span className="vm-md-image">
+        {imageContent(ctx, typeof src === 'string' ? src : '', alt, title)}
+      </span>
+    ),
     input: ({ type, checked }) =>
       type === 'checkbox' ? <TaskCheckbox value={checked === true} interactive /> : null,
   };
@@ -662,6 +677,8 @@ const DrawnPiece = memo(function DrawnPiece({
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const drawnNodes = useContext(DrawnNodesContext);
+  // The pictures of the drawn text, each drawn by React into the box the builder left for it.
+  const [pictures, setPictures] = useState<readonly DrawnPicture[]>([]);
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
@@ -669,10 +686,29 @@ const DrawnPiece = memo(function DrawnPiece({
     const drawn = drawnNodes?.take(text);
     if (drawn) node.replaceChildren(...Array.from(drawn.childNodes));
     else node.replaceChildren(finishedMarkdownNodes(text, node.ownerDocument));
+    const found: DrawnPicture[] = [];
+    for (const box of node.querySelectorAll('span.vm-md-image')) {
+      const picture = drawnImageOf(box);
+      if (!picture) continue;
+      box.replaceChildren();
+      found.push({ box, ...picture });
+    }
+    // No render for a text without pictures (most of them).
+    setPictures((shown) => (shown.length === 0 && found.length === 0 ? shown : found));
   }, [text, drawnNodes]);
   useDrawnLinkTaps(ref, ctx);
-  return <div ref={ref} className="vm-md__piece" />;
+  return (
+    <div ref={ref} className="vm-md__piece">
+      {pictures.map((p, i) =>
+        createPortal(imageContent(ctx, p.src, p.alt, p.title), p.box, `picture:${i}`),
+      )}
+    </div>
+  );
 });
+
+interface DrawnPicture extends DrawnImage {
+  readonly box: Element;
+}
 
 /** One paragraph (or unit of paragraphs) of a long text, as its view is drawn. */
 interface PieceView {

@@ -30,14 +30,21 @@ it.each([
   'Escapes \\*and\\* &amp; &lt;tags&gt; and <b>inline</b> HTML',
   '**Note**\n<details>\n<summary>More</summary>',
   '# Title\n<!-- a note -->\nText after it',
+  '- [x] done\n- [ ] to **do**\n- plain',
+  '* [X] **[safe](https://a.dev/s) by default**\n  (no XSS)',
 ])('draws %j as the markdown renderer does', (text) => {
   expect(drawsAsRenderer(text)).toBe(true);
   expect(built(text)).toBe(rendered(text));
 });
 
 it.each([
-  ['a picture', '![logo](https://a.dev/logo.png)'],
-  ['a task list', '- [x] done\n- [ ] to do'],
+  ['a picture with markup in its label', '![a *logo*](https://a.dev/logo.png)'],
+  ['a picture whose address is encoded', '![logo](https://a.dev/a b.png)'],
+  ['a loose task list', '- [x] done\n\n- [ ] to do'],
+  [
+    'a text in brackets before an unknown label',
+    '[repo][https://a.dev]\n\n[repo]: https://a.dev/r',
+  ],
   ['raw HTML with addresses and indented lines', '<p>\n  <a href="https://a.dev">x</a>\n</p>'],
   ['a mail address', 'Write to <me@a.dev>'],
   ['a bare address', 'See www.a.dev for more'],
@@ -57,4 +64,19 @@ it('keeps where a drawn link points without an attribute of its own', () => {
   const link = div.querySelector('a')!;
   expect(link.getAttributeNames()).toEqual(['href', 'target', 'rel', 'class']);
   expect(drawnLinkTarget(link)).toBe('https://a.dev/p');
+});
+
+it('draws task boxes that tick and untick as those of the renderer', () => {
+  const div = document.createElement('div');
+  div.appendChild(finishedMarkdownNodes('- [ ] one\n- [x] two'));
+  const [one, two] = [...div.querySelectorAll('[role="checkbox"]')] as HTMLElement[];
+  one!.click();
+  two!.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+  const ticked = rendered('- [x] one\n- [ ] two');
+  expect([one, two].map((b) => b!.getAttribute('aria-checked'))).toEqual(['true', 'false']);
+  expect(one!.outerHTML).toBe(
+    new DOMParser().parseFromString(ticked, 'text/html').querySelector('[role="checkbox"]')!
+      .outerHTML,
+  );
+  expect(two!.querySelector('svg')).toBeNull();
 });

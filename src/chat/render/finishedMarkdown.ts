@@ -2,11 +2,14 @@
 // (`liveMarkdown.ts`) in the exact markup the markdown renderer gives the same text once the
 // reply is final: the line breaks between block elements, and links with the renderer's
 // attributes in its order. A paragraph made only of what both draw alike keeps its nodes when the
-// reply ends; anything else (pictures, task boxes, raw HTML, …) is drawn again by the renderer.
+// reply ends; anything else (raw HTML with addresses, bare addresses, …) is drawn again by the
+// renderer. Pictures are left a box of the renderer's own, for the view to draw the picture into
+// (see `drawnImageOf`); task boxes are drawn as the renderer's check box is.
 
 import type { Token, Tokens } from 'marked';
 import { LIVE_LINK_TARGET, lexMarkdown, markdownTokenNodes } from './liveMarkdown';
 import { BoundedMemo } from './memo';
+import { taskCheckboxNode } from './TaskCheckbox';
 
 /** Block tokens that the builder draws as the markdown renderer does. */
 const SAME_BLOCKS = new Set([
@@ -32,6 +35,8 @@ const SAME_INLINES = new Set([
   'codespan',
   'br',
   'link',
+  'image',
+  'checkbox',
   'html',
 ]);
 
@@ -41,6 +46,9 @@ const SAME_INLINES = new Set([
  */
 const PLAIN_TARGET = /^(?:[A-Za-z0-9\-._~:/?#@!$'()*+,;=]|%[0-9A-Fa-f]{2}|&(?![#A-Za-z0-9]+;))*$/;
 
+/** A picture's label that the renderer gives as its text unchanged (no markup, no references). */
+const PLAIN_LABEL = /^[^*_`~\\&<>[\]!$\n]*$/;
+
 /** White space the renderer leaves out of a paragraph's text. */
 const LOOSE_SPACE = /[ \t]\n|\n[ \t]|^[ \t]|[ \t]$/;
 
@@ -49,9 +57,23 @@ const REFERENCE = /&[#A-Za-z0-9]+;/;
 /** Character references that the builder reads as the renderer does. */
 const KNOWN_REFERENCE = /&(?!(?:amp|lt|gt|quot|apos|nbsp);)[#A-Za-z0-9]+;/i;
 
+/** A reference by its text alone (`[text]`, `![text]`). */
+const SHORTCUT_REFERENCE = /^!?\[[^\]]*\]$/;
+
 function sameInlines(tokens: readonly Token[] | undefined): boolean {
-  for (const token of tokens ?? []) {
+  const list = tokens ?? [];
+  for (let i = 0; i < list.length; i++) {
+    const token = list[i] as Token;
     if (!SAME_INLINES.has(token.type)) return false;
+    // A text in brackets before brackets (`[text][label]` of an unknown label) is no reference
+    // to the renderer; the builder may read it as one.
+    if (
+      (token.type === 'link' || token.type === 'image') &&
+      SHORTCUT_REFERENCE.test(token.raw) &&
+      list[i + 1]?.raw.startsWith('[')
+    ) {
+      return false;
+    }
     // The renderer shows character references in code as written.
     if (token.type === 'codespan' && REFERENCE.test((token as Tokens.Codespan).text)) return false;
     if (token.type === 'link') {
@@ -59,6 +81,11 @@ function sameInlines(tokens: readonly Token[] | undefined): boolean {
       // Bare addresses and mail addresses are found differently by the two.
       if (!/^\[|^<https?:/i.test(link.raw) || /^mailto:/i.test(link.href)) return false;
       if (!PLAIN_TARGET.test(link.href) || /[&\\]/.test(link.title ?? '')) return false;
+    }
+    if (token.type === 'image') {
+      const image = token as Tokens.Image;
+      if (!PLAIN_TARGET.test(image.href) || !PLAIN_LABEL.test(image.text)) return false;
+      if (/[&\\]/.test(image.title ?? '')) return false;
     }
     if ('tokens' in token && !sameInlines(token.tokens)) return false;
   }
@@ -86,7 +113,10 @@ function sameBlocks(tokens: readonly Token[], top = false): boolean {
         const list = token as Tokens.List;
         if (list.loose) return false;
         for (const item of list.items) {
-          if (item.task || !sameBlocks(item.tokens)) return false;
+          // A task item's box comes first and text after it.
+          const [box, first] = item.tokens;
+          if (item.task && (box?.type !== 'checkbox' || first?.type !== 'text')) return false;
+          if (!sameBlocks(item.task ? item.tokens.slice(1) : item.tokens)) return false;
         }
         break;
       }
@@ -133,6 +163,39 @@ function sameTokens(source: string, tokens: readonly Token[] | undefined): boole
     !KNOWN_REFERENCE.test(source) &&
     sameBlocks(tokens, true)
   );
+}
+
+/** A picture of a finished paragraph, as the renderer's picture view is given it. */
+export interface DrawnImage {
+  readonly src: string;
+  readonly alt: string;
+  readonly title: string | undefined;
+}
+
+/** The pictures of finished paragraphs, by the box drawn for each. */
+const drawnImages = new WeakMap<Element, DrawnImage>();
+
+/**
+ * The picture to be drawn into a `vm-md-image` box of a finished paragraph, where the renderer
+ * draws it (the box holds the picture's label until then).
+ */
+export function drawnImageOf(box: Element): DrawnImage | undefined {
+  return drawnImages.get(box);
+}
+
+/** The picture tokens of a text in the order they are drawn. */
+function imagesOf(tokens: readonly Token[], out: Tokens.Image[] = []): Tokens.Image[] {
+  for (const token of tokens) {
+    if (token.type === 'image') out.push(token as Tokens.Image);
+    if (token.type === 'list')
+      for (const item of (token as Tokens.List).items) imagesOf(item.tokens, out);
+    if (token.type === 'table') {
+      const table = token as Tokens.Table;
+      for (const cell of [...table.header, ...table.rows.flat()]) imagesOf(cell.tokens, out);
+    }
+    if ('tokens' in token && token.tokens) imagesOf(token.tokens, out);
+  }
+  return out;
 }
 
 /** Where the links of finished paragraphs point, by link (they carry no attribute of ours). */
@@ -207,7 +270,11 @@ function finish(node: Element | DocumentFragment): void {
   for (const child of [...node.children]) finish(child);
   if (node instanceof Element) {
     if (node.tagName === 'A') finishLink(node);
-    else if (node.tagName === 'LI') itemLines(node);
+    else if (node.classList.contains('vm-task-checkbox')) {
+      node.replaceWith(
+        taskCheckboxNode(node.ownerDocument, node.getAttribute('aria-checked') === 'true'),
+      );
+    } else if (node.tagName === 'LI') itemLines(node);
     else if (node.tagName === 'BR') node.after(node.ownerDocument.createTextNode('\n'));
     if (WRAPPED.has(node.tagName)) wrapLines(node, true);
   } else {
@@ -244,5 +311,15 @@ export function finishedMarkdownNodes(source: string, doc: Document = document):
   }
   flush();
   finish(fragment);
+  const boxes = fragment.querySelectorAll('span.vm-md-image');
+  const images = imagesOf(tokens);
+  // Each picture box gets its picture; boxes that do not line up with the pictures keep labels.
+  if (boxes.length === images.length) {
+    images.forEach((image, i) => {
+      const box = boxes[i];
+      if (!box) return;
+      drawnImages.set(box, { src: image.href, alt: image.text, title: image.title ?? undefined });
+    });
+  }
   return fragment;
 }

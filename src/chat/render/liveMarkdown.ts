@@ -4,8 +4,8 @@
 // text as a text node: nothing is ever inserted as HTML, raw HTML in the text shows as text, and
 // link targets pass the same check as in the React renderer.
 
-import { Lexer } from 'marked';
 import type { Token, Tokens } from 'marked';
+import { lexMarkdownText } from './markdownLexer';
 import { openableAddress } from './openMessageTarget';
 
 /** Where a drawn link points: the attribute on the link that the tap handler reads. */
@@ -214,7 +214,7 @@ function block(doc: Document, parent: Parent, token: Token): void {
 /** The tokens of a markdown text (GitHub-flavoured), or undefined when the lexer fails on it. */
 export function lexMarkdown(source: string): Token[] | undefined {
   try {
-    return Lexer.lex(source, { gfm: true, breaks: false });
+    return lexMarkdownText(source);
   } catch {
     return undefined;
   }

@@ -205,6 +205,64 @@ describe('the growing paragraph of a streaming reply', () => {
   });
 });
 
+describe('READMEs full of link references, pictures and task lists', () => {
+  // Each of these has paragraphs the builder once drew unlike the renderer.
+  it.each([
+    'unified/readme.md',
+    'micromark/readme.md',
+    'natural-compare/README.md',
+    'source-map-js/README.md',
+  ])(
+    '%s streamed ends as never streamed',
+    async (file) => {
+      const text = readFileSync(join('node_modules', file), 'utf8').trimEnd();
+      const s = streamed(text.slice(0, 20));
+      for (let at = 20; at < text.length; at += 150) s.grow(text.slice(at, at + 150));
+      s.finish();
+      const done = (md: Element) => expect(md.getAttribute('data-drawn')).toBe('done');
+      await waitFor(() => done(s.md()), { timeout: 10_000 });
+      const once = render(<MessageBodyView text={text} />);
+      const onceMd = once.container.querySelector('.vm-md')!;
+      await waitFor(() => done(onceMd), { timeout: 10_000 });
+      expect(s.md().innerHTML).toBe(onceMd.innerHTML);
+    },
+    30_000,
+  );
+});
+
+describe('pictures and task boxes of a streamed reply', () => {
+  it('draws them as the renderer does, by reference too, and they answer taps', async () => {
+    const opened = vi.fn();
+    const paragraphs = [
+      '[![Build][build-badge]][build] ![logo](https://a.dev/logo.png "Logo")',
+      '* [x] **done** first\n* [ ] then [this][build]',
+      ...Array.from({ length: 20 }, (_, i) => `Paragraph ${i} ` + 'with words '.repeat(12)),
+      '[build-badge]: https://a.dev/badge.svg\n[build]: https://a.dev/build',
+    ];
+    const text = paragraphs.join('\n\n');
+    const s = streamed(text.slice(0, 5), opened);
+    for (let at = 5; at < text.length; at += 9) s.grow(text.slice(at, at + 9));
+    // A finished paragraph shows its picture while the reply still streams.
+    expect(s.md().querySelector('img[src="https://a.dev/logo.png"]')).not.toBeNull();
+    s.finish();
+    await waitFor(() => expect(s.md().getAttribute('data-drawn')).toBe('done'));
+    const once = render(<MessageBodyView text={text} />);
+    const onceMd = once.container.querySelector('.vm-md')!;
+    await waitFor(() => expect(onceMd.getAttribute('data-drawn')).toBe('done'));
+    expect(s.md().innerHTML).toBe(onceMd.innerHTML);
+    const box = s.md().querySelector<HTMLElement>('[role="checkbox"][aria-checked="false"]')!;
+    act(() => box.click());
+    expect(box.getAttribute('aria-checked')).toBe('true');
+    expect(box.querySelector('svg')).not.toBeNull();
+    const badge = s.md().querySelector<HTMLElement>('button[aria-label="Build"]')!;
+    act(() => badge.click());
+    expect(opened.mock.calls.map(([target]) => target as string)).toEqual([
+      'https://a.dev/badge.svg',
+      'https://a.dev/build',
+    ]);
+  });
+});
+
 describe('the final render of a long streamed reply', () => {
   it.each(['react-markdown/readme.md', 'better-sqlite3/README.md'])(
     'ends as %s never streamed, keeping the nodes of most paragraphs',

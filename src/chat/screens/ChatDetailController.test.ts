@@ -11,6 +11,7 @@ import {
 } from './ChatDetailController';
 import type { ChatDetailStorePort } from './screenStore';
 import { ChatSearchResult } from '../../chats/search/searchRecords';
+import { noteReplacedAt } from '../../model/listLineage';
 
 function setup(messages: VessaMessage[], isCalling = false) {
   const list = new ConversationList();
@@ -228,6 +229,82 @@ describe('onlyReplyTextGrew', () => {
     ['the user message changed', [u, r('a')], [u.copyWith({ text: 'x' }), r('a')], false],
   ])('%s', (_name, before, after, expected) => {
     expect(onlyReplyTextGrew(before, after)).toBe(expected);
+  });
+});
+
+describe('rows of a list with one message replaced', () => {
+  const u = new VessaMessage({ id: 'u', role: 'user', text: 'q' });
+  const r = (text: string, running = true) =>
+    new VessaMessage({ id: 'uni::r::b', role: 'assistant', text, running });
+  const tool = new VessaMessage({ id: 't', role: 'tool', text: 'ran', running: false });
+  const history = Array.from(
+    { length: 300 },
+    (_, i) => new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
+  );
+  const rowsOf = (c: ChatDetailController) => {
+    const { visible, groups, retryTexts, ids, subagentIds } = c.listCaches();
+    return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
+  };
+
+  // Kept: the rows of the list before, with the message swapped, rather than a walk of the list.
+  it.each<[string, VessaMessage, VessaMessage, boolean]>([
+    ['a reply that ends', r('All done.'), r('All done.', false), true],
+    ['a reply that ends with other text', r('All'), r('All done.', false), true],
+    ['a hidden message that shows', r('', false), r('Now it says something', false), false],
+    [
+      'a reply that ends as a failed request',
+      r('Request failed'),
+      r('Request failed', false),
+      false,
+    ],
+    ['a placeholder that empties', r('x'), r('', false), false],
+  ])('are those of the list made afresh: %s', (_, before, after, kept) => {
+    const start = [...history, u, tool, before];
+    const h = setup(start);
+    const groups = h.controller.listCaches().groups;
+    h.change((c) => {
+      const messages = c.messages.slice();
+      messages[messages.length - 1] = after;
+      noteReplacedAt(c.messages, messages, messages.length - 1);
+      return c.copyWith({ messages });
+    });
+    const fresh = setup([...history, u, tool, after]);
+    expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
+    expect(h.controller.listCaches().groups === groups).toBe(kept);
+  });
+});
+
+describe('rows when a streamed reply ends', () => {
+  it('come from the rows read while it streamed, not from a walk', () => {
+    const u = new VessaMessage({ id: 'u', role: 'user', text: 'q' });
+    const history = Array.from(
+      { length: 300 },
+      (_, i) =>
+        new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
+    );
+    const h = setup([...history, u, streaming('A')]);
+    const groups = h.controller.listCaches().groups;
+    // Many steps the screen never reads (the row follows the text itself), then the end.
+    for (let k = 0; k < 30; k++) {
+      h.change((c) => {
+        const messages = c.messages.slice();
+        const last = messages.length - 1;
+        messages[last] = streaming(`${messages[last]!.text}a`);
+        noteReplacedAt(c.messages, messages, last);
+        return c.copyWith({ messages });
+      });
+    }
+    const final = new VessaMessage({ id: 'uni::r::b', role: 'assistant', text: 'Done.' });
+    h.change((c) => {
+      const messages = c.messages.slice();
+      messages[messages.length - 1] = final;
+      noteReplacedAt(c.messages, messages, messages.length - 1);
+      return c.copyWith({ messages });
+    });
+    const rows = h.controller.listCaches();
+    expect(rows.groups).toBe(groups);
+    expect(rows.visible.at(-1)).toBe(final);
+    expect(rows.ids).toEqual(setup([...history, u, final]).controller.listCaches().ids);
   });
 });
 

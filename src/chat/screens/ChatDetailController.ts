@@ -41,6 +41,8 @@ import {
   hasFewMessages,
   hasRecentErrorMessage,
   isHiddenPromptMessage,
+  isPairingNotice,
+  isRequestFailedMessage,
   messagesSignature,
   nearestMessageByTime,
   pairingSucceededText,
@@ -118,19 +120,81 @@ class RowsByList<V> {
     { readonly notice: string; readonly value: V }
   >();
   readonly #make: (messages: readonly VessaMessage[]) => V;
+  readonly #step: ((before: V, a: VessaMessage, b: VessaMessage) => V | undefined) | undefined;
 
-  constructor(make: (messages: readonly VessaMessage[]) => V) {
+  /**
+   * `step`, when given, makes the value of a list made from another by one replacement (see
+   * `noteReplacedAt`) from the other's value, or gives undefined to walk the list.
+   */
+  constructor(
+    make: (messages: readonly VessaMessage[]) => V,
+    step?: (before: V, a: VessaMessage, b: VessaMessage) => V | undefined,
+  ) {
     this.#make = make;
+    this.#step = step;
   }
+
+  #known(messages: readonly VessaMessage[], notice: string): V | undefined {
+    const known = this.#values.get(messages);
+    return known && known.notice === notice ? known.value : undefined;
+  }
+
+  /** The list rows were made for last, to step from when the lists between were not seen. */
+  #last: readonly VessaMessage[] | undefined;
 
   of(messages: readonly VessaMessage[]): V {
     const notice = pairingSucceededText();
-    const known = this.#values.get(messages);
-    if (known && known.notice === notice) return known.value;
-    const value = this.#make(messages);
+    const known = this.#known(messages, notice);
+    if (known !== undefined) return known;
+    const value = this.#stepped(messages, notice) ?? this.#make(messages);
     this.#values.set(messages, { notice, value });
+    this.#last = messages;
     return value;
   }
+
+  #stepped(messages: readonly VessaMessage[], notice: string): V | undefined {
+    if (!this.#step) return undefined;
+    const replaced = replacedAtOf(messages);
+    let prev = replaced?.prev;
+    let at = replaced?.index ?? -1;
+    if (!prev || this.#known(prev, notice) === undefined) {
+      // A stream's lists between two reads of the rows: the last list differs in one message.
+      prev = this.#last;
+      at = prev ? oneChange(prev, messages) : -1;
+    }
+    const before = prev ? this.#known(prev, notice) : undefined;
+    const a = prev?.[at];
+    const b = messages[at];
+    return before !== undefined && a && b ? this.#step(before, a, b) : undefined;
+  }
+}
+
+/** Where `b` differs from `a`, a list of the same length, in one element; else -1. */
+function oneChange(a: readonly VessaMessage[], b: readonly VessaMessage[]): number {
+  if (a.length !== b.length) return -1;
+  let changed = -1;
+  for (let i = 0; i < b.length; i++) {
+    if (a[i] === b[i]) continue;
+    if (changed >= 0) return -1;
+    changed = i;
+  }
+  return changed;
+}
+
+/**
+ * Whether the screen treats two versions of a message alike wherever it sorts messages into
+ * rows: both an assistant's message with one id, shown or hidden alike, neither a notice, a failed
+ * request or a sub-agent card (a reply that ends: its text completed, no longer running).
+ */
+function rowsAlike(a: VessaMessage, b: VessaMessage): boolean {
+  const plain = (m: VessaMessage): boolean =>
+    m.role === 'assistant' &&
+    !isPairingNotice(m) &&
+    !isRequestFailedMessage(m) &&
+    !isSubagentRefMessage(m);
+  return (
+    a.id === b.id && plain(a) && plain(b) && isHiddenPromptMessage(a) === isHiddenPromptMessage(b)
+  );
 }
 
 const shownRows = new RowsByList<ShownRows>((messages) => {
@@ -138,16 +202,29 @@ const shownRows = new RowsByList<ShownRows>((messages) => {
   return { groups, visible: visibleChatMessages(messages, groups) };
 });
 
-const listRows = new RowsByList<ListRows>((messages) => {
-  const { groups, visible } = shownRows.of(messages);
-  return {
-    visible,
-    groups,
-    retryTexts: retryTextsOf(messages),
-    ids: visible.map((m) => m.id),
-    subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
-  };
-});
+const listRows = new RowsByList<ListRows>(
+  (messages) => {
+    const { groups, visible } = shownRows.of(messages);
+    return {
+      visible,
+      groups,
+      retryTexts: retryTextsOf(messages),
+      ids: visible.map((m) => m.id),
+      subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
+    };
+  },
+  // Rows alike: the same rows, with the new message in the old one's place when it is shown.
+  (before, a, b) => {
+    if (a === b) return before;
+    if (!rowsAlike(a, b)) return undefined;
+    if (isHiddenPromptMessage(a)) return before;
+    const at = before.visible.indexOf(a);
+    if (at < 0) return undefined;
+    const visible = before.visible.slice();
+    visible[at] = b;
+    return { ...before, visible };
+  },
+);
 
 /** The rows of a message list; kept per list, so a list warmed ahead is not walked again. */
 function listRowsOf(messages: readonly VessaMessage[]): ListRows {

@@ -51,6 +51,7 @@ import {
   type WorkspaceFileReader,
 } from '../render/WorkspaceFileReader';
 import { messageTextRendering } from '../render/textRendering';
+import { warmMarkdownView } from '../render/markdownWarmup';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
@@ -157,6 +158,8 @@ function ChatDetailScreenBody({
   const [tasks] = useState(() => scheduledTasksOf(store, conversationId, controller, boxes));
   const [fileReader] = useState(() => workspaceFileReaderOf(store, conversationId));
   useEffect(() => () => tasks?.dispose(), [tasks]);
+  // The markdown view's code is warmed in idle moments, before the first reply needs it.
+  useEffect(() => warmMarkdownView(), []);
   const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;

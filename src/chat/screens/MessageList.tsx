@@ -29,9 +29,13 @@ import type {
   MessageHydrationStatus,
 } from './ChatDetailController';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { whenIdle } from '../../platform/idleTask';
 import './MessageList.css';
 
 export const NEAR_BOTTOM_FRACTION = 0.3;
+/** Rows drawn beyond those in view, each way; fewer on the first screen. */
+const OVERSCAN = 6;
+const FIRST_OVERSCAN = 1;
 const FALLBACK_RECT = { width: 375, height: 640 };
 
 export interface MessageListProps {
@@ -200,13 +204,20 @@ export function MessageList(p: MessageListProps): ReactNode {
     (i: number) => (i === 0 ? '__header__' : (ids[i - 1] ?? i)),
     [ids],
   );
+  // The first screen draws the rows in view and one more each way; the rows kept ready beyond
+  // them join one per idle moment after it (each row costs its markdown and its layout).
+  const [overscan, setOverscan] = useState(FIRST_OVERSCAN);
+  useEffect(
+    () => (overscan < OVERSCAN ? whenIdle(() => setOverscan(overscan + 1)) : undefined),
+    [overscan],
+  );
   // The virtualiser keeps its own state outside React; its results are read during render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (i === 0 ? 48 : 96),
-    overscan: 6,
+    overscan,
     getItemKey,
     initialOffset: () => Math.max(0, 48 + ids.length * 96 - 640),
     initialRect: FALLBACK_RECT,

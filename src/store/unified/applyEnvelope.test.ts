@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EventEnvelope } from '../../relay/EventEnvelope';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
+import { ListDerivation } from '../../model/listLineage';
 import { applyEnvelopeToConversation } from './applyEnvelope';
 
 let nextId = 1;
@@ -382,5 +383,57 @@ describe('to-do lists', () => {
       'cancelled',
       'cancelled',
     ]);
+  });
+});
+
+describe('the end of a reply in a long conversation', () => {
+  /** A derived value that counts how often it walks a whole list. */
+  const walks = { count: 0 };
+  const lengths = new ListDerivation<VessaMessage, number>(
+    (list) => {
+      walks.count++;
+      return list.reduce((n, m) => n + m.text.length, 0);
+    },
+    (before, prev, next, i) => before - (prev[i]?.text.length ?? 0) + (next[i]?.text.length ?? 0),
+  );
+  const history = Array.from(
+    { length: 500 },
+    (_, i) => new VessaMessage({ id: `h-${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
+  );
+
+  it.each<[string, () => EventEnvelope[]]>([
+    [
+      'the block completes, then the run',
+      () => [env('content_block.completed', text('b1', 'Hello world', 'completed')), completed()],
+    ],
+    ['the run completes with the block still open', () => [completed()]],
+  ])('derives from the list before, without a walk: %s', (_, ending) => {
+    let conv = run(
+      [
+        started(),
+        env('content_block.started', text('b1')),
+        env('content_block.delta', delta('b1', 'Hello world')),
+      ],
+      history,
+    );
+    lengths.of(conv.messages);
+    walks.count = 0;
+    for (const e of ending()) {
+      conv = applyEnvelopeToConversation(conv, e).conversation;
+      expect(lengths.of(conv.messages)).toBe(conv.messages.reduce((n, m) => n + m.text.length, 0));
+    }
+    expect(walks.count).toBe(0);
+    expect(conv.messages.at(-1)?.running).toBe(false);
+    expect(conv.messages.at(-1)?.text).toBe('Hello world');
+  });
+
+  it('walks the list again when the end removes a message', () => {
+    let conv = run([started(), env('content_block.started', text('b1'))], [...history, pending]);
+    lengths.of(conv.messages);
+    walks.count = 0;
+    conv = applyEnvelopeToConversation(conv, completed()).conversation;
+    expect(lengths.of(conv.messages)).toBe(conv.messages.reduce((n, m) => n + m.text.length, 0));
+    expect(conv.messages.some((m) => m.id === pending.id)).toBe(false);
+    expect(walks.count).toBe(1);
   });
 });

@@ -160,14 +160,13 @@ function applyRule(
     case 'run.completed':
     case 'run.canceled': {
       const completed = env.type === 'run.completed';
-      const messages = finalizeRunMessages(conv.messages, run).filter(
-        (m) =>
-          !(
-            m.interruptBlock !== undefined &&
-            m.interruptRunId === run &&
-            !(completed && m.interruptBlock.status === 'awaiting')
-          ),
-      );
+      const finalized = finalizeRunMessages(conv.messages, run);
+      const dropped = (m: VessaMessage): boolean =>
+        m.interruptBlock !== undefined &&
+        m.interruptRunId === run &&
+        !(completed && m.interruptBlock.status === 'awaiting');
+      // The finalized list itself when nothing is dropped, so it keeps its lineage.
+      const messages = finalized.some(dropped) ? finalized.filter((m) => !dropped(m)) : finalized;
       // A reply that was stopped says so: a note row after it (a sub-agent's stop ends inside its
       // parent's reply and adds none).
       const stopId = stoppedNoteId(run);

@@ -90,6 +90,7 @@ export function completeStreamedText(
   }
   const out = messages.slice();
   out[i] = next;
+  if (old.id === next.id) noteReplacedAt(messages, out, i);
   return out;
 }
 
@@ -100,13 +101,22 @@ export function finalizeRunMessages(
 ): VessaMessage[] {
   const marker = `::${runId}::`;
   const out: VessaMessage[] = [];
+  let stopped = -1;
+  let changes = 0;
   for (const m of messages) {
     if (m.id.startsWith(DRAFT_PENDING_PREFIX)) continue;
     if (m.running && m.id.startsWith('uni::') && m.id.includes(marker)) {
+      stopped = out.length;
+      changes++;
       out.push(m.copyWith({ running: false }));
     } else {
       out.push(m);
     }
+  }
+  // The end of a reply usually stops one message or none: what views derived from the list
+  // (index, signature, rows) then follows from the list before in constant time.
+  if (out.length === messages.length && changes <= 1 && out.length > 0) {
+    noteReplacedAt(messages, out, Math.max(0, stopped));
   }
   return out;
 }
