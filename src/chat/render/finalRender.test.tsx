@@ -92,6 +92,9 @@ it.each<[string, number, number]>([
   const queue: ((idle: { timeRemaining(): number }) => void)[] = [];
   vi.stubGlobal('requestIdleCallback', (cb: (typeof queue)[number]) => queue.push(cb));
   vi.stubGlobal('cancelIdleCallback', () => undefined);
+  // The slices are paced by the clock: a stopped one makes the drawing cost nothing, so the
+  // count of moments depends on the time offered alone, not on how busy the machine is.
+  const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
   try {
     const text = long([
       '```ts\nconst a = 1;\n```',
@@ -111,6 +114,7 @@ it.each<[string, number, number]>([
     expect(md().textContent).toContain('const c = 3;');
     expect(md().textContent).toContain('Paragraph 11');
   } finally {
+    clock.mockRestore();
     vi.unstubAllGlobals();
   }
 });

@@ -66,6 +66,7 @@ export function drawInIdleMoment(p: {
     costOf(unit).learn(unit?.size ?? 0, now() - before);
   } while (
     done < p.units.length &&
+    budget > 0 &&
     now() - start + costOf(p.units[done]).estimate(p.units[done]?.size ?? 0) <= budget
   );
   return done;
