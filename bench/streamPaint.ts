@@ -4,7 +4,8 @@
  *
  *   npx tsx bench/streamPaint.ts [--build]
  *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
- *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline, SEEDED=10000 (messages)
+ *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline,baseline-follow,
+ *        SEEDED=10000 (messages)
  *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
  *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
  *        out what the first one loads once (the code and formula renderers)
@@ -29,7 +30,8 @@
  *   seeded    the same conversation holding SEEDED stored messages first;
  *   baseline  a page of its own that keeps finished paragraphs and re-parses only the last one
  *             with `marked` each animation frame, fed by a 10 ms timer: what a plain renderer
- *             reaches on this machine.
+ *             reaches on this machine; its view stays at the top while the reply grows below;
+ *   baseline-follow  the same page keeping the newest text in view, as a chat does.
  * Each case prints: painted frames (animation frames in which the reply's text length changed),
  * the p95 gap between painted updates, long tasks (PerformanceObserver "longtask": count,
  * longest, total), the time from the last delta leaving the relay to the complete text on the
@@ -57,7 +59,7 @@ const replies = Number(process.env.REPLIES ?? 1);
 const DELTA_CHARS = 14;
 const DELTA_MS = 10;
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
-const cases = (process.env.CASES ?? 'fresh,seeded,baseline').split(',');
+const cases = (process.env.CASES ?? 'fresh,seeded,baseline,baseline-follow').split(',');
 const seededCount = Number(process.env.SEEDED ?? 10_000);
 
 function deltasOf(t: string): string[] {
@@ -504,8 +506,12 @@ async function appReply(
   );
 }
 
-/** The baseline page: finished paragraphs kept, the last one re-parsed with marked per frame. */
-async function baselineCase(browser: Browser, cpu: number): Promise<void> {
+/**
+ * The baseline page: finished paragraphs kept, the last one re-parsed with marked per frame.
+ * With `follow` it also keeps the newest text in view, as a chat does (scrolled to the bottom
+ * after each frame's update); without, the view stays at the top while the reply grows below.
+ */
+async function baselineCase(browser: Browser, cpu: number, follow = false): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -530,7 +536,7 @@ async function baselineCase(browser: Browser, cpu: number): Promise<void> {
   await makeProbe(page);
   const heapBefore = await heapMb(cdp);
   const sent = page.evaluate(
-    ({ deltas, ms }) =>
+    ({ deltas, ms, follow }) =>
       new Promise<number>((resolve) => {
         const reply = document.getElementById('reply')!;
         const marked = (window as unknown as { marked: { parse(s: string): string } }).marked;
@@ -574,12 +580,13 @@ async function baselineCase(browser: Browser, cpu: number): Promise<void> {
               reply.appendChild(tail);
             }
             tail.innerHTML = marked.parse(text.slice(kept));
+            if (follow) window.scrollTo(0, document.documentElement.scrollHeight);
           }
           if (i < deltas.length || dirty) requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       }),
-    { deltas, ms: DELTA_MS },
+    { deltas, ms: DELTA_MS, follow },
   );
   const last = await sent;
   await page.waitForFunction(
@@ -589,7 +596,8 @@ async function baselineCase(browser: Browser, cpu: number): Promise<void> {
   );
   const figures = await collect(page);
   const heapAfter = await heapMb(cdp);
-  report(`baseline (marked), CPU ${cpu}x`, figures, last, heapAfter - heapBefore);
+  const name = follow ? 'baseline following the bottom (marked)' : 'baseline (marked)';
+  report(`${name}, CPU ${cpu}x`, figures, last, heapAfter - heapBefore);
   await context.close();
 }
 
@@ -602,6 +610,7 @@ try {
     if (cases.includes('fresh')) await appCase(browser, cpu, false);
     if (cases.includes('seeded')) await appCase(browser, cpu, true);
     if (cases.includes('baseline')) await baselineCase(browser, cpu);
+    if (cases.includes('baseline-follow')) await baselineCase(browser, cpu, true);
   }
 } finally {
   await browser.close();

@@ -1661,6 +1661,9 @@ export class TranslationsEn {
   declare readonly scanBlurbHermes: string;
   declare readonly scanBlurbClaude: string;
   declare readonly scanBlurbCodex: string;
+  // Sending: a conversation that cannot send
+  declare readonly sendNotPaired: string;
+  declare readonly sendRunNotCreated: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1640,4 +1640,9 @@ export const texts: TranslationTexts = {
   scanBlurbHermes: 'Lightweight task agent',
   scanBlurbClaude: "Anthropic's coding CLI",
   scanBlurbCodex: "OpenAI's coding CLI",
+
+  // Sending: a conversation that cannot send
+  sendNotPaired:
+    'This conversation is not connected to a computer, so the message was not sent. Pair the computer again by QR code, then send it.',
+  sendRunNotCreated: 'The agent could not start a reply to this message. Send it again.',
 };

@@ -1595,4 +1595,8 @@ export const texts: TranslationTexts = {
   scanBlurbHermes: '轻量级任务型 Agent',
   scanBlurbClaude: 'Anthropic 出品的代码 CLI',
   scanBlurbCodex: 'OpenAI 出品的代码 CLI',
+
+  // Sending: a conversation that cannot send
+  sendNotPaired: '会话未连接到电脑，消息未发送。请重新扫码配对电脑后再发送。',
+  sendRunNotCreated: '智能体未能开始回复这条消息，请重新发送。',
 };

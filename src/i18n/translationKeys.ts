@@ -1538,6 +1538,8 @@ export const translationKeys: readonly string[] = [
   'scanBlurbHermes',
   'scanBlurbClaude',
   'scanBlurbCodex',
+  'sendNotPaired',
+  'sendRunNotCreated',
 ];
 
 /** The parameter names of each parameterised key. */

@@ -81,6 +81,19 @@ export class RelayException extends Error {
   }
 }
 
+/**
+ * A refusal whose message is a diagnostic for the log, in one language; the user is shown
+ * `shown()`, a text in theirs.
+ */
+export class DiagnosticRelayException extends RelayException {
+  constructor(
+    message: string,
+    readonly shown: () => string,
+  ) {
+    super(message);
+  }
+}
+
 /** Kinds of failure of the HTTP client, in the order their fallback texts are listed. */
 export const HttpErrorKind = {
   connectionTimeout: 'connectionTimeout',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RelayException } from '../../app/http/errors';
+import { DiagnosticRelayException, RelayException } from '../../app/http/errors';
 import type { ChatMessageLike } from '../../model/chatMessage';
 import { isComposerBusy } from './composerBusy';
 import {
@@ -344,6 +344,11 @@ describe('sendFailureMessage', () => {
     ['a plain error with a message', new Error('boom'), 'boom'],
   ])('shows the text of %s as it is', (_name, error, text) => {
     expect(sendFailureMessage(error)).toBe(text);
+  });
+
+  it('shows a diagnostic refusal in the language of the app, not its logged text', () => {
+    const refusal = new DiagnosticRelayException('原因: 会话未配对', () => 'Not paired');
+    expect(sendFailureMessage(refusal)).toBe('Not paired');
   });
 
   it('prefixes other failures with the request-failed text', () => {

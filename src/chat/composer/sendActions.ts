@@ -3,7 +3,7 @@
 // put the user's input back when it fails, also after the user has left the screen.
 
 import { requestErrorMessage } from '../../app/http/messages';
-import { RelayException } from '../../app/http/errors';
+import { DiagnosticRelayException, RelayException } from '../../app/http/errors';
 import { AttachmentError } from '../attach/attachmentBuilders';
 import {
   composeNoteAttachments,
@@ -57,6 +57,7 @@ export const sendFailedText = (): string => currentTranslations().streamingOutpu
 
 /** The toast text of a failed send or retry. */
 export function sendFailureMessage(error: unknown): string {
+  if (error instanceof DiagnosticRelayException) return error.shown();
   // Both carry a text written for the user: a relay refusal, or why a picked file cannot go.
   if (error instanceof RelayException || error instanceof AttachmentError) return error.message;
   if (error instanceof Error && error.constructor === Error && error.message.trim() !== '') {

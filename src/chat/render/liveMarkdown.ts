@@ -266,7 +266,14 @@ function patchChildren(target: Node, source: Node, from = 0): ChildNode[] {
     const after = next.nextSibling;
     if (old && sameShape(old, next)) {
       if (old.nodeType === 3) {
-        if ((old as Text).data !== (next as Text).data) (old as Text).data = (next as Text).data;
+        const was = (old as Text).data;
+        const now = (next as Text).data;
+        // Text added at the end is appended: the browser then shapes only the new part again.
+        if (now.length > was.length && now.startsWith(was)) {
+          (old as Text).appendData(now.slice(was.length));
+        } else if (now !== was) {
+          (old as Text).data = now;
+        }
       } else {
         patchChildren(old, next);
       }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LiveMarkdownDrawing, liveMarkdownNodes } from './liveMarkdown';
 import { splitMarkdownChunks } from './markdownText';
 
@@ -53,11 +53,15 @@ describe('a growing text drawn again and again', () => {
     drawing.draw(text.slice(0, 30));
     const paragraph = container.querySelector('p');
     const last = paragraph?.lastChild;
+    // Text added at the end is appended to the text node, not set anew.
+    const append = vi.spyOn(Text.prototype, 'appendData');
     for (let at = 31; at <= text.length; at++) {
       drawing.draw(text.slice(0, at));
       expect(container.querySelector('p')).toBe(paragraph);
       expect(paragraph?.lastChild).toBe(last);
     }
+    expect(append).toHaveBeenCalledTimes(text.length - 30);
+    append.mockRestore();
     expect(container.innerHTML).toBe(`<p>${text.replace('`code`', '<code>code</code>')}</p>`);
     // The last item of a growing list keeps its element too.
     drawing.draw('- one\n- tw');

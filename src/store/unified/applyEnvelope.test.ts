@@ -80,6 +80,16 @@ describe('envelope sequences', () => {
       ['u-1|user|hi', 'uni::r1::b1|assistant|x|running'],
     ],
     [
+      "the run takes over the send's placeholder: one placeholder, which the reply streams into",
+      () => [
+        started(),
+        env('content_block.started', text('b1')),
+        env('content_block.delta', delta('b1', 'x')),
+      ],
+      [user, pending],
+      ['u-1|user|hi', 'uni::r1::b1|assistant|x|running'],
+    ],
+    [
       'a block start beside a run placeholder changes nothing until its first delta',
       () => [started(), env('content_block.started', text('b1'))],
       [user],
@@ -428,7 +438,9 @@ describe('the end of a reply in a long conversation', () => {
   });
 
   it('walks the list again when the end removes a message', () => {
-    let conv = run([started(), env('content_block.started', text('b1'))], [...history, pending]);
+    // A send's placeholder added after the run had started (its envelopes came first).
+    let conv = run([started(), env('content_block.started', text('b1'))], history);
+    conv = conv.copyWith({ messages: [...conv.messages, pending] });
     lengths.of(conv.messages);
     walks.count = 0;
     conv = applyEnvelopeToConversation(conv, completed()).conversation;

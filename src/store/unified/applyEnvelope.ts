@@ -130,8 +130,18 @@ function applyRule(
     return rest;
   };
   switch (env.type) {
-    case 'run.started':
+    case 'run.started': {
       if (env.role !== 'assistant' && env.source !== 'runtime') return undefined;
+      // The send's own placeholder, still waiting last, becomes the run's: the reply then
+      // streams in its place instead of below a second one that shows its typing dots until
+      // the run ends.
+      const last = conv.messages[conv.messages.length - 1];
+      if (last && isPendingPlaceholder(last)) {
+        return {
+          messages: [...conv.messages.slice(0, -1), last.copyWith({ id: unifiedDraftId(run) })],
+          isCalling: true,
+        };
+      }
       return {
         messages: [
           ...conv.messages,
@@ -144,6 +154,7 @@ function applyRule(
         ],
         isCalling: true,
       };
+    }
     case 'content_block.started':
       return env.role === 'assistant' ? blockStarted(conv, env) : undefined;
     case 'content_block.delta':
@@ -300,12 +311,7 @@ function blockStarted(conv: VessaConversation, env: EventEnvelope): Conversation
     if (i !== -1) return undefined;
     const last = conv.messages[conv.messages.length - 1];
     const id = unifiedMessageId(run, block.id);
-    if (
-      last &&
-      last.id.startsWith(DRAFT_PENDING_PREFIX) &&
-      last.role === VessaMessageRole.assistant &&
-      last.text === ''
-    ) {
+    if (last && isPendingPlaceholder(last)) {
       return { messages: [...conv.messages.slice(0, -1), last.copyWith({ id })] };
     }
     return {
@@ -666,4 +672,11 @@ function errorEvent(
       conv.messages,
     ),
   };
+}
+
+/** An empty reply placeholder that a send added before its run was known. */
+function isPendingPlaceholder(m: VessaMessage): boolean {
+  return (
+    m.id.startsWith(DRAFT_PENDING_PREFIX) && m.role === VessaMessageRole.assistant && m.text === ''
+  );
 }

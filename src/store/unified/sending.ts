@@ -2,7 +2,7 @@
 // removing a failed turn before it is sent again.
 
 import { debugLog, errorText } from '../../app/log';
-import { RelayException, RestApiException } from '../../app/http/errors';
+import { DiagnosticRelayException, RelayException, RestApiException } from '../../app/http/errors';
 import type { JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
 import {
@@ -92,13 +92,16 @@ function cutComposerText(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
-function notConfigured(host: ThreadPort): RelayException {
+function notConfigured(host: ThreadPort): DiagnosticRelayException {
   const reason =
     host.agentApi === null
       ? NO_API_REASON
       : // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
         (host.lastBindError ?? '未知原因，bind unified thread 失败');
-  return new RelayException(NOT_CONFIGURED + reason);
+  return new DiagnosticRelayException(
+    NOT_CONFIGURED + reason,
+    () => currentTranslations().sendNotPaired,
+  );
 }
 
 function update(
@@ -455,7 +458,10 @@ export async function resendText(
   if (current.unifiedThreadId === undefined || !host.agentApi) throw notConfigured(host);
   const result = await sendMessage(host, conversationId, text);
   if (!result || (!result.queued && result.runId === undefined)) {
-    throw new RelayException('Unified createRun failed; see debug log.');
+    throw new DiagnosticRelayException(
+      'Unified createRun failed; see debug log.',
+      () => currentTranslations().sendRunNotCreated,
+    );
   }
   return result;
 }
