@@ -280,6 +280,17 @@ async function writeHeapSnapshot(cdp: CDPSession, dir: string, name: string): Pr
   writeFileSync(join(dir, `${name}.heapsnapshot`), chunks.join(''));
 }
 
+/**
+ * Makes Playwright's own script in the page's main world, where its waits and actions run: it is
+ * made the first time one of them runs there (a 0.3 MB source string plus its compiled code), so
+ * made inside a reply it would count as the page's heap growth. Called before the heap reading
+ * that opens a reply, the readings before and after both hold it.
+ */
+async function makeProbe(page: Page): Promise<void> {
+  await page.waitForFunction(() => true);
+  await page.locator('body').evaluate(() => undefined);
+}
+
 async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
@@ -423,6 +434,7 @@ async function appReply(
   await page.evaluate(`window.__recordLens = ${process.env.FRAMES ? 'true' : 'false'}`);
   await page.evaluate(`window.__calibrate = ${process.env.CALIBRATE === '1' ? 'true' : 'false'}`);
   await page.evaluate(INSTRUMENT);
+  await makeProbe(page);
   const snapshotDir = process.env.HEAPSNAPSHOT;
   const snapshotName = `${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}`;
   if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-before`);
@@ -521,6 +533,7 @@ async function baselineCase(browser: Browser, cpu: number, follow = false): Prom
   await page.evaluate(`window.__replySelector = '#reply'`);
   await page.evaluate(`window.__sentinel = ${JSON.stringify(`${SENTINEL}-1`)}`);
   await page.evaluate(INSTRUMENT);
+  await makeProbe(page);
   const heapBefore = await heapMb(cdp);
   const sent = page.evaluate(
     ({ deltas, ms, follow }) =>

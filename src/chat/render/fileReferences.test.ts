@@ -7,6 +7,7 @@ import {
   trimTrailingPunctuation,
   type RunAttachment,
 } from './fileReferences';
+import { stringHash } from './memo';
 import { canOpenExternally, classifyPreviewKind, isInlineImageSource } from './previewKind';
 import type { WorkspaceFile } from './workspaceFile';
 
@@ -110,6 +111,20 @@ describe('detectFileReferences', () => {
       missing: false,
       cosObjectKey: 'obj-7',
     });
+  });
+
+  it('remembers a text by content, and texts whose first hash and length agree stay apart', () => {
+    const again = (text: string): string => [...text].join('');
+    const first = detect('see /tmp/a.pdf');
+    expect(detect(again('see /tmp/a.pdf'))).toBe(first);
+    // "Aa" and "BB" have the same 31-based hash, so each pair has one hash and one length.
+    for (const lead of ['see ', `${'x'.repeat(600)} see `]) {
+      const aa = `${lead}/tmp/Aa.pdf`;
+      const bb = `${lead}/tmp/BB.pdf`;
+      expect(stringHash(aa)).toBe(stringHash(bb));
+      expect(detect(aa).map((r) => r.path)).toEqual(['/tmp/Aa.pdf']);
+      expect(detect(bb).map((r) => r.path)).toEqual(['/tmp/BB.pdf']);
+    }
   });
 
   it('leaves a text without targets alone', () => {

@@ -93,6 +93,21 @@ export function buildFileReference(
 
 const referenceMemo = new BoundedMemo<string, readonly FileReference[]>(256, true);
 
+/**
+ * A second 32-bit hash of a text (FNV-1a over the UTF-16 code units), independent of
+ * `stringHash`: the memo tells texts apart by both and the length instead of keeping each text.
+ */
+function checkHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+/**
+ * The memo key: hashes and sizes of the text and of what it is matched against. It holds no copy
+ * of the text (a conversation's texts would be kept twice), and a text kept for comparison would
+ * keep alive the whole text it was cut from when it is a paragraph of a streamed reply.
+ */
 function referenceMemoKey(
   text: string,
   runAttachments: readonly RunAttachment[],
@@ -116,7 +131,7 @@ function referenceMemoKey(
   for (const name of [...attachmentsByName.keys()].sort()) {
     h = combineHash(h, name, attachmentsByName.get(name) ?? '');
   }
-  return `${h}:${files.length}:${runAttachments.length}:${attachmentsByName.size}:${text}`;
+  return `${h}:${checkHash(text)}:${text.length}:${files.length}:${runAttachments.length}:${attachmentsByName.size}`;
 }
 
 type Range = readonly [number, number];
