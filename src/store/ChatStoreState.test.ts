@@ -41,6 +41,19 @@ const CONFIG = {
   appLoginState: AppLoginState.phone,
 };
 
+/** A mirror transport that answers every call and keeps the bodies it was posted. */
+function recordingTransport(): { transport: MirrorTransport; posts: string[] } {
+  const posts: string[] = [];
+  const transport: MirrorTransport = {
+    get: () => Promise.resolve({ status: 200, text: '{}' }),
+    post: (_u, _h, body) => {
+      posts.push(body);
+      return Promise.resolve({ status: 200, text: '{}' });
+    },
+  };
+  return { transport, posts };
+}
+
 function core(
   b = boxes(),
   transport?: MirrorTransport,
@@ -134,14 +147,7 @@ describe('ChatStore state', () => {
 
   it('writes one snapshot 800 ms and one push 2 s after a burst of saves', async () => {
     vi.useFakeTimers();
-    const posts: string[] = [];
-    const transport: MirrorTransport = {
-      get: () => Promise.resolve({ status: 200, text: '{}' }),
-      post: (_u, _h, body) => {
-        posts.push(body);
-        return Promise.resolve({ status: 200, text: '{}' });
-      },
-    };
+    const { transport, posts } = recordingTransport();
     const { c, b } = core(boxes(), transport);
     await start(c);
     c.conversationList.add(new VessaConversation({ id: 'a' }));
@@ -200,14 +206,7 @@ describe('ChatStore state', () => {
     'reopens %s cut mid-stream with the text of its last streaming save, pushing nothing meanwhile',
     async (_, count) => {
       vi.useFakeTimers();
-      const posts: string[] = [];
-      const transport: MirrorTransport = {
-        get: () => Promise.resolve({ status: 200, text: '{}' }),
-        post: (_u, _h, body) => {
-          posts.push(body);
-          return Promise.resolve({ status: 200, text: '{}' });
-        },
-      };
+      const { transport, posts } = recordingTransport();
       const { c, b } = core(boxes(), transport);
       await start(c);
       const history = numberedMessages(count);
@@ -254,14 +253,7 @@ describe('ChatStore state', () => {
 
   it('a change of session drops the pending mirror push and rewrites what comes back', async () => {
     vi.useFakeTimers();
-    const posts: string[] = [];
-    const transport: MirrorTransport = {
-      get: () => Promise.resolve({ status: 200, text: '{}' }),
-      post: (_u, _h, body) => {
-        posts.push(body);
-        return Promise.resolve({ status: 200, text: '{}' });
-      },
-    };
+    const { transport, posts } = recordingTransport();
     const { c, b } = core(boxes(), transport);
     await start(c);
     const conv = new VessaConversation({ id: 'a', unifiedThreadId: 'th' });
