@@ -1,7 +1,7 @@
 // Finds file paths, links and images in a message text and turns them into references that the
 // message view shows as images, chips and cards.
 
-import { BoundedMemo, combineHash, ownString, stringHash } from './memo';
+import { BoundedMemo, combineHash, fnv1aHash, ownString, stringHash } from './memo';
 import { PreviewKind, classifyPreviewKind } from './previewKind';
 import { decodeIfPercentEncoded, trimTrailingPunctuation } from './punctuation';
 import type { WorkspaceFile } from './workspaceFile';
@@ -94,19 +94,10 @@ export function buildFileReference(
 const referenceMemo = new BoundedMemo<string, readonly FileReference[]>(256, true);
 
 /**
- * A second 32-bit hash of a text (FNV-1a over the UTF-16 code units), independent of
- * `stringHash`: the memo tells texts apart by both and the length instead of keeping each text.
- */
-function checkHash(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h | 0;
-}
-
-/**
- * The memo key: hashes and sizes of the text and of what it is matched against. It holds no copy
- * of the text (a conversation's texts would be kept twice), and a text kept for comparison would
- * keep alive the whole text it was cut from when it is a paragraph of a streamed reply.
+ * The memo key: hashes and sizes of the text (two independent hashes and its length tell texts
+ * apart) and of what it is matched against. It holds no copy of the text (a conversation's texts
+ * would be kept twice), and a text kept for comparison would keep alive the whole text it was
+ * cut from when it is a paragraph of a streamed reply.
  */
 function referenceMemoKey(
   text: string,
@@ -131,7 +122,7 @@ function referenceMemoKey(
   for (const name of [...attachmentsByName.keys()].sort()) {
     h = combineHash(h, name, attachmentsByName.get(name) ?? '');
   }
-  return `${h}:${checkHash(text)}:${text.length}:${files.length}:${runAttachments.length}:${attachmentsByName.size}`;
+  return `${h}:${fnv1aHash(text)}:${text.length}:${files.length}:${runAttachments.length}:${attachmentsByName.size}`;
 }
 
 type Range = readonly [number, number];

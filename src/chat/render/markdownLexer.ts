@@ -12,6 +12,7 @@
 
 import { Lexer } from 'marked';
 import type { TokensList } from 'marked';
+import { fnv1aHash } from './memo';
 
 type Rules = Lexer['tokenizer']['rules'];
 
@@ -62,10 +63,7 @@ const mayInterruptLine = (source: string): boolean =>
 
 /** FNV-1a of a rule's source and flags. */
 function ruleHash(rule: RegExp): number {
-  const text = `${rule.source}/${rule.flags}`;
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h >>> 0;
+  return fnv1aHash(`${rule.source}/${rule.flags}`);
 }
 
 /**

@@ -6,6 +6,16 @@ const recentTexts: string[] = [];
 const recentHashes: number[] = [];
 
 /**
+ * FNV-1a over the UTF-16 code units of a text, as an unsigned 32-bit number: a hash independent
+ * of `stringHash`, and stable from one version of the app to the next.
+ */
+export function fnv1aHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/**
  * A 32-bit hash of a text: h = 31 * h + code unit, over the UTF-16 code units. The hash of a
  * long text that starts with one hashed lately goes on from that one's hash: a streamed text
  * costs the appended part, not its whole length again.
