@@ -74,15 +74,26 @@ export class ListDerivation<T extends object, V> {
    */
   #fromLast(list: readonly T[]): V | undefined {
     const last = this.#last;
-    if (!last || last.list.length !== list.length || list.length === 0) return undefined;
-    let changed = -1;
-    for (let i = 0; i < list.length; i++) {
-      if (last.list[i] === list[i]) continue;
-      if (changed >= 0) return undefined;
-      changed = i;
-    }
+    if (!last || list.length === 0) return undefined;
+    const changed = singleChangeAt(last.list, list);
+    if (changed === undefined) return undefined;
     return this.#step(last.value, last.list, list, Math.max(0, changed));
   }
+}
+
+/**
+ * Where `b` differs from `a`, a list of the same length, in its one changed element: that index,
+ * -1 when no element differs, undefined when the lengths differ or more than one element does.
+ */
+export function singleChangeAt<T>(a: readonly T[], b: readonly T[]): number | undefined {
+  if (a.length !== b.length) return undefined;
+  let changed = -1;
+  for (let i = 0; i < b.length; i++) {
+    if (a[i] === b[i]) continue;
+    if (changed >= 0) return undefined;
+    changed = i;
+  }
+  return changed;
 }
 
 interface Running {

@@ -2,7 +2,7 @@
 // sheet, the send phase, list caches, history load status and the scrolling rules. A plain
 // class with listeners; the screen view reads it through `useSyncExternalStore`.
 
-import { addListWarmer, replacedAtOf } from '../../model/listLineage';
+import { addListWarmer, replacedAtOf, singleChangeAt } from '../../model/listLineage';
 import { debugLog } from '../../app/log';
 import { isSubagentRefMessage } from '../../model/messageClassify';
 import { showErrorToast } from '../../app/toast/toast';
@@ -160,25 +160,13 @@ class RowsByList<V> {
     if (!prev || this.#known(prev, notice) === undefined) {
       // A stream's lists between two reads of the rows: the last list differs in one message.
       prev = this.#last;
-      at = prev ? oneChange(prev, messages) : -1;
+      at = prev ? (singleChangeAt(prev, messages) ?? -1) : -1;
     }
     const before = prev ? this.#known(prev, notice) : undefined;
     const a = prev?.[at];
     const b = messages[at];
     return before !== undefined && a && b ? this.#step(before, a, b) : undefined;
   }
-}
-
-/** Where `b` differs from `a`, a list of the same length, in one element; else -1. */
-function oneChange(a: readonly VessaMessage[], b: readonly VessaMessage[]): number {
-  if (a.length !== b.length) return -1;
-  let changed = -1;
-  for (let i = 0; i < b.length; i++) {
-    if (a[i] === b[i]) continue;
-    if (changed >= 0) return -1;
-    changed = i;
-  }
-  return changed;
 }
 
 /**
