@@ -41,6 +41,21 @@ const CONFIG = {
   appLoginState: AppLoginState.phone,
 };
 
+/** Numbered text deltas of block "b" of run "r" on thread "th", one envelope per call. */
+function deltasOfOneBlock(): (text: string) => EventEnvelope {
+  let id = 1;
+  return (text) =>
+    EventEnvelope.fromJson({
+      id: id++,
+      thread_id: 'th',
+      run_id: 'r',
+      type: 'content_block.delta',
+      role: 'assistant',
+      source: 'runtime',
+      payload: { block_id: 'b', delta: { text_append: text } },
+    });
+}
+
 /** A mirror transport that answers every call and keeps the bodies it was posted. */
 function recordingTransport(): { transport: MirrorTransport; posts: string[] } {
   const posts: string[] = [];
@@ -174,17 +189,7 @@ describe('ChatStore state', () => {
     const { c, b, flags } = core();
     await start(c);
     c.conversationList.add(new VessaConversation({ id: 'a', unifiedThreadId: 'th' }));
-    let id = 1;
-    const delta = (t: string) =>
-      EventEnvelope.fromJson({
-        id: id++,
-        thread_id: 'th',
-        run_id: 'r',
-        type: 'content_block.delta',
-        role: 'assistant',
-        source: 'runtime',
-        payload: { block_id: 'b', delta: { text_append: t } },
-      });
+    const delta = deltasOfOneBlock();
     flags.length = 0;
     for (let i = 0; i < 30; i++) {
       c.applyUnifiedEnvelope('a', delta('x'));
@@ -217,17 +222,7 @@ describe('ChatStore state', () => {
       await vi.advanceTimersByTimeAsync(3000);
       const pushed = posts.length;
       const writes = b.conversations.writes;
-      let id = 1;
-      const delta = (t: string) =>
-        EventEnvelope.fromJson({
-          id: id++,
-          thread_id: 'th',
-          run_id: 'r',
-          type: 'content_block.delta',
-          role: 'assistant',
-          source: 'runtime',
-          payload: { block_id: 'b', delta: { text_append: t } },
-        });
+      const delta = deltasOfOneBlock();
       for (let i = 0; i < 25; i++) {
         c.applyUnifiedEnvelope('a', delta(`part ${i}. `));
         await vi.advanceTimersByTimeAsync(100);
