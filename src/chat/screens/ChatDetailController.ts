@@ -300,6 +300,7 @@ function listRowsOf(messages: readonly VessaMessage[]): ListRows {
   return listRows.of(messages);
 }
 
+addListWarmer((list) => childRuns.of(list as readonly VessaMessage[]));
 addListWarmer((list) => shownRows.of(list as readonly VessaMessage[]));
 addListWarmer((list) => listRowsOf(list as readonly VessaMessage[]));
 
