@@ -18,6 +18,7 @@
  *        TASK_MS=<ms> with PROFILE: for each long task over that many ms (100 by default), the
  *        functions with the most self and total time inside it, from the CPU profile;
  *        PROFILE_US=<µs> sets the profile's sampling interval
+ *        SETTLE_MS=<ms> keeps each app case's conversation open that long before the first send
  *        SHOT=<file.png> takes a screenshot in the middle of each app reply and lists the
  *        animations running then
  *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
@@ -476,6 +477,10 @@ async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<
     await page.locator('.vm-list-row').first().waitFor({ timeout: 120_000 });
   }
   await page.getByRole('textbox', { name: exact('Message', '消息') }).waitFor();
+  // SETTLE_MS=<ms>: the conversation stays open that long before the first send (a user reading
+  // and typing), so that work done in idle moments after it opens is over.
+  const settle = Number(process.env.SETTLE_MS ?? 0);
+  if (settle > 0) await page.waitForTimeout(settle);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   for (let k = 1; k <= replies; k++) await appReply(page, cdp, token, cpu, seeded, k);

@@ -58,18 +58,6 @@ describe('warmMarkdownView', () => {
     expect(document.body.innerHTML).toBe(body);
   });
 
-  it('renders the message views off the page, loads neither kit and leaves nothing mounted', async () => {
-    const kits = await import('./renderKits');
-    const q = idleQueue();
-    const body = document.body.innerHTML;
-    warmup.warmMarkdownView(document, q.idle);
-    q.runAll();
-    expect(document.body.innerHTML).toBe(body);
-    expect(kits.highlighterNow()).toBeUndefined();
-    expect(kits.mathPluginNow()).toBeUndefined();
-    expect(kits.renderKitsVersion()).toBe(0);
-  });
-
   it('warms once per page', () => {
     const q = idleQueue();
     warmup.warmMarkdownView(document, q.idle);

@@ -1,18 +1,15 @@
 // The streaming markdown view's code warmed in idle moments after a conversation screen opens: the
 // browser compiles the lexer's expressions and the drawing functions the first time they run, and
 // without this the first frames of the first reply pay for it. A short text in the forms replies
-// use is lexed and drawn, and a user's message and a streaming reply are rendered by the message
-// views, into elements that never join the page, once per page, a step per idle moment; the
-// highlighter and the formula renderer still load only for a message that needs them.
+// use is lexed and drawn into an element that never joins the page, once per page, a step per
+// idle moment; the highlighter and the formula renderer still load only for a message that
+// needs them.
 
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { whenIdle, type IdleTime } from '../../platform/idleTask';
 import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import { lexMarkdownText } from './markdownLexer';
 import { autolinkBareUrls, looksLikeMarkdown, splitMarkdownChunks } from './markdownText';
-import { MessageTextBody } from './MessageTextAdapter';
 
 /**
  * Markdown in the forms nearly every reply uses: headings, emphasis, code, links, lists and a
@@ -35,46 +32,7 @@ const SAMPLE = [
  */
 const SAMPLES: readonly string[] = [SAMPLE, SAMPLE.replace('A last line.', 'A last line — done.')];
 
-/**
- * The sample without its fence, for the message views: a fence would load the highlighter, which
- * only messages with code load.
- */
-const VIEW_SAMPLE = SAMPLE.replace(/```ts\n[^`]*```\n\n/u, '');
-
 type Step = () => void;
-
-/**
- * A user's message and a streaming reply rendered by the message views into an element that never
- * joins the page, the reply in two steps, then unmounted: the first send then finds their code
- * compiled.
- */
-function viewSteps(doc: Document): Step[] {
-  const render = (reply: string): void => {
-    viewRoot ??= createRoot(doc.createElement('div'));
-    const shown = viewRoot;
-    flushSync(() =>
-      shown.render(
-        <>
-          <MessageTextBody text="Can you show me how?" userStyle />
-          <MessageTextBody text={reply} streaming />
-        </>,
-      ),
-    );
-  };
-  return [
-    () => render(VIEW_SAMPLE.slice(0, VIEW_SAMPLE.length >> 1)),
-    () => render(VIEW_SAMPLE),
-    unmountViews,
-  ];
-}
-
-/** The root the message views are warmed in, between their steps. */
-let viewRoot: Root | undefined;
-
-function unmountViews(): void {
-  viewRoot?.unmount();
-  viewRoot = undefined;
-}
 
 function steps(doc: Document): Step[] {
   const out: Step[] = [];
@@ -96,7 +54,6 @@ function steps(doc: Document): Step[] {
       }
     });
   }
-  out.push(...viewSteps(doc));
   return out;
 }
 
@@ -132,6 +89,5 @@ export function warmMarkdownView(doc: Document = document, idle: IdleWait = when
     cancel?.();
     cancel = undefined;
     if (queue.length > 0) started = false;
-    unmountViews();
   };
 }
