@@ -5,6 +5,8 @@
  *   npx tsx bench/openLong.ts [--build]      env: CPU=1,4  MESSAGES=10000  RUNS=3  DIST=<built app>
  *        PROFILE=<dir> writes a CPU profile of one more load of each case there and prints the
  *        functions with the most self and total time (build with `--minify false` to read them)
+ *        PROFILE_SCROLL=1 (with PROFILE) profiles the scroll too, instead of timing its frames alone
+ *        SCROLL_TRACE=<dir> saves a timeline trace of each case's scroll there
  *        TIMELINE=1 prints, for the last load of each case, when each file was fetched, the paints
  *        and the page's performance marks
  *
@@ -269,7 +271,28 @@ try {
         );
       }
       if (process.env.TIMELINE) console.log((await timeline(page)).join('\n'));
+      const scrollProfile = profileDir && process.env.PROFILE_SCROLL;
+      if (scrollProfile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const traceDir = process.env.SCROLL_TRACE;
+      if (traceDir) {
+        await browser.startTracing(page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'],
+        });
+      }
       const s = await scrollFigures(page, cdp);
+      if (traceDir) {
+        mkdirSync(traceDir, { recursive: true });
+        writeFileSync(join(traceDir, `scroll-${form}-${cpu}x.json`), await browser.stopTracing());
+      }
+      if (scrollProfile) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+        const file = `scroll-${form}-${cpu}x.cpuprofile`;
+        writeFileSync(join(profileDir, file), JSON.stringify(profile));
+        console.log(`${file}:\n${profileSummary(profile, 40).join('\n')}`);
+      }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
       console.log(
