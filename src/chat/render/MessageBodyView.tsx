@@ -953,13 +953,15 @@ function MarkdownBody({
     const pieces: PieceView[] = [];
     for (const { unit, order, wholeKey, buildable, pieces: parts } of finalPlan?.views ?? []) {
       const done = order >= 0 && order < drawnInFull;
+      // Parts that the DOM builder draws as the renderer does are drawn by it (see
+      // `drawsFinishedBody`).
       if (done && wholeKey) {
-        const drawn = buildable && drawsAsRenderer(unit.drawn);
+        const drawn = (buildable && drawsAsRenderer(unit.drawn)) || drawsFinishedBody(unit.drawn);
         pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn });
         continue;
       }
-      const drawn = streamedLive && !done;
       parts.forEach((part, k) => {
+        const drawn = (streamedLive && !done) || drawsFinishedBody(part.text);
         pieces.push({ key: part.key, text: part.text, full: false, at: unit.from + k, drawn });
       });
     }

@@ -1,4 +1,4 @@
-import { fireEvent, render } from '@testing-library/react';
+import { fireEvent, render, waitFor } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -65,6 +65,29 @@ describe('finished replies drawn by the builder', () => {
     expect(texts.length).toBeGreaterThan(100);
     for (const text of texts) expect(drawn(text, true), text).toBe(drawn(text, false));
   });
+});
+
+describe('long finished replies', () => {
+  /** The body of a long finished reply once all of it is drawn. */
+  async function drawnInFull(text: string, builder: boolean): Promise<string> {
+    finishedBodies.enabled = builder;
+    const { container, unmount } = render(<MessageBodyView text={text} />);
+    const md = container.querySelector('.vm-md')!;
+    await waitFor(() => expect(md.getAttribute('data-drawn')).toBe('done'), { timeout: 10_000 });
+    const html = container.innerHTML;
+    unmount();
+    return html;
+  }
+
+  it.each(['unified/readme.md', 'better-sqlite3/README.md'])(
+    'draws %s with its paragraphs by the builder as the renderer does',
+    async (file) => {
+      const text = readFileSync(join('node_modules', file), 'utf8').trimEnd();
+      const built = await drawnInFull(text, true);
+      expect(built).toBe(await drawnInFull(text, false));
+    },
+    30_000,
+  );
 });
 
 describe('the drawn texts kept', () => {

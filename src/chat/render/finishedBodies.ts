@@ -13,14 +13,14 @@ export const FINISHED_BODIES_KEPT = 256;
 /** A text longer than this is left to the renderer, which draws it in parts. */
 export const FINISHED_BODY_MAX_CHARS = 1500;
 
-interface Drawn {
-  /** The builder's nodes, never placed in the page itself: views get copies. */
-  readonly nodes: DocumentFragment | undefined;
-  /** They are what the renderer draws for the text. */
-  readonly alike: boolean;
-}
+const byDocument = new WeakMap<Document, BoundedMemo<string, DocumentFragment>>();
 
-const byDocument = new WeakMap<Document, BoundedMemo<string, Drawn>>();
+/**
+ * Whether the builder draws a text as the renderer does, by text (it does not depend on the
+ * document): kept for more texts than their nodes, since a long reply asks again for each of its
+ * paragraphs whenever it renders.
+ */
+const alikeByText = new BoundedMemo<string, boolean>(4096, true);
 
 /**
  * The builder draws the text as the renderer draws it in full: the same markup as basic
@@ -33,21 +33,20 @@ function drawnAlike(text: string, nodes: DocumentFragment): boolean {
   return math.blocks.length === 0 && math.inlines.length === 0 && math.text === text;
 }
 
-function drawnOf(text: string, doc: Document): Drawn {
+/** The builder's nodes of a text short enough to keep, never placed in the page themselves. */
+function keptNodes(text: string, doc: Document): DocumentFragment | undefined {
+  if (text.length > FINISHED_BODY_MAX_CHARS) return undefined;
   let memo = byDocument.get(doc);
   if (!memo) {
-    memo = new BoundedMemo<string, Drawn>(FINISHED_BODIES_KEPT, true);
+    memo = new BoundedMemo<string, DocumentFragment>(FINISHED_BODIES_KEPT, true);
     byDocument.set(doc, memo);
   }
-  const known = memo.get(text);
-  if (known) return known;
-  let drawn: Drawn = { nodes: undefined, alike: false };
-  if (text.length <= FINISHED_BODY_MAX_CHARS) {
-    const nodes = finishedMarkdownNodes(text, doc);
-    drawn = { nodes, alike: drawnAlike(text, nodes) };
+  let nodes = memo.get(text);
+  if (!nodes) {
+    nodes = finishedMarkdownNodes(text, doc);
+    memo.set(text, nodes);
   }
-  memo.set(text, drawn);
-  return drawn;
+  return nodes;
 }
 
 /** Switches for comparing with the renderer; on in the app. */
@@ -59,7 +58,13 @@ export const finishedBodies = { enabled: true };
  * are the theme's custom properties), so the text alone says what is drawn.
  */
 export function drawsFinishedBody(text: string, doc: Document = document): boolean {
-  return finishedBodies.enabled && drawnOf(text, doc).alike;
+  if (!finishedBodies.enabled) return false;
+  const known = alikeByText.get(text);
+  if (known !== undefined) return known;
+  const nodes = keptNodes(text, doc);
+  const alike = nodes !== undefined && drawnAlike(text, nodes);
+  alikeByText.set(text, alike);
+  return alike;
 }
 
 /**
@@ -67,7 +72,7 @@ export function drawsFinishedBody(text: string, doc: Document = document): boole
  * ones drawn first for a text short enough to keep.
  */
 export function finishedBodyNodes(text: string, doc: Document = document): DocumentFragment {
-  const nodes = drawnOf(text, doc).nodes;
+  const nodes = keptNodes(text, doc);
   return nodes ? cloneFinishedNodes(nodes, doc) : finishedMarkdownNodes(text, doc);
 }
 
