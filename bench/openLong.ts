@@ -4,6 +4,7 @@
  *
  *   npx tsx bench/openLong.ts [--build]      env: CPU=1,4  MESSAGES=10000  RUNS=3  DIST=<built app>
  *        FORMS=whole,paged the stored forms to open
+ *        LONG_REPLY=<file> makes every tenth answer the text of that file
  *        WORK=1 prints the main thread's time (tasks, script, layout, style) until the first rows
  *        PROFILE=<dir> writes a CPU profile of one more load of each case there and prints the
  *        functions with the most self and total time (build with `--minify false` to read them)
@@ -27,7 +28,7 @@ import { seedStoredConversations } from '../e2e/appState';
 import { signInByPhone } from '../e2e/phoneSignIn';
 import { builtApp, longConversation, launchBenchBrowser } from './benchSupport';
 import type { CDPSession, Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
@@ -44,7 +45,14 @@ const forms_ = (process.env.FORMS ?? 'whole,paged').split(',') as ('whole' | 'pa
 const CONVERSATION_ID = 'bench-open-long';
 
 function conversation(): VessaConversation {
-  return longConversation(CONVERSATION_ID, 'Long history', count);
+  const c = longConversation(CONVERSATION_ID, 'Long history', count);
+  const file = process.env.LONG_REPLY;
+  if (!file) return c;
+  // Every tenth answer is a long document instead (a README, say).
+  const text = readFileSync(file, 'utf8').trimEnd();
+  return c.copyWith({
+    messages: c.messages.map((m, i) => (i % 20 === 1 ? m.copyWith({ text }) : m)),
+  });
 }
 
 /** The conversations box's entries of each stored form (unsealed: the box reads both). */
