@@ -6,6 +6,7 @@
  *        FORMS=whole,paged the stored forms to open
  *        LONG_REPLY=<file> makes every tenth answer the text of that file
  *        WORK=1 prints the main thread's time (tasks, script, layout, style) until the first rows
+ *        and while scrolling
  *        PROFILE=<dir> writes a CPU profile of one more load of each case there and prints the
  *        functions with the most self and total time (build with `--minify false` to read them)
  *        PROFILE_SCROLL=1 (with PROFILE) profiles the scroll too, instead of timing its frames alone
@@ -341,7 +342,15 @@ try {
           categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'],
         });
       }
+      const beforeScroll = process.env.WORK ? await pageMetrics(cdp) : {};
       const s = await scrollFigures(page, cdp);
+      if (process.env.WORK) {
+        const after = await pageMetrics(cdp);
+        const ms = (k: string) => (((after[k] ?? 0) - (beforeScroll[k] ?? 0)) * 1000).toFixed(0);
+        console.log(
+          `  main-thread work while scrolling: tasks ${ms('TaskDuration')} ms, script ${ms('ScriptDuration')} ms, layout ${ms('LayoutDuration')} ms, style ${ms('RecalcStyleDuration')} ms`,
+        );
+      }
       if (traceDir) {
         mkdirSync(traceDir, { recursive: true });
         writeFileSync(join(traceDir, `scroll-${form}-${cpu}x.json`), await browser.stopTracing());
