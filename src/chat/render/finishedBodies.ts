@@ -20,7 +20,7 @@ const byDocument = new WeakMap<Document, BoundedMemo<string, DocumentFragment>>(
  * document): kept for more texts than their nodes, since a long reply asks again for each of its
  * paragraphs whenever it renders.
  */
-const alikeByText = new BoundedMemo<string, boolean>(4096, true);
+const alikeByText = new BoundedMemo<string, boolean>(2048, true);
 
 /**
  * The builder draws the text as the renderer draws it in full: the same markup as basic
@@ -58,7 +58,7 @@ export const finishedBodies = { enabled: true };
  * are the theme's custom properties), so the text alone says what is drawn.
  */
 export function drawsFinishedBody(text: string, doc: Document = document): boolean {
-  if (!finishedBodies.enabled) return false;
+  if (!finishedBodies.enabled || text.length > FINISHED_BODY_MAX_CHARS) return false;
   const known = alikeByText.get(text);
   if (known !== undefined) return known;
   const nodes = keptNodes(text, doc);
