@@ -398,6 +398,8 @@ function traceBreakdown(buffer: Buffer, frames: number): string[] {
       scriptBy.set(what, (scriptBy.get(what) ?? 0) + (e.dur ?? 0) / 1000);
     }
   }
+  // Without the task events in the trace, the busy time is what the listed kinds add up to.
+  if (busy === 0) for (const ms of byKind.values()) busy += ms;
   const per = (ms: number): string =>
     `${ms.toFixed(0).padStart(6)} ms  ${(ms / Math.max(1, frames)).toFixed(2).padStart(6)} ms/frame`;
   const span =
