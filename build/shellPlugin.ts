@@ -5,8 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
@@ -30,8 +31,36 @@ function serviceWorkerSource(version: string, shell: readonly string[]): string 
     .replace('/* shell files */ []', JSON.stringify(shell));
 }
 
+/**
+ * The files the worker stores on install: the entry and every chunk of the app's own code that it
+ * imports or can load, with their styles. A library that the app loads on demand (the formula and
+ * code renderers, code languages, the screenshot maker) is stored the first time it is fetched,
+ * so installing does not download the whole build.
+ */
+export function shellFiles(bundle: OutputBundle): string[] {
+  const chunks = new Map(
+    Object.values(bundle).flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o] as const] : [])),
+  );
+  const onlyLibraries = (name: string): boolean => {
+    const ids = chunks.get(name)?.moduleIds ?? [];
+    return ids.length > 0 && ids.every((id) => id.includes('/node_modules/'));
+  };
+  const files = new Set<string>();
+  const add = (name: string): void => {
+    const chunk = chunks.get(name);
+    if (!chunk || files.has(name)) return;
+    files.add(name);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const dep of chunk.imports) add(dep);
+    for (const dep of chunk.dynamicImports) if (!onlyLibraries(dep)) add(dep);
+  };
+  for (const chunk of chunks.values()) if (chunk.isEntry) add(chunk.fileName);
+  return [...files].sort();
+}
+
 export function shellPlugin(): Plugin {
   let outDir = 'dist';
+  let shellAssets: string[] = [];
   return {
     name: 'velmarine-shell',
     apply: 'build',
@@ -40,14 +69,16 @@ export function shellPlugin(): Plugin {
         ? config.build.outDir
         : join(config.root, config.build.outDir);
     },
+    generateBundle(_options, bundle) {
+      shellAssets = shellFiles(bundle);
+    },
     writeBundle() {
       const files = filesUnder(outDir).filter((f) => !/\.(br|gz)$/.test(f) && !f.endsWith('sw.js'));
-      const urls = files.map((f) => '/' + relative(outDir, f).split(sep).join('/'));
       const hash = createHash('sha256');
       for (const f of files.sort()) hash.update(f).update(readFileSync(f));
       const version = hash.digest('hex').slice(0, 16);
-      // The shell: the page, its scripts and styles (fonts and images are cached when used).
-      const shell = ['/', ...urls.filter((u) => /\.(js|css)$/.test(u) || u === '/index.html')];
+      // The shell: the page and the scripts and styles of its screens (the rest is cached when used).
+      const shell = ['/', '/index.html', ...shellAssets.map((f) => '/' + f)];
       writeFileSync(join(outDir, 'sw.js'), serviceWorkerSource(version, shell));
       for (const f of [...files, join(outDir, 'sw.js')]) {
         if (!COMPRESSIBLE.test(f)) continue;

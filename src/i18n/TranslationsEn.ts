@@ -1664,6 +1664,7 @@ export class TranslationsEn {
   // Sending: a conversation that cannot send
   declare readonly sendNotPaired: string;
   declare readonly sendRunNotCreated: string;
+  declare readonly sendAttachmentsUnavailable: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1645,4 +1645,5 @@ export const texts: TranslationTexts = {
   sendNotPaired:
     'This conversation is not connected to a computer, so the message was not sent. Pair the computer again by QR code, then send it.',
   sendRunNotCreated: 'The agent could not start a reply to this message. Send it again.',
+  sendAttachmentsUnavailable: 'Attachments cannot be sent from here, so the message was not sent.',
 };

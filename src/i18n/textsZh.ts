@@ -1599,4 +1599,5 @@ export const texts: TranslationTexts = {
   // Sending: a conversation that cannot send
   sendNotPaired: '会话未连接到电脑，消息未发送。请重新扫码配对电脑后再发送。',
   sendRunNotCreated: '智能体未能开始回复这条消息，请重新发送。',
+  sendAttachmentsUnavailable: '此处无法发送附件，消息未发送。',
 };

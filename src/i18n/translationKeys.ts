@@ -1540,6 +1540,7 @@ export const translationKeys: readonly string[] = [
   'scanBlurbCodex',
   'sendNotPaired',
   'sendRunNotCreated',
+  'sendAttachmentsUnavailable',
 ];
 
 /** The parameter names of each parameterised key. */

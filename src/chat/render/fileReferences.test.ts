@@ -75,6 +75,13 @@ describe('detectFileReferences', () => {
     ]);
   });
 
+  it('ends a bare URL at a double quote, as in the address of an HTML link', () => {
+    expect(detect('<a href="http://www.nasa.gov">www.nasa.gov</a>.').map((r) => r.path)).toEqual([
+      'http://www.nasa.gov',
+      'www.nasa.gov',
+    ]);
+  });
+
   it.each([
     ['open plan.md now', true],
     ['open plan.md, then', true],

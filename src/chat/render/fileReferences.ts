@@ -21,7 +21,9 @@ export interface RunAttachment {
   readonly objectKey: string;
 }
 
-const NOT_URL = '\\s<>()\\u3000-\\u30FF\\u4E00-\\u9FFF\\uAC00-\\uD7AF\\uFF00-\\uFFEF';
+// A raw double quote cannot stand in an address (it is percent-encoded there), so it ends one:
+// `href="https://a.dev">a.dev` yields the address alone, not the attribute's rest.
+const NOT_URL = '\\s<>()"\\u3000-\\u30FF\\u4E00-\\u9FFF\\uAC00-\\uD7AF\\uFF00-\\uFFEF';
 export const MARKDOWN_IMAGE_SOURCE = '!\\[([^\\]]*)\\]\\(([^)\\s]+)(?:\\s+"[^"]*")?\\)';
 export const MARKDOWN_LINK_SOURCE = '(?<!!)\\[([^\\]]+)\\]\\(([^)\\s]+)(?:\\s+"[^"]*")?\\)';
 export const BARE_URL_SOURCE = `(https?:\\/\\/[^${NOT_URL}]+|file:\\/\\/[^${NOT_URL}]+|www\\.[^${NOT_URL}]+)`;
@@ -129,6 +131,8 @@ type Range = readonly [number, number];
 
 const inside = (start: number, end: number, ranges: readonly Range[]): boolean =>
   ranges.some(([s, e]) => start >= s && end <= e);
+const startsInside = (start: number, ranges: readonly Range[]): boolean =>
+  ranges.some(([s, e]) => start >= s && start < e);
 
 export function detectFileReferences(
   text: string,
@@ -183,7 +187,9 @@ export function detectFileReferences(
   }
   for (const m of text.matchAll(absolutePathPattern())) {
     const end = m.index + m[0].length;
-    if (inside(m.index, end, excluded) || inside(m.index, end, urlRanges)) continue;
+    // A path that begins within an address is that address's own path, even where the path
+    // pattern runs on past the address's end.
+    if (inside(m.index, end, excluded) || startsInside(m.index, urlRanges)) continue;
     add(m[0], undefined);
   }
   for (const f of files) {

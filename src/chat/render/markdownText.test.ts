@@ -52,6 +52,10 @@ describe('autolinkBareUrls', () => {
     ['打开https://a.dev/x看看', '打开[https://a.dev/x](https://a.dev/x)看看'],
     ['(https://a.dev/x)。', '([https://a.dev/x](https://a.dev/x))。'],
     ['no links here', 'no links here'],
+    [
+      '<a href="http://www.nasa.gov">www.nasa.gov</a>.',
+      '<a href="[http://www.nasa.gov](http://www.nasa.gov)">[www.nasa.gov](https://www.nasa.gov)</a>.',
+    ],
   ])('%j', (text, expected) => {
     expect(autolinkBareUrls(text)).toBe(expected);
   });

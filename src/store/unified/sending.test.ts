@@ -183,6 +183,27 @@ describe('sendComposer', () => {
     expect(host.conversationList.get('c')?.messages).toEqual([]);
     expect(api.createRun).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [AppLocale.en, 'Attachments cannot be sent from here, so the message was not sent.'],
+    [AppLocale.zh, '此处无法发送附件，消息未发送。'],
+  ])(
+    'refuses attachments without attachment tools in the current language (%s)',
+    async (locale, text) => {
+      setCurrentLocale(locale);
+      try {
+        const { host, api } = setup();
+        host.attachmentTools = null;
+        await expect(
+          sendComposer(host, [{ path: '/f.pdf', kind: 'file' }], 'c', 'x'),
+        ).rejects.toThrow(text);
+        expect(host.conversationList.get('c')?.messages).toEqual([]);
+        expect(api.createRun).not.toHaveBeenCalled();
+      } finally {
+        setCurrentLocale(AppLocale.en);
+      }
+    },
+  );
 });
 
 describe('resendText', () => {

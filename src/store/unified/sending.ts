@@ -283,7 +283,7 @@ export async function sendComposer(
   try {
     for (const a of picked) {
       debugLog(`[ChatStore][send] processing attachment kind=${a.kind} path=${a.path}`);
-      if (!tools) throw new RelayException('Attachments are not available.');
+      if (!tools) throw new RelayException(currentTranslations().sendAttachmentsUnavailable);
       const out = await tools.build(a);
       debugLog(
         `[ChatStore][send] built attachment type=${out.kind} hasUrl=true cosUrl=${out.cosObjectKey}`,
