@@ -337,6 +337,10 @@ function traceBreakdown(buffer: Buffer, frames: number): string[] {
     'FireIdleCallback',
     'UpdateLayer',
     'RunMicrotasks',
+    // The event stream's reads: the body's data arriving, and the script it resumes.
+    'SimpleWatcher::OnHandleReady',
+    'BlinkScheduler_PerformMicrotaskCheckpoint',
+    'RunYieldContinuation',
   ]);
   const scriptKinds = new Set([
     'FunctionCall',
@@ -349,6 +353,9 @@ function traceBreakdown(buffer: Buffer, frames: number): string[] {
     'FireIdleCallback',
     'RunMicrotasks',
     'ResizeObserverController::DeliverObservations',
+    'SimpleWatcher::OnHandleReady',
+    'BlinkScheduler_PerformMicrotaskCheckpoint',
+    'RunYieldContinuation',
   ]);
   const byKind = new Map<string, number>();
   const scriptBy = new Map<string, number>();
@@ -358,7 +365,7 @@ function traceBreakdown(buffer: Buffer, frames: number): string[] {
   // Stack of open events of the listed kinds inside the current task.
   let open: DetailedTraceEvent[] = [];
   for (const e of events) {
-    if (e.name === 'RunTask') {
+    if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') {
       if (e.ts >= taskEnd) {
         busy += (e.dur ?? 0) / 1000;
         taskEnd = e.ts + (e.dur ?? 0);
