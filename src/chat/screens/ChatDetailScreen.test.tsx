@@ -272,6 +272,31 @@ describe('ChatDetailScreen', () => {
     expect(screen.getByText('older 0')).toBeInTheDocument();
   });
 
+  it('keeps the drawing of the newest row when a message arrives below it', () => {
+    const store = fakeStore(conversation());
+    const list = store.conversationList as ConversationList;
+    const { container: page } = mount(store);
+    const row = page.querySelector('[data-message-id="a-1"]');
+    const strong = screen.getByText('there');
+    expect(row?.closest('.vm-message-list__newest')).not.toBeNull();
+    act(() => {
+      const c = list.get('c1')!;
+      list.replace(
+        c.copyWith({
+          messages: [...c.messages, new VessaMessage({ id: 'u-2', role: 'user', text: 'next' })],
+        }),
+      );
+      notify();
+    });
+    const newest = page.querySelector('[data-message-id="u-2"]');
+    expect(newest?.closest('.vm-message-list__newest')).not.toBeNull();
+    // The row that was newest joined the virtualised rows with the same nodes.
+    expect(page.querySelector('[data-message-id="a-1"]')).toBe(row);
+    expect(screen.getByText('there')).toBe(strong);
+    expect(row?.closest('.vm-message-list__newest')).toBeNull();
+    expect(row?.closest('[data-index="2"]')).not.toBeNull();
+  });
+
   it('shows the stop button while a reply runs', () => {
     mount(
       fakeStore(

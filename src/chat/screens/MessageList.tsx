@@ -197,7 +197,12 @@ export function MessageList(p: MessageListProps): ReactNode {
   const t = useTranslations();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { ids, groups, retryTexts } = p.caches;
-  const count = ids.length + 1;
+  // The newest row sits in the page's flow below the virtualised ones: a reply growing there
+  // lengthens the list without a measurement, a height written back and a second layout on
+  // every frame. Rows above it do not move as it grows.
+  const lastId = ids.length > 0 ? ids[ids.length - 1] : undefined;
+  /** The header and every row but the newest. */
+  const count = Math.max(1, ids.length);
   // The same function while the rows stay the same: a new one has the virtualiser place every
   // row again (a walk over all of them on every render, as while scrolling).
   const getItemKey = useCallback(
@@ -249,6 +254,7 @@ export function MessageList(p: MessageListProps): ReactNode {
   });
 
   const lastTop = useRef(0);
+  const newestElement = useRef<HTMLDivElement | null>(null);
   /** Follows the newest row drawn (set while the observers run). */
   const newestRow = useRef<((row: Element | null) => void) | undefined>(undefined);
   const followedRow = useRef<Element | null>(null);
@@ -366,7 +372,14 @@ export function MessageList(p: MessageListProps): ReactNode {
         // Going to a message leaves the bottom as a scroll by hand does.
         bottom.current.pinned = false;
         bottom.current.leftAt = performance.now();
-        virtualizer.scrollToIndex(index + 1, { align: 'center', behavior: 'smooth' });
+        if (index + 1 < virtualizer.options.count) {
+          virtualizer.scrollToIndex(index + 1, { align: 'center', behavior: 'smooth' });
+          return;
+        }
+        const last = newestElement.current;
+        if (last && typeof last.scrollIntoView === 'function') {
+          last.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        }
       },
     };
     return () => {
@@ -399,7 +412,10 @@ export function MessageList(p: MessageListProps): ReactNode {
     if (index < 0) return;
     // Once more after the rows now in view have been measured.
     const restore = (): void => {
-      const start = virtualizer.measurementsCache[index + 1]?.start;
+      const start =
+        index + 1 < virtualizer.options.count
+          ? virtualizer.measurementsCache[index + 1]?.start
+          : virtualizer.getTotalSize();
       if (start !== undefined) virtualizer.scrollToOffset(start - seen.offset);
     };
     restore();
@@ -443,9 +459,16 @@ export function MessageList(p: MessageListProps): ReactNode {
     const el = scrollRef.current;
     if (!el) return;
     const top = el.scrollTop;
+    const state = bottom.current;
+    // Kept at the bottom (scroll anchoring moves the offset down on every frame a reply grows):
+    // nothing to find out, and no layout to read.
+    if (state.observed && state.pinned && top >= lastTop.current) {
+      lastTop.current = top;
+      if (!place.current.atBottom) place.current = { atBottom: true, offset: 0 };
+      return;
+    }
     // The reader moving up and away from the bottom leaves it (the list's own adjustments and
     // the clamp of a list that got shorter do not: they come without a touch, wheel or key).
-    const state = bottom.current;
     if (
       state.observed &&
       top < lastTop.current - 1 &&
@@ -460,12 +483,67 @@ export function MessageList(p: MessageListProps): ReactNode {
     const first = items.find((it) => it.index > 0 && it.end > top);
     place.current = {
       atBottom: bottom.current.observed ? bottom.current.pinned : readNearBottom(),
-      id: first ? ids[first.index - 1] : undefined,
-      offset: first ? first.start - top : 0,
+      id: first ? ids[first.index - 1] : lastId,
+      offset: first ? first.start - top : virtualizer.getTotalSize() - top,
     };
   };
 
   const messages = p.controller.conversation()?.messages;
+  const row = (id: string): ReactNode => (
+    <ListRow
+      controller={p.controller}
+      source={p.source}
+      messageId={id}
+      group={groups.get(id)}
+      messages={p.caches.subagentIds.has(id) ? messages : undefined}
+      agentName={p.agentName}
+      online={p.online}
+      expanded={p.expandedToolMessageIds.has(id)}
+      retryText={retryTexts.get(id)}
+      retrying={p.retryingMessageId === id}
+      highlightedEventId={p.highlightedEventId}
+      onOpenActions={p.onOpenActions}
+    />
+  );
+  // One keyed list, the newest row last: the row that was newest keeps its drawing when a new
+  // one arrives below it and it joins the virtualised rows.
+  const rows: ReactNode[] = items.map((item) => {
+    const header = item.index === 0;
+    const id = header ? undefined : ids[item.index - 1];
+    return (
+      <div
+        key={item.key}
+        data-index={item.index}
+        ref={virtualizer.measureElement}
+        className="vm-list-item vm-message-list__div2"
+        style={{ paddingBottom: header ? 0 : 30 }}
+      >
+        {header ? (
+          <div className="vm-list-header">
+            <HistoryStatusRow
+              status={p.historyStatus}
+              onRetry={() => void p.controller.hydrateHistory()}
+            />
+            <div className="vm-today">{t.today}</div>
+          </div>
+        ) : id ? (
+          row(id)
+        ) : null}
+      </div>
+    );
+  });
+  if (lastId !== undefined) {
+    rows.push(
+      <div
+        key={lastId}
+        ref={newestElement}
+        data-index={count}
+        className="vm-list-item vm-message-list__newest"
+      >
+        {row(lastId)}
+      </div>,
+    );
+  }
   return (
     <div
       ref={scrollRef}
@@ -474,46 +552,9 @@ export function MessageList(p: MessageListProps): ReactNode {
       aria-label={t.messageListTitle}
       onScroll={onScroll}
     >
-      <div ref={virtualizer.containerRef} className="vm-message-list__div1">
-        {items.map((item) => {
-          const header = item.index === 0;
-          const id = header ? undefined : ids[item.index - 1];
-          const isNewest = item.index === count - 1;
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="vm-list-item vm-message-list__div2"
-              style={{ paddingBottom: header || isNewest ? 0 : 30 }}
-            >
-              {header ? (
-                <div className="vm-list-header">
-                  <HistoryStatusRow
-                    status={p.historyStatus}
-                    onRetry={() => void p.controller.hydrateHistory()}
-                  />
-                  <div className="vm-today">{t.today}</div>
-                </div>
-              ) : id ? (
-                <ListRow
-                  controller={p.controller}
-                  source={p.source}
-                  messageId={id}
-                  group={groups.get(id)}
-                  messages={p.caches.subagentIds.has(id) ? messages : undefined}
-                  agentName={p.agentName}
-                  online={p.online}
-                  expanded={p.expandedToolMessageIds.has(id)}
-                  retryText={retryTexts.get(id)}
-                  retrying={p.retryingMessageId === id}
-                  highlightedEventId={p.highlightedEventId}
-                  onOpenActions={p.onOpenActions}
-                />
-              ) : null}
-            </div>
-          );
-        })}
+      <div className="vm-message-list__div1">
+        <div ref={virtualizer.containerRef} className="vm-message-list__size" />
+        {rows}
       </div>
       <div ref={sentinelRef} className="vm-message-list__bottom" aria-hidden="true" />
     </div>
