@@ -2,7 +2,12 @@
 // bottom, following new content only while the reader is near the bottom, and keeping the
 // reader's place when older history is added above.
 
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementOffset,
+  observeElementRect,
+  useVirtualizer,
+} from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -216,27 +221,6 @@ export function MessageList(p: MessageListProps): ReactNode {
     () => (overscan < OVERSCAN ? whenIdle(() => setOverscan(overscan + 1)) : undefined),
     [overscan],
   );
-  // The virtualiser keeps its own state outside React; its results are read during render.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (i === 0 ? 48 : 96),
-    overscan,
-    getItemKey,
-    initialOffset: () => Math.max(0, 48 + ids.length * 96 - 640),
-    initialRect: FALLBACK_RECT,
-    // A list not laid out yet (or a layout-less test page) shows a phone screen's worth of rows.
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
-    measureElement: (el, entry, instance) =>
-      measureElement(el, entry, instance) ||
-      (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
-    // Rows growing (a streaming reply) and scrolling move the rows and size the list in the
-    // page directly: the list renders again only when the rows in view change.
-    directDomUpdates: true,
-  });
-
   // Where the reader is, from a sentinel after the last row: an observer reports whether it is
   // in view (at the bottom) and whether it is within the near-bottom margin, so nothing reads
   // layout after an update. Where the browser has no observer, the layout is read instead.
@@ -253,7 +237,52 @@ export function MessageList(p: MessageListProps): ReactNode {
     pinnedAt: 0,
   });
 
+  /** The list's offset at its last scroll event. */
   const lastTop = useRef(0);
+
+  // The virtualiser keeps its own state outside React; its results are read during render.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (i === 0 ? 48 : 96),
+    overscan,
+    getItemKey,
+    initialOffset: () => Math.max(0, 48 + ids.length * 96 - 640),
+    initialRect: FALLBACK_RECT,
+    // A list not laid out yet (or a layout-less test page) shows a phone screen's worth of rows.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
+    // A reader kept at the bottom is moved down by scroll anchoring on every frame a reply
+    // grows. Once the virtualiser has drawn the rows down to the newest, they cover what is in
+    // view at any lower offset, so those moves are not handed to it (each would compute its
+    // range again); any other scroll is, as is the first move once the reader leaves the bottom.
+    observeElementOffset: (instance, cb) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        const state = bottom.current;
+        const known = instance.scrollOffset;
+        if (
+          state.observed &&
+          state.pinned &&
+          state.at &&
+          !instance.isScrolling &&
+          known !== null &&
+          known + (instance.scrollRect?.height ?? 0) >= instance.getTotalSize() &&
+          offset >= known &&
+          offset >= lastTop.current
+        ) {
+          return;
+        }
+        cb(offset, isScrolling);
+      }),
+    measureElement: (el, entry, instance) =>
+      measureElement(el, entry, instance) ||
+      (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
+    // Rows growing (a streaming reply) and scrolling move the rows and size the list in the
+    // page directly: the list renders again only when the rows in view change.
+    directDomUpdates: true,
+  });
+
   const newestElement = useRef<HTMLDivElement | null>(null);
   /** Follows the newest row drawn (set while the observers run). */
   const newestRow = useRef<((row: Element | null) => void) | undefined>(undefined);
@@ -488,6 +517,20 @@ export function MessageList(p: MessageListProps): ReactNode {
     };
   };
 
+  // A plain passive listener: the scroll that keeps a pinned reader at the bottom comes on every
+  // frame a reply grows, and goes through no event system.
+  const scrolled = useRef(onScroll);
+  useLayoutEffect(() => {
+    scrolled.current = onScroll;
+  });
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const listener = (): void => scrolled.current();
+    el.addEventListener('scroll', listener, { passive: true });
+    return () => el.removeEventListener('scroll', listener);
+  }, []);
+
   const messages = p.controller.conversation()?.messages;
   const row = (id: string): ReactNode => (
     <ListRow
@@ -545,13 +588,7 @@ export function MessageList(p: MessageListProps): ReactNode {
     );
   }
   return (
-    <div
-      ref={scrollRef}
-      className="vm-message-list"
-      role="log"
-      aria-label={t.messageListTitle}
-      onScroll={onScroll}
-    >
+    <div ref={scrollRef} className="vm-message-list" role="log" aria-label={t.messageListTitle}>
       <div className="vm-message-list__div1">
         <div ref={virtualizer.containerRef} className="vm-message-list__size" />
         {rows}
