@@ -3,8 +3,16 @@
  * served by the relay, in headless chromium at 375 x 812.
  *
  *   npx tsx bench/openLong.ts [--build]      env: CPU=1,4  MESSAGES=10000  RUNS=3  DIST=<built app>
+ *        FORMS=whole,paged the stored forms to open
+ *        LONG_REPLY=<file> makes every tenth answer the text of that file
+ *        WORK=1 prints the main thread's time (tasks, script, layout, style) until the first rows
+ *        and while scrolling
  *        PROFILE=<dir> writes a CPU profile of one more load of each case there and prints the
  *        functions with the most self and total time (build with `--minify false` to read them)
+ *        PROFILE_SCROLL=1 (with PROFILE) profiles the scroll too, instead of timing its frames alone
+ *        LOAD_TRACE=<dir> saves a timeline trace of one more load of each case there (more
+ *        categories: LOAD_TRACE_CATS=<a,b>)
+ *        SCROLL_TRACE=<dir> saves a timeline trace of each case's scroll there
  *        TIMELINE=1 prints, for the last load of each case, when each file was fetched, the paints
  *        and the page's performance marks
  *
@@ -21,7 +29,7 @@ import { seedStoredConversations } from '../e2e/appState';
 import { signInByPhone } from '../e2e/phoneSignIn';
 import { builtApp, longConversation, launchBenchBrowser } from './benchSupport';
 import type { CDPSession, Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
@@ -33,11 +41,19 @@ const runs = Number(process.env.RUNS ?? 3);
 const count = Number(process.env.MESSAGES ?? 10_000);
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
 const dist = builtApp(process.env.DIST);
+const forms_ = (process.env.FORMS ?? 'whole,paged').split(',') as ('whole' | 'paged')[];
 
 const CONVERSATION_ID = 'bench-open-long';
 
 function conversation(): VessaConversation {
-  return longConversation(CONVERSATION_ID, 'Long history', count);
+  const c = longConversation(CONVERSATION_ID, 'Long history', count);
+  const file = process.env.LONG_REPLY;
+  if (!file) return c;
+  // Every tenth answer is a long document instead (a README, say).
+  const text = readFileSync(file, 'utf8').trimEnd();
+  return c.copyWith({
+    messages: c.messages.map((m, i) => (i % 20 === 1 ? m.copyWith({ text }) : m)),
+  });
 }
 
 /** The conversations box's entries of each stored form (unsealed: the box reads both). */
@@ -125,6 +141,14 @@ function timeline(page: Page): Promise<string[]> {
       ...paints,
     ];
   });
+}
+
+/** The renderer's running totals of main-thread time (seconds), by kind. */
+async function pageMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
 interface CpuProfile {
@@ -236,7 +260,7 @@ try {
   await signInByPhone(page, relay.url, '13900000002');
   console.log(`conversation of ${count} messages, full page load of its route, ${runs} runs:`);
   for (const cpu of cpus) {
-    for (const form of ['whole', 'paged'] as const) {
+    for (const form of forms_) {
       // Every load opens the stored form afresh (a long conversation stored as one value moves
       // to pages after it opens); the store is seeded from a page of the origin without the app,
       // so no app write lands after the seed.
@@ -248,10 +272,28 @@ try {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
       const times: number[] = [];
       const joins: number[][] = [];
+      const work: Record<string, number>[] = [];
+      if (process.env.WORK) await cdp.send('Performance.enable');
       for (let i = 0; i < runs; i++) {
         await seed();
+        const before = process.env.WORK ? await pageMetrics(cdp) : {};
         times.push(await firstRows(page));
+        if (process.env.WORK) {
+          const after = await pageMetrics(cdp);
+          work.push(
+            Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - (before[k] ?? 0)])),
+          );
+        }
         joins.push(await joinTasks(page));
+      }
+      if (work.length > 0) {
+        const median = (k: string) => {
+          const v = work.map((w) => w[k] ?? 0).sort((a, b) => a - b);
+          return (v[Math.floor(v.length / 2)]! * 1000).toFixed(0);
+        };
+        console.log(
+          `  main-thread work until the first rows (median): tasks ${median('TaskDuration')} ms, script ${median('ScriptDuration')} ms, layout ${median('LayoutDuration')} ms, style ${median('RecalcStyleDuration')} ms`,
+        );
       }
       times.sort((a, b) => a - b);
       const profileDir = process.env.PROFILE;
@@ -268,8 +310,57 @@ try {
           `${file} (first rows ${at.toFixed(0)} ms):\n${profileSummary(profile).join('\n')}`,
         );
       }
+      const loadTraceDir = process.env.LOAD_TRACE;
+      if (loadTraceDir) {
+        await seed();
+        await browser.startTracing(page, {
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8',
+            'v8.execute',
+            'blink',
+            'loading',
+            ...(process.env.LOAD_TRACE_CATS?.split(',') ?? []),
+          ],
+        });
+        const at = await firstRows(page);
+        mkdirSync(loadTraceDir, { recursive: true });
+        const file = `open-${form}-${cpu}x.json`;
+        writeFileSync(join(loadTraceDir, file), await browser.stopTracing());
+        console.log(`${file}: first rows ${at.toFixed(0)} ms`);
+      }
       if (process.env.TIMELINE) console.log((await timeline(page)).join('\n'));
+      const scrollProfile = profileDir && process.env.PROFILE_SCROLL;
+      if (scrollProfile) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const traceDir = process.env.SCROLL_TRACE;
+      if (traceDir) {
+        await browser.startTracing(page, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'],
+        });
+      }
+      const beforeScroll = process.env.WORK ? await pageMetrics(cdp) : {};
       const s = await scrollFigures(page, cdp);
+      if (process.env.WORK) {
+        const after = await pageMetrics(cdp);
+        const ms = (k: string) => (((after[k] ?? 0) - (beforeScroll[k] ?? 0)) * 1000).toFixed(0);
+        console.log(
+          `  main-thread work while scrolling: tasks ${ms('TaskDuration')} ms, script ${ms('ScriptDuration')} ms, layout ${ms('LayoutDuration')} ms, style ${ms('RecalcStyleDuration')} ms`,
+        );
+      }
+      if (traceDir) {
+        mkdirSync(traceDir, { recursive: true });
+        writeFileSync(join(traceDir, `scroll-${form}-${cpu}x.json`), await browser.stopTracing());
+      }
+      if (scrollProfile) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+        const file = `scroll-${form}-${cpu}x.cpuprofile`;
+        writeFileSync(join(profileDir, file), JSON.stringify(profile));
+        console.log(`${file}:\n${profileSummary(profile, 40).join('\n')}`);
+      }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await cdp.detach();
       console.log(

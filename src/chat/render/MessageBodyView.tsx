@@ -85,6 +85,7 @@ import {
   finishedMarkdownNodes,
   type DrawnImage,
 } from './finishedMarkdown';
+import { drawsFinishedBody, finishedBodyNodes } from './finishedBodies';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -569,7 +570,16 @@ const DrawnNodesContext = createContext<DrawnNodes | undefined>(undefined);
 /** Where the growing paragraph's view draws a new text of its own, between renders. */
 class LiveSink {
   #draw: ((growth: LiveGrowth) => boolean) | undefined;
+  #onDrawn: (() => void) | undefined;
   readonly drawn = new DrawnNodes();
+
+  /** Tells `onDrawn` of each new text the view draws; returns the stop. */
+  watch(onDrawn: () => void): () => void {
+    this.#onDrawn = onDrawn;
+    return () => {
+      if (this.#onDrawn === onDrawn) this.#onDrawn = undefined;
+    };
+  }
 
   /** Connects the view's drawing; returns the disconnect. */
   connect(draw: (growth: LiveGrowth) => boolean): () => void {
@@ -581,7 +591,9 @@ class LiveSink {
 
   /** Draws a new text; false when no view is connected or the view leaves it to a render. */
   draw(growth: LiveGrowth): boolean {
-    return this.#draw ? this.#draw(growth) : false;
+    const drew = this.#draw ? this.#draw(growth) : false;
+    if (drew) this.#onDrawn?.();
+    return drew;
   }
 
   get connected(): boolean {
@@ -609,6 +621,44 @@ function useDrawnLinkTaps(ref: { readonly current: HTMLElement | null }, ctx: Op
     node.addEventListener('click', onClick);
     return () => node.removeEventListener('click', onClick);
   }, [ref, ctx.workspaceFiles]);
+}
+
+/** How long after the last text drawn the streaming indicator pulses again. */
+export const INDICATOR_QUIET_MS = 1000;
+
+/**
+ * The streaming indicator under a reply whose growing paragraph draws itself: it holds still
+ * while text flows in (the text shows the reply is coming; a pulse would be styled and painted
+ * again in every frame) and pulses once no text came for a while.
+ */
+function LiveStreamingIndicator({ sink }: { readonly sink: LiveSink }): ReactNode {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let lastAt = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (): void => {
+      const left = INDICATOR_QUIET_MS - (performance.now() - lastAt);
+      if (left > 0) {
+        timer = setTimeout(settle, left);
+        return;
+      }
+      timer = undefined;
+      el.removeAttribute('data-flowing');
+    };
+    const stop = sink.watch(() => {
+      lastAt = performance.now();
+      if (timer !== undefined) return;
+      el.setAttribute('data-flowing', '');
+      timer = setTimeout(settle, INDICATOR_QUIET_MS);
+    });
+    return () => {
+      stop();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [sink]);
+  return <span ref={ref} className="vm-streaming-indicator" aria-hidden="true" />;
 }
 
 /**
@@ -677,7 +727,24 @@ const DrawnPiece = memo(function DrawnPiece({
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const drawnNodes = useContext(DrawnNodesContext);
-  // The pictures of the drawn text, each drawn by React into the box the builder left for it.
+  const pictures = useDrawnText(ref, text, drawnNodes);
+  useDrawnLinkTaps(ref, ctx);
+  return (
+    <div ref={ref} className="vm-md__piece">
+      {picturesOf(pictures, ctx)}
+    </div>
+  );
+});
+
+/**
+ * Draws a finished text into `ref`'s node with the DOM builder; returns the pictures of the
+ * text, each to be drawn by React into the box the builder left for it.
+ */
+function useDrawnText(
+  ref: { readonly current: HTMLElement | null },
+  text: string,
+  drawnNodes: DrawnNodes | undefined,
+): readonly DrawnPicture[] {
   const [pictures, setPictures] = useState<readonly DrawnPicture[]>([]);
   useLayoutEffect(() => {
     const node = ref.current;
@@ -685,7 +752,7 @@ const DrawnPiece = memo(function DrawnPiece({
     // A paragraph the growing paragraph's view already drew moves here as it is.
     const drawn = drawnNodes?.take(text);
     if (drawn) node.replaceChildren(...Array.from(drawn.childNodes));
-    else node.replaceChildren(finishedMarkdownNodes(text, node.ownerDocument));
+    else node.replaceChildren(finishedBodyNodes(text, node.ownerDocument));
     const found: DrawnPicture[] = [];
     for (const box of node.querySelectorAll('span.vm-md-image')) {
       const picture = drawnImageOf(box);
@@ -695,16 +762,37 @@ const DrawnPiece = memo(function DrawnPiece({
     }
     // No render for a text without pictures (most of them).
     setPictures((shown) => (shown.length === 0 && found.length === 0 ? shown : found));
-  }, [text, drawnNodes]);
+  }, [ref, text, drawnNodes]);
+  return pictures;
+}
+
+const picturesOf = (pictures: readonly DrawnPicture[], ctx: OpenContext): ReactNode[] =>
+  pictures.map((p, i) =>
+    createPortal(imageContent(ctx, p.src, p.alt, p.title), p.box, `picture:${i}`),
+  );
+
+/**
+ * A short finished text that the DOM builder draws as the markdown renderer would (see
+ * `drawsFinishedBody`), drawn by the builder straight into the body's markdown box.
+ */
+function BuiltMarkdown({
+  text,
+  mode,
+  ctx,
+}: {
+  readonly text: string;
+  readonly mode: RenderMode;
+  readonly ctx: OpenContext;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const pictures = useDrawnText(ref, text, undefined);
   useDrawnLinkTaps(ref, ctx);
   return (
-    <div ref={ref} className="vm-md__piece">
-      {pictures.map((p, i) =>
-        createPortal(imageContent(ctx, p.src, p.alt, p.title), p.box, `picture:${i}`),
-      )}
+    <div ref={ref} className="vm-md" data-phase="final" data-mode={mode} data-drawn="done">
+      {picturesOf(pictures, ctx)}
     </div>
   );
-});
+}
 
 interface DrawnPicture extends DrawnImage {
   readonly box: Element;
@@ -914,17 +1002,32 @@ function MarkdownBody({
     const pieces: PieceView[] = [];
     for (const { unit, order, wholeKey, buildable, pieces: parts } of finalPlan?.views ?? []) {
       const done = order >= 0 && order < drawnInFull;
+      // Parts that the DOM builder draws as the renderer does are drawn by it (see
+      // `drawsFinishedBody`).
       if (done && wholeKey) {
-        const drawn = buildable && drawsAsRenderer(unit.drawn);
+        const drawn = (buildable && drawsAsRenderer(unit.drawn)) || drawsFinishedBody(unit.drawn);
         pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn });
         continue;
       }
-      const drawn = streamedLive && !done;
       parts.forEach((part, k) => {
+        const drawn = (streamedLive && !done) || drawsFinishedBody(part.text);
         pieces.push({ key: part.key, text: part.text, full: false, at: unit.from + k, drawn });
       });
     }
     views = groupedPieces(pieces, ctx);
+  } else if (!settling && drawsFinishedBody(text)) {
+    return (
+      <RenderBoundary
+        resetKey={`md:${mode}:${text}`}
+        onError={() => {
+          markRenderFailed(mode, text);
+          onFailed();
+        }}
+        fallback={fallback}
+      >
+        <BuiltMarkdown text={text} mode={mode} ctx={ctx} />
+      </RenderBoundary>
+    );
   } else {
     views = [
       <MarkdownPiece
@@ -1213,7 +1316,13 @@ export function MessageBodyView({
       ) : (
         plain
       )}
-      {streaming ? <StreamingIndicator /> : null}
+      {streaming ? (
+        liveDrawn && plan.asMarkdown ? (
+          <LiveStreamingIndicator sink={sink} />
+        ) : (
+          <StreamingIndicator />
+        )
+      ) : null}
       {plan.attachments.length > 0 ? (
         <div className="vm-body__attachments">
           <div className="vm-body__caption">{t.attachments}</div>

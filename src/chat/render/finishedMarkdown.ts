@@ -323,3 +323,33 @@ export function finishedMarkdownNodes(source: string, doc: Document = document):
   }
   return fragment;
 }
+
+/**
+ * A copy of nodes made by `finishedMarkdownNodes`, as they were drawn: the copy's links and
+ * pictures know their targets, and its task boxes tick (a copy keeps no listeners).
+ */
+export function cloneFinishedNodes(
+  nodes: DocumentFragment,
+  doc: Document = document,
+): DocumentFragment {
+  const copy = (
+    nodes.ownerDocument === doc ? nodes.cloneNode(true) : doc.importNode(nodes, true)
+  ) as DocumentFragment;
+  const pairs = (selector: string): [Element, Element][] => {
+    const from = nodes.querySelectorAll(selector);
+    const to = copy.querySelectorAll(selector);
+    return [...to].map((el, i) => [from[i] as Element, el]);
+  };
+  for (const [from, to] of pairs('a')) {
+    const target = linkTargets.get(from);
+    if (target !== undefined) linkTargets.set(to, target);
+  }
+  for (const [from, to] of pairs('span.vm-md-image')) {
+    const image = drawnImages.get(from);
+    if (image) drawnImages.set(to, image);
+  }
+  for (const box of copy.querySelectorAll('.vm-task-checkbox')) {
+    box.replaceWith(taskCheckboxNode(doc, box.getAttribute('aria-checked') === 'true'));
+  }
+  return copy;
+}

@@ -1,0 +1,133 @@
+import { fireEvent, render, waitFor } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MessageBodyView } from './MessageBodyView';
+import {
+  FINISHED_BODIES_KEPT,
+  drawsFinishedBody,
+  finishedBodies,
+  finishedBodiesKept,
+  finishedBodyNodes,
+} from './finishedBodies';
+import { drawnLinkTarget } from './finishedMarkdown';
+import { splitMarkdownChunks } from './markdownText';
+
+afterEach(() => {
+  finishedBodies.enabled = true;
+});
+
+/** The body of a finished reply as drawn, by the builder where it can or by the renderer. */
+function drawn(text: string, builder: boolean): string {
+  finishedBodies.enabled = builder;
+  const { container, unmount } = render(<MessageBodyView text={text} />);
+  const html = container.innerHTML;
+  unmount();
+  return html;
+}
+
+const SHORT = [
+  'Answer 12: the build runs **vite** and then `tsc`.\n\n- step one\n- step two',
+  '# A heading with `code`\n\nSome *emphasis*, ~~struck~~ and a [link](https://a.dev/p?q=1&r=2 "T").',
+  '**Lines**\nbroken softly and\\\nhard',
+  '1. first\n2. second\n   - nested',
+  '> quoted\n> - and a list',
+  '| a | b |\n|:--|--:|\n| 1 | [x](https://a.dev) |',
+  'Escapes \\*and\\* &amp; &lt;tags&gt; and <b>inline</b> HTML',
+  '- [x] done\n- [ ] to **do**\n- plain',
+  'A picture ![logo](https://a.dev/logo.png "Logo") in a line',
+  'It costs $5 in the shop',
+  '[bad](javascript:alert(1)) and [ok](https://a.dev)',
+];
+
+describe('finished replies drawn by the builder', () => {
+  it.each(SHORT)('draws %j as the markdown renderer does', (text) => {
+    expect(drawsFinishedBody(text)).toBe(true);
+    expect(drawn(text, true)).toBe(drawn(text, false));
+  });
+
+  it.each([
+    ['highlighted code', 'Run:\n\n```sh\nnpm test\n```'],
+    ['code in a list item', '- step\n\n      indented code'],
+    ['a formula', 'The area is $\\pi r^2$.'],
+    ['a bare address', 'See www.a.dev for more'],
+    ['a long text', `${'A line of text. '.repeat(100)}`],
+  ])('leaves a text with %s to the renderer', (_, text) => {
+    expect(drawsFinishedBody(text)).toBe(false);
+  });
+
+  it('draws the short parts of READMEs as the renderer does', () => {
+    const texts = ['unified/readme.md', 'micromark/readme.md', 'better-sqlite3/README.md']
+      .flatMap((file) =>
+        splitMarkdownChunks(readFileSync(join('node_modules', file), 'utf8').trimEnd()),
+      )
+      .filter((text) => drawsFinishedBody(text));
+    expect(texts.length).toBeGreaterThan(100);
+    for (const text of texts) expect(drawn(text, true), text).toBe(drawn(text, false));
+  });
+});
+
+describe('long finished replies', () => {
+  /** The body of a long finished reply once all of it is drawn. */
+  async function drawnInFull(text: string, builder: boolean): Promise<string> {
+    finishedBodies.enabled = builder;
+    const { container, unmount } = render(<MessageBodyView text={text} />);
+    const md = container.querySelector('.vm-md')!;
+    await waitFor(() => expect(md.getAttribute('data-drawn')).toBe('done'), { timeout: 10_000 });
+    const html = container.innerHTML;
+    unmount();
+    return html;
+  }
+
+  it.each(['unified/readme.md', 'better-sqlite3/README.md'])(
+    'draws %s with its paragraphs by the builder as the renderer does',
+    async (file) => {
+      const text = readFileSync(join('node_modules', file), 'utf8').trimEnd();
+      const built = await drawnInFull(text, true);
+      expect(built).toBe(await drawnInFull(text, false));
+    },
+    30_000,
+  );
+});
+
+describe('the drawn texts kept', () => {
+  it('gives each view new nodes that look, point and tick as the first', () => {
+    const text = 'Go [there](https://a.dev/p)\n\n- [ ] one\n- [x] two';
+    const first = finishedBodyNodes(text);
+    const again = finishedBodyNodes(text);
+    const html = (f: DocumentFragment) => {
+      const div = document.createElement('div');
+      div.appendChild(f);
+      return div;
+    };
+    const [a, b] = [html(first), html(again)];
+    expect(b.innerHTML).toBe(a.innerHTML);
+    expect(b.querySelector('a')).not.toBe(a.querySelector('a'));
+    expect(drawnLinkTarget(b.querySelector('a')!)).toBe('https://a.dev/p');
+    const box = b.querySelector<HTMLElement>('[role="checkbox"]')!;
+    box.click();
+    expect(box.getAttribute('aria-checked')).toBe('true');
+    expect(a.querySelector('[role="checkbox"]')!.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('opens a tapped link of a kept text', () => {
+    const open = vi.fn();
+    const text = 'Read [the guide](https://a.dev/guide) first';
+    render(<MessageBodyView text={text} />).unmount();
+    const { getByRole } = render(<MessageBodyView text={text} onOpenTarget={open} />);
+    fireEvent.click(getByRole('link', { name: 'the guide' }));
+    expect(open).toHaveBeenCalledWith('https://a.dev/guide', expect.anything());
+  });
+
+  it('draws a changed text anew', () => {
+    const { container, rerender } = render(<MessageBodyView text="First **one**" />);
+    rerender(<MessageBodyView text="Then **two**" />);
+    expect(container.querySelector('.vm-md')!.textContent).toBe('Then two');
+  });
+
+  it('keeps a bounded number of texts', () => {
+    for (let i = 0; i <= FINISHED_BODIES_KEPT * 2; i++) finishedBodyNodes(`Text **${i}**`);
+    expect(finishedBodiesKept()).toBeLessThanOrEqual(FINISHED_BODIES_KEPT);
+    expect(finishedBodiesKept()).toBeGreaterThan(0);
+  });
+});
