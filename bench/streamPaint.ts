@@ -5,6 +5,7 @@
  *   npx tsx bench/streamPaint.ts [--build]
  *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
  *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline,baseline-follow,
+ *        baseline-paced,baseline-follow-paced,
  *        SEEDED=10000 (messages)
  *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
  *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
@@ -15,6 +16,10 @@
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *        DIST=<dir> measures another build (dist/ by default)
  *        LONG=1 prints when each task over 100 ms started
+ *        TASK_MS=<ms> with PROFILE: for each long task over that many ms (100 by default), the
+ *        functions with the most self and total time inside it, from the CPU profile;
+ *        PROFILE_US=<µs> sets the profile's sampling interval
+ *        SETTLE_MS=<ms> keeps each app case's conversation open that long before the first send
  *        SHOT=<file.png> takes a screenshot in the middle of each app reply and lists the
  *        animations running then
  *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
@@ -32,6 +37,12 @@
  *             with `marked` each animation frame, fed by a 10 ms timer: what a plain renderer
  *             reaches on this machine; its view stays at the top while the reply grows below;
  *   baseline-follow  the same page keeping the newest text in view, as a chat does.
+ *   baseline-follow-paced  the same as baseline-follow, with the deltas due by the clock (as the
+ *             relay feeds the app: 100 per second whatever the page's pace) instead of one per
+ *             timer call (a 10 ms timer in a busy page fires late, so at 4x the plain baseline
+ *             takes 30-40 s to take in the reply and has that much longer to paint frames);
+ *             the app is fed at that rate too, so this is the baseline to set its frames beside;
+ *   baseline-paced  the plain baseline fed by the clock in the same way.
  * Each case prints: painted frames (animation frames in which the reply's text length changed),
  * the p95 gap between painted updates, long tasks (PerformanceObserver "longtask": count,
  * longest, total), the time from the last delta leaving the relay to the complete text on the
@@ -59,7 +70,9 @@ const replies = Number(process.env.REPLIES ?? 1);
 const DELTA_CHARS = 14;
 const DELTA_MS = 10;
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
-const cases = (process.env.CASES ?? 'fresh,seeded,baseline,baseline-follow').split(',');
+const cases = (
+  process.env.CASES ?? 'fresh,seeded,baseline,baseline-follow,baseline-paced,baseline-follow-paced'
+).split(',');
 const seededCount = Number(process.env.SEEDED ?? 10_000);
 
 function deltasOf(t: string): string[] {
@@ -79,6 +92,8 @@ interface PaintFigures {
   over100: number;
   /** Those tasks: start (ms since the epoch) and duration; and when the first frame painted. */
   over100List: [number, number][];
+  /** Every long task: start (ms since the epoch) and duration. */
+  allLong: [number, number][];
   firstFrameAt: number;
   /** Long tasks from the complete text to the final render drawn: count and longest. */
   finalTasks: number;
@@ -104,7 +119,11 @@ const INSTRUMENT = `(() => {
     if (len !== p.lastLen && p.lastLen >= 0) {
       p.frames.push(t);
       if (p.lens) p.lens.push(len);
-      if (!p.doneAt && el && el.textContent.includes(w.__sentinel)) p.doneAt = Date.now();
+      if (w.__markFrames && p.frames.length === 1) performance.mark('bench-first-frame');
+      if (!p.doneAt && el && el.textContent.includes(w.__sentinel)) {
+        p.doneAt = Date.now();
+        if (w.__markFrames) performance.mark('bench-complete');
+      }
     }
     p.lastLen = len;
     if (p.doneAt && !p.drawnAt && el && (!el.querySelector('.vm-md') || (el.querySelector('.vm-md[data-phase="final"]') && !el.querySelector('.vm-md[data-phase="stream"], [data-drawn="drawing"]')))) p.drawnAt = Date.now();
@@ -186,6 +205,7 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
     longTaskTotalMs: long.reduce((a, b) => a + b, 0),
     over100: long.filter((d) => d > 100).length,
     over100List: raw.long.filter(([, d]) => d > 100),
+    allLong: raw.long,
     firstFrameAt: raw.origin + (raw.frames[0] ?? 0),
     finalTasks: final.length,
     longestFinalTaskMs: Math.max(0, ...final),
@@ -197,11 +217,68 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
 }
 interface CpuProfile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
+  startTime: number;
+}
+
+const frameKey = (f: ProfileNode['callFrame']): string =>
+  `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+
+/**
+ * For each task in `tasks` ([start ms since the epoch, duration]): the functions with the most
+ * self time and the most total time (themselves and what they called) among the profile's
+ * samples inside it. `anchor` is the epoch time of the profile's start.
+ */
+function taskFunctions(
+  profile: CpuProfile,
+  anchor: number,
+  tasks: [number, number][],
+  count = 10,
+): string[] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const out: string[] = [];
+  for (const [start, duration] of tasks) {
+    const self = new Map<string, number>();
+    const total = new Map<string, number>();
+    let t = profile.startTime;
+    profile.samples.forEach((id, i) => {
+      t += profile.timeDeltas[i] ?? 0;
+      const at = anchor + (t - profile.startTime) / 1000;
+      if (at < start || at > start + duration) return;
+      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      const leaf = byNode.get(id);
+      if (!leaf) return;
+      const k = frameKey(leaf.callFrame);
+      self.set(k, (self.get(k) ?? 0) + ms);
+      const seen = new Set<string>();
+      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+        const key = frameKey(byNode.get(n)!.callFrame);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        total.set(key, (total.get(key) ?? 0) + ms);
+      }
+    });
+    const top = (m: Map<string, number>): string[] =>
+      [...m.entries()]
+        .filter(([k]) => !k.startsWith('(root)'))
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, count)
+        .map(([k, ms]) => `      ${ms.toFixed(1).padStart(6)} ms  ${k}`);
+    out.push(
+      `  task of ${duration.toFixed(0)} ms at ${new Date(start).toISOString().slice(17, 23)}: self`,
+      ...top(self),
+      '    total',
+      ...top(total),
+    );
+  }
+  return out;
 }
 
 /** The functions with the most self time in a CPU profile. */
@@ -268,6 +345,151 @@ function traceSummary(buffer: Buffer, count = 12): string[] {
     .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
 }
 
+interface DetailedTraceEvent extends TraceEvent {
+  ts: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+/**
+ * TRACE=1: the main thread's time per painted frame by trace event, and the script tasks by
+ * what they run (timers, message events, stream reads, animation frames, observers): where a
+ * frame's time goes, to set the app beside the baseline. Nested events are counted under the
+ * outermost of the listed kinds, so the lines add up to the thread's busy time.
+ */
+function traceBreakdown(buffer: Buffer, frames: number): string[] {
+  const { traceEvents } = JSON.parse(buffer.toString('utf8')) as {
+    traceEvents: DetailedTraceEvent[];
+  };
+  const main = traceEvents.find(
+    (e) => e.name === 'thread_name' && e.ph === 'M' && JSON.stringify(e).includes('CrRendererMain'),
+  );
+  if (!main) return [];
+  // Only the stream's frames: from the first painted frame to the complete text (the marks the
+  // page sets when traced), not the final render after it.
+  const mark = (name: string): number | undefined =>
+    traceEvents.find((e) => e.name === name && e.pid === main.pid)?.ts;
+  const from = mark('bench-first-frame') ?? -Infinity;
+  const to = mark('bench-complete') ?? Infinity;
+  const events = traceEvents
+    .filter(
+      (e) =>
+        e.tid === main.tid &&
+        e.pid === main.pid &&
+        e.ph === 'X' &&
+        e.dur &&
+        e.ts >= from &&
+        e.ts <= to,
+    )
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const kinds = new Set([
+    'Layout',
+    'UpdateLayoutTree',
+    'Paint',
+    'PrePaint',
+    'Layerize',
+    'Commit',
+    'HitTest',
+    'ParseHTML',
+    'MinorGC',
+    'MajorGC',
+    'IntersectionObserverController::computeIntersections',
+    'ScrollLayer',
+    'FunctionCall',
+    'EvaluateScript',
+    'FireAnimationFrame',
+    'TimerFire',
+    'EventDispatch',
+    'v8.callFunction',
+    'V8.Execute',
+    'ResizeObserverController::DeliverObservations',
+    'FireIdleCallback',
+    'UpdateLayer',
+    'RunMicrotasks',
+    // The event stream's reads: the body's data arriving, and the script it resumes.
+    'SimpleWatcher::OnHandleReady',
+    'BlinkScheduler_PerformMicrotaskCheckpoint',
+    'RunYieldContinuation',
+  ]);
+  const scriptKinds = new Set([
+    'FunctionCall',
+    'EvaluateScript',
+    'FireAnimationFrame',
+    'TimerFire',
+    'EventDispatch',
+    'v8.callFunction',
+    'V8.Execute',
+    'FireIdleCallback',
+    'RunMicrotasks',
+    'ResizeObserverController::DeliverObservations',
+    'SimpleWatcher::OnHandleReady',
+    'BlinkScheduler_PerformMicrotaskCheckpoint',
+    'RunYieldContinuation',
+  ]);
+  const byKind = new Map<string, number>();
+  const scriptBy = new Map<string, number>();
+  let busy = 0;
+  let taskEnd = -1;
+  let taskLabel = '';
+  // Stack of open events of the listed kinds inside the current task.
+  let open: DetailedTraceEvent[] = [];
+  for (const e of events) {
+    if (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') {
+      if (e.ts >= taskEnd) {
+        busy += (e.dur ?? 0) / 1000;
+        taskEnd = e.ts + (e.dur ?? 0);
+        taskLabel = '';
+        open = [];
+      }
+      continue;
+    }
+    if (!kinds.has(e.name)) continue;
+    open = open.filter((o) => o.ts + (o.dur ?? 0) > e.ts);
+    const outer = open[0];
+    open.push(e);
+    if (outer) {
+      // Rendering work forced from inside a script (a layout read) counts as its own kind.
+      if (scriptKinds.has(outer.name) && !scriptKinds.has(e.name)) {
+        const key = `${e.name} (forced in script)`;
+        byKind.set(key, (byKind.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+        byKind.set(outer.name, (byKind.get(outer.name) ?? 0) - (e.dur ?? 0) / 1000);
+        scriptBy.set(taskLabel, (scriptBy.get(taskLabel) ?? 0) - (e.dur ?? 0) / 1000);
+      }
+      continue;
+    }
+    byKind.set(e.name, (byKind.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    if (scriptKinds.has(e.name)) {
+      const data = e.args?.data ?? {};
+      let what = e.name;
+      if (e.name === 'EventDispatch') what = `event ${String(data.type ?? '?')}`;
+      else if (e.name === 'FunctionCall') {
+        const fn = String(data.functionName ?? '') || '(anonymous)';
+        const url =
+          String(data.url ?? '')
+            .split('/')
+            .pop() ?? '';
+        what = `call ${fn} ${url}:${String(data.lineNumber ?? '')}`;
+      }
+      taskLabel = what;
+      scriptBy.set(what, (scriptBy.get(what) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+  }
+  // Without the task events in the trace, the busy time is what the listed kinds add up to.
+  if (busy === 0) for (const ms of byKind.values()) busy += ms;
+  const per = (ms: number): string =>
+    `${ms.toFixed(0).padStart(6)} ms  ${(ms / Math.max(1, frames)).toFixed(2).padStart(6)} ms/frame`;
+  const span =
+    Number.isFinite(from) && Number.isFinite(to) ? `, ${((to - from) / 1e6).toFixed(1)} s` : '';
+  const lines = [`  main thread busy ${per(busy)} (${frames} painted frames${span})`];
+  for (const [k, ms] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
+    if (ms >= 1) lines.push(`  ${per(ms)}  ${k}`);
+  }
+  lines.push('  script by what it runs:');
+  for (const [k, ms] of [...scriptBy.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    if (ms >= 1) lines.push(`  ${per(ms)}  ${k}`);
+  }
+  return lines;
+}
+
 /** Writes a heap snapshot of the page (taken after a GC) to `dir/name.heapsnapshot`. */
 async function writeHeapSnapshot(cdp: CDPSession, dir: string, name: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
@@ -297,7 +519,13 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth: number): void {
+function report(
+  label: string,
+  f: PaintFigures,
+  lastDeltaAt: number,
+  heapGrowth: number,
+  firstDeltaAt = 0,
+): void {
   // LONG=1: where each task over 100 ms fell, from the first painted frame and the last delta.
   if (process.env.LONG === '1') {
     const at = (t: number, from: number): string => `${((t - from) / 1000).toFixed(2)} s`;
@@ -309,8 +537,12 @@ function report(label: string, f: PaintFigures, lastDeltaAt: number, heapGrowth:
   }
   const done = f.doneAt ? `${f.doneAt - lastDeltaAt} ms` : 'never';
   const drawn = f.drawnAt ? `${f.drawnAt - lastDeltaAt} ms` : 'n/a';
+  // How long the deltas took to arrive, and the painted frames per second of it.
+  const feed = firstDeltaAt ? (lastDeltaAt - firstDeltaAt) / 1000 : 0;
+  const pace =
+    feed > 0 ? ` | fed over ${feed.toFixed(1)} s, ${(f.frames / feed).toFixed(1)} frames/s` : '';
   console.log(
-    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (over 100 ms ${f.over100}, longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB`,
+    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (over 100 ms ${f.over100}, longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB${pace}`,
   );
 }
 
@@ -330,10 +562,13 @@ const relay = await startRelay({
 });
 const proxy = await startRelayProxy(relay.url);
 let lastDeltaAt = 0;
+let firstDeltaAt = 0;
 // The last delta of the scripted reply that the relay stored (and sent) wins.
 agents.testHooks.onEvent((e) => {
-  if (e.json.includes('"content_block.delta"') && e.json.includes('"block_id":"bench-text"'))
+  if (e.json.includes('"content_block.delta"') && e.json.includes('"block_id":"bench-text"')) {
     lastDeltaAt = Date.now();
+    firstDeltaAt ||= lastDeltaAt;
+  }
 });
 
 let accounts = 0;
@@ -413,6 +648,10 @@ async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<
     await page.locator('.vm-list-row').first().waitFor({ timeout: 120_000 });
   }
   await page.getByRole('textbox', { name: exact('Message', '消息') }).waitFor();
+  // SETTLE_MS=<ms>: the conversation stays open that long before the first send (a user reading
+  // and typing), so that work done in idle moments after it opens is over.
+  const settle = Number(process.env.SETTLE_MS ?? 0);
+  if (settle > 0) await page.waitForTimeout(settle);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   for (let k = 1; k <= replies; k++) await appReply(page, cdp, token, cpu, seeded, k);
@@ -433,6 +672,7 @@ async function appReply(
   await page.evaluate(`window.__sentinel = ${JSON.stringify(`${SENTINEL}-${k}`)}`);
   await page.evaluate(`window.__recordLens = ${process.env.FRAMES ? 'true' : 'false'}`);
   await page.evaluate(`window.__calibrate = ${process.env.CALIBRATE === '1' ? 'true' : 'false'}`);
+  await page.evaluate(`window.__markFrames = ${process.env.TRACE === '1' ? 'true' : 'false'}`);
   await page.evaluate(INSTRUMENT);
   await makeProbe(page);
   const snapshotDir = process.env.HEAPSNAPSHOT;
@@ -440,19 +680,25 @@ async function appReply(
   if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-before`);
   const heapBefore = await heapMb(cdp);
   const profileDir = process.env.PROFILE;
+  let profileAnchor = 0;
   if (profileDir) {
     await cdp.send('Profiler.enable');
+    const interval = Number(process.env.PROFILE_US ?? 0);
+    if (interval > 0) await cdp.send('Profiler.setSamplingInterval', { interval });
     await cdp.send('Profiler.start');
+    profileAnchor = await page.evaluate(() => performance.timeOrigin + performance.now());
   }
   const tracing = process.env.TRACE === '1';
   if (tracing) {
     const categories = process.env.TRACE_CATS?.split(',') ?? [
       'devtools.timeline',
       'blink.user_timing',
+      'toplevel',
     ];
     await browser.startTracing(page, { categories });
   }
   lastDeltaAt = 0;
+  firstDeltaAt = 0;
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
   const shot = process.env.SHOT;
@@ -488,6 +734,7 @@ async function appReply(
       writeFileSync(join(profileDir, `${seeded ? 'seeded' : 'fresh'}-${cpu}x.trace.json`), trace);
     }
     console.log(traceSummary(trace).join('\n'));
+    console.log(traceBreakdown(trace, figures.frames).join('\n'));
   }
   if (profileDir) {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
@@ -495,6 +742,9 @@ async function appReply(
     const name = `${seeded ? 'seeded' : 'fresh'}-${cpu}x.cpuprofile`;
     writeFileSync(join(profileDir, name), JSON.stringify(profile));
     console.log(`${name}:\n${topFunctions(profile).join('\n')}`);
+    const taskMs = Number(process.env.TASK_MS ?? 100);
+    const tasks = figures.allLong.filter(([, d]) => d > taskMs);
+    console.log(taskFunctions(profile, profileAnchor, tasks).join('\n'));
   }
   const heapAfter = await heapMb(cdp);
   if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-after`);
@@ -503,6 +753,7 @@ async function appReply(
     figures,
     lastDeltaAt,
     heapAfter - heapBefore,
+    firstDeltaAt,
   );
 }
 
@@ -511,7 +762,12 @@ async function appReply(
  * With `follow` it also keeps the newest text in view, as a chat does (scrolled to the bottom
  * after each frame's update); without, the view stays at the top while the reply grows below.
  */
-async function baselineCase(browser: Browser, cpu: number, follow = false): Promise<void> {
+async function baselineCase(
+  browser: Browser,
+  cpu: number,
+  follow = false,
+  paced = false,
+): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -532,12 +788,22 @@ async function baselineCase(browser: Browser, cpu: number, follow = false): Prom
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   await page.evaluate(`window.__replySelector = '#reply'`);
   await page.evaluate(`window.__sentinel = ${JSON.stringify(`${SENTINEL}-1`)}`);
+  await page.evaluate(`window.__markFrames = ${process.env.TRACE === '1' ? 'true' : 'false'}`);
   await page.evaluate(INSTRUMENT);
   await makeProbe(page);
   const heapBefore = await heapMb(cdp);
+  const tracing = process.env.TRACE === '1';
+  if (tracing) {
+    const categories = process.env.TRACE_CATS?.split(',') ?? [
+      'devtools.timeline',
+      'blink.user_timing',
+      'toplevel',
+    ];
+    await browser.startTracing(page, { categories });
+  }
   const sent = page.evaluate(
-    ({ deltas, ms, follow }) =>
-      new Promise<number>((resolve) => {
+    ({ deltas, ms, follow, paced }) =>
+      new Promise<[number, number]>((resolve) => {
         const reply = document.getElementById('reply')!;
         const marked = (window as unknown as { marked: { parse(s: string): string } }).marked;
         let text = '';
@@ -546,12 +812,18 @@ async function baselineCase(browser: Browser, cpu: number, follow = false): Prom
         let tail: HTMLElement | null = null;
         let dirty = false;
         let i = 0;
+        let firstAt = 0;
         const timer = setInterval(() => {
-          text += deltas[i++];
+          firstAt ||= Date.now();
+          // Paced: every delta due by now (one every `ms` from the first); else one per call.
+          const due = paced
+            ? Math.min(deltas.length, 1 + Math.floor((Date.now() - firstAt) / ms))
+            : i + 1;
+          while (i < due) text += deltas[i++];
           dirty = true;
           if (i >= deltas.length) {
             clearInterval(timer);
-            resolve(Date.now());
+            resolve([firstAt, Date.now()]);
           }
         }, ms);
         const frame = () => {
@@ -586,18 +858,29 @@ async function baselineCase(browser: Browser, cpu: number, follow = false): Prom
         };
         requestAnimationFrame(frame);
       }),
-    { deltas, ms: DELTA_MS, follow },
+    { deltas, ms: DELTA_MS, follow, paced },
   );
-  const last = await sent;
+  const [first, last] = await sent;
   await page.waitForFunction(
     () => (window as unknown as { __paint: { doneAt: number } }).__paint.doneAt > 0,
     undefined,
     { timeout: 180_000, polling: 250 },
   );
   const figures = await collect(page);
+  if (tracing) {
+    const trace = await browser.stopTracing();
+    const profileDir = process.env.PROFILE;
+    if (profileDir) {
+      mkdirSync(profileDir, { recursive: true });
+      const file = `baseline${follow ? '-follow' : ''}${paced ? '-paced' : ''}-${cpu}x.trace.json`;
+      writeFileSync(join(profileDir, file), trace);
+    }
+    console.log(traceSummary(trace).join('\n'));
+    console.log(traceBreakdown(trace, figures.frames).join('\n'));
+  }
   const heapAfter = await heapMb(cdp);
-  const name = follow ? 'baseline following the bottom (marked)' : 'baseline (marked)';
-  report(`${name}, CPU ${cpu}x`, figures, last, heapAfter - heapBefore);
+  const name = `${follow ? 'baseline following the bottom (marked)' : 'baseline (marked)'}${paced ? ', paced' : ''}`;
+  report(`${name}, CPU ${cpu}x`, figures, last, heapAfter - heapBefore, first);
   await context.close();
 }
 
@@ -611,6 +894,8 @@ try {
     if (cases.includes('seeded')) await appCase(browser, cpu, true);
     if (cases.includes('baseline')) await baselineCase(browser, cpu);
     if (cases.includes('baseline-follow')) await baselineCase(browser, cpu, true);
+    if (cases.includes('baseline-paced')) await baselineCase(browser, cpu, false, true);
+    if (cases.includes('baseline-follow-paced')) await baselineCase(browser, cpu, true, true);
   }
 } finally {
   await browser.close();

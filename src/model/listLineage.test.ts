@@ -5,7 +5,13 @@ import { messageById } from '../store/useConversation';
 import { VessaConversation } from '../store/VessaConversation';
 import { VessaMessage } from '../store/VessaMessage';
 import { appendStreamedText } from '../store/unified/streamedText';
-import { ListDerivation, noteReplacedAt, runningCountOf } from './listLineage';
+import {
+  appendedTo,
+  ListDerivation,
+  noteAppended,
+  noteReplacedAt,
+  runningCountOf,
+} from './listLineage';
 
 function naiveHash(text: string): number {
   let h = 0;
@@ -96,6 +102,78 @@ describe('a derivation that saw only some of the lists', () => {
     }
     return out;
   }
+});
+
+describe('values derived step by step while a message is sent', () => {
+  const user = new VessaMessage({ id: 'u-1', role: 'user', text: 'Show me' });
+  const placeholder = new VessaMessage({
+    id: '_draft_pending_1',
+    role: 'assistant',
+    text: '',
+    running: true,
+  });
+  const added = (list: readonly VessaMessage[], m: VessaMessage, note: boolean) => {
+    const next = [...list, m];
+    if (note) noteAppended(list, next);
+    return next;
+  };
+  const renamed = (list: readonly VessaMessage[], id: string) => {
+    const next = list.slice();
+    next[next.length - 1] = (list[list.length - 1] as VessaMessage).copyWith({ id });
+    noteReplacedAt(list, next, next.length - 1);
+    return next;
+  };
+
+  it.each([true, false])(
+    'give what a walk gives through the send, the run and its first block (noted: %s)',
+    (note) => {
+      let messages: readonly VessaMessage[] = seeded(40);
+      const steps = [
+        (l: readonly VessaMessage[]) => added(l, user, note),
+        (l: readonly VessaMessage[]) => added(l, placeholder, note),
+        (l: readonly VessaMessage[]) => renamed(l, 'uni::draft::r'),
+        (l: readonly VessaMessage[]) => renamed(l, 'uni::r::b'),
+      ];
+      for (const step of steps) {
+        const before = messages;
+        messagesSignature(before);
+        runningCountOf(before);
+        messageById(new VessaConversation({ id: 'c', messages: before }), 'm3');
+        messages = step(before);
+        const copy = [...messages];
+        expect(messagesSignature(messages)).toBe(messagesSignature(copy));
+        expect(runningCountOf(messages)).toBe(copy.filter((m) => m.running).length);
+        const c = new VessaConversation({ id: 'c', messages });
+        for (const m of copy) expect(messageById(c, m.id)).toBe(m);
+        // The list before still finds its own messages and none of the new ones.
+        const old = new VessaConversation({ id: 'c', messages: before });
+        for (const m of before) expect(messageById(old, m.id)).toBe(m);
+        const last = messages[messages.length - 1] as VessaMessage;
+        if (!before.includes(last)) expect(messageById(old, last.id)).toBeUndefined();
+      }
+    },
+  );
+
+  it('an index of a list whose ids repeat is built again when a message takes another id', () => {
+    const twice = [...seeded(3), new VessaMessage({ id: 'm1', role: 'user', text: 'again' })];
+    messageById(new VessaConversation({ id: 'c', messages: twice }), 'm1');
+    const next = renamed(twice, 'other');
+    const c = new VessaConversation({ id: 'c', messages: next });
+    expect(messageById(c, 'm1')).toBe(next[1]);
+    expect(messageById(c, 'other')).toBe(next[3]);
+  });
+
+  it('an append is known from a note or from the list before, and nothing else', () => {
+    const a = seeded(4);
+    const noted = [...a, user];
+    noteAppended(a, noted);
+    expect(appendedTo(noted)).toBe(a);
+    const plain = [...a, user];
+    expect(appendedTo(plain)).toBeUndefined();
+    expect(appendedTo(plain, a)).toBe(a);
+    expect(appendedTo([...a.slice(1), user, user], a)).toBeUndefined();
+    expect(appendedTo([...a, user, user], a)).toBeUndefined();
+  });
 });
 
 describe('stringHash', () => {

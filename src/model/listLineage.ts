@@ -11,8 +11,9 @@ interface Step {
 const steps = new WeakMap<readonly object[], Step>();
 
 /**
- * Notes that `next` equals `prev` except at `index`, where an element with the same id took the
- * old one's place. The previous list is held weakly: notes never keep old lists alive.
+ * Notes that `next` equals `prev` except at `index`, where another element took the old one's
+ * place: one with the same id, or a reply that took another id (a derivation that depends on
+ * ids checks them). The previous list is held weakly: notes never keep old lists alive.
  */
 export function noteReplacedAt<T extends object>(
   prev: readonly T[],
@@ -21,6 +22,36 @@ export function noteReplacedAt<T extends object>(
 ): void {
   if (prev.length !== next.length || index < 0 || index >= next.length) return;
   steps.set(next, { prev: new WeakRef(prev), index });
+}
+
+/**
+ * Notes that `next` is `prev` with one element added at its end (a sent message, a reply's
+ * placeholder). The previous list is held weakly.
+ */
+export function noteAppended<T extends object>(prev: readonly T[], next: readonly T[]): void {
+  if (next.length !== prev.length + 1) return;
+  steps.set(next, { prev: new WeakRef(prev), index: prev.length });
+}
+
+/**
+ * The list `next` was made from by adding its last element, when that was noted (and the list
+ * is still alive) or `last`, when given, holds the same elements before it.
+ */
+export function appendedTo<T extends object>(
+  next: readonly T[],
+  last?: readonly T[],
+): readonly T[] | undefined {
+  const step = steps.get(next);
+  const prev = step?.prev.deref() as readonly T[] | undefined;
+  if (prev && prev.length + 1 === next.length) return prev;
+  return last && isAppendedTo(last, next) ? last : undefined;
+}
+
+/** Whether `b` is `a` with one element added at its end (a scan of references, no more). */
+export function isAppendedTo<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (b.length !== a.length + 1) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The list `next` was made from by one replacement, when that was noted and it is still alive. */
@@ -36,19 +67,25 @@ export function replacedAtOf<T extends object>(
 
 /**
  * A value derived from a list, kept per list object. `step` derives it from the value of the
- * list this one was made from by one replacement at `index`; `full` walks the list.
+ * list this one was made from by one replacement at `index`; `append`, when given, from the
+ * value of the list this one was made from by adding its last element (undefined: walk the
+ * list); `full` walks the list.
  */
 export class ListDerivation<T extends object, V> {
   readonly #values = new WeakMap<readonly T[], V>();
   readonly #full: (list: readonly T[]) => V;
   readonly #step: (before: V, prev: readonly T[], next: readonly T[], index: number) => V;
+  readonly #append:
+    ((before: V, prev: readonly T[], next: readonly T[]) => V | undefined) | undefined;
 
   constructor(
     full: (list: readonly T[]) => V,
     step: (before: V, prev: readonly T[], next: readonly T[], index: number) => V,
+    append?: (before: V, prev: readonly T[], next: readonly T[]) => V | undefined,
   ) {
     this.#full = full;
     this.#step = step;
+    this.#append = append;
   }
 
   /** The list this derivation gave a value for last (held, so it can be stepped from). */
@@ -61,10 +98,18 @@ export class ListDerivation<T extends object, V> {
     const before = step ? this.#values.get(step.prev) : undefined;
     let value: V;
     if (step && before !== undefined) value = this.#step(before, step.prev, list, step.index);
-    else value = this.#fromLast(list) ?? this.#full(list);
+    else value = this.#fromLast(list) ?? this.#appended(list) ?? this.#full(list);
     this.#values.set(list, value);
     this.#last = { list, value };
     return value;
+  }
+
+  /** The value stepped from the list `list` was made from by adding its last element. */
+  #appended(list: readonly T[]): V | undefined {
+    if (!this.#append) return undefined;
+    const prev = appendedTo(list, this.#last?.list);
+    const before = prev ? this.#values.get(prev) : undefined;
+    return prev && before !== undefined ? this.#append(before, prev, list) : undefined;
   }
 
   /**
@@ -108,6 +153,7 @@ const runningCounts = new ListDerivation<Running, number>(
   },
   (before, prev, next, i) =>
     before - (prev[i]?.running === true ? 1 : 0) + (next[i]?.running === true ? 1 : 0),
+  (before, _prev, next) => before + (next[next.length - 1]?.running === true ? 1 : 0),
 );
 
 /** How many messages of the list are running. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { noteAppended, noteReplacedAt } from '../model/listLineage';
 import { ConnectionConfig } from './ConnectionConfig';
 import {
   ModelOption,
@@ -14,6 +15,7 @@ import {
   computeSessionContext,
   modelRowsFor,
   roughTokenCount,
+  roughUsedTokens,
   sessionKeysMatchLoosely,
   workspaceFileRows,
 } from './sessionContext';
@@ -196,6 +198,32 @@ describe('helpers', () => {
     ['   ', 0],
   ])('rough count of %j is %i', (text, n) => {
     expect(roughTokenCount(text)).toBe(n);
+  });
+
+  it('estimates the tokens of a list a send adds to and a reply grows as a walk does', () => {
+    const walk = (messages: readonly { text: string }[]) =>
+      messages.reduce((n, m) => n + roughTokenCount(m.text), 0);
+    const used = (messages: readonly { text: string }[]) =>
+      roughUsedTokens({ ...conv(), messages }, []);
+    let messages: readonly { text: string }[] = Array.from({ length: 30 }, (_, i) => ({
+      text: `message ${i} with some words`,
+    }));
+    expect(used(messages)).toBe(walk(messages));
+    const sent = [...messages, { text: 'a new question' }];
+    noteAppended(messages, sent);
+    messages = sent;
+    expect(used(messages)).toBe(walk(messages));
+    for (const piece of ['Here', ' is', ' the answer, in several words.']) {
+      const grown = messages.slice();
+      grown[grown.length - 1] = { text: `${messages[messages.length - 1]!.text}${piece}` };
+      noteReplacedAt(messages, grown, grown.length - 1);
+      messages = grown;
+      expect(used(messages)).toBe(walk(messages));
+    }
+    // Not noted: walked again.
+    expect(used([...messages.slice(1), { text: 'x y z' }])).toBe(
+      walk([...messages.slice(1), { text: 'x y z' }]),
+    );
   });
 
   it('matches keys that differ only by a gateway prefix', () => {

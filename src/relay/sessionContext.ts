@@ -17,6 +17,7 @@ import {
   modelProviderOf,
 } from './hostSessions';
 import { currentTranslations } from '../i18n';
+import { ListDerivation } from '../model/listLineage';
 
 export interface SessionRow {
   readonly key: string;
@@ -204,9 +205,38 @@ export function roughTokenCount(text: string): number {
   return Math.max(Math.ceil(t.length / 3.6), 2 * t.split(/\s+/).length);
 }
 
+type TextRecord = { readonly text: string };
+
+const recordTokens = new WeakMap<TextRecord, number>();
+
+/** `roughTokenCount` of a message's text, kept per record (records are immutable). */
+function recordTokenCount(m: TextRecord): number {
+  let n = recordTokens.get(m);
+  if (n === undefined) {
+    n = roughTokenCount(m.text);
+    recordTokens.set(m, n);
+  }
+  return n;
+}
+
+/** The sum over a message list, stepped from the list before when one message changed or was added. */
+const listTokens = new ListDerivation<TextRecord, number>(
+  (list) => {
+    let n = 0;
+    for (const m of list) n += recordTokenCount(m);
+    return n;
+  },
+  (before, prev, next, i) =>
+    before - (prev[i] ? recordTokenCount(prev[i]) : 0) + (next[i] ? recordTokenCount(next[i]) : 0),
+  (before, prev, next) => {
+    const added = next[prev.length];
+    return added ? before + recordTokenCount(added) : undefined;
+  },
+);
+
 export function roughUsedTokens(c: ContextConversation, historyTexts: readonly string[]): number {
   let n = c.usage.totalTokens;
-  if (n < 1) for (const m of c.messages) n += roughTokenCount(m.text);
+  if (n < 1) n += listTokens.of(c.messages);
   if (n < 1) for (const h of historyTexts) n += roughTokenCount(h);
   return Math.max(0, n);
 }

@@ -715,6 +715,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }
   }
 
+  /** Resolves in the task after the next painted frame (the frame has shown what changed). */
+  #afterPaint(): Promise<void> {
+    const frames = this.#adapters.frames;
+    return new Promise<void>((resolve) => {
+      if (!frames || this.#disposed) resolve();
+      else frames.request(() => setTimeout(resolve, 0));
+    });
+  }
+
   #idle(run: () => void, timeoutMs = 1000): void {
     if (this.#adapters.idle) this.#adapters.idle(run);
     else whenIdle(run, timeoutMs);
@@ -1730,6 +1739,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.#tryBox('outbound_pending');
       },
       createRunTimeoutMs: 30_000,
+      afterPaint: store.#adapters.frames ? () => store.#afterPaint() : undefined,
       pairWarmupDeadlines: store.#onlineTracker.pairWarmupUntil,
     };
   }

@@ -107,8 +107,9 @@ export async function submitComposer(port: ComposerSendPort): Promise<void> {
     port.later(120, () => port.isMounted() && port.scrollToBottom(120));
     await sent;
     if (port.isMounted()) {
-      port.reloadMeta();
       port.scrollToBottom(220);
+      // In a task of its own: the reply's first events arrive about now.
+      port.later(0, () => port.isMounted() && port.reloadMeta());
     }
   } catch (error) {
     // The input comes back into the session's draft in every case, so nothing typed is lost.

@@ -570,7 +570,16 @@ const DrawnNodesContext = createContext<DrawnNodes | undefined>(undefined);
 /** Where the growing paragraph's view draws a new text of its own, between renders. */
 class LiveSink {
   #draw: ((growth: LiveGrowth) => boolean) | undefined;
+  #onDrawn: (() => void) | undefined;
   readonly drawn = new DrawnNodes();
+
+  /** Tells `onDrawn` of each new text the view draws; returns the stop. */
+  watch(onDrawn: () => void): () => void {
+    this.#onDrawn = onDrawn;
+    return () => {
+      if (this.#onDrawn === onDrawn) this.#onDrawn = undefined;
+    };
+  }
 
   /** Connects the view's drawing; returns the disconnect. */
   connect(draw: (growth: LiveGrowth) => boolean): () => void {
@@ -582,7 +591,9 @@ class LiveSink {
 
   /** Draws a new text; false when no view is connected or the view leaves it to a render. */
   draw(growth: LiveGrowth): boolean {
-    return this.#draw ? this.#draw(growth) : false;
+    const drew = this.#draw ? this.#draw(growth) : false;
+    if (drew) this.#onDrawn?.();
+    return drew;
   }
 
   get connected(): boolean {
@@ -610,6 +621,44 @@ function useDrawnLinkTaps(ref: { readonly current: HTMLElement | null }, ctx: Op
     node.addEventListener('click', onClick);
     return () => node.removeEventListener('click', onClick);
   }, [ref, ctx.workspaceFiles]);
+}
+
+/** How long after the last text drawn the streaming indicator pulses again. */
+export const INDICATOR_QUIET_MS = 1000;
+
+/**
+ * The streaming indicator under a reply whose growing paragraph draws itself: it holds still
+ * while text flows in (the text shows the reply is coming; a pulse would be styled and painted
+ * again in every frame) and pulses once no text came for a while.
+ */
+function LiveStreamingIndicator({ sink }: { readonly sink: LiveSink }): ReactNode {
+  const ref = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let lastAt = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (): void => {
+      const left = INDICATOR_QUIET_MS - (performance.now() - lastAt);
+      if (left > 0) {
+        timer = setTimeout(settle, left);
+        return;
+      }
+      timer = undefined;
+      el.removeAttribute('data-flowing');
+    };
+    const stop = sink.watch(() => {
+      lastAt = performance.now();
+      if (timer !== undefined) return;
+      el.setAttribute('data-flowing', '');
+      timer = setTimeout(settle, INDICATOR_QUIET_MS);
+    });
+    return () => {
+      stop();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [sink]);
+  return <span ref={ref} className="vm-streaming-indicator" aria-hidden="true" />;
 }
 
 /**
@@ -1267,7 +1316,13 @@ export function MessageBodyView({
       ) : (
         plain
       )}
-      {streaming ? <StreamingIndicator /> : null}
+      {streaming ? (
+        liveDrawn && plan.asMarkdown ? (
+          <LiveStreamingIndicator sink={sink} />
+        ) : (
+          <StreamingIndicator />
+        )
+      ) : null}
       {plan.attachments.length > 0 ? (
         <div className="vm-body__attachments">
           <div className="vm-body__caption">{t.attachments}</div>

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveTextChannel, LiveTextContext } from '../../model/views/parts/liveText';
-import { MessageBodyView } from './MessageBodyView';
+import { INDICATOR_QUIET_MS, MessageBodyView } from './MessageBodyView';
 
 function streamed(first: string, onOpenTarget?: (target: string) => void) {
   const channel = new LiveTextChannel();
@@ -299,4 +299,31 @@ describe('the final render of a long streamed reply', () => {
     },
     30_000,
   );
+});
+
+describe('the streaming indicator under a growing paragraph', () => {
+  it('holds still while text flows in and pulses again after a quiet moment', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const s = streamed('# Notes\n\nFirst **words**');
+      const indicator = () => s.container.querySelector('.vm-streaming-indicator');
+      expect(indicator()?.hasAttribute('data-flowing')).toBe(false);
+      expect(s.grow(' and more')).toBe(true);
+      expect(indicator()?.hasAttribute('data-flowing')).toBe(true);
+      // Text keeps coming more often than the quiet time: it stays still.
+      for (let i = 0; i < 5; i++) {
+        act(() => void vi.advanceTimersByTime(INDICATOR_QUIET_MS / 2));
+        expect(s.grow(` ${i}`)).toBe(true);
+        expect(indicator()?.hasAttribute('data-flowing')).toBe(true);
+      }
+      act(() => void vi.advanceTimersByTime(INDICATOR_QUIET_MS));
+      expect(indicator()?.hasAttribute('data-flowing')).toBe(false);
+      expect(s.grow(' again')).toBe(true);
+      expect(indicator()?.hasAttribute('data-flowing')).toBe(true);
+      s.finish();
+      expect(indicator()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -249,6 +249,9 @@ describe('loadMeta', () => {
     const h = setup();
     h.controller.setComposerText('hello');
     await h.controller.submit();
+    // In a task after the send's own: the reply's first events come first.
+    expect(h.fetches).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.fetches).toHaveLength(1);
     expect(h.fetches[0]!.request).toEqual({});
     expect(h.cachedCalls).toEqual([]);

@@ -11,7 +11,7 @@ import {
 } from './ChatDetailController';
 import type { ChatDetailStorePort } from './screenStore';
 import { ChatSearchResult } from '../../chats/search/searchRecords';
-import { noteReplacedAt } from '../../model/listLineage';
+import { noteAppended, noteReplacedAt } from '../../model/listLineage';
 
 function setup(messages: VessaMessage[], isCalling = false) {
   const list = new ConversationList();
@@ -271,6 +271,98 @@ describe('rows of a list with one message replaced', () => {
     const fresh = setup([...history, u, tool, after]);
     expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
     expect(h.controller.listCaches().groups === groups).toBe(kept);
+  });
+});
+
+describe('rows of a list a send adds to', () => {
+  const history = Array.from(
+    { length: 300 },
+    (_, i) => new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
+  );
+  const tool = new VessaMessage({ id: 't', role: 'tool', text: 'ran', running: false });
+  const card = new VessaMessage({
+    id: 'card',
+    role: 'tool',
+    text: 'sub-agent',
+    toolPayload: { block_type: 'subagent_ref', child_run_id: 'kid' },
+  });
+  const rowsOf = (c: ChatDetailController) => {
+    const { visible, groups, retryTexts, ids, subagentIds } = c.listCaches();
+    return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
+  };
+  const user = new VessaMessage({ id: 'u-1', role: 'user', text: 'Show me' });
+  const pending = new VessaMessage({
+    id: '_draft_pending_1',
+    role: 'assistant',
+    text: '',
+    running: true,
+  });
+  const add = (m: VessaMessage) => (l: readonly VessaMessage[]) => {
+    const next = [...l, m];
+    noteAppended(l, next);
+    return next;
+  };
+  const rename = (id: string) => (l: readonly VessaMessage[]) => {
+    const next = l.slice();
+    next[next.length - 1] = (l[l.length - 1] as VessaMessage).copyWith({ id });
+    noteReplacedAt(l, next, next.length - 1);
+    return next;
+  };
+
+  // Kept: the rows before with one more row (or the row renamed), rather than a walk.
+  it.each<[string, VessaMessage[], ((l: readonly VessaMessage[]) => VessaMessage[])[], boolean]>([
+    [
+      'a sent text, its placeholder, the run and its block',
+      [...history, tool],
+      [add(user), add(pending), rename('uni::draft::r'), rename('uni::r::b')],
+      true,
+    ],
+    [
+      'a failed request added',
+      [...history, user],
+      [add(new VessaMessage({ id: 'err', role: 'assistant', text: 'Request failed: x' }))],
+      false,
+    ],
+    ['a tool message added', [...history, user], [add(tool)], false],
+    ['a sub-agent card added', [...history, user], [add(card)], false],
+    [
+      "a message of a sub-agent's run",
+      [...history, card],
+      [add(new VessaMessage({ id: 'uni::kid::b', role: 'assistant', text: 'inner' }))],
+      false,
+    ],
+    [
+      'a text after the pairing notice alone',
+      [new VessaMessage({ id: 'welcome-1', role: 'assistant', text: 'Paired.' })],
+      [add(user)],
+      false,
+    ],
+    [
+      'a hidden prompt added',
+      [...history],
+      [
+        add(
+          new VessaMessage({
+            id: 'hb',
+            role: 'user',
+            text: 'System: [cron] Read HEARTBEAT.md if it exists',
+          }),
+        ),
+      ],
+      false,
+    ],
+  ])('are those of the list made afresh: %s', (_, start, steps, kept) => {
+    const h = setup(start);
+    let groups = h.controller.listCaches().groups;
+    let keptAll = true;
+    for (const step of steps) {
+      h.change((c) => c.copyWith({ messages: step(c.messages) }));
+      const fresh = setup([...(h.store.conversationList.get('c1')?.messages ?? [])]);
+      expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
+      keptAll &&= h.controller.listCaches().groups === groups;
+      groups = h.controller.listCaches().groups;
+    }
+    expect(keptAll).toBe(kept);
   });
 });
 

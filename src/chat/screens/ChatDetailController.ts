@@ -2,9 +2,19 @@
 // sheet, the send phase, list caches, history load status and the scrolling rules. A plain
 // class with listeners; the screen view reads it through `useSyncExternalStore`.
 
-import { addListWarmer, replacedAtOf, singleChangeAt } from '../../model/listLineage';
+import {
+  addListWarmer,
+  appendedTo,
+  ListDerivation,
+  replacedAtOf,
+  singleChangeAt,
+} from '../../model/listLineage';
 import { debugLog } from '../../app/log';
-import { isSubagentRefMessage } from '../../model/messageClassify';
+import {
+  collectSubagentChildRunIds,
+  isInUnifiedThreads,
+  isSubagentRefMessage,
+} from '../../model/messageClassify';
 import { showErrorToast } from '../../app/toast/toast';
 import { requestErrorMessage } from '../../app/http/messages';
 import type { VessaConversation } from '../../store/VessaConversation';
@@ -113,6 +123,8 @@ type ListRows = Omit<ListCaches, 'signature'>;
 
 type ShownRows = Pick<ListRows, 'groups' | 'visible'>;
 
+type List = readonly VessaMessage[];
+
 /** Per message list, with the pairing notice's text they were made with. */
 class RowsByList<V> {
   readonly #values = new WeakMap<
@@ -120,18 +132,23 @@ class RowsByList<V> {
     { readonly notice: string; readonly value: V }
   >();
   readonly #make: (messages: readonly VessaMessage[]) => V;
-  readonly #step: ((before: V, a: VessaMessage, b: VessaMessage) => V | undefined) | undefined;
+  readonly #step:
+    ((before: V, a: VessaMessage, b: VessaMessage, list: List) => V | undefined) | undefined;
+  readonly #append: ((before: V, added: VessaMessage, list: List) => V | undefined) | undefined;
 
   /**
    * `step`, when given, makes the value of a list made from another by one replacement (see
-   * `noteReplacedAt`) from the other's value, or gives undefined to walk the list.
+   * `noteReplacedAt`) from the other's value, and `append` that of a list made from another by
+   * adding one message at its end; either gives undefined to walk the list.
    */
   constructor(
     make: (messages: readonly VessaMessage[]) => V,
-    step?: (before: V, a: VessaMessage, b: VessaMessage) => V | undefined,
+    step?: (before: V, a: VessaMessage, b: VessaMessage, list: List) => V | undefined,
+    append?: (before: V, added: VessaMessage, list: List) => V | undefined,
   ) {
     this.#make = make;
     this.#step = step;
+    this.#append = append;
   }
 
   #known(messages: readonly VessaMessage[], notice: string): V | undefined {
@@ -146,10 +163,19 @@ class RowsByList<V> {
     const notice = pairingSucceededText();
     const known = this.#known(messages, notice);
     if (known !== undefined) return known;
-    const value = this.#stepped(messages, notice) ?? this.#make(messages);
+    const value =
+      this.#stepped(messages, notice) ?? this.#appended(messages, notice) ?? this.#make(messages);
     this.#values.set(messages, { notice, value });
     this.#last = messages;
     return value;
+  }
+
+  #appended(messages: readonly VessaMessage[], notice: string): V | undefined {
+    if (!this.#append) return undefined;
+    const prev = appendedTo(messages, this.#last);
+    const before = prev ? this.#known(prev, notice) : undefined;
+    const added = messages[messages.length - 1];
+    return before !== undefined && added ? this.#append(before, added, messages) : undefined;
   }
 
   #stepped(messages: readonly VessaMessage[], notice: string): V | undefined {
@@ -165,7 +191,7 @@ class RowsByList<V> {
     const before = prev ? this.#known(prev, notice) : undefined;
     const a = prev?.[at];
     const b = messages[at];
-    return before !== undefined && a && b ? this.#step(before, a, b) : undefined;
+    return before !== undefined && a && b ? this.#step(before, a, b, messages) : undefined;
   }
 }
 
@@ -185,10 +211,48 @@ function rowsAlike(a: VessaMessage, b: VessaMessage): boolean {
   );
 }
 
-const shownRows = new RowsByList<ShownRows>((messages) => {
-  const groups = toolRunGroupsOf(messages);
-  return { groups, visible: visibleChatMessages(messages, groups) };
-});
+const isCard = (m: VessaMessage | undefined): boolean => m !== undefined && isSubagentRefMessage(m);
+
+/** The runs of a list's sub-agent cards, the same set while no card comes, goes or changes. */
+const childRuns = new ListDerivation<VessaMessage, ReadonlySet<string>>(
+  (list) => collectSubagentChildRunIds(list),
+  (before, prev, next, i) =>
+    isCard(prev[i]) || isCard(next[i]) ? collectSubagentChildRunIds(next) : before,
+  (before, prev, next) => (isCard(next[prev.length]) ? undefined : before),
+);
+
+/**
+ * Whether a message of `list` is a row of its own that no other row depends on: a user's
+ * message or a reply, neither of a sub-agent's run, a notice, a failed request, a sub-agent card
+ * nor a hidden prompt.
+ */
+function plainRow(m: VessaMessage, list: List): boolean {
+  if (m.role !== 'user' && m.role !== 'assistant') return false;
+  if (isPairingNotice(m) || isRequestFailedMessage(m) || isSubagentRefMessage(m)) return false;
+  if (isHiddenPromptMessage(m)) return false;
+  const runs = childRuns.of(list);
+  return runs.size === 0 || !isInUnifiedThreads(m, runs);
+}
+
+/**
+ * Whether a message added at the end of `list` joins the rows as one more row and changes
+ * nothing else (a sent text, a reply's placeholder): a plain row, after rows that are not only
+ * the pairing notice (the first other message hides the notice).
+ */
+function joinsAsRow(before: ShownRows, m: VessaMessage, list: List): boolean {
+  const first = before.visible[0];
+  return first !== undefined && !isPairingNotice(first) && plainRow(m, list);
+}
+
+const shownRows = new RowsByList<ShownRows>(
+  (messages) => {
+    const groups = toolRunGroupsOf(messages);
+    return { groups, visible: visibleChatMessages(messages, groups) };
+  },
+  undefined,
+  (before, m, list) =>
+    joinsAsRow(before, m, list) ? { ...before, visible: [...before.visible, m] } : undefined,
+);
 
 const listRows = new RowsByList<ListRows>(
   (messages) => {
@@ -201,17 +265,34 @@ const listRows = new RowsByList<ListRows>(
       subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
     };
   },
-  // Rows alike: the same rows, with the new message in the old one's place when it is shown.
-  (before, a, b) => {
+  (before, a, b, list) => {
     if (a === b) return before;
-    if (!rowsAlike(a, b)) return undefined;
-    if (isHiddenPromptMessage(a)) return before;
-    const at = before.visible.indexOf(a);
+    // Rows alike: the same rows, with the new message in the old one's place when it is shown.
+    if (rowsAlike(a, b)) {
+      if (isHiddenPromptMessage(a)) return before;
+      const at = before.visible.indexOf(a);
+      if (at < 0) return undefined;
+      const visible = before.visible.slice();
+      visible[at] = b;
+      return { ...before, visible };
+    }
+    // A reply that takes another id (the send's placeholder becoming the run's, then its
+    // block's): its row, under the new id.
+    if (a.role !== 'assistant' || b.role !== 'assistant' || !plainRow(b, list)) return undefined;
+    if (!plainRow(a, list)) return undefined;
+    const at = before.visible.lastIndexOf(a);
     if (at < 0) return undefined;
     const visible = before.visible.slice();
     visible[at] = b;
-    return { ...before, visible };
+    const ids = before.ids.slice();
+    ids[at] = b.id;
+    return { ...before, visible, ids };
   },
+  // A message that joins as one more row: no tool group, retry text or sub-agent card changes.
+  (before, m, list) =>
+    joinsAsRow(before, m, list)
+      ? { ...before, visible: [...before.visible, m], ids: [...before.ids, m.id] }
+      : undefined,
 );
 
 /** The rows of a message list; kept per list, so a list warmed ahead is not walked again. */
@@ -219,6 +300,7 @@ function listRowsOf(messages: readonly VessaMessage[]): ListRows {
   return listRows.of(messages);
 }
 
+addListWarmer((list) => childRuns.of(list as readonly VessaMessage[]));
 addListWarmer((list) => shownRows.of(list as readonly VessaMessage[]));
 addListWarmer((list) => listRowsOf(list as readonly VessaMessage[]));
 

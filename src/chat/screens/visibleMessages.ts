@@ -232,6 +232,7 @@ const listHashes = new ListDerivation<ChatMessageLike, number>(
     return h;
   },
   (before, prev, next, i) => (before - placedHash(prev[i], i) + placedHash(next[i], i)) | 0,
+  (before, prev, next) => (before + placedHash(next[prev.length], prev.length)) | 0,
 );
 
 const signatureCache = new WeakMap<readonly ChatMessageLike[], string>();

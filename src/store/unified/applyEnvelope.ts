@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from '../../model/ContentBlock';
 import { envelopeEventKey } from '../../model/blockFallback';
+import { noteAppended, noteReplacedAt } from '../../model/listLineage';
 import {
   BlockCompletedPayload,
   BlockDeltaPayload,
@@ -137,23 +138,24 @@ function applyRule(
       // the run ends.
       const last = conv.messages[conv.messages.length - 1];
       if (last && isPendingPlaceholder(last)) {
-        return {
-          messages: [...conv.messages.slice(0, -1), last.copyWith({ id: unifiedDraftId(run) })],
-          isCalling: true,
-        };
+        const messages = [
+          ...conv.messages.slice(0, -1),
+          last.copyWith({ id: unifiedDraftId(run) }),
+        ];
+        noteReplacedAt(conv.messages, messages, messages.length - 1);
+        return { messages, isCalling: true };
       }
-      return {
-        messages: [
-          ...conv.messages,
-          new VessaMessage({
-            id: unifiedDraftId(run),
-            role: VessaMessageRole.assistant,
-            text: '',
-            running: true,
-          }),
-        ],
-        isCalling: true,
-      };
+      const messages = [
+        ...conv.messages,
+        new VessaMessage({
+          id: unifiedDraftId(run),
+          role: VessaMessageRole.assistant,
+          text: '',
+          running: true,
+        }),
+      ];
+      noteAppended(conv.messages, messages);
+      return { messages, isCalling: true };
     }
     case 'content_block.started':
       return env.role === 'assistant' ? blockStarted(conv, env) : undefined;

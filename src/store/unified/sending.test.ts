@@ -101,6 +101,31 @@ describe('sendComposer', () => {
     expect(host.conversationList.get('c')?.isCalling).toBe(true);
   });
 
+  it("shows the user's message before the rest of the send, which ends as a send at once does", async () => {
+    const { host, api } = setup();
+    const stream = host.agentSseClient as FakeEventStream;
+    let painted = (): void => undefined;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
+    const split: SendPort = Object.assign(host, { afterPaint: () => paint });
+    const sent = sendComposer(split, [], 'c', 'hi');
+    await vi.waitFor(() => expect(host.conversationList.get('c')?.messages).toHaveLength(1));
+    // The first task: the user's message alone; the stream and the run wait for the paint.
+    expect(host.conversationList.get('c')?.messages[0]?.text).toBe('hi');
+    expect(host.conversationList.get('c')?.isCalling).toBe(false);
+    expect(stream.streams).toHaveLength(0);
+    expect(api.createRun).not.toHaveBeenCalled();
+    painted();
+    await sent;
+    const at = setup();
+    await sendComposer(at.host, [], 'c', 'hi');
+    const shape = (h: SendTestPort) =>
+      h.conversationList.get('c')?.messages.map((m) => [m.role, m.text, m.running === true]);
+    expect(shape(host)).toEqual(shape(at.host));
+    expect(host.conversationList.get('c')?.isCalling).toBe(true);
+    expect(stream.streams.map((x) => x.threadId)).toEqual(['th']);
+    expect(api.createRun).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a running reply', { isCalling: true }, undefined, 'A reply is still being generated.'],
     ['an offline host', {}, false, HOST_OFFLINE()],

@@ -13,6 +13,7 @@ import {
 import { justNowLabel } from '../displayText';
 import type { VessaConversation } from '../VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
+import { noteAppended } from '../../model/listLineage';
 import { nextLocalId } from './streamedText';
 import {
   bindUnifiedThread,
@@ -59,6 +60,11 @@ export interface SendPort extends ThreadPort {
   readonly outboundBox: TextBox | null;
   /** Milliseconds a run creation may take. */
   readonly createRunTimeoutMs?: number;
+  /**
+   * Resolves in a later task, once the screen could paint what changed so far: the send shows
+   * the user's message in a task of its own and does the rest after it. Without it, at once.
+   */
+  readonly afterPaint?: () => Promise<void>;
 }
 
 export const STILL_GENERATING = (): string => currentTranslations().conversationBusySending;
@@ -113,6 +119,13 @@ function update(
   if (!c) return undefined;
   const next = change(c);
   host.conversationList.replace(next);
+  return next;
+}
+
+/** `messages` and `m` after them, noted as made so (what is derived from a list steps on). */
+function appended(messages: readonly VessaMessage[], m: VessaMessage): VessaMessage[] {
+  const next = [...messages, m];
+  noteAppended(messages, next);
   return next;
 }
 
@@ -241,10 +254,10 @@ export async function sendComposer(
     host.notifyChanged({ conversationList: true });
   }
   const current = host.conversationList.get(conversationId) ?? conv;
-  if (current.unifiedThreadId === undefined) {
+  // A bound thread's stream is (re)started after the user's message has shown, before the run.
+  const listenLater = current.unifiedThreadId !== undefined;
+  if (!listenLater) {
     await bindUnifiedThread(host, conversationId, runtimeNameOf(current.runtimeKind));
-  } else {
-    ensureUnifiedListener(host, conversationId, current.unifiedThreadId);
   }
   if (!host.agentApi) throw notConfigured(host);
 
@@ -271,13 +284,21 @@ export async function sendComposer(
   });
   if (
     !update(host, conversationId, (c) =>
-      c.copyWith({ messages: [...c.messages, userMessage], subtitle: displayLabelFor(c, shown) }),
+      c.copyWith({
+        messages: appended(c.messages, userMessage),
+        subtitle: displayLabelFor(c, shown),
+      }),
     )
   ) {
     throw new RelayException(CONVERSATION_GONE());
   }
   commit(host);
   debugLog(`[ChatStore][send] attachments=${picked.length} text="${cutComposerText(text)}"`);
+  if (host.afterPaint) await host.afterPaint();
+  if (listenLater) {
+    const thread = host.conversationList.get(conversationId)?.unifiedThreadId;
+    if (thread !== undefined) ensureUnifiedListener(host, conversationId, thread);
+  }
 
   const built: OutgoingAttachment[] = [];
   try {
@@ -320,7 +341,7 @@ export async function sendComposer(
     c.copyWith({
       isCalling: true,
       lastActiveLabel: justNowLabel(),
-      messages: [...c.messages, placeholder],
+      messages: appended(c.messages, placeholder),
     }),
   );
   commit(host);
