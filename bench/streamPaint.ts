@@ -5,6 +5,7 @@
  *   npx tsx bench/streamPaint.ts [--build]
  *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
  *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline,baseline-follow,
+ *        baseline-paced,baseline-follow-paced,
  *        SEEDED=10000 (messages)
  *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
  *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
@@ -40,7 +41,8 @@
  *             relay feeds the app: 100 per second whatever the page's pace) instead of one per
  *             timer call (a 10 ms timer in a busy page fires late, so at 4x the plain baseline
  *             takes 30-40 s to take in the reply and has that much longer to paint frames);
- *             a diagnostic, to set the app beside a baseline fed at the same rate.
+ *             the app is fed at that rate too, so this is the baseline to set its frames beside;
+ *   baseline-paced  the plain baseline fed by the clock in the same way.
  * Each case prints: painted frames (animation frames in which the reply's text length changed),
  * the p95 gap between painted updates, long tasks (PerformanceObserver "longtask": count,
  * longest, total), the time from the last delta leaving the relay to the complete text on the
@@ -68,7 +70,9 @@ const replies = Number(process.env.REPLIES ?? 1);
 const DELTA_CHARS = 14;
 const DELTA_MS = 10;
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
-const cases = (process.env.CASES ?? 'fresh,seeded,baseline,baseline-follow').split(',');
+const cases = (
+  process.env.CASES ?? 'fresh,seeded,baseline,baseline-follow,baseline-paced,baseline-follow-paced'
+).split(',');
 const seededCount = Number(process.env.SEEDED ?? 10_000);
 
 function deltasOf(t: string): string[] {
@@ -895,6 +899,7 @@ try {
     if (cases.includes('seeded')) await appCase(browser, cpu, true);
     if (cases.includes('baseline')) await baselineCase(browser, cpu);
     if (cases.includes('baseline-follow')) await baselineCase(browser, cpu, true);
+    if (cases.includes('baseline-paced')) await baselineCase(browser, cpu, false, true);
     if (cases.includes('baseline-follow-paced')) await baselineCase(browser, cpu, true, true);
   }
 } finally {
