@@ -5,6 +5,7 @@
  *   npx tsx bench/streamPaint.ts [--build]
  *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
  *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline,baseline-follow,
+ *        baseline-paced,baseline-follow-paced,
  *        SEEDED=10000 (messages)
  *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
  *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
@@ -15,8 +16,8 @@
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
  *        DIST=<dir> measures another build (dist/ by default)
  *        LONG=1 prints when each task over 100 ms started
- *        TASK_MS=<ms> with PROFILE: for each long task over that many ms (100 by default), the
- *        functions with the most self and total time inside it, from the CPU profile;
+ *        BUSY_MS=<ms> with PROFILE: each stretch of the profile without an idle sample (a task, or
+ *        a few back to back) of at least that many ms, with its functions by self and total time;
  *        PROFILE_US=<µs> sets the profile's sampling interval
  *        SETTLE_MS=<ms> keeps each app case's conversation open that long before the first send
  *        SHOT=<file.png> takes a screenshot in the middle of each app reply and lists the
@@ -40,7 +41,8 @@
  *             relay feeds the app: 100 per second whatever the page's pace) instead of one per
  *             timer call (a 10 ms timer in a busy page fires late, so at 4x the plain baseline
  *             takes 30-40 s to take in the reply and has that much longer to paint frames);
- *             a diagnostic, to set the app beside a baseline fed at the same rate.
+ *             the app is fed at that rate too, so this is the baseline to set its frames beside;
+ *   baseline-paced  the plain baseline fed by the clock in the same way.
  * Each case prints: painted frames (animation frames in which the reply's text length changed),
  * the p95 gap between painted updates, long tasks (PerformanceObserver "longtask": count,
  * longest, total), the time from the last delta leaving the relay to the complete text on the
@@ -68,7 +70,9 @@ const replies = Number(process.env.REPLIES ?? 1);
 const DELTA_CHARS = 14;
 const DELTA_MS = 10;
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
-const cases = (process.env.CASES ?? 'fresh,seeded,baseline,baseline-follow').split(',');
+const cases = (
+  process.env.CASES ?? 'fresh,seeded,baseline,baseline-follow,baseline-paced,baseline-follow-paced'
+).split(',');
 const seededCount = Number(process.env.SEEDED ?? 10_000);
 
 function deltasOf(t: string): string[] {
@@ -88,8 +92,6 @@ interface PaintFigures {
   over100: number;
   /** Those tasks: start (ms since the epoch) and duration; and when the first frame painted. */
   over100List: [number, number][];
-  /** Every long task: start (ms since the epoch) and duration. */
-  allLong: [number, number][];
   firstFrameAt: number;
   /** Long tasks from the complete text to the final render drawn: count and longest. */
   finalTasks: number;
@@ -201,7 +203,6 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
     longTaskTotalMs: long.reduce((a, b) => a + b, 0),
     over100: long.filter((d) => d > 100).length,
     over100List: raw.long.filter(([, d]) => d > 100),
-    allLong: raw.long,
     firstFrameAt: raw.origin + (raw.frames[0] ?? 0),
     finalTasks: final.length,
     longestFinalTaskMs: Math.max(0, ...final),
@@ -226,49 +227,60 @@ const frameKey = (f: ProfileNode['callFrame']): string =>
   `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
 
 /**
- * For each task in `tasks` ([start ms since the epoch, duration]): the functions with the most
- * self time and the most total time (themselves and what they called) among the profile's
- * samples inside it. `anchor` is the epoch time of the profile's start.
+ * The profile's busy stretches (samples with no idle sample between them, one task or a few back
+ * to back) of at least `minMs`, each with the functions with the most self time and the most
+ * total time (themselves and what they called) in it, and its start in seconds from the
+ * profile's start.
  */
-function taskFunctions(
-  profile: CpuProfile,
-  anchor: number,
-  tasks: [number, number][],
-  count = 10,
-): string[] {
+function busyStretches(profile: CpuProfile, minMs: number, count = 10): string[] {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const times: number[] = [];
+  let t = profile.startTime;
+  for (const d of profile.timeDeltas) times.push((t += d));
+  const stretches: { start: number; end: number; samples: [number, number][] }[] = [];
+  let current: { start: number; end: number; samples: [number, number][] } | undefined;
+  profile.samples.forEach((id, i) => {
+    const at = times[i] ?? 0;
+    const ms = ((times[i + 1] ?? at) - at) / 1000;
+    if (byNode.get(id)?.callFrame.functionName === '(idle)') {
+      if (current) stretches.push(current);
+      current = undefined;
+      return;
+    }
+    current ??= { start: at, end: at, samples: [] };
+    current.end = at + ms * 1000;
+    current.samples.push([id, ms]);
+  });
+  if (current) stretches.push(current);
   const out: string[] = [];
-  for (const [start, duration] of tasks) {
+  for (const s of stretches) {
+    const ms = (s.end - s.start) / 1000;
+    if (ms < minMs) continue;
     const self = new Map<string, number>();
     const total = new Map<string, number>();
-    let t = profile.startTime;
-    profile.samples.forEach((id, i) => {
-      t += profile.timeDeltas[i] ?? 0;
-      const at = anchor + (t - profile.startTime) / 1000;
-      if (at < start || at > start + duration) return;
-      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    for (const [id, dt] of s.samples) {
       const leaf = byNode.get(id);
-      if (!leaf) return;
+      if (!leaf) continue;
       const k = frameKey(leaf.callFrame);
-      self.set(k, (self.get(k) ?? 0) + ms);
+      self.set(k, (self.get(k) ?? 0) + dt);
       const seen = new Set<string>();
       for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
         const key = frameKey(byNode.get(n)!.callFrame);
         if (seen.has(key)) continue;
         seen.add(key);
-        total.set(key, (total.get(key) ?? 0) + ms);
+        total.set(key, (total.get(key) ?? 0) + dt);
       }
-    });
+    }
     const top = (m: Map<string, number>): string[] =>
       [...m.entries()]
-        .filter(([k]) => !k.startsWith('(root)'))
+        .filter(([k]) => !k.startsWith('(root)') && !k.startsWith('(program)'))
         .sort((a, b) => b[1] - a[1])
         .slice(0, count)
-        .map(([k, ms]) => `      ${ms.toFixed(1).padStart(6)} ms  ${k}`);
+        .map(([k, v]) => `      ${v.toFixed(1).padStart(6)} ms  ${k}`);
     out.push(
-      `  task of ${duration.toFixed(0)} ms at ${new Date(start).toISOString().slice(17, 23)}: self`,
+      `  busy ${ms.toFixed(0)} ms at ${((s.start - profile.startTime) / 1e6).toFixed(2)} s: self`,
       ...top(self),
       '    total',
       ...top(total),
@@ -676,13 +688,11 @@ async function appReply(
   if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-before`);
   const heapBefore = await heapMb(cdp);
   const profileDir = process.env.PROFILE;
-  let profileAnchor = 0;
   if (profileDir) {
     await cdp.send('Profiler.enable');
     const interval = Number(process.env.PROFILE_US ?? 0);
     if (interval > 0) await cdp.send('Profiler.setSamplingInterval', { interval });
     await cdp.send('Profiler.start');
-    profileAnchor = await page.evaluate(() => performance.timeOrigin + performance.now());
   }
   const tracing = process.env.TRACE === '1';
   if (tracing) {
@@ -738,9 +748,8 @@ async function appReply(
     const name = `${seeded ? 'seeded' : 'fresh'}-${cpu}x.cpuprofile`;
     writeFileSync(join(profileDir, name), JSON.stringify(profile));
     console.log(`${name}:\n${topFunctions(profile).join('\n')}`);
-    const taskMs = Number(process.env.TASK_MS ?? 100);
-    const tasks = figures.allLong.filter(([, d]) => d > taskMs);
-    console.log(taskFunctions(profile, profileAnchor, tasks).join('\n'));
+    const busyMs = Number(process.env.BUSY_MS ?? 0);
+    if (busyMs > 0) console.log(busyStretches(profile, busyMs).join('\n'));
   }
   const heapAfter = await heapMb(cdp);
   if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-after`);
@@ -890,6 +899,7 @@ try {
     if (cases.includes('seeded')) await appCase(browser, cpu, true);
     if (cases.includes('baseline')) await baselineCase(browser, cpu);
     if (cases.includes('baseline-follow')) await baselineCase(browser, cpu, true);
+    if (cases.includes('baseline-paced')) await baselineCase(browser, cpu, false, true);
     if (cases.includes('baseline-follow-paced')) await baselineCase(browser, cpu, true, true);
   }
 } finally {

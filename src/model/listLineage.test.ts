@@ -154,6 +154,31 @@ describe('values derived step by step while a message is sent', () => {
     },
   );
 
+  it("give what a walk gives when the run's draft takes its block's id and a second block starts", () => {
+    let messages: readonly VessaMessage[] = [
+      ...seeded(40),
+      new VessaMessage({ id: 'uni::r::__draft__', role: 'assistant', text: '', running: true }),
+    ];
+    for (const [block, piece] of [
+      ['b', 'first words'],
+      ['b', ' and more'],
+      ['c', 'a second block'],
+      ['c', ' grows'],
+    ] as const) {
+      const before = messages;
+      messagesSignature(before);
+      runningCountOf(before);
+      messageById(new VessaConversation({ id: 'c', messages: before }), 'm3');
+      messages = appendStreamedText(block, piece, before, 'r');
+      const copy = [...messages];
+      expect(messagesSignature(messages)).toBe(messagesSignature(copy));
+      expect(runningCountOf(messages)).toBe(copy.filter((m) => m.running).length);
+      const c = new VessaConversation({ id: 'c', messages });
+      for (const m of copy) expect(messageById(c, m.id)).toBe(m);
+      expect(messageById(c, 'uni::r::__draft__')).toBeUndefined();
+    }
+  });
+
   it('an index of a list whose ids repeat is built again when a message takes another id', () => {
     const twice = [...seeded(3), new VessaMessage({ id: 'm1', role: 'user', text: 'again' })];
     messageById(new VessaConversation({ id: 'c', messages: twice }), 'm1');

@@ -93,6 +93,8 @@ describe('long finished replies', () => {
 describe('the drawn texts kept', () => {
   it('gives each view new nodes that look, point and tick as the first', () => {
     const text = 'Go [there](https://a.dev/p)\n\n- [ ] one\n- [x] two';
+    expect(drawsFinishedBody(text)).toBe(true);
+    const kept = finishedBodiesKept();
     const first = finishedBodyNodes(text);
     const again = finishedBodyNodes(text);
     const html = (f: DocumentFragment) => {
@@ -101,6 +103,7 @@ describe('the drawn texts kept', () => {
       return div;
     };
     const [a, b] = [html(first), html(again)];
+    expect(finishedBodiesKept()).toBe(kept);
     expect(b.innerHTML).toBe(a.innerHTML);
     expect(b.querySelector('a')).not.toBe(a.querySelector('a'));
     expect(drawnLinkTarget(b.querySelector('a')!)).toBe('https://a.dev/p');
@@ -126,7 +129,7 @@ describe('the drawn texts kept', () => {
   });
 
   it('keeps a bounded number of texts', () => {
-    for (let i = 0; i <= FINISHED_BODIES_KEPT * 2; i++) finishedBodyNodes(`Text **${i}**`);
+    for (let i = 0; i <= FINISHED_BODIES_KEPT * 2; i++) drawsFinishedBody(`Text **${i}**`);
     expect(finishedBodiesKept()).toBeLessThanOrEqual(FINISHED_BODIES_KEPT);
     expect(finishedBodiesKept()).toBeGreaterThan(0);
   });

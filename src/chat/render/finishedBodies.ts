@@ -3,7 +3,12 @@
 // a row scrolled out of view and back (or a text shown twice) copies the nodes drawn the first
 // time instead of parsing and drawing its text again.
 
-import { cloneFinishedNodes, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
+import {
+  cloneFinishedNodes,
+  drawsAsRenderer,
+  finishedMarkdownNodes,
+  knownDrawsAsRenderer,
+} from './finishedMarkdown';
 import { extractMath } from './mathSyntax';
 import { BoundedMemo } from './memo';
 
@@ -34,7 +39,7 @@ function drawnAlike(text: string, nodes: DocumentFragment): boolean {
 }
 
 /** The builder's nodes of a text short enough to keep, never placed in the page themselves. */
-function keptNodes(text: string, doc: Document): DocumentFragment | undefined {
+function keptNodes(text: string, doc: Document, make: boolean): DocumentFragment | undefined {
   if (text.length > FINISHED_BODY_MAX_CHARS) return undefined;
   let memo = byDocument.get(doc);
   if (!memo) {
@@ -42,7 +47,7 @@ function keptNodes(text: string, doc: Document): DocumentFragment | undefined {
     byDocument.set(doc, memo);
   }
   let nodes = memo.get(text);
-  if (!nodes) {
+  if (!nodes && make) {
     nodes = finishedMarkdownNodes(text, doc);
     memo.set(text, nodes);
   }
@@ -61,18 +66,19 @@ export function drawsFinishedBody(text: string, doc: Document = document): boole
   if (!finishedBodies.enabled || text.length > FINISHED_BODY_MAX_CHARS) return false;
   const known = alikeByText.get(text);
   if (known !== undefined) return known;
-  const nodes = keptNodes(text, doc);
+  // A text known to be drawn otherwise is not drawn by the builder only to find that out.
+  const nodes = knownDrawsAsRenderer(text) === false ? undefined : keptNodes(text, doc, true);
   const alike = nodes !== undefined && drawnAlike(text, nodes);
   alikeByText.set(text, alike);
   return alike;
 }
 
 /**
- * New nodes of a finished text drawn by the builder (`finishedMarkdownNodes`), copied from the
- * ones drawn first for a text short enough to keep.
+ * New nodes of a finished text drawn by the builder (`finishedMarkdownNodes`): a copy of the ones
+ * kept for a text `drawsFinishedBody` was asked about, else drawn afresh.
  */
 export function finishedBodyNodes(text: string, doc: Document = document): DocumentFragment {
-  const nodes = keptNodes(text, doc);
+  const nodes = keptNodes(text, doc, false);
   return nodes ? cloneFinishedNodes(nodes, doc) : finishedMarkdownNodes(text, doc);
 }
 

@@ -156,6 +156,11 @@ export function drawsAsRenderer(source: string): boolean {
   return same;
 }
 
+/** What `drawsAsRenderer` found for a text, if it was asked already (or the text was drawn). */
+export function knownDrawsAsRenderer(source: string): boolean | undefined {
+  return sameAsRenderer.get(source);
+}
+
 function sameTokens(source: string, tokens: readonly Token[] | undefined): boolean {
   return (
     tokens !== undefined &&

@@ -1,6 +1,6 @@
 // Message ids of the unified thread and the list operations that streamed text uses.
 
-import { noteReplacedAt } from '../../model/listLineage';
+import { noteAppended, noteReplacedAt } from '../../model/listLineage';
 import type { VessaToolStatus } from '../VessaMessage';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
 
@@ -45,17 +45,20 @@ export function appendStreamedText(
   const i = findUnifiedMessageIndex(messages, runId, blockId);
   const id = unifiedMessageId(runId, blockId);
   if (i === -1) {
-    return [
+    const out = [
       ...messages,
       new VessaMessage({ id, role: VessaMessageRole.assistant, text, running: true }),
     ];
+    noteAppended(messages, out);
+    return out;
   }
   const old = messages[i] as VessaMessage;
   const wasDraft = old.id === unifiedDraftId(runId);
   if (!wasDraft || i === messages.length - 1) {
     const out = messages.slice();
     out[i] = old.copyWith({ id, text: old.text + text });
-    if (old.id === id) noteReplacedAt(messages, out, i);
+    // Also when the run's draft takes its block's id: what is derived from lists checks ids.
+    noteReplacedAt(messages, out, i);
     return out;
   }
   const out = messages.filter((_, j) => j !== i);
@@ -90,7 +93,7 @@ export function completeStreamedText(
   }
   const out = messages.slice();
   out[i] = next;
-  if (old.id === next.id) noteReplacedAt(messages, out, i);
+  noteReplacedAt(messages, out, i);
   return out;
 }
 
