@@ -2,12 +2,7 @@
 // bottom, following new content only while the reader is near the bottom, and keeping the
 // reader's place when older history is added above.
 
-import {
-  measureElement,
-  observeElementOffset,
-  observeElementRect,
-  useVirtualizer,
-} from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -253,28 +248,6 @@ export function MessageList(p: MessageListProps): ReactNode {
     // A list not laid out yet (or a layout-less test page) shows a phone screen's worth of rows.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
-    // A reader kept at the bottom is moved down by scroll anchoring on every frame a reply
-    // grows. Once the virtualiser has drawn the rows down to the newest, they cover what is in
-    // view at any lower offset, so those moves are not handed to it (each would compute its
-    // range again); any other scroll is, as is the first move once the reader leaves the bottom.
-    observeElementOffset: (instance, cb) =>
-      observeElementOffset(instance, (offset, isScrolling) => {
-        const state = bottom.current;
-        const known = instance.scrollOffset;
-        if (
-          state.observed &&
-          state.pinned &&
-          state.at &&
-          !instance.isScrolling &&
-          known !== null &&
-          known + (instance.scrollRect?.height ?? 0) >= instance.getTotalSize() &&
-          offset >= known &&
-          offset >= lastTop.current
-        ) {
-          return;
-        }
-        cb(offset, isScrolling);
-      }),
     measureElement: (el, entry, instance) =>
       measureElement(el, entry, instance) ||
       (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
