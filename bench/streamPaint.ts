@@ -695,14 +695,7 @@ async function appReply(
     await cdp.send('Profiler.start');
   }
   const tracing = process.env.TRACE === '1';
-  if (tracing) {
-    const categories = process.env.TRACE_CATS?.split(',') ?? [
-      'devtools.timeline',
-      'blink.user_timing',
-      'toplevel',
-    ];
-    await browser.startTracing(page, { categories });
-  }
+  if (tracing) await startTrace(browser, page);
   lastDeltaAt = 0;
   firstDeltaAt = 0;
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
@@ -762,6 +755,16 @@ async function appReply(
   );
 }
 
+/** Starts a trace of the page's main thread (TRACE_CATS names other categories). */
+async function startTrace(browser: Browser, page: Page): Promise<void> {
+  const categories = process.env.TRACE_CATS?.split(',') ?? [
+    'devtools.timeline',
+    'blink.user_timing',
+    'toplevel',
+  ];
+  await browser.startTracing(page, { categories });
+}
+
 /**
  * The baseline page: finished paragraphs kept, the last one re-parsed with marked per frame.
  * With `follow` it also keeps the newest text in view, as a chat does (scrolled to the bottom
@@ -798,14 +801,7 @@ async function baselineCase(
   await makeProbe(page);
   const heapBefore = await heapMb(cdp);
   const tracing = process.env.TRACE === '1';
-  if (tracing) {
-    const categories = process.env.TRACE_CATS?.split(',') ?? [
-      'devtools.timeline',
-      'blink.user_timing',
-      'toplevel',
-    ];
-    await browser.startTracing(page, { categories });
-  }
+  if (tracing) await startTrace(browser, page);
   const sent = page.evaluate(
     ({ deltas, ms, follow, paced }) =>
       new Promise<[number, number]>((resolve) => {

@@ -974,6 +974,19 @@ function MarkdownBody({
   );
   const redrawnUnits = finalPlan?.redrawn ?? NO_UNITS;
   const drawnInFull = useUnitsDrawnInFull(redrawnUnits);
+  // A view that fails to render marks this text as failed and falls back.
+  const guarded = (body: ReactNode): ReactNode => (
+    <RenderBoundary
+      resetKey={`md:${mode}:${text}`}
+      onError={() => {
+        markRenderFailed(mode, text);
+        onFailed();
+      }}
+      fallback={fallback}
+    >
+      {body}
+    </RenderBoundary>
+  );
   let views: ReactNode[];
   if (streamed && streamed.length === 1 && !live) {
     const only = streamed[0] as StreamingPiece;
@@ -1016,18 +1029,7 @@ function MarkdownBody({
     }
     views = groupedPieces(pieces, ctx);
   } else if (!settling && drawsFinishedBody(text)) {
-    return (
-      <RenderBoundary
-        resetKey={`md:${mode}:${text}`}
-        onError={() => {
-          markRenderFailed(mode, text);
-          onFailed();
-        }}
-        fallback={fallback}
-      >
-        <BuiltMarkdown text={text} mode={mode} ctx={ctx} />
-      </RenderBoundary>
-    );
+    return guarded(<BuiltMarkdown text={text} mode={mode} ctx={ctx} />);
   } else {
     views = [
       <MarkdownPiece
@@ -1039,26 +1041,17 @@ function MarkdownBody({
       />,
     ];
   }
-  return (
-    <RenderBoundary
-      resetKey={`md:${mode}:${text}`}
-      onError={() => {
-        markRenderFailed(mode, text);
-        onFailed();
-      }}
-      fallback={fallback}
+  return guarded(
+    <div
+      className="vm-md"
+      data-phase={streaming ? 'stream' : 'final'}
+      data-mode={mode}
+      data-drawn={
+        !settling && (streaming || drawnInFull >= redrawnUnits.length) ? 'done' : 'drawing'
+      }
     >
-      <div
-        className="vm-md"
-        data-phase={streaming ? 'stream' : 'final'}
-        data-mode={mode}
-        data-drawn={
-          !settling && (streaming || drawnInFull >= redrawnUnits.length) ? 'done' : 'drawing'
-        }
-      >
-        {views}
-      </div>
-    </RenderBoundary>
+      {views}
+    </div>,
   );
 }
 
