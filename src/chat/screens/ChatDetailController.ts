@@ -2,13 +2,7 @@
 // sheet, the send phase, list caches, history load status and the scrolling rules. A plain
 // class with listeners; the screen view reads it through `useSyncExternalStore`.
 
-import {
-  addListWarmer,
-  appendedTo,
-  ListDerivation,
-  replacedAtOf,
-  singleChangeAt,
-} from '../../model/listLineage';
+import { addListWarmer, ListDerivation, replacedAtOf } from '../../model/listLineage';
 import { debugLog } from '../../app/log';
 import {
   collectSubagentChildRunIds,
@@ -125,16 +119,15 @@ type ShownRows = Pick<ListRows, 'groups' | 'visible'>;
 
 type List = readonly VessaMessage[];
 
-/** Per message list, with the pairing notice's text they were made with. */
+/**
+ * Per message list, with the pairing notice's text they were made with: one derivation per text
+ * of the notice (it changes only with the language).
+ */
 class RowsByList<V> {
-  readonly #values = new WeakMap<
-    readonly VessaMessage[],
-    { readonly notice: string; readonly value: V }
-  >();
-  readonly #make: (messages: readonly VessaMessage[]) => V;
-  readonly #step:
-    ((before: V, a: VessaMessage, b: VessaMessage, list: List) => V | undefined) | undefined;
-  readonly #append: ((before: V, added: VessaMessage, list: List) => V | undefined) | undefined;
+  readonly #byNotice = new Map<string, ListDerivation<VessaMessage, V>>();
+  readonly #make: (messages: List) => V;
+  readonly #step: (before: V, prev: List, next: List, index: number) => V;
+  readonly #append: ((before: V, prev: List, next: List) => V | undefined) | undefined;
 
   /**
    * `step`, when given, makes the value of a list made from another by one replacement (see
@@ -142,56 +135,32 @@ class RowsByList<V> {
    * adding one message at its end; either gives undefined to walk the list.
    */
   constructor(
-    make: (messages: readonly VessaMessage[]) => V,
+    make: (messages: List) => V,
     step?: (before: V, a: VessaMessage, b: VessaMessage, list: List) => V | undefined,
     append?: (before: V, added: VessaMessage, list: List) => V | undefined,
   ) {
     this.#make = make;
-    this.#step = step;
-    this.#append = append;
+    this.#step = (before, prev, next, i) => {
+      const a = prev[i];
+      const b = next[i];
+      return (step && a && b ? step(before, a, b, next) : undefined) ?? make(next);
+    };
+    this.#append = append
+      ? (before, _prev, next) => {
+          const added = next[next.length - 1];
+          return added ? append(before, added, next) : undefined;
+        }
+      : undefined;
   }
 
-  #known(messages: readonly VessaMessage[], notice: string): V | undefined {
-    const known = this.#values.get(messages);
-    return known && known.notice === notice ? known.value : undefined;
-  }
-
-  /** The list rows were made for last, to step from when the lists between were not seen. */
-  #last: readonly VessaMessage[] | undefined;
-
-  of(messages: readonly VessaMessage[]): V {
+  of(messages: List): V {
     const notice = pairingSucceededText();
-    const known = this.#known(messages, notice);
-    if (known !== undefined) return known;
-    const value =
-      this.#stepped(messages, notice) ?? this.#appended(messages, notice) ?? this.#make(messages);
-    this.#values.set(messages, { notice, value });
-    this.#last = messages;
-    return value;
-  }
-
-  #appended(messages: readonly VessaMessage[], notice: string): V | undefined {
-    if (!this.#append) return undefined;
-    const prev = appendedTo(messages, this.#last);
-    const before = prev ? this.#known(prev, notice) : undefined;
-    const added = messages[messages.length - 1];
-    return before !== undefined && added ? this.#append(before, added, messages) : undefined;
-  }
-
-  #stepped(messages: readonly VessaMessage[], notice: string): V | undefined {
-    if (!this.#step) return undefined;
-    const replaced = replacedAtOf(messages);
-    let prev = replaced?.prev;
-    let at = replaced?.index ?? -1;
-    if (!prev || this.#known(prev, notice) === undefined) {
-      // A stream's lists between two reads of the rows: the last list differs in one message.
-      prev = this.#last;
-      at = prev ? (singleChangeAt(prev, messages) ?? -1) : -1;
+    let rows = this.#byNotice.get(notice);
+    if (!rows) {
+      rows = new ListDerivation(this.#make, this.#step, this.#append);
+      this.#byNotice.set(notice, rows);
     }
-    const before = prev ? this.#known(prev, notice) : undefined;
-    const a = prev?.[at];
-    const b = messages[at];
-    return before !== undefined && a && b ? this.#step(before, a, b, messages) : undefined;
+    return rows.of(messages);
   }
 }
 
