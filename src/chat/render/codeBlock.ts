@@ -234,12 +234,18 @@ function detectionStep(): boolean {
 /** The longest a run of steps keeps going when the browser offers no idle time at all. */
 const STEP_MS_WITHOUT_IDLE = 8;
 
+/**
+ * The longest a run of steps keeps going in any idle moment: well under a long task, so that a
+ * touch that comes meanwhile is answered soon, on a slow phone too.
+ */
+const STEP_MS_AT_MOST = 16;
+
 function scheduleDetections(): void {
   if (cancelDetectionTurn || detections.size === 0) return;
   cancelDetectionTurn = whenIdle((idle) => {
     cancelDetectionTurn = undefined;
     const start = performance.now();
-    const budget = Math.max(idle.timeRemaining(), STEP_MS_WITHOUT_IDLE);
+    const budget = Math.min(Math.max(idle.timeRemaining(), STEP_MS_WITHOUT_IDLE), STEP_MS_AT_MOST);
     let longest = 0;
     let more = true;
     // Always one step, then more while the longest step so far still fits in the moment.
