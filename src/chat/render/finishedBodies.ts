@@ -75,14 +75,11 @@ export function drawsFinishedBody(text: string, doc: Document = document): boole
 
 /**
  * Whether a finished text shown in basic markdown (formulas as their source, code not
- * highlighted) is drawn by the builder: where it draws the text as the basic renderer does. A
- * text short enough gets its nodes kept, as for `drawsFinishedBody`.
+ * highlighted) is drawn by the builder: where it draws the text as the basic renderer does.
  */
-export function drawsBasicBody(text: string, doc: Document = document): boolean {
+export function drawsBasicBody(text: string): boolean {
   if (!finishedBodies.enabled || text.length > FINISHED_BODY_MAX_CHARS) return false;
-  if (!drawsAsRenderer(text)) return false;
-  keptNodes(text, doc, true);
-  return true;
+  return drawsAsRenderer(text);
 }
 
 /**
