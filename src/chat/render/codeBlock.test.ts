@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { highlighterNow, loadHighlighter } from './renderKits';
 import {
   DETECTION_CHARS,
+  HIGHLIGHT_NOW_CHARS,
   chatCodeColors as c,
   chipLabel,
   detectCodeLanguage,
@@ -106,20 +107,23 @@ describe('presentations', () => {
   });
 });
 
-/** The highlighter's own detection of the whole code in one pass, as token nodes. */
-function detectedInOnePass(code: string): { language: string; nodes: HighlightNode[] } {
-  interface Node {
-    readonly scope?: string;
-    readonly children: readonly (Node | string)[];
-  }
-  const toNodes = (children: readonly (Node | string)[]): HighlightNode[] =>
+interface EmitterNode {
+  readonly scope?: string;
+  readonly children: readonly (EmitterNode | string)[];
+}
+
+/** A highlighter result's language and token tree, as token nodes. */
+function treeOf(result: ReturnType<NonNullable<ReturnType<typeof highlighterNow>>['highlight']>) {
+  const toNodes = (children: readonly (EmitterNode | string)[]): HighlightNode[] =>
     children.map((n) =>
       typeof n === 'string' ? { value: n } : { className: n.scope, children: toNodes(n.children) },
     );
-  const result = highlighterNow()!.highlightAuto(code);
-  const root = (result as unknown as { _emitter: { rootNode: Node } })._emitter.rootNode;
+  const root = (result as unknown as { _emitter: { rootNode: EmitterNode } })._emitter.rootNode;
   return { language: result.language ?? '', nodes: toNodes(root.children) };
 }
+
+/** The highlighter's own detection of the whole code in one pass, as token nodes. */
+const detectedInOnePass = (code: string) => treeOf(highlighterNow()!.highlightAuto(code));
 
 /** Resolves once no detection waits. */
 const detectionsDone = (): Promise<void> =>
@@ -176,6 +180,20 @@ describe('detection in idle moments', () => {
     expect(result?.language).toBe(detectedInOnePass(code.slice(0, DETECTION_CHARS)).language);
     const p = presentCode(code, '', c);
     expect(p.kind === 'highlighted' && p.spans.map((s) => s.text).join('')).toBe(code.trimEnd());
+  });
+
+  it('highlights long code of a known language in an idle moment, short code at once', () => {
+    const line = 'let total = values.reduce((a, b) => a + b, 0);\n';
+    const long = line.repeat(Math.ceil((HIGHLIGHT_NOW_CHARS + 1) / line.length));
+    expect(highlightCached(line, 'js')).toBeDefined();
+    const first = presentCode(long, 'js', c);
+    expect(first).toMatchObject({ kind: 'highlighted', label: 'Js', spans: [{ color: c.text }] });
+    finishDetectionsNow();
+    const after = presentCode(long, 'js', c);
+    expect(after.kind === 'highlighted' && after.detecting).toBeFalsy();
+    const code = long.trimEnd();
+    const inOnePass = treeOf(highlighterNow()!.highlight(code, { language: 'js' }));
+    expect(highlightCached(code, 'js')).toEqual(inOnePass);
   });
 
   it('tries one grammar per idle moment that offers no time, and ends as in one go', () => {
