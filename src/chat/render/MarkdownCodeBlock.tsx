@@ -1,6 +1,12 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { presentCode, type CodeColors, type CodeSpan } from './codeBlock';
+import {
+  isDetecting,
+  presentCode,
+  subscribeDetections,
+  type CodeColors,
+  type CodeSpan,
+} from './codeBlock';
 import { useRenderKits } from './renderKits';
 import './MarkdownCodeBlock.css';
 
@@ -51,12 +57,24 @@ export const MarkdownCodeBlock = memo(function MarkdownCodeBlock({
   readonly colors: CodeColors;
 }): ReactNode {
   const kits = useRenderKits({ code: true });
-  // Drawn plain first when the highlighter is not there yet, highlighted when it arrives.
+  const [detected, setDetected] = useState(0);
+  // Drawn plain first when the highlighter is not there yet, or while the language of a block
+  // is detected in idle moments; highlighted when that is done.
   const p = useMemo(
     () => presentCode(code, language, colors),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the highlighter's arrival
-    [code, language, colors, kits],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the highlighter's arrival, `detected` the detection's end
+    [code, language, colors, kits, detected],
   );
+  const detecting = p.kind === 'highlighted' ? p.detecting : undefined;
+  useEffect(() => {
+    if (!detecting) return;
+    const check = (): void => {
+      if (!isDetecting(detecting)) setDetected((n) => n + 1);
+    };
+    const off = subscribeDetections(check);
+    check();
+    return off;
+  }, [detecting]);
   return (
     <div
       className="vm-code-block"

@@ -85,7 +85,7 @@ import {
   finishedMarkdownNodes,
   type DrawnImage,
 } from './finishedMarkdown';
-import { drawsFinishedBody, finishedBodyNodes } from './finishedBodies';
+import { drawsBasicBody, drawsFinishedBody, finishedBodyNodes } from './finishedBodies';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -876,9 +876,19 @@ function finalViewsOf(final: FinalGroups | undefined, full: boolean, streamedLiv
   const views = final.units.map((unit) => {
     const inFull = full && needsFullRender(unit.text);
     const whole = unit.refers || unit.to - unit.from > 1 || inFull;
-    const again = whole || (streamedLive && !drawsAsRenderer(unit.text));
+    // A fenced code block alone is drawn in its final view from the start (its view shows the
+    // code at once and highlights it in idle moments where that takes long), unless the
+    // streamed reply drew it here.
+    const atOnce =
+      inFull &&
+      !streamedLive &&
+      !unit.refers &&
+      unit.to - unit.from === 1 &&
+      !!loneCodeBlock(unit.text);
+    const again = !atOnce && (whole || (streamedLive && !drawsAsRenderer(unit.text)));
     return {
       unit,
+      atOnce,
       order: again ? redrawn++ : -1,
       wholeKey: whole
         ? `${full ? 'full' : 'basic'}:${unit.from}:${unit.drawn.length}:${stringHash(unit.drawn)}`
@@ -1013,7 +1023,12 @@ function MarkdownBody({
     // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
     // with code or formulas is drawn in full in an idle moment of its own.
     const pieces: PieceView[] = [];
-    for (const { unit, order, wholeKey, buildable, pieces: parts } of finalPlan?.views ?? []) {
+    for (const view of finalPlan?.views ?? []) {
+      const { unit, atOnce, order, wholeKey, buildable, pieces: parts } = view;
+      if (atOnce && wholeKey) {
+        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn: false });
+        continue;
+      }
       const done = order >= 0 && order < drawnInFull;
       // Parts that the DOM builder draws as the renderer does are drawn by it (see
       // `drawsFinishedBody`).
@@ -1023,7 +1038,8 @@ function MarkdownBody({
         continue;
       }
       parts.forEach((part, k) => {
-        const drawn = (streamedLive && !done) || drawsFinishedBody(part.text);
+        // A part is shown in basic markdown until its unit is drawn in full.
+        const drawn = (streamedLive && !done) || drawsBasicBody(part.text);
         pieces.push({ key: part.key, text: part.text, full: false, at: unit.from + k, drawn });
       });
     }

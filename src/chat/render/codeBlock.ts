@@ -4,6 +4,7 @@
 import { chatCodeColors as fixedCodeColors, codeTokenColors } from '../../app/theme/fixedColors';
 import { highlighterFor, type Highlighter } from './renderKits';
 import { BoundedMemo, stringHash } from './memo';
+import { whenIdle } from '../../platform/idleTask';
 
 export interface CodeColors {
   readonly text: string;
@@ -112,10 +113,10 @@ function toNodes(children: readonly (EmitterNode | string)[]): HighlightNode[] {
   );
 }
 
-function runHighlight(hljs: Highlighter, code: string, language: string): HighlightResult {
-  const result = language
-    ? hljs.highlight(code, { language, ignoreIllegals: true })
-    : hljs.highlightAuto(code);
+type HljsResult = ReturnType<Highlighter['highlight']>;
+
+/** The token tree of a highlighter result, as our own nodes. */
+function resultNodes(result: HljsResult, language: string): HighlightResult {
   // The token tree the highlighter builds before it writes markup; read as data only.
   const emitter = (result as unknown as { _emitter?: { rootNode?: EmitterNode } })._emitter;
   const root = emitter?.rootNode;
@@ -123,40 +124,220 @@ function runHighlight(hljs: Highlighter, code: string, language: string): Highli
   return { nodes: toNodes(root.children), language: result.language ?? language };
 }
 
+function runHighlight(hljs: Highlighter, code: string, language: string): HighlightResult {
+  return resultNodes(hljs.highlight(code, { language, ignoreIllegals: true }), language);
+}
+
 const highlightMemo = new BoundedMemo<string, HighlightResult>(255);
 
 /**
- * Highlights code by language (else by detection), memoised by language and code hash; nothing
- * while the highlighter or the grammars it needs have not loaded yet (they are then asked for).
+ * Detection reads at most this much of a block: the highlighter tries every grammar on what it
+ * reads, and one grammar's pass over it stays short enough for an idle moment.
  */
-export function highlightCached(code: string, language: string): HighlightResult | undefined {
+export const DETECTION_CHARS = 2000;
+
+/**
+ * A block highlighted in idle moments: one whose language is being detected, one grammar per
+ * step, or a long one of a known language (`grammar`), in one step.
+ */
+interface Detection {
+  readonly key: string;
+  readonly code: string;
+  readonly grammar?: string;
+  readonly hljs: Highlighter;
+  /** The grammars to try, in the highlighter's order (which settles ties, as its own does). */
+  names: readonly string[];
+  readonly results: HljsResult[];
+}
+
+const detections = new Map<string, Detection>();
+const detectionListeners = new Set<() => void>();
+let cancelDetectionTurn: (() => void) | undefined;
+
+/** Calls the listener whenever a block's detected highlight was stored. */
+export function subscribeDetections(listener: () => void): () => void {
+  detectionListeners.add(listener);
+  return () => detectionListeners.delete(listener);
+}
+
+/** The number of detections waiting. */
+export const pendingDetections = (): number => detections.size;
+
+function plainResult(hljs: Highlighter, code: string): HljsResult {
+  // The highlighter's own plain-text result: the candidate every detection starts from.
+  return hljs.highlightAuto(code, []);
+}
+
+/** The best of the grammars' results as the highlighter's detection ranks them. */
+function bestResult(hljs: Highlighter, sample: string, results: readonly HljsResult[]) {
+  const ranked = [plainResult(hljs, sample), ...results].sort((a, b) => {
+    if (a.relevance !== b.relevance) return b.relevance - a.relevance;
+    if (a.language && b.language) {
+      if (hljs.getLanguage(a.language)?.supersetOf === b.language) return 1;
+      if (hljs.getLanguage(b.language)?.supersetOf === a.language) return -1;
+    }
+    return 0;
+  });
+  return ranked[0] as HljsResult;
+}
+
+function finishDetection(d: Detection): void {
+  detections.delete(d.key);
+  if (d.grammar !== undefined) {
+    let result: HighlightResult;
+    try {
+      result = runHighlight(d.hljs, d.code, d.grammar);
+    } catch {
+      result = resultNodes(plainResult(d.hljs, d.code), d.grammar);
+    }
+    highlightMemo.set(d.key, result);
+    for (const l of [...detectionListeners]) l();
+    return;
+  }
+  const sample = d.code.slice(0, DETECTION_CHARS);
+  const best = bestResult(d.hljs, sample, d.results);
+  let result: HighlightResult;
+  try {
+    result =
+      sample.length === d.code.length
+        ? resultNodes(best, '')
+        : best.language
+          ? runHighlight(d.hljs, d.code, best.language)
+          : resultNodes(plainResult(d.hljs, d.code), '');
+  } catch {
+    result = { nodes: [{ value: d.code }], language: '' };
+  }
+  highlightMemo.set(d.key, result);
+  for (const l of [...detectionListeners]) l();
+}
+
+/** One grammar's pass over the block first in line; true while more are waiting. */
+function detectionStep(): boolean {
+  const d = detections.values().next().value;
+  if (!d) return false;
+  const name = d.names[d.results.length];
+  if (name === undefined || d.grammar !== undefined) {
+    finishDetection(d);
+  } else {
+    try {
+      const sample = d.code.slice(0, DETECTION_CHARS);
+      d.results.push(d.hljs.highlight(sample, { language: name, ignoreIllegals: false }));
+    } catch {
+      // A grammar that fails on this text is no candidate.
+      d.names = d.names.filter((n) => n !== name);
+    }
+    if (d.results.length === d.names.length) finishDetection(d);
+  }
+  return detections.size > 0;
+}
+
+/** The longest a run of steps keeps going when the browser offers no idle time at all. */
+const STEP_MS_WITHOUT_IDLE = 8;
+
+/**
+ * The longest a run of steps keeps going in any idle moment: well under a long task, so that a
+ * touch that comes meanwhile is answered soon, on a slow phone too.
+ */
+const STEP_MS_AT_MOST = 16;
+
+function scheduleDetections(): void {
+  if (cancelDetectionTurn || detections.size === 0) return;
+  cancelDetectionTurn = whenIdle((idle) => {
+    cancelDetectionTurn = undefined;
+    const start = performance.now();
+    const budget = Math.min(Math.max(idle.timeRemaining(), STEP_MS_WITHOUT_IDLE), STEP_MS_AT_MOST);
+    let longest = 0;
+    let more = true;
+    // Always one step, then more while the longest step so far still fits in the moment.
+    do {
+      const before = performance.now();
+      more = detectionStep();
+      longest = Math.max(longest, performance.now() - before);
+    } while (more && performance.now() - start + longest <= budget);
+    if (more) scheduleDetections();
+  });
+}
+
+function requestDetection(
+  key: string,
+  code: string,
+  grammar: string | undefined,
+  hljs: Highlighter,
+): void {
+  if (detections.has(key)) return;
+  const names =
+    grammar !== undefined
+      ? [grammar]
+      : hljs.listLanguages().filter((n) => {
+          const g = hljs.getLanguage(n);
+          return g !== undefined && g.disableAutodetect !== true;
+        });
+  detections.set(key, { key, code, grammar, hljs, names, results: [] });
+  scheduleDetections();
+}
+
+/** Code of a known language up to this long is highlighted as it is drawn, longer in idle time. */
+export const HIGHLIGHT_NOW_CHARS = 3000;
+
+/** Runs every waiting detection now (tests, and views that cannot wait). */
+export function finishDetectionsNow(): void {
+  cancelDetectionTurn?.();
+  cancelDetectionTurn = undefined;
+  while (detectionStep()) {
+    // each step tries one grammar
+  }
+}
+
+/** A highlight, or the key of the detection it waits for. */
+type HighlightOrWait = HighlightResult | { readonly detecting: string } | undefined;
+
+function highlightOrDetect(code: string, language: string): HighlightOrWait {
   const hljs = highlighterFor(language);
   if (!hljs) return undefined;
   const normal = code.replace(/\r\n/g, '\n');
   const key = `${language.trim().toLowerCase()}::${stringHash(normal)}`;
   const hit = highlightMemo.get(key);
   if (hit) return hit;
-  let result: HighlightResult | undefined;
   if (language && hljs.getLanguage(language)) {
+    if (normal.length > HIGHLIGHT_NOW_CHARS) {
+      requestDetection(key, normal, language, hljs);
+      return { detecting: key };
+    }
     try {
-      result = runHighlight(hljs, normal, language);
+      const result = runHighlight(hljs, normal, language);
+      highlightMemo.set(key, result);
+      return result;
     } catch {
-      result = undefined;
+      // detected below
     }
   }
-  if (!result) {
-    // Detection compares every grammar.
-    const all = language ? highlighterFor('') : hljs;
-    if (!all) return undefined;
-    try {
-      result = runHighlight(all, normal, '');
-    } catch {
-      return undefined;
-    }
+  // Detection compares every grammar.
+  const all = language ? highlighterFor('') : hljs;
+  if (!all) return undefined;
+  if (normal.trim() === '') {
+    // Nothing to detect: the plain result, as detection would give it.
+    const plain = resultNodes(plainResult(all, normal), '');
+    highlightMemo.set(key, plain);
+    return plain;
   }
-  highlightMemo.set(key, result);
-  return result;
+  requestDetection(key, normal, undefined, all);
+  return { detecting: key };
 }
+
+/**
+ * Highlights code by language, memoised by language and code hash; nothing while the
+ * highlighter or the grammars it needs have not loaded yet (they are then asked for). Code whose
+ * language has to be detected (no name, or one no grammar answers to) is detected in idle
+ * moments, one grammar per step, and code of a known language longer than
+ * `HIGHLIGHT_NOW_CHARS` is highlighted in one: nothing until then, the memoised highlight after.
+ */
+export function highlightCached(code: string, language: string): HighlightResult | undefined {
+  const r = highlightOrDetect(code, language);
+  return r && 'nodes' in r ? r : undefined;
+}
+
+/** Whether the detection of this key (from a presentation's `detecting`) still waits. */
+export const isDetecting = (key: string): boolean => detections.has(key);
 
 export function documentHasText(nodes: readonly HighlightNode[]): boolean {
   return nodes.some((n) => (n.value?.trim() ?? '') !== '' || documentHasText(n.children ?? []));
@@ -312,7 +493,13 @@ export function shellLine(line: string, c: CodeColors): CodeSpan[] {
 }
 
 export type CodePresentation =
-  | { readonly kind: 'highlighted'; readonly label: string; readonly spans: readonly CodeSpan[] }
+  | {
+      readonly kind: 'highlighted';
+      readonly label: string;
+      readonly spans: readonly CodeSpan[];
+      /** While the language is detected: the detection's key (the code is shown uncoloured). */
+      readonly detecting?: string;
+    }
   | { readonly kind: 'tree'; readonly lines: readonly (readonly CodeSpan[])[] }
   | { readonly kind: 'shell'; readonly lines: readonly (readonly CodeSpan[])[] }
   | { readonly kind: 'plain'; readonly text: string };
@@ -321,7 +508,13 @@ export type CodePresentation =
 export function presentCode(rawCode: string, rawLanguage: string, c: CodeColors): CodePresentation {
   const code = rawCode.replace(/\r\n/g, '\n').trimEnd();
   const language = normalizedLanguage(rawLanguage);
-  const result = highlightCached(code, language);
+  const found = highlightOrDetect(code, language);
+  if (found && 'detecting' in found) {
+    // Laid out as the highlight will be, without colours, so that the block keeps its size.
+    const spans = [span(code, c.text)];
+    return { kind: 'highlighted', label: chipLabel(language), spans, detecting: found.detecting };
+  }
+  const result = found;
   if (result && documentHasText(result.nodes)) {
     const spans = highlightedSpans(result.nodes, c);
     if (spans.length > 0) {

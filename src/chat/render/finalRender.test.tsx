@@ -96,10 +96,11 @@ it.each<[string, number, number]>([
   // count of moments depends on the time offered alone, not on how busy the machine is.
   const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
   try {
+    // Code with a line after it: units drawn in full in idle moments.
     const text = long([
-      '```ts\nconst a = 1;\n```',
-      '```ts\nconst b = 2;\n```',
-      '```ts\nconst c = 3;\n```',
+      '```ts\nconst a = 1;\n```\nThe first.',
+      '```ts\nconst b = 2;\n```\nThe second.',
+      '```ts\nconst c = 3;\n```\nThe third.',
     ]).join('\n\n');
     const { container } = render(<MessageBodyView text={text} />);
     const md = () => container.querySelector('.vm-md')!;
@@ -142,4 +143,35 @@ it.each<[string, string, { code: string; language: string } | undefined]>([
   ['an indented fence', '  ```\na\n  ```', undefined],
 ])('reads %s', (_, text, expected) => {
   expect(loneCodeBlock(text)).toEqual(expected);
+});
+
+it('draws a block without a language uncoloured, then as highlighted once it is detected', async () => {
+  await loadHighlighter();
+  const code = 'fn main() {\n    let mut total: u32 = 0;\n    println!("{}", total);\n}';
+  const text = `Run it:\n\n\`\`\`\n${code}\n\`\`\``;
+  const { container } = render(<MessageBodyView text={text} />);
+  const block = () => container.querySelector('.vm-code-block')!;
+  expect(block().querySelectorAll('code span')).toHaveLength(1);
+  expect(block().querySelector('.vm-code-chip')).toBeNull();
+  expect(block().textContent).toBe(code);
+  await waitFor(() => expect(block().querySelector('.vm-code-chip')?.textContent).toBe('Rust'));
+  expect(block().querySelectorAll('code span').length).toBeGreaterThan(1);
+  // As a block drawn after the detection, from the memo.
+  const again = render(<MessageBodyView text={text} />).container;
+  expect(again.querySelector('.vm-code-block')?.outerHTML).toBe(block().outerHTML);
+});
+
+it('draws the lone code blocks of a long final text in their final view at once', async () => {
+  await loadHighlighter();
+  const text = long(['```ts\nconst a = 1;\n```', 'Between.', '```\nplain words\n```']).join('\n\n');
+  const { container } = render(<MessageBodyView text={text} />);
+  // Nothing is left for idle moments.
+  expect(container.querySelector('.vm-md')?.getAttribute('data-drawn')).toBe('done');
+  const blocks = [...container.querySelectorAll('.vm-code-block')];
+  expect(blocks.map((b) => b.getAttribute('data-presentation'))).toEqual([
+    'highlighted',
+    'highlighted',
+  ]);
+  expect(blocks[0]?.querySelector('.vm-code-chip')?.textContent).toBe('Ts');
+  expect(container.querySelectorAll('pre:not(.vm-code-scroll)')).toHaveLength(0);
 });

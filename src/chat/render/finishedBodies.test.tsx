@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageBodyView } from './MessageBodyView';
 import {
   FINISHED_BODIES_KEPT,
+  drawsBasicBody,
   drawsFinishedBody,
   finishedBodies,
   finishedBodiesKept,
@@ -78,6 +79,24 @@ describe('long finished replies', () => {
     unmount();
     return html;
   }
+
+  it.each([
+    ['a heading and code', '## Usage\nRun it:\n```js\nrun();\n```'],
+    ['a formula', 'The area is $\\pi r^2$.'],
+    ['code in a list item', '1. first\n2. second\n   ```\n   code\n   ```'],
+  ])('draws a part with %s by the builder until its unit is drawn in full', (_, part) => {
+    expect(drawsFinishedBody(part)).toBe(false);
+    expect(drawsBasicBody(part)).toBe(true);
+  });
+
+  it.each(['rc/README.md', 'natural-compare/README.md', 'unified/readme.md'])(
+    'draws the first frame of %s by the builder as the renderer does',
+    (file) => {
+      const text = readFileSync(join('node_modules', file), 'utf8').trimEnd();
+      expect(drawn(text, true)).toBe(drawn(text, false));
+    },
+    30_000,
+  );
 
   it.each(['unified/readme.md', 'better-sqlite3/README.md'])(
     'draws %s with its paragraphs by the builder as the renderer does',

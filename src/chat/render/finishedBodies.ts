@@ -74,6 +74,15 @@ export function drawsFinishedBody(text: string, doc: Document = document): boole
 }
 
 /**
+ * Whether a finished text shown in basic markdown (formulas as their source, code not
+ * highlighted) is drawn by the builder: where it draws the text as the basic renderer does.
+ */
+export function drawsBasicBody(text: string): boolean {
+  if (!finishedBodies.enabled || text.length > FINISHED_BODY_MAX_CHARS) return false;
+  return drawsAsRenderer(text);
+}
+
+/**
  * New nodes of a finished text drawn by the builder (`finishedMarkdownNodes`): a copy of the ones
  * kept for a text `drawsFinishedBody` was asked about, else drawn afresh.
  */

@@ -1,21 +1,29 @@
 // The highlighter starts without grammars and loads them by the languages code blocks name. The
 // tests run in order: the first one sees a highlighter that has loaded nothing yet.
 import { describe, expect, it } from 'vitest';
-import { chatCodeColors as c, highlightCached, presentCode } from './codeBlock';
+import {
+  chatCodeColors as c,
+  highlightCached,
+  presentCode,
+  subscribeDetections,
+} from './codeBlock';
 import { grammarFor } from './highlighterKit';
 import { highlighterNow, highlighterReadyFor, subscribeRenderKits } from './renderKits';
 
-/** The value once `get` gives one, checked again whenever something arrived. */
+/** The value once `get` gives one, checked again whenever something arrived or was detected. */
 function whenArrived<T>(get: () => T | undefined): Promise<T> {
   const now = get();
   if (now !== undefined) return Promise.resolve(now);
   return new Promise((resolve) => {
-    const off = subscribeRenderKits(() => {
+    const check = (): void => {
       const value = get();
       if (value === undefined) return;
-      off();
+      offKits();
+      offDetections();
       resolve(value);
-    });
+    };
+    const offKits = subscribeRenderKits(check);
+    const offDetections = subscribeDetections(check);
   });
 }
 

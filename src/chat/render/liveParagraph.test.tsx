@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveTextChannel, LiveTextContext } from '../../model/views/parts/liveText';
 import { INDICATOR_QUIET_MS, MessageBodyView } from './MessageBodyView';
+import { whenCodeSettled } from './testing';
 
 function streamed(first: string, onOpenTarget?: (target: string) => void) {
   const channel = new LiveTextChannel();
@@ -201,6 +202,7 @@ describe('the growing paragraph of a streaming reply', () => {
     const once = render(<MessageBodyView text={text} />);
     const onceMd = once.container.querySelector('.vm-md')!;
     await waitFor(() => expect(onceMd.getAttribute('data-drawn')).toBe('done'));
+    await act(whenCodeSettled);
     expect(s.md().innerHTML).toBe(onceMd.innerHTML);
   });
 });
@@ -224,6 +226,7 @@ describe('READMEs full of link references, pictures and task lists', () => {
       const once = render(<MessageBodyView text={text} />);
       const onceMd = once.container.querySelector('.vm-md')!;
       await waitFor(() => done(onceMd), { timeout: 10_000 });
+      await act(whenCodeSettled);
       expect(s.md().innerHTML).toBe(onceMd.innerHTML);
     },
     30_000,
@@ -249,6 +252,7 @@ describe('pictures and task boxes of a streamed reply', () => {
     const once = render(<MessageBodyView text={text} />);
     const onceMd = once.container.querySelector('.vm-md')!;
     await waitFor(() => expect(onceMd.getAttribute('data-drawn')).toBe('done'));
+    await act(whenCodeSettled);
     expect(s.md().innerHTML).toBe(onceMd.innerHTML);
     const box = s.md().querySelector<HTMLElement>('[role="checkbox"][aria-checked="false"]')!;
     act(() => box.click());
