@@ -1,6 +1,9 @@
 // Which addresses from agent content may be opened or loaded.
 
 function schemeOf(url: string): string | undefined {
+  // Every absolute address has a colon after its scheme: one without (a fragment, a relative
+  // path) is no address to open, and the parser's exception for it costs far more than the test.
+  if (!url.includes(':')) return undefined;
   try {
     return new URL(url.trim()).protocol.toLowerCase();
   } catch {

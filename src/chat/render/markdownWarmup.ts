@@ -3,7 +3,9 @@
 // without this the first frames of the first reply pay for it. A short text in the forms replies
 // use is lexed and drawn into an element that never joins the page, once per page, a step per
 // idle moment; the highlighter and the formula renderer still load only for a message that
-// needs them.
+// needs them. The lexer's HTML rules are large and compiled here too (a reply that opens with an
+// HTML comment or block would otherwise compile them inside its first frames): that costs their
+// machine code for the life of the page, once.
 
 import { whenIdle, type IdleTime } from '../../platform/idleTask';
 import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
@@ -13,16 +15,23 @@ import { autolinkBareUrls, looksLikeMarkdown, splitMarkdownChunks } from './mark
 
 /**
  * Markdown in the forms nearly every reply uses: headings, emphasis, code, links, lists and a
- * fence. Rarer forms (quotes, tables, strike-through, task lists) stay out: warming them would
- * compile what most pages never need.
+ * fence; and the forms of the documents agents show (a README, a change log): an HTML comment,
+ * reference links, nested and task lists in both bullets, a quote and a table. The lexer builds
+ * some rules per list bullet and per indent, so each bullet and a nested level are warmed.
+ * Rarer forms (formulas, footnotes) stay out.
  */
 const SAMPLE = [
+  '<!--\n  a note\n-->',
   '## Summary',
   'A paragraph with **strong** and *emphasised* words, `inline code`, a [link](https://example.com/docs), then https://example.com.',
-  '- a list item\n- another item with `code`',
+  '- a list item\n- another item with `code`\n  - a nested item',
+  '* [x] **[done][ref]** work\n  (with a note)\n* [ ] open work\n  * [a part](#a-part)',
   '1. first step\n2. second step',
+  '> a quoted line',
+  '| name | value |\n| --- | :-: |\n| a | `b` |',
   '```ts\nconst answer = 42;\n```',
   'A last line.',
+  '[ref]: https://example.com/ref',
 ].join('\n\n');
 
 /**
