@@ -66,7 +66,27 @@ function steps(doc: Document): Step[] {
   return out;
 }
 
+/** The page's warm-up while it has steps left. */
+interface Warming {
+  readonly queue: Step[];
+  /** Stops the wait for the next step. */
+  cancel: (() => void) | undefined;
+  hurried: boolean;
+}
+
 let started = false;
+let warming: Warming | undefined;
+
+function runStep(w: Warming): void {
+  const step = w.queue.shift();
+  if (!step) return;
+  try {
+    step();
+  } catch {
+    // Warming is only a head start: a failure leaves the work to the first reply.
+  }
+  if (w.queue.length === 0 && warming === w) warming = undefined;
+}
 
 /** How warming waits for idle moments; a test hands its own. */
 export type IdleWait = (fn: (idle: IdleTime) => void, timeoutMs?: number) => () => void;
@@ -78,25 +98,57 @@ export type IdleWait = (fn: (idle: IdleTime) => void, timeoutMs?: number) => () 
 export function warmMarkdownView(doc: Document = document, idle: IdleWait = whenIdle): () => void {
   if (started) return () => undefined;
   started = true;
-  const queue = steps(doc);
-  let cancel: (() => void) | undefined;
+  const w: Warming = { queue: steps(doc), cancel: undefined, hurried: false };
+  warming = w;
   const next = (): void => {
-    cancel = idle(() => {
-      cancel = undefined;
-      const step = queue.shift();
-      if (!step) return;
-      try {
-        step();
-      } catch {
-        // Warming is only a head start: a failure leaves the work to the first reply.
-      }
-      if (queue.length > 0) next();
+    w.cancel = idle(() => {
+      w.cancel = undefined;
+      runStep(w);
+      if (w.queue.length > 0) next();
     }, 10_000);
   };
   next();
   return () => {
-    cancel?.();
-    cancel = undefined;
-    if (queue.length > 0) started = false;
+    w.cancel?.();
+    w.cancel = undefined;
+    if (warming === w) warming = undefined;
+    if (w.queue.length > 0) started = false;
   };
+}
+
+/** How a hurried warm-up waits: for the next painted frame, and for a task of its own. */
+export interface WarmupPace {
+  frame(fn: () => void): void;
+  task(fn: () => void): void;
+}
+
+const pagePace = (): WarmupPace | undefined =>
+  typeof requestAnimationFrame === 'function'
+    ? { frame: (fn) => requestAnimationFrame(() => fn()), task: (fn) => setTimeout(fn, 0) }
+    : undefined;
+
+/**
+ * A send is on its way: what is left of the warm-up runs now, a step per task, from the task
+ * after the next painted frame on, instead of waiting for idle moments that a busy page (a long
+ * conversation still opening) may not offer before the reply arrives. The steps then fall in the
+ * wait for the reply's first events, not in its first frames. Nothing when the warm-up is done
+ * or was never started.
+ */
+export function hurryMarkdownWarmup(pace: WarmupPace | undefined = pagePace()): void {
+  const w = warming;
+  if (!w || w.hurried || w.queue.length === 0 || !pace) return;
+  w.hurried = true;
+  w.cancel?.();
+  let stopped = false;
+  w.cancel = () => {
+    stopped = true;
+  };
+  const next = (): void =>
+    pace.task(() => {
+      if (stopped) return;
+      runStep(w);
+      if (w.queue.length > 0) next();
+    });
+  // The frame shows the user's message; the send takes the task after it for the run request.
+  pace.frame(() => pace.task(next));
 }
