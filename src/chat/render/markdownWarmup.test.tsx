@@ -58,6 +58,27 @@ describe('warmMarkdownView', () => {
     expect(document.body.innerHTML).toBe(body);
   });
 
+  it('lays the drawn sample out once in a box it takes away again', () => {
+    const q = idleQueue();
+    const seen: Element[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    spy.mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('vm-md-warmup') && this.isConnected) seen.push(this);
+      return new DOMRect();
+    });
+    warmup.warmMarkdownView(document, q.idle);
+    q.runAll();
+    spy.mockRestore();
+    expect(seen).toHaveLength(1);
+    const box = seen[0] as Element;
+    expect(box.isConnected).toBe(false);
+    expect(box.getAttribute('aria-hidden')).toBe('true');
+    // The forms whose first layout it takes out of a reply's first frame.
+    for (const form of ['strong', 'code', 'h2', 'table', 'blockquote', '[role="checkbox"]']) {
+      expect(box.querySelector(`.vm-md ${form}`), form).not.toBeNull();
+    }
+  });
+
   it('warms once per page', () => {
     const q = idleQueue();
     warmup.warmMarkdownView(document, q.idle);

@@ -1,8 +1,8 @@
 // The streaming markdown view's code warmed in idle moments after a conversation screen opens: the
 // browser compiles the lexer's expressions and the drawing functions the first time they run, and
 // without this the first frames of the first reply pay for it. A short text in the forms replies
-// use is lexed and drawn into an element that never joins the page, once per page, a step per
-// idle moment; the highlighter and the formula renderer still load only for a message that
+// use is lexed and drawn into an element that never joins the page, and laid out once in a box
+// nobody sees, once per page, a step per idle moment; the highlighter and the formula renderer still load only for a message that
 // needs them. The lexer's HTML rules are large and compiled here too (a reply that opens with an
 // HTML comment or block would otherwise compile them inside its first frames): that costs their
 // machine code for the life of the page, once.
@@ -12,6 +12,7 @@ import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import { lexMarkdownText } from './markdownLexer';
 import { autolinkBareUrls, looksLikeMarkdown, splitMarkdownChunks } from './markdownText';
+import './markdownWarmup.css';
 
 /**
  * Markdown in the forms nearly every reply uses: headings, emphasis, code, links, lists and a
@@ -43,9 +44,31 @@ const SAMPLES: readonly string[] = [SAMPLE, SAMPLE.replace('A last line.', 'A la
 
 type Step = () => void;
 
+/**
+ * The sample drawn in a box the reader never sees and laid out once: the first layout of the
+ * fonts (bold, code), the task boxes and the table a reply's text uses otherwise falls in the
+ * reply's first frame.
+ */
+function layOut(doc: Document): void {
+  const box = doc.createElement('div');
+  box.className = 'vm-body vm-md-warmup';
+  box.setAttribute('aria-hidden', 'true');
+  const body = doc.createElement('div');
+  body.className = 'vm-md';
+  box.append(body);
+  new LiveMarkdownDrawing(body).draw(SAMPLE);
+  doc.body.append(box);
+  try {
+    box.getBoundingClientRect();
+  } finally {
+    box.remove();
+  }
+}
+
 function steps(doc: Document): Step[] {
   const out: Step[] = [];
-  for (const text of SAMPLES) {
+  for (const [i, text] of SAMPLES.entries()) {
+    if (i === 1) out.push(() => layOut(doc));
     out.push(() => {
       lexMarkdownText(text);
       looksLikeMarkdown(text);
