@@ -18,7 +18,8 @@ import './markdownWarmup.css';
  * Markdown in the forms nearly every reply uses: headings, emphasis, code, links, lists and a
  * fence; and the forms of the documents agents show (a README, a change log): an HTML comment,
  * reference links, nested and task lists in both bullets, a quote and a table. The lexer builds
- * some rules per list bullet and per indent, so each bullet and a nested level are warmed.
+ * some rules per list bullet and per item indent, so each bullet and the indents up to a nested
+ * level are warmed.
  * Rarer forms (formulas, footnotes) stay out.
  */
 const SAMPLE = [
@@ -28,6 +29,7 @@ const SAMPLE = [
   '- a list item\n- another item with `code`\n  - a nested item',
   '* [x] **[done][ref]** work\n  (with a note)\n* [ ] open work\n  * [a part](#a-part)',
   '1. first step\n2. second step',
+  '  * an indented item\n\n   - a deeper one\n\n10. a long number',
   '> a quoted line',
   '| name | value |\n| --- | :-: |\n| a | `b` |',
   '```ts\nconst answer = 42;\n```',
