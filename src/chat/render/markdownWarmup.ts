@@ -12,6 +12,7 @@ import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import { lexMarkdownText } from './markdownLexer';
 import { autolinkBareUrls, looksLikeMarkdown, splitMarkdownChunks } from './markdownText';
+import { StreamingBodyPlanner } from './streamingPlan';
 import './markdownWarmup.css';
 
 /**
@@ -75,6 +76,14 @@ function steps(doc: Document): Step[] {
       lexMarkdownText(text);
       looksLikeMarkdown(text);
       autolinkBareUrls(text);
+    });
+    out.push(() => {
+      // The plan of a growing text, as the streaming view makes it: whole, then grown.
+      const planner = new StreamingBodyPlanner();
+      const context = { workspaceFiles: [], runAttachments: [], attachmentsByName: new Map() };
+      planner.plan(text.slice(0, text.length >> 1), context);
+      planner.grow(text);
+      planner.plan(text, context);
     });
     out.push(() => {
       // A growing text drawn as the streaming view draws it, in two steps.
