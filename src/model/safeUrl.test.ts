@@ -32,6 +32,9 @@ describe('safeUrl', () => {
     ['www.example.com', false, false],
     ['1http://example.com', false, false],
     ['+tel:123', false, false],
+    ['//example.com/a', false, false],
+    ['https:', false, false],
+    ['data:text/html,<b>x</b>', false, false],
     ['', false, false],
   ];
 
@@ -45,5 +48,9 @@ describe('safeUrl', () => {
       const s = parsedScheme(url);
       expect([url, isHttpUrl(url)]).toEqual([url, s === 'http:' || s === 'https:']);
     }
+  });
+  it('takes no address at all', () => {
+    expect(isHttpUrl(undefined)).toBe(false);
+    expect(isOpenableLink(undefined)).toBe(false);
   });
 });
