@@ -14,6 +14,10 @@
  *        with PROFILE, the trace is saved there too; TRACE_CATS=<a,b> traces other categories
  *        (e.g. disabled-by-default-devtools.timeline.invalidationTracking for style invalidations)
  *        HEAPSNAPSHOT=<dir> writes a heap snapshot (after GC) before and after each app reply there
+ *        HEAP_SAMPLING=<dir> writes a sampling heap profile of each app reply there and prints the
+ *        functions that allocated what outlived the young generation (objects still alive or
+ *        collected only by a full GC: what gets promoted); HEAP_SAMPLING_BYTES=<n> sets the
+ *        sampling interval (default 16384)
  *        DIST=<dir> measures another build (dist/ by default)
  *        LONG=1 prints when each task over 100 ms started
  *        BUSY_MS=<ms> with PROFILE: each stretch of the profile without an idle sample (a task, or
@@ -290,6 +294,58 @@ function busyStretches(profile: CpuProfile, minMs: number, count = 10): string[]
 }
 
 /** The functions with the most self time in a CPU profile. */
+interface SamplingHeapNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingHeapNode[];
+}
+
+interface SamplingHeapProfile {
+  head: SamplingHeapNode;
+}
+
+/**
+ * HEAP_SAMPLING: the functions of a sampling heap profile by the bytes they allocated (self),
+ * each with the caller chain it allocated the most under (three frames up).
+ */
+function topAllocators(profile: SamplingHeapProfile, count = 25): string[] {
+  const self = new Map<string, number>();
+  const chains = new Map<string, Map<string, number>>();
+  let total = 0;
+  const frameName = (n: SamplingHeapNode): string => {
+    const file = n.callFrame.url.split('/').pop() ?? '';
+    return `${n.callFrame.functionName || '(anonymous)'} ${file}:${n.callFrame.lineNumber + 1}:${n.callFrame.columnNumber + 1}`;
+  };
+  const walk = (n: SamplingHeapNode, stack: string[]): void => {
+    const name = frameName(n);
+    if (n.selfSize > 0) {
+      total += n.selfSize;
+      self.set(name, (self.get(name) ?? 0) + n.selfSize);
+      const chain = stack.slice(-3).reverse().join(' < ');
+      const byChain = chains.get(name) ?? new Map<string, number>();
+      byChain.set(chain, (byChain.get(chain) ?? 0) + n.selfSize);
+      chains.set(name, byChain);
+    }
+    stack.push(name.split(' ')[0] ?? '');
+    for (const c of n.children) walk(c, stack);
+    stack.pop();
+  };
+  walk(profile.head, []);
+  const mb = (b: number): string => (b / 1048576).toFixed(2).padStart(7);
+  return [
+    `  ${mb(total)} MB sampled in all`,
+    ...[...self.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([k, b]) => {
+        const top = [...(chains.get(k) ?? new Map<string, number>()).entries()].sort(
+          (x, y) => y[1] - x[1],
+        )[0];
+        return `  ${mb(b)} MB  ${k}  < ${top?.[0] ?? ''}`;
+      }),
+  ];
+}
+
 function topFunctions(profile: CpuProfile, count = 15): string[] {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
   const self = new Map<string, number>();
@@ -488,6 +544,14 @@ function traceBreakdown(buffer: Buffer, frames: number): string[] {
   const span =
     Number.isFinite(from) && Number.isFinite(to) ? `, ${((to - from) / 1e6).toFixed(1)} s` : '';
   const lines = [`  main thread busy ${per(busy)} (${frames} painted frames${span})`];
+  // The collections in the stream's frames: full ones (each listed) and young-generation ones.
+  const gcs = (name: string): number[] =>
+    events.filter((e) => e.name === name).map((e) => (e.dur ?? 0) / 1000);
+  const major = gcs('MajorGC');
+  const minor = gcs('MinorGC');
+  lines.push(
+    `  GC in the stream: ${major.length} full (${major.map((ms) => ms.toFixed(0)).join(', ') || '-'} ms), ${minor.length} young (${minor.reduce((a, b) => a + b, 0).toFixed(0)} ms)`,
+  );
   for (const [k, ms] of [...byKind.entries()].sort((a, b) => b[1] - a[1])) {
     if (ms >= 1) lines.push(`  ${per(ms)}  ${k}`);
   }
@@ -694,6 +758,15 @@ async function appReply(
     if (interval > 0) await cdp.send('Profiler.setSamplingInterval', { interval });
     await cdp.send('Profiler.start');
   }
+  const samplingDir = process.env.HEAP_SAMPLING;
+  if (samplingDir) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: Number(process.env.HEAP_SAMPLING_BYTES ?? 16384),
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: false,
+    });
+  }
   const tracing = process.env.TRACE === '1';
   if (tracing) await startTrace(browser, page);
   lastDeltaAt = 0;
@@ -743,6 +816,15 @@ async function appReply(
     console.log(`${name}:\n${topFunctions(profile).join('\n')}`);
     const busyMs = Number(process.env.BUSY_MS ?? 0);
     if (busyMs > 0) console.log(busyStretches(profile, busyMs).join('\n'));
+  }
+  if (samplingDir) {
+    const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
+      profile: SamplingHeapProfile;
+    };
+    mkdirSync(samplingDir, { recursive: true });
+    const name = `${snapshotName}.heapprofile`;
+    writeFileSync(join(samplingDir, name), JSON.stringify(profile));
+    console.log(`${name}:\n${topAllocators(profile).join('\n')}`);
   }
   const heapAfter = await heapMb(cdp);
   if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-after`);

@@ -71,6 +71,20 @@ describe('a growing text drawn again and again', () => {
     expect(item?.textContent).toBe('two and more');
   });
 
+  it.each([
+    [
+      'emphasis opening and closing mid-paragraph',
+      'Plain words then *soft* and **loud** words after',
+    ],
+    ['a code mark', 'Run `npm install --save` and then wait for it'],
+    ['a link completing', 'See [the guide](https://example.com/guide) for the rest of it'],
+    ['a line break', 'First line with two spaces  \nsecond line and more\\\nthird'],
+    ['entities', 'Tom &amp; Jerry &lt;3 and &#x41; more text'],
+    ['a code block', '```js\nconst a = 1;\nconst b = 2;\n'],
+  ])('grows %s and ends as a fresh drawing', (_, text) => {
+    for (const step of [1, 2, 5]) growAndCompare(text, step);
+  });
+
   it('draws text that shrank or changed before its end from scratch', () => {
     const container = document.createElement('div');
     const drawing = new LiveMarkdownDrawing(container);
