@@ -10,6 +10,7 @@ import {
   ListDerivation,
   noteAppended,
   noteReplacedAt,
+  replacedAtOf,
   runningCountOf,
 } from './listLineage';
 
@@ -89,6 +90,30 @@ describe('a derivation that saw only some of the lists', () => {
     const next = change(first);
     expect(lengths.of(next)).toBe(total(next));
     expect(walked.count).toBe(walks);
+  });
+
+  it('keeps no chain of lists: a list that a later one was made from forgets its own step', () => {
+    // Each list reaches only the one just before it, so the lists a reply streamed through are
+    // not all kept alive by the newest one.
+    const first = seeded(8);
+    const step = (list: readonly VessaMessage[], at: number): VessaMessage[] => {
+      const next = list.slice();
+      next[at] = (list[at] as VessaMessage).copyWith({ text: `${list[at]!.text}+` });
+      noteReplacedAt(list, next, at);
+      return next;
+    };
+    const second = step(first, 2);
+    const third = step(second, 2);
+    const fourth = step(third, 5);
+    expect(replacedAtOf(fourth)).toEqual({ prev: third, index: 5 });
+    expect([replacedAtOf(third), replacedAtOf(second)]).toEqual([undefined, undefined]);
+    // A derivation asked late for a list whose step is forgotten still gets its value right,
+    // stepped from the last list it saw, and steps on from there.
+    lengths.of(first);
+    walked.count = 0;
+    expect(lengths.of(third)).toBe(total(third));
+    expect(lengths.of(fourth)).toBe(total(fourth));
+    expect(walked.count).toBe(0);
   });
 
   /** `list` with message `at` grown `times` times, each time in a new list noted from the one before. */

@@ -11,9 +11,22 @@ interface Step {
 const steps = new WeakMap<readonly object[], Step>();
 
 /**
+ * Notes the step to `next` and forgets the one to `prev`: a step is read only for the list it
+ * made, against the list just before it. A weak reference does not hold its list for the
+ * browser's full collections, but it does for the frequent small ones (they treat it as strong),
+ * so a chain of steps would keep every list a reply streamed through, and each one's copy of the
+ * growing message, until the next full collection: megabytes a second in a long conversation,
+ * and full collections of tens of milliseconds in the middle of the stream.
+ */
+function noteStep(prev: readonly object[], next: readonly object[], index: number): void {
+  steps.set(next, { prev: new WeakRef(prev), index });
+  steps.delete(prev);
+}
+
+/**
  * Notes that `next` equals `prev` except at `index`, where another element took the old one's
  * place: one with the same id, or a reply that took another id (a derivation that depends on
- * ids checks them). The previous list is held weakly: notes never keep old lists alive.
+ * ids checks them). The previous list is held weakly, and no longer tells its own step.
  */
 export function noteReplacedAt<T extends object>(
   prev: readonly T[],
@@ -21,16 +34,16 @@ export function noteReplacedAt<T extends object>(
   index: number,
 ): void {
   if (prev.length !== next.length || index < 0 || index >= next.length) return;
-  steps.set(next, { prev: new WeakRef(prev), index });
+  noteStep(prev, next, index);
 }
 
 /**
  * Notes that `next` is `prev` with one element added at its end (a sent message, a reply's
- * placeholder). The previous list is held weakly.
+ * placeholder). The previous list is held weakly, and no longer tells its own step.
  */
 export function noteAppended<T extends object>(prev: readonly T[], next: readonly T[]): void {
   if (next.length !== prev.length + 1) return;
-  steps.set(next, { prev: new WeakRef(prev), index: prev.length });
+  noteStep(prev, next, prev.length);
 }
 
 /**

@@ -724,6 +724,14 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     });
   }
 
+  /** Resolves in a task of its own, queued now. */
+  #afterTask(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      if (this.#disposed) resolve();
+      else setTimeout(resolve, 0);
+    });
+  }
+
   #idle(run: () => void, timeoutMs = 1000): void {
     if (this.#adapters.idle) this.#adapters.idle(run);
     else whenIdle(run, timeoutMs);
@@ -1740,6 +1748,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       },
       createRunTimeoutMs: 30_000,
       afterPaint: store.#adapters.frames ? () => store.#afterPaint() : undefined,
+      afterTask: store.#adapters.frames ? () => store.#afterTask() : undefined,
       pairWarmupDeadlines: store.#onlineTracker.pairWarmupUntil,
     };
   }

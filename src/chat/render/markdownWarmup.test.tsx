@@ -58,6 +58,27 @@ describe('warmMarkdownView', () => {
     expect(document.body.innerHTML).toBe(body);
   });
 
+  it('lays the drawn sample out once in a box it takes away again', () => {
+    const q = idleQueue();
+    const seen: Element[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    spy.mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains('vm-md-warmup') && this.isConnected) seen.push(this);
+      return new DOMRect();
+    });
+    warmup.warmMarkdownView(document, q.idle);
+    q.runAll();
+    spy.mockRestore();
+    expect(seen).toHaveLength(1);
+    const box = seen[0] as Element;
+    expect(box.isConnected).toBe(false);
+    expect(box.getAttribute('aria-hidden')).toBe('true');
+    // The forms whose first layout it takes out of a reply's first frame.
+    for (const form of ['strong', 'code', 'h2', 'table', 'blockquote', '[role="checkbox"]']) {
+      expect(box.querySelector(`.vm-md ${form}`), form).not.toBeNull();
+    }
+  });
+
   it('warms once per page', () => {
     const q = idleQueue();
     warmup.warmMarkdownView(document, q.idle);
@@ -76,5 +97,75 @@ describe('warmMarkdownView', () => {
     warmup.warmMarkdownView(document, q.idle);
     expect(q.waiting).toBe(1);
     expect(q.runAll()).toBeGreaterThan(2);
+  });
+});
+
+/** Frames and tasks handed out by the test. */
+function paceQueue() {
+  const frames: (() => void)[] = [];
+  const tasks: (() => void)[] = [];
+  return {
+    pace: { frame: (fn: () => void) => frames.push(fn), task: (fn: () => void) => tasks.push(fn) },
+    frames,
+    tasks,
+    /** Runs the frames and then the tasks queued until none is left; the number of tasks run. */
+    drain(): number {
+      let ran = 0;
+      while (frames.length > 0 || tasks.length > 0) {
+        frames.shift()?.();
+        const task = tasks.shift();
+        if (task) {
+          task();
+          ran++;
+        }
+      }
+      return ran;
+    },
+  };
+}
+
+describe('hurryMarkdownWarmup', () => {
+  it('does nothing before the screen started warming', () => {
+    const p = paceQueue();
+    warmup.hurryMarkdownWarmup(p.pace);
+    expect(p.frames).toHaveLength(0);
+    expect(p.tasks).toHaveLength(0);
+  });
+
+  it('runs what is left a step per task after the next frame, instead of in idle moments', () => {
+    const all = idleQueue();
+    warmup.warmMarkdownView(document, all.idle);
+    const steps = all.runAll();
+    vi.resetModules();
+    return import('./markdownWarmup').then((fresh) => {
+      const q = idleQueue();
+      fresh.warmMarkdownView(document, q.idle);
+      q.run();
+      const p = paceQueue();
+      fresh.hurryMarkdownWarmup(p.pace);
+      expect(q.cancelled).toBe(1);
+      expect(q.waiting).toBe(0);
+      // Nothing runs before the frame.
+      expect(p.tasks).toHaveLength(0);
+      expect(p.frames).toHaveLength(1);
+      // A task waits for the send's own one after the frame, then a task per step left.
+      expect(p.drain()).toBe(1 + steps - 1);
+      fresh.hurryMarkdownWarmup(p.pace);
+      expect(p.frames).toHaveLength(0);
+      expect(q.waiting).toBe(0);
+    });
+  });
+
+  it('stops with the screen, and a later screen warms again', () => {
+    const q = idleQueue();
+    const stop = warmup.warmMarkdownView(document, q.idle);
+    const p = paceQueue();
+    warmup.hurryMarkdownWarmup(p.pace);
+    p.frames.shift()?.();
+    stop();
+    // The task already queued finds the warm-up stopped and asks for no other.
+    expect(p.drain()).toBeLessThanOrEqual(2);
+    warmup.warmMarkdownView(document, q.idle);
+    expect(q.waiting).toBe(1);
   });
 });

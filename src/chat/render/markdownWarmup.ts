@@ -1,28 +1,41 @@
 // The streaming markdown view's code warmed in idle moments after a conversation screen opens: the
 // browser compiles the lexer's expressions and the drawing functions the first time they run, and
 // without this the first frames of the first reply pay for it. A short text in the forms replies
-// use is lexed and drawn into an element that never joins the page, once per page, a step per
-// idle moment; the highlighter and the formula renderer still load only for a message that
-// needs them.
+// use is lexed and drawn into an element that never joins the page, and laid out once in a box
+// nobody sees, once per page, a step per idle moment; the highlighter and the formula renderer still load only for a message that
+// needs them. The lexer's HTML rules are large and compiled here too (a reply that opens with an
+// HTML comment or block would otherwise compile them inside its first frames): that costs their
+// machine code for the life of the page, once.
 
 import { whenIdle, type IdleTime } from '../../platform/idleTask';
 import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import { lexMarkdownText } from './markdownLexer';
 import { autolinkBareUrls, looksLikeMarkdown, splitMarkdownChunks } from './markdownText';
+import { StreamingBodyPlanner } from './streamingPlan';
+import './markdownWarmup.css';
 
 /**
  * Markdown in the forms nearly every reply uses: headings, emphasis, code, links, lists and a
- * fence. Rarer forms (quotes, tables, strike-through, task lists) stay out: warming them would
- * compile what most pages never need.
+ * fence; and the forms of the documents agents show (a README, a change log): an HTML comment,
+ * reference links, nested and task lists in both bullets, a quote and a table. The lexer builds
+ * some rules per list bullet and per item indent, so each bullet and the indents up to a nested
+ * level are warmed.
+ * Rarer forms (formulas, footnotes) stay out.
  */
 const SAMPLE = [
+  '<!--\n  a note\n-->',
   '## Summary',
   'A paragraph with **strong** and *emphasised* words, `inline code`, a [link](https://example.com/docs), then https://example.com.',
-  '- a list item\n- another item with `code`',
+  '- a list item\n- another item with `code`\n  - a nested item',
+  '* [x] **[done][ref]** work\n  (with a note)\n* [ ] open work\n  * [a part](#a-part)',
   '1. first step\n2. second step',
+  '  * an indented item\n\n   - a deeper one\n\n10. a long number',
+  '> a quoted line',
+  '| name | value |\n| --- | :-: |\n| a | `b` |',
   '```ts\nconst answer = 42;\n```',
   'A last line.',
+  '[ref]: https://example.com/ref',
 ].join('\n\n');
 
 /**
@@ -34,13 +47,43 @@ const SAMPLES: readonly string[] = [SAMPLE, SAMPLE.replace('A last line.', 'A la
 
 type Step = () => void;
 
+/**
+ * The sample drawn in a box the reader never sees and laid out once: the first layout of the
+ * fonts (bold, code), the task boxes and the table a reply's text uses otherwise falls in the
+ * reply's first frame.
+ */
+function layOut(doc: Document): void {
+  const box = doc.createElement('div');
+  box.className = 'vm-body vm-md-warmup';
+  box.setAttribute('aria-hidden', 'true');
+  const body = doc.createElement('div');
+  body.className = 'vm-md';
+  box.append(body);
+  new LiveMarkdownDrawing(body).draw(SAMPLE);
+  doc.body.append(box);
+  try {
+    box.getBoundingClientRect();
+  } finally {
+    box.remove();
+  }
+}
+
 function steps(doc: Document): Step[] {
   const out: Step[] = [];
-  for (const text of SAMPLES) {
+  for (const [i, text] of SAMPLES.entries()) {
+    if (i === 1) out.push(() => layOut(doc));
     out.push(() => {
       lexMarkdownText(text);
       looksLikeMarkdown(text);
       autolinkBareUrls(text);
+    });
+    out.push(() => {
+      // The plan of a growing text, as the streaming view makes it: whole, then grown.
+      const planner = new StreamingBodyPlanner();
+      const context = { workspaceFiles: [], runAttachments: [], attachmentsByName: new Map() };
+      planner.plan(text.slice(0, text.length >> 1), context);
+      planner.grow(text);
+      planner.plan(text, context);
     });
     out.push(() => {
       // A growing text drawn as the streaming view draws it, in two steps.
@@ -57,7 +100,27 @@ function steps(doc: Document): Step[] {
   return out;
 }
 
+/** The page's warm-up while it has steps left. */
+interface Warming {
+  readonly queue: Step[];
+  /** Stops the wait for the next step. */
+  cancel: (() => void) | undefined;
+  hurried: boolean;
+}
+
 let started = false;
+let warming: Warming | undefined;
+
+function runStep(w: Warming): void {
+  const step = w.queue.shift();
+  if (!step) return;
+  try {
+    step();
+  } catch {
+    // Warming is only a head start: a failure leaves the work to the first reply.
+  }
+  if (w.queue.length === 0 && warming === w) warming = undefined;
+}
 
 /** How warming waits for idle moments; a test hands its own. */
 export type IdleWait = (fn: (idle: IdleTime) => void, timeoutMs?: number) => () => void;
@@ -69,25 +132,57 @@ export type IdleWait = (fn: (idle: IdleTime) => void, timeoutMs?: number) => () 
 export function warmMarkdownView(doc: Document = document, idle: IdleWait = whenIdle): () => void {
   if (started) return () => undefined;
   started = true;
-  const queue = steps(doc);
-  let cancel: (() => void) | undefined;
+  const w: Warming = { queue: steps(doc), cancel: undefined, hurried: false };
+  warming = w;
   const next = (): void => {
-    cancel = idle(() => {
-      cancel = undefined;
-      const step = queue.shift();
-      if (!step) return;
-      try {
-        step();
-      } catch {
-        // Warming is only a head start: a failure leaves the work to the first reply.
-      }
-      if (queue.length > 0) next();
+    w.cancel = idle(() => {
+      w.cancel = undefined;
+      runStep(w);
+      if (w.queue.length > 0) next();
     }, 10_000);
   };
   next();
   return () => {
-    cancel?.();
-    cancel = undefined;
-    if (queue.length > 0) started = false;
+    w.cancel?.();
+    w.cancel = undefined;
+    if (warming === w) warming = undefined;
+    if (w.queue.length > 0) started = false;
   };
+}
+
+/** How a hurried warm-up waits: for the next painted frame, and for a task of its own. */
+export interface WarmupPace {
+  frame(fn: () => void): void;
+  task(fn: () => void): void;
+}
+
+const pagePace = (): WarmupPace | undefined =>
+  typeof requestAnimationFrame === 'function'
+    ? { frame: (fn) => requestAnimationFrame(() => fn()), task: (fn) => setTimeout(fn, 0) }
+    : undefined;
+
+/**
+ * A send is on its way: what is left of the warm-up runs now, a step per task, from the task
+ * after the next painted frame on, instead of waiting for idle moments that a busy page (a long
+ * conversation still opening) may not offer before the reply arrives. The steps then fall in the
+ * wait for the reply's first events, not in its first frames. Nothing when the warm-up is done
+ * or was never started.
+ */
+export function hurryMarkdownWarmup(pace: WarmupPace | undefined = pagePace()): void {
+  const w = warming;
+  if (!w || w.hurried || w.queue.length === 0 || !pace) return;
+  w.hurried = true;
+  w.cancel?.();
+  let stopped = false;
+  w.cancel = () => {
+    stopped = true;
+  };
+  const next = (): void =>
+    pace.task(() => {
+      if (stopped) return;
+      runStep(w);
+      if (w.queue.length > 0) next();
+    });
+  // The frame shows the user's message; the send takes the task after it for the run request.
+  pace.frame(() => pace.task(next));
 }

@@ -22,6 +22,7 @@ import {
 import { HeaderPhaseMachine, IDLE_PHASE, type HeaderPhaseState } from '../composer/headerPhase';
 import { isReplyInProgress } from '../composer/replyProgress';
 import { retryFailedSend, submitComposer, type ComposerSendPort } from '../composer/sendActions';
+import { hurryMarkdownWarmup } from '../render/markdownWarmup';
 import type { SessionContextSummary } from '../../relay/sessionContext';
 import {
   applyMeta,
@@ -825,7 +826,11 @@ export class ChatDetailController extends Subscribable {
           ? window.confirm(currentTranslations().sparkNoteImageUploadingConfirmBody)
           : false,
       stopVoiceIfListening: () => this.#stopVoice(),
-      sendComposer: (attachments, id, text) => this.#store.sendComposer(attachments, id, text),
+      sendComposer: (attachments, id, text) => {
+        // The markdown warm-up finishes while the reply is on its way, not inside its first frames.
+        hurryMarkdownWarmup();
+        return this.#store.sendComposer(attachments, id, text);
+      },
       removeTurnForRetry: (id, messageId) => this.#store.removeTurnForRetry(id, messageId),
       resendText: (id, text) => this.#store.resendText(id, text),
       scrollToBottom: (ms) => this.#clock.nextFrame(() => this.list?.scrollToBottom(true, ms)),

@@ -30,6 +30,7 @@ import type {
 } from './ChatDetailController';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { whenIdle } from '../../platform/idleTask';
+import { ScrollOffsetFeed } from './scrollOffsetFeed';
 import './MessageList.css';
 
 export const NEAR_BOTTOM_FRACTION = 0.3;
@@ -37,6 +38,8 @@ export const NEAR_BOTTOM_FRACTION = 0.3;
 const OVERSCAN = 6;
 const FIRST_OVERSCAN = 1;
 const FALLBACK_RECT = { width: 375, height: 640 };
+/** How long after the last scroll event the virtualiser hears that scrolling stopped. */
+const SCROLL_SETTLE_MS = 150;
 
 export interface MessageListProps {
   readonly controller: ChatDetailController;
@@ -234,6 +237,9 @@ export function MessageList(p: MessageListProps): ReactNode {
 
   /** The list's offset at its last scroll event. */
   const lastTop = useRef(0);
+  /** The virtualiser hears of each scroll from the list's own listener (below). */
+  const [offsetFeed] = useState(() => new ScrollOffsetFeed(SCROLL_SETTLE_MS));
+  useEffect(() => () => offsetFeed.dispose(), [offsetFeed]);
 
   // The virtualiser keeps its own state outside React; its results are read during render.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -248,6 +254,8 @@ export function MessageList(p: MessageListProps): ReactNode {
     // A list not laid out yet (or a layout-less test page) shows a phone screen's worth of rows.
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : FALLBACK_RECT)),
+    observeElementOffset: (instance, cb) =>
+      offsetFeed.observe(cb, () => instance.scrollElement?.scrollTop ?? 0),
     measureElement: (el, entry, instance) =>
       measureElement(el, entry, instance) ||
       (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
@@ -457,10 +465,7 @@ export function MessageList(p: MessageListProps): ReactNode {
     }
   }
   const items = virtualizer.getVirtualItems();
-  const onScroll = (): void => {
-    const el = scrollRef.current;
-    if (!el) return;
-    const top = el.scrollTop;
+  const onScroll = (el: HTMLElement, top: number): void => {
     const state = bottom.current;
     // Kept at the bottom (scroll anchoring moves the offset down on every frame a reply grows):
     // nothing to find out, and no layout to read.
@@ -490,19 +495,23 @@ export function MessageList(p: MessageListProps): ReactNode {
     };
   };
 
-  // A plain passive listener: the scroll that keeps a pinned reader at the bottom comes on every
-  // frame a reply grows, and goes through no event system.
+  // One plain passive listener, for the virtualiser and the list: the scroll that keeps a pinned
+  // reader at the bottom comes on every frame a reply grows, and goes through no event system.
   const scrolled = useRef(onScroll);
   useLayoutEffect(() => {
     scrolled.current = onScroll;
   });
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const listener = (): void => scrolled.current();
+    const listener = (): void => {
+      const top = el.scrollTop;
+      offsetFeed.scrolled(top);
+      scrolled.current(el, top);
+    };
     el.addEventListener('scroll', listener, { passive: true });
     return () => el.removeEventListener('scroll', listener);
-  }, []);
+  }, [offsetFeed]);
 
   const messages = p.controller.conversation()?.messages;
   const row = (id: string): ReactNode => (

@@ -15,6 +15,7 @@ import {
   removeTurnForRetry,
   resendText,
   sendComposer,
+  STILL_GENERATING,
   type AttachmentTools,
   type SendPort,
 } from './sending';
@@ -124,6 +125,33 @@ describe('sendComposer', () => {
     expect(host.conversationList.get('c')?.isCalling).toBe(true);
     expect(stream.streams.map((x) => x.threadId)).toEqual(['th']);
     expect(api.createRun).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the task that asked for the send before it changes anything, and checks after it', async () => {
+    const { host, api } = setup();
+    let later = (): void => undefined;
+    const task = new Promise<void>((resolve) => (later = resolve));
+    const split: SendPort = Object.assign(host, { afterTask: () => task });
+    const sent = sendComposer(split, [], 'c', 'hi');
+    // Whatever the send's own steps would await meanwhile has settled.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(host.conversationList.get('c')?.messages).toEqual([]);
+    later();
+    await sent;
+    expect(host.conversationList.get('c')?.messages.map((m) => m.text)).toEqual(['hi', '']);
+    expect(api.createRun).toHaveBeenCalledTimes(1);
+
+    // A reply that started meanwhile refuses the send, which then changes nothing.
+    const again = setup();
+    const busy: SendPort = Object.assign(again.host, {
+      afterTask: async () => {
+        const c = again.host.conversationList.get('c');
+        if (c) again.host.conversationList.replace(c.copyWith({ isCalling: true }));
+      },
+    });
+    await expect(sendComposer(busy, [], 'c', 'hi')).rejects.toThrow(STILL_GENERATING());
+    expect(again.host.conversationList.get('c')?.messages).toEqual([]);
+    expect(again.api.createRun).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -65,6 +65,12 @@ export interface SendPort extends ThreadPort {
    * the user's message in a task of its own and does the rest after it. Without it, at once.
    */
   readonly afterPaint?: () => Promise<void>;
+  /**
+   * Resolves in a later task: the input that asked for the send (the composer emptied, the send
+   * control turned busy) is handled in its own task, and the user's message shows in the next.
+   * Without it, at once.
+   */
+  readonly afterTask?: () => Promise<void>;
 }
 
 export const STILL_GENERATING = (): string => currentTranslations().conversationBusySending;
@@ -242,6 +248,7 @@ export async function sendComposer(
     .map((a) => ({ ...a, path: a.path.trim() }))
     .filter((a) => a.path !== '');
   if (text === '' && picked.length === 0) return;
+  if (host.afterTask) await host.afterTask();
   const conv = host.conversationList.get(conversationId);
   if (!conv) return;
   if (conv.isCalling) throw new RelayException(STILL_GENERATING());
