@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { signInByPhone } from './phoneSignIn';
+import { signInByPhone, openAgentChat } from './phoneSignIn';
 
 const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
 
@@ -79,9 +79,7 @@ test('the user names an agent in its identity sheet and sees it in the list and 
 
 test('the user switches the default model from the conversation', async ({ page, relay }) => {
   await signIn(page, relay.url, '13912345102');
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claw' }).click({ timeout: 15_000 });
-  await expect(page).toHaveURL(/\/chat\//);
+  await openAgentChat(page, 'Claw');
   await page.getByRole('button', { name: exact('More', '更多') }).click();
   await page.getByRole('menuitem', { name: exact('Switch Model', '切换模型') }).click();
   const sheet = page.getByRole('dialog', { name: exact('Switch Model', '切换模型') });

@@ -3,7 +3,7 @@
 // message text; the choice survives a reload.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const composer = (page: Page) => page.locator('.vm-composer__bar');
 const sendButton = (page: Page) => page.getByRole('button', { name: exact('Send', '发送') });
@@ -27,8 +27,7 @@ async function chooseOnAppearance(page: Page, card: RegExp, size: RegExp): Promi
 async function openDemoChat(page: Page): Promise<void> {
   await page.goBack();
   await page.getByRole('tab', { name: exact('Agent', '智能体') }).click();
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await openAgentChat(page, 'Claude Code');
   await expect(page).toHaveURL(/\/chat\/demo-claude-main$/);
   await expect(page.getByRole('textbox', { name: exact('Message', '消息') })).toBeEditable({
     timeout: 15_000,

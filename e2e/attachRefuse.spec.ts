@@ -1,6 +1,6 @@
 // Documents the app cannot send are refused with their reason, and nothing is uploaded.
 import { expect, test } from './fixtures';
-import { exact, openAddMenu, sendMessage, signInByPhone } from './phoneSignIn';
+import { openAddMenu, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const cases = [
   {
@@ -21,8 +21,7 @@ for (const file of cases) {
   test(`a picked ${file.name} is refused with its reason`, async ({ page, relay }) => {
     test.setTimeout(60_000);
     await signInByPhone(page, relay.url);
-    const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-    await list.getByRole('button', { name: 'Claude Code' }).click();
+    await openAgentChat(page, 'Claude Code');
 
     await openAddMenu(page);
     const chooser = page.waitForEvent('filechooser');

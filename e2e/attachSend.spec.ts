@@ -1,7 +1,7 @@
 // A picked picture travels as a stored object: upload, then a run whose input names the object.
 import { deflateSync } from 'node:zlib';
 import { expect, test } from './fixtures';
-import { exact, openAddMenu, sendMessage, signInByPhone } from './phoneSignIn';
+import { openAddMenu, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 /** A tiny valid PNG (2 x 2, one colour), made here so the test needs no file. */
 function tinyPng(): Buffer {
@@ -49,8 +49,7 @@ test('a picked PNG is uploaded and the run input names the stored object', async
 }) => {
   test.setTimeout(60_000);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click();
+  await openAgentChat(page, 'Claude Code');
 
   await openAddMenu(page);
   const chooser = page.waitForEvent('filechooser');

@@ -1,13 +1,12 @@
 // A picture in a reply opens in the app's own viewer, even when its signed address has no file
 // extension; the app stays on the conversation and no new tab opens.
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 test('tapping a picture in a reply previews it in the app', async ({ page, relay }) => {
   test.setTimeout(90_000);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await openAgentChat(page, 'Claude Code');
   await expect(page).toHaveURL(/\/chat\/demo-claude-main$/);
 
   await sendMessage(page, 'image');

@@ -7,7 +7,7 @@ import { seedStoredConversation, seedStoredConversations } from './appState';
 import { ConversationBoxWriter } from '../src/store/persistence';
 import { MemoryBox } from '../src/store/testing';
 import { VessaConversation } from '../src/store/VessaConversation';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const CONVERSATION_ID = 'e2e-long';
 const COUNT = 400;
@@ -138,9 +138,7 @@ async function scriptStreamingReply(
 /** Signs in and opens the conversation with Claude Code; gives the session's token. */
 async function openClaudeCode(page: Page, relayUrl: string): Promise<string> {
   const token = await signInByPhone(page, relayUrl);
-  const agents = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await agents.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
-  await page.waitForURL(/\/chat\//);
+  await openAgentChat(page, 'Claude Code');
   return token;
 }
 

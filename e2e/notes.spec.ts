@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, testWithoutDemo } from './fixtures';
-import { exact, openAddMenu, signInByPhone } from './phoneSignIn';
+import { exact, openAddMenu, signInByPhone, openAgentChat } from './phoneSignIn';
 
 // A 1 x 1 PNG.
 const PNG = Buffer.from(
@@ -167,8 +167,7 @@ test('a reply saved to a note from its long-press sheet shows in the notes tab',
   relay,
 }) => {
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await openAgentChat(page, 'Claude Code');
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('hello notes');
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
   const bubble = page.locator('[data-role="assistant"]').last();

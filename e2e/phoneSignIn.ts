@@ -41,6 +41,13 @@ export async function signInByPhone(
   return (request.headers()['authorization'] ?? '').slice('Bearer '.length);
 }
 
+/** Opens an agent's conversation from the agent list, once the list shows its tile. */
+export async function openAgentChat(page: Page, name: string): Promise<void> {
+  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
+  await list.getByRole('button', { name }).click({ timeout: 15_000 });
+  await page.waitForURL(/\/chat\//);
+}
+
 export async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill(text);
   await page.getByRole('button', { name: exact('Send', '发送') }).click();

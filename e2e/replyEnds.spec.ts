@@ -1,7 +1,7 @@
 // How a reply ends on screen: a failed run shows its error as an error, a stopped reply says it
 // was stopped; both stay so after a reload.
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 test('a failed run reads as an error and a stopped reply says it was stopped', async ({
   page,
@@ -9,8 +9,7 @@ test('a failed run reads as an error and a stopped reply says it was stopped', a
 }) => {
   test.setTimeout(90_000);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click();
+  await openAgentChat(page, 'Claude Code');
   await expect(page.getByRole('textbox', { name: exact('Message', '消息') })).toBeEditable();
 
   await sendMessage(page, 'please fail');

@@ -2,7 +2,7 @@
 // at the retry worker's next half-minute tick; also after the page was reloaded.
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const runThread = (r: Request): string | undefined =>
   r.method() === 'POST'
@@ -50,8 +50,7 @@ test('a queued message is sent again when the network comes back after a reload'
 }) => {
   test.setTimeout(60_000);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click();
+  await openAgentChat(page, 'Claude Code');
   const composer = page.getByRole('textbox', { name: exact('Message', '消息') });
   await expect(composer).toBeEditable();
 

@@ -4,7 +4,7 @@
 // listening sends the words so far and drops the rest.
 import { expect, test } from './fixtures';
 import { fakeMicrophoneArgs, writeToneWav } from './fakeMicrophone';
-import { exact, signInByPhone } from './phoneSignIn';
+import { exact, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const SENTENCE = 'Hello from the conversation screen.';
 const LONG_SENTENCE = 'Second dictation keeps going for a good while longer than the first one.';
@@ -31,10 +31,7 @@ test('the microphone button dictates into the composer, and a send stops the dic
   });
   expect(scripted.status).toBe(200);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await expect(list.getByRole('button', { name: 'Claude Code' })).toBeVisible({ timeout: 15_000 });
-  await list.getByRole('button', { name: 'Claude Code' }).click();
-  await expect(page).toHaveURL(/\/chat\//);
+  await openAgentChat(page, 'Claude Code');
 
   const field = page.getByRole('textbox', { name: exact('Message', '消息') });
   await expect(field).toBeEditable();

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 /** The share card's layout width in CSS pixels. */
 const CARD_WIDTH = 520;
@@ -137,10 +137,7 @@ test('a long press on a reply shares it as an image as tall as the reply', async
 }) => {
   test.setTimeout(60_000);
   const token = await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await expect(list.getByRole('button', { name: 'Claude Code' })).toBeVisible({ timeout: 15_000 });
-  await list.getByRole('button', { name: 'Claude Code' }).click();
-  await expect(page).toHaveURL(/\/chat\//);
+  await openAgentChat(page, 'Claude Code');
 
   const paragraphs = (tag: string, n: number) =>
     Array.from({ length: n }, (_, i) => `${tag} paragraph ${i + 1} of the reply.`).join('\n\n');

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningRelay } from '../server/relay';
 import { expect, test } from './fixtures';
-import { exact, signInByPhone } from './phoneSignIn';
+import { exact, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const CONVERSATION = 'demo-claude-main';
 const MINUTE = 60_000;
@@ -49,8 +49,7 @@ async function seedHistory(relay: RunningRelay, token: string): Promise<void> {
 }
 
 async function openSearch(page: Page): Promise<void> {
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await openAgentChat(page, 'Claude Code');
   await expect(page).toHaveURL(new RegExp(`/chat/${CONVERSATION}$`));
   await expect(page.getByText('Routine status update number 75.')).toBeVisible({
     timeout: 15_000,

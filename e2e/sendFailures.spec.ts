@@ -2,7 +2,7 @@
 // error toast says why, in the language in force, without covering the composer.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 /** Switches the app to English from the profile's language page, then comes back. */
 async function useEnglish(page: Page): Promise<void> {
@@ -26,8 +26,7 @@ for (const [language, prefix] of [
       test.setTimeout(90_000);
       await signInByPhone(page, relay.url);
       if (language === 'English') await useEnglish(page);
-      const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-      await list.getByRole('button', { name: 'Claude Code' }).click();
+      await openAgentChat(page, 'Claude Code');
       const composer = page.getByRole('textbox', { name: exact('Message', '消息') });
       await expect(composer).toBeEditable();
 

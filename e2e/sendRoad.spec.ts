@@ -2,7 +2,7 @@
 // the conversation, and a send after it tapped twice in a row sends one message, which is answered.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const userRows = (page: Page) => page.locator('.vm-list-row[data-role="user"]');
 const lastReply = (page: Page) => page.locator('.vm-list-row[data-role="assistant"]').last();
@@ -13,9 +13,7 @@ test('after a reload in the middle of a reply, a send tapped twice sends one mes
 }) => {
   test.setTimeout(60_000);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
-  await expect(page).toHaveURL(/\/chat\//);
+  await openAgentChat(page, 'Claude Code');
   const box = page.getByRole('textbox', { name: exact('Message', '消息') });
   const send = page.getByRole('button', { name: exact('Send', '发送') });
   const stop = page.getByRole('button', { name: exact('Stop', '停止') });

@@ -2,7 +2,7 @@
 // fresh session replaces the shown messages, the session list brings the earlier session back,
 // and the context limit is set on the host.
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 test('the More menu starts a new session, switches back through the session list and sets the context limit', async ({
   page,
@@ -10,8 +10,7 @@ test('the More menu starts a new session, switches back through the session list
 }) => {
   test.setTimeout(90_000);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click({ timeout: 15_000 });
+  await openAgentChat(page, 'Claude Code');
   await expect(page).toHaveURL(/\/chat\/demo-claude-main$/);
 
   await sendMessage(page, 'hello');

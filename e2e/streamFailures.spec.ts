@@ -2,7 +2,7 @@
 // failed streams never pile up on the relay (nor use up the browser's connections).
 import type { Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const streamThread = (r: Request): string | undefined =>
   r.method() === 'GET'
@@ -28,8 +28,7 @@ test('a stream ended by an event without a type is closed before it is reopened'
 }) => {
   test.setTimeout(60_000);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await list.getByRole('button', { name: 'Claude Code' }).click();
+  await openAgentChat(page, 'Claude Code');
   await expect(page.getByRole('textbox', { name: exact('Message', '消息') })).toBeEditable();
 
   // The conversation's thread, from the run a first message starts; its reply comes in full.

@@ -1,7 +1,7 @@
 // A sub-agent run started by a DeepAgents reply is drawn as a card; the card opens the sub-agent's
 // own page over the whole screen, and the back action (or the browser's back) returns to the chat.
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { exact, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
 test("a sub-agent card opens the sub-agent's page and back returns to the conversation", async ({
   page,
@@ -9,12 +9,7 @@ test("a sub-agent card opens the sub-agent's page and back returns to the conver
 }) => {
   test.setTimeout(60_000);
   await signInByPhone(page, relay.url);
-  const list = page.getByRole('list', { name: exact('Agent', '智能体') });
-  await expect(list.getByRole('button', { name: 'Deep Agent' })).toBeVisible({
-    timeout: 15_000,
-  });
-  await list.getByRole('button', { name: 'Deep Agent' }).click();
-  await expect(page).toHaveURL(/\/chat\//);
+  await openAgentChat(page, 'Deep Agent');
   const chatUrl = page.url();
   await sendMessage(page, 'subagent');
 

@@ -196,6 +196,26 @@ describe('detection in idle moments', () => {
     expect(highlightCached(code, 'js')).toEqual(inOnePass);
   });
 
+  it('detects the block asked for last first', () => {
+    finishDetectionsNow();
+    const older = 'SELECT id FROM accounts WHERE id = 1;';
+    const newer = 'def total(values):\n    return sum(values)';
+    expect(highlightCached(older, '')).toBeUndefined();
+    expect(highlightCached(newer, '')).toBeUndefined();
+    let done = 0;
+    const off = subscribeDetections(() => {
+      done += 1;
+      if (done === 1) {
+        expect(highlightCached(newer, '')).toBeDefined();
+        expect(highlightCached(older, '')).toBeUndefined();
+      }
+    });
+    finishDetectionsNow();
+    off();
+    expect(done).toBe(2);
+    expect(highlightCached(older, '')).toEqual(detectedInOnePass(older));
+  });
+
   it('tries one grammar per idle moment that offers no time, and ends as in one go', () => {
     // Detections other blocks of this file asked for go first.
     finishDetectionsNow();

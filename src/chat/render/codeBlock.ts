@@ -211,9 +211,13 @@ function finishDetection(d: Detection): void {
   for (const l of [...detectionListeners]) l();
 }
 
-/** One grammar's pass over the block first in line; true while more are waiting. */
+/**
+ * One grammar's pass over the block asked for last (most likely still in view while the reader
+ * scrolls on); true while more are waiting.
+ */
 function detectionStep(): boolean {
-  const d = detections.values().next().value;
+  let d: Detection | undefined;
+  for (const waiting of detections.values()) d = waiting;
   if (!d) return false;
   const name = d.names[d.results.length];
   if (name === undefined || d.grammar !== undefined) {

@@ -52,7 +52,6 @@ import {
 } from '../render/WorkspaceFileReader';
 import { messageTextRendering } from '../render/textRendering';
 import { warmMarkdownView } from '../render/markdownWarmup';
-import { warmMarkdownRenderer } from '../render/rendererWarmup';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
@@ -161,8 +160,6 @@ function ChatDetailScreenBody({
   useEffect(() => () => tasks?.dispose(), [tasks]);
   // The markdown view's code is warmed in idle moments, before the first reply needs it.
   useEffect(() => warmMarkdownView(), []);
-  // …and the markdown renderer, before the first text the builder leaves to it scrolls into view.
-  useEffect(() => warmMarkdownRenderer(), []);
   const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
