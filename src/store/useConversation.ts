@@ -1,6 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { addListWarmer, ListDerivation } from '../model/listLineage';
 import type { ConversationList } from './ConversationList';
+import { positionOfId } from './messagePositions';
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
 
@@ -9,63 +10,14 @@ export interface ConversationSource {
   readonly conversationList: ConversationList;
 }
 
-/** Indexes built from a list in which an id repeats. */
-const withRepeats = new WeakSet<ReadonlyMap<string, number>>();
-
-/**
- * Id → position of a message list. A list made from another by replacing one message (same id)
- * shares the other's index, so a streamed delta does not build one.
- */
-function positionsOf(list: readonly VessaMessage[]): ReadonlyMap<string, number> {
-  const index = new Map<string, number>();
-  list.forEach((m, i) => index.set(m.id, i));
-  if (index.size < list.length) withRepeats.add(index);
-  return index;
-}
-
-/**
- * `before`, the index of a shorter or like list, with `id` at `at`, when `id` is new to it: the
- * lists that share it find `id` where they hold another message (or past their end), and a
- * message whose id was replaced at `at` where `id` is now, both of which `messageById` reads as
- * absent.
- */
-function withId(
-  before: ReadonlyMap<string, number>,
-  id: string,
-  at: number,
-): ReadonlyMap<string, number> | undefined {
-  if (before.has(id) || !(before instanceof Map)) return undefined;
-  (before as Map<string, number>).set(id, at);
-  return before;
-}
-
-const positions = new ListDerivation<VessaMessage, ReadonlyMap<string, number>>(
-  positionsOf,
-  (before, prev, next, i) => {
-    const a = prev[i];
-    const b = next[i];
-    if (a?.id === b?.id) return before;
-    // A message that takes a new id (a reply's placeholder becoming the run's): only when no id
-    // repeats can the old id's entry be the message's own.
-    if (!a || !b || withRepeats.has(before)) return positionsOf(next);
-    return withId(before, b.id, i) ?? positionsOf(next);
-  },
-  // A message with a new id added at the end joins the index in place.
-  (before, prev, next) => {
-    const added = next[prev.length];
-    return added ? withId(before, added.id, prev.length) : undefined;
-  },
-);
-
 /** The message of a conversation record by id (the last one when ids repeat). */
 export function messageById(
   conversation: VessaConversation,
   messageId: string,
 ): VessaMessage | undefined {
   const messages = conversation.messages;
-  const at = positions.of(messages).get(messageId);
-  const m = at === undefined ? undefined : messages[at];
-  return m?.id === messageId ? m : undefined;
+  const at = positionOfId(messages, messageId);
+  return at === -1 ? undefined : messages[at];
 }
 
 /** One conversation; the caller re-renders only when that conversation changes. */
@@ -140,7 +92,6 @@ const messageIds = new ListDerivation<VessaMessage, readonly string[]>(
 );
 
 // A long list made in one go gets its index and ids ahead of the task that shows it.
-addListWarmer((list) => positions.of(list as readonly VessaMessage[]));
 addListWarmer((list) => messageIds.of(list as readonly VessaMessage[]));
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {

@@ -1,6 +1,7 @@
 // Message ids of the unified thread and the list operations that streamed text uses.
 
 import { noteAppended, noteReplacedAt } from '../../model/listLineage';
+import { idsRepeatIn, positionOfId } from '../messagePositions';
 import type { VessaToolStatus } from '../VessaMessage';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
 
@@ -29,10 +30,18 @@ export function findUnifiedMessageIndex(
   blockId: string,
 ): number {
   const own = unifiedMessageId(runId, blockId);
+  // A streamed delta nearly always grows the newest message.
+  const last = messages.length - 1;
+  if (messages[last]?.id === own) return last;
+  const draft = unifiedDraftId(runId);
+  if (!idsRepeatIn(messages)) {
+    // Every id once: the index answers both without walking a long conversation.
+    const at = positionOfId(messages, own);
+    return at !== -1 ? at : positionOfId(messages, draft);
+  }
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i]?.id === own) return i;
   }
-  const draft = unifiedDraftId(runId);
   return messages.findIndex((m) => m.id === draft);
 }
 
