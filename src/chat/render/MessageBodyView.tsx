@@ -75,8 +75,9 @@ import { StreamingBodyPlanner, type LiveGrowth, type StreamingPiece } from './st
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
-import { whenIdle } from '../../platform/idleTask';
-import { drawInIdleMoment, type IdleUnit } from './idleDrawing';
+import { whenIdle, type IdleTime } from '../../platform/idleTask';
+import { DrawingCost, drawInIdleMoment, type IdleUnit } from './idleDrawing';
+import { drawingOrder, estimatedPieceHeight } from './pieceSteps';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import {
   drawnImageOf,
@@ -807,6 +808,8 @@ interface PieceView {
   readonly at: number;
   /** Drawn as the growing paragraph was, not by the markdown renderer. */
   readonly drawn?: boolean;
+  /** Not drawn yet: a box of this estimated height (pixels) holds its place. */
+  readonly waiting?: number;
 }
 
 /** Paragraphs per group: the browser skips a group out of view, as one box. */
@@ -819,7 +822,8 @@ const samePieces = (a: readonly PieceView[], b: readonly PieceView[]): boolean =
       p.key === b[i]?.key &&
       p.full === b[i]?.full &&
       p.text === b[i]?.text &&
-      p.drawn === b[i]?.drawn,
+      p.drawn === b[i]?.drawn &&
+      p.waiting === b[i]?.waiting,
   );
 
 /** A group of paragraphs; drawn again only when one of its paragraphs changed. */
@@ -834,7 +838,14 @@ const PieceGroup = memo(
     return (
       <div className="vm-md__group">
         {pieces.map((p) =>
-          p.drawn ? (
+          p.waiting !== undefined ? (
+            <div
+              key={p.key}
+              className="vm-md__piece"
+              data-waiting={p.key}
+              style={{ height: p.waiting }}
+            />
+          ) : p.drawn ? (
             <DrawnPiece key={p.key} text={p.text} ctx={ctx} />
           ) : (
             <MarkdownPiece key={p.key} text={p.text} full={p.full} boxed ctx={ctx} />
@@ -922,6 +933,192 @@ interface PreparedFinal {
   readonly plan: FinalViews;
 }
 
+/** A final text longer than this is put on the page a few paragraphs at a time. */
+const MOUNT_IN_STEPS_CHARS = 6000;
+
+/** The longest an idle moment spends putting the waiting paragraphs of a text on the page. */
+const PIECE_STEP_MS = 16;
+
+/** What putting a paragraph on the page costs: prose, and paragraphs with code. */
+const PIECE_COSTS = { light: new DrawingCost(), heavy: new DrawingCost() };
+
+/** Which paragraphs of a text put on the page in steps are there (by key). */
+interface PieceSteps {
+  readonly plan: object | undefined;
+  readonly shown: ReadonlySet<string>;
+  /** The paragraphs in view were put on the page as it was first laid out. */
+  readonly started: boolean;
+  readonly complete: boolean;
+}
+
+const NO_STEPS = { shown: new Set<string>(), started: false, complete: false } as const;
+
+/** The width of the column of a text, as last measured (the estimates of waiting boxes use it). */
+let columnWidth = 0;
+
+function estimateWidth(): number {
+  if (columnWidth > 0) return columnWidth;
+  const w = (globalThis as { innerWidth?: number }).innerWidth ?? 375;
+  return Math.max(200, w - 72);
+}
+
+/**
+ * The paragraph views of a long final text. With `shown`, those not in it wait in a box of
+ * their estimated height, drawn later.
+ */
+function finalPiecesOf(
+  finalPlan: FinalViews,
+  full: boolean,
+  streamedLive: boolean,
+  drawnInFull: number,
+  shown: ReadonlySet<string> | undefined,
+): PieceView[] {
+  // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
+  // with code or formulas is drawn in full in an idle moment of its own.
+  const pieces: PieceView[] = [];
+  const width = shown ? estimateWidth() : 0;
+  const waiting = (key: string, text: string): number | undefined =>
+    shown && !shown.has(key) ? estimatedPieceHeight(text, width) : undefined;
+  for (const view of finalPlan?.views ?? []) {
+    const { unit, atOnce, order, wholeKey, buildable, pieces: parts } = view;
+    if (atOnce && wholeKey) {
+      pieces.push({
+        key: wholeKey,
+        text: unit.drawn,
+        full,
+        at: unit.from,
+        drawn: false,
+        waiting: waiting(wholeKey, unit.drawn),
+      });
+      continue;
+    }
+    const done = order >= 0 && order < drawnInFull;
+    // Parts that the DOM builder draws as the renderer does are drawn by it (see
+    // `drawsFinishedBody`).
+    if (done && wholeKey) {
+      const drawn = (buildable && drawsAsRenderer(unit.drawn)) || drawsFinishedBody(unit.drawn);
+      pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn });
+      continue;
+    }
+    parts.forEach((part, k) => {
+      const box = waiting(part.key, part.text);
+      // A part is shown in basic markdown until its unit is drawn in full.
+      const drawn = box === undefined && ((streamedLive && !done) || drawsBasicBody(part.text));
+      pieces.push({
+        key: part.key,
+        text: part.text,
+        full: false,
+        at: unit.from + k,
+        drawn,
+        waiting: box,
+      });
+    });
+  }
+  return pieces;
+}
+
+/**
+ * The waiting boxes of a text in the order they are to be drawn (see `drawingOrder`), by their
+ * groups' places: a group out of view is skipped by the browser's layout, and reading where a
+ * box inside it is would lay it out. Also how many of them are in a group in view.
+ */
+function waitingOrder(node: HTMLElement): { readonly keys: string[]; readonly inView: number } {
+  const groups = [...node.children].filter((g) => g.querySelector('[data-waiting]') !== null);
+  const text = node.getBoundingClientRect();
+  const view = { top: 0, bottom: node.ownerDocument.defaultView?.innerHeight ?? 0 };
+  const spans = new Map(groups.map((g) => [g, g.getBoundingClientRect()] as const));
+  const { order, inView } = drawingOrder(groups, (g) => spans.get(g) ?? text, text, view);
+  const keys: string[] = [];
+  let keysInView = 0;
+  order.forEach((group, i) => {
+    const boxes = [...group.querySelectorAll('[data-waiting]')];
+    // In a text that starts above the view, a group is drawn from its bottom up, unless it is
+    // below the view.
+    if (text.top < view.top && (spans.get(group)?.top ?? 0) < view.bottom) boxes.reverse();
+    for (const box of boxes) keys.push(box.getAttribute('data-waiting') ?? '');
+    if (i < inView) keysInView = keys.length;
+  });
+  return { keys, inView: keysInView };
+}
+
+/** Runs `fn` in a task of its own once the next frame is painted; returns the cancel. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const raf = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
+  if (typeof raf !== 'function') {
+    timer = setTimeout(fn, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = raf(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
+ * Puts the waiting paragraphs of a text on the page, a few in each step: those in view right
+ * after the frame that shows the text is painted (when reading where they are costs no layout),
+ * the others in idle moments, nearest the view first.
+ */
+function usePieceSteps(
+  root: { readonly current: HTMLElement | null },
+  step: PieceSteps | undefined,
+  pieces: readonly PieceView[] | undefined,
+  setSteps: (next: PieceSteps) => void,
+): void {
+  const sizes = useMemo(() => {
+    const out = new Map<string, IdleUnit>();
+    for (const p of pieces ?? []) {
+      if (p.waiting === undefined) continue;
+      out.set(p.key, { size: p.text.length, light: !/^ {0,3}(`{3,}|~{3,})/m.test(p.text) });
+    }
+    return out;
+  }, [pieces]);
+  useEffect(() => {
+    const node = root.current;
+    if (!step || step.complete || !node) return;
+    let at = step;
+    const drawSome = (idle: IdleTime, inViewOnly: boolean): void => {
+      if (node.clientWidth > 0) columnWidth = node.clientWidth;
+      const order = waitingOrder(node);
+      const keys = inViewOnly ? order.keys.slice(0, order.inView) : order.keys;
+      const started = { ...at, started: true };
+      if (keys.length === 0) {
+        setSteps(started);
+        return;
+      }
+      at = started;
+      drawInIdleMoment({
+        idle,
+        from: 0,
+        units: keys.map((key) => sizes.get(key) ?? { size: 0, light: true }),
+        costs: PIECE_COSTS,
+        atMost: PIECE_STEP_MS,
+        draw: (done) => {
+          const shown = new Set(at.shown);
+          shown.add(keys[done - 1] ?? '');
+          const complete = [...sizes.keys()].every((key) => shown.has(key));
+          at = { plan: at.plan, shown, started: true, complete };
+          flushSync(() => setSteps(at));
+        },
+      });
+    };
+    if (!step.started) {
+      return afterPaint(() => {
+        const start = performance.now();
+        drawSome(
+          { timeRemaining: () => Math.max(0, PIECE_STEP_MS - (performance.now() - start)) },
+          true,
+        );
+      });
+    }
+    return whenIdle((idle) => drawSome(idle, false));
+  }, [root, step, sizes, setSteps]);
+}
+
 /** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
 function MarkdownBody({
   text,
@@ -983,7 +1180,32 @@ function MarkdownBody({
     [given, final, full, streamedLive],
   );
   const redrawnUnits = finalPlan?.redrawn ?? NO_UNITS;
-  const drawnInFull = useUnitsDrawnInFull(redrawnUnits);
+  // A long text that did not stream here is put on the page a few paragraphs at a time, those
+  // in view first; its units are drawn in full after that.
+  const root = useRef<HTMLDivElement | null>(null);
+  const inSteps =
+    final && !streamed && !streamedLive && text.length > MOUNT_IN_STEPS_CHARS
+      ? finalPlan
+      : undefined;
+  const [steps, setSteps] = useState<PieceSteps>(() => ({ plan: inSteps, ...NO_STEPS }));
+  const step = steps.plan === inSteps ? steps : { plan: inSteps, ...NO_STEPS };
+  if (steps.plan !== inSteps) setSteps(step);
+  const stepping = inSteps !== undefined && !step.complete;
+  const drawnInFull = useUnitsDrawnInFull(stepping ? NO_UNITS : redrawnUnits);
+  const finalPieces = useMemo(
+    () =>
+      final && !streamed
+        ? finalPiecesOf(
+            finalPlan,
+            full,
+            streamedLive,
+            drawnInFull,
+            stepping ? step.shown : undefined,
+          )
+        : undefined,
+    [final, streamed, finalPlan, full, streamedLive, drawnInFull, stepping, step.shown],
+  );
+  usePieceSteps(root, stepping ? step : undefined, finalPieces, setSteps);
   // A view that fails to render marks this text as failed and falls back.
   const guarded = (body: ReactNode): ReactNode => (
     <RenderBoundary
@@ -1020,30 +1242,7 @@ function MarkdownBody({
       views.push(<LiveParagraph key={growing.key} text={growing.text} sink={live} ctx={ctx} />);
     }
   } else if (final) {
-    // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
-    // with code or formulas is drawn in full in an idle moment of its own.
-    const pieces: PieceView[] = [];
-    for (const view of finalPlan?.views ?? []) {
-      const { unit, atOnce, order, wholeKey, buildable, pieces: parts } = view;
-      if (atOnce && wholeKey) {
-        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn: false });
-        continue;
-      }
-      const done = order >= 0 && order < drawnInFull;
-      // Parts that the DOM builder draws as the renderer does are drawn by it (see
-      // `drawsFinishedBody`).
-      if (done && wholeKey) {
-        const drawn = (buildable && drawsAsRenderer(unit.drawn)) || drawsFinishedBody(unit.drawn);
-        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn });
-        continue;
-      }
-      parts.forEach((part, k) => {
-        // A part is shown in basic markdown until its unit is drawn in full.
-        const drawn = (streamedLive && !done) || drawsBasicBody(part.text);
-        pieces.push({ key: part.key, text: part.text, full: false, at: unit.from + k, drawn });
-      });
-    }
-    views = groupedPieces(pieces, ctx);
+    views = groupedPieces(finalPieces ?? [], ctx);
   } else if (!settling && drawsFinishedBody(text)) {
     return guarded(<BuiltMarkdown text={text} mode={mode} ctx={ctx} />);
   } else {
@@ -1059,11 +1258,14 @@ function MarkdownBody({
   }
   return guarded(
     <div
+      ref={root}
       className="vm-md"
       data-phase={streaming ? 'stream' : 'final'}
       data-mode={mode}
       data-drawn={
-        !settling && (streaming || drawnInFull >= redrawnUnits.length) ? 'done' : 'drawing'
+        !settling && (streaming || (!stepping && drawnInFull >= redrawnUnits.length))
+          ? 'done'
+          : 'drawing'
       }
     >
       {views}
