@@ -70,12 +70,12 @@ import {
   isInlineImageSource,
 } from './previewKind';
 import { decodeIfPercentEncoded } from './punctuation';
-import { stringHash } from './memo';
+import { BoundedMemo, stringHash } from './memo';
 import { StreamingBodyPlanner, type LiveGrowth, type StreamingPiece } from './streamingPlan';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
 import { mathPluginNow, useRenderKits } from './renderKits';
-import { whenIdle, type IdleTime } from '../../platform/idleTask';
+import { whenIdle } from '../../platform/idleTask';
 import { DrawingCost, drawInIdleMoment, type IdleUnit } from './idleDrawing';
 import { drawingOrder, estimatedPieceHeight } from './pieceSteps';
 import { LiveMarkdownDrawing } from './liveMarkdown';
@@ -922,6 +922,39 @@ function finalViewsOf(final: FinalGroups | undefined, full: boolean, streamedLiv
 type FinalViews = ReturnType<typeof finalViewsOf>;
 
 /**
+ * The paragraphs of long final texts and their views, kept by text: a row scrolled out of view
+ * and back (or a text shown twice) works them out once.
+ */
+const finalGroupsKept = new BoundedMemo<string, FinalGroups | null>(32, true);
+const finalViewsKept = new WeakMap<FinalGroups, Map<string, FinalViews>>();
+
+function keptFinalGroups(text: string): FinalGroups | undefined {
+  if (text.length <= FULL_AT_ONCE_CHARS) return undefined;
+  let groups = finalGroupsKept.get(text);
+  if (groups === undefined) {
+    groups = finalRenderGroups(text) ?? null;
+    finalGroupsKept.set(text, groups);
+  }
+  return groups ?? undefined;
+}
+
+function keptFinalViews(
+  final: FinalGroups | undefined,
+  full: boolean,
+  streamedLive: boolean,
+): FinalViews {
+  if (!final) return undefined;
+  let byForm = finalViewsKept.get(final);
+  if (!byForm) {
+    byForm = new Map();
+    finalViewsKept.set(final, byForm);
+  }
+  const form = `${full}:${streamedLive}`;
+  if (!byForm.has(form)) byForm.set(form, finalViewsOf(final, full, streamedLive));
+  return byForm.get(form);
+}
+
+/**
  * The paragraphs of a reply that ended and their views, worked out in idle moments while the
  * streamed view stays up, for the final view to take rather than work them out as it switches.
  */
@@ -939,8 +972,11 @@ const MOUNT_IN_STEPS_CHARS = 6000;
 /** The longest an idle moment spends putting the waiting paragraphs of a text on the page. */
 const PIECE_STEP_MS = 16;
 
-/** What putting a paragraph on the page costs: prose, and paragraphs with code. */
-const PIECE_COSTS = { light: new DrawingCost(), heavy: new DrawingCost() };
+/** What putting paragraphs on the page costs per character, as measured. */
+const PIECE_COST = new DrawingCost();
+
+/** The most a step draws before anything was measured (characters). */
+const FIRST_BATCH_CHARS = 1500;
 
 /** Which paragraphs of a text put on the page in steps are there (by key). */
 interface PieceSteps {
@@ -1041,6 +1077,13 @@ function waitingOrder(node: HTMLElement): { readonly keys: string[]; readonly in
   return { keys, inView: keysInView };
 }
 
+/** Runs `fn` at the next animation frame, where there are frames. */
+function onNextFrame(fn: () => void): void {
+  const raf = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
+  if (typeof raf === 'function') raf(fn);
+  else fn();
+}
+
 /** Runs `fn` in a task of its own once the next frame is painted; returns the cancel. */
 function afterPaint(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -1077,45 +1120,68 @@ function usePieceSteps(
     }
     return out;
   }, [pieces]);
+  const kept = useRef<{ keys: string[]; inView: number; laidOut: boolean } | undefined>(undefined);
   useEffect(() => {
     const node = root.current;
     if (!step || step.complete || !node) return;
     let at = step;
-    const drawSome = (idle: IdleTime, inViewOnly: boolean): void => {
-      if (node.clientWidth > 0) columnWidth = node.clientWidth;
-      const order = waitingOrder(node);
-      const keys = inViewOnly ? order.keys.slice(0, order.inView) : order.keys;
-      const started = { ...at, started: true };
+    const drawSome = (budgetMs: number, inViewOnly: boolean): void => {
+      const start = performance.now();
+      // Where the boxes are is read only once the page was laid out after the last drawing
+      // (reading it sooner would lay the page out for it); until then the last order holds.
+      if (!kept.current || kept.current.laidOut) {
+        if (node.clientWidth > 0) columnWidth = node.clientWidth;
+        kept.current = { ...waitingOrder(node), laidOut: false };
+      }
+      const order = kept.current;
+      const keys = (inViewOnly ? order.keys.slice(0, order.inView) : order.keys).filter(
+        (key) => sizes.has(key) && !at.shown.has(key),
+      );
       if (keys.length === 0) {
-        setSteps(started);
+        kept.current = undefined;
+        setSteps({ ...at, started: true });
         return;
       }
-      at = started;
-      drawInIdleMoment({
-        idle,
-        from: 0,
-        units: keys.map((key) => sizes.get(key) ?? { size: 0, light: true }),
-        costs: PIECE_COSTS,
-        atMost: PIECE_STEP_MS,
-        draw: (done) => {
-          const shown = new Set(at.shown);
-          shown.add(keys[done - 1] ?? '');
-          const complete = [...sizes.keys()].every((key) => shown.has(key));
-          at = { plan: at.plan, shown, started: true, complete };
-          flushSync(() => setSteps(at));
-        },
+      let next = 0;
+      do {
+        // As many boxes as the time left is expected to draw, at least one.
+        const left = budgetMs - (performance.now() - start);
+        const batch: string[] = [];
+        let chars = 0;
+        while (next < keys.length) {
+          const size = sizes.get(keys[next] ?? '')?.size ?? 0;
+          const over = PIECE_COST.known()
+            ? PIECE_COST.estimate(chars + size) > left
+            : chars + size > FIRST_BATCH_CHARS;
+          if (batch.length > 0 && over) break;
+          batch.push(keys[next] ?? '');
+          chars += size;
+          next += 1;
+        }
+        const shown = new Set(at.shown);
+        for (const key of batch) shown.add(key);
+        const complete = [...sizes.keys()].every((key) => shown.has(key));
+        at = { plan: at.plan, shown, started: true, complete };
+        const before = performance.now();
+        flushSync(() => setSteps(at));
+        PIECE_COST.learn(chars, performance.now() - before);
+      } while (
+        next < keys.length &&
+        performance.now() - start + PIECE_COST.estimate(sizes.get(keys[next] ?? '')?.size ?? 0) <=
+          budgetMs
+      );
+      const drawnOrder = kept.current;
+      onNextFrame(() => {
+        if (drawnOrder) drawnOrder.laidOut = true;
       });
     };
     if (!step.started) {
-      return afterPaint(() => {
-        const start = performance.now();
-        drawSome(
-          { timeRemaining: () => Math.max(0, PIECE_STEP_MS - (performance.now() - start)) },
-          true,
-        );
-      });
+      return afterPaint(() => drawSome(PIECE_STEP_MS, true));
     }
-    return whenIdle((idle) => drawSome(idle, false));
+    return whenIdle((idle) => {
+      const offered = idle.timeRemaining();
+      drawSome(offered > 0 ? Math.min(offered, PIECE_STEP_MS) : 0, false);
+    });
   }, [root, step, sizes, setSteps]);
 }
 
@@ -1129,6 +1195,7 @@ function MarkdownBody({
   streamedLive = false,
   prepared,
   settling = false,
+  waiting = false,
   ctx,
   fallback,
   onFailed,
@@ -1146,6 +1213,8 @@ function MarkdownBody({
   readonly prepared?: PreparedFinal;
   /** The reply ended and its final view is still being worked out. */
   readonly settling?: boolean;
+  /** The text is still being planned: a box of its estimated height holds its place. */
+  readonly waiting?: boolean;
   readonly ctx: OpenContext;
   readonly fallback: ReactNode;
   readonly onFailed: () => void;
@@ -1172,11 +1241,16 @@ function MarkdownBody({
       ? prepared
       : undefined;
   const final = useMemo(
-    () => (given ? given.final : streamPieces || streaming ? undefined : finalRenderGroups(text)),
-    [given, text, streaming, streamPieces],
+    () =>
+      given
+        ? given.final
+        : streamPieces || streaming || waiting
+          ? undefined
+          : keptFinalGroups(text),
+    [given, text, streaming, streamPieces, waiting],
   );
   const finalPlan = useMemo(
-    () => (given ? given.plan : finalViewsOf(final, full, streamedLive)),
+    () => (given ? given.plan : keptFinalViews(final, full, streamedLive)),
     [given, final, full, streamedLive],
   );
   const redrawnUnits = finalPlan?.redrawn ?? NO_UNITS;
@@ -1220,7 +1294,16 @@ function MarkdownBody({
     </RenderBoundary>
   );
   let views: ReactNode[];
-  if (streamed && streamed.length === 1 && !live) {
+  if (waiting) {
+    views = [
+      <div
+        key="waiting"
+        className="vm-md__piece"
+        data-waiting=""
+        style={{ height: estimatedPieceHeight(text, estimateWidth()) }}
+      />,
+    ];
+  } else if (streamed && streamed.length === 1 && !live) {
     const only = streamed[0] as StreamingPiece;
     views = [
       <MarkdownPiece key={only.key} text={only.text} full={false} boxed={false} ctx={ctx} />,
@@ -1263,7 +1346,7 @@ function MarkdownBody({
       data-phase={streaming ? 'stream' : 'final'}
       data-mode={mode}
       data-drawn={
-        !settling && (streaming || (!stepping && drawnInFull >= redrawnUnits.length))
+        !settling && !waiting && (streaming || (!stepping && drawnInFull >= redrawnUnits.length))
           ? 'done'
           : 'drawing'
       }
@@ -1307,6 +1390,24 @@ interface SettledBody {
   readonly final: PreparedFinal | undefined;
 }
 
+/** What a text waiting for its plan shows meanwhile: a box in the place of its markdown. */
+const waitingPlan = (text: string): MessageBodyPlan => ({
+  references: [],
+  fileReferences: [],
+  workingText: text,
+  markdownText: text,
+  asMarkdown: true,
+  mode: 'full',
+  attachments: [],
+  images: [],
+});
+
+/** A finished text longer than this that did not stream here is planned in idle moments. */
+const PLAN_IN_IDLE_CHARS = MOUNT_IN_STEPS_CHARS;
+
+/** The plans of long finished texts, by text, for a row drawn again (scrolled back to). */
+const settledKept = new BoundedMemo<string, SettledBody>(32, true);
+
 /**
  * The plan and final views of a reply that ended, worked out in three idle moments (the
  * text's plan, its paragraphs, their views) so that the end of a long reply never holds the
@@ -1332,7 +1433,11 @@ function useSettledBody(): {
         const final = finalRenderGroups(text);
         cancel = whenIdle(() => {
           const views = finalViewsOf(final, full, streamedLive);
-          setSettled({ inputs, plan, final: { text, full, streamedLive, final, plan: views } });
+          const body = { inputs, plan, final: { text, full, streamedLive, final, plan: views } };
+          if (!streamedLive && inputs.text.length > PLAN_IN_IDLE_CHARS) {
+            settledKept.set(inputs.text, body);
+          }
+          setSettled(body);
         });
       });
     });
@@ -1427,7 +1532,20 @@ export function MessageBodyView({
     }),
     [text, streaming, markdown, userMessage, workspaceFiles, runAttachments, attachmentsByName],
   );
-  const plan: MessageBodyPlan = streamed
+  // A long finished text that did not stream here is planned in idle moments (see
+  // `useSettledBody`) rather than as its row is drawn, unless it was planned before.
+  const kept = !streaming && text.length > PLAN_IN_IDLE_CHARS ? settledKept.get(text) : undefined;
+  const keptBody = kept && sameInputs(kept.inputs, bodyInputs) ? kept : undefined;
+  const planLater =
+    !streaming &&
+    !streamedHere &&
+    markdown &&
+    !userMessage &&
+    failures === 0 &&
+    text.length > PLAN_IN_IDLE_CHARS &&
+    !settled.done &&
+    !keptBody;
+  const planned: MessageBodyPlan | undefined = streamed
     ? {
         references: streamed.references,
         fileReferences: streamed.fileReferences,
@@ -1444,12 +1562,13 @@ export function MessageBodyView({
             : streamed.references,
         images: [],
       }
-    : ((failures === 0 ? settled.planFor(bodyInputs) : undefined) ?? planMessageBody(bodyInputs));
+    : ((failures === 0 ? (settled.planFor(bodyInputs) ?? keptBody?.plan) : undefined) ??
+      (planLater ? undefined : planMessageBody(bodyInputs)));
   const { prepare } = settled;
   useEffect(() => {
-    if (!holding) return;
+    if (!holding && !planLater) return;
     return prepare(bodyInputs, streamedLive);
-  }, [holding, prepare, bodyInputs, streamedLive]);
+  }, [holding, planLater, prepare, bodyInputs, streamedLive]);
 
   const access = useAttachmentAccess();
   const ctx = useMemo<OpenContext>(() => {
@@ -1493,6 +1612,8 @@ export function MessageBodyView({
     return { open, openExternally, workspaceFiles, resolveObjectUrl };
   }, [readWorkspaceFile, resolveObjectUrl, onOpenTarget, isMounted, workspaceFiles, access]);
 
+  // Until then a box of its estimated height holds its place.
+  const plan = planned ?? waitingPlan(text);
   const plain = <LinkifiedText text={plan.workingText} onOpen={(target) => ctx.open(target)} />;
 
   return (
@@ -1517,7 +1638,8 @@ export function MessageBodyView({
             streamPieces={streamed?.pieces}
             live={liveDrawn ? sink : undefined}
             streamedLive={streamedLive}
-            prepared={settled.preparedFinal}
+            prepared={settled.preparedFinal ?? keptBody?.final}
+            waiting={planned === undefined}
             settling={holding}
             ctx={ctx}
             fallback={plain}

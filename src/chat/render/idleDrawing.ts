@@ -14,6 +14,11 @@ export const SLICE_MS = 24;
 export class DrawingCost {
   #msPerChar: number | undefined;
 
+  /** Whether anything was measured yet. */
+  known(): boolean {
+    return this.#msPerChar !== undefined;
+  }
+
   /** The expected time of drawing a text of `chars` characters (0 before anything was drawn). */
   estimate(chars: number): number {
     return (this.#msPerChar ?? 0) * chars;
