@@ -969,6 +969,12 @@ interface PreparedFinal {
 /** A final text longer than this is put on the page a few paragraphs at a time. */
 const MOUNT_IN_STEPS_CHARS = 6000;
 
+/**
+ * Switch for comparing with drawing a long finished text at once, as it is planned; on in the
+ * app.
+ */
+export const finishedSteps = { enabled: true };
+
 /** The longest an idle moment spends putting the waiting paragraphs of a text on the page. */
 const PIECE_STEP_MS = 16;
 
@@ -1258,7 +1264,11 @@ function MarkdownBody({
   // in view first; its units are drawn in full after that.
   const root = useRef<HTMLDivElement | null>(null);
   const inSteps =
-    final && !streamed && !streamedLive && text.length > MOUNT_IN_STEPS_CHARS
+    final &&
+    !streamed &&
+    !streamedLive &&
+    text.length > MOUNT_IN_STEPS_CHARS &&
+    finishedSteps.enabled
       ? finalPlan
       : undefined;
   const [steps, setSteps] = useState<PieceSteps>(() => ({ plan: inSteps, ...NO_STEPS }));
@@ -1543,6 +1553,7 @@ export function MessageBodyView({
     !userMessage &&
     failures === 0 &&
     text.length > PLAN_IN_IDLE_CHARS &&
+    finishedSteps.enabled &&
     !settled.done &&
     !keptBody;
   const planned: MessageBodyPlan | undefined = streamed
