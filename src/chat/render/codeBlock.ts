@@ -5,6 +5,21 @@ import { chatCodeColors as fixedCodeColors, codeTokenColors } from '../../app/th
 import { highlighterFor, type Highlighter } from './renderKits';
 import { BoundedMemo, stringHash } from './memo';
 import { whenIdle } from '../../platform/idleTask';
+import {
+  detectedHighlight,
+  detectionGrammars,
+  grammarResult,
+  plainResult,
+  resultNodes,
+  runHighlight,
+  type HighlightNode,
+  type HighlightResult,
+  type HljsResult,
+} from './codeDetection';
+
+import type { DetectionAnswer, DetectionRequest } from './codeDetection.worker';
+
+export { DETECTION_CHARS, type HighlightNode, type HighlightResult } from './codeDetection';
 
 export interface CodeColors {
   readonly text: string;
@@ -19,18 +34,6 @@ export interface CodeColors {
 }
 
 export const chatCodeColors: CodeColors = fixedCodeColors;
-
-/** One node of the highlighter's tree. */
-export interface HighlightNode {
-  readonly className?: string;
-  readonly value?: string;
-  readonly children?: readonly HighlightNode[];
-}
-
-export interface HighlightResult {
-  readonly nodes: readonly HighlightNode[];
-  readonly language: string;
-}
 
 export interface CodeSpan {
   readonly text: string;
@@ -102,39 +105,7 @@ export function detectCodeLanguage(
   return '';
 }
 
-interface EmitterNode {
-  readonly scope?: string;
-  readonly children: readonly (EmitterNode | string)[];
-}
-
-function toNodes(children: readonly (EmitterNode | string)[]): HighlightNode[] {
-  return children.map((c) =>
-    typeof c === 'string' ? { value: c } : { className: c.scope, children: toNodes(c.children) },
-  );
-}
-
-type HljsResult = ReturnType<Highlighter['highlight']>;
-
-/** The token tree of a highlighter result, as our own nodes. */
-function resultNodes(result: HljsResult, language: string): HighlightResult {
-  // The token tree the highlighter builds before it writes markup; read as data only.
-  const emitter = (result as unknown as { _emitter?: { rootNode?: EmitterNode } })._emitter;
-  const root = emitter?.rootNode;
-  if (!root) throw new Error('no token tree');
-  return { nodes: toNodes(root.children), language: result.language ?? language };
-}
-
-function runHighlight(hljs: Highlighter, code: string, language: string): HighlightResult {
-  return resultNodes(hljs.highlight(code, { language, ignoreIllegals: true }), language);
-}
-
 const highlightMemo = new BoundedMemo<string, HighlightResult>(255);
-
-/**
- * Detection reads at most this much of a block: the highlighter tries every grammar on what it
- * reads, and one grammar's pass over it stays short enough for an idle moment.
- */
-export const DETECTION_CHARS = 2000;
 
 /**
  * A block highlighted in idle moments: one whose language is being detected, one grammar per
@@ -148,6 +119,8 @@ interface Detection {
   /** The grammars to try, in the highlighter's order (which settles ties, as its own does). */
   names: readonly string[];
   readonly results: HljsResult[];
+  /** Left to the detection worker; detected here only when the page cannot wait for it. */
+  remote: boolean;
 }
 
 const detections = new Map<string, Detection>();
@@ -163,24 +136,6 @@ export function subscribeDetections(listener: () => void): () => void {
 /** The number of detections waiting. */
 export const pendingDetections = (): number => detections.size;
 
-function plainResult(hljs: Highlighter, code: string): HljsResult {
-  // The highlighter's own plain-text result: the candidate every detection starts from.
-  return hljs.highlightAuto(code, []);
-}
-
-/** The best of the grammars' results as the highlighter's detection ranks them. */
-function bestResult(hljs: Highlighter, sample: string, results: readonly HljsResult[]) {
-  const ranked = [plainResult(hljs, sample), ...results].sort((a, b) => {
-    if (a.relevance !== b.relevance) return b.relevance - a.relevance;
-    if (a.language && b.language) {
-      if (hljs.getLanguage(a.language)?.supersetOf === b.language) return 1;
-      if (hljs.getLanguage(b.language)?.supersetOf === a.language) return -1;
-    }
-    return 0;
-  });
-  return ranked[0] as HljsResult;
-}
-
 function finishDetection(d: Detection): void {
   detections.delete(d.key);
   if (d.grammar !== undefined) {
@@ -194,20 +149,7 @@ function finishDetection(d: Detection): void {
     for (const l of [...detectionListeners]) l();
     return;
   }
-  const sample = d.code.slice(0, DETECTION_CHARS);
-  const best = bestResult(d.hljs, sample, d.results);
-  let result: HighlightResult;
-  try {
-    result =
-      sample.length === d.code.length
-        ? resultNodes(best, '')
-        : best.language
-          ? runHighlight(d.hljs, d.code, best.language)
-          : resultNodes(plainResult(d.hljs, d.code), '');
-  } catch {
-    result = { nodes: [{ value: d.code }], language: '' };
-  }
-  highlightMemo.set(d.key, result);
+  highlightMemo.set(d.key, detectedHighlight(d.hljs, d.code, d.results));
   for (const l of [...detectionListeners]) l();
 }
 
@@ -215,24 +157,22 @@ function finishDetection(d: Detection): void {
  * One grammar's pass over the block asked for last (most likely still in view while the reader
  * scrolls on); true while more are waiting.
  */
-function detectionStep(): boolean {
+function detectionStep(withRemote = false): boolean {
   let d: Detection | undefined;
-  for (const waiting of detections.values()) d = waiting;
+  for (const waiting of detections.values()) if (withRemote || !waiting.remote) d = waiting;
   if (!d) return false;
   const name = d.names[d.results.length];
   if (name === undefined || d.grammar !== undefined) {
     finishDetection(d);
   } else {
-    try {
-      const sample = d.code.slice(0, DETECTION_CHARS);
-      d.results.push(d.hljs.highlight(sample, { language: name, ignoreIllegals: false }));
-    } catch {
-      // A grammar that fails on this text is no candidate.
-      d.names = d.names.filter((n) => n !== name);
-    }
+    const result = grammarResult(d.hljs, d.code, name);
+    // A grammar that fails on this text is no candidate.
+    if (result) d.results.push(result);
+    else d.names = d.names.filter((n) => n !== name);
     if (d.results.length === d.names.length) finishDetection(d);
   }
-  return detections.size > 0;
+  for (const waiting of detections.values()) if (withRemote || !waiting.remote) return true;
+  return false;
 }
 
 /** The longest a run of steps keeps going when the browser offers no idle time at all. */
@@ -245,7 +185,7 @@ const STEP_MS_WITHOUT_IDLE = 8;
 const STEP_MS_AT_MOST = 16;
 
 function scheduleDetections(): void {
-  if (cancelDetectionTurn || detections.size === 0) return;
+  if (cancelDetectionTurn || ![...detections.values()].some((d) => !d.remote)) return;
   cancelDetectionTurn = whenIdle((idle) => {
     cancelDetectionTurn = undefined;
     const start = performance.now();
@@ -269,15 +209,55 @@ function requestDetection(
   hljs: Highlighter,
 ): void {
   if (detections.has(key)) return;
-  const names =
-    grammar !== undefined
-      ? [grammar]
-      : hljs.listLanguages().filter((n) => {
-          const g = hljs.getLanguage(n);
-          return g !== undefined && g.disableAutodetect !== true;
-        });
-  detections.set(key, { key, code, grammar, hljs, names, results: [] });
+  const names = grammar !== undefined ? [grammar] : detectionGrammars(hljs);
+  const worker = grammar === undefined ? detectionWorker() : undefined;
+  detections.set(key, { key, code, grammar, hljs, names, results: [], remote: !!worker });
+  if (worker) worker.postMessage({ key, code } satisfies DetectionRequest);
+  else scheduleDetections();
+}
+
+/** The worker that detects languages off the page's thread; null where there is none. */
+let worker: Worker | null | undefined;
+
+/** Blocks left to the worker are detected here after all (it failed, or could not start). */
+function detectHere(keys: Iterable<string>): void {
+  for (const key of keys) {
+    const d = detections.get(key);
+    if (d) d.remote = false;
+  }
   scheduleDetections();
+}
+
+function detectionWorker(): Worker | undefined {
+  if (worker !== undefined) return worker ?? undefined;
+  if (typeof Worker !== 'function') {
+    worker = null;
+    return undefined;
+  }
+  try {
+    worker = new Worker(new URL('./codeDetection.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    worker = null;
+    return undefined;
+  }
+  worker.addEventListener('message', (e: MessageEvent<DetectionAnswer>) => {
+    const { key, result } = e.data;
+    const d = detections.get(key);
+    if (!d?.remote) return;
+    if (!result) {
+      detectHere([key]);
+      return;
+    }
+    detections.delete(key);
+    highlightMemo.set(key, result);
+    for (const l of [...detectionListeners]) l();
+  });
+  worker.addEventListener('error', () => {
+    worker?.terminate();
+    worker = null;
+    detectHere([...detections.keys()]);
+  });
+  return worker;
 }
 
 /** Code of a known language up to this long is highlighted as it is drawn, longer in idle time. */
@@ -287,7 +267,7 @@ export const HIGHLIGHT_NOW_CHARS = 3000;
 export function finishDetectionsNow(): void {
   cancelDetectionTurn?.();
   cancelDetectionTurn = undefined;
-  while (detectionStep()) {
+  while (detectionStep(true)) {
     // each step tries one grammar
   }
 }
