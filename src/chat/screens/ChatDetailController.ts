@@ -58,6 +58,7 @@ import {
 import { withLinkedNotes, withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
 import { currentTranslations } from '../../i18n';
 import { Subscribable } from '../../platform/Subscribable';
+import { noteIdsMadeFrom } from './idLineage';
 
 export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
 export type ChatSheet = 'commands';
@@ -256,12 +257,16 @@ const listRows = new RowsByList<ListRows>(
     visible[at] = b;
     const ids = before.ids.slice();
     ids[at] = b.id;
-    return { ...before, visible, ids };
+    return { ...before, visible, ids: noteIdsMadeFrom(ids, before.ids, at) };
   },
   // A message that joins as one more row: no tool group, retry text or sub-agent card changes.
   (before, m, list) =>
     joinsAsRow(before, m, list)
-      ? { ...before, visible: [...before.visible, m], ids: [...before.ids, m.id] }
+      ? {
+          ...before,
+          visible: [...before.visible, m],
+          ids: noteIdsMadeFrom([...before.ids, m.id], before.ids, before.ids.length),
+        }
       : undefined,
 );
 

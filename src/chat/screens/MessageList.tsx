@@ -33,6 +33,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import { whenIdle } from '../../platform/idleTask';
 import { ScrollOffsetFeed } from './scrollOffsetFeed';
 import { keepLeadingMeasurements, type LeadingKeysKept } from './keptMeasurements';
+import { sharedLeadingIds } from './idLineage';
 import './MessageList.css';
 
 export const NEAR_BOTTOM_FRACTION = 0.3;
@@ -82,11 +83,7 @@ function itemKeysOf(ids: readonly string[]): (index: number) => string | number 
 const leadingKeysKept: LeadingKeysKept = (built, next) => {
   const before = idsOfItemKeys.get(built.getItemKey);
   const after = idsOfItemKeys.get(next.getItemKey);
-  if (!before || !after) return 0;
-  const n = Math.min(before.length, after.length);
-  let i = 0;
-  while (i < n && before[i] === after[i]) i++;
-  return i + 1;
+  return before && after ? sharedLeadingIds(before, after) + 1 : 0;
 };
 
 function HistoryStatusRow({
