@@ -40,32 +40,6 @@ describe('hidden prompts', () => {
     expect(isHiddenPromptMessage(m('user', { text }))).toBe(hidden);
   });
 
-  it('finds the hint in a text that grows, wherever the growth splits it', () => {
-    const head = 'System: [cron] ' + 'words before '.repeat(4);
-    // Each text decided on its own: a short text first leaves nothing to grow from.
-    const alone = (text: string): boolean => {
-      isHiddenPromptMessage(m('user', { text: 'reset' }));
-      return isHiddenPromptMessage(m('user', { text }));
-    };
-    for (const hint of [
-      'Follow it strictly',
-      'read HEARTBEAT.md if it exists',
-      'ſollow it ſtrictly',
-    ]) {
-      const full = `${head}${hint}\nCurrent time: now`;
-      for (let cut = head.length - 2; cut <= head.length + hint.length + 1; cut++) {
-        // The texts of one streamed reply, one record per delta, a delta ending at `cut`.
-        const steps = [cut - 9, cut, cut + 1, cut + 5, full.length].map((end) =>
-          full.slice(0, end),
-        );
-        const expected = steps.map(alone);
-        alone('');
-        expect(steps.map((text) => isHiddenPromptMessage(m('user', { text })))).toEqual(expected);
-      }
-      expect(alone(full)).toBe(!hint.startsWith('ſ'));
-    }
-  });
-
   it('hides an empty finished assistant message only', () => {
     expect(isHiddenPromptMessage(m('assistant', { text: ' ' }))).toBe(true);
     expect(isHiddenPromptMessage(m('assistant', { text: '', running: true }))).toBe(false);

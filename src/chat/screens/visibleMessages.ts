@@ -42,25 +42,8 @@ export function isHiddenPromptMessage(m: ChatMessageLike): boolean {
  */
 const HIDDEN_PROMPT_HINT = /heartbeat|follow it strictly/iu;
 
-/** The longest text the hint can be found in, in UTF-16 units. */
-const HINT_LONGEST = 'follow it strictly'.length;
-
-/**
- * The last text found without the hint. A streaming reply's text grows from the one before, so
- * only its new end (with room for a hint begun before it) is searched, not the whole text again.
- */
-let hintFreeText = '';
-
-function hasHint(text: string): boolean {
-  const known = hintFreeText;
-  const grew = known.length >= HINT_LONGEST && text.length > known.length && text.startsWith(known);
-  const found = HIDDEN_PROMPT_HINT.test(grew ? text.slice(known.length - HINT_LONGEST + 1) : text);
-  if (!found) hintFreeText = text;
-  return found;
-}
-
 function computeHidden(m: ChatMessageLike): boolean {
-  const t = hasHint(m.text)
+  const t = HIDDEN_PROMPT_HINT.test(m.text)
     ? m.text
         .replace(/\r/g, '\n')
         .replace(/\n{2,}/g, '\n')
