@@ -67,6 +67,14 @@ export function noteRecordGrowth(from: object, to: object): void {
 }
 
 /**
+ * The line of growths the record lies on, if any: the texts of its records are each a prefix of
+ * the later ones. It holds only its newest record.
+ */
+export function growthLineOf(record: object): object | undefined {
+  return lines.get(record);
+}
+
+/**
  * Whether the text of the record `after` is that of `before` grown at its end (or the same),
  * where both lie on one line of noted growths; undefined when the growths do not tell.
  */
