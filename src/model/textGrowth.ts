@@ -9,8 +9,8 @@ interface Growth {
   readonly to: string;
 }
 
-/** The growths noted last, newest first: enough for readers a few frames behind. */
-const RECENT = 4;
+/** The growths noted last, newest first: readers ask of the text before the newest. */
+const RECENT = 2;
 const recent: Growth[] = [];
 
 /** Notes that `to` was made as `from` followed by more text. */
@@ -18,6 +18,11 @@ export function noteTextGrowth(from: string, to: string): void {
   if (to.length <= from.length) return;
   recent.unshift({ from, to });
   if (recent.length > RECENT) recent.length = RECENT;
+}
+
+/** Forgets the texts noted (a stream ended): they are not kept alive for nothing. */
+export function forgetTextGrowths(): void {
+  recent.length = 0;
 }
 
 /** The text `text` was grown from, when it was noted. */

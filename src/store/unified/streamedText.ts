@@ -1,7 +1,7 @@
 // Message ids of the unified thread and the list operations that streamed text uses.
 
 import { noteAppended, noteReplacedAt } from '../../model/listLineage';
-import { noteRecordGrowth, noteTextGrowth } from '../../model/textGrowth';
+import { forgetTextGrowths, noteRecordGrowth, noteTextGrowth } from '../../model/textGrowth';
 import { idsRepeatIn, positionOfId } from '../messagePositions';
 import type { VessaToolStatus } from '../VessaMessage';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
@@ -91,6 +91,7 @@ export function completeStreamedText(
 ): VessaMessage[] | undefined {
   const i = findUnifiedMessageIndex(messages, runId, blockId);
   if (i === -1) return undefined;
+  forgetTextGrowths();
   const old = messages[i] as VessaMessage;
   const wasDraft = old.id === unifiedDraftId(runId);
   const next = old.copyWith({
