@@ -667,10 +667,22 @@ function LiveStreamingIndicator({ sink }: { readonly sink: LiveSink }): ReactNod
  */
 const LIVE_FINISHED_MAX = 16;
 
+/** The growing paragraph's node and its drawing, kept across the renders of a reply. */
+interface LiveTail {
+  readonly growing: HTMLElement;
+  readonly drawing: LiveMarkdownDrawing;
+  /** The text drawn into `growing`. */
+  text: string;
+  /** The finished paragraphs drawn here since the last render. */
+  pieces: HTMLElement[];
+}
+
 /**
  * The paragraph being written, drawn straight into its own node (see `LiveMarkdownDrawing`): the
  * message view hands it each new text without rendering anything with React. Paragraphs that
- * finish meanwhile are drawn once before it, in the same node, until the next render.
+ * finish meanwhile are drawn once before it, in the same node, until the next render moves their
+ * nodes into the paragraph groups. The node and its drawing stay for the whole reply: a render
+ * draws only what changed in the growing paragraph.
  */
 function LiveParagraph({
   text,
@@ -682,33 +694,52 @@ function LiveParagraph({
   readonly ctx: OpenContext;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
+  const live = useRef<LiveTail | null>(null);
   useLayoutEffect(() => {
     const tail = ref.current;
     if (!tail) return;
     const doc = tail.ownerDocument;
     const growing = doc.createElement('div');
     growing.className = 'vm-md__piece vm-md__piece--live';
-    const drawing = new LiveMarkdownDrawing(growing);
-    drawing.draw(text);
+    const state: LiveTail = {
+      growing,
+      drawing: new LiveMarkdownDrawing(growing),
+      text: '',
+      pieces: [],
+    };
     tail.replaceChildren(growing);
-    // Paragraphs drawn here before this render that no paragraph view took are not needed now.
-    sink.drawn.clear();
-    let finished = 0;
+    live.current = state;
     const draw = (growth: LiveGrowth): boolean => {
-      if (finished + growth.finished.length > LIVE_FINISHED_MAX) return false;
+      if (state.pieces.length + growth.finished.length > LIVE_FINISHED_MAX) return false;
       for (const done of growth.finished) {
         const piece = doc.createElement('div');
         piece.className = 'vm-md__piece';
         piece.replaceChildren(finishedMarkdownNodes(done, doc));
         tail.insertBefore(piece, growing);
         sink.drawn.put(done, piece);
+        state.pieces.push(piece);
       }
-      finished += growth.finished.length;
-      drawing.draw(growth.growing);
+      if (growth.growing !== state.text) state.drawing.draw(growth.growing);
+      state.text = growth.growing;
       return true;
     };
-    return sink.connect(draw);
-  }, [text, sink]);
+    const stop = sink.connect(draw);
+    return () => {
+      stop();
+      if (live.current === state) live.current = null;
+    };
+  }, [sink]);
+  // After each render: the paragraph views before this one took the nodes drawn for them, so
+  // the boxes drawn here are left empty or not needed; the growing paragraph draws what changed.
+  useLayoutEffect(() => {
+    const state = live.current;
+    if (!state) return;
+    for (const piece of state.pieces) piece.remove();
+    state.pieces = [];
+    sink.drawn.clear();
+    if (text !== state.text) state.drawing.draw(text);
+    state.text = text;
+  });
   useDrawnLinkTaps(ref, ctx);
   return <div ref={ref} className="vm-md__tail" />;
 }
@@ -1017,7 +1048,7 @@ function MarkdownBody({
     views = groupedPieces(finished, ctx);
     const growing = streamed[last];
     if (live && growing) {
-      views.push(<LiveParagraph key={growing.key} text={growing.text} sink={live} ctx={ctx} />);
+      views.push(<LiveParagraph key="live" text={growing.text} sink={live} ctx={ctx} />);
     }
   } else if (final) {
     // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
