@@ -52,6 +52,8 @@ import {
 } from '../render/WorkspaceFileReader';
 import { messageTextRendering } from '../render/textRendering';
 import { warmMarkdownView } from '../render/markdownWarmup';
+import { loadMarkdownKit } from '../render/renderKits';
+import { whenIdle } from '../../platform/idleTask';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
@@ -160,6 +162,8 @@ function ChatDetailScreenBody({
   useEffect(() => () => tasks?.dispose(), [tasks]);
   // The markdown view's code is warmed in idle moments, before the first reply needs it.
   useEffect(() => warmMarkdownView(), []);
+  // The markdown renderer, which the first rows do without, loads once they have shown.
+  useEffect(() => whenIdle(() => void loadMarkdownKit().catch(() => undefined), 2000), []);
   const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
