@@ -52,8 +52,6 @@ import {
 } from '../render/WorkspaceFileReader';
 import { messageTextRendering } from '../render/textRendering';
 import { warmMarkdownView } from '../render/markdownWarmup';
-import { loadMarkdownKit } from '../render/renderKits';
-import { whenIdle } from '../../platform/idleTask';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
@@ -162,20 +160,6 @@ function ChatDetailScreenBody({
   useEffect(() => () => tasks?.dispose(), [tasks]);
   // The markdown view's code is warmed in idle moments, before the first reply needs it.
   useEffect(() => warmMarkdownView(), []);
-  // The markdown renderer, which the first rows do without, loads in an idle moment once the
-  // conversation's older messages have joined (texts that need it show the builder's drawing
-  // until then, and load it themselves when they show).
-  useEffect(() => {
-    let cancel: (() => void) | undefined;
-    let live = true;
-    void (store.whenHistoryLoaded?.() ?? Promise.resolve()).then(() => {
-      if (live) cancel = whenIdle(() => void loadMarkdownKit().catch(() => undefined), 2000);
-    });
-    return () => {
-      live = false;
-      cancel?.();
-    };
-  }, [store]);
   const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
