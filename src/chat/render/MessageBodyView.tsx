@@ -18,9 +18,8 @@ import {
 } from 'react';
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import Markdown from 'react-markdown';
+import type Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
 import { useWorkspaceFileReader } from './WorkspaceFileReader';
 import { openTarget } from '../preview/showPreview';
@@ -74,7 +73,7 @@ import { stringHash } from './memo';
 import { StreamingBodyPlanner, type LiveGrowth, type StreamingPiece } from './streamingPlan';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
-import { mathPluginNow, useRenderKits } from './renderKits';
+import { markdownKitNow, mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
 import { drawInIdleMoment, type IdleUnit } from './idleDrawing';
 import { LiveMarkdownDrawing } from './liveMarkdown';
@@ -331,10 +330,14 @@ const MarkdownPiece = memo(function MarkdownPiece({
   const lone = useMemo(() => (full ? loneCodeBlock(text) : undefined), [text, full]);
   const math = useMemo(() => (full && !lone ? extractMath(text) : undefined), [text, full, lone]);
   const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
-  // Only a piece with formulas is drawn again when a renderer arrives.
-  const arrived = useRenderKits({ math: hasMath });
+  // Only a piece with formulas, or one waiting for the markdown renderer, is drawn again when a
+  // renderer arrives.
+  const kit = markdownKitNow();
+  const arrived = useRenderKits({ math: hasMath, markdown: !lone });
   const kits = hasMath ? arrived : 0;
   const setup = useMemo(() => {
+    if (!kit) return undefined;
+    const { remarkGfm } = kit;
     if (!math) {
       return {
         source: text,
@@ -357,14 +360,14 @@ const MarkdownPiece = memo(function MarkdownPiece({
         : []) as ComponentProps<typeof Markdown>['rehypePlugins'],
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
-  }, [text, math, hasMath, kits]);
+  }, [kit, text, math, hasMath, kits]);
   // The same element while its inputs stay, so drawing the piece again does not parse it again.
   const drawn = useMemo(
     () =>
       lone ? (
         <MarkdownCodeBlock code={lone.code} language={lone.language} colors={chatCodeColors} />
-      ) : (
-        <Markdown
+      ) : kit && setup ? (
+        <kit.Markdown
           remarkPlugins={setup.remark}
           rehypePlugins={setup.rehype}
           components={components}
@@ -372,12 +375,36 @@ const MarkdownPiece = memo(function MarkdownPiece({
           skipHtml={false}
         >
           {setup.source}
-        </Markdown>
-      ),
-    [setup, components, lone],
+        </kit.Markdown>
+      ) : undefined,
+    [kit, setup, components, lone],
   );
+  if (drawn === undefined) return <WaitingPiece text={text} boxed={boxed} ctx={ctx} />;
   return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
+
+/**
+ * A piece whose markdown renderer has not loaded yet, drawn meanwhile by the app's own builder
+ * (formulas as their source, code unhighlighted); the renderer draws it when it has arrived.
+ */
+function WaitingPiece({
+  text,
+  boxed,
+  ctx,
+}: {
+  readonly text: string;
+  readonly boxed: boolean;
+  readonly ctx: OpenContext;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const pictures = useDrawnText(ref, text, undefined);
+  useDrawnLinkTaps(ref, ctx);
+  return (
+    <div ref={ref} className={boxed ? 'vm-md__piece' : undefined} data-waiting="markdown">
+      {picturesOf(pictures, ctx)}
+    </div>
+  );
+}
 
 interface BoundaryProps {
   readonly resetKey: string;
