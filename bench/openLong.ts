@@ -5,6 +5,8 @@
  *   npx tsx bench/openLong.ts [--build]      env: CPU=1,4  MESSAGES=10000  RUNS=3  DIST=<built app>
  *        FORMS=whole,paged the stored forms to open
  *        LONG_REPLY=<file> makes every tenth answer the text of that file
+ *        LONG_REPLY_DISTINCT=1 (with LONG_REPLY) starts each of those answers with a line of its
+ *        own, so that no two of them are the same text
  *        WORK=1 prints the main thread's time (tasks, script, layout, style) until the first rows
  *        and while scrolling
  *        PROFILE=<dir> writes a CPU profile of one more load of each case there and prints the
@@ -53,7 +55,11 @@ function conversation(): VessaConversation {
   // Every tenth answer is a long document instead (a README, say).
   const text = readFileSync(file, 'utf8').trimEnd();
   return c.copyWith({
-    messages: c.messages.map((m, i) => (i % 20 === 1 ? m.copyWith({ text }) : m)),
+    messages: c.messages.map((m, i) =>
+      i % 20 !== 1
+        ? m
+        : m.copyWith({ text: process.env.LONG_REPLY_DISTINCT ? `Answer ${i}:\n\n${text}` : text }),
+    ),
   });
 }
 
