@@ -15,6 +15,7 @@
  *        LOAD_TRACE=<dir> saves a timeline trace of one more load of each case there (more
  *        categories: LOAD_TRACE_CATS=<a,b>)
  *        SCROLL_TRACE=<dir> saves a timeline trace of each case's scroll there
+ *        MARKS=1 prints each load's performance marks and paints, with the first rows, in order
  *        TIMELINE=1 prints, for the last load of each case, when each file was fetched, the paints
  *        and the page's performance marks
  *
@@ -146,6 +147,20 @@ function timeline(page: Page): Promise<string[]> {
       ...rows,
       ...paints,
     ];
+  });
+}
+
+/** The page's performance marks and first paints of this load, in order: `name time`. */
+function loadMarks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __firstRows: number };
+    return [
+      ...performance.getEntriesByType('mark'),
+      ...performance.getEntriesByType('paint'),
+      { name: 'first-rows', startTime: w.__firstRows },
+    ]
+      .sort((a, b) => a.startTime - b.startTime)
+      .map((e) => `${e.name} ${e.startTime.toFixed(0)}`);
   });
 }
 
@@ -284,6 +299,7 @@ try {
         await seed();
         const before = process.env.WORK ? await pageMetrics(cdp) : {};
         times.push(await firstRows(page));
+        if (process.env.MARKS) console.log(`  load ${i + 1}: ${(await loadMarks(page)).join(' ')}`);
         if (process.env.WORK) {
           const after = await pageMetrics(cdp);
           work.push(

@@ -18,9 +18,8 @@ import {
 } from 'react';
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import Markdown from 'react-markdown';
+import type Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
 import { useWorkspaceFileReader } from './WorkspaceFileReader';
 import { openTarget } from '../preview/showPreview';
@@ -74,7 +73,7 @@ import { BoundedMemo, stringHash } from './memo';
 import { StreamingBodyPlanner, type LiveGrowth, type StreamingPiece } from './streamingPlan';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
-import { mathPluginNow, useRenderKits } from './renderKits';
+import { markdownKitNow, mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
 import { DrawingCost, drawInIdleMoment, type IdleUnit } from './idleDrawing';
 import { drawingOrder, estimatedPieceHeight } from './pieceSteps';
@@ -332,10 +331,14 @@ const MarkdownPiece = memo(function MarkdownPiece({
   const lone = useMemo(() => (full ? loneCodeBlock(text) : undefined), [text, full]);
   const math = useMemo(() => (full && !lone ? extractMath(text) : undefined), [text, full, lone]);
   const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
-  // Only a piece with formulas is drawn again when a renderer arrives.
-  const arrived = useRenderKits({ math: hasMath });
+  // Only a piece with formulas, or one waiting for the markdown renderer, is drawn again when a
+  // renderer arrives.
+  const kit = markdownKitNow();
+  const arrived = useRenderKits({ math: hasMath, markdown: !lone });
   const kits = hasMath ? arrived : 0;
   const setup = useMemo(() => {
+    if (!kit) return undefined;
+    const { remarkGfm } = kit;
     if (!math) {
       return {
         source: text,
@@ -358,14 +361,14 @@ const MarkdownPiece = memo(function MarkdownPiece({
         : []) as ComponentProps<typeof Markdown>['rehypePlugins'],
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
-  }, [text, math, hasMath, kits]);
+  }, [kit, text, math, hasMath, kits]);
   // The same element while its inputs stay, so drawing the piece again does not parse it again.
   const drawn = useMemo(
     () =>
       lone ? (
         <MarkdownCodeBlock code={lone.code} language={lone.language} colors={chatCodeColors} />
-      ) : (
-        <Markdown
+      ) : kit && setup ? (
+        <kit.Markdown
           remarkPlugins={setup.remark}
           rehypePlugins={setup.rehype}
           components={components}
@@ -373,12 +376,36 @@ const MarkdownPiece = memo(function MarkdownPiece({
           skipHtml={false}
         >
           {setup.source}
-        </Markdown>
-      ),
-    [setup, components, lone],
+        </kit.Markdown>
+      ) : undefined,
+    [kit, setup, components, lone],
   );
+  if (drawn === undefined) return <WaitingPiece text={text} boxed={boxed} ctx={ctx} />;
   return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
+
+/**
+ * A piece whose markdown renderer has not loaded yet, drawn meanwhile by the app's own builder
+ * (formulas as their source, code unhighlighted); the renderer draws it when it has arrived.
+ */
+function WaitingPiece({
+  text,
+  boxed,
+  ctx,
+}: {
+  readonly text: string;
+  readonly boxed: boolean;
+  readonly ctx: OpenContext;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const pictures = useDrawnText(ref, text, undefined);
+  useDrawnLinkTaps(ref, ctx);
+  return (
+    <div ref={ref} className={boxed ? 'vm-md__piece' : undefined} data-waiting="markdown">
+      {picturesOf(pictures, ctx)}
+    </div>
+  );
+}
 
 interface BoundaryProps {
   readonly resetKey: string;
@@ -668,10 +695,22 @@ function LiveStreamingIndicator({ sink }: { readonly sink: LiveSink }): ReactNod
  */
 const LIVE_FINISHED_MAX = 16;
 
+/** The growing paragraph's node and its drawing, kept across the renders of a reply. */
+interface LiveTail {
+  readonly growing: HTMLElement;
+  readonly drawing: LiveMarkdownDrawing;
+  /** The text drawn into `growing`. */
+  text: string;
+  /** The finished paragraphs drawn here since the last render. */
+  pieces: HTMLElement[];
+}
+
 /**
  * The paragraph being written, drawn straight into its own node (see `LiveMarkdownDrawing`): the
  * message view hands it each new text without rendering anything with React. Paragraphs that
- * finish meanwhile are drawn once before it, in the same node, until the next render.
+ * finish meanwhile are drawn once before it, in the same node, until the next render moves their
+ * nodes into the paragraph groups. The node and its drawing stay for the whole reply: a render
+ * draws only what changed in the growing paragraph.
  */
 function LiveParagraph({
   text,
@@ -683,33 +722,52 @@ function LiveParagraph({
   readonly ctx: OpenContext;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
+  const live = useRef<LiveTail | null>(null);
   useLayoutEffect(() => {
     const tail = ref.current;
     if (!tail) return;
     const doc = tail.ownerDocument;
     const growing = doc.createElement('div');
     growing.className = 'vm-md__piece vm-md__piece--live';
-    const drawing = new LiveMarkdownDrawing(growing);
-    drawing.draw(text);
+    const state: LiveTail = {
+      growing,
+      drawing: new LiveMarkdownDrawing(growing),
+      text: '',
+      pieces: [],
+    };
     tail.replaceChildren(growing);
-    // Paragraphs drawn here before this render that no paragraph view took are not needed now.
-    sink.drawn.clear();
-    let finished = 0;
+    live.current = state;
     const draw = (growth: LiveGrowth): boolean => {
-      if (finished + growth.finished.length > LIVE_FINISHED_MAX) return false;
+      if (state.pieces.length + growth.finished.length > LIVE_FINISHED_MAX) return false;
       for (const done of growth.finished) {
         const piece = doc.createElement('div');
         piece.className = 'vm-md__piece';
         piece.replaceChildren(finishedMarkdownNodes(done, doc));
         tail.insertBefore(piece, growing);
         sink.drawn.put(done, piece);
+        state.pieces.push(piece);
       }
-      finished += growth.finished.length;
-      drawing.draw(growth.growing);
+      if (growth.growing !== state.text) state.drawing.draw(growth.growing);
+      state.text = growth.growing;
       return true;
     };
-    return sink.connect(draw);
-  }, [text, sink]);
+    const stop = sink.connect(draw);
+    return () => {
+      stop();
+      if (live.current === state) live.current = null;
+    };
+  }, [sink]);
+  // After each render: the paragraph views before this one took the nodes drawn for them, so
+  // the boxes drawn here are left empty or not needed; the growing paragraph draws what changed.
+  useLayoutEffect(() => {
+    const state = live.current;
+    if (!state) return;
+    for (const piece of state.pieces) piece.remove();
+    state.pieces = [];
+    sink.drawn.clear();
+    if (text !== state.text) state.drawing.draw(text);
+    state.text = text;
+  });
   useDrawnLinkTaps(ref, ctx);
   return <div ref={ref} className="vm-md__tail" />;
 }
@@ -1332,7 +1390,7 @@ function MarkdownBody({
     views = groupedPieces(finished, ctx);
     const growing = streamed[last];
     if (live && growing) {
-      views.push(<LiveParagraph key={growing.key} text={growing.text} sink={live} ctx={ctx} />);
+      views.push(<LiveParagraph key="live" text={growing.text} sink={live} ctx={ctx} />);
     }
   } else if (final) {
     views = groupedPieces(finalPieces ?? [], ctx);

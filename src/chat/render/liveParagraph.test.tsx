@@ -82,6 +82,32 @@ describe('the growing paragraph of a streaming reply', () => {
     expect(s.md().querySelectorAll('.vm-md__tail > .vm-md__piece')).toHaveLength(1);
   });
 
+  it('keeps every node it drew, the growing paragraph and each finished one, across the renders', () => {
+    const s = streamed('**Start**');
+    const growing = s.live();
+    expect(growing).not.toBeNull();
+    const drawn: Element[] = [];
+    let renders = 0;
+    for (let i = 0; i < 50; i++) {
+      // Split inside words and across the paragraph break, as deltas come.
+      for (const part of [`\n`, `\nPara`, `graph ${i} with `, `*words*`]) {
+        if (!s.grow(part)) renders++;
+      }
+      const first = s.md().querySelectorAll('.vm-md__piece:not(.vm-md__piece--live) p');
+      for (let k = drawn.length; k < first.length; k++) drawn.push(first[k] as Element);
+    }
+    expect(renders).toBeGreaterThan(1);
+    expect(s.live()).toBe(growing);
+    expect(s.live()?.textContent).toBe('Paragraph 49 with words');
+    const now = [...s.md().querySelectorAll('.vm-md__piece:not(.vm-md__piece--live) p')];
+    expect(now).toHaveLength(50);
+    expect(now).toEqual(drawn);
+    expect(now.every((p) => p.isConnected)).toBe(true);
+    // No box is left behind where a render took a paragraph's nodes.
+    const boxes = [...s.md().querySelectorAll('.vm-md__piece')];
+    expect(boxes.filter((box) => box.childNodes.length === 0)).toEqual([]);
+  });
+
   it.each<[string, string, (live: Element) => void]>([
     [
       'a script stays text',

@@ -11,6 +11,7 @@ import {
   splitMarkdownChunksFrom,
 } from './markdownText';
 import { ownString, stringHash } from './memo';
+import { startsWithText } from '../../model/textGrowth';
 import { PreviewKind } from './previewKind';
 import type { WorkspaceFile } from './workspaceFile';
 
@@ -107,7 +108,7 @@ export class StreamingBodyPlanner {
   grow(text: string): LiveGrowth | undefined {
     const last = this.#chunks[this.#chunks.length - 1];
     const context = this.#context;
-    if (!last || !context || !text.startsWith(this.#text)) return undefined;
+    if (!last || !context || !startsWithText(text, this.#text)) return undefined;
     const split = splitMarkdownChunksFrom(text, last.start);
     const first = split[0];
     if (!first || first.start !== last.start) return undefined;
@@ -148,7 +149,7 @@ export class StreamingBodyPlanner {
       this.#context.runAttachments === context.runAttachments &&
       this.#context.attachmentsByName === context.attachmentsByName;
     // Only a text that grew at its end keeps the finished paragraphs.
-    const keep = same && this.#chunks.length > 1 && text.startsWith(this.#text);
+    const keep = same && this.#chunks.length > 1 && startsWithText(text, this.#text);
     const kept = keep ? this.#chunks.slice(0, -1) : [];
     const from = keep ? (this.#chunks[this.#chunks.length - 1] as PlannedChunk).start : 0;
     const chunks = kept;

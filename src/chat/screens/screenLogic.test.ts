@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessageLike } from '../../model/chatMessage';
 import { typingDotOpacity } from '../../model/views/parts/TypingIndicator';
+import { noteRecordGrowth } from '../../model/textGrowth';
 import { applyMeta, builtInSlashCommands } from './screenMeta';
 import { parseHighlightSpans } from '../../chats/search/highlightSpans';
 import { taskProgressStatusText } from './taskStatus';
@@ -38,6 +39,32 @@ describe('hidden prompts', () => {
     ['System: [cron] follow it strictly', true],
   ])('%j -> %s', (text, hidden) => {
     expect(isHiddenPromptMessage(m('user', { text }))).toBe(hidden);
+  });
+
+  it('finds a hint in a streamed text wherever the deltas split it', () => {
+    const hints = ['Follow it strictly', 'read HEARTBEAT.md if it exists', 'ſollow it ſtrictly'];
+    for (const hint of hints) {
+      const full = `System: [cron] ${'words before '.repeat(3)}${hint}\nCurrent time: now`;
+      const at = full.indexOf(hint);
+      for (let cut = at - 2; cut <= at + hint.length + 1; cut++) {
+        // One record per delta, each grown from the one before, one delta ending at `cut`.
+        const ends = [5, at - 9, cut, cut + 1, cut + 6, full.length];
+        let record = m('user', { text: full.slice(0, ends[0]) });
+        const seen = [isHiddenPromptMessage(record)];
+        for (const end of ends.slice(1)) {
+          const next = { ...record, text: full.slice(0, end) };
+          noteRecordGrowth(record, next);
+          record = next;
+          seen.push(isHiddenPromptMessage(record));
+        }
+        // The same texts each decided alone.
+        const alone = ends.map((end) =>
+          isHiddenPromptMessage(m('user', { text: full.slice(0, end) })),
+        );
+        expect(seen, `${hint} cut at ${cut}`).toEqual(alone);
+      }
+      expect(isHiddenPromptMessage(m('user', { text: full }))).toBe(!hint.startsWith('ſ'));
+    }
   });
 
   it('hides an empty finished assistant message only', () => {

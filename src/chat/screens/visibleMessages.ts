@@ -18,6 +18,7 @@ import { combineHash, stringHash } from '../render/memo';
 import { addListWarmer, addRecordWarmer, ListDerivation } from '../../model/listLineage';
 import type { RunAttachment } from '../render/fileReferences';
 import { currentTranslations } from '../../i18n';
+import { growthLineOf } from '../../model/textGrowth';
 
 export interface ListMessage extends ChatMessageLike {
   readonly eventId?: string;
@@ -42,8 +43,29 @@ export function isHiddenPromptMessage(m: ChatMessageLike): boolean {
  */
 const HIDDEN_PROMPT_HINT = /heartbeat|follow it strictly/iu;
 
+/** The longest hint in UTF-16 units. */
+const HINT_LONGEST = 'follow it strictly'.length;
+
+/** For a line of texts that grew one from another: how long a text of it is known hint-free. */
+const hintFreeLength = new WeakMap<object, number>();
+
+/**
+ * Whether the message's text names a hint. A streaming reply's text grows from the one before
+ * on every update: where it is known to, only its new end is searched.
+ */
+function hasHint(m: ChatMessageLike): boolean {
+  const text = m.text;
+  const line = growthLineOf(m);
+  const free = line ? hintFreeLength.get(line) : undefined;
+  if (free !== undefined && text.length <= free) return false;
+  const from = free === undefined ? 0 : Math.max(0, free - HINT_LONGEST + 1);
+  const found = HIDDEN_PROMPT_HINT.test(from > 0 ? text.slice(from) : text);
+  if (line && !found) hintFreeLength.set(line, Math.max(free ?? 0, text.length));
+  return found;
+}
+
 function computeHidden(m: ChatMessageLike): boolean {
-  const t = HIDDEN_PROMPT_HINT.test(m.text)
+  const t = hasHint(m)
     ? m.text
         .replace(/\r/g, '\n')
         .replace(/\n{2,}/g, '\n')

@@ -1,6 +1,7 @@
 // Message ids of the unified thread and the list operations that streamed text uses.
 
 import { noteAppended, noteReplacedAt } from '../../model/listLineage';
+import { forgetTextGrowths, noteRecordGrowth, noteTextGrowth } from '../../model/textGrowth';
 import { idsRepeatIn, positionOfId } from '../messagePositions';
 import type { VessaToolStatus } from '../VessaMessage';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
@@ -65,7 +66,11 @@ export function appendStreamedText(
   const wasDraft = old.id === unifiedDraftId(runId);
   if (!wasDraft || i === messages.length - 1) {
     const out = messages.slice();
-    out[i] = old.copyWith({ id, text: old.text + text });
+    const grown = old.copyWith({ id, text: old.text + text });
+    // Readers of the stream ask whether a text only grew; this answers without reading it.
+    noteTextGrowth(old.text, grown.text);
+    noteRecordGrowth(old, grown);
+    out[i] = grown;
     // Also when the run's draft takes its block's id: what is derived from lists checks ids.
     noteReplacedAt(messages, out, i);
     return out;
@@ -86,6 +91,7 @@ export function completeStreamedText(
 ): VessaMessage[] | undefined {
   const i = findUnifiedMessageIndex(messages, runId, blockId);
   if (i === -1) return undefined;
+  forgetTextGrowths();
   const old = messages[i] as VessaMessage;
   const wasDraft = old.id === unifiedDraftId(runId);
   const next = old.copyWith({

@@ -4,6 +4,7 @@
 // other change (a paragraph finished, a new file reference, the reply's state) renders the row.
 
 import { createContext, useContext } from 'react';
+import { recordTextGrew, startsWithText } from '../../textGrowth';
 
 /** The view of a growing paragraph, as the channel sees it. */
 export interface LiveTextView {
@@ -29,12 +30,15 @@ export class LiveTextChannel {
 
   /**
    * Hands the newest text of the row's message to the view. `shown` is the text the row was
-   * last rendered with; the view must stand for the same message (same text, or that text grown).
+   * last rendered with and `next` is that text grown at its end (the caller checks it, see
+   * `onlyTextGrew`); the view must stand for the same message (`shown`, or that text grown).
    */
   offer(shown: string, next: string): boolean {
     const view = this.#view;
-    if (!view || next === view.text) return view !== undefined && next.startsWith(shown);
-    if (!view.text.startsWith(shown) || !next.startsWith(view.text)) return false;
+    if (!view) return false;
+    if (next.length === view.text.length && next === view.text) return true;
+    // `shown` and the view's text both begin `next`: the longer one holds the other.
+    if (view.text.length < shown.length || !startsWithText(next, view.text)) return false;
     return view.offer(next);
   }
 }
@@ -78,7 +82,7 @@ export function onlyTextGrew(before: RowMessage, after: RowMessage): boolean {
     before.eventId === after.eventId &&
     before.interruptBlock === after.interruptBlock &&
     before.interruptRunId === after.interruptRunId &&
-    after.text.length >= before.text.length &&
-    after.text.startsWith(before.text)
+    (recordTextGrew(before, after) ??
+      (after.text.length >= before.text.length && after.text.startsWith(before.text)))
   );
 }
