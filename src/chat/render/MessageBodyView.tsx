@@ -889,18 +889,12 @@ const PieceGroup = memo(
   function PieceGroup({
     pieces,
     ctx,
-    estimate,
   }: {
     readonly pieces: readonly PieceView[];
     readonly ctx: OpenContext;
-    /** The group's estimated height: its size while the browser skips it, until it was shown. */
-    readonly estimate?: number;
   }): ReactNode {
     return (
-      <div
-        className="vm-md__group"
-        style={estimate === undefined ? undefined : { containIntrinsicSize: `auto ${estimate}px` }}
-      >
+      <div className="vm-md__group">
         {pieces.map((p) =>
           p.waiting !== undefined ? (
             <div
@@ -918,15 +912,11 @@ const PieceGroup = memo(
       </div>
     );
   },
-  (a, b) => a.ctx === b.ctx && a.estimate === b.estimate && samePieces(a.pieces, b.pieces),
+  (a, b) => a.ctx === b.ctx && samePieces(a.pieces, b.pieces),
 );
 
 /** The paragraphs in groups by position, so a paragraph keeps its group while the text grows. */
-function groupedPieces(
-  pieces: readonly PieceView[],
-  ctx: OpenContext,
-  estimates?: readonly number[],
-): ReactNode[] {
+function groupedPieces(pieces: readonly PieceView[], ctx: OpenContext): ReactNode[] {
   const groups: PieceView[][] = [];
   for (const piece of pieces) {
     const at = Math.floor(piece.at / GROUP_PARAGRAPHS);
@@ -934,9 +924,7 @@ function groupedPieces(
   }
   const views: ReactNode[] = [];
   groups.forEach((list, at) => {
-    views.push(
-      <PieceGroup key={`group:${at}`} pieces={list} ctx={ctx} estimate={estimates?.[at]} />,
-    );
+    views.push(<PieceGroup key={`group:${at}`} pieces={list} ctx={ctx} />);
   });
   return views;
 }
@@ -1128,20 +1116,6 @@ function finalPiecesOf(
   }
   return pieces;
 }
-
-/** The estimated height of each group of paragraphs of a long text (see `groupedPieces`). */
-function groupEstimates(chunks: readonly string[]): number[] {
-  const width = estimateWidth();
-  const out: number[] = [];
-  chunks.forEach((chunk, i) => {
-    const at = Math.floor(i / GROUP_PARAGRAPHS);
-    out[at] = (out[at] ?? -PIECE_GAP_PX) + PIECE_GAP_PX + estimatedPieceHeight(chunk, width);
-  });
-  return out;
-}
-
-/** The space between two paragraphs of a long text (see `.vm-md__piece + .vm-md__piece`). */
-const PIECE_GAP_PX = 8;
 
 /**
  * The waiting boxes of a text in the order they are to be drawn (see `drawingOrder`), by their
@@ -1374,7 +1348,6 @@ function MarkdownBody({
     [final, streamed, finalPlan, full, streamedLive, drawnInFull, stepping, step.shown],
   );
   usePieceSteps(root, stepping ? step : undefined, finalPieces, setSteps);
-  const groupHeights = useMemo(() => (final ? groupEstimates(final.chunks) : undefined), [final]);
   // A view that fails to render marks this text as failed and falls back.
   const guarded = (body: ReactNode): ReactNode => (
     <RenderBoundary
@@ -1420,7 +1393,7 @@ function MarkdownBody({
       views.push(<LiveParagraph key="live" text={growing.text} sink={live} ctx={ctx} />);
     }
   } else if (final) {
-    views = groupedPieces(finalPieces ?? [], ctx, groupHeights);
+    views = groupedPieces(finalPieces ?? [], ctx);
   } else if (!settling && drawsFinishedBody(text)) {
     return guarded(<BuiltMarkdown text={text} mode={mode} ctx={ctx} />);
   } else {
