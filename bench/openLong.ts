@@ -5,6 +5,8 @@
  *   npx tsx bench/openLong.ts [--build]      env: CPU=1,4  MESSAGES=10000  RUNS=3  DIST=<built app>
  *        FORMS=whole,paged the stored forms to open
  *        LONG_REPLY=<file> makes every tenth answer the text of that file
+ *        LONG_REPLY_DISTINCT=1 (with LONG_REPLY) starts each of those answers with a line of its
+ *        own, so that no two of them are the same text
  *        WORK=1 prints the main thread's time (tasks, script, layout, style) until the first rows
  *        and while scrolling
  *        PROFILE=<dir> writes a CPU profile of one more load of each case there and prints the
@@ -13,6 +15,7 @@
  *        LOAD_TRACE=<dir> saves a timeline trace of one more load of each case there (more
  *        categories: LOAD_TRACE_CATS=<a,b>)
  *        SCROLL_TRACE=<dir> saves a timeline trace of each case's scroll there
+ *        MARKS=1 prints each load's performance marks and paints, with the first rows, in order
  *        TIMELINE=1 prints, for the last load of each case, when each file was fetched, the paints
  *        and the page's performance marks
  *
@@ -52,7 +55,11 @@ function conversation(): VessaConversation {
   // Every tenth answer is a long document instead (a README, say).
   const text = readFileSync(file, 'utf8').trimEnd();
   return c.copyWith({
-    messages: c.messages.map((m, i) => (i % 20 === 1 ? m.copyWith({ text }) : m)),
+    messages: c.messages.map((m, i) =>
+      i % 20 !== 1
+        ? m
+        : m.copyWith({ text: process.env.LONG_REPLY_DISTINCT ? `Answer ${i}:\n\n${text}` : text }),
+    ),
   });
 }
 
@@ -140,6 +147,20 @@ function timeline(page: Page): Promise<string[]> {
       ...rows,
       ...paints,
     ];
+  });
+}
+
+/** The page's performance marks and first paints of this load, in order: `name time`. */
+function loadMarks(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __firstRows: number };
+    return [
+      ...performance.getEntriesByType('mark'),
+      ...performance.getEntriesByType('paint'),
+      { name: 'first-rows', startTime: w.__firstRows },
+    ]
+      .sort((a, b) => a.startTime - b.startTime)
+      .map((e) => `${e.name} ${e.startTime.toFixed(0)}`);
   });
 }
 
@@ -278,6 +299,7 @@ try {
         await seed();
         const before = process.env.WORK ? await pageMetrics(cdp) : {};
         times.push(await firstRows(page));
+        if (process.env.MARKS) console.log(`  load ${i + 1}: ${(await loadMarks(page)).join(' ')}`);
         if (process.env.WORK) {
           const after = await pageMetrics(cdp);
           work.push(

@@ -96,6 +96,8 @@ interface PaintFigures {
   over100: number;
   /** Those tasks: start (ms since the epoch) and duration; and when the first frame painted. */
   over100List: [number, number][];
+  /** Every long task (over 50 ms) before the first painted frame: the send and the reply's start. */
+  startList: [number, number][];
   firstFrameAt: number;
   /** Long tasks from the complete text to the final render drawn: count and longest. */
   finalTasks: number;
@@ -207,6 +209,7 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
     longTaskTotalMs: long.reduce((a, b) => a + b, 0),
     over100: long.filter((d) => d > 100).length,
     over100List: raw.long.filter(([, d]) => d > 100),
+    startList: raw.long.filter(([at]) => at < raw.origin + (raw.frames[0] ?? Infinity)),
     firstFrameAt: raw.origin + (raw.frames[0] ?? 0),
     finalTasks: final.length,
     longestFinalTaskMs: Math.max(0, ...final),
@@ -601,6 +604,8 @@ function report(
   // LONG=1: where each task over 100 ms fell, from the first painted frame and the last delta.
   if (process.env.LONG === '1') {
     const at = (t: number, from: number): string => `${((t - from) / 1000).toFixed(2)} s`;
+    const start = f.startList.map(([, d]) => d.toFixed(0)).join(', ') || 'none';
+    console.log(`  long tasks before the first frame: ${start} ms`);
     for (const [start, d] of f.over100List) {
       console.log(
         `  task ${d.toFixed(0).padStart(4)} ms at ${at(start, f.firstFrameAt)} after the first frame, ${at(start, lastDeltaAt)} from the last delta`,

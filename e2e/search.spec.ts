@@ -16,8 +16,18 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-/** Stores a history of 80 messages on the relay: the ones the tests look for are the oldest. */
-async function seedHistory(relay: RunningRelay, token: string): Promise<void> {
+/** A long reply (drawn in steps when shown) with one word of its own in the middle. */
+const LONG_REPLY = Array.from({ length: 40 }, (_, i) =>
+  i === 20
+    ? '## The middle\n\nWhere the **marmalade** recipe sits, among [links](https://a.dev/m).'
+    : `## Part ${i}\n\n${'A paragraph of a long answer, with words enough to wrap. '.repeat(3)}`,
+).join('\n\n');
+
+/**
+ * Stores a history of 80 messages on the relay (one more, a long reply, with `longReply`): the
+ * ones the tests look for are the oldest.
+ */
+async function seedHistory(relay: RunningRelay, token: string, longReply = false): Promise<void> {
   const me = (await (
     await fetch(`${relay.url}/v1/app-users/me`, { headers: { Authorization: `Bearer ${token}` } })
   ).json()) as { user: { userId: string } };
@@ -42,6 +52,7 @@ async function seedHistory(relay: RunningRelay, token: string): Promise<void> {
       kind: 'image',
       attachments: [{ cosObjectKey: key, mimeType: 'image/png', kind: 'image' }],
     }),
+    ...(longReply ? [item(5, LONG_REPLY, now - 2 * DAY + 2 * MINUTE)] : []),
     ...Array.from({ length: 76 }, (_, i) =>
       item(10 + i, `Routine status update number ${i}.`, now - (80 - i) * MINUTE),
     ),
@@ -170,4 +181,28 @@ test('Back leaves the search with nothing chosen; after a reload on the search a
   await expect(page).toHaveURL(new RegExp(`/chat/${CONVERSATION}$`));
   await expect.poll(highlighted).toContainEqual(expect.stringContaining('spice list for the stew'));
   await expect(page.getByText(/spice list for the stew/)).toBeInViewport();
+});
+
+test('a tap on a hit in the middle of a long reply lands on it', async ({ page, relay }) => {
+  test.setTimeout(60_000);
+  const token = await signInByPhone(page, relay.url);
+  await seedHistory(relay, token, true);
+  await openSearch(page);
+  const search = searchScreen(page);
+  const field = search.getByRole('searchbox', { name: exact('Search', '搜索') });
+  await field.fill('marmalade');
+  await search.getByRole('button', { name: exact('Last 7 days', '最近 7 天') }).click();
+  await search.getByRole('menuitemradio', { name: exact('All time', '全部时间') }).click();
+  const hit = search.getByRole('button', { name: /marmalade recipe/ });
+  await expect(hit).toBeVisible();
+  const highlighted = await watchHighlights(page);
+  await hit.click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${CONVERSATION}$`));
+  // The row lights up as it comes into view; its text is drawn in the moments after.
+  await expect.poll(async () => (await highlighted()).length).toBeGreaterThan(0);
+  const row = page.locator('.vm-list-row', { hasText: 'marmalade recipe sits' });
+  await expect(row).toBeInViewport();
+  await expect(row.locator('.vm-md')).toHaveAttribute('data-drawn', 'done');
+  await expect(row.getByRole('link', { name: 'links' })).toHaveAttribute('href', 'https://a.dev/m');
+  await expect(row).toBeInViewport();
 });

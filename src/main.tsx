@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import './app/styles.css';
 import type * as AppRootModule from './app/AppRoot';
@@ -7,6 +8,7 @@ import { layoutScaleProperties, setScreenSize } from './app/layout/scale';
 import { ProviderScope } from './app/ProviderScope';
 import { appLinksProvider } from './app/shellProviders';
 import { FirstSignIn, mayStartAtSignIn, startsAtSignIn } from './app/FirstSignIn';
+import { firstScreenShown, holdUntilFirstScreen } from './app/firstScreen';
 import { runStartup } from './app/startup';
 import { TranslationProvider } from './i18n/TranslationProvider';
 import { AppLinks, appLinkFromUrl, withoutAppLinkParameter } from './platform/appLinks';
@@ -20,7 +22,17 @@ function measureScreen(): void {
   }
 }
 
+/** Tells the start-up's held work that the first screen has painted. */
+function FirstScreenShown(): null {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(firstScreenShown, 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return null;
+}
+
 async function main(): Promise<void> {
+  holdUntilFirstScreen();
   registerAppServiceWorker();
   measureScreen();
   let lastWidth = window.innerWidth;
@@ -78,13 +90,17 @@ async function main(): Promise<void> {
   createRoot(rootElement).render(
     <ProviderScope container={started.container}>
       <TranslationProvider>
-        <AppFrame>{first}</AppFrame>
+        <AppFrame>
+          {first}
+          <FirstScreenShown />
+        </AppFrame>
       </TranslationProvider>
     </ProviderScope>,
   );
 }
 
 main().catch((error: unknown) => {
+  firstScreenShown();
   // Start-up guards its own steps; anything that still escapes shows the failure screen.
   const rootElement = document.getElementById('root');
   if (!rootElement) return;

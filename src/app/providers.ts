@@ -9,6 +9,7 @@ import { connectivityProvider } from './shellProviders';
 import { builtInRelayBaseUrl } from './http/relayUrl';
 import { currentLocaleCode } from './http/currentTexts';
 import { debugLog, errorText } from './log';
+import { whenFirstScreenShown } from './firstScreen';
 import { CliBindingStore, ExternalBoxes } from '../relay/CliBindingStore';
 import { sealedFieldsCodec } from '../platform/secureFields';
 import { AgentApi, AgentApiConfig } from '../relay/AgentApi';
@@ -28,6 +29,7 @@ export const chatStoreProvider = provider('ChatStore', (c) => {
       ),
       connectivity: connectivityKindsOf(c.read(connectivityProvider)),
       frames: animationFrames(),
+      firstScreen: whenFirstScreenShown,
     },
   );
   return store;

@@ -101,16 +101,29 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   const watchers: Array<() => void> = [];
   let stopped = false;
   const stored = await readStoredSession(boxes);
-  // The store's code loads apart from the shell: at once when signed in, else on first need.
+  // Without an app-user token the store's network start has nothing to renew or restore.
+  const storeNow =
+    !deps.storeOnDemandWhenSignedOut || stored === null || stored.relayAppUserToken.trim() !== '';
+  // The store's code loads apart from the shell: at once when signed in (its download starts
+  // now, beside the settings' read), else on first need.
+  let storeCode = storeNow ? import('./storeStartup') : undefined;
+  storeCode?.catch(() => undefined);
   let spark: SparkPendingUploadWorkerLike = sparkPendingUploadWorkerProvider.create(
     new ProviderContainer(),
   );
   const storeRuntime = new StoreRuntime(async () => {
     // The notebook's runtime loads beside the store's code rather than after it.
     import('../spark/sparkRuntime').catch(() => undefined);
-    const m = await import('./storeStartup');
-    spark = await m.startSparkWorker(boxes, deps.sparkWorker);
+    const code = storeCode ?? import('./storeStartup');
+    // A failed download is tried again by the next load.
+    storeCode = undefined;
+    const m = await code;
+    // The notebook's upload queue is read beside the store's local load, not before it.
+    const sparkStarted = m.startSparkWorker(boxes, deps.sparkWorker).then((worker) => {
+      spark = worker;
+    });
     const store = await m.loadStoreLocally(container);
+    await sparkStarted;
     const started = await m.startStoreServices(container, spark);
     if (stopped) for (const stop of started.watchers) stop();
     else watchers.push(...started.watchers);
@@ -151,9 +164,6 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   } catch {
     // step 11 meets the same fault and keeps the device locale
   }
-  // Without an app-user token the store's network start has nothing to renew or restore.
-  const storeNow =
-    !deps.storeOnDemandWhenSignedOut || stored === null || stored.relayAppUserToken.trim() !== '';
   try {
     if (storeNow) {
       deps.onStoreAtStart?.();

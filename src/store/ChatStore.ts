@@ -247,6 +247,11 @@ export interface ChatStoreAdapters {
    * conversations after the first screen); by default `requestIdleCallback`.
    */
   readonly idle?: (run: () => void) => void;
+  /**
+   * Resolves when the app's first screen has shown: the older pages of long conversations are
+   * read after it. Without it they are read from the first idle moment on.
+   */
+  readonly firstScreen?: () => Promise<void>;
 }
 
 /** How many of the newest message pages of a long conversation the first screen reads. */
@@ -746,9 +751,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    */
   async #mergeOlderPages(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
     let merged = false;
+    // A wait of the start-up can leave the main thread idle before the first screen renders.
+    await this.#adapters.firstScreen?.();
     await new Promise<void>((resolve) => this.#idle(resolve));
-    // The first screen has painted by the first idle moment; the next frames are left to it (a
-    // first touch, the list settling at the bottom) before the merge's tasks begin.
+    // The first screen has painted by the first idle moment after it; the next frames are left
+    // to it (a first touch, the list settling at the bottom) before the merge's tasks begin.
     await this.#frames(2);
     for (const d of deferred.values()) {
       if (merged) await yieldToMain();

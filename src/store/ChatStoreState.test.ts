@@ -74,6 +74,7 @@ function core(
   transport?: MirrorTransport,
   idle?: (run: () => void) => void,
   frames?: FramePort,
+  firstScreen?: () => Promise<void>,
 ) {
   const flags: ChatStoreChangeFlags[] = [];
   const config = new MemoryBox();
@@ -99,6 +100,7 @@ function core(
       connectivity,
       idle,
       frames,
+      firstScreen,
     },
   );
   // The network start is not part of these tests.
@@ -369,6 +371,35 @@ describe('opening long conversations', () => {
     await settle();
     expect(shown()).toBe(COUNT - MESSAGE_PAGE_SIZE * 2);
     frames.flush();
+    await c.whenHistoryLoaded();
+    expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
+    c.dispose();
+  });
+
+  it('looks for the idle moment of the merge only once the first screen has shown', async () => {
+    const b = boxes();
+    const long = new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });
+    await new ConversationBoxWriter(b.conversations, markingCipher).write([long]);
+    const waiting: (() => void)[] = [];
+    let shown!: () => void;
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const { c } = core(
+      b,
+      undefined,
+      (run) => waiting.push(run),
+      undefined,
+      () => firstScreen,
+    );
+    await start(c);
+    const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+    await settle();
+    // Idle moments before the first screen (a wait of the start-up) are not taken.
+    expect(waiting).toHaveLength(0);
+    expect(c.historyLoaded).toBe(false);
+    shown();
+    await settle();
+    expect(waiting).toHaveLength(1);
+    waiting.shift()!();
     await c.whenHistoryLoaded();
     expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
     c.dispose();

@@ -4,10 +4,12 @@ import { pairingSheetRequestsProvider } from '../../pairing/pairingSheetRequests
 import {
   createBrowserRouter,
   createMemoryRouter,
+  matchRoutes,
   redirect,
   useLocation,
   useParams,
   useSearchParams,
+  type HydrationState,
   type RouteObject,
 } from 'react-router';
 import type { AppSettingsController } from '../settings/AppSettingsController';
@@ -234,28 +236,63 @@ export interface BuiltAppRouter {
   dispose(): void;
 }
 
+/** Where the guard of a route sends the app now (undefined: the route shows). */
+const guardOf = new WeakMap<RouteObject, () => string | undefined>();
+
+/** The router's ids of routes, as it gives them when the routes name none: their tree paths. */
+function withIds(routes: RouteObject[], parent = ''): RouteObject[] {
+  routes.forEach((route, i) => {
+    const id = parent === '' ? String(i) : `${parent}-${i}`;
+    route.id ??= id;
+    if (route.children) withIds(route.children, route.id);
+  });
+  return routes;
+}
+
+/**
+ * The start of a router at `location` when every guard on its routes lets it through now: the
+ * router then shows its screen in its first render, instead of a blank page first and the screen
+ * after its guards ran. Undefined when a guard redirects (the router runs them as usual).
+ */
+export function settledStart(
+  routes: RouteObject[],
+  location: string | { readonly pathname: string },
+): HydrationState | undefined {
+  const matches = matchRoutes(routes, location);
+  if (!matches) return undefined;
+  const loaderData: Record<string, null> = {};
+  for (const { route } of matches) {
+    if (!route.loader) continue;
+    const guard = guardOf.get(route);
+    if (!guard || guard() !== undefined || route.id === undefined) return undefined;
+    loaderData[route.id] = null;
+  }
+  return { loaderData };
+}
+
 /** The route objects of the app, guarded by the redirects over the given facts. */
 export function appRoutes(facts: () => RouteFacts): RouteObject[] {
-  const loaderFor = (name: RedirectName) => () => {
-    const to = redirectsByName[name](facts());
-    return to ? redirect(to) : null;
+  const guarded = (route: RouteObject, name: RedirectName): RouteObject => {
+    const guard = (): string | undefined => redirectsByName[name](facts()) ?? undefined;
+    guardOf.set(route, guard);
+    route.loader = () => {
+      const to = guard();
+      return to ? redirect(to) : null;
+    };
+    return route;
   };
   const tabs = new Set(['/chats', '/spark', '/profile']);
   const pages: RouteObject[] = [];
   const tabChildren: RouteObject[] = [];
   for (const r of routeTable) {
     if (tabs.has(r.path)) {
-      tabChildren.push({ path: r.path, loader: loaderFor(r.redirect), element: null });
+      tabChildren.push(guarded({ path: r.path, element: null }, r.redirect));
       continue;
     }
     const element = elements[r.path];
-    pages.push({
-      path: r.path,
-      loader: loaderFor(r.redirect),
-      element: element ? element() : null,
-    });
+    pages.push(guarded({ path: r.path, element: element ? element() : null }, r.redirect));
   }
-  return [
+  return withIds([
     {
       element: <RootLayout />,
       hydrateFallbackElement: <RouteFallback />,
@@ -266,7 +303,7 @@ export function appRoutes(facts: () => RouteFacts): RouteObject[] {
         { path: '*', loader: () => redirect('/chats'), Component: Empty },
       ],
     },
-  ];
+  ]);
 }
 
 /** Builds the router with its guard; redirects re-run when the refresh signal fires. */
@@ -283,7 +320,7 @@ export function buildAppRouter(
   const routes = appRoutes(facts);
   const router = options.memoryEntries
     ? createMemoryRouter(routes, { initialEntries: [...options.memoryEntries] })
-    : createBrowserRouter(routes);
+    : createBrowserRouter(routes, { hydrationData: settledStart(routes, window.location) });
   const guard = new AppRouteGuard(new RouterRefreshSignal(store, settings));
   const results = new RouteResults(router);
   const detach = guard.addListener(() => {

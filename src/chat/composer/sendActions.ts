@@ -38,6 +38,11 @@ export interface ComposerSendPort {
   setRetryingMessageId(id: string): void;
   closeSheet(): void;
   isMounted(): boolean;
+  /**
+   * What the send changes on the screen from here on (the emptied composer, the busy send
+   * control) is drawn in a task of its own, not in the tap's; the state changes at once.
+   */
+  showInNextTask?(): void;
   confirmUploadingImages(): Promise<boolean>;
   stopVoiceIfListening(): Promise<void>;
   sendComposer(
@@ -84,6 +89,7 @@ export async function submitComposer(port: ComposerSendPort): Promise<void> {
     if (!go || !port.isMounted()) return;
   }
   const outgoing = composeNoteAttachments(text, notes);
+  port.showInNextTask?.();
   port.markSending(sessionKey);
   port.setSending(true);
   port.closeSheet();

@@ -18,9 +18,8 @@ import {
 } from 'react';
 import type { ComponentProps, ErrorInfo, ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import Markdown from 'react-markdown';
+import type Markdown from 'react-markdown';
 import type { Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
 import { useWorkspaceFileReader } from './WorkspaceFileReader';
 import { openTarget } from '../preview/showPreview';
@@ -70,13 +69,14 @@ import {
   isInlineImageSource,
 } from './previewKind';
 import { decodeIfPercentEncoded } from './punctuation';
-import { stringHash } from './memo';
+import { BoundedMemo, stringHash } from './memo';
 import { StreamingBodyPlanner, type LiveGrowth, type StreamingPiece } from './streamingPlan';
 import { canRenderMarkdown, markRenderFailed, type RenderMode } from './renderProbe';
 import { TaskCheckbox } from './TaskCheckbox';
-import { mathPluginNow, useRenderKits } from './renderKits';
+import { markdownKitNow, mathPluginNow, useRenderKits } from './renderKits';
 import { whenIdle } from '../../platform/idleTask';
-import { drawInIdleMoment, type IdleUnit } from './idleDrawing';
+import { DrawingCost, drawInIdleMoment, type IdleUnit } from './idleDrawing';
+import { drawingOrder, estimatedPieceHeight } from './pieceSteps';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import {
   drawnImageOf,
@@ -331,10 +331,14 @@ const MarkdownPiece = memo(function MarkdownPiece({
   const lone = useMemo(() => (full ? loneCodeBlock(text) : undefined), [text, full]);
   const math = useMemo(() => (full && !lone ? extractMath(text) : undefined), [text, full, lone]);
   const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
-  // Only a piece with formulas is drawn again when a renderer arrives.
-  const arrived = useRenderKits({ math: hasMath });
+  // Only a piece with formulas, or one waiting for the markdown renderer, is drawn again when a
+  // renderer arrives.
+  const kit = markdownKitNow();
+  const arrived = useRenderKits({ math: hasMath, markdown: !lone });
   const kits = hasMath ? arrived : 0;
   const setup = useMemo(() => {
+    if (!kit) return undefined;
+    const { remarkGfm } = kit;
     if (!math) {
       return {
         source: text,
@@ -357,14 +361,14 @@ const MarkdownPiece = memo(function MarkdownPiece({
         : []) as ComponentProps<typeof Markdown>['rehypePlugins'],
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- `kits` marks the renderer's arrival
-  }, [text, math, hasMath, kits]);
+  }, [kit, text, math, hasMath, kits]);
   // The same element while its inputs stay, so drawing the piece again does not parse it again.
   const drawn = useMemo(
     () =>
       lone ? (
         <MarkdownCodeBlock code={lone.code} language={lone.language} colors={chatCodeColors} />
-      ) : (
-        <Markdown
+      ) : kit && setup ? (
+        <kit.Markdown
           remarkPlugins={setup.remark}
           rehypePlugins={setup.rehype}
           components={components}
@@ -372,12 +376,36 @@ const MarkdownPiece = memo(function MarkdownPiece({
           skipHtml={false}
         >
           {setup.source}
-        </Markdown>
-      ),
-    [setup, components, lone],
+        </kit.Markdown>
+      ) : undefined,
+    [kit, setup, components, lone],
   );
+  if (drawn === undefined) return <WaitingPiece text={text} boxed={boxed} ctx={ctx} />;
   return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
+
+/**
+ * A piece whose markdown renderer has not loaded yet, drawn meanwhile by the app's own builder
+ * (formulas as their source, code unhighlighted); the renderer draws it when it has arrived.
+ */
+function WaitingPiece({
+  text,
+  boxed,
+  ctx,
+}: {
+  readonly text: string;
+  readonly boxed: boolean;
+  readonly ctx: OpenContext;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const pictures = useDrawnText(ref, text, undefined);
+  useDrawnLinkTaps(ref, ctx);
+  return (
+    <div ref={ref} className={boxed ? 'vm-md__piece' : undefined} data-waiting="markdown">
+      {picturesOf(pictures, ctx)}
+    </div>
+  );
+}
 
 interface BoundaryProps {
   readonly resetKey: string;
@@ -838,6 +866,8 @@ interface PieceView {
   readonly at: number;
   /** Drawn as the growing paragraph was, not by the markdown renderer. */
   readonly drawn?: boolean;
+  /** Not drawn yet: a box of this estimated height (pixels) holds its place. */
+  readonly waiting?: number;
 }
 
 /** Paragraphs per group: the browser skips a group out of view, as one box. */
@@ -850,7 +880,8 @@ const samePieces = (a: readonly PieceView[], b: readonly PieceView[]): boolean =
       p.key === b[i]?.key &&
       p.full === b[i]?.full &&
       p.text === b[i]?.text &&
-      p.drawn === b[i]?.drawn,
+      p.drawn === b[i]?.drawn &&
+      p.waiting === b[i]?.waiting,
   );
 
 /** A group of paragraphs; drawn again only when one of its paragraphs changed. */
@@ -865,7 +896,14 @@ const PieceGroup = memo(
     return (
       <div className="vm-md__group">
         {pieces.map((p) =>
-          p.drawn ? (
+          p.waiting !== undefined ? (
+            <div
+              key={p.key}
+              className="vm-md__piece"
+              data-waiting={p.key}
+              style={{ height: p.waiting }}
+            />
+          ) : p.drawn ? (
             <DrawnPiece key={p.key} text={p.text} ctx={ctx} />
           ) : (
             <MarkdownPiece key={p.key} text={p.text} full={p.full} boxed ctx={ctx} />
@@ -942,6 +980,39 @@ function finalViewsOf(final: FinalGroups | undefined, full: boolean, streamedLiv
 type FinalViews = ReturnType<typeof finalViewsOf>;
 
 /**
+ * The paragraphs of long final texts and their views, kept by text: a row scrolled out of view
+ * and back (or a text shown twice) works them out once.
+ */
+const finalGroupsKept = new BoundedMemo<string, FinalGroups | null>(32, true);
+const finalViewsKept = new WeakMap<FinalGroups, Map<string, FinalViews>>();
+
+function keptFinalGroups(text: string): FinalGroups | undefined {
+  if (text.length <= FULL_AT_ONCE_CHARS) return undefined;
+  let groups = finalGroupsKept.get(text);
+  if (groups === undefined) {
+    groups = finalRenderGroups(text) ?? null;
+    finalGroupsKept.set(text, groups);
+  }
+  return groups ?? undefined;
+}
+
+function keptFinalViews(
+  final: FinalGroups | undefined,
+  full: boolean,
+  streamedLive: boolean,
+): FinalViews {
+  if (!final) return undefined;
+  let byForm = finalViewsKept.get(final);
+  if (!byForm) {
+    byForm = new Map();
+    finalViewsKept.set(final, byForm);
+  }
+  const form = `${full}:${streamedLive}`;
+  if (!byForm.has(form)) byForm.set(form, finalViewsOf(final, full, streamedLive));
+  return byForm.get(form);
+}
+
+/**
  * The paragraphs of a reply that ended and their views, worked out in idle moments while the
  * streamed view stays up, for the final view to take rather than work them out as it switches.
  */
@@ -951,6 +1022,231 @@ interface PreparedFinal {
   readonly streamedLive: boolean;
   readonly final: FinalGroups | undefined;
   readonly plan: FinalViews;
+}
+
+/** A final text longer than this is put on the page a few paragraphs at a time. */
+const MOUNT_IN_STEPS_CHARS = 6000;
+
+/**
+ * Switch for comparing with drawing a long finished text at once, as it is planned; on in the
+ * app.
+ */
+export const finishedSteps = { enabled: true };
+
+/** The longest an idle moment spends putting the waiting paragraphs of a text on the page. */
+const PIECE_STEP_MS = 16;
+
+/** What putting paragraphs on the page costs per character, as measured. */
+const PIECE_COST = new DrawingCost();
+
+/** The most a step draws before anything was measured (characters). */
+const FIRST_BATCH_CHARS = 1500;
+
+/** Which paragraphs of a text put on the page in steps are there (by key). */
+interface PieceSteps {
+  readonly plan: object | undefined;
+  readonly shown: ReadonlySet<string>;
+  /** The paragraphs in view were put on the page as it was first laid out. */
+  readonly started: boolean;
+  readonly complete: boolean;
+}
+
+const NO_STEPS = { shown: new Set<string>(), started: false, complete: false } as const;
+
+/** The width of the column of a text, as last measured (the estimates of waiting boxes use it). */
+let columnWidth = 0;
+
+function estimateWidth(): number {
+  if (columnWidth > 0) return columnWidth;
+  const w = (globalThis as { innerWidth?: number }).innerWidth ?? 375;
+  return Math.max(200, w - 72);
+}
+
+/**
+ * The paragraph views of a long final text. With `shown`, those not in it wait in a box of
+ * their estimated height, drawn later.
+ */
+function finalPiecesOf(
+  finalPlan: FinalViews,
+  full: boolean,
+  streamedLive: boolean,
+  drawnInFull: number,
+  shown: ReadonlySet<string> | undefined,
+): PieceView[] {
+  // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
+  // with code or formulas is drawn in full in an idle moment of its own.
+  const pieces: PieceView[] = [];
+  const width = shown ? estimateWidth() : 0;
+  const waiting = (key: string, text: string): number | undefined =>
+    shown && !shown.has(key) ? estimatedPieceHeight(text, width) : undefined;
+  for (const view of finalPlan?.views ?? []) {
+    const { unit, atOnce, order, wholeKey, buildable, pieces: parts } = view;
+    if (atOnce && wholeKey) {
+      pieces.push({
+        key: wholeKey,
+        text: unit.drawn,
+        full,
+        at: unit.from,
+        drawn: false,
+        waiting: waiting(wholeKey, unit.drawn),
+      });
+      continue;
+    }
+    const done = order >= 0 && order < drawnInFull;
+    // Parts that the DOM builder draws as the renderer does are drawn by it (see
+    // `drawsFinishedBody`).
+    if (done && wholeKey) {
+      const drawn = (buildable && drawsAsRenderer(unit.drawn)) || drawsFinishedBody(unit.drawn);
+      pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn });
+      continue;
+    }
+    parts.forEach((part, k) => {
+      const box = waiting(part.key, part.text);
+      // A part is shown in basic markdown until its unit is drawn in full.
+      const drawn = box === undefined && ((streamedLive && !done) || drawsBasicBody(part.text));
+      pieces.push({
+        key: part.key,
+        text: part.text,
+        full: false,
+        at: unit.from + k,
+        drawn,
+        waiting: box,
+      });
+    });
+  }
+  return pieces;
+}
+
+/**
+ * The waiting boxes of a text in the order they are to be drawn (see `drawingOrder`), by their
+ * groups' places: a group out of view is skipped by the browser's layout, and reading where a
+ * box inside it is would lay it out. Also how many of them are in a group in view.
+ */
+function waitingOrder(node: HTMLElement): { readonly keys: string[]; readonly inView: number } {
+  const groups = [...node.children].filter((g) => g.querySelector('[data-waiting]') !== null);
+  const text = node.getBoundingClientRect();
+  const view = { top: 0, bottom: node.ownerDocument.defaultView?.innerHeight ?? 0 };
+  const spans = new Map(groups.map((g) => [g, g.getBoundingClientRect()] as const));
+  const { order, inView } = drawingOrder(groups, (g) => spans.get(g) ?? text, text, view);
+  const keys: string[] = [];
+  let keysInView = 0;
+  order.forEach((group, i) => {
+    const boxes = [...group.querySelectorAll('[data-waiting]')];
+    // In a text that starts above the view, a group is drawn from its bottom up, unless it is
+    // below the view.
+    if (text.top < view.top && (spans.get(group)?.top ?? 0) < view.bottom) boxes.reverse();
+    for (const box of boxes) keys.push(box.getAttribute('data-waiting') ?? '');
+    if (i < inView) keysInView = keys.length;
+  });
+  return { keys, inView: keysInView };
+}
+
+/** Runs `fn` at the next animation frame, where there are frames. */
+function onNextFrame(fn: () => void): void {
+  const raf = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
+  if (typeof raf === 'function') raf(fn);
+  else fn();
+}
+
+/** Runs `fn` in a task of its own once the next frame is painted; returns the cancel. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const raf = globalThis.requestAnimationFrame as typeof requestAnimationFrame | undefined;
+  if (typeof raf !== 'function') {
+    timer = setTimeout(fn, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = raf(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
+ * Puts the waiting paragraphs of a text on the page, a few in each step: those in view right
+ * after the frame that shows the text is painted (when reading where they are costs no layout),
+ * the others in idle moments, nearest the view first.
+ */
+function usePieceSteps(
+  root: { readonly current: HTMLElement | null },
+  step: PieceSteps | undefined,
+  pieces: readonly PieceView[] | undefined,
+  setSteps: (next: PieceSteps) => void,
+): void {
+  const sizes = useMemo(() => {
+    const out = new Map<string, IdleUnit>();
+    for (const p of pieces ?? []) {
+      if (p.waiting === undefined) continue;
+      out.set(p.key, { size: p.text.length, light: !/^ {0,3}(`{3,}|~{3,})/m.test(p.text) });
+    }
+    return out;
+  }, [pieces]);
+  const kept = useRef<{ keys: string[]; inView: number; laidOut: boolean } | undefined>(undefined);
+  useEffect(() => {
+    const node = root.current;
+    if (!step || step.complete || !node) return;
+    let at = step;
+    const drawSome = (budgetMs: number, inViewOnly: boolean): void => {
+      const start = performance.now();
+      // Where the boxes are is read only once the page was laid out after the last drawing
+      // (reading it sooner would lay the page out for it); until then the last order holds.
+      if (!kept.current || kept.current.laidOut) {
+        if (node.clientWidth > 0) columnWidth = node.clientWidth;
+        kept.current = { ...waitingOrder(node), laidOut: false };
+      }
+      const order = kept.current;
+      const keys = (inViewOnly ? order.keys.slice(0, order.inView) : order.keys).filter(
+        (key) => sizes.has(key) && !at.shown.has(key),
+      );
+      if (keys.length === 0) {
+        kept.current = undefined;
+        setSteps({ ...at, started: true });
+        return;
+      }
+      let next = 0;
+      do {
+        // As many boxes as the time left is expected to draw, at least one.
+        const left = budgetMs - (performance.now() - start);
+        const batch: string[] = [];
+        let chars = 0;
+        while (next < keys.length) {
+          const size = sizes.get(keys[next] ?? '')?.size ?? 0;
+          const over = PIECE_COST.known()
+            ? PIECE_COST.estimate(chars + size) > left
+            : chars + size > FIRST_BATCH_CHARS;
+          if (batch.length > 0 && over) break;
+          batch.push(keys[next] ?? '');
+          chars += size;
+          next += 1;
+        }
+        const shown = new Set(at.shown);
+        for (const key of batch) shown.add(key);
+        const complete = [...sizes.keys()].every((key) => shown.has(key));
+        at = { plan: at.plan, shown, started: true, complete };
+        const before = performance.now();
+        flushSync(() => setSteps(at));
+        PIECE_COST.learn(chars, performance.now() - before);
+      } while (
+        next < keys.length &&
+        performance.now() - start + PIECE_COST.estimate(sizes.get(keys[next] ?? '')?.size ?? 0) <=
+          budgetMs
+      );
+      const drawnOrder = kept.current;
+      onNextFrame(() => {
+        if (drawnOrder) drawnOrder.laidOut = true;
+      });
+    };
+    if (!step.started) {
+      return afterPaint(() => drawSome(PIECE_STEP_MS, true));
+    }
+    return whenIdle((idle) => {
+      const offered = idle.timeRemaining();
+      drawSome(offered > 0 ? Math.min(offered, PIECE_STEP_MS) : 0, false);
+    });
+  }, [root, step, sizes, setSteps]);
 }
 
 /** The markdown of a message; while streaming, finished paragraphs are kept as they are. */
@@ -963,6 +1259,7 @@ function MarkdownBody({
   streamedLive = false,
   prepared,
   settling = false,
+  waiting = false,
   ctx,
   fallback,
   onFailed,
@@ -980,6 +1277,8 @@ function MarkdownBody({
   readonly prepared?: PreparedFinal;
   /** The reply ended and its final view is still being worked out. */
   readonly settling?: boolean;
+  /** The text is still being planned: a box of its estimated height holds its place. */
+  readonly waiting?: boolean;
   readonly ctx: OpenContext;
   readonly fallback: ReactNode;
   readonly onFailed: () => void;
@@ -1006,15 +1305,49 @@ function MarkdownBody({
       ? prepared
       : undefined;
   const final = useMemo(
-    () => (given ? given.final : streamPieces || streaming ? undefined : finalRenderGroups(text)),
-    [given, text, streaming, streamPieces],
+    () =>
+      given
+        ? given.final
+        : streamPieces || streaming || waiting
+          ? undefined
+          : keptFinalGroups(text),
+    [given, text, streaming, streamPieces, waiting],
   );
   const finalPlan = useMemo(
-    () => (given ? given.plan : finalViewsOf(final, full, streamedLive)),
+    () => (given ? given.plan : keptFinalViews(final, full, streamedLive)),
     [given, final, full, streamedLive],
   );
   const redrawnUnits = finalPlan?.redrawn ?? NO_UNITS;
-  const drawnInFull = useUnitsDrawnInFull(redrawnUnits);
+  // A long text that did not stream here is put on the page a few paragraphs at a time, those
+  // in view first; its units are drawn in full after that.
+  const root = useRef<HTMLDivElement | null>(null);
+  const inSteps =
+    final &&
+    !streamed &&
+    !streamedLive &&
+    text.length > MOUNT_IN_STEPS_CHARS &&
+    finishedSteps.enabled
+      ? finalPlan
+      : undefined;
+  const [steps, setSteps] = useState<PieceSteps>(() => ({ plan: inSteps, ...NO_STEPS }));
+  const step = steps.plan === inSteps ? steps : { plan: inSteps, ...NO_STEPS };
+  if (steps.plan !== inSteps) setSteps(step);
+  const stepping = inSteps !== undefined && !step.complete;
+  const drawnInFull = useUnitsDrawnInFull(stepping ? NO_UNITS : redrawnUnits);
+  const finalPieces = useMemo(
+    () =>
+      final && !streamed
+        ? finalPiecesOf(
+            finalPlan,
+            full,
+            streamedLive,
+            drawnInFull,
+            stepping ? step.shown : undefined,
+          )
+        : undefined,
+    [final, streamed, finalPlan, full, streamedLive, drawnInFull, stepping, step.shown],
+  );
+  usePieceSteps(root, stepping ? step : undefined, finalPieces, setSteps);
   // A view that fails to render marks this text as failed and falls back.
   const guarded = (body: ReactNode): ReactNode => (
     <RenderBoundary
@@ -1029,7 +1362,16 @@ function MarkdownBody({
     </RenderBoundary>
   );
   let views: ReactNode[];
-  if (streamed && streamed.length === 1 && !live) {
+  if (waiting) {
+    views = [
+      <div
+        key="waiting"
+        className="vm-md__piece"
+        data-waiting=""
+        style={{ height: estimatedPieceHeight(text, estimateWidth()) }}
+      />,
+    ];
+  } else if (streamed && streamed.length === 1 && !live) {
     const only = streamed[0] as StreamingPiece;
     views = [
       <MarkdownPiece key={only.key} text={only.text} full={false} boxed={false} ctx={ctx} />,
@@ -1051,30 +1393,7 @@ function MarkdownBody({
       views.push(<LiveParagraph key="live" text={growing.text} sink={live} ctx={ctx} />);
     }
   } else if (final) {
-    // The paragraphs the streamed reply drew keep their views (same keys, same groups); a unit
-    // with code or formulas is drawn in full in an idle moment of its own.
-    const pieces: PieceView[] = [];
-    for (const view of finalPlan?.views ?? []) {
-      const { unit, atOnce, order, wholeKey, buildable, pieces: parts } = view;
-      if (atOnce && wholeKey) {
-        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn: false });
-        continue;
-      }
-      const done = order >= 0 && order < drawnInFull;
-      // Parts that the DOM builder draws as the renderer does are drawn by it (see
-      // `drawsFinishedBody`).
-      if (done && wholeKey) {
-        const drawn = (buildable && drawsAsRenderer(unit.drawn)) || drawsFinishedBody(unit.drawn);
-        pieces.push({ key: wholeKey, text: unit.drawn, full, at: unit.from, drawn });
-        continue;
-      }
-      parts.forEach((part, k) => {
-        // A part is shown in basic markdown until its unit is drawn in full.
-        const drawn = (streamedLive && !done) || drawsBasicBody(part.text);
-        pieces.push({ key: part.key, text: part.text, full: false, at: unit.from + k, drawn });
-      });
-    }
-    views = groupedPieces(pieces, ctx);
+    views = groupedPieces(finalPieces ?? [], ctx);
   } else if (!settling && drawsFinishedBody(text)) {
     return guarded(<BuiltMarkdown text={text} mode={mode} ctx={ctx} />);
   } else {
@@ -1090,11 +1409,14 @@ function MarkdownBody({
   }
   return guarded(
     <div
+      ref={root}
       className="vm-md"
       data-phase={streaming ? 'stream' : 'final'}
       data-mode={mode}
       data-drawn={
-        !settling && (streaming || drawnInFull >= redrawnUnits.length) ? 'done' : 'drawing'
+        !settling && !waiting && (streaming || (!stepping && drawnInFull >= redrawnUnits.length))
+          ? 'done'
+          : 'drawing'
       }
     >
       {views}
@@ -1136,6 +1458,24 @@ interface SettledBody {
   readonly final: PreparedFinal | undefined;
 }
 
+/** What a text waiting for its plan shows meanwhile: a box in the place of its markdown. */
+const waitingPlan = (text: string): MessageBodyPlan => ({
+  references: [],
+  fileReferences: [],
+  workingText: text,
+  markdownText: text,
+  asMarkdown: true,
+  mode: 'full',
+  attachments: [],
+  images: [],
+});
+
+/** A finished text longer than this that did not stream here is planned in idle moments. */
+const PLAN_IN_IDLE_CHARS = MOUNT_IN_STEPS_CHARS;
+
+/** The plans of long finished texts, by text, for a row drawn again (scrolled back to). */
+const settledKept = new BoundedMemo<string, SettledBody>(32, true);
+
 /**
  * The plan and final views of a reply that ended, worked out in three idle moments (the
  * text's plan, its paragraphs, their views) so that the end of a long reply never holds the
@@ -1161,7 +1501,11 @@ function useSettledBody(): {
         const final = finalRenderGroups(text);
         cancel = whenIdle(() => {
           const views = finalViewsOf(final, full, streamedLive);
-          setSettled({ inputs, plan, final: { text, full, streamedLive, final, plan: views } });
+          const body = { inputs, plan, final: { text, full, streamedLive, final, plan: views } };
+          if (!streamedLive && inputs.text.length > PLAN_IN_IDLE_CHARS) {
+            settledKept.set(inputs.text, body);
+          }
+          setSettled(body);
         });
       });
     });
@@ -1256,7 +1600,21 @@ export function MessageBodyView({
     }),
     [text, streaming, markdown, userMessage, workspaceFiles, runAttachments, attachmentsByName],
   );
-  const plan: MessageBodyPlan = streamed
+  // A long finished text that did not stream here is planned in idle moments (see
+  // `useSettledBody`) rather than as its row is drawn, unless it was planned before.
+  const kept = !streaming && text.length > PLAN_IN_IDLE_CHARS ? settledKept.get(text) : undefined;
+  const keptBody = kept && sameInputs(kept.inputs, bodyInputs) ? kept : undefined;
+  const planLater =
+    !streaming &&
+    !streamedHere &&
+    markdown &&
+    !userMessage &&
+    failures === 0 &&
+    text.length > PLAN_IN_IDLE_CHARS &&
+    finishedSteps.enabled &&
+    !settled.done &&
+    !keptBody;
+  const planned: MessageBodyPlan | undefined = streamed
     ? {
         references: streamed.references,
         fileReferences: streamed.fileReferences,
@@ -1273,12 +1631,13 @@ export function MessageBodyView({
             : streamed.references,
         images: [],
       }
-    : ((failures === 0 ? settled.planFor(bodyInputs) : undefined) ?? planMessageBody(bodyInputs));
+    : ((failures === 0 ? (settled.planFor(bodyInputs) ?? keptBody?.plan) : undefined) ??
+      (planLater ? undefined : planMessageBody(bodyInputs)));
   const { prepare } = settled;
   useEffect(() => {
-    if (!holding) return;
+    if (!holding && !planLater) return;
     return prepare(bodyInputs, streamedLive);
-  }, [holding, prepare, bodyInputs, streamedLive]);
+  }, [holding, planLater, prepare, bodyInputs, streamedLive]);
 
   const access = useAttachmentAccess();
   const ctx = useMemo<OpenContext>(() => {
@@ -1322,6 +1681,8 @@ export function MessageBodyView({
     return { open, openExternally, workspaceFiles, resolveObjectUrl };
   }, [readWorkspaceFile, resolveObjectUrl, onOpenTarget, isMounted, workspaceFiles, access]);
 
+  // Until then a box of its estimated height holds its place.
+  const plan = planned ?? waitingPlan(text);
   const plain = <LinkifiedText text={plan.workingText} onOpen={(target) => ctx.open(target)} />;
 
   return (
@@ -1346,7 +1707,8 @@ export function MessageBodyView({
             streamPieces={streamed?.pieces}
             live={liveDrawn ? sink : undefined}
             streamedLive={streamedLive}
-            prepared={settled.preparedFinal}
+            prepared={settled.preparedFinal ?? keptBody?.final}
+            waiting={planned === undefined}
             settling={holding}
             ctx={ctx}
             fallback={plain}

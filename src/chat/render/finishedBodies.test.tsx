@@ -2,7 +2,7 @@ import { fireEvent, render, waitFor } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageBodyView } from './MessageBodyView';
+import { MessageBodyView, finishedSteps } from './MessageBodyView';
 import {
   FINISHED_BODIES_KEPT,
   drawsBasicBody,
@@ -16,6 +16,7 @@ import { splitMarkdownChunks } from './markdownText';
 
 afterEach(() => {
   finishedBodies.enabled = true;
+  finishedSteps.enabled = true;
 });
 
 /** The body of a finished reply as drawn, by the builder where it can or by the renderer. */
@@ -93,6 +94,8 @@ describe('long finished replies', () => {
     'draws the first frame of %s by the builder as the renderer does',
     (file) => {
       const text = readFileSync(join('node_modules', file), 'utf8').trimEnd();
+      // The first frame of a long text drawn at once; drawn in steps, it shows the same parts.
+      finishedSteps.enabled = false;
       expect(drawn(text, true)).toBe(drawn(text, false));
     },
     30_000,

@@ -14,6 +14,11 @@ export const SLICE_MS = 24;
 export class DrawingCost {
   #msPerChar: number | undefined;
 
+  /** Whether anything was measured yet. */
+  known(): boolean {
+    return this.#msPerChar !== undefined;
+  }
+
   /** The expected time of drawing a text of `chars` characters (0 before anything was drawn). */
   estimate(chars: number): number {
     return (this.#msPerChar ?? 0) * chars;
@@ -49,6 +54,8 @@ export function drawInIdleMoment(p: {
   readonly draw: (done: number) => void;
   readonly costs?: { readonly light: DrawingCost; readonly heavy: DrawingCost };
   readonly now?: () => number;
+  /** The longest the moment may work, whatever the browser offers. */
+  readonly atMost?: number;
 }): number {
   const costs = p.costs ?? drawingCosts;
   const costOf = (unit: IdleUnit | undefined): DrawingCost =>
@@ -56,7 +63,7 @@ export function drawInIdleMoment(p: {
   const now = p.now ?? (() => performance.now());
   const start = now();
   const offered = p.idle.timeRemaining();
-  const budget = offered > 0 ? Math.max(offered, SLICE_MS) : 0;
+  const budget = offered > 0 ? Math.min(Math.max(offered, SLICE_MS), p.atMost ?? Infinity) : 0;
   let done = p.from;
   do {
     const unit = p.units[done];

@@ -26,3 +26,29 @@ it('shows formulas and code as text first and draws them once their kits have lo
   );
   expect(container.textContent).toContain('const answer: number = 42;');
 });
+
+it.each([
+  ['a footnote', '## Notes\n\nA claim[^1] to check.\n\n[^1]: The source of it.\n', 'A claim'],
+  [
+    'line breaks of another system',
+    '**Bold** words\r\nand a [link](https://example.com).',
+    'Bold words',
+  ],
+])(
+  'shows a text with %s before the markdown renderer has loaded, and as the renderer draws it after',
+  async (_, text, shown) => {
+    const { kits, MessageBodyView } = await freshView();
+    expect(kits.markdownKitNow()).toBeUndefined();
+    const early = render(<MessageBodyView text={text} />);
+    // Readable at once, drawn by the builder while the renderer loads.
+    expect(early.container.querySelector('[data-waiting="markdown"]')).not.toBeNull();
+    expect(early.container.textContent).toContain(shown);
+    await waitFor(() =>
+      expect(early.container.querySelector('[data-waiting="markdown"]')).toBeNull(),
+    );
+    expect(kits.markdownKitNow()).toBeDefined();
+    // The same markup as a view drawn with the renderer loaded from the start.
+    const late = render(<MessageBodyView text={text} />);
+    expect(early.container.innerHTML).toBe(late.container.innerHTML);
+  },
+);

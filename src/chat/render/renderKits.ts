@@ -7,9 +7,11 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { HLJSApi } from 'highlight.js';
 import type rehypeKatexPlugin from 'rehype-katex';
 import type * as HighlighterKitModule from './highlighterKit';
+import type * as MarkdownKitModule from './markdownKit';
 
 export type Highlighter = HLJSApi;
 export type MathPlugin = typeof rehypeKatexPlugin;
+export type MarkdownKit = typeof MarkdownKitModule;
 
 let highlighter: Highlighter | undefined;
 let mathPlugin: MathPlugin | undefined;
@@ -137,6 +139,33 @@ export function loadMathPlugin(): Promise<MathPlugin> {
   return mathLoad;
 }
 
+let markdownKit: MarkdownKit | undefined;
+let markdownLoad: Promise<MarkdownKit> | undefined;
+
+/** The markdown renderer when it has loaded. */
+export function markdownKitNow(): MarkdownKit | undefined {
+  return markdownKit;
+}
+
+/**
+ * Loads the markdown renderer. Texts drawn by the app's own builder never need it; the others
+ * show the builder's drawing until it has arrived.
+ */
+export function loadMarkdownKit(): Promise<MarkdownKit> {
+  markdownLoad ??= import('./markdownKit').then(
+    (m) => {
+      markdownKit = m;
+      arrived();
+      return m;
+    },
+    (error: unknown) => {
+      markdownLoad = undefined;
+      throw error;
+    },
+  );
+  return markdownLoad;
+}
+
 /** Calls the listener whenever a kit arrived. */
 export function subscribeRenderKits(listener: () => void): () => void {
   listeners.add(listener);
@@ -150,12 +179,17 @@ export const renderKitsVersion = (): number => version;
  * Starts loading what a view needs and returns a number that changes whenever something arrived,
  * for the view's memo keys.
  */
-export function useRenderKits(needs: { readonly math?: boolean; readonly code?: boolean }): number {
+export function useRenderKits(needs: {
+  readonly math?: boolean;
+  readonly code?: boolean;
+  readonly markdown?: boolean;
+}): number {
   const v = useSyncExternalStore(subscribeRenderKits, renderKitsVersion, renderKitsVersion);
-  const { math = false, code = false } = needs;
+  const { math = false, code = false, markdown = false } = needs;
   useEffect(() => {
     if (math && !mathPlugin) loadMathPlugin().catch(() => undefined);
     if (code && !highlighter) loadKit().catch(() => undefined);
-  }, [math, code]);
+    if (markdown && !markdownKit) loadMarkdownKit().catch(() => undefined);
+  }, [math, code, markdown]);
   return v;
 }

@@ -209,6 +209,35 @@ describe('ChatDetailController composer', () => {
     expect(h.drafts.draftFor('c1', 'main').references).toEqual([]);
   });
 
+  it("a send's changes are the state at once and reach the screen in a task of their own", async () => {
+    const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })]);
+    h.controller.setComposerText('hello');
+    let heard = 0;
+    h.controller.subscribe(() => heard++);
+    // Two taps in the same task: the second finds the send under way.
+    await Promise.all([h.controller.submit(), h.controller.submit()]);
+    expect(h.store.sendComposer).toHaveBeenCalledTimes(1);
+    expect(h.store.sendComposer).toHaveBeenCalledWith([], 'c1', 'hello');
+    expect(h.controller.state.composerText).toBe('');
+    expect(heard).toBe(0);
+    h.advance(0);
+    expect(heard).toBe(1);
+    // Later changes reach it at once again.
+    h.controller.setComposerText('next');
+    expect(heard).toBe(2);
+  });
+
+  it("a send's held changes are not told after the screen is gone", async () => {
+    const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })]);
+    h.controller.setComposerText('hello');
+    let heard = 0;
+    h.controller.subscribe(() => heard++);
+    await h.controller.submit();
+    h.controller.dispose();
+    h.advance(0);
+    expect(heard).toBe(0);
+  });
+
   it('flashes a message for 700 ms', () => {
     const h = setup([]);
     h.controller.highlightMessage('e1');

@@ -58,6 +58,7 @@ import {
 import { withLinkedNotes, withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
 import { currentTranslations } from '../../i18n';
 import { Subscribable } from '../../platform/Subscribable';
+import { noteIdsMadeFrom } from './idLineage';
 
 export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
 export type ChatSheet = 'commands';
@@ -111,7 +112,7 @@ const EMPTY_CACHES: ListCaches = {
 };
 
 const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
+  a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 
 /** The rows of one message list, before a screen keeps its unchanged parts from its last ones. */
 type ListRows = Omit<ListCaches, 'signature'>;
@@ -256,12 +257,16 @@ const listRows = new RowsByList<ListRows>(
     visible[at] = b;
     const ids = before.ids.slice();
     ids[at] = b.id;
-    return { ...before, visible, ids };
+    return { ...before, visible, ids: noteIdsMadeFrom(ids, before.ids, at) };
   },
   // A message that joins as one more row: no tool group, retry text or sub-agent card changes.
   (before, m, list) =>
     joinsAsRow(before, m, list)
-      ? { ...before, visible: [...before.visible, m], ids: [...before.ids, m.id] }
+      ? {
+          ...before,
+          visible: [...before.visible, m],
+          ids: noteIdsMadeFrom([...before.ids, m.id], before.ids, before.ids.length),
+        }
       : undefined,
 );
 
@@ -359,6 +364,8 @@ export class ChatDetailController extends Subscribable {
   #autoScrollPending = false;
   #lastAutoScrollAt = 0;
   #mounted = true;
+  /** State changes held back for a task of their own (see `#showInNextTask`). */
+  #shownLater: { changed: boolean; timer: unknown } | undefined;
   /** The running (or last) fetch of the newest history page. */
   #hydration: Promise<void> | undefined;
   /** Marks of a running session switch and a running context-limit update. */
@@ -501,7 +508,26 @@ export class ChatDetailController extends Subscribable {
       cancelingStream: next.cancelingStream,
     });
     this.#state = next;
+    if (this.#shownLater) {
+      this.#shownLater.changed = true;
+      return;
+    }
     this.notify();
+  }
+
+  /**
+   * The state changes made from now to the end of this task show in a task of their own: the
+   * screen's render for them does not lengthen the task of the tap that made them. The state
+   * itself changes at once, so whatever reads it (a second tap) sees it.
+   */
+  #showInNextTask(): void {
+    if (this.#shownLater || !this.#mounted) return;
+    const held = { changed: false, timer: undefined as unknown };
+    this.#shownLater = held;
+    held.timer = this.#clock.setTimeout(() => {
+      this.#shownLater = undefined;
+      if (held.changed && this.#mounted) this.notify();
+    }, 0);
   }
 
   #refreshBusy(): void {
@@ -821,6 +847,7 @@ export class ChatDetailController extends Subscribable {
       setRetryingMessageId: (id) => this.#set({ retryingMessageId: id }),
       closeSheet: () => this.#set({ openSheet: undefined }),
       isMounted: () => this.#mounted,
+      showInNextTask: () => this.#showInNextTask(),
       confirmUploadingImages: async () =>
         typeof window !== 'undefined' && typeof window.confirm === 'function'
           ? window.confirm(currentTranslations().sparkNoteImageUploadingConfirmBody)
@@ -1084,6 +1111,8 @@ export class ChatDetailController extends Subscribable {
 
   dispose(): void {
     this.#mounted = false;
+    if (this.#shownLater) this.#clock.clearTimeout(this.#shownLater.timer);
+    this.#shownLater = undefined;
     this.#meta.dispose();
     this.#phase.dispose();
     this.#unsubscribe?.();

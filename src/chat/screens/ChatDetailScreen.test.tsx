@@ -28,6 +28,22 @@ import { ContentBlock } from '../../model/ContentBlock';
 import { ChatDetailScreen } from './ChatDetailScreen';
 import type { ChatDetailStorePort } from './screenStore';
 import { MessageActionSheet } from './SheetParts';
+import type * as MessageRowModule from '../../model/views/MessageRow';
+
+/** How often each message's row has rendered, by message id. */
+const rowRenders = vi.hoisted(() => new Map<string, number>());
+
+vi.mock('../../model/views/MessageRow', async (importOriginal) => {
+  const real = await importOriginal<typeof MessageRowModule>();
+  const { createElement } = await import('react');
+  return {
+    ...real,
+    MessageRow: (p: Parameters<typeof real.MessageRow>[0]) => {
+      rowRenders.set(p.message.id, (rowRenders.get(p.message.id) ?? 0) + 1);
+      return createElement(real.MessageRow, p);
+    },
+  };
+});
 
 let storeListeners = new Set<() => void>();
 /** Notifies the listeners of the last fake store made. */
@@ -295,6 +311,18 @@ describe('ChatDetailScreen', () => {
     expect(screen.getByText('there')).toBe(strong);
     expect(row?.closest('.vm-message-list__newest')).toBeNull();
     expect(row?.closest('[data-index="2"]')).not.toBeNull();
+  });
+
+  it("draws no row again for the composer's typing and sending", async () => {
+    const store = fakeStore(conversation());
+    mount(store);
+    const before = new Map(rowRenders);
+    expect(before.get('a-1')).toBeGreaterThan(0);
+    await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'hello');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue(''));
+    expect(store.sendComposer).toHaveBeenCalledWith([], 'c1', 'hello');
+    expect(rowRenders).toEqual(before);
   });
 
   it('shows the stop button while a reply runs', () => {

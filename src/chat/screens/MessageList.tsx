@@ -8,6 +8,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -31,6 +32,8 @@ import type {
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { whenIdle } from '../../platform/idleTask';
 import { ScrollOffsetFeed } from './scrollOffsetFeed';
+import { keepLeadingMeasurements, type LeadingKeysKept } from './keptMeasurements';
+import { sharedLeadingIds } from './idLineage';
 import './MessageList.css';
 
 export const NEAR_BOTTOM_FRACTION = 0.3;
@@ -51,8 +54,37 @@ export interface MessageListProps {
   readonly expandedToolMessageIds: ReadonlySet<string>;
   readonly highlightedEventId?: string;
   readonly retryingMessageId: string;
+  /**
+   * Opens a message's actions. The list calls the one it was last drawn with: a new function
+   * alone does not draw the list again (the screen makes one on every render of its own).
+   */
   readonly onOpenActions: (message: MessageRowMessage, agentName: string) => void;
 }
+
+/** The list draws again when a prop other than `onOpenActions` changes. */
+function sameListProps(a: MessageListProps, b: MessageListProps): boolean {
+  for (const key of Object.keys(b) as (keyof MessageListProps)[]) {
+    if (key !== 'onOpenActions' && a[key] !== b[key]) return false;
+  }
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+/** The ids each item key function of the list was made for. */
+const idsOfItemKeys = new WeakMap<object, readonly string[]>();
+
+/** The virtualiser's item keys for these ids: the header, then a row per id but the newest. */
+function itemKeysOf(ids: readonly string[]): (index: number) => string | number {
+  const keys = (i: number): string | number => (i === 0 ? '__header__' : (ids[i - 1] ?? i));
+  idsOfItemKeys.set(keys, ids);
+  return keys;
+}
+
+/** The header and the rows of the leading ids both lists share keep their keys. */
+const leadingKeysKept: LeadingKeysKept = (built, next) => {
+  const before = idsOfItemKeys.get(built.getItemKey);
+  const after = idsOfItemKeys.get(next.getItemKey);
+  return before && after ? sharedLeadingIds(before, after) + 1 : 0;
+};
 
 function HistoryStatusRow({
   status,
@@ -96,6 +128,8 @@ interface RowProps {
   readonly retrying: boolean;
   readonly highlightedEventId?: string;
   readonly onOpenActions: (message: MessageRowMessage, agentName: string) => void;
+  /** The language's texts: parts of a row read them as they draw, so a new language draws it. */
+  readonly texts: object;
 }
 
 /**
@@ -196,22 +230,34 @@ const ListRow = memo(function ListRow(p: RowProps): ReactNode {
   );
 });
 
-export function MessageList(p: MessageListProps): ReactNode {
+/**
+ * The list, drawn again only when what it shows changes: the screen renders for its composer and
+ * its sheets too, and every row drawn would render again with it.
+ */
+export const MessageList = memo(MessageListView, sameListProps);
+
+function MessageListView(p: MessageListProps): ReactNode {
   const t = useTranslations();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { ids, groups, retryTexts } = p.caches;
+  // The rows keep one function, so a new one from the screen draws none of them again.
+  const openActions = useRef(p.onOpenActions);
+  useLayoutEffect(() => {
+    openActions.current = p.onOpenActions;
+  });
+  const [onOpenActions] = useState(
+    () => (message: MessageRowMessage, agentName: string) =>
+      openActions.current(message, agentName),
+  );
   // The newest row sits in the page's flow below the virtualised ones: a reply growing there
   // lengthens the list without a measurement, a height written back and a second layout on
   // every frame. Rows above it do not move as it grows.
   const lastId = ids.length > 0 ? ids[ids.length - 1] : undefined;
   /** The header and every row but the newest. */
   const count = Math.max(1, ids.length);
-  // The same function while the rows stay the same: a new one has the virtualiser place every
-  // row again (a walk over all of them on every render, as while scrolling).
-  const getItemKey = useCallback(
-    (i: number) => (i === 0 ? '__header__' : (ids[i - 1] ?? i)),
-    [ids],
-  );
+  // The same function while the rows stay the same: a new one has the virtualiser place the
+  // rows again (from the first one whose key changed, see `keepLeadingMeasurements`).
+  const getItemKey = useMemo(() => itemKeysOf(ids), [ids]);
   // The first screen draws the rows in view and one more each way; the rows kept ready beyond
   // them join one per idle moment after it (each row costs its markdown and its layout).
   const [overscan, setOverscan] = useState(FIRST_OVERSCAN);
@@ -263,6 +309,8 @@ export function MessageList(p: MessageListProps): ReactNode {
     // page directly: the list renders again only when the rows in view change.
     directDomUpdates: true,
   });
+  // A message added at the end places the rows from the one that joined them, not all of them.
+  keepLeadingMeasurements(virtualizer, leadingKeysKept);
 
   const newestElement = useRef<HTMLDivElement | null>(null);
   /** Follows the newest row drawn (set while the observers run). */
@@ -527,7 +575,8 @@ export function MessageList(p: MessageListProps): ReactNode {
       retryText={retryTexts.get(id)}
       retrying={p.retryingMessageId === id}
       highlightedEventId={p.highlightedEventId}
-      onOpenActions={p.onOpenActions}
+      onOpenActions={onOpenActions}
+      texts={t}
     />
   );
   // One keyed list, the newest row last: the row that was newest keeps its drawing when a new

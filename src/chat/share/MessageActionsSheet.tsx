@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { showSuccessToast } from '../../app/toast/toast';
+import { debugLog, errorText } from '../../app/log';
+import { showErrorToast, showSuccessToast } from '../../app/toast/toast';
 import { currentTranslations } from '../../i18n';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { copyText } from '../../platform/shareSheet';
@@ -7,9 +8,29 @@ import type { AttachmentAccess } from '../attach/AttachmentAccess';
 import { showOverlay } from '../preview/previewOverlay';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
 import type { ShareCardMessage } from './MessageShareCard';
-import { shareMessageAsImage } from './shareMessageAsImage';
+import type * as ShareImageModule from './shareMessageAsImage';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './MessageActionsSheet.css';
+
+/**
+ * The "Share as Image" run. Its code (the card's markdown renderer, the screenshot maker) loads
+ * on the first share, not with the conversation screen.
+ */
+async function shareAsImage(
+  message: ShareCardMessage,
+  senderLabel: string,
+  options: MessageActionOptions,
+): Promise<void> {
+  let share: typeof ShareImageModule.shareMessageAsImage;
+  try {
+    share = (await import('./shareMessageAsImage')).shareMessageAsImage;
+  } catch (error) {
+    debugLog(`Failed to share message image: ${errorText(error)}`);
+    if (options.isMounted?.() ?? true) void showErrorToast(currentTranslations().shareImageError);
+    return;
+  }
+  await share(message, senderLabel, { isMounted: options.isMounted, access: options.access });
+}
 
 export interface MessageActionOptions {
   /** The note-saving flow; without one the row is left out. */
@@ -101,14 +122,7 @@ export function MessageActionsSheet({
           color="var(--vm-success)"
           icon="M12 15V3m0 0L7.5 7.5M12 3l4.5 4.5M5 12v8h14v-8"
           onPress={act(() =>
-            (
-              options.share ??
-              ((m, s) =>
-                void shareMessageAsImage(m, s, {
-                  isMounted: options.isMounted,
-                  access: options.access,
-                }))
-            )(message, senderLabel),
+            (options.share ?? ((m, s) => void shareAsImage(m, s, options)))(message, senderLabel),
           )}
         />
         {options.onSaveToSpark && message.text.trim() !== '' ? (
