@@ -20,7 +20,7 @@ const PNG = Uint8Array.from(
 const LONG_REPLY = Array.from({ length: 40 }, (_, i) =>
   i === 20
     ? '## The middle\n\nWhere the **marmalade** recipe sits, among [links](https://a.dev/m).'
-    : `## Part ${i}\n\n${'A paragraph of a long answer, with words enough to wrap. '.repeat(3)}`,
+    : `## Section ${i}\n\n${'A paragraph of a long answer, with words enough to wrap. '.repeat(3)}`,
 ).join('\n\n');
 
 /**

@@ -12,7 +12,7 @@ afterEach(() => {
 /** A long reply with what a reader taps and reads: links, pictures, task boxes and code. */
 const REPLY = Array.from({ length: 16 }, (_, i) =>
   [
-    `## Part ${i}`,
+    `## Section ${i}`,
     `Read [the guide ${i}](https://a.dev/guide/${i}) and **mind** the \`flags\`; ` +
       'more words follow here to fill the line. '.repeat(4),
     `- [ ] check ${i}\n- [x] done ${i}`,
