@@ -380,32 +380,42 @@ const MarkdownPiece = memo(function MarkdownPiece({
       ) : undefined,
     [kit, setup, components, lone],
   );
-  if (drawn === undefined) return <WaitingPiece text={text} boxed={boxed} ctx={ctx} />;
+  if (drawn === undefined) {
+    return <BuilderDrawn text={text} box={boxed ? WAITING_PIECE : WAITING_TEXT} ctx={ctx} />;
+  }
   return boxed ? <div className="vm-md__piece">{drawn}</div> : drawn;
 });
 
+/** The attributes of the box a `BuilderDrawn` text is drawn into. */
+type DrawnBox = { readonly className?: string } & { readonly [data: `data-${string}`]: string };
+
 /**
- * A piece whose markdown renderer has not loaded yet, drawn meanwhile by the app's own builder
- * (formulas as their source, code unhighlighted); the renderer draws it when it has arrived.
+ * A text the DOM builder draws straight into a box of its own, with its pictures portalled in
+ * and taps on its links handled: a short finished text (`drawsFinishedBody`), or a piece whose
+ * markdown renderer has not loaded yet (formulas as their source, code unhighlighted; the
+ * renderer draws it when it has arrived).
  */
-function WaitingPiece({
+function BuilderDrawn({
   text,
-  boxed,
+  box,
   ctx,
 }: {
   readonly text: string;
-  readonly boxed: boolean;
+  readonly box: DrawnBox;
   readonly ctx: OpenContext;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const pictures = useDrawnText(ref, text, undefined);
   useDrawnLinkTaps(ref, ctx);
   return (
-    <div ref={ref} className={boxed ? 'vm-md__piece' : undefined} data-waiting="markdown">
+    <div ref={ref} {...box}>
       {picturesOf(pictures, ctx)}
     </div>
   );
 }
+
+const WAITING_PIECE: DrawnBox = { className: 'vm-md__piece', 'data-waiting': 'markdown' };
+const WAITING_TEXT: DrawnBox = { 'data-waiting': 'markdown' };
 
 interface BoundaryProps {
   readonly resetKey: string;
@@ -829,29 +839,6 @@ const picturesOf = (pictures: readonly DrawnPicture[], ctx: OpenContext): ReactN
   pictures.map((p, i) =>
     createPortal(imageContent(ctx, p.src, p.alt, p.title), p.box, `picture:${i}`),
   );
-
-/**
- * A short finished text that the DOM builder draws as the markdown renderer would (see
- * `drawsFinishedBody`), drawn by the builder straight into the body's markdown box.
- */
-function BuiltMarkdown({
-  text,
-  mode,
-  ctx,
-}: {
-  readonly text: string;
-  readonly mode: RenderMode;
-  readonly ctx: OpenContext;
-}): ReactNode {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const pictures = useDrawnText(ref, text, undefined);
-  useDrawnLinkTaps(ref, ctx);
-  return (
-    <div ref={ref} className="vm-md" data-phase="final" data-mode={mode} data-drawn="done">
-      {picturesOf(pictures, ctx)}
-    </div>
-  );
-}
 
 interface DrawnPicture extends DrawnImage {
   readonly box: Element;
@@ -1395,7 +1382,13 @@ function MarkdownBody({
   } else if (final) {
     views = groupedPieces(finalPieces ?? [], ctx);
   } else if (!settling && drawsFinishedBody(text)) {
-    return guarded(<BuiltMarkdown text={text} mode={mode} ctx={ctx} />);
+    return guarded(
+      <BuilderDrawn
+        text={text}
+        box={{ className: 'vm-md', 'data-phase': 'final', 'data-mode': mode, 'data-drawn': 'done' }}
+        ctx={ctx}
+      />,
+    );
   } else {
     views = [
       <MarkdownPiece
