@@ -2,43 +2,45 @@
 // text grows by a delta on each frame, and several readers ask of each new text whether it only
 // grew: a prefix check over the whole text each time costs O(text) per frame and O(text²) per
 // reply. The store notes each growth it makes here, so the answer for those is found by
-// following the last few growths back.
+// following the last growths back.
 
 interface Growth {
   readonly from: string;
   readonly to: string;
 }
 
-/** The growths noted last, newest first: readers ask of the text before the newest. */
-const RECENT = 2;
-const recent: Growth[] = [];
+/** The two growths noted last: readers ask of the text before the newest. */
+let newest: Growth | undefined;
+let before: Growth | undefined;
 
 /** Notes that `to` was made as `from` followed by more text. */
 export function noteTextGrowth(from: string, to: string): void {
   if (to.length <= from.length) return;
-  recent.unshift({ from, to });
-  if (recent.length > RECENT) recent.length = RECENT;
+  before = newest;
+  newest = { from, to };
 }
 
 /** Forgets the texts noted (a stream ended): they are not kept alive for nothing. */
 export function forgetTextGrowths(): void {
-  recent.length = 0;
+  newest = undefined;
+  before = undefined;
 }
 
 /** The text `text` was grown from, when it was noted. */
 function grownFrom(text: string): string | undefined {
-  for (const g of recent) {
-    // Lengths first: a string compared with another of its length is read in full.
-    if (g.to.length === text.length && g.to === text) return g.from;
-  }
-  return undefined;
+  return fromOf(newest, text) ?? fromOf(before, text);
+}
+
+function fromOf(g: Growth | undefined, text: string): string | undefined {
+  // Lengths first: a string compared with another of its length is read in full.
+  return g && g.to.length === text.length && g.to === text ? g.from : undefined;
 }
 
 /** Whether `text` starts with `prefix` (the same text, or that text grown at its end). */
 export function startsWithText(text: string, prefix: string): boolean {
   if (text.length < prefix.length) return false;
   let at: string | undefined = text;
-  for (let step = 0; at !== undefined && step <= RECENT; step++) {
+  for (let step = 0; at !== undefined && step <= 2; step++) {
     if (at.length === prefix.length) {
       if (at === prefix) return true;
       break;
