@@ -261,6 +261,69 @@ async function scrollFigures(page: Page, cdp: CDPSession): Promise<ScrollFigures
   });
 }
 
+const firstTraceDir = process.env.FIRST_TRACE;
+let firstTraced = false;
+const FIRST_TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.compile',
+  'loading',
+  'ServiceWorker',
+];
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  args?: { data?: Record<string, unknown>; fileName?: string; [k: string]: unknown };
+}
+
+/**
+ * For each script of a traced load: its compile time, whether V8 compiled it from a code cache
+ * (consumed) or from source (and made one), and whether its response came from a service worker.
+ */
+function compileSummary(json: string): string[] {
+  const events = (JSON.parse(json) as { traceEvents: TraceEvent[] }).traceEvents;
+  const file = (e: TraceEvent): string =>
+    String(e.args?.data?.url ?? e.args?.fileName ?? e.args?.data?.fileName ?? '')
+      .split('/')
+      .pop() ?? '';
+  const rows = new Map<string, { compile: number; consume: number; produce: number; sw: string }>();
+  const row = (name: string) => {
+    let r = rows.get(name);
+    if (!r) rows.set(name, (r = { compile: 0, consume: 0, produce: 0, sw: '?' }));
+    return r;
+  };
+  for (const e of events) {
+    const name = file(e);
+    if (!name.endsWith('.js')) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.name === 'v8.compile') row(name).compile += ms;
+    else if (e.name === 'v8.compile.code_cache' || e.name === 'v8.consumeCodeCache')
+      row(name).consume += ms;
+    else if (e.name === 'v8.produceCache' || e.name === 'v8.produceModuleCache')
+      row(name).produce += ms;
+    if (e.name === 'ResourceReceiveResponse') {
+      const d = e.args?.data as { fromServiceWorker?: boolean; fromCache?: boolean } | undefined;
+      row(name).sw = d?.fromServiceWorker ? 'worker' : d?.fromCache ? 'http cache' : 'network';
+    }
+  }
+  const names = new Set(events.map((e) => e.name));
+  const compileNames = [...names].filter((n) => /compile|cache/i.test(n)).sort();
+  return [
+    `  trace event names about compiles/caches: ${compileNames.join(', ')}`,
+    ...[...rows.entries()]
+      .sort((a, b) => b[1].compile - a[1].compile)
+      .map(
+        ([n, r]) =>
+          `  ${r.compile.toFixed(1).padStart(6)} ms compile, ${r.consume.toFixed(1).padStart(5)} ms cache read, ${r.produce.toFixed(1).padStart(5)} ms cache made  ${r.sw.padEnd(10)} ${n}`,
+      ),
+  ];
+}
+
 const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, testControl: true });
 const proxy = await startRelayProxy(relay.url);
 const browser = await launchBenchBrowser();
@@ -279,6 +342,8 @@ try {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await signInByPhone(page, relay.url, '13900000002');
+  const signedInWait = Number(process.env.SIGNED_IN_WAIT ?? 0);
+  if (signedInWait > 0) await page.waitForTimeout(signedInWait);
   console.log(`conversation of ${count} messages, full page load of its route, ${runs} runs:`);
   for (const cpu of cpus) {
     for (const form of forms_) {
@@ -298,7 +363,16 @@ try {
       for (let i = 0; i < runs; i++) {
         await seed();
         const before = process.env.WORK ? await pageMetrics(cdp) : {};
+        const traceFirst = firstTraceDir !== undefined && !firstTraced;
+        if (traceFirst) await browser.startTracing(page, { categories: FIRST_TRACE_CATEGORIES });
         times.push(await firstRows(page));
+        if (traceFirst) {
+          firstTraced = true;
+          const trace = await browser.stopTracing();
+          mkdirSync(firstTraceDir, { recursive: true });
+          writeFileSync(join(firstTraceDir, `first-${form}-${cpu}x.json`), trace);
+          console.log(compileSummary(trace.toString('utf8')).join('\n'));
+        }
         if (process.env.MARKS) console.log(`  load ${i + 1}: ${(await loadMarks(page)).join(' ')}`);
         if (process.env.WORK) {
           const after = await pageMetrics(cdp);

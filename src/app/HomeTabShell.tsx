@@ -1,8 +1,15 @@
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslations } from '../i18n/TranslationProvider';
 import { scaledRadius } from './layout/scale';
-import { ChatsScreen, ProfileScreen, SparkScreen } from './router/lazyScreens';
+import { whenIdle } from '../platform/idleTask';
+import {
+  ChatDetailScreen,
+  ChatsScreen,
+  preloadScreens,
+  ProfileScreen,
+  SparkScreen,
+} from './router/lazyScreens';
 import { tabRoutes } from './router/routeTable';
 import { Icon, type IconName } from './views/icons';
 import './HomeTabShell.css';
@@ -66,6 +73,10 @@ export function HomeTabShell(): ReactNode {
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([current]));
   if (!visited.has(current)) setVisited(new Set([...visited, current]));
   const labels = [t.tabChats, t.tabSpark, t.tabProfile];
+  // A conversation is what the home opens next: its screen's code loads in the first idle moment,
+  // so a tap on a chat does not wait for it, and the browser makes the code cache of each of its
+  // scripts now (the first run of a script the service worker serves), not in the first open.
+  useEffect(() => whenIdle(() => void preloadScreens(ChatDetailScreen), 2000), []);
   return (
     <div className="vm-shell">
       <div className="vm-shell__body">
