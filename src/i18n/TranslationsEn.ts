@@ -1665,6 +1665,8 @@ export class TranslationsEn {
   declare readonly sendNotPaired: string;
   declare readonly sendRunNotCreated: string;
   declare readonly sendAttachmentsUnavailable: string;
+  // Message bodies: the heading of a reply's footnotes (read out, not shown)
+  declare readonly markdownFootnotesLabel: string;
 }
 
 installTexts(TranslationsEn.prototype, 'en');

@@ -1646,4 +1646,7 @@ export const texts: TranslationTexts = {
     'This conversation is not connected to a computer, so the message was not sent. Pair the computer again by QR code, then send it.',
   sendRunNotCreated: 'The agent could not start a reply to this message. Send it again.',
   sendAttachmentsUnavailable: 'Attachments cannot be sent from here, so the message was not sent.',
+
+  // Message bodies: the heading of a reply's footnotes (read out, not shown)
+  markdownFootnotesLabel: 'Footnotes',
 };

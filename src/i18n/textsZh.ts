@@ -1600,4 +1600,7 @@ export const texts: TranslationTexts = {
   sendNotPaired: '会话未连接到电脑，消息未发送。请重新扫码配对电脑后再发送。',
   sendRunNotCreated: '智能体未能开始回复这条消息，请重新发送。',
   sendAttachmentsUnavailable: '此处无法发送附件，消息未发送。',
+
+  // Message bodies: the heading of a reply's footnotes (read out, not shown)
+  markdownFootnotesLabel: '脚注',
 };

@@ -1541,6 +1541,7 @@ export const translationKeys: readonly string[] = [
   'sendNotPaired',
   'sendRunNotCreated',
   'sendAttachmentsUnavailable',
+  'markdownFootnotesLabel',
 ];
 
 /** The parameter names of each parameterised key. */

@@ -328,6 +328,8 @@ const MarkdownPiece = memo(function MarkdownPiece({
   readonly ctx: OpenContext;
 }): ReactNode {
   const components = useMemo(() => buildComponents(ctx, full), [ctx, full]);
+  const footnotesLabel = useTranslations().markdownFootnotesLabel;
+  const rehypeOptions = useMemo(() => ({ footnoteLabel: footnotesLabel }), [footnotesLabel]);
   const lone = useMemo(() => (full ? loneCodeBlock(text) : undefined), [text, full]);
   const math = useMemo(() => (full && !lone ? extractMath(text) : undefined), [text, full, lone]);
   const hasMath = math !== undefined && (math.blocks.length > 0 || math.inlines.length > 0);
@@ -374,11 +376,12 @@ const MarkdownPiece = memo(function MarkdownPiece({
           components={components}
           urlTransform={identity}
           skipHtml={false}
+          remarkRehypeOptions={rehypeOptions}
         >
           {setup.source}
         </kit.Markdown>
       ) : undefined,
-    [kit, setup, components, lone],
+    [kit, setup, components, lone, rehypeOptions],
   );
   if (drawn === undefined) {
     return <BuilderDrawn text={text} box={boxed ? WAITING_PIECE : WAITING_TEXT} ctx={ctx} />;

@@ -1,5 +1,8 @@
 import { render, waitFor } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
+import { AppLocale } from '../../i18n';
+import { setCurrentLocale } from '../../i18n/localeState';
+import { MessageBodyView } from './MessageBodyView';
 
 // A fresh copy of the renderer, whose formula and code kits have not loaded yet.
 async function freshView() {
@@ -52,3 +55,18 @@ it.each([
     expect(early.container.innerHTML).toBe(late.container.innerHTML);
   },
 );
+
+it.each([
+  [AppLocale.en, 'Footnotes'],
+  [AppLocale.zh, '脚注'],
+])("names a reply's footnotes in the language shown (%s)", async (locale, label) => {
+  setCurrentLocale(locale);
+  try {
+    const text = '## Notes\n\nA claim[^1] to check.\n\n[^1]: The source of it.\n';
+    const { container } = render(<MessageBodyView text={text} />);
+    await waitFor(() => expect(container.querySelector('#footnote-label')).not.toBeNull());
+    expect(container.querySelector('#footnote-label')?.textContent).toBe(label);
+  } finally {
+    setCurrentLocale(AppLocale.en);
+  }
+});
