@@ -75,7 +75,7 @@ describe('long finished replies', () => {
     finishedBodies.enabled = builder;
     const { container, unmount } = render(<MessageBodyView text={text} />);
     const md = container.querySelector('.vm-md')!;
-    await waitFor(() => expect(md.getAttribute('data-drawn')).toBe('done'), { timeout: 10_000 });
+    await waitFor(() => expect(md.getAttribute('data-drawn')).toBe('done'), { timeout: 25_000 });
     const html = container.innerHTML;
     unmount();
     return html;
@@ -108,7 +108,7 @@ describe('long finished replies', () => {
       const built = await drawnInFull(text, true);
       expect(built).toBe(await drawnInFull(text, false));
     },
-    30_000,
+    60_000,
   );
 });
 

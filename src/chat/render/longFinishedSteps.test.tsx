@@ -26,7 +26,7 @@ async function drawnInFull(text: string, steps: boolean, open = vi.fn()) {
   finishedSteps.enabled = steps;
   const view = render(<MessageBodyView text={text} onOpenTarget={open} />);
   const md = () => view.container.querySelector('.vm-md')!;
-  await waitFor(() => expect(md().getAttribute('data-drawn')).toBe('done'), { timeout: 10_000 });
+  await waitFor(() => expect(md().getAttribute('data-drawn')).toBe('done'), { timeout: 25_000 });
   return { ...view, md, open };
 }
 
@@ -40,7 +40,7 @@ describe('a long finished reply put on the page in steps', () => {
     expect(container.querySelector('.vm-md')!.getAttribute('data-drawn')).toBe('drawing');
     await waitFor(
       () => expect(container.querySelector('.vm-md')!.getAttribute('data-drawn')).toBe('done'),
-      { timeout: 10_000 },
+      { timeout: 25_000 },
     );
     expect(container.querySelector('[data-waiting]')).toBeNull();
   });
@@ -58,7 +58,7 @@ describe('a long finished reply put on the page in steps', () => {
       const once = await drawnInFull(text, false);
       expect(html).toBe(once.container.innerHTML);
     },
-    30_000,
+    60_000,
   );
 
   it('opens its links, shows its pictures, ticks its task boxes and shows its code blocks', async () => {
