@@ -15,7 +15,6 @@ export type MarkdownKit = typeof MarkdownKitModule;
 
 let highlighter: Highlighter | undefined;
 let mathPlugin: MathPlugin | undefined;
-let mathLoad: Promise<MathPlugin> | undefined;
 /** Counts arrivals, so that views can tell what they drew with. */
 let version = 0;
 const listeners = new Set<() => void>();
@@ -38,24 +37,34 @@ export function mathPluginNow(): MathPlugin | undefined {
 type HighlighterKit = typeof HighlighterKitModule;
 
 let kit: HighlighterKit | undefined;
-let kitLoad: Promise<HighlighterKit> | undefined;
 
-function loadKit(): Promise<HighlighterKit> {
-  kitLoad ??= import('./highlighterKit').then(
-    (m) => {
-      kit = m;
-      highlighter = m.default;
-      arrived();
-      return m;
-    },
-    (error: unknown) => {
-      // A failed download is tried again by the next message that needs it.
-      kitLoad = undefined;
-      throw error;
-    },
-  );
-  return kitLoad;
+/**
+ * A loader of a kit that downloads it once, keeps it (`keep`) and tells the listeners it arrived;
+ * a failed download is tried again by the next call (the next message that needs it).
+ */
+function kitLoader<T>(load: () => Promise<T>, keep: (kit: T) => void): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () =>
+    (pending ??= load().then(
+      (m) => {
+        keep(m);
+        arrived();
+        return m;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
 }
+
+const loadKit = kitLoader(
+  () => import('./highlighterKit'),
+  (m) => {
+    kit = m;
+    highlighter = m.default;
+  },
+);
 
 /**
  * The grammars highlighting `language` needs: its own, or every one when the name is empty or
@@ -124,23 +133,18 @@ export function highlighterFor(language: string, detect = true): Highlighter | u
   return ready;
 }
 
+const loadMathKit = kitLoader(
+  () => import('./mathKit'),
+  (m) => {
+    mathPlugin = m.default;
+  },
+);
+
 export function loadMathPlugin(): Promise<MathPlugin> {
-  mathLoad ??= import('./mathKit').then(
-    (m) => {
-      mathPlugin = m.default;
-      arrived();
-      return m.default;
-    },
-    (error: unknown) => {
-      mathLoad = undefined;
-      throw error;
-    },
-  );
-  return mathLoad;
+  return loadMathKit().then((m) => m.default);
 }
 
 let markdownKit: MarkdownKit | undefined;
-let markdownLoad: Promise<MarkdownKit> | undefined;
 
 /** The markdown renderer when it has loaded. */
 export function markdownKitNow(): MarkdownKit | undefined {
@@ -151,20 +155,12 @@ export function markdownKitNow(): MarkdownKit | undefined {
  * Loads the markdown renderer. Texts drawn by the app's own builder never need it; the others
  * show the builder's drawing until it has arrived.
  */
-export function loadMarkdownKit(): Promise<MarkdownKit> {
-  markdownLoad ??= import('./markdownKit').then(
-    (m) => {
-      markdownKit = m;
-      arrived();
-      return m;
-    },
-    (error: unknown) => {
-      markdownLoad = undefined;
-      throw error;
-    },
-  );
-  return markdownLoad;
-}
+export const loadMarkdownKit: () => Promise<MarkdownKit> = kitLoader(
+  () => import('./markdownKit'),
+  (m) => {
+    markdownKit = m;
+  },
+);
 
 /** Calls the listener whenever a kit arrived. */
 export function subscribeRenderKits(listener: () => void): () => void {
