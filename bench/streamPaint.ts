@@ -623,8 +623,22 @@ function report(
   );
 }
 
-function storedConversation(id: string, count: number): string {
-  return JSON.stringify(longConversation(id, 'Claude Code', count).toJson());
+/**
+ * The long conversation as the app would have stored it: linked to the computer of the agent it
+ * talks to (a send then goes at once, while the app still starts, as it does for a user).
+ */
+async function storedConversation(id: string, count: number, token: string): Promise<string> {
+  const reply = await fetch(`${relay.url}/v1/app-users/me/binding`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { bindings } = (await reply.json()) as {
+    bindings: { gatewayId: string; runtimeKind?: string }[];
+  };
+  const host = bindings.find((b) => /claude/i.test(b.runtimeKind ?? '')) ?? bindings[0];
+  const conversation = longConversation(id, 'Claude Code', count).copyWith({
+    linkedGateway: host?.gatewayId,
+  });
+  return JSON.stringify(conversation.toJson());
 }
 
 const agents = createAgentsModule();
@@ -693,6 +707,57 @@ async function scriptReply(token: string, text: string): Promise<void> {
   }
 }
 
+/** Keeps the text of every toast shown from now on in `window.__toasts`. */
+async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[]; __toastWatch?: MutationObserver };
+    w.__toasts = [];
+    w.__toastWatch?.disconnect();
+    const seen = (): void => {
+      for (const el of document.querySelectorAll('.vm-toast__text')) {
+        const text = el.textContent ?? '';
+        if (!w.__toasts!.includes(text)) w.__toasts!.push(text);
+      }
+    };
+    const layer = document.querySelector('.vm-toast-layer');
+    w.__toastWatch = new MutationObserver(seen);
+    if (layer) w.__toastWatch.observe(layer, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * The send was taken: the user's message shows and the composer is empty. A refused send ends
+ * the run with what the app said (its toasts) rather than with a wait for a reply that never
+ * comes.
+ */
+async function sendTaken(page: Page, text: string): Promise<void> {
+  const taken = await page
+    .waitForFunction(
+      (sent) => {
+        const w = window as unknown as { __toasts?: string[] };
+        if ((w.__toasts ?? []).length > 0) return 'refused';
+        const field = document.querySelector<HTMLTextAreaElement>('.vm-composer__input');
+        const rows = document.querySelectorAll('.vm-list-row');
+        const shown = [...rows].some((r) => r.textContent?.includes(sent));
+        return field?.value === '' && shown ? 'taken' : false;
+      },
+      text,
+      { timeout: 15_000, polling: 50 },
+    )
+    .then((h) => h.jsonValue())
+    .catch(() => 'no answer');
+  if (taken === 'taken') return;
+  const toasts = await page.evaluate(
+    () => (window as unknown as { __toasts?: string[] }).__toasts ?? [],
+  );
+  const shot = process.env.SHOT_ON_FAIL;
+  if (shot) await page.screenshot({ path: shot });
+  const held = await page.getByRole('textbox', { name: exact('Message', '消息') }).inputValue();
+  throw new Error(
+    `the send was not taken (${String(taken)}): the composer holds "${held}"; toasts: ${JSON.stringify(toasts)}`,
+  );
+}
+
 async function waitDone(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
@@ -720,7 +785,7 @@ async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<
   await page.waitForURL(/\/chat\//);
   if (seeded) {
     const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
-    await seedStoredConversation(page, id, storedConversation(id, seededCount));
+    await seedStoredConversation(page, id, await storedConversation(id, seededCount, token));
     await page.reload();
     await page.locator('.vm-list-row').first().waitFor({ timeout: 120_000 });
   }
@@ -776,8 +841,11 @@ async function appReply(
   if (tracing) await startTrace(browser, page);
   lastDeltaAt = 0;
   firstDeltaAt = 0;
-  await page.getByRole('textbox', { name: exact('Message', '消息') }).fill('Show me the README');
+  await watchToasts(page);
+  const ask = 'Show me the README';
+  await page.getByRole('textbox', { name: exact('Message', '消息') }).fill(ask);
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
+  await sendTaken(page, ask);
   const shot = process.env.SHOT;
   if (shot) {
     // Mid-reply: how the screen looks, and which animations run on it.

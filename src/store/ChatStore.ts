@@ -257,6 +257,29 @@ export interface ChatStoreAdapters {
 /** How many of the newest message pages of a long conversation the first screen reads. */
 const FIRST_SCREEN_PAGES = 1;
 
+/**
+ * Most a send in a conversation without its computer's link waits for the start-up's restore
+ * (which may bring that link) before it is refused.
+ */
+const LINKS_RESTORE_WAIT_MS = 10_000;
+
+/** A promise settled once from outside, that tells whether it has been. */
+function settledLater(): { readonly promise: Promise<void>; settled: boolean; settle(): void } {
+  let settle = (): void => undefined;
+  const promise = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const mark = {
+    promise,
+    settled: false,
+    settle: () => {
+      mark.settled = true;
+      settle();
+    },
+  };
+  return mark;
+}
+
 export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
 
 /** One guarded step of the local start-up: a failure is logged and the next step runs. */
@@ -334,6 +357,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #mirrorSession = 0;
   #restoreInFlight: Promise<void> | undefined;
   #mirrorRestored = false;
+  /** Settles when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
+  readonly #remoteStart = settledLater();
   /** Raised by every gateway cache reset; derived data of an older generation is stale. */
   #cacheGeneration = 0;
   /** The conversation on screen: its stream is kept live first. */
@@ -618,9 +643,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #startRemote(): void {
     if (this.#remoteStarted || this.#disposed) return;
     this.#remoteStarted = true;
-    void this.initialize().catch((error: unknown) => {
-      debugLog(`[ChatStore] initialize failed: ${errorText(error)}`);
-    });
+    void this.initialize()
+      .catch((error: unknown) => {
+        debugLog(`[ChatStore] initialize failed: ${errorText(error)}`);
+      })
+      .finally(() => this.#remoteStart.settle());
   }
 
   /**
@@ -726,6 +753,21 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return new Promise<void>((resolve) => {
       if (!frames || this.#disposed) resolve();
       else frames.request(() => setTimeout(resolve, 0));
+    });
+  }
+
+  /**
+   * Resolves when the network start-up has run (its restore links stored conversations to their
+   * computers), or after `LINKS_RESTORE_WAIT_MS` at most; at once when it already has.
+   */
+  #whenRemoteStarted(): Promise<void> {
+    if (this.#remoteStart.settled) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, LINKS_RESTORE_WAIT_MS);
+      void this.#remoteStart.promise.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 
@@ -1640,6 +1682,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   dispose(): void {
     this.#disposed = true;
+    this.#remoteStart.settle();
     this.#gatewayPoller.dispose();
     this.#endSessionStreams();
     this.#deltaBatcher.dispose();
@@ -1756,6 +1799,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       createRunTimeoutMs: 30_000,
       afterPaint: store.#adapters.frames ? () => store.#afterPaint() : undefined,
       afterTask: store.#adapters.frames ? () => store.#afterTask() : undefined,
+      whenLinksRestored: () => store.#whenRemoteStarted(),
       pairWarmupDeadlines: store.#onlineTracker.pairWarmupUntil,
     };
   }

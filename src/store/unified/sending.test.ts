@@ -154,6 +154,38 @@ describe('sendComposer', () => {
     expect(again.api.createRun).not.toHaveBeenCalled();
   });
 
+  it("waits for the start-up's restore to link a conversation stored without its computer", async () => {
+    const { host, api } = setup([], { linkedGateway: undefined, unifiedThreadId: undefined });
+    let restored = (): void => undefined;
+    const restore = new Promise<void>((resolve) => (restored = resolve));
+    const waiting: SendPort = Object.assign(host, { whenLinksRestored: vi.fn(() => restore) });
+    const sent = sendComposer(waiting, [], 'c', 'hi');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(host.conversationList.get('c')?.messages).toEqual([]);
+    // The restore links it; the send then binds its thread and goes.
+    const c = host.conversationList.get('c');
+    if (c) host.conversationList.replace(c.copyWith({ linkedGateway: 'gw' }));
+    restored();
+    await sent;
+    expect(api.createThread).toHaveBeenCalledTimes(1);
+    expect(api.createRun.mock.calls[0]?.[0]).toBe('th');
+    expect(host.conversationList.get('c')?.messages.map((m) => m.text)).toEqual(['hi', '']);
+
+    // A restore that links nothing: refused as unpaired, with nothing left behind.
+    const lone = setup([], { linkedGateway: undefined, unifiedThreadId: undefined });
+    const none: SendPort = Object.assign(lone.host, { whenLinksRestored: () => Promise.resolve() });
+    await expect(sendComposer(none, [], 'c', 'hi')).rejects.toThrow(/createThread|配对/);
+    expect(lone.host.conversationList.get('c')?.messages).toEqual([]);
+    expect(lone.api.createRun).not.toHaveBeenCalled();
+
+    // A linked conversation never waits.
+    const linked = setup();
+    const wait = vi.fn(() => new Promise<void>(() => undefined));
+    await sendComposer(Object.assign(linked.host, { whenLinksRestored: wait }), [], 'c', 'hi');
+    expect(wait).not.toHaveBeenCalled();
+    expect(linked.api.createRun).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a running reply', { isCalling: true }, undefined, 'A reply is still being generated.'],
     ['an offline host', {}, false, HOST_OFFLINE()],

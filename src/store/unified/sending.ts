@@ -71,6 +71,16 @@ export interface SendPort extends ThreadPort {
    * Without it, at once.
    */
   readonly afterTask?: () => Promise<void>;
+  /**
+   * Resolves once the start-up's restore from the relay has run (or after a bounded wait): it
+   * links a conversation stored without its computer. Without it, at once.
+   */
+  readonly whenLinksRestored?: () => Promise<void>;
+}
+
+/** Not bound to a thread and naming no computer: only the start-up's restore can link it. */
+function awaitsLink(c: VessaConversation): boolean {
+  return c.unifiedThreadId === undefined && (c.linkedGateway ?? '').trim() === '';
 }
 
 export const STILL_GENERATING = (): string => currentTranslations().conversationBusySending;
@@ -249,8 +259,15 @@ export async function sendComposer(
     .filter((a) => a.path !== '');
   if (text === '' && picked.length === 0) return;
   if (host.afterTask) await host.afterTask();
-  const conv = host.conversationList.get(conversationId);
+  let conv = host.conversationList.get(conversationId);
   if (!conv) return;
+  // Sent while the app starts: the restore still running may link the conversation; the send
+  // waits for it rather than refusing as unpaired.
+  if (awaitsLink(conv) && host.whenLinksRestored) {
+    await host.whenLinksRestored();
+    conv = host.conversationList.get(conversationId);
+    if (!conv) return;
+  }
   if (conv.isCalling) throw new RelayException(STILL_GENERATING());
   if (host.resolveConversationOnline(conv) === false) throw new RelayException(HOST_OFFLINE());
   if (!host.agentApi) throw notConfigured(host);
