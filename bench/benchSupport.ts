@@ -4,6 +4,8 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { ConversationBoxWriter } from '../src/store/persistence';
+import { MemoryBox } from '../src/store/testing';
 import { VessaConversation } from '../src/store/VessaConversation';
 import { VessaMessage } from '../src/store/VessaMessage';
 import { exact } from '../e2e/phoneSignIn';
@@ -34,6 +36,23 @@ export function longConversation(id: string, title: string, count: number): Vess
     );
   }
   return new VessaConversation({ id, title, messages });
+}
+
+/** How a conversation is stored: as one value (the old form), or in pages of messages. */
+export type StoredForm = 'whole' | 'paged';
+
+/**
+ * The conversations box's entries holding `c` in `form` (unsealed: the box reads both), as the
+ * app's writer makes them.
+ */
+export async function storedEntries(
+  c: VessaConversation,
+  form: StoredForm,
+): Promise<[string, string][]> {
+  if (form === 'whole') return [[c.id, JSON.stringify(c.toJson())]];
+  const box = new MemoryBox();
+  await new ConversationBoxWriter(box).write([c]);
+  return box.keys().map((k) => [k, box.get(k) as string]);
 }
 
 /** The scripts of the login route, in the order of the steps that load them. */

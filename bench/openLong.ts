@@ -30,14 +30,18 @@
  */
 import { seedStoredConversations } from '../e2e/appState';
 import { signInByPhone } from '../e2e/phoneSignIn';
-import { builtApp, longConversation, launchBenchBrowser } from './benchSupport';
+import {
+  builtApp,
+  longConversation,
+  launchBenchBrowser,
+  storedEntries,
+  type StoredForm,
+} from './benchSupport';
 import type { CDPSession, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { startRelay } from '../server/relay';
-import { ConversationBoxWriter } from '../src/store/persistence';
-import { MemoryBox } from '../src/store/testing';
 import type { VessaConversation } from '../src/store/VessaConversation';
 
 const runs = Number(process.env.RUNS ?? 3);
@@ -63,15 +67,10 @@ function conversation(): VessaConversation {
   });
 }
 
-/** The conversations box's entries of each stored form (unsealed: the box reads both). */
-async function storedForms(): Promise<Record<'whole' | 'paged', [string, string][]>> {
+/** The conversations box's entries of each stored form. */
+async function storedForms(): Promise<Record<StoredForm, [string, string][]>> {
   const c = conversation();
-  const box = new MemoryBox();
-  await new ConversationBoxWriter(box).write([c]);
-  return {
-    whole: [[CONVERSATION_ID, JSON.stringify(c.toJson())]],
-    paged: box.keys().map((k) => [k, box.get(k) as string]),
-  };
+  return { whole: await storedEntries(c, 'whole'), paged: await storedEntries(c, 'paged') };
 }
 
 /** Page side: the time from navigation start until a frame shows message rows. */

@@ -6,7 +6,7 @@
  *   env: README=<markdown file> (default node_modules/react-markdown/readme.md, ~26 KB)
  *        CPU=1,4 (CDP throttling rates), CASES=fresh,seeded,baseline,baseline-follow,
  *        baseline-paced,baseline-follow-paced,
- *        SEEDED=10000 (messages)
+ *        SEEDED=10000 (messages), SEEDED_FORM=paged|whole (how they are stored)
  *        PROFILE=<dir> writes a CPU profile of each app case there and prints its top functions
  *        REPLIES=2 streams the reply again in the same page: the second one's heap growth leaves
  *        out what the first one loads once (the code and formula renderers)
@@ -24,6 +24,8 @@
  *        a few back to back) of at least that many ms, with its functions by self and total time;
  *        PROFILE_US=<µs> sets the profile's sampling interval
  *        SETTLE_MS=<ms> keeps each app case's conversation open that long before the first send
+ *        SCRIPTS=1 lists the scripts each app reply loads (from the send to the final drawing)
+ *        SHOT_ON_FAIL=<file.png> takes a screenshot when a send is refused
  *        SHOT=<file.png> takes a screenshot in the middle of each app reply and lists the
  *        animations running then
  *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
@@ -52,11 +54,17 @@
  * longest, total), the time from the last delta leaving the relay to the complete text on the
  * screen, the time until the final render is drawn, and the JS heap growth over the reply.
  */
-import { builtApp, launchBenchBrowser, longConversation } from './benchSupport';
+import {
+  builtApp,
+  launchBenchBrowser,
+  longConversation,
+  storedEntries,
+  type StoredForm,
+} from './benchSupport';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seedStoredConversation } from '../e2e/appState';
+import { seedStoredConversations } from '../e2e/appState';
 import { exact, signInByPhone } from '../e2e/phoneSignIn';
 import { startRelayProxy } from '../e2e/relayProxy';
 import { createAgentsModule } from '../server/agents';
@@ -625,9 +633,14 @@ function report(
 
 /**
  * The long conversation as the app would have stored it: linked to the computer of the agent it
- * talks to (a send then goes at once, while the app still starts, as it does for a user).
+ * talks to (a send then goes at once, while the app still starts, as it does for a user), in
+ * pages (SEEDED_FORM=whole: as one value, which the app moves to pages while the reply streams).
  */
-async function storedConversation(id: string, count: number, token: string): Promise<string> {
+async function storedConversation(
+  id: string,
+  count: number,
+  token: string,
+): Promise<[string, string][]> {
   const reply = await fetch(`${relay.url}/v1/app-users/me/binding`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -638,7 +651,8 @@ async function storedConversation(id: string, count: number, token: string): Pro
   const conversation = longConversation(id, 'Claude Code', count).copyWith({
     linkedGateway: host?.gatewayId,
   });
-  return JSON.stringify(conversation.toJson());
+  const form = (process.env.SEEDED_FORM ?? 'paged') as StoredForm;
+  return storedEntries(conversation, form);
 }
 
 const agents = createAgentsModule();
@@ -785,7 +799,7 @@ async function appCase(browser: Browser, cpu: number, seeded: boolean): Promise<
   await page.waitForURL(/\/chat\//);
   if (seeded) {
     const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
-    await seedStoredConversation(page, id, await storedConversation(id, seededCount, token));
+    await seedStoredConversations(page, await storedConversation(id, seededCount, token));
     await page.reload();
     await page.locator('.vm-list-row').first().waitFor({ timeout: 120_000 });
   }
@@ -842,6 +856,12 @@ async function appReply(
   lastDeltaAt = 0;
   firstDeltaAt = 0;
   await watchToasts(page);
+  const loaded: string[] = [];
+  const onScript = (res: { url(): string }): void => {
+    const url = res.url();
+    if (url.endsWith('.js')) loaded.push(url.slice(url.lastIndexOf('/') + 1));
+  };
+  if (process.env.SCRIPTS === '1') page.on('response', onScript);
   const ask = 'Show me the README';
   await page.getByRole('textbox', { name: exact('Message', '消息') }).fill(ask);
   await page.getByRole('button', { name: exact('Send', '发送') }).click();
@@ -871,6 +891,10 @@ async function appReply(
     );
   }
   await waitDone(page);
+  if (process.env.SCRIPTS === '1') {
+    page.off('response', onScript);
+    console.log(`  scripts loaded during reply ${k}: ${loaded.join(', ') || 'none'}`);
+  }
   const figures = await collect(page, `${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}`);
   if (tracing) {
     const trace = await browser.stopTracing();

@@ -2,16 +2,18 @@
 // browser compiles the lexer's expressions and the drawing functions the first time they run, and
 // without this the first frames of the first reply pay for it. A short text in the forms replies
 // use is lexed and drawn into an element that never joins the page, and laid out once in a box
-// nobody sees, once per page, a step per idle moment; the highlighter and the formula renderer still load only for a message that
-// needs them. The lexer's HTML rules are large and compiled here too (a reply that opens with an
-// HTML comment or block would otherwise compile them inside its first frames): that costs their
-// machine code for the life of the page, once.
+// nobody sees, once per page, a step per idle moment, and the markdown renderer is loaded; the
+// highlighter and the formula renderer still load only for a message that needs them. The
+// lexer's HTML rules are large and compiled here too (a reply that opens with an HTML comment or
+// block would otherwise compile them inside its first frames): that costs their machine code for
+// the life of the page, once.
 
 import { whenIdle, type IdleTime } from '../../platform/idleTask';
 import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import { lexMarkdownText } from './markdownLexer';
 import { autolinkBareUrls, looksLikeMarkdown, splitMarkdownChunks } from './markdownText';
+import { loadMarkdownKit } from './renderKits';
 import { StreamingBodyPlanner } from './streamingPlan';
 import './markdownWarmup.css';
 
@@ -97,6 +99,10 @@ function steps(doc: Document): Step[] {
       }
     });
   }
+  // The markdown renderer draws what the builder does not (raw HTML, footnotes, reference
+  // definitions): most long documents have some. Loaded now, its download and first run fall
+  // in an idle moment rather than in a reply's frames.
+  out.push(() => void loadMarkdownKit().catch(() => undefined));
   return out;
 }
 
