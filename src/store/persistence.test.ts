@@ -354,7 +354,15 @@ describe('opening a long conversation from its newest page', () => {
       writer.adoptOlderPages('long', older);
       await writing;
       const whole = grown.copyWith({ messages: [...older.messages, ...grown.messages] });
+      // An app closed now reads every message: the write kept the older pages it was paged after.
+      const between = await loadStoredConversations(box, markingCipher);
+      expect(ids(between.conversations.find((x) => x.id === 'long')?.messages)).toEqual(
+        ids(whole.messages),
+      );
+      // Every page is stored as it is: the next write puts none of them again.
+      const puts = writer.pagePutCount;
       await writer.write([whole, ...others]);
+      expect(writer.pagePutCount).toBe(puts);
       const again = await loadStoredConversations(box, markingCipher);
       expect(ids(again.conversations.find((x) => x.id === 'long')?.messages)).toEqual(
         ids(whole.messages),

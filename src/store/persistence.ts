@@ -384,6 +384,11 @@ export class ConversationBoxWriter {
    * written until its older pages are adopted (a write never replaces pages it has not read).
    */
   readonly #prefix = new Map<string, StoredPrefix>();
+  /**
+   * What the older pages of a conversation moving from one value hold, adopted while a write
+   * was putting them: once that write has stored them, they line up with its record.
+   */
+  readonly #adoptedUnstored = new Map<string, readonly (readonly VessaMessage[])[]>();
   #inFlight: Promise<void> | null = null;
   #pending: readonly VessaConversation[] | null = null;
   readonly #json = new RecentMessageJson();
@@ -431,6 +436,7 @@ export class ConversationBoxWriter {
     // Pages not stored yet must all be written: nothing lines up with them.
     const kept = older?.pages && !prefix.unstored;
     this.#pages.set(id, kept ? [...older.pages!, ...newest] : []);
+    if (prefix.unstored && older?.pages) this.#adoptedUnstored.set(id, older.pages);
   }
 
   /** Whether the conversation's older pages are still unread (kept as stored by every write). */
@@ -540,7 +546,9 @@ export class ConversationBoxWriter {
     }
     for (const id of ids) {
       const pages = nextPages.get(id) ?? this.#pages.get(id) ?? [];
-      const first = this.#prefix.get(id)?.pages ?? 0;
+      // The older pages a written record was paged after stay, also when they were adopted
+      // while this write ran.
+      const first = (usedPrefix.get(id) ?? this.#prefix.get(id))?.pages ?? 0;
       for (let k = 0; k < first + pages.length; k++) keep.add(pageKey(id, k));
     }
     const puts: Array<Promise<void>> = [];
@@ -567,7 +575,22 @@ export class ConversationBoxWriter {
       // Pages written after older ones that were adopted meanwhile no longer line up.
       const used = usedPrefix.get(id);
       const stale = used !== this.#prefix.get(id);
-      this.#pages.set(id, stale ? [] : (nextPages.get(id) ?? []));
+      // Older pages this write stored from the one value, adopted meanwhile: they hold what
+      // the adopted history holds, so they and the newest pages line up with the whole record.
+      const adopted = this.#adoptedUnstored.get(id);
+      this.#adoptedUnstored.delete(id);
+      const storedOlder =
+        stale && used?.unstored && !this.#prefix.has(id) && adopted?.length === used.unstored.length
+          ? adopted
+          : undefined;
+      this.#pages.set(
+        id,
+        storedOlder
+          ? [...storedOlder, ...(nextPages.get(id) ?? [])]
+          : stale
+            ? []
+            : (nextPages.get(id) ?? []),
+      );
       if (used?.unstored && !stale) {
         this.#prefix.set(id, { pages: used.pages, loadedIds: used.loadedIds });
       }
