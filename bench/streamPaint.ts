@@ -426,6 +426,85 @@ interface DetailedTraceEvent extends TraceEvent {
 }
 
 /**
+ * TRACE=1 with LONG=1: each main-thread task over 100 ms, with what took its time: the script
+ * calls (function and place), layouts, style recalculations, paints and garbage collections
+ * directly under it, longest first.
+ */
+const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+const PART_EVENTS = new Set([
+  'FunctionCall',
+  'EvaluateScript',
+  'v8.evaluateModule',
+  'TimerFire',
+  'FireAnimationFrame',
+  'FireIdleCallback',
+  'EventDispatch',
+  'RunMicrotasks',
+  'BlinkScheduler_PerformMicrotaskCheckpoint',
+  'Layout',
+  'UpdateLayoutTree',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'MajorGC',
+  'MinorGC',
+  'V8.GC_MARK_COMPACTOR',
+  'ParseHTML',
+  'IntersectionObserverController::computeIntersections',
+]);
+
+function longTaskAnatomy(buffer: Buffer, minMs = 100): string[] {
+  const { traceEvents } = JSON.parse(buffer.toString('utf8')) as {
+    traceEvents: DetailedTraceEvent[];
+  };
+  const main = traceEvents.find(
+    (e) => e.name === 'thread_name' && e.ph === 'M' && JSON.stringify(e).includes('CrRendererMain'),
+  );
+  if (!main) return [];
+  const onMain = traceEvents
+    .filter((e) => e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur)
+    .sort((a, b) => a.ts - b.ts);
+  const first =
+    traceEvents.find((e) => e.name === 'bench-first-frame' && e.pid === main.pid)?.ts ??
+    onMain[0]?.ts ??
+    0;
+  const out: string[] = [];
+  for (const task of onMain) {
+    if (!TASK_EVENTS.has(task.name) || (task.dur ?? 0) < minMs * 1000) continue;
+    const end = task.ts + (task.dur ?? 0);
+    const parts = new Map<string, number>();
+    let coveredUntil = task.ts;
+    for (const e of onMain) {
+      if (e.ts < task.ts || e.ts >= end || !PART_EVENTS.has(e.name)) continue;
+      // The outermost events only: one that starts inside the last one counted is nested.
+      if (e.ts < coveredUntil) continue;
+      coveredUntil = e.ts + (e.dur ?? 0);
+      // A callback's own place is on the script call inside it.
+      const call =
+        e.args?.data?.url === undefined
+          ? onMain.find((c) => c.name === 'FunctionCall' && c.ts >= e.ts && c.ts < coveredUntil)
+          : undefined;
+      const d = call?.args?.data ?? e.args?.data ?? {};
+      const place =
+        typeof d.url === 'string' && d.url !== ''
+          ? ` ${String(d.functionName ?? '') || '(anonymous)'} ${d.url.split('/').pop()}:${String(d.lineNumber ?? '')}`
+          : '';
+      const key = `${e.name}${place}`;
+      parts.set(key, (parts.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const top = [...parts.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([k, ms]) => `${ms.toFixed(0)} ms ${k}`)
+      .join('; ');
+    out.push(
+      `  task ${((task.dur ?? 0) / 1000).toFixed(0)} ms at ${((task.ts - first) / 1e6).toFixed(2)} s after the first frame: ${top}`,
+    );
+  }
+  return out;
+}
+
+/**
  * TRACE=1: the main thread's time per painted frame by trace event, and the script tasks by
  * what they run (timers, message events, stream reads, animation frames, observers): where a
  * frame's time goes, to set the app beside the baseline. Nested events are counted under the
@@ -904,6 +983,7 @@ async function appReply(
     }
     console.log(traceSummary(trace).join('\n'));
     console.log(traceBreakdown(trace, figures.frames).join('\n'));
+    if (process.env.LONG === '1') console.log(longTaskAnatomy(trace).join('\n'));
   }
   if (profileDir) {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
