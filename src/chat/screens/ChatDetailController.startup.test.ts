@@ -131,4 +131,25 @@ describe('the conversation screen during the store start-up', () => {
       numberedMessages(COUNT).map((m) => m.id),
     );
   });
+
+  it('sends a message tapped before the start-up linked the conversation, once it has', async () => {
+    const { store, runIdle } = await startedStore('tarn-early02');
+    expect(store.conversationById(ID)?.linkedGateway).toBeUndefined();
+    const controller = new ChatDetailController(
+      ID,
+      asChatDetailStorePort(store)!,
+      new ComposerDrafts(),
+      stillClock,
+    );
+    cleanups.push(() => controller.dispose());
+    controller.setComposerText('Sent while starting');
+    const submitted = controller.submit();
+    await runIdle();
+    await submitted;
+    // Not refused as unpaired: it went once the restore had linked the conversation.
+    expect(controller.state.composerText).toBe('');
+    const messages = store.conversationById(ID)!.messages;
+    expect(messages.filter((m) => m.text === 'Sent while starting')).toHaveLength(1);
+    expect(store.conversationById(ID)?.unifiedThreadId).toBeDefined();
+  }, 20_000);
 });
