@@ -108,8 +108,8 @@ export function detectCodeLanguage(
 const highlightMemo = new BoundedMemo<string, HighlightResult>(255);
 
 /**
- * A block highlighted in idle moments: one whose language is being detected, one grammar per
- * step, or a long one of a known language (`grammar`), in one step.
+ * A block highlighted later: one whose language is being detected, one grammar per step, or a
+ * long one of a known language (`grammar`), in one step; in the worker, or in idle moments.
  */
 interface Detection {
   readonly key: string;
@@ -202,17 +202,22 @@ function scheduleDetections(): void {
   });
 }
 
+/**
+ * Asks for a block's highlight: by `grammar`, or detected when there is none. Detection, and
+ * with `inWorker` a named grammar too, goes to the worker where there is one.
+ */
 function requestDetection(
   key: string,
   code: string,
   grammar: string | undefined,
   hljs: Highlighter,
+  inWorker = grammar === undefined,
 ): void {
   if (detections.has(key)) return;
   const names = grammar !== undefined ? [grammar] : detectionGrammars(hljs);
-  const worker = grammar === undefined ? detectionWorker() : undefined;
+  const worker = inWorker ? detectionWorker() : undefined;
   detections.set(key, { key, code, grammar, hljs, names, results: [], remote: !!worker });
-  if (worker) worker.postMessage({ key, code } satisfies DetectionRequest);
+  if (worker) worker.postMessage({ key, code, grammar } satisfies DetectionRequest);
   else scheduleDetections();
 }
 
@@ -263,6 +268,13 @@ function detectionWorker(): Worker | undefined {
 /** Code of a known language up to this long is highlighted as it is drawn, longer in idle time. */
 export const HIGHLIGHT_NOW_CHARS = 3000;
 
+/**
+ * Code of a known language longer than this is highlighted in the worker where there is one:
+ * some grammars (script with embedded markup, say) take tens of milliseconds on a slow phone
+ * for a block of a thousand characters. It is laid out as highlighted, uncoloured, until then.
+ */
+export const HIGHLIGHT_IN_WORKER_CHARS = 240;
+
 /** Runs every waiting detection now (tests, and views that cannot wait). */
 export function finishDetectionsNow(): void {
   cancelDetectionTurn?.();
@@ -283,8 +295,9 @@ function highlightOrDetect(code: string, language: string): HighlightOrWait {
   const hit = highlightMemo.get(key);
   if (hit) return hit;
   if (language && hljs.getLanguage(language)) {
-    if (normal.length > HIGHLIGHT_NOW_CHARS) {
-      requestDetection(key, normal, language, hljs);
+    const inWorker = normal.length > HIGHLIGHT_IN_WORKER_CHARS && detectionWorker() !== undefined;
+    if (inWorker || normal.length > HIGHLIGHT_NOW_CHARS) {
+      requestDetection(key, normal, language, hljs, inWorker);
       return { detecting: key };
     }
     try {
@@ -313,7 +326,8 @@ function highlightOrDetect(code: string, language: string): HighlightOrWait {
  * highlighter or the grammars it needs have not loaded yet (they are then asked for). Code whose
  * language has to be detected (no name, or one no grammar answers to) is detected in idle
  * moments, one grammar per step, and code of a known language longer than
- * `HIGHLIGHT_NOW_CHARS` is highlighted in one: nothing until then, the memoised highlight after.
+ * `HIGHLIGHT_NOW_CHARS` is highlighted in one (in the worker from `HIGHLIGHT_IN_WORKER_CHARS` on):
+ * nothing until then, the memoised highlight after.
  */
 export function highlightCached(code: string, language: string): HighlightResult | undefined {
   const r = highlightOrDetect(code, language);

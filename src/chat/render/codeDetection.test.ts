@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HLJSApi } from 'highlight.js';
-import { detectedHighlight, detectionGrammars, grammarResult } from './codeDetection';
+import { detectedHighlight, detectionGrammars, grammarResult, runHighlight } from './codeDetection';
 import type { DetectionAnswer, DetectionRequest } from './codeDetection.worker';
 
 const RUST = 'fn main() {\n    let mut total: u32 = 0;\n    println!("{}", total);\n}';
@@ -24,11 +24,16 @@ function fakeWorker(hljs: () => HLJSApi, fail?: 'grammars' | 'error') {
           return;
         }
         const h = hljs();
+        const grammar = request.grammar;
         const results = detectionGrammars(h)
           .map((name) => grammarResult(h, request.code, name))
           .filter((r) => r !== undefined);
         const result =
-          fail === 'grammars' ? undefined : detectedHighlight(h, request.code, results);
+          fail === 'grammars'
+            ? undefined
+            : grammar !== undefined
+              ? runHighlight(h, request.code, grammar)
+              : detectedHighlight(h, request.code, results);
         for (const fn of this.#listeners.get('message') ?? []) {
           fn({ data: { key: request.key, result } });
         }
@@ -82,6 +87,32 @@ describe('language detection in a worker', () => {
     const after = blocks.presentCode(RUST, '', blocks.chatCodeColors);
     expect(after.kind === 'highlighted' && after.detecting).toBeFalsy();
     expect(after).toMatchObject({ kind: 'highlighted', label: 'Rust' });
+  });
+
+  it('highlights a long block of a named language there, and a short one at once', async () => {
+    const page: { kits?: Awaited<ReturnType<typeof freshCodeBlocks>>['kits'] } = {};
+    const { FakeWorker, requests } = fakeWorker(() => page.kits!.highlighterNow()!);
+    vi.stubGlobal('Worker', FakeWorker);
+    const fresh = await freshCodeBlocks();
+    page.kits = fresh.kits;
+    const { blocks, done } = fresh;
+    await page.kits.loadHighlighter(['rust']);
+    const long = Array.from({ length: 8 }, () => RUST).join('\n\n');
+    expect(long.length).toBeGreaterThan(blocks.HIGHLIGHT_IN_WORKER_CHARS);
+    const first = blocks.presentCode(long, 'rust', blocks.chatCodeColors);
+    // Laid out as highlighted, uncoloured, while the worker works.
+    expect(first).toMatchObject({ kind: 'highlighted', label: 'Rust' });
+    expect(first.kind === 'highlighted' && first.detecting).toBeTruthy();
+    expect(requests.map((r) => [r.grammar, r.code.length])).toEqual([['rust', long.length]]);
+    await done();
+    const expected = runHighlight(page.kits.highlighterNow()!, long, 'rust');
+    expect(blocks.highlightCached(long, 'rust')).toEqual(expected);
+    const after = blocks.presentCode(long, 'rust', blocks.chatCodeColors);
+    expect(after.kind === 'highlighted' && after.detecting).toBeFalsy();
+
+    const short = blocks.presentCode(RUST, 'rust', blocks.chatCodeColors);
+    expect(short.kind === 'highlighted' && short.detecting).toBeFalsy();
+    expect(requests).toHaveLength(1);
   });
 
   it('is not waited for by the views that cannot wait: they detect the block at once', async () => {

@@ -1,18 +1,28 @@
-// Detects the language of code blocks off the page's thread: each message names a block by its
-// key and gives its code; the answer is the block's highlight, as the page's own detection
-// would give it (see `codeDetection.ts`).
+// Highlights code blocks off the page's thread: each message names a block by its key and gives
+// its code, and the grammar when the block names a known one; the answer is the block's
+// highlight, as the page itself would give it (see `codeDetection.ts`): by that grammar, or by
+// the language its code is detected as.
 import hljs from 'highlight.js/lib/core';
 import plaintext from 'highlight.js/lib/languages/plaintext';
-import { detectedHighlight, detectionGrammars, grammarResult } from './codeDetection';
+import {
+  detectedHighlight,
+  detectionGrammars,
+  grammarResult,
+  plainResult,
+  resultNodes,
+  runHighlight,
+} from './codeDetection';
 import type { HighlightResult, HljsResult } from './codeDetection';
 import { GRAMMARS } from './highlightGrammars';
 
 export interface DetectionRequest {
   readonly key: string;
   readonly code: string;
+  /** The grammar the block names; without it, its language is detected. */
+  readonly grammar?: string;
 }
 
-/** A block's highlight, or none when the worker could not load its grammars. */
+/** A block's highlight, or none when the worker could not load its grammars (or has not that one). */
 export interface DetectionAnswer {
   readonly key: string;
   readonly result: HighlightResult | undefined;
@@ -30,10 +40,24 @@ const port = globalThis as unknown as {
   postMessage(answer: DetectionAnswer): void;
 };
 
+/** The highlight by a named grammar, as the page makes it; undefined when it is not here. */
+function byGrammar(code: string, grammar: string): HighlightResult | undefined {
+  if (!hljs.getLanguage(grammar)) return undefined;
+  try {
+    return runHighlight(hljs, code, grammar);
+  } catch {
+    return resultNodes(plainResult(hljs, code), grammar);
+  }
+}
+
 port.addEventListener('message', (e) => {
-  const { key, code } = e.data;
+  const { key, code, grammar } = e.data;
   ready.then(
     () => {
+      if (grammar !== undefined) {
+        port.postMessage({ key, result: byGrammar(code, grammar) });
+        return;
+      }
       const results: HljsResult[] = [];
       for (const name of detectionGrammars(hljs)) {
         const result = grammarResult(hljs, code, name);
