@@ -8,6 +8,7 @@ import { whenIdle } from '../../platform/idleTask';
 import {
   detectedHighlight,
   detectionGrammars,
+  grammarHighlight,
   grammarResult,
   plainResult,
   resultNodes,
@@ -136,21 +137,20 @@ export function subscribeDetections(listener: () => void): () => void {
 /** The number of detections waiting. */
 export const pendingDetections = (): number => detections.size;
 
-function finishDetection(d: Detection): void {
-  detections.delete(d.key);
-  if (d.grammar !== undefined) {
-    let result: HighlightResult;
-    try {
-      result = runHighlight(d.hljs, d.code, d.grammar);
-    } catch {
-      result = resultNodes(plainResult(d.hljs, d.code), d.grammar);
-    }
-    highlightMemo.set(d.key, result);
-    for (const l of [...detectionListeners]) l();
-    return;
-  }
-  highlightMemo.set(d.key, detectedHighlight(d.hljs, d.code, d.results));
+/** A waiting block's highlight has come: it is kept, and the views waiting for it are told. */
+function detected(key: string, result: HighlightResult): void {
+  detections.delete(key);
+  highlightMemo.set(key, result);
   for (const l of [...detectionListeners]) l();
+}
+
+function finishDetection(d: Detection): void {
+  detected(
+    d.key,
+    d.grammar !== undefined
+      ? grammarHighlight(d.hljs, d.code, d.grammar)
+      : detectedHighlight(d.hljs, d.code, d.results),
+  );
 }
 
 /**
@@ -253,9 +253,7 @@ function detectionWorker(): Worker | undefined {
       detectHere([key]);
       return;
     }
-    detections.delete(key);
-    highlightMemo.set(key, result);
-    for (const l of [...detectionListeners]) l();
+    detected(key, result);
   });
   worker.addEventListener('error', () => {
     worker?.terminate();

@@ -47,6 +47,15 @@ export function runHighlight(hljs: HLJSApi, code: string, language: string): Hig
   return resultNodes(hljs.highlight(code, { language, ignoreIllegals: true }), language);
 }
 
+/** The highlight of a block by a named grammar; the plain one where that grammar fails on it. */
+export function grammarHighlight(hljs: HLJSApi, code: string, grammar: string): HighlightResult {
+  try {
+    return runHighlight(hljs, code, grammar);
+  } catch {
+    return resultNodes(plainResult(hljs, code), grammar);
+  }
+}
+
 export function plainResult(hljs: HLJSApi, code: string): HljsResult {
   // The highlighter's own plain-text result: the candidate every detection starts from.
   return hljs.highlightAuto(code, []);

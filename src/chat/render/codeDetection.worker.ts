@@ -7,10 +7,8 @@ import plaintext from 'highlight.js/lib/languages/plaintext';
 import {
   detectedHighlight,
   detectionGrammars,
+  grammarHighlight,
   grammarResult,
-  plainResult,
-  resultNodes,
-  runHighlight,
 } from './codeDetection';
 import type { HighlightResult, HljsResult } from './codeDetection';
 import { GRAMMARS } from './highlightGrammars';
@@ -40,22 +38,16 @@ const port = globalThis as unknown as {
   postMessage(answer: DetectionAnswer): void;
 };
 
-/** The highlight by a named grammar, as the page makes it; undefined when it is not here. */
-function byGrammar(code: string, grammar: string): HighlightResult | undefined {
-  if (!hljs.getLanguage(grammar)) return undefined;
-  try {
-    return runHighlight(hljs, code, grammar);
-  } catch {
-    return resultNodes(plainResult(hljs, code), grammar);
-  }
-}
-
 port.addEventListener('message', (e) => {
   const { key, code, grammar } = e.data;
   ready.then(
     () => {
       if (grammar !== undefined) {
-        port.postMessage({ key, result: byGrammar(code, grammar) });
+        // A grammar this worker has not: the page highlights the block itself.
+        const result = hljs.getLanguage(grammar)
+          ? grammarHighlight(hljs, code, grammar)
+          : undefined;
+        port.postMessage({ key, result });
         return;
       }
       const results: HljsResult[] = [];
