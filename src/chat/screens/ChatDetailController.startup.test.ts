@@ -81,19 +81,25 @@ async function startedStore(user: string) {
   return { store, runIdle };
 }
 
+/** The conversation's screen over the store, closed after the test. */
+function screenOf(store: ChatStore): ChatDetailController {
+  const controller = new ChatDetailController(
+    ID,
+    asChatDetailStorePort(store)!,
+    new ComposerDrafts(),
+    stillClock,
+  );
+  cleanups.push(() => controller.dispose());
+  return controller;
+}
+
 describe('the conversation screen during the store start-up', () => {
   it('keeps what is typed, and a message sent, while the record gets its session from the relay', async () => {
     const { store, runIdle } = await startedStore('tarn-early01');
     expect(store.historyLoaded).toBe(false);
     const early = store.conversationById(ID)!;
     expect(early.messages.length).toBeLessThan(COUNT);
-    const controller = new ChatDetailController(
-      ID,
-      asChatDetailStorePort(store)!,
-      new ComposerDrafts(),
-      stillClock,
-    );
-    cleanups.push(() => controller.dispose());
+    const controller = screenOf(store);
     controller.setComposerText('Stream a long answer');
 
     await runIdle();
@@ -135,13 +141,7 @@ describe('the conversation screen during the store start-up', () => {
   it('sends a message tapped before the start-up linked the conversation, once it has', async () => {
     const { store, runIdle } = await startedStore('tarn-early02');
     expect(store.conversationById(ID)?.linkedGateway).toBeUndefined();
-    const controller = new ChatDetailController(
-      ID,
-      asChatDetailStorePort(store)!,
-      new ComposerDrafts(),
-      stillClock,
-    );
-    cleanups.push(() => controller.dispose());
+    const controller = screenOf(store);
     controller.setComposerText('Sent while starting');
     const submitted = controller.submit();
     await runIdle();
