@@ -62,6 +62,16 @@ async function freshCodeBlocks() {
   return { kits, blocks, done };
 }
 
+/** Fresh code blocks whose worker is a fake one over their own highlighter (failing as told). */
+async function withFakeWorker(fail?: 'grammars' | 'error') {
+  const page: { kits?: Awaited<ReturnType<typeof freshCodeBlocks>>['kits'] } = {};
+  const { FakeWorker, requests } = fakeWorker(() => page.kits!.highlighterNow()!, fail);
+  vi.stubGlobal('Worker', FakeWorker);
+  const fresh = await freshCodeBlocks();
+  page.kits = fresh.kits;
+  return { ...fresh, requests };
+}
+
 afterEach(() => vi.unstubAllGlobals());
 
 describe('language detection in a worker', () => {
@@ -70,12 +80,7 @@ describe('language detection in a worker', () => {
     ['falls back to the page when the worker cannot load its grammars', 'grammars'],
     ['falls back to the page when the worker fails', 'error'],
   ])('%s', async (_, fail) => {
-    const page: { kits?: Awaited<ReturnType<typeof freshCodeBlocks>>['kits'] } = {};
-    const { FakeWorker, requests } = fakeWorker(() => page.kits!.highlighterNow()!, fail);
-    vi.stubGlobal('Worker', FakeWorker);
-    const fresh = await freshCodeBlocks();
-    const kits = (page.kits = fresh.kits);
-    const { blocks, done } = fresh;
+    const { kits, blocks, done, requests } = await withFakeWorker(fail);
     const first = blocks.presentCode(RUST, '', blocks.chatCodeColors);
     expect(first.kind === 'highlighted' && first.detecting).toBeTruthy();
     expect(requests.map((r) => r.code)).toEqual([RUST]);
@@ -90,13 +95,8 @@ describe('language detection in a worker', () => {
   });
 
   it('highlights a long block of a named language there, and a short one at once', async () => {
-    const page: { kits?: Awaited<ReturnType<typeof freshCodeBlocks>>['kits'] } = {};
-    const { FakeWorker, requests } = fakeWorker(() => page.kits!.highlighterNow()!);
-    vi.stubGlobal('Worker', FakeWorker);
-    const fresh = await freshCodeBlocks();
-    page.kits = fresh.kits;
-    const { blocks, done } = fresh;
-    await page.kits.loadHighlighter(['rust']);
+    const { kits, blocks, done, requests } = await withFakeWorker();
+    await kits.loadHighlighter(['rust']);
     const long = Array.from({ length: 8 }, () => RUST).join('\n\n');
     expect(long.length).toBeGreaterThan(blocks.HIGHLIGHT_IN_WORKER_CHARS);
     const first = blocks.presentCode(long, 'rust', blocks.chatCodeColors);
@@ -105,7 +105,7 @@ describe('language detection in a worker', () => {
     expect(first.kind === 'highlighted' && first.detecting).toBeTruthy();
     expect(requests.map((r) => [r.grammar, r.code.length])).toEqual([['rust', long.length]]);
     await done();
-    const expected = runHighlight(page.kits.highlighterNow()!, long, 'rust');
+    const expected = runHighlight(kits.highlighterNow()!, long, 'rust');
     expect(blocks.highlightCached(long, 'rust')).toEqual(expected);
     const after = blocks.presentCode(long, 'rust', blocks.chatCodeColors);
     expect(after.kind === 'highlighted' && after.detecting).toBeFalsy();
@@ -116,12 +116,7 @@ describe('language detection in a worker', () => {
   });
 
   it('is not waited for by the views that cannot wait: they detect the block at once', async () => {
-    const page: { kits?: Awaited<ReturnType<typeof freshCodeBlocks>>['kits'] } = {};
-    const { FakeWorker, requests } = fakeWorker(() => page.kits!.highlighterNow()!);
-    vi.stubGlobal('Worker', FakeWorker);
-    const fresh = await freshCodeBlocks();
-    page.kits = fresh.kits;
-    const { blocks } = fresh;
+    const { blocks, requests } = await withFakeWorker();
     blocks.presentCode(RUST, '', blocks.chatCodeColors);
     blocks.finishDetectionsNow();
     expect(blocks.pendingDetections()).toBe(0);
