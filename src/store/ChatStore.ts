@@ -90,6 +90,7 @@ import {
   type TextCipher,
 } from './persistence';
 import { whenIdle } from '../platform/idleTask';
+import { Gate } from '../platform/gate';
 import { yieldToMain } from '../platform/yieldToMain';
 import { listWarmersNow } from '../model/listLineage';
 import {
@@ -263,23 +264,6 @@ const FIRST_SCREEN_PAGES = 1;
  */
 const LINKS_RESTORE_WAIT_MS = 10_000;
 
-/** A promise settled once from outside, that tells whether it has been. */
-function settledLater(): { readonly promise: Promise<void>; settled: boolean; settle(): void } {
-  let settle = (): void => undefined;
-  const promise = new Promise<void>((resolve) => {
-    settle = resolve;
-  });
-  const mark = {
-    promise,
-    settled: false,
-    settle: () => {
-      mark.settled = true;
-      settle();
-    },
-  };
-  return mark;
-}
-
 export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
 
 /** One guarded step of the local start-up: a failure is logged and the next step runs. */
@@ -357,8 +341,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #mirrorSession = 0;
   #restoreInFlight: Promise<void> | undefined;
   #mirrorRestored = false;
-  /** Settles when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
-  readonly #remoteStart = settledLater();
+  /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
+  readonly #remoteStart = new Gate();
   /** Raised by every gateway cache reset; derived data of an older generation is stale. */
   #cacheGeneration = 0;
   /** The conversation on screen: its stream is kept live first. */
@@ -647,7 +631,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       .catch((error: unknown) => {
         debugLog(`[ChatStore] initialize failed: ${errorText(error)}`);
       })
-      .finally(() => this.#remoteStart.settle());
+      .finally(() => this.#remoteStart.open());
   }
 
   /**
@@ -753,21 +737,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return new Promise<void>((resolve) => {
       if (!frames || this.#disposed) resolve();
       else frames.request(() => setTimeout(resolve, 0));
-    });
-  }
-
-  /**
-   * Resolves when the network start-up has run (its restore links stored conversations to their
-   * computers), or after `LINKS_RESTORE_WAIT_MS` at most; at once when it already has.
-   */
-  #whenRemoteStarted(): Promise<void> {
-    if (this.#remoteStart.settled) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, LINKS_RESTORE_WAIT_MS);
-      void this.#remoteStart.promise.then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
     });
   }
 
@@ -1682,7 +1651,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   dispose(): void {
     this.#disposed = true;
-    this.#remoteStart.settle();
+    this.#remoteStart.open();
     this.#gatewayPoller.dispose();
     this.#endSessionStreams();
     this.#deltaBatcher.dispose();
@@ -1799,7 +1768,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       createRunTimeoutMs: 30_000,
       afterPaint: store.#adapters.frames ? () => store.#afterPaint() : undefined,
       afterTask: store.#adapters.frames ? () => store.#afterTask() : undefined,
-      whenLinksRestored: () => store.#whenRemoteStarted(),
+      // The network start-up's restore links stored conversations to their computers.
+      whenLinksRestored: () => store.#remoteStart.within(LINKS_RESTORE_WAIT_MS),
       pairWarmupDeadlines: store.#onlineTracker.pairWarmupUntil,
     };
   }
