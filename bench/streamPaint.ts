@@ -710,6 +710,15 @@ function report(
   );
 }
 
+/** The computers the account is paired with, as the relay lists them. */
+async function bindingsOf(token: string): Promise<{ gatewayId: string; runtimeKind?: string }[]> {
+  const reply = await fetch(`${relay.url}/v1/app-users/me/binding`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return ((await reply.json()) as { bindings: { gatewayId: string; runtimeKind?: string }[] })
+    .bindings;
+}
+
 /**
  * The long conversation as the app would have stored it: linked to the computer of the agent it
  * talks to (a send then goes at once, while the app still starts, as it does for a user), in
@@ -720,12 +729,7 @@ async function storedConversation(
   count: number,
   token: string,
 ): Promise<[string, string][]> {
-  const reply = await fetch(`${relay.url}/v1/app-users/me/binding`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const { bindings } = (await reply.json()) as {
-    bindings: { gatewayId: string; runtimeKind?: string }[];
-  };
+  const bindings = await bindingsOf(token);
   const host = bindings.find((b) => /claude/i.test(b.runtimeKind ?? '')) ?? bindings[0];
   const conversation = longConversation(id, 'Claude Code', count).copyWith({
     linkedGateway: host?.gatewayId,
@@ -764,10 +768,7 @@ async function signIn(page: Page): Promise<string> {
 
 async function scriptReply(token: string, text: string): Promise<void> {
   const deltas = deltasOf(text);
-  const reply = await fetch(`${relay.url}/v1/app-users/me/binding`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const { bindings } = (await reply.json()) as { bindings: { gatewayId: string }[] };
+  const bindings = await bindingsOf(token);
   const id = 'bench-text';
   const events = [
     {
