@@ -8,7 +8,7 @@
 // block would otherwise compile them inside its first frames): that costs their machine code for
 // the life of the page, once.
 
-import { whenIdle, type IdleTime } from '../../platform/idleTask';
+import { whenLongIdle, type IdleTime } from '../../platform/idleTask';
 import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import { lexMarkdownText } from './markdownLexer';
@@ -132,10 +132,15 @@ function runStep(w: Warming): void {
 export type IdleWait = (fn: (idle: IdleTime) => void, timeoutMs?: number) => () => void;
 
 /**
- * Warms the streaming markdown view in idle moments, once per page. Returns a function that
+ * Warms the streaming markdown view in idle moments, once per page. A step takes a few tens of
+ * milliseconds on a slow phone, so by default it waits for a moment with no frame due: a step
+ * between the frames of a scroll would hold the next frame. Returns a function that
  * stops what is still to come (a later call starts it again).
  */
-export function warmMarkdownView(doc: Document = document, idle: IdleWait = whenIdle): () => void {
+export function warmMarkdownView(
+  doc: Document = document,
+  idle: IdleWait = whenLongIdle,
+): () => void {
   if (started) return () => undefined;
   started = true;
   const w: Warming = { queue: steps(doc), cancel: undefined, hurried: false };
