@@ -571,7 +571,8 @@ export class ConversationBoxWriter {
     for (const c of written) {
       const id = c.id.trim();
       this.#written.set(id, c);
-      if (nextPages.get(id)?.length) this.#oneValue.delete(id);
+      const newest = nextPages.get(id) ?? [];
+      if (newest.length > 0) this.#oneValue.delete(id);
       // Pages written after older ones that were adopted meanwhile no longer line up.
       const used = usedPrefix.get(id);
       const stale = used !== this.#prefix.get(id);
@@ -583,14 +584,8 @@ export class ConversationBoxWriter {
         stale && used?.unstored && !this.#prefix.has(id) && adopted?.length === used.unstored.length
           ? adopted
           : undefined;
-      this.#pages.set(
-        id,
-        storedOlder
-          ? [...storedOlder, ...(nextPages.get(id) ?? [])]
-          : stale
-            ? []
-            : (nextPages.get(id) ?? []),
-      );
+      if (!stale) this.#pages.set(id, newest);
+      else this.#pages.set(id, storedOlder ? [...storedOlder, ...newest] : []);
       if (used?.unstored && !stale) {
         this.#prefix.set(id, { pages: used.pages, loadedIds: used.loadedIds });
       }
