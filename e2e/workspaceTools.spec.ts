@@ -62,7 +62,7 @@ test("edits an agent's memory file and the host keeps it", async ({ page, relay 
   const editor = page.getByRole('textbox', { name: 'MEMORY.md' });
   await expect(editor).toHaveValue(/The user prefers short answers/);
   await editor.fill('# Memory\n\n- Quill writes haiku on Fridays.\n');
-  await page.getByRole('button', { name: exact('Save', '保存') }).click();
+  await page.getByRole('button', { name: exact('Save File', '保存文件') }).click();
   await expect(page.getByText(exact('Workspace file saved', '记忆文件已保存'))).toBeVisible();
   await expect(editor).toBeHidden();
 

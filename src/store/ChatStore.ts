@@ -1168,8 +1168,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readWorkspaceFileDetail(
     conversationId: string,
     fileName: string,
+    options?: { readonly fresh?: boolean },
   ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
-    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName);
+    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName, options);
   }
 
   /** Writes one file of the conversation's agent; fails whenever nothing was written. */
@@ -1962,6 +1963,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       setWorkspaceFiles: (files) => {
         const caches = store.#snapshot.gateway;
         caches.workspaceFiles = { ...caches.workspaceFiles, ...files };
+        store.notifyChanged();
       },
       conversationById: (id) => store.conversationById(id),
       configForConversation: (c) => configForConversation(store.#config, c),
