@@ -1,23 +1,13 @@
 // The result popup sheet of the workspace screens, and the anchored popup menu under its sheet
 // name. Each acts at most once per tap sequence.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useMounted } from '../../app/useMounted';
 import type { ReactNode } from 'react';
 import { ChatSheetFrame, MENU_PICK_DELAY_MS, PopupActionMenu } from './SheetParts';
 
 /** The popup menu that drops from an anchor; the tapped row shows for 150 ms, then it reports. */
 export const AnchoredPopupMenu = PopupActionMenu;
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** A sheet that hands back its result 150 ms after the close tap, once. */
 export function ResultPopupSheet<T>({

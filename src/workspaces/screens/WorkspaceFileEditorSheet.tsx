@@ -1,24 +1,14 @@
 // The bottom sheet in which one markdown file of an agent's workspace is edited and saved.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { requestErrorMessage } from '../../app/http/messages';
 import { showLoadingOverlay } from '../../app/toast/toast';
+import { useMounted } from '../../app/useMounted';
 import { browserKeyboardInset } from '../../platform/keyboardInset';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { WorkspaceFileLike } from '../../relay/sessionContext';
 import './workspaces.css';
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 const keyboard = browserKeyboardInset();
 
