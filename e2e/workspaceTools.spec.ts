@@ -1,4 +1,4 @@
-// An agent's memory file, its scheduled tasks and the custom commands, used as a new user would
+// An agent's memory files, its scheduled tasks and the custom commands, used as a new user would
 // against the real local relay.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -62,7 +62,7 @@ test("edits an agent's memory file and the host keeps it", async ({ page, relay 
   const editor = page.getByRole('textbox', { name: 'MEMORY.md' });
   await expect(editor).toHaveValue(/The user prefers short answers/);
   await editor.fill('# Memory\n\n- Quill writes haiku on Fridays.\n');
-  await page.getByRole('button', { name: exact('Save', '保存') }).click();
+  await page.getByRole('button', { name: exact('Save File', '保存文件') }).click();
   await expect(page.getByText(exact('Workspace file saved', '记忆文件已保存'))).toBeVisible();
   await expect(editor).toBeHidden();
 
@@ -84,6 +84,57 @@ test("edits an agent's memory file and the host keeps it", async ({ page, relay 
     .click({ timeout: 15_000 });
   await expect(page.getByRole('textbox', { name: 'MEMORY.md' })).toHaveValue(/haiku on Fridays/);
   await page.screenshot({ path: 'test-results/memory-editor.png' });
+});
+
+test('a created file reads as saved at once and reopens with its text', async ({ page, relay }) => {
+  test.setTimeout(90_000);
+  const token = await signInByPhone(page, relay.url);
+  await openConversation(page, 'Claw', 'demo-openclaw-main');
+
+  await moreMenu(page, exact('Agent Memory', 'Agent 记忆'));
+  const sheet = page.getByRole('dialog', { name: exact('Agent Memory', 'Agent 记忆') });
+  const heartbeat = sheet.getByRole('button', { name: /^HEARTBEAT\.md/ });
+  await expect(heartbeat).toContainText(/Missing \(tap to create\)|文件不存在（点击可创建）/, {
+    timeout: 15_000,
+  });
+  await heartbeat.click();
+  const editor = page.getByRole('dialog', { name: 'HEARTBEAT.md' });
+  await expect(editor.getByText('/home/demo/.openclaw/workspace-main/HEARTBEAT.md')).toBeVisible();
+  const box = editor.getByRole('textbox', { name: 'HEARTBEAT.md' });
+  await expect(box).toHaveAttribute(
+    'placeholder',
+    exact('Enter markdown content', '输入 Markdown 内容'),
+  );
+  const text = '# Heartbeat\n\n- Check the nightly build.\n';
+  await box.fill(text);
+  await editor.getByRole('button', { name: exact('Save File', '保存文件') }).click();
+  await expect(page.getByText(exact('Workspace file saved', '记忆文件已保存'))).toBeVisible();
+  await expect(editor).toBeHidden();
+  const saved = Date.now();
+
+  // The row reads as saved with its size, and the file reopens with the text, within 2 s.
+  await expect(heartbeat).not.toContainText(/Missing|文件不存在/, { timeout: 2_000 });
+  await expect(heartbeat).toContainText(`${Buffer.byteLength(text, 'utf8')} B`);
+  await heartbeat.click();
+  await expect(page.getByRole('textbox', { name: 'HEARTBEAT.md' })).toHaveValue(text.trim(), {
+    timeout: Math.max(1, 2_000 - (Date.now() - saved)),
+  });
+  expect(Date.now() - saved).toBeLessThan(2_000);
+  await page.getByRole('button', { name: exact('Cancel', '取消') }).click();
+  await expect(page.getByRole('dialog', { name: 'HEARTBEAT.md' })).toBeHidden();
+
+  // Another device writes 500 bytes; "Refresh List" shows the new size, and the file opens
+  // with the other device's text rather than the copy this device saved.
+  const other = `# Heartbeat\n\n${'y'.repeat(500 - 13)}`;
+  await hostRpc(relay.url, token, 'openclaw', 'main', 'memory.files.set', {
+    name: 'HEARTBEAT.md',
+    content: other,
+  });
+  await sheet.getByRole('button', { name: /Refresh List|刷新列表/ }).click();
+  await expect(heartbeat).toContainText('500 B', { timeout: 5_000 });
+  await heartbeat.click();
+  await expect(page.getByRole('textbox', { name: 'HEARTBEAT.md' })).toHaveValue(other);
+  await page.screenshot({ path: 'test-results/memory-saved-file.png' });
 });
 
 test('runs a scheduled task, sees its run in the chat, and switches it off and on', async ({

@@ -119,7 +119,7 @@ describe("another user's records", () => {
     });
 
     const reads: [string, unknown][] = [
-      ['/v1/app-users/me/conversations', { conversations: [] }],
+      ['/v1/app-users/me/conversations', { conversations: [], version: expect.any(String) }],
       [
         '/v1/app-users/me/messages?conversationId=pair-9&limit=30',
         { messages: [], nextCursor: '' },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type {
   ConversationMirror,
@@ -157,12 +158,41 @@ export class MirrorStore implements ConversationMirror {
     }
   }
 
-  /** Replaces the user's list; identity overlays and history stay. */
-  replaceAll(userId: string, entries: readonly StoredEntry[]): number {
+  /**
+   * The version of the user's list: a digest of the conversation ids it holds, in no order. It
+   * changes exactly when a conversation joins or leaves the list (a push, a seed, a patch that
+   * adds a stub), so a device that sends the version it last saw learns whether the list it
+   * based its push on is still the relay's.
+   */
+  listVersion(userId: string): string {
+    const ids = this.#db
+      .prepare<[string], { conversation_id: string }>(
+        'SELECT conversation_id FROM mirror_conversations WHERE user_id = ?',
+      )
+      .all(userId)
+      .map((row) => row.conversation_id)
+      .sort();
+    return createHash('sha256').update(ids.join('\n')).digest('hex').slice(0, 32);
+  }
+
+  /**
+   * Replaces the user's list; identity overlays and history stay. With a base version the list
+   * is replaced only while the relay's list still has that version; otherwise nothing changes
+   * and the current version is answered as a conflict.
+   */
+  replaceAll(
+    userId: string,
+    entries: readonly StoredEntry[],
+    baseVersion?: string,
+  ): { readonly count: number; readonly version: string; readonly conflict: boolean } {
     const byId = new Map<string, StoredEntry>();
     for (const entry of entries) byId.set(entry.conversationId as string, entry);
     const now = this.#now();
     const write = this.#db.transaction(() => {
+      if (baseVersion !== undefined) {
+        const current = this.listVersion(userId);
+        if (current !== baseVersion) return { count: 0, version: current, conflict: true };
+      }
       this.#db.prepare<[string]>('DELETE FROM mirror_conversations WHERE user_id = ?').run(userId);
       const insert = this.#db.prepare<[string, string, number, string, number]>(
         'INSERT INTO mirror_conversations (user_id, conversation_id, position, data, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -170,9 +200,9 @@ export class MirrorStore implements ConversationMirror {
       let position = 0;
       for (const [id, entry] of byId)
         insert.run(userId, id, position++, JSON.stringify(entry), now);
+      return { count: byId.size, version: this.listVersion(userId), conflict: false };
     });
-    write();
-    return byId.size;
+    return write();
   }
 
   #entry(userId: string, conversationId: string): StoredEntry | null {

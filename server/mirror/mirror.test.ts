@@ -66,7 +66,7 @@ describe('conversation mirror', () => {
     expect(list[1]!.linkedGatewayToken).toBe('secret-1');
 
     const other = await relay.call('GET', '/v1/app-users/me/conversations', { token: bob });
-    expect(other.body).toEqual({ conversations: [] });
+    expect(other.body).toEqual({ conversations: [], version: expect.any(String) });
   });
 
   it('keeps identity fields and history across pushes, and creates a stub on PATCH', async () => {
@@ -360,4 +360,79 @@ describe('search helpers', () => {
       'https://b.test/y',
     ]);
   });
+});
+
+describe('list versions across devices', () => {
+  const ids = (body: unknown) =>
+    (body as Conversations).conversations.map((c) => c.conversationId as string);
+  const read = async (token: string) => {
+    const r = await relay.call('GET', '/v1/app-users/me/conversations', { token });
+    return { ids: ids(r.body), version: (r.body as { version: string }).version };
+  };
+  const push = (token: string, list: string[], baseVersion?: string) =>
+    relay.call('POST', '/v1/app-users/me/conversations', {
+      token,
+      body: {
+        conversations: list.map((id) => entry(id)),
+        ...(baseVersion === undefined ? {} : { baseVersion }),
+      },
+    });
+
+  it('refuses a push based on a list another device changed since, and takes one based on the current list', async () => {
+    const carol = await relay.guest('tarn-mirrorv1');
+    const first = await push(carol, ['claw', 'codex', 'claude']);
+    const v1 = (first.body as { version: string }).version;
+    expect(first.status).toBe(200);
+    expect(v1).toBe((await read(carol)).version);
+
+    // Device 1 deletes codex, based on the list it read.
+    const deleted = await push(carol, ['claw', 'claude'], v1);
+    expect(deleted.status).toBe(200);
+    const v2 = (deleted.body as { version: string }).version;
+    expect(v2).not.toBe(v1);
+
+    // Device 2 still holds the old list: its push is refused and nothing changes.
+    const stale = await push(carol, ['claw', 'codex', 'claude'], v1);
+    expect(stale.status).toBe(409);
+    expect(stale.body).toMatchObject({
+      error: { code: 'conversations.version_conflict', details: { version: v2 } },
+    });
+    expect(await read(carol)).toEqual({ ids: ['claw', 'claude'], version: v2 });
+
+    // A title change keeps the version; a push on the current version goes through.
+    const renamed = await push(carol, ['claude', 'claw'], v2);
+    expect(renamed.status).toBe(200);
+    expect((renamed.body as { version: string }).version).toBe(v2);
+  });
+
+  it('a PATCH stub changes the version; a push without one replaces the list as before', async () => {
+    const dave = await relay.guest('tarn-mirrorv2');
+    const v0 = (await read(dave)).version;
+    const added = await push(dave, ['one'], v0);
+    expect(added.status).toBe(200);
+    const v1 = (added.body as { version: string }).version;
+    await relay.call('PATCH', '/v1/app-users/me/conversations/two', {
+      token: dave,
+      body: { title: 'Two' },
+    });
+    const v2 = (await read(dave)).version;
+    expect(v2).not.toBe(v1);
+    expect((await push(dave, ['one'], v1)).status).toBe(409);
+    expect((await read(dave)).ids).toEqual(['one', 'two']);
+
+    const old = await push(dave, ['three']);
+    expect(old.status).toBe(200);
+    expect((await read(dave)).ids).toEqual(['three']);
+  });
+
+  it.each([[42], [{}], ['x'.repeat(129)]])(
+    'refuses a base version %j that is not a short text',
+    async (baseVersion) => {
+      const r = await relay.call('POST', '/v1/app-users/me/conversations', {
+        token: alice,
+        body: { conversations: [], baseVersion },
+      });
+      expect(r.status).toBe(400);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import {
   parseIsoMicros,
   readJsonObject,
 } from '../core/http';
+import { apiError } from '../core/errors';
 import { CONVERSATION_ID, matches } from '../core/patterns';
 import type { MirrorStore } from './MirrorStore';
 import {
@@ -113,7 +114,7 @@ export function createMirrorModule(store: MirrorStore): RelayModule {
           if (lastAssistant) out.lastAssistantMessage = lastAssistant;
           return out;
         });
-        return c.json({ conversations });
+        return c.json({ conversations, version: store.listVersion(userId) });
       });
 
       app.post('/v1/app-users/me/conversations', deps.requireUser, async (c) => {
@@ -122,9 +123,22 @@ export function createMirrorModule(store: MirrorStore): RelayModule {
         if (!Array.isArray(list)) throw badRequest('conversations must be a list');
         if (list.length > MAX_ENTRIES)
           throw new HttpError(413, 'schema.too_large', 'too many conversations');
+        const base = body.baseVersion;
+        if (base !== undefined && (typeof base !== 'string' || base.length > 128))
+          throw badRequest('baseVersion must be a text');
         const entries = list.map(normalizeEntry).filter((e): e is StoredEntry => e !== null);
-        const stored = store.replaceAll(c.get('userId'), entries);
-        return c.json({ ok: true, count: stored });
+        // Without a base version (an older app) the list is replaced whole, as it always was.
+        const stored = store.replaceAll(c.get('userId'), entries, base);
+        if (stored.conflict) {
+          return apiError(
+            c,
+            409,
+            'conversations.version_conflict',
+            'the conversation list changed on another device',
+            { version: stored.version },
+          );
+        }
+        return c.json({ ok: true, count: stored.count, version: stored.version });
       });
 
       app.patch('/v1/app-users/me/conversations/:id', deps.requireUser, async (c) => {

@@ -141,6 +141,7 @@ import {
   syncConversationsToServer,
   type MirrorTransport,
 } from './sync/conversationMirror';
+import { storedMirrorBase, type MirrorBaseHolder } from './sync/mirrorBase';
 import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
 import {
   connectivityKindsOf,
@@ -228,6 +229,8 @@ export interface ChatStoreAdapters {
   readonly conversationCipher?: () => Promise<TextCipher | undefined>;
   /** The relay's conversation mirror; by default the app's HTTP client. */
   readonly mirrorTransport?: MirrorTransport;
+  /** What the device last knew of the mirror's list; by default kept in local storage. */
+  readonly mirrorBase?: MirrorBaseHolder;
   /** The relay RPC client (it never recovers credentials by itself). */
   readonly relayClient?: OpenClawClient;
   /** The caches the snapshot carries (runtime meta, identities, histories, session views). */
@@ -341,6 +344,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #mirrorSession = 0;
   #restoreInFlight: Promise<void> | undefined;
   #mirrorRestored = false;
+  readonly #mirrorBase: MirrorBaseHolder;
   /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
   readonly #remoteStart = new Gate();
   /** Raised by every gateway cache reset; derived data of an older generation is stale. */
@@ -445,6 +449,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return c ? lastActivity(c) : 0;
       },
     });
+    this.#mirrorBase = adapters.mirrorBase ?? storedMirrorBase();
     this.#live = ChatStore.#livePort(this);
     this.#sessionViews = ChatStore.#sessionViewPort(this);
     this.#runControl = ChatStore.#runControlPort(this);
@@ -1168,8 +1173,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readWorkspaceFileDetail(
     conversationId: string,
     fileName: string,
+    options?: { readonly fresh?: boolean },
   ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
-    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName);
+    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName, options);
   }
 
   /** Writes one file of the conversation's agent; fails whenever nothing was written. */
@@ -1570,6 +1576,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#restoredFromServerOnce = false;
     this.#mirrorSession++;
     this.#mirrorRestored = false;
+    this.#mirrorBase.set(undefined);
     this.#writer?.invalidate();
     this.notifyChanged({ conversationList: true });
   }
@@ -1724,6 +1731,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       set mirrorRestored(value) {
         store.#mirrorRestored = value;
       },
+      mirrorBase: store.#mirrorBase,
+      removeConversations: (ids) => store.deleteConversations(ids),
       flushConversations: () => store.#lastWrite,
       afterRebuild: () => {
         if (store.#disposed) return;
@@ -1962,6 +1971,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       setWorkspaceFiles: (files) => {
         const caches = store.#snapshot.gateway;
         caches.workspaceFiles = { ...caches.workspaceFiles, ...files };
+        store.notifyChanged();
       },
       conversationById: (id) => store.conversationById(id),
       configForConversation: (c) => configForConversation(store.#config, c),

@@ -126,13 +126,16 @@ export interface WorkspaceFileRead {
  * Reads one file of the conversation's agent: cached content of this agent and scope when it
  * has some, else fetched from the host (the fetched file joins the cache). Undefined when the
  * conversation is unknown or unreachable or the name is blank. A failed fetch falls back to
- * non-blank cached content, else fails.
+ * non-blank cached content, else fails. With `fresh` (an editor about to open, whose save would
+ * replace the host's text) the host is always asked and a failed fetch always fails.
  */
 export async function readWorkspaceFileDetail(
   port: WorkspaceFilesPort,
   conversationId: string,
   fileName: string,
+  options: { readonly fresh?: boolean } = {},
 ): Promise<WorkspaceFileRead | undefined> {
+  const fresh = options.fresh === true;
   const t = await targetOf(port, conversationId, false);
   if (!t) return undefined;
   const name = fileName.trim();
@@ -142,7 +145,7 @@ export async function readWorkspaceFileDetail(
   const cache = port.workspaceFiles;
   const belongs = cacheBelongs(cache, t.agentId, t.scopeKey);
   const cached = belongs ? cache.items.find((f) => sameName(f.name, name)) : undefined;
-  if (cached?.content !== undefined && cached.content !== '')
+  if (!fresh && cached?.content !== undefined && cached.content !== '')
     return { file: cached, content: cached.content };
   const memory = isFixedMemoryFile(name, t.config.runtimeKind);
   debugLog(`[readWorkspaceFile] fetching "${name}" isMemoryFile=${String(memory)}`);
@@ -152,7 +155,7 @@ export async function readWorkspaceFileDetail(
       ? await fetchFixedMemoryFile(port.relayClient, t.config, name)
       : await fetchAgentFile(port.relayClient, t.agentId, t.config, name);
   } catch (e) {
-    if (cached?.content !== undefined && cached.content.trim() !== '')
+    if (!fresh && cached?.content !== undefined && cached.content.trim() !== '')
       return { file: cached, content: cached.content };
     throw e;
   }
@@ -170,7 +173,7 @@ export async function readWorkspaceFileDetail(
   }
   if (file) putInCache(port, t, file, name);
   if (file?.content !== undefined) return { file, content: file.content };
-  return { file, content: cached?.content };
+  return { file, content: fresh ? undefined : cached?.content };
 }
 
 /** The text of one file of the conversation's agent, or undefined (see `readWorkspaceFileDetail`). */

@@ -489,11 +489,10 @@ function ChatDetailScreenBody({
       {memoryOpen && store.readWorkspaceFileDetail && store.writeWorkspaceFile ? (
         <AgentMemorySheet
           conversationId={conversationId}
-          workspacePath={store.sessionContextFor?.(conversationId)?.workspacePath ?? ''}
-          files={store.sessionContextFor?.(conversationId)?.workspaceFiles ?? []}
+          source={store}
           port={{
-            readWorkspaceFileDetail: (id, name) =>
-              store.readWorkspaceFileDetail?.(id, name) ?? Promise.resolve(undefined),
+            readWorkspaceFileDetail: (id, name, options) =>
+              store.readWorkspaceFileDetail?.(id, name, options) ?? Promise.resolve(undefined),
             writeWorkspaceFile: (id, name, content) =>
               store.writeWorkspaceFile?.(id, name, content) ?? Promise.resolve(undefined),
           }}

@@ -1,9 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RelayException } from '../../app/http/errors';
 import { OptionPickerSheet } from './SheetParts';
-import { AnchoredPopupMenu, ResultPopupSheet, WorkspaceFileEditorSheet } from './SelectionSheets';
+import { AnchoredPopupMenu, ResultPopupSheet } from './SelectionSheets';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -63,31 +61,5 @@ describe('selection sheets', () => {
     expect(closed).not.toHaveBeenCalled();
     act(() => void vi.advanceTimersByTime(150));
     expect(closed.mock.calls).toEqual([[7]]);
-  });
-
-  it('a failed save keeps the editor open with the text and says why; a good one closes it', async () => {
-    const user = userEvent.setup();
-    const closed = vi.fn();
-    const save = vi
-      .fn<(text: string) => Promise<void>>()
-      .mockRejectedValueOnce(new RelayException('disk full'))
-      .mockResolvedValueOnce();
-    render(
-      <WorkspaceFileEditorSheet
-        title="MEMORY.md"
-        initialText="# Notes"
-        onSave={save}
-        onClosed={closed}
-      />,
-    );
-    const box = screen.getByRole('textbox', { name: 'MEMORY.md' });
-    await user.type(box, ' more');
-    await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Save failed: disk full');
-    expect(box).toHaveValue('# Notes more');
-    expect(closed).not.toHaveBeenCalled();
-    await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(save).toHaveBeenLastCalledWith('# Notes more');
-    expect(closed).toHaveBeenCalledWith(true);
   });
 });

@@ -80,6 +80,7 @@ export interface ChatDetailStorePort {
   readWorkspaceFileDetail?(
     conversationId: string,
     name: string,
+    options?: { readonly fresh?: boolean },
   ): Promise<WorkspaceFileRead | undefined>;
   writeWorkspaceFile?(conversationId: string, name: string, content: string): Promise<unknown>;
   /** The text of one file of the conversation's agent. */

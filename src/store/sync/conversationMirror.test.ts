@@ -12,6 +12,7 @@ import {
   type MirrorPort,
   type MirrorTransport,
 } from './conversationMirror';
+import type { MirrorBase } from './mirrorBase';
 
 function host(
   conversations: VessaConversation[],
@@ -298,5 +299,59 @@ describe('push after restore', () => {
     expect(h.conversationList.items).toEqual([]);
     expect(h.mirrorRestored).toBe(false);
     expect(h.saves).toBe(0);
+  });
+});
+
+describe('push with a list version', () => {
+  const reply = (status: number, body: unknown) => ({ status, text: JSON.stringify(body) });
+  const entry = (id: string) => ({ conversationId: id, title: `Title ${id}` });
+
+  function versioned(local: VessaConversation[], base: MirrorBase | undefined) {
+    const h = host(local);
+    let kept = base;
+    const posts: unknown[] = [];
+    const answers = [
+      reply(409, { error: { code: 'conversations.version_conflict', message: 'changed' } }),
+      reply(200, { ok: true, count: 2, version: 'v3' }),
+    ];
+    const gets = [reply(200, { conversations: [entry('a'), entry('d')], version: 'v2' })];
+    const port: MirrorPort = {
+      ...h,
+      mirrorBase: { get: () => kept, set: (b) => (kept = b) },
+      mirrorTransport: {
+        get: () => Promise.resolve(gets.shift() ?? reply(500, {})),
+        post: (_url, _headers, body) => {
+          posts.push(JSON.parse(body));
+          return Promise.resolve(answers.shift() ?? reply(200, {}));
+        },
+      },
+    };
+    return { port, posts, base: () => kept };
+  }
+
+  it('after a refusal reads the list, drops what was deleted elsewhere, keeps what was added elsewhere and its own changes, and pushes again', async () => {
+    // Base a, b, c; elsewhere b was deleted and d added; here c was deleted and e added.
+    const own = (id: string) => conv(id, { sessionKey: `agent:${id}:main` });
+    const { port, posts, base } = versioned([own('a'), own('b'), own('e')], {
+      version: 'v1',
+      ids: ['a', 'b', 'c'],
+    });
+    await syncConversationsToServer(port);
+    const bodies = posts as { baseVersion?: string; conversations: { conversationId: string }[] }[];
+    expect(bodies.map((b) => b.baseVersion)).toEqual(['v1', 'v2']);
+    expect(bodies[1]?.conversations.map((c) => c.conversationId).sort()).toEqual(['a', 'd', 'e']);
+    expect(port.conversationList.items.map((c) => c.id).sort()).toEqual(['a', 'd', 'e']);
+    expect(base()).toEqual({ version: 'v3', ids: ['a', 'e', 'd'] });
+  });
+
+  it('a relay that names no version gets pushes without one, as before', async () => {
+    const h = host([conv('a')]);
+    let kept: MirrorBase | undefined = { version: 'v1', ids: ['a'] };
+    const port: MirrorPort = { ...h, mirrorBase: { get: () => kept, set: (b) => (kept = b) } };
+    await syncConversationsToServer(port);
+    await syncConversationsToServer(port);
+    const bodies = h.posts.map((p) => p.body as { baseVersion?: string });
+    expect(bodies.map((b) => b.baseVersion)).toEqual(['v1', undefined]);
+    expect(kept).toBeUndefined();
   });
 });

@@ -23,6 +23,7 @@ import { justNowLabel } from '../displayText';
 import { TokenUsage, VessaConversation } from '../VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../VessaMessage';
 import { currentTranslations } from '../../i18n';
+import { changesElsewhere, type MirrorBaseHolder } from './mirrorBase';
 
 /** The HTTP exchange of the mirror: status and body text. */
 export interface MirrorTransport {
@@ -154,6 +155,13 @@ export interface MirrorPort {
   restoreInFlight?: Promise<void> | undefined;
   /** A restore of the current session has read the relay's list and stored what it gave. */
   mirrorRestored?: boolean;
+  /**
+   * The list version and ids this device last exchanged with the relay. Absent: pushes carry no
+   * version and replace the relay's list whole.
+   */
+  readonly mirrorBase?: MirrorBaseHolder;
+  /** Removes conversations another device deleted (their streams end, the change is saved). */
+  removeConversations?(ids: readonly string[]): void;
   /** Settles once the conversations saved so far are in the local box. */
   flushConversations?(): Promise<void>;
   /** A restore rebuilt the list on its own (the local list was empty): bind what it brought. */
@@ -177,26 +185,49 @@ function failure(status: number, text: string): RelayException {
   return new RelayException(serverErrorMessage(tryDecodeJson(text)) ?? httpStatusMessage(status));
 }
 
+/** The relay refused a push: its list changed since the version the push was based on. */
+export class MirrorVersionConflict extends RelayException {}
+
+function versionOf(text: string): string | undefined {
+  const decoded = tryDecodeJson(text);
+  return isJsonObject(decoded) ? jsonTrimmedString(decoded.version) : undefined;
+}
+
+/**
+ * Pushes the list. With a base version the relay takes it only while its list still has that
+ * version and otherwise answers 409 (`MirrorVersionConflict`). Gives the version of the list the
+ * relay now holds, when it names one.
+ */
 export async function pushConversationsToServer(
   transport: MirrorTransport,
   relayUrl: string,
   token: string,
   conversations: readonly VessaConversation[],
-): Promise<void> {
-  const body = JSON.stringify({ conversations: conversations.map((c) => c.toServerJson()) });
+  baseVersion?: string,
+): Promise<{ readonly version?: string }> {
+  const body = JSON.stringify({
+    conversations: conversations.map((c) => c.toServerJson()),
+    ...(baseVersion === undefined ? {} : { baseVersion }),
+  });
   const reply = await transport.post(
     mirrorUrl(relayUrl),
     { 'Content-Type': 'application/json', Authorization: `Bearer ${token.trim()}` },
     body,
   );
+  if (reply.status === 409 && baseVersion !== undefined) {
+    const e = failure(reply.status, reply.text);
+    throw new MirrorVersionConflict(e.message);
+  }
   if (reply.status < 200 || reply.status > 299) throw failure(reply.status, reply.text);
+  return { version: versionOf(reply.text) };
 }
 
-export async function fetchServerConversations(
+/** The relay's list with its version (absent from a relay that keeps none). */
+export async function fetchServerConversationList(
   transport: MirrorTransport,
   relayUrl: string,
   token: string,
-): Promise<ServerConversation[]> {
+): Promise<{ readonly conversations: ServerConversation[]; readonly version?: string }> {
   const reply = await transport.get(mirrorUrl(relayUrl), {
     Authorization: `Bearer ${token.trim()}`,
   });
@@ -205,9 +236,21 @@ export async function fetchServerConversations(
   if (!isJsonObject(decoded)) {
     throw new RelayException(currentTranslations().relayInvalidResponse);
   }
+  const version = jsonTrimmedString(decoded.version);
   const list = decoded.conversations;
-  if (!Array.isArray(list)) return [];
-  return list.filter(isJsonObject).map((m) => ServerConversation.fromJson(m));
+  if (!Array.isArray(list)) return { conversations: [], version };
+  return {
+    conversations: list.filter(isJsonObject).map((m) => ServerConversation.fromJson(m)),
+    version,
+  };
+}
+
+export async function fetchServerConversations(
+  transport: MirrorTransport,
+  relayUrl: string,
+  token: string,
+): Promise<ServerConversation[]> {
+  return (await fetchServerConversationList(transport, relayUrl, token)).conversations;
 }
 
 function credentials(host: MirrorPort): { url: string; token: string } | undefined {
@@ -216,13 +259,33 @@ function credentials(host: MirrorPort): { url: string; token: string } | undefin
   return url !== '' && token !== '' ? { url, token } : undefined;
 }
 
+/** How often one push reads the relay's list again after a refusal before it gives up. */
+const CONFLICT_RETRIES = 3;
+
+/** The pushes of one store, one after another: each bases itself on what the one before left. */
+const pushChains = new WeakMap<ConversationList, Promise<void>>();
+
 /**
  * Pushes the whole list. The relay's POST replaces the user's list, so nothing is pushed before a
  * restore of this session has read the relay's list and stored the result: a push waits for a
  * restore that is running, and runs one itself when none has succeeded yet. An empty list is
  * pushed too once the relay has held conversations, so deleting the last one reaches the mirror.
+ * A push carries the version of the list it is based on; when another device changed the list
+ * meanwhile the relay refuses it, and the device reads the relay's list, takes over what was
+ * deleted or added elsewhere, and pushes again.
  */
-export async function syncConversationsToServer(host: MirrorPort): Promise<void> {
+export function syncConversationsToServer(host: MirrorPort): Promise<void> {
+  const before = pushChains.get(host.conversationList) ?? Promise.resolve();
+  const run = before
+    .then(() => pushOnce(host))
+    .catch((error: unknown) => {
+      debugLog(`[ChatStore][relay] sync conversations failed: ${errorText(error)}`);
+    });
+  pushChains.set(host.conversationList, run);
+  return run;
+}
+
+async function pushOnce(host: MirrorPort): Promise<void> {
   const session = host.mirrorSession;
   if (!credentials(host)) return;
   while (host.restoreInFlight !== undefined) {
@@ -235,20 +298,98 @@ export async function syncConversationsToServer(host: MirrorPort): Promise<void>
       return;
     }
   }
-  if (host.mirrorSession !== session) return;
-  const creds = credentials(host);
-  const list = [...host.conversationList.items];
-  if (!creds) return;
-  if (list.length === 0 && !(host.mirroredCount !== undefined && host.mirroredCount > 0)) return;
-  try {
-    await pushConversationsToServer(host.mirrorTransport, creds.url, creds.token, list);
-    host.mirroredCount = list.length;
-    debugLog(`[ChatStore][relay] synced ${list.length} conversations to server`);
-  } catch (error) {
-    debugLog(
-      `[ChatStore][relay] sync conversations failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
-    );
+  for (let attempt = 0; ; attempt++) {
+    if (host.mirrorSession !== session) return;
+    const creds = credentials(host);
+    const list = [...host.conversationList.items];
+    if (!creds) return;
+    if (list.length === 0 && !(host.mirroredCount !== undefined && host.mirroredCount > 0)) return;
+    const base = host.mirrorBase?.get();
+    try {
+      const pushed = await pushConversationsToServer(
+        host.mirrorTransport,
+        creds.url,
+        creds.token,
+        list,
+        base?.version,
+      );
+      if (host.mirrorSession !== session) return;
+      host.mirroredCount = list.length;
+      host.mirrorBase?.set(
+        pushed.version === undefined
+          ? undefined
+          : { version: pushed.version, ids: list.map((c) => c.id) },
+      );
+      debugLog(`[ChatStore][relay] synced ${list.length} conversations to server`);
+      return;
+    } catch (error) {
+      let failed: unknown = error;
+      if (error instanceof MirrorVersionConflict && attempt < CONFLICT_RETRIES) {
+        debugLog('[ChatStore][relay] the relay list changed elsewhere; reading it before pushing');
+        try {
+          const read = await fetchServerConversationList(
+            host.mirrorTransport,
+            creds.url,
+            creds.token,
+          );
+          if (host.mirrorSession !== session) return;
+          takeChangesElsewhere(host, read.conversations, read.version);
+          host.mirroredCount = read.conversations.length;
+          continue;
+        } catch (readError) {
+          failed = readError;
+        }
+      }
+      debugLog(
+        `[ChatStore][relay] sync conversations failed: ${errorText(failed)}\n${failed instanceof Error ? (failed.stack ?? '') : ''}`,
+      );
+      return;
+    }
   }
+}
+
+/**
+ * Applies to the local list what the relay's list shows was deleted or added on another device
+ * since this device's base, then makes the relay's list the new base. The device's own deletions
+ * and additions stay as they are (its next push carries them). True when the list changed.
+ */
+function takeChangesElsewhere(
+  host: MirrorPort,
+  server: readonly ServerConversation[],
+  version: string | undefined,
+): boolean {
+  const holder = host.mirrorBase;
+  if (!holder) return false;
+  const conversations = host.conversationList;
+  const serverIds = server.map((e) => e.id).filter((id) => id !== '');
+  const changes = changesElsewhere(
+    holder.get(),
+    serverIds,
+    conversations.items.map((c) => c.id),
+  );
+  holder.set(version === undefined ? undefined : { version, ids: serverIds });
+  if (changes.deleted.length === 0 && changes.added.length === 0) return false;
+  if (changes.deleted.length > 0) {
+    if (host.removeConversations) host.removeConversations(changes.deleted);
+    else {
+      const gone = new Set(changes.deleted);
+      conversations.removeWhere((c) => gone.has(c.id));
+    }
+  }
+  const added = new Set(changes.added);
+  for (const entry of server) {
+    if (!added.has(entry.id) || conversations.get(entry.id)) continue;
+    conversations.add(applyServerConversation(fromServerEntry(entry), entry));
+  }
+  if (added.size > 0) mergeDuplicateConversations(host);
+  debugLog(
+    `[ChatStore][relay] took over changes made elsewhere: deleted=${changes.deleted.join(',')}` +
+      ` added=${changes.added.join(',')}`,
+  );
+  host.saveConversations();
+  host.notifyChanged({ conversationList: true });
+  if (added.size > 0) host.refreshRelayGatewayInfos?.(conversations.items);
+  return true;
 }
 
 export function applyServerConversation(
@@ -328,7 +469,8 @@ async function restoreOnce(
     }
   };
   try {
-    const list = await fetchServerConversations(host.mirrorTransport, creds.url, creds.token);
+    const read = await fetchServerConversationList(host.mirrorTransport, creds.url, creds.token);
+    const list = read.conversations;
     if (host.mirrorSession !== session) {
       debugLog('[ChatStore][relay] restore dropped: the account changed meanwhile');
       return;
@@ -345,6 +487,18 @@ async function restoreOnce(
       conversations.length === 0 &&
       list.length > 0;
     const rebuild = options.rebuild === true || autoRebuild;
+    const base = host.mirrorBase?.get();
+    if (!rebuild && base !== undefined && read.version !== undefined) {
+      // The list changed on another device since this one last pushed or read it.
+      if (base.version !== read.version) takeChangesElsewhere(host, list, read.version);
+    }
+    if (host.mirrorBase && (rebuild || base === undefined || read.version === undefined)) {
+      host.mirrorBase.set(
+        read.version === undefined
+          ? undefined
+          : { version: read.version, ids: list.map((e) => e.id).filter((id) => id !== '') },
+      );
+    }
     if (list.length === 0 && !rebuild) {
       if (host.mirrorRestored !== undefined) host.mirrorRestored = true;
       return;

@@ -1,32 +1,37 @@
 // The "Agent Memory" panel of a conversation: the agent's workspace and memory files, each
 // opened in the markdown editor and saved back to the agent's host.
 
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { requestErrorMessage } from '../../app/http/messages';
 import { showErrorToast, showLoadingOverlay, showSuccessToast } from '../../app/toast/toast';
-import { WorkspaceFileEditorSheet } from '../../chat/screens/SelectionSheets';
 import { ChatSheetFrame } from '../../chat/screens/SheetParts';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { WorkspaceFileLike } from '../../relay/sessionContext';
-import { formatFileSize, isFixedMemoryName } from '../workspaceFileNames';
+import { formatFileSize } from '../workspaceFileNames';
 import type { WorkspaceFileRead } from '../workspaceFileStore';
 import { taskDateText } from '../scheduleTexts';
+import { WorkspaceFileEditorSheet } from './WorkspaceFileEditorSheet';
+import { WorkspaceListingReader, type WorkspaceListingSource } from './workspaceListing';
 import './workspaces.css';
 
 /** What the panel reads and writes of the store. */
 export interface AgentMemoryPort {
+  /** With `fresh`, the host's copy: no cached text, and a failed read is no answer. */
   readWorkspaceFileDetail(
     conversationId: string,
     name: string,
+    options?: { readonly fresh?: boolean },
   ): Promise<WorkspaceFileRead | undefined>;
   writeWorkspaceFile(conversationId: string, name: string, content: string): Promise<unknown>;
 }
 
 /**
- * The text the editor opens with, or an error text when the file cannot be opened: a missing
- * file opens empty (saving creates it); a file the host could not give never opens empty.
+ * The text the editor opens with, or an error text when the file cannot be opened. The host is
+ * asked every time, also for a row that the list shows as missing (the list may be older than
+ * the host's files): the editor opens empty only when the host reports the file missing or
+ * empty, and never when its read failed or gave no text for a file that has some.
  */
 export async function editorTextFor(
   port: AgentMemoryPort,
@@ -34,12 +39,9 @@ export async function editorTextFor(
   file: WorkspaceFileLike,
 ): Promise<{ readonly text: string } | { readonly error: string }> {
   const t = currentTranslations();
-  if (file.missing) return { text: '' };
-  const own = file.content ?? '';
-  if (!isFixedMemoryName(file.name) && own.trim() !== '') return { text: own };
   let read: WorkspaceFileRead | undefined;
   try {
-    read = await port.readWorkspaceFileDetail(conversationId, file.name);
+    read = await port.readWorkspaceFileDetail(conversationId, file.name, { fresh: true });
   } catch (e) {
     return { error: t.workspaceFileReadFailed({ error: requestErrorMessage(e) }) };
   }
@@ -61,21 +63,22 @@ function fileSubtitle(file: WorkspaceFileLike, missingText: string): string {
 
 export function AgentMemorySheet({
   conversationId,
-  workspacePath,
-  files,
+  source,
   port,
   onRefresh,
   onClose,
 }: {
   readonly conversationId: string;
-  readonly workspacePath: string;
-  readonly files: readonly WorkspaceFileLike[];
+  /** The store whose file cache the list shows; the list follows its changes. */
+  readonly source: WorkspaceListingSource;
   readonly port: AgentMemoryPort;
   /** Fetches the file list again, without the cached one first. */
   readonly onRefresh: () => void;
   readonly onClose: () => void;
 }): ReactNode {
   const t = useTranslations();
+  const [reader] = useState(() => new WorkspaceListingReader(source, conversationId));
+  const { workspacePath, files } = useSyncExternalStore(reader.subscribe, reader.read, reader.read);
   const [editing, setEditing] = useState<{
     readonly file: WorkspaceFileLike;
     readonly text: string;
@@ -139,8 +142,11 @@ export function AgentMemorySheet({
       </ChatSheetFrame>
       {editing ? (
         <WorkspaceFileEditorSheet
-          title={editing.file.name}
-          initialText={editing.text}
+          file={editing.file}
+          initialContent={editing.text}
+          saveLabel={t.sheetMemorySave}
+          cancelLabel={t.cancel}
+          hint={t.sheetMemoryEditHint}
           onSave={async (text) => {
             await port.writeWorkspaceFile(conversationId, editing.file.name, text);
           }}
