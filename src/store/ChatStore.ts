@@ -356,6 +356,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #historyLoaded = true;
   /** Conversations whose retried turn reaches into their older pages still being read. */
   readonly #retryCuts = new Set<string>();
+  /** Conversations switched to another session while their older pages are still being read. */
+  readonly #leftSessions = new Set<string>();
   /** Merges of relay history held until the older stored pages are in (run in arrival order). */
   readonly #heldMerges: (() => void)[] = [];
   #oldFormStored = false;
@@ -790,8 +792,10 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       }
       let current = this.#conversations.get(d.conversationId);
       if (!current || this.#disposed) continue;
-      const cut = this.#retryCuts.has(d.conversationId);
-      let joined = joinOlder(current, d, older, cut);
+      const id = d.conversationId;
+      const join = (c: VessaConversation) =>
+        joinOlder(c, older, this.#leftSessions.has(id), this.#retryCuts.has(id));
+      let joined = join(current);
       if (joined.kept) {
         // The joined list's indexes and rows are made ahead, one piece per task, so the task
         // that shows it stays short; a record changed meanwhile is joined again as it is then.
@@ -805,9 +809,10 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         await yieldToMain();
         current = this.#conversations.get(d.conversationId);
         if (!current || this.#disposed) continue;
-        if (current !== warmed) joined = joinOlder(current, d, older, cut);
+        if (current !== warmed) joined = join(current);
       }
-      this.#retryCuts.delete(d.conversationId);
+      this.#retryCuts.delete(id);
+      this.#leftSessions.delete(id);
       if (!joined.kept) {
         // The record left their session before they were read: they stay with its saved view.
         const saved = viewWithOlderPages(this.#snapshot.localSessionRuntime, current.id, d, older);
@@ -966,7 +971,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     title?: string,
     subtitle?: string,
   ): Promise<void> {
+    const before = this.#conversations.get(id)?.sessionKey;
     switchConversationSession(this.#sessionViews, id, key, title, subtitle);
+    // A switch before the older pages are read leaves them to the session they belong to.
+    const after = this.#conversations.get(id)?.sessionKey;
+    if (after !== before && this.#writer?.hasUnreadPages(id)) this.#leftSessions.add(id.trim());
     return Promise.resolve();
   }
 

@@ -9,9 +9,9 @@ import { VessaMessageRole, type VessaMessage } from './VessaMessage';
 
 export interface JoinedHistory {
   /**
-   * Whether the record still continues the older pages: it is on the host session they belong
-   * to. Removing or replacing the newest messages (a send that cancels a card, a retry, a
-   * deletion) keeps it on that session; only a switch to another session leaves them behind.
+   * Whether the record still continues the older pages. Removing or replacing its newest
+   * messages (a send that cancels a card, a retry, a deletion) keeps it on them; only a switch
+   * to another session leaves them behind.
    */
   readonly kept: boolean;
   /** Every older message joins (none of them is in the record already), so the pages line up. */
@@ -20,17 +20,18 @@ export interface JoinedHistory {
 }
 
 /**
- * The messages of `current` with the older ones before them. `retryCut`: a retry removed the
- * record's first messages and its walk back over the turn (tool rows, then the user prompt) ran
- * into the unread pages; the walk goes on at their end.
+ * The messages of `current` with the older ones before them, unless the record `left` their
+ * session meanwhile. `retryCut`: a retry removed the record's first messages and its walk back
+ * over the turn (tool rows, then the user prompt) ran into the unread pages; the walk goes on at
+ * their end.
  */
 export function joinOlder(
   current: VessaConversation,
-  deferred: DeferredHistory,
   older: OlderHistory,
+  left = false,
   retryCut = false,
 ): JoinedHistory {
-  const kept = current.sessionKey === deferred.sessionKey;
+  const kept = !left;
   if (!kept) return { kept, lined: false, messages: current.messages };
   const present = new Set(current.messages.map((m) => m.id));
   let before = older.messages.filter((m) => !present.has(m.id));

@@ -40,10 +40,7 @@ export interface DeferredHistory {
   readonly conversationId: string;
   /** How many stored pages come before the ones that were read. */
   readonly olderPages: number;
-  /**
-   * The host session the older pages belong to (the record's session key at load). A record
-   * switched to another session meanwhile no longer continues them.
-   */
+  /** The record's session key at load: the host session the older pages belong to. */
   readonly sessionKey: string;
   /**
    * Reads the older pages, building the messages of one page at a time with `pause` between two
@@ -384,8 +381,9 @@ export class ConversationBoxWriter {
    * The long conversations whose older pages were not read yet, by id. Their records hold the
    * newest messages only (whatever became of the ones they were loaded with), so a write keeps
    * the older pages as stored and pages the record's messages after them: a write never removes
-   * a page it has not read. A record switched to another host session no longer continues those
-   * pages; it is not written until the store has read them and adopted them.
+   * a page it has not read. A record on another session key than it was loaded with (switched
+   * to another host session, or its key repaired) is not written until the store has read the
+   * pages and adopted them: it may no longer continue them.
    */
   readonly #prefix = new Map<string, StoredPrefix>();
   /**
