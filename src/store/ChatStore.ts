@@ -357,7 +357,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   /** Conversations whose retried turn reaches into their older pages still being read. */
   readonly #retryCuts = new Set<string>();
   /** Conversations switched to another session while their older pages are still being read. */
-  readonly #leftSessions = new Set<string>();
+  readonly #leftSessions = new Map<string, string>();
   /** Merges of relay history held until the older stored pages are in (run in arrival order). */
   readonly #heldMerges: (() => void)[] = [];
   #oldFormStored = false;
@@ -793,8 +793,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       let current = this.#conversations.get(d.conversationId);
       if (!current || this.#disposed) continue;
       const id = d.conversationId;
-      const join = (c: VessaConversation) =>
-        joinOlder(c, older, this.#leftSessions.has(id), this.#retryCuts.has(id));
+      // A record switched back to the session it left continues them again.
+      const left = (c: VessaConversation): boolean => {
+        const from = this.#leftSessions.get(id);
+        return from !== undefined && c.sessionKey !== from;
+      };
+      const join = (c: VessaConversation) => joinOlder(c, older, left(c), this.#retryCuts.has(id));
       let joined = join(current);
       if (joined.kept) {
         // The joined list's indexes and rows are made ahead, one piece per task, so the task
@@ -812,15 +816,21 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         if (current !== warmed) joined = join(current);
       }
       this.#retryCuts.delete(id);
-      this.#leftSessions.delete(id);
       if (!joined.kept) {
         // The record left their session before they were read: they stay with its saved view.
-        const saved = viewWithOlderPages(this.#snapshot.localSessionRuntime, current.id, d, older);
+        const key = this.#leftSessions.get(id) ?? d.sessionKey;
+        const saved = viewWithOlderPages(
+          this.#snapshot.localSessionRuntime,
+          current.id,
+          key,
+          older,
+        );
         if (saved) {
           this.#snapshot.localSessionRuntime.set(saved.key, saved.view);
           this.scheduleSnapshotSave();
         }
       }
+      this.#leftSessions.delete(id);
       this.#writer?.adoptOlderPages(d.conversationId, joined.lined ? older : null);
       merged = true;
       if (!joined.kept) continue;
@@ -975,7 +985,13 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     switchConversationSession(this.#sessionViews, id, key, title, subtitle);
     // A switch before the older pages are read leaves them to the session they belong to.
     const after = this.#conversations.get(id)?.sessionKey;
-    if (after !== before && this.#writer?.hasUnreadPages(id)) this.#leftSessions.add(id.trim());
+    if (
+      after !== before &&
+      this.#writer?.hasUnreadPages(id) &&
+      !this.#leftSessions.has(id.trim())
+    ) {
+      this.#leftSessions.set(id.trim(), before ?? '');
+    }
     return Promise.resolve();
   }
 

@@ -533,6 +533,21 @@ describe('opening long conversations', () => {
     c.dispose();
   });
 
+  it('a switch away and back while the older pages load joins them again, in memory and stored', async () => {
+    const { c, b, runIdle } = await opened();
+    const key = c.conversationById('long')!.sessionKey;
+    c.switchConversationSession('long', 'other');
+    c.switchConversationSession('long', key);
+    c.saveConversations();
+    await runIdle();
+    await c.whenHistoryLoaded();
+    expect(c.conversationById('long')!.sessionKey).toBe(key);
+    expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
+    c.saveConversations();
+    await vi.waitFor(async () => expect(ids(await stored(b))).toEqual(ids(messages(COUNT))));
+    c.dispose();
+  });
+
   it('keeps showing the newest messages when an older page is broken, and keeps that page', async () => {
     const b = boxes();
     const long = new VessaConversation({ id: 'long', title: 'Long', messages: messages(COUNT) });

@@ -3,7 +3,7 @@
 
 import { LocalSessionRuntime } from './LocalSessionRuntime';
 import { sessionRuntimeKey } from './sessionKeys';
-import type { DeferredHistory, OlderHistory } from './persistence';
+import type { OlderHistory } from './persistence';
 import type { VessaConversation } from './VessaConversation';
 import { VessaMessageRole, type VessaMessage } from './VessaMessage';
 
@@ -62,17 +62,17 @@ function turnStart(messages: readonly VessaMessage[]): number {
 }
 
 /**
- * The saved view of the session the older pages belong to, with those pages before its messages
- * (the record left that session before they were read, and the view was saved from the newest
- * messages only). Undefined when no view of that session is saved.
+ * The saved view of the session the record left before its older pages were read (`sessionKey`),
+ * with those pages before its messages: the view was saved from the newest messages only.
+ * Undefined when no view of that session is saved.
  */
 export function viewWithOlderPages(
   views: ReadonlyMap<string, LocalSessionRuntime>,
   conversationId: string,
-  deferred: DeferredHistory,
+  sessionKey: string,
   older: OlderHistory,
 ): { readonly key: string; readonly view: LocalSessionRuntime } | undefined {
-  const key = sessionRuntimeKey(conversationId, deferred.sessionKey);
+  const key = sessionRuntimeKey(conversationId, sessionKey);
   const view = key === '' ? undefined : views.get(key);
   if (!view) return undefined;
   const present = new Set(view.messages.map((m) => m.id));
