@@ -98,6 +98,18 @@ test('a long conversation stored in pages opens at its newest message and scroll
   await expect(first).toBeVisible();
 });
 
+/** The computers the account is paired with, as the relay lists them. */
+async function bindingsOf(
+  relayUrl: string,
+  token: string,
+): Promise<{ gatewayId: string; runtimeKind?: string }[]> {
+  const reply = await fetch(`${relayUrl}/v1/app-users/me/binding`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return ((await reply.json()) as { bindings: { gatewayId: string; runtimeKind?: string }[] })
+    .bindings;
+}
+
 /** Makes the demo computer's next reply stream `pieces` as text deltas, `ms` apart. */
 async function scriptStreamingReply(
   relayUrl: string,
@@ -105,10 +117,7 @@ async function scriptStreamingReply(
   pieces: readonly string[],
   ms: number,
 ): Promise<void> {
-  const reply = await fetch(`${relayUrl}/v1/app-users/me/binding`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const { bindings } = (await reply.json()) as { bindings: { gatewayId: string }[] };
+  const bindings = await bindingsOf(relayUrl, token);
   expect(bindings.length).toBeGreaterThan(0);
   const id = 'pinned-text';
   const block = { id, type: 'text', format: 'markdown' };
@@ -364,12 +373,7 @@ for (const rate of cpuRates) {
       test.setTimeout(120_000);
       const token = await openClaudeCode(page, relay.url);
       const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
-      const reply = await fetch(`${relay.url}/v1/app-users/me/binding`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const { bindings } = (await reply.json()) as {
-        bindings: { gatewayId: string; runtimeKind?: string }[];
-      };
+      const bindings = await bindingsOf(relay.url, token);
       const host = bindings.find((b) => /claude/i.test(b.runtimeKind ?? '')) ?? bindings[0]!;
       const { conversation, relayPage } = longWithCard(id, host.gatewayId);
       const user = relay.relay.deps.userOf({

@@ -20,9 +20,7 @@ import {
 import { FakeEventStream, markingCipher } from '../../store/testing';
 import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage } from '../../store/VessaMessage';
-import { ComposerDrafts } from '../composer/ComposerDrafts';
-import { ChatDetailController, type ControllerClock } from './ChatDetailController';
-import { asChatDetailStorePort } from './screenStore';
+import { screenOver } from './controllerTesting';
 
 const ID = 'long';
 /** 1,997 messages and a turn of four: 2,001, so that the newest page holds the turn's last. */
@@ -99,14 +97,6 @@ function relayPage(): Response {
   });
   return Response.json({ messages: items, nextCursor: '' });
 }
-
-const stillClock: ControllerClock = {
-  now: () => 0,
-  random: () => 0,
-  setTimeout: () => undefined,
-  clearTimeout: () => undefined,
-  nextFrame: () => undefined,
-};
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -227,13 +217,7 @@ describe('a long conversation opened again and used at once', () => {
       const { store } = first;
       expect(store.conversationById(ID)!.messages.length).toBeLessThan(MESSAGE_PAGE_SIZE);
       // The screen opens and asks the relay for its newest page at once.
-      const controller = new ChatDetailController(
-        ID,
-        asChatDetailStorePort(store)!,
-        new ComposerDrafts(),
-        stillClock,
-      );
-      cleanups.push(() => controller.dispose());
+      const controller = screenOver(store, ID, (close) => cleanups.push(close));
       const hydration = controller.hydrateHistory();
 
       const act = async (): Promise<void> => {

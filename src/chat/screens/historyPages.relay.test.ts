@@ -12,9 +12,7 @@ import { ChatStore } from '../../store/ChatStore';
 import type { MemoryBox } from '../../store/testing';
 import { memoryStoreBoxes } from '../../store/testing';
 import { VessaConversation } from '../../store/VessaConversation';
-import { ComposerDrafts } from '../composer/ComposerDrafts';
-import { ChatDetailController, type ControllerClock } from './ChatDetailController';
-import { asChatDetailStorePort } from './screenStore';
+import { screenOver } from './controllerTesting';
 
 let relay: TestRelay;
 let restoreLog: () => void;
@@ -31,14 +29,6 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
   setCurrentLocale(AppLocale.en);
 });
-
-const stillClock: ControllerClock = {
-  now: () => 0,
-  random: () => 0,
-  setTimeout: () => undefined,
-  clearTimeout: () => undefined,
-  nextFrame: () => undefined,
-};
 
 interface Recorded {
   readonly query: readonly (readonly [string, string])[];
@@ -69,16 +59,8 @@ async function screen(user: string, id: string) {
   await store.initLocal();
   store.setConfig(store.config.copyWith({ relayUrl: relay.url }));
   store.conversationList.add(new VessaConversation({ id, title: 'Claude Code' }));
-  const controller = new ChatDetailController(
-    id,
-    asChatDetailStorePort(store)!,
-    new ComposerDrafts(),
-    stillClock,
-  );
-  cleanups.push(
-    () => controller.dispose(),
-    () => store.dispose(),
-  );
+  const controller = screenOver(store, id, (close) => cleanups.push(close));
+  cleanups.push(() => store.dispose());
   const who = relay.relay.deps.userOf({
     req: { header: () => `Bearer ${token}` },
   } as unknown as Context);
