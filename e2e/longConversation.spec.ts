@@ -3,6 +3,9 @@
 // keeps the bottom in view unless the reader scrolled away from it.
 import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
+import type { Context } from 'hono';
+import { ContentBlock } from '../src/model/ContentBlock';
+import { VessaMessage } from '../src/store/VessaMessage';
 import { seedStoredConversation, seedStoredConversations } from './appState';
 import { ConversationBoxWriter } from '../src/store/persistence';
 import { MemoryBox } from '../src/store/testing';
@@ -95,6 +98,18 @@ test('a long conversation stored in pages opens at its newest message and scroll
   await expect(first).toBeVisible();
 });
 
+/** The computers the account is paired with, as the relay lists them. */
+async function bindingsOf(
+  relayUrl: string,
+  token: string,
+): Promise<{ gatewayId: string; runtimeKind?: string }[]> {
+  const reply = await fetch(`${relayUrl}/v1/app-users/me/binding`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return ((await reply.json()) as { bindings: { gatewayId: string; runtimeKind?: string }[] })
+    .bindings;
+}
+
 /** Makes the demo computer's next reply stream `pieces` as text deltas, `ms` apart. */
 async function scriptStreamingReply(
   relayUrl: string,
@@ -102,10 +117,7 @@ async function scriptStreamingReply(
   pieces: readonly string[],
   ms: number,
 ): Promise<void> {
-  const reply = await fetch(`${relayUrl}/v1/app-users/me/binding`, {
-    headers: { authorization: `Bearer ${token}` },
-  });
-  const { bindings } = (await reply.json()) as { bindings: { gatewayId: string }[] };
+  const bindings = await bindingsOf(relayUrl, token);
   expect(bindings.length).toBeGreaterThan(0);
   const id = 'pinned-text';
   const block = { id, type: 'text', format: 'markdown' };
@@ -242,3 +254,174 @@ test('a reader at the bottom stays there while a streamed reply gets its final r
   expect(await bottomGap()).toBeLessThan(120);
   await expect(reply.getByText('The very end.')).toBeInViewport();
 });
+
+/** 1,997 stored messages and a turn of four whose newest message is a pending approval card. */
+const LONG_STORED = 1997;
+
+/**
+ * The long conversation of `id` with the computer `gatewayId`, as the app stores it (in pages;
+ * the newest page holds only the card), and the relay's newest page of its history: the 30 newest
+ * stored messages, under the same event ids.
+ */
+function longWithCard(id: string, gatewayId: string) {
+  const start = Date.now() - (LONG_STORED + 60) * 60_000;
+  const at = (i: number) => new Date(start + i * 60_000);
+  const messages = Array.from(
+    { length: LONG_STORED },
+    (_, i) =>
+      new VessaMessage({
+        id: `msg-long-${i}`,
+        eventId: `ev-long-${i}`,
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        text: i % 2 === 0 ? `Question ${i}` : `Answer ${i}: the build runs **vite**.`,
+        timestamp: at(i),
+      }),
+  );
+  const turn = [
+    new VessaMessage({ id: 'turn-0', role: 'user', text: 'Deploy it', timestamp: at(LONG_STORED) }),
+    new VessaMessage({ id: 'turn-1', role: 'tool', text: 'ls', timestamp: at(LONG_STORED + 1) }),
+    new VessaMessage({ id: 'turn-2', role: 'tool', text: 'cat', timestamp: at(LONG_STORED + 2) }),
+    new VessaMessage({
+      id: 'turn-3',
+      role: 'assistant',
+      text: 'Run the deploy?',
+      timestamp: at(LONG_STORED + 3),
+      interruptBlock: ContentBlock.fromJson({
+        id: 'approve-deploy',
+        type: 'interrupt',
+        status: 'awaiting',
+        subtype: 'approval',
+        prompt: 'Run the deploy?',
+        options: [],
+      }),
+      interruptRunId: 'run-before-reload',
+    }),
+  ];
+  const conversation = new VessaConversation({
+    id,
+    title: 'Claude Code',
+    linkedGateway: gatewayId,
+    messages: [...messages, ...turn],
+  });
+  const relayPage = messages.slice(-30).map((m) => ({
+    conversationId: id,
+    eventId: m.eventId!,
+    role: m.role as 'user' | 'assistant',
+    kind: 'text',
+    text: m.text,
+    createdAt: m.timestamp.getTime(),
+  }));
+  return { conversation, relayPage };
+}
+
+/**
+ * The messages the app stores for a conversation, in order (opened with the device key, as the
+ * app opens them), each as its id for the seeded ones and its role and text for the others.
+ */
+async function storedMessages(page: Page, id: string): Promise<string[]> {
+  const list = await page.evaluate(async (conversationId) => {
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error ?? new Error('request failed'));
+      });
+    const keysDb = await request(indexedDB.open('velmarine-store-keys'));
+    const key = (await request(
+      keysDb.transaction('__keys').objectStore('__keys').get('conversations'),
+    )) as CryptoKey | undefined;
+    keysDb.close();
+    const db = await request(indexedDB.open('velmarine'));
+    const box = db.transaction('conversations').objectStore('conversations');
+    const read = async (k: string): Promise<unknown> => {
+      const text = (await request(box.get(k))) as string | undefined;
+      if (text === undefined) throw new Error(`no stored value ${k}`);
+      if (!text.startsWith('enc:v1:')) return JSON.parse(text);
+      const [iv, body] = text.slice('enc:v1:'.length).split(':') as [string, string];
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes(iv) },
+        key!,
+        bytes(body),
+      );
+      return JSON.parse(new TextDecoder().decode(plain));
+    };
+    const head = (await read(conversationId)) as { messages?: unknown[]; messagePages?: number };
+    const out: unknown[] = [];
+    for (let k = 0; k < (head.messagePages ?? 0); k++) {
+      out.push(...((await read(`${conversationId}\u001fm${k}`)) as unknown[]));
+    }
+    out.push(...(head.messages ?? []));
+    db.close();
+    return out as { id: string; role: string; text: string; eventId?: string | null }[];
+  }, id);
+  const events = list.flatMap((m) => (m.eventId ? [m.eventId] : []));
+  expect(new Set(events).size, 'no relay message stored twice').toBe(events.length);
+  return list.map((m) => (/^(msg-long|turn)-/.test(m.id) ? m.id : `${m.role}: ${m.text}`));
+}
+
+// The send goes as soon as the composer takes input after the reload (or a moment later), with
+// the CPU slowed as on a phone; the figures of the measured runs come from LONG_CPU_RATES and
+// LONG_SEND_DELAYS with --repeat-each.
+const cpuRates = (process.env.LONG_CPU_RATES ?? '1,4').split(',').map(Number);
+const sendDelays = (process.env.LONG_SEND_DELAYS ?? '0').split(',').map(Number);
+for (const rate of cpuRates) {
+  for (const delayMs of sendDelays) {
+    test(`a 2,001-message conversation sent to ${delayMs} ms after a reload at ${rate}x CPU keeps every message once`, async ({
+      page,
+      relay,
+    }) => {
+      test.setTimeout(120_000);
+      const token = await openClaudeCode(page, relay.url);
+      const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop()!);
+      const bindings = await bindingsOf(relay.url, token);
+      const host = bindings.find((b) => /claude/i.test(b.runtimeKind ?? '')) ?? bindings[0]!;
+      const { conversation, relayPage } = longWithCard(id, host.gatewayId);
+      const user = relay.relay.deps.userOf({
+        req: { header: () => `Bearer ${token}` },
+      } as unknown as Context);
+      relay.relay.deps.mirror.appendMessages(user!.userId, relayPage);
+      const box = new MemoryBox();
+      await new ConversationBoxWriter(box).write([conversation]);
+      expect(box.keys()).toHaveLength(12);
+      // Seeded from a page of the origin without the app, so that no write of the app lands after.
+      await page.goto('/healthz');
+      await seedStoredConversations(
+        page,
+        box.keys().map((k) => [k, box.get(k)!]),
+      );
+      await scriptStreamingReply(relay.url, token, ['All ', 'done.'], 20);
+
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.goto(`/chat/${encodeURIComponent(id)}`);
+      const composer = page.getByRole('textbox', { name: /^(Message|消息)$/ });
+      await expect(composer).toBeEditable({ timeout: 30_000 });
+      if (delayMs > 0) await page.waitForTimeout(delayMs);
+      await sendMessage(page, 'Ship it');
+      await expect(
+        page.getByTestId('assistant-balloon').filter({ hasText: 'All done.' }),
+      ).toBeVisible({ timeout: 60_000 });
+
+      const seeded = [
+        ...Array.from({ length: LONG_STORED }, (_, i) => `msg-long-${i}`),
+        'turn-0',
+        'turn-1',
+        'turn-2',
+      ];
+      const expected = [
+        ...seeded,
+        'assistant: 已取消会话续接',
+        'user: Ship it',
+        'assistant: All done.',
+      ];
+      await expect.poll(() => storedMessages(page, id), { timeout: 30_000 }).toEqual(expected);
+      // Another reload keeps it so, and the relay's newest page is not added a second time.
+      await page.reload();
+      await expect(composer).toBeEditable({ timeout: 30_000 });
+      await expect(page.locator('[data-message-id]').last()).toBeVisible();
+      await expect(page.getByText('Loading chat history…')).toHaveCount(0, { timeout: 30_000 });
+      await expect.poll(() => storedMessages(page, id), { timeout: 30_000 }).toEqual(expected);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    });
+  }
+}

@@ -1,6 +1,7 @@
 import { AppLoginState } from '../relay/AppLoginState';
 import * as account from '../account/accountSession';
 import * as accountSettings from '../account/accountProfile';
+import type { RestClient } from '../app/http/RestClient';
 import { saveConnectionConfig } from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { debugLog, errorText } from '../app/log';
@@ -89,6 +90,7 @@ import {
   type TextBox,
   type TextCipher,
 } from './persistence';
+import { joinOlder, viewWithOlderPages } from './olderPages';
 import { whenIdle } from '../platform/idleTask';
 import { Gate } from '../platform/gate';
 import { yieldToMain } from '../platform/yieldToMain';
@@ -356,6 +358,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   /** Set while the older pages of long conversations are read after the first screen. */
   #localHistory: Promise<void> | undefined;
   #historyLoaded = true;
+  /** Conversations whose retried turn reaches into their older pages still being read. */
+  readonly #retryCuts = new Set<string>();
+  /** Conversations switched to another session while their older pages are still being read. */
+  readonly #leftSessions = new Map<string, string>();
+  /** Merges of relay history held until the older stored pages are in (run in arrival order). */
+  readonly #heldMerges: (() => void)[] = [];
   #oldFormStored = false;
   #cipher: TextCipher | undefined;
   #lastWrite: Promise<void> = Promise.resolve();
@@ -619,6 +627,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#historyLoaded = false;
     this.#localHistory = this.#finishLocal(deferred).then(() => {
       this.#historyLoaded = true;
+      for (const merge of this.#heldMerges.splice(0)) merge();
       this.#startRemote();
     });
     this.#ready();
@@ -760,10 +769,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /**
    * Reads the older pages of each long conversation, from the first idle moment on and in short
-   * tasks, and merges them before the messages its record holds now. A record that no longer holds any of
-   * the messages it was loaded with was replaced meanwhile (its history cleared): it stays as it
-   * is and its older pages go with its next write. Pages that cannot be read stay stored and are
-   * never written over.
+   * tasks, and merges them before the messages its record holds now, whatever became of the
+   * newest messages meanwhile. A record switched to another host session meanwhile no longer
+   * continues them: it stays as it is, the pages join the saved view of their session, and they
+   * go with the record's next write. Pages that cannot be read stay stored and are never written
+   * over.
    */
   async #mergeOlderPages(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
     let merged = false;
@@ -787,7 +797,14 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       }
       let current = this.#conversations.get(d.conversationId);
       if (!current || this.#disposed) continue;
-      let joined = joinOlder(current, d.loadedIds, older);
+      const id = d.conversationId;
+      // A record switched back to the session it left continues them again.
+      const left = (c: VessaConversation): boolean => {
+        const from = this.#leftSessions.get(id);
+        return from !== undefined && c.sessionKey !== from;
+      };
+      const join = (c: VessaConversation) => joinOlder(c, older, left(c), this.#retryCuts.has(id));
+      let joined = join(current);
       if (joined.kept) {
         // The joined list's indexes and rows are made ahead, one piece per task, so the task
         // that shows it stays short; a record changed meanwhile is joined again as it is then.
@@ -801,8 +818,24 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         await yieldToMain();
         current = this.#conversations.get(d.conversationId);
         if (!current || this.#disposed) continue;
-        if (current !== warmed) joined = joinOlder(current, d.loadedIds, older);
+        if (current !== warmed) joined = join(current);
       }
+      this.#retryCuts.delete(id);
+      if (!joined.kept) {
+        // The record left their session before they were read: they stay with its saved view.
+        const key = this.#leftSessions.get(id) ?? d.sessionKey;
+        const saved = viewWithOlderPages(
+          this.#snapshot.localSessionRuntime,
+          current.id,
+          key,
+          older,
+        );
+        if (saved) {
+          this.#snapshot.localSessionRuntime.set(saved.key, saved.view);
+          this.scheduleSnapshotSave();
+        }
+      }
+      this.#leftSessions.delete(id);
       this.#writer?.adoptOlderPages(d.conversationId, joined.lined ? older : null);
       merged = true;
       if (!joined.kept) continue;
@@ -953,7 +986,17 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     title?: string,
     subtitle?: string,
   ): Promise<void> {
+    const before = this.#conversations.get(id)?.sessionKey;
     switchConversationSession(this.#sessionViews, id, key, title, subtitle);
+    // A switch before the older pages are read leaves them to the session they belong to.
+    const after = this.#conversations.get(id)?.sessionKey;
+    if (
+      after !== before &&
+      this.#writer?.hasUnreadPages(id) &&
+      !this.#leftSessions.has(id.trim())
+    ) {
+      this.#leftSessions.set(id.trim(), before ?? '');
+    }
     return Promise.resolve();
   }
 
@@ -1087,7 +1130,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   removeTurnForRetry(conversationId: string, messageId: string): void {
+    const before = this.#conversations.get(conversationId)?.messages;
     removeTurnForRetry(this.#live, conversationId, messageId);
+    // The turn may begin in the older pages still being read: the walk goes on when they join.
+    const after = this.#conversations.get(conversationId)?.messages;
+    if (
+      before &&
+      after &&
+      after !== before &&
+      before[0]?.role !== VessaMessageRole.user &&
+      after[0] !== before[0] &&
+      this.#writer?.hasUnreadPages(conversationId)
+    ) {
+      this.#retryCuts.add(conversationId.trim());
+    }
   }
 
   /** Answers an interrupt card; the card stays until the relay has accepted the answer. */
@@ -1410,6 +1466,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   mergeFetchedHistory(conversationId: string, fetched: readonly VessaMessage[]): void {
+    // The merge skips what the conversation holds: while its older pages are still being read it
+    // waits for them, so that it sees every stored message.
+    if (!this.#historyLoaded && this.#writer?.hasUnreadPages(conversationId)) {
+      this.#heldMerges.push(() => mergeFetchedHistory(this.#live, conversationId, fetched));
+      return;
+    }
     mergeFetchedHistory(this.#live, conversationId, fetched);
   }
 
@@ -1485,6 +1547,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   // ---- account session (src/account/accountSession.ts) -----------------------------------------
+
+  /** The shared REST client of the app-user calls for that base URL and token (one cached). */
+  restClientFor(baseUrl: string, token?: string | null): RestClient {
+    return account.accountStateOf(this).restClients.clientFor(baseUrl, token);
+  }
 
   ensureRelayAppSession(force = false): Promise<void> {
     return account.ensureRelayAppSession(this, force);
@@ -2043,25 +2110,4 @@ function hostSessionRows(
       current: plainSessionKey(s.key) === shown,
       ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
     }));
-}
-
-/**
- * The messages of `current` with the older ones before them. A record that holds none of the
- * messages it was loaded with was replaced meanwhile (its history cleared): it is not `kept`.
- * `lined` when every older message joins (none of them is in the record already).
- */
-function joinOlder(
-  current: VessaConversation,
-  loadedIds: ReadonlySet<string>,
-  older: OlderHistory,
-): { readonly kept: boolean; readonly lined: boolean; readonly messages: readonly VessaMessage[] } {
-  const kept = current.messages.some((m) => loadedIds.has(m.id));
-  if (!kept) return { kept, lined: false, messages: current.messages };
-  const present = new Set(current.messages.map((m) => m.id));
-  const before = older.messages.filter((m) => !present.has(m.id));
-  return {
-    kept,
-    lined: before.length === older.messages.length,
-    messages: [...before, ...current.messages],
-  };
 }

@@ -438,11 +438,17 @@ describe('opening long conversations', () => {
       ),
     );
     c.saveConversations();
-    await vi.waitFor(async () => expect(ids(await stored(b)).slice(-2)).toEqual(['n0', 'n1']));
+    // The edit is stored at once; the relay's history waits for the older pages (it is merged
+    // against every stored message).
+    await vi.waitFor(async () =>
+      expect((await stored(b))?.find((m) => m.id === newest.id)?.text).toBe('edited while loading'),
+    );
+    expect(ids(c.conversationById('long')?.messages).slice(-2)).not.toContain('n0');
     await runIdle();
     await c.whenHistoryLoaded();
     const expected = [...ids(messages(COUNT)), 'n0', 'n1'];
     expect(ids(c.conversationById('long')?.messages)).toEqual(expected);
+    c.saveConversations();
     await vi.waitFor(async () => expect(ids(await stored(b))).toEqual(expected));
     expect((await stored(b))?.find((m) => m.id === newest.id)?.text).toBe('edited while loading');
     c.dispose();
@@ -486,7 +492,8 @@ describe('opening long conversations', () => {
       expect(prepared[0]).toBe(COUNT);
       const shown = c.conversationById('long')!.messages;
       if (kind === 'clear') {
-        expect(shown).toEqual([]);
+        // Removing the newest messages one by one is no clearing of the history.
+        expect(ids(shown)).toEqual(ids(messages(COUNT)).slice(0, MESSAGE_PAGE_SIZE * 2));
       } else {
         expect(ids(shown)).toEqual([...ids(messages(COUNT)), 'n0']);
         expect(shown.find((m) => m.id === newestId)?.text).toBe('edited while joining');
@@ -495,15 +502,49 @@ describe('opening long conversations', () => {
     },
   );
 
-  it('a history emptied while the older pages load stays empty, in memory and stored', async () => {
+  it('the newest messages removed while the older pages load leave the older ones, in memory and stored', async () => {
     const { c, b, runIdle } = await opened();
     for (const m of c.conversationById('long')!.messages) c.removeMessage('long', m.id);
     c.saveConversations();
+    const older = ids(messages(COUNT)).slice(0, MESSAGE_PAGE_SIZE * 2);
+    // Written before the older pages are read: they stay stored.
+    await vi.waitFor(async () => expect(ids(await stored(b))).toEqual(older));
     await runIdle();
     await c.whenHistoryLoaded();
-    expect(c.conversationById('long')?.messages).toEqual([]);
+    expect(ids(c.conversationById('long')?.messages)).toEqual(older);
+    c.saveConversations();
+    await vi.waitFor(async () => expect(ids(await stored(b))).toEqual(older));
+    c.dispose();
+  });
+
+  it('a switch to another session while the older pages load leaves them with the saved view of their session', async () => {
+    const { c, b, runIdle, snapshot } = await opened();
+    const before = c.conversationById('long')!;
+    c.switchConversationSession('long', 'other');
+    c.saveConversations();
+    await runIdle();
+    await c.whenHistoryLoaded();
+    const now = c.conversationById('long')!;
+    expect(now.sessionKey).not.toBe(before.sessionKey);
+    expect(now.messages).toEqual([]);
     await vi.waitFor(async () => expect(await stored(b)).toEqual([]));
-    expect(b.conversations.keys().sort()).toEqual(['long', 'short']);
+    const view = [...snapshot.localSessionRuntime.values()].find((v) => v.messages.length > 0);
+    expect(ids(view?.messages)).toEqual(ids(messages(COUNT)));
+    c.dispose();
+  });
+
+  it('a switch away and back while the older pages load joins them again, in memory and stored', async () => {
+    const { c, b, runIdle } = await opened();
+    const key = c.conversationById('long')!.sessionKey;
+    c.switchConversationSession('long', 'other');
+    c.switchConversationSession('long', key);
+    c.saveConversations();
+    await runIdle();
+    await c.whenHistoryLoaded();
+    expect(c.conversationById('long')!.sessionKey).toBe(key);
+    expect(ids(c.conversationById('long')?.messages)).toEqual(ids(messages(COUNT)));
+    c.saveConversations();
+    await vi.waitFor(async () => expect(ids(await stored(b))).toEqual(ids(messages(COUNT))));
     c.dispose();
   });
 

@@ -11,7 +11,7 @@ import {
 } from './persistence';
 import { MemoryBox, markingCipher, numberedMessages } from './testing';
 import { VessaConversation } from './VessaConversation';
-import type { VessaMessage } from './VessaMessage';
+import { VessaMessage } from './VessaMessage';
 
 const conv = (id: string, title = id) => new VessaConversation({ id, title });
 
@@ -454,19 +454,39 @@ describe('opening a long conversation from its newest page', () => {
     });
   });
 
-  it('a record that holds none of its loaded messages is not written over unread pages', async () => {
+  it('a record that holds none of its loaded messages is written after the unread pages, which stay', async () => {
+    const box = await paged();
+    const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
+    const writer = new ConversationBoxWriter(box, markingCipher);
+    writer.markLoaded(loaded);
+    const tail = loaded.conversations.find((x) => x.id === 'long')!;
+    const note = new VessaMessage({ id: 'note', role: 'assistant', text: 'cancelled' });
+    const others = loaded.conversations.filter((x) => x.id !== 'long');
+    for (const list of [[], [note]]) {
+      await writer.write([tail.copyWith({ messages: list }), ...others]);
+      const again = await loadStoredConversations(box, markingCipher);
+      expect(ids(again.conversations.find((x) => x.id === 'long')!.messages)).toEqual([
+        ...ids(messages(MESSAGE_PAGE_SIZE * 2))!,
+        ...ids(list)!,
+      ]);
+    }
+  });
+
+  it('a record switched to another session is not written over unread pages', async () => {
     const box = await paged();
     const stored = new Map(box.map);
     const loaded = await loadStoredConversations(box, markingCipher, { tailPages: 1 });
     const writer = new ConversationBoxWriter(box, markingCipher);
     writer.markLoaded(loaded);
-    const cleared = loaded.conversations.find((x) => x.id === 'long')!.copyWith({ messages: [] });
+    const switched = loaded.conversations
+      .find((x) => x.id === 'long')!
+      .copyWith({ sessionKey: 'agent:main:other', messages: [] });
     const others = loaded.conversations.filter((x) => x.id !== 'long');
-    await writer.write([cleared, ...others]);
+    await writer.write([switched, ...others]);
     expect(box.map).toEqual(stored);
-    // Once the store has looked at the older pages and kept the cleared record, it is written.
+    // Once the store has read the older pages and left them with their session, it is written.
     writer.adoptOlderPages('long', null);
-    await writer.write([cleared, ...others]);
+    await writer.write([switched, ...others]);
     expect(box.keys().sort()).toEqual(['long', 'short']);
   });
 

@@ -40,8 +40,8 @@ export interface DeferredHistory {
   readonly conversationId: string;
   /** How many stored pages come before the ones that were read. */
   readonly olderPages: number;
-  /** The ids of the messages the record held when it was loaded. */
-  readonly loadedIds: ReadonlySet<string>;
+  /** The record's session key at load: the host session the older pages belong to. */
+  readonly sessionKey: string;
   /**
    * Reads the older pages, building the messages of one page at a time with `pause` between two
    * (so that a long history is read in short tasks). A page that cannot be read is an error: the conversation then keeps
@@ -165,7 +165,7 @@ export async function loadStoredConversations(
         const deferred: DeferredHistory = {
           conversationId: conversation.id.trim(),
           olderPages: older,
-          loadedIds: new Set(conversation.messages.map((m) => m.id)),
+          sessionKey: conversation.sessionKey,
           read: async (pause) => buildPages(id, await openPages(id, 0, older), pause),
         };
         // Pages that do not line up cannot be kept in place: the whole history is read first.
@@ -247,7 +247,7 @@ function newestOfOldForm(
   const deferred: DeferredHistory = {
     conversationId: conversation.id.trim(),
     olderPages: unstored.length,
-    loadedIds: new Set(conversation.messages.map((m) => m.id)),
+    sessionKey: conversation.sessionKey,
     read: (pause) => buildPages(id, unstored, pause),
     unstored,
   };
@@ -297,7 +297,7 @@ interface LoadedEntry {
 
 interface StoredPrefix {
   readonly pages: number;
-  readonly loadedIds: ReadonlySet<string>;
+  readonly sessionKey: string;
   /** The older pages as JSON while they are not stored as pages (see `DeferredHistory`). */
   readonly unstored?: readonly (readonly unknown[])[];
 }
@@ -379,9 +379,11 @@ export class ConversationBoxWriter {
   readonly #pause: (() => Promise<void>) | undefined;
   /**
    * The long conversations whose older pages were not read yet, by id. Their records hold the
-   * newest messages only, so a write keeps the older pages as stored and pages the record's
-   * messages after them; a record that holds none of the messages it was loaded with is not
-   * written until its older pages are adopted (a write never replaces pages it has not read).
+   * newest messages only (whatever became of the ones they were loaded with), so a write keeps
+   * the older pages as stored and pages the record's messages after them: a write never removes
+   * a page it has not read. A record on another session key than it was loaded with (switched
+   * to another host session, or its key repaired) is not written until the store has read the
+   * pages and adopted them: it may no longer continue them.
    */
   readonly #prefix = new Map<string, StoredPrefix>();
   /**
@@ -417,7 +419,7 @@ export class ConversationBoxWriter {
     }
     for (const [id, pages] of loaded.pages ?? []) this.#pages.set(id, pages);
     for (const [id, d] of loaded.deferred ?? []) {
-      this.#prefix.set(id, { pages: d.olderPages, loadedIds: d.loadedIds, unstored: d.unstored });
+      this.#prefix.set(id, { pages: d.olderPages, sessionKey: d.sessionKey, unstored: d.unstored });
     }
     for (const k of loaded.unreadableKeys) this.#protectedKeys.add(k);
   }
@@ -501,7 +503,7 @@ export class ConversationBoxWriter {
       const id = c.id.trim();
       const messages = c.messages;
       const prefix = this.#prefix.get(id);
-      if (prefix && !messages.some((m) => prefix.loadedIds.has(m.id))) continue;
+      if (prefix && c.sessionKey !== prefix.sessionKey) continue;
       written.push(c);
       if (prefix) usedPrefix.set(id, prefix);
       const first = prefix?.pages ?? 0;
@@ -587,7 +589,7 @@ export class ConversationBoxWriter {
       if (!stale) this.#pages.set(id, newest);
       else this.#pages.set(id, storedOlder ? [...storedOlder, ...newest] : []);
       if (used?.unstored && !stale) {
-        this.#prefix.set(id, { pages: used.pages, loadedIds: used.loadedIds });
+        this.#prefix.set(id, { pages: used.pages, sessionKey: used.sessionKey });
       }
     }
   }

@@ -3,6 +3,7 @@ import { requestErrorMessage } from './messages';
 import type { RestClient } from './RestClient';
 import { texts } from './currentTexts';
 import { isJsonObject } from '../json';
+import { MessageListResponse } from './appUserRecords';
 
 /** Gives the shared REST client of a base URL and token (the chat store's cache). */
 export interface RestClientSource {
@@ -22,6 +23,26 @@ export class ChatHistoryApi {
   readonly client: RestClient;
   constructor(store: RestClientSource, baseUrl: string, token?: string | null) {
     this.client = store.restClientFor(baseUrl, token);
+  }
+
+  /**
+   * GET "/v1/app-users/me/messages": one page (at most 30) of a conversation's stored history,
+   * newest first, older than `before` when given (ISO 8601 in UTC with milliseconds).
+   */
+  async listMessages(
+    conversationId: string,
+    before?: Date,
+    options: { readonly signal?: AbortSignal } = {},
+  ): Promise<MessageListResponse> {
+    const query: Record<string, string | number> = { conversationId };
+    if (before) query.before = before.toISOString();
+    query.limit = 30;
+    const reply = await this.client.get('/v1/app-users/me/messages', {
+      query,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    if (!isJsonObject(reply)) throw new TypeError('The history reply is not a JSON object');
+    return MessageListResponse.fromJson(reply);
   }
 }
 

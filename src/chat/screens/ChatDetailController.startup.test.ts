@@ -14,9 +14,8 @@ import { ConversationBoxWriter } from '../../store/persistence';
 import type { MemoryBox } from '../../store/testing';
 import { markingCipher, memoryStoreBoxes, numberedMessages } from '../../store/testing';
 import { VessaConversation } from '../../store/VessaConversation';
-import { ComposerDrafts } from '../composer/ComposerDrafts';
-import { ChatDetailController, type ControllerClock } from './ChatDetailController';
-import { asChatDetailStorePort } from './screenStore';
+import type { ChatDetailController } from './ChatDetailController';
+import { screenOver } from './controllerTesting';
 
 let relay: TestRelay;
 let restoreLog: () => void;
@@ -36,15 +35,6 @@ afterEach(() => {
 
 const ID = 'demo-claude-main';
 const COUNT = 400;
-
-/** A clock whose frames and timers wait until the test runs them; none are needed here. */
-const stillClock: ControllerClock = {
-  now: () => 0,
-  random: () => 0,
-  setTimeout: () => undefined,
-  clearTimeout: () => undefined,
-  nextFrame: () => undefined,
-};
 
 /**
  * A signed-in store over boxes that hold a long conversation of the demo computer's Claude Code
@@ -83,14 +73,7 @@ async function startedStore(user: string) {
 
 /** The conversation's screen over the store, closed after the test. */
 function screenOf(store: ChatStore): ChatDetailController {
-  const controller = new ChatDetailController(
-    ID,
-    asChatDetailStorePort(store)!,
-    new ComposerDrafts(),
-    stillClock,
-  );
-  cleanups.push(() => controller.dispose());
-  return controller;
+  return screenOver(store, ID, (close) => cleanups.push(close));
 }
 
 describe('the conversation screen during the store start-up', () => {

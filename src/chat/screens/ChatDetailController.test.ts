@@ -483,8 +483,7 @@ describe('ChatDetailController search jump while the newest page loads', () => {
     try {
       const hydration = h.controller.hydrateHistory();
       const jump = h.controller.jumpToSearchHit(new ChatSearchResult('e-hit', new Date(1000)));
-      await Promise.resolve();
-      expect(requests).toEqual(['newest']);
+      await vi.waitFor(() => expect(requests).toEqual(['newest']));
       answerNewest();
       await hydration;
       await jump;

@@ -34,6 +34,7 @@ import {
 } from './screenMeta';
 import { MetaLoader, type AppLifecycleState, type LoadMetaFlags } from './MetaLoader';
 import { historyItemToMessage, listMessages } from './historyPages';
+import { chatHistoryApiFor } from '../../chats/search/searchApi';
 import { isChatSearchResult, type ChatSearchResult } from '../../chats/search/searchRecords';
 import type { PushForResult } from '../../app/router/RouteResultsScope';
 import type { ChatDetailStorePort } from './screenStore';
@@ -934,14 +935,14 @@ export class ChatDetailController extends Subscribable {
     this.#set({ historyStatus: 'loading' });
     try {
       const page = await listMessages(
-        {
-          relayUrl: this.#store.config.relayUrl,
-          appUserToken: this.#store.config.relayAppUserToken,
-        },
+        chatHistoryApiFor(this.#store),
         this.conversationId,
         undefined,
         8000,
       );
+      // The merge skips what the conversation already holds: it waits for the older stored
+      // pages of a long conversation, which may still be being read.
+      await this.#store.whenHistoryLoaded?.();
       if (!this.#mounted) return;
       this.#store.mergeFetchedHistory(this.conversationId, page.messages.map(historyItemToMessage));
       this.#set({ historyStatus: 'done' });
@@ -980,10 +981,7 @@ export class ChatDetailController extends Subscribable {
     const failed = currentTranslations().searchDeepLinkFailed;
     try {
       const page = await listMessages(
-        {
-          relayUrl: this.#store.config.relayUrl,
-          appUserToken: this.#store.config.relayAppUserToken,
-        },
+        chatHistoryApiFor(this.#store),
         this.conversationId,
         new Date(hit.createdAt.getTime() + 1000),
         5000,

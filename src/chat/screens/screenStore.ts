@@ -1,6 +1,7 @@
 // The part of the chat store the conversation screen uses. The app's store provides these
 // operations; tests give a small fake.
 
+import type { RestClient } from '../../app/http/RestClient';
 import type { SessionContextSummary } from '../../relay/sessionContext';
 import type { ConversationMetaRequest } from '../../store/conversationMeta';
 import type { VessaConversation } from '../../store/VessaConversation';
@@ -39,6 +40,8 @@ export interface ChatDetailStorePort {
     request?: ConversationMetaRequest,
   ): Promise<SessionContextSummary | undefined>;
   readonly config: { readonly relayUrl: string; readonly relayAppUserToken: string };
+  /** The shared REST client of the app-user calls for a base URL and token. */
+  restClientFor?(baseUrl: string, token?: string | null): RestClient;
   resolveConversationOnline?(conversation: VessaConversation): boolean | undefined;
   sendComposer(
     attachments: readonly SendAttachment[],

@@ -1,9 +1,12 @@
 // The three read-only search calls of one conversation, through the app's REST client.
 import { ChatHistoryApi, type RestClientSource } from '../../app/http/appUserApis';
 import { RestClientCache } from '../../app/http/RestClient';
-import { currentRelayBaseUrl, currentRelayToken } from '../../app/http/relayAccess';
+import {
+  currentRelayBaseUrl,
+  currentRelayToken,
+  type RelayCredentials,
+} from '../../app/http/relayAccess';
 import type { QueryMap } from '../../app/http/restTypes';
-import type { ConnectionConfig } from '../../relay/ConnectionConfig';
 import {
   AttachmentListResponse,
   LinkListResponse,
@@ -89,7 +92,7 @@ export type PageFetcher<T> = (query: SearchQuery) => Promise<SearchPage<T>>;
 
 /** What the search calls read of the chat store: its connection settings. */
 export interface SearchStorePort {
-  readonly config: ConnectionConfig;
+  readonly config: RelayCredentials;
   restClientFor?(baseUrl: string, token?: string | null): RestClient;
 }
 
