@@ -169,6 +169,10 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   });
   app.notFound((c) => apiError(c, 404, 'not_found', 'not found'));
 
+  app.use('*', async (c, next) => {
+    c.set('arrivedAt', now());
+    await next();
+  });
   app.use('*', replyHeaders);
   const jsonLimit = bodyLimit({
     maxSize: JSON_BODY_LIMIT,
