@@ -14,6 +14,7 @@ import {
 import type { Json, JsonObject, TodoItem } from './wire';
 import { gradientPng, toneWav } from './media';
 import type { Answer, RunContext, RunOutcome, Script } from './types';
+import type { Locale } from '../core/locale';
 
 /** Pace of streamed text: characters per delta and milliseconds between deltas. */
 const CHUNK = 24;
@@ -285,20 +286,38 @@ const questionScript: Script = {
   },
 };
 
-const SESSIONS = [
-  ['刚刚', 'Fix the login redirect'],
-  ['3 分钟前', 'Refactor the parser'],
-  ['12 分钟前', 'Write release notes'],
-  ['1 小时前', 'Investigate flaky upload test'],
-  ['2 小时前', 'Add dark theme tokens'],
-  ['5 小时前', 'Review the relay RPC'],
-  ['1 天前', 'Migrate the boxes to idb 8'],
-  ['2 天前', 'Tune the virtual list'],
-  ['3 天前', 'Speech input stand-in'],
-  ['1 个月前', 'First prototype'],
-  ['2 个月前', 'Project setup'],
-  ['1 年前', 'Old experiments'],
-] as const;
+/** Earlier sessions: how long ago each ran (an amount and its unit) and its title. */
+const SESSIONS: readonly (readonly [number, AgoUnit, string])[] = [
+  [0, 'minute', 'Fix the login redirect'],
+  [3, 'minute', 'Refactor the parser'],
+  [12, 'minute', 'Write release notes'],
+  [1, 'hour', 'Investigate flaky upload test'],
+  [2, 'hour', 'Add dark theme tokens'],
+  [5, 'hour', 'Review the relay RPC'],
+  [1, 'day', 'Migrate the boxes to idb 8'],
+  [2, 'day', 'Tune the virtual list'],
+  [3, 'day', 'Speech input stand-in'],
+  [1, 'month', 'First prototype'],
+  [2, 'month', 'Project setup'],
+  [1, 'year', 'Old experiments'],
+];
+
+type AgoUnit = 'minute' | 'hour' | 'day' | 'month' | 'year';
+
+const AGO_ZH: Readonly<Record<AgoUnit, string>> = {
+  minute: '分钟',
+  hour: '小时',
+  day: '天',
+  month: '个月',
+  year: '年',
+};
+
+/** "3 minutes ago" / "3 分钟前"; no time at all is "Just now" / "刚刚". */
+export function timeAgo(locale: Locale, amount: number, unit: AgoUnit): string {
+  if (amount === 0) return locale === 'zh' ? '刚刚' : 'Just now';
+  if (locale === 'zh') return `${amount} ${AGO_ZH[unit]}前`;
+  return `${amount} ${unit}${amount === 1 ? '' : 's'} ago`;
+}
 
 /** A long single-choice list of earlier sessions, shown five at a time. */
 const resumeScript: Script = {
@@ -308,10 +327,10 @@ const resumeScript: Script = {
       blockJson(ctx.id('int'), 'interrupt', 'awaiting', {
         subtype: 'question',
         prompt: 'Which session should I resume?',
-        options: SESSIONS.map(([when, title], i) => ({
+        options: SESSIONS.map(([amount, unit, title], i) => ({
           id: `s${i + 1}`,
           label: title,
-          description: `${when} · ${title.toLowerCase()}`,
+          description: `${timeAgo(ctx.locale, amount, unit)} · ${title.toLowerCase()}`,
         })),
       }),
     );
