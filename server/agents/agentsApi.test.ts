@@ -200,6 +200,27 @@ describe('default reply', () => {
   });
 });
 
+describe('a task of several steps', () => {
+  it('reports its progress with its to-do list, step by step, ending completed', async () => {
+    const u = await boundUser();
+    const t = await thread(u);
+    expect((await run(u, t, 'three steps please')).status).toBe(200);
+    const events = await collect(u, t);
+    const reported = events
+      .map((e) => (e.data.metadata as Record<string, unknown> | undefined)?.task_progress)
+      .filter((p): p is Record<string, unknown> => p !== undefined)
+      .map((p) => [p.status, p.step_done, p.step_total, p.step_label]);
+    expect(reported).toEqual([
+      ['generating', 0, 3, 'Update the changelog'],
+      ['generating', 1, 3, 'Run the test suite'],
+      ['generating', 2, 3, 'Tag the release'],
+      ['completed', 3, 3, 'Tag the release'],
+    ]);
+    expect(completedKinds(events)).toContain('todo_list');
+    expect(types(events).at(-1)).toBe('run.completed');
+  });
+});
+
 describe('scripts picked by keyword', () => {
   const cases: { text: string; kinds: string[]; end: string; also?: string[]; runtime?: string }[] =
     [

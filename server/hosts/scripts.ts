@@ -180,6 +180,67 @@ export const defaultScript: Script = {
   },
 };
 
+/**
+ * A task of several steps, as a runtime that reports its progress works one: a to-do list whose
+ * items it ticks off, and with each step the task's progress (status, steps done of all, the
+ * step at hand) in the events' metadata, ending completed.
+ */
+const stepsScript: Script = {
+  async run(ctx) {
+    const title = 'Prepare the release';
+    const names = ['Update the changelog', 'Run the test suite', 'Tag the release'];
+    const progress = (status: string, done: number, label: string): JsonObject => ({
+      status,
+      task_id: `task_${ctx.runId}`,
+      title,
+      step_done: done,
+      step_total: names.length,
+      step_label: label,
+    });
+    const steps = (current: number): [string, TodoItem['status']][] =>
+      names.map((name, i) => [
+        name,
+        i < current ? 'completed' : i === current ? 'in_progress' : 'pending',
+      ]);
+    const todoId = ctx.id('blk');
+    const todoIndex = ctx.nextIndex();
+    ctx.emit(
+      'content_block.started',
+      { index: todoIndex, block: todoBlock(todoId, 'in_progress', todo(steps(0))) },
+      { taskProgress: progress('generating', 0, names[0]!) },
+    );
+    for (let step = 0; step < names.length; step += 1) {
+      await streamText(ctx, `${names[step]}…\n`);
+      await ctx.sleep(STEP_MS);
+      const next = step + 1;
+      ctx.emit(
+        'content_block.delta',
+        {
+          index: todoIndex,
+          block_id: todoId,
+          delta: { todo_items_replace: todoItemsJson(todo(steps(next))) },
+        },
+        {
+          taskProgress:
+            next < names.length
+              ? progress('generating', next, names[next]!)
+              : progress('completed', next, names[step]!),
+        },
+      );
+    }
+    ctx.emit('content_block.completed', {
+      index: todoIndex,
+      block: todoBlock(todoId, 'completed', todo(steps(names.length))),
+    });
+    await streamText(ctx, 'All three steps are done: the release is ready.');
+    usage(ctx, 900, 160);
+    return done;
+  },
+};
+
+/** How long each step of the multi-step task takes. */
+const STEP_MS = 900;
+
 function answerLabel(a: Answer): string {
   const v = a.value;
   if (v && typeof v === 'object' && !Array.isArray(v)) {
@@ -793,6 +854,12 @@ export const KEYWORD_SCRIPTS: readonly KeywordScript[] = [
     aliases: ['sub-agent'],
     description: 'a sub-agent run (DeepAgents)',
     script: subagentScript,
+  },
+  {
+    keyword: 'steps',
+    aliases: [],
+    description: 'a task of three steps with a to-do list and its progress',
+    script: stepsScript,
   },
   { keyword: 'image', aliases: [], description: 'a picture', script: imageScript },
   { keyword: 'media', aliases: ['audio'], description: 'an audio clip', script: mediaScript },
