@@ -36,18 +36,19 @@ async function holdNextRun(threadId: string): Promise<void> {
   expect(fault.status).toBe(200);
 }
 
+/** The run requests of `threadId` the relay took in, with the status each was answered. */
+async function recordedRuns(threadId: string): Promise<{ status: number }[]> {
+  const seen = await call(
+    h.url,
+    null,
+    'GET',
+    `/__test/requests?route=POST /v1/agents/threads/${threadId}/runs`,
+  );
+  return seen.body.requests as { status: number }[];
+}
+
 async function untilRecorded(threadId: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      const seen = await call(
-        h.url,
-        null,
-        'GET',
-        `/__test/requests?route=POST /v1/agents/threads/${threadId}/runs`,
-      );
-      return (seen.body.requests as unknown[]).length;
-    })
-    .toBe(1);
+  await expect.poll(async () => (await recordedRuns(threadId)).length).toBe(1);
 }
 
 describe('a run request the app gave up on', () => {
@@ -85,15 +86,7 @@ describe('a run request the app gave up on', () => {
     await sent;
     // The held request goes on in the relay; once its hold is over it must start nothing.
     await expect
-      .poll(async () => {
-        const seen = await call(
-          h.url,
-          null,
-          'GET',
-          `/__test/requests?route=POST /v1/agents/threads/${threadId}/runs`,
-        );
-        return (seen.body.requests as { status: number }[])[0]?.status ?? 0;
-      })
+      .poll(async () => (await recordedRuns(threadId))[0]?.status ?? 0)
       .toBeGreaterThan(0);
     expect(runsOf(threadId).n).toBe(0);
   });
