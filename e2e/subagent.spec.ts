@@ -43,3 +43,41 @@ test("a sub-agent card opens the sub-agent's page and back returns to the conver
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(page.url()).toBe(chatUrl);
 });
+
+test("a sub-agent's run page shows the run's blocks each time it is opened", async ({
+  page,
+  relay,
+}) => {
+  test.setTimeout(90_000);
+  await signInByPhone(page, relay.url);
+  await openAgentChat(page, 'Deep Agent');
+  const chatUrl = page.url();
+  await sendMessage(page, 'subagent');
+  const reply = 'Resuming by the last seen event id is the simplest safe choice.';
+  await expect(page.getByText(reply).first()).toBeVisible({ timeout: 15_000 });
+
+  // The run that the reply's sub-agent reference names, as the relay stored it.
+  const ref = relay.relay.deps.db
+    .prepare(
+      `SELECT thread_id, json FROM agent_events WHERE json LIKE '%"subagent_ref"%'
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get() as { thread_id: string; json: string };
+  const childRunId = /"child_run_id":"([^"]+)"/.exec(ref.json)?.[1] ?? '';
+  expect(childRunId).not.toBe('');
+  const runPath = `/thread/${encodeURIComponent(ref.thread_id)}/run/${encodeURIComponent(childRunId)}`;
+  const showsRun = async () => {
+    await expect(page.getByText(`子 Agent · ${childRunId}`)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(reply).last()).toBeVisible({ timeout: 15_000 });
+  };
+
+  await page.goto(new URL(runPath, chatUrl).toString());
+  await showsRun();
+  // Opened again: back and forth, then a reload.
+  await page.goBack();
+  await expect(page.getByText(`子 Agent · ${childRunId}`)).toHaveCount(0);
+  await page.goForward();
+  await showsRun();
+  await page.reload();
+  await showsRun();
+});

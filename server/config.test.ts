@@ -33,6 +33,21 @@ describe('readConfig', () => {
     expect(readConfig([], { VELMARINE_CODE_LIMIT: '40' }).codeLimit).toBe(40);
   });
   it.each([
+    ['emailDailyCodeLimit', '--email-daily-limit', 'VELMARINE_EMAIL_DAILY_LIMIT', 10],
+    ['pairCodeLimit', '--pair-code-limit', 'VELMARINE_PAIR_CODE_LIMIT', 20],
+    ['pairCodeAddressLimit', '--pair-code-address-limit', 'VELMARINE_PAIR_CODE_ADDRESS_LIMIT', 60],
+    ['pairLiveCodes', '--pair-live-codes', 'VELMARINE_PAIR_LIVE_CODES', 3],
+    ['pairFailureLimit', '--pair-failure-limit', 'VELMARINE_PAIR_FAILURE_LIMIT', 100],
+    ['pairInventoryLimit', '--pair-inventory-limit', 'VELMARINE_PAIR_INVENTORY_LIMIT', 3000],
+    ['claimFreeFailures', '--claim-free-failures', 'VELMARINE_CLAIM_FREE_FAILURES', 5],
+    ['claimMaxWaitSeconds', '--claim-max-wait', 'VELMARINE_CLAIM_MAX_WAIT', 60],
+  ] as const)('reads %s from %s, then %s, else %d', (key, flag, variable, fallback) => {
+    expect(readConfig([], {})[key]).toBe(fallback);
+    expect(readConfig([], { [variable]: '7' })[key]).toBe(7);
+    expect(readConfig([flag, '9'], { [variable]: '7' })[key]).toBe(9);
+    expect(() => readConfig([flag, '0'], {})).toThrow('a whole number from 1');
+  });
+  it.each([
     [['--port', 'x'], {}, 'invalid port'],
     [['--token-days', '0'], {}, 'invalid token lifetime'],
     [['--demo-host', 'maybe'], {}, 'invalid demo host'],

@@ -34,6 +34,18 @@ export interface RelayConfig {
   readonly pairFailureLimit: number;
   /** Host-inventory reads per caller address in 10 minutes. */
   readonly pairInventoryLimit: number;
+  /** Verification codes sent to one e-mail address in 24 hours. */
+  readonly emailDailyCodeLimit: number;
+  /** Pairing codes one user creates in 10 minutes. */
+  readonly pairCodeLimit: number;
+  /** Pairing codes created from one caller address in 10 minutes (whatever the users). */
+  readonly pairCodeAddressLimit: number;
+  /** Pairing codes one user holds live at once (a new code of a runtime replaces the older). */
+  readonly pairLiveCodes: number;
+  /** Failed companion claims (per caller, and of all callers) before each further one waits. */
+  readonly claimFreeFailures: number;
+  /** The longest wait after a failed companion claim, in seconds (the wait doubles up to it). */
+  readonly claimMaxWaitSeconds: number;
 }
 
 /** The window of the per-address limits. */
@@ -57,7 +69,54 @@ export const DEFAULT_CONFIG: RelayConfig = {
   pairBindHoldMs: 25_000,
   pairFailureLimit: 100,
   pairInventoryLimit: 3000,
+  emailDailyCodeLimit: 10,
+  pairCodeLimit: 20,
+  pairCodeAddressLimit: 60,
+  pairLiveCodes: 3,
+  claimFreeFailures: 5,
+  claimMaxWaitSeconds: 60,
 };
+
+type LimitKey =
+  | 'sessionLimit'
+  | 'codeLimit'
+  | 'emailDailyCodeLimit'
+  | 'pairCodeLimit'
+  | 'pairCodeAddressLimit'
+  | 'pairLiveCodes'
+  | 'pairFailureLimit'
+  | 'pairInventoryLimit'
+  | 'claimFreeFailures'
+  | 'claimMaxWaitSeconds';
+
+/** The whole-number settings: key, flag, environment variable and the name in an error. */
+const LIMITS: readonly (readonly [LimitKey, string, string, string])[] = [
+  ['sessionLimit', 'session-limit', 'VELMARINE_SESSION_LIMIT', 'session limit'],
+  ['codeLimit', 'code-limit', 'VELMARINE_CODE_LIMIT', 'code limit'],
+  ['emailDailyCodeLimit', 'email-daily-limit', 'VELMARINE_EMAIL_DAILY_LIMIT', 'e-mail daily limit'],
+  ['pairCodeLimit', 'pair-code-limit', 'VELMARINE_PAIR_CODE_LIMIT', 'pair code limit'],
+  [
+    'pairCodeAddressLimit',
+    'pair-code-address-limit',
+    'VELMARINE_PAIR_CODE_ADDRESS_LIMIT',
+    'pair code address limit',
+  ],
+  ['pairLiveCodes', 'pair-live-codes', 'VELMARINE_PAIR_LIVE_CODES', 'live pair codes'],
+  ['pairFailureLimit', 'pair-failure-limit', 'VELMARINE_PAIR_FAILURE_LIMIT', 'pair failure limit'],
+  [
+    'pairInventoryLimit',
+    'pair-inventory-limit',
+    'VELMARINE_PAIR_INVENTORY_LIMIT',
+    'pair inventory limit',
+  ],
+  [
+    'claimFreeFailures',
+    'claim-free-failures',
+    'VELMARINE_CLAIM_FREE_FAILURES',
+    'claim free failures',
+  ],
+  ['claimMaxWaitSeconds', 'claim-max-wait', 'VELMARINE_CLAIM_MAX_WAIT', 'claim max wait'],
+];
 
 function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -89,8 +148,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
       'demo-host': { type: 'string' },
       'test-control': { type: 'string' },
       'demo-phone': { type: 'string' },
-      'session-limit': { type: 'string' },
-      'code-limit': { type: 'string' },
+      ...Object.fromEntries(LIMITS.map(([, flag]) => [flag, { type: 'string' as const }])),
     },
     allowPositionals: false,
     strict: true,
@@ -113,16 +171,14 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
   if (signingSecret && signingSecret.length < 16) {
     throw new Error('VELMARINE_SIGNING_SECRET must be at least 16 characters');
   }
-  const sessionLimit = readLimit(
-    'session limit',
-    values['session-limit'] ?? env.VELMARINE_SESSION_LIMIT,
-    DEFAULT_CONFIG.sessionLimit,
-  );
-  const codeLimit = readLimit(
-    'code limit',
-    values['code-limit'] ?? env.VELMARINE_CODE_LIMIT,
-    DEFAULT_CONFIG.codeLimit,
-  );
+  const flags = values as Record<string, string | boolean | undefined>;
+  const limits = Object.fromEntries(
+    LIMITS.map(([key, flag, variable, name]) => {
+      const given = flags[flag];
+      const text = typeof given === 'string' ? given : env[variable];
+      return [key, readLimit(name, text, DEFAULT_CONFIG[key])];
+    }),
+  ) as Record<LimitKey, number>;
   return {
     port,
     host: values.host ?? env.VELMARINE_HOST ?? DEFAULT_CONFIG.host,
@@ -144,10 +200,7 @@ export function readConfig(argv: readonly string[], env: NodeJS.ProcessEnv): Rel
     testControlSecret: (env.VELMARINE_TEST_CONTROL_SECRET ?? '').trim(),
     fixedSmsCode,
     demoPhone: values['demo-phone'] ?? env.VELMARINE_DEMO_PHONE ?? DEFAULT_CONFIG.demoPhone,
-    sessionLimit,
-    codeLimit,
     pairBindHoldMs: DEFAULT_CONFIG.pairBindHoldMs,
-    pairFailureLimit: DEFAULT_CONFIG.pairFailureLimit,
-    pairInventoryLimit: DEFAULT_CONFIG.pairInventoryLimit,
+    ...limits,
   };
 }

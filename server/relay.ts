@@ -58,9 +58,11 @@ export const CODE_DEFAULTS: RelayConfig = {
   dataDir: '',
   db: ':memory:',
   testControl: true,
-  // Test suites sign many users in from one loopback address at once.
+  // Test suites sign many users in (and pair many computers) from one loopback address at once.
   sessionLimit: 1_000_000,
   codeLimit: 1_000_000,
+  pairCodeAddressLimit: 1_000_000,
+  claimFreeFailures: 1_000_000,
 };
 
 export interface RelayInstance {
@@ -119,6 +121,8 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
+  // Deleted rows are overwritten with zeros, so deleted text does not linger in free pages.
+  db.pragma('secure_delete = ON');
   migrate(db);
   const signer = new Signer(loadSigningSecret(config, dataDir));
 
@@ -165,6 +169,10 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
   });
   app.notFound((c) => apiError(c, 404, 'not_found', 'not found'));
 
+  app.use('*', async (c, next) => {
+    c.set('arrivedAt', now());
+    await next();
+  });
   app.use('*', replyHeaders);
   const jsonLimit = bodyLimit({
     maxSize: JSON_BODY_LIMIT,
@@ -199,6 +207,7 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
       userDeleted: (id) => userDeleted(id),
       sessionLimiter: new RateLimiter(config.sessionLimit, LIMIT_WINDOW_MS, now),
       codeLimiter: new RateLimiter(config.codeLimit, LIMIT_WINDOW_MS, now),
+      emailDailyCodeLimit: config.emailDailyCodeLimit,
     }),
     createFeedbackModule(feedback),
     createLegalModule(),
@@ -219,6 +228,11 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
       bindHoldMs: config.pairBindHoldMs,
       failureLimit: config.pairFailureLimit,
       inventoryLimit: config.pairInventoryLimit,
+      codeLimit: config.pairCodeLimit,
+      codeAddressLimit: config.pairCodeAddressLimit,
+      liveCodes: config.pairLiveCodes,
+      claimFreeFailures: config.claimFreeFailures,
+      claimMaxWaitSeconds: config.claimMaxWaitSeconds,
       limitWindowMs: LIMIT_WINDOW_MS,
     }),
   );
@@ -239,6 +253,8 @@ export function createRelay(options: RelayOptions = {}): RelayInstance {
     db.transaction(() => {
       for (const module of modules) module.onUserDeleted?.(userId);
     })();
+    // The log still holds the deleted rows' old pages until they are copied back and cut off.
+    if (dbPath !== ':memory:') db.pragma('wal_checkpoint(TRUNCATE)');
   };
 
   for (const module of modules) module.mount(app, deps);

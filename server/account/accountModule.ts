@@ -6,6 +6,7 @@ import { PHONE, SMS_CODE, USER_ID, maskPhone, matches } from '../core/patterns';
 import type { AccountStore, UserRow } from './AccountStore';
 import type { CodeBook } from './CodeBook';
 import { hashPassword } from './passwords';
+import { isSafeName } from '../core/names';
 import { remoteAddress, type RateLimiter } from '../core/rateLimit';
 
 export interface AccountModuleOptions {
@@ -19,6 +20,8 @@ export interface AccountModuleOptions {
   readonly sessionLimiter: RateLimiter;
   /** Code sends, counted per caller address (each number has its own cap besides). */
   readonly codeLimiter: RateLimiter;
+  /** Codes sent to one e-mail address in 24 hours. */
+  readonly emailDailyCodeLimit: number;
 }
 
 /** One address of a plausible form: no blanks, one "@", a dot in the domain, at most 254. */
@@ -55,6 +58,7 @@ function profileText(body: Record<string, unknown>, key: string, max: number): s
 /** Sessions, the signed-in user, and the phone-code login. */
 export function createAccountModule(options: AccountModuleOptions): RelayModule {
   const { accounts, codes, userCreated, userDeleted, sessionLimiter, codeLimiter } = options;
+  const { emailDailyCodeLimit } = options;
   return {
     onUserDeleted(userId: string) {
       accounts.deleteUser(userId);
@@ -109,6 +113,9 @@ export function createAccountModule(options: AccountModuleOptions): RelayModule 
       app.post('/v1/app-users/me', deps.requireUser, async (c) => {
         const body = await readJsonObject(c);
         const displayName = profileText(body, 'displayName', MAX_DISPLAY_NAME);
+        if (displayName !== null && !isSafeName(displayName)) {
+          throw badRequest('invalid displayName');
+        }
         const avatar = profileText(body, 'avatar', MAX_AVATAR);
         const user = accounts.updateProfile(c.get('userId'), displayName, avatar);
         return c.json(userReply(c.get('token'), user));
@@ -136,7 +143,7 @@ export function createAccountModule(options: AccountModuleOptions): RelayModule 
         const body = await readJsonObject(c);
         const email = normalizedEmail(body.email);
         codeLimiter.check(remoteAddress(c));
-        const code = codes.issue(`email:${email}`, 4);
+        const code = codes.issue(`email:${email}`, 4, emailDailyCodeLimit);
         deps.log(`[delivery][email] email=${maskEmail(email)} code=${code}`);
         return c.json({ ok: true });
       });

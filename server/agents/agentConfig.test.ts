@@ -53,6 +53,11 @@ describe('agent configuration', () => {
     ['a bad conversation id', 'own', { conversationId: '../x' }, 400],
     ['a number for a name', 'own', { agentName: 3 }, 400],
     ['an unknown runtime', 'own', { runtimeKind: 'martian' }, 400],
+    ['a blank name', 'own', { agentName: ' ' }, 400],
+    ['a name with a direction override', 'own', { agentName: 'Nova\u202Eevil' }, 400],
+    ['a name with a control character', 'own', { agentName: 'No\u0007va' }, 400],
+    ['an avatar of many characters', 'own', { agentAvatar: 'x'.repeat(2048) }, 400],
+    ['an avatar of two emoji', 'own', { agentAvatar: '🦊🐼' }, 400],
   ] as const)('refuses %s', async (_label, whose, extra, status) => {
     const u = await newUser(h.url);
     const other = await newUser(h.url);

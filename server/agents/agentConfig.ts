@@ -1,6 +1,7 @@
 import type { RelayApp } from '../core/types';
 import { apiError } from '../core/errors';
 import { CONVERSATION_ID, matches } from '../core/patterns';
+import { isAvatarEmoji, isStorableName } from '../core/names';
 import { readObject } from './body';
 import type { AgentsContext } from './context';
 
@@ -10,11 +11,18 @@ const RUNTIME = /^(openclaw|hermes|claude|codex|deepagents)$/;
 
 const limits = {
   agentName: 256,
-  agentAvatar: 2048,
+  agentAvatar: 32,
   agentDesc: 1024,
   agentType: 256,
   agentStyle: 256,
 } as const;
+
+/** The name is a safe, non-blank text when given; the avatar one emoji. */
+function shapeFits(key: string, value: string): boolean {
+  if (key === 'agentAvatar') return isAvatarEmoji(value);
+  if (key === 'agentName') return isStorableName(value);
+  return true;
+}
 
 /**
  * The agent configuration a user gives one conversation's agent. It acts for the bearer's user
@@ -38,7 +46,7 @@ export function mountAgentConfigRoute(app: RelayApp, ctx: AgentsContext): void {
     const fields: Record<string, string> = {};
     for (const [key, max] of Object.entries(limits)) {
       const value = text(key);
-      if (value === null || value.length > max)
+      if (value === null || value.length > max || !shapeFits(key, value))
         return apiError(c, 400, 'schema.invalid', `invalid ${key}`);
       fields[key] = value;
     }

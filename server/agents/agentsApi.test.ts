@@ -200,6 +200,27 @@ describe('default reply', () => {
   });
 });
 
+describe('a task of several steps', () => {
+  it('reports its progress with its to-do list, step by step, ending completed', async () => {
+    const u = await boundUser();
+    const t = await thread(u);
+    expect((await run(u, t, 'three steps please')).status).toBe(200);
+    const events = await collect(u, t);
+    const reported = events
+      .map((e) => (e.data.metadata as Record<string, unknown> | undefined)?.task_progress)
+      .filter((p): p is Record<string, unknown> => p !== undefined)
+      .map((p) => [p.status, p.step_done, p.step_total, p.step_label]);
+    expect(reported).toEqual([
+      ['generating', 0, 3, 'Update the changelog'],
+      ['generating', 1, 3, 'Run the test suite'],
+      ['generating', 2, 3, 'Tag the release'],
+      ['completed', 3, 3, 'Tag the release'],
+    ]);
+    expect(completedKinds(events)).toContain('todo_list');
+    expect(types(events).at(-1)).toBe('run.completed');
+  });
+});
+
 describe('scripts picked by keyword', () => {
   const cases: { text: string; kinds: string[]; end: string; also?: string[]; runtime?: string }[] =
     [
@@ -365,6 +386,41 @@ describe('the host in the language of the request', () => {
     expect(await refused.json()).toEqual({
       error: { code: 'runtime.unavailable', message: '主机已离线' },
     });
+  });
+
+  it.each([
+    [
+      'en',
+      [
+        'Just now · fix the login redirect',
+        '3 minutes ago · refactor the parser',
+        '12 minutes ago',
+      ],
+    ],
+    ['zh-CN', ['刚刚 · fix the login redirect', '3 分钟前 · refactor the parser', '12 分钟前']],
+  ])('lists earlier sessions with times in the language of %s', async (locale, starts) => {
+    const u = await boundUser();
+    const t = await thread(u);
+    const res = await fetch(`${h.url}/v1/agents/threads/${t}/runs`, {
+      method: 'POST',
+      headers: {
+        'X-Locale': locale,
+        Authorization: `Bearer ${u.token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        input: { blocks: [{ type: 'text', format: 'plain', text: 'resume' }] },
+      }),
+    });
+    expect(res.status).toBe(200);
+    const events = await collect(u, t, 0, (e) => e.some((x) => x.data.type === 'run.paused'));
+    const question = events
+      .map((e) => e.data.type === 'content_block.started' && blockOf(e))
+      .find((b) => b && b.type === 'interrupt');
+    const options = (question as { options: { description: string }[] }).options;
+    const descriptions = options.map((o) => o.description);
+    starts.forEach((start, i) => expect(descriptions[i]).toMatch(new RegExp(`^${start}`)));
+    expect(descriptions.join('\n')).not.toMatch(locale === 'en' ? /[\u4e00-\u9fff]/ : /ago/);
   });
 });
 

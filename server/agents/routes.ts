@@ -22,6 +22,9 @@ const CID_WINDOW_MS = 10 * 60_000;
 const EVENTS_PAGE_MAX = 500;
 const MAX_INPUT_BLOCKS = 32;
 
+/** How long the app waits for a run to start before it gives the send up. */
+export const RUN_START_DEADLINE_MS = 30_000;
+
 const fail = (c: C, status: ContentfulStatusCode, code: string, message: string) =>
   apiError(c, status, code, message);
 
@@ -173,6 +176,11 @@ export function mountAgentRoutes(app: RelayApp, ctx: AgentsContext): void {
       .filter((b) => b.type === 'text')
       .map((b) => b.text as string)
       .join('\n');
+    // The app waits 30 s for this answer and then gives the send up: a run it no longer
+    // waits for (or whose request it dropped) is not started behind its back.
+    const heldMs = deps.now() - c.get('arrivedAt');
+    if (c.req.raw.signal.aborted || heldMs >= RUN_START_DEADLINE_MS)
+      return fail(c, 504, 'runtime.timeout', 'the run request timed out');
     const scripted = ctx.hosts.takeNextReply(gateway);
     const run = store.createRun({ threadId: t.threadId, userId, ...(cid ? { cid } : {}) });
     const at = deps.now();

@@ -59,6 +59,7 @@ const ZH: Readonly<Record<string, string>> = {
   'binding not found': '未找到该绑定',
   'thread not found': '未找到该对话线程',
   'host offline': '主机已离线',
+  'the run request timed out': '启动运行的请求已超时',
   'the host of this thread is not paired': '该对话所在的主机尚未配对',
   'file too large': '文件过大',
   'upload not found': '未找到该上传',

@@ -58,6 +58,55 @@ export class RateLimiter {
   }
 }
 
+/**
+ * Failures per key with a growing wait: the first `free` failures cost nothing, each later one
+ * makes the key wait 1 s, 2 s, 4 s ... up to `maxWaitMs` before it may try again. A key that has
+ * not failed for `forgetMs` starts over.
+ */
+export class FailureBackoff {
+  readonly #keys = new Map<string, { count: number; last: number; until: number }>();
+
+  constructor(
+    readonly free: number,
+    readonly maxWaitMs: number,
+    readonly forgetMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** The seconds `key` must still wait, or null when it may try now; counts nothing. */
+  wait(key: string): number | null {
+    const entry = this.#keys.get(key);
+    const now = this.now();
+    if (!entry || entry.until <= now) return null;
+    return Math.max(1, Math.ceil((entry.until - now) / 1000));
+  }
+
+  /** Throws the relay's 429 (with the wait) while any of `keys` must wait. */
+  check(...keys: string[]): void {
+    const waits = keys.map((key) => this.wait(key) ?? 0);
+    const longest = Math.max(0, ...waits);
+    if (longest > 0) throw tooManyRequests(longest);
+  }
+
+  /** Counts one failure of each of `keys`. */
+  fail(...keys: string[]): void {
+    const now = this.now();
+    for (const [key, entry] of this.#keys) {
+      if (now - entry.last > this.forgetMs && entry.until <= now) this.#keys.delete(key);
+    }
+    for (const key of keys) {
+      const entry = this.#keys.get(key) ?? { count: 0, last: now, until: 0 };
+      entry.count += 1;
+      entry.last = now;
+      const over = entry.count - this.free;
+      if (over > 0) {
+        entry.until = now + Math.min(this.maxWaitMs, 1000 * 2 ** Math.min(over - 1, 30));
+      }
+      this.#keys.set(key, entry);
+    }
+  }
+}
+
 /** The network address of the caller (the socket's peer; forwarded-for headers are not trusted). */
 export function remoteAddress(c: Context<RelayEnv>): string {
   return c.env?.incoming?.socket?.remoteAddress ?? 'unknown';

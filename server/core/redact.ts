@@ -37,7 +37,9 @@ export function redactJson(value: unknown, path: string): unknown {
     if (Array.isArray(v)) return v.map(walk);
     if (!isJsonObject(v)) {
       if (typeof v !== 'string') return v;
-      return redactCode ? redactUrlCode(redactUrlSecrets(v)) : redactUrlSecrets(v);
+      return redactCode
+        ? redactPairingPaths(redactUrlCode(redactUrlSecrets(v)))
+        : redactUrlSecrets(v);
     }
     const out: Record<string, unknown> = {};
     for (const [key, inner] of Object.entries(v)) {
@@ -68,6 +70,11 @@ export function redactPath(path: string): string {
     /^(\/v1\/(?:pair-sessions|companion\/pair-sessions)\/)[^/]+/,
     `$1${REDACTED}`,
   );
+}
+
+/** Replaces the code segment of every pairing path inside a text (a bind link names its code). */
+export function redactPairingPaths(text: string): string {
+  return text.replace(/(\/v1\/(?:companion\/)?pair-sessions\/)[^/?#\s"']+/g, `$1${REDACTED}`);
 }
 
 /** Header values as recorded: Authorization and cookies are redacted. */

@@ -10,6 +10,8 @@ export interface RelayEnv {
     userId: string;
     /** The bearer token itself (set by the auth middleware); never log it. */
     token: string;
+    /** When the relay took the request in (its clock), before any body was read. */
+    arrivedAt: number;
   };
 }
 

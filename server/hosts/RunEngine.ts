@@ -295,7 +295,10 @@ export class RunEngine {
       cid: l.run.cid ?? undefined,
       seq: ++l.seq,
       payload,
-      metadata: { agent_label: l.agentLabel },
+      metadata: {
+        agent_label: l.agentLabel,
+        ...(opts.taskProgress ? { task_progress: opts.taskProgress } : {}),
+      },
     });
   }
 

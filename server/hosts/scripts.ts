@@ -14,6 +14,7 @@ import {
 import type { Json, JsonObject, TodoItem } from './wire';
 import { gradientPng, toneWav } from './media';
 import type { Answer, RunContext, RunOutcome, Script } from './types';
+import type { Locale } from '../core/locale';
 
 /** Pace of streamed text: characters per delta and milliseconds between deltas. */
 const CHUNK = 24;
@@ -179,6 +180,67 @@ export const defaultScript: Script = {
   },
 };
 
+/**
+ * A task of several steps, as a runtime that reports its progress works one: a to-do list whose
+ * items it ticks off, and with each step the task's progress (status, steps done of all, the
+ * step at hand) in the events' metadata, ending completed.
+ */
+const stepsScript: Script = {
+  async run(ctx) {
+    const title = 'Prepare the release';
+    const names = ['Update the changelog', 'Run the test suite', 'Tag the release'];
+    const progress = (status: string, done: number, label: string): JsonObject => ({
+      status,
+      task_id: `task_${ctx.runId}`,
+      title,
+      step_done: done,
+      step_total: names.length,
+      step_label: label,
+    });
+    const steps = (current: number): [string, TodoItem['status']][] =>
+      names.map((name, i) => [
+        name,
+        i < current ? 'completed' : i === current ? 'in_progress' : 'pending',
+      ]);
+    const todoId = ctx.id('blk');
+    const todoIndex = ctx.nextIndex();
+    ctx.emit(
+      'content_block.started',
+      { index: todoIndex, block: todoBlock(todoId, 'in_progress', todo(steps(0))) },
+      { taskProgress: progress('generating', 0, names[0]!) },
+    );
+    for (let step = 0; step < names.length; step += 1) {
+      await streamText(ctx, `${names[step]}…\n`);
+      await ctx.sleep(STEP_MS);
+      const next = step + 1;
+      ctx.emit(
+        'content_block.delta',
+        {
+          index: todoIndex,
+          block_id: todoId,
+          delta: { todo_items_replace: todoItemsJson(todo(steps(next))) },
+        },
+        {
+          taskProgress:
+            next < names.length
+              ? progress('generating', next, names[next]!)
+              : progress('completed', next, names[step]!),
+        },
+      );
+    }
+    ctx.emit('content_block.completed', {
+      index: todoIndex,
+      block: todoBlock(todoId, 'completed', todo(steps(names.length))),
+    });
+    await streamText(ctx, 'All three steps are done: the release is ready.');
+    usage(ctx, 900, 160);
+    return done;
+  },
+};
+
+/** How long each step of the multi-step task takes. */
+const STEP_MS = 900;
+
 function answerLabel(a: Answer): string {
   const v = a.value;
   if (v && typeof v === 'object' && !Array.isArray(v)) {
@@ -285,20 +347,38 @@ const questionScript: Script = {
   },
 };
 
-const SESSIONS = [
-  ['刚刚', 'Fix the login redirect'],
-  ['3 分钟前', 'Refactor the parser'],
-  ['12 分钟前', 'Write release notes'],
-  ['1 小时前', 'Investigate flaky upload test'],
-  ['2 小时前', 'Add dark theme tokens'],
-  ['5 小时前', 'Review the relay RPC'],
-  ['1 天前', 'Migrate the boxes to idb 8'],
-  ['2 天前', 'Tune the virtual list'],
-  ['3 天前', 'Speech input stand-in'],
-  ['1 个月前', 'First prototype'],
-  ['2 个月前', 'Project setup'],
-  ['1 年前', 'Old experiments'],
-] as const;
+/** Earlier sessions: how long ago each ran (an amount and its unit) and its title. */
+const SESSIONS: readonly (readonly [number, AgoUnit, string])[] = [
+  [0, 'minute', 'Fix the login redirect'],
+  [3, 'minute', 'Refactor the parser'],
+  [12, 'minute', 'Write release notes'],
+  [1, 'hour', 'Investigate flaky upload test'],
+  [2, 'hour', 'Add dark theme tokens'],
+  [5, 'hour', 'Review the relay RPC'],
+  [1, 'day', 'Migrate the boxes to idb 8'],
+  [2, 'day', 'Tune the virtual list'],
+  [3, 'day', 'Speech input stand-in'],
+  [1, 'month', 'First prototype'],
+  [2, 'month', 'Project setup'],
+  [1, 'year', 'Old experiments'],
+];
+
+type AgoUnit = 'minute' | 'hour' | 'day' | 'month' | 'year';
+
+const AGO_ZH: Readonly<Record<AgoUnit, string>> = {
+  minute: '分钟',
+  hour: '小时',
+  day: '天',
+  month: '个月',
+  year: '年',
+};
+
+/** "3 minutes ago" / "3 分钟前"; no time at all is "Just now" / "刚刚". */
+export function timeAgo(locale: Locale, amount: number, unit: AgoUnit): string {
+  if (amount === 0) return locale === 'zh' ? '刚刚' : 'Just now';
+  if (locale === 'zh') return `${amount} ${AGO_ZH[unit]}前`;
+  return `${amount} ${unit}${amount === 1 ? '' : 's'} ago`;
+}
 
 /** A long single-choice list of earlier sessions, shown five at a time. */
 const resumeScript: Script = {
@@ -308,10 +388,10 @@ const resumeScript: Script = {
       blockJson(ctx.id('int'), 'interrupt', 'awaiting', {
         subtype: 'question',
         prompt: 'Which session should I resume?',
-        options: SESSIONS.map(([when, title], i) => ({
+        options: SESSIONS.map(([amount, unit, title], i) => ({
           id: `s${i + 1}`,
           label: title,
-          description: `${when} · ${title.toLowerCase()}`,
+          description: `${timeAgo(ctx.locale, amount, unit)} · ${title.toLowerCase()}`,
         })),
       }),
     );
@@ -774,6 +854,12 @@ export const KEYWORD_SCRIPTS: readonly KeywordScript[] = [
     aliases: ['sub-agent'],
     description: 'a sub-agent run (DeepAgents)',
     script: subagentScript,
+  },
+  {
+    keyword: 'steps',
+    aliases: [],
+    description: 'a task of three steps with a to-do list and its progress',
+    script: stepsScript,
   },
   { keyword: 'image', aliases: [], description: 'a picture', script: imageScript },
   { keyword: 'media', aliases: ['audio'], description: 'an audio clip', script: mediaScript },

@@ -56,6 +56,8 @@ export interface EmitOptions {
   readonly parentRunId?: string;
   readonly role?: string;
   readonly source?: string;
+  /** The task progress the host reports with the event (`metadata.task_progress`). */
+  readonly taskProgress?: JsonObject;
 }
 
 export interface ChildRun {

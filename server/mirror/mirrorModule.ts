@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { checkedAvatar, checkedName } from '../core/names';
 import type { RelayApp, RelayDeps, RelayEnv, RelayModule } from '../core/types';
 import {
   HttpError,
@@ -145,8 +146,10 @@ export function createMirrorModule(store: MirrorStore): RelayModule {
         const id = c.req.param('id');
         if (!matches(CONVERSATION_ID, id)) throw badRequest('invalid conversation id');
         const body = await readJsonObject(c);
-        const title = optionalText(body, 'title', 256);
-        const avatar = optionalText(body, 'avatar', 2048);
+        const rawTitle = optionalText(body, 'title', 256);
+        const rawAvatar = optionalText(body, 'avatar', 256);
+        const title = rawTitle === undefined ? undefined : checkedName(rawTitle, 'title');
+        const avatar = rawAvatar === undefined ? undefined : checkedAvatar(rawAvatar, 'avatar');
         const avatarBg = optionalText(body, 'avatarBg', 16);
         if (avatarBg !== undefined && !/^#[0-9A-Fa-f]{6}$/.test(avatarBg)) {
           throw badRequest('avatarBg must be #RRGGBB');

@@ -192,15 +192,22 @@ export class PairStore {
    * that nobody bound (a computer's runtime that no app took).
    */
   sweep(): void {
-    const now = this.now();
+    this.#drop('s.expires_at <= ?', [this.now()]);
+  }
+
+  /**
+   * Deletes the sessions that `where` (over the session `s`) picks, with their claims and the
+   * gateways made for claims that nobody bound.
+   */
+  #drop(where: string, params: readonly unknown[]): void {
     const tx = this.db.transaction(() => {
       const orphans = this.db
         .prepare(
           `SELECT c.gateway_id FROM pair_session_claims c JOIN pair_sessions s ON s.code = c.code
-           WHERE s.expires_at <= ? AND c.consumed_by IS NULL`,
+           WHERE (${where}) AND c.consumed_by IS NULL`,
         )
-        .all(now) as { gateway_id: string }[];
-      this.db.prepare('DELETE FROM pair_sessions WHERE expires_at <= ?').run(now);
+        .all(...params) as { gateway_id: string }[];
+      this.db.prepare(`DELETE FROM pair_sessions AS s WHERE ${where}`).run(...params);
       const drop = this.db.prepare(
         `DELETE FROM gateways WHERE gateway_id = ?
            AND NOT EXISTS (SELECT 1 FROM gateway_bindings WHERE gateway_id = ?)
@@ -218,6 +225,29 @@ export class PairStore {
       SessionRow | undefined;
     if (!r || r.expires_at <= this.now()) return undefined;
     return toSession(r);
+  }
+
+  /** The live codes the app made for `userId`, the one that ends first first. */
+  liveCodesOf(userId: string): { code: string; runtimeKind: string; expiresAt: number }[] {
+    const rows = this.db
+      .prepare(
+        `SELECT code, runtime_kind, expires_at FROM pair_sessions
+         WHERE creator_user_id = ? AND kind = 'app' AND expires_at > ? ORDER BY expires_at, code`,
+      )
+      .all(userId, this.now()) as { code: string; runtime_kind: string; expires_at: number }[];
+    return rows.map((r) => ({
+      code: r.code,
+      runtimeKind: r.runtime_kind,
+      expiresAt: r.expires_at,
+    }));
+  }
+
+  /** Deletes the codes the app made for `userId` for `runtime` (a new code replaces them). */
+  dropCodesOf(userId: string, runtime: RuntimeKind): void {
+    this.#drop(`s.creator_user_id = ? AND s.kind = 'app' AND s.runtime_kind = ?`, [
+      userId,
+      runtime,
+    ]);
   }
 
   /** Creates a session; false when the code is still live (its row stays as it was). */

@@ -293,7 +293,7 @@ describe('pair sessions', () => {
     const c = (await claim(third, 'claude', 'Desk')).body as Json;
     expect(c).toMatchObject({ gatewayId: a.gatewayId, outcome: 'paired_existing' });
     // One code is one computer's.
-    expect((await claim(first, 'claude', 'Travel')).status).toBe(409);
+    expect((await claim(third, 'claude', 'Travel')).status).toBe(409);
     // A conversation that names only its runtime runs on the computer paired last.
     const thread = await relay.call('POST', '/v1/agents/threads', {
       token: alice.token,
@@ -466,7 +466,7 @@ describe('limits and logs', () => {
       ),
     ).toEqual({
       code: '[redacted]',
-      bindUrl: 'http://h/v1/pair-sessions/1234/bind?code=[redacted]',
+      bindUrl: 'http://h/v1/pair-sessions/[redacted]/bind?code=[redacted]',
     });
     expect(redactPath('/v1/pair-sessions/1234/bind')).toBe('/v1/pair-sessions/[redacted]/bind');
     expect(redactPath('/v1/companion/pair-sessions/AB12-CD34/claim')).toBe(

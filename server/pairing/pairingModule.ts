@@ -19,7 +19,9 @@
  * - `POST /v1/pair-sessions/{code}/scan-claim` — claims a QR code that a computer showed: every
  *   runtime it offers is bound to the caller, answered as `{"status","clientUserId","bindings"}`.
  * Unknown, expired and other users' codes answer 404; failed reads, binds and claims are counted
- * per user, and past the limit every such call answers 429 for a while.
+ * per user, and past the limit every such call answers 429 for a while. Creating codes is limited
+ * per user and per caller address (taken codes count too), a user holds a few live codes at most,
+ * and a new code of a runtime replaces that user's older code of it.
  *
  * Routes of the desktop companion (`bin/velmarine.mjs`), served only to callers on this computer
  * (loopback address, no forwarding proxy, not from a web page), whatever the test-control setting:
@@ -35,6 +37,8 @@
  *   `{code, deeplink, expiresInSeconds}`.
  * - `POST /v1/companion/bind-links` `{hostName, runtime?}` — a bind link of a runtime the
  *   computer already claimed: `{code, bindUrl, runtime, hostName}`.
+ * Failed claims and reports are counted per caller and per code space: past a few, each next one
+ * waits twice as long as the last (up to a minute), so a sweep of the codes outlasts their lives.
  *
  * No code, token or client token ever goes into a log line.
  */
@@ -49,7 +53,7 @@ import {
   readBody,
   type JsonObject,
 } from '../core/validate';
-import { RateLimiter, remoteAddress } from '../core/rateLimit';
+import { FailureBackoff, RateLimiter, remoteAddress } from '../core/rateLimit';
 import {
   GatewayStore,
   isRuntimeKind,
@@ -98,11 +102,32 @@ export interface PairingModuleOptions {
   readonly failureLimit: number;
   /** Host-inventory reads per address in 10 minutes. */
   readonly inventoryLimit: number;
-  /** The window of both limits. */
+  /** Codes one user creates in a window. */
+  readonly codeLimit: number;
+  /** Codes created from one caller address in a window. */
+  readonly codeAddressLimit: number;
+  /** Codes one user holds live at once. */
+  readonly liveCodes: number;
+  /** Failed companion claims (per caller and of all callers) before each further one waits. */
+  readonly claimFreeFailures: number;
+  /** The longest wait after a failed companion claim, in seconds. */
+  readonly claimMaxWaitSeconds: number;
+  /** The window of the limits. */
   readonly limitWindowMs: number;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Headers a proxy adds to name the caller it forwards: a request with any is not local. */
+const FORWARDING_HEADER =
+  /^(?:forwarded|x-forwarded-.+|x-real-ip|x-client-ip|true-client-ip|cf-connecting-ip)$/i;
+
+/** The space a code was drawn from (a sweep of one space is counted across every caller). */
+function codeSpace(code: string): string {
+  if (/^\d{4}$/.test(code)) return 'space:4';
+  if (/^\d{6}$/.test(code)) return 'space:6';
+  return PAIR_CODE.test(code) ? 'space:grouped' : 'space:other';
+}
 
 const refuse = (status: 400 | 403 | 404 | 409 | 415, code: string, message: string) =>
   new HttpError(status, code, message);
@@ -174,8 +199,7 @@ function runtimeList(value: unknown, key: string): RuntimeKind[] {
  * between, and no web page (a page always sends `Origin`, the command line never does).
  */
 export const companionOnly: MiddlewareHandler<RelayEnv> = async (c, next) => {
-  const forwarded =
-    c.req.header('Forwarded') !== undefined || c.req.header('X-Forwarded-For') !== undefined;
+  const forwarded = [...c.req.raw.headers.keys()].some((name) => FORWARDING_HEADER.test(name));
   if (!LOOPBACK.has(remoteAddress(c)) || forwarded || c.req.header('Origin') !== undefined) {
     throw refuse(403, 'companion.forbidden', 'companion routes are only served to this computer');
   }
@@ -245,6 +269,35 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         deps.now,
       );
 
+      const created = new RateLimiter(options.codeLimit, options.limitWindowMs, deps.now);
+      const createdFrom = new RateLimiter(
+        options.codeAddressLimit,
+        options.limitWindowMs,
+        deps.now,
+      );
+      const claimFailures = new FailureBackoff(
+        options.claimFreeFailures,
+        options.claimMaxWaitSeconds * 1000,
+        options.limitWindowMs,
+        deps.now,
+      );
+
+      /**
+       * The live app session of a code a computer names, else a 404 counted against the caller
+       * and the code's space; a caller (or a space) that failed often waits before each try.
+       */
+      const claimable = (c: Context<RelayEnv>): PairSession & { creatorUserId: string } => {
+        const code = c.req.param('code')?.trim() ?? '';
+        const keys = [`caller:${remoteAddress(c)}`, codeSpace(code)];
+        claimFailures.check(...keys);
+        const s = PAIR_CODE.test(code) ? pairs.session(code) : undefined;
+        if (!s || s.kind !== 'app' || !s.creatorUserId) {
+          claimFailures.fail(...keys);
+          throw notFound();
+        }
+        return { ...s, creatorUserId: s.creatorUserId };
+      };
+
       /** Refuses a caller that failed too often lately. */
       const throttled = (key: string) => {
         const wait = failures.peek(key);
@@ -303,19 +356,33 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         const ttl = optionalInt(body, 'ttlSeconds', 1, 86_400) ?? PAIR_CODE_TTL_S;
         const origin = originOf(c);
         const given = optionalText(body, 'bindUrl', 2048)?.trim() ?? '';
-        const created = pairs.create({
-          code,
-          kind: 'app',
-          creatorUserId: userId,
-          runtimeKind: runtime,
-          clientUserId,
-          agentId,
-          accountId,
-          bindUrl: keptBindUrl(given, origin, code, accountId),
-          source,
-          ttlSeconds: ttl,
-        });
-        if (!created) throw refuse(409, 'pair.code_in_use', 'code already in use');
+        // Every try counts, a taken code too: a sweep of the code space is refused early.
+        created.check(userId);
+        createdFrom.check(remoteAddress(c));
+        const outcome = deps.db.transaction((): 'made' | 'in_use' | number => {
+          if (pairs.session(code)) return 'in_use';
+          const others = pairs.liveCodesOf(userId).filter((l) => l.runtimeKind !== runtime);
+          if (others.length >= options.liveCodes) {
+            return (others[0]!.expiresAt - deps.now()) / 1000;
+          }
+          pairs.dropCodesOf(userId, runtime);
+          return pairs.create({
+            code,
+            kind: 'app',
+            creatorUserId: userId,
+            runtimeKind: runtime,
+            clientUserId,
+            agentId,
+            accountId,
+            bindUrl: keptBindUrl(given, origin, code, accountId),
+            source,
+            ttlSeconds: ttl,
+          })
+            ? 'made'
+            : 'in_use';
+        })();
+        if (typeof outcome === 'number') throw tooManyRequests(outcome);
+        if (outcome === 'in_use') throw refuse(409, 'pair.code_in_use', 'code already in use');
         deps.log(`[pairing] user ${userId} made a pairing code for ${runtime}`);
         return c.json({ ok: true, expiresInSeconds: Math.min(ttl, PAIR_CODE_TTL_S) });
       });
@@ -454,9 +521,8 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         const body = await readBody(c, 16 * 1024);
         const runtime = runtimeField(body, 'runtime');
         const hostName = hostNameField(body);
-        const code = c.req.param('code').trim();
-        const s = PAIR_CODE.test(code) ? pairs.session(code) : undefined;
-        if (!s || s.kind !== 'app' || !s.creatorUserId) throw notFound();
+        const s = claimable(c);
+        const code = s.code;
         const creator = s.creatorUserId;
         const existing = pairs.claim(code, runtime);
         if (
@@ -515,9 +581,8 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
 
       app.post('/v1/companion/pair-sessions/:code/inventory', async (c) => {
         const body = await readBody(c, 16 * 1024);
-        const code = c.req.param('code').trim();
-        const s = PAIR_CODE.test(code) ? pairs.session(code) : undefined;
-        if (!s || s.kind !== 'app') throw notFound();
+        const s = claimable(c);
+        const code = s.code;
         // A computer that names itself may report only on a code it claimed (or none claimed yet).
         const hostName = body.hostName === undefined ? '' : hostNameField(body);
         if (hostName !== '' && s.hostName !== '' && s.hostName !== hostName) {

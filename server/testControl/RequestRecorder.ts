@@ -1,7 +1,14 @@
 import type { MiddlewareHandler } from 'hono';
 import type { RelayEnv } from '../core/types';
 import { isoTime } from '../core/http';
-import { redactHeader, redactJson, redactUrlSecrets } from '../core/redact';
+import {
+  redactHeader,
+  redactJson,
+  redactPairingPaths,
+  redactPath,
+  redactUrlCode,
+  redactUrlSecrets,
+} from '../core/redact';
 import { routeMatches } from '../core/routeMatch';
 
 export interface RecordedRequest {
@@ -45,7 +52,9 @@ export class RequestRecorder {
       }
       const query: [string, string][] = [...url.searchParams].map(([k, v]) => [
         k,
-        /^(sig|signature|code)$/i.test(k) ? '[redacted]' : redactUrlSecrets(v),
+        /^(sig|signature|code)$/i.test(k)
+          ? '[redacted]'
+          : redactPairingPaths(redactUrlCode(redactUrlSecrets(v))),
       ]);
       let body: unknown = null;
       const type = c.req.header('Content-Type') ?? '';
@@ -68,7 +77,7 @@ export class RequestRecorder {
       const record: RecordedRequest = {
         at: isoTime(Date.now()),
         method: c.req.method,
-        path: url.pathname,
+        path: redactPath(url.pathname),
         query,
         headers,
         body,

@@ -1,4 +1,5 @@
 import type { RelayApp, RelayDeps, RelayModule } from '../core/types';
+import { isAvatarEmoji, isStorableName } from '../core/names';
 import { HttpError, badRequest, isJsonObject, isoTime, readJsonObject } from '../core/http';
 import {
   BINDING_TEXT_KEYS,
@@ -44,6 +45,12 @@ function readItem(value: unknown, index: number): WorkspaceBindingInput {
   if (out.workspacePath.trim() === '')
     throw badRequest(`items[${index}].workspacePath is required`);
   if (!BACKGROUND.test(out.overrideBg)) throw badRequest(`items[${index}].overrideBg is invalid`);
+  for (const key of ['workspaceName', 'overrideTitle'] as const) {
+    if (!isStorableName(out[key])) throw badRequest(`items[${index}].${key} is invalid`);
+  }
+  if (!isAvatarEmoji(out.overrideAvatar)) {
+    throw badRequest(`items[${index}].overrideAvatar is invalid`);
+  }
   return out;
 }
 

@@ -59,22 +59,40 @@ function cursorJson(box: MemoryBox, id = 't'): Record<string, unknown> {
 }
 
 describe('AgentThreadController', () => {
-  it('subscribes after the saved cursor, per thread, whatever the run', async () => {
+  it('subscribes after the saved cursor of the thread', async () => {
     const box = new MemoryBox();
     box.put('t', JSON.stringify({ thread_id: 't', runtime: 'deepagents', last_event_id: 120 }));
     const source = new FakeSource();
+    const c = new AgentThreadController(new AgentThreadKey('t', 'deepagents'), source, {
+      box: new AgentThreadBox(box),
+      clock: new ManualClock(),
+    });
+    await c.start();
+    await c.start();
+    expect(source.calls).toEqual([{ threadId: 't', since: 120, runId: undefined }]);
+    expect(c.state.lastEventId).toBe(0);
+  });
+
+  it("replays a run's events from the start and leaves the thread's cursor alone", async () => {
+    const box = new MemoryBox();
+    const saved = JSON.stringify({ thread_id: 't', runtime: 'deepagents', last_event_id: 120 });
+    box.put('t', saved);
+    const source = new FakeSource();
+    const clock = new ManualClock();
     const c = new AgentThreadController(
       new AgentThreadKey('t', 'deepagents', '', 'child-1'),
       source,
-      {
-        box: new AgentThreadBox(box),
-        clock: new ManualClock(),
-      },
+      { box: new AgentThreadBox(box), clock },
     );
     await c.start();
-    await c.start();
-    expect(source.calls).toEqual([{ threadId: 't', since: 120, runId: 'child-1' }]);
-    expect(c.state.lastEventId).toBe(0);
+    // A page opened again (reload, back and forth) still gets the run's blocks.
+    expect(source.calls).toEqual([{ threadId: 't', since: 0, runId: 'child-1' }]);
+    source.handlers?.onEnvelope(env(7));
+    expect(c.state.lastEventId).toBe(7);
+    clock.advance(1000);
+    await c.dispose();
+    expect(box.get('t')).toBe(saved);
+    expect(box.writes).toBe(1);
   });
 
   it.each([['not json'], ['[1]'], ['{"runtime":"x"}']])(

@@ -182,13 +182,17 @@ export class AgentThreadController extends Subscribable {
     return this.stateValue;
   }
 
-  /** Subscribes once, after the saved cursor of the thread. */
+  /**
+   * Subscribes once, after the saved cursor of the thread. A controller of one run (a run page)
+   * starts with nothing of the run in its state, so it replays the run's stored events from the
+   * start instead; the stream then goes on with the live ones.
+   */
   start(): Promise<void> {
     if (this.started) return this.startup ?? Promise.resolve();
     this.started = true;
     this.startup = (async () => {
       let since = 0;
-      if (this.box) {
+      if (this.box && this.runId === undefined) {
         try {
           since = (await this.box.readCursor(this.threadId))?.lastEventId ?? 0;
         } catch {
@@ -231,7 +235,7 @@ export class AgentThreadController extends Subscribable {
   }
 
   private scheduleCursorSave(): void {
-    if (!this.box) return;
+    if (!this.box || this.runId !== undefined) return;
     this.saveTimer?.cancel();
     this.saveTimer = this.clock.setTimeout(() => {
       this.saveTimer = undefined;
@@ -241,8 +245,12 @@ export class AgentThreadController extends Subscribable {
     }, CURSOR_SAVE_DELAY_MS);
   }
 
+  /**
+   * The thread's cursor; a run's controller reads a stream of that run only, so its last event
+   * says nothing of the thread's and is not saved.
+   */
   private async saveCursor(): Promise<void> {
-    if (!this.box) return;
+    if (!this.box || this.runId !== undefined) return;
     const s = this.stateValue;
     await this.box.writeCursor(
       new AgentThreadCursor(

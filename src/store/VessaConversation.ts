@@ -234,6 +234,14 @@ export class VessaConversation implements VessaConversationFields {
     return new VessaConversation(next as unknown as VessaConversationInit);
   }
 
+  /**
+   * A copy whose stored task progress is the one the host reported (its JSON map, or undefined
+   * to clear it); every other field is kept.
+   */
+  withTaskProgress(progress: JsonObject | undefined): VessaConversation {
+    return new VessaConversation({ ...this.fields(), taskProgress: progress });
+  }
+
   /** The highest event id applied from that thread, 0 when none. */
   appliedEventId(threadId: string): number {
     return this.appliedEventIds[threadId] ?? 0;

@@ -14,7 +14,7 @@ export interface Harness {
 
 /** A relay on a free port with an in-memory database and runs that do not wait. */
 export async function startHarness(
-  opts: { sleep?: SleepFn; hostSleep?: SleepFn; keepAliveMs?: number } = {},
+  opts: { sleep?: SleepFn; hostSleep?: SleepFn; keepAliveMs?: number; now?: () => number } = {},
 ): Promise<Harness> {
   const agents = createAgentsModule({
     sleep: opts.sleep ?? instantSleep,
@@ -25,6 +25,7 @@ export async function startHarness(
     withoutAgents: true,
     extraModules: [agents],
     log: () => undefined,
+    ...(opts.now ? { now: opts.now } : {}),
   });
   return { url: relay.url, relay, agents, close: () => relay.close() };
 }

@@ -23,7 +23,7 @@ const env = (id: number, type: string, payload: Record<string, unknown>) =>
   });
 
 describe('SubagentRunPage', () => {
-  it('shows the thread status strip and resumes after the cursor saved in the box', async () => {
+  it("shows the thread status strip and replays the run from the start, leaving the thread's cursor", async () => {
     const opened: { since: number; handlers: Handlers }[] = [];
     const source: ThreadEventSource = {
       subscribe(_thread, since, _run, handlers) {
@@ -53,11 +53,12 @@ describe('SubagentRunPage', () => {
       </ProviderScope>,
     );
     await waitFor(() => expect(opened).toHaveLength(1));
-    expect(opened[0]?.since).toBe(41);
+    // The page holds nothing of the run yet: it replays the run's events from the first one.
+    expect(opened[0]?.since).toBe(0);
     act(() => {
       opened[0]?.handlers.onEnvelope(env(42, 'bridge.status', { state: 'ready' }));
     });
     expect(await screen.findByRole('status')).toHaveTextContent('Online');
-    await waitFor(() => expect(stored.get('t')).toContain('42'));
+    expect(stored.get('t')).toContain('"last_event_id":41');
   });
 });

@@ -449,3 +449,45 @@ describe('the end of a reply in a long conversation', () => {
     expect(walks.count).toBe(1);
   });
 });
+
+describe('task progress a host reports', () => {
+  const progress = (status: string, done: number) => ({
+    metadata: {
+      agent_label: 'Claw',
+      task_progress: {
+        status,
+        title: 'Prepare the release',
+        step_done: done,
+        step_total: 3,
+        step_label: `step ${done}`,
+      },
+    },
+  });
+
+  it('keeps the latest progress of the run, and it survives a save', () => {
+    const conv = run([
+      started(),
+      env('content_block.started', text('b1'), progress('in_progress', 0)),
+      env('content_block.delta', delta('b1', 'a'), progress('generating', 2)),
+      env('content_block.delta', delta('b1', 'b')),
+      completed(),
+    ]);
+    expect(conv.taskProgress).toEqual({
+      status: 'generating',
+      title: 'Prepare the release',
+      step_done: 2,
+      step_total: 3,
+      step_label: 'step 2',
+    });
+    expect(VessaConversation.fromJson(conv.toJson()).taskProgress).toEqual(conv.taskProgress);
+  });
+
+  it.each([
+    ['a sub-agent run', { parent_run_id: 'r1', run_id: 'child', ...progress('generating', 1) }],
+    ['an unreadable progress', { metadata: { task_progress: { status: 'dancing' } } }],
+    ['a progress that is no map', { metadata: { task_progress: 'half' } }],
+  ])('takes none from %s', (_label, extra) => {
+    const conv = run([started(), env('content_block.started', text('b2'), extra)]);
+    expect(conv.taskProgress).toBeUndefined();
+  });
+});

@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from '../../model/ContentBlock';
 import { envelopeEventKey } from '../../model/blockFallback';
+import { TaskProgress } from '../../model/TaskProgress';
 import { noteAppended, noteReplacedAt } from '../../model/listLineage';
 import {
   BlockCompletedPayload,
@@ -107,10 +108,28 @@ export function applyEnvelopeToConversation(
     conv = conv.copyWith(ruled);
     changed = true;
   }
+  const reported = reportedTaskProgress(conv, envelope);
+  if (reported) {
+    conv = conv.withTaskProgress(reported);
+    changed = true;
+  }
   if (id !== undefined) {
     conv = conv.copyWith({ appliedEventIds: { ...conv.appliedEventIds, [thread]: id } });
   }
   return { conversation: conv, changed, duplicate: false };
+}
+
+/**
+ * The task progress a host reports in an event's metadata (`task_progress`, the form the
+ * conversation stores), when it is readable and differs from the stored one; a sub-agent's run
+ * reports none of the conversation's.
+ */
+function reportedTaskProgress(conv: VessaConversation, env: EventEnvelope): JsonObject | undefined {
+  if ((env.parentRunId ?? '').trim() !== '') return undefined;
+  const progress = TaskProgress.fromJson(env.metadata?.task_progress);
+  if (!progress) return undefined;
+  const json = progress.toJson();
+  return JSON.stringify(json) === JSON.stringify(conv.taskProgress ?? null) ? undefined : json;
 }
 
 function applyRule(
