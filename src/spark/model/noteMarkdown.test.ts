@@ -65,7 +65,8 @@ describe('documentToMarkdown', () => {
           { insert: 'u', attributes: { underline: true, strikethrough: true } },
         ]),
       ),
-      '***b*****[l](https://x.y)**$e^x$~~<u>u</u>~~',
+      // Bold stays open across the link; italic closes inside it.
+      '***b*[l](https://x.y)**$e^x$~~<u>u</u>~~',
     ],
     [
       'code without delta falls back',
