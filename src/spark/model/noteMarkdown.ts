@@ -168,17 +168,14 @@ export function inlineToMarkdown(delta: readonly DeltaOp[]): string {
         }
         case 'italic': {
           // "_" reads as emphasis only at the edges of a word and must not pair with an
-          // underscore of the text; "***" opens bold and italic that end together.
+          // underscore of the text: "*" there; "***" opens bold and italic that end together.
           const inside = stretchText(segments, index, end);
-          delimiter = close =
-            intraword ||
-            inside.includes('_') ||
-            (seg.marks.has('bold') &&
-              !open.has('bold') &&
-              stretchEnd(segments, index, 'bold', '') === end &&
-              !stretchText(segments, index, end).includes('*'))
-              ? '*'
-              : '_';
+          const together =
+            seg.marks.has('bold') &&
+            !open.has('bold') &&
+            stretchEnd(segments, index, 'bold', '') === end &&
+            !inside.includes('*');
+          delimiter = close = intraword || inside.includes('_') || together ? '*' : '_';
           break;
         }
         case 'strikethrough':
