@@ -29,7 +29,11 @@ export function sanitizeNoteTitle(title: string, noteId: string, path: string): 
   return t;
 }
 
-/** The note body of a file's markdown: the content less a leading "# title" line. */
+/**
+ * The note body of a file's markdown: the content less a leading "# title" line when that line is
+ * the note's title, which `SparkNote.markdown` writes back. With no title (a blank one, or one
+ * `sanitizeNoteTitle` blanked) the heading is body text: nothing else would write it back.
+ */
 export function noteBodyFromMarkdown(content: string, title: string): string {
   const c = content.replace(/\r\n/g, '\n');
   const lines = c.split('\n');
@@ -39,7 +43,7 @@ export function noteBodyFromMarkdown(content: string, title: string): string {
   if (!match) return c;
   const heading = match[1]!.trim();
   const wanted = title.trim();
-  if (wanted && wanted !== heading) return c;
+  if (!wanted || wanted !== heading) return c;
   return lines
     .slice(index + 1)
     .join('\n')

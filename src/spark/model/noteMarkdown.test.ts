@@ -106,8 +106,42 @@ describe('markdown round trip', () => {
     ['divider', 'a\n---\nb'],
     ['table', '|a|b|\n|-|-|\n|c| |'],
     ['empty todo last', '- [ ]'],
+    ['heading equal to a file name', '# Shared\n\nbody'],
+    ['escaped star', '\\*x\\*'],
+    ['escaped underscore', '\\_x\\_'],
+    ['escaped backtick', '\\`x\\`'],
+    ['escaped hash', '\\# x'],
+    ['escaped bracket', '\\[x](y)'],
+    ['escapes inside marks', '**a \\* b** _c \\_ d_'],
+    ['bold around italic', '**foo _bar_ baz**'],
+    ['italic around bold', '_foo **bar** baz_'],
+    ['fence around a shorter fence', '````\n```\ninner\n```\n````'],
+    ['tilde fence for a backtick language', '~~~ a`b\nx\n~~~'],
+    ['code span with backticks', '`` a`b ``'],
+    ['link title', '[link](/uri "title")'],
+    ['link without text', '[](./target.md)'],
+    ['angle destination', '[a](<my file.md>)'],
+    ['backslash in destination', '[a](/bar\\*)'],
+    ['link holding emphasis and code', '[link _foo **bar** `#`_](/uri)'],
+    ['divider in a list item', '- * * *'],
+    ['image with alt text stays text', '![alt](a.png "t")'],
   ])('%s', (_name, markdown) => {
     expect(documentToMarkdown(markdownToDocument(markdown))).toBe(markdown);
+  });
+
+  // Forms the writer has one way of writing: the same blocks and marks, written its way.
+  it.each<[string, string]>([
+    ['003. three', '3. three'],
+    ['- a\n+ b', '* a\n* b'],
+    ['***', '---'],
+    ['__b__ *i*', '**b** _i_'],
+    ['~~~\nx\n~~~', '```\nx\n```'],
+    ['```\n```inner\n```', '````\n```inner\n````'],
+    ['*a* **b**', '_a_ **b**'],
+    ['x*y*z', 'x*y*z'],
+  ])('%j is written %j, which it writes again', (markdown, written) => {
+    expect(documentToMarkdown(markdownToDocument(markdown))).toBe(written);
+    expect(documentToMarkdown(markdownToDocument(written))).toBe(written);
   });
 
   it('keeps every block apart', () => {

@@ -87,7 +87,7 @@ function codeSpan(text: string, line: string): string {
   while (runs.has(n)) n++;
   const fence = '`'.repeat(n);
   const pad =
-    text.startsWith('`') ||
+    text.includes('`') ||
     text.endsWith('`') ||
     (text.length > 1 && text.startsWith(' ') && text.endsWith(' ') && text.trim() !== '');
   return pad ? `${fence} ${text} ${fence}` : fence + text + fence;
@@ -101,6 +101,9 @@ function stretchEnd(segments: readonly Segment[], from: number, key: MarkKey, id
   while (end + 1 < segments.length && segments[end + 1]!.marks.get(key) === id) end++;
   return end;
 }
+
+/** The text less its backslash escapes, whose characters pair with no delimiter. */
+const unescaped = (text: string) => text.replace(/\\[!-/:-@[-`{-~]/g, '');
 
 function stretchText(segments: readonly Segment[], from: number, to: number): string {
   return segments
@@ -162,14 +165,14 @@ export function inlineToMarkdown(delta: readonly DeltaOp[]): string {
         }
         case 'bold': {
           // "__" when the text holds stars that could pair with "**".
-          const inside = stretchText(segments, index, end);
+          const inside = unescaped(stretchText(segments, index, end));
           delimiter = close = inside.includes('*') && !intraword ? '__' : '**';
           break;
         }
         case 'italic': {
           // "_" reads as emphasis only at the edges of a word and must not pair with an
           // underscore of the text: "*" there; "***" opens bold and italic that end together.
-          const inside = stretchText(segments, index, end);
+          const inside = unescaped(stretchText(segments, index, end));
           const together =
             seg.marks.has('bold') &&
             !open.has('bold') &&
