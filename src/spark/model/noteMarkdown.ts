@@ -44,6 +44,10 @@ interface Segment {
   readonly formula: string | null;
 }
 
+function sameMarks(a: ReadonlyMap<MarkKey, string>, b: ReadonlyMap<MarkKey, string>): boolean {
+  return a.size === b.size && [...a].every(([key, id]) => b.get(key) === id);
+}
+
 function segmentsOf(delta: readonly DeltaOp[]): Segment[] {
   const out: Segment[] = [];
   for (const op of delta) {
@@ -63,6 +67,12 @@ function segmentsOf(delta: readonly DeltaOp[]): Segment[] {
     const formula = typeof a.formula === 'string' ? a.formula : null;
     if (formula !== null) marks.set('formula', '');
     if (!op.insert && !formula) continue;
+    const last = out[out.length - 1];
+    if (last && formula === null && last.formula === null && sameMarks(last.marks, marks)) {
+      // Runs with the same marks are one stretch (one code span, not two that touch).
+      out[out.length - 1] = { ...last, text: last.text + op.insert };
+      continue;
+    }
     out.push({ text: op.insert, marks, formula });
   }
   // A run of blanks keeps only the marks it shares with both neighbours: bold around a lone
@@ -119,6 +129,43 @@ function stretchText(segments: readonly Segment[], from: number, to: number): st
  * stretch are written outside its delimiters. The text itself is not escaped.
  */
 export function inlineToMarkdown(delta: readonly DeltaOp[]): string {
+  const written = writeInline(delta, false);
+  if (readsBackAs(written, delta)) return written;
+  // Where CommonMark cannot open or close a delimiter (bold text that ends in a quote mark and
+  // is followed by a letter, as in Chinese text), the marks are written as HTML tags.
+  const tagged = writeInline(delta, true);
+  return readsBackAs(tagged, delta) ? tagged : written;
+}
+
+/** Each visible character with its marks; blanks carry none (the writer moves them out). */
+function markedCharacters(delta: readonly DeltaOp[]): string[] {
+  const out: string[] = [];
+  for (const op of delta) {
+    if (typeof op.insert !== 'string') continue;
+    const a = op.attributes ?? {};
+    const marks = JSON.stringify([
+      a.bold === true,
+      a.italic === true,
+      a.strikethrough === true,
+      a.underline === true,
+      a.code === true,
+      a.href ?? null,
+      a.linkTitle ?? null,
+      a.formula ?? null,
+    ]);
+    const text = typeof a.formula === 'string' && a.formula ? '$' : op.insert;
+    for (const ch of text) out.push(ch.trim() ? ch + marks : ' ');
+  }
+  return out;
+}
+
+function readsBackAs(markdown: string, delta: readonly DeltaOp[]): boolean {
+  const back = markedCharacters(readInline(markdown));
+  const want = markedCharacters(delta);
+  return back.length === want.length && back.every((ch, i) => ch === want[i]);
+}
+
+function writeInline(delta: readonly DeltaOp[], tags: boolean): string {
   const segments = segmentsOf(delta);
   const lineText = stretchText(segments, 0, segments.length - 1);
   let out = '';
@@ -156,37 +203,30 @@ export function inlineToMarkdown(delta: readonly DeltaOp[]): string {
       const intraword = isWordChar(out.slice(-1)) || isWordChar(after);
       let delimiter: string;
       let close: string;
-      switch (key) {
-        case 'link': {
-          const [href, title] = JSON.parse(id) as [string, string];
-          delimiter = '[';
-          close = `](${href}${title ? ' ' + title : ''})`;
-          break;
-        }
-        case 'bold': {
-          // "__" when the text holds stars that could pair with "**".
-          const inside = unescaped(stretchText(segments, index, end));
-          delimiter = close = inside.includes('*') && !intraword ? '__' : '**';
-          break;
-        }
-        case 'italic': {
-          // "_" reads as emphasis only at the edges of a word and must not pair with an
-          // underscore of the text: "*" there; "***" opens bold and italic that end together.
-          const inside = unescaped(stretchText(segments, index, end));
-          const together =
-            seg.marks.has('bold') &&
-            !open.has('bold') &&
-            stretchEnd(segments, index, 'bold', '') === end &&
-            !inside.includes('*');
-          delimiter = close = intraword || inside.includes('_') || together ? '*' : '_';
-          break;
-        }
-        case 'strikethrough':
-          delimiter = close = '~~';
-          break;
-        default:
-          delimiter = '<u>';
-          close = '</u>';
+      if (key === 'link') {
+        const [href, title] = JSON.parse(id) as [string, string];
+        delimiter = '[';
+        close = `](${href}${title ? ' ' + title : ''})`;
+      } else if (key === 'underline' || tags) {
+        const tag = key === 'bold' ? 'b' : key === 'italic' ? 'i' : key === 'underline' ? 'u' : 's';
+        delimiter = `<${tag}>`;
+        close = `</${tag}>`;
+      } else if (key === 'bold') {
+        // "__" when the text holds stars that could pair with "**".
+        const inside = unescaped(stretchText(segments, index, end));
+        delimiter = close = inside.includes('*') && !intraword ? '__' : '**';
+      } else if (key === 'italic') {
+        // "_" reads as emphasis only at the edges of a word and must not pair with an
+        // underscore of the text: "*" there; "***" opens bold and italic that end together.
+        const inside = unescaped(stretchText(segments, index, end));
+        const together =
+          seg.marks.has('bold') &&
+          !open.has('bold') &&
+          stretchEnd(segments, index, 'bold', '') === end &&
+          !inside.includes('*');
+        delimiter = close = intraword || inside.includes('_') || together ? '*' : '_';
+      } else {
+        delimiter = close = '~~';
       }
       out += delimiter;
       stack.push({ key, id, close, at: out.length });
@@ -582,6 +622,42 @@ function inlineParser(): MarkdownIt {
   return md;
 }
 
+/** The HTML tags the reader takes as marks, and the marks they stand for. */
+const TAG_MARKS: Readonly<Record<string, 'bold' | 'italic' | 'strikethrough' | 'underline'>> = {
+  b: 'bold',
+  i: 'italic',
+  s: 'strikethrough',
+  u: 'underline',
+};
+
+/** The mark tags among the tokens that have their partner: a lone "<u>" stays text. */
+function pairedTags(
+  tokens: readonly Token[],
+): Map<number, { key: 'bold' | 'italic' | 'strikethrough' | 'underline'; open: boolean }> {
+  const out = new Map<
+    number,
+    { key: 'bold' | 'italic' | 'strikethrough' | 'underline'; open: boolean }
+  >();
+  const openAt = new Map<string, number[]>();
+  tokens.forEach((token, index) => {
+    if (token.type !== 'html_inline') return;
+    const m = /^<(\/?)([bisu])>$/.exec(token.content.trim().toLowerCase());
+    if (!m) return;
+    const name = m[2]!;
+    const stack = openAt.get(name) ?? [];
+    openAt.set(name, stack);
+    if (!m[1]) {
+      stack.push(index);
+      return;
+    }
+    const start = stack.pop();
+    if (start === undefined) return;
+    out.set(start, { key: TAG_MARKS[name]!, open: true });
+    out.set(index, { key: TAG_MARKS[name]!, open: false });
+  });
+  return out;
+}
+
 function readInline(text: string, env: Record<string, unknown> = {}): DeltaOp[] {
   if (!text) return [];
   const tokens = inlineParser().parseInline(text, { ...env })[0]?.children ?? [];
@@ -608,7 +684,8 @@ function readInline(text: string, env: Record<string, unknown> = {}): DeltaOp[] 
     if (on) state[key] = true;
     else delete state[key];
   };
-  for (const token of tokens as Token[]) {
+  const paired = pairedTags(tokens as Token[]);
+  (tokens as Token[]).forEach((token, index) => {
     switch (token.type) {
       case 'text':
         push(token.content);
@@ -638,9 +715,8 @@ function readInline(text: string, env: Record<string, unknown> = {}): DeltaOp[] 
         push('$', { formula: token.content });
         break;
       case 'html_inline': {
-        const tag = token.content.trim().toLowerCase();
-        if (tag === '<u>') toggle('underline', true);
-        else if (tag === '</u>') toggle('underline', false);
+        const mark = paired.get(index);
+        if (mark) toggle(mark.key, mark.open);
         else push(token.content);
         break;
       }
@@ -651,7 +727,7 @@ function readInline(text: string, env: Record<string, unknown> = {}): DeltaOp[] 
       default:
         push(token.content);
     }
-  }
+  });
   return ops;
 }
 
