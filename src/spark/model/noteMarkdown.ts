@@ -98,7 +98,6 @@ function codeSpan(text: string, line: string): string {
   const fence = '`'.repeat(n);
   const pad =
     text.includes('`') ||
-    text.endsWith('`') ||
     (text.length > 1 && text.startsWith(' ') && text.endsWith(' ') && text.trim() !== '');
   return pad ? `${fence} ${text} ${fence}` : fence + text + fence;
 }
@@ -130,7 +129,8 @@ function stretchText(segments: readonly Segment[], from: number, to: number): st
  */
 export function inlineToMarkdown(delta: readonly DeltaOp[]): string {
   const written = writeInline(delta, false);
-  if (readsBackAs(written, delta)) return written;
+  const marked = delta.some((op) => op.attributes && Object.keys(op.attributes).length > 0);
+  if (!marked || readsBackAs(written, delta)) return written;
   // Where CommonMark cannot open or close a delimiter (bold text that ends in a quote mark and
   // is followed by a letter, as in Chinese text), the marks are written as HTML tags.
   const tagged = writeInline(delta, true);
@@ -193,7 +193,8 @@ function writeInline(delta: readonly DeltaOp[], tags: boolean): string {
       }))
       .sort((a, b) => b.end - a.end);
     let text = seg.formula ? seg.formula : seg.text;
-    const lead = opening.length ? /^[ \t]+/.exec(text) : null;
+    const lead =
+      opening.length && !seg.formula && !seg.marks.has('code') ? /^[ \t]+/.exec(text) : null;
     if (lead) {
       out += lead[0];
       text = text.slice(lead[0].length);
