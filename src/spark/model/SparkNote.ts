@@ -50,6 +50,14 @@ export function noteBodyFromMarkdown(content: string, title: string): string {
     .replace(/^\n+/, '');
 }
 
+/** The title a file's first non-blank line gives: a "# " heading's text, else the line. */
+function firstLineTitle(content: string): string {
+  const first = content.split('\n').find((line) => line.trim() !== '');
+  if (first === undefined) return '';
+  const heading = /^#\s+(.+)$/.exec(first.trim());
+  return (heading ? heading[1]! : first).trim();
+}
+
 const LINK_TARGET = /\]\(\s*([^)\s]+)/g;
 
 /** True when the body links a file on the device that still waits for its upload. */
@@ -172,10 +180,15 @@ export class SparkNote implements SparkNoteFields {
     };
   }
 
-  /** The file content pushed to the relay. */
+  /**
+   * The file content pushed to the relay: the title as a heading, then the body. A body whose
+   * own first line already gives the title (a file written elsewhere, whose title the relay
+   * took from that line) is the content alone, so a save adds no second copy of that line.
+   */
   get markdown(): string {
     const title = this.title.trim();
-    return title ? `# ${title}\n\n${this.body}` : this.body;
+    if (!title || firstLineTitle(this.body) === title) return this.body;
+    return `# ${title}\n\n${this.body}`;
   }
 
   /** The relay path used when pushing. */

@@ -44,6 +44,13 @@ describe('a fetched note edited by one character', () => {
     ['heading that is the file name', 'notes/shared.md', 'Shared', '# Shared\n\nbody', 'Shared'],
     ['heading that is the title', 'notes/x.md', 'Plan', '# Plan\n\nText', 'Te'],
     ['no title', 'notes/y.md', '', '# Shared\n\nbody', 'bo'],
+    [
+      'title the relay took from a plain first line',
+      'notes/z.md',
+      'Hello world',
+      'Hello world\nmore',
+      'mo',
+    ],
     ['escaped stars', 'notes/e.md', '', 'a \\*x\\* b', 'a'],
     ['escaped underscores', 'notes/e.md', '', 'a \\_x\\_ b', 'a'],
     ['escaped backticks', 'notes/e.md', '', 'a \\`x\\` b', 'a'],
