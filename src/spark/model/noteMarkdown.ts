@@ -681,8 +681,11 @@ function readInline(text: string, env: Record<string, unknown> = {}): DeltaOp[] 
     }
     ops.push(hasAttrs ? { insert, attributes } : { insert });
   };
+  // Marks nest ("*(*foo*)*"): a mark ends where its outermost pair ends.
+  const depth = { bold: 0, italic: 0, strikethrough: 0, underline: 0 };
   const toggle = (key: 'bold' | 'italic' | 'strikethrough' | 'underline', on: boolean) => {
-    if (on) state[key] = true;
+    depth[key] = Math.max(0, depth[key] + (on ? 1 : -1));
+    if (depth[key] > 0) state[key] = true;
     else delete state[key];
   };
   const paired = pairedTags(tokens as Token[]);

@@ -52,6 +52,44 @@ export function visibleText(markdown: string): string {
   return out.join('').replace(/\s+/g, '');
 }
 
+const MARK_TOKEN = /^(em|strong|s|link)_(open|close)$/;
+
+/**
+ * Each visible character with what a CommonMark reader renders around it: code block, code span,
+ * emphasis, strong emphasis, strike-through, link target. Marks that nest in themselves count
+ * once (the note's runs hold a mark or not).
+ */
+export function markedText(markdown: string): string[] {
+  const out: string[] = [];
+  const push = (text: string, marks: string) => {
+    for (const ch of text) if (ch.trim()) out.push(ch + marks);
+  };
+  for (const block of reference.parse(markdown, {})) {
+    if (block.type === 'fence' || block.type === 'code_block') push(block.content, '|code block');
+    else if (block.type === 'html_block') push(block.content, '|');
+    if (block.type !== 'inline' || !block.children) continue;
+    const open: string[] = [];
+    for (const token of block.children) {
+      const m = MARK_TOKEN.exec(token.type);
+      if (m) {
+        const name = m[1] === 'link' ? 'link' : m[1]!;
+        if (m[2] === 'open') open.push(name === 'link' ? `link ${token.attrGet('href')}` : name);
+        else {
+          const at = open.map((o) => o.split(' ')[0]).lastIndexOf(name);
+          if (at >= 0) open.splice(at, 1);
+        }
+        continue;
+      }
+      const marks = [...new Set(open)].sort();
+      if (token.type === 'code_inline') push(token.content, '|' + [...marks, 'code'].join(','));
+      else if (token.type === 'text' || token.type === 'html_inline')
+        push(token.content, '|' + marks.join(','));
+      else if (token.type === 'image') push(token.attrGet('src') ?? '', '|' + marks.join(','));
+    }
+  }
+  return out;
+}
+
 /** The characters of `before` that `after` lacks (counted with multiplicity), in order. */
 export function missingCharacters(before: string, after: string): string {
   const counts = new Map<string, number>();
