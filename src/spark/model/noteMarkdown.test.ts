@@ -149,11 +149,26 @@ describe('markdown round trip', () => {
     ['```\n```inner\n```', '````\n```inner\n````'],
     ['*a* **b**', '_a_ **b**'],
     ['x*y*z', 'x*y*z'],
+    ['[a](<b>)', '[a](b)'],
     // The tags that mark text where delimiters cannot (see above) read as marks.
     ['<b>b</b> <i>i</i> <s>s</s>', '**b** _i_ ~~s~~'],
   ])('%j is written %j, which it writes again', (markdown, written) => {
     expect(documentToMarkdown(markdownToDocument(markdown))).toBe(written);
     expect(documentToMarkdown(markdownToDocument(written))).toBe(written);
+  });
+
+  it('writes a link target typed with a blank between angle brackets', () => {
+    const doc: NoteDocument = {
+      children: [
+        textNode('paragraph', [
+          { insert: 'a', attributes: { href: 'https://x.y/a b' } },
+          { insert: 'b', attributes: { href: 'x(y' } },
+        ]),
+      ],
+    };
+    const written = documentToMarkdown(doc);
+    expect(written).toBe('[a](<https://x.y/a b>)[b](<x(y>)');
+    expect(markdownToDocument(written)).toEqual(doc);
   });
 
   it('keeps every block apart', () => {

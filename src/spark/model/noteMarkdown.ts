@@ -90,6 +90,26 @@ function segmentsOf(delta: readonly DeltaOp[]): Segment[] {
   return out;
 }
 
+/**
+ * A link target as a markdown destination: as it is, or between "<" and ">" where it holds a
+ * blank, an angle bracket or unbalanced parentheses (a target typed in the editor, or read from
+ * the "<...>" form). Backslashes are part of the target as written.
+ */
+function linkDestination(href: string): string {
+  let depth = 0;
+  let balanced = true;
+  for (let i = 0; i < href.length; i++) {
+    const ch = href[i];
+    if (ch === '\\') i++;
+    else if (ch === '(') depth++;
+    else if (ch === ')' && --depth < 0) balanced = false;
+  }
+  // A destination holds no blank and no ASCII control character.
+  // eslint-disable-next-line no-control-regex
+  if (balanced && depth === 0 && !/[\x00-\x20<>\x7f]/.test(href)) return href;
+  return '<' + href.replace(/[<>]/g, (ch) => '\\' + ch) + '>';
+}
+
 /** A code span that keeps every backtick of its text and pairs with no backtick around it. */
 function codeSpan(text: string, line: string): string {
   const runs = new Set((line.match(/`+/g) ?? []).map((run) => run.length));
@@ -207,7 +227,7 @@ function writeInline(delta: readonly DeltaOp[], tags: boolean): string {
       if (key === 'link') {
         const [href, title] = JSON.parse(id) as [string, string];
         delimiter = '[';
-        close = `](${href}${title ? ' ' + title : ''})`;
+        close = `](${linkDestination(href)}${title ? ' ' + title : ''})`;
       } else if (key === 'underline' || tags) {
         const tag = key === 'bold' ? 'b' : key === 'italic' ? 'i' : key === 'underline' ? 'u' : 's';
         delimiter = `<${tag}>`;
@@ -607,7 +627,11 @@ function inlineParser(): MarkdownIt {
   const parseDestination = md.helpers.parseLinkDestination;
   md.helpers.parseLinkDestination = (str, start, max) => {
     const result = parseDestination(str, start, max);
-    if (result.ok) result.str = str.slice(start, result.pos);
+    if (result.ok) {
+      // The target as written, without the angle brackets of the "<...>" form.
+      const raw = str.slice(start, result.pos);
+      result.str = raw.startsWith('<') && raw.endsWith('>') ? raw.slice(1, -1) : raw;
+    }
     return result;
   };
   const parseTitle = md.helpers.parseLinkTitle;

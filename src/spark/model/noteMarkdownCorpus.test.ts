@@ -52,6 +52,11 @@ const WRITER_FORM_CLASSES: readonly (readonly [string, string, readonly number[]
     'it stays text wherever the line goes',
     [238, 312],
   ],
+  [
+    'angle brackets around a link target only where it needs them',
+    'a target typed with a blank keeps working as one target',
+    [486],
+  ],
   ['">" is followed by a space, an empty heading "#" by one too', 'one form per block', [229, 79]],
   [
     "trailing blanks of a line and a block's blank lines at the end are dropped",
@@ -92,6 +97,6 @@ describe('CommonMark examples survive a save', () => {
 
   it('keeps most examples byte for byte', () => {
     const same = commonmarkExamples.filter((e) => save(e.markdown) === e.markdown).length;
-    expect(same).toBeGreaterThanOrEqual(427);
+    expect(same).toBeGreaterThanOrEqual(429);
   });
 });
