@@ -379,8 +379,8 @@ export class SparkNotesController {
 
   /** Applies a fetched file to a note (hydration and the editor's own fetch). */
   static applyFile(note: SparkNote, file: NoteFile): void {
-    note.body = noteBodyFromMarkdown(file.content, file.meta.title);
     note.title = sanitizeNoteTitle(file.meta.title, file.meta.noteId, file.meta.path);
+    note.body = noteBodyFromMarkdown(file.content, note.title);
     note.serverPath = file.meta.path;
     note.serverVersion = file.version ?? file.meta.currentVersion;
     note.updatedAt = new Date(file.meta.updatedAt.getTime());

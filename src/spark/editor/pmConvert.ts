@@ -34,7 +34,10 @@ function inlineContent(delta: readonly DeltaOp[]): PmNode[] {
     if (a.underline === true) marks.push({ type: 'underline' });
     if (a.strikethrough === true) marks.push({ type: 'strike' });
     if (a.code === true) marks.push({ type: 'code' });
-    if (typeof a.href === 'string') marks.push({ type: 'link', attrs: { href: a.href } });
+    if (typeof a.href === 'string') {
+      const title = typeof a.linkTitle === 'string' && a.linkTitle ? a.linkTitle : null;
+      marks.push({ type: 'link', attrs: title ? { href: a.href, title } : { href: a.href } });
+    }
     if (typeof a.bg_color === 'string')
       marks.push({ type: 'bgColor', attrs: { color: a.bg_color } });
     // The editor keeps no line breaks inside a block: the writer would end the block there.
@@ -173,8 +176,11 @@ function deltaOfInline(content: readonly PmNode[] | undefined): DeltaOp[] {
       else if (mark.type === 'underline') attributes.underline = true;
       else if (mark.type === 'strike') attributes.strikethrough = true;
       else if (mark.type === 'code') attributes.code = true;
-      else if (mark.type === 'link') attributes.href = String(mark.attrs?.href ?? '');
-      else if (mark.type === 'bgColor') attributes.bg_color = String(mark.attrs?.color ?? '');
+      else if (mark.type === 'link') {
+        attributes.href = String(mark.attrs?.href ?? '');
+        const title = mark.attrs?.title;
+        if (typeof title === 'string' && title) attributes.linkTitle = title;
+      } else if (mark.type === 'bgColor') attributes.bg_color = String(mark.attrs?.color ?? '');
     }
     const last = ops[ops.length - 1];
     if (

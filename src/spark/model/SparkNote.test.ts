@@ -27,7 +27,8 @@ describe('noteBodyFromMarkdown', () => {
   it.each<[string, string, string]>([
     [file, 'Plan', 'Text'],
     [file, 'Other', file],
-    [file, '', 'Text'],
+    // Nothing writes a heading back for a note without a title: it stays in the body.
+    [file, '', file],
     ['## Plan\nText', 'Plan', '## Plan\nText'],
     ['\n \n\n', 'x', ''],
     ['# Plan\r\nBody', 'Plan', 'Body'],

@@ -29,7 +29,11 @@ export function sanitizeNoteTitle(title: string, noteId: string, path: string): 
   return t;
 }
 
-/** The note body of a file's markdown: the content less a leading "# title" line. */
+/**
+ * The note body of a file's markdown: the content less a leading "# title" line when that line is
+ * the note's title, which `SparkNote.markdown` writes back. With no title (a blank one, or one
+ * `sanitizeNoteTitle` blanked) the heading is body text: nothing else would write it back.
+ */
 export function noteBodyFromMarkdown(content: string, title: string): string {
   const c = content.replace(/\r\n/g, '\n');
   const lines = c.split('\n');
@@ -39,11 +43,19 @@ export function noteBodyFromMarkdown(content: string, title: string): string {
   if (!match) return c;
   const heading = match[1]!.trim();
   const wanted = title.trim();
-  if (wanted && wanted !== heading) return c;
+  if (!wanted || wanted !== heading) return c;
   return lines
     .slice(index + 1)
     .join('\n')
     .replace(/^\n+/, '');
+}
+
+/** The title a file's first non-blank line gives: a "# " heading's text, else the line. */
+function firstLineTitle(content: string): string {
+  const first = content.split('\n').find((line) => line.trim() !== '');
+  if (first === undefined) return '';
+  const heading = /^#\s+(.+)$/.exec(first.trim());
+  return (heading ? heading[1]! : first).trim();
 }
 
 const LINK_TARGET = /\]\(\s*([^)\s]+)/g;
@@ -168,10 +180,15 @@ export class SparkNote implements SparkNoteFields {
     };
   }
 
-  /** The file content pushed to the relay. */
+  /**
+   * The file content pushed to the relay: the title as a heading, then the body. A body whose
+   * own first line already gives the title (a file written elsewhere, whose title the relay
+   * took from that line) is the content alone, so a save adds no second copy of that line.
+   */
   get markdown(): string {
     const title = this.title.trim();
-    return title ? `# ${title}\n\n${this.body}` : this.body;
+    if (!title || firstLineTitle(this.body) === title) return this.body;
+    return `# ${title}\n\n${this.body}`;
   }
 
   /** The relay path used when pushing. */

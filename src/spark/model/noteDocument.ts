@@ -6,6 +6,8 @@ export interface InlineAttributes {
   strikethrough?: boolean;
   code?: boolean;
   href?: string;
+  /** The title of a link, as written in the markdown (with its quotes). */
+  linkTitle?: string;
   bg_color?: string;
   formula?: string;
 }

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { node, textNode, plain, type NoteDocument, type NoteNode } from './noteDocument';
+import {
+  node,
+  textNode,
+  plain,
+  type DeltaOp,
+  type InlineAttributes,
+  type NoteDocument,
+  type NoteNode,
+} from './noteDocument';
 import {
   documentToMarkdown,
   inferSparkCategory,
+  inlineToMarkdown,
   markdownToDocument,
   prepareMarkdownForImport,
   stripFencedCodeBlocks,
@@ -65,7 +74,8 @@ describe('documentToMarkdown', () => {
           { insert: 'u', attributes: { underline: true, strikethrough: true } },
         ]),
       ),
-      '***b*****[l](https://x.y)**$e^x$~~<u>u</u>~~',
+      // Bold stays open across the link; italic closes inside it.
+      '***b*[l](https://x.y)**$e^x$~~<u>u</u>~~',
     ],
     [
       'code without delta falls back',
@@ -99,14 +109,66 @@ describe('markdown round trip', () => {
     ['image then empty paragraph', '![](u1)\n![](u2)'],
     ['image in list', '* pic\n\t![](/a/spark-attachments/p.png)'],
     ['inline marks', '**b** _i_ ~~s~~ <u>u</u> `c` [l](https://x.y) $a^2$ ***bi***'],
-    ['raw html is text', 'a <b>bold?</b> <script>x</script>'],
+    ['raw html is text', 'a <em>bold?</em> <script>x</script> <b>lone'],
+    ['tags where delimiters cannot close', '<b>“加粗”</b>中文'],
     ['characters are not escaped', 'a\\*b &amp; <http://x>'],
     ['numbers kept', '3. c\n1. d'],
     ['divider', 'a\n---\nb'],
     ['table', '|a|b|\n|-|-|\n|c| |'],
     ['empty todo last', '- [ ]'],
+    ['heading equal to a file name', '# Shared\n\nbody'],
+    ['escaped star', '\\*x\\*'],
+    ['escaped underscore', '\\_x\\_'],
+    ['escaped backtick', '\\`x\\`'],
+    ['escaped hash', '\\# x'],
+    ['escaped bracket', '\\[x](y)'],
+    ['escapes inside marks', '**a \\* b** _c \\_ d_'],
+    ['bold around italic', '**foo _bar_ baz**'],
+    ['italic around bold', '_foo **bar** baz_'],
+    ['fence around a shorter fence', '````\n```\ninner\n```\n````'],
+    ['tilde fence for a backtick language', '~~~ a`b\nx\n~~~'],
+    ['code span with backticks', '`` a`b ``'],
+    ['link title', '[link](/uri "title")'],
+    ['link without text', '[](./target.md)'],
+    ['angle destination', '[a](<my file.md>)'],
+    ['backslash in destination', '[a](/bar\\*)'],
+    ['link holding emphasis and code', '[link _foo **bar** `#`_](/uri)'],
+    ['divider in a list item', '- * * *'],
+    ['image with alt text stays text', '![alt](a.png "t")'],
   ])('%s', (_name, markdown) => {
     expect(documentToMarkdown(markdownToDocument(markdown))).toBe(markdown);
+  });
+
+  // Forms the writer has one way of writing: the same blocks and marks, written its way.
+  it.each<[string, string]>([
+    ['003. three', '3. three'],
+    ['- a\n+ b', '* a\n* b'],
+    ['***', '---'],
+    ['__b__ *i*', '**b** _i_'],
+    ['~~~\nx\n~~~', '```\nx\n```'],
+    ['```\n```inner\n```', '````\n```inner\n````'],
+    ['*a* **b**', '_a_ **b**'],
+    ['x*y*z', 'x*y*z'],
+    ['[a](<b>)', '[a](b)'],
+    // The tags that mark text where delimiters cannot (see above) read as marks.
+    ['<b>b</b> <i>i</i> <s>s</s>', '**b** _i_ ~~s~~'],
+  ])('%j is written %j, which it writes again', (markdown, written) => {
+    expect(documentToMarkdown(markdownToDocument(markdown))).toBe(written);
+    expect(documentToMarkdown(markdownToDocument(written))).toBe(written);
+  });
+
+  it('writes a link target typed with a blank between angle brackets', () => {
+    const doc: NoteDocument = {
+      children: [
+        textNode('paragraph', [
+          { insert: 'a', attributes: { href: 'https://x.y/a b' } },
+          { insert: 'b', attributes: { href: 'x(y' } },
+        ]),
+      ],
+    };
+    const written = documentToMarkdown(doc);
+    expect(written).toBe('[a](<https://x.y/a b>)[b](<x(y>)');
+    expect(markdownToDocument(written)).toEqual(doc);
   });
 
   it('keeps every block apart', () => {
@@ -178,5 +240,91 @@ describe('text rules', () => {
     ['', '', 'text'],
   ])('category of %j / %j', (body, title, expected) => {
     expect(inferSparkCategory(body, title)).toBe(expected);
+  });
+});
+
+describe('marks that nest or overlap', () => {
+  /** Each visible character with its marks (blanks may leave the marks around them). */
+  const marked = (delta: readonly DeltaOp[]) =>
+    delta.flatMap((op) =>
+      [...op.insert].map((ch) =>
+        ch.trim()
+          ? ch +
+            JSON.stringify(
+              Object.entries(op.attributes ?? {}).sort(([a], [b]) => a.localeCompare(b)),
+            )
+          : ' ',
+      ),
+    );
+  const readBack = (delta: readonly DeltaOp[]) =>
+    markdownToDocument(inlineToMarkdown(delta)).children[0]!.attributes.delta as DeltaOp[];
+
+  it.each<[string, DeltaOp[]]>([
+    [
+      'bold around italic',
+      [
+        { insert: 'foo ', attributes: { bold: true } },
+        { insert: 'bar', attributes: { bold: true, italic: true } },
+        { insert: ' baz', attributes: { bold: true } },
+      ],
+    ],
+    [
+      'overlapping bold and italic',
+      [
+        { insert: 'a', attributes: { bold: true } },
+        { insert: 'b', attributes: { bold: true, italic: true } },
+        { insert: 'c', attributes: { italic: true } },
+      ],
+    ],
+    [
+      'bold quote followed by Chinese text',
+      [{ insert: '“加粗”', attributes: { bold: true } }, { insert: '中文' }],
+    ],
+    [
+      'link holding emphasis and code',
+      [
+        { insert: 'link ', attributes: { href: '/u' } },
+        { insert: 'foo', attributes: { href: '/u', italic: true } },
+        { insert: '#', attributes: { href: '/u', italic: true, code: true } },
+      ],
+    ],
+    [
+      'bold with a blank at its end',
+      [{ insert: 'foo ', attributes: { bold: true } }, { insert: 'x' }],
+    ],
+  ])('%s reads back as the same marks', (_name, delta) => {
+    expect(marked(readBack(delta))).toEqual(marked(delta));
+  });
+
+  it('reads back every combination of marks over words, punctuation and Chinese text', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    const words = ['foo', 'x', ' baz ', 'a b', '.', 'q,', '“加粗”', '中文', '_', '*'];
+    const failures: string[] = [];
+    for (let t = 0; t < 3000; t++) {
+      const delta: DeltaOp[] = [];
+      const runs = 1 + Math.floor(random() * 4);
+      for (let i = 0; i < runs; i++) {
+        const attributes: InlineAttributes = {};
+        if (random() < 0.4) attributes.bold = true;
+        if (random() < 0.4) attributes.italic = true;
+        if (random() < 0.15) attributes.strikethrough = true;
+        if (random() < 0.1) attributes.underline = true;
+        if (random() < 0.15) attributes.code = true;
+        if (random() < 0.2) attributes.href = random() < 0.5 ? 'u1' : 'u2';
+        const insert = words[Math.floor(random() * words.length)]!;
+        // A star or underscore the user typed as plain text is written as it is (nothing is
+        // escaped), so only marked ones are part of the combinations.
+        if ((insert === '_' || insert === '*') && !attributes.code) attributes.code = true;
+        delta.push(Object.keys(attributes).length ? { insert, attributes } : { insert });
+      }
+      const withPrefix = [{ insert: 'p ' }, ...delta];
+      if (JSON.stringify(marked(readBack(withPrefix))) !== JSON.stringify(marked(withPrefix)))
+        failures.push(inlineToMarkdown(withPrefix));
+    }
+    expect(failures).toEqual([]);
   });
 });
