@@ -213,8 +213,14 @@ describe('an import across two computers', () => {
   }
 
   it.each([
-    [[pcClaude, demoClaw], ['claude@gw_pc_claude', 'openclaw@gw_demo_claw']],
-    [[demoClaude, pcClaude], ['claude@gw_demo_claude', 'claude@gw_pc_claude']],
+    [
+      [pcClaude, demoClaw],
+      ['claude@gw_pc_claude', 'openclaw@gw_demo_claw'],
+    ],
+    [
+      [demoClaude, pcClaude],
+      ['claude@gw_demo_claude', 'claude@gw_pc_claude'],
+    ],
     [[pcClaude], ['claude@gw_pc_claude']],
   ])('picks under %j bind to the agents they were listed under', async (agents, expected) => {
     const r = twoComputers();

@@ -135,7 +135,12 @@ describe('WorkspaceScanRepo with two computers of the same runtimes', () => {
     const bindings = [
       { runtimeKind: 'claude', gatewayId: 'gwDemo', hostName: 'Demo computer', clientToken: 'c1' },
       { runtimeKind: 'claude', gatewayId: 'gwPc', hostName: 'Second PC', clientToken: 'c2' },
-      { runtimeKind: 'openclaw', gatewayId: 'gwClaw', hostName: 'Demo computer', clientToken: 'c3' },
+      {
+        runtimeKind: 'openclaw',
+        gatewayId: 'gwClaw',
+        hostName: 'Demo computer',
+        clientToken: 'c3',
+      },
     ];
     const scanned: string[] = [];
     const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
