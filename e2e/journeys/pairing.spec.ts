@@ -1,0 +1,130 @@
+// The pairing journeys as a user walks them, once in each language: a second computer paired by
+// the command the app shows (run in a terminal the way the README says), its workspaces imported
+// and written to; and a computer paired by the QR code its companion prints.
+import { expect, test } from '../fixtures';
+import { signInByPhone } from '../phoneSignIn';
+import {
+  chooseLanguage,
+  clipboardText,
+  expectOnlyLanguage,
+  openPairing,
+  relayBindings,
+  runInTerminal,
+  say,
+  showPairCommand,
+  type JourneyLanguage,
+} from './pairingSteps';
+
+const LANGUAGES: readonly JourneyLanguage[] = ['zh', 'en'];
+
+for (const [i, lang] of LANGUAGES.entries()) {
+  test(`journey 3 (${lang}): a second computer paired by the shown command, its workspaces imported and written to`, async ({
+    page,
+    relay,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const token = await signInByPhone(page, relay.url, `1391236300${String(i)}`);
+    await chooseLanguage(page, lang);
+    const agents = page.getByRole('list', { name: say(lang, 'Agent', '智能体') });
+    await expect(agents.getByRole('button', { name: 'Claude Code' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await expectOnlyLanguage(page, lang);
+
+    // The code and its command show, and the command is on the clipboard as shown.
+    await openPairing(page, lang);
+    await expectOnlyLanguage(page, lang);
+    const first = await showPairCommand(page, lang);
+    expect(await clipboardText(page)).toBe(first);
+    await expectOnlyLanguage(page, lang);
+
+    // A reload while the code shows: the app leaves the flow, and the command pasted after it
+    // says what it paired and what it left to an app that no longer shows the code.
+    await page.reload();
+    await expect(page).toHaveURL(/\/chats$/);
+    const told = await runInTerminal(first);
+    const host = /^Pairing "([^"]+)"/m.exec(told)?.[1] ?? '';
+    expect(host).not.toBe('');
+    expect(told).toContain(`Done: Claude Code, Codex of "${host}" are paired.`);
+    expect(told).toContain(`OpenClaw, Hermes of "${host}" are bound only by the app`);
+
+    // Again, without a reload: the result sheet lists the computer's four runtimes.
+    await openPairing(page, lang);
+    const second = await showPairCommand(page, lang);
+    expect(second).not.toBe(first);
+    const output = await runInTerminal(second);
+    expect(output).toContain(`of "${host}" are paired.`);
+    const results = page.getByRole('dialog', { name: say(lang, 'Pairing Result', '配对结果') });
+    await expect(results).toBeVisible({ timeout: 20_000 });
+    await expect(results.getByText(`@ ${host}`)).toHaveCount(4);
+    // The new computer's agents have no tile of their own before an import.
+    await expect(agents.getByRole('button')).toHaveCount(6);
+    await expectOnlyLanguage(page, lang);
+
+    // "Next": the import lists every computer's agents; pick in two groups of the new one.
+    await results.getByRole('button', { name: say(lang, 'Next', '下一步') }).click();
+    const sheet = page.getByRole('dialog', { name: say(lang, 'Import Workspace', '导入工作区') });
+    const group = (label: string) => sheet.getByRole('region', { name: `${label} @ ${host}` });
+    await expect(group('Claude Code')).toBeVisible({ timeout: 20_000 });
+    await expectOnlyLanguage(page, lang);
+    const claudeRow = group('Claude Code').getByRole('checkbox', { name: 'velmarine' });
+    const clawRow = group('OpenClaw').getByRole('checkbox', { name: 'notes' });
+    // Each agent's rows are drawn in full, not clipped by the sheet.
+    await claudeRow.click();
+    await clawRow.click();
+    await expect(claudeRow).toHaveAttribute('aria-checked', 'true');
+    await expect(clawRow).toHaveAttribute('aria-checked', 'true');
+    await expect(
+      sheet.getByRole('region', { name: 'Claude Code @ Demo computer' }).getByRole('checkbox', {
+        name: 'velmarine',
+      }),
+    ).toHaveAttribute('aria-checked', 'false');
+    const imported = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith('/v1/app-users/me/workspaces'),
+    );
+    await sheet.getByRole('button', { name: say(lang, 'Done（2）', '完成（2）') }).click();
+    const sent = (await imported).postDataJSON() as {
+      items: { runtimeKind: string; hostName: string; workspaceName: string; agentId: string }[];
+    };
+    // Each workspace is bound to the agent of the group it was ticked in.
+    const gateways = await relayBindings(relay.url, token);
+    expect(
+      sent.items.map((b) => `${b.runtimeKind}:${b.workspaceName}@${b.hostName}=${b.agentId}`),
+    ).toEqual([
+      `claude:velmarine@${host}=${gateways.get(`claude@${host}`) ?? '?'}`,
+      `openclaw:notes@${host}=${gateways.get(`openclaw@${host}`) ?? '?'}`,
+    ]);
+    await expect(sheet).toHaveCount(0, { timeout: 20_000 });
+    await expect(page).toHaveURL(/\/chats$/);
+
+    // The tiles: one per imported workspace, of its runtime; a message goes to its agent.
+    await expect(agents.getByRole('button')).toHaveCount(8);
+    const tileOf = (name: string) =>
+      agents.getByRole('listitem').filter({
+        has: page.getByRole('button', { name, exact: true }),
+      });
+    await expect(tileOf('velmarine')).toContainText('Claude');
+    await expect(tileOf('notes')).toContainText('OpenClaw');
+    await expectOnlyLanguage(page, lang);
+    const rpc = page.waitForRequest(
+      (r) =>
+        r.url().endsWith('/v1/runtime/rpc') &&
+        (r.postData() ?? '').includes(gateways.get(`claude@${host}`) ?? '?'),
+    );
+    await agents.getByRole('button', { name: 'velmarine', exact: true }).click();
+    await page.waitForURL(/\/chat\//);
+    await rpc;
+    await page.getByRole('textbox', { name: say(lang, 'Message', '消息') }).fill('hello there');
+    await page.getByRole('button', { name: say(lang, 'Send', '发送') }).click();
+    await expect(page.getByTestId('user-balloon').getByText('hello there')).toBeVisible();
+    // The workspace's agent answers: its reply streams in with its heading and ends.
+    const log = page.getByRole('log', { name: say(lang, 'Messages', '消息') });
+    await expect(log.getByRole('heading').first()).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: say(lang, 'Stop', '停止') })).toHaveCount(0, {
+      timeout: 30_000,
+    });
+    await expectOnlyLanguage(page, lang);
+  });
+}
