@@ -12,6 +12,7 @@ import {
   runInTerminal,
   say,
   showPairCommand,
+  terminalQrPicture,
   type JourneyLanguage,
 } from './pairingSteps';
 
@@ -126,5 +127,72 @@ for (const [i, lang] of LANGUAGES.entries()) {
       timeout: 30_000,
     });
     await expectOnlyLanguage(page, lang);
+  });
+}
+
+for (const [i, lang] of LANGUAGES.entries()) {
+  test(`journey 4 (${lang}): a computer paired by the QR code its companion prints`, async ({
+    page,
+    relay,
+  }) => {
+    test.setTimeout(120_000);
+    await signInByPhone(page, relay.url, `1391236400${String(i)}`);
+    await chooseLanguage(page, lang);
+    const agents = page.getByRole('list', { name: say(lang, 'Agent', '智能体') });
+    await expect(agents.getByRole('button', { name: 'Claude Code' })).toBeVisible({
+      timeout: 15_000,
+    });
+
+    // The companion prints the code as a picture in the terminal (and the link it holds).
+    const printed = await runInTerminal(`velmarine qr --relay ${relay.url} --host Lab-PC`);
+    const link = /^velmarine:\/\/pair\/scan\?\S+$/m.exec(printed)?.[0] ?? '';
+    expect(link).not.toBe('');
+    const picture = terminalQrPicture(printed, `journey4-${lang}`);
+    const code = new URL(link.replace('velmarine://', 'http://')).searchParams.get('code') ?? '?';
+
+    const pick = async () => {
+      await page.getByRole('button', { name: say(lang, 'Add', '添加') }).click();
+      await page.getByRole('menuitem', { name: say(lang, 'Scan', '扫一扫') }).click();
+      await expect(page).toHaveURL(/\/scan\/qr$/);
+      await expectOnlyLanguage(page, lang);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: say(lang, 'Album', '相册') }).click();
+      await (await chooser).setFiles(picture);
+      const dialog = page.getByRole('dialog', {
+        name: say(lang, 'Pair with this computer\\?', '与这台电脑配对？'),
+      });
+      await expect(dialog).toBeVisible();
+      await expect(dialog.getByTestId('claim-code')).toHaveText(code);
+      await expect(dialog.getByTestId('claim-relay')).toHaveText(new URL(relay.url).host);
+      await expectOnlyLanguage(page, lang);
+      return dialog;
+    };
+
+    // A reload while the app asks to confirm claims nothing; the same picture still pairs.
+    await pick();
+    await page.reload();
+    await expect(
+      page.getByRole('dialog', {
+        name: say(lang, 'Pair with this computer\\?', '与这台电脑配对？'),
+      }),
+    ).toHaveCount(0);
+    await page.goto('/chats');
+    await expect(agents.getByRole('button', { name: 'Claude Code' })).toBeVisible({
+      timeout: 15_000,
+    });
+    const dialog = await pick();
+    await dialog.getByRole('button', { name: say(lang, 'Confirm pairing', '确认配对') }).click();
+
+    await expect(page).toHaveURL(/\/chats$/);
+    const results = page.getByRole('dialog', { name: say(lang, 'Pairing Result', '配对结果') });
+    await expect(results).toBeVisible({ timeout: 20_000 });
+    await expect(results.getByTestId('pairing-result-row')).toHaveCount(4);
+    await expect(results.getByText('@ Lab-PC')).toHaveCount(4);
+    await expectOnlyLanguage(page, lang);
+    await results
+      .getByRole('button', { name: say(lang, 'Close', '关闭') })
+      .first()
+      .click();
+    await expect(results).toHaveCount(0);
   });
 }

@@ -2,10 +2,11 @@
 // README says (installed from this repository, then the shown command pasted), and the taps of
 // the pairing and import sheets.
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { texts as en } from '../../src/i18n/textsEn';
 import { texts as zh } from '../../src/i18n/textsZh';
@@ -170,3 +171,63 @@ export function clipboardText(page: Page): Promise<string> {
 }
 
 export { exact };
+
+/**
+ * The QR code a terminal shows, as a picture: the half-block lines `velmarine qr` printed
+ * (each character two modules, its upper and lower half ink or not) drawn as a PNG, eight
+ * pixels a module, black on white. Gives its path.
+ */
+export function terminalQrPicture(printed: string, name: string): string {
+  const lines = printed
+    .split('\n')
+    .filter((l) => /[█▀▄]/.test(l))
+    .map((l) => [...l]);
+  expect(lines.length).toBeGreaterThan(8);
+  const width = Math.max(...lines.map((l) => l.length));
+  const rows: boolean[][] = [];
+  for (const line of lines) {
+    const top: boolean[] = [];
+    const bottom: boolean[] = [];
+    for (let x = 0; x < width; x++) {
+      const c = line[x] ?? ' ';
+      top.push(c === '█' || c === '▀');
+      bottom.push(c === '█' || c === '▄');
+    }
+    rows.push(top, bottom);
+  }
+  const scale = 8;
+  const margin = 4 * scale;
+  const w = width * scale + 2 * margin;
+  const h = rows.length * scale + 2 * margin;
+  const raw = Buffer.alloc((w + 1) * h, 255);
+  for (let y = 0; y < h; y++) {
+    raw[y * (w + 1)] = 0;
+    for (let x = 0; x < w; x++) {
+      const my = Math.floor((y - margin) / scale);
+      const mx = Math.floor((x - margin) / scale);
+      if (rows[my]?.[mx] === true) raw[y * (w + 1) + 1 + x] = 0;
+    }
+  }
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 0; // greyscale
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  const path = join(mkdtempSync(join(tmpdir(), 'velmarine-qr-')), `${name}.png`);
+  writeFileSync(path, png);
+  return path;
+}
