@@ -97,8 +97,13 @@ for (const [i, lang] of LANGUAGES.entries()) {
       `claude:velmarine@${host}=${gateways.get(`claude@${host}`) ?? '?'}`,
       `openclaw:notes@${host}=${gateways.get(`openclaw@${host}`) ?? '?'}`,
     ]);
-    await expect(sheet).toHaveCount(0, { timeout: 20_000 });
+    // A reload while the sheet still counts the added workspaces keeps what was imported.
+    await expect(
+      sheet.getByRole('heading', { name: say(lang, '2 workspaces added', '已添加 2 个工作区') }),
+    ).toBeVisible({ timeout: 20_000 });
+    await page.reload();
     await expect(page).toHaveURL(/\/chats$/);
+    await expect(sheet).toHaveCount(0);
 
     // The tiles: one per imported workspace, of its runtime; a message goes to its agent.
     await expect(agents.getByRole('button')).toHaveCount(8);

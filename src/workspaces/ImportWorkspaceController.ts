@@ -326,32 +326,35 @@ export class ImportWorkspaceController extends Subscribable {
     const clock = this.ports.clock;
     try {
       if (batch.length > 0) await this.ports.importBatch(batch.map((b) => b.binding));
-      if (this.#closed) return;
-      const started = this.#importStartedAt;
-      if (started !== undefined) {
-        const left = MIN_IMPORTING_MS - (clock.now() - started);
-        if (left > 0) await sleep(clock, left);
-      }
-      if (this.#closed) return;
-      this.set({
-        phase: 'finishing',
-        skipped,
-        rowStatus: new Map(ids.map((id) => [id, 'done' as const])),
-      });
-      await sleep(clock, FINISHING_MS);
-      if (this.#closed) return;
-      this.set({ phase: 'done' });
-      await sleep(clock, DONE_MS);
-      if (this.#closed) return;
     } catch (error) {
       debugLog(`[ImportWorkspaceSheet] import failed: ${String(error)}`);
       this.set({ phase: 'error' });
       return;
     }
+    // The relay holds the bindings now: their conversations are made at once, so that a reload
+    // or a closed sheet during the steps the sheet shows next leaves no binding without one
+    // (the scan would list it as added, and nothing could import it again).
     const imported = this.createConversations(
       batch.map((b) => b.id),
       bindings,
     );
+    if (this.#closed) return;
+    const started = this.#importStartedAt;
+    if (started !== undefined) {
+      const left = MIN_IMPORTING_MS - (clock.now() - started);
+      if (left > 0) await sleep(clock, left);
+    }
+    if (this.#closed) return;
+    this.set({
+      phase: 'finishing',
+      skipped,
+      rowStatus: new Map(ids.map((id) => [id, 'done' as const])),
+    });
+    await sleep(clock, FINISHING_MS);
+    if (this.#closed) return;
+    this.set({ phase: 'done' });
+    await sleep(clock, DONE_MS);
+    if (this.#closed) return;
     this.onImported({ imported, skipped });
   }
 

@@ -244,3 +244,24 @@ describe('an import across two computers', () => {
     expect(new Set(r.c.getSnapshot().selected).size).toBe(3);
   });
 });
+
+describe('an import the page leaves before its steps end', () => {
+  it('makes the conversations of the stored bindings at once, before the sheet finishes', async () => {
+    const r = rig({ gw_a: binding });
+    await r.c.loadBindingsAndScan();
+    let stored = false;
+    const ports = (r.c as unknown as { ports: ImportPorts }).ports;
+    ports.importBatch = async () => {
+      stored = true;
+      // The page goes (a reload, the sheet closed) as soon as the relay has the bindings.
+      queueMicrotask(() => r.c.dispose());
+    };
+    r.c.toggleWorkspace(k('w1'));
+    r.c.toggleWorkspace(k('w2'));
+    await r.c.runImport(r.c.getSnapshot().selected);
+    expect(stored).toBe(true);
+    expect(r.conversations.map((c) => c.workspacePath)).toEqual(['/p/one', '/p/two']);
+    // The sheet was gone: nobody is told it finished.
+    expect(r.outcome()).toBeUndefined();
+  });
+});
