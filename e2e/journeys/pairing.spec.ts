@@ -132,6 +132,15 @@ for (const [i, lang] of LANGUAGES.entries()) {
       timeout: 30_000,
     });
     await expectOnlyLanguage(page, lang);
+
+    // Its model, once: the host names it without its provider in its defaults.
+    await page.getByRole('button', { name: say(lang, 'More', '更多') }).click();
+    await page.getByRole('menuitem', { name: say(lang, 'Switch Model', '切换模型') }).click();
+    const models = page.getByRole('dialog', { name: say(lang, 'Switch Model', '切换模型') });
+    await expect(models.getByRole('option').first()).toBeVisible({ timeout: 15_000 });
+    await expect(models.getByRole('option')).toHaveText(['Claude Sonnet 4.5 · anthropic✓']);
+    await expect(models.getByRole('option', { selected: true })).toHaveCount(1);
+    await expectOnlyLanguage(page, lang);
   });
 }
 
