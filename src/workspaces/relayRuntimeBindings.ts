@@ -74,28 +74,34 @@ const bindingOnly = (b: ListedRelayBinding): RelayRuntimeBinding => ({
   gatewayBaseUrl: b.gatewayBaseUrl,
 });
 
-/** Lower-case runtime → binding; empty without a relay URL or token, or on any failure. */
-export async function fetchBindingsByRuntime(
+/** The relay's bindings by a key of each, the first of a key winning. */
+async function bindingsBy(
+  key: (b: ListedRelayBinding) => string,
   relayUrl: string,
   token: string,
-  options: WorkspaceCallOptions = {},
+  options: WorkspaceCallOptions,
 ): Promise<Map<string, RelayRuntimeBinding>> {
   const out = new Map<string, RelayRuntimeBinding>();
   for (const b of await fetchRelayBindings(relayUrl, token, options)) {
-    if (!out.has(b.runtime)) out.set(b.runtime, bindingOnly(b));
+    if (!out.has(key(b))) out.set(key(b), bindingOnly(b));
   }
   return out;
 }
 
-/** Gateway id → binding: what an import binds a workspace of that agent to. */
-export async function fetchBindingsByGateway(
+/** Lower-case runtime → binding; empty without a relay URL or token, or on any failure. */
+export function fetchBindingsByRuntime(
   relayUrl: string,
   token: string,
   options: WorkspaceCallOptions = {},
 ): Promise<Map<string, RelayRuntimeBinding>> {
-  const out = new Map<string, RelayRuntimeBinding>();
-  for (const b of await fetchRelayBindings(relayUrl, token, options)) {
-    if (!out.has(b.gatewayId)) out.set(b.gatewayId, bindingOnly(b));
-  }
-  return out;
+  return bindingsBy((b) => b.runtime, relayUrl, token, options);
+}
+
+/** Gateway id → binding: what an import binds a workspace of that agent to. */
+export function fetchBindingsByGateway(
+  relayUrl: string,
+  token: string,
+  options: WorkspaceCallOptions = {},
+): Promise<Map<string, RelayRuntimeBinding>> {
+  return bindingsBy((b) => b.gatewayId, relayUrl, token, options);
 }

@@ -53,16 +53,11 @@ function fakeClock(): Clock & { t: number } {
   return c;
 }
 
-function scanRig(replies: Record<string, { status: number; body: unknown }>) {
-  const clock = fakeClock();
-  const calls: string[] = [];
-  const fetch = async (_url: string, init?: RequestInit): Promise<Response> => {
-    const body = JSON.parse(String(init?.body)) as { gatewayId: string };
-    calls.push(body.gatewayId);
-    const r = replies[body.gatewayId] ?? { status: 500, body: {} };
-    return new Response(JSON.stringify(r.body), { status: r.status });
-  };
-  const repo = new WorkspaceScanRepo(
+type FakeFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** A scan repository over a fake relay. */
+function repoOver(fetch: FakeFetch, clock: Clock & { t: number } = fakeClock()): WorkspaceScanRepo {
+  return new WorkspaceScanRepo(
     {
       relayUrl: () => 'http://relay.test',
       appUserToken: () => 'tok',
@@ -74,6 +69,18 @@ function scanRig(replies: Record<string, { status: number; body: unknown }>) {
     },
     { fetch },
   );
+}
+
+function scanRig(replies: Record<string, { status: number; body: unknown }>) {
+  const clock = fakeClock();
+  const calls: string[] = [];
+  const fetch = async (_url: string, init?: RequestInit): Promise<Response> => {
+    const body = JSON.parse(String(init?.body)) as { gatewayId: string };
+    calls.push(body.gatewayId);
+    const r = replies[body.gatewayId] ?? { status: 500, body: {} };
+    return new Response(JSON.stringify(r.body), { status: r.status });
+  };
+  const repo = repoOver(fetch, clock);
   return { repo, clock, calls };
 }
 
@@ -151,18 +158,7 @@ describe('WorkspaceScanRepo with two computers of the same runtimes', () => {
       scanned.push(body.gatewayId);
       return new Response(JSON.stringify(ws('/same')), { status: 200 });
     };
-    const repo = new WorkspaceScanRepo(
-      {
-        relayUrl: () => 'http://relay.test',
-        appUserToken: () => 'tok',
-        cliBindings: () => [],
-        conversationTargets: () => [],
-        importedKeys: () => new Set(),
-        refreshCliBindings: () => {},
-        clock: fakeClock(),
-      },
-      { fetch },
-    );
+    const repo = repoOver(fetch);
     const groups = await repo.scanAll();
     expect(scanned.sort()).toEqual(['gwClaw', 'gwDemo', 'gwPc']);
     expect(groups.map((g) => `${g.label} @ ${g.agent.hostName}`)).toEqual([
