@@ -162,8 +162,8 @@ async function pair(code, options) {
   const waiting = results.filter((r) => r.outcome !== 'failed' && !r.bound);
   if (bound.length > 0) {
     console.log(
-      `Done: ${namesOf(bound)} of "${hostName}" are paired. The app lists them under its ` +
-        'paired computers; a chat tile comes with "Import workspaces".',
+      `Done: ${namesOf(bound)} of "${hostName}" are paired. They get a chat tile once you ` +
+        'import a workspace of theirs in the app.',
     );
   }
   if (waiting.length > 0) {
