@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { shellPlugin } from './build/shellPlugin';
+import { shellPlugin } from './build/shellPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -40,7 +40,15 @@ export default defineConfig(({ command }) => ({
     },
   },
   // Browsers without module preloading load the same chunks on import, a little later.
-  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    // The note editor and the math renderer load apart, on first use; their chunks are large.
+    chunkSizeWarningLimit: 1024,
+    // A busy machine makes any plugin look slow: no timing table in the start-up console.
+    rolldownOptions: { checks: { pluginTimings: false } },
+  },
   test: {
     projects: [
       {

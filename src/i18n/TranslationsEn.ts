@@ -715,6 +715,7 @@ export class TranslationsEn {
   declare readonly pairScannerTitle: string;
   declare readonly pairSimulatorHint: string;
   declare readonly pairStep1Done: string;
+  declare readonly pairInstallFromRepo: string;
   declare readonly pairStep1Hint: string;
   declare readonly pairStep1Title: string;
   declare readonly pairStep2Action: string;

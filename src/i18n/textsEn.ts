@@ -705,6 +705,8 @@ export const texts: TranslationTexts = {
   pairScannerTitle: 'Scan',
   pairSimulatorHint: 'On iOS Simulator (no camera), paste the bind URL directly.',
   pairStep1Done: 'Installed, next',
+  pairInstallFromRepo:
+    'Run it in the folder of this Velmarine repository: it installs the repository’s own velmarine command.',
   pairStep1Hint: 'Run the command above on your host terminal. Only needed once.',
   pairStep1Title: 'Install CLI',
   pairStep2Action: 'Generate pairing command',

@@ -677,6 +677,7 @@ export const texts: TranslationTexts = {
   pairScannerTitle: '扫一扫',
   pairSimulatorHint: 'iOS 模拟器无摄像头时，可直接粘贴 bind URL。',
   pairStep1Done: '已安装，下一步',
+  pairInstallFromRepo: '请在本 Velmarine 仓库的目录中执行：它安装仓库自带的 velmarine 命令。',
   pairStep1Hint: '在宿主机终端执行上面的命令，只需安装一次。',
   pairStep1Title: '安装 CLI',
   pairStep2Action: '生成配对命令',

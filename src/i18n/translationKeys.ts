@@ -644,6 +644,7 @@ export const translationKeys: readonly string[] = [
   'pairScannerTitle',
   'pairSimulatorHint',
   'pairStep1Done',
+  'pairInstallFromRepo',
   'pairStep1Hint',
   'pairStep1Title',
   'pairStep2Action',

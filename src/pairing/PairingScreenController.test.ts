@@ -20,8 +20,10 @@ describe('one-click pairing', () => {
     const s = f.controller.state;
     expect(s.step).toBe(2);
     expect(s.pairingCode).toBe('4821');
-    expect(s.commandText).toBe('velmarine pair 4821');
-    expect(f.calls.copies).toEqual(['velmarine pair 4821']);
+    // The relay is not the companion's default address: the command names it, as the relay's
+    // own computer reaches it.
+    expect(s.commandText).toBe('velmarine pair 4821 --relay http://localhost');
+    expect(f.calls.copies).toEqual(['velmarine pair 4821 --relay http://localhost']);
     expect(f.calls.successToasts).toEqual(['Copied']);
     expect(f.calls.binds[0]).toEqual({ runtime: 'hermes', restart: true, code: '4821' });
     expect(s.isPaired).toBe(true);
