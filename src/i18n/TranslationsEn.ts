@@ -733,6 +733,7 @@ export class TranslationsEn {
   declare readonly sheetClose: string;
   declare readonly pairSheetCodeHint: string;
   declare readonly pairSheetCopyCommand: string;
+  declare readonly pairCommandCopied: string;
   declare readonly pairSheetEnterSession: string;
   declare readonly pairSheetRunOnHost: string;
   declare readonly pairSheetTitle: (args: { readonly label: unknown }) => string;

@@ -723,6 +723,7 @@ export const texts: TranslationTexts = {
   sheetClose: 'Close',
   pairSheetCodeHint: '4-digit code, valid for 5 minutes, single use.',
   pairSheetCopyCommand: 'Copy command',
+  pairCommandCopied: 'Copied',
   pairSheetEnterSession: 'Open chat',
   pairSheetRunOnHost: 'Run this command on your computer',
   pairSheetTitle: (args) => 'Pair ' + String(args.label),

@@ -695,6 +695,7 @@ export const texts: TranslationTexts = {
   sheetClose: '关闭',
   pairSheetCodeHint: '4 位配对码，5 分钟内有效，单次使用。',
   pairSheetCopyCommand: '复制命令',
+  pairCommandCopied: '复制成功',
   pairSheetEnterSession: '进入对话',
   pairSheetRunOnHost: '在你的电脑上执行此命令',
   pairSheetTitle: (args) => '配对 ' + String(args.label),

@@ -662,6 +662,7 @@ export const translationKeys: readonly string[] = [
   'sheetClose',
   'pairSheetCodeHint',
   'pairSheetCopyCommand',
+  'pairCommandCopied',
   'pairSheetEnterSession',
   'pairSheetRunOnHost',
   'pairSheetTitle',
