@@ -720,7 +720,7 @@ export const texts: TranslationTexts = {
   pairUserIdHint: 'Filled in automatically',
   pairWaitingHost: 'Waiting for the host...',
   pairSheetCliConnected: 'CLI connected',
-  sheetClose: 'Close',
+  pairSheetClose: 'Close',
   pairSheetCodeHint: '4-digit code, valid for 5 minutes, single use.',
   pairSheetCopyCommand: 'Copy command',
   pairCommandCopied: 'Copied',

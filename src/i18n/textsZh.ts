@@ -692,7 +692,7 @@ export const texts: TranslationTexts = {
   pairUserIdHint: '自动填写',
   pairWaitingHost: '等待宿主机响应...',
   pairSheetCliConnected: 'CLI 已连接',
-  sheetClose: '关闭',
+  pairSheetClose: '关闭',
   pairSheetCodeHint: '4 位配对码，5 分钟内有效，单次使用。',
   pairSheetCopyCommand: '复制命令',
   pairCommandCopied: '复制成功',

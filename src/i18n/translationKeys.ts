@@ -659,7 +659,7 @@ export const translationKeys: readonly string[] = [
   'pairUserIdHint',
   'pairWaitingHost',
   'pairSheetCliConnected',
-  'sheetClose',
+  'pairSheetClose',
   'pairSheetCodeHint',
   'pairSheetCopyCommand',
   'pairCommandCopied',

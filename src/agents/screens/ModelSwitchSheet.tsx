@@ -31,7 +31,7 @@ export function ModelSwitchSheet({
       <button
         type="button"
         className="vm-ai-sheet-scrim__dismiss"
-        aria-label={t.sheetClose}
+        aria-label={t.pairSheetClose}
         tabIndex={-1}
         onClick={onClose}
       />

@@ -141,7 +141,7 @@ export function FilePreviewSheet({
       <button
         type="button"
         className="vm-sheet-backdrop vm-file-preview-sheet__button11"
-        aria-label={currentTranslations().sheetClose}
+        aria-label={currentTranslations().pairSheetClose}
         tabIndex={-1}
         onClick={onClose}
       />
@@ -175,7 +175,7 @@ export function FilePreviewSheet({
           ) : null}
           <button
             type="button"
-            aria-label={currentTranslations().sheetClose}
+            aria-label={currentTranslations().pairSheetClose}
             onClick={onClose}
             className="vm-file-preview-sheet__button16"
           >

@@ -48,7 +48,7 @@ export function ChatSheetFrame({
           <button
             type="button"
             className="vm-sheet__close"
-            aria-label={t.sheetClose}
+            aria-label={t.pairSheetClose}
             onClick={onClose}
           >
             ×
