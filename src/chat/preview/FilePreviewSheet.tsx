@@ -6,6 +6,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import { copyText, shareFile } from '../../platform/shareSheet';
 import { cannotOpenText, type PreviewRequest } from './openTargets';
 import { useCloseOnEscape } from './useCloseOnEscape';
+import { panelBottomInset } from '../screens/panelInset';
 import {
   PreviewErrorKind,
   classifyPreviewError,
@@ -87,7 +88,7 @@ export function FilePreviewSheet({
     body = <p className="vm-file-preview-sheet__p1">{t.previewLoading}</p>;
   } else if (state.phase === 'loaded') {
     body = (
-      <pre className="vm-file-preview-sheet__pre2">
+      <pre className="vm-file-preview-sheet__pre2" style={{ paddingBottom: panelBottomInset(14) }}>
         {state.text === '' ? t.previewEmptyContent : state.text}
       </pre>
     );
