@@ -76,6 +76,36 @@ export function StatusPill({
   );
 }
 
+/** A tappable pill with an optional leading view; without `onTap` it is inert. */
+export function SheetPillButton({
+  label,
+  textColor = 'var(--vm-accent)',
+  fillColor = 'color-mix(in srgb, var(--vm-accent) 12%, transparent)',
+  borderColor = 'color-mix(in srgb, var(--vm-accent) 28%, transparent)',
+  leading,
+  onTap,
+}: {
+  readonly label: string;
+  readonly textColor?: string;
+  readonly fillColor?: string;
+  readonly borderColor?: string;
+  readonly leading?: ReactNode;
+  readonly onTap?: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="vm-sheet-pill"
+      disabled={!onTap}
+      onClick={onTap}
+      style={{ color: textColor, background: fillColor, borderColor }}
+    >
+      {leading}
+      {label}
+    </button>
+  );
+}
+
 /** A 12-unit progress ring. */
 export function SmallSpinner({
   color = 'var(--vm-on-primary)',
@@ -83,6 +113,23 @@ export function SmallSpinner({
   readonly color?: string;
 }): ReactNode {
   return <span className="vm-small-spinner" role="progressbar" style={{ borderColor: color }} />;
+}
+
+/** The amber running mark with its glow. */
+export function GlowDot({ size = 4 }: { readonly size?: number }): ReactNode {
+  return (
+    <span
+      className="vm-glow-dot"
+      data-testid="glow-dot"
+      aria-hidden="true"
+      style={{ width: size, height: size }}
+    />
+  );
+}
+
+/** A short vertical bar in the accent colour. */
+export function AccentBar(): ReactNode {
+  return <span className="vm-accent-bar" aria-hidden="true" />;
 }
 
 /** One row of an action sheet: a tinted icon square and the label. */

@@ -5,7 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ChatSheetFrame } from '../../chat/screens/SheetParts';
 import { ScheduledTaskCardSkeleton } from '../../chat/screens/ScheduledTaskCardSkeleton';
-import { MiniSwitch, SmallSpinner } from '../../chat/screens/SheetControls';
+import { MiniSwitch, SheetPillButton, SmallSpinner } from '../../chat/screens/SheetControls';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { ScheduledTask } from '../scheduledTask';
 import type { ScheduledTasksController } from '../ScheduledTasksController';
@@ -47,14 +47,11 @@ export function ScheduledTasksSheet({
       <div className="vm-ws-sheet-body">
         <div className="vm-task-head">
           <span>{t.cronJobsCount({ count: tasks.length })}</span>
-          <button
-            type="button"
-            className="vm-ws-tonal"
-            disabled={state.loading}
-            onClick={() => void controller.refresh()}
-          >
-            ↻ {t.cronJobsRefresh}
-          </button>
+          <SheetPillButton
+            label={t.cronJobsRefresh}
+            leading={state.loading ? <SmallSpinner color="var(--vm-accent)" /> : undefined}
+            onTap={state.loading ? undefined : () => void controller.refresh()}
+          />
         </div>
         <ScheduledTaskList
           loading={state.loading}
