@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useNavigate, type NavigateFunction } from 'react-router';
-import { requestAppPermission } from '../../account/appPermissions';
+import { useNavigate } from 'react-router';
 import { chatStoreProvider } from '../../app/providers';
 import { pickedFilesProvider } from '../../app/shellProviders';
 import { useContainer } from '../../app/ProviderScope';
@@ -20,16 +19,6 @@ import type { ScanClaimPlan } from '../scanPairClaim';
 import { presentPairingSheet } from './pairingSheetLayer';
 import { ClaimFacts } from './ScanClaimScreen';
 import './scanScreens.css';
-
-/** Asks for the camera and opens the scanner when it is allowed. */
-export async function openQrScanner(
-  navigate: NavigateFunction,
-  isShown: () => boolean = () => true,
-): Promise<void> {
-  const state = await requestAppPermission('camera', isShown);
-  if (!isShown()) return;
-  if (state === 'granted' || state === 'limited') void navigate('/scan/qr');
-}
 
 function PairingProgressBox(): ReactNode {
   const t = useTranslations();
