@@ -1,23 +1,10 @@
 // Feedback Records is a pull-to-refresh list: a reply the relay gives while the screen is open
 // shows after a downward drag, without leaving the screen.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { exact, signInByPhone } from './phoneSignIn';
+import { steps, touchGesture } from './touchInput';
 
 test.use({ hasTouch: true });
-
-/** A finger drag straight down from `fromY` to `toY`, through the browser's touch input. */
-async function touchDrag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = (y: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) });
-  for (let step = 1; step <= 8; step++) {
-    const y = fromY + ((toY - fromY) * step) / 8;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('pulling Feedback Records down shows the reply the relay gave meanwhile', async ({
   page,
@@ -50,7 +37,10 @@ test('pulling Feedback Records down shows the reply the relay gave meanwhile', a
   const box = await card.boundingBox();
   const x = (box?.x ?? 100) + 20;
   const y = (box?.y ?? 200) + 5;
-  await touchDrag(page, x, y, y + 260);
+  await touchGesture(
+    page,
+    steps(y, y + 260, 8).map((at) => [{ x, y: at, id: 1 }]),
+  );
   await expect(page.getByText(exact('Replied', '已回复')).first()).toBeVisible();
   await expect(page.getByText(exact('Pending', '待处理'))).toHaveCount(0);
   await expect(page).toHaveURL(/\/profile\/feedback\/records$/);

@@ -1,7 +1,7 @@
 // The scanner asks for the camera before it opens, and two fingers spread on the preview zoom in.
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { exact, signInByPhone } from './phoneSignIn';
+import { steps, touchGesture } from './touchInput';
 
 test.use({
   hasTouch: true,
@@ -11,22 +11,6 @@ test.use({
     args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
   },
 });
-
-/** Two fingers at `y`, moving from `from` apart to `to` apart around the middle `x`. */
-async function pinch(page: Page, x: number, y: number, from: number, to: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const points = (gap: number) => [
-    { x: x - gap / 2, y, id: 1 },
-    { x: x + gap / 2, y, id: 2 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
-  for (let step = 1; step <= 6; step++) {
-    const gap = from + ((to - from) * step) / 6;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(gap) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('spreading two fingers on the scanner zooms the camera in', async ({ page, relay }) => {
   await signInByPhone(page, relay.url, '13912345603');
@@ -42,7 +26,14 @@ test('spreading two fingers on the scanner zooms the camera in', async ({ page, 
     )
     .toBeGreaterThan(0);
 
-  await pinch(page, 187, 420, 60, 180);
+  // Two fingers 60 apart spread to 180 apart around the middle.
+  await touchGesture(
+    page,
+    steps(60, 180, 6).map((gap) => [
+      { x: 187 - gap / 2, y: 420, id: 1 },
+      { x: 187 + gap / 2, y: 420, id: 2 },
+    ]),
+  );
   await expect
     .poll(async () => Number(await scanner.getAttribute('data-zoom')))
     .toBeGreaterThan(1.5);
