@@ -4,6 +4,8 @@
 
 import type { ReactNode } from 'react';
 
+export { GlowDot } from '../../model/views/GlowDot';
+
 /** A 32 x 18 switch; a tap reports the opposite of `value`. */
 export function MiniSwitch({
   value,
@@ -113,18 +115,6 @@ export function SmallSpinner({
   readonly color?: string;
 }): ReactNode {
   return <span className="vm-small-spinner" role="progressbar" style={{ borderColor: color }} />;
-}
-
-/** The amber running mark with its glow. */
-export function GlowDot({ size = 4 }: { readonly size?: number }): ReactNode {
-  return (
-    <span
-      className="vm-glow-dot"
-      data-testid="glow-dot"
-      aria-hidden="true"
-      style={{ width: size, height: size }}
-    />
-  );
 }
 
 /** A short vertical bar in the accent colour. */

@@ -10,7 +10,7 @@ import {
 } from '../messageClassify';
 import type { ToolStatusIcon } from '../messageClassify';
 import { summarizeToolGroup } from '../toolCards';
-import { GlowDot } from '../../chat/screens/SheetControls';
+import { GlowDot } from './GlowDot';
 import { JsonTreeView } from './JsonTreeView';
 import { statusColors } from './cardStyles';
 import { colors } from './ui';
