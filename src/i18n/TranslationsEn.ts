@@ -731,9 +731,10 @@ export class TranslationsEn {
   declare readonly pairUserIdHint: string;
   declare readonly pairWaitingHost: string;
   declare readonly pairSheetCliConnected: string;
-  declare readonly sheetClose: string;
+  declare readonly pairSheetClose: string;
   declare readonly pairSheetCodeHint: string;
   declare readonly pairSheetCopyCommand: string;
+  declare readonly pairCommandCopied: string;
   declare readonly pairSheetEnterSession: string;
   declare readonly pairSheetRunOnHost: string;
   declare readonly pairSheetTitle: (args: { readonly label: unknown }) => string;

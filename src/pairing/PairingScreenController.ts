@@ -435,7 +435,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
 
   async copyPairCommand(text: string): Promise<void> {
     await this.#ports.copyText(text);
-    if (!this.#disposed) this.#ports.showSuccessToast(currentTranslations().copied);
+    if (!this.#disposed) this.#ports.showSuccessToast(currentTranslations().pairCommandCopied);
   }
 
   /** The "Installed, next" button: a full account moves to step 2 and starts the flow. */

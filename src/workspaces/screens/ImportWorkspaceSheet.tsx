@@ -73,7 +73,7 @@ export function WorkspaceSheetFrame({
       <button
         type="button"
         className="vm-ws-scrim__dismiss"
-        aria-label={currentTranslations().sheetClose}
+        aria-label={currentTranslations().pairSheetClose}
         tabIndex={-1}
         onClick={() => closeEnabled && onClose()}
       />
