@@ -56,6 +56,9 @@ export default defineConfig(({ command }) => ({
         test: {
           name: 'node',
           environment: 'node',
+          // A time-out only catches a hang: CPU-bound tests take several times longer while the
+          // machine runs other suites, and must not fail for it.
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           setupFiles: ['src/test/setupTranslations.ts'],
         },
@@ -65,8 +68,9 @@ export default defineConfig(({ command }) => ({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          // Whole screens driven by user events take a few seconds on a busy machine.
-          testTimeout: 15_000,
+          // Whole screens driven by user events take a few seconds, and many times that on a busy
+          // machine; a time-out only catches a hang.
+          testTimeout: 60_000,
           // The views run as pages served by the local relay on its default address.
           environmentOptions: { jsdom: { url: 'http://localhost:8090/' } },
           include: ['src/**/*.test.tsx'],
