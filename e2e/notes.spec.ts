@@ -343,3 +343,129 @@ test('a note sent to a workspace conversation arrives in its composer', async ({
   // The composer holds the note as a reference tile.
   await expect(page.getByRole('button', { name: 'Release plan', exact: true })).toBeVisible();
 });
+
+/** One step of typed input: text typed key by key, a key, or a composition that commits. */
+type TypedStep = string | { readonly key: string } | { readonly compose: string[]; commit: string };
+
+const ENTER = { key: 'Enter' };
+const TYPED_NOTE: readonly TypedStep[] = [
+  '[ ] task',
+  ENTER,
+  'second',
+  ENTER,
+  ENTER,
+  '> quote',
+  ENTER,
+  ENTER,
+  '- item',
+  ENTER,
+  'next',
+  ENTER,
+  ENTER,
+  '1. one',
+  ENTER,
+  'two',
+  ENTER,
+  ENTER,
+  'after ',
+  { compose: ['z', 'zh', 'zhong', '中'], commit: '中文' },
+  '!',
+  ENTER,
+  '- a',
+  ENTER,
+  { key: 'Tab' },
+  'b',
+  ENTER,
+  { key: 'Shift+Tab' },
+  'c',
+];
+
+/** The note's top-level blocks as the editor shows them: tag and text, nested lists inside. */
+const TYPED_BLOCKS = [
+  'UL:task|second',
+  'BLOCKQUOTE:quote',
+  'UL:item|next',
+  'OL:one|two',
+  'P:after 中文!',
+  'UL:a[b]|c',
+];
+
+async function typeSteps(page: Page, steps: readonly TypedStep[], gap: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  // The pause between keys is the input's own pace, not a wait for a result.
+  const pause = () => (gap > 0 ? page.waitForTimeout(gap) : Promise.resolve());
+  for (const step of steps) {
+    if (typeof step === 'string') {
+      await page.keyboard.type(step, { delay: gap });
+    } else if ('key' in step) {
+      await pause();
+      await page.keyboard.press(step.key);
+    } else {
+      for (const text of step.compose) {
+        await pause();
+        await cdp.send('Input.imeSetComposition', {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      }
+      await pause();
+      await cdp.send('Input.insertText', { text: step.commit });
+    }
+    await pause();
+  }
+  await cdp.detach();
+}
+
+const editorBlocks = (page: Page) =>
+  editorBody(page).evaluate((root) => {
+    const items = (list: Element): string =>
+      [...list.children]
+        .map((li) => {
+          const own = li.querySelector(':scope > p, :scope > div > p')?.textContent ?? '';
+          const nested = li.querySelector('ul, ol');
+          return nested ? `${own}[${items(nested)}]` : own;
+        })
+        .join('|');
+    return [...root.children]
+      .filter((el) => !(el.tagName === 'P' && el.textContent === ''))
+      .map((el) => `${el.tagName}:${/^(UL|OL)$/.test(el.tagName) ? items(el) : el.textContent}`);
+  });
+
+test('a note typed in one burst stores the same blocks as the same keys typed slowly', async ({
+  page,
+  relay,
+}) => {
+  const token = await signInByPhone(page, relay.url);
+  await openNotesTab(page);
+  const stored: string[] = [];
+  for (const [title, gap] of [
+    ['Burst', 0],
+    ['Slow', 70],
+  ] as const) {
+    await newNote(page);
+    const titleField = page.getByRole('textbox', { name: exact('Title', '标题') });
+    await titleField.fill(title);
+    await editorBody(page).click();
+    await typeSteps(page, TYPED_NOTE, gap);
+    // The caret keeping never took the focus elsewhere while the keys came in.
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.classList.contains('vm-note-editor') ?? false,
+      ),
+    ).toBe(true);
+    await expect(titleField).toHaveValue(title);
+    expect(await editorBlocks(page)).toEqual(TYPED_BLOCKS);
+    await page.getByRole('button', { name: exact('Back', '返回') }).click();
+    await expect(page.getByRole('button', { name: new RegExp(title) })).toBeVisible();
+    await expect
+      .poll(async () => (await notesOnRelay(relay.url, token)).some((n) => n.title === title))
+      .toBe(true);
+    const note = (await notesOnRelay(relay.url, token)).find((n) => n.title === title)!;
+    stored.push((await noteContent(relay.url, token, note.noteId)).replace(/^# \S+\n\n/, ''));
+  }
+  expect(stored[0]).toBe(stored[1]);
+  expect(stored[0]).toContain('- [ ] task\n- [ ] second\n');
+  expect(stored[0]).toContain('> quote\n');
+  expect(stored[0]).toContain('1. one\n2. two\n');
+});

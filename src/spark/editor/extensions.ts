@@ -9,6 +9,7 @@ import { isNoteLinkOpenable } from './noteLinks';
 import { ImageBlockView, TableBlockView } from './blockViews';
 import { inlineMathView, mathBlockView } from './mathViews';
 import { codeHighlightPlugin } from './codeHighlight';
+import { TypedInput } from './typedInput';
 
 const lowlight = createLowlight(common);
 
@@ -188,5 +189,6 @@ export function noteEditorExtensions(): Extensions {
     NoteImage,
     NoteTable,
     BgColor,
+    TypedInput,
   ];
 }
