@@ -1399,6 +1399,7 @@ export const translationKeys: readonly string[] = [
   'sparkLinkUrlLabel',
   'sparkNewNote',
   'sparkNoteLabel',
+  'sparkNoteChangedElsewhere',
   'sparkPickFileFailed',
   'sparkTitleHint',
   'sparkUntitled',
@@ -1687,6 +1688,7 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   sparkPickerLimitReached: ['max'],
   sparkCloudStorageUsage: ['used', 'total'],
   sparkPickFileFailed: ['error'],
+  sparkNoteChangedElsewhere: ['title'],
   // Texts of the app shell, chat list, conversation screen and their logic modules
   composerRemoveReference: ['title'],
   runResumedNoteNamed: ['label'],
