@@ -469,3 +469,53 @@ test('a note typed in one burst stores the same blocks as the same keys typed sl
   expect(stored[0]).toContain('> quote\n');
   expect(stored[0]).toContain('1. one\n2. two\n');
 });
+
+test('two browsers saving one note at once end with the later text on both, and the replaced one says so', async ({
+  page,
+  relay,
+  browser,
+}) => {
+  const token = await signInByPhone(page, relay.url);
+  await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: 'notes/two-devices.md', content: '# Both\n\nfirst' }),
+  });
+  const other = await browser.newContext({ baseURL: relay.url });
+  const second = await other.newPage();
+  await signInByPhone(second, relay.url);
+  // The second browser opens the note on version 1 and keeps it open.
+  await openNotesTab(second);
+  await second.getByRole('button', { name: /Both/ }).click();
+  await expect(editorBody(second)).toHaveText('first');
+
+  // The first browser saves version 2.
+  await openNotesTab(page);
+  await page.getByRole('button', { name: /Both/ }).click();
+  await editorBody(page).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' one');
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect.poll(async () => (await notesOnRelay(relay.url, token))[0]?.currentVersion).toBe(2);
+
+  // The second browser's later save is refused on version 1, reads version 2 and goes over it.
+  await editorBody(second).click();
+  await second.keyboard.press('End');
+  await second.keyboard.type(' two');
+  await second.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect.poll(async () => (await notesOnRelay(relay.url, token))[0]?.currentVersion).toBe(3);
+  const [stored] = await notesOnRelay(relay.url, token);
+  expect(await noteContent(relay.url, token, stored!.noteId)).toBe('# Both\n\nfirst two');
+  await expect(second.getByRole('button', { name: /Both/ })).toContainText('first two');
+
+  // The first browser's next pass (a visit of the tab) shows that text and says it changed.
+  await page.getByRole('tab').first().click();
+  await expect(page).not.toHaveURL(/\/spark$/);
+  await openNotesTab(page);
+  await expect(page.getByRole('button', { name: /Both/ })).toContainText('first two');
+  await expect(page.getByText(/Changed on another device|已在其他设备上修改/)).toBeVisible();
+  await page.getByRole('button', { name: /Both/ }).click();
+  await expect(editorBody(page)).toHaveText('first two');
+  expect((await notesOnRelay(relay.url, token))[0]?.currentVersion).toBe(3);
+  await other.close();
+});

@@ -313,6 +313,44 @@ describe('two devices saving one note', () => {
   });
 });
 
+describe('a pass during a first push', () => {
+  it('lists the relay after the push, so the note shows once and is written once', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const api: NotesApiPort = {
+      ...relayNotesApi,
+      // The relay stores the note at once; its answer is slow to come back.
+      putNoteFile: async (...args) => {
+        const meta = await relayNotesApi.putNoteFile(...args);
+        await gate;
+        return meta;
+      },
+    };
+    const { c } = controller(new MemoryBox(), { api });
+    await c.start();
+    const draft = newLocalSparkNote(Date.now());
+    c.insertDraft(draft);
+    const before = rememberNote(draft);
+    draft.title = 'Once';
+    c.applyEditorResult(true, draft, before);
+    for (let i = 0; i < 100; i++) {
+      const listed = await relayNotesApi.listNotes(token, relay.url);
+      if (listed.notes.some((n) => n.title === 'Once')) break;
+    }
+    const pass = c.sync();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await pass;
+    await waitFor(() => draft.synced);
+    const shown = c.notes.filter((n) => n.title === 'Once');
+    expect(shown).toHaveLength(1);
+    await waitFor(() => shown[0]!.synced);
+    // Written once: the pass did not send the same edit a second time.
+    const listed = await relayNotesApi.listNotes(token, relay.url);
+    expect(listed.notes.find((n) => n.noteId === draft.id)?.currentVersion).toBe(1);
+  });
+});
+
 describe('a note that waits for its picture', () => {
   it('is written back with the object key and pushed when the upload finishes, without being opened', async () => {
     const files = new MemoryAttachmentFiles();

@@ -154,6 +154,8 @@ export class SparkNotesController {
   #syncing = false;
   #hydrating = false;
   readonly #pushesInFlight = new Set<SparkNote>();
+  /** The running pushes; a pass lists the relay after them, so that it sees what they wrote. */
+  readonly #pushRuns = new Set<Promise<void>>();
   /** Notes by the local id they had before the relay gave them theirs (an editor address). */
   readonly #formerIds = new Map<string, SparkNote>();
   /** The relay version of each note that this device wrote last, by note id. */
@@ -259,6 +261,8 @@ export class SparkNotesController {
     this.#syncing = true;
     try {
       await this.flushPendingDeletes();
+      // A note whose first push is under way would be listed beside its local copy.
+      await Promise.all([...this.#pushRuns]);
       const { token, baseUrl } = this.ports.credentials();
       const listing = await this.ports.api.listNotes(token, baseUrl);
       if (this.#disposed) return;
@@ -386,6 +390,16 @@ export class SparkNotesController {
     }
     if (this.#pushesInFlight.has(note)) return;
     this.#pushesInFlight.add(note);
+    const run = this.#pushOnce(note);
+    this.#pushRuns.add(run);
+    try {
+      await run;
+    } finally {
+      this.#pushRuns.delete(run);
+    }
+  }
+
+  async #pushOnce(note: SparkNote): Promise<void> {
     try {
       let before = pushedContentOf(note);
       let refused = false;
@@ -451,6 +465,17 @@ export class SparkNotesController {
     if (this.#disposed) return false;
     note.serverVersion = file.version ?? file.meta.currentVersion;
     if (file.meta.noteId) note.id = file.meta.noteId;
+    if (!editedSince(note, before) && file.content === note.markdown.trim()) {
+      // The relay holds this very text already (an earlier push of the same edit).
+      note.serverPath = file.meta.path;
+      note.hydrated = true;
+      note.synced = true;
+      this.#writtenHere.set(note.id, note.serverVersion);
+      this.#sort();
+      this.#changed();
+      void this.saveNotes();
+      return false;
+    }
     const editedHereLater =
       editedSince(note, before) || before.updatedAt.getTime() >= file.meta.updatedAt.getTime();
     if (editedHereLater) return true;
