@@ -519,3 +519,60 @@ test('two browsers saving one note at once end with the later text on both, and 
   expect((await notesOnRelay(relay.url, token))[0]?.currentVersion).toBe(3);
   await other.close();
 });
+
+test('a code block rests coloured with its label, edits on a double tap and is highlighted whole in a selection', async ({
+  page,
+  relay,
+}) => {
+  const token = await signInByPhone(page, relay.url);
+  await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      path: 'notes/code-sample.md',
+      content: '# Snippet\n\n```typescript\nconst a = 1;\n```\n\nafter',
+    }),
+  });
+  await openNotesTab(page);
+  await page.getByRole('button', { name: /Snippet/ }).click();
+  const block = editorBody(page).locator('.vm-note-code');
+  const rest = block.locator('.vm-note-code__rest');
+  await expect(rest.locator('.vm-note-code__label')).toHaveText('TypeScript');
+  await expect(rest.locator('.vm-note-code__t--keyword').first()).toHaveText('const');
+  await expect(block.locator('pre')).toBeHidden();
+
+  // A double tap makes it editable at the end of the code; leaving the block puts it to rest.
+  await rest.dblclick();
+  await expect(block).toHaveClass(/vm-note-code--editing/);
+  await page.keyboard.type(' // one');
+  await editorBody(page).getByText('after').click();
+  await expect(block).not.toHaveClass(/vm-note-code--editing/);
+  await expect(rest.locator('.vm-note-code__t--comment')).toHaveText('// one');
+
+  // Inside a selection of everything the resting block is highlighted as one box.
+  await page.keyboard.press('Control+A');
+  const mark = block.locator('.vm-note-block-selection');
+  await expect(mark).toHaveCount(1);
+  const [markBox, restBox] = await Promise.all([mark.boundingBox(), rest.boundingBox()]);
+  expect(Math.round(markBox!.width)).toBe(Math.round(restBox!.width));
+  expect(Math.round(markBox!.height)).toBe(Math.round(restBox!.height));
+
+  // A code block made by the toolbar under the caret is written in at once.
+  await editorBody(page).getByText('after').click();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page
+    .getByRole('button', { name: exact('Code Block', '代码块') })
+    .first()
+    .click();
+  await page.keyboard.type('let b');
+  await expect(editorBody(page).locator('.vm-note-code--editing pre')).toHaveText('let b');
+
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect
+    .poll(async () => {
+      const [stored] = await notesOnRelay(relay.url, token);
+      return stored ? noteContent(relay.url, token, stored.noteId) : '';
+    })
+    .toMatch(/```typescript\nconst a = 1; \/\/ one\n```\n+after\n+```\nlet b\n```$/);
+});

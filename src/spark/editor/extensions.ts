@@ -10,6 +10,7 @@ import { ImageBlockView, TableBlockView } from './blockViews';
 import { inlineMathView, mathBlockView } from './mathViews';
 import { codeHighlightPlugin } from './codeHighlight';
 import { TypedInput } from './typedInput';
+import { codeBlockView } from './codeBlockNode';
 
 const lowlight = createLowlight(common);
 
@@ -137,6 +138,9 @@ const NoteCodeBlock = CodeBlockLowlight.extend({
     // The code block's own plugins stay; the eager colouring of every block is replaced.
     const own = (this.parent?.() ?? []).filter((p) => !p.spec.key || !isLowlightKey(p.spec.key));
     return [...own, codeHighlightPlugin(lowlight, this.name)];
+  },
+  addNodeView() {
+    return codeBlockView(lowlight);
   },
 });
 
