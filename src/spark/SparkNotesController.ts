@@ -455,13 +455,7 @@ export class SparkNotesController {
    * and the user is told.
    */
   async #settleRefusedPush(note: SparkNote, before: PushedContent): Promise<boolean> {
-    const { token, baseUrl } = this.ports.credentials();
-    const file = await this.ports.api.getNoteFile(
-      token,
-      note.id || null,
-      note.serverPath || null,
-      baseUrl,
-    );
+    const file = await this.#fetchFile(note);
     if (this.#disposed) return false;
     note.serverVersion = file.version ?? file.meta.currentVersion;
     if (file.meta.noteId) note.id = file.meta.noteId;
@@ -542,16 +536,16 @@ export class SparkNotesController {
     }
   }
 
+  /** The relay's file of a note, by its id or its path. */
+  #fetchFile(note: SparkNote): Promise<NoteFile> {
+    const { token, baseUrl } = this.ports.credentials();
+    return this.ports.api.getNoteFile(token, note.id || null, note.serverPath || null, baseUrl);
+  }
+
   /** Fetches one note for the editor; gives false when there is nothing to fetch. */
   async fetchForEditor(note: SparkNote): Promise<boolean> {
     if (!this.#hasToken() || !note.synced) return false;
-    const { token, baseUrl } = this.ports.credentials();
-    const file = await this.ports.api.getNoteFile(
-      token,
-      note.id || null,
-      note.serverPath || null,
-      baseUrl,
-    );
+    const file = await this.#fetchFile(note);
     if (!note.synced) return false;
     SparkNotesController.applyFile(note, file);
     if (file.meta.noteId) note.id = file.meta.noteId;

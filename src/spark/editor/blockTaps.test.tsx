@@ -10,26 +10,24 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function setup(): Editor {
+const NOTE = {
+  type: 'doc',
+  content: [
+    { type: 'paragraph', content: [{ type: 'text', text: 'before' }] },
+    {
+      type: 'codeBlock',
+      attrs: { language: 'Language-C++' },
+      content: [{ type: 'text', text: 'a\r\nb  \n\n' }],
+    },
+    { type: 'mathBlock', attrs: { tex: ' x^2 ' } },
+    { type: 'paragraph', content: [{ type: 'text', text: 'after' }] },
+  ],
+};
+
+function setup(content: Record<string, unknown> = NOTE): Editor {
   const element = document.createElement('div');
   document.body.append(element);
-  editor = new Editor({
-    element,
-    extensions: noteEditorExtensions(),
-    content: {
-      type: 'doc',
-      content: [
-        { type: 'paragraph', content: [{ type: 'text', text: 'before' }] },
-        {
-          type: 'codeBlock',
-          attrs: { language: 'Language-C++' },
-          content: [{ type: 'text', text: 'a\r\nb  \n\n' }],
-        },
-        { type: 'mathBlock', attrs: { tex: ' x^2 ' } },
-        { type: 'paragraph', content: [{ type: 'text', text: 'after' }] },
-      ],
-    },
-  });
+  editor = new Editor({ element, extensions: noteEditorExtensions(), content });
   return editor;
 }
 
@@ -68,23 +66,17 @@ describe('a resting code block', () => {
   });
 
   it('an opened note whose first block is code shows it at rest', () => {
-    const element = document.createElement('div');
-    document.body.append(element);
-    editor = new Editor({
-      element,
-      extensions: noteEditorExtensions(),
-      content: {
-        type: 'doc',
-        content: [
-          {
-            type: 'codeBlock',
-            attrs: { language: 'ts' },
-            content: [{ type: 'text', text: 'let x' }],
-          },
-        ],
-      },
+    const ed = setup({
+      type: 'doc',
+      content: [
+        {
+          type: 'codeBlock',
+          attrs: { language: 'ts' },
+          content: [{ type: 'text', text: 'let x' }],
+        },
+      ],
     });
-    const block = editor.view.dom.querySelector('.vm-note-code')!;
+    const block = ed.view.dom.querySelector('.vm-note-code')!;
     expect(block.classList.contains('vm-note-code--editing')).toBe(false);
     expect(block.querySelector('.vm-note-code__label')?.textContent).toBe('Ts');
   });

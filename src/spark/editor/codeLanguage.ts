@@ -1,4 +1,5 @@
 import type { createLowlight } from 'lowlight';
+import { CODE_LANGUAGE_ALIASES, chipLabel, normalizedLanguage } from '../../chat/render/codeBlock';
 
 // The code block's resting look: its language label and its syntax colours, computed from the
 // node's text and "language" attribute.
@@ -29,57 +30,16 @@ export interface CodeTokenStyle {
 
 export const PLAIN_CODE_STYLE: CodeTokenStyle = { tone: null, italic: false, bold: false };
 
-export const codeLanguageAliases: Readonly<Record<string, string>> = {
-  'c++': 'cpp',
-  cplusplus: 'cpp',
-  'c#': 'csharp',
-  cs: 'csharp',
-  objc: 'objectivec',
-  'objective-c': 'objectivec',
-  'obj-c': 'objectivec',
-  sh: 'bash',
-  zsh: 'bash',
-  shell: 'bash',
-  shellscript: 'bash',
-  md: 'markdown',
-  yml: 'yaml',
-  docker: 'dockerfile',
-  plaintext: 'plaintext',
-  text: 'plaintext',
-  'vue-html': 'xml',
-};
+export const codeLanguageAliases: Readonly<Record<string, string>> = CODE_LANGUAGE_ALIASES;
 
 /** The language named by a code block's "language" attribute ("" for none). */
 export function normalizeCodeLanguage(raw: unknown): string {
-  if (typeof raw !== 'string') return '';
-  const lowered = raw.trim().toLowerCase();
-  if (!lowered) return '';
-  const piece = (lowered.replace(/^(language|lang)-/, '').split(/[\s,{]/)[0] ?? '').trim();
-  if (!piece) return '';
-  return codeLanguageAliases[piece] ?? piece;
+  return typeof raw === 'string' ? normalizedLanguage(raw) : '';
 }
-
-const FIXED_LABELS: ReadonlyArray<readonly [string, string]> = [
-  ['javascript', 'JavaScript'],
-  ['typescript', 'TypeScript'],
-  ['cpp', 'C++'],
-  ['csharp', 'C#'],
-  ['objectivec', 'Objective-C'],
-  ['bash', 'Shell'],
-  ['json', 'JSON'],
-  ['yaml', 'YAML'],
-  ['markdown', 'Markdown'],
-];
 
 /** The small label above a resting code block ("" shows none). */
 export function codeLanguageLabel(language: string, result?: HighlightResult | null): string {
-  const value = language.trim() || result?.language.trim() || '';
-  if (!value) return '';
-  const lower = value.toLowerCase();
-  if (lower === 'plaintext') return '';
-  const fixed = FIXED_LABELS.find(([name]) => name === lower);
-  if (fixed) return fixed[1];
-  return value.charAt(0).toUpperCase() + value.slice(1);
+  return chipLabel(language.trim() || result?.language.trim() || '');
 }
 
 /** The code a resting block draws: CR LF folded to LF, trailing white space removed. */
