@@ -1503,6 +1503,7 @@ export class TranslationsEn {
   declare readonly sparkLinkUrlLabel: string;
   declare readonly sparkNewNote: string;
   declare readonly sparkNoteLabel: string;
+  declare readonly sparkNoteChangedElsewhere: (args: { readonly title: unknown }) => string;
   declare readonly sparkPickFileFailed: (args: { readonly error: unknown }) => string;
   declare readonly sparkTitleHint: string;
   declare readonly sparkUntitled: string;

@@ -1492,6 +1492,8 @@ export const texts: TranslationTexts = {
   sparkLinkUrlLabel: 'URL',
   sparkNewNote: 'New Note',
   sparkNoteLabel: 'Note',
+  sparkNoteChangedElsewhere: (args) =>
+    'Changed on another device, now showing its version: ' + String(args.title),
   sparkPickFileFailed: (args) => 'Unable to insert file: ' + String(args.error),
   sparkTitleHint: 'Title',
   sparkUntitled: 'Untitled',

@@ -1443,6 +1443,7 @@ export const texts: TranslationTexts = {
   sparkLinkUrlLabel: '链接地址',
   sparkNewNote: '新建笔记',
   sparkNoteLabel: '笔记',
+  sparkNoteChangedElsewhere: (args) => '已在其他设备上修改，现显示该版本：' + String(args.title),
   sparkPickFileFailed: (args) => '插入文件失败: ' + String(args.error),
   sparkTitleHint: '标题',
   sparkUntitled: '无标题',

@@ -1401,6 +1401,7 @@ export const translationKeys: readonly string[] = [
   'sparkLinkUrlLabel',
   'sparkNewNote',
   'sparkNoteLabel',
+  'sparkNoteChangedElsewhere',
   'sparkPickFileFailed',
   'sparkTitleHint',
   'sparkUntitled',
@@ -1689,6 +1690,7 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   sparkPickerLimitReached: ['max'],
   sparkCloudStorageUsage: ['used', 'total'],
   sparkPickFileFailed: ['error'],
+  sparkNoteChangedElsewhere: ['title'],
   // Texts of the app shell, chat list, conversation screen and their logic modules
   composerRemoveReference: ['title'],
   runResumedNoteNamed: ['label'],

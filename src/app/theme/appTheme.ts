@@ -1,5 +1,6 @@
 import { toCss, withOpacity, hex } from './color';
 import { fixedColorVariables } from './fixedColors';
+import { noteCodeColorVariables } from './noteCodeColors';
 import {
   paletteFromSkin,
   appSkinFields,
@@ -66,6 +67,7 @@ export function buildAppTheme(brightness: Brightness, skin: AppSkin): AppTheme {
     'color-scheme': brightness,
   });
   Object.assign(v, fixedColorVariables());
+  Object.assign(v, noteCodeColorVariables(brightness, toCss(skin.text)));
   return { brightness, palette: p, variables: v };
 }
 
