@@ -1,4 +1,5 @@
 // Steps the journeys share: a user's taps and what the user then sees, in the journey's language.
+import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expect } from '../fixtures';
 import { expectOneLanguage, type Lang } from './language';
@@ -191,4 +192,40 @@ export async function relayPost(url: string, body: unknown): Promise<unknown> {
 /** A call of the relay's app API as the signed-in user. */
 export async function relayGet(relayUrl: string, path: string, token: string): Promise<Response> {
   return fetch(`${relayUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+}
+
+/** A small valid PNG (8 x 8, one colour), made here so the journeys need no file. */
+export function tinyPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = (crcTable[(c ^ x) & 0xff] ?? 0) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const side = 8;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(side * 3, 0x5a)]);
+  const rows = Buffer.concat(Array.from({ length: side }, () => row));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
