@@ -88,7 +88,8 @@ async function visibleTexts(page: Page): Promise<string[]> {
   });
 }
 
-const CJK = /[\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff01-\uff60]/;
+// Han characters and the punctuation only Chinese text uses (a full-width "＋" is an icon).
+const CJK = /[\p{Script=Han}\u3001-\u3011\uff01\uff08\uff09\uff0c\uff1a\uff1b\uff1f]/u;
 
 /**
  * The texts on screen that belong to the other language: on an English page, any text with

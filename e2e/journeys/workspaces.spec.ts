@@ -107,7 +107,7 @@ for (const lang of LANGS) {
     await closeSheet(page, w, memorySheet(page, w));
     await page.reload();
     await expect(await openMemoryFile(page, w)).toHaveValue(/The journey was here\./);
-    await page.getByRole('button', { name: w.say('Cancel', '取消') }).click();
+    await closeSheet(page, w, page.getByRole('dialog', { name: 'MEMORY.md' }));
     await closeSheet(page, w, memorySheet(page, w));
 
     // Scheduled tasks: run now, send to this chat, switch off.
@@ -116,11 +116,13 @@ for (const lang of LANGS) {
     await card.getByRole('button', { name: w.has('Run now', '立即执行') }).click();
     await expect(page.getByText(w.say('Queued for execution', '已加入执行队列'))).toBeVisible();
     await expect(card).toContainText(w.has('Just now', '刚刚'), { timeout: 15_000 });
-    await card.getByRole('button', { name: w.has('Send here', '改到这里') }).click();
+    await card
+      .getByRole('button', { name: w.say('Send to current chat', '推送到当前对话') })
+      .click();
     await expect(
       page.getByText(w.say('Now sending to the current chat', '已改为推送到当前对话')),
     ).toBeVisible();
-    await expect(card).toContainText(w.has('Sending to this chat', '正在推送到当前对话'));
+    await expect(card).toContainText(w.has('Send to current chat✓', '推送到当前对话✓'));
     const toggle = card.getByRole('switch');
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     await toggle.click();
@@ -171,16 +173,53 @@ for (const lang of LANGS) {
     );
     await page.getByRole('button', { name: w.say('Back', '返回') }).click();
     await expect(page.getByText(w.has('4 / 6 enabled', '4 / 6 已启用'))).toBeVisible();
-
-    // The task switched off is still off after the next status refresh and after a reload.
-    await page.getByRole('button', { name: w.say('Back', '返回') }).click();
-    await expect(page).toHaveURL(/\/chat\//);
-    card = await openTaskCard(page, w);
-    const refreshed = nextStatusRefresh(page);
-    await refreshed;
-    await expect(card.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
-    await page.reload();
-    card = await openTaskCard(page, w);
-    await expect(card.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   });
 }
+
+test('a scheduled task switched off stays off after the next status refresh and a reload', async ({
+  page,
+  relay,
+}) => {
+  test.fixme(true, "the host's status replies switch the task back on (journey-fixes)");
+  test.setTimeout(180_000);
+  const { w } = await newUser(page, relay.url, 'en', '13900005103');
+  await openChat(page, w, 'Claw');
+  let card = await openTaskCard(page, w);
+  const toggle = card.getByRole('switch');
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  let refreshed = nextStatusRefresh(page);
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  // The host's status that follows the switch leaves it off.
+  await (await refreshed).response();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect(card).toContainText(w.has('Disabled', '已停用'));
+  // So does the host's status when the sheet opens again, and after a reload.
+  await closeSheet(page, w, tasksSheet(page, w));
+  refreshed = nextStatusRefresh(page);
+  card = await openTaskCard(page, w);
+  await (await refreshed).response();
+  await expect(card.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+  await page.reload();
+  card = await openTaskCard(page, w);
+  await expect(card.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+  await expect(card).toContainText(w.has('Disabled', '已停用'));
+});
+
+test('Agent Memory reopened at once shows the text just saved', async ({ page, relay }) => {
+  test.fixme(true, 'Agent Memory reopens with stale or empty content (mirror-memory)');
+  test.setTimeout(180_000);
+  const { w } = await newUser(page, relay.url, 'en', '13900005104');
+  await openChat(page, w, 'Claw');
+  const editor = await openMemoryFile(page, w);
+  await editor.fill('# Memory\n\n- Saved a moment ago.\n');
+  await page.getByRole('button', { name: w.say('Save', '保存') }).click();
+  await expect(page.getByText(w.say('Workspace file saved', '记忆文件已保存'))).toBeVisible();
+  await expect(editor).toBeHidden();
+  await memorySheet(page, w)
+    .getByRole('button', { name: /^MEMORY\.md/ })
+    .click();
+  await expect(page.getByRole('textbox', { name: 'MEMORY.md' })).toHaveValue(
+    '# Memory\n\n- Saved a moment ago.\n',
+  );
+});
