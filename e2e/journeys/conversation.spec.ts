@@ -161,7 +161,6 @@ async function sendAttachment(
   await attach(page, w, kind, file);
   await send(page, w, text);
   await expect(lastBubble(page, 'user')).toContainText(text);
-  await replyDone(page, w);
   return w;
 }
 
@@ -171,7 +170,8 @@ test('a sent picture shows as a picture in its bubble, also after a reload', asy
 }) => {
   test.fixme(true, 'the sent picture is drawn as its file name (parts-ui)');
   test.setTimeout(180_000);
-  await sendAttachment(page, relay.url, 'en', '13900002103', 'image', 'look at this');
+  const w = await sendAttachment(page, relay.url, 'en', '13900002103', 'image', 'look at this');
+  await replyDone(page, w);
   const picture = lastBubble(page, 'user').getByRole('img');
   await expect(picture).toBeVisible();
   await expect
@@ -182,9 +182,21 @@ test('a sent picture shows as a picture in its bubble, also after a reload', asy
 });
 
 test('a sent file still shows in its bubble after a reload', async ({ page, relay }) => {
-  test.fixme(true, 'a reload drops the file of a sent message from its bubble (history merge)');
+  test.fixme(
+    true,
+    'the file of a sent message leaves its bubble once the reply ends, and after a reload',
+  );
   test.setTimeout(180_000);
-  await sendAttachment(page, relay.url, 'en', '13900002104', 'file', 'please read these notes');
+  const w = await sendAttachment(
+    page,
+    relay.url,
+    'en',
+    '13900002104',
+    'file',
+    'please read these notes',
+  );
+  await expect(lastBubble(page, 'user')).toContainText('notes.md');
+  await replyDone(page, w);
   await expect(lastBubble(page, 'user')).toContainText('notes.md');
   await page.reload();
   await expect(lastBubble(page, 'user')).toContainText('please read these notes', {

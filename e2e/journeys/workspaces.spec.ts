@@ -97,13 +97,19 @@ for (const lang of LANGS) {
     await openChat(page, w, 'Journey Space');
     await expectOneLanguage(page, lang, CONTENT);
 
-    // Agent Memory: edit, save, and the saved text after a reload.
+    // Agent Memory: edit and save.
     const editor = await openMemoryFile(page, w);
     await expectOneLanguage(page, lang, CONTENT);
     await editor.fill('# Memory\n\n- The journey was here.\n');
     await page.getByRole('button', { name: w.say('Save', '保存') }).click();
     await expect(page.getByText(w.say('Workspace file saved', '记忆文件已保存'))).toBeVisible();
     await expect(editor).toBeHidden();
+    // Reopened at once, then after a reload: the saved text.
+    await memorySheet(page, w)
+      .getByRole('button', { name: /^MEMORY\.md/ })
+      .click();
+    await expect(editor).toHaveValue(/^# Memory\n\n- The journey was here\.\n?$/);
+    await closeSheet(page, w, page.getByRole('dialog', { name: 'MEMORY.md' }));
     await closeSheet(page, w, memorySheet(page, w));
     await page.reload();
     await expect(await openMemoryFile(page, w)).toHaveValue(/The journey was here\./);
@@ -111,7 +117,7 @@ for (const lang of LANGS) {
     await closeSheet(page, w, memorySheet(page, w));
 
     // Scheduled tasks: run now, send to this chat, switch off.
-    let card = await openTaskCard(page, w);
+    const card = await openTaskCard(page, w);
     await expectOneLanguage(page, lang, CONTENT);
     await card.getByRole('button', { name: w.has('Run now', '立即执行') }).click();
     await expect(page.getByText(w.say('Queued for execution', '已加入执行队列'))).toBeVisible();
@@ -204,22 +210,4 @@ test('a scheduled task switched off stays off after the next status refresh and 
   card = await openTaskCard(page, w);
   await expect(card.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   await expect(card).toContainText(w.has('Disabled', '已停用'));
-});
-
-test('Agent Memory reopened at once shows the text just saved', async ({ page, relay }) => {
-  test.fixme(true, 'Agent Memory reopens with stale or empty content (mirror-memory)');
-  test.setTimeout(180_000);
-  const { w } = await newUser(page, relay.url, 'en', '13900005104');
-  await openChat(page, w, 'Claw');
-  const editor = await openMemoryFile(page, w);
-  await editor.fill('# Memory\n\n- Saved a moment ago.\n');
-  await page.getByRole('button', { name: w.say('Save', '保存') }).click();
-  await expect(page.getByText(w.say('Workspace file saved', '记忆文件已保存'))).toBeVisible();
-  await expect(editor).toBeHidden();
-  await memorySheet(page, w)
-    .getByRole('button', { name: /^MEMORY\.md/ })
-    .click();
-  await expect(page.getByRole('textbox', { name: 'MEMORY.md' })).toHaveValue(
-    '# Memory\n\n- Saved a moment ago.\n',
-  );
 });
