@@ -1,0 +1,237 @@
+// Journey: a note with every kind of block, kept through a reload, and a reply saved to a note.
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import {
+  LANGS,
+  expectOneLanguage,
+  lastBubble,
+  newUser,
+  openChat,
+  openTab,
+  relayGet,
+  replyDone,
+  send,
+  tinyPng,
+  type Words,
+} from './steps';
+
+test.use({ actionTimeout: 15_000 });
+
+const editorBody = (page: Page) => page.locator('.vm-note-editor');
+
+/** What the user writes in the note: shown as is in either language. */
+const NOTE_TEXTS = ['Journey note', 'Plan', 'first', 'second', 'one', 'two', 'buy milk'];
+
+async function notesOnRelay(relayUrl: string, token: string) {
+  const res = await relayGet(relayUrl, '/v1/app-users/me/notes?recursive=true', token);
+  return ((await res.json()) as { notes: { noteId: string; title: string }[] }).notes;
+}
+
+async function noteContent(relayUrl: string, token: string, noteId: string): Promise<string> {
+  const res = await relayGet(relayUrl, `/v1/app-users/me/notes/file?noteId=${noteId}`, token);
+  return ((await res.json()) as { file?: { content: string } }).file?.content ?? '';
+}
+
+/** A tap under the last block: a fresh empty line at the end of the note. */
+async function newLastLine(page: Page): Promise<void> {
+  await page.getByTestId('spark-editor-footer').click();
+}
+
+/** Types the note's body with the editor's markdown shortcuts, block by block. */
+async function writeEveryBlock(page: Page, w: Words): Promise<void> {
+  const keyboard = page.keyboard;
+  await editorBody(page).click();
+  await keyboard.type('## Plan');
+  await keyboard.press('Enter');
+  await keyboard.type('- first');
+  await keyboard.press('Enter');
+  await keyboard.type('second');
+  await keyboard.press('Enter');
+  await keyboard.press('Enter');
+  await keyboard.type('1. one');
+  await keyboard.press('Enter');
+  await keyboard.type('two');
+  await keyboard.press('Enter');
+  await keyboard.press('Enter');
+  await keyboard.type('[ ] buy milk');
+  await keyboard.press('Enter');
+  await keyboard.press('Enter');
+  await keyboard.type('> Stay hungry');
+  await keyboard.press('Enter');
+  await keyboard.press('Enter');
+  await keyboard.type('``` ');
+  await keyboard.type('const x = 1;');
+  await newLastLine(page);
+  await keyboard.type('$$ ');
+  await page.getByRole('textbox', { name: 'TeX' }).fill('E = mc^2');
+  await newLastLine(page);
+  await page.getByRole('button', { name: w.say('Insert File', '插入文件') }).click();
+  await expectOneLanguage(page, w.lang, NOTE_TEXTS);
+  await page
+    .getByTestId('spark-image-input')
+    .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: tinyPng() });
+  await expect(page.locator('.vm-note-image img')).toBeVisible();
+}
+
+/** The note's blocks as the editor draws them. */
+async function expectEveryBlock(page: Page): Promise<void> {
+  const body = editorBody(page);
+  await expect(body.locator('h2')).toHaveText('Plan');
+  await expect(body.locator('ul:not([data-type="taskList"]) > li')).toHaveText(['first', 'second']);
+  await expect(body.locator('ol > li')).toHaveText(['one', 'two']);
+  await expect(body.locator('ul[data-type="taskList"] li p')).toHaveText(['buy milk']);
+  await expect(body.locator('blockquote')).toHaveText('Stay hungry');
+  await expect(body.locator('pre')).toContainText('const x = 1;');
+  await expect(body.locator('.vm-note-math .katex')).toBeVisible();
+  await expect(body.locator('.vm-note-image img')).toBeVisible();
+}
+
+for (const lang of LANGS) {
+  test(`notes: every kind of block, saved, reopened, reloaded mid-edit; a reply saved to a note (${lang})`, async ({
+    page,
+    relay,
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const phone = lang === 'en' ? '13900006101' : '13900006102';
+    const { w, token } = await newUser(page, relay.url, lang, phone);
+    await openTab(page, w, 'notes');
+    await expect(page.getByText(w.say('No notes yet', '暂无笔记'))).toBeVisible();
+    await expectOneLanguage(page, lang);
+    await page
+      .getByRole('button', { name: w.say('New Note', '新建笔记') })
+      .first()
+      .click();
+    await expect(page.getByTestId('spark-editor')).toBeVisible();
+    await expectOneLanguage(page, lang);
+    await page.getByRole('textbox', { name: w.say('Title', '标题') }).fill('Journey note');
+    await writeEveryBlock(page, w);
+    await expectEveryBlock(page);
+    await expectOneLanguage(page, lang, NOTE_TEXTS);
+
+    // Saved: back on the list, then reopened.
+    await page.getByRole('button', { name: w.say('Back', '返回') }).click();
+    const card = page.getByRole('button', { name: /Journey note/ });
+    await expect(card).toBeVisible();
+    await expectOneLanguage(page, lang, NOTE_TEXTS);
+    await card.click();
+    await expect(page.getByRole('textbox', { name: w.say('Title', '标题') })).toHaveValue(
+      'Journey note',
+    );
+    await expectEveryBlock(page);
+
+    // An edit, then a reload in the middle of it: the note comes back with the edit.
+    await newLastLine(page);
+    await page.keyboard.type('Written before the reload');
+    await page.reload();
+    await expect(page.getByTestId('spark-editor')).toBeVisible({ timeout: 15_000 });
+    await expect(editorBody(page)).toContainText('Written before the reload');
+    await expectEveryBlock(page);
+    await page.getByRole('button', { name: w.say('Back', '返回') }).click();
+    await expect(page.getByRole('button', { name: /Journey note/ })).toBeVisible();
+
+    // The relay holds the note as markdown, the picture as an uploaded object.
+    await expect.poll(async () => (await notesOnRelay(relay.url, token())).length).toBe(1);
+    const [stored] = await notesOnRelay(relay.url, token());
+    await expect
+      .poll(() => noteContent(relay.url, token(), stored!.noteId), { timeout: 15_000 })
+      .toContain('Written before the reload');
+    const markdown = await noteContent(relay.url, token(), stored!.noteId);
+    for (const part of [
+      /^# Journey note\n/,
+      /^## Plan$/m,
+      /^[-*] first\n[-*] second$/m,
+      /^1\. one\n2\. two$/m,
+      /^[-*] \[ \] buy milk$/m,
+      /^> Stay hungry$/m,
+      /^```\nconst x = 1;\n```$/m,
+      /^\$\$\nE = mc\^2\n\$\$$/m,
+      /^!\[[^\]]*\]\(uploads\/[^)]+\)/m,
+    ]) {
+      expect(markdown).toMatch(part);
+    }
+
+    // Another device of the same user reads the note back from the relay.
+    const other = await browser.newContext({ baseURL: relay.url, hasTouch: true, isMobile: true });
+    const second = await other.newPage();
+    await second.setViewportSize({ width: 375, height: 812 });
+    await newUser(second, relay.url, lang, phone);
+    await openTab(second, w, 'notes');
+    await second.getByRole('button', { name: /Journey note/ }).click();
+    await expectEveryBlock(second);
+    await expect(editorBody(second)).toContainText('Written before the reload');
+    await other.close();
+
+    // "Save to Spark" from a reply's long-press sheet: a second note.
+    await openTab(page, w, 'chats');
+    await openChat(page, w, 'Claude Code');
+    await send(page, w, 'hello notes');
+    await replyDone(page, w);
+    await lastBubble(page, 'assistant').click({ button: 'right' });
+    await expectOneLanguage(page, lang, [/Here is what I found/]);
+    await page.getByRole('button', { name: w.say('Save to Spark', '保存到笔记') }).click();
+    await expect(page.getByText(w.say('Saved to Spark', '已保存到笔记'))).toBeVisible();
+    await page.getByRole('button', { name: w.say('Back', '返回') }).click();
+    await openTab(page, w, 'notes');
+    await expect(page.locator('.vm-spark-card')).toHaveCount(2);
+    await expect(page.getByRole('button', { name: /Here is what I found/ })).toBeVisible();
+    await page.reload();
+    await expect(page.locator('.vm-spark-card')).toHaveCount(2, { timeout: 15_000 });
+  });
+}
+
+test('a paragraph written after a picture keeps a line of its own in the stored note', async ({
+  page,
+  relay,
+  browser,
+}) => {
+  test.fixme(true, 'the stored markdown puts the next paragraph on the line of the picture');
+  test.setTimeout(180_000);
+  const { w, token } = await newUser(page, relay.url, 'en', '13900006103');
+  await openTab(page, w, 'notes');
+  await page
+    .getByRole('button', { name: w.say('New Note', '新建笔记') })
+    .first()
+    .click();
+  await page.getByRole('textbox', { name: w.say('Title', '标题') }).fill('Picture note');
+  await editorBody(page).click();
+  await page.getByRole('button', { name: w.say('Insert File', '插入文件') }).click();
+  await page
+    .getByTestId('spark-image-input')
+    .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: tinyPng() });
+  await expect(page.locator('.vm-note-image img')).toBeVisible();
+  await newLastLine(page);
+  await page.keyboard.type('Under the picture');
+  await page.getByRole('button', { name: w.say('Back', '返回') }).click();
+  await expect.poll(async () => (await notesOnRelay(relay.url, token())).length).toBe(1);
+  const [stored] = await notesOnRelay(relay.url, token());
+  await expect
+    .poll(() => noteContent(relay.url, token(), stored!.noteId), { timeout: 15_000 })
+    .toMatch(/^!\[[^\]]*\]\(uploads\/[^)]+\)\n+Under the picture$/m);
+  // Read back on another device: the picture, then the paragraph.
+  const other = await browser.newContext({ baseURL: relay.url, hasTouch: true, isMobile: true });
+  const second = await other.newPage();
+  await newUser(second, relay.url, 'en', '13900006103');
+  await openTab(second, w, 'notes');
+  await second.getByRole('button', { name: /Picture note/ }).click();
+  await expect(second.locator('.vm-note-image img')).toBeVisible();
+  await expect(editorBody(second).locator('p').last()).toHaveText('Under the picture');
+  await other.close();
+});
+
+test('the to-do checkbox of a Chinese note is named in Chinese', async ({ page, relay }) => {
+  test.fixme(true, 'the to-do checkbox of the editor keeps the English label of its library');
+  test.setTimeout(180_000);
+  const { w } = await newUser(page, relay.url, 'zh', '13900006104');
+  await openTab(page, w, 'notes');
+  await page
+    .getByRole('button', { name: w.say('New Note', '新建笔记') })
+    .first()
+    .click();
+  await editorBody(page).click();
+  await page.keyboard.type('[ ] buy milk');
+  const checkbox = editorBody(page).getByRole('checkbox');
+  await expect(checkbox).toHaveCount(1);
+  await expect(checkbox).not.toHaveAccessibleName(/Task item checkbox/);
+  await expectOneLanguage(page, 'zh', NOTE_TEXTS);
+});
