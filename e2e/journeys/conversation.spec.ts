@@ -77,6 +77,11 @@ for (const lang of LANGS) {
       timeout: 45_000,
     });
     await replyDone(page, w);
+    await expect(
+      page
+        .locator('.vm-list-row[data-role="assistant"]')
+        .filter({ hasText: '0001 Line of a long reply.' }),
+    ).toHaveCount(1);
     const longText = await lastBubble(page, 'assistant').innerText();
     expect(longText.split('0001 Line of a long reply.').length - 1).toBe(1);
     expect(longText.split('0729 Line of a long reply.').length - 1).toBe(1);

@@ -116,12 +116,9 @@ for (const lang of LANGS) {
     await closeSheet(page, w, page.getByRole('dialog', { name: 'MEMORY.md' }));
     await closeSheet(page, w, memorySheet(page, w));
 
-    // Scheduled tasks: run now, send to this chat, switch off.
+    // Scheduled tasks: send to this chat, run now, switch off.
     const card = await openTaskCard(page, w);
     await expectOneLanguage(page, lang, CONTENT);
-    await card.getByRole('button', { name: w.has('Run now', '立即执行') }).click();
-    await expect(page.getByText(w.say('Queued for execution', '已加入执行队列'))).toBeVisible();
-    await expect(card).toContainText(w.has('Just now', '刚刚'), { timeout: 15_000 });
     await card
       .getByRole('button', { name: w.say('Send to current chat', '推送到当前对话') })
       .click();
@@ -129,6 +126,9 @@ for (const lang of LANGS) {
       page.getByText(w.say('Now sending to the current chat', '已改为推送到当前对话')),
     ).toBeVisible();
     await expect(card).toContainText(w.has('Send to current chat✓', '推送到当前对话✓'));
+    await card.getByRole('button', { name: w.has('Run now', '立即执行') }).click();
+    await expect(page.getByText(w.say('Queued for execution', '已加入执行队列'))).toBeVisible();
+    await expect(card).toContainText(w.has('Just now', '刚刚'), { timeout: 15_000 });
     const toggle = card.getByRole('switch');
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     await toggle.click();
@@ -210,4 +210,25 @@ test('a scheduled task switched off stays off after the next status refresh and 
   card = await openTaskCard(page, w);
   await expect(card.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
   await expect(card).toContainText(w.has('Disabled', '已停用'));
+});
+
+test('a scheduled task sent to a workspace chat and run now posts its result in that chat', async ({
+  page,
+  relay,
+}) => {
+  test.fixme(
+    true,
+    'the simulated host posts the run to the agent main chat, whatever session the task was sent to',
+  );
+  test.setTimeout(180_000);
+  const { w } = await newUser(page, relay.url, 'en', '13900005104');
+  await createWorkspace(page, w, 'Journey Space', 'journey-space');
+  await openChat(page, w, 'Journey Space');
+  const card = await openTaskCard(page, w);
+  await card.getByRole('button', { name: w.say('Send to current chat', '推送到当前对话') }).click();
+  await expect(card).toContainText(w.has('Send to current chat✓', '推送到当前对话✓'));
+  await card.getByRole('button', { name: w.has('Run now', '立即执行') }).click();
+  await expect(page.getByText(w.say('Queued for execution', '已加入执行队列'))).toBeVisible();
+  await closeSheet(page, w, tasksSheet(page, w));
+  await expect(page.getByText(/Scheduled job:/)).toBeVisible({ timeout: 20_000 });
 });
