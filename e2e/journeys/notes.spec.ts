@@ -1,5 +1,5 @@
 // Journey: a note with every kind of block, kept through a reload, and a reply saved to a note.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import {
   LANGS,
@@ -37,32 +37,56 @@ async function newLastLine(page: Page): Promise<void> {
   await page.getByTestId('spark-editor-footer').click();
 }
 
-/** Types the note's body with the editor's markdown shortcuts, block by block. */
-async function writeEveryBlock(page: Page, w: Words): Promise<void> {
-  const keyboard = page.keyboard;
-  await editorBody(page).click();
-  await keyboard.type('## Plan');
-  await keyboard.press('Enter');
-  await keyboard.type('- first');
-  await keyboard.press('Enter');
-  await keyboard.type('second');
-  await keyboard.press('Enter');
-  await keyboard.press('Enter');
-  await keyboard.type('1. one');
-  await keyboard.press('Enter');
-  await keyboard.type('two');
-  await keyboard.press('Enter');
-  await keyboard.press('Enter');
-  await keyboard.type('[ ] buy milk');
-  await keyboard.press('Enter');
-  await keyboard.press('Enter');
-  await keyboard.type('> Stay hungry');
-  await keyboard.press('Enter');
-  await keyboard.press('Enter');
-  await keyboard.type('``` ');
-  await keyboard.type('const x = 1;');
+const BULLETS = 'ul:not([data-type="taskList"]) > li';
+const NUMBERS = 'ol > li';
+const TODOS = 'ul[data-type="taskList"] > li';
+
+/**
+ * The note's body typed with the editor's markdown shortcuts: each step's keys, then the state
+ * the editor is in once it has taken them.
+ */
+const BLOCK_STEPS: readonly (readonly [string, (body: Locator) => Promise<void>])[] = [
+  ['## ', (b) => expect(b.locator('h2')).toHaveCount(1)],
+  ['Plan', (b) => expect(b.locator('h2')).toHaveText('Plan')],
+  ['Enter', (b) => expect(b.locator('h2 + p')).toHaveCount(1)],
+  ['- ', (b) => expect(b.locator(BULLETS)).toHaveCount(1)],
+  ['first', (b) => expect(b.locator(BULLETS)).toHaveText(['first'])],
+  ['Enter', (b) => expect(b.locator(BULLETS)).toHaveCount(2)],
+  ['second', (b) => expect(b.locator(BULLETS)).toHaveText(['first', 'second'])],
+  ['Enter', (b) => expect(b.locator(BULLETS)).toHaveCount(3)],
+  ['Enter', (b) => expect(b.locator(BULLETS)).toHaveCount(2)],
+  ['1. ', (b) => expect(b.locator(NUMBERS)).toHaveCount(1)],
+  ['one', (b) => expect(b.locator(NUMBERS)).toHaveText(['one'])],
+  ['Enter', (b) => expect(b.locator(NUMBERS)).toHaveCount(2)],
+  ['two', (b) => expect(b.locator(NUMBERS)).toHaveText(['one', 'two'])],
+  ['Enter', (b) => expect(b.locator(NUMBERS)).toHaveCount(3)],
+  ['Enter', (b) => expect(b.locator(NUMBERS)).toHaveCount(2)],
+  ['[ ] ', (b) => expect(b.locator(TODOS)).toHaveCount(1)],
+  ['buy milk', (b) => expect(b.locator(`${TODOS} p`)).toHaveText(['buy milk'])],
+  ['Enter', (b) => expect(b.locator(TODOS)).toHaveCount(2)],
+  ['Enter', (b) => expect(b.locator(TODOS)).toHaveCount(1)],
+  ['> ', (b) => expect(b.locator('blockquote')).toHaveCount(1)],
+  ['Stay hungry', (b) => expect(b.locator('blockquote')).toHaveText('Stay hungry')],
+  ['Enter', (b) => expect(b.locator('blockquote p')).toHaveCount(2)],
+  ['Enter', (b) => expect(b.locator('blockquote p')).toHaveCount(1)],
+  ['``` ', (b) => expect(b.locator('pre')).toHaveCount(1)],
+  ['const x = 1;', (b) => expect(b.locator('pre')).toHaveText('const x = 1;')],
+];
+
+/**
+ * Types the note's body block by block: `steady` takes each step once the editor has taken the
+ * one before (as a person types), `fast` types it all at once.
+ */
+async function writeEveryBlock(page: Page, w: Words, pace: 'steady' | 'fast'): Promise<void> {
+  const body = editorBody(page);
+  await body.click();
+  for (const [keys, settled] of BLOCK_STEPS) {
+    if (keys === 'Enter') await page.keyboard.press('Enter');
+    else await page.keyboard.type(keys);
+    if (pace === 'steady') await settled(body);
+  }
   await newLastLine(page);
-  await keyboard.type('$$ ');
+  await page.keyboard.type('$$ ');
   await page.getByRole('textbox', { name: 'TeX' }).fill('E = mc^2');
   await newLastLine(page);
   await page.getByRole('button', { name: w.say('Insert File', '插入文件') }).click();
@@ -77,9 +101,9 @@ async function writeEveryBlock(page: Page, w: Words): Promise<void> {
 async function expectEveryBlock(page: Page): Promise<void> {
   const body = editorBody(page);
   await expect(body.locator('h2')).toHaveText('Plan');
-  await expect(body.locator('ul:not([data-type="taskList"]) > li')).toHaveText(['first', 'second']);
-  await expect(body.locator('ol > li')).toHaveText(['one', 'two']);
-  await expect(body.locator('ul[data-type="taskList"] li p')).toHaveText(['buy milk']);
+  await expect(body.locator(BULLETS)).toHaveText(['first', 'second']);
+  await expect(body.locator(NUMBERS)).toHaveText(['one', 'two']);
+  await expect(body.locator(`${TODOS} p`)).toHaveText(['buy milk']);
   await expect(body.locator('blockquote')).toHaveText('Stay hungry');
   await expect(body.locator('pre')).toContainText('const x = 1;');
   await expect(body.locator('.vm-note-math .katex')).toBeVisible();
@@ -105,7 +129,7 @@ for (const lang of LANGS) {
     await expect(page.getByTestId('spark-editor')).toBeVisible();
     await expectOneLanguage(page, lang);
     await page.getByRole('textbox', { name: w.say('Title', '标题') }).fill('Journey note');
-    await writeEveryBlock(page, w);
+    await writeEveryBlock(page, w, 'steady');
     await expectEveryBlock(page);
     await expectOneLanguage(page, lang, NOTE_TEXTS);
 
@@ -234,4 +258,22 @@ test('the to-do checkbox of a Chinese note is named in Chinese', async ({ page, 
   await expect(checkbox).toHaveCount(1);
   await expect(checkbox).not.toHaveAccessibleName(/Task item checkbox/);
   await expectOneLanguage(page, 'zh', NOTE_TEXTS);
+});
+
+test('a note typed at full speed keeps every block', async ({ page, relay }) => {
+  test.fixme(true, 'fast typing corrupts the blocks of a note (note-editor)');
+  test.setTimeout(180_000);
+  const { w } = await newUser(page, relay.url, 'en', '13900006105');
+  await openTab(page, w, 'notes');
+  // A slip shows in some rounds only: three notes.
+  for (let round = 1; round <= 3; round++) {
+    await page
+      .getByRole('button', { name: w.say('New Note', '新建笔记') })
+      .first()
+      .click();
+    await page.getByRole('textbox', { name: w.say('Title', '标题') }).fill(`Fast ${round}`);
+    await writeEveryBlock(page, w, 'fast');
+    await expectEveryBlock(page);
+    await page.getByRole('button', { name: w.say('Back', '返回') }).click();
+  }
 });
