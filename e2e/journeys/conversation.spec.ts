@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import {
-  LANGS,
+  journey,
   expectOneLanguage,
   lastBubble,
   newUser,
@@ -39,12 +39,9 @@ async function attach(
   await (await chooser).setFiles(file);
 }
 
-for (const lang of LANGS) {
-  test(`a conversation: stream, reload mid-stream, stop, approval, question, picture and file (${lang})`, async ({
-    page,
-    relay,
-  }) => {
-    test.setTimeout(180_000);
+journey(
+  'a conversation: stream, reload mid-stream, stop, approval, question, picture and file',
+  async ({ page, relay, lang }) => {
     const { w } = await newUser(
       page,
       relay.url,
@@ -141,8 +138,8 @@ for (const lang of LANGS) {
     await page.reload();
     await expect(lastBubble(page, 'user')).toContainText('look at this', { timeout: 15_000 });
     await expect(page.getByText(/Going with Python\./)).toBeVisible();
-  });
-}
+  },
+);
 
 /** Signs a new user in and sends one attachment to Claude Code with a line of text. */
 async function sendAttachment(

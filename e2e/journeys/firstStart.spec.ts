@@ -1,7 +1,7 @@
 // Journey: the first start of a new user, then a guest who upgrades to a phone account.
 import { expect, test } from '../fixtures';
 import {
-  LANGS,
+  journey,
   agentList,
   expectDemoAgents,
   expectOneLanguage,
@@ -14,13 +14,9 @@ import {
 
 test.use({ actionTimeout: 15_000 });
 
-for (const lang of LANGS) {
-  test(`first start: notice, agreement, code sign-in, the demo agents; a guest upgrades (${lang})`, async ({
-    page,
-    relay,
-    browser,
-  }) => {
-    test.setTimeout(180_000);
+journey(
+  'first start: notice, agreement, code sign-in, the demo agents; a guest upgrades',
+  async ({ page, relay, browser, lang }) => {
     const w = words(lang);
     const phone = lang === 'en' ? '13900001101' : '13900001102';
 
@@ -102,5 +98,5 @@ for (const lang of LANGS) {
       timeout: 15_000,
     });
     await other.close();
-  });
-}
+  },
+);

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import type { RunningRelay } from '../../server/relay';
 import { expect, test } from '../fixtures';
 import {
-  LANGS,
+  journey,
   expectOneLanguage,
   newUser,
   openMeRow,
@@ -102,12 +102,9 @@ function rowsNaming(relay: RunningRelay, needles: readonly string[]): string[] {
   return found;
 }
 
-for (const lang of LANGS) {
-  test(`me: profile, e-mail, password, phone, feedback, language, skins, gateway, agents, deletion (${lang})`, async ({
-    page,
-    relay,
-  }) => {
-    test.setTimeout(180_000);
+journey(
+  'me: profile, e-mail, password, phone, feedback, language, skins, gateway, agents, deletion',
+  async ({ page, relay, lang }) => {
     const n = lang === 'en' ? 1 : 2;
     const phone = `1390000710${n}`;
     const newPhone = `1370000710${n}`;
@@ -305,5 +302,5 @@ for (const lang of LANGS) {
     expect((await relayGet(relay.url, '/v1/app-users/me', token())).status).toBe(401);
     expect(rowsNaming(relay, [userId, phone, newPhone, email])).toEqual([]);
     expect(objects.describe(userId, screenshot)).toBeNull();
-  });
-}
+  },
+);

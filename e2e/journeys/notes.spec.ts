@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import {
-  LANGS,
+  journey,
   expectOneLanguage,
   lastBubble,
   newUser,
@@ -110,13 +110,9 @@ async function expectEveryBlock(page: Page): Promise<void> {
   await expect(body.locator('.vm-note-image img')).toBeVisible();
 }
 
-for (const lang of LANGS) {
-  test(`notes: every kind of block, saved, reopened, reloaded mid-edit; a reply saved to a note (${lang})`, async ({
-    page,
-    relay,
-    browser,
-  }) => {
-    test.setTimeout(180_000);
+journey(
+  'notes: every kind of block, saved, reopened, reloaded mid-edit; a reply saved to a note',
+  async ({ page, relay, browser, lang }) => {
     const phone = lang === 'en' ? '13900006101' : '13900006102';
     const { w, token } = await newUser(page, relay.url, lang, phone);
     await openTab(page, w, 'notes');
@@ -201,8 +197,8 @@ for (const lang of LANGS) {
     await expect(page.getByRole('button', { name: /Here is what I found/ })).toBeVisible();
     await page.reload();
     await expect(page.locator('.vm-spark-card')).toHaveCount(2, { timeout: 15_000 });
-  });
-}
+  },
+);
 
 test('a paragraph written after a picture keeps a line of its own in the stored note', async ({
   page,

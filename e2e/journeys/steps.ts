@@ -1,12 +1,32 @@
 // Steps the journeys share: a user's taps and what the user then sees, in the journey's language.
-import { deflateSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
-import { expect } from '../fixtures';
+import type { Browser, Page } from '@playwright/test';
+import type { RunningRelay } from '../../server/relay';
+import { putLocalValues } from '../appState';
+import { expect, test } from '../fixtures';
+import { gradientPng } from '../../server/hosts/media';
 import { expectOneLanguage, type Lang } from './language';
 
 export { expectOneLanguage, type Lang } from './language';
 
 export const LANGS: readonly Lang[] = ['zh', 'en'];
+
+/** What a journey's walk gets: the page, the run's relay, the browser and its language. */
+export interface JourneyArgs {
+  readonly page: Page;
+  readonly relay: RunningRelay;
+  readonly browser: Browser;
+  readonly lang: Lang;
+}
+
+/** A journey: one test per language, each with the time a long walk needs. */
+export function journey(title: string, walk: (args: JourneyArgs) => Promise<void>): void {
+  for (const lang of LANGS) {
+    test(`${title} (${lang})`, async ({ page, relay, browser }) => {
+      test.setTimeout(180_000);
+      await walk({ page, relay, browser, lang });
+    });
+  }
+}
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -42,22 +62,7 @@ export async function firstStart(page: Page, lang: Lang): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   if (lang === 'en') {
-    await page.evaluate(async () => {
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('velmarine');
-        open.onerror = () => reject(open.error ?? new Error('open failed'));
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('theme', 'readwrite');
-          tx.objectStore('theme').put(JSON.stringify({ locale: 'en' }), 'settings');
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
-        };
-      });
-    });
+    await putLocalValues(page, 'theme', [['settings', JSON.stringify({ locale: 'en' })]]);
     await page.reload();
   }
   await expect(page.locator('html')).toHaveAttribute('lang', lang);
@@ -194,38 +199,5 @@ export async function relayGet(relayUrl: string, path: string, token: string): P
   return fetch(`${relayUrl}${path}`, { headers: { Authorization: `Bearer ${token}` } });
 }
 
-/** A small valid PNG (8 x 8, one colour), made here so the journeys need no file. */
-export function tinyPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = (crcTable[(c ^ x) & 0xff] ?? 0) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const side = 8;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(side * 3, 0x5a)]);
-  const rows = Buffer.concat(Array.from({ length: side }, () => row));
-  return Buffer.concat([
-    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+/** A small valid PNG picture (16 x 16) to pick and send. */
+export const tinyPng = (): Buffer => gradientPng(16, 16);

@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import {
-  LANGS,
+  journey,
   agentList,
   expectOneLanguage,
   moreMenu,
@@ -79,12 +79,9 @@ function nextStatusRefresh(page: Page) {
   );
 }
 
-for (const lang of LANGS) {
-  test(`workspaces: create one, Agent Memory, scheduled tasks, commands and features (${lang})`, async ({
-    page,
-    relay,
-  }) => {
-    test.setTimeout(180_000);
+journey(
+  'workspaces: create one, Agent Memory, scheduled tasks, commands and features',
+  async ({ page, relay, lang }) => {
     const { w } = await newUser(
       page,
       relay.url,
@@ -179,8 +176,8 @@ for (const lang of LANGS) {
     );
     await page.getByRole('button', { name: w.say('Back', '返回') }).click();
     await expect(page.getByText(w.has('4 / 6 enabled', '4 / 6 已启用'))).toBeVisible();
-  });
-}
+  },
+);
 
 test('a scheduled task switched off stays off after the next status refresh and a reload', async ({
   page,
