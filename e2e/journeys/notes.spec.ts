@@ -42,35 +42,32 @@ const NUMBERS = 'ol > li';
 const TODOS = 'ul[data-type="taskList"] > li';
 
 /**
- * The note's body typed with the editor's markdown shortcuts: each step's keys, then the state
- * the editor is in once it has taken them.
+ * The note's body typed with the editor's markdown shortcuts, each block left with a tap under
+ * the last one: each step's keys, then the state the editor is in once it has taken them.
  */
 const BLOCK_STEPS: readonly (readonly [string, (body: Locator) => Promise<void>])[] = [
   ['## ', (b) => expect(b.locator('h2')).toHaveCount(1)],
   ['Plan', (b) => expect(b.locator('h2')).toHaveText('Plan')],
-  ['Enter', (b) => expect(b.locator('h2 + p')).toHaveCount(1)],
+  ['[new line]', (b) => expect(b.locator('h2 + p')).toHaveCount(1)],
   ['- ', (b) => expect(b.locator(BULLETS)).toHaveCount(1)],
   ['first', (b) => expect(b.locator(BULLETS)).toHaveText(['first'])],
   ['Enter', (b) => expect(b.locator(BULLETS)).toHaveCount(2)],
   ['second', (b) => expect(b.locator(BULLETS)).toHaveText(['first', 'second'])],
-  ['Enter', (b) => expect(b.locator(BULLETS)).toHaveCount(3)],
-  ['Enter', (b) => expect(b.locator(BULLETS)).toHaveCount(2)],
+  ['[new line]', (b) => expect(b.locator('ul + p')).toHaveCount(1)],
   ['1. ', (b) => expect(b.locator(NUMBERS)).toHaveCount(1)],
   ['one', (b) => expect(b.locator(NUMBERS)).toHaveText(['one'])],
   ['Enter', (b) => expect(b.locator(NUMBERS)).toHaveCount(2)],
   ['two', (b) => expect(b.locator(NUMBERS)).toHaveText(['one', 'two'])],
-  ['Enter', (b) => expect(b.locator(NUMBERS)).toHaveCount(3)],
-  ['Enter', (b) => expect(b.locator(NUMBERS)).toHaveCount(2)],
+  ['[new line]', (b) => expect(b.locator('ol + p')).toHaveCount(1)],
   ['[ ] ', (b) => expect(b.locator(TODOS)).toHaveCount(1)],
   ['buy milk', (b) => expect(b.locator(`${TODOS} p`)).toHaveText(['buy milk'])],
-  ['Enter', (b) => expect(b.locator(TODOS)).toHaveCount(2)],
-  ['Enter', (b) => expect(b.locator(TODOS)).toHaveCount(1)],
+  ['[new line]', (b) => expect(b.locator('ul[data-type="taskList"] + p')).toHaveCount(1)],
   ['> ', (b) => expect(b.locator('blockquote')).toHaveCount(1)],
   ['Stay hungry', (b) => expect(b.locator('blockquote')).toHaveText('Stay hungry')],
-  ['Enter', (b) => expect(b.locator('blockquote p')).toHaveCount(2)],
-  ['Enter', (b) => expect(b.locator('blockquote p')).toHaveCount(1)],
+  ['[new line]', (b) => expect(b.locator('blockquote + p')).toHaveCount(1)],
   ['``` ', (b) => expect(b.locator('pre')).toHaveCount(1)],
   ['const x = 1;', (b) => expect(b.locator('pre')).toHaveText('const x = 1;')],
+  ['[new line]', (b) => expect(b.locator('pre + p')).toHaveCount(1)],
 ];
 
 /**
@@ -82,10 +79,10 @@ async function writeEveryBlock(page: Page, w: Words, pace: 'steady' | 'fast'): P
   await body.click();
   for (const [keys, settled] of BLOCK_STEPS) {
     if (keys === 'Enter') await page.keyboard.press('Enter');
+    else if (keys === '[new line]') await newLastLine(page);
     else await page.keyboard.type(keys);
     if (pace === 'steady') await settled(body);
   }
-  await newLastLine(page);
   await page.keyboard.type('$$ ');
   await page.getByRole('textbox', { name: 'TeX' }).fill('E = mc^2');
   await newLastLine(page);
