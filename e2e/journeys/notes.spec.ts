@@ -41,47 +41,86 @@ const BULLETS = 'ul:not([data-type="taskList"]) > li';
 const NUMBERS = 'ol > li';
 const TODOS = 'ul[data-type="taskList"] > li';
 
+/** A step of writing the note: keys, a toolbar button or a tap under the last block. */
+type Stroke = string | { readonly tool: readonly [string, string] } | 'new line';
+
+/** Presses, types or taps one step. */
+async function strike(page: Page, w: Words, stroke: Stroke): Promise<void> {
+  if (stroke === 'new line') await newLastLine(page);
+  else if (stroke === 'Enter') await page.keyboard.press('Enter');
+  else if (typeof stroke === 'string') await page.keyboard.type(stroke);
+  else await page.getByRole('button', { name: w.say(...stroke.tool) }).click();
+}
+
 /**
- * The note's body typed with the editor's markdown shortcuts, each block left with a tap under
- * the last one: each step's keys, then the state the editor is in once it has taken them.
+ * The note's body as a person writes it: a heading by its markdown shortcut, the other blocks
+ * from the toolbar, each block left with a tap under the last one; each step, then the state the
+ * editor is in once it has taken it.
  */
-const BLOCK_STEPS: readonly (readonly [string, (body: Locator) => Promise<void>])[] = [
+const BLOCK_STEPS: readonly (readonly [Stroke, (body: Locator) => Promise<void>])[] = [
   ['## ', (b) => expect(b.locator('h2')).toHaveCount(1)],
   ['Plan', (b) => expect(b.locator('h2')).toHaveText('Plan')],
-  ['[new line]', (b) => expect(b.locator('h2 + p')).toHaveCount(1)],
-  ['- ', (b) => expect(b.locator(BULLETS)).toHaveCount(1)],
+  ['new line', (b) => expect(b.locator('h2 + p')).toHaveCount(1)],
+  [{ tool: ['Bullet List', '无序列表'] }, (b) => expect(b.locator(BULLETS)).toHaveCount(1)],
   ['first', (b) => expect(b.locator(BULLETS)).toHaveText(['first'])],
   ['Enter', (b) => expect(b.locator(BULLETS)).toHaveCount(2)],
   ['second', (b) => expect(b.locator(BULLETS)).toHaveText(['first', 'second'])],
-  ['[new line]', (b) => expect(b.locator('ul + p')).toHaveCount(1)],
-  ['1. ', (b) => expect(b.locator(NUMBERS)).toHaveCount(1)],
+  ['new line', (b) => expect(b.locator('ul + p')).toHaveCount(1)],
+  [{ tool: ['Numbered List', '有序列表'] }, (b) => expect(b.locator(NUMBERS)).toHaveCount(1)],
   ['one', (b) => expect(b.locator(NUMBERS)).toHaveText(['one'])],
   ['Enter', (b) => expect(b.locator(NUMBERS)).toHaveCount(2)],
   ['two', (b) => expect(b.locator(NUMBERS)).toHaveText(['one', 'two'])],
-  ['[new line]', (b) => expect(b.locator('ol + p')).toHaveCount(1)],
-  ['[ ] ', (b) => expect(b.locator(TODOS)).toHaveCount(1)],
+  ['new line', (b) => expect(b.locator('ol + p')).toHaveCount(1)],
+  [{ tool: ['Todo', '待办事项'] }, (b) => expect(b.locator(TODOS)).toHaveCount(1)],
   ['buy milk', (b) => expect(b.locator(`${TODOS} p`)).toHaveText(['buy milk'])],
-  ['[new line]', (b) => expect(b.locator('ul[data-type="taskList"] + p')).toHaveCount(1)],
-  ['> ', (b) => expect(b.locator('blockquote')).toHaveCount(1)],
+  ['new line', (b) => expect(b.locator('ul[data-type="taskList"] + p')).toHaveCount(1)],
+  [{ tool: ['Quote', '引用'] }, (b) => expect(b.locator('blockquote')).toHaveCount(1)],
   ['Stay hungry', (b) => expect(b.locator('blockquote')).toHaveText('Stay hungry')],
-  ['[new line]', (b) => expect(b.locator('blockquote + p')).toHaveCount(1)],
-  ['``` ', (b) => expect(b.locator('pre')).toHaveCount(1)],
+  ['new line', (b) => expect(b.locator('blockquote + p')).toHaveCount(1)],
+  [{ tool: ['Code Block', '代码块'] }, (b) => expect(b.locator('pre')).toHaveCount(1)],
   ['const x = 1;', (b) => expect(b.locator('pre')).toHaveText('const x = 1;')],
-  ['[new line]', (b) => expect(b.locator('pre + p')).toHaveCount(1)],
+  ['new line', (b) => expect(b.locator('pre + p')).toHaveCount(1)],
+];
+
+/** The same blocks by their markdown shortcuts alone, as a fast typist enters them. */
+const TYPED_STEPS: readonly Stroke[] = [
+  '## Plan',
+  'Enter',
+  '- first',
+  'Enter',
+  'second',
+  'Enter',
+  'Enter',
+  '1. one',
+  'Enter',
+  'two',
+  'Enter',
+  'Enter',
+  '[ ] buy milk',
+  'Enter',
+  'Enter',
+  '> Stay hungry',
+  'Enter',
+  'Enter',
+  '``` ',
+  'const x = 1;',
+  'new line',
 ];
 
 /**
- * Types the note's body block by block: `steady` takes each step once the editor has taken the
- * one before (as a person types), `fast` types it all at once.
+ * Writes the note's body: `steady` takes each step once the editor has taken the one before,
+ * `fast` types the shortcuts at once; then a formula and a picture.
  */
 async function writeEveryBlock(page: Page, w: Words, pace: 'steady' | 'fast'): Promise<void> {
   const body = editorBody(page);
   await body.click();
-  for (const [keys, settled] of BLOCK_STEPS) {
-    if (keys === 'Enter') await page.keyboard.press('Enter');
-    else if (keys === '[new line]') await newLastLine(page);
-    else await page.keyboard.type(keys);
-    if (pace === 'steady') await settled(body);
+  if (pace === 'steady') {
+    for (const [stroke, settled] of BLOCK_STEPS) {
+      await strike(page, w, stroke);
+      await settled(body);
+    }
+  } else {
+    for (const stroke of TYPED_STEPS) await strike(page, w, stroke);
   }
   await page.keyboard.type('$$ ');
   await page.getByRole('textbox', { name: 'TeX' }).fill('E = mc^2');
