@@ -144,6 +144,7 @@ import {
   type MirrorTransport,
 } from './sync/conversationMirror';
 import { storedMirrorBase, type MirrorBaseHolder } from './sync/mirrorBase';
+import { MirrorSession } from './sync/mirrorSession';
 import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
 import {
   connectivityKindsOf,
@@ -341,12 +342,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #agentSseClient: UnifiedEventStream | null = null;
   #agentClients: AgentClientSource | null = null;
   #lastBindError: string | undefined;
-  #mirroredCount: number | undefined;
-  #restoredFromServerOnce = false;
-  #mirrorSession = 0;
-  #restoreInFlight: Promise<void> | undefined;
-  #mirrorRestored = false;
-  readonly #mirrorBase: MirrorBaseHolder;
+  readonly #mirror: MirrorSession;
   /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
   readonly #remoteStart = new Gate();
   /** Raised by every gateway cache reset; derived data of an older generation is stale. */
@@ -368,7 +364,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #cipher: TextCipher | undefined;
   #lastWrite: Promise<void> = Promise.resolve();
   #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
-  #serverSyncTimer: ReturnType<typeof setTimeout> | undefined;
   #streamSaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
@@ -457,7 +452,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return c ? lastActivity(c) : 0;
       },
     });
-    this.#mirrorBase = adapters.mirrorBase ?? storedMirrorBase();
+    this.#mirror = new MirrorSession(adapters.mirrorBase ?? storedMirrorBase());
     this.#live = ChatStore.#livePort(this);
     this.#sessionViews = ChatStore.#sessionViewPort(this);
     this.#runControl = ChatStore.#runControlPort(this);
@@ -560,7 +555,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** A restore from the relay's mirror has read its list in this account session. */
   get restoredFromServerOnce(): boolean {
-    return this.#restoredFromServerOnce;
+    return this.#mirror.restoredFromServerOnce;
   }
 
   /** Why the last bind of a unified thread failed; undefined after a successful one. */
@@ -1503,11 +1498,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   scheduleServerSync(): void {
-    if (this.#serverSyncTimer !== undefined) clearTimeout(this.#serverSyncTimer);
-    this.#serverSyncTimer = setTimeout(() => {
-      this.#serverSyncTimer = undefined;
+    this.#mirror.scheduleSync(() => {
       if (!this.#disposed) void syncConversationsToServer(this.#live);
-    }, 2000);
+    });
   }
 
   /**
@@ -1637,13 +1630,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     const removed = this.#conversations.removeWhere(() => true);
     for (const c of removed) this.#listenerSlots.release(c.id);
     this.#endSessionStreams();
-    if (this.#serverSyncTimer !== undefined) clearTimeout(this.#serverSyncTimer);
-    this.#serverSyncTimer = undefined;
-    this.#mirroredCount = undefined;
-    this.#restoredFromServerOnce = false;
-    this.#mirrorSession++;
-    this.#mirrorRestored = false;
-    this.#mirrorBase.set(undefined);
+    this.#mirror.startNewSession();
     this.#writer?.invalidate();
     this.notifyChanged({ conversationList: true });
   }
@@ -1730,12 +1717,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#endSessionStreams();
     this.#deltaBatcher.dispose();
     this.#listenerSlots.dispose();
-    for (const t of [this.#snapshotTimer, this.#serverSyncTimer, this.#streamSaveTimer]) {
+    for (const t of [this.#snapshotTimer, this.#streamSaveTimer]) {
       if (t !== undefined) clearTimeout(t);
     }
     this.#snapshotTimer = undefined;
-    this.#serverSyncTimer = undefined;
     this.#streamSaveTimer = undefined;
+    this.#mirror.dispose();
     this.#cursorDebouncer.dispose();
     this.#retryWorker?.stop();
     this.#retryWorker = null;
@@ -1772,33 +1759,26 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.#adapters.mirrorTransport ?? relayMirrorTransport;
       },
       get mirroredCount() {
-        return store.#mirroredCount;
-      },
-      set mirroredCount(value) {
-        store.#mirroredCount = value;
+        return store.#mirror.mirroredCount;
       },
       get restoredFromServerOnce() {
-        return store.#restoredFromServerOnce;
-      },
-      set restoredFromServerOnce(value) {
-        store.#restoredFromServerOnce = value;
+        return store.#mirror.restoredFromServerOnce;
       },
       get mirrorSession() {
-        return store.#mirrorSession;
+        return store.#mirror.session;
       },
       get restoreInFlight() {
-        return store.#restoreInFlight;
-      },
-      set restoreInFlight(value) {
-        store.#restoreInFlight = value;
+        return store.#mirror.restoreInFlight;
       },
       get mirrorRestored() {
-        return store.#mirrorRestored;
+        return store.#mirror.restored;
       },
-      set mirrorRestored(value) {
-        store.#mirrorRestored = value;
-      },
-      mirrorBase: store.#mirrorBase,
+      noteMirroredCount: (count) => store.#mirror.noteMirroredCount(count),
+      markRestoredFromServerOnce: () => store.#mirror.markRestoredFromServerOnce(),
+      beginRestore: (run) => store.#mirror.beginRestore(run),
+      endRestore: (all) => store.#mirror.endRestore(all),
+      markMirrorRestored: () => store.#mirror.markRestored(),
+      mirrorBase: store.#mirror.base,
       removeConversations: (ids) => store.deleteConversations(ids),
       flushConversations: () => store.#lastWrite,
       afterRebuild: () => {
