@@ -82,19 +82,10 @@ import {
 } from './linkedIdentity';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import { switchDefaultModel } from './modelSwitch';
-import {
-  ConversationBoxWriter,
-  loadStoredConversations,
-  type DeferredHistory,
-  type OlderHistory,
-  type TextBox,
-  type TextCipher,
-} from './persistence';
-import { joinOlder, viewWithOlderPages } from './olderPages';
+import type { DeferredHistory, TextBox, TextCipher } from './persistence';
 import { whenIdle } from '../platform/idleTask';
 import { Gate } from '../platform/gate';
 import { yieldToMain } from '../platform/yieldToMain';
-import { listWarmersNow } from '../model/listLineage';
 import {
   agentIdForConversation,
   configForConversation,
@@ -194,6 +185,7 @@ import {
 } from './unified/unifiedThread';
 import { TokenUsage, type VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
+import { StoredHistory } from './storedHistory';
 import { visibleConversations } from './visibleConversations';
 import type { WorkspaceFile } from './workspaceFiles';
 
@@ -260,9 +252,6 @@ export interface ChatStoreAdapters {
    */
   readonly firstScreen?: () => Promise<void>;
 }
-
-/** How many of the newest message pages of a long conversation the first screen reads. */
-const FIRST_SCREEN_PAGES = 1;
 
 /**
  * Most a send in a conversation without its computer's link waits for the start-up's restore
@@ -350,21 +339,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   /** The conversation on screen: its stream is kept live first. */
   #openConversationId: string | undefined;
   #retryWorker: OutboundRetryWorker | null = null;
-  #writer: ConversationBoxWriter | null = null;
-  /** Set while the older pages of long conversations are read after the first screen. */
-  #localHistory: Promise<void> | undefined;
-  #historyLoaded = true;
-  /** Conversations whose retried turn reaches into their older pages still being read. */
-  readonly #retryCuts = new Set<string>();
-  /** Conversations switched to another session while their older pages are still being read. */
-  readonly #leftSessions = new Map<string, string>();
-  /** Merges of relay history held until the older stored pages are in (run in arrival order). */
-  readonly #heldMerges: (() => void)[] = [];
-  #oldFormStored = false;
-  #cipher: TextCipher | undefined;
-  #lastWrite: Promise<void> = Promise.resolve();
+  readonly #history: StoredHistory;
   #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
-  #streamSaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
@@ -452,6 +428,17 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return c ? lastActivity(c) : 0;
       },
     });
+    this.#history = new StoredHistory({
+      conversationList: this.#conversations,
+      localSessionRuntime: () => this.#snapshot.localSessionRuntime,
+      isDisposed: () => this.#disposed,
+      scheduleSnapshotSave: () => this.scheduleSnapshotSave(),
+      saveConversations: () => this.saveConversations(),
+      idle: (run, timeoutMs) => this.#idle(run, timeoutMs),
+      frames: adapters.frames,
+      firstScreen: adapters.firstScreen,
+    });
+    this.#history.subscribe(() => this.notifyChanged({ conversationList: true }));
     this.#mirror = new MirrorSession(adapters.mirrorBase ?? storedMirrorBase());
     this.#live = ChatStore.#livePort(this);
     this.#sessionViews = ChatStore.#sessionViewPort(this);
@@ -619,12 +606,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }
     // The newest messages of the long conversations are in: the first screen can show while
     // their older pages are read (in idle time), and the rest of the local start-up runs after.
-    this.#historyLoaded = false;
-    this.#localHistory = this.#finishLocal(deferred).then(() => {
-      this.#historyLoaded = true;
-      for (const merge of this.#heldMerges.splice(0)) merge();
-      this.#startRemote();
-    });
+    this.#history.loadUntil(this.#finishLocal(deferred), () => this.#startRemote());
     this.#ready();
   }
 
@@ -648,12 +630,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * conversations that the local load left for later are merged in.
    */
   whenHistoryLoaded(): Promise<void> {
-    return this.#localHistory ?? Promise.resolve();
+    return this.#history.whenLoaded();
   }
 
   /** Whether every stored message is loaded (`whenHistoryLoaded` has resolved). */
   get historyLoaded(): boolean {
-    return this.#historyLoaded;
+    return this.#history.loaded;
   }
 
   /**
@@ -668,18 +650,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     await localStep('conversations', async () => {
       const box = asTextBox(this.#boxes.require('conversations'), 'conversations');
       const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
-      this.#cipher = cipher;
-      const loaded = await loadStoredConversations(box, cipher, { tailPages: FIRST_SCREEN_PAGES });
-      // A long conversation's move to pages puts a page per idle moment (not between the frames
-      // of a scroll or a streaming reply); a busy screen holds it back a fifth of a second per
-      // page at most, as the saves after it wait for it.
-      this.#writer = new ConversationBoxWriter(box, cipher, {
-        pause: () => new Promise<void>((resolve) => this.#idle(resolve, 200)),
-      });
-      this.#writer.markLoaded(loaded);
-      this.#conversations.setAll(loaded.conversations);
-      deferred = loaded.deferred ?? new Map();
-      this.#oldFormStored = (loaded.oldForm ?? []).length > 0;
+      deferred = await this.#history.load(box, cipher);
     });
     return deferred;
   }
@@ -691,7 +662,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   async #finishLocal(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
     const step = localStep;
     if (deferred.size > 0) {
-      await step('older messages', () => this.#mergeOlderPages(deferred));
+      await step('older messages', () => this.#history.mergeOlderPages(deferred));
       // The screen redraws with the whole history before the repairs walk it.
       await yieldToMain();
     }
@@ -723,20 +694,10 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     });
     // A long conversation stored as one value moves to pages now, so the next start reads only
     // its newest page first.
-    if (this.#oldFormStored) {
-      this.#oldFormStored = false;
+    if (this.#history.takeOldFormRewrite()) {
       this.#idle(() => {
         if (!this.#disposed) this.saveConversations();
       });
-    }
-  }
-
-  /** Resolves after `count` painted frames; at once without a frame port. */
-  async #frames(count: number): Promise<void> {
-    const frames = this.#adapters.frames;
-    if (!frames) return;
-    for (let i = 0; i < count && !this.#disposed; i++) {
-      await new Promise<void>((resolve) => frames.request(resolve));
     }
   }
 
@@ -760,90 +721,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #idle(run: () => void, timeoutMs = 1000): void {
     if (this.#adapters.idle) this.#adapters.idle(run);
     else whenIdle(run, timeoutMs);
-  }
-
-  /**
-   * Reads the older pages of each long conversation, from the first idle moment on and in short
-   * tasks, and merges them before the messages its record holds now, whatever became of the
-   * newest messages meanwhile. A record switched to another host session meanwhile no longer
-   * continues them: it stays as it is, the pages join the saved view of their session, and they
-   * go with the record's next write. Pages that cannot be read stay stored and are never written
-   * over.
-   */
-  async #mergeOlderPages(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
-    let merged = false;
-    // A wait of the start-up can leave the main thread idle before the first screen renders.
-    await this.#adapters.firstScreen?.();
-    await new Promise<void>((resolve) => this.#idle(resolve));
-    // The first screen has painted by the first idle moment after it; the next frames are left
-    // to it (a first touch, the list settling at the bottom) before the merge's tasks begin.
-    await this.#frames(2);
-    for (const d of deferred.values()) {
-      if (merged) await yieldToMain();
-      if (this.#disposed) return;
-      let older: OlderHistory;
-      try {
-        older = await d.read(yieldToMain);
-      } catch (error) {
-        debugLog(
-          `[ChatStore] older messages of conversation=${d.conversationId} unreadable, kept as stored: ${errorText(error)}`,
-        );
-        continue;
-      }
-      let current = this.#conversations.get(d.conversationId);
-      if (!current || this.#disposed) continue;
-      const id = d.conversationId;
-      // A record switched back to the session it left continues them again.
-      const left = (c: VessaConversation): boolean => {
-        const from = this.#leftSessions.get(id);
-        return from !== undefined && c.sessionKey !== from;
-      };
-      const join = (c: VessaConversation) => joinOlder(c, older, left(c), this.#retryCuts.has(id));
-      let joined = join(current);
-      if (joined.kept) {
-        // The joined list's indexes and rows are made ahead, one piece per task, so the task
-        // that shows it stays short; a record changed meanwhile is joined again as it is then.
-        const warmed = current;
-        const messages = joined.messages;
-        for (const warm of listWarmersNow()) {
-          await yieldToMain();
-          if (this.#disposed) return;
-          warm(messages);
-        }
-        await yieldToMain();
-        current = this.#conversations.get(d.conversationId);
-        if (!current || this.#disposed) continue;
-        if (current !== warmed) joined = join(current);
-      }
-      this.#retryCuts.delete(id);
-      if (!joined.kept) {
-        // The record left their session before they were read: they stay with its saved view.
-        const key = this.#leftSessions.get(id) ?? d.sessionKey;
-        const saved = viewWithOlderPages(
-          this.#snapshot.localSessionRuntime,
-          current.id,
-          key,
-          older,
-        );
-        if (saved) {
-          this.#snapshot.localSessionRuntime.set(saved.key, saved.view);
-          this.scheduleSnapshotSave();
-        }
-      }
-      this.#leftSessions.delete(id);
-      this.#writer?.adoptOlderPages(d.conversationId, joined.lined ? older : null);
-      merged = true;
-      if (!joined.kept) continue;
-      this.#conversations.replace(
-        current.copyWith({
-          messages: joined.messages,
-          unreadableMessages: [...older.unreadableMessages, ...current.unreadableMessages],
-        }),
-      );
-      this.notifyChanged({ conversationList: true });
-    }
-    // The merged records, and cleared ones that no longer keep their older pages, are written.
-    if (merged) this.saveConversations();
   }
 
   #startRetryWorker(): void {
@@ -983,15 +860,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   ): Promise<void> {
     const before = this.#conversations.get(id)?.sessionKey;
     switchConversationSession(this.#sessionViews, id, key, title, subtitle);
-    // A switch before the older pages are read leaves them to the session they belong to.
-    const after = this.#conversations.get(id)?.sessionKey;
-    if (
-      after !== before &&
-      this.#writer?.hasUnreadPages(id) &&
-      !this.#leftSessions.has(id.trim())
-    ) {
-      this.#leftSessions.set(id.trim(), before ?? '');
-    }
+    this.#history.noteSessionSwitch(id, before, this.#conversations.get(id)?.sessionKey);
     return Promise.resolve();
   }
 
@@ -1127,18 +996,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   removeTurnForRetry(conversationId: string, messageId: string): void {
     const before = this.#conversations.get(conversationId)?.messages;
     removeTurnForRetry(this.#live, conversationId, messageId);
-    // The turn may begin in the older pages still being read: the walk goes on when they join.
     const after = this.#conversations.get(conversationId)?.messages;
-    if (
-      before &&
-      after &&
-      after !== before &&
-      before[0]?.role !== VessaMessageRole.user &&
-      after[0] !== before[0] &&
-      this.#writer?.hasUnreadPages(conversationId)
-    ) {
-      this.#retryCuts.add(conversationId.trim());
-    }
+    this.#history.noteRetryCut(conversationId, before, after);
   }
 
   /** Answers an interrupt card; the card stays until the relay has accepted the answer. */
@@ -1461,32 +1320,18 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   mergeFetchedHistory(conversationId: string, fetched: readonly VessaMessage[]): void {
-    // The merge skips what the conversation holds: while its older pages are still being read it
-    // waits for them, so that it sees every stored message.
-    if (!this.#historyLoaded && this.#writer?.hasUnreadPages(conversationId)) {
-      this.#heldMerges.push(() => mergeFetchedHistory(this.#live, conversationId, fetched));
-      return;
-    }
-    mergeFetchedHistory(this.#live, conversationId, fetched);
+    this.#history.mergeWhenLoaded(conversationId, () =>
+      mergeFetchedHistory(this.#live, conversationId, fetched),
+    );
   }
 
   // ---- persistence -----------------------------------------------------------------------------
 
   /** Writes the conversations (only the changed ones) and re-arms the snapshot and push timers. */
   saveConversations(): void {
-    this.#writeConversations();
+    this.#history.write(this.#conversations.items);
     this.scheduleSnapshotSave();
     this.scheduleServerSync();
-  }
-
-  #writeConversations(): void {
-    const writer = this.#writer;
-    if (!writer) return;
-    this.#lastWrite = writer.write(this.#conversations.items).catch((error: unknown) => {
-      debugLog(
-        `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
-      );
-    });
   }
 
   scheduleSnapshotSave(): void {
@@ -1509,11 +1354,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * the change that ends the reply saves both.
    */
   scheduleStreamingSave(): void {
-    if (this.#streamSaveTimer !== undefined) return;
-    this.#streamSaveTimer = setTimeout(() => {
-      this.#streamSaveTimer = undefined;
-      if (!this.#disposed) this.#writeConversations();
-    }, 2000);
+    this.#history.scheduleStreamingWrite();
   }
 
   saveSnapshot(): void {
@@ -1631,7 +1472,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     for (const c of removed) this.#listenerSlots.release(c.id);
     this.#endSessionStreams();
     this.#mirror.startNewSession();
-    this.#writer?.invalidate();
+    this.#history.invalidate();
     this.notifyChanged({ conversationList: true });
   }
 
@@ -1717,11 +1558,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#endSessionStreams();
     this.#deltaBatcher.dispose();
     this.#listenerSlots.dispose();
-    for (const t of [this.#snapshotTimer, this.#streamSaveTimer]) {
-      if (t !== undefined) clearTimeout(t);
-    }
+    if (this.#snapshotTimer !== undefined) clearTimeout(this.#snapshotTimer);
     this.#snapshotTimer = undefined;
-    this.#streamSaveTimer = undefined;
+    this.#history.dispose();
     this.#mirror.dispose();
     this.#cursorDebouncer.dispose();
     this.#retryWorker?.stop();
@@ -1780,7 +1619,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       markMirrorRestored: () => store.#mirror.markRestored(),
       mirrorBase: store.#mirror.base,
       removeConversations: (ids) => store.deleteConversations(ids),
-      flushConversations: () => store.#lastWrite,
+      flushConversations: () => store.#history.flushed(),
       afterRebuild: () => {
         if (store.#disposed) return;
         void store.backfillUnifiedThreads().catch((error: unknown) => {
@@ -1987,11 +1826,10 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       setConversations: (list) => store.#conversations.setAll(list),
       idOf: (c) => c.id,
       isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
-      writeConversations: (list) => (store.#writer ? store.#writer.write(list) : Promise.resolve()),
+      writeConversations: (list) => store.#history.writeNow(list),
       loadStoredConversations: async () => {
         const box = store.#tryBox('conversations');
-        if (!box) return [];
-        return (await loadStoredConversations(box, store.#cipher)).conversations;
+        return box ? store.#history.readAll(box) : [];
       },
       mergeDuplicateConversations: () => mergeDuplicateConversations(store.#live),
       clearResolvedIdentityCache: () => {
