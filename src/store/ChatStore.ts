@@ -15,10 +15,9 @@ import {
   type ConnectionConfigStore,
 } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
-import { GatewayInfoCache, GatewayInfoPoller, type RelayGatewayInfo } from '../relay/gatewayInfo';
+import type { GatewayInfoCache, RelayGatewayInfo } from '../relay/gatewayInfo';
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { RelaySessionSummary } from '../relay/hostSessions';
-import { OnlineStatusTracker } from '../relay/onlineStatus';
 import { OpenClawClient } from '../relay/OpenClawClient';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import {
@@ -59,7 +58,6 @@ import {
   type ContactDeletionPort,
   type RelayBindingCalls,
 } from '../chats/contactDeletion';
-import { distinctGatewayConfigs } from '../agents/gatewayConfigs';
 import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
 import type { ScheduledTask } from '../workspaces/scheduledTask';
 import * as workspaceFiles from '../workspaces/workspaceFileStore';
@@ -93,15 +91,12 @@ import {
   conversationForSessionKey,
   conversationSessionKey,
   defaultSessionTitle,
-  gatewayIdFromSessionKey,
   gatewayScopeKey,
   isConversationReachable,
-  isSignedIn,
   lastMessagePreview,
   normalizeAgentId,
   parseAgentSessionKey,
   plainSessionKey,
-  resolveGatewayIdForConversation,
   runtimeScopeKey,
   sessionKeysMatch,
   sessionSubtitle,
@@ -185,6 +180,7 @@ import {
 } from './unified/unifiedThread';
 import { TokenUsage, type VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
+import { GatewayStatus } from './gatewayStatus';
 import { StoredHistory } from './storedHistory';
 import { visibleConversations } from './visibleConversations';
 import type { WorkspaceFile } from './workspaceFiles';
@@ -313,9 +309,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   // ---- state -----------------------------------------------------------------------------------
   readonly #conversations = new ConversationList();
-  readonly #gatewayCache: GatewayInfoCache;
-  readonly #onlineTracker: OnlineStatusTracker<VessaConversation>;
-  readonly #gatewayPoller: GatewayInfoPoller;
+  readonly #gateways: GatewayStatus;
   readonly #sessionStreams = new Map<string, SessionStream>();
   readonly #sessionWaits = new Map<string, SessionWait>();
   readonly #relayClient: OpenClawClient;
@@ -334,8 +328,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #mirror: MirrorSession;
   /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
   readonly #remoteStart = new Gate();
-  /** Raised by every gateway cache reset; derived data of an older generation is stale. */
-  #cacheGeneration = 0;
   /** The conversation on screen: its stream is kept live first. */
   #openConversationId: string | undefined;
   #retryWorker: OutboundRetryWorker | null = null;
@@ -382,26 +374,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#relayClient =
       adapters.relayClient ?? new OpenClawClient(() => Promise.resolve(undefined));
     this.#snapshot = adapters.snapshot ?? emptySnapshotState();
-    this.#gatewayCache = adapters.gatewayInfoCache ?? new GatewayInfoCache();
-    this.#onlineTracker = new OnlineStatusTracker<VessaConversation>(
+    this.#gateways = new GatewayStatus(
       {
-        gatewayCache: this.#gatewayCache,
-        configForConversation: (c) => configForConversation(this.#config, c),
-        resolveGatewayIdForConversation: (c, bindings) =>
-          resolveGatewayIdForConversation(this.#config, c, bindings),
-        gatewayIdFromSessionKey: (c) => gatewayIdFromSessionKey(this.#config, c),
-      },
-      { log: debugLog },
-    );
-    this.#gatewayPoller = new GatewayInfoPoller(
-      this.#gatewayCache,
-      {
-        isSignedIn: () => isSignedIn(this.#config),
+        config: () => this.#config,
+        conversations: () => this.#conversations.items,
         isDisposed: () => this.#disposed,
-        distinctGatewayConfigs: () => this.#distinctGatewayConfigs(this.#conversations.items),
-        notifyChanged: () => this.notifyChanged({ conversationList: true, onlineStatus: true }),
       },
-      { log: debugLog },
+      adapters.gatewayInfoCache,
+    );
+    this.#gateways.subscribe(() =>
+      this.notifyChanged({ conversationList: true, onlineStatus: true }),
     );
     this.#cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
       writeThreadCursor(this.#tryBox('relay_events'), thread, value);
@@ -537,7 +519,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Whether the gateway information is being polled. */
   get isPollingGatewayInfo(): boolean {
-    return this.#gatewayPoller.isPolling;
+    return this.#gateways.isPolling;
   }
 
   /** A restore from the relay's mirror has read its list in this account session. */
@@ -577,10 +559,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       return null;
     }
     return { runtimeMeta, identityCache, sessionHistory, relayEvents, localSessionRuntime };
-  }
-
-  #distinctGatewayConfigs(list: readonly VessaConversation[]): ConnectionConfig[] {
-    return [...distinctGatewayConfigs(this.#config, list)];
   }
 
   // ---- start-up --------------------------------------------------------------------------------
@@ -1020,7 +998,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   resolveConversationOnline(conversation: VessaConversation): boolean | undefined {
     const resolve = this.#adapters.resolveOnline;
     if (resolve) return resolve(conversation);
-    return this.#onlineTracker.resolveConversationOnline(conversation);
+    return this.#gateways.resolveConversationOnline(conversation);
   }
 
   /** Online only when the store can tell it is; an unknown state counts as offline. */
@@ -1030,7 +1008,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The newest gateway information cached for any of the conversation's gateways. */
   freshestGatewayInfoFor(conversation: VessaConversation): RelayGatewayInfo | undefined {
-    return this.#onlineTracker.freshestGatewayInfoFor(conversation);
+    return this.#gateways.freshestGatewayInfoFor(conversation);
   }
 
   /** The conversation's runtime, else the connection's. */
@@ -1051,11 +1029,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Fetches the gateway information of the given conversations' gateways (not awaited). */
   refreshRelayGatewayInfos(conversations: readonly VessaConversation[]): void {
-    for (const p of this.#gatewayPoller.refreshAll(this.#distinctGatewayConfigs(conversations))) {
-      p.catch((error: unknown) => {
-        debugLog(`[ChatStore] gateway info refresh failed: ${errorText(error)}`);
-      });
-    }
+    this.#gateways.refresh(conversations);
   }
 
   /** The retry worker's send: starts a run with the stored blocks and the same client id. */
@@ -1360,7 +1334,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   saveSnapshot(): void {
     const boxes = this.#snapshotBoxes();
     if (!boxes) return;
-    this.#snapshot.relayGatewayInfos = this.#gatewayCache.toSnapshot();
+    this.#snapshot.relayGatewayInfos = this.#gateways.toSnapshot();
     const map = buildSnapshotMap(this.#snapshot, {
       scopeKey: runtimeScopeKey(this.#config),
       gatewayId: this.#config.relayGatewayId.trim(),
@@ -1376,7 +1350,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       restoreSnapshotInto(this.#snapshot, decoded, {
         gatewayId: this.#config.relayGatewayId.trim(),
       });
-      this.#gatewayCache.restore(this.#snapshot.relayGatewayInfos);
+      this.#gateways.restore(this.#snapshot.relayGatewayInfos);
     }
   }
 
@@ -1497,8 +1471,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#snapshot.localSessionRuntime.clear();
     this.#snapshot.sessionModelSelectionOverrides.clear();
     this.#conversationAliases.clear();
-    this.#gatewayCache.reset(keepGatewayInfos);
-    this.#cacheGeneration++;
+    this.#gateways.reset(keepGatewayInfos);
     this.#snapshot.gateway.resolvedIdentities.clear();
   }
 
@@ -1507,11 +1480,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   restartGatewayInfoPolling(): void {
-    this.#gatewayPoller.restart();
+    this.#gateways.restartPolling();
   }
 
   stopGatewayInfoPolling(): void {
-    this.#gatewayPoller.stop();
+    this.#gateways.stopPolling();
   }
 
   get isGuest(): boolean {
@@ -1554,7 +1527,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   dispose(): void {
     this.#disposed = true;
     this.#remoteStart.open();
-    this.#gatewayPoller.dispose();
+    this.#gateways.dispose();
     this.#endSessionStreams();
     this.#deltaBatcher.dispose();
     this.#listenerSlots.dispose();
@@ -1665,7 +1638,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       afterTask: store.#adapters.frames ? () => store.#afterTask() : undefined,
       // The network start-up's restore links stored conversations to their computers.
       whenLinksRestored: () => store.#remoteStart.within(LINKS_RESTORE_WAIT_MS),
-      pairWarmupDeadlines: store.#onlineTracker.pairWarmupUntil,
+      pairWarmupDeadlines: store.#gateways.pairWarmupDeadlines,
     };
   }
 
@@ -1738,7 +1711,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.isSignedIn;
       },
       get onlineRevision() {
-        return store.#gatewayCache.revision;
+        return store.#gateways.revision;
       },
       get conversations() {
         return store.conversations;
@@ -1747,7 +1720,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.#snapshot.sessionModelSelectionOverrides;
       },
       get cacheGeneration() {
-        return store.#cacheGeneration;
+        return store.#gateways.generation;
       },
       conversationById: (id) => store.conversationById(id),
       configForConversation: (c) => configForConversation(store.#config, c),
@@ -1780,7 +1753,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       conversations: () => store.conversations,
       isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
       candidateGatewayIdsForConversation: (c, bindings) =>
-        store.#onlineTracker.candidateGatewayIdsForConversation(c, bindings),
+        store.#gateways.candidateGatewayIdsForConversation(c, bindings),
       dropConversationState: (c) => {
         dropConversationState(
           store.#snapshot,
