@@ -146,8 +146,6 @@ import {
   repairRelaySessionKeys,
   type RepairPort,
 } from './sync/startupRepair';
-import { KeyedDebouncer } from './unified/KeyedDebouncer';
-import { ListenerSlots } from './unified/ListenerSlots';
 import {
   markOutbound,
   removeMessage,
@@ -162,25 +160,20 @@ import {
   type SendResult,
 } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
-import { DeltaBatcher } from './unified/deltaBatcher';
-import { envelopeThreadOf } from './unified/applyEnvelope';
 import type { FramePort } from '../platform/frames';
 import {
   backfillUnifiedThreads,
   bindUnifiedThread,
   ensureUnifiedListener,
-  hasRunInProgress,
-  lastActivity,
   loadUnifiedHistory,
   openUnifiedStream,
-  restoreEventCursors,
-  writeThreadCursor,
   type UnifiedAgentApi,
   type UnifiedEventStream,
 } from './unified/unifiedThread';
 import { TokenUsage, type VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import { GatewayStatus } from './gatewayStatus';
+import { LiveThreads } from './liveThreads';
 import { StoredHistory } from './storedHistory';
 import { visibleConversations } from './visibleConversations';
 import type { WorkspaceFile } from './workspaceFiles';
@@ -315,21 +308,14 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #relayClient: OpenClawClient;
   readonly #conversationAliases = new Map<string, string>();
   readonly #snapshot: SnapshotState;
-  readonly #lastUnifiedEventIds = new Map<string, number>();
-  readonly #bindsInFlight = new Map<string, Promise<string | undefined>>();
-  readonly #cursorDebouncer: KeyedDebouncer;
-  readonly #listenerSlots: ListenerSlots;
-  readonly #deltaBatcher: DeltaBatcher;
+  readonly #threads: LiveThreads;
   readonly #attachmentTools: AttachmentTools | null;
   #agentApi: UnifiedAgentApi | null = null;
   #agentSseClient: UnifiedEventStream | null = null;
   #agentClients: AgentClientSource | null = null;
-  #lastBindError: string | undefined;
   readonly #mirror: MirrorSession;
   /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
   readonly #remoteStart = new Gate();
-  /** The conversation on screen: its stream is kept live first. */
-  #openConversationId: string | undefined;
   #retryWorker: OutboundRetryWorker | null = null;
   readonly #history: StoredHistory;
   #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
@@ -385,30 +371,14 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#gateways.subscribe(() =>
       this.notifyChanged({ conversationList: true, onlineStatus: true }),
     );
-    this.#cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
-      writeThreadCursor(this.#tryBox('relay_events'), thread, value);
-    });
-    this.#deltaBatcher = new DeltaBatcher(
-      {
-        apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
-        appliedId: (id, envelope) => {
-          const c = this.#conversations.get(id);
-          return c ? c.appliedEventId(envelopeThreadOf(c, envelope)) : 0;
-        },
-      },
-      adapters.frames,
-    );
-    this.#listenerSlots = new ListenerSlots({
-      maxStreams: adapters.maxLiveStreams ?? 4,
+    this.#threads = new LiveThreads({
+      conversationList: this.#conversations,
+      relayEventsBox: () => this.#tryBox('relay_events'),
+      apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
       open: (id, thread, ended) => openUnifiedStream(this.#live, id, thread, ended),
-      wantsLive: (id) => {
-        const c = this.#conversations.get(id);
-        return id === this.#openConversationId || (c !== undefined && hasRunInProgress(c));
-      },
-      recency: (id) => {
-        const c = this.#conversations.get(id);
-        return c ? lastActivity(c) : 0;
-      },
+      ensureListener: (id, thread) => this.ensureUnifiedListener(id, thread),
+      frames: adapters.frames,
+      maxStreams: adapters.maxLiveStreams ?? 4,
     });
     this.#history = new StoredHistory({
       conversationList: this.#conversations,
@@ -514,7 +484,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Whether the conversation's unified thread is streaming live now. */
   isStreamingLive(conversationId: string): boolean {
-    return this.#listenerSlots.isListening(conversationId);
+    return this.#threads.isStreamingLive(conversationId);
   }
 
   /** Whether the gateway information is being polled. */
@@ -529,7 +499,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Why the last bind of a unified thread failed; undefined after a successful one. */
   get lastBindError(): string | undefined {
-    return this.#lastBindError;
+    return this.#threads.lastBindError;
   }
 
   get #sessionKeyContext(): SessionKeyContext {
@@ -665,7 +635,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       `[chat.init.local] scope=${gatewayScopeKey(this.#config)} count=${this.#conversations.length} conversations=${describeConversationsForLog(this.#conversations.items)}`,
     );
     await step('cursors', () => {
-      restoreEventCursors(this.#tryBox('relay_events'), this.#lastUnifiedEventIds);
+      this.#threads.restoreCursors();
     });
     await step('retry worker', () => {
       this.#startRetryWorker();
@@ -741,16 +711,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * or has a run in progress gets a new stream from its cursor; unbound ones are bound.
    */
   resumeLiveStreams(): Promise<void> {
-    for (const c of this.#conversations.items) {
-      const thread = c.unifiedThreadId;
-      if (thread === undefined) continue;
-      const live =
-        this.#listenerSlots.isListening(c.id) ||
-        this.#listenerSlots.isWaiting(c.id) ||
-        c.id === this.#openConversationId ||
-        hasRunInProgress(c);
-      if (live) this.ensureUnifiedListener(c.id, thread);
-    }
+    this.#threads.resumeStreams();
     return this.backfillUnifiedThreads();
   }
 
@@ -908,7 +869,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     const gone = new Set(ids);
     const removed = this.#conversations.removeWhere((c) => gone.has(c.id));
     if (removed.length === 0) return;
-    for (const c of removed) this.#listenerSlots.release(c.id);
+    for (const c of removed) this.#threads.release(c.id);
     this.saveConversations();
     this.notifyChanged({ conversationList: true });
   }
@@ -923,12 +884,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Tells the store which conversation is on screen (its live stream comes first). */
   setOpenConversation(conversationId: string | undefined): void {
-    this.#openConversationId = conversationId;
-    if (conversationId === undefined) return;
-    const c = this.#conversations.get(conversationId);
-    if (c?.unifiedThreadId !== undefined && !this.#listenerSlots.isListening(conversationId)) {
-      this.ensureUnifiedListener(conversationId, c.unifiedThreadId);
-    }
+    this.#threads.setOpenConversation(conversationId);
   }
 
   // ---- unified threads, sending ----------------------------------------------------------------
@@ -947,7 +903,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
-    this.#deltaBatcher.flush(conversationId);
+    this.#threads.flush(conversationId);
     applyUnifiedEnvelope(this.#live, conversationId, envelope);
   }
 
@@ -1443,7 +1399,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    */
   clearConversationsInMemory(): void {
     const removed = this.#conversations.removeWhere(() => true);
-    for (const c of removed) this.#listenerSlots.release(c.id);
+    for (const c of removed) this.#threads.release(c.id);
     this.#endSessionStreams();
     this.#mirror.startNewSession();
     this.#history.invalidate();
@@ -1529,13 +1485,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#remoteStart.open();
     this.#gateways.dispose();
     this.#endSessionStreams();
-    this.#deltaBatcher.dispose();
-    this.#listenerSlots.dispose();
+    this.#threads.dispose();
     if (this.#snapshotTimer !== undefined) clearTimeout(this.#snapshotTimer);
     this.#snapshotTimer = undefined;
     this.#history.dispose();
     this.#mirror.dispose();
-    this.#cursorDebouncer.dispose();
     this.#retryWorker?.stop();
     this.#retryWorker = null;
     for (const channel of [
@@ -1615,16 +1569,13 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.sseClient;
       },
       get lastBindError() {
-        return store.#lastBindError;
+        return store.#threads.lastBindError;
       },
+      // The thread functions assign it; the assignment is the owner's operation.
       set lastBindError(value) {
-        store.#lastBindError = value;
+        store.#threads.noteBindError(value);
       },
-      lastUnifiedEventIds: store.#lastUnifiedEventIds,
-      cursorDebouncer: store.#cursorDebouncer,
-      listenerSlots: store.#listenerSlots,
-      bindsInFlight: store.#bindsInFlight,
-      deltaBatcher: store.#deltaBatcher,
+      ...store.#threads.portMembers,
       get relayEventsBox() {
         return store.#tryBox('relay_events');
       },
