@@ -70,7 +70,6 @@ import {
   type ConversationMetaRequest,
 } from './conversationMeta';
 import { ConversationList } from './ConversationList';
-import { sessionHistoryFor, setSessionHistory } from './gatewayCaches';
 import {
   linkedIdentityFor,
   refreshLinkedOpenClawIdentity,
@@ -90,13 +89,9 @@ import {
   conversationById,
   conversationForSessionKey,
   conversationSessionKey,
-  defaultSessionTitle,
   gatewayScopeKey,
   isConversationReachable,
   lastMessagePreview,
-  normalizeAgentId,
-  parseAgentSessionKey,
-  plainSessionKey,
   runtimeScopeKey,
   sessionKeysMatch,
   sessionSubtitle,
@@ -113,15 +108,7 @@ import {
   type SessionViewPort,
   type SessionWait,
 } from './sessionViews';
-import {
-  buildSnapshotMap,
-  emptySnapshotState,
-  rebuildDecodedSnapshotMap,
-  restoreSnapshotInto,
-  writeSnapshotBoxes,
-  type SnapshotBoxes,
-  type SnapshotState,
-} from './snapshot';
+import type { SnapshotBoxes, SnapshotState } from './snapshot';
 import {
   mergeDuplicateConversations,
   relayMirrorTransport,
@@ -174,8 +161,11 @@ import { TokenUsage, type VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import { GatewayStatus } from './gatewayStatus';
 import { LiveThreads } from './liveThreads';
+import { SessionCaches, type HostSessionRow } from './sessionCaches';
 import { StoredHistory } from './storedHistory';
 import { visibleConversations } from './visibleConversations';
+
+export type { HostSessionRow } from './sessionCaches';
 import type { WorkspaceFile } from './workspaceFiles';
 
 export type ChatBoxName =
@@ -306,8 +296,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #sessionStreams = new Map<string, SessionStream>();
   readonly #sessionWaits = new Map<string, SessionWait>();
   readonly #relayClient: OpenClawClient;
-  readonly #conversationAliases = new Map<string, string>();
-  readonly #snapshot: SnapshotState;
+  readonly #caches: SessionCaches;
   readonly #threads: LiveThreads;
   readonly #attachmentTools: AttachmentTools | null;
   #agentApi: UnifiedAgentApi | null = null;
@@ -318,7 +307,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #remoteStart = new Gate();
   #retryWorker: OutboundRetryWorker | null = null;
   readonly #history: StoredHistory;
-  #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
@@ -359,7 +347,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#attachmentTools = adapters.attachmentTools ?? null;
     this.#relayClient =
       adapters.relayClient ?? new OpenClawClient(() => Promise.resolve(undefined));
-    this.#snapshot = adapters.snapshot ?? emptySnapshotState();
     this.#gateways = new GatewayStatus(
       {
         config: () => this.#config,
@@ -370,6 +357,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     );
     this.#gateways.subscribe(() =>
       this.notifyChanged({ conversationList: true, onlineStatus: true }),
+    );
+    this.#caches = new SessionCaches(
+      {
+        config: () => this.#config,
+        boxes: () => this.#snapshotBoxes(),
+        isDisposed: () => this.#disposed,
+        gateways: this.#gateways,
+      },
+      adapters.snapshot,
     );
     this.#threads = new LiveThreads({
       conversationList: this.#conversations,
@@ -382,7 +378,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     });
     this.#history = new StoredHistory({
       conversationList: this.#conversations,
-      localSessionRuntime: () => this.#snapshot.localSessionRuntime,
+      localSessionRuntime: () => this.#caches.state.localSessionRuntime,
       isDisposed: () => this.#disposed,
       scheduleSnapshotSave: () => this.scheduleSnapshotSave(),
       saveConversations: () => this.saveConversations(),
@@ -506,8 +502,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return {
       config: this.#config,
       conversations: this.#conversations.items,
-      conversationAliases: this.#conversationAliases,
-      sessionHistory: this.#snapshot.sessionHistory,
+      conversationAliases: this.#caches.aliases,
+      sessionHistory: this.#caches.state.sessionHistory,
     };
   }
 
@@ -593,7 +589,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    */
   async #loadLocal(): Promise<ReadonlyMap<string, DeferredHistory>> {
     let deferred: ReadonlyMap<string, DeferredHistory> = new Map();
-    this.#snapshot.lastRelayEventCursor = '';
+    this.#caches.state.lastRelayEventCursor = '';
     await localStep('snapshot', () => this.restoreSnapshot());
     await localStep('conversations', async () => {
       const box = asTextBox(this.#boxes.require('conversations'), 'conversations');
@@ -775,12 +771,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   sessionHistoryFor(key: string): readonly OpenClawHistoryItem[] | undefined {
-    return sessionHistoryFor(this.#config, this.#snapshot.sessionHistory, key);
+    return this.#caches.sessionHistoryFor(key);
   }
 
   /** Stores a session's history in the cache; true when it changed. */
   setSessionHistory(key: string, items: readonly OpenClawHistoryItem[]): boolean {
-    return setSessionHistory(this.#snapshot.sessionHistory, key, items);
+    return this.#caches.setSessionHistory(key, items);
   }
 
   saveLocalSessionRuntime(conversation: VessaConversation, id: string, key: string): void {
@@ -813,13 +809,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** How many host sessions the session cache holds, whichever agent they were fetched for. */
   get cachedSessionCount(): number {
-    return this.#snapshot.gateway.sessions.items.length;
+    return this.#caches.cachedSessionCount;
   }
 
   /** The cached host sessions of the conversation's agent, newest first. */
   hostSessionsFor(conversation: VessaConversation): readonly HostSessionRow[] {
-    return hostSessionRows(
-      this.#snapshot.gateway.sessions.items,
+    return this.#caches.hostSessionsFor(
       agentIdForConversation(this.#config, conversation),
       conversation.sessionKey,
     );
@@ -1121,7 +1116,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The first cached host session whose key matches. */
   sessionForKey(sessionKey: string): RelaySessionSummary | undefined {
-    return this.#snapshot.gateway.sessionForKey(sessionKey, (a, b) => this.sessionKeysMatch(a, b));
+    return this.#caches.sessionForKey(sessionKey);
   }
 
   /** Records the model just chosen for a session in the host-session cache (no save, no notice). */
@@ -1132,27 +1127,23 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     subtitle?: string,
     title?: string,
   ): void {
-    this.#snapshot.gateway.upsertSession(
-      { contextTokens, modelSelectionId, sessionKey, subtitle, title },
-      (a, b) => this.sessionKeysMatch(a, b),
-      (key) => defaultSessionTitle(this.#config, key),
-    );
+    this.#caches.upsertSession(contextTokens, modelSelectionId, sessionKey, subtitle, title);
   }
 
   putLinkedIdentity(key: string, identity: AgentIdentityFile): void {
-    this.#snapshot.gateway.putLinkedIdentity(key, identity);
+    this.#caches.state.gateway.putLinkedIdentity(key, identity);
   }
 
   markLinkedIdentityFetched(key: string, time: Date): void {
-    this.#snapshot.gateway.markLinkedIdentityFetched(key, time);
+    this.#caches.state.gateway.markLinkedIdentityFetched(key, time);
   }
 
   forgetLinkedIdentity(key: string): void {
-    this.#snapshot.gateway.forgetLinkedIdentity(key);
+    this.#caches.state.gateway.forgetLinkedIdentity(key);
   }
 
   pruneLinkedIdentities(): void {
-    this.#snapshot.gateway.pruneLinkedIdentities();
+    this.#caches.state.gateway.pruneLinkedIdentities();
   }
 
   /**
@@ -1164,7 +1155,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     if (!c) return;
     const model = modelId.trim();
     const config = this.configForConversation(c);
-    const caches = this.#snapshot.gateway;
+    const caches = this.#caches.state.gateway;
     await switchDefaultModel(
       this.#relayClient,
       caches.gatewayConfigHash,
@@ -1175,11 +1166,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       },
       c.sessionKey,
     );
-    const key = c.sessionKey.trim();
-    if (key !== '') {
-      if (model === '') this.#snapshot.sessionModelSelectionOverrides.delete(key);
-      else this.#snapshot.sessionModelSelectionOverrides.set(key, model);
-    }
+    this.#caches.recordModelChoice(c.sessionKey, model);
     this.upsertSession(
       c.maxTokens >= 1 ? c.maxTokens : undefined,
       model,
@@ -1187,8 +1174,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       c.subtitle,
       c.title,
     );
-    caches.sessions = { ...caches.sessions, fetchedAt: undefined };
-    caches.models = { ...caches.models, fetchedAt: undefined };
+    this.#caches.markSessionsAndModelsStale();
     this.saveSnapshot();
     this.notifyChanged({ conversationList: true });
   }
@@ -1208,23 +1194,13 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   #applyContextSize(id: string, key: string, size: number, fresh: boolean): void {
-    const caches = this.#snapshot.gateway;
-    caches.contextSizes.set(key, size);
     const c = this.#conversations.get(id);
     if (c) {
       this.#conversations.replace(
         c.copyWith({ maxTokens: size, ...(fresh ? { usage: TokenUsage.zero } : {}) }),
       );
     }
-    const items = caches.sessions.items;
-    if (items.some((s) => this.sessionKeysMatch(s.key, key))) {
-      caches.sessions = {
-        ...caches.sessions,
-        items: items.map((s) =>
-          this.sessionKeysMatch(s.key, key) ? s.copyWith({ contextTokens: size }) : s,
-        ),
-      };
-    }
+    this.#caches.recordContextSize(key, size);
     this.saveConversations();
     this.saveSnapshot();
     this.notifyChanged({ conversationList: true });
@@ -1265,11 +1241,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   scheduleSnapshotSave(): void {
-    if (this.#snapshotTimer !== undefined) clearTimeout(this.#snapshotTimer);
-    this.#snapshotTimer = setTimeout(() => {
-      this.#snapshotTimer = undefined;
-      if (!this.#disposed) this.saveSnapshot();
-    }, 800);
+    this.#caches.scheduleSave();
   }
 
   scheduleServerSync(): void {
@@ -1288,26 +1260,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   saveSnapshot(): void {
-    const boxes = this.#snapshotBoxes();
-    if (!boxes) return;
-    this.#snapshot.relayGatewayInfos = this.#gateways.toSnapshot();
-    const map = buildSnapshotMap(this.#snapshot, {
-      scopeKey: runtimeScopeKey(this.#config),
-      gatewayId: this.#config.relayGatewayId.trim(),
-    });
-    void writeSnapshotBoxes(boxes, map);
+    this.#caches.save();
   }
 
   restoreSnapshot(): void {
-    const boxes = this.#snapshotBoxes();
-    if (!boxes || boxes.runtimeMeta.keys().length === 0) return;
-    const decoded = rebuildDecodedSnapshotMap(boxes);
-    if (decoded) {
-      restoreSnapshotInto(this.#snapshot, decoded, {
-        gatewayId: this.#config.relayGatewayId.trim(),
-      });
-      this.#gateways.restore(this.#snapshot.relayGatewayInfos);
-    }
+    this.#caches.restore();
   }
 
   // ---- account session (src/account/accountSession.ts) -----------------------------------------
@@ -1421,18 +1378,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * information too unless `keepGatewayInfos`. The linked-identity cache stays. Does not notify.
    */
   resetGatewayCaches(keepGatewayInfos = false): void {
-    this.#snapshot.gateway.reset();
-    this.#snapshot.sessionHistory.clear();
-    this.#snapshot.relayStructuredEvents.clear();
-    this.#snapshot.localSessionRuntime.clear();
-    this.#snapshot.sessionModelSelectionOverrides.clear();
-    this.#conversationAliases.clear();
-    this.#gateways.reset(keepGatewayInfos);
-    this.#snapshot.gateway.resolvedIdentities.clear();
+    this.#caches.reset(keepGatewayInfos);
   }
 
   clearRelayEventCursor(): void {
-    this.#snapshot.lastRelayEventCursor = '';
+    this.#caches.clearRelayEventCursor();
   }
 
   restartGatewayInfoPolling(): void {
@@ -1486,8 +1436,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#gateways.dispose();
     this.#endSessionStreams();
     this.#threads.dispose();
-    if (this.#snapshotTimer !== undefined) clearTimeout(this.#snapshotTimer);
-    this.#snapshotTimer = undefined;
+    this.#caches.dispose();
     this.#history.dispose();
     this.#mirror.dispose();
     this.#retryWorker?.stop();
@@ -1511,15 +1460,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.#config;
       },
       conversationList: store.#conversations,
-      conversationAliases: store.#conversationAliases,
+      conversationAliases: store.#caches.aliases,
       get localSessionRuntime() {
-        return store.#snapshot.localSessionRuntime;
+        return store.#caches.state.localSessionRuntime;
       },
       get relayStructuredEvents() {
-        return store.#snapshot.relayStructuredEvents;
+        return store.#caches.state.relayStructuredEvents;
       },
       get sessionHistory() {
-        return store.#snapshot.sessionHistory;
+        return store.#caches.state.sessionHistory;
       },
       get mirrorTransport() {
         return store.#adapters.mirrorTransport ?? relayMirrorTransport;
@@ -1554,7 +1503,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         });
       },
       clearResolvedIdentities: () => {
-        store.#snapshot.gateway.resolvedIdentities.clear();
+        store.#caches.state.gateway.resolvedIdentities.clear();
       },
       saveConversations: () => store.saveConversations(),
       scheduleStreamingSave: () => store.scheduleStreamingSave(),
@@ -1597,7 +1546,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return {
       conversationList: store.#conversations,
       get localSessionRuntime() {
-        return store.#snapshot.localSessionRuntime;
+        return store.#caches.state.localSessionRuntime;
       },
       sessionStreams: store.#sessionStreams,
       sessionWaits: store.#sessionWaits,
@@ -1652,7 +1601,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   static #metaPort(store: ChatStore): StoreMetaPort {
     return {
       get caches() {
-        return store.#snapshot.gateway;
+        return store.#caches.state.gateway;
       },
       relayClient: store.#relayClient,
       get config() {
@@ -1668,7 +1617,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.conversations;
       },
       get sessionModelSelectionOverrides() {
-        return store.#snapshot.sessionModelSelectionOverrides;
+        return store.#caches.state.sessionModelSelectionOverrides;
       },
       get cacheGeneration() {
         return store.#gateways.generation;
@@ -1707,13 +1656,13 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         store.#gateways.candidateGatewayIdsForConversation(c, bindings),
       dropConversationState: (c) => {
         dropConversationState(
-          store.#snapshot,
+          store.#caches.state,
           c,
           (a, b) => store.sessionKeysMatch(a, b),
           (id, key) => store.stopSessionStream(id, key),
         );
-        store.#snapshot.gateway.resolvedIdentities.delete(c.id);
-        store.#snapshot.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
+        store.#caches.state.gateway.resolvedIdentities.delete(c.id);
+        store.#caches.state.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
       },
       removeConversation: (id) => {
         store.deleteConversations([id]);
@@ -1757,7 +1706,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       },
       mergeDuplicateConversations: () => mergeDuplicateConversations(store.#live),
       clearResolvedIdentityCache: () => {
-        store.#snapshot.gateway.resolvedIdentities.clear();
+        store.#caches.state.gateway.resolvedIdentities.clear();
       },
       resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
       saveSnapshot: () => store.saveSnapshot(),
@@ -1775,11 +1724,10 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.isSignedIn;
       },
       get workspaceFiles() {
-        return store.#snapshot.gateway.workspaceFiles;
+        return store.#caches.state.gateway.workspaceFiles;
       },
       setWorkspaceFiles: (files) => {
-        const caches = store.#snapshot.gateway;
-        caches.workspaceFiles = { ...caches.workspaceFiles, ...files };
+        store.#caches.mergeWorkspaceFiles(files);
         store.notifyChanged();
       },
       conversationById: (id) => store.conversationById(id),
@@ -1800,7 +1748,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       configForConversation: (c) => store.configForConversation(c),
       agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
       runtimeOf: (c) => c.runtimeKind ?? '',
-      cachedDefaultContextTokens: () => store.#snapshot.gateway.sessionDefaults?.contextTokens ?? 0,
+      cachedDefaultContextTokens: () =>
+        store.#caches.state.gateway.sessionDefaults?.contextTokens ?? 0,
       switchConversationSession: (id, key, title) =>
         store.switchConversationSession(id, key, title),
       setSessionContextTokens: (config, count, key) =>
@@ -1820,36 +1769,4 @@ function channel(name: string): ChangeNotifier {
   return new ChangeNotifier({
     onListenerError: (error) => debugLog(`[ChatStore] ${name} listener failed: ${String(error)}`),
   });
-}
-
-/** A host session of a conversation's agent as the session picker lists it. */
-export interface HostSessionRow {
-  readonly key: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly running: boolean;
-  readonly current: boolean;
-  readonly contextTokens?: number;
-}
-
-/** The cached host sessions of one agent, newest first, the shown session marked current. */
-function hostSessionRows(
-  sessions: readonly RelaySessionSummary[],
-  agentId: string,
-  shownKey: string,
-): readonly HostSessionRow[] {
-  const shown = plainSessionKey(shownKey);
-  const agent = normalizeAgentId(agentId);
-  return sessions
-    .filter((s) => parseAgentSessionKey(s.key).agentId === agent)
-    .slice()
-    .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
-    .map((s) => ({
-      key: s.key,
-      title: s.title,
-      subtitle: s.subtitle,
-      running: s.running,
-      current: plainSessionKey(s.key) === shown,
-      ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
-    }));
 }
