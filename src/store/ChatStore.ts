@@ -280,6 +280,14 @@ export type StoreMetaPort = ConversationMetaPort & IdentityPort;
  * through `useSyncExternalStore` (`subscribe` / `getSnapshot`); every change bumps the snapshot
  * version and calls the listeners. Its state is private: the subsystems' functions work on the
  * narrow ports the store builds once in its constructor.
+ *
+ * The state of each concern is owned by a collaborator that changes it through its own
+ * operations, and the store's members delegate to it: `StoredHistory` (the conversations box and
+ * the older pages of long conversations), `MirrorSession` (the relay mirror's session state and
+ * pending push), `LiveThreads` (live streams, delta batching, event cursors, binds),
+ * `GatewayStatus` (gateway information, online signals, polling) and `SessionCaches` (the
+ * snapshot's caches, aliases and their save). Collaborators with changes of their own notify the
+ * store, which passes them on with its change flags.
  */
 export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #boxes: ChatStoreBoxes;
