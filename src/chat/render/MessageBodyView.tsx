@@ -2,6 +2,13 @@
 // once a reply is final, basic markdown while it streams, or linkified plain text; plus the
 // images, file chips and file cards found in the text. Agent text never reaches the page as
 // HTML: markdown becomes React elements and raw HTML in the text is shown as text.
+//
+// Its parts: what a text shows (`messageBodyPlan.ts`), its markdown (`MarkdownBody.tsx`, which
+// chooses the parser) in pieces drawn by the renderer (`MarkdownPiece.tsx`) or the DOM builder
+// (`DrawnText.tsx`) in groups (`PieceGroups.tsx`); the growing paragraph (`LiveParagraph.tsx`);
+// a finished text's units (`finishedUnits.ts`), put on the page in steps (`useFinishedSteps.ts`)
+// after a reply ends (`useSettledBody.ts`); code (`bodyCode.ts`), formulas (`bodyMath.ts`),
+// links and file chips (`bodyLinks.tsx`), pictures (`bodyPictures.tsx`).
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -39,7 +46,7 @@ import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/l
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './messageBody.css';
 
-// What the tests and the views of single pieces read from here.
+// Read by the tests of the drawing of message bodies.
 export { loneCodeBlock } from './bodyCode';
 export { finalRenderUnits } from './finishedUnits';
 export { finishedSteps } from './useFinishedSteps';
