@@ -137,6 +137,13 @@ export default tseslint.config(
     },
   },
   {
+    // The views of the wire records draw blocks for every subsystem: they sit below them and the
+    // store, and take shared views from the app core (src/app/views).
+    files: ['src/model/views/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noServer, noStoreOrSubsystems] }] },
+  },
+  {
     // The app core: HTTP, JSON, log, provider container and local boxes.
     files: [
       'src/app/http/**/*.ts',

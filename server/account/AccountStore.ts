@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomId, randomToken, sha256Hex } from '../core/crypto';
 import { isoTime } from '../core/http';
+import { userFilter } from '../core/userFilter';
 
 export interface UserRow {
   readonly id: string;
@@ -90,10 +91,10 @@ export class AccountStore {
       setPhone: db.prepare<[string, number, string]>(
         "UPDATE users SET kind = 'full', phone = ?, phone_verified_at = ? WHERE id = ?",
       ),
-      deleteTokens: db.prepare<[string]>('DELETE FROM user_tokens WHERE user_id = ?'),
+      deleteTokens: db.prepare<[string]>(`DELETE FROM user_tokens WHERE ${userFilter()}`),
       deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
       liveToken: db.prepare<[string, number], { one: number }>(
-        'SELECT 1 AS one FROM user_tokens WHERE user_id = ? AND expires_at > ? LIMIT 1',
+        `SELECT 1 AS one FROM user_tokens WHERE ${userFilter()} AND expires_at > ? LIMIT 1`,
       ),
     };
   }

@@ -8,6 +8,7 @@ import {
   optionalText,
   readJsonObject,
 } from '../core/http';
+import { userFilter } from '../core/userFilter';
 
 const MAX_DESCRIPTION = 500;
 const MAX_CONTACT = 64;
@@ -96,20 +97,22 @@ export class FeedbackStore {
   /** The user's ticket of that id, or null. */
   get(userId: string, id: number): Record<string, unknown> | null {
     const row = this.#db
-      .prepare<[number, string], RawFeedback>('SELECT * FROM feedback WHERE id = ? AND user_id = ?')
+      .prepare<[number, string], RawFeedback>(
+        `SELECT * FROM feedback WHERE id = ? AND ${userFilter()}`,
+      )
       .get(id, userId);
     return row ? recordJson(row) : null;
   }
 
   /** Removes every ticket of the user. */
   deleteUser(userId: string): void {
-    this.#db.prepare<[string]>('DELETE FROM feedback WHERE user_id = ?').run(userId);
+    this.#db.prepare<[string]>(`DELETE FROM feedback WHERE ${userFilter()}`).run(userId);
   }
 
   list(userId: string, limit: number, offset: number): Record<string, unknown>[] {
     return this.#db
       .prepare<[string, number, number], RawFeedback>(
-        'SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        `SELECT * FROM feedback WHERE ${userFilter()} ORDER BY id DESC LIMIT ? OFFSET ?`,
       )
       .all(userId, limit, offset)
       .map(recordJson);

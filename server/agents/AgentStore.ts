@@ -5,6 +5,7 @@ import { isRuntimeKind } from '../gateways/GatewayStore';
 import { isoTime } from '../hosts/wire';
 import type { JsonObject } from '../hosts/wire';
 import type { NewEvent, RunRecord, RunStatus, ThreadRecord } from '../hosts/types';
+import { userFilter } from '../core/userFilter';
 
 export const THREAD_ID_PATTERN = /^th_[a-z0-9]{8,40}$/;
 export const RUN_ID_PATTERN = /^run_[a-z0-9]{8,40}$/;
@@ -151,7 +152,7 @@ export class AgentStore {
   }): { thread: ThreadRecord; created: boolean } {
     if (input.conversationId) {
       const existing = this.db
-        .prepare('SELECT * FROM agent_threads WHERE user_id = ? AND conversation_id = ?')
+        .prepare(`SELECT * FROM agent_threads WHERE ${userFilter()} AND conversation_id = ?`)
         .get(input.userId, input.conversationId) as ThreadRow | undefined;
       if (existing) return { thread: toThread(existing), created: false };
     }
@@ -178,7 +179,7 @@ export class AgentStore {
   /** The thread when it exists and belongs to the user. */
   thread(userId: string, threadId: string): ThreadRecord | undefined {
     const r = this.db
-      .prepare('SELECT * FROM agent_threads WHERE thread_id = ? AND user_id = ?')
+      .prepare(`SELECT * FROM agent_threads WHERE thread_id = ? AND ${userFilter()}`)
       .get(threadId, userId) as ThreadRow | undefined;
     return r ? toThread(r) : undefined;
   }
@@ -356,11 +357,11 @@ export class AgentStore {
     const tx = this.db.transaction(() => {
       this.db
         .prepare(
-          'DELETE FROM agent_events WHERE thread_id IN (SELECT thread_id FROM agent_threads WHERE user_id = ?)',
+          `DELETE FROM agent_events WHERE thread_id IN (SELECT thread_id FROM agent_threads WHERE ${userFilter()})`,
         )
         .run(userId);
-      this.db.prepare('DELETE FROM agent_runs WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM agent_threads WHERE user_id = ?').run(userId);
+      this.db.prepare(`DELETE FROM agent_runs WHERE ${userFilter()}`).run(userId);
+      this.db.prepare(`DELETE FROM agent_threads WHERE ${userFilter()}`).run(userId);
     });
     tx();
   }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { userFilter } from '../core/userFilter';
 
 /** The runtimes a host can run, by their wire names. */
 export const RUNTIME_KINDS = ['openclaw', 'hermes', 'claude', 'codex', 'deepagents'] as const;
@@ -163,7 +164,7 @@ export class GatewayStore {
           this.now(),
         );
       this.db
-        .prepare('DELETE FROM gateway_unbound WHERE user_id = ? AND gateway_id = ?')
+        .prepare(`DELETE FROM gateway_unbound WHERE ${userFilter()} AND gateway_id = ?`)
         .run(userId, gatewayId);
     });
     tx();
@@ -177,7 +178,7 @@ export class GatewayStore {
       .prepare(
         `SELECT g.*, b.user_id, b.agent_id, b.account_id, b.source, b.bound_at
          FROM gateway_bindings b JOIN gateways g ON g.gateway_id = b.gateway_id
-         WHERE b.user_id = ? AND b.gateway_id = ?`,
+         WHERE ${userFilter('b.user_id')} AND b.gateway_id = ?`,
       )
       .get(userId, gatewayId) as BindingRow | undefined;
     return r ? toBinding(r) : undefined;
@@ -188,7 +189,7 @@ export class GatewayStore {
       .prepare(
         `SELECT g.*, b.user_id, b.agent_id, b.account_id, b.source, b.bound_at
          FROM gateway_bindings b JOIN gateways g ON g.gateway_id = b.gateway_id
-         WHERE b.user_id = ? ORDER BY b.bound_at, b.rowid`,
+         WHERE ${userFilter('b.user_id')} ORDER BY b.bound_at, b.rowid`,
       )
       .all(userId) as BindingRow[];
     return rows.map(toBinding);
@@ -216,7 +217,7 @@ export class GatewayStore {
   wasUnbound(userId: string, gatewayId: string): boolean {
     return (
       this.db
-        .prepare('SELECT 1 FROM gateway_unbound WHERE user_id = ? AND gateway_id = ?')
+        .prepare(`SELECT 1 FROM gateway_unbound WHERE ${userFilter()} AND gateway_id = ?`)
         .get(userId, gatewayId) !== undefined
     );
   }
@@ -226,7 +227,7 @@ export class GatewayStore {
     let removed = false;
     const tx = this.db.transaction(() => {
       const res = this.db
-        .prepare('DELETE FROM gateway_bindings WHERE user_id = ? AND gateway_id = ?')
+        .prepare(`DELETE FROM gateway_bindings WHERE ${userFilter()} AND gateway_id = ?`)
         .run(userId, gatewayId);
       removed = res.changes > 0;
       if (!removed) return;
@@ -295,10 +296,10 @@ export class GatewayStore {
   forgetUser(userId: string): void {
     const tx = this.db.transaction(() => {
       const own = this.db
-        .prepare('SELECT gateway_id FROM gateway_bindings WHERE user_id = ?')
+        .prepare(`SELECT gateway_id FROM gateway_bindings WHERE ${userFilter()}`)
         .all(userId) as { gateway_id: string }[];
-      this.db.prepare('DELETE FROM gateway_bindings WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM gateway_unbound WHERE user_id = ?').run(userId);
+      this.db.prepare(`DELETE FROM gateway_bindings WHERE ${userFilter()}`).run(userId);
+      this.db.prepare(`DELETE FROM gateway_unbound WHERE ${userFilter()}`).run(userId);
       // A gateway that no other user is bound to goes with the account (its simulated computer).
       for (const { gateway_id: id } of own) {
         if (this.usersOf(id).length > 0) continue;

@@ -9,6 +9,7 @@ import type {
 import { isJsonObject } from '../core/http';
 import { CONVERSATION_ID } from '../core/patterns';
 import { containsQuery } from './search';
+import { userFilter } from '../core/userFilter';
 
 /** The 19 keys the app pushes for each conversation, in its order. */
 export const ENTRY_KEYS = [
@@ -130,12 +131,12 @@ export class MirrorStore implements ConversationMirror {
       ? this.#db.prepare<[string, string, string, number, number, number], MessageRow>(
           `SELECT m.* FROM mirror_messages m
            WHERE m.id IN (SELECT rowid FROM mirror_messages_fts WHERE mirror_messages_fts MATCH ?)
-             AND m.user_id = ? AND m.conversation_id = ? AND m.created_at < ? AND m.created_at > ?
+             AND ${userFilter('m.user_id')} AND m.conversation_id = ? AND m.created_at < ? AND m.created_at > ?
            ORDER BY m.created_at DESC LIMIT ?`,
         )
       : this.#db.prepare<[string, string, string, number, number, number], MessageRow>(
           `SELECT * FROM mirror_messages
-           WHERE vm_contains(text, ?) AND user_id = ? AND conversation_id = ?
+           WHERE vm_contains(text, ?) AND ${userFilter()} AND conversation_id = ?
              AND created_at < ? AND created_at > ?
            ORDER BY created_at DESC LIMIT ?`,
         );
@@ -167,7 +168,7 @@ export class MirrorStore implements ConversationMirror {
   listVersion(userId: string): string {
     const ids = this.#db
       .prepare<[string], { conversation_id: string }>(
-        'SELECT conversation_id FROM mirror_conversations WHERE user_id = ?',
+        `SELECT conversation_id FROM mirror_conversations WHERE ${userFilter()}`,
       )
       .all(userId)
       .map((row) => row.conversation_id)
@@ -193,7 +194,9 @@ export class MirrorStore implements ConversationMirror {
         const current = this.listVersion(userId);
         if (current !== baseVersion) return { count: 0, version: current, conflict: true };
       }
-      this.#db.prepare<[string]>('DELETE FROM mirror_conversations WHERE user_id = ?').run(userId);
+      this.#db
+        .prepare<[string]>(`DELETE FROM mirror_conversations WHERE ${userFilter()}`)
+        .run(userId);
       const insert = this.#db.prepare<[string, string, number, string, number]>(
         'INSERT INTO mirror_conversations (user_id, conversation_id, position, data, updated_at) VALUES (?, ?, ?, ?, ?)',
       );
@@ -208,7 +211,7 @@ export class MirrorStore implements ConversationMirror {
   #entry(userId: string, conversationId: string): StoredEntry | null {
     const row = this.#db
       .prepare<[string, string], { data: string }>(
-        'SELECT data FROM mirror_conversations WHERE user_id = ? AND conversation_id = ?',
+        `SELECT data FROM mirror_conversations WHERE ${userFilter()} AND conversation_id = ?`,
       )
       .get(userId, conversationId);
     return row ? (JSON.parse(row.data) as StoredEntry) : null;
@@ -221,7 +224,7 @@ export class MirrorStore implements ConversationMirror {
     if (existing) {
       this.#db
         .prepare<[string, number, string, string]>(
-          'UPDATE mirror_conversations SET data = ?, updated_at = ? WHERE user_id = ? AND conversation_id = ?',
+          `UPDATE mirror_conversations SET data = ?, updated_at = ? WHERE ${userFilter()} AND conversation_id = ?`,
         )
         .run(JSON.stringify(entry), now, userId, id);
       return;
@@ -229,7 +232,7 @@ export class MirrorStore implements ConversationMirror {
     const next =
       this.#db
         .prepare<[string], { p: number | null }>(
-          'SELECT MAX(position) AS p FROM mirror_conversations WHERE user_id = ?',
+          `SELECT MAX(position) AS p FROM mirror_conversations WHERE ${userFilter()}`,
         )
         .get(userId)?.p ?? -1;
     this.#db
@@ -256,7 +259,7 @@ export class MirrorStore implements ConversationMirror {
       // The column name comes from the fixed table above, never from input.
       this.#db
         .prepare<[string, string, string]>(
-          `UPDATE mirror_profiles SET ${column} = ? WHERE user_id = ? AND conversation_id = ?`,
+          `UPDATE mirror_profiles SET ${column} = ? WHERE ${userFilter()} AND conversation_id = ?`,
         )
         .run(value, userId, conversationId);
     }
@@ -295,7 +298,7 @@ export class MirrorStore implements ConversationMirror {
                 p.agent_style, p.avatar_bg
          FROM mirror_conversations c
          LEFT JOIN mirror_profiles p ON p.user_id = c.user_id AND p.conversation_id = c.conversation_id
-         WHERE c.user_id = ? ORDER BY c.position`,
+         WHERE ${userFilter('c.user_id')} ORDER BY c.position`,
       )
       .all(userId);
     return rows.map((row) => {
@@ -314,7 +317,7 @@ export class MirrorStore implements ConversationMirror {
     return (
       this.#db
         .prepare<[string, string, string], MessageRow>(
-          `SELECT * FROM mirror_messages WHERE user_id = ? AND conversation_id = ? AND role = ?
+          `SELECT * FROM mirror_messages WHERE ${userFilter()} AND conversation_id = ? AND role = ?
            ORDER BY created_at DESC LIMIT 1`,
         )
         .get(userId, conversationId, role) ?? null
@@ -323,10 +326,10 @@ export class MirrorStore implements ConversationMirror {
 
   appendMessages(userId: string, items: readonly MirrorMessageInput[]): number[] {
     const taken = this.#db.prepare<[string, string, number], { one: number }>(
-      'SELECT 1 AS one FROM mirror_messages WHERE user_id = ? AND conversation_id = ? AND created_at = ?',
+      `SELECT 1 AS one FROM mirror_messages WHERE ${userFilter()} AND conversation_id = ? AND created_at = ?`,
     );
     const known = this.#db.prepare<[string, string], { created_at: number }>(
-      'SELECT created_at FROM mirror_messages WHERE user_id = ? AND event_id = ?',
+      `SELECT created_at FROM mirror_messages WHERE ${userFilter()} AND event_id = ?`,
     );
     const insert = this.#db.prepare<
       [string, string, string, string, string, string, string, string, number]
@@ -372,7 +375,7 @@ export class MirrorStore implements ConversationMirror {
     return this.#db
       .prepare<[string, string, number, number, number], MessageRow>(
         `SELECT * FROM mirror_messages
-         WHERE user_id = ? AND conversation_id = ? AND created_at < ? AND created_at > ?
+         WHERE ${userFilter()} AND conversation_id = ? AND created_at < ? AND created_at > ?
          ORDER BY created_at DESC LIMIT ?`,
       )
       .all(
@@ -386,7 +389,7 @@ export class MirrorStore implements ConversationMirror {
 
   deleteUser(userId: string): void {
     for (const table of ['mirror_conversations', 'mirror_profiles', 'mirror_messages']) {
-      this.#db.prepare<[string]>(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+      this.#db.prepare<[string]>(`DELETE FROM ${table} WHERE ${userFilter()}`).run(userId);
     }
   }
 }

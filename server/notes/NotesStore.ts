@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { HttpError, badRequest } from '../core/http';
+import { userFilter } from '../core/userFilter';
 
 /** The largest note file the relay keeps, in bytes of UTF-8. */
 export const MAX_NOTE_BYTES = 512 * 1024;
@@ -80,13 +81,13 @@ export class NotesStore {
   ) {
     // The table comes from the schema migrations (server/core/migrations.ts).
     this.byId = db.prepare<[string, string], NoteRow>(
-      'SELECT * FROM spark_note_files WHERE user_id = ? AND note_id = ?',
+      `SELECT * FROM spark_note_files WHERE ${userFilter()} AND note_id = ?`,
     );
     this.byPath = db.prepare<[string, string], NoteRow>(
-      'SELECT * FROM spark_note_files WHERE user_id = ? AND path = ?',
+      `SELECT * FROM spark_note_files WHERE ${userFilter()} AND path = ?`,
     );
     this.list = db.prepare<[string], NoteRow>(
-      'SELECT * FROM spark_note_files WHERE user_id = ? ORDER BY updated_at DESC, note_id',
+      `SELECT * FROM spark_note_files WHERE ${userFilter()} ORDER BY updated_at DESC, note_id`,
     );
     this.insert = db.prepare(
       `INSERT INTO spark_note_files (user_id, note_id, path, content, version, created_at, updated_at)
@@ -94,12 +95,12 @@ export class NotesStore {
     );
     this.update = db.prepare(
       `UPDATE spark_note_files SET content = ?, version = version + 1, updated_at = ?
-       WHERE user_id = ? AND note_id = ? AND version = ?`,
+       WHERE ${userFilter()} AND note_id = ? AND version = ?`,
     );
-    this.remove = db.prepare('DELETE FROM spark_note_files WHERE user_id = ? AND note_id = ?');
-    this.removeUser = db.prepare('DELETE FROM spark_note_files WHERE user_id = ?');
+    this.remove = db.prepare(`DELETE FROM spark_note_files WHERE ${userFilter()} AND note_id = ?`);
+    this.removeUser = db.prepare(`DELETE FROM spark_note_files WHERE ${userFilter()}`);
     this.used = db.prepare<[string], { used: number | null }>(
-      'SELECT SUM(LENGTH(CAST(content AS BLOB))) AS used FROM spark_note_files WHERE user_id = ?',
+      `SELECT SUM(LENGTH(CAST(content AS BLOB))) AS used FROM spark_note_files WHERE ${userFilter()}`,
     );
   }
 

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import { isRuntimeKind, type RuntimeKind } from '../gateways/GatewayStore';
+import { userFilter } from '../core/userFilter';
 
 /** A pairing code in one of its canonical forms: four or six digits, or "XXXX-XXXX". */
 export const PAIR_CODE = /^(?:\d{4}|\d{6}|[A-Z0-9]{4}-[A-Z0-9]{4})$/;
@@ -232,7 +233,7 @@ export class PairStore {
     const rows = this.db
       .prepare(
         `SELECT code, runtime_kind, expires_at FROM pair_sessions
-         WHERE creator_user_id = ? AND kind = 'app' AND expires_at > ? ORDER BY expires_at, code`,
+         WHERE ${userFilter('creator_user_id')} AND kind = 'app' AND expires_at > ? ORDER BY expires_at, code`,
       )
       .all(userId, this.now()) as { code: string; runtime_kind: string; expires_at: number }[];
     return rows.map((r) => ({
@@ -244,7 +245,7 @@ export class PairStore {
 
   /** Deletes the codes the app made for `userId` for `runtime` (a new code replaces them). */
   dropCodesOf(userId: string, runtime: RuntimeKind): void {
-    this.#drop(`s.creator_user_id = ? AND s.kind = 'app' AND s.runtime_kind = ?`, [
+    this.#drop(`${userFilter('s.creator_user_id')} AND s.kind = 'app' AND s.runtime_kind = ?`, [
       userId,
       runtime,
     ]);
@@ -358,7 +359,9 @@ export class PairStore {
   /** Deletes the sessions a user made or claimed (account deletion). */
   forgetUser(userId: string): void {
     this.db
-      .prepare('DELETE FROM pair_sessions WHERE creator_user_id = ? OR claimed_by = ?')
+      .prepare(
+        `DELETE FROM pair_sessions WHERE ${userFilter('creator_user_id')} OR ${userFilter('claimed_by')}`,
+      )
       .run(userId, userId);
     this.db.prepare('DELETE FROM pair_session_claims WHERE consumed_by = ?').run(userId);
   }

@@ -242,6 +242,67 @@ class ClaimSignals {
   }
 }
 
+/**
+ * Where the relay checks the pairing codes its callers name: a code that is malformed, unknown,
+ * expired, of the wrong kind or another user's answers 404, and every such answer is counted, so
+ * a caller that keeps guessing is refused (429) or made to wait before its next try.
+ */
+class PairCodeCheck {
+  constructor(
+    private readonly pairs: PairStore,
+    /** Failed reads, binds and claims of the app and of inventory readers, per user or address. */
+    private readonly failures: RateLimiter,
+    /** Failed claims and reports of computers, per caller and per code space. */
+    private readonly claimFailures: FailureBackoff,
+  ) {}
+
+  /** Refuses a caller (a user id or an address key) that failed too often lately. */
+  throttle(key: string): void {
+    const wait = this.failures.peek(key);
+    if (wait !== null) throw tooManyRequests(wait);
+  }
+
+  /** Counts a failed attempt of `key` and gives the 404 to throw. */
+  failed(key: string): HttpError {
+    this.failures.take(key);
+    return notFound();
+  }
+
+  /** The live session of a code that `userId` may use, of one of `kinds`, else a counted 404. */
+  forApp(raw: string, userId: string, kinds: readonly string[]): PairSession {
+    const code = raw.trim();
+    if (!PAIR_CODE.test(code)) throw this.failed(userId);
+    const s = this.pairs.session(code);
+    if (!s || !kinds.includes(s.kind)) throw this.failed(userId);
+    if (s.kind === 'app' && s.creatorUserId !== userId) throw this.failed(userId);
+    return s;
+  }
+
+  /** The live app session whose inventory a reader without a bearer asks for, else a counted 404. */
+  forInventory(raw: string, address: string): PairSession {
+    const code = raw.trim();
+    const s = PAIR_CODE.test(code) ? this.pairs.session(code) : undefined;
+    if (!s || s.kind !== 'app') throw this.failed(address);
+    return s;
+  }
+
+  /**
+   * The live app session of a code a computer names, else a 404 counted against the caller
+   * and the code's space; a caller (or a space) that failed often waits before each try.
+   */
+  forComputer(c: Context<RelayEnv>): PairSession & { creatorUserId: string } {
+    const code = c.req.param('code')?.trim() ?? '';
+    const keys = [`caller:${remoteAddress(c)}`, codeSpace(code)];
+    this.claimFailures.check(...keys);
+    const s = PAIR_CODE.test(code) ? this.pairs.session(code) : undefined;
+    if (!s || s.kind !== 'app' || !s.creatorUserId) {
+      this.claimFailures.fail(...keys);
+      throw notFound();
+    }
+    return { ...s, creatorUserId: s.creatorUserId };
+  }
+}
+
 export function createPairingModule(options: PairingModuleOptions): RelayModule {
   let store: PairStore | null = null;
   let ownGateways: GatewayStore | null = null;
@@ -282,42 +343,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         deps.now,
       );
 
-      /**
-       * The live app session of a code a computer names, else a 404 counted against the caller
-       * and the code's space; a caller (or a space) that failed often waits before each try.
-       */
-      const claimable = (c: Context<RelayEnv>): PairSession & { creatorUserId: string } => {
-        const code = c.req.param('code')?.trim() ?? '';
-        const keys = [`caller:${remoteAddress(c)}`, codeSpace(code)];
-        claimFailures.check(...keys);
-        const s = PAIR_CODE.test(code) ? pairs.session(code) : undefined;
-        if (!s || s.kind !== 'app' || !s.creatorUserId) {
-          claimFailures.fail(...keys);
-          throw notFound();
-        }
-        return { ...s, creatorUserId: s.creatorUserId };
-      };
-
-      /** Refuses a caller that failed too often lately. */
-      const throttled = (key: string) => {
-        const wait = failures.peek(key);
-        if (wait !== null) throw tooManyRequests(wait);
-      };
-      /** Counts a failed attempt and gives the 404 to throw. */
-      const failed = (key: string) => {
-        failures.take(key);
-        return notFound();
-      };
-
-      /** The live session of a code that `userId` may use, else a counted 404. */
-      const usable = (raw: string, userId: string, kinds: readonly string[]): PairSession => {
-        const code = raw.trim();
-        if (!PAIR_CODE.test(code)) throw failed(userId);
-        const s = pairs.session(code);
-        if (!s || !kinds.includes(s.kind)) throw failed(userId);
-        if (s.kind === 'app' && s.creatorUserId !== userId) throw failed(userId);
-        return s;
-      };
+      const check = new PairCodeCheck(pairs, failures, claimFailures);
 
       const sessionView = (s: PairSession, runtime: RuntimeKind, userId: string) => {
         const claim = pairs.claim(s.code, runtime);
@@ -390,8 +416,8 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
       // The session as seen for one runtime.
       app.get('/v1/pair-sessions/:code', deps.requireUser, (c) => {
         const userId = c.get('userId');
-        throttled(userId);
-        const s = usable(c.req.param('code'), userId, ['app', 'link']);
+        check.throttle(userId);
+        const s = check.forApp(c.req.param('code'), userId, ['app', 'link']);
         const asked = queryText(c, 'runtimeKind', 32).toLowerCase();
         if (asked !== '' && !isRuntimeKind(asked)) {
           throw refuse(400, 'schema.invalid', 'invalid runtimeKind');
@@ -403,10 +429,10 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
       // Binds the claimed runtime's gateway to the caller.
       app.post('/v1/pair-sessions/:code/bind', deps.requireUser, async (c) => {
         const userId = c.get('userId');
-        throttled(userId);
+        check.throttle(userId);
         // The body's clientUserId, userId, accessToken and accountId name no one: the bearer does.
         await readBody(c, 16 * 1024);
-        const s = usable(c.req.param('code'), userId, ['app', 'link']);
+        const s = check.forApp(c.req.param('code'), userId, ['app', 'link']);
         const asked = queryText(c, 'runtimeKind', 32).toLowerCase();
         if (asked !== '' && !isRuntimeKind(asked)) {
           throw refuse(400, 'schema.invalid', 'invalid runtimeKind');
@@ -456,10 +482,8 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
       app.get('/v1/pair-sessions/:code/host-inventory', (c) => {
         const address = `address:${remoteAddress(c)}`;
         inventoryReads.check(address);
-        throttled(address);
-        const code = c.req.param('code').trim();
-        const s = PAIR_CODE.test(code) ? pairs.session(code) : undefined;
-        if (!s || s.kind !== 'app') throw failed(address);
+        check.throttle(address);
+        const s = check.forInventory(c.req.param('code'), address);
         const inventory = s.inventory;
         if (!inventory) return c.json({ status: 'pending' });
         return c.json({
@@ -472,9 +496,9 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
       // The caller claims a QR code the computer shows; every runtime it offers is bound.
       app.post('/v1/pair-sessions/:code/scan-claim', deps.requireUser, async (c) => {
         const userId = c.get('userId');
-        throttled(userId);
+        check.throttle(userId);
         await readBody(c, 16 * 1024);
-        const s = usable(c.req.param('code'), userId, ['scan']);
+        const s = check.forApp(c.req.param('code'), userId, ['scan']);
         const origin = originOf(c);
         const made: { claim: PairClaim; gateway: Gateway }[] = [];
         const tx = deps.db.transaction(() => {
@@ -521,7 +545,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
         const body = await readBody(c, 16 * 1024);
         const runtime = runtimeField(body, 'runtime');
         const hostName = hostNameField(body);
-        const s = claimable(c);
+        const s = check.forComputer(c);
         const code = s.code;
         const creator = s.creatorUserId;
         const existing = pairs.claim(code, runtime);
@@ -581,7 +605,7 @@ export function createPairingModule(options: PairingModuleOptions): RelayModule 
 
       app.post('/v1/companion/pair-sessions/:code/inventory', async (c) => {
         const body = await readBody(c, 16 * 1024);
-        const s = claimable(c);
+        const s = check.forComputer(c);
         const code = s.code;
         // A computer that names itself may report only on a code it claimed (or none claimed yet).
         const hostName = body.hostName === undefined ? '' : hostNameField(body);

@@ -7,6 +7,7 @@ import type { ObjectStoreApi, StoredObjectInfo } from '../core/types';
 import type { Signer } from '../core/crypto';
 import { HttpError } from '../core/http';
 import { OBJECT_ID, USER_ID } from '../core/patterns';
+import { userFilter } from '../core/userFilter';
 
 export const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 export const FILE_MAX_BYTES = 50 * 1024 * 1024;
@@ -370,9 +371,9 @@ export class ObjectStore implements ObjectStoreApi {
    */
   deleteUser(userId: string): void {
     const rows = this.#db
-      .prepare<[string], { oid: string }>('SELECT oid FROM objects WHERE user_id = ?')
+      .prepare<[string], { oid: string }>(`SELECT oid FROM objects WHERE ${userFilter()}`)
       .all(userId);
-    this.#db.prepare<[string]>('DELETE FROM objects WHERE user_id = ?').run(userId);
+    this.#db.prepare<[string]>(`DELETE FROM objects WHERE ${userFilter()}`).run(userId);
     if (rows.length === 0) return;
     setImmediate(() => {
       for (const { oid } of rows) {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { userFilter } from '../core/userFilter';
 
 /** The text fields of one workspace binding, as the app sends and reads them. */
 export const BINDING_TEXT_KEYS = [
@@ -65,7 +66,7 @@ export class WorkspaceStore {
   list(userId: string): WorkspaceBindingRow[] {
     const rows = this.db
       .prepare(
-        'SELECT * FROM workspace_bindings WHERE user_id = ? AND deleted_at IS NULL ORDER BY id',
+        `SELECT * FROM workspace_bindings WHERE ${userFilter()} AND deleted_at IS NULL ORDER BY id`,
       )
       .all(userId) as Row[];
     return rows.map(toBinding);
@@ -74,7 +75,7 @@ export class WorkspaceStore {
   /** Stores every item (replacing the live row of the same runtime, agent and path), all or none. */
   upsertAll(userId: string, items: readonly WorkspaceBindingInput[]): WorkspaceBindingRow[] {
     const find = this.db.prepare(
-      `SELECT id FROM workspace_bindings WHERE user_id = ? AND runtime_kind = ? AND agent_id = ?
+      `SELECT id FROM workspace_bindings WHERE ${userFilter()} AND runtime_kind = ? AND agent_id = ?
          AND workspace_path = ? AND deleted_at IS NULL`,
     );
     const sets = BINDING_TEXT_KEYS.map((k) => `${COLUMNS[k]} = @${k}`).join(', ');
@@ -109,13 +110,13 @@ export class WorkspaceStore {
     const res = this.db
       .prepare(
         `UPDATE workspace_bindings SET deleted_at = ?, updated_at = ?
-         WHERE id = ? AND user_id = ? AND deleted_at IS NULL`,
+         WHERE id = ? AND ${userFilter()} AND deleted_at IS NULL`,
       )
       .run(this.now(), this.now(), id, userId);
     return res.changes > 0;
   }
 
   deleteUser(userId: string): void {
-    this.db.prepare('DELETE FROM workspace_bindings WHERE user_id = ?').run(userId);
+    this.db.prepare(`DELETE FROM workspace_bindings WHERE ${userFilter()}`).run(userId);
   }
 }

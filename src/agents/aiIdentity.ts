@@ -19,6 +19,7 @@ import { currentTranslations } from '../i18n/LocaleSettings';
 import { linkedGatewayIdForConversation } from '../store/sessionKeys';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { VessaConversation } from '../store/VessaConversation';
+import { bearerHeader } from '../app/http/headers';
 
 export interface AiIdentityFields {
   readonly name: string;
@@ -349,7 +350,7 @@ export async function patchConversationProfile(p: ConversationProfilePatch): Pro
   });
   const response = await relayPatchJson(
     conversationProfileUrl(p.relayUrl, p.conversationId),
-    { 'Content-Type': 'application/json', Authorization: `Bearer ${p.token.trim()}` },
+    { 'Content-Type': 'application/json', ...bearerHeader(p.token.trim()) },
     body,
     { timeoutMs: 30_000 },
   );

@@ -4,6 +4,7 @@
 import { profileAvatarEmojis } from '../account/accountForms';
 import type { TranslationsEn } from '../i18n/TranslationsEn';
 import { AiIdentity, IdentitySheetMode } from './aiIdentity';
+import { Subscribable } from '../platform/Subscribable';
 
 /** Background colours of the avatar, opaque ARGB, in their order. */
 export const identityBackgrounds: readonly number[] = [
@@ -81,9 +82,8 @@ export interface IdentitySheetPorts {
   readonly texts: () => TranslationsEn;
 }
 
-export class AiIdentitySheetState {
+export class AiIdentitySheetState extends Subscribable {
   private state: IdentitySheetSnapshot;
-  private readonly listeners = new Set<() => void>();
   private open = true;
 
   constructor(
@@ -92,6 +92,7 @@ export class AiIdentitySheetState {
     private readonly ports: IdentitySheetPorts,
     private readonly onSubmit?: (identity: AiIdentity) => Promise<void>,
   ) {
+    super();
     this.state = {
       name: clipName(initial?.name ?? ''),
       emoji: initial?.avatarKey ? initial.avatarKey : defaultIdentityEmoji,
@@ -105,11 +106,6 @@ export class AiIdentitySheetState {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   readonly getSnapshot = (): IdentitySheetSnapshot => this.state;
 
   get isOpen(): boolean {
@@ -119,7 +115,7 @@ export class AiIdentitySheetState {
   private set(patch: Partial<IdentitySheetSnapshot>): void {
     if (!this.open) return;
     this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   setName(text: string): void {

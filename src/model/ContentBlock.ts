@@ -1294,7 +1294,9 @@ export class ContentBlock implements ContentBlockFields {
 
   /** The same envelope with another body; the wire kind stays as it is. */
   withBody(body: AnyBlockBody): ContentBlock {
-    return new ContentBlock({ ...this.fields(), body });
+    // Called for every streamed delta: the fields are passed without an intermediate copy.
+    const { id, type, status, metadata, fallbackText } = this;
+    return new ContentBlock({ id, type, status, metadata, fallbackText, body });
   }
 
   copyWith(patch: Partial<ContentBlockFields>): ContentBlock {

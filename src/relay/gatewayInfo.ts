@@ -12,6 +12,7 @@ import { relayRelativeUrl } from './sessionKey';
 import { isJsonObject, parseDateTime, recordText } from './hostReplyJson';
 import { currentTranslations } from '../i18n';
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
+import { bearerHeader } from '../app/http/headers';
 
 export const GATEWAY_INFO_FRESH_MS = 25_000;
 export const GATEWAY_POLL_INTERVAL_MS = 10_000;
@@ -216,9 +217,9 @@ export async function fetchRelayGatewayInfo(
   const bearer = config.relayClientToken.trim() || config.token.trim() || appToken;
   if (relayUrl === '' || gatewayId === '' || bearer === '') return undefined;
   const url = relayRelativeUrl(relayUrl, ['v1', 'gateways', gatewayId, 'info']).toString();
-  let res = await get(url, { Authorization: `Bearer ${bearer}` });
+  let res = await get(url, bearerHeader(bearer));
   if (res.status === 401 && bearer !== appToken && appToken !== '') {
-    res = await get(url, { Authorization: `Bearer ${appToken}` });
+    res = await get(url, bearerHeader(appToken));
   }
   const body = res.jsonOrUndefined();
   if (res.ok) {

@@ -10,6 +10,7 @@ import { parseRuntimeKind } from './AppRuntimeKind';
 import { gatewayTexts } from './gatewayInfo';
 import { relayRelativeUrl } from './sessionKey';
 import { isJsonObject, recordText, textFormOf } from './hostReplyJson';
+import { bearerHeader } from '../app/http/headers';
 
 export interface RelayAppUserBindingFields {
   readonly agentId: string;
@@ -113,7 +114,7 @@ export async function fetchRelayAppUserBindings(
   relayUrl: string,
 ): Promise<RelayAppUserBinding[]> {
   const url = relayRelativeUrl(relayUrl, ['v1', 'app-users', 'me', 'binding']).toString();
-  const res = await relayGetJson(url, { Authorization: `Bearer ${token.trim()}` });
+  const res = await relayGetJson(url, bearerHeader(token.trim()));
   if (!res.ok) throw failure(res);
   return parseRelayAppUserBindings(res.jsonOrUndefined());
 }
@@ -129,7 +130,7 @@ export async function deleteRelayAppUserBinding(
   if (relayUrl.trim() === '' || t === '' || g === '') return;
   const url = relayRelativeUrl(relayUrl, ['v1', 'app-users', 'me', 'binding']);
   url.searchParams.set('gatewayId', g);
-  const res = await httpDelete(url.toString(), { Authorization: `Bearer ${t}` });
+  const res = await httpDelete(url.toString(), bearerHeader(t));
   if (!res.ok && res.status !== 404) throw failure(res);
 }
 
@@ -143,6 +144,6 @@ export async function resetRelayGatewayBinding(
   const g = gatewayId.trim();
   if (relayUrl.trim() === '' || t === '' || g === '') return;
   const url = relayRelativeUrl(relayUrl, ['v1', 'gateways', g, 'reset']).toString();
-  const res = await relayPostJson(url, { Authorization: `Bearer ${t}` });
+  const res = await relayPostJson(url, bearerHeader(t));
   if (!res.ok && res.status !== 404) throw failure(res);
 }

@@ -5,7 +5,7 @@ import { SheetHeader } from '../../app/views/SharedChrome';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { ModelSwitchController, type ModelSwitchPort } from '../ModelSwitchController';
-import { IndeterminateLoadingBar } from '../IndeterminateLoadingBar';
+import { IndeterminateProgressBar } from '../../app/views/IndeterminateProgressBar';
 import './aiIdentitySheet.css';
 
 /** The "Switch Model" sheet of a conversation. */
@@ -43,7 +43,7 @@ export function ModelSwitchSheet({
         aria-label={t.sheetModelTitle}
       >
         <SheetHeader title={t.sheetModelTitle} onClose={onClose} />
-        {s.loading || s.switching ? <IndeterminateLoadingBar thickness={2} /> : null}
+        {s.loading || s.switching ? <IndeterminateProgressBar thickness={2} /> : null}
         {s.switching ? (
           <div className="vm-ai-sheet__hint vm-model-sheet__banner">
             {t.modelSwitchingBanner({ model: s.switchingLabel })}

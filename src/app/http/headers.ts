@@ -27,3 +27,8 @@ export function mergeHeaderMaps(
   for (const [name, value] of Object.entries(over ?? {})) setHeader(merged, name, value);
   return merged;
 }
+
+/** The bearer header of a call made with `token`, as given (callers trim where they must). */
+export function bearerHeader(token: string): { Authorization: string } {
+  return { Authorization: `Bearer ${token}` };
+}

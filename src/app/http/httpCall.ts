@@ -7,7 +7,7 @@
 
 import { decodeBodyBytes } from './bodyDecoding';
 import { mergeDefaultHeaders } from './deviceHeaders';
-import { hasHeader, setHeader, type HeaderMap } from './headers';
+import { bearerHeader, hasHeader, setHeader, type HeaderMap } from './headers';
 import { logHttpExchange, logStreamedHttpExchange } from './httpLog';
 import { currentLocaleCode } from './currentTexts';
 
@@ -78,7 +78,7 @@ export function familyHeaders(family: CallFamily, input: FamilyHeaderInput = {})
     case 'agentStream': {
       if (family === 'agentStream') out.Accept = 'text/event-stream';
       out['X-Locale'] = safeLocale(locale) ?? 'en';
-      out.Authorization = `Bearer ${input.token ?? ''}`;
+      Object.assign(out, bearerHeader(input.token ?? ''));
       out['X-Agent-Caps'] = AGENT_CAPS;
       if (input.hasBody === true) out['Content-Type'] = 'application/json; charset=utf-8';
       addOwn();
@@ -99,13 +99,13 @@ export function familyHeaders(family: CallFamily, input: FamilyHeaderInput = {})
       addLocaleWhenAbsent();
       return out;
     case 'plain':
-      if (token !== '') out.Authorization = `Bearer ${token}`;
+      if (token !== '') Object.assign(out, bearerHeader(token));
       if (input.hasBody === true) out['Content-Type'] = 'application/json';
       addOwn();
       return out;
     case 'jsonApi':
       out['Content-Type'] = 'application/json';
-      out.Authorization = `Bearer ${input.token ?? ''}`;
+      Object.assign(out, bearerHeader(input.token ?? ''));
       addOwn();
       return out;
     case 'signedPut':

@@ -1,4 +1,4 @@
-import type { HeaderMap } from './headers';
+import { bearerHeader, type HeaderMap } from './headers';
 import { DEFAULT_RELAY_URL, builtInRelayBaseUrl } from './relayUrl';
 import { withTrailingSlash } from './urls';
 
@@ -66,7 +66,7 @@ export class UploadImageAccess {
   }
 
   get headers(): HeaderMap {
-    return { Authorization: `Bearer ${this.token.trim()}` };
+    return bearerHeader(this.token.trim());
   }
 
   /** The image cache key of an object: its key with every "/" made "_". */

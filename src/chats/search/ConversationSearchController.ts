@@ -7,6 +7,7 @@ import { HttpClientError } from '../../app/http/restTypes';
 import type { ConversationSearchLists } from './ConversationSearchHolders';
 import { searchAfterBound, type SearchTimeRange } from './searchRecords';
 import type { SearchListHolder } from './SearchListHolder';
+import { Subscribable } from '../../platform/Subscribable';
 
 /** The tabs, in chip order. */
 export const SearchKind = { message: 'message', image: 'image', link: 'link' } as const;
@@ -27,29 +28,24 @@ export interface ConversationSearchView {
   readonly text: string;
 }
 
-export class ConversationSearchController {
+export class ConversationSearchController extends Subscribable {
   readonly lists: ConversationSearchLists;
   readonly #clock: Clock;
-  readonly #listeners = new Set<() => void>();
   #view: ConversationSearchView = { tab: 'message', range: 'week', text: '' };
   #debounce: TimerHandle | undefined;
   #disposed = false;
 
   constructor(lists: ConversationSearchLists, clock: Clock = systemClock) {
+    super();
     this.lists = lists;
     this.#clock = clock;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): ConversationSearchView => this.#view;
 
   #set(changes: Partial<ConversationSearchView>): void {
     this.#view = { ...this.#view, ...changes };
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   #holder(kind: SearchKind): SearchListHolder<unknown> {
@@ -103,7 +99,7 @@ export class ConversationSearchController {
     this.#disposed = true;
     this.#debounce?.cancel();
     this.#debounce = undefined;
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
+import { IndeterminateProgressBar } from '../../app/views/IndeterminateProgressBar';
 import { ConversationHeaderBar } from './parts/ConversationHeaderBar';
 import { collectSubagentChildRunIds, isSubagentRefMessage } from '../messageClassify';
 import {
@@ -54,7 +54,7 @@ export function SubagentCard({
         {f.summary ? <span className="vm-subagent-card__span3">{f.summary}</span> : null}
         {running ? (
           <span className="vm-subagent-card__span4">
-            <IndeterminateLoadingBar thickness={3} />
+            <IndeterminateProgressBar thickness={3} />
           </span>
         ) : null}
       </button>

@@ -1,7 +1,7 @@
 import { Fragment, useContext, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useInRouterContext, useNavigate } from 'react-router';
-import { IndeterminateLoadingBar } from '../../agents/IndeterminateLoadingBar';
+import { IndeterminateProgressBar } from '../../app/views/IndeterminateProgressBar';
 import type { ContentBlock, SubagentRefBlockBody } from '../ContentBlock';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRunsContext';
 import { Spinner } from './ui';
@@ -78,7 +78,7 @@ export function SubagentRefBlockView({
       )}
       {running ? (
         <div className="vm-subagent-ref-block-view__div8">
-          <IndeterminateLoadingBar thickness={4} />
+          <IndeterminateProgressBar thickness={4} />
         </div>
       ) : null}
       {!supported ? (

@@ -4,6 +4,7 @@
  * HTTP only, as the app does.
  */
 import { spawn } from 'node:child_process';
+import { bearerHeader } from '../../app/http/headers';
 
 export interface ChildRelay {
   /** The relay's base address, e.g. http://127.0.0.1:40123. */
@@ -68,7 +69,7 @@ export async function startChildRelay(timeoutMs = 20_000): Promise<ChildRelay> {
   });
   const call: ChildRelay['call'] = async (method, path, body, bearer) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (bearer) headers.Authorization = `Bearer ${bearer}`;
+    if (bearer) Object.assign(headers, bearerHeader(bearer));
     const res = await fetch(base + path, {
       method,
       headers,

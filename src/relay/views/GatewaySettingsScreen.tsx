@@ -9,7 +9,7 @@ import {
   buildGatewayConfigFromForm,
   gatewayTestConfig,
   testResponsesEndpoint,
-} from '../responsesTest';
+} from '../gatewayConnectionCheck';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './GatewaySettingsScreen.css';
 

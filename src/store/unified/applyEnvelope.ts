@@ -3,11 +3,13 @@
 // errors and usage. Pure over the conversation record; the store wires the result in.
 
 import { debugLog } from '../../app/log';
-import type { ContentBlock } from '../../model/ContentBlock';
+import { applyBlockDelta } from '../../model/BlockDelta';
 import {
+  ContentBlock,
   InterruptBlockBody,
+  JsonReadError,
   SubagentRefBlockBody,
-  TodoItem,
+  TextBlockBody,
   TodoListBlockBody,
   type JsonObject,
 } from '../../model/ContentBlock';
@@ -25,7 +27,6 @@ import {
   UsageReportPayload,
   type EventEnvelope,
 } from '../../relay/EventEnvelope';
-import { cutForLog } from '../displayText';
 import {
   ActiveTodoList,
   TokenUsage,
@@ -35,7 +36,6 @@ import {
 import { VessaMessage, VessaMessageRole, VessaToolStatus } from '../VessaMessage';
 import {
   DRAFT_PENDING_PREFIX,
-  appendStreamedText,
   appendToolMessage,
   completeStreamedText,
   finalizeRunMessages,
@@ -44,6 +44,7 @@ import {
   unifiedDraftId,
   unifiedMessageId,
   upsertToolMessage,
+  writeStreamedText,
 } from './streamedText';
 import { currentTranslations } from '../../i18n';
 
@@ -427,32 +428,44 @@ function subagentSpec(
   };
 }
 
+/**
+ * A delta goes through the one block applier, `applyBlockDelta`, over the block as the
+ * conversation holds it: the active to-do list when the delta is for it, else a text block of
+ * the block's message (the conversation keeps every streamed kind as the text of one message, so
+ * that text is the block's buffer). A delta the applier cannot read (a to-do item of the wrong
+ * shape) changes nothing, as on a sub-agent's page.
+ */
 function blockDelta(conv: VessaConversation, env: EventEnvelope): ConversationPatch | undefined {
   const payload = env.payload;
-  debugLog(`[ChatStore][unified][env] blockDelta payload type=${payload.constructor.name}`);
   if (!(payload instanceof BlockDeltaPayload)) return undefined;
-  const append = payload.delta.text_append;
-  const text = typeof append === 'string' ? append : '';
-  debugLog(
-    `[ChatStore][unified][env] blockDelta txt="${cutForLog(text)}" blockId=${payload.blockId}`,
-  );
-  let patch: ConversationPatch | undefined;
-  if (text !== '') {
-    const messages = appendStreamedText(payload.blockId, text, conv.messages, env.runId);
-    debugLog(`[ChatStore][unified][env] blockDelta append result=OK ${messages.length} msgs`);
-    patch = { messages };
+  const blockId = payload.blockId;
+  const run = env.runId;
+  const messages = conv.messages;
+  const at = findUnifiedMessageIndex(messages, run, blockId);
+  const buffer = at === -1 ? '' : (messages[at] as VessaMessage).text;
+  const todo = conv.activeTodo?.blockId === blockId ? conv.activeTodo : undefined;
+  const block = new ContentBlock({
+    id: blockId,
+    type: todo ? 'todo_list' : 'text',
+    status: 'in_progress',
+    body: todo ? new TodoListBlockBody({ items: todo.items }) : new TextBlockBody({ text: buffer }),
+  });
+  let grown: string | undefined;
+  let next: ContentBlock;
+  try {
+    next = applyBlockDelta(block, payload.delta, buffer, (text) => {
+      grown = text;
+    });
+  } catch (e) {
+    if (e instanceof JsonReadError) return undefined;
+    throw e;
   }
-  const replace = payload.delta.todo_items_replace;
-  if (Array.isArray(replace) && conv.activeTodo && conv.activeTodo.blockId === payload.blockId) {
-    const items: TodoItem[] = [];
-    for (const raw of replace) {
-      try {
-        items.push(TodoItem.fromJson(raw as JsonObject));
-      } catch {
-        // an item that breaks the record's rules is left out
-      }
-    }
-    patch = { ...patch, activeTodo: conv.activeTodo.copyWith({ items }) };
+  let patch: ConversationPatch | undefined;
+  if (grown !== undefined) {
+    patch = { messages: writeStreamedText(blockId, at, grown, messages, run) };
+  }
+  if (todo && next !== block && next.body instanceof TodoListBlockBody) {
+    patch = { ...patch, activeTodo: todo.copyWith({ items: next.body.items }) };
   }
   return patch;
 }

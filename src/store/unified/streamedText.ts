@@ -52,9 +52,25 @@ export function appendStreamedText(
   messages: readonly VessaMessage[],
   runId: string,
 ): VessaMessage[] {
-  const i = findUnifiedMessageIndex(messages, runId, blockId);
+  const at = findUnifiedMessageIndex(messages, runId, blockId);
+  const before = at === -1 ? '' : (messages[at] as VessaMessage).text;
+  return writeStreamedText(blockId, at, before + text, messages, runId);
+}
+
+/**
+ * Gives the block's message the streamed text `text`: `at` is where `findUnifiedMessageIndex`
+ * found it (-1 adds the message). The run's draft takes the block's id; a draft that other
+ * messages follow moves to the end.
+ */
+export function writeStreamedText(
+  blockId: string,
+  at: number,
+  text: string,
+  messages: readonly VessaMessage[],
+  runId: string,
+): VessaMessage[] {
   const id = unifiedMessageId(runId, blockId);
-  if (i === -1) {
+  if (at === -1) {
     const out = [
       ...messages,
       new VessaMessage({ id, role: VessaMessageRole.assistant, text, running: true }),
@@ -62,21 +78,21 @@ export function appendStreamedText(
     noteAppended(messages, out);
     return out;
   }
-  const old = messages[i] as VessaMessage;
+  const old = messages[at] as VessaMessage;
   const wasDraft = old.id === unifiedDraftId(runId);
-  if (!wasDraft || i === messages.length - 1) {
+  if (!wasDraft || at === messages.length - 1) {
     const out = messages.slice();
-    const grown = old.copyWith({ id, text: old.text + text });
+    const grown = old.copyWith({ id, text });
     // Readers of the stream ask whether a text only grew; this answers without reading it.
     noteTextGrowth(old.text, grown.text);
     noteRecordGrowth(old, grown);
-    out[i] = grown;
+    out[at] = grown;
     // Also when the run's draft takes its block's id: what is derived from lists checks ids.
-    noteReplacedAt(messages, out, i);
+    noteReplacedAt(messages, out, at);
     return out;
   }
-  const out = messages.filter((_, j) => j !== i);
-  out.push(old.copyWith({ id, text: old.text + text, timestamp: new Date() }));
+  const out = messages.filter((_, j) => j !== at);
+  out.push(old.copyWith({ id, text, timestamp: new Date() }));
   return out;
 }
 

@@ -7,7 +7,7 @@ import {
   directResponsesUri,
   relayResponsesUri,
   testResponsesEndpoint,
-} from './responsesTest';
+} from './gatewayConnectionCheck';
 import {
   type RecordedRequest,
   type TestServer,

@@ -9,6 +9,7 @@ import { ConnectionConfig } from './ConnectionConfig';
 import { rpcTexts } from './OpenClawClient';
 import { agentIdOrMain, canonicalAgentSessionKey, relayRelativeUrl } from './sessionKey';
 import { currentTranslations } from '../i18n';
+import { bearerHeader } from '../app/http/headers';
 
 export const responsesTexts = {
   unsupported: () => currentTranslations().unknownFormat,
@@ -100,7 +101,7 @@ export async function testResponsesEndpoint(
       'x-openclaw-agent-id': config.agentId,
       'x-openclaw-session-key': sessionKey,
     };
-    if (config.token.trim() !== '') headers.Authorization = `Bearer ${config.token.trim()}`;
+    if (config.token.trim() !== '') Object.assign(headers, bearerHeader(config.token.trim()));
     res = await post(directResponsesUri(config.baseUrl), headers, JSON.stringify(request));
   }
   const body = res.jsonOrUndefined();
