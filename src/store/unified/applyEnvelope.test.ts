@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '../../app/log';
 import { EventEnvelope } from '../../relay/EventEnvelope';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
@@ -490,4 +491,25 @@ describe('task progress a host reports', () => {
     const conv = run([started(), env('content_block.started', text('b2'), extra)]);
     expect(conv.taskProgress).toBeUndefined();
   });
+});
+
+it('writes the debug lines of a text delta while debug lines are on', () => {
+  const lines: string[] = [];
+  const release = captureLog((line) => lines.push(line));
+  try {
+    run([
+      started(),
+      env('content_block.started', text('b1')),
+      env('content_block.delta', delta('b1', 'Hi')),
+    ]);
+  } finally {
+    release();
+  }
+  expect(lines).toEqual(
+    expect.arrayContaining([
+      '[ChatStore][unified][env] blockDelta payload type=BlockDeltaPayload',
+      '[ChatStore][unified][env] blockDelta txt="Hi" blockId=b1',
+      '[ChatStore][unified][env] blockDelta append result=OK 1 msgs',
+    ]),
+  );
 });

@@ -3,6 +3,7 @@
 // errors and usage. Pure over the conversation record; the store wires the result in.
 
 import { debugLog } from '../../app/log';
+import { cutForLog } from '../displayText';
 import { applyBlockDelta } from '../../model/BlockDelta';
 import {
   ContentBlock,
@@ -437,8 +438,15 @@ function subagentSpec(
  */
 function blockDelta(conv: VessaConversation, env: EventEnvelope): ConversationPatch | undefined {
   const payload = env.payload;
+  // Lines built lazily: with debug lines off, a delta builds no text for them.
+  debugLog(() => `[ChatStore][unified][env] blockDelta payload type=${payload.constructor.name}`);
   if (!(payload instanceof BlockDeltaPayload)) return undefined;
   const blockId = payload.blockId;
+  debugLog(() => {
+    const append = payload.delta['text_append'];
+    const text = typeof append === 'string' ? append : '';
+    return `[ChatStore][unified][env] blockDelta txt="${cutForLog(text)}" blockId=${blockId}`;
+  });
   const run = env.runId;
   const messages = conv.messages;
   const at = findUnifiedMessageIndex(messages, run, blockId);
@@ -462,7 +470,9 @@ function blockDelta(conv: VessaConversation, env: EventEnvelope): ConversationPa
   }
   let patch: ConversationPatch | undefined;
   if (grown !== undefined) {
-    patch = { messages: writeStreamedText(blockId, at, grown, messages, run) };
+    const written = writeStreamedText(blockId, at, grown, messages, run);
+    patch = { messages: written };
+    debugLog(() => `[ChatStore][unified][env] blockDelta append result=OK ${written.length} msgs`);
   }
   if (todo && next !== block && next.body instanceof TodoListBlockBody) {
     patch = { ...patch, activeTodo: todo.copyWith({ items: next.body.items }) };
