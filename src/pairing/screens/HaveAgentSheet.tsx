@@ -11,7 +11,8 @@ import { agentInstallerPageUrl } from '../pairingSettings';
 import { pairingSheetRequestsProvider } from '../pairingSheetRequests';
 import type { PairingResultRow } from '../pairingResults';
 import { showPairingResults } from './PairingResultSheet';
-import { afterFrame, PairingSheetFrame, presentPairingSheet } from './pairingSheetLayer';
+import { presentSheet } from '../../app/views/presentSheet';
+import { afterFrame, PairingSheetFrame } from './pairingSheetLayer';
 
 /** A tappable card of the onboarding sheet: picture, title, subtitle and an arrow. */
 export function AgentOptionCard({
@@ -110,7 +111,7 @@ export function showHaveAgentSheet(
   container: ProviderContainer | null,
   actions: HaveAgentSheetActions,
 ): () => void {
-  return presentPairingSheet(container, (close) => (
+  return presentSheet(container, (close) => (
     <PairingSheetFrame label={currentTranslations().agentPresenceSheetTitle} onDismiss={close}>
       <HaveAgentSheet
         onAlreadyHave={actions.onAlreadyHave}
