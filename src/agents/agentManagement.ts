@@ -2,6 +2,7 @@
 // paired agents, the command-line bindings, the workspace bindings and the conversations; the
 // liveness poller of its gateways; the count of connected agents; and the deletions it runs.
 
+import { Subscribable } from '../platform/Subscribable';
 import { debugLog, errorText } from '../app/log';
 import { RelayException } from '../app/http/errors';
 import { requestErrorMessage } from '../app/http/messages';
@@ -269,37 +270,31 @@ export const systemContactsClock: ContactsClock = {
 };
 
 /** Probes each gateway of the last liveness set every 60 s, while its owner keeps it. */
-export class ContactsNotifier {
+export class ContactsNotifier extends Subscribable {
   static readonly POLL_MS = 60_000;
   readonly #probe: (id: string) => Promise<boolean | undefined>;
   readonly #clock: ContactsClock;
   readonly #timers = new Map<string, RepeatingTimer>();
   readonly #online = new Map<string, boolean>();
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
   #disposed = false;
 
   constructor(
     probe: (id: string) => Promise<boolean | undefined>,
     clock: ContactsClock = systemContactsClock,
   ) {
+    super();
     this.#probe = probe;
     this.#clock = clock;
   }
 
-  get version(): number {
-    return this.#version;
+  override get version(): number {
+    return super.version;
   }
 
   /** The gateway ids probed now. */
   get trackedIds(): string[] {
     return [...this.#timers.keys()];
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   isOnline(id: string): boolean {
     return this.#online.get(id) ?? false;
@@ -343,12 +338,11 @@ export class ContactsNotifier {
     this.#disposed = true;
     for (const t of this.#timers.values()) t.cancel();
     this.#timers.clear();
-    this.#listeners.clear();
+    this.clearListeners();
   }
 
   #notify(): void {
-    this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 }
 

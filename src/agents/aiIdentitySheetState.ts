@@ -1,6 +1,7 @@
 // The state of the AI identity sheet: what the user has picked, the checks of "Finish setup" and
 // the run of the save operation the caller passes. The view draws it and forwards taps.
 
+import { Subscribable } from '../platform/Subscribable';
 import { profileAvatarEmojis } from '../account/accountForms';
 import type { TranslationsEn } from '../i18n/TranslationsEn';
 import { AiIdentity, IdentitySheetMode } from './aiIdentity';
@@ -81,9 +82,8 @@ export interface IdentitySheetPorts {
   readonly texts: () => TranslationsEn;
 }
 
-export class AiIdentitySheetState {
+export class AiIdentitySheetState extends Subscribable {
   private state: IdentitySheetSnapshot;
-  private readonly listeners = new Set<() => void>();
   private open = true;
 
   constructor(
@@ -92,6 +92,7 @@ export class AiIdentitySheetState {
     private readonly ports: IdentitySheetPorts,
     private readonly onSubmit?: (identity: AiIdentity) => Promise<void>,
   ) {
+    super();
     this.state = {
       name: clipName(initial?.name ?? ''),
       emoji: initial?.avatarKey ? initial.avatarKey : defaultIdentityEmoji,
@@ -105,11 +106,6 @@ export class AiIdentitySheetState {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   readonly getSnapshot = (): IdentitySheetSnapshot => this.state;
 
   get isOpen(): boolean {
@@ -119,7 +115,7 @@ export class AiIdentitySheetState {
   private set(patch: Partial<IdentitySheetSnapshot>): void {
     if (!this.open) return;
     this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   setName(text: string): void {

@@ -2,6 +2,7 @@
 // a scan-claim returns. The list is loaded on demand and never fails towards its readers: a
 // failed reload keeps the last list.
 
+import { Subscribable } from '../platform/Subscribable';
 import type { PairedAgentSummary } from '../relay/CliBindingStore';
 
 export class PairedAgent {
@@ -70,16 +71,17 @@ export class PairedAgentsSnapshot {
 export type PairedAgentsLoader = () => Promise<readonly (PairedAgent | PairedAgentSummary)[]>;
 
 /** Owns the current snapshot; at most one refresh runs at a time (later ones are dropped). */
-export class PairedAgentsNotifier {
+export class PairedAgentsNotifier extends Subscribable {
   private current = PairedAgentsSnapshot.initial();
   private running = false;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly loader: PairedAgentsLoader,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    super();
+  }
 
   get snapshot(): PairedAgentsSnapshot {
     return this.current;
@@ -92,11 +94,6 @@ export class PairedAgentsNotifier {
   /** How many agents the snapshot holds (the chat list's count). */
   get count(): number {
     return this.current.agents.length;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   async refresh(): Promise<void> {
@@ -112,12 +109,12 @@ export class PairedAgentsNotifier {
       this.running = false;
     }
     if (this.disposed) return;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
 }
 

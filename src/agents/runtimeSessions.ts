@@ -1,5 +1,6 @@
 // The host sessions created for each command-line runtime, one holder per runtime word.
 
+import { Subscribable } from '../platform/Subscribable';
 import { provider, type ProviderContainer } from '../app/container';
 import { agentApiProvider, configKey } from '../app/providers';
 import { debugLog } from '../app/log';
@@ -14,23 +15,21 @@ import {
 
 export { restartCliSession };
 
-type Listener = () => void;
-
 /** The host sessions of one runtime word, newest first, and the state of a running creation. */
-export class RuntimeSessionsNotifier implements RuntimeSessionsNotifierLike {
+export class RuntimeSessionsNotifier extends Subscribable implements RuntimeSessionsNotifierLike {
   readonly runtime: string;
   readonly api: Pick<AgentApi, 'createThread'>;
   readonly log: ExtEventLog;
   busy = false;
   lastError = '';
   #sessions: readonly HostThreadRecord[] = [];
-  readonly #listeners = new Set<Listener>();
 
   constructor(
     runtime: string,
     api: Pick<AgentApi, 'createThread'>,
     log: ExtEventLog = new ExtEventLog('session', debugLog),
   ) {
+    super();
     this.runtime = runtime;
     this.api = api;
     this.log = log;
@@ -45,17 +44,12 @@ export class RuntimeSessionsNotifier implements RuntimeSessionsNotifierLike {
     return this.busy;
   }
 
-  subscribe(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   prepend(record: HostThreadRecord): void {
     this.#sessions = [record, ...this.#sessions];
   }
 
-  notify(): void {
-    for (const l of [...this.#listeners]) l();
+  override notify(): void {
+    super.notify();
   }
 
   /** A new host thread of this runtime; its session id, or undefined (at once while one runs). */
@@ -64,7 +58,7 @@ export class RuntimeSessionsNotifier implements RuntimeSessionsNotifierLike {
   }
 
   dispose(): void {
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }
 

@@ -1,5 +1,6 @@
 // The state of the conversation search screen: the tab on show, the time range, the search
 // text and its debounce. The hits live in the conversation's list holders.
+import { Subscribable } from '../../platform/Subscribable';
 import { type Clock, type TimerHandle, systemClock } from '../../relay/clock';
 import type { TranslationsEn } from '../../i18n/TranslationsEn';
 import { RestApiException } from '../../app/http/errors';
@@ -27,29 +28,24 @@ export interface ConversationSearchView {
   readonly text: string;
 }
 
-export class ConversationSearchController {
+export class ConversationSearchController extends Subscribable {
   readonly lists: ConversationSearchLists;
   readonly #clock: Clock;
-  readonly #listeners = new Set<() => void>();
   #view: ConversationSearchView = { tab: 'message', range: 'week', text: '' };
   #debounce: TimerHandle | undefined;
   #disposed = false;
 
   constructor(lists: ConversationSearchLists, clock: Clock = systemClock) {
+    super();
     this.lists = lists;
     this.#clock = clock;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): ConversationSearchView => this.#view;
 
   #set(changes: Partial<ConversationSearchView>): void {
     this.#view = { ...this.#view, ...changes };
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   #holder(kind: SearchKind): SearchListHolder<unknown> {
@@ -103,7 +99,7 @@ export class ConversationSearchController {
     this.#disposed = true;
     this.#debounce?.cancel();
     this.#debounce = undefined;
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }
 

@@ -4,6 +4,7 @@
 // way at once. A generation counter lets only the newest request publish; every reply that
 // was overtaken is dropped, so an older query never replaces a newer one's hits and a page
 // asked for before a reset is never appended to the new list.
+import { Subscribable } from '../../platform/Subscribable';
 import type { AttachmentDto, LinkDto, MessageSearchResultDto } from './searchRecords';
 import type { PageFetcher, SearchQuery } from './searchApi';
 
@@ -93,15 +94,15 @@ export interface SearchListHolderOptions {
   readonly textRequired: boolean;
 }
 
-export class SearchListHolder<T> {
+export class SearchListHolder<T> extends Subscribable {
   readonly conversationId: string;
   readonly #loadPage: PageFetcher<T>;
   readonly #textRequired: boolean;
-  readonly #listeners = new Set<() => void>();
   #generation = 0;
   #value: SearchListValue<T> = { kind: 'none' };
 
   constructor(conversationId: string, fetch: PageFetcher<T>, options: SearchListHolderOptions) {
+    super();
     this.conversationId = conversationId;
     this.#loadPage = fetch;
     this.#textRequired = options.textRequired;
@@ -111,11 +112,6 @@ export class SearchListHolder<T> {
       refreshing: false,
     });
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   readonly getSnapshot = (): SearchListValue<T> => this.#value;
 
@@ -132,7 +128,7 @@ export class SearchListHolder<T> {
 
   #publish(value: SearchListValue<T>): void {
     this.#value = value;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   #q(text: string): string | undefined {
