@@ -7,6 +7,7 @@ import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../app/log';
 import { RelayException } from '../app/http/errors';
 import { httpStatusMessage, requestErrorMessage, serverErrorMessage } from '../app/http/messages';
+import { familyHeaders } from '../app/http/httpCall';
 import { relayPatchJson } from '../app/http/plainHttp';
 import {
   AGENT_CONFIG_RECEIVE_TIMEOUT_MS,
@@ -349,7 +350,7 @@ export async function patchConversationProfile(p: ConversationProfilePatch): Pro
   });
   const response = await relayPatchJson(
     conversationProfileUrl(p.relayUrl, p.conversationId),
-    { 'Content-Type': 'application/json', Authorization: `Bearer ${p.token.trim()}` },
+    familyHeaders('jsonApi', { token: p.token.trim() }),
     body,
     { timeoutMs: 30_000 },
   );
