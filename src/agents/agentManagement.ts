@@ -2,6 +2,7 @@
 // paired agents, the command-line bindings, the workspace bindings and the conversations; the
 // liveness poller of its gateways; the count of connected agents; and the deletions it runs.
 
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Subscribable } from '../platform/Subscribable';
 import { debugLog, errorText } from '../app/log';
 import { RelayException } from '../app/http/errors';
@@ -254,34 +255,16 @@ export function livenessIds(
 
 // ---- liveness poller --------------------------------------------------------------------------
 
-export interface RepeatingTimer {
-  cancel(): void;
-}
-
-export interface ContactsClock {
-  every(ms: number, tick: () => void): RepeatingTimer;
-}
-
-export const systemContactsClock: ContactsClock = {
-  every(ms, tick) {
-    const id = setInterval(tick, ms);
-    return { cancel: () => clearInterval(id) };
-  },
-};
-
 /** Probes each gateway of the last liveness set every 60 s, while its owner keeps it. */
 export class ContactsNotifier extends Subscribable {
   static readonly POLL_MS = 60_000;
   readonly #probe: (id: string) => Promise<boolean | undefined>;
-  readonly #clock: ContactsClock;
-  readonly #timers = new Map<string, RepeatingTimer>();
+  readonly #clock: Clock;
+  readonly #timers = new Map<string, TimerHandle>();
   readonly #online = new Map<string, boolean>();
   #disposed = false;
 
-  constructor(
-    probe: (id: string) => Promise<boolean | undefined>,
-    clock: ContactsClock = systemContactsClock,
-  ) {
+  constructor(probe: (id: string) => Promise<boolean | undefined>, clock: Clock = systemClock) {
     super();
     this.#probe = probe;
     this.#clock = clock;
@@ -313,7 +296,7 @@ export class ContactsNotifier extends Subscribable {
       if (this.#timers.has(id)) continue;
       this.#timers.set(
         id,
-        this.#clock.every(ContactsNotifier.POLL_MS, () => void this.probeOnce(id)),
+        this.#clock.setInterval(() => void this.probeOnce(id), ContactsNotifier.POLL_MS),
       );
       void this.probeOnce(id);
     }

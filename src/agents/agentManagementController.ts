@@ -1,6 +1,7 @@
 // The state of the agent management screen: its entries rebuilt from the watched sources, the
 // liveness poller of its gateways (running only while the screen is open) and its deletions.
 
+import type { Clock } from '../platform/clock';
 import { Subscribable } from '../platform/Subscribable';
 import { debugLog, errorText } from '../app/log';
 import { RelayException } from '../app/http/errors';
@@ -16,7 +17,6 @@ import {
   livenessIds,
   type AgentDeletionPorts,
   type ContactRow,
-  type ContactsClock,
   type DeleteDialog,
   type HostGroup,
   type ManagedPairedAgent,
@@ -89,7 +89,7 @@ export class AgentManagementController extends Subscribable {
   constructor(
     sources: AgentManagementSources,
     ui: AgentManagementUi,
-    options: { readonly clock?: ContactsClock; readonly log?: (line: string) => void } = {},
+    options: { readonly clock?: Clock; readonly log?: (line: string) => void } = {},
   ) {
     super();
     this.#sources = sources;
