@@ -93,8 +93,6 @@ export class AiIdentity implements AiIdentityFields {
 
 export const IdentitySheetMode = { edit: 'edit', createWorkspace: 'createWorkspace' } as const;
 export type IdentitySheetMode = (typeof IdentitySheetMode)[keyof typeof IdentitySheetMode];
-export const identitySheetModeToString = (mode: IdentitySheetMode): string =>
-  `IdentitySheetMode.${mode}`;
 
 export const aiIdentityCacheKey = (id: string): string => `ai_identity:${id.trim()}`;
 

@@ -68,8 +68,6 @@ export interface HostInventory {
   readonly results?: ReadonlyMap<string, string>;
 }
 
-export type HostOutcome = 'not_installed' | 'failed' | 'paired_new' | 'paired_existing';
-
 /** A command-line runtime that consumed a code. */
 export interface PairCodePollResult {
   readonly session_id: string;

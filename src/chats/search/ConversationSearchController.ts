@@ -14,10 +14,6 @@ export const SearchKind = { message: 'message', image: 'image', link: 'link' } a
 export type SearchKind = (typeof SearchKind)[keyof typeof SearchKind];
 export const searchKinds: readonly SearchKind[] = ['message', 'image', 'link'];
 
-export function searchKindName(kind: SearchKind): string {
-  return `_SearchKind.${kind}`;
-}
-
 /** The search text settles this long after the last keystroke before it is searched. */
 export const SEARCH_DEBOUNCE_MS = 300;
 

@@ -168,25 +168,3 @@ export function showPairingSheet(
   const id = requests.open({ onDone });
   return () => requests.close(id);
 }
-
-/**
- * "Add Agent" of the chats tab: "Have an Agent?", whose first option opens the pairing sheet
- * (or `pair` when given) and whose second opens the installer page.
- */
-export function openHaveAgentFlow(
-  container: ProviderContainer,
-  navigate: NavigateFunction,
-  options: { readonly pair?: () => void; readonly stillShown?: () => boolean } = {},
-): () => void {
-  const stillShown = options.stillShown ?? (() => true);
-  return showHaveAgentSheet(container, {
-    onAlreadyHave: () => {
-      if (!stillShown()) return;
-      if (options.pair) options.pair();
-      else openPairingSheet(container, stillShown);
-    },
-    onHowToInstall: () => {
-      if (stillShown()) openAgentInstallerPage(navigate);
-    },
-  });
-}
