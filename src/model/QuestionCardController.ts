@@ -2,6 +2,7 @@
 // answer when it does, the short delay before a pager row answers, and the guard that lets one
 // tap send one answer. The card draws `remainingMs` and hands its answers here.
 
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Subscribable } from '../platform/Subscribable';
 import type { InterruptBlockBody } from './ContentBlock';
 import type { InterruptAnswer } from './InterruptAnswer';
@@ -15,45 +16,23 @@ export const PAGER_ANSWER_DELAY_MS = 280;
 
 const TICK_MS = 1000;
 
-export interface QuestionTimer {
-  cancel(): void;
-}
-
-export interface QuestionClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): QuestionTimer;
-  setInterval(fn: () => void, ms: number): QuestionTimer;
-}
-
-export const browserQuestionClock: QuestionClock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const h = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(h) };
-  },
-  setInterval(fn, ms) {
-    const h = setInterval(fn, ms);
-    return { cancel: () => clearInterval(h) };
-  },
-};
-
 export interface QuestionCardPorts {
   /** The block's status when the card was made; only an awaiting block counts down. */
   readonly status: string;
   readonly body: InterruptBlockBody;
   readonly interruptId: string;
-  readonly clock?: QuestionClock;
+  readonly clock?: Clock;
 }
 
 export class QuestionCardController extends Subscribable {
   readonly #body: InterruptBlockBody;
   readonly #interruptId: string;
   #send: (answer: InterruptAnswer) => void = () => {};
-  readonly #clock: QuestionClock;
+  readonly #clock: Clock;
   readonly #armed: boolean;
   #remainingMs: number | undefined;
-  #ticker: QuestionTimer | undefined;
-  #pager: QuestionTimer | undefined;
+  #ticker: TimerHandle | undefined;
+  #pager: TimerHandle | undefined;
   #expired = false;
   #attached = false;
   #lastAnswerAt: number | undefined;
@@ -62,7 +41,7 @@ export class QuestionCardController extends Subscribable {
     super();
     this.#body = ports.body;
     this.#interruptId = ports.interruptId;
-    this.#clock = ports.clock ?? browserQuestionClock;
+    this.#clock = ports.clock ?? systemClock;
     const left = armedRemainingMs(ports.status, ports.body, this.#clock.now());
     this.#armed = left !== undefined;
     this.#remainingMs = left === undefined ? undefined : Math.max(0, left);
