@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { PageAppBar, popCurrentPage } from '../app/views/SharedChrome';
-import { showConfirmDialog } from './accountUi';
+import { showConfirmDialog } from '../app/views/ConfirmDialog';
 import { isFrameLoadable, navigationDecision, webPageBarTitle } from './webPagePolicy';
 import type { Translations } from '../i18n';
 import { useTranslations } from '../i18n/TranslationProvider';

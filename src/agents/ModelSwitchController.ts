@@ -1,6 +1,7 @@
 // The "Switch Model" sheet of a conversation: the host's models with the default and the
 // session's choice marked, and the optimistic switch of the default model.
 
+import { Subscribable } from '../platform/Subscribable';
 import { requestErrorMessage } from '../app/http/messages';
 import { currentTranslations } from '../i18n/LocaleSettings';
 import type { ModelRow, SessionContextSummary } from '../relay/sessionContext';
@@ -37,27 +38,24 @@ const initialState: ModelSwitchState = {
   switchingLabel: '',
 };
 
-export class ModelSwitchController {
+export class ModelSwitchController extends Subscribable {
   private state = initialState;
-  private readonly listeners = new Set<() => void>();
   private disposed = false;
 
   constructor(
     private readonly store: ModelSwitchPort,
     private readonly conversation: () => VessaConversation | undefined,
     private readonly showError: (message: string) => void,
-  ) {}
+  ) {
+    super();
+  }
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
   readonly getSnapshot = (): ModelSwitchState => this.state;
 
   private set(patch: Partial<ModelSwitchState>): void {
     if (this.disposed) return;
     this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 
   private applySummary(summary: SessionContextSummary | undefined): void {
@@ -114,6 +112,6 @@ export class ModelSwitchController {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
   }
 }

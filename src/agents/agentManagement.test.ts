@@ -1,3 +1,4 @@
+import type { Clock, TimerHandle } from '../platform/clock';
 import { describe, expect, it, vi } from 'vitest';
 import { CliBinding } from '../relay/CliBindingStore';
 import { VessaConversation } from '../store/VessaConversation';
@@ -13,7 +14,6 @@ import {
   livenessIds,
   type AgentDeletionPorts,
   type AgentEntrySources,
-  type ContactsClock,
   type ManagedPairedAgent,
 } from './agentManagement';
 
@@ -156,10 +156,16 @@ describe('agent management entries', () => {
   });
 });
 
-class ManualClock implements ContactsClock {
+class ManualClock implements Clock {
   readonly ticks = new Map<number, () => void>();
   #next = 0;
-  every(_ms: number, tick: () => void) {
+  now(): number {
+    return 0;
+  }
+  setTimeout(): TimerHandle {
+    throw new Error('the poller sets no one-off timers');
+  }
+  setInterval(tick: () => void, _ms: number): TimerHandle {
     const id = this.#next++;
     this.ticks.set(id, tick);
     return { cancel: () => this.ticks.delete(id) };

@@ -2,6 +2,8 @@
 // paired agents, the command-line bindings, the workspace bindings and the conversations; the
 // liveness poller of its gateways; the count of connected agents; and the deletions it runs.
 
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
+import { Subscribable } from '../platform/Subscribable';
 import { debugLog, errorText } from '../app/log';
 import { RelayException } from '../app/http/errors';
 import { requestErrorMessage } from '../app/http/messages';
@@ -253,53 +255,29 @@ export function livenessIds(
 
 // ---- liveness poller --------------------------------------------------------------------------
 
-export interface RepeatingTimer {
-  cancel(): void;
-}
-
-export interface ContactsClock {
-  every(ms: number, tick: () => void): RepeatingTimer;
-}
-
-export const systemContactsClock: ContactsClock = {
-  every(ms, tick) {
-    const id = setInterval(tick, ms);
-    return { cancel: () => clearInterval(id) };
-  },
-};
-
 /** Probes each gateway of the last liveness set every 60 s, while its owner keeps it. */
-export class ContactsNotifier {
+export class ContactsNotifier extends Subscribable {
   static readonly POLL_MS = 60_000;
   readonly #probe: (id: string) => Promise<boolean | undefined>;
-  readonly #clock: ContactsClock;
-  readonly #timers = new Map<string, RepeatingTimer>();
+  readonly #clock: Clock;
+  readonly #timers = new Map<string, TimerHandle>();
   readonly #online = new Map<string, boolean>();
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
   #disposed = false;
 
-  constructor(
-    probe: (id: string) => Promise<boolean | undefined>,
-    clock: ContactsClock = systemContactsClock,
-  ) {
+  constructor(probe: (id: string) => Promise<boolean | undefined>, clock: Clock = systemClock) {
+    super();
     this.#probe = probe;
     this.#clock = clock;
   }
 
-  get version(): number {
-    return this.#version;
+  override get version(): number {
+    return super.version;
   }
 
   /** The gateway ids probed now. */
   get trackedIds(): string[] {
     return [...this.#timers.keys()];
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   isOnline(id: string): boolean {
     return this.#online.get(id) ?? false;
@@ -318,7 +296,7 @@ export class ContactsNotifier {
       if (this.#timers.has(id)) continue;
       this.#timers.set(
         id,
-        this.#clock.every(ContactsNotifier.POLL_MS, () => void this.probeOnce(id)),
+        this.#clock.setInterval(() => void this.probeOnce(id), ContactsNotifier.POLL_MS),
       );
       void this.probeOnce(id);
     }
@@ -343,12 +321,11 @@ export class ContactsNotifier {
     this.#disposed = true;
     for (const t of this.#timers.values()) t.cancel();
     this.#timers.clear();
-    this.#listeners.clear();
+    this.clearListeners();
   }
 
   #notify(): void {
-    this.#version++;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 }
 

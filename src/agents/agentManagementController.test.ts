@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RelayException } from '../app/http/errors';
+import type { Clock } from '../platform/clock';
 import { VessaConversation } from '../store/VessaConversation';
 import { CliBinding } from '../relay/CliBindingStore';
 import type { AgentDeletionPorts } from './agentManagement';
@@ -44,8 +45,10 @@ describe('AgentManagementController', () => {
   it('probes the gateways only while the screen is open', () => {
     const { s, probes } = sources();
     const timers: Array<{ cancelled: boolean }> = [];
-    const clock = {
-      every: () => {
+    const clock: Clock = {
+      now: () => 0,
+      setTimeout: () => ({ cancel: () => undefined }),
+      setInterval: () => {
         const t = { cancelled: false };
         timers.push(t);
         return { cancel: () => (t.cancelled = true) };

@@ -1,6 +1,8 @@
 // The state of the agent management screen: its entries rebuilt from the watched sources, the
 // liveness poller of its gateways (running only while the screen is open) and its deletions.
 
+import type { Clock } from '../platform/clock';
+import { Subscribable } from '../platform/Subscribable';
 import { debugLog, errorText } from '../app/log';
 import { RelayException } from '../app/http/errors';
 import type { CliBinding } from '../relay/CliBindingStore';
@@ -15,7 +17,6 @@ import {
   livenessIds,
   type AgentDeletionPorts,
   type ContactRow,
-  type ContactsClock,
   type DeleteDialog,
   type HostGroup,
   type ManagedPairedAgent,
@@ -76,11 +77,10 @@ export function isRefusedUnbind(result: unknown): boolean {
   return typeof result === 'object' && result !== null && (result as { ok?: unknown }).ok === false;
 }
 
-export class AgentManagementController {
+export class AgentManagementController extends Subscribable {
   readonly #sources: AgentManagementSources;
   readonly #contacts: ContactsNotifier;
   readonly #deletion: ContactsDeletion;
-  readonly #listeners = new Set<() => void>();
   #snapshot: AgentManagementSnapshot | undefined;
   #detach: Unsubscribe[] = [];
   #mounted = false;
@@ -89,8 +89,9 @@ export class AgentManagementController {
   constructor(
     sources: AgentManagementSources,
     ui: AgentManagementUi,
-    options: { readonly clock?: ContactsClock; readonly log?: (line: string) => void } = {},
+    options: { readonly clock?: Clock; readonly log?: (line: string) => void } = {},
   ) {
+    super();
     this.#sources = sources;
     const log = options.log ?? debugLog;
     this.#contacts = new ContactsNotifier((id) => sources.probe(id), options.clock);
@@ -111,11 +112,6 @@ export class AgentManagementController {
     };
     this.#deletion = new ContactsDeletion(ports, () => this.#changed());
   }
-
-  subscribe = (listener: () => void): Unsubscribe => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   getSnapshot = (): AgentManagementSnapshot => {
     this.#snapshot ??= this.#build();
@@ -163,14 +159,14 @@ export class AgentManagementController {
     for (const off of this.#detach) off();
     this.#detach = [];
     this.#contacts.dispose();
-    this.#listeners.clear();
+    this.clearListeners();
   }
 
   #changed(): void {
     // A change the build itself makes (forgotten probe results) is already in what it builds.
     if (this.#building) return;
     this.#snapshot = undefined;
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   #build(): AgentManagementSnapshot {

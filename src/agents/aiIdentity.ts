@@ -7,6 +7,7 @@ import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../app/log';
 import { RelayException } from '../app/http/errors';
 import { httpStatusMessage, requestErrorMessage, serverErrorMessage } from '../app/http/messages';
+import { familyHeaders } from '../app/http/httpCall';
 import { relayPatchJson } from '../app/http/plainHttp';
 import {
   AGENT_CONFIG_RECEIVE_TIMEOUT_MS,
@@ -19,7 +20,6 @@ import { currentTranslations } from '../i18n/LocaleSettings';
 import { linkedGatewayIdForConversation } from '../store/sessionKeys';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { VessaConversation } from '../store/VessaConversation';
-import { bearerHeader } from '../app/http/headers';
 
 export interface AiIdentityFields {
   readonly name: string;
@@ -93,8 +93,6 @@ export class AiIdentity implements AiIdentityFields {
 
 export const IdentitySheetMode = { edit: 'edit', createWorkspace: 'createWorkspace' } as const;
 export type IdentitySheetMode = (typeof IdentitySheetMode)[keyof typeof IdentitySheetMode];
-export const identitySheetModeToString = (mode: IdentitySheetMode): string =>
-  `IdentitySheetMode.${mode}`;
 
 export const aiIdentityCacheKey = (id: string): string => `ai_identity:${id.trim()}`;
 
@@ -350,7 +348,7 @@ export async function patchConversationProfile(p: ConversationProfilePatch): Pro
   });
   const response = await relayPatchJson(
     conversationProfileUrl(p.relayUrl, p.conversationId),
-    { 'Content-Type': 'application/json', ...bearerHeader(p.token.trim()) },
+    familyHeaders('jsonApi', { token: p.token.trim() }),
     body,
     { timeoutMs: 30_000 },
   );

@@ -1,6 +1,7 @@
 // The state of the AI identity sheet: what the user has picked, the checks of "Finish setup" and
 // the run of the save operation the caller passes. The view draws it and forwards taps.
 
+import { Subscribable } from '../platform/Subscribable';
 import { profileAvatarEmojis } from '../account/accountForms';
 import type { TranslationsEn } from '../i18n/TranslationsEn';
 import { AiIdentity, IdentitySheetMode } from './aiIdentity';

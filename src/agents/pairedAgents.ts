@@ -2,6 +2,7 @@
 // a scan-claim returns. The list is loaded on demand and never fails towards its readers: a
 // failed reload keeps the last list.
 
+import { Subscribable } from '../platform/Subscribable';
 import type { PairedAgentSummary } from '../relay/CliBindingStore';
 import { Subscribable } from '../platform/Subscribable';
 

@@ -10,8 +10,3 @@ export const RuntimeChipStatus = {
 } as const;
 
 export type RuntimeChipStatus = (typeof RuntimeChipStatus)[keyof typeof RuntimeChipStatus];
-
-/** Its text form, as log lines print it. */
-export function runtimeChipStatusText(status: RuntimeChipStatus): string {
-  return `_RuntimeChipStatus.${status}`;
-}

@@ -1,5 +1,6 @@
 // The host sessions created for each command-line runtime, one holder per runtime word.
 
+import { Subscribable } from '../platform/Subscribable';
 import { provider, type ProviderContainer } from '../app/container';
 import { agentApiProvider, configKey } from '../app/providers';
 import { debugLog } from '../app/log';

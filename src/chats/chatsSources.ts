@@ -93,11 +93,6 @@ export interface ChatsSources {
 
 const noSubscription = (): (() => void) => () => {};
 
-export const emptyBindingSource: ChatsBindingSource = { list: () => [], subscribe: noSubscription };
-export const emptyWorkspaceSource: ChatsWorkspaceSource = {
-  bindings: [],
-  subscribe: noSubscription,
-};
 export const emptyPairedAgentsSource: ChatsPairedAgentsSource = {
   count: 0,
   subscribe: noSubscription,

@@ -1,5 +1,6 @@
 // In-memory stand-ins for the chats tab's sources, shared by its tests and its harness page.
 
+import { ChangeNotifier } from '../platform/Subscribable';
 import { CliBinding } from '../relay/CliBindingStore';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { VessaConversation, type VessaConversationInit } from '../store/VessaConversation';
@@ -14,22 +15,9 @@ import {
   type ChatsWorkspaceSource,
 } from './chatsSources';
 
-class Listeners {
-  readonly #set = new Set<() => void>();
-  subscribe = (l: () => void): (() => void) => {
-    this.#set.add(l);
-    return () => {
-      this.#set.delete(l);
-    };
-  };
-  emit(): void {
-    for (const l of [...this.#set]) l();
-  }
-}
-
 /** A chat store holding a plain list; `online` answers the online state per id. */
 export class FakeChatsStore implements ChatsStore {
-  readonly #listeners = new Listeners();
+  readonly #listeners = new ChangeNotifier();
   readonly online = new Map<string, boolean | undefined>();
   readonly opened: string[][] = [];
   list: VessaConversation[];
@@ -56,11 +44,11 @@ export class FakeChatsStore implements ChatsStore {
 
   set(list: VessaConversation[]): void {
     this.list = list;
-    this.#listeners.emit();
+    this.#listeners.notify();
   }
 
   notifyChanged(): void {
-    this.#listeners.emit();
+    this.#listeners.notify();
   }
 
   /** What the identity save flows read and call. */
@@ -89,13 +77,13 @@ export class FakeChatsStore implements ChatsStore {
       linkedGateway: sessionId,
     });
     this.list = [...this.list, c];
-    this.#listeners.emit();
+    this.#listeners.notify();
     return c.id;
   }
 }
 
 export class FakeBindingSource implements ChatsBindingSource {
-  readonly #listeners = new Listeners();
+  readonly #listeners = new ChangeNotifier();
   discovered = 0;
   constructor(public bindings: CliBinding[] = []) {}
   list(): readonly CliBinding[] {
@@ -104,7 +92,7 @@ export class FakeBindingSource implements ChatsBindingSource {
   subscribe = (l: () => void): (() => void) => this.#listeners.subscribe(l);
   set(bindings: CliBinding[]): void {
     this.bindings = bindings;
-    this.#listeners.emit();
+    this.#listeners.notify();
   }
   discoverRelayBindings(): Promise<number> {
     this.discovered++;
@@ -113,14 +101,14 @@ export class FakeBindingSource implements ChatsBindingSource {
 }
 
 export class FakeWorkspaceSource implements ChatsWorkspaceSource {
-  readonly #listeners = new Listeners();
+  readonly #listeners = new ChangeNotifier();
   constructor(public bindings: ChatsWorkspaceBinding[] = []) {}
   subscribe = (l: () => void): (() => void) => this.#listeners.subscribe(l);
 }
 
 /** The pairing results holder: rows or nothing. */
 export class FakePairingResults implements ChatsPairingResultsSource {
-  readonly #listeners = new Listeners();
+  readonly #listeners = new ChangeNotifier();
   rows: readonly unknown[] | undefined;
   constructor(rows?: readonly unknown[]) {
     this.rows = rows;
@@ -128,7 +116,7 @@ export class FakePairingResults implements ChatsPairingResultsSource {
   subscribe = (l: () => void): (() => void) => this.#listeners.subscribe(l);
   set(rows: readonly unknown[] | undefined): void {
     this.rows = rows;
-    this.#listeners.emit();
+    this.#listeners.notify();
   }
   clear(): void {
     this.set(undefined);

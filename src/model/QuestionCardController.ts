@@ -2,11 +2,11 @@
 // answer when it does, the short delay before a pager row answers, and the guard that lets one
 // tap send one answer. The card draws `remainingMs` and hands its answers here.
 
+import { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 import { Subscribable } from '../platform/Subscribable';
 import type { InterruptBlockBody } from './ContentBlock';
 import type { InterruptAnswer } from './InterruptAnswer';
 import { armedRemainingMs, expiryAnswer } from './questionCard';
-import { systemClock, type Clock, type TimerHandle } from '../relay/clock';
 
 /** A second answer within this time of the first is dropped: one tap, one resume. */
 export const ANSWER_REPEAT_GUARD_MS = 1500;

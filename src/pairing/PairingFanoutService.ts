@@ -4,6 +4,7 @@
 // (openclaw, hermes) are bound through the pair session, command-line runtimes (claude, codex)
 // are adopted as command-line bindings once the code poll reports them.
 
+import { ChangeNotifier } from '../platform/Subscribable';
 import { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { type Clock, sleep, systemClock } from '../relay/clock';
 import {
@@ -110,7 +111,8 @@ export class PairingFanoutService {
   readonly #landedAt = new Map<string, number>();
   readonly #scheduledAt = new Map<string, number>();
   readonly #landedRuntimes = new Map<string, Set<string>>();
-  readonly #listeners = new Set<(event: FanoutLandedEvent) => void>();
+  // a failing listener does not stop the others
+  readonly #landed = new ChangeNotifier<[FanoutLandedEvent]>({ onListenerError: () => undefined });
   readonly #clock: Clock;
   readonly #log: (line: string) => void;
   #closed = false;
@@ -122,9 +124,7 @@ export class PairingFanoutService {
 
   /** Listens to landed events; gives the unsubscribe. */
   onLanded(listener: (event: FanoutLandedEvent) => void): () => void {
-    if (this.#closed) return () => undefined;
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#landed.subscribe(listener);
   }
 
   landedRuntimesFor(code: string): Set<string> {
@@ -228,13 +228,7 @@ export class PairingFanoutService {
     if (!set) this.#landedRuntimes.set(code, (set = new Set()));
     set.add(runtime);
     if (this.#closed) return;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener({ runtime });
-      } catch {
-        // a failing listener does not stop the others
-      }
-    }
+    this.#landed.notify({ runtime });
   }
 
   async #runRelayJob(
@@ -368,7 +362,7 @@ export class PairingFanoutService {
     for (const waiter of this.#waiters.values()) if (!waiter.done) waiter.resolve();
     this.#waiters.clear();
     this.#closed = true;
-    this.#listeners.clear();
+    this.#landed.dispose();
     this.#log(`${TAG} disposed, all jobs cancelled`);
   }
 }

@@ -4,6 +4,7 @@
 // other runtimes of the computer, and how the screen is left afterwards. Views read the state
 // through `subscribe`/`getState`; every wait checks that the screen is still shown.
 
+import { Subscribable } from '../platform/Subscribable';
 import { RelayException } from '../app/http/errors';
 import { requestErrorMessage } from '../app/http/messages';
 import { currentTranslations } from '../i18n';
@@ -301,14 +302,15 @@ function better(a: ConversationScore, b: ConversationScore): boolean {
   return a.score > b.score;
 }
 
-export class PairingScreenController<C extends PairingConversation = PairingConversation> {
+export class PairingScreenController<
+  C extends PairingConversation = PairingConversation,
+> extends Subscribable {
   readonly runtime: AppRuntimeKind;
   readonly presentedAsSheet: boolean;
   readonly #ports: PairingScreenPorts<C>;
   readonly #api: PairingApiPort;
   readonly #clock: Clock;
   readonly #log: (line: string) => void;
-  readonly #listeners = new Set<() => void>();
   #state: PairingScreenState;
   #disposed = false;
   #flowGeneration = 0;
@@ -329,6 +331,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
   accessTokenInput = '';
 
   constructor(options: PairingScreenOptions, ports: PairingScreenPorts<C>) {
+    super();
     this.runtime = options.runtime;
     this.presentedAsSheet = options.presentedAsSheet;
     this.#ports = ports;
@@ -356,11 +359,6 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
 
   // ---- state ------------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
   readonly getState = (): PairingScreenState => this.#state;
 
   get state(): PairingScreenState {
@@ -387,7 +385,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
   #set(patch: Partial<PairingScreenState>): void {
     if (this.#disposed) return;
     this.#state = { ...this.#state, ...patch };
-    for (const l of [...this.#listeners]) l();
+    this.notify();
   }
 
   #live(generation: number): boolean {
@@ -419,7 +417,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
     for (const off of this.#storeSubscriptions) off();
     this.#storeSubscriptions = [];
     this.#disposed = true;
-    this.#listeners.clear();
+    this.clearListeners();
   }
 
   // ---- one-click flow ---------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // relay's own text where it gave one.
 
 import { RelayException } from '../app/http/errors';
-import { HttpTimeoutError, readHttp } from '../app/http/httpCall';
+import { familyHeaders, HttpTimeoutError, readHttp } from '../app/http/httpCall';
 import { serverErrorMessage } from '../app/http/messages';
 import { relayGetJson, relayPostJson, type PlainResponse } from '../app/http/plainHttp';
 import { isJsonObject, type JsonObject } from '../app/json';
@@ -68,8 +68,6 @@ export interface HostInventory {
   readonly results?: ReadonlyMap<string, string>;
 }
 
-export type HostOutcome = 'not_installed' | 'failed' | 'paired_new' | 'paired_existing';
-
 /** A command-line runtime that consumed a code. */
 export interface PairCodePollResult {
   readonly session_id: string;
@@ -93,13 +91,6 @@ function resolve(base: string, path: string, query?: Record<string, string>): st
   const url = new URL(path, withSlash(base));
   if (query) url.search = new URLSearchParams(query).toString();
   return url.toString();
-}
-
-function authHeaders(token: string, json: boolean): Record<string, string> {
-  const headers: Record<string, string> = {};
-  if (json) headers['Content-Type'] = 'application/json';
-  if (token !== '') headers.Authorization = `Bearer ${token}`;
-  return headers;
 }
 
 function isOk(status: number): boolean {
@@ -159,7 +150,7 @@ export async function createPairSession(input: CreatePairSessionInput): Promise<
   body.source = APP_SOURCE;
   const reply = await relayPostJson(
     resolve(base, 'v1/pair-sessions'),
-    authHeaders(clean(input.token), true),
+    familyHeaders('plain', { token: clean(input.token), hasBody: true }),
     JSON.stringify(body),
   );
   if (!isOk(reply.status)) {
@@ -246,7 +237,7 @@ export async function lookupPairSession(
   const { base, code } = checkedBaseAndCode(input.relayBase, input.code);
   const reply = await relayGetJson(
     resolve(base, sessionPath(code), { runtimeKind: input.runtime }),
-    authHeaders(clean(input.token), false),
+    familyHeaders('plain', { token: clean(input.token), hasBody: false }),
   );
   if (reply.status === 404) return null;
   if (!isOk(reply.status)) {
@@ -327,7 +318,7 @@ export async function bindPairSession(input: BindPairSessionInput): Promise<Pair
         waitSeconds: String(BIND_WAIT_SECONDS),
         runtimeKind: input.runtime,
       }),
-      authHeaders(clean(input.token), true),
+      familyHeaders('plain', { token: clean(input.token), hasBody: true }),
       JSON.stringify(body),
       { timeoutMs: limit },
     );
@@ -447,7 +438,7 @@ export async function fetchGatewayHostNames(
   if (base === '' || clean(token) === '') return out;
   const reply = await relayGetJson(
     resolve(base, 'v1/app-users/me/binding'),
-    authHeaders(clean(token), false),
+    familyHeaders('plain', { token: clean(token), hasBody: false }),
   );
   if (!isOk(reply.status)) {
     throw errorFromReply(reply, currentTranslations().relayQueryFailed({ code: reply.status }));

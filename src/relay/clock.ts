@@ -1,30 +1,8 @@
 import { debugLogEnabled } from '../app/log';
 
-/** Time and timers, injectable so that tests run without real waits. */
-export interface TimerHandle {
-  cancel(): void;
-}
+import type { Clock } from '../platform/clock';
 
-export interface Clock {
-  /** Milliseconds since the epoch. */
-  now(): number;
-  /** Calls `fn` once after `ms`. */
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  /** Calls `fn` every `ms` until cancelled. */
-  setInterval(fn: () => void, ms: number): TimerHandle;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const h = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(h) };
-  },
-  setInterval(fn, ms) {
-    const h = setInterval(fn, ms);
-    return { cancel: () => clearInterval(h) };
-  },
-};
+export { systemClock, type Clock, type TimerHandle } from '../platform/clock';
 
 /** Resolves after `ms`, or at once (with false) when `signal` aborts first. */
 export function sleep(clock: Clock, ms: number, signal?: AbortSignal): Promise<boolean> {

@@ -2,6 +2,7 @@
 // host), and the card actions (run now, switch on or off, send to the current chat) with their
 // optimistic changes, notices and the quiet reload that follows them.
 
+import { Subscribable } from '../platform/Subscribable';
 import { requestErrorMessage } from '../app/http/messages';
 import { currentTranslations } from '../i18n';
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
@@ -58,7 +59,7 @@ export interface ScheduledTasksState {
 
 const FOLLOW_UP_WAITS_MS = [1000, 2000, 4000, 6000, 8000];
 
-export class ScheduledTasksController {
+export class ScheduledTasksController extends Subscribable {
   #state: ScheduledTasksState = {
     tasks: [],
     loading: false,
@@ -66,19 +67,15 @@ export class ScheduledTasksController {
     updatingIds: new Set(),
     runningIds: new Set(),
   };
-  readonly #listeners = new Set<() => void>();
   #disposed = false;
 
   constructor(
     readonly conversationId: string,
     private readonly port: ScheduledTasksScreenPort,
     private runtime: AppRuntimeKind | string,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  ) {
+    super();
+  }
 
   getState = (): ScheduledTasksState => this.#state;
 
@@ -96,13 +93,13 @@ export class ScheduledTasksController {
 
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.clearListeners();
   }
 
   #set(change: Partial<ScheduledTasksState>): void {
     if (this.#disposed) return;
     this.#state = { ...this.#state, ...change };
-    for (const l of this.#listeners) l();
+    this.notify();
   }
 
   #with(ids: ReadonlySet<string>, id: string, on: boolean): Set<string> {

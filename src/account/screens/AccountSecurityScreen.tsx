@@ -6,7 +6,7 @@ import { SettingsGroup, SettingsRow } from '../../app/views/SettingsViews';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { useChatStore } from '../../store/useChatStore';
 import { boundPhoneNumber, isPhoneBound, maskPhoneNumber } from '../accountForms';
-import { showConfirmDialog } from '../accountUi';
+import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { AccountPage, useMounted } from './accountViews';
 import './AccountSecurityScreen.css';
 

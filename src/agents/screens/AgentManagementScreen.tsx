@@ -5,7 +5,7 @@ import { chatStoreProvider, cliBindingStoreProvider } from '../../app/providers'
 import { fontSize } from '../../app/layout/scale';
 import { showErrorToast } from '../../app/toast/toast';
 import { PageAppBar } from '../../app/views/SharedChrome';
-import { showConfirmDialog } from '../../account/accountUi';
+import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { fetchGatewayAlive } from '../../relay/gatewayInfo';
 import { workspaceBindingRepositoryProvider } from '../../workspaces/workspaceProviders';

@@ -6,7 +6,7 @@ import { debugLog, errorText } from '../../app/log';
 import { fontSize, scaledRadius } from '../../app/layout/scale';
 import { showErrorToast } from '../../app/toast/toast';
 import { PageAppBar, popCurrentPage } from '../../app/views/SharedChrome';
-import { showConfirmDialog } from '../../account/accountUi';
+import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { relayUnbindNotConfirmedText } from '../../chats/contactDeletion';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { RelayException } from '../../app/http/errors';

@@ -6,10 +6,8 @@ import { tabRoutes } from '../../app/router/routeTable';
 import { showErrorToast } from '../../app/toast/toast';
 import { launchExternalUrl } from '../../platform/urlLauncher';
 import { sparkNewNoteRequests } from '../../spark/sparkSignals';
-import {
-  ImportWorkspaceSheet,
-  presentWorkspaceSheet,
-} from '../../workspaces/screens/ImportWorkspaceSheet';
+import { presentSheet } from '../../app/views/presentSheet';
+import { ImportWorkspaceSheet } from '../../workspaces/screens/ImportWorkspaceSheet';
 import { SelectAgentSheet } from '../../workspaces/screens/SelectAgentSheet';
 import { agentInstallerUrl, type HomeAddFlowPorts } from '../homeAddFlows';
 
@@ -34,7 +32,7 @@ export function homeAddFlowPorts<Row = unknown>(
       requestAnimationFrame(() => step());
     },
     showSelectAgentSheet: (actions) =>
-      presentWorkspaceSheet(container, () => (
+      presentSheet(container, () => (
         <SelectAgentSheet
           container={container}
           onClose={actions.close}
@@ -43,7 +41,7 @@ export function homeAddFlowPorts<Row = unknown>(
         />
       )),
     showImportSheet: (options, actions) =>
-      presentWorkspaceSheet(container, () => (
+      presentSheet(container, () => (
         <ImportWorkspaceSheet
           {...(options.runtimeFilter !== undefined ? { runtimeFilter: options.runtimeFilter } : {})}
           {...(options.title !== undefined ? { title: options.title } : {})}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { presentSheet } from './presentSheet';
 import './SharedChrome.css';
 
 /** A modal dialog with a title, content and the two actions cancel and confirm. */
@@ -61,4 +62,67 @@ export function ConfirmDialog({
       </div>
     </dialog>
   );
+}
+
+/**
+ * Shows the shared confirmation dialog; true only when it was closed with the confirm button.
+ * A tap outside the dialog closes it with false.
+ */
+export function showConfirmDialog(options: {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+  readonly cancelLabel: string;
+  readonly destructive?: boolean;
+}): Promise<boolean> {
+  return new Promise((resolve) => {
+    presentSheet(null, (close) => {
+      let done = false;
+      const finish = (confirmed: boolean): void => {
+        if (done) return;
+        done = true;
+        close();
+        resolve(confirmed);
+      };
+      return (
+        <ClosesOnOutsideTap onOutside={() => finish(false)}>
+          <ConfirmDialog
+            title={options.title}
+            message={options.message}
+            confirmLabel={options.confirmLabel}
+            cancelLabel={options.cancelLabel}
+            destructive={options.destructive ?? false}
+            onResult={finish}
+          />
+        </ClosesOnOutsideTap>
+      );
+    });
+  });
+}
+
+/** Runs `onOutside` on a click on the backdrop of the dialog below: the dialog element itself, outside its box. */
+function ClosesOnOutsideTap({
+  onOutside,
+  children,
+}: {
+  readonly onOutside: () => void;
+  readonly children: ReactNode;
+}): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const outside = (event: MouseEvent): void => {
+      const dialog = box.current?.querySelector('dialog');
+      if (!dialog || event.target !== dialog) return;
+      const r = dialog.getBoundingClientRect();
+      const inside =
+        event.clientX >= r.left &&
+        event.clientX <= r.right &&
+        event.clientY >= r.top &&
+        event.clientY <= r.bottom;
+      if (!inside) onOutside();
+    };
+    document.addEventListener('click', outside, true);
+    return () => document.removeEventListener('click', outside, true);
+  }, [onOutside]);
+  return <div ref={box}>{children}</div>;
 }

@@ -1,5 +1,9 @@
+import type { ReactNode } from 'react';
 import { UploadImageAccess } from '../../app/http';
-import type { AttachmentAccess } from '../../model/views/parts/attachmentAccess';
+import {
+  AttachmentAccessContext,
+  type AttachmentAccess,
+} from '../../model/views/parts/attachmentAccess';
 import { attachmentUrlResolverFor } from './AttachmentUrlResolver';
 
 export {
@@ -14,4 +18,16 @@ export function attachmentAccessFor(relayUrl: string, token: string): Attachment
     images: UploadImageAccess.of(relayUrl, token),
     resolver: attachmentUrlResolverFor({ relayUrl, relayAppUserToken: token }),
   };
+}
+
+/** The view under the given access when there is one, else the view as it is. */
+export function withAttachmentAccess(
+  access: AttachmentAccess | undefined,
+  view: ReactNode,
+): ReactNode {
+  return access ? (
+    <AttachmentAccessContext.Provider value={access}>{view}</AttachmentAccessContext.Provider>
+  ) : (
+    view
+  );
 }

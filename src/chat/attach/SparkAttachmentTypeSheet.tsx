@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 import { useAppLocale } from '../../i18n/TranslationProvider';
-import { showOverlay } from '../preview/previewOverlay';
+import { presentSheet } from '../../app/views/presentSheet';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -78,7 +78,7 @@ export function SparkAttachmentTypeSheet({
 export function chooseSparkAttachmentType(): Promise<SparkAttachmentType | null> {
   return new Promise((resolve) => {
     let done = false;
-    showOverlay((dismiss) => (
+    presentSheet(null, (dismiss) => (
       <SparkAttachmentTypeSheet
         onChoose={(type) => {
           if (done) return;

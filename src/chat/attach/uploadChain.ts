@@ -114,11 +114,7 @@ function typedRelayFailure(error: unknown): unknown {
 
 async function postRelay(url: string, token: string, body: JsonObject) {
   try {
-    return await relayPostJson(
-      url,
-      { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      JSON.stringify(body),
-    );
+    return await relayPostJson(url, familyHeaders('jsonApi', { token }), JSON.stringify(body));
   } catch (error) {
     throw typedRelayFailure(error);
   }

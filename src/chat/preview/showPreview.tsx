@@ -1,19 +1,20 @@
-import type { AttachmentAccess } from '../attach/AttachmentAccess';
+import { presentSheet } from '../../app/views/presentSheet';
+import { withAttachmentAccess, type AttachmentAccess } from '../attach/AttachmentAccess';
 import { FilePreviewSheet } from './FilePreviewSheet';
 import { ImagePreviewDialog } from './ImagePreviewDialog';
-import { showOverlay as showOverlayLazy } from './previewOverlay';
 import { openFileOrLink, type OpenFileOptions, type PreviewRequest } from './openTargets';
 
 /** Opens the text preview sheet above the app; gives its close function. */
 export function showFilePreview(request: PreviewRequest, access?: AttachmentAccess): () => void {
-  return showOverlayLazy((close) => <FilePreviewSheet request={request} onClose={close} />, access);
+  return presentSheet(null, (close) =>
+    withAttachmentAccess(access, <FilePreviewSheet request={request} onClose={close} />),
+  );
 }
 
 /** Opens the image viewer above the app; gives its close function. */
 export function showImagePreview(request: PreviewRequest, access?: AttachmentAccess): () => void {
-  return showOverlayLazy(
-    (close) => <ImagePreviewDialog request={request} onClose={close} />,
-    access,
+  return presentSheet(null, (close) =>
+    withAttachmentAccess(access, <ImagePreviewDialog request={request} onClose={close} />),
   );
 }
 

@@ -1,6 +1,7 @@
 // Fenced code blocks of final replies: language reading, highlighting through a bounded memo,
 // and the token colours of the highlighted, file-tree, shell and plain presentations.
 
+import { ChangeNotifier } from '../../platform/Subscribable';
 import { chatCodeColors as fixedCodeColors, codeTokenColors } from '../../app/theme/fixedColors';
 import { highlighterFor, type Highlighter } from './renderKits';
 import { BoundedMemo, stringHash } from './memo';
@@ -126,13 +127,12 @@ interface Detection {
 }
 
 const detections = new Map<string, Detection>();
-const detectionListeners = new Set<() => void>();
+const detectionListeners = new ChangeNotifier();
 let cancelDetectionTurn: (() => void) | undefined;
 
 /** Calls the listener whenever a block's detected highlight was stored. */
 export function subscribeDetections(listener: () => void): () => void {
-  detectionListeners.add(listener);
-  return () => detectionListeners.delete(listener);
+  return detectionListeners.subscribe(listener);
 }
 
 /** The number of detections waiting. */
@@ -142,7 +142,7 @@ export const pendingDetections = (): number => detections.size;
 function detected(key: string, result: HighlightResult): void {
   detections.delete(key);
   highlightMemo.set(key, result);
-  for (const l of [...detectionListeners]) l();
+  detectionListeners.notify();
 }
 
 function finishDetection(d: Detection): void {

@@ -3,6 +3,7 @@
 // for the first code block that names their language. Until what a message needs has arrived, it
 // shows its text (formulas as their source, code unhighlighted) and draws again when it is there.
 
+import { ChangeNotifier } from '../../platform/Subscribable';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { HLJSApi } from 'highlight.js';
 import type rehypeKatexPlugin from 'rehype-katex';
@@ -17,11 +18,11 @@ let highlighter: Highlighter | undefined;
 let mathPlugin: MathPlugin | undefined;
 /** Counts arrivals, so that views can tell what they drew with. */
 let version = 0;
-const listeners = new Set<() => void>();
+const arrivals = new ChangeNotifier();
 
 function arrived(): void {
   version++;
-  for (const l of [...listeners]) l();
+  arrivals.notify();
 }
 
 /** The highlighter when it has loaded. */
@@ -164,8 +165,7 @@ export const loadMarkdownKit: () => Promise<MarkdownKit> = kitLoader(
 
 /** Calls the listener whenever a kit arrived. */
 export function subscribeRenderKits(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return arrivals.subscribe(listener);
 }
 
 /** Counts the kits' arrivals. */

@@ -29,7 +29,7 @@ import { VoiceInputStatus } from '../voice/VoiceInputController';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController, onlyReplyTextGrew } from './ChatDetailController';
 import type { VessaConversation } from '../../store/VessaConversation';
-import { showConfirmDialog } from '../../account/accountUi';
+import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
 import { ContextLimitSheet, SessionListSheet } from './SessionSheets';

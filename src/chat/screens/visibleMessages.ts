@@ -7,7 +7,6 @@ import type { ChatMessageLike } from '../../model/chatMessage';
 import { textOf, timestampMs } from '../../model/chatMessage';
 import { isJsonObject } from '../../app/json';
 import {
-  collectAttachedFiles,
   collectSubagentChildRunIds,
   isEmptyIdleMessage,
   isInUnifiedThreads,
@@ -16,14 +15,8 @@ import {
 } from '../../model/messageClassify';
 import { combineHash, stringHash } from '../render/memo';
 import { addListWarmer, addRecordWarmer, ListDerivation } from '../../model/listLineage';
-import type { RunAttachment } from '../render/fileReferences';
 import { currentTranslations } from '../../i18n';
 import { growthLineOf } from '../../model/textGrowth';
-
-export interface ListMessage extends ChatMessageLike {
-  readonly eventId?: string;
-  readonly interruptRunId?: string;
-}
 
 export const pairingSucceededText = (): string => currentTranslations().pairReadyMessage;
 
@@ -303,36 +296,6 @@ addRecordWarmer((records) => {
 });
 
 addListWarmer((list) => messagesSignature(list as readonly ChatMessageLike[]));
-
-const runOf = (id: string): string | undefined => {
-  const m = /^uni::([^:]+)::/.exec(id);
-  return m?.[1] ? m[1] : undefined;
-};
-
-/** The files attached within the run of a message. */
-export function runAttachmentsFor(
-  message: ChatMessageLike,
-  messages: readonly ChatMessageLike[],
-): RunAttachment[] {
-  const run = runOf(message.id);
-  if (!run) return [];
-  const prefix = `uni::${run}::`;
-  return collectAttachedFiles(messages.filter((m) => m.id.startsWith(prefix))).map((f) => ({
-    path: f.fileName,
-    objectKey: f.objectKey,
-  }));
-}
-
-/** Lower-cased file name → object key of the files attached anywhere in the conversation. */
-export function attachmentKeyMap(messages: readonly ChatMessageLike[]): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const f of collectAttachedFiles(messages.filter((m) => m.id.startsWith('uni::')))) {
-    const parts = f.fileName.split('/').filter((p) => p !== '');
-    const name = (parts[parts.length - 1] ?? f.fileName).toLowerCase();
-    if (name) out.set(name, f.objectKey);
-  }
-  return out;
-}
 
 /** Any of the newest five messages is a run's error note, and the run is over. */
 export function hasRecentErrorMessage(

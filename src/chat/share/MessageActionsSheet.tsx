@@ -5,7 +5,7 @@ import { currentTranslations } from '../../i18n';
 import { useAppLocale } from '../../i18n/TranslationProvider';
 import { copyText } from '../../platform/shareSheet';
 import type { AttachmentAccess } from '../attach/AttachmentAccess';
-import { showOverlay } from '../preview/previewOverlay';
+import { presentSheet } from '../../app/views/presentSheet';
 import { useCloseOnEscape } from '../preview/useCloseOnEscape';
 import type { ShareCardMessage } from './MessageShareCard';
 import type * as ShareImageModule from './shareMessageAsImage';
@@ -147,7 +147,7 @@ export function showMessageActions(
   senderLabel: string,
   options: MessageActionOptions = {},
 ): () => void {
-  return showOverlay((close) => (
+  return presentSheet(null, (close) => (
     <MessageActionsSheet
       message={message}
       senderLabel={senderLabel}

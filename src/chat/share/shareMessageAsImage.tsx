@@ -7,8 +7,8 @@ import { showErrorToast } from '../../app/toast/toast';
 import { currentTranslations } from '../../i18n';
 import { TranslationProvider } from '../../i18n/TranslationProvider';
 import { shareFile, type ShareFileRequest } from '../../platform/shareSheet';
-import { AttachmentAccessContext, type AttachmentAccess } from '../attach/AttachmentAccess';
-import { showOverlay } from '../preview/previewOverlay';
+import { presentSheet } from '../../app/views/presentSheet';
+import { withAttachmentAccess, type AttachmentAccess } from '../attach/AttachmentAccess';
 import { MessageShareCard, type ShareCardMessage } from './MessageShareCard';
 import { loadMathPlugin } from '../render/renderKits';
 import { ShareProgressOverlay } from './ShareProgressOverlay';
@@ -154,15 +154,7 @@ export function domShareRenderer(
       // committed at once, so the card is in the page before it is measured
       flushSync(() =>
         root.render(
-          <TranslationProvider>
-            {access ? (
-              <AttachmentAccessContext.Provider value={access}>
-                {card}
-              </AttachmentAccessContext.Provider>
-            ) : (
-              card
-            )}
-          </TranslationProvider>,
+          <TranslationProvider>{withAttachmentAccess(access, card)}</TranslationProvider>,
         ),
       );
       await nextFrame();
@@ -255,6 +247,6 @@ export function shareMessageAsImage(
     share: shareFile,
     isMounted: options.isMounted,
     showOverlay: (notifier, token) =>
-      showOverlay(() => <ShareProgressOverlay notifier={notifier} token={token} />),
+      presentSheet(null, () => <ShareProgressOverlay notifier={notifier} token={token} />),
   });
 }

@@ -26,7 +26,7 @@ import { OnlineLogBook, TileModelCache } from '../tileLogic';
 import type { ChatsBody } from '../chatListLogic';
 import { SwipeRow } from '../SwipeRow';
 import { TileSizes } from '../tileSizes';
-import { showConfirmDialog } from '../../account/accountUi';
+import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { ChatsStore } from '../chatsSources';
 import '../chats.css';

@@ -1,5 +1,6 @@
 // The state of the conversation search screen: the tab on show, the time range, the search
 // text and its debounce. The hits live in the conversation's list holders.
+import { Subscribable } from '../../platform/Subscribable';
 import { type Clock, type TimerHandle, systemClock } from '../../relay/clock';
 import type { TranslationsEn } from '../../i18n/TranslationsEn';
 import { RestApiException } from '../../app/http/errors';
@@ -13,10 +14,6 @@ import { Subscribable } from '../../platform/Subscribable';
 export const SearchKind = { message: 'message', image: 'image', link: 'link' } as const;
 export type SearchKind = (typeof SearchKind)[keyof typeof SearchKind];
 export const searchKinds: readonly SearchKind[] = ['message', 'image', 'link'];
-
-export function searchKindName(kind: SearchKind): string {
-  return `_SearchKind.${kind}`;
-}
 
 /** The search text settles this long after the last keystroke before it is searched. */
 export const SEARCH_DEBOUNCE_MS = 300;

@@ -4,6 +4,7 @@
 // way at once. A generation counter lets only the newest request publish; every reply that
 // was overtaken is dropped, so an older query never replaces a newer one's hits and a page
 // asked for before a reset is never appended to the new list.
+import { Subscribable } from '../../platform/Subscribable';
 import type { AttachmentDto, LinkDto, MessageSearchResultDto } from './searchRecords';
 import type { PageFetcher, SearchQuery } from './searchApi';
 import { Subscribable } from '../../platform/Subscribable';

@@ -11,7 +11,8 @@ import { agentInstallerPageUrl } from '../pairingSettings';
 import { pairingSheetRequestsProvider } from '../pairingSheetRequests';
 import type { PairingResultRow } from '../pairingResults';
 import { showPairingResults } from './PairingResultSheet';
-import { afterFrame, PairingSheetFrame, presentPairingSheet } from './pairingSheetLayer';
+import { presentSheet } from '../../app/views/presentSheet';
+import { afterFrame, PairingSheetFrame } from './pairingSheetLayer';
 
 /** A tappable card of the onboarding sheet: picture, title, subtitle and an arrow. */
 export function AgentOptionCard({
@@ -110,7 +111,7 @@ export function showHaveAgentSheet(
   container: ProviderContainer | null,
   actions: HaveAgentSheetActions,
 ): () => void {
-  return presentPairingSheet(container, (close) => (
+  return presentSheet(container, (close) => (
     <PairingSheetFrame label={currentTranslations().agentPresenceSheetTitle} onDismiss={close}>
       <HaveAgentSheet
         onAlreadyHave={actions.onAlreadyHave}
@@ -166,26 +167,4 @@ export function showPairingSheet(
   const requests = container.read(pairingSheetRequestsProvider);
   const id = requests.open({ onDone });
   return () => requests.close(id);
-}
-
-/**
- * "Add Agent" of the chats tab: "Have an Agent?", whose first option opens the pairing sheet
- * (or `pair` when given) and whose second opens the installer page.
- */
-export function openHaveAgentFlow(
-  container: ProviderContainer,
-  navigate: NavigateFunction,
-  options: { readonly pair?: () => void; readonly stillShown?: () => boolean } = {},
-): () => void {
-  const stillShown = options.stillShown ?? (() => true);
-  return showHaveAgentSheet(container, {
-    onAlreadyHave: () => {
-      if (!stillShown()) return;
-      if (options.pair) options.pair();
-      else openPairingSheet(container, stillShown);
-    },
-    onHowToInstall: () => {
-      if (stillShown()) openAgentInstallerPage(navigate);
-    },
-  });
 }

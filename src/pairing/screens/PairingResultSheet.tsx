@@ -5,12 +5,10 @@ import { runtimeDisplayName } from '../../agents/runtimeTables';
 import type { TranslationsEn } from '../../i18n/TranslationsEn';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { currentTranslations } from '../../i18n';
-import {
-  ImportWorkspaceSheet,
-  presentWorkspaceSheet,
-} from '../../workspaces/screens/ImportWorkspaceSheet';
+import { ImportWorkspaceSheet } from '../../workspaces/screens/ImportWorkspaceSheet';
 import { pairingResultDevice, type PairingResultRow } from '../pairingResults';
-import { afterFrame, PairingSheetFrame, presentPairingSheet } from './pairingSheetLayer';
+import { presentSheet } from '../../app/views/presentSheet';
+import { afterFrame, PairingSheetFrame } from './pairingSheetLayer';
 
 /** The summary line of a result list: the one device all rows share, or the count. */
 export function pairingResultSummary(rows: readonly PairingResultRow[], t: TranslationsEn): string {
@@ -75,7 +73,7 @@ export function showPairingResultSheet(
   rows: readonly PairingResultRow[],
   actions: PairingResultSheetActions,
 ): () => void {
-  return presentPairingSheet(container, (close) => (
+  return presentSheet(container, (close) => (
     <PairingSheetFrame label={currentTranslations().pairedAgentsListTitle} onDismiss={close}>
       <PairingResultSheet
         rows={rows}
@@ -88,9 +86,7 @@ export function showPairingResultSheet(
 
 /** Opens the workspace import for every runtime; its close and imported actions close it. */
 export function openImportAfterPairing(container: ProviderContainer): void {
-  presentWorkspaceSheet(container, (close) => (
-    <ImportWorkspaceSheet onClose={close} onImported={close} />
-  ));
+  presentSheet(container, (close) => <ImportWorkspaceSheet onClose={close} onImported={close} />);
 }
 
 /**

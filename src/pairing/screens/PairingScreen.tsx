@@ -31,10 +31,8 @@ import type { PairingResultRow } from '../pairingResults';
 import { sessionResults } from '../sessionResults';
 import { showPairingResultSheet } from './PairingResultSheet';
 import { afterFrame } from './pairingSheetLayer';
-import {
-  ImportWorkspaceSheet,
-  presentWorkspaceSheet,
-} from '../../workspaces/screens/ImportWorkspaceSheet';
+import { presentSheet } from '../../app/views/presentSheet';
+import { ImportWorkspaceSheet } from '../../workspaces/screens/ImportWorkspaceSheet';
 import { pairedAgentsProvider } from '../../agents/agentProviders';
 import type { ProviderContainer } from '../../app/container';
 import { PairingCommandRow, PairingGuideFrame, PairingStepBadge } from './PairingGuidePieces';
@@ -311,7 +309,7 @@ async function presentPairingResults(
       close();
       afterFrame(() => {
         if (!controller.mounted) return;
-        presentWorkspaceSheet(container, (closeImport) => (
+        presentSheet(container, (closeImport) => (
           <ImportWorkspaceSheet
             onClose={() => {
               closeImport();

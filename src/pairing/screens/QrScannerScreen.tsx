@@ -17,7 +17,7 @@ import { pinchZoom, touchDistance, type TouchPoint } from '../pinchZoom';
 import { QrScannerController } from '../QrScannerController';
 import { bracketPaths, scannerWindow, shadePath } from '../scannerOverlay';
 import type { ScanClaimPlan } from '../scanPairClaim';
-import { presentPairingSheet } from './pairingSheetLayer';
+import { presentSheet } from '../../app/views/presentSheet';
 import { ClaimFacts } from './ScanClaimScreen';
 import './scanScreens.css';
 
@@ -40,7 +40,7 @@ function PairingProgressBox(): ReactNode {
 
 /** The progress box over everything; it outlives the scanner until it is closed. */
 function showPairingProgress(): () => void {
-  return presentPairingSheet(null, () => <PairingProgressBox />);
+  return presentSheet(null, () => <PairingProgressBox />);
 }
 
 /** The running camera reader, for the torch button. */

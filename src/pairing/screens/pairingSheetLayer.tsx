@@ -1,16 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import type { ProviderContainer } from '../../app/container';
-import { presentSheet } from '../../app/views/presentSheet';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './pairingSheets.css';
-
-/** Mounts a pairing sheet over the app; gives the function that removes it. */
-export function presentPairingSheet(
-  container: ProviderContainer | null,
-  render: (close: () => void) => ReactNode,
-): () => void {
-  return presentSheet(container, render, 'vm-pair-sheet-host');
-}
 
 /** Runs an action once the current frame has been drawn. */
 export function afterFrame(action: () => void): void {

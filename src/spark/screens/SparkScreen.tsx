@@ -14,7 +14,7 @@ import {
   usePushForResult,
   type PushForResult,
 } from '../../app/router/RouteResultsScope';
-import { showConfirmDialog } from '../../account/accountUi';
+import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { TranslationsEn } from '../../i18n/TranslationsEn';
 import { editorAddress, isEditorResult, MAX_PICKED_NOTES, pickerPreselected } from '../noteRoutes';

@@ -3,7 +3,7 @@
 
 import { useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { showConfirmDialog } from '../../account/accountUi';
+import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useProvider } from '../../app/ProviderScope';
 import { localBoxesProvider } from '../../app/providers';
 import { showToast } from '../../app/toast/toast';

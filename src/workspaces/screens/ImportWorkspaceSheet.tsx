@@ -1,5 +1,4 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { presentSheet } from '../../app/views/presentSheet';
 import type { ProviderContainer } from '../../app/container';
 import { useContainer } from '../../app/ProviderScope';
 import { debugLog } from '../../app/log';
@@ -33,14 +32,6 @@ import {
   type WorkspaceScanGroup,
 } from '../workspaceScan';
 import './workspaceSheets.css';
-
-/** Mounts a sheet in a root of its own over the app; gives the function that removes it. */
-export function presentWorkspaceSheet(
-  container: ProviderContainer,
-  render: (close: () => void) => ReactNode,
-): () => void {
-  return presentSheet(container, render);
-}
 
 /** The scrim, the rounded panel and its header, as every workspace sheet has them. */
 export function WorkspaceSheetFrame({

@@ -9,7 +9,8 @@ import {
   type AppPermissionKind,
   type PermissionState,
 } from '../platform/permissions';
-import { showConfirmDialog } from './accountUi';
+import { showConfirmDialog } from '../app/views/ConfirmDialog';
+import { presentSheet } from '../app/views/presentSheet';
 
 export type { AppPermissionKind } from '../platform/permissions';
 
@@ -50,21 +51,14 @@ export async function showPermissionUsageDialog(kind: AppPermissionKind): Promis
 /** The explanation banner over a dimmed screen while the browser's own prompt is up. */
 function showPermissionOverlay(kind: AppPermissionKind): () => void {
   const t = currentTranslations();
-  const layer = document.createElement('div');
-  layer.className = 'vm-permission-overlay';
-  layer.setAttribute('aria-live', 'polite');
-  const banner = document.createElement('div');
-  banner.className = 'vm-permission-overlay__banner';
-  const title = document.createElement('p');
-  title.className = 'vm-permission-overlay__title';
-  title.textContent = t.permissionRationaleTitle;
-  const text = document.createElement('p');
-  text.className = 'vm-permission-overlay__text';
-  text.textContent = permissionExplanation(kind, t);
-  banner.append(title, text);
-  layer.append(banner);
-  document.body.append(layer);
-  return () => layer.remove();
+  return presentSheet(null, () => (
+    <div className="vm-permission-overlay" aria-live="polite">
+      <div className="vm-permission-overlay__banner">
+        <p className="vm-permission-overlay__title">{t.permissionRationaleTitle}</p>
+        <p className="vm-permission-overlay__text">{permissionExplanation(kind, t)}</p>
+      </div>
+    </div>
+  ));
 }
 
 const refusedForGood = (s: PermissionState) => s === 'permanentlyDenied' || s === 'restricted';
