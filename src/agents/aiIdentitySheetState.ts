@@ -5,7 +5,6 @@ import { Subscribable } from '../platform/Subscribable';
 import { profileAvatarEmojis } from '../account/accountForms';
 import type { TranslationsEn } from '../i18n/TranslationsEn';
 import { AiIdentity, IdentitySheetMode } from './aiIdentity';
-import { Subscribable } from '../platform/Subscribable';
 
 /** Background colours of the avatar, opaque ARGB, in their order. */
 export const identityBackgrounds: readonly number[] = [

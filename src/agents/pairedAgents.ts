@@ -4,7 +4,6 @@
 
 import { Subscribable } from '../platform/Subscribable';
 import type { PairedAgentSummary } from '../relay/CliBindingStore';
-import { Subscribable } from '../platform/Subscribable';
 
 export class PairedAgent {
   constructor(

@@ -12,7 +12,6 @@ import {
   restartCliSession,
   type RuntimeSessionsNotifierLike,
 } from '../relay/sessionActions';
-import { Subscribable } from '../platform/Subscribable';
 
 export { restartCliSession };
 

@@ -8,7 +8,6 @@ import { HttpClientError } from '../../app/http/restTypes';
 import type { ConversationSearchLists } from './ConversationSearchHolders';
 import { searchAfterBound, type SearchTimeRange } from './searchRecords';
 import type { SearchListHolder } from './SearchListHolder';
-import { Subscribable } from '../../platform/Subscribable';
 
 /** The tabs, in chip order. */
 export const SearchKind = { message: 'message', image: 'image', link: 'link' } as const;

@@ -7,7 +7,6 @@
 import { Subscribable } from '../../platform/Subscribable';
 import type { AttachmentDto, LinkDto, MessageSearchResultDto } from './searchRecords';
 import type { PageFetcher, SearchQuery } from './searchApi';
-import { Subscribable } from '../../platform/Subscribable';
 
 export interface SearchListStateFields<T> {
   /** The search text of the last first page. */
