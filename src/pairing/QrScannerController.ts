@@ -15,7 +15,7 @@ import {
   type ScanClaimPlan,
 } from './scanPairClaim';
 
-export interface QrScannerState {
+export interface QrScannerScreenState {
   readonly handling: boolean;
   readonly albumBusy: boolean;
   readonly torchOn: boolean;
@@ -51,24 +51,24 @@ export interface QrScannerPorts {
 }
 
 export class QrScannerController extends Subscribable {
-  #state: QrScannerState = { handling: false, albumBusy: false, torchOn: false };
+  #state: QrScannerScreenState = { handling: false, albumBusy: false, torchOn: false };
   #shown = true;
 
   constructor(private readonly ports: QrScannerPorts) {
     super();
   }
 
-  get state(): QrScannerState {
+  get state(): QrScannerScreenState {
     return this.#state;
   }
 
-  readonly getSnapshot = (): QrScannerState => this.#state;
+  readonly getSnapshot = (): QrScannerScreenState => this.#state;
 
   get isShown(): boolean {
     return this.#shown;
   }
 
-  #set(patch: Partial<QrScannerState>): void {
+  #set(patch: Partial<QrScannerScreenState>): void {
     if (!this.#shown) return;
     this.#state = { ...this.#state, ...patch };
     this.notify();

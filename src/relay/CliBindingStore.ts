@@ -357,7 +357,7 @@ export class CliBindingStore extends Subscribable {
     }
   }
 
-  private async deleteKey(box: () => TextStoreBox, key: string): Promise<void> {
+  private async deleteBoxKey(box: () => TextStoreBox, key: string): Promise<void> {
     try {
       await box().delete(key);
     } catch {
@@ -383,7 +383,7 @@ export class CliBindingStore extends Subscribable {
         binding = undefined;
       }
       if (!binding) {
-        await this.deleteKey(() => box, key);
+        await this.deleteBoxKey(() => box, key);
         continue;
       }
       this.bindings.set(binding.sessionId, binding);
@@ -444,8 +444,8 @@ export class CliBindingStore extends Subscribable {
     for (const id of ids) this.stopPolling(id);
     if (this.boxes.isOpen) {
       for (const id of ids) {
-        await this.deleteKey(() => this.boxes.bindingsBox, id);
-        await this.deleteKey(() => this.boxes.eventsBox, id);
+        await this.deleteBoxKey(() => this.boxes.bindingsBox, id);
+        await this.deleteBoxKey(() => this.boxes.eventsBox, id);
       }
     }
     this.log.info('binding.forget', 'bindings forgotten', { count: ids.length });
@@ -577,7 +577,7 @@ export class CliBindingStore extends Subscribable {
         // ignored
       }
       this.bindings.delete(other.sessionId);
-      if (this.boxes.isOpen) await this.deleteKey(() => this.boxes.bindingsBox, other.sessionId);
+      if (this.boxes.isOpen) await this.deleteBoxKey(() => this.boxes.bindingsBox, other.sessionId);
       replaced++;
     }
     this.log.info('binding.adopt', 'binding saved', { runtime, session_id: sessionId, replaced });
@@ -736,8 +736,8 @@ export class CliBindingStore extends Subscribable {
     }
     this.bindings.delete(sessionId);
     if (this.boxes.isOpen) {
-      await this.deleteKey(() => this.boxes.bindingsBox, sessionId);
-      await this.deleteKey(() => this.boxes.eventsBox, sessionId);
+      await this.deleteBoxKey(() => this.boxes.bindingsBox, sessionId);
+      await this.deleteBoxKey(() => this.boxes.eventsBox, sessionId);
     }
     this.log.info('binding.unbind', 'binding cleared', { session_id: sessionId });
     this.notify();

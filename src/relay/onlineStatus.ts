@@ -187,7 +187,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     const config = this.host.configForConversation(c);
     const runtime = config.runtimeKind;
     if (c.isCalling || running > 0) {
-      return this.logStatus(
+      return this.logOnlineStatus(
         c,
         runtime,
         true,
@@ -196,7 +196,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
       );
     }
     if (!canReadGatewayInfo(config)) {
-      return this.logStatus(
+      return this.logOnlineStatus(
         c,
         runtime,
         undefined,
@@ -214,7 +214,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
       if (signal) for (const k of warmupKeys(c)) this.seenOnlineKeys.add(k);
       const paired = this.hasActivePairWarmup(c);
       const fetchedAt = keys.map((k) => cache.fetchedAt.get(k)?.toISOString() ?? '-').join(',');
-      this.logStatus(
+      this.logOnlineStatus(
         c,
         runtime,
         signal,
@@ -225,7 +225,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
       );
       if (signal || !this.isInOfflineWarmup(c)) return signal;
       const ref = pairCreatedAtMs(c);
-      return this.logStatus(
+      return this.logOnlineStatus(
         c,
         runtime,
         undefined,
@@ -236,7 +236,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
       );
     }
     const primary = gatewayInfoKeysForConfig(config)[0] ?? gatewayId;
-    return this.logStatus(
+    return this.logOnlineStatus(
       c,
       runtime,
       undefined,
@@ -261,7 +261,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     return ListenerHealthStatus.online;
   }
 
-  private logStatus(
+  private logOnlineStatus(
     c: C,
     runtime: string,
     status: boolean | undefined,

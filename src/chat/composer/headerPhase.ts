@@ -79,7 +79,7 @@ export class HeaderPhaseMachine {
     if (!this.#disposed) this.#host.onChange(next);
   }
 
-  markSending(sessionKey: string): void {
+  markHeaderSending(sessionKey: string): void {
     const key = sessionKey.trim();
     if (!key) return;
     const jitter = Math.floor(this.#host.random() * (SENDING_JITTER_MS + 1));
@@ -92,7 +92,7 @@ export class HeaderPhaseMachine {
     this.#schedule();
   }
 
-  markError(sessionKey: string, message: string): void {
+  markHeaderError(sessionKey: string, message: string): void {
     const key = sessionKey.trim();
     if (!key || !message.trim()) return;
     this.#cancelTimer();
@@ -105,7 +105,7 @@ export class HeaderPhaseMachine {
     this.#set(IDLE_PHASE);
   }
 
-  reconcile(conversation: PhaseConversation, sessionKey?: string): void {
+  reconcileHeaderPhase(conversation: PhaseConversation, sessionKey?: string): void {
     const s = this.#state;
     if (s.phase === 'idle' || !s.sessionKey) return;
     const session = sessionKey?.trim() || conversation.sessionKey.trim();
@@ -142,7 +142,7 @@ export class HeaderPhaseMachine {
     this.#schedule();
   }
 
-  nextDelay(): number | undefined {
+  nextHeaderDelay(): number | undefined {
     const s = this.#state;
     const now = this.#host.now();
     switch (s.phase) {
@@ -161,7 +161,7 @@ export class HeaderPhaseMachine {
 
   #schedule(): void {
     this.#cancelTimer();
-    const delay = this.nextDelay();
+    const delay = this.nextHeaderDelay();
     if (delay === undefined || this.#disposed) return;
     this.#timer = this.#host.setTimeout(() => {
       this.#timer = undefined;
@@ -173,7 +173,7 @@ export class HeaderPhaseMachine {
     if (this.#disposed) return;
     const c = this.#host.conversation();
     if (!c) this.clear();
-    else this.reconcile(c);
+    else this.reconcileHeaderPhase(c);
   }
 
   #cancelTimer(): void {

@@ -95,12 +95,12 @@ export async function submitComposer(port: ComposerSendPort): Promise<void> {
   port.closeSheet();
   port.setReferences([]);
   port.drafts.markInFlight(key, true);
-  port.drafts.save(port.conversationId, sessionKey, { text: '', references: [] });
+  port.drafts.saveComposerDraft(port.conversationId, sessionKey, { text: '', references: [] });
   port.writeText('');
   const finish = (): void => {
     port.drafts.markInFlight(key, false);
     if (port.isMounted() && port.currentSessionKey() === sessionKey) {
-      port.setSending(port.drafts.isSendInFlight(port.conversationId, sessionKey));
+      port.setSending(port.drafts.isComposerSendInFlight(port.conversationId, sessionKey));
     }
   };
   try {
@@ -119,7 +119,7 @@ export async function submitComposer(port: ComposerSendPort): Promise<void> {
     }
   } catch (error) {
     // The input comes back into the session's draft in every case, so nothing typed is lost.
-    port.drafts.save(port.conversationId, sessionKey, { text, references: refs });
+    port.drafts.saveComposerDraft(port.conversationId, sessionKey, { text, references: refs });
     if (port.isMounted()) {
       port.markError(sessionKey, sendFailedText());
       if (port.currentSessionKey() === sessionKey) {

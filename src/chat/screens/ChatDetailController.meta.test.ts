@@ -241,7 +241,7 @@ describe('loadMeta', () => {
     h.fetches[0]!.resolve(running(true));
     await load;
     h.notifyStore();
-    expect(h.drafts.isSendInFlight('c1', 'main')).toBe(false);
+    expect(h.drafts.isComposerSendInFlight('c1', 'main')).toBe(false);
     h.controller.dispose();
   });
 

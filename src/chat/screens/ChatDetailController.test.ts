@@ -148,7 +148,7 @@ describe('ChatDetailController composer', () => {
     const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })], true);
     h.drafts.markInFlight('c1::main', true);
     h.change((c) => c.copyWith({ isCalling: false }));
-    expect(h.drafts.isSendInFlight('c1', 'main')).toBe(false);
+    expect(h.drafts.isComposerSendInFlight('c1', 'main')).toBe(false);
   });
 
   it.each([
@@ -175,7 +175,7 @@ describe('ChatDetailController composer', () => {
     },
   ])('$name', async ({ ownDraft, switched, shown, left }) => {
     const h = setup([]);
-    if (ownDraft !== '') h.drafts.save('c1', 'agent:main:main', { text: ownDraft });
+    if (ownDraft !== '') h.drafts.saveComposerDraft('c1', 'agent:main:main', { text: ownDraft });
     h.controller.setComposerText('half written');
     const move = (): void => h.change((c) => c.copyWith({ sessionKey: 'agent:main:main' }));
     if (switched) {
@@ -185,8 +185,8 @@ describe('ChatDetailController composer', () => {
       move();
     }
     expect(h.controller.state.composerText).toBe(shown);
-    expect(h.drafts.draftFor('c1', 'agent:main:main').text).toBe(shown);
-    expect(h.drafts.draftFor('c1', 'main').text).toBe(left);
+    expect(h.drafts.composerDraftFor('c1', 'agent:main:main').text).toBe(shown);
+    expect(h.drafts.composerDraftFor('c1', 'main').text).toBe(left);
   });
 
   it('opens the System Commands sheet and a chosen command replaces the text', () => {
@@ -203,10 +203,10 @@ describe('ChatDetailController composer', () => {
     const h = setup([]);
     const ref = { uri: '/picked/a.png', kind: 'image' as const, title: 'a.png', ready: true };
     h.controller.addComposerReference(ref);
-    expect(h.drafts.draftFor('c1', 'MAIN').references).toEqual([ref]);
+    expect(h.drafts.composerDraftFor('c1', 'MAIN').references).toEqual([ref]);
     h.controller.removeComposerReference(h.controller.state.references[0]!);
     expect(h.controller.state.references).toEqual([]);
-    expect(h.drafts.draftFor('c1', 'main').references).toEqual([]);
+    expect(h.drafts.composerDraftFor('c1', 'main').references).toEqual([]);
   });
 
   it("a send's changes are the state at once and reach the screen in a task of their own", async () => {

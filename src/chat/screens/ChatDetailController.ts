@@ -93,7 +93,7 @@ export const browserClock: ControllerClock = {
 
 /** The list caches, rebuilt only when the messages' signature changes. */
 export interface ListCaches {
-  readonly signature: string;
+  readonly visibleMessagesSignature: string;
   readonly visible: readonly VessaMessage[];
   readonly groups: ReadonlyMap<string, readonly VessaMessage[]>;
   readonly retryTexts: ReadonlyMap<string, string>;
@@ -104,7 +104,7 @@ export interface ListCaches {
 }
 
 const EMPTY_CACHES: ListCaches = {
-  signature: '',
+  visibleMessagesSignature: '',
   visible: [],
   groups: new Map(),
   retryTexts: new Map(),
@@ -116,7 +116,7 @@ const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
   a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 
 /** The rows of one message list, before a screen keeps its unchanged parts from its last ones. */
-type ListRows = Omit<ListCaches, 'signature'>;
+type ListRows = Omit<ListCaches, 'visibleMessagesSignature'>;
 
 type ShownRows = Pick<ListRows, 'groups' | 'visible'>;
 
@@ -280,7 +280,7 @@ addListWarmer((list) => childRuns.of(list as readonly VessaMessage[]));
 addListWarmer((list) => shownRows.of(list as readonly VessaMessage[]));
 addListWarmer((list) => listRowsOf(list as readonly VessaMessage[]));
 
-export interface ChatDetailState {
+export interface ChatDetailScreenState {
   readonly composerText: string;
   readonly references: readonly ComposerReference[];
   readonly sending: boolean;
@@ -350,10 +350,10 @@ export function onlyReplyTextGrew(
 export class ChatDetailController extends Subscribable {
   #conversationId: string;
   readonly #store: ChatDetailStorePort;
-  readonly #drafts: ComposerDrafts;
+  readonly #composerDrafts: ComposerDrafts;
   readonly #clock: ControllerClock;
   readonly #phase: HeaderPhaseMachine;
-  #state: ChatDetailState;
+  #state: ChatDetailScreenState;
   #caches: ListCaches = EMPTY_CACHES;
   #cachedMessages: readonly VessaMessage[] | undefined;
   #draftSessionKey = '';
@@ -391,7 +391,7 @@ export class ChatDetailController extends Subscribable {
     this.#conversationId = conversationId;
     this.#takeLinkedNotes = takeLinkedNotes;
     this.#store = store;
-    this.#drafts = drafts;
+    this.#composerDrafts = drafts;
     this.#clock = clock;
     this.#phase = new HeaderPhaseMachine({
       now: () => clock.now(),
@@ -441,7 +441,7 @@ export class ChatDetailController extends Subscribable {
 
   // ---- reading -----------------------------------------------------------------------------
 
-  get state(): ChatDetailState {
+  get state(): ChatDetailScreenState {
     return this.#state;
   }
 
@@ -462,7 +462,7 @@ export class ChatDetailController extends Subscribable {
     return this.#store.conversationList.get(this.conversationId);
   }
 
-  getState = (): ChatDetailState => this.#state;
+  getState = (): ChatDetailScreenState => this.#state;
 
   /** The list caches for the conversation's current messages. */
   listCaches(): ListCaches {
@@ -472,7 +472,7 @@ export class ChatDetailController extends Subscribable {
     const previous = this.#cachedMessages;
     this.#cachedMessages = messages;
     const sig = messagesSignature(messages);
-    if (sig === this.#caches.signature) return this.#caches;
+    if (sig === this.#caches.visibleMessagesSignature) return this.#caches;
     // Only the streaming reply's text grew: the row follows its message itself, and the list
     // keeps the same caches (so it is not drawn again).
     if (previous && onlyReplyTextGrew(previous, messages)) return this.#caches;
@@ -489,7 +489,7 @@ export class ChatDetailController extends Subscribable {
     }
     this.#caches = {
       ...rows,
-      signature: sig,
+      visibleMessagesSignature: sig,
       groups,
       ids: sameList(rows.ids, this.#caches.ids) ? this.#caches.ids : rows.ids,
     };
@@ -498,7 +498,7 @@ export class ChatDetailController extends Subscribable {
 
   // ---- state changes -----------------------------------------------------------------------
 
-  #set(patch: Partial<ChatDetailState>): void {
+  #set(patch: Partial<ChatDetailScreenState>): void {
     if (!this.#mounted) return;
     const next = { ...this.#state, ...patch };
     const c = this.conversation();
@@ -538,11 +538,11 @@ export class ChatDetailController extends Subscribable {
   #restoreDraft(sessionKey: string): void {
     const key = sessionKey.trim();
     this.#draftSessionKey = key;
-    const draft = this.#drafts.draftFor(this.conversationId, key);
+    const draft = this.#composerDrafts.composerDraftFor(this.conversationId, key);
     this.#set({
       composerText: draft.text,
       references: [...draft.references],
-      sending: this.#drafts.isSendInFlight(this.conversationId, key),
+      sending: this.#composerDrafts.isComposerSendInFlight(this.conversationId, key),
     });
     if (key) this.#clock.nextFrame(() => this.#attachLinkedNotes(key));
   }
@@ -558,13 +558,16 @@ export class ChatDetailController extends Subscribable {
     const { composerText, references } = this.#state;
     const held = composerText !== '' || references.length > 0;
     if (previous !== '' && key !== '' && held && !this.#sessionFlow.switching) {
-      const own = this.#drafts.draftFor(this.conversationId, key);
+      const own = this.#composerDrafts.composerDraftFor(this.conversationId, key);
       if (own.text === '' && own.references.length === 0) {
-        this.#drafts.save(this.conversationId, key, {
+        this.#composerDrafts.saveComposerDraft(this.conversationId, key, {
           text: composerText,
           references: [...references],
         });
-        this.#drafts.save(this.conversationId, previous, { text: '', references: [] });
+        this.#composerDrafts.saveComposerDraft(this.conversationId, previous, {
+          text: '',
+          references: [],
+        });
       }
     }
     this.#restoreDraft(key);
@@ -578,7 +581,7 @@ export class ChatDetailController extends Subscribable {
     const next = withLinkedNotes(this.#state.references, taken);
     if (!next) return;
     const references = [...next] as ComposerReference[];
-    this.#drafts.save(this.conversationId, sessionKey, { references });
+    this.#composerDrafts.saveComposerDraft(this.conversationId, sessionKey, { references });
     this.#set({ references });
   }
 
@@ -587,7 +590,7 @@ export class ChatDetailController extends Subscribable {
     const c = this.conversation();
     if (!c) return;
     const key = c.sessionKey.trim();
-    this.#phase.reconcile(c, key);
+    this.#phase.reconcileHeaderPhase(c, key);
     let changed = false;
     if (this.#draftSessionKey !== key) {
       this.#followSessionKey(key);
@@ -599,7 +602,7 @@ export class ChatDetailController extends Subscribable {
       this.#currentSessionRunning = c.isCalling;
       changed = true;
       if (ended) {
-        if (this.#drafts.clearInFlightOf(this.conversationId) && this.#state.sending) {
+        if (this.#composerDrafts.clearInFlightOf(this.conversationId) && this.#state.sending) {
           this.#state = { ...this.#state, sending: false };
         }
         if (hasRecentErrorMessage(c.isCalling, c.messages)) this.#phase.clear();
@@ -713,7 +716,7 @@ export class ChatDetailController extends Subscribable {
     if (!this.#mounted || conversationId === this.#conversationId) return;
     const previous = this.conversation();
     if (previous && this.#draftSessionKey) {
-      this.#drafts.save(this.#conversationId, this.#draftSessionKey, {
+      this.#composerDrafts.saveComposerDraft(this.#conversationId, this.#draftSessionKey, {
         text: this.#state.composerText,
         references: this.#state.references,
       });
@@ -755,7 +758,7 @@ export class ChatDetailController extends Subscribable {
   setComposerText(text: string): void {
     this.#set({ composerText: text });
     const key = this.conversation()?.sessionKey ?? this.#draftSessionKey;
-    this.#drafts.save(this.conversationId, key, { text });
+    this.#composerDrafts.saveComposerDraft(this.conversationId, key, { text });
   }
 
   closeComposerMenus(): void {
@@ -806,7 +809,9 @@ export class ChatDetailController extends Subscribable {
     this.#set({ references: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
-      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+      this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
+        references: next,
+      });
     }
   }
 
@@ -817,7 +822,9 @@ export class ChatDetailController extends Subscribable {
     this.#set({ references: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
-      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+      this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
+        references: next,
+      });
     }
   }
 
@@ -827,7 +834,9 @@ export class ChatDetailController extends Subscribable {
     this.#set({ references: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
-      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+      this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
+        references: next,
+      });
     }
   }
 
@@ -839,9 +848,9 @@ export class ChatDetailController extends Subscribable {
       writeText: (text) => this.#set({ composerText: text }),
       references: () => this.#state.references,
       setReferences: (refs) => this.#set({ references: [...refs] }),
-      drafts: this.#drafts,
-      markSending: (key) => this.#phase.markSending(key),
-      markError: (key, message) => this.#phase.markError(key, message),
+      drafts: this.#composerDrafts,
+      markSending: (key) => this.#phase.markHeaderSending(key),
+      markError: (key, message) => this.#phase.markHeaderError(key, message),
       isSending: () => this.#state.sending,
       setSending: (sending) => this.#set({ sending }),
       retryingMessageId: () => this.#state.retryingMessageId,
@@ -1090,7 +1099,7 @@ export class ChatDetailController extends Subscribable {
   #saveDraftOfCurrentSession(): void {
     const key = this.conversation()?.sessionKey.trim() ?? this.#draftSessionKey;
     if (key === '') return;
-    this.#drafts.save(this.conversationId, key, {
+    this.#composerDrafts.saveComposerDraft(this.conversationId, key, {
       text: this.#state.composerText,
       references: [...this.#state.references],
     });

@@ -66,7 +66,7 @@ export function EmptyLinkCard({
  * "Have an Agent?": pair the agents of a computer now, or learn how to install one. Each option
  * closes the sheet first and runs its action after the frame.
  */
-export function HaveAgentSheet({
+export function HaveAnAgentSheet({
   onAlreadyHave,
   onHowToInstall,
   onClose,
@@ -112,7 +112,7 @@ export function showHaveAgentSheet(
 ): () => void {
   return presentPairingSheet(container, (close) => (
     <PairingSheetFrame label={currentTranslations().agentPresenceSheetTitle} onDismiss={close}>
-      <HaveAgentSheet
+      <HaveAnAgentSheet
         onAlreadyHave={actions.onAlreadyHave}
         onHowToInstall={actions.onHowToInstall}
         onClose={close}

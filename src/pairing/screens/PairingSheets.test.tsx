@@ -9,7 +9,7 @@ import { applyAppLocale } from '../../i18n/applyLocale';
 const setLocaleForTest = (l: 'en' | 'zh'): void =>
   act(() => applyAppLocale(l === 'en' ? AppLocale.en : AppLocale.zh));
 import { buildPairingResultRows } from '../pairingResults';
-import { HaveAgentSheet, showHaveAgentSheet } from './HaveAgentSheet';
+import { HaveAnAgentSheet, showHaveAgentSheet } from './HaveAgentSheet';
 import {
   PairingResultSheet,
   pairingResultSummary,
@@ -98,7 +98,7 @@ describe('Have an Agent? sheet', () => {
     setLocaleForTest('zh');
     const order: string[] = [];
     render(
-      <HaveAgentSheet
+      <HaveAnAgentSheet
         onClose={() => order.push('close')}
         onAlreadyHave={() => order.push('pair')}
         onHowToInstall={() => order.push('install')}
