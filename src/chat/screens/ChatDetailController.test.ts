@@ -271,7 +271,13 @@ describe('rows of a list with one message replaced', () => {
     (_, i) => new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
   );
   const rowsOf = (c: ChatDetailController) => {
-    const { visible, groups, retryTexts, ids, subagentIds } = c.listCaches();
+    const {
+      visible,
+      toolRunGroups: groups,
+      retryTextsByMessageId: retryTexts,
+      ids,
+      subagentIds,
+    } = c.listCaches();
     return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
   };
 
@@ -290,7 +296,7 @@ describe('rows of a list with one message replaced', () => {
   ])('are those of the list made afresh: %s', (_, before, after, kept) => {
     const start = [...history, u, tool, before];
     const h = setup(start);
-    const groups = h.controller.listCaches().groups;
+    const groups = h.controller.listCaches().toolRunGroups;
     h.change((c) => {
       const messages = c.messages.slice();
       messages[messages.length - 1] = after;
@@ -299,7 +305,7 @@ describe('rows of a list with one message replaced', () => {
     });
     const fresh = setup([...history, u, tool, after]);
     expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
-    expect(h.controller.listCaches().groups === groups).toBe(kept);
+    expect(h.controller.listCaches().toolRunGroups === groups).toBe(kept);
   });
 });
 
@@ -316,7 +322,13 @@ describe('rows of a list a send adds to', () => {
     toolPayload: { block_type: 'subagent_ref', child_run_id: 'kid' },
   });
   const rowsOf = (c: ChatDetailController) => {
-    const { visible, groups, retryTexts, ids, subagentIds } = c.listCaches();
+    const {
+      visible,
+      toolRunGroups: groups,
+      retryTextsByMessageId: retryTexts,
+      ids,
+      subagentIds,
+    } = c.listCaches();
     return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
   };
   const user = new VessaMessage({ id: 'u-1', role: 'user', text: 'Show me' });
@@ -382,14 +394,14 @@ describe('rows of a list a send adds to', () => {
     ],
   ])('are those of the list made afresh: %s', (_, start, steps, kept) => {
     const h = setup(start);
-    let groups = h.controller.listCaches().groups;
+    let groups = h.controller.listCaches().toolRunGroups;
     let keptAll = true;
     for (const step of steps) {
       h.change((c) => c.copyWith({ messages: step(c.messages) }));
       const fresh = setup([...(h.store.conversationList.get('c1')?.messages ?? [])]);
       expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
-      keptAll &&= h.controller.listCaches().groups === groups;
-      groups = h.controller.listCaches().groups;
+      keptAll &&= h.controller.listCaches().toolRunGroups === groups;
+      groups = h.controller.listCaches().toolRunGroups;
     }
     expect(keptAll).toBe(kept);
   });
@@ -404,7 +416,7 @@ describe('rows when a streamed reply ends', () => {
         new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
     );
     const h = setup([...history, u, streaming('A')]);
-    const groups = h.controller.listCaches().groups;
+    const groups = h.controller.listCaches().toolRunGroups;
     // Many steps the screen never reads (the row follows the text itself), then the end.
     for (let k = 0; k < 30; k++) {
       h.change((c) => {
@@ -423,7 +435,7 @@ describe('rows when a streamed reply ends', () => {
       return c.copyWith({ messages });
     });
     const rows = h.controller.listCaches();
-    expect(rows.groups).toBe(groups);
+    expect(rows.toolRunGroups).toBe(groups);
     expect(rows.visible.at(-1)).toBe(final);
     expect(rows.ids).toEqual(setup([...history, u, final]).controller.listCaches().ids);
   });

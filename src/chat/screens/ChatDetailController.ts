@@ -95,8 +95,8 @@ export const browserClock: ControllerClock = {
 export interface ListCaches {
   readonly visibleMessagesSignature: string;
   readonly visible: readonly VessaMessage[];
-  readonly groups: ReadonlyMap<string, readonly VessaMessage[]>;
-  readonly retryTexts: ReadonlyMap<string, string>;
+  readonly toolRunGroups: ReadonlyMap<string, readonly VessaMessage[]>;
+  readonly retryTextsByMessageId: ReadonlyMap<string, string>;
   /** Ids of the visible messages, oldest first; the same array while they do not change. */
   readonly ids: readonly string[];
   /** Ids of the visible sub-agent reference messages. */
@@ -106,8 +106,8 @@ export interface ListCaches {
 const EMPTY_CACHES: ListCaches = {
   visibleMessagesSignature: '',
   visible: [],
-  groups: new Map(),
-  retryTexts: new Map(),
+  toolRunGroups: new Map(),
+  retryTextsByMessageId: new Map(),
   ids: [],
   subagentIds: new Set(),
 };
@@ -118,7 +118,7 @@ const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
 /** The rows of one message list, before a screen keeps its unchanged parts from its last ones. */
 type ListRows = Omit<ListCaches, 'visibleMessagesSignature'>;
 
-type ShownRows = Pick<ListRows, 'groups' | 'visible'>;
+type ShownRows = Pick<ListRows, 'toolRunGroups' | 'visible'>;
 
 type List = readonly VessaMessage[];
 
@@ -219,7 +219,7 @@ function joinsAsRow(before: ShownRows, m: VessaMessage, list: List): boolean {
 const shownRows = new RowsByList<ShownRows>(
   (messages) => {
     const groups = toolRunGroupsOf(messages);
-    return { groups, visible: visibleChatMessages(messages, groups) };
+    return { toolRunGroups: groups, visible: visibleChatMessages(messages, groups) };
   },
   undefined,
   (before, m, list) =>
@@ -228,11 +228,11 @@ const shownRows = new RowsByList<ShownRows>(
 
 const listRows = new RowsByList<ListRows>(
   (messages) => {
-    const { groups, visible } = shownRows.of(messages);
+    const { toolRunGroups: groups, visible } = shownRows.of(messages);
     return {
       visible,
-      groups,
-      retryTexts: retryTextsOf(messages),
+      toolRunGroups: groups,
+      retryTextsByMessageId: retryTextsOf(messages),
       ids: visible.map((m) => m.id),
       subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
     };
@@ -374,7 +374,7 @@ export class ChatDetailController extends Subscribable {
   #unsubscribe: (() => void) | undefined;
   list: MessageListHandle | undefined;
   #blurComposer: () => void = () => {};
-  #renderLogKey = '';
+  #renderLogSignature = '';
   #stopVoice: () => Promise<void> = async () => {};
   readonly #meta: MetaLoader;
   #started = false;
@@ -432,7 +432,7 @@ export class ChatDetailController extends Subscribable {
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
       clearTimeout: (h) => clock.clearTimeout(h),
     });
-    if (c) this.#restoreDraft(c.sessionKey);
+    if (c) this.#restoreComposerDraft(c.sessionKey);
     const channel = store.generalChannel ?? store;
     this.#unsubscribe = channel.subscribe(() => this.onStoreChanged());
     store.setOpenConversation?.(conversationId);
@@ -478,19 +478,19 @@ export class ChatDetailController extends Subscribable {
     if (previous && onlyReplyTextGrew(previous, messages)) return this.#caches;
     const rows = listRowsOf(messages);
     // Groups and ids that did not change keep their objects, so their rows are not drawn again.
-    const prev = this.#caches.groups;
-    let groups = rows.groups;
-    for (const [head, group] of rows.groups) {
+    const prev = this.#caches.toolRunGroups;
+    let groups = rows.toolRunGroups;
+    for (const [head, group] of rows.toolRunGroups) {
       const old = prev.get(head);
       if (old && old !== group && sameList(old, group)) {
-        if (groups === rows.groups) groups = new Map(rows.groups);
+        if (groups === rows.toolRunGroups) groups = new Map(rows.toolRunGroups);
         (groups as Map<string, readonly VessaMessage[]>).set(head, old);
       }
     }
     this.#caches = {
       ...rows,
       visibleMessagesSignature: sig,
-      groups,
+      toolRunGroups: groups,
       ids: sameList(rows.ids, this.#caches.ids) ? this.#caches.ids : rows.ids,
     };
     return this.#caches;
@@ -535,7 +535,7 @@ export class ChatDetailController extends Subscribable {
     this.#set({});
   }
 
-  #restoreDraft(sessionKey: string): void {
+  #restoreComposerDraft(sessionKey: string): void {
     const key = sessionKey.trim();
     this.#draftSessionKey = key;
     const draft = this.#composerDrafts.composerDraftFor(this.conversationId, key);
@@ -570,7 +570,7 @@ export class ChatDetailController extends Subscribable {
         });
       }
     }
-    this.#restoreDraft(key);
+    this.#restoreComposerDraft(key);
   }
 
   /** Notes handed to this session from the notebook join the composer once, after a restore. */
@@ -594,7 +594,8 @@ export class ChatDetailController extends Subscribable {
     let changed = false;
     if (this.#draftSessionKey !== key) {
       this.#followSessionKey(key);
-      if (this.#phase.state.sessionKey && this.#phase.state.sessionKey !== key) this.#phase.clear();
+      if (this.#phase.state.sessionKey && this.#phase.state.sessionKey !== key)
+        this.#phase.clearHeaderPhase();
       changed = true;
     }
     if (this.#currentSessionRunning !== c.isCalling) {
@@ -605,7 +606,7 @@ export class ChatDetailController extends Subscribable {
         if (this.#composerDrafts.clearInFlightOf(this.conversationId) && this.#state.sending) {
           this.#state = { ...this.#state, sending: false };
         }
-        if (hasRecentErrorMessage(c.isCalling, c.messages)) this.#phase.clear();
+        if (hasRecentErrorMessage(c.isCalling, c.messages)) this.#phase.clearHeaderPhase();
       }
     }
     const online = this.#store.resolveConversationOnline?.(c);
@@ -729,7 +730,7 @@ export class ChatDetailController extends Subscribable {
     this.#storeSignature = '';
     this.#signedMessages = undefined;
     this.#autoScrollPending = false;
-    this.#phase.clear();
+    this.#phase.clearHeaderPhase();
     this.#set({
       composerText: '',
       references: [],
@@ -894,7 +895,7 @@ export class ChatDetailController extends Subscribable {
     this.#set({ cancelingStream: true });
     try {
       await cancel.call(this.#store, this.conversationId);
-      this.#phase.clear();
+      this.#phase.clearHeaderPhase();
     } catch (error) {
       if (this.#mounted)
         void showErrorToast(error instanceof Error ? error.message : String(error));
@@ -1030,8 +1031,8 @@ export class ChatDetailController extends Subscribable {
 
   /** Writes the render debug line when its key changed since the last one. */
   noteRender(key: string, line: string): void {
-    if (key === this.#renderLogKey) return;
-    this.#renderLogKey = key;
+    if (key === this.#renderLogSignature) return;
+    this.#renderLogSignature = key;
     debugLog(line);
   }
 
@@ -1047,7 +1048,7 @@ export class ChatDetailController extends Subscribable {
       set running(v: boolean) {
         flow.switching = v;
       },
-      saveDraft: () => this.#saveDraftOfCurrentSession(),
+      saveDraft: () => this.#saveCurrentComposerDraft(),
       startPairedSession: () => start(this.conversationId),
       onSwitched: () => this.#afterSessionSwitch(),
     });
@@ -1058,7 +1059,7 @@ export class ChatDetailController extends Subscribable {
     const flow = this.#sessionFlow;
     const move = this.#store.switchConversationSession?.bind(this.#store);
     if (!move || flow.switching) return;
-    this.#saveDraftOfCurrentSession();
+    this.#saveCurrentComposerDraft();
     flow.switching = true;
     try {
       await move(this.conversationId, key, title);
@@ -1096,7 +1097,7 @@ export class ChatDetailController extends Subscribable {
     );
   }
 
-  #saveDraftOfCurrentSession(): void {
+  #saveCurrentComposerDraft(): void {
     const key = this.conversation()?.sessionKey.trim() ?? this.#draftSessionKey;
     if (key === '') return;
     this.#composerDrafts.saveComposerDraft(this.conversationId, key, {
@@ -1107,7 +1108,7 @@ export class ChatDetailController extends Subscribable {
 
   #afterSessionSwitch(): void {
     const key = this.conversation()?.sessionKey.trim() ?? '';
-    this.#restoreDraft(key);
+    this.#restoreComposerDraft(key);
     void this.loadMeta({ force: true, sessionList: true, usage: true });
     this.#clock.nextFrame(() => this.list?.scrollToBottom(false, 0));
   }

@@ -239,7 +239,7 @@ export const MessageList = memo(MessageListView, sameListProps);
 function MessageListView(p: MessageListProps): ReactNode {
   const t = useTranslations();
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const { ids, groups, retryTexts } = p.caches;
+  const { ids, toolRunGroups: groups, retryTextsByMessageId: retryTexts } = p.caches;
   // The rows keep one function, so a new one from the screen draws none of them again.
   const openActions = useRef(p.onOpenActions);
   useLayoutEffect(() => {
