@@ -267,7 +267,7 @@ export interface CliBindingStoreOptions {
   readonly fetch?: FetchLike;
 }
 
-interface Poller {
+interface BindingPoller {
   readonly startedAt: number;
   readonly timer: TimerHandle;
 }
@@ -308,7 +308,7 @@ function parseJsonOrThrow(text: string): unknown {
 
 export class CliBindingStore extends Subscribable {
   readonly bindings = new Map<string, CliBinding>();
-  private readonly pollers = new Map<string, Poller>();
+  private readonly pollers = new Map<string, BindingPoller>();
   readonly log: ExtEventLog;
   loaded = false;
   discoveryDone = false;

@@ -15,7 +15,7 @@ import {
 } from './ComposerDrafts';
 import { currentTranslations } from '../../i18n';
 
-export interface SendAttachment {
+export interface ComposerSendAttachment {
   readonly path: string;
   readonly kind: 'image' | 'file';
 }
@@ -46,7 +46,7 @@ export interface ComposerSendPort {
   confirmUploadingImages(): Promise<boolean>;
   stopVoiceIfListening(): Promise<void>;
   sendComposer(
-    attachments: readonly SendAttachment[],
+    attachments: readonly ComposerSendAttachment[],
     conversationId: string,
     text: string,
   ): Promise<unknown>;
@@ -104,7 +104,7 @@ export async function submitComposer(port: ComposerSendPort): Promise<void> {
     }
   };
   try {
-    const attachments: SendAttachment[] = files.map((r) => ({
+    const attachments: ComposerSendAttachment[] = files.map((r) => ({
       path: r.uri,
       kind: r.kind === 'image' ? 'image' : 'file',
     }));

@@ -45,7 +45,7 @@ function setup(messages: VessaMessage[], isCalling = false) {
   const listHandle: MessageListHandle = {
     isNearBottom: () => handle.near,
     scrollToBottom: (animated, ms) => handle.calls.push(animated ? `smooth:${ms}` : 'jump'),
-    scrollToMessage: (i) => handle.calls.push(`to:${i}`),
+    scrollToMessageIndex: (i) => handle.calls.push(`to:${i}`),
   };
   controller.list = listHandle;
   const change = (f: (c: VessaConversation) => VessaConversation): void => {

@@ -69,7 +69,7 @@ export interface MessageListHandle {
   isNearBottom(): boolean;
   scrollToBottom(animated: boolean, durationMs: number): void;
   /** Scrolls so that the visible message at `index` (oldest first) is centred. */
-  scrollToMessage(index: number): void;
+  scrollToMessageIndex(index: number): void;
 }
 
 export interface ControllerClock {
@@ -984,7 +984,7 @@ export class ChatDetailController extends Subscribable {
     if (!this.#mounted || !this.conversation()) return;
     const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
     if (at >= 0) {
-      this.list?.scrollToMessage(at);
+      this.list?.scrollToMessageIndex(at);
       this.highlightMessage(hit.eventId);
       return;
     }
@@ -1011,7 +1011,7 @@ export class ChatDetailController extends Subscribable {
         void showErrorToast(failed);
         return;
       }
-      this.#clock.nextFrame(() => this.list?.scrollToMessage(index));
+      this.#clock.nextFrame(() => this.list?.scrollToMessageIndex(index));
       if (flash) this.highlightMessage(flash);
     } catch (error) {
       debugLog(`[chat-detail] jump failed: ${requestErrorMessage(error)}`);

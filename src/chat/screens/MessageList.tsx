@@ -426,7 +426,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     p.controller.list = {
       isNearBottom,
       scrollToBottom: (animated) => scrollToBottom(animated),
-      scrollToMessage: (index) => {
+      scrollToMessageIndex: (index) => {
         // Going to a message leaves the bottom as a scroll by hand does.
         bottom.current.pinned = false;
         bottom.current.leftAt = performance.now();
