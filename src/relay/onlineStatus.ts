@@ -163,9 +163,9 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     const cache = this.host.gatewayCache;
     let best: { info: RelayGatewayInfo; time?: number } | undefined;
     for (const k of keys) {
-      const info = cache.infos.get(k);
+      const info = cache.gatewayInfos.get(k);
       if (!info) continue;
-      const time = info.metaUpdatedAt?.getTime() ?? cache.fetchedAt.get(k)?.getTime();
+      const time = info.metaUpdatedAt?.getTime() ?? cache.gatewayInfoFetchedAt.get(k)?.getTime();
       if (!best) best = { info, time };
       else if (time !== undefined && (best.time === undefined || best.time < time))
         best = { info, time };
@@ -178,7 +178,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
   }
 
   hasFetchedGatewayInfo(keys: readonly string[]): boolean {
-    return keys.some((k) => this.host.gatewayCache.fetchedKeys.has(k));
+    return keys.some((k) => this.host.gatewayCache.gatewayInfoFetchedKeys.has(k));
   }
 
   /** true online, false offline, undefined not yet decided. */
@@ -206,14 +206,16 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     }
     const cache = this.host.gatewayCache;
     const keys = this.gatewayInfoKeysForConversation(c);
-    const freshKeys = keys.filter((k) => cache.fetchedKeys.has(k)).join(',');
+    const freshKeys = keys.filter((k) => cache.gatewayInfoFetchedKeys.has(k)).join(',');
     const gatewayId = config.relayGatewayId.trim();
     if (this.hasFetchedGatewayInfo(keys)) {
       const info = this.freshestGatewayInfoFor(c, keys);
       const signal = info?.onlineSignal(this.clock.now()) ?? false;
       if (signal) for (const k of warmupKeys(c)) this.seenOnlineKeys.add(k);
       const paired = this.hasActivePairWarmup(c);
-      const fetchedAt = keys.map((k) => cache.fetchedAt.get(k)?.toISOString() ?? '-').join(',');
+      const fetchedAt = keys
+        .map((k) => cache.gatewayInfoFetchedAt.get(k)?.toISOString() ?? '-')
+        .join(',');
       this.logOnlineStatus(
         c,
         runtime,
@@ -241,7 +243,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
       runtime,
       undefined,
       'await_gateway_info',
-      `gatewayId=${gatewayId} canReadInfo=true freshKeys=${freshKeys} inFlight=${String(cache.inFlight.has(primary))}`,
+      `gatewayId=${gatewayId} canReadInfo=true freshKeys=${freshKeys} inFlight=${String(cache.gatewayInfoInFlight.has(primary))}`,
     );
   }
 

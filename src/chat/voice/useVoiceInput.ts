@@ -60,11 +60,11 @@ export class Dictation {
       () => {
         if (this.env.isMounted()) this.env.toast(currentTranslations().voiceInputNoResult);
       },
-      (text, isFinal) => this.applyResult(text, isFinal),
+      (text, isFinal) => this.applyVoiceResult(text, isFinal),
     );
   }
 
-  applyResult(text: string, isFinal: boolean): void {
+  applyVoiceResult(text: string, isFinal: boolean): void {
     if (!this.env.isMounted() || this.voiceCancelledByEdit) return;
     const merged = mergeDictation(
       this.voiceBaseText,
@@ -106,7 +106,7 @@ export function createBrowserDictation(options: UseVoiceInputOptions): Dictation
     fetchTicket: () => tickets.fetchTicket(),
     createRecorder: () => new BrowserPcmRecorder(),
     connect: options.connect,
-    hasNetwork: () => globalThis.navigator?.onLine ?? true,
+    checkNetwork: () => globalThis.navigator?.onLine ?? true,
   });
   const holder = { field: options.field, mounted: true };
   const dictation = new Dictation(

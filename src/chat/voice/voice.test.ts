@@ -185,7 +185,7 @@ function rig(options: { ticketFails?: boolean; online?: boolean } = {}) {
         : Promise.resolve(new AsrTicket('wss://asr.test/s?sig=SECRET')),
     createRecorder: () => recorder,
     connect: server.connect,
-    hasNetwork: () => options.online ?? true,
+    checkNetwork: () => options.online ?? true,
   });
   const controller = new VoiceInputController(session);
   let text = 'Note';
@@ -377,7 +377,7 @@ describe('dictation against the local relay recogniser', () => {
       fetchTicket: () => tickets.fetchTicket(),
       createRecorder: () => recorder,
       connect,
-      hasNetwork: () => true,
+      checkNetwork: () => true,
     });
     const controller = new VoiceInputController(session);
     const seen: string[] = [];
