@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { shellPlugin } from './build/shellPlugin';
+import { shellPlugin } from './build/shellPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -40,7 +40,15 @@ export default defineConfig(({ command }) => ({
     },
   },
   // Browsers without module preloading load the same chunks on import, a little later.
-  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    // The note editor and the math renderer load apart, on first use; their chunks are large.
+    chunkSizeWarningLimit: 1024,
+    // A busy machine makes any plugin look slow: no timing table in the start-up console.
+    rolldownOptions: { checks: { pluginTimings: false } },
+  },
   test: {
     projects: [
       {
@@ -48,6 +56,9 @@ export default defineConfig(({ command }) => ({
         test: {
           name: 'node',
           environment: 'node',
+          // A time-out only catches a hang: CPU-bound tests take several times longer while the
+          // machine runs other suites, and must not fail for it.
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
           setupFiles: ['src/test/setupTranslations.ts'],
         },
@@ -57,8 +68,9 @@ export default defineConfig(({ command }) => ({
         test: {
           name: 'dom',
           environment: 'jsdom',
-          // Whole screens driven by user events take a few seconds on a busy machine.
-          testTimeout: 15_000,
+          // Whole screens driven by user events take a few seconds, and many times that on a busy
+          // machine; a time-out only catches a hang.
+          testTimeout: 60_000,
           // The views run as pages served by the local relay on its default address.
           environmentOptions: { jsdom: { url: 'http://localhost:8090/' } },
           include: ['src/**/*.test.tsx'],

@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // The desktop companion, played against the local relay: it claims a pairing code that the app
-// shows for this computer's runtimes and reports what it found. Plain Node, no dependencies.
+// shows for this computer's runtimes and reports what it found. Plain Node; the QR code of
+// `velmarine qr` is drawn with the repository's ZXing writer.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import { parseArgs } from 'node:util';
 
@@ -22,7 +25,7 @@ const HELP = `Usage:
       computer's runtimes (openclaw, hermes, claude, codex), or only for --runtime, and
       reports them to the app.
   velmarine qr [--runtime <runtime>]... [--host <name>] [--relay <url>]
-      Prints a pairing link to show as a QR code; the app's scanner claims it.
+      Prints a QR code (and its link) for the app's scanner ("+" -> "Scan"), which claims it.
   velmarine bind-link [--runtime <runtime>] [--host <name>] [--relay <url>]
       Prints a bind link (openclaw, hermes or deepagents) to paste into the app.
   velmarine --help
@@ -121,13 +124,15 @@ async function pair(code, options) {
     try {
       const reply = await post(relay, `${path}/claim`, { runtime, hostName });
       paired += 1;
-      results.push({ runtime, outcome: reply.outcome });
       const already =
         reply.outcome === 'paired_existing' ? ' (this computer was paired before)' : '';
+      // Command-line runtimes are bound by the claim; the app binds the others itself.
+      const bound = reply.consumed === true;
+      results.push({ runtime, outcome: reply.outcome, bound });
       console.log(
-        reply.consumed
+        bound
           ? `${label}: paired as a command-line agent of the app${already}.`
-          : `${label}: claimed; the app adds it now${already}.`,
+          : `${label}: claimed; the app binds it while its pairing screen shows ${code}${already}.`,
       );
     } catch (error) {
       if (!(error instanceof Refused)) throw error;
@@ -137,19 +142,37 @@ async function pair(code, options) {
             'Make a new code in the app and run the command it shows.',
         );
       }
-      results.push({ runtime, outcome: 'failed' });
+      results.push({ runtime, outcome: 'failed', bound: false });
       console.log(`${label}: not paired: ${error.message}.`);
     }
   }
   if (paired === 0) fail('no runtime could be paired.');
   try {
-    await post(relay, `${path}/inventory`, { hostName, runtimes, results });
+    await post(relay, `${path}/inventory`, {
+      hostName,
+      runtimes,
+      results: results.map(({ runtime, outcome }) => ({ runtime, outcome })),
+    });
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
     fail(`the relay refused the report of this computer's runtimes: ${error.message}`);
   }
-  const names = results.filter((r) => r.outcome !== 'failed').map((r) => LABELS[r.runtime]);
-  console.log(`Done: ${names.join(', ')} of "${hostName}" now show in the app.`);
+  const namesOf = (rows) => rows.map((r) => LABELS[r.runtime]).join(', ');
+  const bound = results.filter((r) => r.bound);
+  const waiting = results.filter((r) => r.outcome !== 'failed' && !r.bound);
+  if (bound.length > 0) {
+    console.log(
+      `Done: ${namesOf(bound)} of "${hostName}" are paired. They get a chat tile once you ` +
+        'import a workspace of theirs in the app.',
+    );
+  }
+  if (waiting.length > 0) {
+    console.log(
+      `${namesOf(waiting)} of "${hostName}" are bound only by the app: keep its pairing screen ` +
+        `open on code ${code}. If the app left that screen, make a new code there and run its ` +
+        'command again.',
+    );
+  }
 }
 
 async function qr(options) {
@@ -159,12 +182,57 @@ async function qr(options) {
       hostName: options.host,
       runtimes: options.runtimes,
     });
-    console.log(`Scan this link as a QR code in the app within 10 minutes:`);
+    const picture = await qrPicture(reply.deeplink).catch((error) => {
+      process.stderr.write(`velmarine: could not draw the QR code (${String(error)})\n`);
+      return '';
+    });
+    if (picture !== '') {
+      console.log('Scan this QR code with the app ("+" -> "Scan") within 10 minutes:');
+      console.log(picture);
+      console.log('It holds this link:');
+    } else {
+      console.log('Scan this link as a QR code in the app within 10 minutes:');
+    }
     console.log(reply.deeplink);
   } catch (error) {
     if (!(error instanceof Refused)) throw error;
     fail(`the relay refused to make a pairing link: ${error.message}`);
   }
+}
+
+/**
+ * The QR code of a text drawn with half blocks, two rows of modules per line, with a quiet zone
+ * of two modules: dark modules are ink. On a terminal the lines are drawn black on white, so the
+ * code reads the same on dark and light themes.
+ */
+async function qrPicture(text) {
+  const require = createRequire(import.meta.url);
+  const { prepareZXingModule, writeBarcode } = await import('zxing-wasm/writer');
+  const wasm = readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm'));
+  const wasmBinary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
+  await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
+  const { symbol, error } = await writeBarcode(text, { format: 'QRCode', scale: 1 });
+  if (error || !symbol) throw new Error(error || 'no symbol');
+  const quiet = 2;
+  const size = symbol.width + 2 * quiet;
+  const dark = (x, y) => {
+    const mx = x - quiet;
+    const my = y - quiet;
+    if (mx < 0 || my < 0 || mx >= symbol.width || my >= symbol.height) return false;
+    return symbol.data[my * symbol.width + mx] === 0;
+  };
+  const colour = process.stdout.isTTY === true && process.env.NO_COLOR === undefined;
+  const lines = [];
+  for (let y = 0; y < size; y += 2) {
+    let line = '';
+    for (let x = 0; x < size; x++) {
+      const top = dark(x, y);
+      const bottom = dark(x, y + 1);
+      line += top && bottom ? '█' : top ? '▀' : bottom ? '▄' : ' ';
+    }
+    lines.push(colour ? `\x1b[30;47m${line}\x1b[0m` : line);
+  }
+  return lines.join('\n');
 }
 
 async function bindLink(options) {

@@ -1,5 +1,6 @@
 // A picked picture travels as a stored object: upload, then a run whose input names the object.
 import { deflateSync } from 'node:zlib';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { openAddMenu, sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
 
@@ -37,6 +38,18 @@ function tinyPng(): Buffer {
   ]);
 }
 
+/** The pictures inside a part of the page that the browser has drawn (decoded, not broken). */
+async function drawnPictures(scope: Locator): Promise<number> {
+  return scope
+    .locator('img')
+    .evaluateAll(
+      (imgs) =>
+        imgs.filter(
+          (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+        ).length,
+    );
+}
+
 interface Recorded {
   readonly method: string;
   readonly path: string;
@@ -56,9 +69,16 @@ test('a picked PNG is uploaded and the run input names the stored object', async
   await page.getByRole('button', { name: /图片|Image/ }).click();
   await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: tinyPng() });
   await expect(page.getByRole('button', { name: /移除 |Remove / })).toBeVisible();
+  // The composer's tile shows the picture itself.
+  const strip = page.locator('.vm-composer__strip');
+  await expect.poll(() => drawnPictures(strip)).toBe(1);
 
   await sendMessage(page, 'look at this');
-  await expect(page.locator('.vm-list-row[data-role="user"]').last()).toContainText('look at this');
+  const sent = page.locator('.vm-list-row[data-role="user"]').last();
+  await expect(sent).toContainText('look at this');
+  // The sent bubble shows the picture as a thumbnail, not its file name.
+  await expect.poll(() => drawnPictures(sent), { timeout: 15_000 }).toBe(1);
+  await expect(sent).not.toContainText('dot.png');
 
   const runInput = async () => {
     const reply = await fetch(`${relay.url}/__test/requests?route=POST /v1/agents/threads/*`);

@@ -7,6 +7,15 @@ const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
 
 const signIn = signInByPhone;
 
+// The scanner opens only once the camera is allowed; the fake camera shows no code.
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
 const agentList = (page: Page) => page.getByRole('list', { name: exact('Agent', '智能体') });
 
 async function relayGet<T>(relayUrl: string, token: string, route: string): Promise<T> {

@@ -343,3 +343,236 @@ test('a note sent to a workspace conversation arrives in its composer', async ({
   // The composer holds the note as a reference tile.
   await expect(page.getByRole('button', { name: 'Release plan', exact: true })).toBeVisible();
 });
+
+/** One step of typed input: text typed key by key, a key, or a composition that commits. */
+type TypedStep = string | { readonly key: string } | { readonly compose: string[]; commit: string };
+
+const ENTER = { key: 'Enter' };
+const TYPED_NOTE: readonly TypedStep[] = [
+  '[ ] task',
+  ENTER,
+  'second',
+  ENTER,
+  ENTER,
+  '> quote',
+  ENTER,
+  ENTER,
+  '- item',
+  ENTER,
+  'next',
+  ENTER,
+  ENTER,
+  '1. one',
+  ENTER,
+  'two',
+  ENTER,
+  ENTER,
+  'after ',
+  { compose: ['z', 'zh', 'zhong', '中'], commit: '中文' },
+  '!',
+  ENTER,
+  '- a',
+  ENTER,
+  { key: 'Tab' },
+  'b',
+  ENTER,
+  { key: 'Shift+Tab' },
+  'c',
+];
+
+/** The note's top-level blocks as the editor shows them: tag and text, nested lists inside. */
+const TYPED_BLOCKS = [
+  'UL:task|second',
+  'BLOCKQUOTE:quote',
+  'UL:item|next',
+  'OL:one|two',
+  'P:after 中文!',
+  'UL:a[b]|c',
+];
+
+async function typeSteps(page: Page, steps: readonly TypedStep[], gap: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  // The pause between keys is the input's own pace, not a wait for a result.
+  const pause = () => (gap > 0 ? page.waitForTimeout(gap) : Promise.resolve());
+  for (const step of steps) {
+    if (typeof step === 'string') {
+      await page.keyboard.type(step, { delay: gap });
+    } else if ('key' in step) {
+      await pause();
+      await page.keyboard.press(step.key);
+    } else {
+      for (const text of step.compose) {
+        await pause();
+        await cdp.send('Input.imeSetComposition', {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        });
+      }
+      await pause();
+      await cdp.send('Input.insertText', { text: step.commit });
+    }
+    await pause();
+  }
+  await cdp.detach();
+}
+
+const editorBlocks = (page: Page) =>
+  editorBody(page).evaluate((root) => {
+    const items = (list: Element): string =>
+      [...list.children]
+        .map((li) => {
+          const own = li.querySelector(':scope > p, :scope > div > p')?.textContent ?? '';
+          const nested = li.querySelector('ul, ol');
+          return nested ? `${own}[${items(nested)}]` : own;
+        })
+        .join('|');
+    return [...root.children]
+      .filter((el) => !(el.tagName === 'P' && el.textContent === ''))
+      .map((el) => `${el.tagName}:${/^(UL|OL)$/.test(el.tagName) ? items(el) : el.textContent}`);
+  });
+
+test('a note typed in one burst stores the same blocks as the same keys typed slowly', async ({
+  page,
+  relay,
+}) => {
+  const token = await signInByPhone(page, relay.url);
+  await openNotesTab(page);
+  const stored: string[] = [];
+  for (const [title, gap] of [
+    ['Burst', 0],
+    ['Slow', 70],
+  ] as const) {
+    await newNote(page);
+    const titleField = page.getByRole('textbox', { name: exact('Title', '标题') });
+    await titleField.fill(title);
+    await editorBody(page).click();
+    await typeSteps(page, TYPED_NOTE, gap);
+    // The caret keeping never took the focus elsewhere while the keys came in.
+    expect(
+      await page.evaluate(
+        () => document.activeElement?.classList.contains('vm-note-editor') ?? false,
+      ),
+    ).toBe(true);
+    await expect(titleField).toHaveValue(title);
+    expect(await editorBlocks(page)).toEqual(TYPED_BLOCKS);
+    await page.getByRole('button', { name: exact('Back', '返回') }).click();
+    await expect(page.getByRole('button', { name: new RegExp(title) })).toBeVisible();
+    await expect
+      .poll(async () => (await notesOnRelay(relay.url, token)).some((n) => n.title === title))
+      .toBe(true);
+    const note = (await notesOnRelay(relay.url, token)).find((n) => n.title === title)!;
+    stored.push((await noteContent(relay.url, token, note.noteId)).replace(/^# \S+\n\n/, ''));
+  }
+  expect(stored[0]).toBe(stored[1]);
+  expect(stored[0]).toContain('- [ ] task\n- [ ] second\n');
+  expect(stored[0]).toContain('> quote\n');
+  expect(stored[0]).toContain('1. one\n2. two\n');
+});
+
+test('two browsers saving one note at once end with the later text on both, and the replaced one says so', async ({
+  page,
+  relay,
+  browser,
+}) => {
+  const token = await signInByPhone(page, relay.url);
+  await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path: 'notes/two-devices.md', content: '# Both\n\nfirst' }),
+  });
+  const other = await browser.newContext({ baseURL: relay.url });
+  const second = await other.newPage();
+  await signInByPhone(second, relay.url);
+  // The second browser opens the note on version 1 and keeps it open.
+  await openNotesTab(second);
+  await second.getByRole('button', { name: /Both/ }).click();
+  await expect(editorBody(second)).toHaveText('first');
+
+  // The first browser saves version 2.
+  await openNotesTab(page);
+  await page.getByRole('button', { name: /Both/ }).click();
+  await editorBody(page).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(' one');
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect.poll(async () => (await notesOnRelay(relay.url, token))[0]?.currentVersion).toBe(2);
+
+  // The second browser's later save is refused on version 1, reads version 2 and goes over it.
+  await editorBody(second).click();
+  await second.keyboard.press('End');
+  await second.keyboard.type(' two');
+  await second.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect.poll(async () => (await notesOnRelay(relay.url, token))[0]?.currentVersion).toBe(3);
+  const [stored] = await notesOnRelay(relay.url, token);
+  expect(await noteContent(relay.url, token, stored!.noteId)).toBe('# Both\n\nfirst two');
+  await expect(second.getByRole('button', { name: /Both/ })).toContainText('first two');
+
+  // The first browser's next pass (a visit of the tab) shows that text and says it changed.
+  await page.getByRole('tab').first().click();
+  await expect(page).not.toHaveURL(/\/spark$/);
+  await openNotesTab(page);
+  await expect(page.getByRole('button', { name: /Both/ })).toContainText('first two');
+  await expect(page.getByText(/Changed on another device|已在其他设备上修改/)).toBeVisible();
+  await page.getByRole('button', { name: /Both/ }).click();
+  await expect(editorBody(page)).toHaveText('first two');
+  expect((await notesOnRelay(relay.url, token))[0]?.currentVersion).toBe(3);
+  await other.close();
+});
+
+test('a code block rests coloured with its label, edits on a double tap and is highlighted whole in a selection', async ({
+  page,
+  relay,
+}) => {
+  const token = await signInByPhone(page, relay.url);
+  await fetch(`${relay.url}/v1/app-users/me/notes/file`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      path: 'notes/code-sample.md',
+      content: '# Snippet\n\n```typescript\nconst a = 1;\n```\n\nafter',
+    }),
+  });
+  await openNotesTab(page);
+  await page.getByRole('button', { name: /Snippet/ }).click();
+  const block = editorBody(page).locator('.vm-note-code');
+  const rest = block.locator('.vm-note-code__rest');
+  await expect(rest.locator('.vm-note-code__label')).toHaveText('TypeScript');
+  await expect(rest.locator('.vm-note-code__t--keyword').first()).toHaveText('const');
+  await expect(block.locator('pre')).toBeHidden();
+
+  // A double tap makes it editable at the end of the code; leaving the block puts it to rest.
+  await rest.dblclick();
+  await expect(block).toHaveClass(/vm-note-code--editing/);
+  await page.keyboard.type(' // one');
+  await editorBody(page).getByText('after').click();
+  await expect(block).not.toHaveClass(/vm-note-code--editing/);
+  await expect(rest.locator('.vm-note-code__t--comment')).toHaveText('// one');
+
+  // Inside a selection of everything the resting block is highlighted as one box.
+  await page.keyboard.press('Control+A');
+  const mark = block.locator('.vm-note-block-selection');
+  await expect(mark).toHaveCount(1);
+  const [markBox, restBox] = await Promise.all([mark.boundingBox(), rest.boundingBox()]);
+  expect(Math.round(markBox!.width)).toBe(Math.round(restBox!.width));
+  expect(Math.round(markBox!.height)).toBe(Math.round(restBox!.height));
+
+  // A code block made by the toolbar under the caret is written in at once.
+  await editorBody(page).getByText('after').click();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await page
+    .getByRole('button', { name: exact('Code Block', '代码块') })
+    .first()
+    .click();
+  await page.keyboard.type('let b');
+  await expect(editorBody(page).locator('.vm-note-code--editing pre')).toHaveText('let b');
+
+  await page.getByRole('button', { name: exact('Back', '返回') }).click();
+  await expect
+    .poll(async () => {
+      const [stored] = await notesOnRelay(relay.url, token);
+      return stored ? noteContent(relay.url, token, stored.noteId) : '';
+    })
+    .toMatch(/```typescript\nconst a = 1; \/\/ one\n```\n+after\n+```\nlet b\n```$/);
+});

@@ -9,14 +9,16 @@ const run = promisify(execFile);
 /** Runs the command the pairing screen shows, as a user on this computer would. */
 async function runShownCommand(page: Page, relayUrl: string, host: string): Promise<void> {
   const command = (await page.getByTestId('pair-command').textContent())?.trim() ?? '';
-  const match = /^velmarine pair (\d{4})$/.exec(command);
+  const match = /^velmarine pair (\d{4}) --relay (\S+)$/.exec(command);
   expect(match, command).not.toBeNull();
+  // The command names the relay the page came from, as this computer reaches it.
+  expect(match?.[2]).toBe(relayUrl);
   await run(process.execPath, [
     'bin/velmarine.mjs',
     'pair',
     match?.[1] ?? '',
     '--relay',
-    relayUrl,
+    match?.[2] ?? '',
     '--host',
     host,
   ]);
@@ -38,7 +40,7 @@ async function openPairing(page: Page): Promise<void> {
 async function pairComputer(page: Page, relayUrl: string, host: string) {
   await openPairing(page);
   await page.getByRole('button', { name: exact('Installed, next', '已安装，下一步') }).click();
-  await expect(page.getByTestId('pair-command')).toHaveText(/^velmarine pair \d{4}$/);
+  await expect(page.getByTestId('pair-command')).toHaveText(/^velmarine pair \d{4} --relay /);
   // The command was put on the clipboard as shown.
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   await expect(page.getByTestId('pair-command')).toHaveText(copied);
@@ -97,8 +99,13 @@ test('computers are paired by the command the pairing screen shows', async ({
   const first = await pairComputer(page, relay.url, 'Home PC');
   await expect(first.getByText('@ Home PC')).toHaveCount(4);
   await first.getByRole('button', { name: exact('Next', '下一步') }).click();
-  await page.getByText(exact('Select All', '全选')).click();
-  await page.getByRole('button', { name: /^(Done|完成)/ }).click();
+  // The import lists each computer's agents apart: the new computer's relay agents are picked.
+  for (const label of ['OpenClaw @ Home PC', 'Hermes @ Home PC']) {
+    const group = page.getByRole('region', { name: label });
+    await expect(group.getByRole('checkbox')).toHaveCount(2, { timeout: 20_000 });
+    for (const row of await group.getByRole('checkbox').all()) await row.click();
+  }
+  await page.getByRole('button', { name: /^(Done|完成)（4）$/ }).click();
   await expect(page).toHaveURL(/\/chats$/, { timeout: 20_000 });
   // The imported agents of the new computer appear, each greeting with the pairing message.
   await expect.poll(() => welcome.count(), { timeout: 15_000 }).toBeGreaterThan(before);
@@ -134,7 +141,7 @@ test('computers are paired by the command the pairing screen shows', async ({
   const discovered = page.waitForResponse((r) => r.url().endsWith('/v1/app-users/me/binding'));
   await page.reload();
   await discovered;
-  await expect(page.getByRole('button', { name: 'Claude Code' }).first()).toBeVisible({
+  await expect(list.getByRole('button', { name: 'Claude Code' }).first()).toBeVisible({
     timeout: 15_000,
   });
   const kept = await storedCliBindings(page);

@@ -6,6 +6,15 @@ import { expect, test } from './fixtures';
 import { exact, signInByPhone } from './phoneSignIn';
 import { writeQrPng } from './qrPictures';
 
+// The scanner opens only once the camera is allowed; the fake camera shows no code.
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
 async function showComputerQr(relayUrl: string, hostName: string): Promise<string> {
   const reply = await fetch(`${relayUrl}/v1/companion/scan-sessions`, {
     method: 'POST',

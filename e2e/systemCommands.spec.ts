@@ -65,6 +65,11 @@ test("the System Commands sheet lists the host's commands beside the built-in on
   await page.getByRole('button', { name: /System Prompt|系统指令/ }).click();
   const sheet = page.getByRole('dialog', { name: exact('System Commands', '系统指令') });
   await expect(sheet).toBeVisible();
+  // 74 % of the screen's height: 601 of the 812 pixels.
+  const screenHeight = page.viewportSize()?.height ?? 0;
+  await expect
+    .poll(async () => Math.round((await sheet.boundingBox())?.height ?? 0))
+    .toBe(Math.round(screenHeight * 0.74));
   // The built-in Claude Code list, then what the host reports beside it.
   for (const command of CLAUDE_CODE) {
     await expect(sheet.getByRole('option', { name: new RegExp(`^${command}\\b`) })).toHaveCount(1);

@@ -209,7 +209,12 @@ export class HostWorkspace {
         return {
           ok: true,
           result: {
-            jobs: [...this.jobs.values()].map((j) => ({ jobId: j.jobId, state: this.jobState(j) })),
+            // A host's status names whether each job is switched on, as its list does.
+            jobs: [...this.jobs.values()].map((j) => ({
+              jobId: j.jobId,
+              enabled: j.enabled,
+              state: this.jobState(j),
+            })),
           },
         };
       case 'cron.runs': {

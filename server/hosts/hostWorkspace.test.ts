@@ -136,6 +136,22 @@ describe('scheduled jobs', () => {
     });
   });
 
+  it.each([false, true])(
+    'the status of a job switched to enabled=%s says so, as the list does',
+    async (enabled) => {
+      const { g } = await setup('openclaw');
+      const list = await rpc(g, 'cron.list', { enabled: 'all' });
+      const jobId = (list.payload!.jobs as { jobId: string }[])[0]!.jobId;
+      await rpc(g, 'cron.update', { id: jobId, patch: { enabled: false } });
+      if (enabled) await rpc(g, 'cron.update', { id: jobId, patch: { enabled: true } });
+      const status = await rpc(g, 'cron.status', {});
+      expect((status.payload!.jobs as Record<string, unknown>[])[0]).toMatchObject({
+        jobId,
+        enabled,
+      });
+    },
+  );
+
   it('reports skills with their eligibility', async () => {
     const { g } = await setup('openclaw');
     const res = await rpc(g, 'skills.status');

@@ -41,11 +41,15 @@ describe('the velmarine command', { timeout: 30_000 }, () => {
     expect(run.status).toBe(0);
     expect(run.stdout.trim().split('\n')).toEqual([
       `Pairing "Desk Mac" through the relay at ${relay.url}.`,
-      'OpenClaw: claimed; the app adds it now.',
-      'Hermes: claimed; the app adds it now.',
+      'OpenClaw: claimed; the app binds it while its pairing screen shows 2468.',
+      'Hermes: claimed; the app binds it while its pairing screen shows 2468.',
       'Claude Code: paired as a command-line agent of the app.',
       'Codex: paired as a command-line agent of the app.',
-      'Done: OpenClaw, Hermes, Claude Code, Codex of "Desk Mac" now show in the app.',
+      // What the claim bound, and what it left to the app (no app binds it here).
+      'Done: Claude Code, Codex of "Desk Mac" are paired. They get a chat tile once you import ' +
+        'a workspace of theirs in the app.',
+      'OpenClaw, Hermes of "Desk Mac" are bound only by the app: keep its pairing screen open on ' +
+        'code 2468. If the app left that screen, make a new code there and run its command again.',
     ]);
     const inventory = await relay.call('GET', '/v1/pair-sessions/2468/host-inventory');
     expect(inventory.body).toMatchObject({
@@ -104,6 +108,8 @@ describe('the velmarine command', { timeout: 30_000 }, () => {
   it('prints a QR pairing link that the app can claim', async () => {
     const run = await velmarine('qr', '--relay', relay.url, '--host', 'Lab', '--runtime', 'codex');
     expect(run.status).toBe(0);
+    // The code itself, drawn in half blocks, then the link it holds.
+    expect(run.stdout.split('\n').filter((l) => /[█▀▄]/.test(l)).length).toBeGreaterThan(8);
     const link = run.stdout.trim().split('\n').at(-1) ?? '';
     const url = new URL(link);
     expect(url.protocol).toBe('velmarine:');

@@ -71,7 +71,8 @@ async function mount(options: {
     </ProviderScope>,
   );
   const path = (): string => (router as AppRouter | null)?.state.location.pathname ?? '';
-  return { store, settings, theme, links, view, path };
+  const location = () => (router as AppRouter | null)?.state.location;
+  return { store, settings, theme, links, view, path, location };
 }
 
 beforeEach(() => {
@@ -155,13 +156,19 @@ describe('AppRoot', () => {
 
   it('a pair link arriving while the app runs opens the claim page with the link', async () => {
     const links = new AppLinks(null);
-    await mount({ signedIn: true, links });
+    const { location } = await mount({ signedIn: true, links });
     await screen.findAllByRole('tab');
     act(() => links.deliver('velmarine://chat/1'));
     expect(screen.queryByTestId('claim-code')).not.toBeInTheDocument();
     act(() => links.deliver('velmarine://pair/scan?v=1&code=ABC'));
     // The claim page shows what the link would claim and waits for the user.
     expect(await screen.findByTestId('claim-code')).toHaveTextContent('ABC');
+    // The link rides along as the route's extra value, not in the address.
+    expect(location()).toMatchObject({
+      pathname: '/scan/claim',
+      search: '',
+      state: 'velmarine://pair/scan?v=1&code=ABC',
+    });
   });
 
   it('the launching pair link is opened once the app is up; signed out it ends on login', async () => {

@@ -9,7 +9,7 @@ import type { AppLinks } from '../platform/appLinks';
 import type { ProviderContainer } from './container';
 import { useContainer } from './ProviderScope';
 import { appLinksProvider, appSettingsProvider, storeRuntimeProvider } from './shellProviders';
-import { appLinkHost, redirectAppLink } from './router/redirects';
+import { appLinkHost, appLinkScheme } from './router/redirects';
 import { RouteResultsScope } from './router/RouteResultsScope';
 import { LoginCodeScreen, LoginScreen, preloadScreens } from './router/lazyScreens';
 import {
@@ -26,11 +26,13 @@ const openImagePreview: ImagePreviewOpener = (request, access) => {
   void import('../chat/preview/showPreview').then((m) => m.showImagePreview(request, access));
 };
 
-/** Pushes the claim screen for a pair link of our scheme; every other link is ignored here. */
+/**
+ * Pushes the claim screen for a pair link of our scheme, the whole link riding along as the
+ * route's extra value; every other link is ignored here.
+ */
 export function handlePairLink(router: Pick<AppRouter, 'navigate'>, link: string): void {
-  if (appLinkHost(link) !== 'pair') return;
-  const to = redirectAppLink(link);
-  if (to) void router.navigate(to, { state: link });
+  if (!link.startsWith(`${appLinkScheme}://`) || appLinkHost(link) !== 'pair') return;
+  void router.navigate('/scan/claim', { state: link });
 }
 
 export { applyAppearance, visibleTheme } from './AppShell';

@@ -121,8 +121,8 @@ describe('ChatStore.deleteContact', () => {
 
     await store.deleteContact('gone');
 
-    // Read, delete, and read again to confirm.
-    expect(calls).toEqual(['GET', `DELETE ${user.gateway}`, 'GET']);
+    // Read, then delete: a delete the relay confirmed is not read again.
+    expect(calls).toEqual(['GET', `DELETE ${user.gateway}`]);
     expect(await listedGateways(user.token)).not.toContain(user.gateway);
     expect(store.conversations.map((c) => c.id)).toEqual(['keep']);
     expect(snapshot.localSessionRuntime.size).toBe(0);
@@ -153,6 +153,25 @@ describe('ChatStore.deleteContact', () => {
     expect(calls).toEqual(['GET', `DELETE ${user.gateway}`, 'GET']);
     expect(store.conversations.map((c) => c.id)).toEqual(['stays']);
     expect(await listedGateways(user.token)).toContain(user.gateway);
+  });
+
+  it('a delete answered 404 counts as unbound: no second read, the conversation goes', async () => {
+    const user = await guestWithGateway('tarn-delete04');
+    const linked = new VessaConversation({
+      id: 'gone',
+      title: 'Gone',
+      linkedGateway: user.gateway,
+    });
+    const calls: string[] = [];
+    const store = storeFor(user.token, [linked], { relayBindings: recording(calls) });
+    await relay.call('POST', '/__test/faults', {
+      body: { route: 'DELETE /v1/app-users/me/binding', status: 404, count: 1 },
+    });
+
+    await store.deleteContact('gone');
+
+    expect(calls).toEqual(['GET', `DELETE ${user.gateway}`]);
+    expect(store.conversations.map((c) => c.id)).not.toContain('gone');
   });
 
   it('through the store: a workspace conversation is removed without asking the relay', async () => {

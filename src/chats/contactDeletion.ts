@@ -67,8 +67,8 @@ function logFailure(host: ContactDeletionPort, what: string, error: unknown): vo
 
 /**
  * Deletes a contact. A workspace conversation is only removed here. Any other relay-linked one is
- * unbound on the relay first (the candidate gateways' bindings deleted and read again to
- * confirm, the gateways reset when still bound); when the relay still lists one of them nothing
+ * unbound on the relay first (the candidate gateways' bindings deleted, read again only after a
+ * failed delete, the gateways reset when still bound); when the relay still lists one of them nothing
  * is removed and the deletion fails with a `RelayException`.
  */
 export async function deleteContact(host: ContactDeletionPort, id: string): Promise<void> {
@@ -105,13 +105,15 @@ export async function deleteContact(host: ContactDeletionPort, id: string): Prom
           logFailure(host, `deleteRelayAppUserBinding failed (gateway=${gateway}): `, error);
         }
       }
-      // The bindings are read again to confirm; when that read fails, the deletes' own answers
-      // decide.
-      try {
-        confirmed = !anyBindingOnGateways(await host.relay.list(token, relayUrl), set);
-      } catch (error) {
-        logFailure(host, 'deleteContact re-fetch bindings after delete failed: ', error);
-        confirmed = !failed;
+      // Deletes the relay answered with 2xx or 404 confirm the unbind; only after a failed one
+      // is the list read again, and a gateway it no longer lists counts as unbound.
+      confirmed = !failed;
+      if (failed) {
+        try {
+          confirmed = !anyBindingOnGateways(await host.relay.list(token, relayUrl), set);
+        } catch (error) {
+          logFailure(host, 'deleteContact re-fetch bindings after delete failed: ', error);
+        }
       }
     }
     if (!confirmed && [...set].some((g) => tokenOf(g) !== '')) {

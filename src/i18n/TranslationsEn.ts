@@ -715,6 +715,7 @@ export class TranslationsEn {
   declare readonly pairScannerTitle: string;
   declare readonly pairSimulatorHint: string;
   declare readonly pairStep1Done: string;
+  declare readonly pairInstallFromRepo: string;
   declare readonly pairStep1Hint: string;
   declare readonly pairStep1Title: string;
   declare readonly pairStep2Action: string;
@@ -730,9 +731,10 @@ export class TranslationsEn {
   declare readonly pairUserIdHint: string;
   declare readonly pairWaitingHost: string;
   declare readonly pairSheetCliConnected: string;
-  declare readonly sheetClose: string;
+  declare readonly pairSheetClose: string;
   declare readonly pairSheetCodeHint: string;
   declare readonly pairSheetCopyCommand: string;
+  declare readonly pairCommandCopied: string;
   declare readonly pairSheetEnterSession: string;
   declare readonly pairSheetRunOnHost: string;
   declare readonly pairSheetTitle: (args: { readonly label: unknown }) => string;
@@ -1501,6 +1503,7 @@ export class TranslationsEn {
   declare readonly sparkLinkUrlLabel: string;
   declare readonly sparkNewNote: string;
   declare readonly sparkNoteLabel: string;
+  declare readonly sparkNoteChangedElsewhere: (args: { readonly title: unknown }) => string;
   declare readonly sparkPickFileFailed: (args: { readonly error: unknown }) => string;
   declare readonly sparkTitleHint: string;
   declare readonly sparkUntitled: string;

@@ -186,6 +186,13 @@ describe('the two text tables', () => {
     expect(en.shareCardTagline.split('\n')).toHaveLength(2);
   });
 
+  it("name the sheets' close label and the pair command's copy toast by their own keys", () => {
+    expect(translationKeys).toContain('pairSheetClose');
+    expect(translationKeys).not.toContain('sheetClose');
+    expect([en.pairSheetClose, zh.pairSheetClose]).toEqual(['Close', '关闭']);
+    expect([en.pairCommandCopied, zh.pairCommandCopied]).toEqual(['Copied', '复制成功']);
+  });
+
   it('give the texts that error messages elsewhere quote in both languages', () => {
     const pairs: [keyof TranslationsEn, string, string][] = [
       [

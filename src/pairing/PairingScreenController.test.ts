@@ -1,10 +1,28 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppLocale } from '../i18n/AppLocale';
+import { setCurrentLocale } from '../i18n/localeState';
 import { RelayException } from '../app/http/errors';
 import { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { deriveBind, scoreConversation, sessionKeyTimestampMs } from './PairingScreenController';
 import { parseBindLink } from './pairingLinks';
 import { RELAY, fixture, until } from './testing';
+
+describe('copying the pair command', () => {
+  afterEach(() => setCurrentLocale(AppLocale.en));
+
+  it.each([
+    [AppLocale.en, 'Copied'],
+    [AppLocale.zh, '复制成功'],
+  ])('in %s the toast reads %s', async (locale, text) => {
+    setCurrentLocale(locale);
+    const f = fixture({});
+    await f.controller.copyPairCommand('velmarine pair 4821');
+    expect(f.calls.copies).toEqual(['velmarine pair 4821']);
+    expect(f.calls.successToasts).toEqual([text]);
+    f.controller.dispose();
+  });
+});
 
 describe('one-click pairing', () => {
   it('a guest who cancels the upgrade never gets a code', async () => {
@@ -20,8 +38,10 @@ describe('one-click pairing', () => {
     const s = f.controller.state;
     expect(s.step).toBe(2);
     expect(s.pairingCode).toBe('4821');
-    expect(s.commandText).toBe('velmarine pair 4821');
-    expect(f.calls.copies).toEqual(['velmarine pair 4821']);
+    // The relay is not the companion's default address: the command names it, as the relay's
+    // own computer reaches it.
+    expect(s.commandText).toBe('velmarine pair 4821 --relay http://localhost');
+    expect(f.calls.copies).toEqual(['velmarine pair 4821 --relay http://localhost']);
     expect(f.calls.successToasts).toEqual(['Copied']);
     expect(f.calls.binds[0]).toEqual({ runtime: 'hermes', restart: true, code: '4821' });
     expect(s.isPaired).toBe(true);

@@ -435,7 +435,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
 
   async copyPairCommand(text: string): Promise<void> {
     await this.#ports.copyText(text);
-    if (!this.#disposed) this.#ports.showSuccessToast(currentTranslations().copied);
+    if (!this.#disposed) this.#ports.showSuccessToast(currentTranslations().pairCommandCopied);
   }
 
   /** The "Installed, next" button: a full account moves to step 2 and starts the flow. */
@@ -473,7 +473,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
           agentId: store.config.agentId,
           accountId: clean(this.accountIdInput) || undefined,
         });
-        const commandText = pairCommandFor(code, this.runtime);
+        const commandText = pairCommandFor(code, this.runtime, defaultRelayBaseUrl(store.config));
         const expiresAt = this.#clock.now() + PAIR_CODE_TTL_SECONDS * 1000;
         if (!this.#live(generation)) return;
         this.#set({

@@ -63,6 +63,20 @@ describe('command texts', () => {
     expect(pairingRuntimeLabel(runtime)).toBe(label);
   });
 
+  it.each([
+    ['', 'velmarine pair 4821'],
+    ['http://localhost:8090', 'velmarine pair 4821'],
+    ['http://localhost:8090/', 'velmarine pair 4821'],
+    ['http://localhost:8101', 'velmarine pair 4821 --relay http://localhost:8101'],
+    ['http://127.0.0.1:8090', 'velmarine pair 4821 --relay http://127.0.0.1:8090'],
+    // The companion runs on the relay's computer, which serves it on a loopback address only.
+    ['http://192.168.1.20:8090', 'velmarine pair 4821'],
+    ['http://192.168.1.20:9000/', 'velmarine pair 4821 --relay http://localhost:9000'],
+    ['not a url', 'velmarine pair 4821'],
+  ])('with the relay %j the command is %j', (relay, command) => {
+    expect(pairCommandFor('4821', AppRuntimeKind.openclaw, relay)).toBe(command);
+  });
+
   it('adapts pairing texts to the runtime', () => {
     const text = 'Install CLI and pair your OpenClaw host: `velmarine pair <code>`';
     expect(adaptPairingText(text, AppRuntimeKind.openclaw)).toBe(text);

@@ -8,8 +8,35 @@ import { AppRuntimeKind } from '../relay/AppRuntimeKind';
 /** Four digits, the older six digits, or the older grouped "XXXX-XXXX" (A–Z, 0–9). */
 export const PAIRING_CODE_PATTERN = /^(?:\d{4}|\d{6}|[A-Z0-9]{4}-[A-Z0-9]{4})$/;
 
-/** The line that installs the desktop companion. */
-export const cliInstallCommand = 'npm i -g @plenvox/cli';
+/**
+ * The line that installs the desktop companion: this repository's own `velmarine` command, run
+ * in the repository's folder (the package is not published).
+ */
+export const cliInstallCommand = 'npm install -g .';
+
+/** The relay address the companion uses when the command names none. */
+export const COMPANION_DEFAULT_RELAY = 'http://localhost:8090';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The relay address as the companion on the relay's computer reaches it: the app's relay with a
+ * loopback host (the relay serves the companion's routes only to its own computer). Empty when
+ * the address cannot be read.
+ */
+export function companionRelayAddress(relayBase: string): string {
+  let url: URL;
+  try {
+    url = new URL(relayBase.trim());
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+  if (!LOOPBACK_HOSTS.has(url.hostname) && !url.hostname.startsWith('127.')) {
+    url.hostname = 'localhost';
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
 
 /** How long a pairing code lives on the relay, in seconds. */
 export const PAIR_CODE_TTL_SECONDS = 600;
@@ -27,10 +54,18 @@ export function isValidPairingCode(code: string | null | undefined): boolean {
   return PAIRING_CODE_PATTERN.test(code ?? '');
 }
 
-/** The command shown for a code and copied: only hermes names its runtime. */
-export function pairCommandFor(code: string, runtime: AppRuntimeKind): string {
+/**
+ * The command shown for a code and copied: only hermes names its runtime. With the app's relay
+ * address it names the relay too, unless that is the companion's default, so the command pairs
+ * as pasted.
+ */
+export function pairCommandFor(code: string, runtime: AppRuntimeKind, relayBase = ''): string {
   const base = `velmarine pair ${code}`;
-  return runtime === AppRuntimeKind.hermes ? `${base} --runtime hermes` : base;
+  const command = runtime === AppRuntimeKind.hermes ? `${base} --runtime hermes` : base;
+  const relay = relayBase.trim() === '' ? '' : companionRelayAddress(relayBase);
+  return relay === '' || relay === COMPANION_DEFAULT_RELAY
+    ? command
+    : `${command} --relay ${relay}`;
 }
 
 /** The command of a runtime with the literal placeholder "<code>". */

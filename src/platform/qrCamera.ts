@@ -1,22 +1,39 @@
 // The camera reader of the QR scanner: the back camera through getUserMedia into a video
 // element; one frame at a time, only its centred square (half the shorter side), goes to the
 // decoder. After each frame the reader waits 500 ms, after a frame with a code 1500 ms more.
+// A pinch zooms the camera itself where it can, else the preview (and the read square) digitally.
 
 import type { DecodedQr, QrDecoderPort } from './qrDecoder';
 
 export const FRAME_PAUSE_MS = 500;
 export const AFTER_CODE_PAUSE_MS = 1500;
 
-interface TorchCapabilities extends MediaTrackCapabilities {
+/** How far the preview can be enlarged when the camera itself cannot zoom. */
+export const DIGITAL_ZOOM_MAX = 4;
+
+interface CameraCapabilities extends MediaTrackCapabilities {
   readonly torch?: boolean;
+  readonly zoom?: { readonly min?: number; readonly max?: number };
 }
 
-/** The centred square of a frame whose side is half the frame's shorter side. */
+/** The zoom a reader offers: the camera's own (optical) or an enlarged preview (digital). */
+export interface CameraZoom {
+  readonly min: number;
+  readonly max: number;
+  readonly optical: boolean;
+}
+
+/**
+ * The centred square of a frame whose side is half the frame's shorter side; with a digital
+ * zoom the preview shows only the middle of the frame, and the square shrinks with it.
+ */
 export function centreSquare(
   width: number,
   height: number,
+  digitalZoom = 1,
 ): { x: number; y: number; side: number } {
-  const side = Math.floor(Math.min(width, height) / 2);
+  const zoom = Number.isFinite(digitalZoom) && digitalZoom > 1 ? digitalZoom : 1;
+  const side = Math.floor(Math.min(width, height) / 2 / zoom);
   return { x: Math.floor((width - side) / 2), y: Math.floor((height - side) / 2), side };
 }
 
@@ -24,6 +41,7 @@ export class QrCameraReader {
   #stream: MediaStream | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #stopped = false;
+  #zoom = 1;
   readonly #canvas: HTMLCanvasElement;
 
   constructor(
@@ -66,7 +84,7 @@ export class QrCameraReader {
       this.#schedule(FRAME_PAUSE_MS);
       return;
     }
-    const { x, y, side } = centreSquare(width, height);
+    const { x, y, side } = centreSquare(width, height, this.zoomRange.optical ? 1 : this.#zoom);
     this.#canvas.width = side;
     this.#canvas.height = side;
     const ctx = this.#canvas.getContext('2d', { willReadFrequently: true });
@@ -90,11 +108,49 @@ export class QrCameraReader {
     return this.#stream?.getVideoTracks()[0];
   }
 
+  #capabilities(): CameraCapabilities {
+    const track = this.#track();
+    if (!track || typeof track.getCapabilities !== 'function') return {};
+    return track.getCapabilities() as CameraCapabilities;
+  }
+
   /** True when the camera can light its torch. */
   get hasTorch(): boolean {
+    return this.#capabilities().torch === true;
+  }
+
+  /** The camera's own zoom range when it has one, else the digital zoom of the preview. */
+  get zoomRange(): CameraZoom {
+    const zoom = this.#capabilities().zoom;
+    if (
+      zoom &&
+      typeof zoom.min === 'number' &&
+      typeof zoom.max === 'number' &&
+      zoom.max > zoom.min
+    ) {
+      return { min: zoom.min, max: zoom.max, optical: true };
+    }
+    return { min: 1, max: DIGITAL_ZOOM_MAX, optical: false };
+  }
+
+  /** The zoom now set (1 until a pinch). */
+  get zoom(): number {
+    return this.#zoom;
+  }
+
+  /**
+   * Sets the zoom within the range: the camera zooms itself when it can; otherwise the frames
+   * are read from the enlarged middle the preview shows. Gives the zoom that was set.
+   */
+  async setZoom(value: number): Promise<number> {
+    const range = this.zoomRange;
+    const next = Math.min(range.max, Math.max(range.min, value));
     const track = this.#track();
-    if (!track || typeof track.getCapabilities !== 'function') return false;
-    return (track.getCapabilities() as TorchCapabilities).torch === true;
+    if (range.optical && track) {
+      await track.applyConstraints({ advanced: [{ zoom: next } as MediaTrackConstraintSet] });
+    }
+    this.#zoom = next;
+    return next;
   }
 
   /** Lights or darkens the torch; fails when the camera has none. */

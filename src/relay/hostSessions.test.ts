@@ -194,6 +194,19 @@ describe('models', () => {
     ]);
   });
 
+  it.each([
+    ['claude-sonnet-4-5', ['anthropic/claude-sonnet-4-5']],
+    ['anthropic/claude-sonnet-4-5', ['anthropic/claude-sonnet-4-5']],
+    ['claude-opus', ['claude-opus', 'anthropic/claude-sonnet-4-5']],
+    ['other/claude-sonnet-4-5', ['other/claude-sonnet-4-5', 'anthropic/claude-sonnet-4-5']],
+  ])('a primary %j lists the models %j', (primary, ids) => {
+    const list = parseModelCatalogueFromConfig({
+      models: { providers: { anthropic: { models: [{ id: 'claude-sonnet-4-5' }] } } },
+      agents: { defaults: { model: { primary } } },
+    });
+    expect(list.map((m) => m.id)).toEqual(ids);
+  });
+
   it('a Hermes host with an empty models.list reads the catalogue from config.get', async () => {
     const calls: string[] = [];
     const client = {

@@ -559,6 +559,12 @@ function nonEmpty(m: JsonObject | undefined): JsonObject | undefined {
   return m && Object.keys(m).length > 0 ? m : undefined;
 }
 
+/** A model id without a provider names the model of `id` when their model names are equal. */
+export function sameBareModel(bare: string, id: string): boolean {
+  const b = bare.trim();
+  return b !== '' && modelProviderOf(b) === undefined && modelNameOf(id) === b;
+}
+
 export function parseModelCatalogueFromConfig(configuration: unknown): ModelOption[] {
   const root = asStringKeyedMap(configuration) ?? {};
   const models = asStringKeyedMap(root.models);
@@ -609,7 +615,8 @@ export function parseModelCatalogueFromConfig(configuration: unknown): ModelOpti
       );
     }
   }
-  if (primary !== '' && !out.some((o) => o.id === primary)) {
+  // A primary named without its provider is the option of the same model, not another one.
+  if (primary !== '' && !out.some((o) => o.id === primary || sameBareModel(primary, o.id))) {
     const title = modelNameOf(primary);
     out.unshift(
       new ModelOption({

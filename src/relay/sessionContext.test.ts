@@ -137,6 +137,29 @@ describe('computeSessionContext', () => {
     expect(sizes.get('k')).toBe(64000);
   });
 
+  it('a default model named without its provider is the catalogue row of that model', () => {
+    const c = conv({ sessionKey: 'agent:main:main' });
+    const s = computeSessionContext(
+      host([c]),
+      c,
+      'c1',
+      inputs({
+        models: [
+          new ModelOption({
+            id: 'anthropic/claude-sonnet-4-5',
+            title: 'Claude',
+            provider: 'anthropic',
+          }),
+        ],
+        sessions: [session('agent:main:main', { model: 'claude-sonnet-4-5' })],
+        sessionList: new RelaySessionList([], new RelaySessionDefaults('claude-sonnet-4-5')),
+      }),
+    );
+    expect(s.models.map((m) => m.id)).toEqual(['anthropic/claude-sonnet-4-5']);
+    expect(s.defaultModelId).toBe('anthropic/claude-sonnet-4-5');
+    expect(s.selectedModelId).toBe('anthropic/claude-sonnet-4-5');
+  });
+
   it('limits errors to five and builds method groups', () => {
     const c = conv();
     const s = computeSessionContext(

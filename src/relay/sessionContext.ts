@@ -15,6 +15,7 @@ import {
   joinProviderModel,
   modelNameOf,
   modelProviderOf,
+  sameBareModel,
 } from './hostSessions';
 import { currentTranslations } from '../i18n';
 import { ListDerivation } from '../model/listLineage';
@@ -357,17 +358,21 @@ export function computeSessionContext<C extends ContextConversation>(
   sessions = moveCurrentFirst(sessions);
 
   const defaults = inputs.sessionList?.defaults;
-  const defaultModelId = defaults?.model?.trim() ?? '';
+  // A host that names a model without its provider means the catalogue's row of that model.
+  const inCatalogue = (id: string): string =>
+    inputs.models.find((m) => sameBareModel(id, m.id))?.id ?? id;
+  const defaultModelId = inCatalogue(defaults?.model?.trim() ?? '');
   const trimmedKey = key.trim();
   const override = host.modelOverrideFor(trimmedKey)?.trim();
-  const selectedModelId =
+  const selectedModelId = inCatalogue(
     (override ||
       session?.modelSelectionId?.trim() ||
       defaults?.model?.trim() ||
       (session?.model?.trim()
         ? joinProviderModel(session.model, session.modelProvider ?? '')
         : '')) ??
-    '';
+      '',
+  );
 
   const usedTokens =
     session && session.totalTokens >= 1

@@ -5,6 +5,10 @@ import { WorkspaceNoteMeta, newLocalSparkNote, type SparkNote } from './model/Sp
 import { NotesHttpError, relayNotesApi, type NotesApiPort } from './notesService';
 import { SparkNotesController, rememberNote, type NotesBoxPort } from './SparkNotesController';
 import { Counter } from './sparkSignals';
+import { SparkPendingUploadWorker } from './SparkPendingUploadWorker';
+import { MemoryBoxPort } from './memoryBox';
+import { MemoryAttachmentFiles, attachmentLinkFor } from '../platform/attachmentFiles';
+import { withUploadedKeys } from './sparkRuntime';
 
 class MemoryBox implements NotesBoxPort {
   readonly map = new Map<string, string>();
@@ -29,15 +33,27 @@ beforeAll(async () => {
 });
 afterAll(() => relay.close());
 
-function controller(box: NotesBoxPort, opts: { token?: string; api?: NotesApiPort } = {}) {
+function controller(
+  box: NotesBoxPort,
+  opts: {
+    token?: string;
+    api?: NotesApiPort;
+    resolveUploads?: (body: string) => string;
+    now?: () => number;
+  } = {},
+) {
   const credentials = { token: opts.token ?? token, baseUrl: relay.url };
+  const changedElsewhere: string[] = [];
   const c = new SparkNotesController({
     box: () => box,
     api: opts.api ?? relayNotesApi,
     credentials: () => credentials,
     revision: new Counter(),
+    resolveUploads: opts.resolveUploads,
+    now: opts.now,
+    onChangedElsewhere: (n) => changedElsewhere.push(`${n.id}: ${n.body}`),
   });
-  return { c, credentials };
+  return { c, credentials, changedElsewhere };
 }
 
 const meta = (
@@ -220,6 +236,148 @@ describe('sync with the relay', () => {
     await c.pushNote(draft);
     expect(draft.readyToPush).toBe(false);
     expect(draft.synced).toBe(false);
+  });
+});
+
+describe('two devices saving one note', () => {
+  /** Device A and device B both hold the relay's version 1 of one note. */
+  async function bothHoldingOneNote(path: string) {
+    const created = await relayNotesApi.putNoteFile(
+      token,
+      null,
+      '# Shared\n\nfirst',
+      path,
+      relay.url,
+    );
+    // Device B's clock can be set back, for an edit it made while offline.
+    const clockB = { offset: 0 };
+    const a = controller(new MemoryBox());
+    const b = controller(new MemoryBox(), { now: () => Date.now() + clockB.offset });
+    await a.c.start();
+    await b.c.start();
+    const noteA = a.c.find(created.noteId)!;
+    const noteB = b.c.find(created.noteId)!;
+    await waitFor(() => noteA.hydrated && noteB.hydrated);
+    return { a, b, noteA, noteB, clockB, id: created.noteId };
+  }
+
+  const edit = (c: SparkNotesController, n: SparkNote, body: string) => {
+    const before = rememberNote(n);
+    n.body = body;
+    c.applyEditorResult(true, n, before);
+  };
+
+  const relayBody = async (id: string) =>
+    (await relayNotesApi.getNoteFile(token, id, null, relay.url)).content;
+
+  it('the later edit of a refused save goes over the other one in the same pass, and the other device is told when it takes it', async () => {
+    const { a, b, noteA, noteB, id } = await bothHoldingOneNote('notes/shared-later.md');
+    edit(a.c, noteA, 'from A');
+    await waitFor(() => noteA.synced);
+    expect(noteA.serverVersion).toBe(2);
+    // B's edit, made after A's save, is refused on version 1 and written over version 2.
+    edit(b.c, noteB, 'from B');
+    await waitFor(() => noteB.synced);
+    expect(noteB.serverVersion).toBe(3);
+    expect(noteB.body).toBe('from B');
+    expect(await relayBody(id)).toBe('# Shared\n\nfrom B');
+    expect(b.changedElsewhere).toEqual([]);
+    // A's next pass takes B's text, and A is told that its text was replaced.
+    await a.c.sync();
+    const shownOnA = a.c.find(id)!;
+    await waitFor(() => shownOnA.hydrated);
+    expect(shownOnA.body).toBe('from B');
+    expect(a.changedElsewhere).toHaveLength(1);
+  });
+
+  it('a refused save made before the other write takes the relay text at once and says so', async () => {
+    const { a, b, noteA, noteB, clockB, id } = await bothHoldingOneNote('notes/shared-earlier.md');
+    edit(a.c, noteA, 'from A');
+    await waitFor(() => noteA.synced);
+    // B's edit was made (offline) an hour before A saved.
+    clockB.offset = -3_600_000;
+    edit(b.c, noteB, 'old edit from B');
+    await waitFor(() => noteB.synced);
+    expect(noteB.body).toBe('from A');
+    expect(noteB.serverVersion).toBe(2);
+    expect(b.changedElsewhere).toEqual([`${id}: from A`]);
+    expect(await relayBody(id)).toBe('# Shared\n\nfrom A');
+    // Nothing else was written: both devices hold version 2 with A's text.
+    expect(
+      (await relayNotesApi.listNotes(token, relay.url)).notes.find((n) => n.noteId === id)
+        ?.currentVersion,
+    ).toBe(2);
+    expect(JSON.parse(b.c.notes.length ? JSON.stringify(noteB.toJson()) : '{}')).toMatchObject({
+      synced: true,
+    });
+  });
+});
+
+describe('a pass during a first push', () => {
+  it('lists the relay after the push, so the note shows once and is written once', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const api: NotesApiPort = {
+      ...relayNotesApi,
+      // The relay stores the note at once; its answer is slow to come back.
+      putNoteFile: async (...args) => {
+        const meta = await relayNotesApi.putNoteFile(...args);
+        await gate;
+        return meta;
+      },
+    };
+    const { c } = controller(new MemoryBox(), { api });
+    await c.start();
+    const draft = newLocalSparkNote(Date.now());
+    c.insertDraft(draft);
+    const before = rememberNote(draft);
+    draft.title = 'Once';
+    c.applyEditorResult(true, draft, before);
+    for (let i = 0; i < 100; i++) {
+      const listed = await relayNotesApi.listNotes(token, relay.url);
+      if (listed.notes.some((n) => n.title === 'Once')) break;
+    }
+    const pass = c.sync();
+    await new Promise((r) => setTimeout(r, 50));
+    release();
+    await pass;
+    await waitFor(() => draft.synced);
+    const shown = c.notes.filter((n) => n.title === 'Once');
+    expect(shown).toHaveLength(1);
+    await waitFor(() => shown[0]!.synced);
+    // Written once: the pass did not send the same edit a second time.
+    const listed = await relayNotesApi.listNotes(token, relay.url);
+    expect(listed.notes.find((n) => n.noteId === draft.id)?.currentVersion).toBe(1);
+  });
+});
+
+describe('a note that waits for its picture', () => {
+  it('is written back with the object key and pushed when the upload finishes, without being opened', async () => {
+    const files = new MemoryAttachmentFiles();
+    await files.write('offline.png', new Blob(['png']));
+    const worker = new SparkPendingUploadWorker(() => Promise.resolve(new MemoryBoxPort()), files);
+    await worker.init();
+    const { c } = controller(new MemoryBox(), {
+      resolveUploads: (body) => withUploadedKeys(body, (path) => worker.objectKeyFor(path)),
+    });
+    c.followUploads((listener) => worker.subscribe(listener));
+    await c.start();
+    const path = attachmentLinkFor('offline.png');
+    const waiting = note({ id: 'local-pic', title: 'Pic', body: `![](${path})`, synced: false });
+    waiting.readyToPush = false;
+    c.insertDraft(waiting);
+    await c.pushNote(waiting);
+    expect(waiting.serverVersion).toBe(0);
+
+    let finish: (key: string) => void = () => undefined;
+    const upload = new Promise<string>((resolve) => (finish = resolve));
+    await worker.enqueueWithMeta('offline.png', 'image', path, 'image/png', upload);
+    finish('uploads/offline-key.png');
+    await waitFor(() => waiting.synced);
+    expect(waiting.body).toBe('![](uploads/offline-key.png)');
+    expect((await relayNotesApi.getNoteFile(token, waiting.id, null, relay.url)).content).toBe(
+      '# Pic\n\n![](uploads/offline-key.png)',
+    );
   });
 });
 

@@ -8,8 +8,9 @@ import {
   type SparkCategory,
   type WorkspaceNoteMeta,
 } from './model/SparkNote';
-import { isNoteGone, type NoteFile, type NotesApiPort } from './notesService';
+import { NotesHttpError, isNoteGone, type NoteFile, type NotesApiPort } from './notesService';
 import { sparkNotesRevision, type Counter } from './sparkSignals';
+import type { SparkUploadState } from './SparkPendingUploadWorker';
 
 /** The key-value box the notebook is kept in ("spark_notes"). */
 export interface NotesBoxPort {
@@ -34,6 +35,11 @@ export interface SparkNotesPorts {
   /** The body with the links of finished attachment uploads replaced by their object keys. */
   readonly resolveUploads?: (body: string) => string;
   readonly revision?: Counter;
+  /**
+   * Text the user had on this device was replaced by another device's newer version: a refused
+   * save that lost to a later write, or a version written here that another device replaced.
+   */
+  readonly onChangedElsewhere?: (note: SparkNote) => void;
 }
 
 export interface PendingNoteDelete {
@@ -109,6 +115,30 @@ export function loadPendingDeletes(box: NotesBoxPort | null): PendingNoteDelete[
   }
 }
 
+/** The relay refused a save because the note moved on since the version it was based on. */
+export const isStaleVersion = (error: unknown): boolean =>
+  error instanceof NotesHttpError && error.status === 409;
+
+interface PushedContent {
+  readonly title: string;
+  readonly body: string;
+  readonly category: SparkCategory;
+  readonly updatedAt: Date;
+}
+
+const pushedContentOf = (note: SparkNote): PushedContent => ({
+  title: note.title,
+  body: note.body,
+  category: note.category,
+  updatedAt: note.updatedAt,
+});
+
+const editedSince = (note: SparkNote, before: PushedContent): boolean =>
+  note.title !== before.title ||
+  note.body !== before.body ||
+  note.category !== before.category ||
+  note.updatedAt !== before.updatedAt;
+
 const sameDelete = (a: PendingNoteDelete, b: PendingNoteDelete) =>
   a.id === b.id && a.path === b.path;
 
@@ -124,8 +154,12 @@ export class SparkNotesController {
   #syncing = false;
   #hydrating = false;
   readonly #pushesInFlight = new Set<SparkNote>();
+  /** The running pushes; a pass lists the relay after them, so that it sees what they wrote. */
+  readonly #pushRuns = new Set<Promise<void>>();
   /** Notes by the local id they had before the relay gave them theirs (an editor address). */
   readonly #formerIds = new Map<string, SparkNote>();
+  /** The relay version of each note that this device wrote last, by note id. */
+  readonly #writtenHere = new Map<string, number>();
   #disposed = false;
   #started: Promise<void> | null = null;
   #version = 0;
@@ -227,11 +261,18 @@ export class SparkNotesController {
     this.#syncing = true;
     try {
       await this.flushPendingDeletes();
+      // A note whose first push is under way would be listed beside its local copy.
+      await Promise.all([...this.#pushRuns]);
       const { token, baseUrl } = this.ports.credentials();
       const listing = await this.ports.api.listNotes(token, baseUrl);
       if (this.#disposed) return;
+      const replaced = this.#replacedElsewhere(listing.notes);
       this.notes = this.mergeListing(listing.notes);
       this.#changed();
+      for (const id of replaced) {
+        const note = this.notes.find((n) => n.id === id);
+        if (note) this.ports.onChangedElsewhere?.(note);
+      }
       void this.saveNotes();
       for (const note of this.notes) {
         if (!note.synced) void this.pushNote(note);
@@ -243,6 +284,19 @@ export class SparkNotesController {
     } finally {
       this.#syncing = false;
     }
+  }
+
+  /** Notes whose version written here the listing shows replaced by a newer one. */
+  #replacedElsewhere(metas: readonly WorkspaceNoteMeta[]): string[] {
+    const replaced: string[] = [];
+    for (const m of metas) {
+      const written = this.#writtenHere.get(m.noteId);
+      if (written === undefined || m.currentVersion <= written) continue;
+      this.#writtenHere.delete(m.noteId);
+      const local = this.notes.find((n) => n.id === m.noteId);
+      if (local?.synced && local.serverVersion === written) replaced.push(m.noteId);
+    }
+    return replaced;
   }
 
   /** The merged list of a listing and the current notes, newest first. */
@@ -336,45 +390,98 @@ export class SparkNotesController {
     }
     if (this.#pushesInFlight.has(note)) return;
     this.#pushesInFlight.add(note);
-    const before = {
-      title: note.title,
-      body: note.body,
-      category: note.category,
-      updatedAt: note.updatedAt,
-    };
+    const run = this.#pushOnce(note);
+    this.#pushRuns.add(run);
     try {
-      const { token, baseUrl } = this.ports.credentials();
-      const meta = await this.ports.api.putNoteFile(
-        token,
-        note.serverVersion >= 1 ? note.serverVersion : null,
-        note.markdown,
-        note.filePath(this.#now()),
-        baseUrl,
-      );
-      if (note.id !== meta.noteId) this.#formerIds.set(note.id, note);
-      note.id = meta.noteId;
-      note.serverPath = meta.path;
-      note.serverVersion = meta.currentVersion;
-      note.hydrated = true;
-      if (
-        note.title === before.title &&
-        note.body === before.body &&
-        note.category === before.category &&
-        note.updatedAt === before.updatedAt
-      ) {
-        note.updatedAt = new Date(meta.updatedAt.getTime());
-        note.synced = true;
+      await run;
+    } finally {
+      this.#pushRuns.delete(run);
+    }
+  }
+
+  async #pushOnce(note: SparkNote): Promise<void> {
+    try {
+      let before = pushedContentOf(note);
+      let refused = false;
+      for (;;) {
+        try {
+          await this.#put(note, before);
+          return;
+        } catch (error) {
+          if (refused || !isStaleVersion(error)) throw error;
+          refused = true;
+        }
+        // Refused because another device saved first: the newer version is read now, and the
+        // later of the two writes wins.
+        if (!(await this.#settleRefusedPush(note, before))) return;
+        before = pushedContentOf(note);
       }
-      if (!this.#disposed) {
-        this.#sort();
-        this.#changed();
-      }
-      void this.saveNotes();
     } catch (error) {
       debugLog(`[SparkScreen] push note error: ${errorText(error)}`);
     } finally {
       this.#pushesInFlight.delete(note);
     }
+  }
+
+  async #put(note: SparkNote, before: PushedContent): Promise<void> {
+    const { token, baseUrl } = this.ports.credentials();
+    const meta = await this.ports.api.putNoteFile(
+      token,
+      note.serverVersion >= 1 ? note.serverVersion : null,
+      note.markdown,
+      note.filePath(this.#now()),
+      baseUrl,
+    );
+    if (note.id !== meta.noteId) this.#formerIds.set(note.id, note);
+    note.id = meta.noteId;
+    note.serverPath = meta.path;
+    note.serverVersion = meta.currentVersion;
+    note.hydrated = true;
+    this.#writtenHere.set(meta.noteId, meta.currentVersion);
+    if (!editedSince(note, before)) {
+      note.updatedAt = new Date(meta.updatedAt.getTime());
+      note.synced = true;
+    }
+    if (!this.#disposed) {
+      this.#sort();
+      this.#changed();
+    }
+    void this.saveNotes();
+  }
+
+  /**
+   * After a refused save: reads the relay's version. Gives true when this device's text is the
+   * later write and goes out again on that version; otherwise the note takes the relay's text
+   * and the user is told.
+   */
+  async #settleRefusedPush(note: SparkNote, before: PushedContent): Promise<boolean> {
+    const file = await this.#fetchFile(note);
+    if (this.#disposed) return false;
+    note.serverVersion = file.version ?? file.meta.currentVersion;
+    if (file.meta.noteId) note.id = file.meta.noteId;
+    if (!editedSince(note, before) && file.content === note.markdown.trim()) {
+      // The relay holds this very text already (an earlier push of the same edit).
+      note.serverPath = file.meta.path;
+      note.hydrated = true;
+      note.synced = true;
+      this.#writtenHere.set(note.id, note.serverVersion);
+      this.#sort();
+      this.#changed();
+      void this.saveNotes();
+      return false;
+    }
+    const editedHereLater =
+      editedSince(note, before) || before.updatedAt.getTime() >= file.meta.updatedAt.getTime();
+    if (editedHereLater) return true;
+    SparkNotesController.applyFile(note, file);
+    note.synced = true;
+    note.readyToPush = true;
+    this.#writtenHere.delete(note.id);
+    this.#sort();
+    this.#changed();
+    void this.saveNotes();
+    this.ports.onChangedElsewhere?.(note);
+    return false;
   }
 
   /** Applies a fetched file to a note (hydration and the editor's own fetch). */
@@ -429,16 +536,16 @@ export class SparkNotesController {
     }
   }
 
+  /** The relay's file of a note, by its id or its path. */
+  #fetchFile(note: SparkNote): Promise<NoteFile> {
+    const { token, baseUrl } = this.ports.credentials();
+    return this.ports.api.getNoteFile(token, note.id || null, note.serverPath || null, baseUrl);
+  }
+
   /** Fetches one note for the editor; gives false when there is nothing to fetch. */
   async fetchForEditor(note: SparkNote): Promise<boolean> {
     if (!this.#hasToken() || !note.synced) return false;
-    const { token, baseUrl } = this.ports.credentials();
-    const file = await this.ports.api.getNoteFile(
-      token,
-      note.id || null,
-      note.serverPath || null,
-      baseUrl,
-    );
+    const file = await this.#fetchFile(note);
     if (!note.synced) return false;
     SparkNotesController.applyFile(note, file);
     if (file.meta.noteId) note.id = file.meta.noteId;
@@ -447,6 +554,28 @@ export class SparkNotesController {
     this.#changed();
     void this.saveNotes();
     return true;
+  }
+
+  /**
+   * Pushes the notes that wait whenever an attachment upload finishes: the note that links it
+   * takes the object key and goes to the relay without being opened again.
+   */
+  followUploads(
+    subscribe: (listener: (states: ReadonlyMap<string, SparkUploadState>) => void) => () => void,
+  ): void {
+    const finished = new Set<string>();
+    const stop = subscribe((states) => {
+      let newlyDone = false;
+      for (const [path, state] of states) {
+        if (state !== 'done') finished.delete(path);
+        else if (!finished.has(path)) {
+          finished.add(path);
+          newlyDone = true;
+        }
+      }
+      if (newlyDone && !this.#disposed) void this.pushWaiting();
+    });
+    this.#unsubscribe.push(stop);
   }
 
   /** Pushes every note that waits (after queued uploads finished). */

@@ -18,6 +18,8 @@ import { SparkPendingUploadWorker, type SparkUploadMeta } from './SparkPendingUp
 import { cleanAttachmentCache } from './attachmentCacheCleaner';
 import { sparkNotesRevision } from './sparkSignals';
 import { registerSparkLocalDataHooks } from './sparkLocalData';
+import { showWarningToast } from '../app/toast/toast';
+import { currentTranslations } from '../i18n';
 
 // The notebook's process-wide pieces: the pending-upload worker, the notes controller that the
 // notes screens share, and the uploader both use.
@@ -108,8 +110,13 @@ export function sparkNotes(): SparkNotesController {
         attachmentFiles(),
         () => sparkUploadWorker().inFlightPaths,
       ),
+    onChangedElsewhere: (note) => {
+      const t = currentTranslations();
+      void showWarningToast(t.sparkNoteChangedElsewhere({ title: note.title || t.sparkUntitled }));
+    },
   });
   controller = created;
+  created.followUploads((listener) => sparkUploadWorker().subscribe(listener));
   registerSparkLocalDataHooks({ reloadNotes: () => created.reload() });
   void created.start();
   return created;

@@ -11,6 +11,8 @@ import type { RelayRuntimeBinding } from './relayRuntimeBindings';
 import { WorkspaceBinding } from './WorkspaceBinding';
 import {
   runtimeOfScanLabel,
+  workspaceIdOfKey,
+  workspaceSelectionKey,
   type ScannedWorkspace,
   type WorkspaceScanGroup,
 } from './workspaceScan';
@@ -40,6 +42,7 @@ export interface IdentityValue {
 export type SkipReason = 'gone' | 'already_imported' | 'no_binding';
 
 export interface SkippedWorkspace {
+  /** The pick's key (agent and workspace). */
   readonly id: string;
   /** The workspace's title as shown, or its id when the scan no longer lists it. */
   readonly name: string;
@@ -47,6 +50,7 @@ export interface SkippedWorkspace {
 }
 
 export interface ImportOutcome {
+  /** Keys of the picks that were imported. */
   readonly imported: readonly string[];
   readonly skipped: readonly SkippedWorkspace[];
 }
@@ -65,7 +69,8 @@ export interface ImportPorts {
   fetchAllBindings(): Promise<void>;
   importBatch(list: readonly WorkspaceBinding[]): Promise<unknown>;
   scanAll(force: boolean): Promise<WorkspaceScanGroup[]>;
-  fetchBindingsByRuntime(): Promise<Map<string, RelayRuntimeBinding>>;
+  /** The relay's bindings by gateway id: each pick is bound to the agent it was listed under. */
+  fetchBindingsByGateway(): Promise<Map<string, RelayRuntimeBinding>>;
   relayUrl(): string;
   upsertPairedConversation(input: {
     gatewayId?: string;
@@ -99,6 +104,7 @@ export interface ImportSheetState {
   readonly loading: boolean;
   readonly errorText?: string;
   readonly groups: readonly WorkspaceScanGroup[];
+  /** Keys (`workspaceSelectionKey`) of the picks, in the order they were picked. */
   readonly selected: readonly string[];
   readonly overrides: ReadonlyMap<string, WorkspaceIdentityOverride>;
   readonly rowStatus: ReadonlyMap<string, ImportRowStatus>;
@@ -145,16 +151,24 @@ export class ImportWorkspaceController extends Subscribable {
     return this.visibleGroups.flatMap((g) => g.workspaces.filter((w) => !w.imported));
   }
 
-  findScannedWorkspace(id: string): ScannedWorkspace | undefined {
-    for (const g of this.visibleGroups) {
-      const w = g.workspaces.find((x) => x.id === id);
-      if (w) return w;
-    }
-    return undefined;
+  /** Keys of the importable workspaces of the shown groups, group after group. */
+  get selectableKeys(): readonly string[] {
+    return this.visibleGroups.flatMap((g) =>
+      g.workspaces.filter((w) => !w.imported).map((w) => workspaceSelectionKey(g.agent, w.id)),
+    );
   }
 
-  groupOfWorkspace(id: string): WorkspaceScanGroup | undefined {
-    return this.visibleGroups.find((g) => g.workspaces.some((w) => w.id === id));
+  /** The workspace a pick's key names among the shown groups. */
+  findScannedWorkspace(key: string): ScannedWorkspace | undefined {
+    const g = this.groupOfWorkspace(key);
+    return g?.workspaces.find((w) => workspaceSelectionKey(g.agent, w.id) === key);
+  }
+
+  /** The group (one agent's) that lists a pick's key. */
+  groupOfWorkspace(key: string): WorkspaceScanGroup | undefined {
+    return this.visibleGroups.find((g) =>
+      g.workspaces.some((w) => workspaceSelectionKey(g.agent, w.id) === key),
+    );
   }
 
   async loadBindingsAndScan(force = false): Promise<void> {
@@ -182,13 +196,13 @@ export class ImportWorkspaceController extends Subscribable {
   }
 
   get allSelected(): boolean {
-    const all = this.selectable;
-    return all.length > 0 && all.every((w) => this.#state.selected.includes(w.id));
+    const all = this.selectableKeys;
+    return all.length > 0 && all.every((key) => this.#state.selected.includes(key));
   }
 
   toggleAll(): void {
     if (this.allSelected) this.set({ selected: [] });
-    else this.set({ selected: this.selectable.map((w) => w.id) });
+    else this.set({ selected: [...this.selectableKeys] });
   }
 
   async editWorkspaceIdentity(id: string, title: string): Promise<void> {
@@ -247,7 +261,10 @@ export class ImportWorkspaceController extends Subscribable {
     this.set({ rowStatus });
   }
 
-  /** What a run would bind: one binding per importable pick, the rest named with a reason. */
+  /**
+   * What a run would bind: one binding per importable pick, to the agent (gateway) whose group
+   * listed it; the rest named with a reason.
+   */
   planImport(
     ids: readonly string[],
     bindings: ReadonlyMap<string, RelayRuntimeBinding>,
@@ -258,7 +275,11 @@ export class ImportWorkspaceController extends Subscribable {
       const w = this.findScannedWorkspace(id);
       const group = this.groupOfWorkspace(id);
       if (!w || !group) {
-        skipped.push({ id, name: this.#state.overrides.get(id)?.title || id, reason: 'gone' });
+        skipped.push({
+          id,
+          name: this.#state.overrides.get(id)?.title || workspaceIdOfKey(id),
+          reason: 'gone',
+        });
         continue;
       }
       const o = this.#state.overrides.get(id);
@@ -268,10 +289,10 @@ export class ImportWorkspaceController extends Subscribable {
         continue;
       }
       const runtime = runtimeOfScanLabel(group.label);
-      const b = bindings.get(runtime);
+      const b = bindings.get(group.agent.gatewayId);
       if (!b) {
         debugLog(
-          `[ImportWorkspaceSheet] no binding for runtime=${runtime} — skipping workspace=${id}`,
+          `[ImportWorkspaceSheet] no binding for runtime=${runtime} gateway=${group.agent.gatewayId} — skipping workspace=${w.id}`,
         );
         skipped.push({ id, name, reason: 'no_binding' });
         continue;
@@ -300,37 +321,40 @@ export class ImportWorkspaceController extends Subscribable {
   }
 
   async runImport(ids: readonly string[]): Promise<void> {
-    const bindings = await this.ports.fetchBindingsByRuntime();
+    const bindings = await this.ports.fetchBindingsByGateway();
     const { batch, skipped } = this.planImport(ids, bindings);
     const clock = this.ports.clock;
     try {
       if (batch.length > 0) await this.ports.importBatch(batch.map((b) => b.binding));
-      if (this.#closed) return;
-      const started = this.#importStartedAt;
-      if (started !== undefined) {
-        const left = MIN_IMPORTING_MS - (clock.now() - started);
-        if (left > 0) await sleep(clock, left);
-      }
-      if (this.#closed) return;
-      this.set({
-        phase: 'finishing',
-        skipped,
-        rowStatus: new Map(ids.map((id) => [id, 'done' as const])),
-      });
-      await sleep(clock, FINISHING_MS);
-      if (this.#closed) return;
-      this.set({ phase: 'done' });
-      await sleep(clock, DONE_MS);
-      if (this.#closed) return;
     } catch (error) {
       debugLog(`[ImportWorkspaceSheet] import failed: ${String(error)}`);
       this.set({ phase: 'error' });
       return;
     }
+    // The relay holds the bindings now: their conversations are made at once, so that a reload
+    // or a closed sheet during the steps the sheet shows next leaves no binding without one
+    // (the scan would list it as added, and nothing could import it again).
     const imported = this.createConversations(
       batch.map((b) => b.id),
       bindings,
     );
+    if (this.#closed) return;
+    const started = this.#importStartedAt;
+    if (started !== undefined) {
+      const left = MIN_IMPORTING_MS - (clock.now() - started);
+      if (left > 0) await sleep(clock, left);
+    }
+    if (this.#closed) return;
+    this.set({
+      phase: 'finishing',
+      skipped,
+      rowStatus: new Map(ids.map((id) => [id, 'done' as const])),
+    });
+    await sleep(clock, FINISHING_MS);
+    if (this.#closed) return;
+    this.set({ phase: 'done' });
+    await sleep(clock, DONE_MS);
+    if (this.#closed) return;
     this.onImported({ imported, skipped });
   }
 
@@ -349,7 +373,7 @@ export class ImportWorkspaceController extends Subscribable {
         const o = this.#state.overrides.get(id);
         const title = o && o.title.trim() !== '' ? o.title : w.name || w.path;
         const runtime = runtimeOfScanLabel(group.label);
-        const b = bindings.get(runtime);
+        const b = bindings.get(group.agent.gatewayId);
         if (!b) continue;
         const base = b.gatewayBaseUrl || relayUrl;
         const gateway = b.gatewayId || base;

@@ -19,6 +19,7 @@ import {
   isStale,
   parseScanReply,
   type ImportedKeys,
+  type ScanAgent,
   type WorkspaceScanCacheEntry,
   type WorkspaceScanGroup,
   type WorkspaceScanPhase,
@@ -29,12 +30,19 @@ export interface WorkspaceScanTarget {
   readonly runtime: string;
   readonly gatewayId: string;
   readonly clientToken: string;
+  /** The computer's name, when the binding names one. */
+  readonly hostName?: string;
 }
 
 /** What the scan reads of the rest of the app. */
 export interface WorkspaceScanPorts extends WorkspaceRelayPort {
   /** The command-line bindings (runtime, gateway id in `sessionId`, client token). */
-  cliBindings(): readonly { runtime: string; sessionId: string; clientToken: string }[];
+  cliBindings(): readonly {
+    runtime: string;
+    sessionId: string;
+    clientToken: string;
+    hostName?: string;
+  }[];
   /** Conversations with their relay gateway, client token and effective runtime. */
   conversationTargets(): readonly {
     linkedGateway?: string;
@@ -52,6 +60,11 @@ const SCAN_TIMEOUT_MS = 5_000;
 const log = (line: string): void => debugLog(`[WorkspaceScanRepo] ${line}`);
 // eslint-disable-next-line no-restricted-syntax -- a log line, not shown to the user
 const OFFLINE_NOTE = '(gateway 可能离线)';
+
+const agentOf = (t: WorkspaceScanTarget): ScanAgent => ({
+  gatewayId: t.gatewayId,
+  hostName: t.hostName ?? '',
+});
 
 const cacheKey = (runtime: string, gatewayId: string): string =>
   `${runtime.toLowerCase()}|${gatewayId}`;
@@ -71,7 +84,7 @@ export class WorkspaceScanRepo extends Subscribable {
   /** Changes with every change of the cache (the views' snapshot). */
   readonly getVersion = (): number => this.version;
 
-  /** The user's host bindings on the relay, first per runtime, or undefined. */
+  /** The user's host bindings on the relay, one per gateway, or undefined. */
   async fetchServerScanTargets(): Promise<WorkspaceScanTarget[] | undefined> {
     const url = this.ports.relayUrl().trim();
     const token = this.ports.appUserToken().trim();
@@ -95,11 +108,12 @@ export class WorkspaceScanRepo extends Subscribable {
       const runtime = String(item.runtimeKind ?? '')
         .trim()
         .toLowerCase();
-      if (runtime === '' || out.some((t) => t.runtime === runtime)) continue;
+      if (runtime === '') continue;
       const gatewayId = String(item.gatewayId ?? '').trim();
-      if (gatewayId === '') continue;
+      if (gatewayId === '' || out.some((t) => t.gatewayId === gatewayId)) continue;
       const clientToken = String(item.clientToken ?? '').trim();
-      out.push({ runtime, gatewayId, clientToken });
+      const hostName = String(item.hostName ?? '').trim();
+      out.push({ runtime, gatewayId, clientToken, hostName });
     }
     log(`/me/binding returned ${out.length} bindings: ${out.map((t) => t.runtime).join(',')}`);
     return out;
@@ -110,7 +124,12 @@ export class WorkspaceScanRepo extends Subscribable {
     const out: WorkspaceScanTarget[] = [];
     try {
       for (const b of this.ports.cliBindings()) {
-        out.push({ runtime: b.runtime, gatewayId: b.sessionId, clientToken: b.clientToken });
+        out.push({
+          runtime: b.runtime,
+          gatewayId: b.sessionId,
+          clientToken: b.clientToken,
+          ...(b.hostName !== undefined && b.hostName !== '' ? { hostName: b.hostName } : {}),
+        });
       }
     } catch {
       // the binding store cannot be read: no targets from it
@@ -134,13 +153,16 @@ export class WorkspaceScanRepo extends Subscribable {
     return out;
   }
 
-  /** The targets to scan: the relay's first, then the phone's, one per runtime. */
+  /**
+   * The targets to scan: the relay's first, then the phone's, one per gateway, so every
+   * computer's agent of a runtime is asked for its own workspaces.
+   */
   async scanTargets(): Promise<WorkspaceScanTarget[]> {
     const server = (await this.fetchServerScanTargets()) ?? [];
     const local = this.localScanTargets();
     const union: WorkspaceScanTarget[] = [];
     for (const t of [...server, ...local]) {
-      if (t.runtime === '' || union.some((u) => u.runtime === t.runtime)) continue;
+      if (t.runtime === '' || union.some((u) => u.gatewayId === t.gatewayId)) continue;
       union.push(t);
     }
     log(
@@ -169,7 +191,7 @@ export class WorkspaceScanRepo extends Subscribable {
 
   private failed(imported: ImportedKeys, target: WorkspaceScanTarget): WorkspaceScanGroup {
     this.store(target, { failed: true, workspaces: [] });
-    return buildGroup(imported, target.runtime, [], true);
+    return buildGroup(imported, target.runtime, [], true, agentOf(target));
   }
 
   async scanRuntime(
@@ -182,7 +204,13 @@ export class WorkspaceScanRepo extends Subscribable {
     const cached = this.#cache.get(key);
     if (!force && cached && !isStale(cached, this.ports.clock.now())) {
       this.#targetOf.set(runtime.toLowerCase(), gatewayId);
-      return buildGroup(imported, runtime, cached.failed ? [] : cached.workspaces, cached.failed);
+      return buildGroup(
+        imported,
+        runtime,
+        cached.failed ? [] : cached.workspaces,
+        cached.failed,
+        agentOf(target),
+      );
     }
     const url = this.ports.relayUrl().trim();
     const token = this.ports.appUserToken().trim();
@@ -233,7 +261,7 @@ export class WorkspaceScanRepo extends Subscribable {
         return undefined;
       }
       this.store(target, { failed: false, workspaces });
-      return buildGroup(imported, runtime, workspaces);
+      return buildGroup(imported, runtime, workspaces, false, agentOf(target));
     }
     if (status >= 500) {
       log(`runtime=${runtime} 5xx=${status} — caching failed + scanFailed placeholder`);

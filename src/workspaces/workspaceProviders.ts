@@ -43,7 +43,7 @@ export const workspaceScanRepoProvider = provider<WorkspaceScanRepo>('WorkspaceS
       new Set(
         c
           .read(workspaceBindingRepositoryProvider)
-          .bindings.map((b) => importedKey(b.runtimeKind, b.workspacePath)),
+          .bindings.map((b) => importedKey(b.runtimeKind, b.agentId, b.workspacePath)),
       ),
     refreshCliBindings: () => refreshCliBindingsFromRelay(c.read(cliBindingStoreProvider)),
     clock: systemClock,

@@ -30,10 +30,14 @@ describe('parseScanReply', () => {
 
 describe('buildGroup', () => {
   it('marks a workspace imported only under its own runtime', () => {
-    const keys = new Set([importedKey('claude', '/p')]);
+    const keys = new Set([importedKey('claude', 'gw1', '/p')]);
     const ws = [{ id: 'a', name: 'a', path: '/p', imported: false }];
-    expect(buildGroup(keys, 'claude', ws).workspaces[0]!.imported).toBe(true);
-    expect(buildGroup(keys, 'codex', ws).workspaces[0]!.imported).toBe(false);
+    const gw1 = { gatewayId: 'gw1', hostName: 'Demo' };
+    const gw2 = { gatewayId: 'gw2', hostName: 'Second PC' };
+    expect(buildGroup(keys, 'claude', ws, false, gw1).workspaces[0]!.imported).toBe(true);
+    expect(buildGroup(keys, 'codex', ws, false, gw1).workspaces[0]!.imported).toBe(false);
+    // The same path on another computer's agent is not imported yet.
+    expect(buildGroup(keys, 'claude', ws, false, gw2).workspaces[0]!.imported).toBe(false);
     expect(buildGroup(keys, 'claude', ws)).toMatchObject({ label: 'Claude Code', emoji: '🦊' });
     expect(buildGroup(keys, 'mystery', ws)).toMatchObject({ label: 'mystery', emoji: '🤖' });
   });
@@ -49,16 +53,11 @@ function fakeClock(): Clock & { t: number } {
   return c;
 }
 
-function scanRig(replies: Record<string, { status: number; body: unknown }>) {
-  const clock = fakeClock();
-  const calls: string[] = [];
-  const fetch = async (_url: string, init?: RequestInit): Promise<Response> => {
-    const body = JSON.parse(String(init?.body)) as { gatewayId: string };
-    calls.push(body.gatewayId);
-    const r = replies[body.gatewayId] ?? { status: 500, body: {} };
-    return new Response(JSON.stringify(r.body), { status: r.status });
-  };
-  const repo = new WorkspaceScanRepo(
+type FakeFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** A scan repository over a fake relay. */
+function repoOver(fetch: FakeFetch, clock: Clock & { t: number } = fakeClock()): WorkspaceScanRepo {
+  return new WorkspaceScanRepo(
     {
       relayUrl: () => 'http://relay.test',
       appUserToken: () => 'tok',
@@ -70,6 +69,18 @@ function scanRig(replies: Record<string, { status: number; body: unknown }>) {
     },
     { fetch },
   );
+}
+
+function scanRig(replies: Record<string, { status: number; body: unknown }>) {
+  const clock = fakeClock();
+  const calls: string[] = [];
+  const fetch = async (_url: string, init?: RequestInit): Promise<Response> => {
+    const body = JSON.parse(String(init?.body)) as { gatewayId: string };
+    calls.push(body.gatewayId);
+    const r = replies[body.gatewayId] ?? { status: 500, body: {} };
+    return new Response(JSON.stringify(r.body), { status: r.status });
+  };
+  const repo = repoOver(fetch, clock);
   return { repo, clock, calls };
 }
 
@@ -123,5 +134,37 @@ describe('WorkspaceScanRepo cache', () => {
     if (group) expect(g).toMatchObject({ ...group, workspaces: [] });
     else expect(g).toBeUndefined();
     expect(repo.phaseOf('openclaw').phase).toBe(phase);
+  });
+});
+
+describe('WorkspaceScanRepo with two computers of the same runtimes', () => {
+  it('scans every agent and names each group by its computer', async () => {
+    const bindings = [
+      { runtimeKind: 'claude', gatewayId: 'gwDemo', hostName: 'Demo computer', clientToken: 'c1' },
+      { runtimeKind: 'claude', gatewayId: 'gwPc', hostName: 'Second PC', clientToken: 'c2' },
+      {
+        runtimeKind: 'openclaw',
+        gatewayId: 'gwClaw',
+        hostName: 'Demo computer',
+        clientToken: 'c3',
+      },
+    ];
+    const scanned: string[] = [];
+    const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
+      if (init?.method === 'GET' || init?.body === undefined) {
+        return new Response(JSON.stringify({ bindings }), { status: 200 });
+      }
+      const body = JSON.parse(String(init.body)) as { gatewayId: string };
+      scanned.push(body.gatewayId);
+      return new Response(JSON.stringify(ws('/same')), { status: 200 });
+    };
+    const repo = repoOver(fetch);
+    const groups = await repo.scanAll();
+    expect(scanned.sort()).toEqual(['gwClaw', 'gwDemo', 'gwPc']);
+    expect(groups.map((g) => `${g.label} @ ${g.agent.hostName}`)).toEqual([
+      'Claude Code @ Demo computer',
+      'Claude Code @ Second PC',
+      'OpenClaw @ Demo computer',
+    ]);
   });
 });

@@ -18,10 +18,19 @@ export interface ScannedWorkspace {
   readonly imported: boolean;
 }
 
+/** The agent (one computer's binding of one runtime) a group was scanned on. */
+export interface ScanAgent {
+  readonly gatewayId: string;
+  /** The computer's name; empty when the binding names none. */
+  readonly hostName: string;
+}
+
 export interface WorkspaceScanGroup {
   readonly label: string;
   /** The lower-case runtime the group was scanned for. */
   readonly runtime: string;
+  /** The agent whose workspaces these are; an import binds them to it. */
+  readonly agent: ScanAgent;
   readonly emoji: string;
   readonly blurb: string;
   readonly workspaces: readonly ScannedWorkspace[];
@@ -100,16 +109,32 @@ export function parseScanReply(body: string): ScannedWorkspace[] {
   return out;
 }
 
-/** (runtime, path) pairs of the bindings already on the relay. */
+/** (runtime, agent, path) of the bindings already on the relay. */
 export type ImportedKeys = ReadonlySet<string>;
 
-export const importedKey = (runtime: string, path: string): string => `${runtime}\n${path}`;
+/** A path counts as imported per agent: the same path on another computer is another workspace. */
+export const importedKey = (runtime: string, agentId: string, path: string): string =>
+  `${runtime.toLowerCase()}\n${agentId}\n${path}`;
+
+/** A picked workspace: hosts answer the same ids for the same paths, so the agent is part of it. */
+export const workspaceSelectionKey = (agent: ScanAgent, workspaceId: string): string =>
+  `${agent.gatewayId}\n${workspaceId}`;
+
+/** The host's workspace id of a pick's key. */
+export const workspaceIdOfKey = (key: string): string => key.slice(key.indexOf('\n') + 1);
+
+/** One group per agent: the runtime and the gateway it was scanned on. */
+export const scanGroupKey = (group: WorkspaceScanGroup): string =>
+  `${group.runtime}|${group.agent.gatewayId}`;
+
+const NO_AGENT: ScanAgent = { gatewayId: '', hostName: '' };
 
 export function buildGroup(
   imported: ImportedKeys,
   runtime: string,
   workspaces: readonly ScannedWorkspace[],
   scanFailed = false,
+  agent: ScanAgent = NO_AGENT,
 ): WorkspaceScanGroup {
   const lower = runtime.toLowerCase();
   const label = scanLabelOf(runtime);
@@ -120,11 +145,12 @@ export function buildGroup(
   return {
     label,
     runtime: lower,
+    agent: { gatewayId: agent.gatewayId, hostName: agent.hostName },
     emoji,
     blurb,
     workspaces: workspaces.map((w) => ({
       ...w,
-      imported: imported.has(importedKey(lower, w.path)),
+      imported: imported.has(importedKey(lower, agent.gatewayId, w.path)),
     })),
     scanFailed,
   };

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { loadFeedbackRecords } from '../../app/http/appUserApis';
 import { showErrorToast } from '../../app/toast/toast';
+import { PullToRefresh } from '../../app/views/PullToRefresh';
 import { SettingsGroup } from '../../app/views/SettingsViews';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { useChatStore } from '../../store/useChatStore';
@@ -56,7 +57,7 @@ function FeedbackRecordCard({
   );
 }
 
-/** The user's feedback tickets with their status and reply; pull down or reopen to refresh. */
+/** The user's feedback tickets with their status and reply; pull the list down to refresh it. */
 export function FeedbackRecordsScreen({
   now = Date.now,
 }: {
@@ -88,25 +89,30 @@ export function FeedbackRecordsScreen({
   const nowMs = now();
   return (
     <AccountPage title={t.feedbackHistoryTitle}>
-      {loading && records.length === 0 ? (
-        <div className="vm-centered-spinner" role="status" aria-label={t.feedbackHistoryTitle}>
-          <span className="vm-spinner" aria-hidden="true" />
-        </div>
-      ) : records.length === 0 ? (
-        <div className="vm-feedback-empty">
-          <AccountIcon name="inbox" size={34} />
-          <strong className="vm-feedback-records-screen__strong3">{t.feedbackEmptyTitle}</strong>
-          <span>{t.feedbackEmptyDesc}</span>
-        </div>
-      ) : (
-        <ul className="vm-feedback-list" aria-label={t.feedbackHistoryTitle}>
-          {records.map((record) => (
-            <li key={`${record.id}-${record.ticketNo}`} className="vm-feedback-records-screen__li4">
-              <FeedbackRecordCard record={record} nowMs={nowMs} />
-            </li>
-          ))}
-        </ul>
-      )}
+      <PullToRefresh onRefresh={load} label={t.extUsageRefreshing}>
+        {loading && records.length === 0 ? (
+          <div className="vm-centered-spinner" role="status" aria-label={t.feedbackHistoryTitle}>
+            <span className="vm-spinner" aria-hidden="true" />
+          </div>
+        ) : records.length === 0 ? (
+          <div className="vm-feedback-empty">
+            <AccountIcon name="inbox" size={34} />
+            <strong className="vm-feedback-records-screen__strong3">{t.feedbackEmptyTitle}</strong>
+            <span>{t.feedbackEmptyDesc}</span>
+          </div>
+        ) : (
+          <ul className="vm-feedback-list" aria-label={t.feedbackHistoryTitle}>
+            {records.map((record) => (
+              <li
+                key={`${record.id}-${record.ticketNo}`}
+                className="vm-feedback-records-screen__li4"
+              >
+                <FeedbackRecordCard record={record} nowMs={nowMs} />
+              </li>
+            ))}
+          </ul>
+        )}
+      </PullToRefresh>
     </AccountPage>
   );
 }

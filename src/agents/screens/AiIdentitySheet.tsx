@@ -44,7 +44,7 @@ function OptionPicker({
       <button
         type="button"
         className="vm-ai-sheet-scrim__dismiss"
-        aria-label={t.sheetClose}
+        aria-label={t.pairSheetClose}
         tabIndex={-1}
         onClick={() => onDone(undefined)}
       />
@@ -127,7 +127,7 @@ export function AiIdentitySheetView({
       <button
         type="button"
         className="vm-ai-sheet-scrim__dismiss"
-        aria-label={t.sheetClose}
+        aria-label={t.pairSheetClose}
         tabIndex={-1}
         onClick={() => state.dismiss(false)}
       />

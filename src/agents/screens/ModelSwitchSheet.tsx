@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { showErrorToast } from '../../app/toast/toast';
+import { ModelListSkeleton } from '../../app/views/LoadingViews';
 import { SheetHeader } from '../../app/views/SharedChrome';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { VessaConversation } from '../../store/VessaConversation';
@@ -31,7 +32,7 @@ export function ModelSwitchSheet({
       <button
         type="button"
         className="vm-ai-sheet-scrim__dismiss"
-        aria-label={t.sheetClose}
+        aria-label={t.pairSheetClose}
         tabIndex={-1}
         onClick={onClose}
       />
@@ -48,7 +49,9 @@ export function ModelSwitchSheet({
             {t.modelSwitchingBanner({ model: s.switchingLabel })}
           </div>
         ) : null}
-        {s.models.length === 0 && !s.loading ? (
+        {s.models.length === 0 && s.loading ? (
+          <ModelListSkeleton />
+        ) : s.models.length === 0 ? (
           <p className="vm-ai-sheet__hint vm-model-sheet__empty">{t.sheetModelEmpty}</p>
         ) : (
           <ul className="vm-ai-picker__list" role="listbox" aria-label={t.sheetModelTitle}>

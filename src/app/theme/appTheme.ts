@@ -1,5 +1,6 @@
 import { toCss, withOpacity, hex } from './color';
 import { fixedColorVariables } from './fixedColors';
+import { noteCodeColorVariables } from './noteCodeColors';
 import {
   paletteFromSkin,
   appSkinFields,
@@ -17,6 +18,25 @@ export interface AppTheme {
 }
 
 const kebab = (name: string): string => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/**
+ * The colours of formulas in messages: the light theme's text, tint and border; in the dark
+ * theme a pale blue formula on a deep blue box.
+ */
+function mathColors(brightness: Brightness, p: AppPalette): Record<string, string> {
+  if (brightness === 'dark') {
+    return {
+      '--vm-math-formula': toCss(hex('#EAF1FF')),
+      '--vm-math-fill': toCss(hex('#12192A')),
+      '--vm-math-border': toCss(hex('#2B3B5D')),
+    };
+  }
+  return {
+    '--vm-math-formula': toCss(p.text),
+    '--vm-math-fill': toCss(p.accentFaint),
+    '--vm-math-border': toCss(p.border),
+  };
+}
 
 /** Builds the theme of one skin: every colour role becomes a `--vm-*` custom property. */
 export function buildAppTheme(brightness: Brightness, skin: AppSkin): AppTheme {
@@ -43,9 +63,11 @@ export function buildAppTheme(brightness: Brightness, skin: AppSkin): AppTheme {
     '--vm-shadow': toCss(hex('#000000')),
     '--vm-card': toCss(skin.surface),
     '--vm-on-surface-variant': toCss(skin.textMuted),
+    ...mathColors(brightness, p),
     'color-scheme': brightness,
   });
   Object.assign(v, fixedColorVariables());
+  Object.assign(v, noteCodeColorVariables(brightness, toCss(skin.text)));
   return { brightness, palette: p, variables: v };
 }
 

@@ -54,4 +54,19 @@ describe('skins', () => {
     expect(theme.variables['--vm-background']).toBe('rgb(241 246 237)');
     expect(hex('#80FF0000').a).toBeCloseTo(128 / 255);
   });
+
+  it.each(appSkinPresets)(
+    'formulas of %s: pale blue on deep blue when dark, the text colours when light',
+    (preset) => {
+      const entry = skinEntry(preset);
+      const dark = buildAppTheme('dark', entry.dark).variables;
+      expect([dark['--vm-math-formula'], dark['--vm-math-fill'], dark['--vm-math-border']]).toEqual(
+        ['rgb(234 241 255)', 'rgb(18 25 42)', 'rgb(43 59 93)'],
+      );
+      const light = buildAppTheme('light', entry.light).variables;
+      expect(light['--vm-math-formula']).toBe(light['--vm-text']);
+      expect(light['--vm-math-fill']).toBe(light['--vm-accent-faint']);
+      expect(light['--vm-math-border']).toBe(light['--vm-border']);
+    },
+  );
 });

@@ -85,7 +85,7 @@ export function SheetCloseButton({
     <button
       type="button"
       className="vm-sheet-close"
-      aria-label={label ?? t.sheetClose}
+      aria-label={label ?? t.pairSheetClose}
       aria-disabled={!enabled}
       style={{ opacity: enabled ? 1 : 0.4 }}
       onClick={() => {

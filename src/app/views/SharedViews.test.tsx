@@ -5,6 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ConfirmDialog, PrimaryButton, SheetCloseButton } from './SharedChrome';
 import { SettingsGroup } from './SettingsViews';
 import { CodeDigitCell } from './TextViews';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { AppLoadingToast } from '../toast/ToastOverlay';
 
 describe('shared views', () => {
@@ -74,6 +76,20 @@ describe('shared views', () => {
     const cell = screen.getByTestId('code-cell');
     expect(cell).toBeEmptyDOMElement();
     expect(cell.style.border).toContain('transparent');
+  });
+
+  it('the current empty cell blinks a 2 by 20 caret in the accent, 500 ms each way', () => {
+    render(<CodeDigitCell accent="#6F5AFB" current width={40} height={48} />);
+    const caret = screen.getByTestId('code-box-cursor');
+    expect(caret.style.width).toBe('2px');
+    expect(caret.style.height).toBe('20px');
+    expect(caret.style.background).toBe('rgb(111, 90, 251)');
+    expect(caret.style.animationDuration).toBe('500ms');
+    // The stylesheet runs that fade forth and back without end: out and in once a second.
+    const css = readFileSync(join(__dirname, '..', 'styles.css'), 'utf8');
+    expect(css).toMatch(
+      /\.vm-code-cell__caret \{[^}]*animation: vm-blink 500ms [^;]*infinite alternate;/,
+    );
   });
 
   it('a loading card with a blank message shows only the spinner', () => {

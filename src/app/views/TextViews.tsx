@@ -1,5 +1,26 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { scaledHeight, scaledWidth } from '../layout/scale';
 import './TextViews.css';
+
+/** One way of the caret's fade; it runs forth and back without end, once a second. */
+export const CODE_BOX_CURSOR_FADE_MS = 500;
+
+/** The blinking caret of the code box that waits for the next digit: a 2 by 20 bar. */
+export function CodeBoxCursor({ color }: { readonly color: string }): ReactNode {
+  return (
+    <span
+      className="vm-code-cell__caret"
+      data-testid="code-box-cursor"
+      aria-hidden="true"
+      style={{
+        background: color,
+        width: scaledWidth(2),
+        height: scaledHeight(20),
+        animationDuration: `${String(CODE_BOX_CURSOR_FADE_MS)}ms`,
+      }}
+    />
+  );
+}
 
 /** One cell of a six-digit code field. */
 export function CodeDigitCell({
@@ -37,7 +58,7 @@ export function CodeDigitCell({
       ) : char ? (
         <span className="vm-text-views__span1">{char}</span>
       ) : current ? (
-        <span className="vm-code-cell__caret" style={{ background: accent }} />
+        <CodeBoxCursor color={accent} />
       ) : null}
     </span>
   );

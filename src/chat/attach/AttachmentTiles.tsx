@@ -57,15 +57,18 @@ export function ComposerAttachmentTile({
   item,
   onRemove,
   onTap,
+  removeLabel,
 }: {
   readonly item: ComposerAttachmentItem;
   readonly onRemove: () => void;
   readonly onTap: () => void;
+  /** The remove button's label; "Remove" / "移除" unless told. */
+  readonly removeLabel?: string;
 }): ReactNode {
   useAppLocale();
   useTranslations();
   const [broken, setBroken] = useState(false);
-  const remove = currentTranslations().attachmentRemove;
+  const remove = removeLabel ?? currentTranslations().attachmentRemove;
   const tap = (
     <button
       type="button"

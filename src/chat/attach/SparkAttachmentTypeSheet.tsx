@@ -49,7 +49,7 @@ export function SparkAttachmentTypeSheet({
       <button
         type="button"
         tabIndex={-1}
-        aria-label={currentTranslations().sheetClose}
+        aria-label={currentTranslations().pairSheetClose}
         onClick={() => onChoose(null)}
         className="vm-spark-attachment-type-sheet__button3"
       />

@@ -1,7 +1,15 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { sessionPickedFiles } from '../../app/shellProviders';
 import { ComposerBar, type ComposerBarProps } from './ComposerBar';
+import { previewComposerImage } from './previewComposerImage';
+import type { ComposerReference } from './ComposerDrafts';
+
+beforeAll(() => {
+  let n = 0;
+  URL.createObjectURL = vi.fn(() => `blob:composer-test/${String(++n)}`);
+});
 
 function setup(over: Partial<ComposerBarProps> = {}) {
   const props: ComposerBarProps = {
@@ -84,5 +92,56 @@ describe('ComposerBar', () => {
     expect(p.onSubmit).not.toHaveBeenCalled();
     await userEvent.type(box, '{Enter}');
     expect(p.onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a picked picture in its tile, a note by its text and a file by its name', async () => {
+    const picked = sessionPickedFiles().register(
+      new Blob([new Uint8Array([1])], { type: 'image/png' }),
+      'cat.png',
+    );
+    const image: ComposerReference = {
+      uri: picked.path,
+      kind: 'image',
+      title: 'cat.png',
+      ready: true,
+    };
+    const p = setup({
+      references: [
+        image,
+        { uri: 'note://n1', kind: 'note', title: 'Plan', content: 'Buy milk', ready: true },
+        { uri: '/tmp/report.pdf', kind: 'file', title: 'report.pdf', ready: true },
+      ],
+    });
+    const strip = screen.getByRole('list');
+    const picture = strip.querySelector('img');
+    expect(picture).toHaveAttribute('src', expect.stringMatching(/^blob:composer-test\//));
+    expect(picture).toHaveAttribute('alt', 'cat.png');
+    expect(strip).toHaveTextContent('Note');
+    expect(strip).toHaveTextContent('Buy milk');
+    expect(strip).toHaveTextContent('report.pdf');
+    expect(screen.getByRole('button', { name: 'Remove Plan' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'cat.png' }));
+    expect(p.onPreviewReference).toHaveBeenCalledWith(image);
+  });
+});
+
+describe('previewComposerImage', () => {
+  it.each([
+    ['image', '/picked/cat.png', true],
+    ['image', ' ', false],
+    ['note', 'note://n1', false],
+    ['file', '/tmp/a.pdf', false],
+  ] as const)('a %s reference at %j opens the viewer: %s', (kind, uri, opens) => {
+    const open = vi.fn();
+    const ref: ComposerReference = { uri, kind, title: 'T', ready: true };
+    expect(previewComposerImage(ref, open)).toBe(opens);
+    expect(open).toHaveBeenCalledTimes(opens ? 1 : 0);
+    if (opens) expect(open).toHaveBeenCalledWith({ source: uri, title: 'T', resolver: null });
+  });
+
+  it('opens nothing without a viewer', () => {
+    const ref: ComposerReference = { uri: '/p.png', kind: 'image', title: 'p', ready: true };
+    expect(previewComposerImage(ref, null)).toBe(false);
   });
 });

@@ -3,7 +3,12 @@
 // the screen passes its flags and callbacks.
 
 import type { ReactNode, RefObject } from 'react';
-import type { ComposerReference } from './ComposerDrafts';
+import {
+  ComposerAttachmentKind,
+  ComposerAttachmentTile,
+  type ComposerAttachmentItem,
+} from '../attach/AttachmentTiles';
+import { ComposerReferenceKind, type ComposerReference } from './ComposerDrafts';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './composer.css';
 
@@ -33,6 +38,36 @@ export interface ComposerBarProps {
   readonly onFocusChange?: (focused: boolean) => void;
 }
 
+/** The tile of one reference waiting in the composer: a note, a picture or a file. */
+export function ComposerReferenceTile({
+  reference,
+  onTap,
+  onRemove,
+}: {
+  readonly reference: ComposerReference;
+  readonly onTap: () => void;
+  readonly onRemove: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const item: ComposerAttachmentItem =
+    reference.kind === ComposerReferenceKind.image
+      ? { kind: ComposerAttachmentKind.image, imagePath: reference.uri, text: reference.title }
+      : reference.kind === ComposerReferenceKind.note
+        ? {
+            kind: ComposerAttachmentKind.note,
+            text: reference.content?.trim() || reference.title,
+          }
+        : { kind: ComposerAttachmentKind.file, text: reference.title };
+  return (
+    <ComposerAttachmentTile
+      item={item}
+      onTap={onTap}
+      onRemove={onRemove}
+      removeLabel={t.composerRemoveReference({ title: reference.title })}
+    />
+  );
+}
+
 const lineCount = (text: string): number => Math.min(4, Math.max(1, text.split('\n').length));
 
 export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
@@ -58,21 +93,11 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
                 role="listitem"
                 data-kind={ref.kind}
               >
-                <button
-                  type="button"
-                  className="vm-ref-tile__main"
-                  onClick={() => p.onPreviewReference(ref)}
-                >
-                  {ref.title}
-                </button>
-                <button
-                  type="button"
-                  className="vm-ref-tile__remove"
-                  aria-label={t.composerRemoveReference({ title: ref.title })}
-                  onClick={() => p.onRemoveReference(ref)}
-                >
-                  ×
-                </button>
+                <ComposerReferenceTile
+                  reference={ref}
+                  onTap={() => p.onPreviewReference(ref)}
+                  onRemove={() => p.onRemoveReference(ref)}
+                />
               </div>
             ))}
             <button

@@ -6,6 +6,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import { copyText, shareFile } from '../../platform/shareSheet';
 import { cannotOpenText, type PreviewRequest } from './openTargets';
 import { useCloseOnEscape } from './useCloseOnEscape';
+import { panelBottomInset } from '../screens/panelInset';
 import {
   PreviewErrorKind,
   classifyPreviewError,
@@ -87,7 +88,7 @@ export function FilePreviewSheet({
     body = <p className="vm-file-preview-sheet__p1">{t.previewLoading}</p>;
   } else if (state.phase === 'loaded') {
     body = (
-      <pre className="vm-file-preview-sheet__pre2">
+      <pre className="vm-file-preview-sheet__pre2" style={{ paddingBottom: panelBottomInset(14) }}>
         {state.text === '' ? t.previewEmptyContent : state.text}
       </pre>
     );
@@ -141,7 +142,7 @@ export function FilePreviewSheet({
       <button
         type="button"
         className="vm-sheet-backdrop vm-file-preview-sheet__button11"
-        aria-label={currentTranslations().sheetClose}
+        aria-label={currentTranslations().pairSheetClose}
         tabIndex={-1}
         onClick={onClose}
       />
@@ -175,7 +176,7 @@ export function FilePreviewSheet({
           ) : null}
           <button
             type="button"
-            aria-label={currentTranslations().sheetClose}
+            aria-label={currentTranslations().pairSheetClose}
             onClick={onClose}
             className="vm-file-preview-sheet__button16"
           >

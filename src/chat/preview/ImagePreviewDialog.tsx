@@ -95,7 +95,7 @@ export function ImagePreviewDialog({
       <div className="vm-image-preview-dialog__div6">
         <button
           type="button"
-          aria-label={currentTranslations().sheetClose}
+          aria-label={currentTranslations().pairSheetClose}
           onClick={onClose}
           className="vm-image-preview-dialog__button7"
         >

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
+import { OBJECT_LINK_SCHEME } from '../attach/attachmentNames';
 import { uploadedImageCache } from '../attach/UploadedImageCache';
 import {
   isHttpUri,
@@ -170,8 +171,61 @@ export function PreviewImage({
   return <DirectImage src={local} fit={fit} alt={alt} showLoading={false} />;
 }
 
+/** The same, as the function the message renderer calls. */
+export function buildPreviewImage(
+  source: string,
+  fit: ImageFit = 'cover',
+  workspaceFile?: PreviewWorkspaceFile | null,
+): ReactNode {
+  return <PreviewImage source={source} fit={fit} workspaceFile={workspaceFile} />;
+}
+
 /** A stored object named by an image block: a labelled box; the object is not fetched. */
 export function RelayObjectSource({ objectId }: { readonly objectId: string }): ReactNode {
   if (objectId === '') return <ImageErrorBox />;
   return <div className="vm-preview-image__div4">{`image: ${objectId}`}</div>;
+}
+
+/** The thumbnail of an image named in a message: at most 260 × 220, fitted whole. */
+export function MessageImageThumb({
+  address,
+  onTap,
+  workspaceFile,
+  alt,
+}: {
+  readonly address: string;
+  readonly onTap: () => void;
+  readonly workspaceFile?: PreviewWorkspaceFile | null;
+  readonly alt?: string;
+}): ReactNode {
+  const vmTexts = useTranslations();
+  // A host file uploaded to the relay is drawn from its object; one with a public address from
+  // that address; anything else from the address the message names.
+  const key = workspaceFile?.cosObjectKey?.trim() ?? '';
+  const publicUrl = workspaceFile?.publicUrl?.trim() ?? '';
+  const source =
+    key !== ''
+      ? OBJECT_LINK_SCHEME + key
+      : isHttpUri(parseLinkUri(publicUrl))
+        ? publicUrl
+        : address;
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      aria-label={alt || vmTexts.previewOpenImage}
+      className="vm-preview-image__button5"
+    >
+      <div className="vm-preview-image__div6">
+        <div className="vm-preview-image__div7">
+          <PreviewImage
+            source={source}
+            fit="contain"
+            workspaceFile={source === address ? workspaceFile : null}
+            alt={alt}
+          />
+        </div>
+      </div>
+    </button>
+  );
 }

@@ -1,12 +1,6 @@
-import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { isHttpUrl } from '../../model/safeUrl';
-import { useAttachmentUrlResolver } from '../../model/views/parts/attachmentUrlContext';
 import type { FileReference } from './fileReferences';
 import type { PreviewKind } from './previewKind';
-import { objectKeyFromLink } from './previewKind';
-import type { ResolveObjectUrl } from './openMessageTarget';
-import type { WorkspaceFile } from './workspaceFile';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 const KIND_GLYPH: Readonly<Record<PreviewKind, string>> = {
@@ -83,65 +77,6 @@ export function FileReferenceCard({
         <span className="vm-file-card__name">{reference.displayName}</span>
         <span className="vm-file-card__caption">{pick.preview}</span>
       </span>
-    </button>
-  );
-}
-
-const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp|bmp);base64,[A-Za-z0-9+/=\s]+$/i;
-
-/** The address an image may be loaded from directly, or undefined. */
-export function directImageAddress(source: string): string | undefined {
-  if (DATA_IMAGE.test(source)) return source;
-  return isHttpUrl(source) ? source : undefined;
-}
-
-/** An image inside a message: a data or web address, or a stored object by its key. */
-export function InlineMessageImage({
-  source,
-  file,
-  alt,
-  onTap,
-  resolveObjectUrl,
-}: {
-  readonly source: string;
-  readonly file?: WorkspaceFile;
-  readonly alt?: string;
-  readonly onTap: () => void;
-  readonly resolveObjectUrl?: ResolveObjectUrl;
-}): ReactNode {
-  const contextResolver = useAttachmentUrlResolver();
-  const resolve = resolveObjectUrl ?? contextResolver?.resolve.bind(contextResolver);
-  const key = file?.cosObjectKey?.trim() || objectKeyFromLink(source);
-  const direct = key ? undefined : directImageAddress(file?.publicUrl?.trim() || source);
-  const [resolved, setResolved] = useState<{ key: string; url?: string }>();
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    if (!key || !resolve) return;
-    let live = true;
-    resolve(key).then(
-      (url) => live && setResolved({ key, url: isHttpUrl(url) ? url : undefined }),
-      () => live && setResolved({ key }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [key, resolve]);
-
-  const url = direct ?? (resolved && resolved.key === key ? resolved.url : undefined);
-  const waiting = !direct && !!key && !!resolve && resolved?.key !== key;
-  return (
-    <button type="button" className="vm-inline-image" onClick={onTap} aria-label={alt || source}>
-      {url && !failed ? (
-        <img
-          src={url}
-          alt={alt ?? ''}
-          referrerPolicy="no-referrer"
-          onError={() => setFailed(true)}
-        />
-      ) : (
-        <span className="vm-inline-image__placeholder">{waiting ? '…' : alt || source}</span>
-      )}
     </button>
   );
 }

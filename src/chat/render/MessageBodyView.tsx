@@ -23,6 +23,7 @@ import type { Components } from 'react-markdown';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
 import { useWorkspaceFileReader } from './WorkspaceFileReader';
 import { openTarget } from '../preview/showPreview';
+import { MessageImageThumb } from '../preview/PreviewImage';
 import { chatCodeColors, detectCodeLanguage } from './codeBlock';
 import {
   buildFileReference,
@@ -35,12 +36,7 @@ import {
   type FileReference,
   type RunAttachment,
 } from './fileReferences';
-import {
-  FileReferenceCard,
-  FileReferenceChip,
-  InlineMessageImage,
-  StreamingIndicator,
-} from './FileReferenceViews';
+import { FileReferenceCard, FileReferenceChip, StreamingIndicator } from './FileReferenceViews';
 import { LinkifiedText } from './LinkifiedText';
 import { MarkdownCodeBlock } from './MarkdownCodeBlock';
 import {
@@ -230,11 +226,10 @@ function imageContent(
   const shown = file?.path ? file.path : trimTrailingPunctuation(source);
   if (shown && isInlineImageSource(shown, file !== undefined)) {
     return (
-      <InlineMessageImage
-        source={shown}
-        file={file}
+      <MessageImageThumb
+        address={shown}
+        workspaceFile={file}
         alt={label}
-        resolveObjectUrl={ctx.resolveObjectUrl}
         onTap={() => ctx.open(shown, label, file, true)}
       />
     );
@@ -1685,11 +1680,10 @@ export function MessageBodyView({
     <div className={userMessage ? 'vm-body vm-body--user' : 'vm-body vm-body--assistant'}>
       {plan.images.map((ref, i) => (
         <div key={`img-${i}`} className="vm-body__image">
-          <InlineMessageImage
-            source={ref.path}
-            file={ref.workspaceFile}
+          <MessageImageThumb
+            address={ref.path}
+            workspaceFile={ref.workspaceFile}
             alt={ref.displayName}
-            resolveObjectUrl={resolveObjectUrl}
             onTap={() => ctx.open(ref.path, ref.displayName, ref.workspaceFile, true)}
           />
         </div>

@@ -43,7 +43,8 @@ export interface CodeSpan {
   readonly italic: boolean;
 }
 
-const ALIASES: Readonly<Record<string, string>> = {
+/** Other names of languages, by the name the highlighter knows them under. */
+export const CODE_LANGUAGE_ALIASES: Readonly<Record<string, string>> = {
   'c++': 'cpp',
   cplusplus: 'cpp',
   'c#': 'csharp',
@@ -80,7 +81,7 @@ export function normalizedLanguage(language: string): string {
   if (!t) return '';
   const piece = (t.replace(/^(language|lang)-/, '').split(/[\s,{]/)[0] ?? '').trim();
   if (!piece) return '';
-  return ALIASES[piece] ?? piece;
+  return CODE_LANGUAGE_ALIASES[piece] ?? piece;
 }
 
 /** The language chip's text; empty for plain text. */

@@ -89,6 +89,9 @@ it.each<[string, number, number]>([
   ['draws units one after another while an idle moment lasts', 50, 1],
   ['leaves what is left for the next idle moment', 0, 3],
 ])('%s', async (_, remaining, moments) => {
+  // The code's grammar is loaded before: whether an earlier test's load has ended by now would
+  // change how the code is drawn, and with it the count.
+  await loadHighlighter(['ts']);
   const queue: ((idle: { timeRemaining(): number }) => void)[] = [];
   vi.stubGlobal('requestIdleCallback', (cb: (typeof queue)[number]) => queue.push(cb));
   vi.stubGlobal('cancelIdleCallback', () => undefined);

@@ -1,4 +1,4 @@
-import { fireEvent, render, waitFor } from '@testing-library/react';
+import { fireEvent, render } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import {
 } from './finishedBodies';
 import { drawnLinkTarget } from './finishedMarkdown';
 import { splitMarkdownChunks } from './markdownText';
+import { withDrawingClock } from './testing';
 
 afterEach(() => {
   finishedBodies.enabled = true;
@@ -24,6 +25,23 @@ function drawn(text: string, builder: boolean): string {
   finishedBodies.enabled = builder;
   const { container, unmount } = render(<MessageBodyView text={text} />);
   const html = container.innerHTML;
+  unmount();
+  return html;
+}
+
+/** The body of each finished reply as drawn, all on one page, in the order given. */
+function drawnEach(texts: readonly string[], builder: boolean): string[] {
+  finishedBodies.enabled = builder;
+  const { container, unmount } = render(
+    <>
+      {texts.map((text, i) => (
+        <div key={i} data-part={i}>
+          <MessageBodyView text={text} />
+        </div>
+      ))}
+    </>,
+  );
+  const html = [...container.querySelectorAll(':scope > [data-part]')].map((e) => e.innerHTML);
   unmount();
   return html;
 }
@@ -59,25 +77,37 @@ describe('finished replies drawn by the builder', () => {
   });
 
   it('draws the short parts of READMEs as the renderer does', () => {
-    const texts = ['unified/readme.md', 'micromark/readme.md', 'better-sqlite3/README.md']
-      .flatMap((file) =>
-        splitMarkdownChunks(readFileSync(join('node_modules', file), 'utf8').trimEnd()),
-      )
-      .filter((text) => drawsFinishedBody(text));
+    const texts = [
+      ...new Set(
+        ['unified/readme.md', 'micromark/readme.md', 'better-sqlite3/README.md']
+          .flatMap((file) =>
+            splitMarkdownChunks(readFileSync(join('node_modules', file), 'utf8').trimEnd()),
+          )
+          .filter((text) => drawsFinishedBody(text)),
+      ),
+    ];
     expect(texts.length).toBeGreaterThan(100);
-    for (const text of texts) expect(drawn(text, true), text).toBe(drawn(text, false));
-  });
+    // One page of all the parts per way of drawing: the same check as a page per part, without
+    // mounting hundreds of pages (which made the test race its time-out on a busy machine).
+    const built = drawnEach(texts, true);
+    const rendered = drawnEach(texts, false);
+    texts.forEach((text, i) => expect(built[i], text).toBe(rendered[i]));
+  }, 60_000);
 });
 
 describe('long finished replies', () => {
   /** The body of a long finished reply once all of it is drawn. */
   async function drawnInFull(text: string, builder: boolean): Promise<string> {
     finishedBodies.enabled = builder;
-    const { container, unmount } = render(<MessageBodyView text={text} />);
-    const md = container.querySelector('.vm-md')!;
-    await waitFor(() => expect(md.getAttribute('data-drawn')).toBe('done'), { timeout: 25_000 });
-    const html = container.innerHTML;
-    unmount();
+    let html = '';
+    // Its idle moments come one after another, not in wall-clock time.
+    await withDrawingClock(async (drawOut) => {
+      const { container, unmount } = render(<MessageBodyView text={text} />);
+      await drawOut();
+      expect(container.querySelector('.vm-md')!.getAttribute('data-drawn')).toBe('done');
+      html = container.innerHTML;
+      unmount();
+    });
     return html;
   }
 

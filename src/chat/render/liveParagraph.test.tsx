@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { LiveTextChannel, LiveTextContext } from '../../model/views/parts/liveText';
 import { INDICATOR_QUIET_MS, MessageBodyView } from './MessageBodyView';
-import { whenCodeSettled } from './testing';
+import { whenCodeSettled, withDrawingClock } from './testing';
 
 function streamed(first: string, onOpenTarget?: (target: string) => void) {
   const channel = new LiveTextChannel();
@@ -242,20 +242,22 @@ describe('READMEs full of link references, pictures and task lists', () => {
     'source-map-js/README.md',
   ])(
     '%s streamed ends as never streamed',
-    async (file) => {
-      const text = readFileSync(join('node_modules', file), 'utf8').trimEnd();
-      const s = streamed(text.slice(0, 20));
-      for (let at = 20; at < text.length; at += 150) s.grow(text.slice(at, at + 150));
-      s.finish();
-      const done = (md: Element) => expect(md.getAttribute('data-drawn')).toBe('done');
-      await waitFor(() => done(s.md()), { timeout: 10_000 });
-      const once = render(<MessageBodyView text={text} />);
-      const onceMd = once.container.querySelector('.vm-md')!;
-      await waitFor(() => done(onceMd), { timeout: 10_000 });
-      await act(whenCodeSettled);
-      expect(s.md().innerHTML).toBe(onceMd.innerHTML);
-    },
-    30_000,
+    (file) =>
+      // The idle moments it is drawn in come one after another, not in wall-clock time.
+      withDrawingClock(async (drawOut) => {
+        const text = readFileSync(join('node_modules', file), 'utf8').trimEnd();
+        const s = streamed(text.slice(0, 20));
+        for (let at = 20; at < text.length; at += 150) s.grow(text.slice(at, at + 150));
+        s.finish();
+        await drawOut();
+        expect(s.md().getAttribute('data-drawn')).toBe('done');
+        const once = render(<MessageBodyView text={text} />);
+        const onceMd = once.container.querySelector('.vm-md')!;
+        await drawOut();
+        expect(onceMd.getAttribute('data-drawn')).toBe('done');
+        expect(s.md().innerHTML).toBe(onceMd.innerHTML);
+      }),
+    60_000,
   );
 });
 

@@ -1,9 +1,10 @@
-import { fireEvent, render, waitFor } from '@testing-library/react';
+import { fireEvent, render } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageBodyView, finishedSteps } from './MessageBodyView';
 import { loadHighlighter } from './renderKits';
+import { withDrawingClock } from './testing';
 
 afterEach(() => {
   finishedSteps.enabled = true;
@@ -24,25 +25,31 @@ const REPLY = Array.from({ length: 16 }, (_, i) =>
 
 async function drawnInFull(text: string, steps: boolean, open = vi.fn()) {
   finishedSteps.enabled = steps;
-  const view = render(<MessageBodyView text={text} onOpenTarget={open} />);
-  const md = () => view.container.querySelector('.vm-md')!;
-  await waitFor(() => expect(md().getAttribute('data-drawn')).toBe('done'), { timeout: 25_000 });
-  return { ...view, md, open };
+  let view: ReturnType<typeof render> | undefined;
+  // Its idle moments come one after another, not in wall-clock time.
+  await withDrawingClock(async (drawOut) => {
+    view = render(<MessageBodyView text={text} onOpenTarget={open} />);
+    await drawOut();
+  });
+  const drawnView = view!;
+  const md = () => drawnView.container.querySelector('.vm-md')!;
+  expect(md().getAttribute('data-drawn')).toBe('done');
+  return { ...drawnView, md, open };
 }
 
 describe('a long finished reply put on the page in steps', () => {
   it('holds its place with one box of its estimated height until it is planned', async () => {
     expect(REPLY.length).toBeGreaterThan(6000);
-    const { container } = render(<MessageBodyView text={`${REPLY}\n\nFirst time.`} />);
-    const boxes = container.querySelectorAll<HTMLElement>('.vm-md [data-waiting]');
-    expect(boxes).toHaveLength(1);
-    expect(parseFloat(boxes[0]!.style.height)).toBeGreaterThan(1000);
-    expect(container.querySelector('.vm-md')!.getAttribute('data-drawn')).toBe('drawing');
-    await waitFor(
-      () => expect(container.querySelector('.vm-md')!.getAttribute('data-drawn')).toBe('done'),
-      { timeout: 25_000 },
-    );
-    expect(container.querySelector('[data-waiting]')).toBeNull();
+    await withDrawingClock(async (drawOut) => {
+      const { container } = render(<MessageBodyView text={`${REPLY}\n\nFirst time.`} />);
+      const boxes = container.querySelectorAll<HTMLElement>('.vm-md [data-waiting]');
+      expect(boxes).toHaveLength(1);
+      expect(parseFloat(boxes[0]!.style.height)).toBeGreaterThan(1000);
+      expect(container.querySelector('.vm-md')!.getAttribute('data-drawn')).toBe('drawing');
+      await drawOut();
+      expect(container.querySelector('.vm-md')!.getAttribute('data-drawn')).toBe('done');
+      expect(container.querySelector('[data-waiting]')).toBeNull();
+    });
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // What the renderer's tests share: a real README to stream and a reply context without files.
 
+import { act } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
 import { join } from 'node:path';
 import { pendingDetections, subscribeDetections } from './codeBlock';
 import { loadHighlighter } from './renderKits';
@@ -33,4 +35,36 @@ export async function whenCodeSettled(): Promise<void> {
       resolve();
     });
   });
+}
+
+/**
+ * Runs the test body with fake timers and a fake clock, so the idle moments and frames a reply is
+ * drawn in come one after another however busy the machine is; `drawOut` runs every timer due
+ * (and those they set) and settles the code blocks.
+ */
+export async function withDrawingClock(
+  body: (drawOut: () => Promise<void>) => Promise<void>,
+): Promise<void> {
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+      'Date',
+    ],
+  });
+  const drawOut = async (): Promise<void> => {
+    await act(() => vi.runAllTimersAsync());
+    await act(whenCodeSettled);
+    await act(() => vi.runAllTimersAsync());
+  };
+  try {
+    await body(drawOut);
+  } finally {
+    vi.useRealTimers();
+  }
 }

@@ -20,6 +20,8 @@ import { buildTaskSheet } from '../../model/views/TaskSheet';
 import { TaskProgress } from '../../model/TaskProgress';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
+import { previewComposerImage } from '../composer/previewComposerImage';
+import { useAttachmentAccess, useImagePreview } from '../../model/views/parts/attachmentAccess';
 import { useVoiceInput } from '../voice/useVoiceInput';
 import { useAttachmentPicker } from '../attach/useAttachmentPicker';
 import { useUploadProgress } from '../attach/uploadProgress';
@@ -199,6 +201,8 @@ function ChatDetailScreenBody({
   });
   const dictation = voice.dictation;
   const picker = useAttachmentPicker({ onPicked: (ref) => controller.addComposerReference(ref) });
+  const openImagePreview = useImagePreview();
+  const attachmentAccess = useAttachmentAccess();
   useEffect(() => controller.setAttachBusy(picker.busy), [controller, picker.busy]);
   useEffect(() => {
     controller.setStopVoice(() => dictation.stopBeforeSend());
@@ -390,7 +394,12 @@ function ChatDetailScreenBody({
             }}
             onOpenSystemCommands={() => controller.openSystemCommands()}
             onRemoveReference={(ref) => controller.removeComposerReference(ref)}
-            onPreviewReference={() => undefined}
+            onPreviewReference={(ref) =>
+              previewComposerImage(
+                ref,
+                openImagePreview && ((request) => openImagePreview(request, attachmentAccess)),
+              )
+            }
             onInputTap={() => controller.closeComposerMenus()}
             onFocusChange={(focused) => controller.onComposerFocusChanged(focused)}
             onToggleVoice={() => void dictation.toggle()}

@@ -4,6 +4,8 @@
 
 import type { ReactNode } from 'react';
 
+export { GlowDot } from '../../model/views/GlowDot';
+
 /** A 32 x 18 switch; a tap reports the opposite of `value`. */
 export function MiniSwitch({
   value,
@@ -76,6 +78,36 @@ export function StatusPill({
   );
 }
 
+/** A tappable pill with an optional leading view; without `onTap` it is inert. */
+export function SheetPillButton({
+  label,
+  textColor = 'var(--vm-accent)',
+  fillColor = 'color-mix(in srgb, var(--vm-accent) 12%, transparent)',
+  borderColor = 'color-mix(in srgb, var(--vm-accent) 28%, transparent)',
+  leading,
+  onTap,
+}: {
+  readonly label: string;
+  readonly textColor?: string;
+  readonly fillColor?: string;
+  readonly borderColor?: string;
+  readonly leading?: ReactNode;
+  readonly onTap?: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="vm-sheet-pill"
+      disabled={!onTap}
+      onClick={onTap}
+      style={{ color: textColor, background: fillColor, borderColor }}
+    >
+      {leading}
+      {label}
+    </button>
+  );
+}
+
 /** A 12-unit progress ring. */
 export function SmallSpinner({
   color = 'var(--vm-on-primary)',
@@ -83,6 +115,11 @@ export function SmallSpinner({
   readonly color?: string;
 }): ReactNode {
   return <span className="vm-small-spinner" role="progressbar" style={{ borderColor: color }} />;
+}
+
+/** A short vertical bar in the accent colour. */
+export function AccentBar(): ReactNode {
+  return <span className="vm-accent-bar" aria-hidden="true" />;
 }
 
 /** One row of an action sheet: a tinted icon square and the label. */

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SlashCommandEntry } from './screenMeta';
+import { panelBottomInset } from './panelInset';
 import { ActionSheetRow } from './SheetControls';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -22,7 +23,11 @@ function useMountedRef() {
   return mounted;
 }
 
-/** A panel rising from the bottom edge; taps inside it never reach the backdrop. */
+/**
+ * A panel rising from the bottom edge, `heightFactor` of the screen's height (never more than
+ * the space it is placed in); taps inside it never reach the backdrop. Its list ends 16 above
+ * the system's bottom inset.
+ */
 export function ChatSheetFrame({
   title,
   heightFactor,
@@ -40,7 +45,7 @@ export function ChatSheetFrame({
       className="vm-sheet"
       role="dialog"
       aria-label={title}
-      style={{ height: `${heightFactor * 100}%` }}
+      style={{ height: `${String(heightFactor * 100)}dvh`, maxHeight: '100%' }}
     >
       <div className="vm-sheet__header">
         <h2 className="vm-sheet__title">{title}</h2>
@@ -48,14 +53,16 @@ export function ChatSheetFrame({
           <button
             type="button"
             className="vm-sheet__close"
-            aria-label={t.sheetClose}
+            aria-label={t.pairSheetClose}
             onClick={onClose}
           >
             ×
           </button>
         ) : null}
       </div>
-      <div className="vm-sheet__body">{children}</div>
+      <div className="vm-sheet__body" style={{ paddingBottom: panelBottomInset() }}>
+        {children}
+      </div>
     </div>
   );
 }

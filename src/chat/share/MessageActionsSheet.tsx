@@ -96,7 +96,7 @@ export function MessageActionsSheet({
       <button
         type="button"
         tabIndex={-1}
-        aria-label={currentTranslations().sheetClose}
+        aria-label={currentTranslations().pairSheetClose}
         onClick={onClose}
         className="vm-message-actions-sheet__button5"
       />

@@ -41,6 +41,7 @@ import {
   type ChatsActions,
   type ChatsUiPort,
 } from './ChatsScreenController';
+import { openQrScanner } from '../../pairing/openQrScanner';
 
 export type { ChatsActions } from './ChatsScreenController';
 
@@ -100,7 +101,7 @@ export function ChatsScreenView({
       ...(container
         ? chatsAddActions(container, navigate, stillShown)
         : {
-            scan: () => void navigate('/scan/qr'),
+            scan: () => void openQrScanner(navigate, stillShown),
             addAgent: () => void navigate('/pairing'),
             addWorkspace: () => {},
             addNote: () => void navigate('/spark'),

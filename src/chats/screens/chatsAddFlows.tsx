@@ -22,6 +22,7 @@ import {
   showPairingResultSheet,
 } from '../../pairing/screens/PairingResultSheet';
 import type { ChatsActions } from './ChatsScreenController';
+import { openQrScanner } from '../../pairing/openQrScanner';
 
 /** The flows' ports: "Have an Agent?" and the result sheet come from the pairing screens. */
 export function chatsAddFlowPorts(
@@ -66,7 +67,7 @@ export function chatsAddActions(
   const ports = (): HomeAddFlowPorts<PairingResultRow> =>
     chatsAddFlowPorts(container, navigate, stillShown);
   return {
-    scan: () => void navigate('/scan/qr'),
+    scan: () => void openQrScanner(navigate, stillShown),
     addAgent: () => addAgentFlow(ports()),
     addWorkspace: () => addWorkspaceFlow(ports()),
     addNote: () => addNoteFlow(ports()),

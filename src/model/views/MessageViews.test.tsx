@@ -136,6 +136,15 @@ describe('MessageRow', () => {
 });
 
 describe('ToolGroupCard', () => {
+  it.each([
+    ['grep · running', true],
+    ['bash · done', false],
+  ])('a tool row %j shows the glowing running mark: %s', (text, running) => {
+    render(<ToolGroupCard messages={[tool('1', { text })]} expanded />);
+    const row = screen.getByTestId('tool-call');
+    expect(within(row).queryAllByTestId('glow-dot')).toHaveLength(running ? 1 : 0);
+  });
+
   it('titles the group and colours failures', () => {
     const { container } = render(
       <ToolGroupCard

@@ -10,6 +10,7 @@ import {
 } from '../messageClassify';
 import type { ToolStatusIcon } from '../messageClassify';
 import { summarizeToolGroup } from '../toolCards';
+import { GlowDot } from './GlowDot';
 import { JsonTreeView } from './JsonTreeView';
 import { statusColors } from './cardStyles';
 import { colors } from './ui';
@@ -125,9 +126,13 @@ export function ToolCallRow({
           {STATUS_GLYPH[s.icon]}
         </span>
         <span className="vm-tool-cards__span7">{toolName}</span>
-        <span aria-hidden="true" style={{ color: accent }}>
-          {s.running ? '⟳' : s.failed ? '!' : '✓'}
-        </span>
+        {s.running ? (
+          <GlowDot />
+        ) : (
+          <span aria-hidden="true" style={{ color: accent }}>
+            {s.failed ? '!' : '✓'}
+          </span>
+        )}
       </div>
       {args ? (
         isLongToolArguments(args) ? (

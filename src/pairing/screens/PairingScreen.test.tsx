@@ -33,12 +33,14 @@ describe('PairingScreen', () => {
   it('step 1 shows the install line only; "Installed, next" leads to a code with its command', async () => {
     const f = fixture({ claim: 'hermes' });
     show(f.controller);
-    expect(screen.getByText('npm i -g @plenvox/cli')).toBeInTheDocument();
+    expect(screen.getByText('npm install -g .')).toBeInTheDocument();
     expect(screen.queryByText('Start pairing')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Installed, next' }));
     expect(await screen.findByText('Start pairing')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByTestId('pair-paired')).toBeInTheDocument());
-    expect(screen.getByTestId('pair-command')).toHaveTextContent(/^velmarine pair 4821$/);
+    expect(screen.getByTestId('pair-command')).toHaveTextContent(
+      /^velmarine pair 4821 --relay http:\/\/localhost$/,
+    );
     expect(screen.getByText('Unique ID: 4821')).toBeInTheDocument();
     expect(screen.getByText('Paired')).toBeInTheDocument();
     expect(screen.getByTestId('pair-chip-hermes')).toHaveTextContent('Hermes');

@@ -194,7 +194,14 @@ export function PairingGuide({
       <p className="vm-pair-hint" style={{ fontSize: fontSize(12) }}>
         {adaptPairingText(t.pairStep1Hint, runtime)}
       </p>
-      <PairingCommandRow command={cliInstallCommand} onCopy={copy(cliInstallCommand)} />
+      <PairingCommandRow
+        command={cliInstallCommand}
+        onCopy={copy(cliInstallCommand)}
+        testId="pair-install-command"
+      />
+      <p className="vm-pair-hint" style={{ fontSize: fontSize(12) }}>
+        {t.pairInstallFromRepo}
+      </p>
       {state.step === 1 ? (
         <div className="vm-pair-action">
           <PrimaryButton

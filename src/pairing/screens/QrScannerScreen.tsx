@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useNavigate, type NavigateFunction } from 'react-router';
-import { requestAppPermission } from '../../account/appPermissions';
+import { useNavigate } from 'react-router';
 import { chatStoreProvider } from '../../app/providers';
 import { pickedFilesProvider } from '../../app/shellProviders';
 import { useContainer } from '../../app/ProviderScope';
@@ -14,22 +13,13 @@ import { compressImageToJpeg } from '../../platform/imageEncoder';
 import { QrCameraReader } from '../../platform/qrCamera';
 import { WorkerQrDecoder } from '../../platform/qrDecoder';
 import { pairingResultsProvider } from '../pairingResults';
+import { pinchZoom, touchDistance, type TouchPoint } from '../pinchZoom';
 import { QrScannerController } from '../QrScannerController';
 import { bracketPaths, scannerWindow, shadePath } from '../scannerOverlay';
 import type { ScanClaimPlan } from '../scanPairClaim';
 import { presentPairingSheet } from './pairingSheetLayer';
 import { ClaimFacts } from './ScanClaimScreen';
 import './scanScreens.css';
-
-/** Asks for the camera and opens the scanner when it is allowed. */
-export async function openQrScanner(
-  navigate: NavigateFunction,
-  isShown: () => boolean = () => true,
-): Promise<void> {
-  const state = await requestAppPermission('camera', isShown);
-  if (!isShown()) return;
-  if (state === 'granted' || state === 'limited') void navigate('/scan/qr');
-}
 
 function PairingProgressBox(): ReactNode {
   const t = useTranslations();
@@ -166,6 +156,23 @@ export function QrScannerScreen(): ReactNode {
     [controller, decoder],
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const [zoom, setZoom] = useState(1);
+  const pinch = useRef<{ readonly distance: number; readonly zoom: number } | null>(null);
+  const asked = useRef(1);
+  const pinchTo = (a: TouchPoint, b: TouchPoint): void => {
+    const start = pinch.current;
+    if (!reader || !start) return;
+    const next = pinchZoom(start.zoom, start.distance, touchDistance(a, b), reader.zoomRange);
+    if (Math.abs(next - asked.current) < 0.01) return;
+    asked.current = next;
+    reader.setZoom(next).then(
+      (set) => {
+        if (controller.isShown) setZoom(set);
+      },
+      () => undefined,
+    );
+  };
+  const digitalZoom = reader && !reader.zoomRange.optical ? zoom : 1;
   const answer = (value: boolean): void => {
     const d = dialog;
     setDialog(null);
@@ -173,8 +180,31 @@ export function QrScannerScreen(): ReactNode {
   };
   const torchLabel = state.torchOn ? t.scannerTorchOff : t.scannerTorchOn;
   return (
-    <main className="vm-scanner" aria-label={t.scannerTitle}>
-      <video ref={videoRef} className="vm-scanner__video" muted playsInline aria-hidden="true" />
+    <main
+      className="vm-scanner"
+      aria-label={t.scannerTitle}
+      data-zoom={zoom.toFixed(2)}
+      onTouchStart={(e) => {
+        const [a, b] = [e.touches[0], e.touches[1]];
+        pinch.current =
+          reader && a && b ? { distance: touchDistance(a, b), zoom: reader.zoom } : null;
+      }}
+      onTouchMove={(e) => {
+        const [a, b] = [e.touches[0], e.touches[1]];
+        if (a && b) pinchTo(a, b);
+      }}
+      onTouchEnd={(e) => {
+        if (e.touches.length < 2) pinch.current = null;
+      }}
+    >
+      <video
+        ref={videoRef}
+        className="vm-scanner__video"
+        muted
+        playsInline
+        aria-hidden="true"
+        style={digitalZoom > 1 ? { transform: `scale(${String(digitalZoom)})` } : undefined}
+      />
       <ScannerOverlay />
       <header className="vm-scanner__bar">
         <button

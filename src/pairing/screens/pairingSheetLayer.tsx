@@ -45,7 +45,7 @@ export function PairingSheetFrame({
       <button
         type="button"
         className="vm-pair-scrim__dismiss"
-        aria-label={t.sheetClose}
+        aria-label={t.pairSheetClose}
         tabIndex={-1}
         onClick={() => onDismiss?.()}
       />

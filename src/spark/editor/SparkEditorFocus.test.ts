@@ -241,6 +241,20 @@ describe('where the caret comes back', () => {
     expect(editor.calls).toEqual(['set 9-9', 'focus 9-9']);
   });
 
+  it('keys typed before that frame go in at the remembered caret and the frame leaves the caret they moved', () => {
+    const { editor, page, focus } = setup();
+    focus.remember(sel(9));
+    editor.focused = true;
+    focus.onEditorFocus();
+    expect(editor.selection()).toEqual(sel(9));
+    // Two characters typed at once move the caret on before the frame comes.
+    editor.held = sel(11);
+    focus.onSelectionChanged(sel(11));
+    page.frame();
+    expect(editor.calls).toEqual(['set 9-9', 'focus 11-11']);
+    expect(focus.rememberedSelection).toEqual(sel(11));
+  });
+
   it('a tap while the keyboard shows and the editor holds no selection puts the caret at the first block', () => {
     const { editor, page, focus } = setup();
     editor.focused = true;

@@ -228,18 +228,25 @@ export class SparkEditorFocus {
     this.#notify();
     if (!this.editor.hasFocus() || this.#keyboardSuppressed || !this.page.mounted()) return;
     if (this.page.titleHasFocus()) this.page.blurTitle();
+    // Keys can arrive before the next frame: the caret is put back at once, so that they land
+    // where it comes back, and the frame then finds the caret they moved and leaves it there.
+    this.#holdCaret();
     this.#afterFrame(() => {
       if (!this.page.mounted() || !this.editor.hasFocus()) return;
-      const selection = this.currentOrRememberedSelection();
-      if (!selection) return;
-      if (!this.editor.selection()) {
-        this.#withSettingSelection(() => {
-          this.#remember(selection);
-          this.editor.setSelection(selection);
-        });
-      }
-      this.restoreKeyboard(selection);
+      const selection = this.#holdCaret();
+      if (selection) this.restoreKeyboard(selection);
     });
+  }
+
+  /** Gives an editor that holds no selection the one to come back to; the held one after. */
+  #holdCaret(): NoteSelection | null {
+    const selection = this.currentOrRememberedSelection();
+    if (!selection || this.editor.selection()) return selection;
+    this.#withSettingSelection(() => {
+      this.#remember(selection);
+      this.editor.setSelection(selection);
+    });
+    return selection;
   }
 
   /** The editor lost the focus. */

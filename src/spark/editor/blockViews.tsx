@@ -1,5 +1,7 @@
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { showErrorToast } from '../../app/toast/toast';
+import type { SparkUploadState } from '../SparkPendingUploadWorker';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { NoteNode } from '../model/noteDocument';
 import { inlineToMarkdown } from '../model/noteMarkdown';
@@ -27,10 +29,52 @@ function useImageSelection(
   return rects;
 }
 
+/** The mark over a local picture whose upload runs (a spinner) or failed (a red badge). */
+export function UploadStateBadge({
+  state,
+}: {
+  readonly state: SparkUploadState | null;
+}): ReactNode {
+  const t = useTranslations();
+  if (state === 'uploading') {
+    return (
+      <span className="vm-note-image__badge" aria-busy="true">
+        <span className="vm-note-image__spinner" />
+      </span>
+    );
+  }
+  if (state === 'failed') {
+    return (
+      <span
+        className="vm-note-image__badge vm-note-image__badge--failed"
+        role="img"
+        aria-label={t.sparkImageUploadFailed}
+      >
+        <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
+          <path d="M8 3.5v5.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          <circle cx="8" cy="12.2" r="1.2" fill="currentColor" />
+        </svg>
+      </span>
+    );
+  }
+  return null;
+}
+
+/** Tells the user once per change when the upload of a picture fails. */
+export function useUploadFailureNotice(state: SparkUploadState | null): void {
+  const t = useTranslations();
+  const shown = useRef(state);
+  useEffect(() => {
+    if (shown.current === state) return;
+    shown.current = state;
+    if (state === 'failed') void showErrorToast(t.sparkImageUploadFailed);
+  }, [state, t]);
+}
+
 export function ImageBlockView({ node, selected }: NodeViewProps): ReactNode {
   const url = String(node.attrs.url ?? '');
   const state = useUploadState(url);
-  const t = useTranslations();
+  useUploadFailureNotice(state);
   const [component, setComponent] = useState<HTMLElement | null>(null);
   const [container, setContainer] = useState<HTMLElement | null>(null);
   const rects = useImageSelection(selected, component, container);
@@ -52,10 +96,7 @@ export function ImageBlockView({ node, selected }: NodeViewProps): ReactNode {
           style={{ left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top }}
         />
       ))}
-      {state === 'uploading' ? <span className="vm-note-image__badge" aria-busy="true" /> : null}
-      {state === 'failed' ? (
-        <span className="vm-note-image__failed">{t.sparkImageUploadFailed}</span>
-      ) : null}
+      <UploadStateBadge state={state} />
     </NodeViewWrapper>
   );
 }

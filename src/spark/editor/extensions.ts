@@ -9,6 +9,8 @@ import { isNoteLinkOpenable } from './noteLinks';
 import { ImageBlockView, TableBlockView } from './blockViews';
 import { inlineMathView, mathBlockView } from './mathViews';
 import { codeHighlightPlugin } from './codeHighlight';
+import { TypedInput } from './typedInput';
+import { codeBlockView } from './codeBlockNode';
 
 const lowlight = createLowlight(common);
 
@@ -137,6 +139,9 @@ const NoteCodeBlock = CodeBlockLowlight.extend({
     const own = (this.parent?.() ?? []).filter((p) => !p.spec.key || !isLowlightKey(p.spec.key));
     return [...own, codeHighlightPlugin(lowlight, this.name)];
   },
+  addNodeView() {
+    return codeBlockView(lowlight);
+  },
 });
 
 export const HIGHLIGHT_COLOR = '0x33FFEB3B';
@@ -188,5 +193,6 @@ export function noteEditorExtensions(): Extensions {
     NoteImage,
     NoteTable,
     BgColor,
+    TypedInput,
   ];
 }

@@ -1,4 +1,5 @@
 import type { NodeViewRenderer } from '@tiptap/core';
+import { NodeSelection } from '@tiptap/pm/state';
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
 import {
@@ -93,7 +94,18 @@ export const mathBlockView: NodeViewRenderer = ({ node, getPos, editor }) => {
     preview.hidden = true;
     source.focus();
   };
-  preview.addEventListener('click', edit);
+  /** A tap selects the block as a whole, its end for the editor; the block stays at rest. */
+  const selectBlockEnd = () => {
+    const pos = typeof getPos === 'function' ? getPos() : undefined;
+    if (typeof pos !== 'number') return;
+    const tr = editor.state.tr.setSelection(NodeSelection.create(editor.state.doc, pos));
+    editor.view.dispatch(tr.setMeta('uiEvent', 'click'));
+  };
+  // A double tap edits the source.
+  preview.addEventListener('click', (event) => {
+    if (event.detail >= 2) edit();
+    else selectBlockEnd();
+  });
   source.addEventListener('input', () => {
     const pos = typeof getPos === 'function' ? getPos() : undefined;
     if (typeof pos !== 'number') return;
@@ -133,7 +145,7 @@ export const mathBlockView: NodeViewRenderer = ({ node, getPos, editor }) => {
       dom.classList.remove('ProseMirror-selectednode');
       clearSelection(dom);
     },
-    stopEvent: (event) => event.target === source,
+    stopEvent: (event) => event.target === source || event.target === preview,
     ignoreMutation: () => true,
     update: (next) => {
       if (next.type !== current.type) return false;

@@ -48,7 +48,7 @@ export function NoteShareSheet({
           <button
             type="button"
             className="vm-note-share__close"
-            aria-label={t.sheetClose}
+            aria-label={t.pairSheetClose}
             onClick={onClose}
           >
             <NoteIcon name="close" size={20} />

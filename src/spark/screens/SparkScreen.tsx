@@ -6,7 +6,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { useSearchParams } from 'react-router';
+import { useLocation, useSearchParams } from 'react-router';
 import { showWarningToast } from '../../app/toast/toast';
 import { SvgIconButton } from '../../app/views/SharedChrome';
 import {
@@ -56,6 +56,16 @@ function useNotes() {
   return notes;
 }
 
+/** Every visit of the notes (the tab shown, the picker opened) runs a synchronisation pass. */
+function useSyncOnVisit(notes: ReturnType<typeof sparkNotes>, picking: boolean): void {
+  const { pathname } = useLocation();
+  const shown = picking || pathname === '/spark';
+  useEffect(() => {
+    // The first visit joins the pass of the start-up.
+    if (shown && notes.loaded) void notes.sync();
+  }, [notes, shown]);
+}
+
 /**
  * Opens the editor on a new note (the pencil, the empty state and "Add Note" of the chats tab).
  * The draft joins the list at once; the editor stores what it became when it closes.
@@ -73,6 +83,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
   const closePicker = useCloseWithResult('/spark');
   const [search] = useSearchParams();
   const controller = useNotes();
+  useSyncOnVisit(controller, picking);
   const startNote = () => createNote(push);
   const [searching, setSearching] = useState(false);
   const [field, setField] = useState('');

@@ -5,6 +5,7 @@ import { useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { requestErrorMessage } from '../../app/http/messages';
 import { showErrorToast, showLoadingOverlay, showSuccessToast } from '../../app/toast/toast';
+import { SheetPillButton } from '../../chat/screens/SheetControls';
 import { ChatSheetFrame } from '../../chat/screens/SheetParts';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -52,6 +53,9 @@ export async function editorTextFor(
   return { error: t.workspaceFileUnreadable };
 }
 
+/** The agent's own memory file, which the panel offers to edit straight away. */
+const MEMORY_FILE_NAME = 'MEMORY.md';
+
 function fileSubtitle(file: WorkspaceFileLike, missingText: string): string {
   if (file.missing) return missingText;
   if (file.updatedAtMs !== undefined && file.updatedAtMs > 0) {
@@ -92,6 +96,7 @@ export function AgentMemorySheet({
     }
     setEditing({ file, text: opened.text });
   };
+  const memoryFile = files.find((f) => f.name === MEMORY_FILE_NAME);
   return (
     <div
       className="vm-backdrop"
@@ -104,9 +109,11 @@ export function AgentMemorySheet({
             <span className="vm-ws-muted">
               {t.sheetMemoryWorkspaceLabel}: {workspacePath || '--'}
             </span>
-            <button type="button" className="vm-ws-tonal" onClick={onRefresh}>
-              ↻ {t.sheetMemoryRefresh}
-            </button>
+            <SheetPillButton label={t.sheetMemoryRefresh} onTap={onRefresh} />
+            <SheetPillButton
+              label={t.sheetMemoryOpenMemory}
+              onTap={memoryFile ? () => void open(memoryFile) : undefined}
+            />
           </div>
           {files.length === 0 ? (
             <p className="vm-ws-centred">{t.workspaceFilesEmpty}</p>

@@ -170,7 +170,7 @@ export function CustomCommandEditor({
       <div className="vm-ws-sheet" role="dialog" aria-label={title}>
         <div className="vm-ws-sheet__header">
           <h2 className="vm-ws-sheet__title">{title}</h2>
-          <SheetCloseButton label={t.sheetClose} onClick={() => onClose(undefined)} />
+          <SheetCloseButton label={t.pairSheetClose} onClick={() => onClose(undefined)} />
         </div>
         <label className="vm-ws-field">
           <span className="vm-ws-field__label">{t.cmdMgmtTriggerLabel}</span>

@@ -16,7 +16,7 @@ import {
   type ImportRowStatus,
   type WorkspaceIdentityOverride,
 } from '../ImportWorkspaceController';
-import { fetchBindingsByRuntime } from '../relayRuntimeBindings';
+import { fetchBindingsByGateway, fetchBindingsByRuntime } from '../relayRuntimeBindings';
 import { workspaceConversationPorts } from '../workspaceConversations';
 import { defaultWorkspaceRoot, submitCreate } from '../workspaceCreate';
 import { workspaceIdentitySheetProvider } from './workspaceIdentitySheet';
@@ -27,6 +27,8 @@ import {
 } from '../workspaceProviders';
 import {
   runtimeOfScanLabel,
+  scanGroupKey,
+  workspaceSelectionKey,
   type ScannedWorkspace,
   type WorkspaceScanGroup,
 } from '../workspaceScan';
@@ -71,7 +73,7 @@ export function WorkspaceSheetFrame({
       <button
         type="button"
         className="vm-ws-scrim__dismiss"
-        aria-label={currentTranslations().sheetClose}
+        aria-label={currentTranslations().pairSheetClose}
         tabIndex={-1}
         onClick={() => closeEnabled && onClose()}
       />
@@ -209,14 +211,25 @@ function GroupCard({
 }): ReactNode {
   const t = useTranslations();
   const failed = group.scanFailed && group.workspaces.length === 0;
+  const host = group.agent.hostName;
+  const key = (w: ScannedWorkspace): string => workspaceSelectionKey(group.agent, w.id);
   return (
-    <section className="vm-ws-card" aria-label={group.label}>
+    <section
+      className="vm-ws-card"
+      aria-label={host !== '' ? `${group.label} @ ${host}` : group.label}
+      data-testid="workspace-group"
+    >
       <div className="vm-ws-card__head">
         <span className="vm-ws-badge" aria-hidden="true">
           {group.emoji}
         </span>
         <span className="vm-ws-card__titles">
           <span className="vm-ws-card__label vm-ws-text-15">{group.label}</span>
+          {host !== '' ? (
+            <span className="vm-ws-small vm-ws-text-12" data-testid="workspace-group-host">
+              @ {host}
+            </span>
+          ) : null}
           <span className="vm-ws-small vm-ws-text-12">{group.blurb}</span>
         </span>
         <span className={`${failed ? 'vm-ws-warn' : 'vm-ws-small'} vm-ws-text-12`}>
@@ -229,10 +242,10 @@ function GroupCard({
             <WorkspaceRow
               key={w.id}
               workspace={w}
-              selected={selected.includes(w.id)}
-              override={overrides.get(w.id)}
-              onToggle={() => onToggle(w.id)}
-              onEdit={() => onEdit(w.id)}
+              selected={selected.includes(key(w))}
+              override={overrides.get(key(w))}
+              onToggle={() => onToggle(key(w))}
+              onEdit={() => onEdit(key(w))}
             />
           ))}
     </section>
@@ -264,7 +277,7 @@ export function ImportWorkspaceSheetView({
     controller.getSnapshot,
   );
   const groups = controller.visibleGroups;
-  const selectable = controller.selectable.length;
+  const selectable = controller.selectableKeys.length;
   const total = groups.reduce((n, g) => n + g.workspaces.length, 0);
   const busy = s.phase === 'importing' || s.phase === 'finishing' || s.phase === 'done';
   const count = s.selected.length;
@@ -372,21 +385,24 @@ export function ImportWorkspaceSheetView({
             {t.selectedCount({ selected: count, total: selectable })}
           </span>
         </button>
-        {groups.map((g) => (
-          <GroupCard
-            key={g.label}
-            group={g}
-            selected={s.selected}
-            overrides={s.overrides}
-            onToggle={(id) => controller.toggleWorkspace(id)}
-            onEdit={(id) => void controller.editWorkspaceIdentity(id, editTitle)}
-          />
-        ))}
-        {offerCreation && onCreate ? (
-          <button type="button" className="vm-ws-secondary vm-ws-text-15" onClick={onCreate}>
-            {t.newWorkspace}
-          </button>
-        ) : null}
+        {/* The cards scroll; the summary and the select-all row stay. */}
+        <div className="vm-ws-cards" data-testid="workspace-cards">
+          {groups.map((g) => (
+            <GroupCard
+              key={scanGroupKey(g)}
+              group={g}
+              selected={s.selected}
+              overrides={s.overrides}
+              onToggle={(id) => controller.toggleWorkspace(id)}
+              onEdit={(id) => void controller.editWorkspaceIdentity(id, editTitle)}
+            />
+          ))}
+          {offerCreation && onCreate ? (
+            <button type="button" className="vm-ws-secondary vm-ws-text-15" onClick={onCreate}>
+              {t.newWorkspace}
+            </button>
+          ) : null}
+        </div>
       </>
     );
     footer = (
@@ -446,7 +462,7 @@ export function importControllerFor(
       fetchAllBindings: () => repo.fetchAll(),
       importBatch: (list) => repo.importBatch(list),
       scanAll: (force) => scan.scanAll(force),
-      fetchBindingsByRuntime: () => fetchBindingsByRuntime(relay.relayUrl(), relay.appUserToken()),
+      fetchBindingsByGateway: () => fetchBindingsByGateway(relay.relayUrl(), relay.appUserToken()),
       relayUrl: relay.relayUrl,
       ...conversations,
       editIdentity: (initial, title) => identitySheet({ initial, title, mode: 'edit' }),

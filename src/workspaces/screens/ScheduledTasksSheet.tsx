@@ -4,7 +4,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { ChatSheetFrame } from '../../chat/screens/SheetParts';
-import { MiniSwitch, SmallSpinner } from '../../chat/screens/SheetControls';
+import { ScheduledTaskCardSkeleton } from '../../chat/screens/ScheduledTaskCardSkeleton';
+import { MiniSwitch, SheetPillButton, SmallSpinner } from '../../chat/screens/SheetControls';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { ScheduledTask } from '../scheduledTask';
 import type { ScheduledTasksController } from '../ScheduledTasksController';
@@ -31,10 +32,8 @@ export function ScheduledTasksSheet({
   let body: ReactNode;
   if (state.loading && tasks.length === 0) {
     body = (
-      <div aria-label={t.cronJobsLoading} aria-busy="true" className="vm-ws-sheet-body">
-        {[0, 1, 2].map((i) => (
-          <div key={i} className="vm-task-card vm-task-card--placeholder" />
-        ))}
+      <div className="vm-ws-sheet-body">
+        <ScheduledTaskList loading tasks={tasks} renderTask={() => null} />
       </div>
     );
   } else if (state.error.trim() !== '') {
@@ -48,32 +47,29 @@ export function ScheduledTasksSheet({
       <div className="vm-ws-sheet-body">
         <div className="vm-task-head">
           <span>{t.cronJobsCount({ count: tasks.length })}</span>
-          <button
-            type="button"
-            className="vm-ws-tonal"
-            disabled={state.loading}
-            onClick={() => void controller.refresh()}
-          >
-            ↻ {t.cronJobsRefresh}
-          </button>
+          <SheetPillButton
+            label={t.cronJobsRefresh}
+            leading={state.loading ? <SmallSpinner color="var(--vm-accent)" /> : undefined}
+            onTap={state.loading ? undefined : () => void controller.refresh()}
+          />
         </div>
-        <ul className="vm-ws-list vm-task-list" aria-label={t.sheetMoreTitle}>
-          {tasks.map((task) => (
-            <li key={task.jobId}>
-              <ScheduledTaskCard
-                task={task}
-                showDelivery={showDelivery && !state.loading}
-                deliversToCurrentChat={controller.deliversToCurrentChat(task)}
-                canSendToCurrentChat={controller.canSendToCurrentChat(task)}
-                updating={state.updatingIds.has(task.jobId)}
-                running={state.runningIds.has(task.jobId)}
-                onToggle={() => void controller.toggleEnabled(task)}
-                onSendToCurrentChat={() => void controller.sendToCurrentChat(task)}
-                onRunNow={() => void controller.runNow(task)}
-              />
-            </li>
-          ))}
-        </ul>
+        <ScheduledTaskList
+          loading={state.loading}
+          tasks={tasks}
+          renderTask={(task) => (
+            <ScheduledTaskCard
+              task={task}
+              showDelivery={showDelivery && !state.loading}
+              deliversToCurrentChat={controller.deliversToCurrentChat(task)}
+              canSendToCurrentChat={controller.canSendToCurrentChat(task)}
+              updating={state.updatingIds.has(task.jobId)}
+              running={state.runningIds.has(task.jobId)}
+              onToggle={() => void controller.toggleEnabled(task)}
+              onSendToCurrentChat={() => void controller.sendToCurrentChat(task)}
+              onRunNow={() => void controller.runNow(task)}
+            />
+          )}
+        />
       </div>
     );
   } else {
@@ -89,6 +85,47 @@ export function ScheduledTasksSheet({
         {body}
       </ChatSheetFrame>
     </div>
+  );
+}
+
+/** The space between the loading placeholders of the task list. */
+export const TASK_SKELETON_GAP = 12;
+
+/**
+ * The task cards of an agent; while its tasks load and none is known yet, three card
+ * placeholders, 12 apart.
+ */
+export function ScheduledTaskList({
+  loading,
+  tasks,
+  renderTask,
+}: {
+  readonly loading: boolean;
+  readonly tasks: readonly ScheduledTask[];
+  readonly renderTask: (task: ScheduledTask) => ReactNode;
+}): ReactNode {
+  const t = useTranslations();
+  if (loading && tasks.length === 0) {
+    return (
+      <div
+        className="vm-task-skeletons"
+        style={{ gap: TASK_SKELETON_GAP }}
+        role="status"
+        aria-label={t.cronJobsLoading}
+        aria-busy="true"
+      >
+        {[0, 1, 2].map((i) => (
+          <ScheduledTaskCardSkeleton key={i} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <ul className="vm-ws-list vm-task-list" aria-label={t.sheetMoreTitle}>
+      {tasks.map((task) => (
+        <li key={task.jobId}>{renderTask(task)}</li>
+      ))}
+    </ul>
   );
 }
 
