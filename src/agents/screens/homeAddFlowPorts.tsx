@@ -24,7 +24,7 @@ export function homeAddFlowPorts<Row = unknown>(
   stillShown: () => boolean,
   pairing: Pick<
     HomeAddFlowPorts<Row>,
-    'showHaveAgentSheet' | 'showPairingSheet' | 'showPairingResultSheet'
+    'showHaveAnAgentSheet' | 'showPairingSheet' | 'showPairingResultSheet'
   > = {},
 ): HomeAddFlowPorts<Row> {
   return {

@@ -277,7 +277,7 @@ describe('rows of a list with one message replaced', () => {
       retryTextsByMessageId: retryTexts,
       ids,
       subagentIds,
-    } = c.listCaches();
+    } = c.refreshListCaches();
     return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
   };
 
@@ -296,7 +296,7 @@ describe('rows of a list with one message replaced', () => {
   ])('are those of the list made afresh: %s', (_, before, after, kept) => {
     const start = [...history, u, tool, before];
     const h = setup(start);
-    const groups = h.controller.listCaches().toolRunGroups;
+    const groups = h.controller.refreshListCaches().toolRunGroups;
     h.change((c) => {
       const messages = c.messages.slice();
       messages[messages.length - 1] = after;
@@ -305,7 +305,7 @@ describe('rows of a list with one message replaced', () => {
     });
     const fresh = setup([...history, u, tool, after]);
     expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
-    expect(h.controller.listCaches().toolRunGroups === groups).toBe(kept);
+    expect(h.controller.refreshListCaches().toolRunGroups === groups).toBe(kept);
   });
 });
 
@@ -328,7 +328,7 @@ describe('rows of a list a send adds to', () => {
       retryTextsByMessageId: retryTexts,
       ids,
       subagentIds,
-    } = c.listCaches();
+    } = c.refreshListCaches();
     return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
   };
   const user = new VessaMessage({ id: 'u-1', role: 'user', text: 'Show me' });
@@ -394,14 +394,14 @@ describe('rows of a list a send adds to', () => {
     ],
   ])('are those of the list made afresh: %s', (_, start, steps, kept) => {
     const h = setup(start);
-    let groups = h.controller.listCaches().toolRunGroups;
+    let groups = h.controller.refreshListCaches().toolRunGroups;
     let keptAll = true;
     for (const step of steps) {
       h.change((c) => c.copyWith({ messages: step(c.messages) }));
       const fresh = setup([...(h.store.conversationList.get('c1')?.messages ?? [])]);
       expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
-      keptAll &&= h.controller.listCaches().toolRunGroups === groups;
-      groups = h.controller.listCaches().toolRunGroups;
+      keptAll &&= h.controller.refreshListCaches().toolRunGroups === groups;
+      groups = h.controller.refreshListCaches().toolRunGroups;
     }
     expect(keptAll).toBe(kept);
   });
@@ -416,7 +416,7 @@ describe('rows when a streamed reply ends', () => {
         new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
     );
     const h = setup([...history, u, streaming('A')]);
-    const groups = h.controller.listCaches().toolRunGroups;
+    const groups = h.controller.refreshListCaches().toolRunGroups;
     // Many steps the screen never reads (the row follows the text itself), then the end.
     for (let k = 0; k < 30; k++) {
       h.change((c) => {
@@ -434,10 +434,10 @@ describe('rows when a streamed reply ends', () => {
       noteReplacedAt(c.messages, messages, messages.length - 1);
       return c.copyWith({ messages });
     });
-    const rows = h.controller.listCaches();
+    const rows = h.controller.refreshListCaches();
     expect(rows.toolRunGroups).toBe(groups);
     expect(rows.visible.at(-1)).toBe(final);
-    expect(rows.ids).toEqual(setup([...history, u, final]).controller.listCaches().ids);
+    expect(rows.ids).toEqual(setup([...history, u, final]).controller.refreshListCaches().ids);
   });
 });
 

@@ -465,7 +465,7 @@ export class ChatDetailController extends Subscribable {
   getState = (): ChatDetailScreenState => this.#state;
 
   /** The list caches for the conversation's current messages. */
-  listCaches(): ListCaches {
+  refreshListCaches(): ListCaches {
     const c = this.conversation();
     const messages = c?.messages ?? [];
     if (messages === this.#cachedMessages) return this.#caches;
@@ -982,7 +982,7 @@ export class ChatDetailController extends Subscribable {
     // list back to the bottom: the jump waits for it.
     await this.#hydration;
     if (!this.#mounted || !this.conversation()) return;
-    const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
+    const at = this.refreshListCaches().visible.findIndex((m) => m.eventId === hit.eventId);
     if (at >= 0) {
       this.list?.scrollToMessageIndex(at);
       this.highlightMessage(hit.eventId);
@@ -1000,7 +1000,7 @@ export class ChatDetailController extends Subscribable {
       this.#store.mergeFetchedHistory(this.conversationId, page.messages.map(historyItemToMessage));
       await Promise.resolve();
       if (!this.#mounted || !this.conversation()) return;
-      const visible = this.listCaches().visible;
+      const visible = this.refreshListCaches().visible;
       let index = visible.findIndex((m) => m.eventId === hit.eventId);
       let flash = index >= 0 ? hit.eventId : undefined;
       if (index < 0) {

@@ -47,7 +47,7 @@ import { AgentMemorySheet } from '../../workspaces/screens/AgentMemorySheet';
 import { ScheduledTasksSheet } from '../../workspaces/screens/ScheduledTasksSheet';
 import { runtimeMetaEntries } from '../../workspaces/screens/runtimeMetaBox';
 import { ScheduledTasksController } from '../../workspaces/ScheduledTasksController';
-import { objectKeyForWorkspaceFile } from '../../workspaces/workspaceFileObjectKeys';
+import { objectKeyForWorkspaceFileName } from '../../workspaces/workspaceFileObjectKeys';
 import {
   WorkspaceFileReaderContext,
   type WorkspaceFileReader,
@@ -255,7 +255,7 @@ function ChatDetailScreenBody({
     return () => cancelAnimationFrame(frame);
   }, [conversation, conversationId, navigate, store]);
 
-  const caches = controller.listCaches();
+  const caches = controller.refreshListCaches();
   if (!conversation) return <div className="vm-chat-screen" />;
 
   const title = displayNameOf(store, conversation);
@@ -559,7 +559,7 @@ function workspaceFileReaderOf(
   const loader: WorkspaceFileReader = (name) => read.call(store, conversationId, name);
   loader.objectKeyFor = (pathOrName) => {
     const scope = store.workspaceFileScopeOf?.(conversationId);
-    return scope === undefined ? undefined : objectKeyForWorkspaceFile(scope, pathOrName);
+    return scope === undefined ? undefined : objectKeyForWorkspaceFileName(scope, pathOrName);
   };
   return loader;
 }

@@ -14,9 +14,9 @@ import { homeAddFlowPorts } from '../../agents/screens/homeAddFlowPorts';
 import { PairingResultRow } from '../../pairing/pairingResults';
 import {
   openAgentInstallerPage,
-  showHaveAgentSheet,
+  showHaveAnAgentSheet,
   showPairingSheet,
-} from '../../pairing/screens/HaveAgentSheet';
+} from '../../pairing/screens/HaveAnAgentSheet';
 import {
   showPairingResults,
   showPairingResultSheet,
@@ -35,8 +35,8 @@ export function chatsAddFlowPorts(
     (route) => void navigate(route),
     stillShown,
     {
-      showHaveAgentSheet: (actions) =>
-        showHaveAgentSheet(container, {
+      showHaveAnAgentSheet: (actions) =>
+        showHaveAnAgentSheet(container, {
           onAlreadyHave: actions.pair,
           onHowToInstall: actions.install,
         }),

@@ -9,7 +9,7 @@ import { applyAppLocale } from '../../i18n/applyLocale';
 const setLocaleForTest = (l: 'en' | 'zh'): void =>
   act(() => applyAppLocale(l === 'en' ? AppLocale.en : AppLocale.zh));
 import { buildPairingResultRows } from '../pairingResults';
-import { HaveAnAgentSheet, showHaveAgentSheet } from './HaveAgentSheet';
+import { HaveAnAgentSheet, showHaveAnAgentSheet } from './HaveAnAgentSheet';
 import {
   PairingResultSheet,
   pairingResultSummary,
@@ -116,7 +116,7 @@ describe('Have an Agent? sheet', () => {
     setLocaleForTest('en');
     const pair = vi.fn();
     act(() => {
-      showHaveAgentSheet(null, { onAlreadyHave: pair, onHowToInstall: () => undefined });
+      showHaveAnAgentSheet(null, { onAlreadyHave: pair, onHowToInstall: () => undefined });
     });
     await userEvent.click(await screen.findByText('Already have or installing'));
     await vi.waitFor(() => expect(pair).toHaveBeenCalledTimes(1));

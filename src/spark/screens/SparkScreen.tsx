@@ -35,7 +35,7 @@ import '../spark.css';
 
 const MAX_SELECTION = MAX_PICKED_NOTES;
 
-function categoryLabel(category: SparkCategory, t: TranslationsEn): string {
+function sparkCategoryLabel(category: SparkCategory, t: TranslationsEn): string {
   switch (category) {
     case 'richMedia':
       return t.sparkCatRich;
@@ -256,7 +256,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
                 </li>
               ) : (
                 <li key={entry.note.id || `n${i}`}>
-                  <NoteCard
+                  <SparkNoteCard
                     note={entry.note}
                     t={t}
                     picking={picking}
@@ -284,7 +284,7 @@ interface Drag {
   swiping: boolean;
 }
 
-function NoteCard({
+function SparkNoteCard({
   note,
   t,
   picking,
@@ -405,7 +405,7 @@ function NoteCard({
           <span className="vm-spark-card__text">
             <span className="vm-spark-card__top">
               <span className={`vm-spark-badge ${CATEGORY_CLASS[note.category]}`}>
-                {categoryLabel(note.category, t)}
+                {sparkCategoryLabel(note.category, t)}
               </span>
               <span className="vm-spark-card__title">{title}</span>
             </span>

@@ -100,15 +100,15 @@ export function HaveAnAgentSheet({
   );
 }
 
-export interface HaveAgentSheetActions {
+export interface HaveAnAgentSheetActions {
   readonly onAlreadyHave: () => void;
   readonly onHowToInstall: () => void;
 }
 
 /** Shows "Have an Agent?" as a bottom sheet; gives the function that closes it. */
-export function showHaveAgentSheet(
+export function showHaveAnAgentSheet(
   container: ProviderContainer | null,
-  actions: HaveAgentSheetActions,
+  actions: HaveAnAgentSheetActions,
 ): () => void {
   return presentPairingSheet(container, (close) => (
     <PairingSheetFrame label={currentTranslations().agentPresenceSheetTitle} onDismiss={close}>
@@ -178,7 +178,7 @@ export function openHaveAgentFlow(
   options: { readonly pair?: () => void; readonly stillShown?: () => boolean } = {},
 ): () => void {
   const stillShown = options.stillShown ?? (() => true);
-  return showHaveAgentSheet(container, {
+  return showHaveAnAgentSheet(container, {
     onAlreadyHave: () => {
       if (!stillShown()) return;
       if (options.pair) options.pair();
