@@ -24,7 +24,7 @@ function recordingPorts(overrides: Partial<HomeAddFlowPorts<string>> = {}) {
   const ports: HomeAddFlowPorts<string> = {
     stillShown: () => shown,
     afterFrame: (step) => frames.push(step),
-    showHaveAnAgentSheet: sheet('have-agent'),
+    showHaveAgentSheet: sheet('have-agent'),
     showPairingSheet: (onDone) => {
       events.push('open pairing');
       actions.pairing = { done: onDone as never };
@@ -96,7 +96,7 @@ describe('home add flows', () => {
   });
 
   it('without the sheets "Add Agent" opens the pairing page', () => {
-    const r = recordingPorts({ showHaveAnAgentSheet: undefined, showPairingSheet: undefined });
+    const r = recordingPorts({ showHaveAgentSheet: undefined, showPairingSheet: undefined });
     addAgentFlow(r.ports);
     expect(r.events).toEqual(['push /pairing']);
   });

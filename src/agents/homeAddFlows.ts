@@ -27,7 +27,7 @@ export interface HomeAddFlowPorts<Row = unknown> {
   /** Runs the step once the current frame has been drawn. */
   afterFrame(step: () => void): void;
   /** "Have an Agent?"; without it "Add Agent" opens the pairing page. */
-  showHaveAnAgentSheet?(actions: { pair(): void; install(): void }): CloseSheet;
+  showHaveAgentSheet?(actions: { pair(): void; install(): void }): CloseSheet;
   /** The pairing screen in a sheet; without it the pairing page is pushed. */
   showPairingSheet?(onDone: (rows: readonly Row[]) => void): CloseSheet;
   /** The pairing result sheet; without it the results stay in the chat list. */
@@ -60,11 +60,11 @@ function next<Row>(ports: HomeAddFlowPorts<Row>, step: () => void): void {
 
 /** "Add Agent": "Have an Agent?", then pairing or the installer page. */
 export function addAgentFlow<Row>(ports: HomeAddFlowPorts<Row>): void {
-  if (!ports.showHaveAnAgentSheet) {
+  if (!ports.showHaveAgentSheet) {
     openPairingSheet(ports);
     return;
   }
-  const close = ports.showHaveAnAgentSheet({
+  const close = ports.showHaveAgentSheet({
     pair: () => {
       close();
       next(ports, () => openPairingSheet(ports));

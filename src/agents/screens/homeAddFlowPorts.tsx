@@ -24,7 +24,7 @@ export function homeAddFlowPorts<Row = unknown>(
   stillShown: () => boolean,
   pairing: Pick<
     HomeAddFlowPorts<Row>,
-    'showHaveAnAgentSheet' | 'showPairingSheet' | 'showPairingResultSheet'
+    'showHaveAgentSheet' | 'showPairingSheet' | 'showPairingResultSheet'
   > = {},
 ): HomeAddFlowPorts<Row> {
   return {

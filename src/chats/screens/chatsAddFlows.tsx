@@ -14,9 +14,9 @@ import { homeAddFlowPorts } from '../../agents/screens/homeAddFlowPorts';
 import { PairingResultRow } from '../../pairing/pairingResults';
 import {
   openAgentInstallerPage,
-  showHaveAnAgentSheet,
+  showHaveAgentSheet,
   showPairingSheet,
-} from '../../pairing/screens/HaveAnAgentSheet';
+} from '../../pairing/screens/HaveAgentSheet';
 import {
   showPairingResults,
   showPairingResultSheet,
@@ -35,8 +35,8 @@ export function chatsAddFlowPorts(
     (route) => void navigate(route),
     stillShown,
     {
-      showHaveAnAgentSheet: (actions) =>
-        showHaveAnAgentSheet(container, {
+      showHaveAgentSheet: (actions) =>
+        showHaveAgentSheet(container, {
           onAlreadyHave: actions.pair,
           onHowToInstall: actions.install,
         }),

@@ -9,7 +9,7 @@ import { applyAppLocale } from '../../i18n/applyLocale';
 const setLocaleForTest = (l: 'en' | 'zh'): void =>
   act(() => applyAppLocale(l === 'en' ? AppLocale.en : AppLocale.zh));
 import { buildPairingResultRows } from '../pairingResults';
-import { HaveAnAgentSheet, showHaveAnAgentSheet } from './HaveAnAgentSheet';
+import { HaveAgentSheet, showHaveAgentSheet } from './HaveAgentSheet';
 import {
   PairingResultSheet,
   pairingResultSummary,
@@ -98,7 +98,7 @@ describe('Have an Agent? sheet', () => {
     setLocaleForTest('zh');
     const order: string[] = [];
     render(
-      <HaveAnAgentSheet
+      <HaveAgentSheet
         onClose={() => order.push('close')}
         onAlreadyHave={() => order.push('pair')}
         onHowToInstall={() => order.push('install')}
@@ -116,7 +116,7 @@ describe('Have an Agent? sheet', () => {
     setLocaleForTest('en');
     const pair = vi.fn();
     act(() => {
-      showHaveAnAgentSheet(null, { onAlreadyHave: pair, onHowToInstall: () => undefined });
+      showHaveAgentSheet(null, { onAlreadyHave: pair, onHowToInstall: () => undefined });
     });
     await userEvent.click(await screen.findByText('Already have or installing'));
     await vi.waitFor(() => expect(pair).toHaveBeenCalledTimes(1));

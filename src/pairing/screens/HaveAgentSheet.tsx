@@ -66,7 +66,7 @@ export function EmptyLinkCard({
  * "Have an Agent?": pair the agents of a computer now, or learn how to install one. Each option
  * closes the sheet first and runs its action after the frame.
  */
-export function HaveAnAgentSheet({
+export function HaveAgentSheet({
   onAlreadyHave,
   onHowToInstall,
   onClose,
@@ -100,19 +100,19 @@ export function HaveAnAgentSheet({
   );
 }
 
-export interface HaveAnAgentSheetActions {
+export interface HaveAgentSheetActions {
   readonly onAlreadyHave: () => void;
   readonly onHowToInstall: () => void;
 }
 
 /** Shows "Have an Agent?" as a bottom sheet; gives the function that closes it. */
-export function showHaveAnAgentSheet(
+export function showHaveAgentSheet(
   container: ProviderContainer | null,
-  actions: HaveAnAgentSheetActions,
+  actions: HaveAgentSheetActions,
 ): () => void {
   return presentPairingSheet(container, (close) => (
     <PairingSheetFrame label={currentTranslations().agentPresenceSheetTitle} onDismiss={close}>
-      <HaveAnAgentSheet
+      <HaveAgentSheet
         onAlreadyHave={actions.onAlreadyHave}
         onHowToInstall={actions.onHowToInstall}
         onClose={close}
@@ -178,7 +178,7 @@ export function openHaveAgentFlow(
   options: { readonly pair?: () => void; readonly stillShown?: () => boolean } = {},
 ): () => void {
   const stillShown = options.stillShown ?? (() => true);
-  return showHaveAnAgentSheet(container, {
+  return showHaveAgentSheet(container, {
     onAlreadyHave: () => {
       if (!stillShown()) return;
       if (options.pair) options.pair();
