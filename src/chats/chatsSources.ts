@@ -41,7 +41,7 @@ export interface ChatsStore {
 
 /** The command-line binding store (`CliBindingStore` satisfies it). */
 export interface ChatsBindingSource {
-  list(): readonly CliBinding[];
+  listCliBindings(): readonly CliBinding[];
   subscribe(listener: () => void): () => void;
   discoverRelayBindings?(): Promise<unknown>;
   unbindAgentBinding?(sessionId: string): Promise<unknown>;
@@ -93,7 +93,10 @@ export interface ChatsSources {
 
 const noSubscription = (): (() => void) => () => {};
 
-export const emptyBindingSource: ChatsBindingSource = { list: () => [], subscribe: noSubscription };
+export const emptyBindingSource: ChatsBindingSource = {
+  listCliBindings: () => [],
+  subscribe: noSubscription,
+};
 export const emptyWorkspaceSource: ChatsWorkspaceSource = {
   bindings: [],
   subscribe: noSubscription,

@@ -98,7 +98,7 @@ export class FakeBindingSource implements ChatsBindingSource {
   readonly #listeners = new Listeners();
   discovered = 0;
   constructor(public bindings: CliBinding[] = []) {}
-  list(): readonly CliBinding[] {
+  listCliBindings(): readonly CliBinding[] {
     return this.bindings;
   }
   subscribe = (l: () => void): (() => void) => this.#listeners.subscribe(l);

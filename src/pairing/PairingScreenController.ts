@@ -87,7 +87,7 @@ export interface PairingCliBinding {
 }
 
 export interface PairingBindingsPort {
-  list(): readonly PairingCliBinding[];
+  listCliBindings(): readonly PairingCliBinding[];
   adoptBinding(
     runtime: string,
     sessionId: string,
@@ -804,7 +804,7 @@ export class PairingScreenController<C extends PairingConversation = PairingConv
       }
       if (runtime === AppRuntimeKind.claude || runtime === AppRuntimeKind.codex) {
         return this.#ports.bindings
-          .list()
+          .listCliBindings()
           .some((b) => b.runtime === runtime && (host === '' || clean(b.hostName) === host));
       }
       return false;

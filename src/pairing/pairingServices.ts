@@ -28,7 +28,7 @@ export const pairingFanoutServiceProvider = provider<PairingFanoutService>(
     const bindings = () => c.read(cliBindingStoreProvider);
     return new PairingFanoutService({
       conversations: () => store().conversations,
-      cliBindings: () => bindings().list(),
+      cliBindings: () => bindings().listCliBindings(),
       gatewayHosts: () => {
         const config = store().config;
         return fetchGatewayHostNames(config.relayAppUserToken, defaultRelayBaseUrl(config));

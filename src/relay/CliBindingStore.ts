@@ -340,7 +340,7 @@ export class CliBindingStore extends Subscribable {
     super.notify();
   }
 
-  list(): CliBinding[] {
+  listCliBindings(): CliBinding[] {
     return [...this.bindings.values()];
   }
 
@@ -657,7 +657,7 @@ export class CliBindingStore extends Subscribable {
         if (forgetCount !== this.forgetCount) break;
         const existing = this.bindings.get(b.gatewayId);
         // A binding of the runtime adopted while the list was on its way is newer than the list.
-        const adoptedSince = this.list().some(
+        const adoptedSince = this.listCliBindings().some(
           (o) =>
             o.runtime === runtime && o.sessionId !== b.gatewayId && o.boundAt.getTime() >= askedAt,
         );

@@ -616,14 +616,7 @@ export class ChatDetailController extends Subscribable {
     const grew = seen !== undefined && seen !== c.messages && onlyReplyTextGrew(seen, c.messages);
     if (!grew) this.#messagesPart = messagesSignature(c.messages);
     this.#signedMessages = c.messages;
-    const sig = [
-      key,
-      c.isCalling,
-      isReplyInProgress(c),
-      this.#messagesPart,
-      c.agentName,
-      c.title,
-    ].join(':');
+    const sig = this.#computeStoreSignature(c);
     const signatureChanged = sig !== this.#storeSignature;
     if (signatureChanged) this.#storeSignature = sig;
     if (changed || signatureChanged) this.#set({ onlineStatus: online });
@@ -634,6 +627,18 @@ export class ChatDetailController extends Subscribable {
       this.#autoScrollPending = true;
       this.#clock.nextFrame(() => this.#autoScrollAfterChange());
     }
+  }
+
+  /** What of the conversation the screen shows, as one text: a change means a new frame. */
+  #computeStoreSignature(c: VessaConversation): string {
+    return [
+      c.sessionKey.trim(),
+      c.isCalling,
+      isReplyInProgress(c),
+      this.#messagesPart,
+      c.agentName,
+      c.title,
+    ].join(':');
   }
 
   #autoScrollAfterChange(): void {
