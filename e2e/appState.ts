@@ -91,15 +91,29 @@ export async function seedStoredConversations(
   entries: readonly (readonly [string, string])[],
   options: { readonly replace?: boolean } = {},
 ): Promise<void> {
+  await putLocalValues(page, 'conversations', entries, options);
+}
+
+/**
+ * Writes text values (key and stored value) into one of the app's local boxes in one
+ * transaction; with `replace`, what the box held is cleared first. The page must have opened the
+ * app once so that its database exists.
+ */
+export async function putLocalValues(
+  page: Page,
+  box: string,
+  entries: readonly (readonly [string, string])[],
+  options: { readonly replace?: boolean } = {},
+): Promise<void> {
   await page.evaluate(
-    async ({ list, replace }) => {
+    async ({ name, list, replace }) => {
       await new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('velmarine');
         open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction('conversations', 'readwrite');
-          const store = tx.objectStore('conversations');
+          const tx = db.transaction(name, 'readwrite');
+          const store = tx.objectStore(name);
           if (replace) store.clear();
           for (const [key, value] of list) store.put(value, key);
           tx.oncomplete = () => {
@@ -111,6 +125,7 @@ export async function seedStoredConversations(
       });
     },
     {
+      name: box,
       list: entries.map(([k, v]) => [k, v] as [string, string]),
       replace: options.replace === true,
     },

@@ -9,22 +9,20 @@ import {
   type PairingPort,
 } from './pairedConversations';
 import { relayMirrorTransport } from '../store/sync/conversationMirror';
-import { TestPort } from '../store/testing';
+import { mirrorTestFields, TestPort } from '../store/testing';
 import { VessaConversation } from '../store/VessaConversation';
 
-class PairTestPort extends TestPort implements PairingPort {
+class PairTestPort extends TestPort {
   readonly pairWarmupDeadlines = new Map<string, number>();
   readonly config = new ConnectionConfig({ relayUrl: 'https://relay' });
   readonly conversationAliases = new Map<string, string>();
   readonly localSessionRuntime = new Map();
   readonly mirrorTransport = relayMirrorTransport;
-  mirroredCount: number | undefined;
-  restoredFromServerOnce = false;
   clearResolvedIdentities(): void {}
 }
 
-function host(): PairTestPort {
-  const h = new PairTestPort();
+function host(): PairTestPort & PairingPort {
+  const h = Object.assign(new PairTestPort(), mirrorTestFields());
   h.agentApi = {
     createThread: vi.fn(() => Promise.resolve({ thread_id: 'th' })),
     createRun: vi.fn(),

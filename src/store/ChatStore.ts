@@ -15,10 +15,9 @@ import {
   type ConnectionConfigStore,
 } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
-import { GatewayInfoCache, GatewayInfoPoller, type RelayGatewayInfo } from '../relay/gatewayInfo';
+import type { GatewayInfoCache, RelayGatewayInfo } from '../relay/gatewayInfo';
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { RelaySessionSummary } from '../relay/hostSessions';
-import { OnlineStatusTracker } from '../relay/onlineStatus';
 import { OpenClawClient } from '../relay/OpenClawClient';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import {
@@ -59,7 +58,6 @@ import {
   type ContactDeletionPort,
   type RelayBindingCalls,
 } from '../chats/contactDeletion';
-import { distinctGatewayConfigs } from '../agents/gatewayConfigs';
 import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
 import type { ScheduledTask } from '../workspaces/scheduledTask';
 import * as workspaceFiles from '../workspaces/workspaceFileStore';
@@ -72,7 +70,6 @@ import {
   type ConversationMetaRequest,
 } from './conversationMeta';
 import { ConversationList } from './ConversationList';
-import { sessionHistoryFor, setSessionHistory } from './gatewayCaches';
 import {
   linkedIdentityFor,
   refreshLinkedOpenClawIdentity,
@@ -82,35 +79,19 @@ import {
 } from './linkedIdentity';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import { switchDefaultModel } from './modelSwitch';
-import {
-  ConversationBoxWriter,
-  loadStoredConversations,
-  type DeferredHistory,
-  type OlderHistory,
-  type TextBox,
-  type TextCipher,
-} from './persistence';
-import { joinOlder, viewWithOlderPages } from './olderPages';
+import type { DeferredHistory, TextBox, TextCipher } from './persistence';
 import { whenIdle } from '../platform/idleTask';
 import { Gate } from '../platform/gate';
 import { yieldToMain } from '../platform/yieldToMain';
-import { listWarmersNow } from '../model/listLineage';
 import {
   agentIdForConversation,
   configForConversation,
   conversationById,
   conversationForSessionKey,
   conversationSessionKey,
-  defaultSessionTitle,
-  gatewayIdFromSessionKey,
   gatewayScopeKey,
   isConversationReachable,
-  isSignedIn,
   lastMessagePreview,
-  normalizeAgentId,
-  parseAgentSessionKey,
-  plainSessionKey,
-  resolveGatewayIdForConversation,
   runtimeScopeKey,
   sessionKeysMatch,
   sessionSubtitle,
@@ -127,15 +108,7 @@ import {
   type SessionViewPort,
   type SessionWait,
 } from './sessionViews';
-import {
-  buildSnapshotMap,
-  emptySnapshotState,
-  rebuildDecodedSnapshotMap,
-  restoreSnapshotInto,
-  writeSnapshotBoxes,
-  type SnapshotBoxes,
-  type SnapshotState,
-} from './snapshot';
+import type { SnapshotBoxes, SnapshotState } from './snapshot';
 import {
   mergeDuplicateConversations,
   relayMirrorTransport,
@@ -144,6 +117,7 @@ import {
   type MirrorTransport,
 } from './sync/conversationMirror';
 import { storedMirrorBase, type MirrorBaseHolder } from './sync/mirrorBase';
+import { MirrorSession } from './sync/mirrorSession';
 import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
 import {
   connectivityKindsOf,
@@ -159,8 +133,6 @@ import {
   repairRelaySessionKeys,
   type RepairPort,
 } from './sync/startupRepair';
-import { KeyedDebouncer } from './unified/KeyedDebouncer';
-import { ListenerSlots } from './unified/ListenerSlots';
 import {
   markOutbound,
   removeMessage,
@@ -175,25 +147,25 @@ import {
   type SendResult,
 } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
-import { DeltaBatcher } from './unified/deltaBatcher';
-import { envelopeThreadOf } from './unified/applyEnvelope';
 import type { FramePort } from '../platform/frames';
 import {
   backfillUnifiedThreads,
   bindUnifiedThread,
   ensureUnifiedListener,
-  hasRunInProgress,
-  lastActivity,
   loadUnifiedHistory,
   openUnifiedStream,
-  restoreEventCursors,
-  writeThreadCursor,
   type UnifiedAgentApi,
   type UnifiedEventStream,
 } from './unified/unifiedThread';
 import { TokenUsage, type VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
+import { GatewayStatus } from './gatewayStatus';
+import { LiveThreads } from './liveThreads';
+import { SessionCaches, type HostSessionRow } from './sessionCaches';
+import { StoredHistory } from './storedHistory';
 import { visibleConversations } from './visibleConversations';
+
+export type { HostSessionRow } from './sessionCaches';
 import type { WorkspaceFile } from './workspaceFiles';
 
 export type ChatBoxName =
@@ -260,9 +232,6 @@ export interface ChatStoreAdapters {
   readonly firstScreen?: () => Promise<void>;
 }
 
-/** How many of the newest message pages of a long conversation the first screen reads. */
-const FIRST_SCREEN_PAGES = 1;
-
 /**
  * Most a send in a conversation without its computer's link waits for the start-up's restore
  * (which may bring that link) before it is refused.
@@ -311,6 +280,14 @@ export type StoreMetaPort = ConversationMetaPort & IdentityPort;
  * through `useSyncExternalStore` (`subscribe` / `getSnapshot`); every change bumps the snapshot
  * version and calls the listeners. Its state is private: the subsystems' functions work on the
  * narrow ports the store builds once in its constructor.
+ *
+ * The state of each concern is owned by a collaborator that changes it through its own
+ * operations, and the store's members delegate to it: `StoredHistory` (the conversations box and
+ * the older pages of long conversations), `MirrorSession` (the relay mirror's session state and
+ * pending push), `LiveThreads` (live streams, delta batching, event cursors, binds),
+ * `GatewayStatus` (gateway information, online signals, polling) and `SessionCaches` (the
+ * snapshot's caches, aliases and their save). Collaborators with changes of their own notify the
+ * store, which passes them on with its change flags.
  */
 export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #boxes: ChatStoreBoxes;
@@ -323,53 +300,21 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   // ---- state -----------------------------------------------------------------------------------
   readonly #conversations = new ConversationList();
-  readonly #gatewayCache: GatewayInfoCache;
-  readonly #onlineTracker: OnlineStatusTracker<VessaConversation>;
-  readonly #gatewayPoller: GatewayInfoPoller;
+  readonly #gateways: GatewayStatus;
   readonly #sessionStreams = new Map<string, SessionStream>();
   readonly #sessionWaits = new Map<string, SessionWait>();
   readonly #relayClient: OpenClawClient;
-  readonly #conversationAliases = new Map<string, string>();
-  readonly #snapshot: SnapshotState;
-  readonly #lastUnifiedEventIds = new Map<string, number>();
-  readonly #bindsInFlight = new Map<string, Promise<string | undefined>>();
-  readonly #cursorDebouncer: KeyedDebouncer;
-  readonly #listenerSlots: ListenerSlots;
-  readonly #deltaBatcher: DeltaBatcher;
+  readonly #caches: SessionCaches;
+  readonly #threads: LiveThreads;
   readonly #attachmentTools: AttachmentTools | null;
   #agentApi: UnifiedAgentApi | null = null;
   #agentSseClient: UnifiedEventStream | null = null;
   #agentClients: AgentClientSource | null = null;
-  #lastBindError: string | undefined;
-  #mirroredCount: number | undefined;
-  #restoredFromServerOnce = false;
-  #mirrorSession = 0;
-  #restoreInFlight: Promise<void> | undefined;
-  #mirrorRestored = false;
-  readonly #mirrorBase: MirrorBaseHolder;
+  readonly #mirror: MirrorSession;
   /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
   readonly #remoteStart = new Gate();
-  /** Raised by every gateway cache reset; derived data of an older generation is stale. */
-  #cacheGeneration = 0;
-  /** The conversation on screen: its stream is kept live first. */
-  #openConversationId: string | undefined;
   #retryWorker: OutboundRetryWorker | null = null;
-  #writer: ConversationBoxWriter | null = null;
-  /** Set while the older pages of long conversations are read after the first screen. */
-  #localHistory: Promise<void> | undefined;
-  #historyLoaded = true;
-  /** Conversations whose retried turn reaches into their older pages still being read. */
-  readonly #retryCuts = new Set<string>();
-  /** Conversations switched to another session while their older pages are still being read. */
-  readonly #leftSessions = new Map<string, string>();
-  /** Merges of relay history held until the older stored pages are in (run in arrival order). */
-  readonly #heldMerges: (() => void)[] = [];
-  #oldFormStored = false;
-  #cipher: TextCipher | undefined;
-  #lastWrite: Promise<void> = Promise.resolve();
-  #snapshotTimer: ReturnType<typeof setTimeout> | undefined;
-  #serverSyncTimer: ReturnType<typeof setTimeout> | undefined;
-  #streamSaveTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #history: StoredHistory;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
@@ -410,54 +355,47 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#attachmentTools = adapters.attachmentTools ?? null;
     this.#relayClient =
       adapters.relayClient ?? new OpenClawClient(() => Promise.resolve(undefined));
-    this.#snapshot = adapters.snapshot ?? emptySnapshotState();
-    this.#gatewayCache = adapters.gatewayInfoCache ?? new GatewayInfoCache();
-    this.#onlineTracker = new OnlineStatusTracker<VessaConversation>(
+    this.#gateways = new GatewayStatus(
       {
-        gatewayCache: this.#gatewayCache,
-        configForConversation: (c) => configForConversation(this.#config, c),
-        resolveGatewayIdForConversation: (c, bindings) =>
-          resolveGatewayIdForConversation(this.#config, c, bindings),
-        gatewayIdFromSessionKey: (c) => gatewayIdFromSessionKey(this.#config, c),
-      },
-      { log: debugLog },
-    );
-    this.#gatewayPoller = new GatewayInfoPoller(
-      this.#gatewayCache,
-      {
-        isSignedIn: () => isSignedIn(this.#config),
+        config: () => this.#config,
+        conversations: () => this.#conversations.items,
         isDisposed: () => this.#disposed,
-        distinctGatewayConfigs: () => this.#distinctGatewayConfigs(this.#conversations.items),
-        notifyChanged: () => this.notifyChanged({ conversationList: true, onlineStatus: true }),
       },
-      { log: debugLog },
+      adapters.gatewayInfoCache,
     );
-    this.#cursorDebouncer = new KeyedDebouncer(800, (thread, value) => {
-      writeThreadCursor(this.#tryBox('relay_events'), thread, value);
-    });
-    this.#deltaBatcher = new DeltaBatcher(
+    this.#gateways.subscribe(() =>
+      this.notifyChanged({ conversationList: true, onlineStatus: true }),
+    );
+    this.#caches = new SessionCaches(
       {
-        apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
-        appliedId: (id, envelope) => {
-          const c = this.#conversations.get(id);
-          return c ? c.appliedEventId(envelopeThreadOf(c, envelope)) : 0;
-        },
+        config: () => this.#config,
+        boxes: () => this.#snapshotBoxes(),
+        isDisposed: () => this.#disposed,
+        gateways: this.#gateways,
       },
-      adapters.frames,
+      adapters.snapshot,
     );
-    this.#listenerSlots = new ListenerSlots({
-      maxStreams: adapters.maxLiveStreams ?? 4,
+    this.#threads = new LiveThreads({
+      conversationList: this.#conversations,
+      relayEventsBox: () => this.#tryBox('relay_events'),
+      apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
       open: (id, thread, ended) => openUnifiedStream(this.#live, id, thread, ended),
-      wantsLive: (id) => {
-        const c = this.#conversations.get(id);
-        return id === this.#openConversationId || (c !== undefined && hasRunInProgress(c));
-      },
-      recency: (id) => {
-        const c = this.#conversations.get(id);
-        return c ? lastActivity(c) : 0;
-      },
+      ensureListener: (id, thread) => this.ensureUnifiedListener(id, thread),
+      frames: adapters.frames,
+      maxStreams: adapters.maxLiveStreams ?? 4,
     });
-    this.#mirrorBase = adapters.mirrorBase ?? storedMirrorBase();
+    this.#history = new StoredHistory({
+      conversationList: this.#conversations,
+      localSessionRuntime: () => this.#caches.state.localSessionRuntime,
+      isDisposed: () => this.#disposed,
+      scheduleSnapshotSave: () => this.scheduleSnapshotSave(),
+      saveConversations: () => this.saveConversations(),
+      idle: (run, timeoutMs) => this.#idle(run, timeoutMs),
+      frames: adapters.frames,
+      firstScreen: adapters.firstScreen,
+    });
+    this.#history.subscribe(() => this.notifyChanged({ conversationList: true }));
+    this.#mirror = new MirrorSession(adapters.mirrorBase ?? storedMirrorBase());
     this.#live = ChatStore.#livePort(this);
     this.#sessionViews = ChatStore.#sessionViewPort(this);
     this.#runControl = ChatStore.#runControlPort(this);
@@ -550,30 +488,30 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Whether the conversation's unified thread is streaming live now. */
   isStreamingLive(conversationId: string): boolean {
-    return this.#listenerSlots.isListening(conversationId);
+    return this.#threads.isStreamingLive(conversationId);
   }
 
   /** Whether the gateway information is being polled. */
   get isPollingGatewayInfo(): boolean {
-    return this.#gatewayPoller.isPolling;
+    return this.#gateways.isPolling;
   }
 
   /** A restore from the relay's mirror has read its list in this account session. */
   get restoredFromServerOnce(): boolean {
-    return this.#restoredFromServerOnce;
+    return this.#mirror.restoredFromServerOnce;
   }
 
   /** Why the last bind of a unified thread failed; undefined after a successful one. */
   get lastBindError(): string | undefined {
-    return this.#lastBindError;
+    return this.#threads.lastBindError;
   }
 
   get #sessionKeyContext(): SessionKeyContext {
     return {
       config: this.#config,
       conversations: this.#conversations.items,
-      conversationAliases: this.#conversationAliases,
-      sessionHistory: this.#snapshot.sessionHistory,
+      conversationAliases: this.#caches.aliases,
+      sessionHistory: this.#caches.state.sessionHistory,
     };
   }
 
@@ -595,10 +533,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       return null;
     }
     return { runtimeMeta, identityCache, sessionHistory, relayEvents, localSessionRuntime };
-  }
-
-  #distinctGatewayConfigs(list: readonly VessaConversation[]): ConnectionConfig[] {
-    return [...distinctGatewayConfigs(this.#config, list)];
   }
 
   // ---- start-up --------------------------------------------------------------------------------
@@ -624,12 +558,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     }
     // The newest messages of the long conversations are in: the first screen can show while
     // their older pages are read (in idle time), and the rest of the local start-up runs after.
-    this.#historyLoaded = false;
-    this.#localHistory = this.#finishLocal(deferred).then(() => {
-      this.#historyLoaded = true;
-      for (const merge of this.#heldMerges.splice(0)) merge();
-      this.#startRemote();
-    });
+    this.#history.loadUntil(this.#finishLocal(deferred), () => this.#startRemote());
     this.#ready();
   }
 
@@ -653,12 +582,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * conversations that the local load left for later are merged in.
    */
   whenHistoryLoaded(): Promise<void> {
-    return this.#localHistory ?? Promise.resolve();
+    return this.#history.whenLoaded();
   }
 
   /** Whether every stored message is loaded (`whenHistoryLoaded` has resolved). */
   get historyLoaded(): boolean {
-    return this.#historyLoaded;
+    return this.#history.loaded;
   }
 
   /**
@@ -668,23 +597,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    */
   async #loadLocal(): Promise<ReadonlyMap<string, DeferredHistory>> {
     let deferred: ReadonlyMap<string, DeferredHistory> = new Map();
-    this.#snapshot.lastRelayEventCursor = '';
+    this.#caches.state.lastRelayEventCursor = '';
     await localStep('snapshot', () => this.restoreSnapshot());
     await localStep('conversations', async () => {
       const box = asTextBox(this.#boxes.require('conversations'), 'conversations');
       const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
-      this.#cipher = cipher;
-      const loaded = await loadStoredConversations(box, cipher, { tailPages: FIRST_SCREEN_PAGES });
-      // A long conversation's move to pages puts a page per idle moment (not between the frames
-      // of a scroll or a streaming reply); a busy screen holds it back a fifth of a second per
-      // page at most, as the saves after it wait for it.
-      this.#writer = new ConversationBoxWriter(box, cipher, {
-        pause: () => new Promise<void>((resolve) => this.#idle(resolve, 200)),
-      });
-      this.#writer.markLoaded(loaded);
-      this.#conversations.setAll(loaded.conversations);
-      deferred = loaded.deferred ?? new Map();
-      this.#oldFormStored = (loaded.oldForm ?? []).length > 0;
+      deferred = await this.#history.load(box, cipher);
     });
     return deferred;
   }
@@ -696,7 +614,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   async #finishLocal(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
     const step = localStep;
     if (deferred.size > 0) {
-      await step('older messages', () => this.#mergeOlderPages(deferred));
+      await step('older messages', () => this.#history.mergeOlderPages(deferred));
       // The screen redraws with the whole history before the repairs walk it.
       await yieldToMain();
     }
@@ -721,27 +639,17 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       `[chat.init.local] scope=${gatewayScopeKey(this.#config)} count=${this.#conversations.length} conversations=${describeConversationsForLog(this.#conversations.items)}`,
     );
     await step('cursors', () => {
-      restoreEventCursors(this.#tryBox('relay_events'), this.#lastUnifiedEventIds);
+      this.#threads.restoreCursors();
     });
     await step('retry worker', () => {
       this.#startRetryWorker();
     });
     // A long conversation stored as one value moves to pages now, so the next start reads only
     // its newest page first.
-    if (this.#oldFormStored) {
-      this.#oldFormStored = false;
+    if (this.#history.takeOldFormRewrite()) {
       this.#idle(() => {
         if (!this.#disposed) this.saveConversations();
       });
-    }
-  }
-
-  /** Resolves after `count` painted frames; at once without a frame port. */
-  async #frames(count: number): Promise<void> {
-    const frames = this.#adapters.frames;
-    if (!frames) return;
-    for (let i = 0; i < count && !this.#disposed; i++) {
-      await new Promise<void>((resolve) => frames.request(resolve));
     }
   }
 
@@ -765,90 +673,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   #idle(run: () => void, timeoutMs = 1000): void {
     if (this.#adapters.idle) this.#adapters.idle(run);
     else whenIdle(run, timeoutMs);
-  }
-
-  /**
-   * Reads the older pages of each long conversation, from the first idle moment on and in short
-   * tasks, and merges them before the messages its record holds now, whatever became of the
-   * newest messages meanwhile. A record switched to another host session meanwhile no longer
-   * continues them: it stays as it is, the pages join the saved view of their session, and they
-   * go with the record's next write. Pages that cannot be read stay stored and are never written
-   * over.
-   */
-  async #mergeOlderPages(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
-    let merged = false;
-    // A wait of the start-up can leave the main thread idle before the first screen renders.
-    await this.#adapters.firstScreen?.();
-    await new Promise<void>((resolve) => this.#idle(resolve));
-    // The first screen has painted by the first idle moment after it; the next frames are left
-    // to it (a first touch, the list settling at the bottom) before the merge's tasks begin.
-    await this.#frames(2);
-    for (const d of deferred.values()) {
-      if (merged) await yieldToMain();
-      if (this.#disposed) return;
-      let older: OlderHistory;
-      try {
-        older = await d.read(yieldToMain);
-      } catch (error) {
-        debugLog(
-          `[ChatStore] older messages of conversation=${d.conversationId} unreadable, kept as stored: ${errorText(error)}`,
-        );
-        continue;
-      }
-      let current = this.#conversations.get(d.conversationId);
-      if (!current || this.#disposed) continue;
-      const id = d.conversationId;
-      // A record switched back to the session it left continues them again.
-      const left = (c: VessaConversation): boolean => {
-        const from = this.#leftSessions.get(id);
-        return from !== undefined && c.sessionKey !== from;
-      };
-      const join = (c: VessaConversation) => joinOlder(c, older, left(c), this.#retryCuts.has(id));
-      let joined = join(current);
-      if (joined.kept) {
-        // The joined list's indexes and rows are made ahead, one piece per task, so the task
-        // that shows it stays short; a record changed meanwhile is joined again as it is then.
-        const warmed = current;
-        const messages = joined.messages;
-        for (const warm of listWarmersNow()) {
-          await yieldToMain();
-          if (this.#disposed) return;
-          warm(messages);
-        }
-        await yieldToMain();
-        current = this.#conversations.get(d.conversationId);
-        if (!current || this.#disposed) continue;
-        if (current !== warmed) joined = join(current);
-      }
-      this.#retryCuts.delete(id);
-      if (!joined.kept) {
-        // The record left their session before they were read: they stay with its saved view.
-        const key = this.#leftSessions.get(id) ?? d.sessionKey;
-        const saved = viewWithOlderPages(
-          this.#snapshot.localSessionRuntime,
-          current.id,
-          key,
-          older,
-        );
-        if (saved) {
-          this.#snapshot.localSessionRuntime.set(saved.key, saved.view);
-          this.scheduleSnapshotSave();
-        }
-      }
-      this.#leftSessions.delete(id);
-      this.#writer?.adoptOlderPages(d.conversationId, joined.lined ? older : null);
-      merged = true;
-      if (!joined.kept) continue;
-      this.#conversations.replace(
-        current.copyWith({
-          messages: joined.messages,
-          unreadableMessages: [...older.unreadableMessages, ...current.unreadableMessages],
-        }),
-      );
-      this.notifyChanged({ conversationList: true });
-    }
-    // The merged records, and cleared ones that no longer keep their older pages, are written.
-    if (merged) this.saveConversations();
   }
 
   #startRetryWorker(): void {
@@ -891,16 +715,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * or has a run in progress gets a new stream from its cursor; unbound ones are bound.
    */
   resumeLiveStreams(): Promise<void> {
-    for (const c of this.#conversations.items) {
-      const thread = c.unifiedThreadId;
-      if (thread === undefined) continue;
-      const live =
-        this.#listenerSlots.isListening(c.id) ||
-        this.#listenerSlots.isWaiting(c.id) ||
-        c.id === this.#openConversationId ||
-        hasRunInProgress(c);
-      if (live) this.ensureUnifiedListener(c.id, thread);
-    }
+    this.#threads.resumeStreams();
     return this.backfillUnifiedThreads();
   }
 
@@ -964,12 +779,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   sessionHistoryFor(key: string): readonly OpenClawHistoryItem[] | undefined {
-    return sessionHistoryFor(this.#config, this.#snapshot.sessionHistory, key);
+    return this.#caches.sessionHistoryFor(key);
   }
 
   /** Stores a session's history in the cache; true when it changed. */
   setSessionHistory(key: string, items: readonly OpenClawHistoryItem[]): boolean {
-    return setSessionHistory(this.#snapshot.sessionHistory, key, items);
+    return this.#caches.setSessionHistory(key, items);
   }
 
   saveLocalSessionRuntime(conversation: VessaConversation, id: string, key: string): void {
@@ -988,15 +803,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   ): Promise<void> {
     const before = this.#conversations.get(id)?.sessionKey;
     switchConversationSession(this.#sessionViews, id, key, title, subtitle);
-    // A switch before the older pages are read leaves them to the session they belong to.
-    const after = this.#conversations.get(id)?.sessionKey;
-    if (
-      after !== before &&
-      this.#writer?.hasUnreadPages(id) &&
-      !this.#leftSessions.has(id.trim())
-    ) {
-      this.#leftSessions.set(id.trim(), before ?? '');
-    }
+    this.#history.noteSessionSwitch(id, before, this.#conversations.get(id)?.sessionKey);
     return Promise.resolve();
   }
 
@@ -1010,13 +817,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** How many host sessions the session cache holds, whichever agent they were fetched for. */
   get cachedSessionCount(): number {
-    return this.#snapshot.gateway.sessions.items.length;
+    return this.#caches.cachedSessionCount;
   }
 
   /** The cached host sessions of the conversation's agent, newest first. */
   hostSessionsFor(conversation: VessaConversation): readonly HostSessionRow[] {
-    return hostSessionRows(
-      this.#snapshot.gateway.sessions.items,
+    return this.#caches.hostSessionsFor(
       agentIdForConversation(this.#config, conversation),
       conversation.sessionKey,
     );
@@ -1066,7 +872,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     const gone = new Set(ids);
     const removed = this.#conversations.removeWhere((c) => gone.has(c.id));
     if (removed.length === 0) return;
-    for (const c of removed) this.#listenerSlots.release(c.id);
+    for (const c of removed) this.#threads.release(c.id);
     this.saveConversations();
     this.notifyChanged({ conversationList: true });
   }
@@ -1081,12 +887,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Tells the store which conversation is on screen (its live stream comes first). */
   setOpenConversation(conversationId: string | undefined): void {
-    this.#openConversationId = conversationId;
-    if (conversationId === undefined) return;
-    const c = this.#conversations.get(conversationId);
-    if (c?.unifiedThreadId !== undefined && !this.#listenerSlots.isListening(conversationId)) {
-      this.ensureUnifiedListener(conversationId, c.unifiedThreadId);
-    }
+    this.#threads.setOpenConversation(conversationId);
   }
 
   // ---- unified threads, sending ----------------------------------------------------------------
@@ -1105,7 +906,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
-    this.#deltaBatcher.flush(conversationId);
+    this.#threads.flush(conversationId);
     applyUnifiedEnvelope(this.#live, conversationId, envelope);
   }
 
@@ -1132,18 +933,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   removeTurnForRetry(conversationId: string, messageId: string): void {
     const before = this.#conversations.get(conversationId)?.messages;
     removeTurnForRetry(this.#live, conversationId, messageId);
-    // The turn may begin in the older pages still being read: the walk goes on when they join.
     const after = this.#conversations.get(conversationId)?.messages;
-    if (
-      before &&
-      after &&
-      after !== before &&
-      before[0]?.role !== VessaMessageRole.user &&
-      after[0] !== before[0] &&
-      this.#writer?.hasUnreadPages(conversationId)
-    ) {
-      this.#retryCuts.add(conversationId.trim());
-    }
+    this.#history.noteRetryCut(conversationId, before, after);
   }
 
   /** Answers an interrupt card; the card stays until the relay has accepted the answer. */
@@ -1166,7 +957,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   resolveConversationOnline(conversation: VessaConversation): boolean | undefined {
     const resolve = this.#adapters.resolveOnline;
     if (resolve) return resolve(conversation);
-    return this.#onlineTracker.resolveConversationOnline(conversation);
+    return this.#gateways.resolveConversationOnline(conversation);
   }
 
   /** Online only when the store can tell it is; an unknown state counts as offline. */
@@ -1176,7 +967,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The newest gateway information cached for any of the conversation's gateways. */
   freshestGatewayInfoFor(conversation: VessaConversation): RelayGatewayInfo | undefined {
-    return this.#onlineTracker.freshestGatewayInfoFor(conversation);
+    return this.#gateways.freshestGatewayInfoFor(conversation);
   }
 
   /** The conversation's runtime, else the connection's. */
@@ -1197,11 +988,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Fetches the gateway information of the given conversations' gateways (not awaited). */
   refreshRelayGatewayInfos(conversations: readonly VessaConversation[]): void {
-    for (const p of this.#gatewayPoller.refreshAll(this.#distinctGatewayConfigs(conversations))) {
-      p.catch((error: unknown) => {
-        debugLog(`[ChatStore] gateway info refresh failed: ${errorText(error)}`);
-      });
-    }
+    this.#gateways.refresh(conversations);
   }
 
   /** The retry worker's send: starts a run with the stored blocks and the same client id. */
@@ -1337,7 +1124,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The first cached host session whose key matches. */
   sessionForKey(sessionKey: string): RelaySessionSummary | undefined {
-    return this.#snapshot.gateway.sessionForKey(sessionKey, (a, b) => this.sessionKeysMatch(a, b));
+    return this.#caches.sessionForKey(sessionKey);
   }
 
   /** Records the model just chosen for a session in the host-session cache (no save, no notice). */
@@ -1348,27 +1135,23 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     subtitle?: string,
     title?: string,
   ): void {
-    this.#snapshot.gateway.upsertSession(
-      { contextTokens, modelSelectionId, sessionKey, subtitle, title },
-      (a, b) => this.sessionKeysMatch(a, b),
-      (key) => defaultSessionTitle(this.#config, key),
-    );
+    this.#caches.upsertSession(contextTokens, modelSelectionId, sessionKey, subtitle, title);
   }
 
   putLinkedIdentity(key: string, identity: AgentIdentityFile): void {
-    this.#snapshot.gateway.putLinkedIdentity(key, identity);
+    this.#caches.state.gateway.putLinkedIdentity(key, identity);
   }
 
   markLinkedIdentityFetched(key: string, time: Date): void {
-    this.#snapshot.gateway.markLinkedIdentityFetched(key, time);
+    this.#caches.state.gateway.markLinkedIdentityFetched(key, time);
   }
 
   forgetLinkedIdentity(key: string): void {
-    this.#snapshot.gateway.forgetLinkedIdentity(key);
+    this.#caches.state.gateway.forgetLinkedIdentity(key);
   }
 
   pruneLinkedIdentities(): void {
-    this.#snapshot.gateway.pruneLinkedIdentities();
+    this.#caches.state.gateway.pruneLinkedIdentities();
   }
 
   /**
@@ -1380,7 +1163,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     if (!c) return;
     const model = modelId.trim();
     const config = this.configForConversation(c);
-    const caches = this.#snapshot.gateway;
+    const caches = this.#caches.state.gateway;
     await switchDefaultModel(
       this.#relayClient,
       caches.gatewayConfigHash,
@@ -1391,11 +1174,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       },
       c.sessionKey,
     );
-    const key = c.sessionKey.trim();
-    if (key !== '') {
-      if (model === '') this.#snapshot.sessionModelSelectionOverrides.delete(key);
-      else this.#snapshot.sessionModelSelectionOverrides.set(key, model);
-    }
+    this.#caches.recordModelChoice(c.sessionKey, model);
     this.upsertSession(
       c.maxTokens >= 1 ? c.maxTokens : undefined,
       model,
@@ -1403,8 +1182,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       c.subtitle,
       c.title,
     );
-    caches.sessions = { ...caches.sessions, fetchedAt: undefined };
-    caches.models = { ...caches.models, fetchedAt: undefined };
+    this.#caches.markSessionsAndModelsStale();
     this.saveSnapshot();
     this.notifyChanged({ conversationList: true });
   }
@@ -1424,23 +1202,13 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   #applyContextSize(id: string, key: string, size: number, fresh: boolean): void {
-    const caches = this.#snapshot.gateway;
-    caches.contextSizes.set(key, size);
     const c = this.#conversations.get(id);
     if (c) {
       this.#conversations.replace(
         c.copyWith({ maxTokens: size, ...(fresh ? { usage: TokenUsage.zero } : {}) }),
       );
     }
-    const items = caches.sessions.items;
-    if (items.some((s) => this.sessionKeysMatch(s.key, key))) {
-      caches.sessions = {
-        ...caches.sessions,
-        items: items.map((s) =>
-          this.sessionKeysMatch(s.key, key) ? s.copyWith({ contextTokens: size }) : s,
-        ),
-      };
-    }
+    this.#caches.recordContextSize(key, size);
     this.saveConversations();
     this.saveSnapshot();
     this.notifyChanged({ conversationList: true });
@@ -1466,48 +1234,28 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   mergeFetchedHistory(conversationId: string, fetched: readonly VessaMessage[]): void {
-    // The merge skips what the conversation holds: while its older pages are still being read it
-    // waits for them, so that it sees every stored message.
-    if (!this.#historyLoaded && this.#writer?.hasUnreadPages(conversationId)) {
-      this.#heldMerges.push(() => mergeFetchedHistory(this.#live, conversationId, fetched));
-      return;
-    }
-    mergeFetchedHistory(this.#live, conversationId, fetched);
+    this.#history.mergeWhenLoaded(conversationId, () =>
+      mergeFetchedHistory(this.#live, conversationId, fetched),
+    );
   }
 
   // ---- persistence -----------------------------------------------------------------------------
 
   /** Writes the conversations (only the changed ones) and re-arms the snapshot and push timers. */
   saveConversations(): void {
-    this.#writeConversations();
+    this.#history.write(this.#conversations.items);
     this.scheduleSnapshotSave();
     this.scheduleServerSync();
   }
 
-  #writeConversations(): void {
-    const writer = this.#writer;
-    if (!writer) return;
-    this.#lastWrite = writer.write(this.#conversations.items).catch((error: unknown) => {
-      debugLog(
-        `[ChatStore] conversations write failed (retried with the next save): ${errorText(error)}`,
-      );
-    });
-  }
-
   scheduleSnapshotSave(): void {
-    if (this.#snapshotTimer !== undefined) clearTimeout(this.#snapshotTimer);
-    this.#snapshotTimer = setTimeout(() => {
-      this.#snapshotTimer = undefined;
-      if (!this.#disposed) this.saveSnapshot();
-    }, 800);
+    this.#caches.scheduleSave();
   }
 
   scheduleServerSync(): void {
-    if (this.#serverSyncTimer !== undefined) clearTimeout(this.#serverSyncTimer);
-    this.#serverSyncTimer = setTimeout(() => {
-      this.#serverSyncTimer = undefined;
+    this.#mirror.scheduleSync(() => {
       if (!this.#disposed) void syncConversationsToServer(this.#live);
-    }, 2000);
+    });
   }
 
   /**
@@ -1516,34 +1264,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * the change that ends the reply saves both.
    */
   scheduleStreamingSave(): void {
-    if (this.#streamSaveTimer !== undefined) return;
-    this.#streamSaveTimer = setTimeout(() => {
-      this.#streamSaveTimer = undefined;
-      if (!this.#disposed) this.#writeConversations();
-    }, 2000);
+    this.#history.scheduleStreamingWrite();
   }
 
   saveSnapshot(): void {
-    const boxes = this.#snapshotBoxes();
-    if (!boxes) return;
-    this.#snapshot.relayGatewayInfos = this.#gatewayCache.toSnapshot();
-    const map = buildSnapshotMap(this.#snapshot, {
-      scopeKey: runtimeScopeKey(this.#config),
-      gatewayId: this.#config.relayGatewayId.trim(),
-    });
-    void writeSnapshotBoxes(boxes, map);
+    this.#caches.save();
   }
 
   restoreSnapshot(): void {
-    const boxes = this.#snapshotBoxes();
-    if (!boxes || boxes.runtimeMeta.keys().length === 0) return;
-    const decoded = rebuildDecodedSnapshotMap(boxes);
-    if (decoded) {
-      restoreSnapshotInto(this.#snapshot, decoded, {
-        gatewayId: this.#config.relayGatewayId.trim(),
-      });
-      this.#gatewayCache.restore(this.#snapshot.relayGatewayInfos);
-    }
+    this.#caches.restore();
   }
 
   // ---- account session (src/account/accountSession.ts) -----------------------------------------
@@ -1635,16 +1364,10 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    */
   clearConversationsInMemory(): void {
     const removed = this.#conversations.removeWhere(() => true);
-    for (const c of removed) this.#listenerSlots.release(c.id);
+    for (const c of removed) this.#threads.release(c.id);
     this.#endSessionStreams();
-    if (this.#serverSyncTimer !== undefined) clearTimeout(this.#serverSyncTimer);
-    this.#serverSyncTimer = undefined;
-    this.#mirroredCount = undefined;
-    this.#restoredFromServerOnce = false;
-    this.#mirrorSession++;
-    this.#mirrorRestored = false;
-    this.#mirrorBase.set(undefined);
-    this.#writer?.invalidate();
+    this.#mirror.startNewSession();
+    this.#history.invalidate();
     this.notifyChanged({ conversationList: true });
   }
 
@@ -1663,27 +1386,19 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * information too unless `keepGatewayInfos`. The linked-identity cache stays. Does not notify.
    */
   resetGatewayCaches(keepGatewayInfos = false): void {
-    this.#snapshot.gateway.reset();
-    this.#snapshot.sessionHistory.clear();
-    this.#snapshot.relayStructuredEvents.clear();
-    this.#snapshot.localSessionRuntime.clear();
-    this.#snapshot.sessionModelSelectionOverrides.clear();
-    this.#conversationAliases.clear();
-    this.#gatewayCache.reset(keepGatewayInfos);
-    this.#cacheGeneration++;
-    this.#snapshot.gateway.resolvedIdentities.clear();
+    this.#caches.reset(keepGatewayInfos);
   }
 
   clearRelayEventCursor(): void {
-    this.#snapshot.lastRelayEventCursor = '';
+    this.#caches.clearRelayEventCursor();
   }
 
   restartGatewayInfoPolling(): void {
-    this.#gatewayPoller.restart();
+    this.#gateways.restartPolling();
   }
 
   stopGatewayInfoPolling(): void {
-    this.#gatewayPoller.stop();
+    this.#gateways.stopPolling();
   }
 
   get isGuest(): boolean {
@@ -1726,17 +1441,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   dispose(): void {
     this.#disposed = true;
     this.#remoteStart.open();
-    this.#gatewayPoller.dispose();
+    this.#gateways.dispose();
     this.#endSessionStreams();
-    this.#deltaBatcher.dispose();
-    this.#listenerSlots.dispose();
-    for (const t of [this.#snapshotTimer, this.#serverSyncTimer, this.#streamSaveTimer]) {
-      if (t !== undefined) clearTimeout(t);
-    }
-    this.#snapshotTimer = undefined;
-    this.#serverSyncTimer = undefined;
-    this.#streamSaveTimer = undefined;
-    this.#cursorDebouncer.dispose();
+    this.#threads.dispose();
+    this.#caches.dispose();
+    this.#history.dispose();
+    this.#mirror.dispose();
     this.#retryWorker?.stop();
     this.#retryWorker = null;
     for (const channel of [
@@ -1758,49 +1468,42 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.#config;
       },
       conversationList: store.#conversations,
-      conversationAliases: store.#conversationAliases,
+      conversationAliases: store.#caches.aliases,
       get localSessionRuntime() {
-        return store.#snapshot.localSessionRuntime;
+        return store.#caches.state.localSessionRuntime;
       },
       get relayStructuredEvents() {
-        return store.#snapshot.relayStructuredEvents;
+        return store.#caches.state.relayStructuredEvents;
       },
       get sessionHistory() {
-        return store.#snapshot.sessionHistory;
+        return store.#caches.state.sessionHistory;
       },
       get mirrorTransport() {
         return store.#adapters.mirrorTransport ?? relayMirrorTransport;
       },
       get mirroredCount() {
-        return store.#mirroredCount;
-      },
-      set mirroredCount(value) {
-        store.#mirroredCount = value;
+        return store.#mirror.mirroredCount;
       },
       get restoredFromServerOnce() {
-        return store.#restoredFromServerOnce;
-      },
-      set restoredFromServerOnce(value) {
-        store.#restoredFromServerOnce = value;
+        return store.#mirror.restoredFromServerOnce;
       },
       get mirrorSession() {
-        return store.#mirrorSession;
+        return store.#mirror.session;
       },
       get restoreInFlight() {
-        return store.#restoreInFlight;
-      },
-      set restoreInFlight(value) {
-        store.#restoreInFlight = value;
+        return store.#mirror.restoreInFlight;
       },
       get mirrorRestored() {
-        return store.#mirrorRestored;
+        return store.#mirror.restored;
       },
-      set mirrorRestored(value) {
-        store.#mirrorRestored = value;
-      },
-      mirrorBase: store.#mirrorBase,
+      noteMirroredCount: (count) => store.#mirror.noteMirroredCount(count),
+      markRestoredFromServerOnce: () => store.#mirror.markRestoredFromServerOnce(),
+      beginRestore: (run) => store.#mirror.beginRestore(run),
+      endRestore: (all) => store.#mirror.endRestore(all),
+      markMirrorRestored: () => store.#mirror.markRestored(),
+      mirrorBase: store.#mirror.base,
       removeConversations: (ids) => store.deleteConversations(ids),
-      flushConversations: () => store.#lastWrite,
+      flushConversations: () => store.#history.flushed(),
       afterRebuild: () => {
         if (store.#disposed) return;
         void store.backfillUnifiedThreads().catch((error: unknown) => {
@@ -1808,7 +1511,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         });
       },
       clearResolvedIdentities: () => {
-        store.#snapshot.gateway.resolvedIdentities.clear();
+        store.#caches.state.gateway.resolvedIdentities.clear();
       },
       saveConversations: () => store.saveConversations(),
       scheduleStreamingSave: () => store.scheduleStreamingSave(),
@@ -1823,16 +1526,13 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.sseClient;
       },
       get lastBindError() {
-        return store.#lastBindError;
+        return store.#threads.lastBindError;
       },
+      // The thread functions assign it; the assignment is the owner's operation.
       set lastBindError(value) {
-        store.#lastBindError = value;
+        store.#threads.noteBindError(value);
       },
-      lastUnifiedEventIds: store.#lastUnifiedEventIds,
-      cursorDebouncer: store.#cursorDebouncer,
-      listenerSlots: store.#listenerSlots,
-      bindsInFlight: store.#bindsInFlight,
-      deltaBatcher: store.#deltaBatcher,
+      ...store.#threads.portMembers,
       get relayEventsBox() {
         return store.#tryBox('relay_events');
       },
@@ -1846,7 +1546,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       afterTask: store.#adapters.frames ? () => store.#afterTask() : undefined,
       // The network start-up's restore links stored conversations to their computers.
       whenLinksRestored: () => store.#remoteStart.within(LINKS_RESTORE_WAIT_MS),
-      pairWarmupDeadlines: store.#onlineTracker.pairWarmupUntil,
+      pairWarmupDeadlines: store.#gateways.pairWarmupDeadlines,
     };
   }
 
@@ -1854,7 +1554,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return {
       conversationList: store.#conversations,
       get localSessionRuntime() {
-        return store.#snapshot.localSessionRuntime;
+        return store.#caches.state.localSessionRuntime;
       },
       sessionStreams: store.#sessionStreams,
       sessionWaits: store.#sessionWaits,
@@ -1909,7 +1609,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   static #metaPort(store: ChatStore): StoreMetaPort {
     return {
       get caches() {
-        return store.#snapshot.gateway;
+        return store.#caches.state.gateway;
       },
       relayClient: store.#relayClient,
       get config() {
@@ -1919,16 +1619,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.isSignedIn;
       },
       get onlineRevision() {
-        return store.#gatewayCache.revision;
+        return store.#gateways.revision;
       },
       get conversations() {
         return store.conversations;
       },
       get sessionModelSelectionOverrides() {
-        return store.#snapshot.sessionModelSelectionOverrides;
+        return store.#caches.state.sessionModelSelectionOverrides;
       },
       get cacheGeneration() {
-        return store.#cacheGeneration;
+        return store.#gateways.generation;
       },
       conversationById: (id) => store.conversationById(id),
       configForConversation: (c) => configForConversation(store.#config, c),
@@ -1961,16 +1661,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       conversations: () => store.conversations,
       isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
       candidateGatewayIdsForConversation: (c, bindings) =>
-        store.#onlineTracker.candidateGatewayIdsForConversation(c, bindings),
+        store.#gateways.candidateGatewayIdsForConversation(c, bindings),
       dropConversationState: (c) => {
         dropConversationState(
-          store.#snapshot,
+          store.#caches.state,
           c,
           (a, b) => store.sessionKeysMatch(a, b),
           (id, key) => store.stopSessionStream(id, key),
         );
-        store.#snapshot.gateway.resolvedIdentities.delete(c.id);
-        store.#snapshot.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
+        store.#caches.state.gateway.resolvedIdentities.delete(c.id);
+        store.#caches.state.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
       },
       removeConversation: (id) => {
         store.deleteConversations([id]);
@@ -2007,15 +1707,14 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       setConversations: (list) => store.#conversations.setAll(list),
       idOf: (c) => c.id,
       isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
-      writeConversations: (list) => (store.#writer ? store.#writer.write(list) : Promise.resolve()),
+      writeConversations: (list) => store.#history.writeNow(list),
       loadStoredConversations: async () => {
         const box = store.#tryBox('conversations');
-        if (!box) return [];
-        return (await loadStoredConversations(box, store.#cipher)).conversations;
+        return box ? store.#history.readAll(box) : [];
       },
       mergeDuplicateConversations: () => mergeDuplicateConversations(store.#live),
       clearResolvedIdentityCache: () => {
-        store.#snapshot.gateway.resolvedIdentities.clear();
+        store.#caches.state.gateway.resolvedIdentities.clear();
       },
       resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
       saveSnapshot: () => store.saveSnapshot(),
@@ -2033,11 +1732,10 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
         return store.isSignedIn;
       },
       get workspaceFiles() {
-        return store.#snapshot.gateway.workspaceFiles;
+        return store.#caches.state.gateway.workspaceFiles;
       },
       setWorkspaceFiles: (files) => {
-        const caches = store.#snapshot.gateway;
-        caches.workspaceFiles = { ...caches.workspaceFiles, ...files };
+        store.#caches.mergeWorkspaceFiles(files);
         store.notifyChanged();
       },
       conversationById: (id) => store.conversationById(id),
@@ -2058,7 +1756,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       configForConversation: (c) => store.configForConversation(c),
       agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
       runtimeOf: (c) => c.runtimeKind ?? '',
-      cachedDefaultContextTokens: () => store.#snapshot.gateway.sessionDefaults?.contextTokens ?? 0,
+      cachedDefaultContextTokens: () =>
+        store.#caches.state.gateway.sessionDefaults?.contextTokens ?? 0,
       switchConversationSession: (id, key, title) =>
         store.switchConversationSession(id, key, title),
       setSessionContextTokens: (config, count, key) =>
@@ -2078,36 +1777,4 @@ function channel(name: string): ChangeNotifier {
   return new ChangeNotifier({
     onListenerError: (error) => debugLog(`[ChatStore] ${name} listener failed: ${String(error)}`),
   });
-}
-
-/** A host session of a conversation's agent as the session picker lists it. */
-export interface HostSessionRow {
-  readonly key: string;
-  readonly title: string;
-  readonly subtitle: string;
-  readonly running: boolean;
-  readonly current: boolean;
-  readonly contextTokens?: number;
-}
-
-/** The cached host sessions of one agent, newest first, the shown session marked current. */
-function hostSessionRows(
-  sessions: readonly RelaySessionSummary[],
-  agentId: string,
-  shownKey: string,
-): readonly HostSessionRow[] {
-  const shown = plainSessionKey(shownKey);
-  const agent = normalizeAgentId(agentId);
-  return sessions
-    .filter((s) => parseAgentSessionKey(s.key).agentId === agent)
-    .slice()
-    .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))
-    .map((s) => ({
-      key: s.key,
-      title: s.title,
-      subtitle: s.subtitle,
-      running: s.running,
-      current: plainSessionKey(s.key) === shown,
-      ...(s.contextTokens !== undefined ? { contextTokens: s.contextTokens } : {}),
-    }));
 }

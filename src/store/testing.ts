@@ -159,6 +159,48 @@ export class TestPort implements ThreadPort {
   clearSessionRunning(): void {}
 }
 
+/**
+ * The mirror state of a test host: plain fields a test sets and reads, and the mirror port's
+ * operations over them (mixed into a host object).
+ */
+export function mirrorTestFields(): {
+  mirroredCount: number | undefined;
+  restoredFromServerOnce: boolean;
+  restoreInFlight: Promise<void> | undefined;
+  mirrorRestored?: boolean;
+  noteMirroredCount(count: number): void;
+  markRestoredFromServerOnce(): boolean;
+  beginRestore(run: Promise<void>): Promise<void>;
+  endRestore(all: Promise<void>): void;
+  markMirrorRestored(): void;
+} {
+  return {
+    mirroredCount: undefined,
+    restoredFromServerOnce: false,
+    restoreInFlight: undefined,
+    noteMirroredCount(count) {
+      this.mirroredCount = count;
+    },
+    markRestoredFromServerOnce() {
+      if (this.restoredFromServerOnce) return false;
+      this.restoredFromServerOnce = true;
+      return true;
+    },
+    beginRestore(run) {
+      const before = this.restoreInFlight;
+      const all = before === undefined ? run : Promise.all([before, run]).then(() => undefined);
+      this.restoreInFlight = all;
+      return all;
+    },
+    endRestore(all) {
+      if (this.restoreInFlight === all) this.restoreInFlight = undefined;
+    },
+    markMirrorRestored() {
+      if (this.mirrorRestored !== undefined) this.mirrorRestored = true;
+    },
+  };
+}
+
 // ---- relay calls and the store's boxes --------------------------------------------------------
 
 /** One scripted answer of a relay method: an HTTP status, a payload or an error message. */

@@ -47,7 +47,7 @@ export function PageAppBar({
   title,
   onBack,
   actions,
-  backLabel = 'Back',
+  backLabel,
 }: {
   readonly title: string;
   readonly onBack?: () => void;
@@ -55,12 +55,13 @@ export function PageAppBar({
   readonly backLabel?: string;
 }): ReactNode {
   const navigate = useNavigate();
+  const t = useTranslations();
   return (
     <header className="vm-page-bar">
       <div className="vm-page-bar__back">
         <SvgIconButton
           icon="back"
-          label={backLabel}
+          label={backLabel ?? t.back}
           onClick={onBack ?? (() => popCurrentPage(navigate))}
         />
       </div>

@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import { ConfirmDialog, PrimaryButton, SheetCloseButton } from './SharedChrome';
+import { AppLocale, applyAppLocale } from '../../i18n';
+import { ConfirmDialog, PageAppBar, PrimaryButton, SheetCloseButton } from './SharedChrome';
 import { SettingsGroup } from './SettingsViews';
 import { CodeDigitCell } from './TextViews';
 import { readFileSync } from 'node:fs';
@@ -42,6 +43,26 @@ describe('shared views', () => {
     expect(onClick).not.toHaveBeenCalled();
     expect(button).toHaveStyle({ opacity: '0.4' });
   });
+
+  it.each([
+    [AppLocale.en, 'Back'],
+    [AppLocale.zh, '返回'],
+  ])(
+    'a page bar without a back label names its back button in the current language',
+    (locale, name) => {
+      applyAppLocale(locale);
+      try {
+        render(
+          <MemoryRouter>
+            <PageAppBar title="Gateway" />
+          </MemoryRouter>,
+        );
+        expect(screen.getByRole('button', { name })).toBeInTheDocument();
+      } finally {
+        applyAppLocale(AppLocale.en);
+      }
+    },
+  );
 
   it('a loading primary button ignores taps and shows the spinner instead of the label', async () => {
     const onClick = vi.fn();

@@ -13,6 +13,7 @@ import {
   type MirrorTransport,
 } from './conversationMirror';
 import type { MirrorBase } from './mirrorBase';
+import { mirrorTestFields } from '../testing';
 
 function host(
   conversations: VessaConversation[],
@@ -38,8 +39,7 @@ function host(
     conversationAliases: new Map(),
     localSessionRuntime: new Map(),
     mirrorTransport: transport,
-    mirroredCount: undefined,
-    restoredFromServerOnce: false,
+    ...mirrorTestFields(),
     clearResolvedIdentities: vi.fn(),
     saveConversations() {
       h.saves++;

@@ -144,17 +144,29 @@ export interface MirrorPort {
   readonly localSessionRuntime: Map<string, LocalSessionRuntime>;
   readonly mirrorTransport: MirrorTransport;
   /** Conversations in the last list the relay accepted or sent; undefined before either. */
-  mirroredCount: number | undefined;
-  restoredFromServerOnce: boolean;
+  readonly mirroredCount: number | undefined;
+  readonly restoredFromServerOnce: boolean;
   /**
    * The account session the list belongs to; raised whenever the local chat data are cleared, so
    * a restore or push begun for an older session changes nothing. Absent: one session for good.
    */
   readonly mirrorSession?: number;
   /** The restores of the current session while they run; a push waits for them. */
-  restoreInFlight?: Promise<void> | undefined;
-  /** A restore of the current session has read the relay's list and stored what it gave. */
-  mirrorRestored?: boolean;
+  readonly restoreInFlight?: Promise<void> | undefined;
+  /**
+   * A restore of the current session has read the relay's list and stored what it gave. Absent:
+   * a push never waits for a restore.
+   */
+  readonly mirrorRestored?: boolean;
+  noteMirroredCount(count: number): void;
+  /** Records that a restore read the relay's list; true the first time in the session. */
+  markRestoredFromServerOnce(): boolean;
+  /** Adds a restore to those in flight; gives the chain of all of them. */
+  beginRestore(run: Promise<void>): Promise<void>;
+  /** A restore ended: the chain `all` is dropped unless a later restore joined it. */
+  endRestore(all: Promise<void>): void;
+  /** The restore of the current session is in (no effect where `mirrorRestored` is absent). */
+  markMirrorRestored(): void;
   /**
    * The list version and ids this device last exchanged with the relay. Absent: pushes carry no
    * version and replace the relay's list whole.
@@ -314,7 +326,7 @@ async function pushOnce(host: MirrorPort): Promise<void> {
         base?.version,
       );
       if (host.mirrorSession !== session) return;
-      host.mirroredCount = list.length;
+      host.noteMirroredCount(list.length);
       host.mirrorBase?.set(
         pushed.version === undefined
           ? undefined
@@ -334,7 +346,7 @@ async function pushOnce(host: MirrorPort): Promise<void> {
           );
           if (host.mirrorSession !== session) return;
           takeChangesElsewhere(host, read.conversations, read.version);
-          host.mirroredCount = read.conversations.length;
+          host.noteMirroredCount(read.conversations.length);
           continue;
         } catch (readError) {
           failed = readError;
@@ -445,14 +457,12 @@ export async function restoreConversationsFromServer(
 ): Promise<void> {
   const creds = credentials(host);
   if (!creds) return;
-  const before = host.restoreInFlight;
   const run = restoreOnce(host, creds, options);
-  const all = before === undefined ? run : Promise.all([before, run]).then(() => undefined);
-  host.restoreInFlight = all;
+  const all = host.beginRestore(run);
   try {
     await run;
   } finally {
-    if (host.restoreInFlight === all) host.restoreInFlight = undefined;
+    host.endRestore(all);
   }
 }
 
@@ -463,10 +473,7 @@ async function restoreOnce(
 ): Promise<void> {
   const session = host.mirrorSession;
   const markOnce = (): void => {
-    if (!host.restoredFromServerOnce) {
-      host.restoredFromServerOnce = true;
-      host.notifyChanged({ conversationList: true });
-    }
+    if (host.markRestoredFromServerOnce()) host.notifyChanged({ conversationList: true });
   };
   try {
     const read = await fetchServerConversationList(host.mirrorTransport, creds.url, creds.token);
@@ -476,7 +483,7 @@ async function restoreOnce(
       return;
     }
     markOnce();
-    host.mirroredCount = list.length;
+    host.noteMirroredCount(list.length);
     const conversations = host.conversationList;
     // The first restore of a session on a device with nothing stored locally takes the server's
     // list whole: refreshing nothing would leave the device empty, and its next push would empty
@@ -500,7 +507,7 @@ async function restoreOnce(
       );
     }
     if (list.length === 0 && !rebuild) {
-      if (host.mirrorRestored !== undefined) host.mirrorRestored = true;
+      host.markMirrorRestored();
       return;
     }
     const index = new Map<string, ServerConversation>();
@@ -527,9 +534,7 @@ async function restoreOnce(
     host.refreshRelayGatewayInfos?.(conversations.items);
     if (autoRebuild) host.afterRebuild?.();
     await host.flushConversations?.();
-    if (host.mirrorSession === session && host.mirrorRestored !== undefined) {
-      host.mirrorRestored = true;
-    }
+    if (host.mirrorSession === session) host.markMirrorRestored();
   } catch (error) {
     debugLog(
       `[ChatStore][relay] restore conversations failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
