@@ -247,7 +247,7 @@ describe('loadMeta', () => {
 
   it('reloads quietly after a send', async () => {
     const h = setup();
-    h.controller.setComposerText('hello');
+    h.controller.onComposerTextChanged('hello');
     await h.controller.submit();
     // In a task after the send's own: the reply's first events come first.
     expect(h.fetches).toHaveLength(0);

@@ -137,7 +137,7 @@ describe('ChatDetailController scrolling', () => {
 describe('ChatDetailController composer', () => {
   it('keeps the draft of a conversation after the screen is gone', () => {
     const h = setup([]);
-    h.controller.setComposerText('half written');
+    h.controller.onComposerTextChanged('half written');
     h.controller.dispose();
     const again = new ChatDetailController('c1', h.store, h.drafts);
     expect(again.state.composerText).toBe('half written');
@@ -176,7 +176,7 @@ describe('ChatDetailController composer', () => {
   ])('$name', async ({ ownDraft, switched, shown, left }) => {
     const h = setup([]);
     if (ownDraft !== '') h.drafts.saveComposerDraft('c1', 'agent:main:main', { text: ownDraft });
-    h.controller.setComposerText('half written');
+    h.controller.onComposerTextChanged('half written');
     const move = (): void => h.change((c) => c.copyWith({ sessionKey: 'agent:main:main' }));
     if (switched) {
       h.store.switchConversationSession = async () => move();
@@ -191,7 +191,7 @@ describe('ChatDetailController composer', () => {
 
   it('opens the System Commands sheet and a chosen command replaces the text', () => {
     const h = setup([]);
-    h.controller.setComposerText('old text');
+    h.controller.onComposerTextChanged('old text');
     h.controller.openSystemCommands();
     expect(h.controller.state.openSheet).toBe('commands');
     expect(h.controller.state.slashCommands.length).toBeGreaterThan(0);
@@ -211,7 +211,7 @@ describe('ChatDetailController composer', () => {
 
   it("a send's changes are the state at once and reach the screen in a task of their own", async () => {
     const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })]);
-    h.controller.setComposerText('hello');
+    h.controller.onComposerTextChanged('hello');
     let heard = 0;
     h.controller.subscribe(() => heard++);
     // Two taps in the same task: the second finds the send under way.
@@ -223,13 +223,13 @@ describe('ChatDetailController composer', () => {
     h.advance(0);
     expect(heard).toBe(1);
     // Later changes reach it at once again.
-    h.controller.setComposerText('next');
+    h.controller.onComposerTextChanged('next');
     expect(heard).toBe(2);
   });
 
   it("a send's held changes are not told after the screen is gone", async () => {
     const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })]);
-    h.controller.setComposerText('hello');
+    h.controller.onComposerTextChanged('hello');
     let heard = 0;
     h.controller.subscribe(() => heard++);
     await h.controller.submit();

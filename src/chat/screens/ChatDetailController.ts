@@ -761,7 +761,7 @@ export class ChatDetailController extends Subscribable {
     }, 260);
   }
 
-  setComposerText(text: string): void {
+  onComposerTextChanged(text: string): void {
     this.#set({ composerText: text });
     const key = this.conversation()?.sessionKey ?? this.#draftSessionKey;
     this.#composerDrafts.saveComposerDraft(this.conversationId, key, { text });
@@ -791,7 +791,7 @@ export class ChatDetailController extends Subscribable {
 
   chooseSlashCommand(text: string): void {
     this.closeComposerMenus();
-    this.setComposerText(text);
+    this.onComposerTextChanged(text);
     this.#set({ openSheet: undefined });
   }
 

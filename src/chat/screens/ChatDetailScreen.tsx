@@ -192,7 +192,7 @@ function ChatDetailScreenBody({
     });
   const [field] = useState(() => ({
     getText: () => controller.state.composerText,
-    setText: (text: string) => controller.setComposerText(text),
+    setText: (text: string) => controller.onComposerTextChanged(text),
   }));
   const voice = useVoiceInput({
     relayUrl: store.config.relayUrl,
@@ -364,8 +364,8 @@ function ChatDetailScreenBody({
             inputRef={inputRef}
             text={state.composerText}
             onTextChange={(text) => {
-              controller.setComposerText(text);
-              void dictation.userEdited();
+              controller.onComposerTextChanged(text);
+              void dictation.stopVoiceOnEdit();
             }}
             busy={state.busy}
             sending={state.sending}
@@ -402,7 +402,7 @@ function ChatDetailScreenBody({
             }
             onInputTap={() => controller.closeComposerMenus()}
             onFocusChange={(focused) => controller.onComposerFocusChanged(focused)}
-            onToggleVoice={() => void dictation.toggle()}
+            onToggleVoice={() => void dictation.toggleVoiceInput()}
           />
         </div>
         {conversation.activeTodo ? (

@@ -36,7 +36,7 @@ export class Dictation {
   ) {}
 
   /** The voice button. */
-  async toggle(): Promise<void> {
+  async toggleVoiceInput(): Promise<void> {
     const c = this.controller;
     if (c.status === VoiceInputStatus.listening) {
       await c.stop();
@@ -79,7 +79,7 @@ export class Dictation {
   }
 
   /** The user typed in the field while listening: dictation stops and later results drop. */
-  userEdited(): Promise<void> {
+  stopVoiceOnEdit(): Promise<void> {
     if (this.controller.status !== VoiceInputStatus.listening) return Promise.resolve();
     this.voiceCancelledByEdit = true;
     return this.controller.stop();
