@@ -349,6 +349,25 @@ function sessionRowsFromHostSessions<C extends ContextConversation>(
   return added;
 }
 
+/**
+ * The model the session runs: the store's override for the session, else the session's chosen
+ * model, else the host's default, else the session's model with its provider; "" when none.
+ */
+function selectedModelFor<C extends ContextConversation>(
+  host: SessionContextPort<C>,
+  defaults: RelaySessionList['defaults'] | undefined,
+  session: RelaySessionSummary | undefined,
+  sessionKey: string,
+): string {
+  const override = host.modelOverrideFor(sessionKey)?.trim();
+  return (
+    override ||
+    session?.modelSelectionId?.trim() ||
+    defaults?.model?.trim() ||
+    (session?.model?.trim() ? joinProviderModel(session.model, session.modelProvider ?? '') : '')
+  );
+}
+
 function moveCurrentFirst(rows: SessionRow[]): SessionRow[] {
   const i = rows.findIndex((r) => r.isCurrent);
   if (i <= 0) return rows;
@@ -378,16 +397,7 @@ export function computeSessionContext<C extends ContextConversation>(
     inputs.models.find((m) => sameBareModel(id, m.id))?.id ?? id;
   const defaultModelId = inCatalogue(defaults?.model?.trim() ?? '');
   const trimmedKey = key.trim();
-  const override = host.modelOverrideFor(trimmedKey)?.trim();
-  const selectedModelId = inCatalogue(
-    (override ||
-      session?.modelSelectionId?.trim() ||
-      defaults?.model?.trim() ||
-      (session?.model?.trim()
-        ? joinProviderModel(session.model, session.modelProvider ?? '')
-        : '')) ??
-      '',
-  );
+  const selectedModelId = inCatalogue(selectedModelFor(host, defaults, session, trimmedKey));
 
   const usedTokens =
     session && session.totalTokens >= 1
