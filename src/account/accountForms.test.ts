@@ -7,7 +7,7 @@ import {
 import { pickAvatarEmoji } from '../pairing/pairedConversations';
 import {
   boundPhoneNumber,
-  canSendRebindCode,
+  canSendCode,
   canSubmitRebind,
   digitsOnly,
   emailBindingMode,
@@ -86,7 +86,7 @@ describe('phone rebind form', () => {
     ['13812345678', false, 12, false],
     ['12812345678', false, 0, true],
   ])('send: %j sending %s countdown %i → %s', (phone, sending, countdown, can) => {
-    expect(canSendRebindCode(phone, sending, countdown)).toBe(can);
+    expect(canSendCode(phone, sending, countdown)).toBe(can);
   });
 
   it.each([

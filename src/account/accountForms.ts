@@ -53,7 +53,7 @@ export function digitsOnly(typed: string, max: number): string {
 }
 
 /** The rebind form may ask for a code: 11 characters, no request running, no countdown. */
-export function canSendRebindCode(phone: string, sending: boolean, countdown: number): boolean {
+export function canSendCode(phone: string, sending: boolean, countdown: number): boolean {
   return phone.trim().length === 11 && !sending && countdown < 1;
 }
 

@@ -26,7 +26,11 @@ function sources(): { s: AgentManagementSources; probes: string[] } {
       subscribe: () => () => {},
       refresh: async () => {},
     },
-    bindings: { list: () => [], subscribe: () => () => {}, unbindAgentBinding: async () => ({}) },
+    bindings: {
+      listCliBindings: () => [],
+      subscribe: () => () => {},
+      unbindAgentBinding: async () => ({}),
+    },
     workspaces: {
       bindings: [],
       subscribe: () => () => {},

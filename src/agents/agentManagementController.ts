@@ -31,7 +31,7 @@ export interface ManagementPairedAgents {
 }
 
 export interface ManagementBindings {
-  list(): readonly CliBinding[];
+  listCliBindings(): readonly CliBinding[];
   subscribe(listener: () => void): Unsubscribe;
   unbindAgentBinding(sessionId: string): Promise<unknown>;
 }
@@ -100,7 +100,7 @@ export class AgentManagementController extends Subscribable {
       mounted: () => this.#mounted,
       conversations: () => sources.store.conversations,
       deleteContact: (id) => sources.store.deleteContact(id),
-      cliBindings: () => sources.bindings.list(),
+      cliBindings: () => sources.bindings.listCliBindings(),
       unbindAgentBinding: async (id) => {
         const result = await sources.bindings.unbindAgentBinding(id);
         if (isRefusedUnbind(result)) throw new RelayException(relayUnbindNotConfirmedText());
@@ -173,7 +173,7 @@ export class AgentManagementController extends Subscribable {
     const s = this.#sources;
     const sources = {
       pairedAgents: s.pairedAgents.snapshot.agents,
-      cliBindings: s.bindings.list(),
+      cliBindings: s.bindings.listCliBindings(),
       workspaceBindings: s.workspaces.bindings,
       visibleConversations: s.store.visibleConversations,
       isOnline: (id: string) => this.#contacts.isOnline(id),

@@ -65,7 +65,7 @@ export const connectedAgentCountProvider = provider<ConnectedAgentCount>(
       () =>
         connectedAgentCount({
           pairedAgents: paired.snapshot.agents,
-          cliBindings: bindings.list(),
+          cliBindings: bindings.listCliBindings(),
           workspaceBindings: workspaces.bindings,
         }),
       [paired, bindings, workspaces],

@@ -168,7 +168,7 @@ describe('the command-line bindings while signed in', () => {
     await expect
       .poll(() =>
         bindings
-          .list()
+          .listCliBindings()
           .map((b) => b.runtime)
           .sort(),
       )
@@ -183,7 +183,7 @@ describe('the command-line bindings while signed in', () => {
     );
     expect(polls()).toBe(0);
     // The next account on this device does not inherit them: they are forgotten here...
-    await expect.poll(() => bindings.list().length).toBe(0);
+    await expect.poll(() => bindings.listCliBindings().length).toBe(0);
     await expect.poll(() => stored.every((m) => m.size === 0)).toBe(true);
 
     // ...and a new sign-in gets the account's own bindings from the relay again.

@@ -57,7 +57,7 @@ export const configKey = (c: ProviderContainer): string => {
 };
 
 /** Follows the relay URL and app-user token of the chat store's connection settings. */
-export const agentApiConfigProvider = provider<AgentApiConfig>(
+export const agentConfigProvider = provider<AgentApiConfig>(
   'AgentApiConfig',
   (c) => {
     const config = c.read(chatStoreProvider).config;
@@ -72,7 +72,7 @@ export const agentApiConfigProvider = provider<AgentApiConfig>(
  */
 export const agentApiProvider = provider<AgentApi>(
   'AgentApi',
-  (c) => AgentApi.fromConfig(c.read(agentApiConfigProvider), { locale: currentLocaleCode }),
+  (c) => AgentApi.fromConfig(c.read(agentConfigProvider), { locale: currentLocaleCode }),
   (c) => configKey(c),
   (api) => api.close(),
 );
@@ -80,7 +80,7 @@ export const agentApiProvider = provider<AgentApi>(
 export const agentSseClientProvider = provider<AgentSseClient>(
   'AgentSseClient',
   (c) => {
-    const config = c.read(agentApiConfigProvider);
+    const config = c.read(agentConfigProvider);
     return new AgentSseClient(config.baseUrl, config.clientToken, {
       locale: currentLocaleCode,
       log: (line: string) => debugLog(line),

@@ -11,7 +11,7 @@ import { LocalBoxes, localBoxNames, openDefault } from './LocalBoxes';
 import { captureLog } from './log';
 import { defaultRequestHeaders } from './http/deviceHeaders';
 import {
-  agentApiConfigProvider,
+  agentConfigProvider,
   agentApiProvider,
   agentSseClientProvider,
   agentThreadBoxProvider,
@@ -143,12 +143,12 @@ describe('start-up', () => {
     const store = result.container.read(chatStoreProvider);
     expect(store.agentApi).toBe(result.container.read(agentApiProvider));
     expect(store.sseClient).toBe(result.container.read(agentSseClientProvider));
-    const config = result.container.read(agentApiConfigProvider);
+    const config = result.container.read(agentConfigProvider);
     expect(config.baseUrl).toBe('http://localhost:8090');
     expect(config.clientToken).toBe('tok');
     expect(config.capabilities).toBe('thinking,interrupt,subagent,media,webview,todo');
     store.setConfig(store.config.copyWith({ relayAppUserToken: '  ' }));
-    expect(result.container.read(agentApiConfigProvider).clientToken).toBeUndefined();
+    expect(result.container.read(agentConfigProvider).clientToken).toBeUndefined();
     result.boxes.store?.close();
   });
 

@@ -10,7 +10,7 @@ import type {
 } from '../model/views/threadRunsContext';
 
 /** The live thread controllers, shared by every page that watches a thread. */
-export const agentThreadControllersProvider = provider<AgentThreadControllers>(
+export const agentThreadControllerProvider = provider<AgentThreadControllers>(
   'AgentThreadControllers',
   // The stream client is read for every new controller, so a new address or token is followed;
   // each controller resumes after the cursor saved in the agent_threads box.

@@ -41,7 +41,7 @@ export interface ChatsStore {
 
 /** The command-line binding store (`CliBindingStore` satisfies it). */
 export interface ChatsBindingSource {
-  list(): readonly CliBinding[];
+  listCliBindings(): readonly CliBinding[];
   subscribe(listener: () => void): () => void;
   discoverRelayBindings?(): Promise<unknown>;
   unbindAgentBinding?(sessionId: string): Promise<unknown>;

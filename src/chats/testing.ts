@@ -86,7 +86,7 @@ export class FakeBindingSource implements ChatsBindingSource {
   readonly #listeners = new ChangeNotifier();
   discovered = 0;
   constructor(public bindings: CliBinding[] = []) {}
-  list(): readonly CliBinding[] {
+  listCliBindings(): readonly CliBinding[] {
     return this.bindings;
   }
   subscribe = (l: () => void): (() => void) => this.#listeners.subscribe(l);

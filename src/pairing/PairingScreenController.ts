@@ -88,7 +88,7 @@ export interface PairingCliBinding {
 }
 
 export interface PairingBindingsPort {
-  list(): readonly PairingCliBinding[];
+  listCliBindings(): readonly PairingCliBinding[];
   adoptBinding(
     runtime: string,
     sessionId: string,
@@ -802,7 +802,7 @@ export class PairingScreenController<
       }
       if (runtime === AppRuntimeKind.claude || runtime === AppRuntimeKind.codex) {
         return this.#ports.bindings
-          .list()
+          .listCliBindings()
           .some((b) => b.runtime === runtime && (host === '' || clean(b.hostName) === host));
       }
       return false;

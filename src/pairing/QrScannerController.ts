@@ -15,7 +15,7 @@ import {
   type ScanClaimPlan,
 } from './scanPairClaim';
 
-export interface QrScannerState {
+export interface QrScannerScreenState {
   readonly handling: boolean;
   readonly albumBusy: boolean;
   readonly torchOn: boolean;
@@ -51,24 +51,24 @@ export interface QrScannerPorts {
 }
 
 export class QrScannerController extends Subscribable {
-  #state: QrScannerState = { handling: false, albumBusy: false, torchOn: false };
+  #state: QrScannerScreenState = { handling: false, albumBusy: false, torchOn: false };
   #shown = true;
 
   constructor(private readonly ports: QrScannerPorts) {
     super();
   }
 
-  get state(): QrScannerState {
+  get state(): QrScannerScreenState {
     return this.#state;
   }
 
-  readonly getSnapshot = (): QrScannerState => this.#state;
+  readonly getSnapshot = (): QrScannerScreenState => this.#state;
 
   get isShown(): boolean {
     return this.#shown;
   }
 
-  #set(patch: Partial<QrScannerState>): void {
+  #set(patch: Partial<QrScannerScreenState>): void {
     if (!this.#shown) return;
     this.#state = { ...this.#state, ...patch };
     this.notify();
@@ -95,11 +95,11 @@ export class QrScannerController extends Subscribable {
         return;
       }
       case 'legacy':
-        this.#message(t.scanPairLegacyUnsupported);
+        this.#showScannerMessage(t.scanPairLegacyUnsupported);
         this.#set({ handling: false });
         return;
       case 'unsupported':
-        this.#message(t.scanPairVersionUnsupported);
+        this.#showScannerMessage(t.scanPairVersionUnsupported);
         this.#set({ handling: false });
         return;
       case 'claim':
@@ -114,7 +114,7 @@ export class QrScannerController extends Subscribable {
     try {
       plan = prepareScanClaim(config.appUserToken, config.relayUrl, text);
     } catch (error) {
-      this.#message(error instanceof Error ? error.message : String(error));
+      this.#showScannerMessage(error instanceof Error ? error.message : String(error));
       this.#set({ handling: false });
       return;
     }
@@ -135,14 +135,14 @@ export class QrScannerController extends Subscribable {
     } catch (error) {
       closeProgress();
       if (!this.#shown) return;
-      this.#message(
+      this.#showScannerMessage(
         error instanceof ScanPairFlowError ? error.message : scanClaimFailureMessage(error),
       );
       this.#set({ handling: false });
     }
   }
 
-  #message(text: string, durationMs = SCANNER_MESSAGE_MS): void {
+  #showScannerMessage(text: string, durationMs = SCANNER_MESSAGE_MS): void {
     if (this.#shown) this.ports.showMessage(text, durationMs);
   }
 
@@ -175,7 +175,7 @@ export class QrScannerController extends Subscribable {
       if (code.valid && code.text.trim() !== '') {
         void this.handleScannedText(code.text.trim());
       } else {
-        this.#message(currentTranslations().scanGalleryNoQr, NO_QR_MESSAGE_MS);
+        this.#showScannerMessage(currentTranslations().scanGalleryNoQr, NO_QR_MESSAGE_MS);
       }
       this.#set({ albumBusy: false });
     } catch (error) {

@@ -89,7 +89,7 @@ function screenFor(
       subscribe: () => () => undefined,
     },
     bindings: {
-      list: () => bindings,
+      listCliBindings: () => bindings,
       adoptBinding: adopt,
       discoverRelayBindings: async () => 0,
       subscribe: () => () => undefined,

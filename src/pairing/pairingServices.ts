@@ -1,11 +1,7 @@
 // The app-wide pieces of pairing: the one fan-out service, and the ports a pairing screen is
 // built from (the chat store, the command-line bindings, the agents API settings, the account).
 
-import {
-  agentApiConfigProvider,
-  chatStoreProvider,
-  cliBindingStoreProvider,
-} from '../app/providers';
+import { agentConfigProvider, chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { ProviderContainer } from '../app/container';
 import { provider } from '../app/container';
 import { debugLog } from '../app/log';
@@ -32,13 +28,13 @@ export const pairingFanoutServiceProvider = provider<PairingFanoutService>(
     const bindings = () => c.read(cliBindingStoreProvider);
     return new PairingFanoutService({
       conversations: () => store().conversations,
-      cliBindings: () => bindings().list(),
+      cliBindings: () => bindings().listCliBindings(),
       gatewayHosts: () => {
         const config = store().config;
         return fetchGatewayHostNames(config.relayAppUserToken, defaultRelayBaseUrl(config));
       },
       agentApi: () => {
-        const api = c.read(agentApiConfigProvider);
+        const api = c.read(agentConfigProvider);
         return { baseUrl: api.baseUrl, token: api.clientToken };
       },
       adoptBinding: (runtime, sid, clientToken, hostName) =>
@@ -89,7 +85,7 @@ export function pairingScreenPorts(
     bindings: c.read(cliBindingStoreProvider),
     fanout: c.read(pairingFanoutServiceProvider),
     agentApi: () => {
-      const api = c.read(agentApiConfigProvider);
+      const api = c.read(agentConfigProvider);
       return { baseUrl: api.baseUrl, token: api.clientToken };
     },
     ensureFullAccount: () => host.ensureFullAccount(),

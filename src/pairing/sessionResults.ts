@@ -53,7 +53,7 @@ export async function sessionResults<C extends PairingConversation>(
     installedRuntimes: s.installedRuntimes ?? null,
     pairedAgents: sources.pairedAgents(),
     pairedHost,
-    cliBindings: controller.bindings.list(),
+    cliBindings: controller.bindings.listCliBindings(),
     conversations: sources
       .conversations()
       .filter((c) => pairedHost === '' || controller.isOnPairedComputer(c.linkedGateway)),

@@ -149,7 +149,7 @@ export function fixture(
       subscribe: () => () => undefined,
     },
     bindings: {
-      list: () => bindings,
+      listCliBindings: () => bindings,
       adoptBinding: async (r, sid, ct, host) => {
         calls.adopted.push([r, sid, ct, host]);
         bindings.push({ runtime: r, sessionId: sid, hostName: host });

@@ -99,7 +99,9 @@ describe('CliBindingStore discovery', () => {
     const s = setup();
     expect(await s.store.discoverRelayBindings()).toBe(1);
     expect(
-      s.store.list().map((b) => [b.runtime, b.sessionId, b.hostName, b.clientToken, b.lastStatus]),
+      s.store
+        .listCliBindings()
+        .map((b) => [b.runtime, b.sessionId, b.hostName, b.clientToken, b.lastStatus]),
     ).toEqual([['claude', 'g1', 'mac', 'c1', 'ready']]);
     expect(s.store.discoveryDone).toBe(true);
     expect(s.logs).toContain(
@@ -117,10 +119,10 @@ describe('CliBindingStore discovery', () => {
     await s.store.adoptBinding('claude', 'first', '', 'Office Mac');
     await s.store.adoptBinding('claude', 'second', '', 'Home PC');
     expect(await s.store.discoverRelayBindings()).toBe(0);
-    expect(s.store.list().map((b) => b.sessionId)).toEqual(['second']);
+    expect(s.store.listCliBindings().map((b) => b.sessionId)).toEqual(['second']);
     const restarted = setup();
     expect(await restarted.store.discoverRelayBindings()).toBe(1);
-    expect(restarted.store.list().map((b) => b.sessionId)).toEqual(['second']);
+    expect(restarted.store.listCliBindings().map((b) => b.sessionId)).toEqual(['second']);
     s.store.dispose();
     restarted.store.dispose();
   });
@@ -140,7 +142,7 @@ describe('CliBindingStore discovery', () => {
     await s.store.adoptBinding('codex', 'newer', '', 'Home PC');
     answer();
     expect(await discovery).toBe(0);
-    expect(s.store.list().map((b) => b.sessionId)).toEqual(['newer']);
+    expect(s.store.listCliBindings().map((b) => b.sessionId)).toEqual(['newer']);
     s.store.dispose();
   });
 
@@ -151,7 +153,7 @@ describe('CliBindingStore discovery', () => {
     ]);
     const s = setup();
     await s.store.discoverRelayBindings();
-    expect(s.store.list().map((b) => b.sessionId)).toEqual(['late']);
+    expect(s.store.listCliBindings().map((b) => b.sessionId)).toEqual(['late']);
     s.store.dispose();
   });
 
@@ -299,7 +301,7 @@ describe('CliBindingStore start and stop', () => {
     await s.store.start();
     await settle();
     expect(s.store.loaded).toBe(true);
-    expect(s.store.list().map((b) => b.sessionId)).toEqual(['g1', 'gx']);
+    expect(s.store.listCliBindings().map((b) => b.sessionId)).toEqual(['g1', 'gx']);
     const polled = (): number =>
       server.requests.filter((r) => r.url.startsWith('/v1/gateways/')).length;
     const afterStart = polled();
@@ -420,7 +422,7 @@ describe('CliBindingStore forgetAll races', () => {
     await s.store.forgetAll();
     answer();
     expect(await discovery).toBe(0);
-    expect(s.store.list()).toEqual([]);
+    expect(s.store.listCliBindings()).toEqual([]);
     expect([...s.boxes.get('ext_bindings')!.map.keys()]).toEqual([]);
     s.store.dispose();
   });
@@ -463,7 +465,7 @@ describe('CliBindingStore forgetAll races', () => {
     await started;
     await again;
     await forgotten;
-    expect(store.list()).toEqual([]);
+    expect(store.listCliBindings()).toEqual([]);
     expect([...stored.map.keys()]).toEqual([]);
     await settle();
     expect(clock.pendingCount).toBe(0);

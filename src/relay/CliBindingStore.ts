@@ -267,7 +267,7 @@ export interface CliBindingStoreOptions {
   readonly fetch?: FetchLike;
 }
 
-interface Poller {
+interface BindingPoller {
   readonly startedAt: number;
   readonly timer: TimerHandle;
 }
@@ -308,7 +308,7 @@ function parseJsonOrThrow(text: string): unknown {
 
 export class CliBindingStore extends Subscribable {
   readonly bindings = new Map<string, CliBinding>();
-  private readonly pollers = new Map<string, Poller>();
+  private readonly pollers = new Map<string, BindingPoller>();
   readonly log: ExtEventLog;
   loaded = false;
   discoveryDone = false;
@@ -340,7 +340,7 @@ export class CliBindingStore extends Subscribable {
     super.notify();
   }
 
-  list(): CliBinding[] {
+  listCliBindings(): CliBinding[] {
     return [...this.bindings.values()];
   }
 
@@ -357,7 +357,7 @@ export class CliBindingStore extends Subscribable {
     }
   }
 
-  private async deleteKey(box: () => TextStoreBox, key: string): Promise<void> {
+  private async deleteBoxKey(box: () => TextStoreBox, key: string): Promise<void> {
     try {
       await box().delete(key);
     } catch {
@@ -383,7 +383,7 @@ export class CliBindingStore extends Subscribable {
         binding = undefined;
       }
       if (!binding) {
-        await this.deleteKey(() => box, key);
+        await this.deleteBoxKey(() => box, key);
         continue;
       }
       this.bindings.set(binding.sessionId, binding);
@@ -444,8 +444,8 @@ export class CliBindingStore extends Subscribable {
     for (const id of ids) this.stopPolling(id);
     if (this.boxes.isOpen) {
       for (const id of ids) {
-        await this.deleteKey(() => this.boxes.bindingsBox, id);
-        await this.deleteKey(() => this.boxes.eventsBox, id);
+        await this.deleteBoxKey(() => this.boxes.bindingsBox, id);
+        await this.deleteBoxKey(() => this.boxes.eventsBox, id);
       }
     }
     this.log.info('binding.forget', 'bindings forgotten', { count: ids.length });
@@ -577,7 +577,7 @@ export class CliBindingStore extends Subscribable {
         // ignored
       }
       this.bindings.delete(other.sessionId);
-      if (this.boxes.isOpen) await this.deleteKey(() => this.boxes.bindingsBox, other.sessionId);
+      if (this.boxes.isOpen) await this.deleteBoxKey(() => this.boxes.bindingsBox, other.sessionId);
       replaced++;
     }
     this.log.info('binding.adopt', 'binding saved', { runtime, session_id: sessionId, replaced });
@@ -657,7 +657,7 @@ export class CliBindingStore extends Subscribable {
         if (forgetCount !== this.forgetCount) break;
         const existing = this.bindings.get(b.gatewayId);
         // A binding of the runtime adopted while the list was on its way is newer than the list.
-        const adoptedSince = this.list().some(
+        const adoptedSince = this.listCliBindings().some(
           (o) =>
             o.runtime === runtime && o.sessionId !== b.gatewayId && o.boundAt.getTime() >= askedAt,
         );
@@ -736,8 +736,8 @@ export class CliBindingStore extends Subscribable {
     }
     this.bindings.delete(sessionId);
     if (this.boxes.isOpen) {
-      await this.deleteKey(() => this.boxes.bindingsBox, sessionId);
-      await this.deleteKey(() => this.boxes.eventsBox, sessionId);
+      await this.deleteBoxKey(() => this.boxes.bindingsBox, sessionId);
+      await this.deleteBoxKey(() => this.boxes.eventsBox, sessionId);
     }
     this.log.info('binding.unbind', 'binding cleared', { session_id: sessionId });
     this.notify();

@@ -221,8 +221,8 @@ describe('gateway info keys and the poll', () => {
     await s.poller.refresh(config);
     await s.poller.refresh(config);
     for (const k of gatewayInfoKeysForConfig(config)) {
-      expect(s.cache.infos.get(k)).toBe(info);
-      expect(s.cache.fetchedKeys.has(k)).toBe(true);
+      expect(s.cache.gatewayInfos.get(k)).toBe(info);
+      expect(s.cache.gatewayInfoFetchedKeys.has(k)).toBe(true);
     }
     expect(s.cache.revision).toBe(1);
     expect(s.notified()).toBe(1);
@@ -246,9 +246,9 @@ describe('gateway info keys and the poll', () => {
     expect(calls).toBe(1);
     release();
     await first;
-    expect(s.cache.inFlight.size).toBe(0);
+    expect(s.cache.gatewayInfoInFlight.size).toBe(0);
     // none from the fetch becomes an offline information
-    expect(s.cache.infos.get('gw-1')?.onlineHint).toBe(false);
+    expect(s.cache.gatewayInfos.get('gw-1')?.onlineHint).toBe(false);
   });
 
   it('a failed fetch updates only the fetch time of the primary key', async () => {
@@ -257,8 +257,8 @@ describe('gateway info keys and the poll', () => {
     });
     await s.poller.refresh(config);
     const primary = gatewayInfoKeysForConfig(config)[0]!;
-    expect([...s.cache.fetchedAt.keys()]).toEqual([primary]);
-    expect(s.cache.fetchedKeys.size).toBe(0);
+    expect([...s.cache.gatewayInfoFetchedAt.keys()]).toEqual([primary]);
+    expect(s.cache.gatewayInfoFetchedKeys.size).toBe(0);
     expect(s.logs[0]).toBe('fetchRelayGatewayInfo failed: Error: down');
   });
 
@@ -284,16 +284,16 @@ describe('gateway info keys and the poll', () => {
 
   it('snapshots and restores the cache without counting restored entries as fetched', () => {
     const cache = new GatewayInfoCache();
-    cache.infos.set(
+    cache.gatewayInfos.set(
       'k',
       new RelayGatewayInfo({ gatewayId: 'g', onlineHint: true, statusText: '' }),
     );
-    cache.fetchedAt.set('k', new Date(T0));
-    cache.infos.set('empty', new RelayGatewayInfo({ gatewayId: '', statusText: '' }));
+    cache.gatewayInfoFetchedAt.set('k', new Date(T0));
+    cache.gatewayInfos.set('empty', new RelayGatewayInfo({ gatewayId: '', statusText: '' }));
     const restored = new GatewayInfoCache();
     restored.restore(JSON.parse(JSON.stringify(cache.toSnapshot())));
-    expect([...restored.infos.keys()]).toEqual(['k']);
-    expect(restored.fetchedAt.get('k')?.getTime()).toBe(T0);
-    expect(restored.fetchedKeys.size).toBe(0);
+    expect([...restored.gatewayInfos.keys()]).toEqual(['k']);
+    expect(restored.gatewayInfoFetchedAt.get('k')?.getTime()).toBe(T0);
+    expect(restored.gatewayInfoFetchedKeys.size).toBe(0);
   });
 });

@@ -270,26 +270,26 @@ export interface GatewayInfoSnapshotEntry {
 
 /** The chat store's gateway-information cache. */
 export class GatewayInfoCache {
-  readonly infos = new Map<string, RelayGatewayInfo>();
-  readonly fetchedAt = new Map<string, Date>();
+  readonly gatewayInfos = new Map<string, RelayGatewayInfo>();
+  readonly gatewayInfoFetchedAt = new Map<string, Date>();
   /** Keys whose fetch completed at least once ("freshKeys" in log lines). */
-  readonly fetchedKeys = new Set<string>();
-  readonly inFlight = new Set<string>();
+  readonly gatewayInfoFetchedKeys = new Set<string>();
+  readonly gatewayInfoInFlight = new Set<string>();
   revision = 0;
 
   reset(keepInfo = false): void {
     if (!keepInfo) {
-      this.infos.clear();
-      this.fetchedAt.clear();
-      this.fetchedKeys.clear();
+      this.gatewayInfos.clear();
+      this.gatewayInfoFetchedAt.clear();
+      this.gatewayInfoFetchedKeys.clear();
     }
-    this.inFlight.clear();
+    this.gatewayInfoInFlight.clear();
   }
 
   toSnapshot(): Record<string, GatewayInfoSnapshotEntry> {
     const out: Record<string, GatewayInfoSnapshotEntry> = {};
-    for (const [k, info] of this.infos) {
-      const at = this.fetchedAt.get(k);
+    for (const [k, info] of this.gatewayInfos) {
+      const at = this.gatewayInfoFetchedAt.get(k);
       out[k] = at ? { info: info.toJson(), fetchedAt: at.toISOString() } : { info: info.toJson() };
     }
     return out;
@@ -302,9 +302,9 @@ export class GatewayInfoCache {
       if (!isJsonObject(entry)) continue;
       const info = RelayGatewayInfo.fromJson(isJsonObject(entry.info) ? entry.info : entry);
       if (info.gatewayId === '' && info.metaUpdatedAt === undefined) continue;
-      this.infos.set(k, info);
+      this.gatewayInfos.set(k, info);
       const at = typeof entry.fetchedAt === 'string' ? parseDateTime(entry.fetchedAt) : undefined;
-      if (at) this.fetchedAt.set(k, at);
+      if (at) this.gatewayInfoFetchedAt.set(k, at);
     }
   }
 }
@@ -377,8 +377,8 @@ export class GatewayInfoPoller {
     const gatewayId = config.relayGatewayId.trim();
     const keys = gatewayInfoKeysForConfig(config);
     const primary = keys[0] ?? gatewayId;
-    if (this.cache.inFlight.has(primary)) return Promise.resolve();
-    this.cache.inFlight.add(primary);
+    if (this.cache.gatewayInfoInFlight.has(primary)) return Promise.resolve();
+    this.cache.gatewayInfoInFlight.add(primary);
     const cache = this.cache;
     return (async () => {
       try {
@@ -387,7 +387,7 @@ export class GatewayInfoPoller {
         const info =
           fetched ?? new RelayGatewayInfo({ gatewayId, onlineHint: false, statusText: '' });
         const now = this.clock.now();
-        const old = cache.infos.get(primary);
+        const old = cache.gatewayInfos.get(primary);
         const signal = info.onlineSignal(now);
         const prevSignal = old?.onlineSignal(now);
         const changed =
@@ -403,20 +403,20 @@ export class GatewayInfoPoller {
         );
         const at = new Date(now);
         for (const k of keys.length > 0 ? keys : [gatewayId]) {
-          cache.infos.set(k, info);
-          cache.fetchedAt.set(k, at);
-          cache.fetchedKeys.add(k);
+          cache.gatewayInfos.set(k, info);
+          cache.gatewayInfoFetchedAt.set(k, at);
+          cache.gatewayInfoFetchedKeys.add(k);
         }
         if (changed) {
           cache.revision++;
           this.host.notifyChanged();
         }
       } catch (e) {
-        cache.fetchedAt.set(primary, new Date(this.clock.now()));
+        cache.gatewayInfoFetchedAt.set(primary, new Date(this.clock.now()));
         this.log(`fetchRelayGatewayInfo failed: ${String(e)}`);
         if (e instanceof Error && e.stack) this.log(e.stack);
       } finally {
-        cache.inFlight.delete(primary);
+        cache.gatewayInfoInFlight.delete(primary);
       }
     })();
   }

@@ -24,9 +24,9 @@ function setup(configFor: (c: Conv) => ConnectionConfig = () => gwConfig) {
   );
   const store = (info: RelayGatewayInfo) => {
     for (const k of gatewayInfoKeysForConfig(gwConfig)) {
-      cache.infos.set(k, info);
-      cache.fetchedKeys.add(k);
-      cache.fetchedAt.set(k, new Date(clock.now()));
+      cache.gatewayInfos.set(k, info);
+      cache.gatewayInfoFetchedKeys.add(k);
+      cache.gatewayInfoFetchedAt.set(k, new Date(clock.now()));
     }
   };
   return { clock, cache, tracker, logs, store };
@@ -74,7 +74,7 @@ describe('resolveConversationOnline', () => {
 
   it('a restored information does not count until fetched', () => {
     const s = setup();
-    s.cache.infos.set('gw', info(true, 0));
+    s.cache.gatewayInfos.set('gw', info(true, 0));
     expect(s.tracker.resolveConversationOnline(conv())).toBeUndefined();
     expect(s.logs[0]).toContain(
       'path=await_gateway_info gatewayId=gw canReadInfo=true freshKeys= inFlight=false',
@@ -178,9 +178,9 @@ describe('candidates and health', () => {
 
   it('the freshest information wins; equal times keep the first key', () => {
     const s = setup();
-    s.cache.infos.set('a', info(false, 5000));
-    s.cache.infos.set('b', info(true, 1000));
-    s.cache.infos.set('c', info(false, 1000));
+    s.cache.gatewayInfos.set('a', info(false, 5000));
+    s.cache.gatewayInfos.set('b', info(true, 1000));
+    s.cache.gatewayInfos.set('c', info(false, 1000));
     expect(s.tracker.freshestGatewayInfoFor(conv(), ['a', 'b', 'c'])?.onlineHint).toBe(true);
   });
 });

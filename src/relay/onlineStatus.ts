@@ -163,9 +163,9 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     const cache = this.host.gatewayCache;
     let best: { info: RelayGatewayInfo; time?: number } | undefined;
     for (const k of keys) {
-      const info = cache.infos.get(k);
+      const info = cache.gatewayInfos.get(k);
       if (!info) continue;
-      const time = info.metaUpdatedAt?.getTime() ?? cache.fetchedAt.get(k)?.getTime();
+      const time = info.metaUpdatedAt?.getTime() ?? cache.gatewayInfoFetchedAt.get(k)?.getTime();
       if (!best) best = { info, time };
       else if (time !== undefined && (best.time === undefined || best.time < time))
         best = { info, time };
@@ -178,7 +178,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
   }
 
   hasFetchedGatewayInfo(keys: readonly string[]): boolean {
-    return keys.some((k) => this.host.gatewayCache.fetchedKeys.has(k));
+    return keys.some((k) => this.host.gatewayCache.gatewayInfoFetchedKeys.has(k));
   }
 
   /** true online, false offline, undefined not yet decided. */
@@ -187,7 +187,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     const config = this.host.configForConversation(c);
     const runtime = config.runtimeKind;
     if (c.isCalling || running > 0) {
-      return this.logStatus(
+      return this.logOnlineStatus(
         c,
         runtime,
         true,
@@ -196,7 +196,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
       );
     }
     if (!canReadGatewayInfo(config)) {
-      return this.logStatus(
+      return this.logOnlineStatus(
         c,
         runtime,
         undefined,
@@ -206,15 +206,17 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     }
     const cache = this.host.gatewayCache;
     const keys = this.gatewayInfoKeysForConversation(c);
-    const freshKeys = keys.filter((k) => cache.fetchedKeys.has(k)).join(',');
+    const freshKeys = keys.filter((k) => cache.gatewayInfoFetchedKeys.has(k)).join(',');
     const gatewayId = config.relayGatewayId.trim();
     if (this.hasFetchedGatewayInfo(keys)) {
       const info = this.freshestGatewayInfoFor(c, keys);
       const signal = info?.onlineSignal(this.clock.now()) ?? false;
       if (signal) for (const k of warmupKeys(c)) this.seenOnlineKeys.add(k);
       const paired = this.hasActivePairWarmup(c);
-      const fetchedAt = keys.map((k) => cache.fetchedAt.get(k)?.toISOString() ?? '-').join(',');
-      this.logStatus(
+      const fetchedAt = keys
+        .map((k) => cache.gatewayInfoFetchedAt.get(k)?.toISOString() ?? '-')
+        .join(',');
+      this.logOnlineStatus(
         c,
         runtime,
         signal,
@@ -225,7 +227,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
       );
       if (signal || !this.isInOfflineWarmup(c)) return signal;
       const ref = pairCreatedAtMs(c);
-      return this.logStatus(
+      return this.logOnlineStatus(
         c,
         runtime,
         undefined,
@@ -236,12 +238,12 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
       );
     }
     const primary = gatewayInfoKeysForConfig(config)[0] ?? gatewayId;
-    return this.logStatus(
+    return this.logOnlineStatus(
       c,
       runtime,
       undefined,
       'await_gateway_info',
-      `gatewayId=${gatewayId} canReadInfo=true freshKeys=${freshKeys} inFlight=${String(cache.inFlight.has(primary))}`,
+      `gatewayId=${gatewayId} canReadInfo=true freshKeys=${freshKeys} inFlight=${String(cache.gatewayInfoInFlight.has(primary))}`,
     );
   }
 
@@ -261,7 +263,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     return ListenerHealthStatus.online;
   }
 
-  private logStatus(
+  private logOnlineStatus(
     c: C,
     runtime: string,
     status: boolean | undefined,

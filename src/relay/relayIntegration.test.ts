@@ -218,7 +218,7 @@ describe('against the local relay', () => {
     try {
       await store.discoverRelayBindings();
       const runtimes = store
-        .list()
+        .listCliBindings()
         .map((b) => b.runtime)
         .sort();
       expect(runtimes.every((r) => r === 'claude' || r === 'codex')).toBe(true);

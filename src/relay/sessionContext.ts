@@ -297,6 +297,77 @@ export function workspaceFileRows(
   return rows;
 }
 
+/** The session rows when the host gave no sessions: one per conversation of the store. */
+function sessionRowsFromConversations<C extends ContextConversation>(
+  host: SessionContextPort<C>,
+  conversationId: string,
+): SessionRow[] {
+  return host.conversations.map((c) => {
+    const saved = host.localSessionRuntimeFor(c.id, c.sessionKey);
+    return {
+      key: c.sessionKey,
+      preview: host.lastMessagePreview(c, saved?.subtitle ?? c.subtitle, c.sessionKey),
+      subtitle: '',
+      running: saved ? false : c.isCalling,
+      isCurrent: c.id === conversationId,
+      updatedAt: saved?.updatedAtMs,
+    };
+  });
+}
+
+/** The session rows of the host's sessions: the main one first, then newest first, then `key`. */
+function sessionRowsFromHostSessions<C extends ContextConversation>(
+  host: SessionContextPort<C>,
+  inputs: SessionContextInputs,
+  key: string,
+  conversationId: string,
+): SessionRow[] {
+  const loose = (a: string, b: string) =>
+    sessionKeysMatchLoosely((x, y) => host.sessionKeysMatch(x, y), a, b);
+  const sorted = [...inputs.sessions].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+  const mainKey = inputs.sessionList?.defaults?.mainSessionKey?.trim() || 'main';
+  const added: SessionRow[] = [];
+  const addRow = (s: { key: string; subtitle: string; running: boolean; updatedAt?: number }) => {
+    const k = s.key.trim();
+    if (k === '' || added.some((r) => loose(r.key, k))) return;
+    const bound = host.conversations.find((c) => host.sessionKeysMatch(c.sessionKey, k));
+    const saved = host.localSessionRuntimeFor(bound?.id ?? conversationId, k);
+    added.push({
+      key: k,
+      preview: host.lastMessagePreview(bound, saved?.subtitle ?? s.subtitle, k),
+      subtitle: '',
+      running: saved ? false : s.running,
+      isCurrent: host.sessionKeysMatch(k, key),
+      updatedAt: saved?.updatedAtMs ?? s.updatedAt,
+    });
+  };
+  const madeUp = (k: string) => ({ key: k, subtitle: '', running: false });
+  addRow(sorted.find((s) => loose(s.key, mainKey)) ?? madeUp(mainKey));
+  for (const s of sorted) addRow(s);
+  if (!added.some((r) => loose(r.key, key)))
+    addRow(sorted.find((s) => loose(s.key, key)) ?? madeUp(key));
+  return added;
+}
+
+/**
+ * The model the session runs: the store's override for the session, else the session's chosen
+ * model, else the host's default, else the session's model with its provider; "" when none.
+ */
+function selectedModelFor<C extends ContextConversation>(
+  host: SessionContextPort<C>,
+  defaults: RelaySessionList['defaults'] | undefined,
+  session: RelaySessionSummary | undefined,
+  sessionKey: string,
+): string {
+  const override = host.modelOverrideFor(sessionKey)?.trim();
+  return (
+    override ||
+    session?.modelSelectionId?.trim() ||
+    defaults?.model?.trim() ||
+    (session?.model?.trim() ? joinProviderModel(session.model, session.modelProvider ?? '') : '')
+  );
+}
+
 function moveCurrentFirst(rows: SessionRow[]): SessionRow[] {
   const i = rows.findIndex((r) => r.isCurrent);
   if (i <= 0) return rows;
@@ -314,48 +385,11 @@ export function computeSessionContext<C extends ContextConversation>(
   const key = conversation.sessionKey;
   const session =
     key.trim() === '' ? undefined : inputs.sessions.find((s) => host.sessionKeysMatch(s.key, key));
-  const loose = (a: string, b: string) =>
-    sessionKeysMatchLoosely((x, y) => host.sessionKeysMatch(x, y), a, b);
-
-  let sessions: SessionRow[];
-  if (inputs.sessions.length === 0) {
-    sessions = host.conversations.map((c) => {
-      const saved = host.localSessionRuntimeFor(c.id, c.sessionKey);
-      return {
-        key: c.sessionKey,
-        preview: host.lastMessagePreview(c, saved?.subtitle ?? c.subtitle, c.sessionKey),
-        subtitle: '',
-        running: saved ? false : c.isCalling,
-        isCurrent: c.id === conversationId,
-        updatedAt: saved?.updatedAtMs,
-      };
-    });
-  } else {
-    const sorted = [...inputs.sessions].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
-    const mainKey = inputs.sessionList?.defaults?.mainSessionKey?.trim() || 'main';
-    const added: SessionRow[] = [];
-    const addRow = (s: { key: string; subtitle: string; running: boolean; updatedAt?: number }) => {
-      const k = s.key.trim();
-      if (k === '' || added.some((r) => loose(r.key, k))) return;
-      const bound = host.conversations.find((c) => host.sessionKeysMatch(c.sessionKey, k));
-      const saved = host.localSessionRuntimeFor(bound?.id ?? conversationId, k);
-      added.push({
-        key: k,
-        preview: host.lastMessagePreview(bound, saved?.subtitle ?? s.subtitle, k),
-        subtitle: '',
-        running: saved ? false : s.running,
-        isCurrent: host.sessionKeysMatch(k, key),
-        updatedAt: saved?.updatedAtMs ?? s.updatedAt,
-      });
-    };
-    const madeUp = (k: string) => ({ key: k, subtitle: '', running: false });
-    addRow(sorted.find((s) => loose(s.key, mainKey)) ?? madeUp(mainKey));
-    for (const s of sorted) addRow(s);
-    if (!added.some((r) => loose(r.key, key)))
-      addRow(sorted.find((s) => loose(s.key, key)) ?? madeUp(key));
-    sessions = added;
-  }
-  sessions = moveCurrentFirst(sessions);
+  const sessions = moveCurrentFirst(
+    inputs.sessions.length === 0
+      ? sessionRowsFromConversations(host, conversationId)
+      : sessionRowsFromHostSessions(host, inputs, key, conversationId),
+  );
 
   const defaults = inputs.sessionList?.defaults;
   // A host that names a model without its provider means the catalogue's row of that model.
@@ -363,16 +397,7 @@ export function computeSessionContext<C extends ContextConversation>(
     inputs.models.find((m) => sameBareModel(id, m.id))?.id ?? id;
   const defaultModelId = inCatalogue(defaults?.model?.trim() ?? '');
   const trimmedKey = key.trim();
-  const override = host.modelOverrideFor(trimmedKey)?.trim();
-  const selectedModelId = inCatalogue(
-    (override ||
-      session?.modelSelectionId?.trim() ||
-      defaults?.model?.trim() ||
-      (session?.model?.trim()
-        ? joinProviderModel(session.model, session.modelProvider ?? '')
-        : '')) ??
-      '',
-  );
+  const selectedModelId = inCatalogue(selectedModelFor(host, defaults, session, trimmedKey));
 
   const usedTokens =
     session && session.totalTokens >= 1

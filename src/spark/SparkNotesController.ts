@@ -92,6 +92,11 @@ export function loadSparkNotes(box: NotesBoxPort | null): SparkNote[] {
   }
 }
 
+/** Writes the whole notes list into the box, as the JSON list of the notes' records. */
+export function saveSparkNotes(box: NotesBoxPort, notes: readonly SparkNote[]): Promise<void> {
+  return box.put(NOTES_KEY, JSON.stringify(notes.map((n) => n.toJson())));
+}
+
 export function loadPendingDeletes(box: NotesBoxPort | null): PendingNoteDelete[] {
   const raw = box?.get(DELETES_KEY);
   if (!raw) return [];
@@ -230,8 +235,7 @@ export class SparkNotesController {
   saveNotes(): Promise<void> {
     const box = this.ports.box();
     if (!box) return Promise.resolve();
-    const text = JSON.stringify(this.notes.map((n) => n.toJson()));
-    return box.put(NOTES_KEY, text).catch((error: unknown) => {
+    return saveSparkNotes(box, this.notes).catch((error: unknown) => {
       debugLog(`[SparkScreen] save notes failed: ${errorText(error)}`);
     });
   }

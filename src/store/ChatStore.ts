@@ -313,7 +313,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #mirror: MirrorSession;
   /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
   readonly #remoteStart = new Gate();
-  #retryWorker: OutboundRetryWorker | null = null;
+  #outboundRetryWorker: OutboundRetryWorker | null = null;
   readonly #history: StoredHistory;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
@@ -676,8 +676,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   #startRetryWorker(): void {
-    this.#retryWorker?.stop();
-    this.#retryWorker = null;
+    this.#outboundRetryWorker?.stop();
+    this.#outboundRetryWorker = null;
     const box = this.#tryBox('outbound_pending');
     if (!box) return;
     const worker = new OutboundRetryWorker({
@@ -692,7 +692,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       connectivity: this.#adapters.connectivity ?? connectivityKindsOf(new Connectivity()),
     });
     worker.start();
-    this.#retryWorker = worker;
+    this.#outboundRetryWorker = worker;
   }
 
   /** The store's network start (started once by `initLocal`): session, restore, poll, bind. */
@@ -1447,8 +1447,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#caches.dispose();
     this.#history.dispose();
     this.#mirror.dispose();
-    this.#retryWorker?.stop();
-    this.#retryWorker = null;
+    this.#outboundRetryWorker?.stop();
+    this.#outboundRetryWorker = null;
     for (const channel of [
       this.#general,
       this.#conversationsChannel,

@@ -278,9 +278,12 @@ describe('ChatStore state', () => {
   ])('resetGatewayCaches(keep=$keep) empties the gateway caches', async ({ keep, infos }) => {
     const { c, snapshot, gatewayInfoCache } = core();
     await start(c);
-    gatewayInfoCache.infos.set('G', new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }));
-    gatewayInfoCache.fetchedKeys.add('G');
-    gatewayInfoCache.inFlight.add('H');
+    gatewayInfoCache.gatewayInfos.set(
+      'G',
+      new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }),
+    );
+    gatewayInfoCache.gatewayInfoFetchedKeys.add('G');
+    gatewayInfoCache.gatewayInfoInFlight.add('H');
     c.setSessionHistory('agent:main:main', [
       OpenClawHistoryItem.fromJson({ kind: 'text', role: 'user', text: 'hi' }),
     ]);
@@ -295,9 +298,9 @@ describe('ChatStore state', () => {
 
     c.resetGatewayCaches(keep);
 
-    expect(gatewayInfoCache.infos.size).toBe(infos);
-    expect(gatewayInfoCache.fetchedKeys.size).toBe(infos);
-    expect(gatewayInfoCache.inFlight.size).toBe(0);
+    expect(gatewayInfoCache.gatewayInfos.size).toBe(infos);
+    expect(gatewayInfoCache.gatewayInfoFetchedKeys.size).toBe(infos);
+    expect(gatewayInfoCache.gatewayInfoInFlight.size).toBe(0);
     expect(c.sessionHistoryFor('agent:main:main')).toBeUndefined();
     expect(snapshot.gateway.sessions.items).toHaveLength(0);
     expect(snapshot.gateway.sessions.fetchedAt).toBeUndefined();

@@ -85,7 +85,10 @@ describe('resetGatewayCaches', () => {
       g.putLinkedIdentity('conversation:a', parseIdentityFile({ name: 'Nova' }));
       g.linkedIdentity = parseIdentityFile({ name: 'Nova' });
       g.linkedIdentityAgentId = 'main';
-      gatewayInfoCache.infos.set('G', new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }));
+      gatewayInfoCache.gatewayInfos.set(
+        'G',
+        new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }),
+      );
       const conversation = new VessaConversation({ id: 'a', agentName: 'Nova' });
       store.resolveAgentIdentity(conversation);
 
@@ -106,7 +109,7 @@ describe('resetGatewayCaches', () => {
       expect(g.resolvedIdentities.size).toBe(0);
       // The identity cache itself survives a change of connection.
       expect(g.linkedIdentities.get('conversation:a')?.name).toBe('Nova');
-      expect(gatewayInfoCache.infos.has('G')).toBe(keep);
+      expect(gatewayInfoCache.gatewayInfos.has('G')).toBe(keep);
     },
   );
 

@@ -200,7 +200,7 @@ export class ImportWorkspaceController extends Subscribable {
     return all.length > 0 && all.every((key) => this.#state.selected.includes(key));
   }
 
-  toggleAll(): void {
+  toggleSelectAll(): void {
     if (this.allSelected) this.set({ selected: [] });
     else this.set({ selected: [...this.selectableKeys] });
   }

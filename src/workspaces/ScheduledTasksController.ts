@@ -51,10 +51,10 @@ export interface ScheduledTasksScreenPort {
 
 export interface ScheduledTasksState {
   readonly tasks: readonly ScheduledTask[];
-  readonly loading: boolean;
-  readonly error: string;
-  readonly updatingIds: ReadonlySet<string>;
-  readonly runningIds: ReadonlySet<string>;
+  readonly scheduledTasksLoading: boolean;
+  readonly scheduledTasksError: string;
+  readonly updatingTaskIds: ReadonlySet<string>;
+  readonly runningTaskIds: ReadonlySet<string>;
 }
 
 const FOLLOW_UP_WAITS_MS = [1000, 2000, 4000, 6000, 8000];
@@ -62,10 +62,10 @@ const FOLLOW_UP_WAITS_MS = [1000, 2000, 4000, 6000, 8000];
 export class ScheduledTasksController extends Subscribable {
   #state: ScheduledTasksState = {
     tasks: [],
-    loading: false,
-    error: '',
-    updatingIds: new Set(),
-    runningIds: new Set(),
+    scheduledTasksLoading: false,
+    scheduledTasksError: '',
+    updatingTaskIds: new Set(),
+    runningTaskIds: new Set(),
   };
   #disposed = false;
 
@@ -131,20 +131,20 @@ export class ScheduledTasksController extends Subscribable {
 
   /** The panel's load: the cached list first when nothing is shown, then the host's. */
   async refresh(): Promise<void> {
-    if (this.#state.loading) return;
+    if (this.#state.scheduledTasksLoading) return;
     if (this.#state.tasks.length === 0) {
       const cached = this.readCache();
       if (cached.length > 0) this.#set({ tasks: cached });
     }
-    this.#set({ loading: true, error: '' });
+    this.#set({ scheduledTasksLoading: true, scheduledTasksError: '' });
     try {
       const tasks = await this.port.fetchScheduledTasks(this.conversationId);
-      this.#set({ tasks, error: '' });
+      this.#set({ tasks, scheduledTasksError: '' });
       if (!this.#disposed) this.#writeCache(tasks);
     } catch (e) {
-      this.#set({ error: e instanceof Error ? e.message : String(e) });
+      this.#set({ scheduledTasksError: e instanceof Error ? e.message : String(e) });
     } finally {
-      this.#set({ loading: false });
+      this.#set({ scheduledTasksLoading: false });
     }
   }
 
@@ -155,7 +155,7 @@ export class ScheduledTasksController extends Subscribable {
       const fresh = await this.port.fetchScheduledTasks(this.conversationId);
       if (this.#disposed) return;
       const merged = fresh.map((t) => t.mergePrevious(shown.get(t.jobId)));
-      this.#set({ tasks: merged, error: '' });
+      this.#set({ tasks: merged, scheduledTasksError: '' });
       this.#writeCache(merged);
     } catch {
       // The cards keep what they show.
@@ -175,13 +175,13 @@ export class ScheduledTasksController extends Subscribable {
       this.port.showError(currentTranslations().requestFailed({ error: requestErrorMessage(e) }));
   }
 
-  async runNow(task: ScheduledTask): Promise<void> {
+  async runTaskNow(task: ScheduledTask): Promise<void> {
     const id = task.jobId.trim();
-    if (id === '' || this.#state.runningIds.has(id)) return;
+    if (id === '' || this.#state.runningTaskIds.has(id)) return;
     const before = messageListFingerprint(
       this.port.conversation(this.conversationId)?.messages ?? [],
     );
-    this.#set({ runningIds: this.#with(this.#state.runningIds, id, true) });
+    this.#set({ runningTaskIds: this.#with(this.#state.runningTaskIds, id, true) });
     try {
       const rest = currentSessionRest(this.sessionKey);
       if (this.deliversToCurrentChat(task) && rest !== '') {
@@ -195,22 +195,22 @@ export class ScheduledTasksController extends Subscribable {
     } catch (e) {
       this.#failed(e);
     } finally {
-      this.#set({ runningIds: this.#with(this.#state.runningIds, id, false) });
+      this.#set({ runningTaskIds: this.#with(this.#state.runningTaskIds, id, false) });
     }
   }
 
-  async toggleEnabled(task: ScheduledTask): Promise<void> {
+  async toggleTaskEnabled(task: ScheduledTask): Promise<void> {
     const id = task.jobId.trim();
     const enabled = !task.enabled;
-    if (id === '' || this.#state.updatingIds.has(id)) return;
+    if (id === '' || this.#state.updatingTaskIds.has(id)) return;
     this.#set({
-      updatingIds: this.#with(this.#state.updatingIds, id, true),
+      updatingTaskIds: this.#with(this.#state.updatingTaskIds, id, true),
       tasks: this.#replace(task.jobId, (t) => t.copyWith({ enabled })),
     });
     try {
       await this.port.enableScheduledTask(this.conversationId, enabled, id);
       if (this.#disposed) return;
-      this.#set({ updatingIds: this.#with(this.#state.updatingIds, id, false) });
+      this.#set({ updatingTaskIds: this.#with(this.#state.updatingTaskIds, id, false) });
       const t = currentTranslations();
       this.port.showSuccess(enabled ? t.cronJobsEnabled : t.cronJobsDisabled);
       await this.reload();
@@ -218,24 +218,24 @@ export class ScheduledTasksController extends Subscribable {
       this.#set({ tasks: this.#replace(task.jobId, (t) => t.copyWith({ enabled: task.enabled })) });
       this.#failed(e);
     } finally {
-      this.#set({ updatingIds: this.#with(this.#state.updatingIds, id, false) });
+      this.#set({ updatingTaskIds: this.#with(this.#state.updatingTaskIds, id, false) });
     }
   }
 
-  async sendToCurrentChat(task: ScheduledTask): Promise<void> {
+  async sendTaskToCurrentChat(task: ScheduledTask): Promise<void> {
     if (!this.canSendToCurrentChat(task)) {
       this.port.showWarning(currentTranslations().cronJobsTargetUnsupported);
       return;
     }
     const rest = currentSessionRest(this.sessionKey);
     const id = task.jobId.trim();
-    if (rest === '' || id === '' || this.#state.updatingIds.has(id)) return;
+    if (rest === '' || id === '' || this.#state.updatingTaskIds.has(id)) return;
     const target = `session:${rest}`;
     const kind = task.payloadKind.trim().toLowerCase();
     const convert = kind !== '' && kind !== 'agentturn';
     const message = convert ? task.payloadText.trim() : undefined;
     this.#set({
-      updatingIds: this.#with(this.#state.updatingIds, id, true),
+      updatingTaskIds: this.#with(this.#state.updatingTaskIds, id, true),
       tasks: this.#replace(task.jobId, (t) =>
         t.copyWith({
           sessionTarget: target,
@@ -247,7 +247,7 @@ export class ScheduledTasksController extends Subscribable {
     try {
       await this.port.routeScheduledTaskToChat(this.conversationId, id, rest, target, message);
       if (this.#disposed) return;
-      this.#set({ updatingIds: this.#with(this.#state.updatingIds, id, false) });
+      this.#set({ updatingTaskIds: this.#with(this.#state.updatingTaskIds, id, false) });
       this.port.showSuccess(currentTranslations().cronJobsTargetCurrentDone);
       await this.reload();
     } catch (e) {
@@ -262,7 +262,7 @@ export class ScheduledTasksController extends Subscribable {
       });
       this.#failed(e);
     } finally {
-      this.#set({ updatingIds: this.#with(this.#state.updatingIds, id, false) });
+      this.#set({ updatingTaskIds: this.#with(this.#state.updatingTaskIds, id, false) });
     }
   }
 

@@ -116,7 +116,7 @@ describe('the import run', () => {
     await r.c.loadBindingsAndScan();
     r.c.toggleWorkspace(k('w3'));
     expect(r.c.getSnapshot().selected).toEqual([]);
-    r.c.toggleAll();
+    r.c.toggleSelectAll();
     expect(r.c.getSnapshot().selected).toEqual(['w1', 'w2', 'c1'].map(k));
     await r.c.runImport([k('w3')]);
     expect(r.outcome()?.skipped).toEqual([
@@ -240,7 +240,7 @@ describe('an import across two computers', () => {
     r.c.toggleWorkspace(workspaceSelectionKey(pcClaude, 'ws_same'));
     expect(r.c.allSelected).toBe(false);
     expect(r.c.selectableKeys).toHaveLength(3);
-    r.c.toggleAll();
+    r.c.toggleSelectAll();
     expect(new Set(r.c.getSnapshot().selected).size).toBe(3);
   });
 });

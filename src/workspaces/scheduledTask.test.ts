@@ -259,10 +259,10 @@ describe('the panel', () => {
   it('runs a task that targets this chat: delivery patch first, then the run', async () => {
     const r = rig();
     await r.c.refresh();
-    await r.c.runNow(r.c.state.tasks[0]!);
+    await r.c.runTaskNow(r.c.state.tasks[0]!);
     expect(r.calls).toEqual(['route j1 session:main -', 'run j1']);
     expect(r.toasts).toEqual(['Queued for execution']);
-    expect(r.c.state.runningIds.size).toBe(0);
+    expect(r.c.state.runningTaskIds.size).toBe(0);
   });
 
   it('switches a task at once and back when the host refuses', async () => {
@@ -270,7 +270,7 @@ describe('the panel', () => {
       enableScheduledTask: () => Promise.reject(new RelayException('host said no')),
     });
     await r.c.refresh();
-    const p = r.c.toggleEnabled(r.c.state.tasks[0]!);
+    const p = r.c.toggleTaskEnabled(r.c.state.tasks[0]!);
     expect(r.c.state.tasks[0]!.enabled).toBe(false);
     await p;
     expect(r.c.state.tasks[0]!.enabled).toBe(true);

@@ -31,7 +31,10 @@ export function rememberWorkspaceFileObjectKey(
  * The object key remembered in `scope` for a path, or for a bare name the key of the one file
  * of that base name; undefined when none or when two paths share the name.
  */
-export function objectKeyForWorkspaceFile(scope: string, pathOrName: string): string | undefined {
+export function objectKeyForWorkspaceFileName(
+  scope: string,
+  pathOrName: string,
+): string | undefined {
   const inScope = keys.get(scope.trim());
   const p = pathOrName.trim();
   if (!inScope || p === '') return undefined;

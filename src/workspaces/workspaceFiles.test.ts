@@ -8,7 +8,7 @@ import { fetchFixedMemoryFile, replyLogText } from './workspaceFileCalls';
 import { formatFileSize, isFixedMemoryFile, isSafeWorkspaceFileName } from './workspaceFileNames';
 import {
   forgetWorkspaceFileObjectKeys,
-  objectKeyForWorkspaceFile,
+  objectKeyForWorkspaceFileName,
   rememberWorkspaceFileObjectKey,
 } from './workspaceFileObjectKeys';
 import {
@@ -73,12 +73,12 @@ describe('remembered object keys', () => {
     rememberWorkspaceFileObjectKey('main@s', '/w/main/MEMORY.md', 'k-main');
     rememberWorkspaceFileObjectKey('writer@s', '/w/writer/MEMORY.md', 'k-writer');
     rememberWorkspaceFileObjectKey('main@s', '/w/main/MEMORY.md', ' ');
-    expect(objectKeyForWorkspaceFile('main@s', '/w/main/MEMORY.md')).toBe('k-main');
-    expect(objectKeyForWorkspaceFile('main@s', 'MEMORY.md')).toBe('k-main');
-    expect(objectKeyForWorkspaceFile('writer@s', 'MEMORY.md')).toBe('k-writer');
-    expect(objectKeyForWorkspaceFile('other@s', 'MEMORY.md')).toBeUndefined();
+    expect(objectKeyForWorkspaceFileName('main@s', '/w/main/MEMORY.md')).toBe('k-main');
+    expect(objectKeyForWorkspaceFileName('main@s', 'MEMORY.md')).toBe('k-main');
+    expect(objectKeyForWorkspaceFileName('writer@s', 'MEMORY.md')).toBe('k-writer');
+    expect(objectKeyForWorkspaceFileName('other@s', 'MEMORY.md')).toBeUndefined();
     rememberWorkspaceFileObjectKey('main@s', '/w/main/sub/MEMORY.md', 'k-2');
-    expect(objectKeyForWorkspaceFile('main@s', 'MEMORY.md')).toBeUndefined();
+    expect(objectKeyForWorkspaceFileName('main@s', 'MEMORY.md')).toBeUndefined();
   });
 });
 

@@ -28,7 +28,7 @@ export const workspaceScanRepoProvider = provider<WorkspaceScanRepo>('WorkspaceS
   const relay = workspaceRelayOf(c);
   return new WorkspaceScanRepo({
     ...relay,
-    cliBindings: () => c.read(cliBindingStoreProvider).list(),
+    cliBindings: () => c.read(cliBindingStoreProvider).listCliBindings(),
     conversationTargets: () => {
       const store = c.read(chatStoreProvider);
       return store.conversations.map((conv) => ({

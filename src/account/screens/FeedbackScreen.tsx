@@ -93,7 +93,7 @@ export function FeedbackScreen(): ReactNode {
     if (isShown()) void showBriefToast(t.requestFailed({ error: requestErrorMessage(error) }));
   };
 
-  const pickAndUpload = async (): Promise<void> => {
+  const pickAndUploadScreenshot = async (): Promise<void> => {
     if (uploading || screenshots.length >= MAX_FEEDBACK_SCREENSHOTS) return;
     setUploading(true);
     try {
@@ -203,7 +203,7 @@ export function FeedbackScreen(): ReactNode {
               className="vm-screenshot-add"
               aria-busy={uploading}
               aria-label={t.feedbackAddImage}
-              onClick={() => void pickAndUpload()}
+              onClick={() => void pickAndUploadScreenshot()}
             >
               {uploading ? (
                 <span className="vm-spinner" aria-hidden="true" />

@@ -6,7 +6,7 @@ import { SettingsGroup } from '../../app/views/SettingsViews';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { useChatStore } from '../../store/useChatStore';
 import {
-  canSendRebindCode,
+  canSendCode,
   canSubmitRebind,
   digitsOnly,
   isMainlandMobileNumber,
@@ -35,11 +35,13 @@ export function PhoneRebindScreen(): ReactNode {
   const [sending, setSending] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const countdown = useCountdown();
-  const firstBinding = !isPhoneBound(store.currentUser, store.localProfile);
-  const title = firstBinding ? t.accountSecurityPhoneBindTitle : t.accountSecurityPhoneRebindTitle;
+  const isFirstBinding = !isPhoneBound(store.currentUser, store.localProfile);
+  const title = isFirstBinding
+    ? t.accountSecurityPhoneBindTitle
+    : t.accountSecurityPhoneRebindTitle;
 
   const sendCode = async (): Promise<void> => {
-    if (!canSendRebindCode(phone, sending, countdown.seconds)) return;
+    if (!canSendCode(phone, sending, countdown.seconds)) return;
     if (!isMainlandMobileNumber(phone)) {
       void showBriefToast(t.authPhoneRequired);
       return;
@@ -83,7 +85,7 @@ export function PhoneRebindScreen(): ReactNode {
     <AccountPage title={title} dismissKeyboard>
       <IntroText
         text={
-          firstBinding ? t.accountSecurityPhoneBindPageDesc : t.accountSecurityPhoneRebindPageDesc
+          isFirstBinding ? t.accountSecurityPhoneBindPageDesc : t.accountSecurityPhoneRebindPageDesc
         }
       />
       <SettingsGroup>
@@ -105,7 +107,7 @@ export function PhoneRebindScreen(): ReactNode {
           icon="code"
           trailing={
             <SendCodeButton
-              enabled={canSendRebindCode(phone, sending, countdown.seconds)}
+              enabled={canSendCode(phone, sending, countdown.seconds)}
               busy={sending}
               countdown={countdown.seconds}
               onClick={() => void sendCode()}

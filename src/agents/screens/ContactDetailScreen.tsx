@@ -28,7 +28,7 @@ import './agentScreens.css';
 /** The ports of the screen's delete over the app's stores. */
 function deletionPorts(
   store: ChatStore,
-  bindings: Pick<CliBindingStore, 'list' | 'unbindAgentBinding'>,
+  bindings: Pick<CliBindingStore, 'listCliBindings' | 'unbindAgentBinding'>,
   mounted: () => boolean,
   close: () => void,
 ): AgentDeletionPorts & { close(): void } {
@@ -38,7 +38,7 @@ function deletionPorts(
     close,
     conversations: () => store.conversations,
     deleteContact: (id) => store.deleteContact(id),
-    cliBindings: () => bindings.list(),
+    cliBindings: () => bindings.listCliBindings(),
     unbindAgentBinding: async (id) => {
       if (isRefusedUnbind(await bindings.unbindAgentBinding(id))) {
         throw new RelayException(relayUnbindNotConfirmedText());

@@ -71,7 +71,7 @@ describe('AgentManagementView', () => {
         refresh: async () => void calls.push('refresh'),
       },
       bindings: {
-        list: () => [],
+        listCliBindings: () => [],
         subscribe: () => () => {},
         unbindAgentBinding: async (id) => {
           calls.push(`unbind ${id}`);
@@ -158,7 +158,7 @@ describe('ContactDetailScreen', () => {
     for (const c of conversations) store.conversationList.add(c);
     store.notifyChanged({ conversationList: true });
     const bindings = {
-      list: () => [],
+      listCliBindings: () => [],
       subscribe: () => () => {},
       unbindAgentBinding: async () => ({ ok: true }),
     } as unknown as CliBindingStore;

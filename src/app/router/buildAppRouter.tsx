@@ -99,7 +99,7 @@ function WebRoute(): ReactNode {
 }
 
 function SparkPickerRoute(): ReactNode {
-  return <SparkScreen picking />;
+  return <SparkScreen pickerMode />;
 }
 
 function SparkEditorRoute(): ReactNode {

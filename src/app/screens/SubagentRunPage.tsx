@@ -5,7 +5,7 @@ import { messageTextRendering } from '../../chat/render/textRendering';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { ThreadRunsContext } from '../../model/views/threadRunsContext';
 import { useProvider } from '../ProviderScope';
-import { agentThreadControllersProvider, threadRunsSource, threadStateSource } from '../threadRuns';
+import { agentThreadControllerProvider, threadRunsSource, threadStateSource } from '../threadRuns';
 import { ThreadStatusStrip } from '../../relay/views/ThreadStatusStrip';
 
 /** The sub-agent run page over the app's live thread controllers. */
@@ -18,7 +18,7 @@ export function SubagentRunPage({
   readonly runId: string;
   readonly runtime: string;
 }): ReactNode {
-  const controllers = useProvider(agentThreadControllersProvider);
+  const controllers = useProvider(agentThreadControllerProvider);
   const source = useMemo(() => threadRunsSource(controllers), [controllers]);
   const live = useMemo(
     () => threadStateSource(controllers, { threadId, runtime, resumeCursor: '', runId }),

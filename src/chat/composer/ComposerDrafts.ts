@@ -43,7 +43,7 @@ export const isNotNoteReference = (r: ComposerReference): boolean => r.kind !== 
 /** The app-wide draft cache and the set of sessions whose send is in flight. */
 export class ComposerDrafts extends Subscribable {
   readonly #drafts = new Map<string, ComposerDraft>();
-  readonly #inFlight = new Set<string>();
+  readonly #sendInFlightKeys = new Set<string>();
 
   get size(): number {
     return this.#drafts.size;
@@ -54,13 +54,13 @@ export class ComposerDrafts extends Subscribable {
     return [...this.#drafts.keys()];
   }
 
-  draftFor(conversationId: string, sessionKey: string): ComposerDraft {
+  composerDraftFor(conversationId: string, sessionKey: string): ComposerDraft {
     const key = composerDraftKey(conversationId, sessionKey);
     return (key && this.#drafts.get(key)) || EMPTY_DRAFT;
   }
 
   /** Stores a draft; an omitted part keeps the stored one. The saved draft becomes the newest. */
-  save(
+  saveComposerDraft(
     conversationId: string,
     sessionKey: string,
     patch: { readonly text?: string; readonly references?: readonly ComposerReference[] },
@@ -82,15 +82,15 @@ export class ComposerDrafts extends Subscribable {
     this.#notify();
   }
 
-  isSendInFlight(conversationId: string, sessionKey: string): boolean {
+  isComposerSendInFlight(conversationId: string, sessionKey: string): boolean {
     const key = composerDraftKey(conversationId, sessionKey);
-    return key !== '' && this.#inFlight.has(key);
+    return key !== '' && this.#sendInFlightKeys.has(key);
   }
 
   markInFlight(key: string, inFlight: boolean): void {
     if (!key) return;
-    if (inFlight) this.#inFlight.add(key);
-    else this.#inFlight.delete(key);
+    if (inFlight) this.#sendInFlightKeys.add(key);
+    else this.#sendInFlightKeys.delete(key);
     this.#notify();
   }
 
@@ -98,9 +98,9 @@ export class ComposerDrafts extends Subscribable {
   clearInFlightOf(conversationId: string): boolean {
     const prefix = `${conversationId}::`;
     let any = false;
-    for (const k of [...this.#inFlight]) {
+    for (const k of [...this.#sendInFlightKeys]) {
       if (k.startsWith(prefix)) {
-        this.#inFlight.delete(k);
+        this.#sendInFlightKeys.delete(k);
         any = true;
       }
     }

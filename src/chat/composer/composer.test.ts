@@ -39,21 +39,21 @@ describe('drafts', () => {
 
   it('evicts the oldest of 51 drafts, and a re-save makes a draft the newest', () => {
     const d = new ComposerDrafts();
-    for (let i = 0; i < 50; i++) d.save('c', `s${i}`, { text: `t${i}` });
-    d.save('c', 's0', { text: 'again' });
-    d.save('c', 's50', { text: 'new' });
+    for (let i = 0; i < 50; i++) d.saveComposerDraft('c', `s${i}`, { text: `t${i}` });
+    d.saveComposerDraft('c', 's0', { text: 'again' });
+    d.saveComposerDraft('c', 's50', { text: 'new' });
     expect(d.size).toBe(50);
-    expect(d.draftFor('c', 's1').text).toBe('');
-    expect(d.draftFor('c', 's0').text).toBe('again');
+    expect(d.composerDraftFor('c', 's1').text).toBe('');
+    expect(d.composerDraftFor('c', 's0').text).toBe('again');
   });
 
   it('keeps the stored text when only references are saved, and the reverse', () => {
     const d = new ComposerDrafts();
-    d.save('c', 'S', { text: 'hello' });
-    d.save('c', 's', { references: [image] });
-    expect(d.draftFor('c', 's')).toEqual({ text: 'hello', references: [image] });
-    d.save('c', 's', { text: 'bye' });
-    expect(d.draftFor('c', 's').references).toEqual([image]);
+    d.saveComposerDraft('c', 'S', { text: 'hello' });
+    d.saveComposerDraft('c', 's', { references: [image] });
+    expect(d.composerDraftFor('c', 's')).toEqual({ text: 'hello', references: [image] });
+    d.saveComposerDraft('c', 's', { text: 'bye' });
+    expect(d.composerDraftFor('c', 's').references).toEqual([image]);
   });
 });
 
@@ -172,7 +172,7 @@ describe('send phase', () => {
 
   it('goes sending, then processing, and stays busy while the reply has no text', () => {
     const h = phaseHarness(running);
-    h.machine.markSending(' main ');
+    h.machine.markHeaderSending(' main ');
     expect(h.machine.isBusyFor('main')).toBe(true);
     h.advance(1250);
     expect(h.machine.state.phase).toBe('processing');
@@ -188,20 +188,20 @@ describe('send phase', () => {
       messages: [msg('assistant', { text: 'a' })],
     };
     const h = phaseHarness(done);
-    h.machine.markSending('main');
+    h.machine.markHeaderSending('main');
     h.advance(1600);
     expect(h.machine.state).toBe(IDLE_PHASE);
   });
 
   it('shows an error for 2 s, and another session ends the phase', () => {
     const h = phaseHarness(running);
-    h.machine.markError('main', 'Send failed!');
+    h.machine.markHeaderError('main', 'Send failed!');
     h.advance(1999);
     expect(h.machine.state.phase).toBe('error');
     h.advance(1);
     expect(h.machine.state.phase).toBe('idle');
-    h.machine.markSending('main');
-    h.machine.reconcile({ ...running, sessionKey: 'other' });
+    h.machine.markHeaderSending('main');
+    h.machine.reconcileHeaderPhase({ ...running, sessionKey: 'other' });
     expect(h.machine.state.phase).toBe('idle');
   });
 
@@ -281,7 +281,7 @@ describe('submitComposer', () => {
     expect(state.text).toBe('');
     expect(state.refs).toEqual([]);
     expect(state.sending).toBe(false);
-    expect(drafts.draftFor('c1', 'main')).toEqual({ text: '', references: [] });
+    expect(drafts.composerDraftFor('c1', 'main')).toEqual({ text: '', references: [] });
     expect(port.markSending).toHaveBeenCalledWith('main');
   });
 
@@ -294,12 +294,12 @@ describe('submitComposer', () => {
     await submitComposer(port);
     expect(state.text).toBe('hello');
     expect(state.refs).toEqual([image]);
-    expect(drafts.draftFor('c1', 'main').text).toBe('hello');
+    expect(drafts.composerDraftFor('c1', 'main').text).toBe('hello');
     expect(port.markError).toHaveBeenCalledWith('main', 'Send failed!');
     expect(port.showError).toHaveBeenCalledWith(
       'A reply is still being generated. Please try again in a moment.',
     );
-    expect(drafts.isSendInFlight('c1', 'main')).toBe(false);
+    expect(drafts.isComposerSendInFlight('c1', 'main')).toBe(false);
   });
 
   it('keeps the text in the draft when the send fails after the screen was left', async () => {
@@ -312,9 +312,9 @@ describe('submitComposer', () => {
     state.mounted = false;
     fail(new TypeError('network down'));
     await done;
-    expect(drafts.draftFor('c1', 'main')).toEqual({ text: 'hello', references: [image] });
+    expect(drafts.composerDraftFor('c1', 'main')).toEqual({ text: 'hello', references: [image] });
     expect(port.showError).not.toHaveBeenCalled();
-    expect(drafts.isSendInFlight('c1', 'main')).toBe(false);
+    expect(drafts.isComposerSendInFlight('c1', 'main')).toBe(false);
   });
 
   it('does nothing with nothing to send, while sending, or when the upload question is declined', async () => {

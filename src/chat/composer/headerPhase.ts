@@ -57,7 +57,7 @@ const same = (a: HeaderPhaseState, b: HeaderPhaseState): boolean =>
 export class HeaderPhaseMachine {
   readonly #host: HeaderPhasePort;
   #state: HeaderPhaseState = IDLE_PHASE;
-  #timer: unknown;
+  #headerTimer: unknown;
   #disposed = false;
 
   constructor(host: HeaderPhasePort) {
@@ -79,7 +79,7 @@ export class HeaderPhaseMachine {
     if (!this.#disposed) this.#host.onChange(next);
   }
 
-  markSending(sessionKey: string): void {
+  markHeaderSending(sessionKey: string): void {
     const key = sessionKey.trim();
     if (!key) return;
     const jitter = Math.floor(this.#host.random() * (SENDING_JITTER_MS + 1));
@@ -89,28 +89,28 @@ export class HeaderPhaseMachine {
       sessionKey: key,
       sendingUntil: this.#host.now() + SENDING_MS + jitter,
     });
-    this.#schedule();
+    this.#scheduleHeaderTimer();
   }
 
-  markError(sessionKey: string, message: string): void {
+  markHeaderError(sessionKey: string, message: string): void {
     const key = sessionKey.trim();
     if (!key || !message.trim()) return;
     this.#cancelTimer();
     this.#set({ phase: 'error', sessionKey: key, errorUntil: this.#host.now() + ERROR_MS });
-    this.#schedule();
+    this.#scheduleHeaderTimer();
   }
 
-  clear(): void {
+  clearHeaderPhase(): void {
     this.#cancelTimer();
     this.#set(IDLE_PHASE);
   }
 
-  reconcile(conversation: PhaseConversation, sessionKey?: string): void {
+  reconcileHeaderPhase(conversation: PhaseConversation, sessionKey?: string): void {
     const s = this.#state;
     if (s.phase === 'idle' || !s.sessionKey) return;
     const session = sessionKey?.trim() || conversation.sessionKey.trim();
     if (!session || session !== s.sessionKey) {
-      this.clear();
+      this.clearHeaderPhase();
       return;
     }
     const now = this.#host.now();
@@ -130,19 +130,19 @@ export class HeaderPhaseMachine {
         hasStreamingReplyText(conversation) ||
         (!isReplyInProgress(conversation) && !this.#host.sendOrRetryInFlight())
       ) {
-        this.clear();
+        this.clearHeaderPhase();
         return;
       }
     }
     if (copy.phase === 'error' && (copy.errorUntil === undefined || copy.errorUntil <= now)) {
-      this.clear();
+      this.clearHeaderPhase();
       return;
     }
     this.#set(copy);
-    this.#schedule();
+    this.#scheduleHeaderTimer();
   }
 
-  nextDelay(): number | undefined {
+  nextHeaderDelay(): number | undefined {
     const s = this.#state;
     const now = this.#host.now();
     switch (s.phase) {
@@ -159,26 +159,26 @@ export class HeaderPhaseMachine {
     }
   }
 
-  #schedule(): void {
+  #scheduleHeaderTimer(): void {
     this.#cancelTimer();
-    const delay = this.nextDelay();
+    const delay = this.nextHeaderDelay();
     if (delay === undefined || this.#disposed) return;
-    this.#timer = this.#host.setTimeout(() => {
-      this.#timer = undefined;
-      this.#onTimer();
+    this.#headerTimer = this.#host.setTimeout(() => {
+      this.#headerTimer = undefined;
+      this.#onHeaderTimer();
     }, delay);
   }
 
-  #onTimer(): void {
+  #onHeaderTimer(): void {
     if (this.#disposed) return;
     const c = this.#host.conversation();
-    if (!c) this.clear();
-    else this.reconcile(c);
+    if (!c) this.clearHeaderPhase();
+    else this.reconcileHeaderPhase(c);
   }
 
   #cancelTimer(): void {
-    if (this.#timer !== undefined) this.#host.clearTimeout(this.#timer);
-    this.#timer = undefined;
+    if (this.#headerTimer !== undefined) this.#host.clearTimeout(this.#headerTimer);
+    this.#headerTimer = undefined;
   }
 
   dispose(): void {

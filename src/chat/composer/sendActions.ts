@@ -15,7 +15,7 @@ import {
 } from './ComposerDrafts';
 import { currentTranslations } from '../../i18n';
 
-export interface SendAttachment {
+export interface ComposerSendAttachment {
   readonly path: string;
   readonly kind: 'image' | 'file';
 }
@@ -46,7 +46,7 @@ export interface ComposerSendPort {
   confirmUploadingImages(): Promise<boolean>;
   stopVoiceIfListening(): Promise<void>;
   sendComposer(
-    attachments: readonly SendAttachment[],
+    attachments: readonly ComposerSendAttachment[],
     conversationId: string,
     text: string,
   ): Promise<unknown>;
@@ -95,16 +95,16 @@ export async function submitComposer(port: ComposerSendPort): Promise<void> {
   port.closeSheet();
   port.setReferences([]);
   port.drafts.markInFlight(key, true);
-  port.drafts.save(port.conversationId, sessionKey, { text: '', references: [] });
+  port.drafts.saveComposerDraft(port.conversationId, sessionKey, { text: '', references: [] });
   port.writeText('');
   const finish = (): void => {
     port.drafts.markInFlight(key, false);
     if (port.isMounted() && port.currentSessionKey() === sessionKey) {
-      port.setSending(port.drafts.isSendInFlight(port.conversationId, sessionKey));
+      port.setSending(port.drafts.isComposerSendInFlight(port.conversationId, sessionKey));
     }
   };
   try {
-    const attachments: SendAttachment[] = files.map((r) => ({
+    const attachments: ComposerSendAttachment[] = files.map((r) => ({
       path: r.uri,
       kind: r.kind === 'image' ? 'image' : 'file',
     }));
@@ -119,7 +119,7 @@ export async function submitComposer(port: ComposerSendPort): Promise<void> {
     }
   } catch (error) {
     // The input comes back into the session's draft in every case, so nothing typed is lost.
-    port.drafts.save(port.conversationId, sessionKey, { text, references: refs });
+    port.drafts.saveComposerDraft(port.conversationId, sessionKey, { text, references: refs });
     if (port.isMounted()) {
       port.markError(sessionKey, sendFailedText());
       if (port.currentSessionKey() === sessionKey) {

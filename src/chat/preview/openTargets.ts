@@ -88,7 +88,7 @@ export interface OpenFileOptions extends OpenLinkOptions {
   readonly title?: string;
   readonly loader?: WorkspaceFileLoader | null;
   /** Pushes the in-app web page ("/web"); false when the screen is gone. */
-  readonly openWebPage?: (url: string) => boolean;
+  readonly openInAppWebPage?: (url: string) => boolean;
   /** Shows the image preview page over a dark scrim. */
   readonly showImagePreview: (request: PreviewRequest) => void;
   /** Shows the text preview sheet. */
@@ -123,7 +123,7 @@ export async function openFileOrLink(link: string, options: OpenFileOptions): Pr
   };
   const inApp = (url: string): boolean => {
     try {
-      return options.openWebPage?.(url) ?? false;
+      return options.openInAppWebPage?.(url) ?? false;
     } catch {
       return false;
     }

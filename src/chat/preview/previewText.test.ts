@@ -176,7 +176,7 @@ describe('opening outside the app', () => {
     const base = {
       showImagePreview: (r: { title: string }) => shown.push(`image:${r.title}`),
       showFilePreview: (r: { title: string }) => shown.push(`file:${r.title}`),
-      openWebPage: (u: string) => (web.push(u), true),
+      openInAppWebPage: (u: string) => (web.push(u), true),
       launch: () => false,
     };
     await openFileOrLink('shot.png', base);

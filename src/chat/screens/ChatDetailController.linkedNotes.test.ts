@@ -83,7 +83,7 @@ describe('notes handed to a conversation', () => {
     },
   ])('$name', ({ before, handed, after }) => {
     const drafts = new ComposerDrafts();
-    drafts.save('c1', 'main', { text: 'typed', references: before });
+    drafts.saveComposerDraft('c1', 'main', { text: 'typed', references: before });
     const linked = new ConversationNotesController();
     for (const n of handed) linked.linkNote('main', n);
     const { controller, flush } = open(linked, drafts);
@@ -91,8 +91,8 @@ describe('notes handed to a conversation', () => {
     flush();
     const shown = controller.state.references.map((r) => `${r.kind}:${r.id ?? r.uri}`);
     expect(shown).toEqual(after);
-    expect(drafts.draftFor('c1', 'main').references).toEqual(controller.state.references);
-    expect(drafts.draftFor('c1', 'main').text).toBe('typed');
+    expect(drafts.composerDraftFor('c1', 'main').references).toEqual(controller.state.references);
+    expect(drafts.composerDraftFor('c1', 'main').text).toBe('typed');
     controller.dispose();
   });
 
@@ -114,7 +114,7 @@ describe('notes handed to a conversation', () => {
     ]);
     first.controller.dispose();
     expect(linked.state.size).toBe(0);
-    drafts.save('c1', 'main', { references: [] });
+    drafts.saveComposerDraft('c1', 'main', { references: [] });
     const again = open(linked, drafts);
     again.flush();
     expect(again.controller.state.references).toEqual([]);

@@ -222,7 +222,7 @@ describe('a long conversation opened again and used at once', () => {
 
       const act = async (): Promise<void> => {
         if (action === 'send') {
-          controller.setComposerText('ship it');
+          controller.onComposerTextChanged('ship it');
           await controller.submit();
         } else {
           store.removeTurnForRetry(ID, 't3');

@@ -241,13 +241,13 @@ describe('loadMeta', () => {
     h.fetches[0]!.resolve(running(true));
     await load;
     h.notifyStore();
-    expect(h.drafts.isSendInFlight('c1', 'main')).toBe(false);
+    expect(h.drafts.isComposerSendInFlight('c1', 'main')).toBe(false);
     h.controller.dispose();
   });
 
   it('reloads quietly after a send', async () => {
     const h = setup();
-    h.controller.setComposerText('hello');
+    h.controller.onComposerTextChanged('hello');
     await h.controller.submit();
     // In a task after the send's own: the reply's first events come first.
     expect(h.fetches).toHaveLength(0);

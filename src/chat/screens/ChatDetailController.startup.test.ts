@@ -83,7 +83,7 @@ describe('the conversation screen during the store start-up', () => {
     const early = store.conversationById(ID)!;
     expect(early.messages.length).toBeLessThan(COUNT);
     const controller = screenOf(store);
-    controller.setComposerText('Stream a long answer');
+    controller.onComposerTextChanged('Stream a long answer');
 
     await runIdle();
     await store.whenHistoryLoaded();
@@ -125,7 +125,7 @@ describe('the conversation screen during the store start-up', () => {
     const { store, runIdle } = await startedStore('tarn-early02');
     expect(store.conversationById(ID)?.linkedGateway).toBeUndefined();
     const controller = screenOf(store);
-    controller.setComposerText('Sent while starting');
+    controller.onComposerTextChanged('Sent while starting');
     const submitted = controller.submit();
     await runIdle();
     await submitted;

@@ -45,7 +45,7 @@ function setup(messages: VessaMessage[], isCalling = false) {
   const listHandle: MessageListHandle = {
     isNearBottom: () => handle.near,
     scrollToBottom: (animated, ms) => handle.calls.push(animated ? `smooth:${ms}` : 'jump'),
-    scrollToMessage: (i) => handle.calls.push(`to:${i}`),
+    scrollToMessageIndex: (i) => handle.calls.push(`to:${i}`),
   };
   controller.list = listHandle;
   const change = (f: (c: VessaConversation) => VessaConversation): void => {
@@ -137,7 +137,7 @@ describe('ChatDetailController scrolling', () => {
 describe('ChatDetailController composer', () => {
   it('keeps the draft of a conversation after the screen is gone', () => {
     const h = setup([]);
-    h.controller.setComposerText('half written');
+    h.controller.onComposerTextChanged('half written');
     h.controller.dispose();
     const again = new ChatDetailController('c1', h.store, h.drafts);
     expect(again.state.composerText).toBe('half written');
@@ -148,7 +148,7 @@ describe('ChatDetailController composer', () => {
     const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })], true);
     h.drafts.markInFlight('c1::main', true);
     h.change((c) => c.copyWith({ isCalling: false }));
-    expect(h.drafts.isSendInFlight('c1', 'main')).toBe(false);
+    expect(h.drafts.isComposerSendInFlight('c1', 'main')).toBe(false);
   });
 
   it.each([
@@ -175,8 +175,8 @@ describe('ChatDetailController composer', () => {
     },
   ])('$name', async ({ ownDraft, switched, shown, left }) => {
     const h = setup([]);
-    if (ownDraft !== '') h.drafts.save('c1', 'agent:main:main', { text: ownDraft });
-    h.controller.setComposerText('half written');
+    if (ownDraft !== '') h.drafts.saveComposerDraft('c1', 'agent:main:main', { text: ownDraft });
+    h.controller.onComposerTextChanged('half written');
     const move = (): void => h.change((c) => c.copyWith({ sessionKey: 'agent:main:main' }));
     if (switched) {
       h.store.switchConversationSession = async () => move();
@@ -185,13 +185,13 @@ describe('ChatDetailController composer', () => {
       move();
     }
     expect(h.controller.state.composerText).toBe(shown);
-    expect(h.drafts.draftFor('c1', 'agent:main:main').text).toBe(shown);
-    expect(h.drafts.draftFor('c1', 'main').text).toBe(left);
+    expect(h.drafts.composerDraftFor('c1', 'agent:main:main').text).toBe(shown);
+    expect(h.drafts.composerDraftFor('c1', 'main').text).toBe(left);
   });
 
   it('opens the System Commands sheet and a chosen command replaces the text', () => {
     const h = setup([]);
-    h.controller.setComposerText('old text');
+    h.controller.onComposerTextChanged('old text');
     h.controller.openSystemCommands();
     expect(h.controller.state.openSheet).toBe('commands');
     expect(h.controller.state.slashCommands.length).toBeGreaterThan(0);
@@ -203,15 +203,15 @@ describe('ChatDetailController composer', () => {
     const h = setup([]);
     const ref = { uri: '/picked/a.png', kind: 'image' as const, title: 'a.png', ready: true };
     h.controller.addComposerReference(ref);
-    expect(h.drafts.draftFor('c1', 'MAIN').references).toEqual([ref]);
+    expect(h.drafts.composerDraftFor('c1', 'MAIN').references).toEqual([ref]);
     h.controller.removeComposerReference(h.controller.state.references[0]!);
     expect(h.controller.state.references).toEqual([]);
-    expect(h.drafts.draftFor('c1', 'main').references).toEqual([]);
+    expect(h.drafts.composerDraftFor('c1', 'main').references).toEqual([]);
   });
 
   it("a send's changes are the state at once and reach the screen in a task of their own", async () => {
     const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })]);
-    h.controller.setComposerText('hello');
+    h.controller.onComposerTextChanged('hello');
     let heard = 0;
     h.controller.subscribe(() => heard++);
     // Two taps in the same task: the second finds the send under way.
@@ -223,13 +223,13 @@ describe('ChatDetailController composer', () => {
     h.advance(0);
     expect(heard).toBe(1);
     // Later changes reach it at once again.
-    h.controller.setComposerText('next');
+    h.controller.onComposerTextChanged('next');
     expect(heard).toBe(2);
   });
 
   it("a send's held changes are not told after the screen is gone", async () => {
     const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' })]);
-    h.controller.setComposerText('hello');
+    h.controller.onComposerTextChanged('hello');
     let heard = 0;
     h.controller.subscribe(() => heard++);
     await h.controller.submit();
@@ -271,7 +271,13 @@ describe('rows of a list with one message replaced', () => {
     (_, i) => new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
   );
   const rowsOf = (c: ChatDetailController) => {
-    const { visible, groups, retryTexts, ids, subagentIds } = c.listCaches();
+    const {
+      visible,
+      toolRunGroups: groups,
+      retryTextsByMessageId: retryTexts,
+      ids,
+      subagentIds,
+    } = c.refreshListCaches();
     return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
   };
 
@@ -290,7 +296,7 @@ describe('rows of a list with one message replaced', () => {
   ])('are those of the list made afresh: %s', (_, before, after, kept) => {
     const start = [...history, u, tool, before];
     const h = setup(start);
-    const groups = h.controller.listCaches().groups;
+    const groups = h.controller.refreshListCaches().toolRunGroups;
     h.change((c) => {
       const messages = c.messages.slice();
       messages[messages.length - 1] = after;
@@ -299,7 +305,7 @@ describe('rows of a list with one message replaced', () => {
     });
     const fresh = setup([...history, u, tool, after]);
     expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
-    expect(h.controller.listCaches().groups === groups).toBe(kept);
+    expect(h.controller.refreshListCaches().toolRunGroups === groups).toBe(kept);
   });
 });
 
@@ -316,7 +322,13 @@ describe('rows of a list a send adds to', () => {
     toolPayload: { block_type: 'subagent_ref', child_run_id: 'kid' },
   });
   const rowsOf = (c: ChatDetailController) => {
-    const { visible, groups, retryTexts, ids, subagentIds } = c.listCaches();
+    const {
+      visible,
+      toolRunGroups: groups,
+      retryTextsByMessageId: retryTexts,
+      ids,
+      subagentIds,
+    } = c.refreshListCaches();
     return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
   };
   const user = new VessaMessage({ id: 'u-1', role: 'user', text: 'Show me' });
@@ -382,14 +394,14 @@ describe('rows of a list a send adds to', () => {
     ],
   ])('are those of the list made afresh: %s', (_, start, steps, kept) => {
     const h = setup(start);
-    let groups = h.controller.listCaches().groups;
+    let groups = h.controller.refreshListCaches().toolRunGroups;
     let keptAll = true;
     for (const step of steps) {
       h.change((c) => c.copyWith({ messages: step(c.messages) }));
       const fresh = setup([...(h.store.conversationList.get('c1')?.messages ?? [])]);
       expect(rowsOf(h.controller)).toEqual(rowsOf(fresh.controller));
-      keptAll &&= h.controller.listCaches().groups === groups;
-      groups = h.controller.listCaches().groups;
+      keptAll &&= h.controller.refreshListCaches().toolRunGroups === groups;
+      groups = h.controller.refreshListCaches().toolRunGroups;
     }
     expect(keptAll).toBe(kept);
   });
@@ -404,7 +416,7 @@ describe('rows when a streamed reply ends', () => {
         new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
     );
     const h = setup([...history, u, streaming('A')]);
-    const groups = h.controller.listCaches().groups;
+    const groups = h.controller.refreshListCaches().toolRunGroups;
     // Many steps the screen never reads (the row follows the text itself), then the end.
     for (let k = 0; k < 30; k++) {
       h.change((c) => {
@@ -422,10 +434,10 @@ describe('rows when a streamed reply ends', () => {
       noteReplacedAt(c.messages, messages, messages.length - 1);
       return c.copyWith({ messages });
     });
-    const rows = h.controller.listCaches();
-    expect(rows.groups).toBe(groups);
+    const rows = h.controller.refreshListCaches();
+    expect(rows.toolRunGroups).toBe(groups);
     expect(rows.visible.at(-1)).toBe(final);
-    expect(rows.ids).toEqual(setup([...history, u, final]).controller.listCaches().ids);
+    expect(rows.ids).toEqual(setup([...history, u, final]).controller.refreshListCaches().ids);
   });
 });
 

@@ -69,7 +69,7 @@ export interface MessageListHandle {
   isNearBottom(): boolean;
   scrollToBottom(animated: boolean, durationMs: number): void;
   /** Scrolls so that the visible message at `index` (oldest first) is centred. */
-  scrollToMessage(index: number): void;
+  scrollToMessageIndex(index: number): void;
 }
 
 export interface ControllerClock {
@@ -93,10 +93,10 @@ export const browserClock: ControllerClock = {
 
 /** The list caches, rebuilt only when the messages' signature changes. */
 export interface ListCaches {
-  readonly signature: string;
+  readonly visibleMessagesSignature: string;
   readonly visible: readonly VessaMessage[];
-  readonly groups: ReadonlyMap<string, readonly VessaMessage[]>;
-  readonly retryTexts: ReadonlyMap<string, string>;
+  readonly toolRunGroups: ReadonlyMap<string, readonly VessaMessage[]>;
+  readonly retryTextsByMessageId: ReadonlyMap<string, string>;
   /** Ids of the visible messages, oldest first; the same array while they do not change. */
   readonly ids: readonly string[];
   /** Ids of the visible sub-agent reference messages. */
@@ -104,10 +104,10 @@ export interface ListCaches {
 }
 
 const EMPTY_CACHES: ListCaches = {
-  signature: '',
+  visibleMessagesSignature: '',
   visible: [],
-  groups: new Map(),
-  retryTexts: new Map(),
+  toolRunGroups: new Map(),
+  retryTextsByMessageId: new Map(),
   ids: [],
   subagentIds: new Set(),
 };
@@ -116,9 +116,9 @@ const sameList = <T>(a: readonly T[], b: readonly T[]): boolean =>
   a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 
 /** The rows of one message list, before a screen keeps its unchanged parts from its last ones. */
-type ListRows = Omit<ListCaches, 'signature'>;
+type ListRows = Omit<ListCaches, 'visibleMessagesSignature'>;
 
-type ShownRows = Pick<ListRows, 'groups' | 'visible'>;
+type ShownRows = Pick<ListRows, 'toolRunGroups' | 'visible'>;
 
 type List = readonly VessaMessage[];
 
@@ -219,7 +219,7 @@ function joinsAsRow(before: ShownRows, m: VessaMessage, list: List): boolean {
 const shownRows = new RowsByList<ShownRows>(
   (messages) => {
     const groups = toolRunGroupsOf(messages);
-    return { groups, visible: visibleChatMessages(messages, groups) };
+    return { toolRunGroups: groups, visible: visibleChatMessages(messages, groups) };
   },
   undefined,
   (before, m, list) =>
@@ -228,11 +228,11 @@ const shownRows = new RowsByList<ShownRows>(
 
 const listRows = new RowsByList<ListRows>(
   (messages) => {
-    const { groups, visible } = shownRows.of(messages);
+    const { toolRunGroups: groups, visible } = shownRows.of(messages);
     return {
       visible,
-      groups,
-      retryTexts: retryTextsOf(messages),
+      toolRunGroups: groups,
+      retryTextsByMessageId: retryTextsOf(messages),
       ids: visible.map((m) => m.id),
       subagentIds: new Set(visible.filter((m) => isSubagentRefMessage(m)).map((m) => m.id)),
     };
@@ -280,7 +280,7 @@ addListWarmer((list) => childRuns.of(list as readonly VessaMessage[]));
 addListWarmer((list) => shownRows.of(list as readonly VessaMessage[]));
 addListWarmer((list) => listRowsOf(list as readonly VessaMessage[]));
 
-export interface ChatDetailState {
+export interface ChatDetailScreenState {
   readonly composerText: string;
   readonly references: readonly ComposerReference[];
   readonly sending: boolean;
@@ -350,10 +350,10 @@ export function onlyReplyTextGrew(
 export class ChatDetailController extends Subscribable {
   #conversationId: string;
   readonly #store: ChatDetailStorePort;
-  readonly #drafts: ComposerDrafts;
+  readonly #composerDrafts: ComposerDrafts;
   readonly #clock: ControllerClock;
   readonly #phase: HeaderPhaseMachine;
-  #state: ChatDetailState;
+  #state: ChatDetailScreenState;
   #caches: ListCaches = EMPTY_CACHES;
   #cachedMessages: readonly VessaMessage[] | undefined;
   #draftSessionKey = '';
@@ -374,7 +374,7 @@ export class ChatDetailController extends Subscribable {
   #unsubscribe: (() => void) | undefined;
   list: MessageListHandle | undefined;
   #blurComposer: () => void = () => {};
-  #renderLogKey = '';
+  #renderLogSignature = '';
   #stopVoice: () => Promise<void> = async () => {};
   readonly #meta: MetaLoader;
   #started = false;
@@ -391,7 +391,7 @@ export class ChatDetailController extends Subscribable {
     this.#conversationId = conversationId;
     this.#takeLinkedNotes = takeLinkedNotes;
     this.#store = store;
-    this.#drafts = drafts;
+    this.#composerDrafts = drafts;
     this.#clock = clock;
     this.#phase = new HeaderPhaseMachine({
       now: () => clock.now(),
@@ -432,7 +432,7 @@ export class ChatDetailController extends Subscribable {
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
       clearTimeout: (h) => clock.clearTimeout(h),
     });
-    if (c) this.#restoreDraft(c.sessionKey);
+    if (c) this.#restoreComposerDraft(c.sessionKey);
     const channel = store.generalChannel ?? store;
     this.#unsubscribe = channel.subscribe(() => this.onStoreChanged());
     store.setOpenConversation?.(conversationId);
@@ -441,7 +441,7 @@ export class ChatDetailController extends Subscribable {
 
   // ---- reading -----------------------------------------------------------------------------
 
-  get state(): ChatDetailState {
+  get state(): ChatDetailScreenState {
     return this.#state;
   }
 
@@ -462,35 +462,35 @@ export class ChatDetailController extends Subscribable {
     return this.#store.conversationList.get(this.conversationId);
   }
 
-  getState = (): ChatDetailState => this.#state;
+  getState = (): ChatDetailScreenState => this.#state;
 
   /** The list caches for the conversation's current messages. */
-  listCaches(): ListCaches {
+  refreshListCaches(): ListCaches {
     const c = this.conversation();
     const messages = c?.messages ?? [];
     if (messages === this.#cachedMessages) return this.#caches;
     const previous = this.#cachedMessages;
     this.#cachedMessages = messages;
     const sig = messagesSignature(messages);
-    if (sig === this.#caches.signature) return this.#caches;
+    if (sig === this.#caches.visibleMessagesSignature) return this.#caches;
     // Only the streaming reply's text grew: the row follows its message itself, and the list
     // keeps the same caches (so it is not drawn again).
     if (previous && onlyReplyTextGrew(previous, messages)) return this.#caches;
     const rows = listRowsOf(messages);
     // Groups and ids that did not change keep their objects, so their rows are not drawn again.
-    const prev = this.#caches.groups;
-    let groups = rows.groups;
-    for (const [head, group] of rows.groups) {
+    const prev = this.#caches.toolRunGroups;
+    let groups = rows.toolRunGroups;
+    for (const [head, group] of rows.toolRunGroups) {
       const old = prev.get(head);
       if (old && old !== group && sameList(old, group)) {
-        if (groups === rows.groups) groups = new Map(rows.groups);
+        if (groups === rows.toolRunGroups) groups = new Map(rows.toolRunGroups);
         (groups as Map<string, readonly VessaMessage[]>).set(head, old);
       }
     }
     this.#caches = {
       ...rows,
-      signature: sig,
-      groups,
+      visibleMessagesSignature: sig,
+      toolRunGroups: groups,
       ids: sameList(rows.ids, this.#caches.ids) ? this.#caches.ids : rows.ids,
     };
     return this.#caches;
@@ -498,7 +498,7 @@ export class ChatDetailController extends Subscribable {
 
   // ---- state changes -----------------------------------------------------------------------
 
-  #set(patch: Partial<ChatDetailState>): void {
+  #set(patch: Partial<ChatDetailScreenState>): void {
     if (!this.#mounted) return;
     const next = { ...this.#state, ...patch };
     const c = this.conversation();
@@ -535,14 +535,14 @@ export class ChatDetailController extends Subscribable {
     this.#set({});
   }
 
-  #restoreDraft(sessionKey: string): void {
+  #restoreComposerDraft(sessionKey: string): void {
     const key = sessionKey.trim();
     this.#draftSessionKey = key;
-    const draft = this.#drafts.draftFor(this.conversationId, key);
+    const draft = this.#composerDrafts.composerDraftFor(this.conversationId, key);
     this.#set({
       composerText: draft.text,
       references: [...draft.references],
-      sending: this.#drafts.isSendInFlight(this.conversationId, key),
+      sending: this.#composerDrafts.isComposerSendInFlight(this.conversationId, key),
     });
     if (key) this.#clock.nextFrame(() => this.#attachLinkedNotes(key));
   }
@@ -558,16 +558,19 @@ export class ChatDetailController extends Subscribable {
     const { composerText, references } = this.#state;
     const held = composerText !== '' || references.length > 0;
     if (previous !== '' && key !== '' && held && !this.#sessionFlow.switching) {
-      const own = this.#drafts.draftFor(this.conversationId, key);
+      const own = this.#composerDrafts.composerDraftFor(this.conversationId, key);
       if (own.text === '' && own.references.length === 0) {
-        this.#drafts.save(this.conversationId, key, {
+        this.#composerDrafts.saveComposerDraft(this.conversationId, key, {
           text: composerText,
           references: [...references],
         });
-        this.#drafts.save(this.conversationId, previous, { text: '', references: [] });
+        this.#composerDrafts.saveComposerDraft(this.conversationId, previous, {
+          text: '',
+          references: [],
+        });
       }
     }
-    this.#restoreDraft(key);
+    this.#restoreComposerDraft(key);
   }
 
   /** Notes handed to this session from the notebook join the composer once, after a restore. */
@@ -578,7 +581,7 @@ export class ChatDetailController extends Subscribable {
     const next = withLinkedNotes(this.#state.references, taken);
     if (!next) return;
     const references = [...next] as ComposerReference[];
-    this.#drafts.save(this.conversationId, sessionKey, { references });
+    this.#composerDrafts.saveComposerDraft(this.conversationId, sessionKey, { references });
     this.#set({ references });
   }
 
@@ -587,11 +590,12 @@ export class ChatDetailController extends Subscribable {
     const c = this.conversation();
     if (!c) return;
     const key = c.sessionKey.trim();
-    this.#phase.reconcile(c, key);
+    this.#phase.reconcileHeaderPhase(c, key);
     let changed = false;
     if (this.#draftSessionKey !== key) {
       this.#followSessionKey(key);
-      if (this.#phase.state.sessionKey && this.#phase.state.sessionKey !== key) this.#phase.clear();
+      if (this.#phase.state.sessionKey && this.#phase.state.sessionKey !== key)
+        this.#phase.clearHeaderPhase();
       changed = true;
     }
     if (this.#currentSessionRunning !== c.isCalling) {
@@ -599,10 +603,10 @@ export class ChatDetailController extends Subscribable {
       this.#currentSessionRunning = c.isCalling;
       changed = true;
       if (ended) {
-        if (this.#drafts.clearInFlightOf(this.conversationId) && this.#state.sending) {
+        if (this.#composerDrafts.clearInFlightOf(this.conversationId) && this.#state.sending) {
           this.#state = { ...this.#state, sending: false };
         }
-        if (hasRecentErrorMessage(c.isCalling, c.messages)) this.#phase.clear();
+        if (hasRecentErrorMessage(c.isCalling, c.messages)) this.#phase.clearHeaderPhase();
       }
     }
     const online = this.#store.resolveConversationOnline?.(c);
@@ -612,14 +616,7 @@ export class ChatDetailController extends Subscribable {
     const grew = seen !== undefined && seen !== c.messages && onlyReplyTextGrew(seen, c.messages);
     if (!grew) this.#messagesPart = messagesSignature(c.messages);
     this.#signedMessages = c.messages;
-    const sig = [
-      key,
-      c.isCalling,
-      isReplyInProgress(c),
-      this.#messagesPart,
-      c.agentName,
-      c.title,
-    ].join(':');
+    const sig = this.#computeStoreSignature(c);
     const signatureChanged = sig !== this.#storeSignature;
     if (signatureChanged) this.#storeSignature = sig;
     if (changed || signatureChanged) this.#set({ onlineStatus: online });
@@ -630,6 +627,18 @@ export class ChatDetailController extends Subscribable {
       this.#autoScrollPending = true;
       this.#clock.nextFrame(() => this.#autoScrollAfterChange());
     }
+  }
+
+  /** What of the conversation the screen shows, as one text: a change means a new frame. */
+  #computeStoreSignature(c: VessaConversation): string {
+    return [
+      c.sessionKey.trim(),
+      c.isCalling,
+      isReplyInProgress(c),
+      this.#messagesPart,
+      c.agentName,
+      c.title,
+    ].join(':');
   }
 
   #autoScrollAfterChange(): void {
@@ -713,7 +722,7 @@ export class ChatDetailController extends Subscribable {
     if (!this.#mounted || conversationId === this.#conversationId) return;
     const previous = this.conversation();
     if (previous && this.#draftSessionKey) {
-      this.#drafts.save(this.#conversationId, this.#draftSessionKey, {
+      this.#composerDrafts.saveComposerDraft(this.#conversationId, this.#draftSessionKey, {
         text: this.#state.composerText,
         references: this.#state.references,
       });
@@ -726,7 +735,7 @@ export class ChatDetailController extends Subscribable {
     this.#storeSignature = '';
     this.#signedMessages = undefined;
     this.#autoScrollPending = false;
-    this.#phase.clear();
+    this.#phase.clearHeaderPhase();
     this.#set({
       composerText: '',
       references: [],
@@ -752,10 +761,10 @@ export class ChatDetailController extends Subscribable {
     }, 260);
   }
 
-  setComposerText(text: string): void {
+  onComposerTextChanged(text: string): void {
     this.#set({ composerText: text });
     const key = this.conversation()?.sessionKey ?? this.#draftSessionKey;
-    this.#drafts.save(this.conversationId, key, { text });
+    this.#composerDrafts.saveComposerDraft(this.conversationId, key, { text });
   }
 
   closeComposerMenus(): void {
@@ -782,7 +791,7 @@ export class ChatDetailController extends Subscribable {
 
   chooseSlashCommand(text: string): void {
     this.closeComposerMenus();
-    this.setComposerText(text);
+    this.onComposerTextChanged(text);
     this.#set({ openSheet: undefined });
   }
 
@@ -806,7 +815,9 @@ export class ChatDetailController extends Subscribable {
     this.#set({ references: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
-      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+      this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
+        references: next,
+      });
     }
   }
 
@@ -817,7 +828,9 @@ export class ChatDetailController extends Subscribable {
     this.#set({ references: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
-      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+      this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
+        references: next,
+      });
     }
   }
 
@@ -827,7 +840,9 @@ export class ChatDetailController extends Subscribable {
     this.#set({ references: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
-      this.#drafts.save(this.conversationId, c.sessionKey, { references: next });
+      this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
+        references: next,
+      });
     }
   }
 
@@ -839,9 +854,9 @@ export class ChatDetailController extends Subscribable {
       writeText: (text) => this.#set({ composerText: text }),
       references: () => this.#state.references,
       setReferences: (refs) => this.#set({ references: [...refs] }),
-      drafts: this.#drafts,
-      markSending: (key) => this.#phase.markSending(key),
-      markError: (key, message) => this.#phase.markError(key, message),
+      drafts: this.#composerDrafts,
+      markSending: (key) => this.#phase.markHeaderSending(key),
+      markError: (key, message) => this.#phase.markHeaderError(key, message),
       isSending: () => this.#state.sending,
       setSending: (sending) => this.#set({ sending }),
       retryingMessageId: () => this.#state.retryingMessageId,
@@ -885,7 +900,7 @@ export class ChatDetailController extends Subscribable {
     this.#set({ cancelingStream: true });
     try {
       await cancel.call(this.#store, this.conversationId);
-      this.#phase.clear();
+      this.#phase.clearHeaderPhase();
     } catch (error) {
       if (this.#mounted)
         void showErrorToast(error instanceof Error ? error.message : String(error));
@@ -972,9 +987,9 @@ export class ChatDetailController extends Subscribable {
     // list back to the bottom: the jump waits for it.
     await this.#hydration;
     if (!this.#mounted || !this.conversation()) return;
-    const at = this.listCaches().visible.findIndex((m) => m.eventId === hit.eventId);
+    const at = this.refreshListCaches().visible.findIndex((m) => m.eventId === hit.eventId);
     if (at >= 0) {
-      this.list?.scrollToMessage(at);
+      this.list?.scrollToMessageIndex(at);
       this.highlightMessage(hit.eventId);
       return;
     }
@@ -990,7 +1005,7 @@ export class ChatDetailController extends Subscribable {
       this.#store.mergeFetchedHistory(this.conversationId, page.messages.map(historyItemToMessage));
       await Promise.resolve();
       if (!this.#mounted || !this.conversation()) return;
-      const visible = this.listCaches().visible;
+      const visible = this.refreshListCaches().visible;
       let index = visible.findIndex((m) => m.eventId === hit.eventId);
       let flash = index >= 0 ? hit.eventId : undefined;
       if (index < 0) {
@@ -1001,7 +1016,7 @@ export class ChatDetailController extends Subscribable {
         void showErrorToast(failed);
         return;
       }
-      this.#clock.nextFrame(() => this.list?.scrollToMessage(index));
+      this.#clock.nextFrame(() => this.list?.scrollToMessageIndex(index));
       if (flash) this.highlightMessage(flash);
     } catch (error) {
       debugLog(`[chat-detail] jump failed: ${requestErrorMessage(error)}`);
@@ -1021,8 +1036,8 @@ export class ChatDetailController extends Subscribable {
 
   /** Writes the render debug line when its key changed since the last one. */
   noteRender(key: string, line: string): void {
-    if (key === this.#renderLogKey) return;
-    this.#renderLogKey = key;
+    if (key === this.#renderLogSignature) return;
+    this.#renderLogSignature = key;
     debugLog(line);
   }
 
@@ -1038,7 +1053,7 @@ export class ChatDetailController extends Subscribable {
       set running(v: boolean) {
         flow.switching = v;
       },
-      saveDraft: () => this.#saveDraftOfCurrentSession(),
+      saveDraft: () => this.#saveCurrentComposerDraft(),
       startPairedSession: () => start(this.conversationId),
       onSwitched: () => this.#afterSessionSwitch(),
     });
@@ -1049,7 +1064,7 @@ export class ChatDetailController extends Subscribable {
     const flow = this.#sessionFlow;
     const move = this.#store.switchConversationSession?.bind(this.#store);
     if (!move || flow.switching) return;
-    this.#saveDraftOfCurrentSession();
+    this.#saveCurrentComposerDraft();
     flow.switching = true;
     try {
       await move(this.conversationId, key, title);
@@ -1087,10 +1102,10 @@ export class ChatDetailController extends Subscribable {
     );
   }
 
-  #saveDraftOfCurrentSession(): void {
+  #saveCurrentComposerDraft(): void {
     const key = this.conversation()?.sessionKey.trim() ?? this.#draftSessionKey;
     if (key === '') return;
-    this.#drafts.save(this.conversationId, key, {
+    this.#composerDrafts.saveComposerDraft(this.conversationId, key, {
       text: this.#state.composerText,
       references: [...this.#state.references],
     });
@@ -1098,7 +1113,7 @@ export class ChatDetailController extends Subscribable {
 
   #afterSessionSwitch(): void {
     const key = this.conversation()?.sessionKey.trim() ?? '';
-    this.#restoreDraft(key);
+    this.#restoreComposerDraft(key);
     void this.loadMeta({ force: true, sessionList: true, usage: true });
     this.#clock.nextFrame(() => this.list?.scrollToBottom(false, 0));
   }

@@ -47,7 +47,7 @@ import { AgentMemorySheet } from '../../workspaces/screens/AgentMemorySheet';
 import { ScheduledTasksSheet } from '../../workspaces/screens/ScheduledTasksSheet';
 import { runtimeMetaEntries } from '../../workspaces/screens/runtimeMetaBox';
 import { ScheduledTasksController } from '../../workspaces/ScheduledTasksController';
-import { objectKeyForWorkspaceFile } from '../../workspaces/workspaceFileObjectKeys';
+import { objectKeyForWorkspaceFileName } from '../../workspaces/workspaceFileObjectKeys';
 import {
   WorkspaceFileReaderContext,
   type WorkspaceFileReader,
@@ -192,7 +192,7 @@ function ChatDetailScreenBody({
     });
   const [field] = useState(() => ({
     getText: () => controller.state.composerText,
-    setText: (text: string) => controller.setComposerText(text),
+    setText: (text: string) => controller.onComposerTextChanged(text),
   }));
   const voice = useVoiceInput({
     relayUrl: store.config.relayUrl,
@@ -255,7 +255,7 @@ function ChatDetailScreenBody({
     return () => cancelAnimationFrame(frame);
   }, [conversation, conversationId, navigate, store]);
 
-  const caches = controller.listCaches();
+  const caches = controller.refreshListCaches();
   if (!conversation) return <div className="vm-chat-screen" />;
 
   const title = displayNameOf(store, conversation);
@@ -364,8 +364,8 @@ function ChatDetailScreenBody({
             inputRef={inputRef}
             text={state.composerText}
             onTextChange={(text) => {
-              controller.setComposerText(text);
-              void dictation.userEdited();
+              controller.onComposerTextChanged(text);
+              void dictation.stopVoiceOnEdit();
             }}
             busy={state.busy}
             sending={state.sending}
@@ -402,7 +402,7 @@ function ChatDetailScreenBody({
             }
             onInputTap={() => controller.closeComposerMenus()}
             onFocusChange={(focused) => controller.onComposerFocusChanged(focused)}
-            onToggleVoice={() => void dictation.toggle()}
+            onToggleVoice={() => void dictation.toggleVoiceInput()}
           />
         </div>
         {conversation.activeTodo ? (
@@ -559,7 +559,7 @@ function workspaceFileReaderOf(
   const loader: WorkspaceFileReader = (name) => read.call(store, conversationId, name);
   loader.objectKeyFor = (pathOrName) => {
     const scope = store.workspaceFileScopeOf?.(conversationId);
-    return scope === undefined ? undefined : objectKeyForWorkspaceFile(scope, pathOrName);
+    return scope === undefined ? undefined : objectKeyForWorkspaceFileName(scope, pathOrName);
   };
   return loader;
 }

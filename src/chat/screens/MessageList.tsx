@@ -239,7 +239,7 @@ export const MessageList = memo(MessageListView, sameListProps);
 function MessageListView(p: MessageListProps): ReactNode {
   const t = useTranslations();
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const { ids, groups, retryTexts } = p.caches;
+  const { ids, toolRunGroups: groups, retryTextsByMessageId: retryTexts } = p.caches;
   // The rows keep one function, so a new one from the screen draws none of them again.
   const openActions = useRef(p.onOpenActions);
   useLayoutEffect(() => {
@@ -426,7 +426,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     p.controller.list = {
       isNearBottom,
       scrollToBottom: (animated) => scrollToBottom(animated),
-      scrollToMessage: (index) => {
+      scrollToMessageIndex: (index) => {
         // Going to a message leaves the bottom as a scroll by hand does.
         bottom.current.pinned = false;
         bottom.current.leftAt = performance.now();

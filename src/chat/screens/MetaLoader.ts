@@ -77,7 +77,7 @@ export class MetaLoader {
   #loading = false;
   #reloadQueued = false;
   #queuedRequest: ResolvedConversationMetaRequest | undefined;
-  #pollTimer: unknown;
+  #metaPollTimer: unknown;
   #resumeTimer: unknown;
 
   constructor(host: MetaLoaderPort) {
@@ -97,7 +97,7 @@ export class MetaLoader {
   }
 
   get polling(): boolean {
-    return this.#pollTimer !== undefined;
+    return this.#metaPollTimer !== undefined;
   }
 
   /** Makes the answers of every load still running stale (a change of conversation). */
@@ -152,18 +152,18 @@ export class MetaLoader {
     const host = this.#host;
     const tick = (): void => {
       if (!host.isMounted()) {
-        this.#pollTimer = undefined;
+        this.#metaPollTimer = undefined;
         return;
       }
-      this.#pollTimer = host.setTimeout(tick, META_POLL_MS);
+      this.#metaPollTimer = host.setTimeout(tick, META_POLL_MS);
       if (!this.#loading && host.sheetOpen()) void this.loadMeta({ quiet: true });
     };
-    this.#pollTimer = host.setTimeout(tick, META_POLL_MS);
+    this.#metaPollTimer = host.setTimeout(tick, META_POLL_MS);
   }
 
   stopMetaPoll(): void {
-    if (this.#pollTimer !== undefined) this.#host.clearTimeout(this.#pollTimer);
-    this.#pollTimer = undefined;
+    if (this.#metaPollTimer !== undefined) this.#host.clearTimeout(this.#metaPollTimer);
+    this.#metaPollTimer = undefined;
   }
 
   /** No refresh in the background; back in front the poll restarts after 2 s. */

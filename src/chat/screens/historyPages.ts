@@ -2,7 +2,7 @@
 
 import type { MessageListResponse, MessagePageItemDto } from '../../app/http/appUserRecords';
 import type { ChatHistoryApi } from '../../app/http/appUserApis';
-import { historyItemToVessaMessage } from '../../store/sync/messageHistory';
+import { toVessaMessage } from '../../store/sync/messageHistory';
 import type { VessaMessage } from '../../store/VessaMessage';
 
 export class HistoryRequestError extends Error {
@@ -42,5 +42,5 @@ export async function listMessages(
 
 /** A history item as the chat message the store keeps for it. */
 export function historyItemToMessage(item: MessagePageItemDto): VessaMessage {
-  return historyItemToVessaMessage(item);
+  return toVessaMessage(item);
 }

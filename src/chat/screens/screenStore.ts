@@ -6,7 +6,7 @@ import type { SessionContextSummary } from '../../relay/sessionContext';
 import type { ConversationMetaRequest } from '../../store/conversationMeta';
 import type { VessaConversation } from '../../store/VessaConversation';
 import type { VessaMessage } from '../../store/VessaMessage';
-import type { SendAttachment } from '../composer/sendActions';
+import type { ComposerSendAttachment } from '../composer/sendActions';
 import type { ScheduledTask } from '../../workspaces/scheduledTask';
 import type { WorkspaceFileRead } from '../../workspaces/workspaceFileStore';
 
@@ -44,7 +44,7 @@ export interface ChatDetailStorePort {
   restClientFor?(baseUrl: string, token?: string | null): RestClient;
   resolveConversationOnline?(conversation: VessaConversation): boolean | undefined;
   sendComposer(
-    attachments: readonly SendAttachment[],
+    attachments: readonly ComposerSendAttachment[],
     conversationId: string,
     text: string,
   ): Promise<unknown>;

@@ -58,7 +58,7 @@ export interface VoiceSessionDeps {
   /** Creates the recorder on first use; it is then kept. */
   readonly createRecorder: () => PcmRecorder;
   readonly connect?: VoiceSocketConnector;
-  readonly hasNetwork?: () => boolean | Promise<boolean>;
+  readonly checkNetwork?: () => boolean | Promise<boolean>;
 }
 
 /** Audio held before the socket opens: at most 10 s of 16 kHz 16-bit mono. */
@@ -85,7 +85,7 @@ export class VoiceRecognitionSession {
   async initialise(onStatus: (word: string) => void, onError: () => void): Promise<boolean> {
     this.#onStatus = onStatus;
     this.#onError = onError;
-    const check = this.#deps.hasNetwork ?? (() => globalThis.navigator?.onLine ?? true);
+    const check = this.#deps.checkNetwork ?? (() => globalThis.navigator?.onLine ?? true);
     return check();
   }
 

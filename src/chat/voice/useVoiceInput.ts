@@ -25,9 +25,9 @@ export interface DictationEnvironment {
 
 /** The dictation of one screen: the controller plus the screen's base text and flags. */
 export class Dictation {
-  baseText = '';
-  partialPending = false;
-  cancelledByEdit = false;
+  voiceBaseText = '';
+  voicePartialPending = false;
+  voiceCancelledByEdit = false;
 
   constructor(
     readonly controller: VoiceInputController,
@@ -36,7 +36,7 @@ export class Dictation {
   ) {}
 
   /** The voice button. */
-  async toggle(): Promise<void> {
+  async toggleVoiceInput(): Promise<void> {
     const c = this.controller;
     if (c.status === VoiceInputStatus.listening) {
       await c.stop();
@@ -53,35 +53,35 @@ export class Dictation {
       this.env.toast(t.voiceInputNetworkRequired);
       return;
     }
-    this.baseText = this.field.getText();
-    this.partialPending = false;
-    this.cancelledByEdit = false;
+    this.voiceBaseText = this.field.getText();
+    this.voicePartialPending = false;
+    this.voiceCancelledByEdit = false;
     await c.start(
       () => {
         if (this.env.isMounted()) this.env.toast(currentTranslations().voiceInputNoResult);
       },
-      (text, isFinal) => this.applyResult(text, isFinal),
+      (text, isFinal) => this.applyVoiceResult(text, isFinal),
     );
   }
 
-  applyResult(text: string, isFinal: boolean): void {
-    if (!this.env.isMounted() || this.cancelledByEdit) return;
+  applyVoiceResult(text: string, isFinal: boolean): void {
+    if (!this.env.isMounted() || this.voiceCancelledByEdit) return;
     const merged = mergeDictation(
-      this.baseText,
+      this.voiceBaseText,
       this.field.getText(),
       isFinal,
-      this.partialPending,
+      this.voicePartialPending,
       text,
     );
-    this.baseText = merged.base;
-    this.partialPending = merged.pending;
+    this.voiceBaseText = merged.base;
+    this.voicePartialPending = merged.pending;
     this.field.setText(merged.text);
   }
 
   /** The user typed in the field while listening: dictation stops and later results drop. */
-  userEdited(): Promise<void> {
+  stopVoiceOnEdit(): Promise<void> {
     if (this.controller.status !== VoiceInputStatus.listening) return Promise.resolve();
-    this.cancelledByEdit = true;
+    this.voiceCancelledByEdit = true;
     return this.controller.stop();
   }
 
@@ -106,7 +106,7 @@ export function createBrowserDictation(options: UseVoiceInputOptions): Dictation
     fetchTicket: () => tickets.fetchTicket(),
     createRecorder: () => new BrowserPcmRecorder(),
     connect: options.connect,
-    hasNetwork: () => globalThis.navigator?.onLine ?? true,
+    checkNetwork: () => globalThis.navigator?.onLine ?? true,
   });
   const holder = { field: options.field, mounted: true };
   const dictation = new Dictation(

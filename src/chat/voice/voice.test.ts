@@ -185,7 +185,7 @@ function rig(options: { ticketFails?: boolean; online?: boolean } = {}) {
         : Promise.resolve(new AsrTicket('wss://asr.test/s?sig=SECRET')),
     createRecorder: () => recorder,
     connect: server.connect,
-    hasNetwork: () => options.online ?? true,
+    checkNetwork: () => options.online ?? true,
   });
   const controller = new VoiceInputController(session);
   let text = 'Note';
@@ -210,7 +210,7 @@ function rig(options: { ticketFails?: boolean; online?: boolean } = {}) {
     text: () => text,
     type: (t: string) => {
       text = t;
-      return dictation.userEdited();
+      return dictation.stopVoiceOnEdit();
     },
     leave: () => (mounted = false),
   };
@@ -226,7 +226,7 @@ const final = (t: string) => ({ code: 0, result: { slice_type: 2, voice_text_str
 describe('dictation', () => {
   it('holds audio until the socket opens, then merges transcripts into the field', async () => {
     const r = rig();
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     expect(r.controller.status).toBe('listening');
     r.recorder.emit();
     r.recorder.emit();
@@ -251,9 +251,9 @@ describe('dictation', () => {
 
   it('stops on a second press: end sent, socket closed, no no-speech notice', async () => {
     const r = rig();
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     r.server.handlers?.onOpen();
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     expect(r.controller.status).toBe('idle');
     expect(r.recorder.recording).toBe(false);
     expect(r.server.sent).toEqual(['{"type":"end"}']);
@@ -265,7 +265,7 @@ describe('dictation', () => {
 
   it('shows the no-speech notice once when the socket closes before any transcript', async () => {
     const r = rig();
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     r.server.handlers?.onClose();
     expect(r.controller.status).toBe('idle');
     expect(r.recorder.recording).toBe(false);
@@ -277,7 +277,7 @@ describe('dictation', () => {
 
   it('drops transcripts after the user edits the text and stops listening', async () => {
     const r = rig();
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     r.server.say(partial('hi'));
     await r.type('Note hi!');
     expect(r.controller.status).toBe('idle');
@@ -287,18 +287,18 @@ describe('dictation', () => {
 
   it('becomes unavailable on a service error and releases everything', async () => {
     const r = rig();
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     r.server.say({ code: 4002 });
     expect(r.controller.status).toBe('unavailable');
     expect(r.recorder.recording).toBe(false);
     expect(r.server.closed).toBe(1);
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     expect(r.controller.status).toBe('listening');
   });
 
   it('records nothing when the ticket fails', async () => {
     const r = rig({ ticketFails: true });
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     expect(r.controller.status).toBe('unavailable');
     expect(r.recorder.starts).toBe(0);
     expect(r.server.urls).toEqual([]);
@@ -317,9 +317,9 @@ describe('dictation', () => {
         toast: (m) => r.toasts.push(m),
       },
     );
-    await denied.toggle();
+    await denied.toggleVoiceInput();
     const offline = rig({ online: false });
-    await offline.dictation.toggle();
+    await offline.dictation.toggleVoiceInput();
     expect(r.toasts).toEqual([
       'Voice input unavailable — enable microphone access in system settings',
     ]);
@@ -331,14 +331,14 @@ describe('dictation', () => {
   it('closes the socket at once when the recorder cannot start', async () => {
     const r = rig();
     r.recorder.fail = true;
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     expect(r.controller.status).toBe('idle');
     expect(r.server.closed).toBe(1);
   });
 
   it('releases the recorder and socket when the screen goes', async () => {
     const r = rig();
-    await r.dictation.toggle();
+    await r.dictation.toggleVoiceInput();
     r.leave();
     await r.controller.dispose();
     expect(r.recorder.recording).toBe(false);
@@ -377,7 +377,7 @@ describe('dictation against the local relay recogniser', () => {
       fetchTicket: () => tickets.fetchTicket(),
       createRecorder: () => recorder,
       connect,
-      hasNetwork: () => true,
+      checkNetwork: () => true,
     });
     const controller = new VoiceInputController(session);
     const seen: string[] = [];
@@ -392,7 +392,7 @@ describe('dictation against the local relay recogniser', () => {
         toast: () => {},
       },
     );
-    await dictation.toggle();
+    await dictation.toggleVoiceInput();
     expect(controller.status).toBe('listening');
     const pump = setInterval(() => recorder.emit(3200), 5);
     try {

@@ -282,7 +282,7 @@ describe('ChatsScreen', () => {
 
   it('keeps the conversations when the binding source fails', () => {
     const bindings = new FakeBindingSource();
-    bindings.list = () => {
+    bindings.listCliBindings = () => {
       throw new Error('box closed');
     };
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});

@@ -236,7 +236,7 @@ export class ChatsScreenController extends Subscribable {
     const sources = this.#sources;
     let hasAgent = false;
     try {
-      const all = sources.bindings.list();
+      const all = sources.bindings.listCliBindings();
       hasAgent = hasAnyAgent(
         all.length,
         () => sources.pairedAgents.count,
@@ -330,7 +330,7 @@ export class ChatsScreenController extends Subscribable {
         store?.deleteConversations?.([id]);
         return undefined;
       },
-      bindings: () => bindings.list(),
+      bindings: () => bindings.listCliBindings(),
       unbindAgentBinding: async (id) => {
         const result = await bindings.unbindAgentBinding?.(id);
         // The binding stays when the relay did not confirm the unbind: the delete stops here.

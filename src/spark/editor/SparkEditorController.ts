@@ -151,7 +151,7 @@ export class SparkEditorController {
   }
 
   /** Writes title, body and the inferred category into the note object. */
-  writeBack(body?: string): void {
+  writeBackToNote(body?: string): void {
     const editor = this.#editor;
     if (!editor || editor.isDestroyed) return;
     if (body === undefined) this.#completeDocument();
@@ -165,7 +165,7 @@ export class SparkEditorController {
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#autosave = null;
     if (!this.changed || this.#left) return;
-    this.writeBack();
+    this.writeBackToNote();
     const r = this.#remembered;
     const n = this.note;
     if (n.title !== r.title || n.body !== r.body || n.category !== r.category) {
@@ -209,13 +209,13 @@ export class SparkEditorController {
     let body = editorMarkdown(editor);
     if (hasLocalAttachmentLink(body)) body = await uploadLocalAttachments(body);
     this.#left = true;
-    this.writeBack(body);
+    this.writeBackToNote(body);
     this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
     this.finish(this.changed);
   }
 
   /** Copies a picked file into the attachments folder, starts its upload and inserts it. */
-  async insertAttachment(kind: SparkAttachmentType, file: File): Promise<void> {
+  async insertSparkAttachment(kind: SparkAttachmentType, file: File): Promise<void> {
     const editor = this.#editor;
     if (!editor) return;
     const name = `${Date.now()}-${safeFileName(file.name)}`;
@@ -259,7 +259,7 @@ export class SparkEditorController {
     if (!this.#left) {
       this.#completeDocument();
       this.#left = true;
-      this.writeBack();
+      this.writeBackToNote();
       this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
       this.finish(this.changed);
     }

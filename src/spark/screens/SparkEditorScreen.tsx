@@ -260,7 +260,7 @@ function SparkEditor({
           className="vm-spark-editor__share"
           aria-label={t.sparkShareSheetTitle}
           onClick={() => {
-            controller.writeBack();
+            controller.writeBackToNote();
             setSharing(true);
           }}
         >
@@ -308,7 +308,7 @@ function SparkEditor({
               keyboard={keyboard}
               onAttachment={(kind, file) =>
                 controller
-                  .insertAttachment(kind, file)
+                  .insertSparkAttachment(kind, file)
                   .catch(
                     (error: unknown) =>
                       void showWarningToast(t.sparkPickFileFailed({ error: errorText(error) })),

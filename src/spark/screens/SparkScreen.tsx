@@ -35,7 +35,7 @@ import '../spark.css';
 
 const MAX_SELECTION = MAX_PICKED_NOTES;
 
-function categoryLabel(category: SparkCategory, t: TranslationsEn): string {
+function sparkCategoryLabel(category: SparkCategory, t: TranslationsEn): string {
   switch (category) {
     case 'richMedia':
       return t.sparkCatRich;
@@ -57,9 +57,9 @@ function useNotes() {
 }
 
 /** Every visit of the notes (the tab shown, the picker opened) runs a synchronisation pass. */
-function useSyncOnVisit(notes: ReturnType<typeof sparkNotes>, picking: boolean): void {
+function useSyncOnVisit(notes: ReturnType<typeof sparkNotes>, pickerMode: boolean): void {
   const { pathname } = useLocation();
-  const shown = picking || pathname === '/spark';
+  const shown = pickerMode || pathname === '/spark';
   useEffect(() => {
     // The first visit joins the pass of the start-up.
     if (shown && notes.loaded) void notes.sync();
@@ -76,32 +76,32 @@ export function createNote(push: PushForResult): void {
   void push(editorAddress(note.id), isEditorResult);
 }
 
-/** The notes tab ("/spark"), and with `picking` the composer's note picker ("/spark/picker"). */
-export function SparkScreen({ picking = false }: { readonly picking?: boolean }): ReactNode {
+/** The notes tab ("/spark"), and with `pickerMode` the composer's note picker ("/spark/picker"). */
+export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: boolean }): ReactNode {
   const t = useTranslations();
   const push = usePushForResult();
   const closePicker = useCloseWithResult('/spark');
   const [search] = useSearchParams();
   const controller = useNotes();
-  useSyncOnVisit(controller, picking);
+  useSyncOnVisit(controller, pickerMode);
   const startNote = () => createNote(push);
   const [searching, setSearching] = useState(false);
   const [field, setField] = useState('');
   const [query, setQuery] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [selection, setSelection] = useState<ReadonlySet<string>>(() =>
-    picking ? pickerPreselected(search) : new Set(),
+    pickerMode ? pickerPreselected(search) : new Set(),
   );
 
   // Each "Add Note" request of the chats tab opens one editor on a new note.
   useEffect(() => {
-    if (picking) return;
+    if (pickerMode) return;
     const answer = () => {
       if (takeNewNoteRequest()) createNote(push);
     };
     answer();
     return sparkNewNoteRequests.subscribe(answer);
-  }, [push, picking]);
+  }, [push, pickerMode]);
 
   const searchField = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -166,9 +166,9 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
   const entries = buildNoteListEntries(visible, { today: t.today, yesterday: t.yesterdayShort });
 
   return (
-    <div className="vm-page vm-spark" data-testid={picking ? 'spark-picker' : 'spark-screen'}>
+    <div className="vm-page vm-spark" data-testid={pickerMode ? 'spark-picker' : 'spark-screen'}>
       <header className="vm-spark__bar">
-        {picking ? (
+        {pickerMode ? (
           <>
             <SvgIconButton icon="close" label={t.cancel} onClick={() => closePicker(undefined)} />
             <h1 className="vm-spark__title">{t.sparkPickerTitle}</h1>
@@ -226,7 +226,7 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
       </header>
       <div className="vm-spark__body">
         {!controller.loaded ? null : controller.notes.length === 0 ? (
-          picking ? (
+          pickerMode ? (
             <p className="vm-spark__picker-empty">{t.sparkPickerEmpty}</p>
           ) : (
             <div className="vm-spark-empty">
@@ -256,12 +256,12 @@ export function SparkScreen({ picking = false }: { readonly picking?: boolean })
                 </li>
               ) : (
                 <li key={entry.note.id || `n${i}`}>
-                  <NoteCard
+                  <SparkNoteCard
                     note={entry.note}
                     t={t}
-                    picking={picking}
+                    pickerMode={pickerMode}
                     selected={selection.has(entry.note.id)}
-                    onOpen={() => (picking ? toggleSelection(entry.note) : openNote(entry.note))}
+                    onOpen={() => (pickerMode ? toggleSelection(entry.note) : openNote(entry.note))}
                     onDelete={() => void confirmDelete(entry.note)}
                   />
                 </li>
@@ -284,17 +284,17 @@ interface Drag {
   swiping: boolean;
 }
 
-function NoteCard({
+function SparkNoteCard({
   note,
   t,
-  picking,
+  pickerMode,
   selected,
   onOpen,
   onDelete,
 }: {
   readonly note: SparkNote;
   readonly t: TranslationsEn;
-  readonly picking: boolean;
+  readonly pickerMode: boolean;
   readonly selected: boolean;
   readonly onOpen: () => void;
   readonly onDelete: () => void;
@@ -316,7 +316,7 @@ function NoteCard({
     press.current = null;
   };
   const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
-    if (picking) return;
+    if (pickerMode) return;
     swiped.current = false;
     drag.current = { x: e.clientX, y: e.clientY, from: offset, swiping: false };
     press.current = setTimeout(() => setActions(true), 500);
@@ -350,7 +350,7 @@ function NoteCard({
   const revealed = offset !== 0;
   return (
     <div ref={shell} className="vm-spark-swipe">
-      {!picking ? (
+      {!pickerMode ? (
         <button
           type="button"
           className="vm-spark-swipe__delete"
@@ -388,12 +388,12 @@ function NoteCard({
           onPointerUp={onPointerEnd}
           onPointerCancel={onPointerEnd}
           onContextMenu={(e) => {
-            if (picking) return;
+            if (pickerMode) return;
             e.preventDefault();
             endPress();
             setActions(true);
           }}
-          aria-pressed={picking ? selected : undefined}
+          aria-pressed={pickerMode ? selected : undefined}
         >
           <span className="vm-spark-card__thumb">
             {image ? (
@@ -405,13 +405,13 @@ function NoteCard({
           <span className="vm-spark-card__text">
             <span className="vm-spark-card__top">
               <span className={`vm-spark-badge ${CATEGORY_CLASS[note.category]}`}>
-                {categoryLabel(note.category, t)}
+                {sparkCategoryLabel(note.category, t)}
               </span>
               <span className="vm-spark-card__title">{title}</span>
             </span>
             <span className="vm-spark-card__excerpt">{excerpt}</span>
           </span>
-          {picking ? (
+          {pickerMode ? (
             <span
               className={selected ? 'vm-spark-mark is-selected' : 'vm-spark-mark'}
               aria-hidden="true"

@@ -2,11 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ConversationList } from '../ConversationList';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
-import {
-  historyItemToVessaMessage,
-  mergeFetchedHistory,
-  type HistoryPageItem,
-} from './messageHistory';
+import { toVessaMessage, mergeFetchedHistory, type HistoryPageItem } from './messageHistory';
 
 const T0 = Date.parse('2026-03-01T10:00:00Z');
 
@@ -48,14 +44,14 @@ describe('historyItemToVessaMessage', () => {
     [item({ kind: 'image', attachments: [] }), '![image]()'],
     [item({ eventId: null }), 'hello'],
   ])('turns %# into the text %s', (page, text) => {
-    expect(historyItemToVessaMessage(page).text).toBe(text);
+    expect(toVessaMessage(page).text).toBe(text);
   });
 
   it('labels a video without attachment and gives an item without event id the empty id', () => {
-    const video = historyItemToVessaMessage(item({ kind: 'video' }));
+    const video = toVessaMessage(item({ kind: 'video' }));
     expect(video).toMatchObject({ role: 'tool', toolLabel: '视频', toolStatus: 'done' });
     expect(video.toolPayload).toMatchObject({ kind: 'attachment', attachmentKind: 'video' });
-    expect(historyItemToVessaMessage(item({ eventId: null })).id).toBe('');
+    expect(toVessaMessage(item({ eventId: null })).id).toBe('');
   });
 });
 
@@ -75,7 +71,7 @@ describe('mergeFetchedHistory', () => {
 
   it('never adds a message whose event id is present', () => {
     const { host, messages } = setup([local('hello', 0, { eventId: 'e1' })]);
-    mergeFetchedHistory(host, 'c', [historyItemToVessaMessage(item({}))]);
+    mergeFetchedHistory(host, 'c', [toVessaMessage(item({}))]);
     expect(messages()).toHaveLength(1);
     expect(host.notifyChannels).not.toHaveBeenCalled();
   });
@@ -83,7 +79,7 @@ describe('mergeFetchedHistory', () => {
   it('lets a local message with an image line adopt the event id of its text, within 5 s', () => {
     const { host, messages } = setup([local('look at this\n\n![cat](velmarine-cos://k)', 0)]);
     mergeFetchedHistory(host, 'c', [
-      historyItemToVessaMessage(item({ text: 'look at this', createdAt: new Date(T0 + 3000) })),
+      toVessaMessage(item({ text: 'look at this', createdAt: new Date(T0 + 3000) })),
     ]);
     expect(messages()).toHaveLength(1);
     expect(messages()[0]?.eventId).toBe('e1');
@@ -92,7 +88,7 @@ describe('mergeFetchedHistory', () => {
   it('keeps both when they are 6 s apart, sorted by time', () => {
     const { host, messages } = setup([local('look at this\n\n![cat](x)', 0)]);
     mergeFetchedHistory(host, 'c', [
-      historyItemToVessaMessage(item({ text: 'look at this', createdAt: new Date(T0 - 6000) })),
+      toVessaMessage(item({ text: 'look at this', createdAt: new Date(T0 - 6000) })),
     ]);
     expect(messages().map((m) => m.eventId ?? '-')).toEqual(['e1', '-']);
   });
@@ -102,7 +98,7 @@ describe('mergeFetchedHistory', () => {
       local('photo ![a](velmarine-cos://k)', 0, { eventId: 'e0' }),
     ]);
     mergeFetchedHistory(host, 'c', [
-      historyItemToVessaMessage(
+      toVessaMessage(
         item({
           eventId: 'e2',
           kind: 'image',
@@ -116,7 +112,7 @@ describe('mergeFetchedHistory', () => {
 
   it('does nothing for a conversation that is gone', () => {
     const { host } = setup([]);
-    mergeFetchedHistory(host, 'gone', [historyItemToVessaMessage(item({}))]);
+    mergeFetchedHistory(host, 'gone', [toVessaMessage(item({}))]);
     expect(host.notifyChannels).not.toHaveBeenCalled();
   });
 });

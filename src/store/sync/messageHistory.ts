@@ -36,7 +36,7 @@ function roleOf(role: string): VessaMessageRole {
 }
 
 /** The chat message the store keeps for one stored message. */
-export function historyItemToVessaMessage(item: HistoryPageItem): VessaMessage {
+export function toVessaMessage(item: HistoryPageItem): VessaMessage {
   const eventId = item.eventId ?? '';
   const text = item.text ?? '';
   const role = item.role ?? 'assistant';

@@ -121,7 +121,7 @@ function Check({ on }: { readonly on: boolean }): ReactNode {
   );
 }
 
-function WorkspaceRow({
+function ImportWorkspaceRow({
   workspace,
   selected,
   override,
@@ -187,7 +187,7 @@ function WorkspaceRow({
   );
 }
 
-function GroupCard({
+function WorkspaceGroupCard({
   group,
   selected,
   overrides,
@@ -230,7 +230,7 @@ function GroupCard({
       {failed
         ? null
         : group.workspaces.map((w) => (
-            <WorkspaceRow
+            <ImportWorkspaceRow
               key={w.id}
               workspace={w}
               selected={selected.includes(key(w))}
@@ -367,7 +367,11 @@ export function ImportWorkspaceSheetView({
             <span className="vm-ws-small vm-ws-text-13">{t.workspaceCount({ n: total })}</span>
           </span>
         </div>
-        <button type="button" className="vm-ws-selectall" onClick={() => controller.toggleAll()}>
+        <button
+          type="button"
+          className="vm-ws-selectall"
+          onClick={() => controller.toggleSelectAll()}
+        >
           <Check on={controller.allSelected} />
           <span className="vm-ws-text-14">
             {controller.allSelected ? t.deselectAll : t.selectAll}
@@ -379,7 +383,7 @@ export function ImportWorkspaceSheetView({
         {/* The cards scroll; the summary and the select-all row stay. */}
         <div className="vm-ws-cards" data-testid="workspace-cards">
           {groups.map((g) => (
-            <GroupCard
+            <WorkspaceGroupCard
               key={scanGroupKey(g)}
               group={g}
               selected={s.selected}

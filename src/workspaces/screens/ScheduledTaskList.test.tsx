@@ -48,10 +48,10 @@ describe('ScheduledTaskList', () => {
   it('is what the Scheduled Tasks sheet shows while its first load runs', () => {
     const state = {
       tasks: [],
-      loading: true,
-      error: '',
-      updatingIds: new Set<string>(),
-      runningIds: new Set<string>(),
+      scheduledTasksLoading: true,
+      scheduledTasksError: '',
+      updatingTaskIds: new Set<string>(),
+      runningTaskIds: new Set<string>(),
     };
     const controller = {
       subscribe: () => () => undefined,

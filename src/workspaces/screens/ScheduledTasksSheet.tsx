@@ -30,16 +30,16 @@ export function ScheduledTasksSheet({
   );
   const tasks = state.tasks;
   let body: ReactNode;
-  if (state.loading && tasks.length === 0) {
+  if (state.scheduledTasksLoading && tasks.length === 0) {
     body = (
       <div className="vm-ws-sheet-body">
         <ScheduledTaskList loading tasks={tasks} renderTask={() => null} />
       </div>
     );
-  } else if (state.error.trim() !== '') {
+  } else if (state.scheduledTasksError.trim() !== '') {
     body = (
       <p className="vm-ws-centred" role="alert">
-        {state.error.trim()}
+        {state.scheduledTasksError.trim()}
       </p>
     );
   } else if (tasks.length > 0) {
@@ -49,24 +49,26 @@ export function ScheduledTasksSheet({
           <span>{t.cronJobsCount({ count: tasks.length })}</span>
           <SheetPillButton
             label={t.cronJobsRefresh}
-            leading={state.loading ? <SmallSpinner color="var(--vm-accent)" /> : undefined}
-            onTap={state.loading ? undefined : () => void controller.refresh()}
+            leading={
+              state.scheduledTasksLoading ? <SmallSpinner color="var(--vm-accent)" /> : undefined
+            }
+            onTap={state.scheduledTasksLoading ? undefined : () => void controller.refresh()}
           />
         </div>
         <ScheduledTaskList
-          loading={state.loading}
+          loading={state.scheduledTasksLoading}
           tasks={tasks}
           renderTask={(task) => (
             <ScheduledTaskCard
               task={task}
-              showDelivery={showDelivery && !state.loading}
+              showDelivery={showDelivery && !state.scheduledTasksLoading}
               deliversToCurrentChat={controller.deliversToCurrentChat(task)}
               canSendToCurrentChat={controller.canSendToCurrentChat(task)}
-              updating={state.updatingIds.has(task.jobId)}
-              running={state.runningIds.has(task.jobId)}
-              onToggle={() => void controller.toggleEnabled(task)}
-              onSendToCurrentChat={() => void controller.sendToCurrentChat(task)}
-              onRunNow={() => void controller.runNow(task)}
+              updating={state.updatingTaskIds.has(task.jobId)}
+              running={state.runningTaskIds.has(task.jobId)}
+              onToggle={() => void controller.toggleTaskEnabled(task)}
+              onSendToCurrentChat={() => void controller.sendTaskToCurrentChat(task)}
+              onRunNow={() => void controller.runTaskNow(task)}
             />
           )}
         />
