@@ -293,7 +293,6 @@ test('the to-do checkbox of a Chinese note is named in Chinese', async ({ page, 
 });
 
 test('a note typed at full speed keeps every block', async ({ page, relay }) => {
-  test.fixme(true, 'fast typing corrupts the blocks of a note (note-editor)');
   test.setTimeout(180_000);
   const { w } = await newUser(page, relay.url, 'en', '13900006105');
   await openTab(page, w, 'notes');

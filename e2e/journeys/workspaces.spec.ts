@@ -183,7 +183,6 @@ test('a scheduled task switched off stays off after the next status refresh and 
   page,
   relay,
 }) => {
-  test.fixme(true, "the host's status replies switch the task back on (journey-fixes)");
   test.setTimeout(180_000);
   const { w } = await newUser(page, relay.url, 'en', '13900005103');
   await openChat(page, w, 'Claw');
