@@ -340,8 +340,16 @@ test('a note sent to a workspace conversation arrives in its composer', async ({
   await share.getByRole('button', { name: 'velmarine' }).click();
   await expect(page).toHaveURL(/\/chat\//);
   await expect(share).toHaveCount(0);
-  // The composer holds the note as a reference tile.
-  await expect(page.getByRole('button', { name: 'Release plan', exact: true })).toBeVisible();
+  // The composer holds the note as a reference tile: its label chip and the note's text, with a
+  // remove button named by the note's title.
+  const tile = page.locator('[role="listitem"][data-kind="note"]');
+  await expect(tile).toHaveCount(1);
+  await expect(tile).toContainText(/^(Note|笔记)/);
+  await expect(tile).toContainText('# Release plan');
+  await expect(tile).toContainText('Ship the beta on Friday');
+  await expect(
+    tile.getByRole('button', { name: exact('Remove Release plan', '移除 Release plan') }),
+  ).toBeVisible();
 });
 
 /** One step of typed input: text typed key by key, a key, or a composition that commits. */

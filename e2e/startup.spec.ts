@@ -48,13 +48,17 @@ test('a velmarine pair link given at launch lands on the claim route with the li
   await expect(page).toHaveURL(/\/login$/);
   await storeSignedIn(page, relay.url);
 
+  // The launching link is pushed onto the claim route as its extra value, not in its address.
   const link = 'velmarine://pair/scan?v=1&code=ABC';
   await page.goto(`/?applink=${encodeURIComponent(link)}`);
-  await expect(page).toHaveURL(
-    /\/scan\/claim\?deeplink=velmarine%3A%2F%2Fpair%2Fscan%3Fv%3D1%26code%3DABC$/,
-  );
+  await expect(page).toHaveURL(/\/scan\/claim$/);
   // The claim page shows the link's code and waits for the user to confirm.
   await expect(page.getByTestId('claim-code')).toHaveText('ABC');
+
+  // A link that reaches the router as a location comes with it in the query instead.
+  const other = 'velmarine://pair/scan?v=1&code=DEF';
+  await page.goto(`/scan/claim?deeplink=${encodeURIComponent(other)}`);
+  await expect(page.getByTestId('claim-code')).toHaveText('DEF');
 });
 
 test('a pair link delivered while the app runs opens the claim route; signed out it ends on login', async ({

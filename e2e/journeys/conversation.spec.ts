@@ -170,7 +170,6 @@ test('a sent picture shows as a picture in its bubble, also after a reload', asy
   page,
   relay,
 }) => {
-  test.fixme(true, 'the sent picture is drawn as its file name (parts-ui)');
   test.setTimeout(180_000);
   const w = await sendAttachment(page, relay.url, 'en', '13900002103', 'image', 'look at this');
   await replyDone(page, w);

@@ -79,7 +79,7 @@ const BLOCK_STEPS: readonly (readonly [Stroke, (body: Locator) => Promise<void>]
   ['new line', (b) => expect(b.locator('blockquote + p')).toHaveCount(1)],
   [{ tool: ['Code Block', '代码块'] }, (b) => expect(b.locator('pre')).toHaveCount(1)],
   ['const x = 1;', (b) => expect(b.locator('pre')).toHaveText('const x = 1;')],
-  ['new line', (b) => expect(b.locator('pre + p')).toHaveCount(1)],
+  ['new line', (b) => expect(b.locator('.vm-note-code + p')).toHaveCount(1)],
 ];
 
 /** The same blocks by their markdown shortcuts alone, as a fast typist enters them. */
@@ -293,7 +293,6 @@ test('the to-do checkbox of a Chinese note is named in Chinese', async ({ page, 
 });
 
 test('a note typed at full speed keeps every block', async ({ page, relay }) => {
-  test.fixme(true, 'fast typing corrupts the blocks of a note (note-editor)');
   test.setTimeout(180_000);
   const { w } = await newUser(page, relay.url, 'en', '13900006105');
   await openTab(page, w, 'notes');

@@ -18,6 +18,16 @@ import {
 
 const LANGUAGES: readonly JourneyLanguage[] = ['zh', 'en'];
 
+// The user allows the camera when the scanner asks for it; the fake camera shows no code, so the
+// picture comes from the album.
+test.use({
+  permissions: ['camera'],
+  launchOptions: {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
 for (const [i, lang] of LANGUAGES.entries()) {
   test(`journey 3 (${lang}): a second computer paired by the shown command, its workspaces imported and written to`, async ({
     page,

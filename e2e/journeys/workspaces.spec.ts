@@ -53,10 +53,19 @@ async function openMemoryFile(page: Page, w: Words) {
   return editor;
 }
 
-async function closeSheet(page: Page, w: Words, sheet: ReturnType<Page['getByRole']>) {
-  await sheet.getByRole('button', { name: w.say('Close', '关闭') }).click();
+async function closeSheet(
+  page: Page,
+  w: Words,
+  sheet: ReturnType<Page['getByRole']>,
+  button = w.say('Close', '关闭'),
+) {
+  await sheet.getByRole('button', { name: button }).click();
   await expect(sheet).toHaveCount(0);
 }
+
+/** The file editor sheet closes by its Cancel button, leaving the file as it is. */
+const cancelFileEditor = (page: Page, w: Words) =>
+  closeSheet(page, w, page.getByRole('dialog', { name: 'MEMORY.md' }), w.say('Cancel', '取消'));
 
 const tasksSheet = (page: Page, w: Words) =>
   page.getByRole('dialog', { name: w.say('Scheduled Tasks', '定时任务') });
@@ -98,7 +107,7 @@ journey(
     const editor = await openMemoryFile(page, w);
     await expectOneLanguage(page, lang, CONTENT);
     await editor.fill('# Memory\n\n- The journey was here.\n');
-    await page.getByRole('button', { name: w.say('Save', '保存') }).click();
+    await page.getByRole('button', { name: w.say('Save File', '保存文件') }).click();
     await expect(page.getByText(w.say('Workspace file saved', '记忆文件已保存'))).toBeVisible();
     await expect(editor).toBeHidden();
     // Reopened at once, then after a reload: the saved text.
@@ -106,11 +115,11 @@ journey(
       .getByRole('button', { name: /^MEMORY\.md/ })
       .click();
     await expect(editor).toHaveValue(/^# Memory\n\n- The journey was here\.\n?$/);
-    await closeSheet(page, w, page.getByRole('dialog', { name: 'MEMORY.md' }));
+    await cancelFileEditor(page, w);
     await closeSheet(page, w, memorySheet(page, w));
     await page.reload();
     await expect(await openMemoryFile(page, w)).toHaveValue(/The journey was here\./);
-    await closeSheet(page, w, page.getByRole('dialog', { name: 'MEMORY.md' }));
+    await cancelFileEditor(page, w);
     await closeSheet(page, w, memorySheet(page, w));
 
     // Scheduled tasks: send to this chat, run now, switch off.
@@ -183,7 +192,6 @@ test('a scheduled task switched off stays off after the next status refresh and 
   page,
   relay,
 }) => {
-  test.fixme(true, "the host's status replies switch the task back on (journey-fixes)");
   test.setTimeout(180_000);
   const { w } = await newUser(page, relay.url, 'en', '13900005103');
   await openChat(page, w, 'Claw');
