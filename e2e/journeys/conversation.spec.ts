@@ -183,10 +183,6 @@ test('a sent picture shows as a picture in its bubble, also after a reload', asy
 });
 
 test('a sent file still shows in its bubble after a reload', async ({ page, relay }) => {
-  test.fixme(
-    true,
-    'the file of a sent message leaves its bubble once the reply ends, and after a reload',
-  );
   test.setTimeout(180_000);
   const w = await sendAttachment(
     page,

@@ -241,7 +241,6 @@ test('a paragraph written after a picture keeps a line of its own in the stored 
   relay,
   browser,
 }) => {
-  test.fixme(true, 'the stored markdown puts the next paragraph on the line of the picture');
   test.setTimeout(180_000);
   const { w, token } = await newUser(page, relay.url, 'en', '13900006103');
   await openTab(page, w, 'notes');
@@ -276,7 +275,6 @@ test('a paragraph written after a picture keeps a line of its own in the stored 
 });
 
 test('the to-do checkbox of a Chinese note is named in Chinese', async ({ page, relay }) => {
-  test.fixme(true, 'the to-do checkbox of the editor keeps the English label of its library');
   test.setTimeout(180_000);
   const { w } = await newUser(page, relay.url, 'zh', '13900006104');
   await openTab(page, w, 'notes');

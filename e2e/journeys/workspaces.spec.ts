@@ -221,10 +221,6 @@ test('a scheduled task sent to a workspace chat and run now posts its result in 
   page,
   relay,
 }) => {
-  test.fixme(
-    true,
-    'the simulated host posts the run to the agent main chat, whatever session the task was sent to',
-  );
   test.setTimeout(180_000);
   const { w } = await newUser(page, relay.url, 'en', '13900005104');
   await createWorkspace(page, w, 'Journey Space', 'journey-space');

@@ -4,9 +4,7 @@ import { GatewayStore } from '../gateways/GatewayStore';
 import type { Gateway, RuntimeKind } from '../gateways/GatewayStore';
 import { mountGatewayRoutes } from './gatewayRoutes';
 import { mountAgentConfigRoute } from './agentConfig';
-import { hostFamily } from '../hosts/families';
 import { HostManager } from '../hosts/HostManager';
-import { jobReplyScript } from '../hosts/scripts';
 import { RunEngine, realSleep } from '../hosts/RunEngine';
 import type { SleepFn } from '../hosts/types';
 import { AgentStore } from './AgentStore';
@@ -14,6 +12,7 @@ import type { EventListener, StoredEvent } from './AgentStore';
 import { isObject, readObject } from './body';
 import type { AgentsContext } from './context';
 import { HistoryWriter } from './history';
+import { postJobReply } from './jobReplies';
 import { mountAgentRoutes } from './routes';
 import { mountRpcRoutes } from './rpc';
 import { StreamHub } from './stream';
@@ -65,6 +64,7 @@ export interface AgentsModule extends RelayModule {
 /** The agents API, live event streams, relay RPC, gateways and the simulated hosts. */
 export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsModule {
   let ctx: AgentsContext | null = null;
+  const closing = new AbortController();
   const offUsage: (() => void)[] = [];
 
   const need = (): AgentsContext => {
@@ -191,28 +191,15 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
           deps.objects.putCommitted(userId, name, mime, bytes),
         signedGetPath: (userId, key) => deps.objects.signedGetPath(userId, key, SIGNED_IMAGE_TTL_S),
       });
-      const hosts = new HostManager(gateways, engine, deps.now, (gateway, agentId, text) => {
-        // The newest thread of that agent on the gateway takes the reply of the job.
-        const threads = store
-          .threadsOfGateway(gateway.gatewayId)
-          .filter((t) => t.state === 'active');
-        const thread =
-          [...threads].reverse().find((t) => t.conversationId?.endsWith(`-${agentId}`)) ??
-          threads.at(-1);
-        if (!thread || engine.liveRuns().some((r) => r.threadId === thread.threadId)) return;
-        const run = store.createRun({ threadId: thread.threadId, userId: thread.userId });
-        const family = hostFamily(thread.runtime);
-        engine.start({
-          thread,
-          run,
-          text,
-          inputBlocks: [],
-          workspacePath: undefined,
-          family,
-          agentLabel: family.agents.find((a) => a.agentId === agentId)?.name ?? family.label,
-          origin: '',
-          script: jobReplyScript(text),
-        });
+      const jobs = {
+        store,
+        engine,
+        mirror: deps.mirror,
+        sleep: options.sleep ?? realSleep,
+        signal: closing.signal,
+      };
+      const hosts = new HostManager(gateways, engine, deps.now, (gateway, agentId, text, key) => {
+        void postJobReply(jobs, gateway, agentId, text, key);
       });
       const history = new HistoryWriter(store, deps.mirror, deps.log);
       const streams = new StreamHub(store, options.keepAliveMs);
@@ -278,6 +265,7 @@ export function createAgentsModule(options: AgentsModuleOptions = {}): AgentsMod
     },
 
     close() {
+      closing.abort();
       if (!ctx) return;
       ctx.streams.closeAll();
       ctx.engine.close();

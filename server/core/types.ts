@@ -78,6 +78,8 @@ export interface ConversationMirror {
   appendMessages(userId: string, items: readonly MirrorMessageInput[]): number[];
   /** Removes everything the mirror holds for the user. */
   deleteUser(userId: string): void;
+  /** The session key the app last pushed for one of the user's conversations, or null. */
+  sessionKeyOf(userId: string, conversationId: string): string | null;
   /** Sets identity fields of one conversation's entry (a null or absent field stays). */
   setProfile(
     userId: string,

@@ -59,6 +59,25 @@ export function parseSessionKey(
   return { agentId: fallbackAgent, rest: k === '' ? 'main' : k };
 }
 
+/**
+ * Whether two session keys name the same session: the same rest (without the app's internal
+ * gateway prefix), and the same agent when both name one of `agents` (a key that names no agent,
+ * or one the host does not have, is taken in the namespace of the agent it is used with).
+ */
+export function sameSession(a: string, b: string, agents: readonly string[]): boolean {
+  const parts = (key: string) => {
+    const p = parseSessionKey(key, '');
+    return {
+      agentId: agents.includes(p.agentId) ? p.agentId : '',
+      rest: p.rest.replace(/^relay-gw:[^:]*::/, ''),
+    };
+  };
+  const x = parts(a);
+  const y = parts(b);
+  if (x.rest !== y.rest) return false;
+  return x.agentId === '' || y.agentId === '' || x.agentId === y.agentId;
+}
+
 const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Merges `patch` into `base` as a new object; keys that could reach prototypes are dropped. */
@@ -100,9 +119,16 @@ export class HostManager {
     private readonly gateways: GatewayStore,
     private readonly engine: RunEngine,
     private readonly now: () => number,
-    /** Starts a reply of the host in the conversation of one of its agents (scheduled jobs). */
-    private readonly postReply: (gateway: Gateway, agentId: string, text: string) => void = () =>
-      undefined,
+    /**
+     * Starts a reply of the host (scheduled jobs): in the conversation of the session named, when
+     * one is, else in the conversation of one of its agents.
+     */
+    private readonly postReply: (
+      gateway: Gateway,
+      agentId: string,
+      text: string,
+      sessionKey?: string,
+    ) => void = () => undefined,
   ) {}
 
   host(gateway: Gateway): HostState {
@@ -116,8 +142,8 @@ export class HostManager {
         config: initialConfig(family),
         abortMode: 'ok',
         nextReply: null,
-        files: new HostWorkspace(family, this.now, (agentId, text) =>
-          this.postReply(gateway, agentId, text),
+        files: new HostWorkspace(family, this.now, (agentId, text, sessionKey) =>
+          this.postReply(gateway, agentId, text, sessionKey),
         ),
         workspaces: new Map([
           [`${WORKSPACE_ROOT}/velmarine`, { name: 'velmarine', branch: 'main' }],

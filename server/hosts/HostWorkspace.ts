@@ -52,6 +52,23 @@ interface CronJob {
   runs: { runId: string; status: string; runAtMs: number; endedAt: number }[];
 }
 
+/**
+ * The session a job delivers to: its session key when its target is a session ("session:" and a
+ * key, in any case), else that target's key; undefined for the other targets ("main",
+ * "isolated", "current").
+ */
+export function jobSession(job: {
+  readonly sessionTarget: string;
+  readonly sessionKey?: string;
+}): string | undefined {
+  const target = job.sessionTarget.trim();
+  if (!/^session:/i.test(target)) return undefined;
+  const key = job.sessionKey?.trim() ?? '';
+  if (key !== '') return key;
+  const named = target.slice('session:'.length).trim();
+  return named !== '' ? named : undefined;
+}
+
 export type HostMethodResult = { ok: true; result: Json } | { ok: false; message: string };
 
 /**
@@ -67,8 +84,11 @@ export class HostWorkspace {
   constructor(
     private readonly family: HostFamily,
     private readonly now: () => number,
-    /** Posts the reply of a job that ran into the conversation of its agent. */
-    private readonly onJobRun: (agentId: string, message: string) => void,
+    /**
+     * Posts the reply of a job that ran: into the session the job was sent to when it names one,
+     * else into the conversation of its agent.
+     */
+    private readonly onJobRun: (agentId: string, message: string, sessionKey?: string) => void,
   ) {
     for (const a of family.agents) {
       const own = new Map<string, StoredFile>();
@@ -231,8 +251,9 @@ export class HostWorkspace {
         job.runs.push({ runId, status: 'ok', runAtMs: t, endedAt: t });
         job.lastRunAtMs = t;
         job.lastRunStatus = 'ok';
-        const agent = /^agent:([^:]+):/.exec(job.sessionKey ?? '')?.[1] ?? 'main';
-        this.onJobRun(this.agent(agent), job.message);
+        const session = jobSession(job);
+        const agent = /^agent:([^:]+):/.exec(session ?? '')?.[1] ?? 'main';
+        this.onJobRun(this.agent(agent), job.message, session);
         return { ok: true, result: { runId } };
       }
       case 'cron.update': {

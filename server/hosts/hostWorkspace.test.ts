@@ -8,6 +8,8 @@ import {
   startHarness,
 } from '../agents/testing/harness';
 import type { Harness, TestUser } from '../agents/testing/harness';
+import { sameSession } from './HostManager';
+import { jobSession } from './HostWorkspace';
 
 let h: Harness;
 beforeAll(async () => {
@@ -134,6 +136,66 @@ describe('scheduled jobs', () => {
       sessionTarget: 'session:main',
       delivery: { mode: 'none' },
     });
+  });
+
+  it('a job sent to a session posts its run into the conversation of that session', async () => {
+    const { u, g } = await setup('openclaw');
+    const thread = async (conversationId: string) =>
+      (
+        await call(h.url, u.token, 'POST', '/v1/agents/threads', {
+          runtime: 'openclaw',
+          metadata: { conversation_id: conversationId, openclaw_gateway_id: g.gatewayId },
+        })
+      ).body.thread_id as string;
+    const mainThread = await thread('demo-openclaw-main');
+    const chatThread = await thread('pair-1798425925931');
+    const chat = `velmarine-openclaw--219880263-${Date.now()}`;
+    // The job is sent to the chat before the app's mirror names the chat's session.
+    const jobId = ((await rpc(g, 'cron.list')).payload!.jobs as { jobId: string }[])[0]!.jobId;
+    await rpc(g, 'cron.update', {
+      jobId,
+      patch: { sessionTarget: `session:${chat}`, sessionKey: chat, delivery: { mode: 'none' } },
+    });
+    await rpc(g, 'cron.run', { jobId, mode: 'force' });
+    await call(h.url, u.token, 'POST', '/v1/app-users/me/conversations', {
+      conversations: [
+        {
+          conversationId: 'pair-1798425925931',
+          sessionKey: `agent:${g.gatewayId}:relay-gw:${g.gatewayId}::${chat}`,
+        },
+      ],
+    });
+    const { events } = await readSse(
+      await openStream(h.url, u.token, chatThread, '?since=0'),
+      (e) => e.some(isRunEnd),
+    );
+    expect(events.at(-1)!.data.type).toBe('run.completed');
+    const main = await call(h.url, u.token, 'GET', `/v1/agents/threads/${mainThread}/events`);
+    expect(main.status).toBe(200);
+    expect(JSON.stringify(main.body)).not.toContain('run.started');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['velmarine-openclaw--1-2', 'agent:main:velmarine-openclaw--1-2', true],
+    ['velmarine-openclaw--1-2', 'agent:gw_1:relay-gw:gw_1::velmarine-openclaw--1-2', true],
+    ['agent:writer:main', 'agent:main:main', false],
+    ['agent:writer:main', 'main', true],
+    ['velmarine-openclaw--1-2', 'velmarine-openclaw--1-3', false],
+  ])('the session keys %j and %j name the same session: %s', (a, b, same) => {
+    expect(sameSession(a, b, ['main', 'writer'])).toBe(same);
+    expect(sameSession(b, a, ['main', 'writer'])).toBe(same);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['main', 'agent:main:x', undefined],
+    ['isolated', undefined, undefined],
+    ['session:abc', undefined, 'abc'],
+    ['Session:abc', 'abc-key', 'abc-key'],
+    ['session:', undefined, undefined],
+  ])('a job with the target %j and the key %j delivers to %j', (target, key, session) => {
+    expect(
+      jobSession({ sessionTarget: target, ...(key !== undefined ? { sessionKey: key } : {}) }),
+    ).toBe(session);
   });
 
   it.each([false, true])(

@@ -208,6 +208,11 @@ export class MirrorStore implements ConversationMirror {
     return write();
   }
 
+  sessionKeyOf(userId: string, conversationId: string): string | null {
+    const key = this.#entry(userId, conversationId)?.sessionKey;
+    return typeof key === 'string' && key.trim() !== '' ? key : null;
+  }
+
   #entry(userId: string, conversationId: string): StoredEntry | null {
     const row = this.#db
       .prepare<[string, string], { data: string }>(

@@ -1533,6 +1533,7 @@ export class TranslationsEn {
   declare readonly toolbarRedo: string;
   declare readonly toolbarStrikethrough: string;
   declare readonly toolbarTodo: string;
+  declare readonly todoItemCheckbox: (args: { readonly text: unknown }) => string;
   declare readonly toolbarUndo: string;
   // Texts of the app shell, chat list, conversation screen and their logic modules
   declare readonly agreementCheckboxLabel: string;

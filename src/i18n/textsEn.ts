@@ -1526,6 +1526,8 @@ export const texts: TranslationTexts = {
   toolbarRedo: 'Redo',
   toolbarStrikethrough: 'Strikethrough',
   toolbarTodo: 'Todo',
+  todoItemCheckbox: (args) =>
+    String(args.text) !== '' ? 'To-do: ' + String(args.text) : 'Empty to-do',
   toolbarUndo: 'Undo',
   // Texts of the app shell, chat list, conversation screen and their logic modules
   agreementCheckboxLabel: 'I agree',

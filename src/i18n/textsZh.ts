@@ -1474,6 +1474,8 @@ export const texts: TranslationTexts = {
   toolbarRedo: '重做',
   toolbarStrikethrough: '删除线',
   toolbarTodo: '待办事项',
+  todoItemCheckbox: (args) =>
+    String(args.text) !== '' ? '待办事项：' + String(args.text) : '空的待办事项',
   toolbarUndo: '撤销',
   // Texts of the app shell, chat list, conversation screen and their logic modules
   agreementCheckboxLabel: '我已阅读并同意',

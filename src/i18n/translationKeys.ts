@@ -1431,6 +1431,7 @@ export const translationKeys: readonly string[] = [
   'toolbarRedo',
   'toolbarStrikethrough',
   'toolbarTodo',
+  'todoItemCheckbox',
   'toolbarUndo',
   // Texts of the app shell, chat list, conversation screen and their logic modules
   'agreementCheckboxLabel',
@@ -1606,6 +1607,7 @@ export const translationParams: Readonly<Record<string, readonly string[]>> = {
   scanPairClaimFailed: ['error'],
   deviceAgentWorkspaceCount: ['count'],
   offlineAgo: ['time'],
+  todoItemCheckbox: ['text'],
   fetchHistoryFailed: ['code'],
   fetchModelsFailed: ['code'],
   gatewayHttpFail: ['code'],

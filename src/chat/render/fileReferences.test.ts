@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   detectFileReferences,
   referenceDisplayName,
+  referencesOfOwnLines,
   stripFileLinks,
   stripReferenceOnlyLines,
   trimTrailingPunctuation,
@@ -152,5 +153,15 @@ describe('stripping links to referenced files', () => {
   it('drops reference-only lines of user text', () => {
     const text = 'look\n![p](/a/p.png)\n\n\n\nthanks';
     expect(stripReferenceOnlyLines(text, detect(text))).toBe('look\n\nthanks');
+  });
+
+  it.each([
+    ['please read\n\n[notes.md](velmarine-cos://uploads/u/k/notes.md)', ['notes.md']],
+    ['look\n![p](/a/p.png)\n [d.pdf](/a/d.pdf) ', ['p', 'd.pdf']],
+    ['see [notes.md](velmarine-cos://uploads/u/k/notes.md) please', []],
+    ['no links at all', []],
+  ])('names the references of the lines dropped from %j', (text, names) => {
+    const refs = detect(text);
+    expect(referencesOfOwnLines(text, refs).map((r) => r.displayName)).toEqual(names);
   });
 });

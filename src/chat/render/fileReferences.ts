@@ -259,6 +259,21 @@ export function stripFileLinks(text: string, refs: readonly FileReference[]): st
   return replaced ? out.replace(BLANK_RUN, '\n\n') : text;
 }
 
+/** The references that a line of the text links to and nothing else (the lines dropped below). */
+export function referencesOfOwnLines(
+  text: string,
+  refs: readonly FileReference[],
+): readonly FileReference[] {
+  if (refs.length === 0 || !text) return [];
+  const targets = new Set<string>();
+  for (const line of text.split('\n')) {
+    const m = REFERENCE_ONLY_LINE.exec(line.trim());
+    if (m) targets.add((m[1] ?? '').trim());
+  }
+  if (targets.size === 0) return [];
+  return refs.filter((r) => [...referenceKeys([r])].some((k) => targets.has(k)));
+}
+
 /** Drops the lines of a user text that only link to a referenced file. */
 export function stripReferenceOnlyLines(text: string, refs: readonly FileReference[]): string {
   if (refs.length === 0 || !text) return text;

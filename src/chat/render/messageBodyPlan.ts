@@ -5,6 +5,7 @@
 import { autolinkBareUrls, closeOpenCodeMarks, looksLikeMarkdown } from './markdownText';
 import {
   detectFileReferences,
+  referencesOfOwnLines,
   stripFileLinks,
   stripReferenceOnlyLines,
   type FileReference,
@@ -57,8 +58,11 @@ export function planMessageBody(p: {
   const asMarkdown = fullOk || (mdLike && canRenderMarkdown('basic', markdownText));
   const mode: RenderMode = fullOk && !p.streaming ? 'full' : 'basic';
   const filePaths = new Set(fileRefs.map((r) => r.path));
-  const attachments =
-    asMarkdown || p.userMessage
+  // The files a user text links on lines of their own: those lines are dropped, and the files
+  // show as chips instead.
+  const attachments = p.userMessage
+    ? referencesOfOwnLines(p.text, refs).filter((r) => r.kind !== PreviewKind.image)
+    : asMarkdown
       ? []
       : fileRefs.length > 0
         ? refs.filter((r) => !filePaths.has(r.path))

@@ -76,7 +76,14 @@ describe('toolbar block conversions', () => {
     ['the selected chip turns a heading back', '## a', 'a', 'a', headingConversion(2), 'a'],
     ['another chip changes the level', '## a', 'a', 'a', headingConversion(3), '### a'],
     ['"Text" makes every block a line', '# a\n* b', 'a', 'b', textConversion, 'a\nb'],
-    ['an image in the selection stays', 'a\n![](x.png)b', 'a', 'b', quote, '> a\n![](x.png)> b'],
+    [
+      'an image in the selection stays',
+      'a\n![](x.png)\nb',
+      'a',
+      'b',
+      quote,
+      '> a\n![](x.png)\n> b',
+    ],
     ['marks are kept', '**a** `c`', 'a c', 'a c', bullets, '* **a** `c`'],
   ])('%s', (_name, markdown, first, last, conversion, expected) => {
     const e = editorOn(markdown, first, last);
@@ -95,13 +102,13 @@ describe('toolbar block conversions', () => {
   });
 
   it('converts every line when the whole note is selected', () => {
-    const e = editorOn('- [ ] a\nb\n![](x.png)c', 'a');
+    const e = editorOn('- [ ] a\nb\n![](x.png)\nc', 'a');
     e.commands.selectAll();
     expect(convertSelectedBlocks(e, todos, false)).toBe(true);
-    expect(markdownOf(e).trimEnd()).toBe('a\nb\n![](x.png)c');
+    expect(markdownOf(e).trimEnd()).toBe('a\nb\n![](x.png)\nc');
     e.commands.selectAll();
     expect(convertSelectedBlocks(e, quote, false)).toBe(true);
-    expect(markdownOf(e).trimEnd()).toBe('> a\n> b\n![](x.png)> c');
+    expect(markdownOf(e).trimEnd()).toBe('> a\n> b\n![](x.png)\n> c');
   });
 
   it('is one step of undo', () => {

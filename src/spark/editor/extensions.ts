@@ -11,6 +11,7 @@ import { inlineMathView, mathBlockView } from './mathViews';
 import { codeHighlightPlugin } from './codeHighlight';
 import { TypedInput } from './typedInput';
 import { codeBlockView } from './codeBlockNode';
+import { currentTranslations } from '../../i18n';
 
 const lowlight = createLowlight(common);
 
@@ -185,7 +186,13 @@ export function noteEditorExtensions(): Extensions {
       },
     }),
     TaskList,
-    TaskItem.configure({ nested: true }),
+    TaskItem.configure({
+      nested: true,
+      // The checkbox is named by the item's text, in the language shown.
+      a11y: {
+        checkboxLabel: (node) => currentTranslations().todoItemCheckbox({ text: node.textContent }),
+      },
+    }),
     NoteCodeBlock.configure({ lowlight, defaultLanguage: null }),
     MathBlock,
     InlineMath,

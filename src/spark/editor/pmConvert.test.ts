@@ -19,7 +19,7 @@ describe('note document ↔ editor document', () => {
     ['code', `${F}python\nx = 1\n\ny\n${F}\nafter`],
     ['code without language', `${F}\nplain\n${F}`],
     ['math', '$$\nE=mc^2\n$$\nz'],
-    ['image then text', '![](/spark-attachments/a.png)t'],
+    ['image then text', '![](/spark-attachments/a.png)\nt'],
     ['two images', '![](u1)\n\n![](u2)'],
     ['divider', 'a\n---\nb'],
     ['marks', '**b** _i_ ~~s~~ <u>u</u> `c` [l](https://x.y) $x^2$'],

@@ -32,7 +32,20 @@ describe('documentToMarkdown', () => {
     ['heading then text', doc(textNode('heading', plain('T'), { level: 1 }), p('x')), '# T\nx'],
     ['last heading', doc(textNode('heading', plain('T'), { level: 3 })), '### T'],
     ['two images', doc(img('u1'), img('u2')), '![](u1)\n\n![](u2)'],
-    ['image then text', doc(img('u'), p('t')), '![](u)t'],
+    ['image then text', doc(img('u'), p('t')), '![](u)\nt'],
+    [
+      'image then heading',
+      doc(img('u'), textNode('heading', plain('H'), { level: 2 })),
+      '![](u)\n## H',
+    ],
+    ['image, empty paragraph, text', doc(img('u'), p(''), p('t')), '![](u)\n\nt'],
+    ['image, empty paragraph, image', doc(img('u1'), p(''), img('u2')), '![](u1)\n\n\n![](u2)'],
+    ['last image', doc(p('t'), img('u')), 't\n![](u)'],
+    [
+      'image in a list item, then text',
+      doc(textNode('bulleted_list', plain('pic'), {}, [img('u')]), p('t')),
+      '* pic\n\t![](u)\nt',
+    ],
     [
       'nested bullets',
       doc(textNode('bulleted_list', plain('a'), {}, [textNode('bulleted_list', plain('b'))])),
@@ -104,9 +117,11 @@ describe('markdown round trip', () => {
     ['code with blank lines', `${F}ts\nconst a = 1;\n\nconst b = 2;\n${F}\nafter`],
     ['nested code', `* item\n\t${F}js\n\tx()\n\t${F}`],
     ['math block', '$$\nE=mc^2\n$$\ntext'],
-    ['image then text', '![](https://x/a.png)caption'],
+    ['image then text', '![](https://x/a.png)\ncaption'],
     ['two images', '![](u1)\n\n![](u2)'],
-    ['image then empty paragraph', '![](u1)\n![](u2)'],
+    ['image then empty paragraph', '![](u1)\n\n\n![](u2)'],
+    ['image, empty paragraph, text', '![](u)\n\nt'],
+    ['image then list', '![](u)\n* item'],
     ['image in list', '* pic\n\t![](/a/spark-attachments/p.png)'],
     ['inline marks', '**b** _i_ ~~s~~ <u>u</u> `c` [l](https://x.y) $a^2$ ***bi***'],
     ['raw html is text', 'a <em>bold?</em> <script>x</script> <b>lone'],
@@ -155,6 +170,25 @@ describe('markdown round trip', () => {
   ])('%j is written %j, which it writes again', (markdown, written) => {
     expect(documentToMarkdown(markdownToDocument(markdown))).toBe(written);
     expect(documentToMarkdown(markdownToDocument(written))).toBe(written);
+  });
+
+  // Notes stored by earlier versions, which wrote the next block on the line of an image and
+  // an empty paragraph after it as a line break: each block reads as a block of its own.
+  it.each<[string, NoteDocument, string]>([
+    ['![](u)Under the picture', doc(img('u'), p('Under the picture')), '![](u)\nUnder the picture'],
+    ['![](u)# H', doc(img('u'), textNode('heading', plain('H'), { level: 1 })), '![](u)\n# H'],
+    ['![](u1)![](u2)', doc(img('u1'), img('u2')), '![](u1)\n\n![](u2)'],
+    ['![](u1)\n![](u2)', doc(img('u1'), img('u2')), '![](u1)\n\n![](u2)'],
+    [
+      '* pic\n\t![](u)t',
+      doc(textNode('bulleted_list', plain('pic'), {}, [img('u'), p('t')])),
+      '* pic\n\t![](u)\n\tt',
+    ],
+  ])('reads the stored %j as its blocks, written again as %j', (stored, blocks, written) => {
+    const read = markdownToDocument(stored);
+    expect(read).toEqual(blocks);
+    expect(documentToMarkdown(read)).toBe(written);
+    expect(markdownToDocument(written)).toEqual(blocks);
   });
 
   it('writes a link target typed with a blank between angle brackets', () => {

@@ -292,10 +292,23 @@ interface WriterContext {
   readonly withMath: boolean;
 }
 
+const isEmptyParagraph = (n: NoteNode): boolean =>
+  n.type === 'paragraph' && n.children.length === 0 && inlineOf(n) === '';
+
+/** Whether the next image among `nodes` after `index` comes with only empty paragraphs between. */
+function imageFollows(nodes: readonly NoteNode[], index: number): boolean {
+  let j = index + 1;
+  while (j < nodes.length && isEmptyParagraph(nodes[j]!)) j++;
+  return nodes[j]?.type === 'image';
+}
+
 function writeNodes(nodes: readonly NoteNode[], ctx: WriterContext): string {
   let out = '';
   nodes.forEach((n, index) => {
     out += writeNode(n, index < nodes.length - 1, ctx);
+    // A blank line separates an image from the next image: the reader takes one blank line
+    // between two images as that separator, and each further one as an empty paragraph.
+    if (n.type === 'image' && !ctx.inTable && imageFollows(nodes, index)) out += '\n';
   });
   return out;
 }
@@ -339,7 +352,11 @@ function writeNode(n: NoteNode, hasNext: boolean, ctx: WriterContext): string {
       return fence + language + '\n' + code + '\n' + fence + nl;
     }
     case 'image':
-      return `![](${typeof n.attributes.url === 'string' ? n.attributes.url : 'null'})`;
+      // The image's line ends like a paragraph's, so the next block starts a line of its own.
+      return (
+        `![](${typeof n.attributes.url === 'string' ? n.attributes.url : 'null'})` +
+        (ctx.inTable ? '' : '\n')
+      );
     case 'divider':
       return '---\n';
     case 'table':
@@ -967,19 +984,16 @@ function readBlocks(text: string): LineBlock[] {
       out.push({ level, block: node('image', { url: image[1]!, align: 'center' }) });
       const after = rest.slice(image[0].length);
       if (after) {
-        // Text right after an image is the next block (the writer puts no break after images).
+        // Text right after an image is the next block (notes stored by earlier versions put no
+        // break after an image).
         splitLine(i + 1, 0, indent + after);
         continue;
       }
-      const next = lines[i + 1];
-      const afterNext = lines[i + 2];
-      if (next === undefined) continue;
-      if (!next.trim() && afterNext !== undefined && IMAGE_LINE.test(afterNext.trim())) {
+      let j = i + 1;
+      while (j < lines.length && !lines[j]!.trim()) j++;
+      if (j > i + 1 && j < lines.length && IMAGE_LINE.test(lines[j]!.trim())) {
         i++; // the blank line that separates two images
-        continue;
       }
-      // The writer ends no image with a break: this one is an empty paragraph's.
-      out.push({ level: nextLevel(i + 1), block: textNode('paragraph', []) });
       continue;
     }
     if (DIVIDER.test(rest)) {

@@ -110,6 +110,42 @@ describe('mergeFetchedHistory', () => {
     expect(messages()).toHaveLength(1);
   });
 
+  describe('a file the user sent with a text', () => {
+    const sent = 'please read these notes\n\n[notes.md](velmarine-cos://uploads/u/k/notes.md)';
+    const fetched = (key: string, atMs: number) => [
+      toVessaMessage(
+        item({ eventId: 'in0', text: 'please read these notes', createdAt: new Date(T0 + atMs) }),
+      ),
+      toVessaMessage(
+        item({
+          eventId: 'in1',
+          kind: 'file',
+          text: 'notes.md',
+          attachments: [attach({ cosObjectKey: key, fileName: 'notes.md' })],
+          createdAt: new Date(T0 + atMs),
+        }),
+      ),
+    ];
+
+    it.each([
+      ['the file its bubble links', 'uploads/u/k/notes.md', 2000, 1],
+      ['another file', 'uploads/u/other/notes.md', 2000, 2],
+      ['the same file sent over a minute later', 'uploads/u/k/notes.md', 61_000, 3],
+    ])('adds no row for %s only', (_, key, atMs, rows) => {
+      const { host, messages } = setup([local(sent, 0)]);
+      mergeFetchedHistory(host, 'c', fetched(key, atMs));
+      expect(messages()).toHaveLength(rows);
+      expect(messages().filter((m) => m.role === 'user')[0]?.text).toBe(sent);
+    });
+
+    it('stays in the bubble when the history is merged again', () => {
+      const { host, messages } = setup([local(sent, 0)]);
+      mergeFetchedHistory(host, 'c', fetched('uploads/u/k/notes.md', 1000));
+      mergeFetchedHistory(host, 'c', fetched('uploads/u/k/notes.md', 1000));
+      expect(messages().map((m) => [m.role, m.eventId])).toEqual([['user', 'in0']]);
+    });
+  });
+
   it('does nothing for a conversation that is gone', () => {
     const { host } = setup([]);
     mergeFetchedHistory(host, 'gone', [toVessaMessage(item({}))]);

@@ -147,6 +147,32 @@ export interface HistoryMergePort {
 
 const ms = (d: Date): number => Math.floor(d.getTime());
 
+/** The link target a message text uses for the attachment of a fetched attachment row. */
+function attachmentTarget(m: VessaMessage): string {
+  const p = m.toolPayload;
+  if (m.role !== VessaMessageRole.tool || typeof p !== 'object' || p === null) return '';
+  const payload = p as Record<string, unknown>;
+  if (payload.kind !== 'attachment') return '';
+  const key = typeof payload.cosObjectKey === 'string' ? payload.cosObjectKey : '';
+  if (key !== '') return `velmarine-cos://${key}`;
+  return typeof payload.url === 'string' ? payload.url : '';
+}
+
+/**
+ * A fetched attachment row for a file that a user message near it already links: the file the
+ * user sent with that message, which shows in its bubble and is not added again as a row.
+ */
+function isSentAttachment(f: VessaMessage, list: readonly VessaMessage[]): boolean {
+  const target = attachmentTarget(f);
+  if (target === '') return false;
+  return list.some(
+    (m) =>
+      m.role === VessaMessageRole.user &&
+      m.text.includes(`](${target})`) &&
+      Math.abs(ms(m.timestamp) - ms(f.timestamp)) <= 60000,
+  );
+}
+
 /** Merges fetched history into a conversation; saved with the store's next save. */
 export function mergeFetchedHistory(
   host: HistoryMergePort,
@@ -198,6 +224,7 @@ export function mergeFetchedHistory(
     ) {
       continue;
     }
+    if (isSentAttachment(f, list)) continue;
     collected.push(f);
     ids.add(f.id);
     if (f.eventId !== undefined) eventIds.add(f.eventId);
