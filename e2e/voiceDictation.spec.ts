@@ -37,7 +37,7 @@ test('streams the microphone to the recogniser stand-in: partial, then final tex
     });
     const statuses: string[] = [];
     dictation.controller.subscribe(() => statuses.push(dictation.controller.status));
-    await dictation.toggle();
+    await dictation.toggleVoiceInput();
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, 15_000);
       dictation.controller.subscribe(() => {
