@@ -6,7 +6,8 @@ import { CodeDigitCell } from '../app/views/TextViews';
 import { useStoreRuntime } from '../app/useStoreRuntime';
 import { AuthPageScaffold } from './AuthPageScaffold';
 import { showRequestFailedToast } from './accountUi';
-import { LoginScreen, resendLabel, useCountdown, useMounted } from './LoginScreen';
+import { useMounted } from '../app/useMounted';
+import { LoginScreen, resendLabel, useCountdown } from './LoginScreen';
 import {
   CODE_LENGTH,
   codeFieldText,

@@ -1,11 +1,5 @@
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMounted } from '../app/useMounted';
 import { useProvider } from '../app/ProviderScope';
 import { localBoxesProvider } from '../app/LocalBoxes';
 import { useAppNavigate } from '../app/router/appNavigation';
@@ -44,18 +38,6 @@ export function useCountdown(): ResendCountdown {
   useSyncExternalStore(countdown.subscribe, countdown.getSnapshot, countdown.getSnapshot);
   useEffect(() => () => countdown.dispose(), [countdown]);
   return countdown;
-}
-
-/** Tracks whether the view is still shown, for steps that finish after a wait. */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** The phone number field with its fixed "+86" prefix. */

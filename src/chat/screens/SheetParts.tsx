@@ -1,27 +1,17 @@
 // Sheets and menus of the conversation screen: the sheet frame, the option picker used by the
 // System Commands sheet, the popup action menu of the app bar and the message action sheet.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { SlashCommandEntry } from './screenMeta';
 import { panelBottomInset } from './panelInset';
+import { useMounted } from '../../app/useMounted';
 import { ActionSheetRow } from './SheetControls';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 export const OPTION_PICK_DELAY_MS = 180;
 export const MENU_PICK_DELAY_MS = 150;
-
-function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /**
  * A panel rising from the bottom edge, `heightFactor` of the screen's height (never more than
@@ -78,7 +68,7 @@ export function OptionPickerSheet({
   const [chosen, setChosen] = useState<number | undefined>(undefined);
   // A ref, so that a second tap before the redraw is ignored as well.
   const picked = useRef(false);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   return (
     <ul className="vm-option-list" role="listbox">
       {entries.map((e, i) => (
@@ -144,7 +134,7 @@ export function PopupActionMenu<T>({
 }): ReactNode {
   const [highlighted, setHighlighted] = useState<number | undefined>(undefined);
   const choosing = useRef(false);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   return (
     <div
       className="vm-popup-layer"
