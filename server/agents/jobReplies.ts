@@ -28,18 +28,24 @@ function activeThreads(deps: Pick<JobReplyDeps, 'store'>, gateway: Gateway): Thr
     .reverse();
 }
 
-/** The newest thread of the conversation whose session (as the app's mirror names it) is `key`. */
+/**
+ * The newest thread of the conversation whose session (as the app's mirror names it) is `key`,
+ * a key that names no agent being one of `agentId`'s; the agent's own conversations are tried
+ * first, since such keys ("main") are shared by every agent.
+ */
 export function threadOfSession(
   deps: Pick<JobReplyDeps, 'store' | 'mirror'>,
   gateway: Gateway,
   key: string,
+  agentId = '',
 ): ThreadRecord | undefined {
   const agents = hostFamily(gateway.runtimeKind).agents.map((a) => a.agentId);
-  return activeThreads(deps, gateway).find((t) => {
+  const matches = activeThreads(deps, gateway).filter((t) => {
     if (!t.conversationId) return false;
     const own = deps.mirror.sessionKeyOf(t.userId, t.conversationId);
-    return own !== null && sameSession(own, key, agents);
+    return own !== null && sameSession(own, key, agents, agentId);
   });
+  return matches.find((t) => t.conversationId?.endsWith(`-${agentId}`)) ?? matches[0];
 }
 
 /**
@@ -59,7 +65,7 @@ export async function postJobReply(
   let thread: ThreadRecord | undefined;
   if (sessionKey !== undefined) {
     for (let i = 0; i < SESSION_LOOKUPS; i++) {
-      thread = threadOfSession(deps, gateway, sessionKey);
+      thread = threadOfSession(deps, gateway, sessionKey, agentId);
       if (thread || deps.signal.aborted) break;
       try {
         await deps.sleep(SESSION_LOOKUP_MS, deps.signal);

@@ -61,19 +61,20 @@ export function parseSessionKey(
 
 /**
  * Whether two session keys name the same session: the same rest (without the app's internal
- * gateway prefix), and the same agent when both name one of `agents` (a key that names no agent,
- * or one the host does not have, is taken in the namespace of the agent it is used with).
+ * gateway prefix), and the same agent when both name one of `agents`. A key that names no agent,
+ * or one the host does not have, is taken in the namespace of the agent it is used with: `bAgent`
+ * for `b` when the caller knows it (a job's own agent), else any agent.
  */
-export function sameSession(a: string, b: string, agents: readonly string[]): boolean {
-  const parts = (key: string) => {
+export function sameSession(a: string, b: string, agents: readonly string[], bAgent = ''): boolean {
+  const parts = (key: string, fallback: string) => {
     const p = parseSessionKey(key, '');
     return {
-      agentId: agents.includes(p.agentId) ? p.agentId : '',
+      agentId: agents.includes(p.agentId) ? p.agentId : fallback,
       rest: p.rest.replace(/^relay-gw:[^:]*::/, ''),
     };
   };
-  const x = parts(a);
-  const y = parts(b);
+  const x = parts(a, '');
+  const y = parts(b, agents.includes(bAgent) ? bAgent : '');
   if (x.rest !== y.rest) return false;
   return x.agentId === '' || y.agentId === '' || x.agentId === y.agentId;
 }

@@ -186,6 +186,15 @@ describe('scheduled jobs', () => {
     expect(sameSession(b, a, ['main', 'writer'])).toBe(same);
   });
 
+  it.each<[string, string, string, boolean]>([
+    ['agent:writer:main', 'main', 'main', false],
+    ['agent:main:main', 'main', 'main', true],
+    ['agent:writer:main', 'main', 'writer', true],
+    ['velmarine-openclaw--1-2', 'velmarine-openclaw--1-2', 'main', true],
+  ])('%j and a job key %j of agent %j name the same session: %s', (own, key, agent, same) => {
+    expect(sameSession(own, key, ['main', 'writer'], agent)).toBe(same);
+  });
+
   it.each<[string, string | undefined, string | undefined]>([
     ['main', 'agent:main:x', undefined],
     ['isolated', undefined, undefined],
