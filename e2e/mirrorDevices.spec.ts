@@ -2,7 +2,7 @@
 // device, which still lists it, saves its own list, and a device signed in later never sees it.
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { exact, sendMessage, signInByPhone } from './phoneSignIn';
+import { deleteTile, exact, sendMessage, signInByPhone } from './phoneSignIn';
 
 const PHONE = '13912340077';
 
@@ -48,17 +48,7 @@ test('an agent deleted on one device does not come back from another device', as
 
   // Device 1 deletes Codex; the relay's mirror loses it.
   const codex = tile(page, 'Codex');
-  await codex.focus();
-  await page.keyboard.press('ArrowLeft');
-  await agentList(page)
-    .getByRole('listitem')
-    .filter({ has: page.getByRole('button', { name: 'Codex', exact: true }) })
-    .getByRole('button', { name: exact('Delete', '删除') })
-    .click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: exact('Delete', '删除') })
-    .click();
+  await deleteTile(page, agentList(page), 'Codex');
   await expect(codex).toHaveCount(0);
   await expect
     .poll(async () => (await mirrorIds(relay.url, token)).some((id) => id.includes('codex')), {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** A text in either language, matched whole. */
@@ -60,4 +60,28 @@ export async function openAddMenu(page: Page): Promise<void> {
   await expect(add).not.toHaveAttribute('aria-disabled', 'true');
   await add.click();
   await expect(add).toHaveAttribute('aria-expanded', 'true');
+}
+
+/**
+ * Deletes the chat-list tile named `name` as a keyboard user does: focus, the left arrow to
+ * uncover its actions, "Delete", then "Delete" in the confirmation.
+ */
+export async function deleteTile(
+  page: Page,
+  list: Locator,
+  name: string,
+  exactName = true,
+): Promise<void> {
+  const tile = list.getByRole('button', { name, exact: exactName });
+  await tile.focus();
+  await tile.press('ArrowLeft');
+  await list
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name, exact: exactName }) })
+    .getByRole('button', { name: exact('Delete', '删除') })
+    .click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: exact('Delete', '删除') })
+    .click();
 }

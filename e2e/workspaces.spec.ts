@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { signInByPhone } from './phoneSignIn';
+import { deleteTile, signInByPhone } from './phoneSignIn';
 
 const exact = (en: string, zh: string): RegExp => new RegExp(`^(${en}|${zh})$`);
 
@@ -99,17 +99,7 @@ test('a new user scans the demo computer, imports two workspaces and deletes one
 
   // Deleting the "notes" conversation removes its binding on the relay, and only that one.
   const notes = list.getByRole('button', { name: 'notes' });
-  await notes.focus();
-  await notes.press('ArrowLeft');
-  await list
-    .getByRole('listitem')
-    .filter({ has: page.getByRole('button', { name: 'notes' }) })
-    .getByRole('button', { name: exact('Delete', '删除') })
-    .click();
-  await page
-    .getByRole('dialog')
-    .getByRole('button', { name: exact('Delete', '删除') })
-    .click();
+  await deleteTile(page, list, 'notes', false);
   await expect(notes).toHaveCount(0);
   await expect
     .poll(async () => (await relayBindings(relay.url, token())).map((b) => b.workspacePath))
