@@ -74,6 +74,18 @@ function setup(messages: VessaMessage[], isCalling = false) {
 const streaming = (text: string) =>
   new VessaMessage({ id: 'uni::r::b', role: 'assistant', text, running: true });
 
+/** The rows a list draws, from the controller's list caches, as plain values to compare. */
+function rowsOf(c: ChatDetailController) {
+  const {
+    visible,
+    toolRunGroups: groups,
+    retryTextsByMessageId: retryTexts,
+    ids,
+    subagentIds,
+  } = c.refreshListCaches();
+  return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
+}
+
 describe('ChatDetailController scrolling', () => {
   it('jumps at most once per 240 ms while a reply streams, and leaves a reader who scrolled up', () => {
     const h = setup([new VessaMessage({ id: 'u', role: 'user', text: 'q' }), streaming('a')], true);
@@ -270,16 +282,6 @@ describe('rows of a list with one message replaced', () => {
     { length: 300 },
     (_, i) => new VessaMessage({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }),
   );
-  const rowsOf = (c: ChatDetailController) => {
-    const {
-      visible,
-      toolRunGroups: groups,
-      retryTextsByMessageId: retryTexts,
-      ids,
-      subagentIds,
-    } = c.refreshListCaches();
-    return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
-  };
 
   // Kept: the rows of the list before, with the message swapped, rather than a walk of the list.
   it.each<[string, VessaMessage, VessaMessage, boolean]>([
@@ -321,16 +323,6 @@ describe('rows of a list a send adds to', () => {
     text: 'sub-agent',
     toolPayload: { block_type: 'subagent_ref', child_run_id: 'kid' },
   });
-  const rowsOf = (c: ChatDetailController) => {
-    const {
-      visible,
-      toolRunGroups: groups,
-      retryTextsByMessageId: retryTexts,
-      ids,
-      subagentIds,
-    } = c.refreshListCaches();
-    return { visible, groups: [...groups], retryTexts: [...retryTexts], ids, subagentIds };
-  };
   const user = new VessaMessage({ id: 'u-1', role: 'user', text: 'Show me' });
   const pending = new VessaMessage({
     id: '_draft_pending_1',
