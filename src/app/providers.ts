@@ -35,8 +35,6 @@ export const chatStoreProvider = provider('ChatStore', (c) => {
   return store;
 });
 
-export const agentCapabilities = 'thinking,interrupt,subagent,media,webview,todo';
-
 /**
  * The agents API configuration from a relay URL and app-user token: the built-in relay address
  * when the URL is blank, no token when the token is blank.

@@ -19,8 +19,12 @@ import {
 export interface ChatsStore {
   /** Every conversation, hidden ones included, in the store's order. */
   readonly conversations: readonly VessaConversation[];
-  /** The conversations not hidden from the list, newest first, computed once per change. */
-  readonly visibleConversations?: readonly VessaConversation[];
+  /**
+   * The chat list's rows and their order: the conversations not hidden from the list, newest
+   * first (`visibleConversations` in src/store/visibleConversations.ts decides), computed once
+   * per change of the store.
+   */
+  readonly visibleConversations: readonly VessaConversation[];
   subscribe(listener: () => void): () => void;
   readonly config?: { readonly runtimeKind?: AppRuntimeKind };
   resolveConversationOnline?(conversation: VessaConversation): boolean | undefined;
@@ -102,7 +106,13 @@ export const emptyPairedAgentsSource: ChatsPairedAgentsSource = {
 export function asChatsStore(store: unknown): ChatsStore | undefined {
   if (typeof store !== 'object' || store === null) return undefined;
   const s = store as Partial<ChatsStore>;
-  if (!Array.isArray(s.conversations) || typeof s.subscribe !== 'function') return undefined;
+  if (
+    !Array.isArray(s.conversations) ||
+    !Array.isArray(s.visibleConversations) ||
+    typeof s.subscribe !== 'function'
+  ) {
+    return undefined;
+  }
   return s as ChatsStore;
 }
 

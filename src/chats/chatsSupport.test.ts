@@ -7,6 +7,7 @@ import {
   openConversationForAgentIn,
   runtimeKindFor,
 } from './chatsSources';
+import { visibleConversations } from '../store/visibleConversations';
 import { conv, FakeChatsStore } from './testing';
 
 describe('carousel geometry', () => {
@@ -31,12 +32,16 @@ describe('carousel geometry', () => {
 describe('store fallbacks', () => {
   it('accepts only a store that holds a conversation list', () => {
     expect(asChatsStore({ subscribe: () => () => {} })).toBeUndefined();
+    expect(asChatsStore({ conversations: [], subscribe: () => () => {} })).toBeUndefined();
     expect(asChatsStore(null)).toBeUndefined();
     expect(asChatsStore(new FakeChatsStore())).toBeDefined();
   });
 
   it('names, runtimes and lookups without the store operations', () => {
     const plain = {
+      get visibleConversations() {
+        return visibleConversations(this.conversations);
+      },
       conversations: [
         conv({ id: 'a', agentName: ' Bo ', linkedGateway: 'gw-1', runtimeKind: 'codex' }),
         conv({ id: 'w', title: 'Repo', workspacePath: '/src/repo' }),
@@ -62,6 +67,9 @@ describe('store fallbacks', () => {
 
   it('prefers the store operations when present', () => {
     const store = {
+      get visibleConversations() {
+        return visibleConversations(this.conversations);
+      },
       conversations: [conv({ id: 'a', agentName: 'Bo' })],
       subscribe: () => () => {},
       agentDisplayName: () => 'From store',

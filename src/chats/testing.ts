@@ -5,6 +5,7 @@ import { CliBinding } from '../relay/CliBindingStore';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
 import { VessaConversation, type VessaConversationInit } from '../store/VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../store/VessaMessage';
+import { visibleConversations } from '../store/visibleConversations';
 import {
   emptyPairedAgentsSource,
   type ChatsBindingSource,
@@ -28,6 +29,10 @@ export class FakeChatsStore implements ChatsStore {
 
   get conversations(): readonly VessaConversation[] {
     return this.list;
+  }
+
+  get visibleConversations(): readonly VessaConversation[] {
+    return visibleConversations(this.list);
   }
 
   readonly conversationList = {

@@ -203,9 +203,6 @@ export interface LiveTodoListLike {
   readonly items: readonly TodoItem[];
 }
 
-/** Bottom gap of a command-line binding tile, in design units (scale with `scaledHeight`). */
-export const CLI_BINDING_TILE_BOTTOM_GAP = 14;
-
 function isFinished(status: string): boolean {
   return status === 'completed' || status === 'cancelled';
 }

@@ -4,6 +4,7 @@
 // relay's own text where it gave one.
 
 import { RelayException } from '../app/http/errors';
+import { bearerHeader } from '../app/http/headers';
 import { familyHeaders, HttpTimeoutError, readHttp } from '../app/http/httpCall';
 import { serverErrorMessage } from '../app/http/messages';
 import { relayGetJson, relayPostJson, type PlainResponse } from '../app/http/plainHttp';
@@ -348,10 +349,9 @@ export interface PollPairCodeInput {
  * outlives its bound fails and the caller polls again.
  */
 export async function pollPairCode(input: PollPairCodeInput): Promise<PairCodePollResult | null> {
-  const headers: Record<string, string> = {};
-  if (input.token !== undefined && input.token !== '') {
-    headers.Authorization = `Bearer ${input.token}`;
-  }
+  // The agents API's token goes as it is, untrimmed.
+  const headers: Record<string, string> =
+    input.token !== undefined && input.token !== '' ? bearerHeader(input.token) : {};
   const reply = await readHttp({
     method: 'GET',
     url: resolve(input.baseUrl, sessionPath(input.code), { runtimeKind: input.runtimeName }),

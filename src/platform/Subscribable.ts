@@ -89,6 +89,11 @@ export class ChangeNotifier<A extends unknown[] = []> extends Subscribable<A> {
     super.notify(...args);
   }
 
+  /** Drops every listener; later ones may still subscribe. */
+  clear(): void {
+    this.clearListeners();
+  }
+
   dispose(): void {
     this.closeListeners();
   }

@@ -1,3 +1,4 @@
+import { Subscribable } from '../platform/Subscribable';
 import { debugLog, errorText } from '../app/log';
 import {
   SparkNote,
@@ -152,7 +153,7 @@ const sameDelete = (a: PendingNoteDelete, b: PendingNoteDelete) =>
  * pending deletes, listing, merge, pushes, hydration), deletes and the editor round trip. One per
  * process; the notes screens read it through `subscribe`/`snapshot`.
  */
-export class SparkNotesController {
+export class SparkNotesController extends Subscribable {
   notes: SparkNote[] = [];
   loaded = false;
   #pendingDeletes: PendingNoteDelete[] = [];
@@ -167,27 +168,20 @@ export class SparkNotesController {
   readonly #writtenHere = new Map<string, number>();
   #disposed = false;
   #started: Promise<void> | null = null;
-  #version = 0;
-  readonly #listeners = new Set<() => void>();
   readonly #unsubscribe: Array<() => void> = [];
   readonly #now: () => number;
 
   constructor(private readonly ports: SparkNotesPorts) {
+    super();
     this.#now = ports.now ?? Date.now;
   }
 
   // ------------------------------------------------------------ observation
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.#version;
+  snapshot = (): number => this.version;
 
   #changed(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   get pendingDeletes(): readonly PendingNoteDelete[] {
@@ -679,6 +673,6 @@ export class SparkNotesController {
   dispose(): void {
     this.#disposed = true;
     for (const stop of this.#unsubscribe.splice(0)) stop();
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }

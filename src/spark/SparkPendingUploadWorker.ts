@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '../app/log';
 import { attachmentNameOf, type AttachmentFilesPort } from '../platform/attachmentFiles';
+import { Subscribable } from '../platform/Subscribable';
 
 export type SparkAttachmentType = 'image' | 'video' | 'file';
 export type SparkUploadState = 'uploading' | 'done' | 'failed';
@@ -52,11 +53,12 @@ const log = (line: string) => debugLog(`[SparkPendingUploadWorker] ${line}`);
  * queued with its meta ("sparkPendingQueue"), finished ones map their local path to the object key
  * ("sparkUploadCache"), and each path's state is published for the image blocks.
  */
-export class SparkPendingUploadWorker {
+export class SparkPendingUploadWorker extends Subscribable<
+  [ReadonlyMap<string, SparkUploadState>]
+> {
   readonly #inFlight = new Map<string, Promise<string>>();
   readonly #cosUrlMap = new Map<string, string>();
   readonly #states = new Map<string, SparkUploadState>();
-  readonly #listeners = new Set<(states: ReadonlyMap<string, SparkUploadState>) => void>();
   #cache: UploadBoxPort | null = null;
   #queue: UploadBoxPort | null = null;
   #initialized: Promise<void> | null = null;
@@ -67,7 +69,9 @@ export class SparkPendingUploadWorker {
       name: 'sparkUploadCache' | 'sparkPendingQueue',
     ) => Promise<UploadBoxPort>,
     private readonly files: AttachmentFilesPort,
-  ) {}
+  ) {
+    super();
+  }
 
   async #fileExists(path: string): Promise<boolean> {
     const name = attachmentNameOf(path);
@@ -143,15 +147,9 @@ export class SparkPendingUploadWorker {
     return this.#inFlight.get(path) ?? null;
   }
 
-  subscribe(listener: (states: ReadonlyMap<string, SparkUploadState>) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   setUploadState(path: string, state: SparkUploadState): void {
     this.#states.set(path, state);
-    const copy = new Map(this.#states);
-    for (const listener of [...this.#listeners]) listener(copy);
+    this.notify(new Map(this.#states));
   }
 
   async persist(): Promise<void> {

@@ -1,5 +1,6 @@
 import {
   RelayException,
+  bearerHeader,
   httpDelete,
   httpStatusMessage,
   relayGetJson,
@@ -100,7 +101,8 @@ const NOTES = 'v1/app-users/me/notes';
 const NOTE_FILE = 'v1/app-users/me/notes/file';
 const COLLECT = 'v1/app-users/me/notes/collect';
 
-const bearer = (token: string) => ({ Authorization: `Bearer ${token.trim()}` });
+/** The notes calls' authorisation: the bearer header of the trimmed token. */
+const bearerHeaders = (token: string): { Authorization: string } => bearerHeader(token.trim());
 
 function parsed(response: PlainResponse): unknown {
   const text = response.text.trim();
@@ -185,14 +187,14 @@ export const relayNotesApi: NotesApiPort = {
   async listNotes(token, baseUrl) {
     const response = await relayGetJson(
       endpoint(baseUrl, NOTES, { recursive: 'true' }),
-      bearer(token),
+      bearerHeaders(token),
     );
     return parseNotesListing(checked(response));
   },
   async getNoteFile(token, noteId, path, baseUrl) {
     const response = await relayGetJson(
       endpoint(baseUrl, NOTE_FILE, { noteId, path }),
-      bearer(token),
+      bearerHeaders(token),
     );
     return parseNoteFile(checked(response));
   },
@@ -201,7 +203,7 @@ export const relayNotesApi: NotesApiPort = {
     if (baseVersion !== null) body.baseVersion = baseVersion;
     const response = await relayPutJson(
       endpoint(baseUrl, NOTE_FILE),
-      { 'Content-Type': 'application/json', ...bearer(token) },
+      { 'Content-Type': 'application/json', ...bearerHeaders(token) },
       JSON.stringify(body),
     );
     return fileMeta(checked(response));
@@ -209,14 +211,14 @@ export const relayNotesApi: NotesApiPort = {
   async deleteNoteFile(token, noteId, path, baseUrl) {
     const response = await httpDelete(
       endpoint(baseUrl, NOTE_FILE, { noteId, path }),
-      bearer(token),
+      bearerHeaders(token),
     );
     checked(response);
   },
   async collectMessageToNotes(token, request, baseUrl) {
     const response = await relayPostJson(
       endpoint(baseUrl, COLLECT),
-      { 'Content-Type': 'application/json', ...bearer(token) },
+      { 'Content-Type': 'application/json', ...bearerHeaders(token) },
       JSON.stringify(collectBody(request)),
     );
     return fileMeta(checked(response));

@@ -1,9 +1,9 @@
+import { Subscribable } from '../platform/Subscribable';
 import type { SparkNote } from './model/SparkNote';
 
 /** A process-wide observable integer. */
-export class Counter {
+export class Counter extends Subscribable {
   #value = 0;
-  readonly #listeners = new Set<() => void>();
 
   get value(): number {
     return this.#value;
@@ -11,12 +11,7 @@ export class Counter {
 
   increment(): void {
     this.#value++;
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.notify();
   }
 }
 
@@ -39,22 +34,16 @@ export function bumpSparkNotesRevision(): void {
 }
 
 /** Notes handed to a conversation's composer, by session key, until the composer takes them. */
-export class ConversationNotesController {
+export class ConversationNotesController extends Subscribable {
   #state: ReadonlyMap<string, readonly SparkNote[]> = new Map();
-  readonly #listeners = new Set<() => void>();
 
   get state(): ReadonlyMap<string, readonly SparkNote[]> {
     return this.#state;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   #set(next: ReadonlyMap<string, readonly SparkNote[]>): void {
     this.#state = next;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   linkNote(sessionKey: string, note: SparkNote): void {

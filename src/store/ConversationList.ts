@@ -1,7 +1,6 @@
+import { ChangeNotifier } from '../platform/Subscribable';
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
-
-type Listener = () => void;
 
 /**
  * The store's one list of conversations, changed in place. Lookups by id are constant time, and
@@ -12,7 +11,7 @@ export class ConversationList {
   readonly #items: VessaConversation[] = [];
   readonly #index = new Map<string, number>();
   readonly #versions = new Map<string, number>();
-  readonly #listeners = new Map<string, Set<Listener>>();
+  readonly #followers = new Map<string, ChangeNotifier>();
   #listVersion = 0;
 
   /** The current content; the same array object for the life of the list. */
@@ -84,17 +83,17 @@ export class ConversationList {
   }
 
   /** Follows one conversation: called after each change of it. Gives the unsubscribe. */
-  subscribe(id: string, listener: Listener): () => void {
-    let set = this.#listeners.get(id);
-    if (!set) {
-      set = new Set();
-      this.#listeners.set(id, set);
+  subscribe(id: string, listener: () => void): () => void {
+    let followers = this.#followers.get(id);
+    if (!followers) {
+      followers = new ChangeNotifier();
+      this.#followers.set(id, followers);
     }
-    set.add(listener);
+    const unsubscribe = followers.subscribe(listener);
+    const own = followers;
     return () => {
-      const s = this.#listeners.get(id);
-      s?.delete(listener);
-      if (s && s.size === 0) this.#listeners.delete(id);
+      unsubscribe();
+      if (own.listenerCount === 0 && this.#followers.get(id) === own) this.#followers.delete(id);
     };
   }
 
@@ -118,7 +117,6 @@ export class ConversationList {
 
   #bump(id: string): void {
     this.#versions.set(id, (this.#versions.get(id) ?? 0) + 1);
-    const set = this.#listeners.get(id);
-    if (set) for (const l of [...set]) l();
+    this.#followers.get(id)?.notify();
   }
 }

@@ -138,11 +138,12 @@ function phaseHarness(conversation: PhaseConversation | undefined, inFlight = fa
     setTimeout: (fn: () => void, ms: number) => {
       const id = nextId++;
       timers.push({ at: now + ms, fn, id });
-      return id;
-    },
-    clearTimeout: (h: unknown) => {
-      const i = timers.findIndex((t) => t.id === h);
-      if (i >= 0) timers.splice(i, 1);
+      return {
+        cancel: () => {
+          const i = timers.findIndex((t) => t.id === id);
+          if (i >= 0) timers.splice(i, 1);
+        },
+      };
     },
     conversation: () => conversation,
     sendOrRetryInFlight: () => inFlight,

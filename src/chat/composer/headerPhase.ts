@@ -2,6 +2,7 @@
 // then processing until reply text streams or nothing runs any more, or error for 2 s after a
 // failed send. While the phase belongs to the composer's session the composer is busy.
 
+import type { TimerHandle } from '../../platform/clock';
 import {
   hasStreamingReplyText,
   isReplyInProgress,
@@ -33,8 +34,7 @@ export interface PhaseConversation extends ProgressConversation {
 export interface HeaderPhasePort {
   now(): number;
   random(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
   /** The screen's conversation, or undefined when it is gone. */
   conversation(): PhaseConversation | undefined;
   /** A send or a retry of the current session is in flight. */
@@ -57,7 +57,7 @@ const same = (a: HeaderPhaseState, b: HeaderPhaseState): boolean =>
 export class HeaderPhaseMachine {
   readonly #host: HeaderPhasePort;
   #state: HeaderPhaseState = IDLE_PHASE;
-  #headerTimer: unknown;
+  #headerTimer: TimerHandle | undefined;
   #disposed = false;
 
   constructor(host: HeaderPhasePort) {
@@ -177,7 +177,7 @@ export class HeaderPhaseMachine {
   }
 
   #cancelTimer(): void {
-    if (this.#headerTimer !== undefined) this.#host.clearTimeout(this.#headerTimer);
+    this.#headerTimer?.cancel();
     this.#headerTimer = undefined;
   }
 

@@ -1,6 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
 import { MessageBodyView, finalRenderUnits, loneCodeBlock } from './MessageBodyView';
+import { DrawingCost, drawingCosts } from './idleDrawing';
 import { loadHighlighter } from './renderKits';
 
 const para = (i: number) => `Paragraph ${i} ` + 'with some words in it '.repeat(8);
@@ -98,6 +99,11 @@ it.each<[string, number, number]>([
   // The slices are paced by the clock: a stopped one makes the drawing cost nothing, so the
   // count of moments depends on the time offered alone, not on how busy the machine is.
   const clock = vi.spyOn(performance, 'now').mockReturnValue(1000);
+  // The page's cost models learned from the earlier tests' real drawing, as fast as the machine
+  // was then: start this one from nothing known, or a busy machine's estimates would end the
+  // moment early.
+  drawingCosts.light = new DrawingCost();
+  drawingCosts.heavy = new DrawingCost();
   try {
     // Code with a line after it: units drawn in full in idle moments.
     const text = long([

@@ -48,8 +48,7 @@ function open(linked: ConversationNotesController, drafts: ComposerDrafts) {
   const clock: ControllerClock = {
     now: () => 0,
     random: () => 0,
-    setTimeout: () => undefined,
-    clearTimeout: () => undefined,
+    setTimeout: () => ({ cancel: () => undefined }),
     nextFrame: (fn) => frames.push(fn),
   };
   const controller = new ChatDetailController('c1', store, drafts, clock, (key) =>

@@ -35,8 +35,10 @@ function setup(messages: VessaMessage[], isCalling = false) {
   const clock: ControllerClock = {
     now: () => now,
     random: () => 0,
-    setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }),
-    clearTimeout: () => {},
+    setTimeout: (fn, ms) => {
+      timers.push({ at: now + ms, fn });
+      return { cancel: () => {} };
+    },
     nextFrame: (fn) => frames.push(fn),
   };
   const drafts = new ComposerDrafts();

@@ -59,6 +59,7 @@ import {
 import { withLinkedNotes, withPickedNotes, type PickedNote } from '../attach/useAttachmentPicker';
 import { currentTranslations } from '../../i18n';
 import { Subscribable } from '../../platform/Subscribable';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/clock';
 import { noteIdsMadeFrom } from './idLineage';
 
 export type MessageHydrationStatus = 'idle' | 'loading' | 'done' | 'error';
@@ -72,18 +73,15 @@ export interface MessageListHandle {
   scrollToMessageIndex(index: number): void;
 }
 
-export interface ControllerClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+/** The app's clock (time and one-off timers) with the screen's random numbers and frames. */
+export interface ControllerClock extends Pick<Clock, 'now' | 'setTimeout'> {
   random(): number;
   nextFrame(fn: () => void): void;
 }
 
 export const browserClock: ControllerClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  now: () => systemClock.now(),
+  setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms),
   random: () => Math.random(),
   nextFrame: (fn) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
@@ -366,7 +364,7 @@ export class ChatDetailController extends Subscribable {
   #lastAutoScrollAt = 0;
   #mounted = true;
   /** State changes held back for a task of their own (see `#showInNextTask`). */
-  #shownLater: { changed: boolean; timer: unknown } | undefined;
+  #shownLater: { changed: boolean; timer: TimerHandle | undefined } | undefined;
   /** The running (or last) fetch of the newest history page. */
   #hydration: Promise<void> | undefined;
   /** Marks of a running session switch and a running context-limit update. */
@@ -397,7 +395,6 @@ export class ChatDetailController extends Subscribable {
       now: () => clock.now(),
       random: () => clock.random(),
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
-      clearTimeout: (h) => clock.clearTimeout(h),
       conversation: () => this.conversation(),
       sendOrRetryInFlight: () => this.#state.sending || this.#state.retryingMessageId !== '',
       onChange: () => this.#refreshBusy(),
@@ -430,7 +427,6 @@ export class ChatDetailController extends Subscribable {
         : undefined,
       apply: (summary) => this.#applySummary(summary),
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
-      clearTimeout: (h) => clock.clearTimeout(h),
     });
     if (c) this.#restoreComposerDraft(c.sessionKey);
     const channel = store.generalChannel ?? store;
@@ -523,7 +519,10 @@ export class ChatDetailController extends Subscribable {
    */
   #showInNextTask(): void {
     if (this.#shownLater || !this.#mounted) return;
-    const held = { changed: false, timer: undefined as unknown };
+    const held: { changed: boolean; timer: TimerHandle | undefined } = {
+      changed: false,
+      timer: undefined,
+    };
     this.#shownLater = held;
     held.timer = this.#clock.setTimeout(() => {
       this.#shownLater = undefined;
@@ -1124,7 +1123,7 @@ export class ChatDetailController extends Subscribable {
 
   dispose(): void {
     this.#mounted = false;
-    if (this.#shownLater) this.#clock.clearTimeout(this.#shownLater.timer);
+    this.#shownLater?.timer?.cancel();
     this.#shownLater = undefined;
     this.#meta.dispose();
     this.#phase.dispose();

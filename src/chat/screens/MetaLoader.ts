@@ -3,6 +3,7 @@
 // 30-second refresh that only loads while a sheet is open.
 
 import { debugLog } from '../../app/log';
+import type { TimerHandle } from '../../platform/clock';
 import type { SessionContextSummary } from '../../relay/sessionContext';
 import {
   resolveConversationMetaRequest,
@@ -35,8 +36,7 @@ export interface MetaLoaderPort {
   readonly fetchMeta: FetchConversationMeta | undefined;
   /** Applies a summary in a state change when it differs from what the screen shows. */
   apply(summary: SessionContextSummary): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
 }
 
 const REQUEST_KEYS = [
@@ -77,8 +77,8 @@ export class MetaLoader {
   #loading = false;
   #reloadQueued = false;
   #queuedRequest: ResolvedConversationMetaRequest | undefined;
-  #metaPollTimer: unknown;
-  #resumeTimer: unknown;
+  #metaPollTimer: TimerHandle | undefined;
+  #resumeTimer: TimerHandle | undefined;
 
   constructor(host: MetaLoaderPort) {
     this.#host = host;
@@ -162,7 +162,7 @@ export class MetaLoader {
   }
 
   stopMetaPoll(): void {
-    if (this.#metaPollTimer !== undefined) this.#host.clearTimeout(this.#metaPollTimer);
+    this.#metaPollTimer?.cancel();
     this.#metaPollTimer = undefined;
   }
 
@@ -181,7 +181,7 @@ export class MetaLoader {
   }
 
   #cancelResume(): void {
-    if (this.#resumeTimer !== undefined) this.#host.clearTimeout(this.#resumeTimer);
+    this.#resumeTimer?.cancel();
     this.#resumeTimer = undefined;
   }
 

@@ -9,8 +9,7 @@ import { asChatDetailStorePort } from './screenStore';
 export const stillClock: ControllerClock = {
   now: () => 0,
   random: () => 0,
-  setTimeout: () => undefined,
-  clearTimeout: () => undefined,
+  setTimeout: () => ({ cancel: () => undefined }),
   nextFrame: () => undefined,
 };
 

@@ -11,6 +11,7 @@ import { AppLocale } from '../../i18n';
 import { setCurrentLocale } from '../../i18n/localeState';
 import { ChatsScreenView, type ChatsActions } from './ChatsScreen';
 import { pairingResultsSource, type ChatsSources, type ChatsStore } from '../chatsSources';
+import { visibleConversations } from '../../store/visibleConversations';
 import { PairingResultRow, pairingResultsProvider } from '../../pairing/pairingResults';
 import {
   binding,
@@ -128,6 +129,9 @@ describe('ChatsScreen', () => {
     let gained = false;
     const inPlace: ChatsStore = {
       conversations: list,
+      get visibleConversations() {
+        return visibleConversations(list);
+      },
       subscribe: (l) => {
         if (!gained) {
           gained = true;

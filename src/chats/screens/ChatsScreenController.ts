@@ -12,7 +12,6 @@ import { confirmRestartSession, type SessionActionUi } from '../../relay/session
 import { restartCliSession } from '../../agents/runtimeSessions';
 import { relayUnbindNotConfirmedText } from '../contactDeletion';
 import type { VessaConversation } from '../../store/VessaConversation';
-import { visibleConversations } from '../../store/visibleConversations';
 import {
   bindingTitle,
   chatsBody,
@@ -214,9 +213,7 @@ export class ChatsScreenController extends Subscribable {
   #compute(): ChatsScreenSnapshot {
     const store = this.#sources.store;
     const search = this.search.snapshot;
-    const conversations = store
-      ? (store.visibleConversations ?? visibleConversations(store.conversations))
-      : [];
+    const conversations = store?.visibleConversations ?? [];
     const shownConversations = filterConversations(conversations, search.query, (c) => ({
       displayName: displayNameFor(store, c),
       identity: shownIdentityOf(c),

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { ContentBlock } from '../ContentBlock';
 import { JsonTreeView } from './JsonTreeView';
 import { MessageRow } from './MessageRow';
 import type { MessageRowMessage } from './MessageRow';
 import { SubagentCard } from './SubagentCard';
-import { SubagentRunRoute } from './SubagentRunScreen';
+import { SubagentRunScreen } from './SubagentRunScreen';
 import { ToolGroupCard } from './ToolCards';
 import { ThreadRunsContext } from './threadRunsContext';
 import type { ThreadRunLike, ThreadRunsSource } from './threadRunsContext';
@@ -299,11 +298,7 @@ describe('SubagentRunScreen', () => {
     };
     render(
       <ThreadRunsContext.Provider value={source}>
-        <MemoryRouter initialEntries={['/thread/th1/run/r9']}>
-          <Routes>
-            <Route path="/thread/:tid/run/:run_id" element={<SubagentRunRoute />} />
-          </Routes>
-        </MemoryRouter>
+        <SubagentRunScreen threadId="th1" runId="r9" runtime="deepagents" onBack={() => {}} />
       </ThreadRunsContext.Provider>,
     );
     expect(screen.getByText('子 Agent · r9')).toBeInTheDocument();

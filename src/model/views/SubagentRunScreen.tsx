@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { useNavigate, useParams, useSearchParams } from 'react-router';
 import { ConversationHeaderBar } from './parts/ConversationHeaderBar';
 import { ContentBlockView } from './ContentBlockView';
 import { SubagentRefBlockViewScope, useThreadRuns } from './threadRunsContext';
@@ -16,10 +15,6 @@ export interface SubagentRunScreenProps {
   /** Drawn above the block list (the thread's status strip). */
   readonly statusStrip?: ReactNode;
   readonly onBack?: () => void;
-}
-
-export function subagentRunPageKey(threadId: string, runId: string): string {
-  return `subagent-${threadId}-${runId}`;
 }
 
 /** Every block of one run of a live thread, kept scrolled to its end. */
@@ -69,23 +64,5 @@ export function SubagentRunScreen({
         )}
       </div>
     </SubagentRefBlockViewScope.Provider>
-  );
-}
-
-/** The route element of "/thread/:tid/run/:run_id" (query `runtime`, default "deepagents"). */
-export function SubagentRunRoute(): ReactNode {
-  const params = useParams();
-  const [search] = useSearchParams();
-  const navigate = useNavigate();
-  const threadId = params.tid ?? '';
-  const runId = params.run_id ?? '';
-  return (
-    <SubagentRunScreen
-      key={subagentRunPageKey(threadId, runId)}
-      threadId={threadId}
-      runId={runId}
-      runtime={search.get('runtime') || 'deepagents'}
-      onBack={() => void navigate(-1)}
-    />
   );
 }

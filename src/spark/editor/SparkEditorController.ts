@@ -1,4 +1,5 @@
 import type { Editor } from '@tiptap/react';
+import { Subscribable } from '../../platform/Subscribable';
 import { debugLog, errorText } from '../../app/log';
 import { attachmentFiles } from '../../app/shellProviders';
 import { attachmentLinkFor } from '../../platform/attachmentFiles';
@@ -46,7 +47,7 @@ function safeFileName(name: string): string {
  * The editor page's state: the note it edits in place, the changed flag (the route's result),
  * the title text, the pause-save that keeps typing across a reload, and leaving.
  */
-export class SparkEditorController {
+export class SparkEditorController extends Subscribable {
   changed = false;
   title: string;
   #editor: Editor | null = null;
@@ -54,27 +55,20 @@ export class SparkEditorController {
   #autosave: ReturnType<typeof setTimeout> | null = null;
   #left = false;
   #remembered: { title: string; body: string; category: string };
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
 
   constructor(
     readonly note: SparkNote,
     private readonly finish: (changed: boolean) => void,
   ) {
+    super();
     this.title = note.title.trim();
     this.#remembered = { title: note.title, body: note.body, category: note.category };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.#version;
+  snapshot = (): number => this.version;
 
   #notify(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   attach(editor: Editor | null): void {
@@ -264,7 +258,7 @@ export class SparkEditorController {
       this.finish(this.changed);
     }
     this.#stopLoading();
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }
 

@@ -2,6 +2,8 @@
 // dialogs and sheets the caret comes back where it was, and the page itself never brings the
 // keyboard back while it has hidden it on purpose.
 
+import { Subscribable } from '../../platform/Subscribable';
+
 /** A selection of the editor's document: two positions, equal for a caret. */
 export interface NoteSelection {
   readonly anchor: number;
@@ -57,30 +59,24 @@ export interface FocusPagePort {
 
 export const BLUR_HIDE_MS = 150;
 
-export class SparkEditorFocus {
+export class SparkEditorFocus extends Subscribable {
   #remembered: NoteSelection | null = null;
   #settingSelection = false;
   #keyboardSuppressed = false;
   #blurTimer: (() => void) | null = null;
   readonly #frames = new Set<() => void>();
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
 
   constructor(
     private readonly editor: FocusEditorPort,
     private readonly page: FocusPagePort,
-  ) {}
+  ) {
+    super();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.#version;
+  snapshot = (): number => this.version;
 
   #notify(): void {
-    this.#version++;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   get rememberedSelection(): NoteSelection | null {
@@ -318,6 +314,6 @@ export class SparkEditorFocus {
     this.#cancelBlurTimer();
     for (const cancel of this.#frames) cancel();
     this.#frames.clear();
-    this.#listeners.clear();
+    this.clearListeners();
   }
 }

@@ -4,6 +4,7 @@ import type { AppRuntimeKind } from '../../relay/AppRuntimeKind';
 import { appRuntimeKindFromName } from '../../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../../app/log';
 import { RelayException } from '../../app/http/errors';
+import { bearerHeader } from '../../app/http/headers';
 import { httpStatusMessage, serverErrorMessage } from '../../app/http/messages';
 import { relayGetJson, relayPostJson } from '../../app/http/plainHttp';
 import type { ConnectionConfig } from '../../relay/ConnectionConfig';
@@ -223,7 +224,7 @@ export async function pushConversationsToServer(
   });
   const reply = await transport.post(
     mirrorUrl(relayUrl),
-    { 'Content-Type': 'application/json', Authorization: `Bearer ${token.trim()}` },
+    { 'Content-Type': 'application/json', ...bearerHeader(token.trim()) },
     body,
   );
   if (reply.status === 409 && baseVersion !== undefined) {
@@ -240,9 +241,7 @@ export async function fetchServerConversationList(
   relayUrl: string,
   token: string,
 ): Promise<{ readonly conversations: ServerConversation[]; readonly version?: string }> {
-  const reply = await transport.get(mirrorUrl(relayUrl), {
-    Authorization: `Bearer ${token.trim()}`,
-  });
+  const reply = await transport.get(mirrorUrl(relayUrl), bearerHeader(token.trim()));
   if (reply.status < 200 || reply.status > 299) throw failure(reply.status, reply.text);
   const decoded = tryDecodeJson(reply.text);
   if (!isJsonObject(decoded)) {
