@@ -17,6 +17,8 @@ import {
 import {
   buildGroup,
   isStale,
+  markFailed,
+  markReady,
   parseScanReply,
   type ImportedKeys,
   type ScanAgent,
@@ -85,7 +87,7 @@ export class WorkspaceScanRepo extends Subscribable {
   readonly getVersion = (): number => this.version;
 
   /** The user's host bindings on the relay, one per gateway, or undefined. */
-  async fetchServerScanTargets(): Promise<WorkspaceScanTarget[] | undefined> {
+  async fetchServerBindings(): Promise<WorkspaceScanTarget[] | undefined> {
     const url = this.ports.relayUrl().trim();
     const token = this.ports.appUserToken().trim();
     if (url === '' || token === '') return undefined;
@@ -120,7 +122,7 @@ export class WorkspaceScanRepo extends Subscribable {
   }
 
   /** The phone's own records: command-line bindings, then OpenClaw and Hermes conversations. */
-  localScanTargets(): WorkspaceScanTarget[] {
+  localFallbackBindings(): WorkspaceScanTarget[] {
     const out: WorkspaceScanTarget[] = [];
     try {
       for (const b of this.ports.cliBindings()) {
@@ -158,8 +160,8 @@ export class WorkspaceScanRepo extends Subscribable {
    * computer's agent of a runtime is asked for its own workspaces.
    */
   async scanTargets(): Promise<WorkspaceScanTarget[]> {
-    const server = (await this.fetchServerScanTargets()) ?? [];
-    const local = this.localScanTargets();
+    const server = (await this.fetchServerBindings()) ?? [];
+    const local = this.localFallbackBindings();
     const union: WorkspaceScanTarget[] = [];
     for (const t of [...server, ...local]) {
       if (t.runtime === '' || union.some((u) => u.gatewayId === t.gatewayId)) continue;
@@ -175,26 +177,23 @@ export class WorkspaceScanRepo extends Subscribable {
     const targets = await this.scanTargets();
     if (targets.length === 0) return [];
     const imported = this.ports.importedKeys();
-    const results = await Promise.all(targets.map((t) => this.scanRuntime(imported, t, force)));
+    const results = await Promise.all(targets.map((t) => this.scanBinding(imported, t, force)));
     return results.filter((g): g is WorkspaceScanGroup => g !== undefined);
   }
 
-  private store(target: WorkspaceScanTarget, entry: Omit<WorkspaceScanCacheEntry, 'fetchedAt'>) {
+  private store(target: WorkspaceScanTarget, entry: WorkspaceScanCacheEntry) {
     const runtime = target.runtime.toLowerCase();
-    this.#cache.set(cacheKey(runtime, target.gatewayId), {
-      ...entry,
-      fetchedAt: this.ports.clock.now(),
-    });
+    this.#cache.set(cacheKey(runtime, target.gatewayId), entry);
     this.#targetOf.set(runtime, target.gatewayId);
     this.notify();
   }
 
   private failed(imported: ImportedKeys, target: WorkspaceScanTarget): WorkspaceScanGroup {
-    this.store(target, { failed: true, workspaces: [] });
+    this.store(target, markFailed(this.ports.clock.now()));
     return buildGroup(imported, target.runtime, [], true, agentOf(target));
   }
 
-  async scanRuntime(
+  async scanBinding(
     imported: ImportedKeys,
     target: WorkspaceScanTarget,
     force: boolean,
@@ -260,7 +259,7 @@ export class WorkspaceScanRepo extends Subscribable {
         log(`runtime=${runtime} parse error — ${String(error)}`);
         return undefined;
       }
-      this.store(target, { failed: false, workspaces });
+      this.store(target, markReady(workspaces, this.ports.clock.now()));
       return buildGroup(imported, runtime, workspaces, false, agentOf(target));
     }
     if (status >= 500) {
@@ -272,7 +271,7 @@ export class WorkspaceScanRepo extends Subscribable {
   }
 
   /** The scan state of a runtime on the host it was last scanned on. */
-  phaseOf(runtime: string): { phase: WorkspaceScanPhase; count: number } {
+  scanStatusOf(runtime: string): { phase: WorkspaceScanPhase; count: number } {
     const lower = runtime.toLowerCase();
     const gateway = this.#targetOf.get(lower);
     const entry = gateway === undefined ? undefined : this.#cache.get(cacheKey(lower, gateway));
@@ -283,7 +282,7 @@ export class WorkspaceScanRepo extends Subscribable {
 
   /** Starts a background scan when the runtime has no fresh answer. */
   ensureScan(runtime: string): void {
-    if (this.phaseOf(runtime).phase !== 'scanning') return;
+    if (this.scanStatusOf(runtime).phase !== 'scanning') return;
     void this.scanAll(false).catch((error: unknown) => log(`scan failed: ${String(error)}`));
   }
 

@@ -11,14 +11,14 @@ import {
   type WorkspaceCallOptions,
 } from './workspaceCalls';
 
-export interface RelayRuntimeBinding {
+export interface RuntimeBindingInfo {
   readonly gatewayId: string;
   readonly hostName: string;
   readonly clientToken: string;
   readonly gatewayBaseUrl: string;
 }
 
-export interface ListedRelayBinding extends RelayRuntimeBinding {
+export interface ListedRelayBinding extends RuntimeBindingInfo {
   /** Lower case. */
   readonly runtime: string;
 }
@@ -67,7 +67,7 @@ export async function fetchRelayBindings(
   return out;
 }
 
-const bindingOnly = (b: ListedRelayBinding): RelayRuntimeBinding => ({
+const bindingOnly = (b: ListedRelayBinding): RuntimeBindingInfo => ({
   gatewayId: b.gatewayId,
   hostName: b.hostName,
   clientToken: b.clientToken,
@@ -80,8 +80,8 @@ async function bindingsBy(
   relayUrl: string,
   token: string,
   options: WorkspaceCallOptions,
-): Promise<Map<string, RelayRuntimeBinding>> {
-  const out = new Map<string, RelayRuntimeBinding>();
+): Promise<Map<string, RuntimeBindingInfo>> {
+  const out = new Map<string, RuntimeBindingInfo>();
   for (const b of await fetchRelayBindings(relayUrl, token, options)) {
     if (!out.has(key(b))) out.set(key(b), bindingOnly(b));
   }
@@ -89,11 +89,11 @@ async function bindingsBy(
 }
 
 /** Lower-case runtime → binding; empty without a relay URL or token, or on any failure. */
-export function fetchBindingsByRuntime(
+export function fetchRuntimeBindings(
   relayUrl: string,
   token: string,
   options: WorkspaceCallOptions = {},
-): Promise<Map<string, RelayRuntimeBinding>> {
+): Promise<Map<string, RuntimeBindingInfo>> {
   return bindingsBy((b) => b.runtime, relayUrl, token, options);
 }
 
@@ -102,6 +102,6 @@ export function fetchBindingsByGateway(
   relayUrl: string,
   token: string,
   options: WorkspaceCallOptions = {},
-): Promise<Map<string, RelayRuntimeBinding>> {
+): Promise<Map<string, RuntimeBindingInfo>> {
   return bindingsBy((b) => b.gatewayId, relayUrl, token, options);
 }
