@@ -7,7 +7,7 @@ import { debugLog } from '../app/log';
 import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import { sleep, type Clock } from '../relay/clock';
 import { Subscribable } from '../platform/Subscribable';
-import type { RuntimeBindingInfo } from './relayRuntimeBindings';
+import type { RelayRuntimeBinding } from './relayRuntimeBindings';
 import { WorkspaceBinding } from './WorkspaceBinding';
 import {
   runtimeOfScanLabel,
@@ -70,7 +70,7 @@ export interface ImportPorts {
   importBatch(list: readonly WorkspaceBinding[]): Promise<unknown>;
   scanAll(force: boolean): Promise<WorkspaceScanGroup[]>;
   /** The relay's bindings by gateway id: each pick is bound to the agent it was listed under. */
-  fetchBindingsByGateway(): Promise<Map<string, RuntimeBindingInfo>>;
+  fetchBindingsByGateway(): Promise<Map<string, RelayRuntimeBinding>>;
   relayUrl(): string;
   upsertPairedConversation(input: {
     gatewayId?: string;
@@ -267,7 +267,7 @@ export class ImportWorkspaceController extends Subscribable {
    */
   planImport(
     ids: readonly string[],
-    bindings: ReadonlyMap<string, RuntimeBindingInfo>,
+    bindings: ReadonlyMap<string, RelayRuntimeBinding>,
   ): { batch: { id: string; binding: WorkspaceBinding }[]; skipped: SkippedWorkspace[] } {
     const batch: { id: string; binding: WorkspaceBinding }[] = [];
     const skipped: SkippedWorkspace[] = [];
@@ -361,7 +361,7 @@ export class ImportWorkspaceController extends Subscribable {
   /** One conversation per imported workspace, with the identity given to it; never fails. */
   private createConversations(
     ids: readonly string[],
-    bindings: ReadonlyMap<string, RuntimeBindingInfo>,
+    bindings: ReadonlyMap<string, RelayRuntimeBinding>,
   ): string[] {
     const done: string[] = [];
     const relayUrl = this.ports.relayUrl().trim();

@@ -87,7 +87,7 @@ export class WorkspaceScanRepo extends Subscribable {
   readonly getVersion = (): number => this.version;
 
   /** The user's host bindings on the relay, one per gateway, or undefined. */
-  async fetchServerBindings(): Promise<WorkspaceScanTarget[] | undefined> {
+  async fetchServerScanTargets(): Promise<WorkspaceScanTarget[] | undefined> {
     const url = this.ports.relayUrl().trim();
     const token = this.ports.appUserToken().trim();
     if (url === '' || token === '') return undefined;
@@ -122,7 +122,7 @@ export class WorkspaceScanRepo extends Subscribable {
   }
 
   /** The phone's own records: command-line bindings, then OpenClaw and Hermes conversations. */
-  localFallbackBindings(): WorkspaceScanTarget[] {
+  localScanTargets(): WorkspaceScanTarget[] {
     const out: WorkspaceScanTarget[] = [];
     try {
       for (const b of this.ports.cliBindings()) {
@@ -160,8 +160,8 @@ export class WorkspaceScanRepo extends Subscribable {
    * computer's agent of a runtime is asked for its own workspaces.
    */
   async scanTargets(): Promise<WorkspaceScanTarget[]> {
-    const server = (await this.fetchServerBindings()) ?? [];
-    const local = this.localFallbackBindings();
+    const server = (await this.fetchServerScanTargets()) ?? [];
+    const local = this.localScanTargets();
     const union: WorkspaceScanTarget[] = [];
     for (const t of [...server, ...local]) {
       if (t.runtime === '' || union.some((u) => u.gatewayId === t.gatewayId)) continue;
@@ -177,7 +177,7 @@ export class WorkspaceScanRepo extends Subscribable {
     const targets = await this.scanTargets();
     if (targets.length === 0) return [];
     const imported = this.ports.importedKeys();
-    const results = await Promise.all(targets.map((t) => this.scanBinding(imported, t, force)));
+    const results = await Promise.all(targets.map((t) => this.scanRuntime(imported, t, force)));
     return results.filter((g): g is WorkspaceScanGroup => g !== undefined);
   }
 
@@ -193,7 +193,7 @@ export class WorkspaceScanRepo extends Subscribable {
     return buildGroup(imported, target.runtime, [], true, agentOf(target));
   }
 
-  async scanBinding(
+  async scanRuntime(
     imported: ImportedKeys,
     target: WorkspaceScanTarget,
     force: boolean,
@@ -271,7 +271,7 @@ export class WorkspaceScanRepo extends Subscribable {
   }
 
   /** The scan state of a runtime on the host it was last scanned on. */
-  scanStatusOf(runtime: string): { phase: WorkspaceScanPhase; count: number } {
+  phaseOf(runtime: string): { phase: WorkspaceScanPhase; count: number } {
     const lower = runtime.toLowerCase();
     const gateway = this.#targetOf.get(lower);
     const entry = gateway === undefined ? undefined : this.#cache.get(cacheKey(lower, gateway));
@@ -282,7 +282,7 @@ export class WorkspaceScanRepo extends Subscribable {
 
   /** Starts a background scan when the runtime has no fresh answer. */
   ensureScan(runtime: string): void {
-    if (this.scanStatusOf(runtime).phase !== 'scanning') return;
+    if (this.phaseOf(runtime).phase !== 'scanning') return;
     void this.scanAll(false).catch((error: unknown) => log(`scan failed: ${String(error)}`));
   }
 

@@ -6,7 +6,7 @@ import {
   type ImportOutcome,
   type ImportPorts,
 } from './ImportWorkspaceController';
-import type { RuntimeBindingInfo } from './relayRuntimeBindings';
+import type { RelayRuntimeBinding } from './relayRuntimeBindings';
 import type { WorkspaceBinding } from './WorkspaceBinding';
 import { buildGroup, importedKey, workspaceSelectionKey } from './workspaceScan';
 
@@ -24,14 +24,14 @@ function instantClock(): Clock {
   };
 }
 
-const binding: RuntimeBindingInfo = {
+const binding: RelayRuntimeBinding = {
   gatewayId: 'gw_a',
   hostName: 'Demo',
   clientToken: 'ct',
   gatewayBaseUrl: '',
 };
 
-function rig(bindings: Record<string, RuntimeBindingInfo>) {
+function rig(bindings: Record<string, RelayRuntimeBinding>) {
   const batches: WorkspaceBinding[][] = [];
   const conversations: { title?: string; workspacePath?: string; agentId?: string }[] = [];
   const identities: { id: string; avatar: string }[] = [];
@@ -178,7 +178,7 @@ describe('an import across two computers', () => {
   const demoClaw = { gatewayId: 'gw_demo_claw', hostName: 'Demo computer' };
   const demoClaude = { gatewayId: 'gw_demo_claude', hostName: 'Demo computer' };
   const pcClaude = { gatewayId: 'gw_pc_claude', hostName: 'Second PC' };
-  const bound = (g: { gatewayId: string; hostName: string }): RuntimeBindingInfo => ({
+  const bound = (g: { gatewayId: string; hostName: string }): RelayRuntimeBinding => ({
     ...g,
     clientToken: `ct-${g.gatewayId}`,
     gatewayBaseUrl: '',

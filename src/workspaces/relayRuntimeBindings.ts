@@ -11,14 +11,14 @@ import {
   type WorkspaceCallOptions,
 } from './workspaceCalls';
 
-export interface RuntimeBindingInfo {
+export interface RelayRuntimeBinding {
   readonly gatewayId: string;
   readonly hostName: string;
   readonly clientToken: string;
   readonly gatewayBaseUrl: string;
 }
 
-export interface ListedRelayBinding extends RuntimeBindingInfo {
+export interface ListedRelayBinding extends RelayRuntimeBinding {
   /** Lower case. */
   readonly runtime: string;
 }
@@ -67,7 +67,7 @@ export async function fetchRelayBindings(
   return out;
 }
 
-const bindingOnly = (b: ListedRelayBinding): RuntimeBindingInfo => ({
+const bindingOnly = (b: ListedRelayBinding): RelayRuntimeBinding => ({
   gatewayId: b.gatewayId,
   hostName: b.hostName,
   clientToken: b.clientToken,
@@ -80,8 +80,8 @@ async function bindingsBy(
   relayUrl: string,
   token: string,
   options: WorkspaceCallOptions,
-): Promise<Map<string, RuntimeBindingInfo>> {
-  const out = new Map<string, RuntimeBindingInfo>();
+): Promise<Map<string, RelayRuntimeBinding>> {
+  const out = new Map<string, RelayRuntimeBinding>();
   for (const b of await fetchRelayBindings(relayUrl, token, options)) {
     if (!out.has(key(b))) out.set(key(b), bindingOnly(b));
   }
@@ -89,11 +89,11 @@ async function bindingsBy(
 }
 
 /** Lower-case runtime → binding; empty without a relay URL or token, or on any failure. */
-export function fetchRuntimeBindings(
+export function fetchBindingsByRuntime(
   relayUrl: string,
   token: string,
   options: WorkspaceCallOptions = {},
-): Promise<Map<string, RuntimeBindingInfo>> {
+): Promise<Map<string, RelayRuntimeBinding>> {
   return bindingsBy((b) => b.runtime, relayUrl, token, options);
 }
 
@@ -102,6 +102,6 @@ export function fetchBindingsByGateway(
   relayUrl: string,
   token: string,
   options: WorkspaceCallOptions = {},
-): Promise<Map<string, RuntimeBindingInfo>> {
+): Promise<Map<string, RelayRuntimeBinding>> {
   return bindingsBy((b) => b.gatewayId, relayUrl, token, options);
 }

@@ -7,7 +7,7 @@ import { currentTranslations } from '../i18n';
 import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import type { Clock } from '../relay/clock';
 import type { ConversationIdentityChange, IdentityValue } from './ImportWorkspaceController';
-import type { RuntimeBindingInfo } from './relayRuntimeBindings';
+import type { RelayRuntimeBinding } from './relayRuntimeBindings';
 import { WorkspaceBinding } from './WorkspaceBinding';
 import {
   RUNTIME_RPC_PATH,
@@ -140,7 +140,7 @@ export class WorkspaceCreateError extends Error {
 
 export interface CreatePorts {
   readonly runtime: string;
-  readonly binding: RuntimeBindingInfo | undefined;
+  readonly binding: RelayRuntimeBinding | undefined;
   relayUrl(): string;
   appUserToken(): string;
   postBinding(binding: WorkspaceBinding, token: string, relayUrl: string): Promise<unknown>;

@@ -98,17 +98,17 @@ describe('WorkspaceScanRepo cache', () => {
     [61_000, 2],
   ])('a second scan %i ms later sends %i request(s) in all', async (later, expected) => {
     const { repo, clock, calls } = scanRig({ gwA: { status: 200, body: ws('/a') } });
-    await repo.scanBinding(new Set(), target('gwA'), false);
+    await repo.scanRuntime(new Set(), target('gwA'), false);
     clock.t += later;
-    const g = await repo.scanBinding(new Set(), target('gwA'), false);
+    const g = await repo.scanRuntime(new Set(), target('gwA'), false);
     expect(calls).toHaveLength(expected);
     expect(g?.workspaces.map((w) => w.path)).toEqual(['/a']);
   });
 
   it('a forced scan asks the host again', async () => {
     const { repo, calls } = scanRig({ gwA: { status: 200, body: ws('/a') } });
-    await repo.scanBinding(new Set(), target('gwA'), false);
-    await repo.scanBinding(new Set(), target('gwA'), true);
+    await repo.scanRuntime(new Set(), target('gwA'), false);
+    await repo.scanRuntime(new Set(), target('gwA'), true);
     expect(calls).toEqual(['gwA', 'gwA']);
   });
 
@@ -117,11 +117,11 @@ describe('WorkspaceScanRepo cache', () => {
       gwA: { status: 200, body: ws('/a') },
       gwB: { status: 200, body: ws('/b') },
     });
-    await repo.scanBinding(new Set(), target('gwA'), false);
-    const g = await repo.scanBinding(new Set(), target('gwB'), false);
+    await repo.scanRuntime(new Set(), target('gwA'), false);
+    const g = await repo.scanRuntime(new Set(), target('gwB'), false);
     expect(calls).toEqual(['gwA', 'gwB']);
     expect(g?.workspaces.map((w) => w.path)).toEqual(['/b']);
-    expect(repo.scanStatusOf('openclaw')).toEqual({ phase: 'ready', count: 1 });
+    expect(repo.phaseOf('openclaw')).toEqual({ phase: 'ready', count: 1 });
   });
 
   it.each([
@@ -130,10 +130,10 @@ describe('WorkspaceScanRepo cache', () => {
     [404, undefined, 'scanning'],
   ])('status %i gives %j and the phase %s', async (status, group, phase) => {
     const { repo } = scanRig({ gwA: { status, body: {} } });
-    const g = await repo.scanBinding(new Set(), target('gwA'), false);
+    const g = await repo.scanRuntime(new Set(), target('gwA'), false);
     if (group) expect(g).toMatchObject({ ...group, workspaces: [] });
     else expect(g).toBeUndefined();
-    expect(repo.scanStatusOf('openclaw').phase).toBe(phase);
+    expect(repo.phaseOf('openclaw').phase).toBe(phase);
   });
 });
 

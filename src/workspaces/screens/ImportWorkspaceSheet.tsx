@@ -15,7 +15,7 @@ import {
   type ImportRowStatus,
   type WorkspaceIdentityOverride,
 } from '../ImportWorkspaceController';
-import { fetchBindingsByGateway, fetchRuntimeBindings } from '../relayRuntimeBindings';
+import { fetchBindingsByGateway, fetchBindingsByRuntime } from '../relayRuntimeBindings';
 import { workspaceConversationPorts } from '../workspaceConversations';
 import { defaultWorkspaceRoot, submitCreate } from '../workspaceCreate';
 import { workspaceIdentitySheetProvider } from './workspaceIdentitySheet';
@@ -476,7 +476,7 @@ export async function openCreateWorkspace(
   const t = currentTranslations();
   const relay = workspaceRelayOf(container);
   const runtime = runtimeOfScanLabel(label);
-  const bindings = await fetchRuntimeBindings(relay.relayUrl(), relay.appUserToken());
+  const bindings = await fetchBindingsByRuntime(relay.relayUrl(), relay.appUserToken());
   const repo = container.read(workspaceBindingRepositoryProvider);
   const scan = container.read(workspaceScanRepoProvider);
   const conversations = workspaceConversationPorts(container.read(chatStoreProvider));

@@ -29,8 +29,8 @@ export function agentPickerOptions(runtimes: readonly string[]): AgentPickerOpti
 
 /** The runtimes the user can add a workspace to: relay bindings, local bindings, conversations. */
 async function pickerRuntimes(scan: WorkspaceScanRepo): Promise<string[]> {
-  const server = (await scan.fetchServerBindings()) ?? [];
-  const local = scan.localFallbackBindings();
+  const server = (await scan.fetchServerScanTargets()) ?? [];
+  const local = scan.localScanTargets();
   return [...server, ...local].map((t) => t.runtime);
 }
 
@@ -129,7 +129,7 @@ export function SelectAgentSheet({
         <>
           <p className="vm-ws-hint vm-ws-text-13">{t.selectAgentSheetSubtitle}</p>
           {options.map((o) => {
-            const { phase, count } = scan.scanStatusOf(o.runtime);
+            const { phase, count } = scan.phaseOf(o.runtime);
             return (
               <div
                 key={o.runtime}
