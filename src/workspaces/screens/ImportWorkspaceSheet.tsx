@@ -268,18 +268,11 @@ export function ImportWorkspaceSheetView({
     controller.getSnapshot,
   );
   const groups = controller.visibleGroups;
-  const selectable = controller.selectableKeys.length;
-  const total = groups.reduce((n, g) => n + g.workspaces.length, 0);
+  const selectable = controller.selectableWorkspaceIds.length;
+  const total = controller.totalWorkspaceCount;
   const busy = s.phase === 'importing' || s.phase === 'finishing' || s.phase === 'done';
   const count = s.selected.length;
-  const heading =
-    s.phase === 'idle'
-      ? (title ?? t.importWorkspaceSheetTitle)
-      : s.phase === 'importing'
-        ? t.processingTitle
-        : s.phase === 'error'
-          ? t.importWorkspaceFailed
-          : t.importDoneTitle({ count });
+  const heading = controller.titleText(title, t);
   const editTitle = t.editWorkspace;
 
   let body: ReactNode;
@@ -296,7 +289,7 @@ export function ImportWorkspaceSheetView({
     let done = 0;
     let doing = 0;
     for (const id of s.selected) {
-      const st = s.rowStatus.get(id);
+      const st = s.importStatuses.get(id);
       if (st === 'done') done++;
       else if (st === 'doing') doing++;
     }
@@ -324,7 +317,7 @@ export function ImportWorkspaceSheetView({
           {s.selected.map((id) => {
             const w = controller.findScannedWorkspace(id);
             const o = s.overrides.get(id);
-            const st = s.rowStatus.get(id) ?? 'pending';
+            const st = s.importStatuses.get(id) ?? 'pending';
             return (
               <div key={id} className={`vm-ws-progress-row${statusClass(st)}`}>
                 <span className={`vm-ws-status${statusClass(st)}`} aria-hidden="true" />
@@ -469,10 +462,7 @@ export function importControllerFor(
 }
 
 /** Opens the identity sheet in its create mode for a new workspace of the label's runtime. */
-export async function openCreateWorkspace(
-  container: ProviderContainer,
-  label: string,
-): Promise<void> {
+export async function showCreateSheet(container: ProviderContainer, label: string): Promise<void> {
   const t = currentTranslations();
   const relay = workspaceRelayOf(container);
   const runtime = runtimeOfScanLabel(label);
@@ -541,7 +531,7 @@ export function ImportWorkspaceSheet({
     const label = runtimeFilter ?? controller.visibleGroups[0]?.label ?? 'Claude Code';
     onClose();
     requestAnimationFrame(() => {
-      openCreateWorkspace(container, label).catch((error: unknown) =>
+      showCreateSheet(container, label).catch((error: unknown) =>
         debugLog(`[ImportWorkspaceSheet] create failed: ${String(error)}`),
       );
     });
