@@ -7,6 +7,7 @@ import { debugLog } from '../app/log';
 import { AppRuntimeKind, appRuntimeKindFromName } from '../relay/AppRuntimeKind';
 import { sleep, type Clock } from '../relay/clock';
 import { Subscribable } from '../platform/Subscribable';
+import type { TranslationsEn } from '../i18n/TranslationsEn';
 import type { RelayRuntimeBinding } from './relayRuntimeBindings';
 import { WorkspaceBinding } from './WorkspaceBinding';
 import {
@@ -103,11 +104,11 @@ export interface ImportSheetState {
   readonly phase: ImportPhase;
   readonly loading: boolean;
   readonly errorText?: string;
-  readonly groups: readonly WorkspaceScanGroup[];
+  readonly scanResults: readonly WorkspaceScanGroup[];
   /** Keys (`workspaceSelectionKey`) of the picks, in the order they were picked. */
   readonly selected: readonly string[];
   readonly overrides: ReadonlyMap<string, WorkspaceIdentityOverride>;
-  readonly rowStatus: ReadonlyMap<string, ImportRowStatus>;
+  readonly importStatuses: ReadonlyMap<string, ImportRowStatus>;
   readonly skipped: readonly SkippedWorkspace[];
 }
 
@@ -115,10 +116,10 @@ export class ImportWorkspaceController extends Subscribable {
   #state: ImportSheetState = {
     phase: 'idle',
     loading: false,
-    groups: [],
+    scanResults: [],
     selected: [],
     overrides: new Map(),
-    rowStatus: new Map(),
+    importStatuses: new Map(),
     skipped: [],
   };
   #closed = false;
@@ -143,7 +144,9 @@ export class ImportWorkspaceController extends Subscribable {
 
   get visibleGroups(): readonly WorkspaceScanGroup[] {
     const f = this.runtimeFilter;
-    return f === undefined ? this.#state.groups : this.#state.groups.filter((g) => g.label === f);
+    return f === undefined
+      ? this.#state.scanResults
+      : this.#state.scanResults.filter((g) => g.label === f);
   }
 
   /** Importable workspaces of the shown groups. */
@@ -152,10 +155,24 @@ export class ImportWorkspaceController extends Subscribable {
   }
 
   /** Keys of the importable workspaces of the shown groups, group after group. */
-  get selectableKeys(): readonly string[] {
+  get selectableWorkspaceIds(): readonly string[] {
     return this.visibleGroups.flatMap((g) =>
       g.workspaces.filter((w) => !w.imported).map((w) => workspaceSelectionKey(g.agent, w.id)),
     );
+  }
+
+  /** Workspaces of the shown groups, imported ones included. */
+  get totalWorkspaceCount(): number {
+    return this.visibleGroups.reduce((n, g) => n + g.workspaces.length, 0);
+  }
+
+  /** The sheet's title for the current phase; `title` is the one it was opened with. */
+  titleText(title: string | undefined, t: TranslationsEn): string {
+    const { phase, selected } = this.#state;
+    if (phase === 'idle') return title ?? t.importWorkspaceSheetTitle;
+    if (phase === 'importing') return t.processingTitle;
+    if (phase === 'error') return t.importWorkspaceFailed;
+    return t.importDoneTitle({ count: selected.length });
   }
 
   /** The workspace a pick's key names among the shown groups. */
@@ -179,8 +196,8 @@ export class ImportWorkspaceController extends Subscribable {
       debugLog(`[ImportWorkspaceSheet] fetch workspace bindings failed: ${String(error)}`);
     }
     try {
-      const groups = await this.ports.scanAll(force);
-      this.set({ groups, loading: false });
+      const scanResults = await this.ports.scanAll(force);
+      this.set({ scanResults, loading: false });
     } catch (error) {
       this.set({ loading: false, errorText: String(error) });
     }
@@ -196,13 +213,13 @@ export class ImportWorkspaceController extends Subscribable {
   }
 
   get allSelected(): boolean {
-    const all = this.selectableKeys;
+    const all = this.selectableWorkspaceIds;
     return all.length > 0 && all.every((key) => this.#state.selected.includes(key));
   }
 
   toggleSelectAll(): void {
     if (this.allSelected) this.set({ selected: [] });
-    else this.set({ selected: [...this.selectableKeys] });
+    else this.set({ selected: [...this.selectableWorkspaceIds] });
   }
 
   async editWorkspaceIdentity(id: string, title: string): Promise<void> {
@@ -235,7 +252,7 @@ export class ImportWorkspaceController extends Subscribable {
     this.#importStartedAt = this.ports.clock.now();
     this.set({
       phase: 'importing',
-      rowStatus: new Map(ids.map((id) => [id, 'pending' as const])),
+      importStatuses: new Map(ids.map((id) => [id, 'pending' as const])),
       skipped: [],
     });
     void this.runImport(ids);
@@ -256,9 +273,9 @@ export class ImportWorkspaceController extends Subscribable {
   /** The row animation of the screen marks rows while importing. */
   markRow(id: string, status: ImportRowStatus): void {
     if (this.#state.phase !== 'importing') return;
-    const rowStatus = new Map(this.#state.rowStatus);
-    rowStatus.set(id, status);
-    this.set({ rowStatus });
+    const importStatuses = new Map(this.#state.importStatuses);
+    importStatuses.set(id, status);
+    this.set({ importStatuses });
   }
 
   /**
@@ -348,7 +365,7 @@ export class ImportWorkspaceController extends Subscribable {
     this.set({
       phase: 'finishing',
       skipped,
-      rowStatus: new Map(ids.map((id) => [id, 'done' as const])),
+      importStatuses: new Map(ids.map((id) => [id, 'done' as const])),
     });
     await sleep(clock, FINISHING_MS);
     if (this.#closed) return;

@@ -113,13 +113,13 @@ export class ScheduledTasksController extends Subscribable {
     return this.#state.tasks.map((t) => (t.jobId === jobId ? change(t) : t));
   }
 
-  #writeCache(tasks: readonly ScheduledTask[]): void {
+  #saveScheduledTasksCache(tasks: readonly ScheduledTask[]): void {
     void this.port.cache
       .put(scheduledTasksCacheKey(this.conversationId), writeScheduledTasksCache(tasks))
       .catch(() => undefined);
   }
 
-  readCache(): ScheduledTask[] {
+  loadScheduledTasksCache(): ScheduledTask[] {
     try {
       return readScheduledTasksCache(
         this.port.cache.get(scheduledTasksCacheKey(this.conversationId)),
@@ -130,17 +130,17 @@ export class ScheduledTasksController extends Subscribable {
   }
 
   /** The panel's load: the cached list first when nothing is shown, then the host's. */
-  async refresh(): Promise<void> {
+  async refreshScheduledTasks(): Promise<void> {
     if (this.#state.scheduledTasksLoading) return;
     if (this.#state.tasks.length === 0) {
-      const cached = this.readCache();
+      const cached = this.loadScheduledTasksCache();
       if (cached.length > 0) this.#set({ tasks: cached });
     }
     this.#set({ scheduledTasksLoading: true, scheduledTasksError: '' });
     try {
       const tasks = await this.port.fetchScheduledTasks(this.conversationId);
       this.#set({ tasks, scheduledTasksError: '' });
-      if (!this.#disposed) this.#writeCache(tasks);
+      if (!this.#disposed) this.#saveScheduledTasksCache(tasks);
     } catch (e) {
       this.#set({ scheduledTasksError: e instanceof Error ? e.message : String(e) });
     } finally {
@@ -149,14 +149,14 @@ export class ScheduledTasksController extends Subscribable {
   }
 
   /** The quiet reload after an action; a failure leaves the panel as it was. */
-  async reload(): Promise<void> {
+  async reloadScheduledTasks(): Promise<void> {
     const shown = new Map(this.#state.tasks.map((t) => [t.jobId, t]));
     try {
       const fresh = await this.port.fetchScheduledTasks(this.conversationId);
       if (this.#disposed) return;
       const merged = fresh.map((t) => t.mergePrevious(shown.get(t.jobId)));
       this.#set({ tasks: merged, scheduledTasksError: '' });
-      this.#writeCache(merged);
+      this.#saveScheduledTasksCache(merged);
     } catch {
       // The cards keep what they show.
     }
@@ -190,8 +190,8 @@ export class ScheduledTasksController extends Subscribable {
       await this.port.triggerScheduledTask(this.conversationId, id);
       if (this.#disposed) return;
       this.port.showSuccess(currentTranslations().cronJobsRunQueued);
-      await this.reload();
-      if (this.runtime === 'openclaw') void this.followRun(before);
+      await this.reloadScheduledTasks();
+      if (this.runtime === 'openclaw') void this.refreshAfterCronRunNow(before);
     } catch (e) {
       this.#failed(e);
     } finally {
@@ -213,7 +213,7 @@ export class ScheduledTasksController extends Subscribable {
       this.#set({ updatingTaskIds: this.#with(this.#state.updatingTaskIds, id, false) });
       const t = currentTranslations();
       this.port.showSuccess(enabled ? t.cronJobsEnabled : t.cronJobsDisabled);
-      await this.reload();
+      await this.reloadScheduledTasks();
     } catch (e) {
       this.#set({ tasks: this.#replace(task.jobId, (t) => t.copyWith({ enabled: task.enabled })) });
       this.#failed(e);
@@ -249,7 +249,7 @@ export class ScheduledTasksController extends Subscribable {
       if (this.#disposed) return;
       this.#set({ updatingTaskIds: this.#with(this.#state.updatingTaskIds, id, false) });
       this.port.showSuccess(currentTranslations().cronJobsTargetCurrentDone);
-      await this.reload();
+      await this.reloadScheduledTasks();
     } catch (e) {
       this.#set({
         tasks: this.#replace(task.jobId, (t) =>
@@ -267,7 +267,7 @@ export class ScheduledTasksController extends Subscribable {
   }
 
   /** Follows the chat for about 21 s after a run, reloading the meta when it changes. */
-  async followRun(before: string): Promise<void> {
+  async refreshAfterCronRunNow(before: string): Promise<void> {
     let last = before;
     let changed = false;
     let stable = 0;

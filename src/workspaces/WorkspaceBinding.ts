@@ -81,20 +81,21 @@ export class WorkspaceBinding implements WorkspaceBindingFields {
       else if (typeof v === 'string') fields[key] = v;
       else throw new WorkspaceBindingFormatError(`WorkspaceBinding: ${key} must be a text`);
     }
-    const at = json.createdAt;
-    if (typeof at === 'string') {
-      const parsed = parseDateTime(at);
-      if (!parsed) throw new WorkspaceBindingFormatError('WorkspaceBinding: invalid createdAt');
-      fields.createdAt = new Date(parsed.getTime());
-    } else {
-      fields.createdAt = new Date();
-    }
+    fields.createdAt = parseBindingTimestamp(json.createdAt);
     return new WorkspaceBinding(fields as Partial<WorkspaceBindingFields>);
   }
 
   toString(): string {
     return `WorkspaceBinding(id=${this.id}, runtimeKind=${this.runtimeKind}, path=${this.workspacePath})`;
   }
+}
+
+/** A binding's `createdAt`: a text must be a valid date-time; any other value reads as now. */
+export function parseBindingTimestamp(value: unknown): Date {
+  if (typeof value !== 'string') return new Date();
+  const parsed = parseDateTime(value);
+  if (!parsed) throw new WorkspaceBindingFormatError('WorkspaceBinding: invalid createdAt');
+  return new Date(parsed.getTime());
 }
 
 export class WorkspaceBindingNotFoundException extends Error {

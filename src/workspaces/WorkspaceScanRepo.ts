@@ -17,6 +17,8 @@ import {
 import {
   buildGroup,
   isStale,
+  markFailed,
+  markReady,
   parseScanReply,
   type ImportedKeys,
   type ScanAgent,
@@ -179,18 +181,15 @@ export class WorkspaceScanRepo extends Subscribable {
     return results.filter((g): g is WorkspaceScanGroup => g !== undefined);
   }
 
-  private store(target: WorkspaceScanTarget, entry: Omit<WorkspaceScanCacheEntry, 'fetchedAt'>) {
+  private store(target: WorkspaceScanTarget, entry: WorkspaceScanCacheEntry) {
     const runtime = target.runtime.toLowerCase();
-    this.#cache.set(cacheKey(runtime, target.gatewayId), {
-      ...entry,
-      fetchedAt: this.ports.clock.now(),
-    });
+    this.#cache.set(cacheKey(runtime, target.gatewayId), entry);
     this.#targetOf.set(runtime, target.gatewayId);
     this.notify();
   }
 
   private failed(imported: ImportedKeys, target: WorkspaceScanTarget): WorkspaceScanGroup {
-    this.store(target, { failed: true, workspaces: [] });
+    this.store(target, markFailed(this.ports.clock.now()));
     return buildGroup(imported, target.runtime, [], true, agentOf(target));
   }
 
@@ -260,7 +259,7 @@ export class WorkspaceScanRepo extends Subscribable {
         log(`runtime=${runtime} parse error — ${String(error)}`);
         return undefined;
       }
-      this.store(target, { failed: false, workspaces });
+      this.store(target, markReady(workspaces, this.ports.clock.now()));
       return buildGroup(imported, runtime, workspaces, false, agentOf(target));
     }
     if (status >= 500) {

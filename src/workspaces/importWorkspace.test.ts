@@ -239,7 +239,7 @@ describe('an import across two computers', () => {
     await r.c.loadBindingsAndScan();
     r.c.toggleWorkspace(workspaceSelectionKey(pcClaude, 'ws_same'));
     expect(r.c.allSelected).toBe(false);
-    expect(r.c.selectableKeys).toHaveLength(3);
+    expect(r.c.selectableWorkspaceIds).toHaveLength(3);
     r.c.toggleSelectAll();
     expect(new Set(r.c.getSnapshot().selected).size).toBe(3);
   });

@@ -248,7 +248,7 @@ describe('the panel', () => {
     r.box.set('cron_jobs_v1_c1', writeScheduledTasksCache([read({ id: 'old' })]));
     const seen: string[][] = [];
     r.c.subscribe(() => seen.push(r.c.state.tasks.map((t) => t.jobId)));
-    await r.c.refresh();
+    await r.c.refreshScheduledTasks();
     expect(seen[0]).toEqual(['old']);
     expect(r.c.state.tasks.map((t) => t.jobId)).toEqual(['j1']);
     expect(readScheduledTasksCache(r.box.get('cron_jobs_v1_c1')).map((t) => t.jobId)).toEqual([
@@ -258,7 +258,7 @@ describe('the panel', () => {
 
   it('runs a task that targets this chat: delivery patch first, then the run', async () => {
     const r = rig();
-    await r.c.refresh();
+    await r.c.refreshScheduledTasks();
     await r.c.runTaskNow(r.c.state.tasks[0]!);
     expect(r.calls).toEqual(['route j1 session:main -', 'run j1']);
     expect(r.toasts).toEqual(['Queued for execution']);
@@ -269,7 +269,7 @@ describe('the panel', () => {
     const r = rig({
       enableScheduledTask: () => Promise.reject(new RelayException('host said no')),
     });
-    await r.c.refresh();
+    await r.c.refreshScheduledTasks();
     const p = r.c.toggleTaskEnabled(r.c.state.tasks[0]!);
     expect(r.c.state.tasks[0]!.enabled).toBe(false);
     await p;
@@ -300,7 +300,7 @@ describe('the panel', () => {
         return Promise.resolve();
       },
     });
-    await r.c.followRun('');
+    await r.c.refreshAfterCronRunNow('');
     expect(reloadMeta).toHaveBeenCalledTimes(2);
     expect(round).toBe(4);
   });

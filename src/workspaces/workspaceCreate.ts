@@ -165,6 +165,11 @@ export interface CreateIdentity extends IdentityValue {
   readonly workDir?: string;
 }
 
+/** Shows the message of a creation failure's code as an error toast. */
+function showWorkspaceCreateError(ports: CreatePorts, code: string): void {
+  ports.showError(workspaceCreateErrorText(code));
+}
+
 /**
  * Creates the workspace named by the identity's directory and opens its conversation; each
  * refusal shows its text and fails, so the identity sheet stays open for a correction.
@@ -174,7 +179,7 @@ export async function submitCreate(
   identity: CreateIdentity,
 ): Promise<string | undefined> {
   const refuse = (code: string, message: string): never => {
-    ports.showError(workspaceCreateErrorText(code));
+    showWorkspaceCreateError(ports, code);
     throw new WorkspaceCreateError(code, message);
   };
   const dir = (identity.workDir ?? '').trim();

@@ -233,7 +233,7 @@ describe('reading and writing a file of a conversation', () => {
 
 describe('the preview of a file named in a message', () => {
   it("reads the agent's stored copy by its key, and never looks up an unsafe name", async () => {
-    const { loadPreviewText } = await import('../chat/preview/previewText');
+    const { loadText } = await import('../chat/preview/previewText');
     const names: string[] = [];
     const loader = Object.assign(
       (name: string) => {
@@ -250,7 +250,7 @@ describe('the preview of a file named in a message', () => {
     const resolver = (key: string) => Promise.resolve(`https://objects/${key}`);
     const ws = { name: 'MEMORY.md', path: '/w/main/MEMORY.md', missing: false };
     expect(
-      await loadPreviewText({
+      await loadText({
         source: 'MEMORY.md',
         workspaceFile: ws,
         loader,
@@ -259,12 +259,12 @@ describe('the preview of a file named in a message', () => {
       }),
     ).toBe('stored copy');
     expect(fetched).toEqual(['https://objects/uploads/k']);
-    await expect(loadPreviewText({ source: '../../etc/passwd', loader })).rejects.toThrow(
+    await expect(loadText({ source: '../../etc/passwd', loader })).rejects.toThrow(
       'File not found',
     );
-    await expect(loadPreviewText({ source: 'notes/..', loader })).rejects.toThrow();
+    await expect(loadText({ source: 'notes/..', loader })).rejects.toThrow();
     expect(names).toEqual([]);
-    expect(await loadPreviewText({ source: 'docs/plan.md', loader })).toBe('from the host');
+    expect(await loadText({ source: 'docs/plan.md', loader })).toBe('from the host');
     expect(names).toEqual(['plan.md']);
   });
 });

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../relay/clock';
 import { WorkspaceScanRepo, type WorkspaceScanTarget } from './WorkspaceScanRepo';
-import { buildGroup, importedKey, parseScanReply } from './workspaceScan';
+import {
+  buildGroup,
+  importedKey,
+  isStale,
+  markFailed,
+  markReady,
+  parseScanReply,
+  type ScannedWorkspace,
+} from './workspaceScan';
 
 describe('parseScanReply', () => {
   it.each([
@@ -166,5 +174,17 @@ describe('WorkspaceScanRepo with two computers of the same runtimes', () => {
       'Claude Code @ Second PC',
       'OpenClaw @ Demo computer',
     ]);
+  });
+});
+
+describe('scan cache entries', () => {
+  const list: ScannedWorkspace[] = [{ id: 'a', name: 'A', path: '/a', imported: false }];
+  it.each([
+    ['a good answer', markReady(list, 1000), { failed: false, workspaces: list, fetchedAt: 1000 }],
+    ['a failed scan', markFailed(1000), { failed: true, workspaces: [], fetchedAt: 1000 }],
+  ])('%s is stored with its list and stamped when made', (_, entry, expected) => {
+    expect(entry).toEqual(expected);
+    expect(isStale(entry, 61_000)).toBe(false);
+    expect(isStale(entry, 61_001)).toBe(true);
   });
 });

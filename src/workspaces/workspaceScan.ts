@@ -168,3 +168,16 @@ export interface WorkspaceScanCacheEntry {
 export function isStale(entry: WorkspaceScanCacheEntry, now: number): boolean {
   return now - entry.fetchedAt > SCAN_CACHE_TTL_MS;
 }
+
+/** The entry of a good answer: its list, not failed, stamped `now`. */
+export function markReady(
+  workspaces: readonly ScannedWorkspace[],
+  now: number,
+): WorkspaceScanCacheEntry {
+  return { failed: false, workspaces, fetchedAt: now };
+}
+
+/** The entry of a scan that failed: no list, failed, stamped `now`. */
+export function markFailed(now: number): WorkspaceScanCacheEntry {
+  return { failed: true, workspaces: [], fetchedAt: now };
+}

@@ -123,3 +123,11 @@ export const pairingResultPalette: readonly string[] = [
   '#E0F5E5',
   '#F0F0F5',
 ];
+
+/** Colours of the agent picker's runtime tiles by runtime kind, drawn at 15 % opacity. */
+export const runtimeTileColors: Readonly<Record<string, string>> = {
+  openclaw: '#FF6B35',
+  hermes: '#8B5CF6',
+  claude: '#B97040',
+  codex: '#10A37F',
+};

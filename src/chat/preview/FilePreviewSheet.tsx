@@ -10,7 +10,7 @@ import { panelBottomInset } from '../screens/panelInset';
 import {
   PreviewErrorKind,
   classifyPreviewError,
-  loadPreviewText,
+  loadText,
   previewShareMime,
   previewShareName,
 } from './previewText';
@@ -62,21 +62,25 @@ export function FilePreviewSheet({
   const title = request.title.trim() || t.filePreview;
   useEffect(() => {
     let live = true;
-    loadPreviewText({
-      source: request.source,
-      workspaceFile: request.workspaceFile,
-      loader: request.loader,
-      resolver: request.resolver,
-    }).then(
-      (text) => live && setState({ phase: 'loaded', text }),
-      (error: unknown) => {
+    // The preview's load: the text once found, or the failure's kind and detail.
+    const loadPreviewText = async (): Promise<void> => {
+      try {
+        const text = await loadText({
+          source: request.source,
+          workspaceFile: request.workspaceFile,
+          loader: request.loader,
+          resolver: request.resolver,
+        });
+        if (live) setState({ phase: 'loaded', text });
+      } catch (error) {
         if (!live) return;
         const { kind, detail } = classifyPreviewError(
           error instanceof Error ? error.message : String(error),
         );
         setState({ phase: 'failed', kind, detail });
-      },
-    );
+      }
+    };
+    void loadPreviewText();
     return () => {
       live = false;
     };

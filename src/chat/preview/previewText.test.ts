@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PickedFileRegistry } from '../../platform/filePicker';
-import {
-  classifyPreviewError,
-  loadPreviewText,
-  previewShareMime,
-  previewShareName,
-} from './previewText';
+import { classifyPreviewError, loadText, previewShareMime, previewShareName } from './previewText';
 import { openFileOrLink, openMessageLink } from './openTargets';
 
 const toasts = vi.hoisted(() => ({ error: [] as string[], warning: [] as string[] }));
@@ -69,10 +64,10 @@ describe('loading preview text', () => {
     const resolver = vi.fn(() => Promise.resolve('https://s/o'));
     const loader = vi.fn(() => Promise.resolve('from host'));
     expect(
-      await loadPreviewText({ source: 'x', workspaceFile: { ...ws, content: 'inline' }, fetch: f }),
+      await loadText({ source: 'x', workspaceFile: { ...ws, content: 'inline' }, fetch: f }),
     ).toBe('inline');
     expect(
-      await loadPreviewText({
+      await loadText({
         source: 'x',
         workspaceFile: { ...ws, cosObjectKey: 'uploads/k' },
         resolver,
@@ -81,12 +76,10 @@ describe('loading preview text', () => {
       }),
     ).toBe('from object');
     expect(resolver).toHaveBeenCalledWith('uploads/k');
-    expect(await loadPreviewText({ source: 'x', workspaceFile: ws, loader, fetch: f })).toBe(
-      'from host',
-    );
+    expect(await loadText({ source: 'x', workspaceFile: ws, loader, fetch: f })).toBe('from host');
     expect(loader).toHaveBeenCalledWith('NOTES.md');
     expect(
-      await loadPreviewText({
+      await loadText({
         source: 'x',
         workspaceFile: { ...ws, publicUrl: 'https://p/x' },
         fetch: f,
@@ -97,29 +90,23 @@ describe('loading preview text', () => {
   it('reads an object link through the resolver and an https source directly', async () => {
     const { f } = fetchOf({ 'https://s/o': [200, 'obj'], 'https://h/a.md': [500, 'x'] });
     expect(
-      await loadPreviewText({
+      await loadText({
         source: 'velmarine-cos://uploads/a.md',
         resolver: () => Promise.resolve('https://s/o'),
         fetch: f,
       }),
     ).toBe('obj');
-    await expect(loadPreviewText({ source: 'https://h/a.md', fetch: f })).rejects.toThrow(
-      'HTTP 500',
-    );
+    await expect(loadText({ source: 'https://h/a.md', fetch: f })).rejects.toThrow('HTTP 500');
   });
 
   it('reads local paths only from files picked in this session', async () => {
     const files = new PickedFileRegistry();
     const picked = files.register(new Blob(['x'.repeat(220_005)]), 'big.txt');
-    const text = await loadPreviewText({ source: picked.path, files });
+    const text = await loadText({ source: picked.path, files });
     expect(text).toBe(`${'x'.repeat(220_000)}\n\n... (truncated)`);
-    await expect(loadPreviewText({ source: '/etc/passwd', files })).rejects.toThrow(
-      'File not found',
-    );
-    await expect(loadPreviewText({ source: 'src/main.ts', files })).rejects.toThrow(
-      'File not found',
-    );
-    await expect(loadPreviewText({ source: 'a b', files })).rejects.toThrow('Invalid URL');
+    await expect(loadText({ source: '/etc/passwd', files })).rejects.toThrow('File not found');
+    await expect(loadText({ source: 'src/main.ts', files })).rejects.toThrow('File not found');
+    await expect(loadText({ source: 'a b', files })).rejects.toThrow('Invalid URL');
   });
 });
 

@@ -121,7 +121,7 @@ export function previewBaseName(name: string): string | undefined {
  * local path). Cut to 220000 characters. Fails with "Invalid URL", "File not found" or
  * "HTTP <status>".
  */
-export async function loadPreviewText(request: LoadTextRequest): Promise<string> {
+export async function loadText(request: LoadTextRequest): Promise<string> {
   const doFetch = request.fetch ?? platformFetch;
   const ws = request.workspaceFile ?? null;
   if (ws?.content) return cut(ws.content);

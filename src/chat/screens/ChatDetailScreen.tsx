@@ -470,7 +470,7 @@ function ChatDetailScreenBody({
             } else if (value === 'tasks' && tasks) {
               tasks.setRuntime(state.runtime);
               setTasksOpen(true);
-              void tasks.refresh();
+              void tasks.refreshScheduledTasks();
             } else if (value === 'commands-manage') void navigate('/commands/manage');
             else if (value === 'features-manage') void navigate('/features/manage');
           }}

@@ -87,7 +87,7 @@ export function AgentMemorySheet({
     readonly file: WorkspaceFileLike;
     readonly text: string;
   } | null>(null);
-  const open = async (file: WorkspaceFileLike): Promise<void> => {
+  const openWorkspaceFileEditor = async (file: WorkspaceFileLike): Promise<void> => {
     const dismiss = showLoadingOverlay();
     const opened = await editorTextFor(port, conversationId, file).finally(dismiss);
     if ('error' in opened) {
@@ -112,7 +112,7 @@ export function AgentMemorySheet({
             <SheetPillButton label={t.sheetMemoryRefresh} onTap={onRefresh} />
             <SheetPillButton
               label={t.sheetMemoryOpenMemory}
-              onTap={memoryFile ? () => void open(memoryFile) : undefined}
+              onTap={memoryFile ? () => void openWorkspaceFileEditor(memoryFile) : undefined}
             />
           </div>
           {files.length === 0 ? (
@@ -124,7 +124,7 @@ export function AgentMemorySheet({
                   <button
                     type="button"
                     className="vm-ws-row vm-ws-row__main"
-                    onClick={() => void open(f)}
+                    onClick={() => void openWorkspaceFileEditor(f)}
                   >
                     <span
                       className="vm-file-row__badge"

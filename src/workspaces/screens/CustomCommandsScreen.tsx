@@ -28,22 +28,31 @@ export function CustomCommandsScreen(): ReactNode {
   const [commands, setCommands] = useState<readonly CustomCommand[]>(() =>
     loadCustomCommands(entries),
   );
-  const [editing, setEditing] = useState<{ readonly index?: number } | null>(null);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
+  const [editing, setEditing] = useState<{
+    readonly command?: CustomCommand;
+    readonly done: (saved: CustomCommand | undefined) => void;
+  } | null>(null);
 
   const store = (next: readonly CustomCommand[]): void => {
     setCommands(next);
     void saveCustomCommands(entries, next);
   };
-  const add = (): void => {
+  /** Opens the editor sheet; yields the saved command, or nothing when it was closed. */
+  const openCustomCommandEditor = (command?: CustomCommand): Promise<CustomCommand | undefined> =>
+    new Promise((done) => setEditing(command ? { command, done } : { done }));
+  const addCommand = async (): Promise<void> => {
     if (commands.length >= MAX_CUSTOM_COMMANDS) {
       void showToast(t.cmdMgmtLimit({ max: MAX_CUSTOM_COMMANDS }), 4000);
       return;
     }
-    setEditing({});
+    const saved = await openCustomCommandEditor();
+    if (saved) store([...commands, saved]);
   };
-  const remove = async (index: number): Promise<void> => {
+  const editCommand = async (index: number): Promise<void> => {
+    const saved = await openCustomCommandEditor(commands[index]);
+    if (saved) store(commands.map((c, i) => (i === index ? saved : c)));
+  };
+  const deleteCommand = async (index: number): Promise<void> => {
     const c = commands[index];
     if (!c) return;
     const ok = await showConfirmDialog({
@@ -55,18 +64,6 @@ export function CustomCommandsScreen(): ReactNode {
     });
     if (ok) store(commands.filter((_, i) => i !== index));
   };
-  const startPress = (index: number): void => {
-    longPressed.current = false;
-    pressTimer.current = setTimeout(() => {
-      longPressed.current = true;
-      void remove(index);
-    }, 550);
-  };
-  const endPress = (): void => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-
   return (
     <div className="vm-ws-page">
       <PageAppBar title={t.cmdMgmtTitle} backLabel={t.back} />
@@ -85,59 +82,103 @@ export function CustomCommandsScreen(): ReactNode {
           ) : (
             <ul className="vm-ws-list" aria-label={t.cmdMgmtCustomCommands}>
               {commands.map((c, i) => (
-                <li key={`${c.trigger}-${i}`} className="vm-ws-row">
-                  <button
-                    type="button"
-                    className="vm-ws-row__main"
-                    onPointerDown={() => startPress(i)}
-                    onPointerUp={endPress}
-                    onPointerLeave={endPress}
-                    onContextMenu={(e) => {
-                      e.preventDefault();
-                      endPress();
-                      void remove(i);
-                    }}
-                    onClick={() => {
-                      if (longPressed.current) return;
-                      setEditing({ index: i });
-                    }}
-                  >
-                    <span className="vm-ws-trigger">{c.trigger}</span>
-                    <span className="vm-ws-row__sub">{c.description || t.cmdMgmtNoDesc}</span>
-                  </button>
-                  <button
-                    type="button"
-                    className="vm-ws-icon-button"
-                    aria-label={`${t.edit} ${c.trigger}`}
-                    onClick={() => setEditing({ index: i })}
-                  >
-                    ✎
-                  </button>
-                </li>
+                <CustomCommandRow
+                  key={`${c.trigger}-${i}`}
+                  command={c}
+                  onTap={() => void editCommand(i)}
+                  onLongPress={() => void deleteCommand(i)}
+                />
               ))}
             </ul>
           )}
-          <button type="button" className="vm-ws-add" onClick={add}>
+          <button type="button" className="vm-ws-add" onClick={() => void addCommand()}>
             <span aria-hidden="true">＋</span> {t.cmdMgmtAdd}
           </button>
         </div>
       </div>
       {editing ? (
         <CustomCommandEditor
-          command={editing.index === undefined ? undefined : commands[editing.index]}
+          {...(editing.command ? { command: editing.command } : {})}
           onClose={(saved) => {
-            const at = editing.index;
             setEditing(null);
-            if (!saved) return;
-            store(
-              at === undefined
-                ? [...commands, saved]
-                : commands.map((c, i) => (i === at ? saved : c)),
-            );
+            editing.done(saved);
           }}
         />
       ) : null}
     </div>
+  );
+}
+
+/** One command: a tap (on the row or its edit icon) edits it, a long press deletes it. */
+function CustomCommandRow({
+  command,
+  onTap,
+  onLongPress,
+}: {
+  readonly command: CustomCommand;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const startPress = (): void => {
+    longPressed.current = false;
+    pressTimer.current = setTimeout(() => {
+      longPressed.current = true;
+      onLongPress();
+    }, 550);
+  };
+  const endPress = (): void => {
+    if (pressTimer.current) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  return (
+    <li className="vm-ws-row">
+      <button
+        type="button"
+        className="vm-ws-row__main"
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          endPress();
+          onLongPress();
+        }}
+        onClick={() => {
+          if (longPressed.current) return;
+          onTap();
+        }}
+      >
+        <span className="vm-ws-trigger">{command.trigger}</span>
+        <span className="vm-ws-row__sub">{command.description || t.cmdMgmtNoDesc}</span>
+      </button>
+      <button
+        type="button"
+        className="vm-ws-icon-button"
+        aria-label={`${t.edit} ${command.trigger}`}
+        onClick={onTap}
+      >
+        ✎
+      </button>
+    </li>
+  );
+}
+
+/** A labelled field of the command editor: the label, then the field in its rounded box. */
+function EditorFieldSection({
+  label,
+  children,
+}: {
+  readonly label: string;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <label className="vm-ws-field">
+      <span className="vm-ws-field__label">{label}</span>
+      {children}
+    </label>
   );
 }
 
@@ -172,8 +213,7 @@ export function CustomCommandEditor({
           <h2 className="vm-ws-sheet__title">{title}</h2>
           <SheetCloseButton label={t.pairSheetClose} onClick={() => onClose(undefined)} />
         </div>
-        <label className="vm-ws-field">
-          <span className="vm-ws-field__label">{t.cmdMgmtTriggerLabel}</span>
+        <EditorFieldSection label={t.cmdMgmtTriggerLabel}>
           <input
             className="vm-ws-field__box vm-ws-trigger"
             value={trigger}
@@ -182,9 +222,8 @@ export function CustomCommandEditor({
             autoFocus={!command}
             onChange={(e) => setTrigger(typedTrigger(e.currentTarget.value))}
           />
-        </label>
-        <label className="vm-ws-field">
-          <span className="vm-ws-field__label">{t.cmdMgmtDescLabel}</span>
+        </EditorFieldSection>
+        <EditorFieldSection label={t.cmdMgmtDescLabel}>
           <textarea
             className="vm-ws-field__box"
             rows={3}
@@ -193,7 +232,7 @@ export function CustomCommandEditor({
             placeholder={t.cmdMgmtDescHint}
             onChange={(e) => setDescription(e.currentTarget.value)}
           />
-        </label>
+        </EditorFieldSection>
         {error ? (
           <p className="vm-ws-error" role="alert">
             {error}

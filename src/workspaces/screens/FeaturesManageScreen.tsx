@@ -15,6 +15,7 @@ import {
   loadFeatureToggles,
   saveFeatureToggles,
   type FeatureCategory,
+  type FeatureItem,
 } from '../featureToggles';
 import { runtimeMetaEntries } from './runtimeMetaBox';
 import '../../chat/screens/screen.css';
@@ -27,6 +28,9 @@ export function FeaturesManageScreen(): ReactNode {
   const entries = useMemo(() => runtimeMetaEntries(boxes), [boxes]);
   // Counts are read on every build, so they are current when the user comes back.
   const catalogue = featureCatalogue(t);
+  // Leaving unmounts this page; coming back builds it again with fresh counts.
+  const openFeatureCategory = (category: FeatureCategory): void =>
+    void navigate(`/features/manage/${category.id}`);
   return (
     <div className="vm-ws-page">
       <PageAppBar title={t.featureMgmtTitle} backLabel={t.back} />
@@ -37,7 +41,7 @@ export function FeaturesManageScreen(): ReactNode {
               <PluginCardRow
                 category={c}
                 enabled={[...loadFeatureToggles(entries, c).values()].filter(Boolean).length}
-                onTap={() => void navigate(`/features/manage/${c.id}`)}
+                onTap={() => openFeatureCategory(c)}
               />
             </li>
           ))}
@@ -97,22 +101,38 @@ export function FeatureCategoryScreen(): ReactNode {
         <p className="vm-ws-help">{category.subtitle}</p>
         <ul className="vm-ws-card vm-ws-list" aria-label={category.title}>
           {category.features.map((f) => (
-            <li key={f.id} className="vm-ws-row">
-              <span className="vm-ws-row__text">
-                <span className="vm-ws-row__title">{f.title}</span>
-                {f.description !== '' ? (
-                  <span className="vm-ws-row__sub">{f.description}</span>
-                ) : null}
-              </span>
-              <MiniSwitch
-                label={f.title}
-                value={toggles.get(f.id) === true}
-                onChanged={(v) => setToggle(f.id, v)}
-              />
-            </li>
+            <PluginSwitchRow
+              key={f.id}
+              feature={f}
+              value={toggles.get(f.id) === true}
+              onChanged={(v) => setToggle(f.id, v)}
+            />
           ))}
         </ul>
       </div>
     </div>
+  );
+}
+
+/** One switch of a category: the feature's title, its description when it has one, the switch. */
+function PluginSwitchRow({
+  feature,
+  value,
+  onChanged,
+}: {
+  readonly feature: FeatureItem;
+  readonly value: boolean;
+  readonly onChanged: (value: boolean) => void;
+}): ReactNode {
+  return (
+    <li className="vm-ws-row">
+      <span className="vm-ws-row__text">
+        <span className="vm-ws-row__title">{feature.title}</span>
+        {feature.description !== '' ? (
+          <span className="vm-ws-row__sub">{feature.description}</span>
+        ) : null}
+      </span>
+      <MiniSwitch label={feature.title} value={value} onChanged={onChanged} />
+    </li>
   );
 }

@@ -113,10 +113,42 @@ function Avatar({
   );
 }
 
-function Check({ on }: { readonly on: boolean }): ReactNode {
+/** Checked only when not disabled: an imported workspace shows an empty box. */
+function SelectionCheckbox({
+  checked,
+  disabled = false,
+}: {
+  readonly checked: boolean;
+  readonly disabled?: boolean;
+}): ReactNode {
+  const on = checked && !disabled;
   return (
     <span className={`vm-ws-check${on ? ' is-on' : ''}`} aria-hidden="true">
       {on ? '✓' : ''}
+    </span>
+  );
+}
+
+/** A duty's or a style's label on its small rounded background. */
+function PresetChip({
+  text,
+  tone,
+}: {
+  readonly text: string;
+  readonly tone: 'duty' | 'style';
+}): ReactNode {
+  return (
+    <span className={`vm-ws-chip${tone === 'style' ? ' vm-ws-chip--style' : ''} vm-ws-text-11`}>
+      {text}
+    </span>
+  );
+}
+
+/** A runtime group's badge: its emoji in a small rounded box. */
+function RuntimeBadge({ emoji }: { readonly emoji: string }): ReactNode {
+  return (
+    <span className="vm-ws-badge" aria-hidden="true">
+      {emoji}
     </span>
   );
 }
@@ -150,7 +182,7 @@ function ImportWorkspaceRow({
         className="vm-ws-row vm-ws-row--bare"
         onClick={() => !workspace.imported && onToggle()}
       >
-        <Check on={selected && !workspace.imported} />
+        <SelectionCheckbox checked={selected} disabled={workspace.imported} />
         <Avatar override={override} />
         <span className="vm-ws-row__text">
           <span className="vm-ws-row__title vm-ws-text-15">{title}</span>
@@ -158,14 +190,10 @@ function ImportWorkspaceRow({
           {override && (override.duty || override.style) ? (
             <span className="vm-ws-chips">
               {override.duty ? (
-                <span className="vm-ws-chip vm-ws-text-11">
-                  {workspacePresetLabel(override.duty, t)}
-                </span>
+                <PresetChip text={workspacePresetLabel(override.duty, t)} tone="duty" />
               ) : null}
               {override.style ? (
-                <span className="vm-ws-chip vm-ws-chip--style vm-ws-text-11">
-                  {workspacePresetLabel(override.style, t)}
-                </span>
+                <PresetChip text={workspacePresetLabel(override.style, t)} tone="style" />
               ) : null}
             </span>
           ) : null}
@@ -211,9 +239,7 @@ function WorkspaceGroupCard({
       data-testid="workspace-group"
     >
       <div className="vm-ws-card__head">
-        <span className="vm-ws-badge" aria-hidden="true">
-          {group.emoji}
-        </span>
+        <RuntimeBadge emoji={group.emoji} />
         <span className="vm-ws-card__titles">
           <span className="vm-ws-card__label vm-ws-text-15">{group.label}</span>
           {host !== '' ? (
@@ -247,6 +273,27 @@ function statusClass(s: ImportRowStatus | undefined): string {
   return s === 'done' ? ' is-done' : s === 'doing' ? ' is-doing' : '';
 }
 
+/** One picked workspace while it is imported: its status mark, avatar and title. */
+function ImportProgressRow({
+  workspace,
+  override,
+  status,
+}: {
+  readonly workspace: ScannedWorkspace | undefined;
+  readonly override: WorkspaceIdentityOverride | undefined;
+  readonly status: ImportRowStatus;
+}): ReactNode {
+  return (
+    <div className={`vm-ws-progress-row${statusClass(status)}`}>
+      <span className={`vm-ws-status${statusClass(status)}`} aria-hidden="true" />
+      <Avatar override={override} />
+      <span className="vm-ws-row__title vm-ws-text-14">
+        {override?.title || workspace?.name || ''}
+      </span>
+    </div>
+  );
+}
+
 /** The sheet for a controller: the scan result list, the progress of an import, its failure. */
 export function ImportWorkspaceSheetView({
   controller,
@@ -268,18 +315,11 @@ export function ImportWorkspaceSheetView({
     controller.getSnapshot,
   );
   const groups = controller.visibleGroups;
-  const selectable = controller.selectableKeys.length;
-  const total = groups.reduce((n, g) => n + g.workspaces.length, 0);
+  const selectable = controller.selectableWorkspaceIds.length;
+  const total = controller.totalWorkspaceCount;
   const busy = s.phase === 'importing' || s.phase === 'finishing' || s.phase === 'done';
   const count = s.selected.length;
-  const heading =
-    s.phase === 'idle'
-      ? (title ?? t.importWorkspaceSheetTitle)
-      : s.phase === 'importing'
-        ? t.processingTitle
-        : s.phase === 'error'
-          ? t.importWorkspaceFailed
-          : t.importDoneTitle({ count });
+  const heading = controller.titleText(title, t);
   const editTitle = t.editWorkspace;
 
   let body: ReactNode;
@@ -296,7 +336,7 @@ export function ImportWorkspaceSheetView({
     let done = 0;
     let doing = 0;
     for (const id of s.selected) {
-      const st = s.rowStatus.get(id);
+      const st = s.importStatuses.get(id);
       if (st === 'done') done++;
       else if (st === 'doing') doing++;
     }
@@ -321,18 +361,14 @@ export function ImportWorkspaceSheetView({
           {s.phase === 'done' ? t.returningToList : t.workspaceImportSyncHint}
         </p>
         <div className="vm-ws-progress-rows">
-          {s.selected.map((id) => {
-            const w = controller.findScannedWorkspace(id);
-            const o = s.overrides.get(id);
-            const st = s.rowStatus.get(id) ?? 'pending';
-            return (
-              <div key={id} className={`vm-ws-progress-row${statusClass(st)}`}>
-                <span className={`vm-ws-status${statusClass(st)}`} aria-hidden="true" />
-                <Avatar override={o} />
-                <span className="vm-ws-row__title vm-ws-text-14">{o?.title || w?.name || ''}</span>
-              </div>
-            );
-          })}
+          {s.selected.map((id) => (
+            <ImportProgressRow
+              key={id}
+              workspace={controller.findScannedWorkspace(id)}
+              override={s.overrides.get(id)}
+              status={s.importStatuses.get(id) ?? 'pending'}
+            />
+          ))}
         </div>
       </div>
     );
@@ -372,7 +408,7 @@ export function ImportWorkspaceSheetView({
           className="vm-ws-selectall"
           onClick={() => controller.toggleSelectAll()}
         >
-          <Check on={controller.allSelected} />
+          <SelectionCheckbox checked={controller.allSelected} />
           <span className="vm-ws-text-14">
             {controller.allSelected ? t.deselectAll : t.selectAll}
           </span>
@@ -469,10 +505,7 @@ export function importControllerFor(
 }
 
 /** Opens the identity sheet in its create mode for a new workspace of the label's runtime. */
-export async function openCreateWorkspace(
-  container: ProviderContainer,
-  label: string,
-): Promise<void> {
+export async function showCreateSheet(container: ProviderContainer, label: string): Promise<void> {
   const t = currentTranslations();
   const relay = workspaceRelayOf(container);
   const runtime = runtimeOfScanLabel(label);
@@ -541,7 +574,7 @@ export function ImportWorkspaceSheet({
     const label = runtimeFilter ?? controller.visibleGroups[0]?.label ?? 'Claude Code';
     onClose();
     requestAnimationFrame(() => {
-      openCreateWorkspace(container, label).catch((error: unknown) =>
+      showCreateSheet(container, label).catch((error: unknown) =>
         debugLog(`[ImportWorkspaceSheet] create failed: ${String(error)}`),
       );
     });

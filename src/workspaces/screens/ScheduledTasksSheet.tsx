@@ -52,7 +52,11 @@ export function ScheduledTasksSheet({
             leading={
               state.scheduledTasksLoading ? <SmallSpinner color="var(--vm-accent)" /> : undefined
             }
-            onTap={state.scheduledTasksLoading ? undefined : () => void controller.refresh()}
+            onTap={
+              state.scheduledTasksLoading
+                ? undefined
+                : () => void controller.refreshScheduledTasks()
+            }
           />
         </div>
         <ScheduledTaskList

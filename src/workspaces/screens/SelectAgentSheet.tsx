@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProviderContainer } from '../../app/container';
+import { hex, toCss, white, withOpacity } from '../../app/theme/color';
+import { runtimeTileColors } from '../../app/theme/fixedColors';
 import { PrimaryButton } from '../../app/views/SharedChrome';
 import { cliBindingStoreProvider } from '../../app/providers';
 import { useTranslations } from '../../i18n/TranslationProvider';
@@ -15,16 +17,43 @@ export interface AgentPickerOption {
   readonly blurb: string;
 }
 
+/** Adds the option of a runtime, unless it is blank or already there (in any case). */
+function addRuntimeOption(options: AgentPickerOption[], raw: string): void {
+  const runtime = raw.trim().toLowerCase();
+  if (runtime === '' || options.some((o) => o.runtime === runtime)) return;
+  const label = scanLabelOf(runtime);
+  options.push({ label, runtime, ...catalogueRowOf(label) });
+}
+
 /** One option per runtime, in the order given; blanks and repeats (any case) left out. */
 export function agentPickerOptions(runtimes: readonly string[]): AgentPickerOption[] {
   const out: AgentPickerOption[] = [];
-  for (const raw of runtimes) {
-    const runtime = raw.trim().toLowerCase();
-    if (runtime === '' || out.some((o) => o.runtime === runtime)) continue;
-    const label = scanLabelOf(runtime);
-    out.push({ label, runtime, ...catalogueRowOf(label) });
-  }
+  for (const raw of runtimes) addRuntimeOption(out, raw);
   return out;
+}
+
+/** The tile colour of a runtime kind at 15 % opacity; any other kind gets opaque white. */
+export function runtimeTileColor(kind: string): string {
+  const colour = runtimeTileColors[kind.trim().toLowerCase()];
+  return toCss(colour === undefined ? white : withOpacity(hex(colour), 0.15));
+}
+
+function RuntimeTile({
+  runtime,
+  emoji,
+}: {
+  readonly runtime: string;
+  readonly emoji: string;
+}): ReactNode {
+  return (
+    <span
+      className="vm-ws-tile"
+      style={{ background: runtimeTileColor(runtime) }}
+      aria-hidden="true"
+    >
+      {emoji}
+    </span>
+  );
 }
 
 /** The runtimes the user can add a workspace to: relay bindings, local bindings, conversations. */
@@ -75,6 +104,53 @@ function ScanStatusLine({
   );
 }
 
+/** One runtime of the picker: its tile, label, blurb and scan state; a tap selects it. */
+function AgentPickerRow({
+  option,
+  phase,
+  count,
+  onTap,
+  onRetry,
+}: {
+  readonly option: AgentPickerOption;
+  readonly phase: WorkspaceScanPhase;
+  readonly count: number;
+  readonly onTap: () => void;
+  readonly onRetry: () => void;
+}): ReactNode {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      className="vm-ws-picker-row"
+      aria-label={option.label}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') onTap();
+      }}
+    >
+      <RuntimeTile runtime={option.runtime} emoji={option.emoji} />
+      <span className="vm-ws-card__titles">
+        <span className="vm-ws-card__label vm-ws-text-15">{option.label}</span>
+        <span className="vm-ws-small vm-ws-text-12">{option.blurb}</span>
+        <ScanStatusLine phase={phase} count={count} onRetry={onRetry} />
+      </span>
+      <span aria-hidden="true">›</span>
+    </div>
+  );
+}
+
+/** Shown when no agent is paired: the hint and the button that pairs one. */
+function NoPairedAgentsView({ onPair }: { readonly onPair: () => void }): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="vm-ws-center">
+      <p className="vm-ws-text-15">{t.selectAgentEmptyHint}</p>
+      <PrimaryButton label={t.selectAgentEmptyAction} onClick={onPair} />
+    </div>
+  );
+}
+
 /** "Select Agent": the runtimes of the user's agents, each with its scan state. */
 export function SelectAgentSheet({
   container,
@@ -121,41 +197,21 @@ export function SelectAgentSheet({
           <span className="vm-ws-spinner" role="status" aria-label={t.workspaceCountScanning} />
         </div>
       ) : options.length === 0 ? (
-        <div className="vm-ws-center">
-          <p className="vm-ws-text-15">{t.selectAgentEmptyHint}</p>
-          <PrimaryButton label={t.selectAgentEmptyAction} onClick={onPair} />
-        </div>
+        <NoPairedAgentsView onPair={onPair} />
       ) : (
         <>
           <p className="vm-ws-hint vm-ws-text-13">{t.selectAgentSheetSubtitle}</p>
           {options.map((o) => {
             const { phase, count } = scan.phaseOf(o.runtime);
             return (
-              <div
+              <AgentPickerRow
                 key={o.runtime}
-                role="button"
-                tabIndex={0}
-                className="vm-ws-picker-row"
-                aria-label={o.label}
-                onClick={() => onSelect(o.label)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') onSelect(o.label);
-                }}
-              >
-                <span className="vm-ws-tile" aria-hidden="true">
-                  {o.emoji}
-                </span>
-                <span className="vm-ws-card__titles">
-                  <span className="vm-ws-card__label vm-ws-text-15">{o.label}</span>
-                  <span className="vm-ws-small vm-ws-text-12">{o.blurb}</span>
-                  <ScanStatusLine
-                    phase={phase}
-                    count={count}
-                    onRetry={() => scan.refreshRuntime(o.runtime)}
-                  />
-                </span>
-                <span aria-hidden="true">›</span>
-              </div>
+                option={o}
+                phase={phase}
+                count={count}
+                onTap={() => onSelect(o.label)}
+                onRetry={() => scan.refreshRuntime(o.runtime)}
+              />
             );
           })}
         </>
