@@ -198,7 +198,7 @@ export class SparkNotesController {
     return this.#disposed;
   }
 
-  #hasToken(): boolean {
+  #hasRelayToken(): boolean {
     return this.ports.credentials().token.trim() !== '';
   }
 
@@ -261,7 +261,7 @@ export class SparkNotesController {
   // ------------------------------------------------------------ synchronisation
 
   async sync(): Promise<void> {
-    if (!this.#hasToken() || this.#syncing || this.#disposed) return;
+    if (!this.#hasRelayToken() || this.#syncing || this.#disposed) return;
     this.#syncing = true;
     try {
       await this.flushPendingDeletes();
@@ -349,7 +349,7 @@ export class SparkNotesController {
   }
 
   async flushPendingDeletes(): Promise<void> {
-    if (!this.#hasToken() || this.#pendingDeletes.length === 0) return;
+    if (!this.#hasRelayToken() || this.#pendingDeletes.length === 0) return;
     for (const pending of [...this.#pendingDeletes]) {
       const { token, baseUrl } = this.ports.credentials();
       try {
@@ -376,7 +376,7 @@ export class SparkNotesController {
   }
 
   async pushNote(note: SparkNote): Promise<void> {
-    if (!this.#hasToken()) return;
+    if (!this.#hasRelayToken()) return;
     const resolved = this.ports.resolveUploads?.(note.body) ?? note.body;
     if (resolved !== note.body) {
       note.body = resolved;
@@ -499,7 +499,7 @@ export class SparkNotesController {
   }
 
   async hydrateBodies(): Promise<void> {
-    if (!this.#hasToken() || this.#hydrating) return;
+    if (!this.#hasRelayToken() || this.#hydrating) return;
     this.#hydrating = true;
     try {
       const queue = this.notes.filter(
@@ -548,16 +548,21 @@ export class SparkNotesController {
 
   /** Fetches one note for the editor; gives false when there is nothing to fetch. */
   async fetchForEditor(note: SparkNote): Promise<boolean> {
-    if (!this.#hasToken() || !note.synced) return false;
+    if (!this.#hasRelayToken() || !note.synced) return false;
     const file = await this.#fetchFile(note);
     if (!note.synced) return false;
     SparkNotesController.applyFile(note, file);
     if (file.meta.noteId) note.id = file.meta.noteId;
     note.synced = true;
+    this.onHydrated();
+    return true;
+  }
+
+  /** After the editor refreshed a note: the list is sorted again and stored. */
+  onHydrated(): void {
     this.#sort();
     this.#changed();
     void this.saveNotes();
-    return true;
   }
 
   /**
@@ -606,7 +611,7 @@ export class SparkNotesController {
     }
     this.#changed();
     void this.saveNotes();
-    if (!onRelay || !this.#hasToken()) return;
+    if (!onRelay || !this.#hasRelayToken()) return;
     const { token, baseUrl } = this.ports.credentials();
     try {
       await this.ports.api.deleteNoteFile(token, id || null, path || null, baseUrl);

@@ -4,7 +4,7 @@ import {
   httpStatusMessage,
   relayGetJson,
   relayPostJson,
-  relayPutJson,
+  httpPut,
   serverErrorMessage,
   withTrailingSlash,
   type PlainResponse,
@@ -96,8 +96,10 @@ function endpoint(baseUrl: string, path: string, query?: Record<string, string |
   return url.toString();
 }
 
-const NOTES = 'v1/app-users/me/notes';
-const NOTE_FILE = 'v1/app-users/me/notes/file';
+const notesUri = (baseUrl: string, query?: Record<string, string | null>) =>
+  endpoint(baseUrl, 'v1/app-users/me/notes', query);
+const noteFileUri = (baseUrl: string, query?: Record<string, string | null>) =>
+  endpoint(baseUrl, 'v1/app-users/me/notes/file', query);
 const COLLECT = 'v1/app-users/me/notes/collect';
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token.trim()}` });
@@ -183,34 +185,25 @@ export function collectBody(request: CollectRequest): Record<string, string> {
 /** The notes calls through the app's plain relay client. */
 export const relayNotesApi: NotesApiPort = {
   async listNotes(token, baseUrl) {
-    const response = await relayGetJson(
-      endpoint(baseUrl, NOTES, { recursive: 'true' }),
-      bearer(token),
-    );
+    const response = await relayGetJson(notesUri(baseUrl, { recursive: 'true' }), bearer(token));
     return parseNotesListing(checked(response));
   },
   async getNoteFile(token, noteId, path, baseUrl) {
-    const response = await relayGetJson(
-      endpoint(baseUrl, NOTE_FILE, { noteId, path }),
-      bearer(token),
-    );
+    const response = await relayGetJson(noteFileUri(baseUrl, { noteId, path }), bearer(token));
     return parseNoteFile(checked(response));
   },
   async putNoteFile(token, baseVersion, content, path, baseUrl) {
     const body: Record<string, unknown> = { path: path.trim(), content };
     if (baseVersion !== null) body.baseVersion = baseVersion;
-    const response = await relayPutJson(
-      endpoint(baseUrl, NOTE_FILE),
+    const response = await httpPut(
+      noteFileUri(baseUrl),
       { 'Content-Type': 'application/json', ...bearer(token) },
       JSON.stringify(body),
     );
     return fileMeta(checked(response));
   },
   async deleteNoteFile(token, noteId, path, baseUrl) {
-    const response = await httpDelete(
-      endpoint(baseUrl, NOTE_FILE, { noteId, path }),
-      bearer(token),
-    );
+    const response = await httpDelete(noteFileUri(baseUrl, { noteId, path }), bearer(token));
     checked(response);
   },
   async collectMessageToNotes(token, request, baseUrl) {

@@ -38,12 +38,15 @@ export function bumpSparkNotesRevision(): void {
   sparkNotesRevision.increment();
 }
 
+/** The notes linked to each conversation, by session key. */
+export type ConversationNotesState = ReadonlyMap<string, readonly SparkNote[]>;
+
 /** Notes handed to a conversation's composer, by session key, until the composer takes them. */
 export class ConversationNotesController {
-  #state: ReadonlyMap<string, readonly SparkNote[]> = new Map();
+  #state: ConversationNotesState = new Map();
   readonly #listeners = new Set<() => void>();
 
-  get state(): ReadonlyMap<string, readonly SparkNote[]> {
+  get state(): ConversationNotesState {
     return this.#state;
   }
 
@@ -52,7 +55,7 @@ export class ConversationNotesController {
     return () => this.#listeners.delete(listener);
   }
 
-  #set(next: ReadonlyMap<string, readonly SparkNote[]>): void {
+  #set(next: ConversationNotesState): void {
     this.#state = next;
     for (const listener of [...this.#listeners]) listener();
   }
