@@ -19,7 +19,7 @@ import { noteEditorExtensions } from '../editor/extensions';
 import { isNoteLinkOpenable } from '../editor/noteLinks';
 import { SparkEditorToolbar } from '../editor/SparkEditorToolbar';
 import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEditorController';
-import { NoteShareSheet } from './NoteShareSheet';
+import { SendNoteToWorkspaceSheet } from './SendNoteToWorkspaceSheet';
 import { NoteIcon } from '../editor/toolbarIcons';
 import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
 import { splitForOpen } from '../editor/progressiveLoad';
@@ -319,7 +319,9 @@ function SparkEditor({
         </>
       )}
       {leaving ? <div className="vm-spark-editor__busy" aria-busy="true" /> : null}
-      {sharing ? <NoteShareSheet note={controller.note} onClose={() => setSharing(false)} /> : null}
+      {sharing ? (
+        <SendNoteToWorkspaceSheet note={controller.note} onClose={() => setSharing(false)} />
+      ) : null}
     </div>
   );
 }
