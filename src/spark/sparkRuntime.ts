@@ -7,7 +7,7 @@ import { uploadToCos } from '../chat/attach/uploadChain';
 import { attachmentFiles } from '../app/shellProviders';
 import { attachmentNameOf, type AttachmentFilesPort } from '../platform/attachmentFiles';
 import { MemoryBoxPort } from './memoryBox';
-import { isLocalAttachmentRef } from './model/SparkNote';
+import { isLocalSparkAttachment } from './model/SparkNote';
 import { relayNotesApi } from './notesService';
 import {
   SparkNotesController,
@@ -85,7 +85,7 @@ const LOCAL_LINK = /\]\(\s*([^)\s]+)/g;
 /** The body with every local attachment link that finished uploading replaced by its key. */
 export function withUploadedKeys(body: string, keyFor: (path: string) => string | null): string {
   return body.replace(LOCAL_LINK, (match, target: string) => {
-    if (!isLocalAttachmentRef(target)) return match;
+    if (!isLocalSparkAttachment(target)) return match;
     const key = keyFor(target);
     return key ? match.replace(target, key) : match;
   });

@@ -2,12 +2,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   ObjectKeyImage,
   PreviewImage,
-  ImageErrorBox,
+  ImageFallbackBox,
   ImageLoadingBox,
 } from '../../chat/preview/PreviewImage';
 import { attachmentFiles } from '../../app/shellProviders';
 import { attachmentNameOf } from '../../platform/attachmentFiles';
-import { isLocalAttachmentRef } from '../model/SparkNote';
+import { isLocalSparkAttachment, isUploadObjectKey } from '../model/SparkNote';
 
 /** An attachment kept on this device, found by the last segment of its link inside the folder. */
 export function NoteLocalImage({
@@ -35,9 +35,9 @@ export function NoteLocalImage({
       if (url) URL.revokeObjectURL(url);
     };
   }, [name]);
-  if (!name) return <ImageErrorBox />;
+  if (!name) return <ImageFallbackBox />;
   if (state?.name !== name) return <ImageLoadingBox />;
-  if (!state.url) return <ImageErrorBox />;
+  if (!state.url) return <ImageFallbackBox />;
   return <img className="vm-note-img" src={state.url} alt={alt} />;
 }
 
@@ -49,11 +49,11 @@ export function NoteImage({
   readonly target: string;
   readonly alt?: string;
 }): ReactNode {
-  if (isLocalAttachmentRef(target) || target.startsWith('spark-attachments/')) {
+  if (isLocalSparkAttachment(target) || target.startsWith('spark-attachments/')) {
     return <NoteLocalImage target={target} alt={alt} />;
   }
-  if (target.startsWith('uploads/'))
+  if (isUploadObjectKey(target))
     return <ObjectKeyImage objectKey={target} fit="contain" alt={alt} />;
   if (/^https?:\/\//i.test(target)) return <PreviewImage source={target} fit="contain" alt={alt} />;
-  return <ImageErrorBox />;
+  return <ImageFallbackBox />;
 }
