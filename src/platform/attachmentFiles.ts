@@ -88,7 +88,9 @@ class OpfsAttachmentFiles implements AttachmentFilesPort {
   #folder(): Promise<DirectoryHandleLike> {
     this.#dir ??= this.root().then(
       (root) =>
-        root.getDirectoryHandle(sparkAttachmentsDirectory, { create: true }) as Promise<DirectoryHandleLike>,
+        root.getDirectoryHandle(sparkAttachmentsDirectory, {
+          create: true,
+        }) as Promise<DirectoryHandleLike>,
     );
     return this.#dir;
   }
