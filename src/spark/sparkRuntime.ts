@@ -59,9 +59,9 @@ export function sparkUploadWorker(): SparkPendingUploadWorker {
 }
 
 /** Uploads one stored attachment file through the relay and gives its object key. */
-export async function uploadStoredAttachment(
+export async function uploadSparkAttachment(
   path: string,
-  meta: Pick<SparkUploadMeta, 'fileName' | 'mediaType' | 'kind'>,
+  meta: UploadMeta,
   credentials: RelayCredentials = sparkCredentials(),
 ): Promise<string> {
   const token = credentials.token.trim();
@@ -78,6 +78,27 @@ export async function uploadStoredAttachment(
     kind: meta.kind === 'image' ? 'image' : 'file',
     mediaType: meta.mediaType,
   });
+}
+
+type UploadMeta = Pick<SparkUploadMeta, 'fileName' | 'mediaType' | 'kind'>;
+
+/**
+ * The editor's uploader: a relay that refuses the media type gets one more try with the plain
+ * type of the kind ("image/png" for a picture, "application/octet-stream" for a file).
+ */
+export async function uploadSparkAttachmentWithFallback(
+  path: string,
+  meta: UploadMeta,
+  upload: (path: string, meta: UploadMeta) => Promise<string> = uploadSparkAttachment,
+): Promise<string> {
+  try {
+    return await upload(path, meta);
+  } catch (error) {
+    const fallback = meta.kind === 'image' ? 'image/png' : 'application/octet-stream';
+    const refused = errorText(error).toLowerCase().includes('unsupported media type');
+    if (!refused || fallback === meta.mediaType) throw error;
+    return upload(path, { ...meta, mediaType: fallback });
+  }
 }
 
 const LOCAL_LINK = /\]\(\s*([^)\s]+)/g;
@@ -136,7 +157,7 @@ export function watchSparkSignIn(): () => void {
     last = token;
     if (!token) return;
     void sparkUploadWorker()
-      .resumePending((path, meta) => uploadStoredAttachment(path, meta))
+      .resumePending((path, meta) => uploadSparkAttachment(path, meta))
       .then(() => controller?.pushWaiting())
       .catch((error: unknown) =>
         debugLog(`[SparkPendingUploadWorker] resumePending failed: ${errorText(error)}`),
