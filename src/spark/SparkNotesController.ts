@@ -2,7 +2,7 @@ import { debugLog, errorText } from '../app/log';
 import {
   SparkNote,
   compareNotesNewestFirst,
-  hasLocalAttachmentLink,
+  hasLocalAttachments,
   noteBodyFromMarkdown,
   sanitizeNoteTitle,
   type SparkCategory,
@@ -83,7 +83,7 @@ export function loadSparkNotes(box: NotesBoxPort | null): SparkNote[] {
       if (typeof item !== 'object' || item === null || Array.isArray(item))
         throw new TypeError('not an object');
       const note = SparkNote.fromJson(item as Record<string, unknown>);
-      note.readyToPush = !hasLocalAttachmentLink(note.body);
+      note.readyToPush = !hasLocalAttachments(note.body);
       return note;
     });
     return notes.sort(compareNotesNewestFirst);
@@ -381,14 +381,14 @@ export class SparkNotesController {
     if (resolved !== note.body) {
       note.body = resolved;
       note.synced = false;
-      if (!hasLocalAttachmentLink(resolved)) note.readyToPush = true;
+      if (!hasLocalAttachments(resolved)) note.readyToPush = true;
       void this.saveNotes();
     }
     if (!note.readyToPush) return;
     // A new note with nothing in it yet (one just opened in the editor) stays on this device:
     // sent now, it would come back from the relay as an empty note after the editor drops it.
     if (note.serverVersion === 0 && !note.title.trim() && !note.body.trim()) return;
-    if (hasLocalAttachmentLink(note.body)) {
+    if (hasLocalAttachments(note.body)) {
       note.readyToPush = false;
       return;
     }

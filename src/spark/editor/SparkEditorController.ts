@@ -2,7 +2,7 @@ import type { Editor } from '@tiptap/react';
 import { debugLog, errorText } from '../../app/log';
 import { attachmentFiles } from '../../app/shellProviders';
 import { attachmentLinkFor } from '../../platform/attachmentFiles';
-import { hasLocalAttachmentLink, type SparkNote } from '../model/SparkNote';
+import { hasLocalAttachments, type SparkNote } from '../model/SparkNote';
 import { documentToMarkdown, inferSparkCategory, markdownToDocument } from '../model/noteMarkdown';
 import {
   sparkNotes,
@@ -186,7 +186,7 @@ export class SparkEditorController {
       n.synced = false;
       n.hydrated = true;
       n.updatedAt = new Date();
-      n.readyToPush = !hasLocalAttachmentLink(n.body);
+      n.readyToPush = !hasLocalAttachments(n.body);
       void sparkNotes().saveNotes();
     }
   }
@@ -228,10 +228,10 @@ export class SparkEditorController {
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#completeDocument();
     let body = editorMarkdown(editor);
-    if (hasLocalAttachmentLink(body)) body = await uploadLocalAttachments(body);
+    if (hasLocalAttachments(body)) body = await uploadLocalAttachments(body);
     this.#left = true;
     this.writeBackToNote(body);
-    this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
+    this.note.readyToPush = !hasLocalAttachments(this.note.body);
     this.finish(this.changed);
   }
 
@@ -274,7 +274,7 @@ export class SparkEditorController {
       this.#completeDocument();
       this.#left = true;
       this.writeBackToNote();
-      this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
+      this.note.readyToPush = !hasLocalAttachments(this.note.body);
       this.finish(this.changed);
     }
     this.#stopLoading();

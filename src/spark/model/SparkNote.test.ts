@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   SparkNote,
   WorkspaceNoteMeta,
-  hasLocalAttachmentLink,
+  hasLocalAttachments,
   newLocalSparkNote,
   noteBodyFromMarkdown,
   sanitizeNoteTitle,
@@ -94,7 +94,7 @@ describe('hasLocalAttachmentLink', () => {
     ['![](https://x.y/spark-attachments/a.png)', false],
     ['', false],
   ])('%j', (body, expected) => {
-    expect(hasLocalAttachmentLink(body)).toBe(expected);
+    expect(hasLocalAttachments(body)).toBe(expected);
   });
 });
 
