@@ -86,7 +86,7 @@ describe('SparkNote', () => {
   });
 });
 
-describe('hasLocalAttachmentLink', () => {
+describe('hasLocalAttachments', () => {
   it.each<[string, boolean]>([
     ['![](/data/x/spark-attachments/a.png)', true],
     ['[f]( /data/spark-attachments/a.pdf)', true],
