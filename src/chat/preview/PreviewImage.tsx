@@ -97,10 +97,13 @@ export function ObjectKeyImage({
   objectKey,
   fit = 'cover',
   alt = '',
+  failedView = <ImageFallbackBox />,
 }: {
   readonly objectKey: string;
   readonly fit?: ImageFit;
   readonly alt?: string;
+  /** Shown when the object cannot be fetched. */
+  readonly failedView?: ReactNode;
 }): ReactNode {
   const { images } = useAttachmentAccess();
   const localPath = uploadedImageCache().lookup(objectKey);
@@ -133,9 +136,9 @@ export function ObjectKeyImage({
       />
     );
   }
-  if (!images || images.urlFor(objectKey) === '') return <ImageFallbackBox />;
+  if (!images || images.urlFor(objectKey) === '') return failedView;
   if (remote?.key !== objectKey) return <ImageLoadingBox />;
-  if (remote.failed || !remote.url) return <ImageFallbackBox />;
+  if (remote.failed || !remote.url) return failedView;
   return <img src={remote.url} alt={alt} style={imgStyle(fit)} />;
 }
 

@@ -6,7 +6,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { NoteNode } from '../model/noteDocument';
 import { inlineToMarkdown } from '../model/noteMarkdown';
 import { deltaOf } from '../model/noteDocument';
-import { NoteImage } from '../views/NoteImages';
+import { ImageLoadFailedView, NoteImage } from '../views/NoteImages';
 import { useUploadState } from './useUploadState';
 import { elementBox, wholeBlockGeometry, type Rect } from './blockSelectionGeometry';
 
@@ -82,7 +82,7 @@ export function ImageBlockComponent({ node, selected }: NodeViewProps): ReactNod
       data-url={url}
     >
       <span ref={setContainer} className="vm-note-image__frame">
-        <NoteImage target={url} />
+        <NoteImage target={url} failedView={<ImageLoadFailedView />} />
       </span>
       {rects.map((r, i) => (
         <span
