@@ -1,3 +1,4 @@
+import { extensionOf } from '../chat/attach/attachmentNames';
 import type { SparkAttachmentType } from './SparkPendingUploadWorker';
 
 /** The last segment of a path ("\" counts as "/"); the whole path when it ends with a "/". */
@@ -9,10 +10,7 @@ export function fileBaseName(path: string): string {
 
 /** The lower-case extension of a path's last segment, or "" when it has none. */
 export function fileExtensionOf(path: string): string {
-  const base = fileBaseName(path);
-  const dot = base.lastIndexOf('.');
-  if (dot < 0 || dot === base.length - 1) return '';
-  return base.slice(dot + 1).toLowerCase();
+  return extensionOf(fileBaseName(path));
 }
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
