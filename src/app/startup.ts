@@ -141,7 +141,7 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
       () =>
         ({ relayUrl, token, path, meta }) =>
           import('../spark/sparkRuntime').then((m) =>
-            m.uploadStoredAttachment(path, meta, { token, baseUrl: relayUrl }),
+            m.uploadSparkAttachment(path, meta, { token, baseUrl: relayUrl }),
           ),
     ),
     ...(deps.overrides ?? []),

@@ -6,7 +6,7 @@
  * `attachmentNameOf` takes the last segment of such a link, so no path written in a note can
  * reach outside the folder.
  */
-export const ATTACHMENTS_DIR = 'spark-attachments';
+export const sparkAttachmentsDirectory = 'spark-attachments';
 
 export interface AttachmentFileInfo {
   readonly name: string;
@@ -26,7 +26,7 @@ const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 
 /** The file name a local attachment link points to, or null when it names no safe file. */
 export function attachmentNameOf(link: string): string | null {
-  const marker = `${ATTACHMENTS_DIR}/`;
+  const marker = `${sparkAttachmentsDirectory}/`;
   const at = link.lastIndexOf(marker);
   if (at < 0) return null;
   const rest = link.slice(at + marker.length).split(/[?#]/)[0] ?? '';
@@ -37,7 +37,7 @@ export function attachmentNameOf(link: string): string | null {
 
 /** The link a note stores for an attachment file. */
 export function attachmentLinkFor(name: string): string {
-  return `/${ATTACHMENTS_DIR}/${name}`;
+  return `/${sparkAttachmentsDirectory}/${name}`;
 }
 
 export class MemoryAttachmentFiles implements AttachmentFilesPort {
@@ -88,7 +88,9 @@ class OpfsAttachmentFiles implements AttachmentFilesPort {
   #folder(): Promise<DirectoryHandleLike> {
     this.#dir ??= this.root().then(
       (root) =>
-        root.getDirectoryHandle(ATTACHMENTS_DIR, { create: true }) as Promise<DirectoryHandleLike>,
+        root.getDirectoryHandle(sparkAttachmentsDirectory, {
+          create: true,
+        }) as Promise<DirectoryHandleLike>,
     );
     return this.#dir;
   }

@@ -360,7 +360,7 @@ describe('a note that waits for its picture', () => {
     const { c } = controller(new MemoryBox(), {
       resolveUploads: (body) => withUploadedKeys(body, (path) => worker.objectKeyFor(path)),
     });
-    c.followUploads((listener) => worker.subscribe(listener));
+    c.followUploads((listener) => worker.stateChanges.subscribe(listener));
     await c.start();
     const path = attachmentLinkFor('offline.png');
     const waiting = note({ id: 'local-pic', title: 'Pic', body: `![](${path})`, synced: false });

@@ -3,7 +3,7 @@ import { debugLog, errorText } from '../app/log';
 import {
   SparkNote,
   compareNotesNewestFirst,
-  hasLocalAttachmentLink,
+  hasLocalAttachments,
   noteBodyFromMarkdown,
   sanitizeNoteTitle,
   type SparkCategory,
@@ -84,7 +84,7 @@ export function loadSparkNotes(box: NotesBoxPort | null): SparkNote[] {
       if (typeof item !== 'object' || item === null || Array.isArray(item))
         throw new TypeError('not an object');
       const note = SparkNote.fromJson(item as Record<string, unknown>);
-      note.readyToPush = !hasLocalAttachmentLink(note.body);
+      note.readyToPush = !hasLocalAttachments(note.body);
       return note;
     });
     return notes.sort(compareNotesNewestFirst);
@@ -192,7 +192,7 @@ export class SparkNotesController extends Subscribable {
     return this.#disposed;
   }
 
-  #hasToken(): boolean {
+  #hasRelayToken(): boolean {
     return this.ports.credentials().token.trim() !== '';
   }
 
@@ -255,7 +255,7 @@ export class SparkNotesController extends Subscribable {
   // ------------------------------------------------------------ synchronisation
 
   async sync(): Promise<void> {
-    if (!this.#hasToken() || this.#syncing || this.#disposed) return;
+    if (!this.#hasRelayToken() || this.#syncing || this.#disposed) return;
     this.#syncing = true;
     try {
       await this.flushPendingDeletes();
@@ -343,7 +343,7 @@ export class SparkNotesController extends Subscribable {
   }
 
   async flushPendingDeletes(): Promise<void> {
-    if (!this.#hasToken() || this.#pendingDeletes.length === 0) return;
+    if (!this.#hasRelayToken() || this.#pendingDeletes.length === 0) return;
     for (const pending of [...this.#pendingDeletes]) {
       const { token, baseUrl } = this.ports.credentials();
       try {
@@ -370,19 +370,19 @@ export class SparkNotesController extends Subscribable {
   }
 
   async pushNote(note: SparkNote): Promise<void> {
-    if (!this.#hasToken()) return;
+    if (!this.#hasRelayToken()) return;
     const resolved = this.ports.resolveUploads?.(note.body) ?? note.body;
     if (resolved !== note.body) {
       note.body = resolved;
       note.synced = false;
-      if (!hasLocalAttachmentLink(resolved)) note.readyToPush = true;
+      if (!hasLocalAttachments(resolved)) note.readyToPush = true;
       void this.saveNotes();
     }
     if (!note.readyToPush) return;
     // A new note with nothing in it yet (one just opened in the editor) stays on this device:
     // sent now, it would come back from the relay as an empty note after the editor drops it.
     if (note.serverVersion === 0 && !note.title.trim() && !note.body.trim()) return;
-    if (hasLocalAttachmentLink(note.body)) {
+    if (hasLocalAttachments(note.body)) {
       note.readyToPush = false;
       return;
     }
@@ -493,7 +493,7 @@ export class SparkNotesController extends Subscribable {
   }
 
   async hydrateBodies(): Promise<void> {
-    if (!this.#hasToken() || this.#hydrating) return;
+    if (!this.#hasRelayToken() || this.#hydrating) return;
     this.#hydrating = true;
     try {
       const queue = this.notes.filter(
@@ -542,16 +542,21 @@ export class SparkNotesController extends Subscribable {
 
   /** Fetches one note for the editor; gives false when there is nothing to fetch. */
   async fetchForEditor(note: SparkNote): Promise<boolean> {
-    if (!this.#hasToken() || !note.synced) return false;
+    if (!this.#hasRelayToken() || !note.synced) return false;
     const file = await this.#fetchFile(note);
     if (!note.synced) return false;
     SparkNotesController.applyFile(note, file);
     if (file.meta.noteId) note.id = file.meta.noteId;
     note.synced = true;
+    this.onHydrated();
+    return true;
+  }
+
+  /** After the editor refreshed a note: the list is sorted again and stored. */
+  onHydrated(): void {
     this.#sort();
     this.#changed();
     void this.saveNotes();
-    return true;
   }
 
   /**
@@ -600,7 +605,7 @@ export class SparkNotesController extends Subscribable {
     }
     this.#changed();
     void this.saveNotes();
-    if (!onRelay || !this.#hasToken()) return;
+    if (!onRelay || !this.#hasRelayToken()) return;
     const { token, baseUrl } = this.ports.credentials();
     try {
       await this.ports.api.deleteNoteFile(token, id || null, path || null, baseUrl);

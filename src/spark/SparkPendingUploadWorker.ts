@@ -1,6 +1,6 @@
 import { debugLog, errorText } from '../app/log';
 import { attachmentNameOf, type AttachmentFilesPort } from '../platform/attachmentFiles';
-import { Subscribable } from '../platform/Subscribable';
+import { ChangeNotifier, type Listenable } from '../platform/Subscribable';
 
 export type SparkAttachmentType = 'image' | 'video' | 'file';
 export type SparkUploadState = 'uploading' | 'done' | 'failed';
@@ -53,12 +53,11 @@ const log = (line: string) => debugLog(`[SparkPendingUploadWorker] ${line}`);
  * queued with its meta ("sparkPendingQueue"), finished ones map their local path to the object key
  * ("sparkUploadCache"), and each path's state is published for the image blocks.
  */
-export class SparkPendingUploadWorker extends Subscribable<
-  [ReadonlyMap<string, SparkUploadState>]
-> {
+export class SparkPendingUploadWorker {
   readonly #inFlight = new Map<string, Promise<string>>();
   readonly #cosUrlMap = new Map<string, string>();
   readonly #states = new Map<string, SparkUploadState>();
+  readonly #stateChanges = new ChangeNotifier<[ReadonlyMap<string, SparkUploadState>]>();
   #cache: UploadBoxPort | null = null;
   #queue: UploadBoxPort | null = null;
   #initialized: Promise<void> | null = null;
@@ -69,9 +68,7 @@ export class SparkPendingUploadWorker extends Subscribable<
       name: 'sparkUploadCache' | 'sparkPendingQueue',
     ) => Promise<UploadBoxPort>,
     private readonly files: AttachmentFilesPort,
-  ) {
-    super();
-  }
+  ) {}
 
   async #fileExists(path: string): Promise<boolean> {
     const name = attachmentNameOf(path);
@@ -147,9 +144,14 @@ export class SparkPendingUploadWorker extends Subscribable<
     return this.#inFlight.get(path) ?? null;
   }
 
+  /** Every change of an upload's state, with the whole state map after it. */
+  get stateChanges(): Listenable<[ReadonlyMap<string, SparkUploadState>]> {
+    return this.#stateChanges;
+  }
+
   setUploadState(path: string, state: SparkUploadState): void {
     this.#states.set(path, state);
-    this.notify(new Map(this.#states));
+    this.#stateChanges.notify(new Map(this.#states));
   }
 
   async persist(): Promise<void> {

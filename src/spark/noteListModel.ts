@@ -2,9 +2,19 @@ import type { SparkCategory, SparkNote } from './model/SparkNote';
 import { sanitizeNoteTitle } from './model/SparkNote';
 import { stripFencedCodeBlocks } from './model/noteMarkdown';
 
-export type NoteListEntry =
-  | { readonly kind: 'header'; readonly label: string }
-  | { readonly kind: 'note'; readonly note: SparkNote };
+/** A day's label over the notes last changed that day. */
+export interface NoteDayHeader {
+  readonly kind: 'header';
+  readonly label: string;
+}
+
+/** One note of the list. */
+export interface NoteListItem {
+  readonly kind: 'note';
+  readonly note: SparkNote;
+}
+
+export type NoteListEntry = NoteDayHeader | NoteListItem;
 
 export interface DayTexts {
   readonly today: string;
@@ -60,9 +70,12 @@ export function noteExcerpt(body: string, insertImage: string): string {
   return text.replace(/\s{2,}/g, ' ').trim();
 }
 
+/** An image of a note body; group 1 is its target. */
+export const noteImagePattern = /!\[[^\]]*\]\(([^)\s]+)\)/g;
+
 /** The image a card shows: the first uploaded or web image, else the first image at all. */
 export function firstNoteImage(body: string): string | null {
-  const targets = [...stripFencedCodeBlocks(body).matchAll(/!\[[^\]]*\]\(([^)\s]+)\)/g)]
+  const targets = [...stripFencedCodeBlocks(body).matchAll(noteImagePattern)]
     .map((m) => m[1]!)
     .filter((t) => t !== '');
   if (targets.length === 0) return null;

@@ -5,7 +5,7 @@ import {
   httpStatusMessage,
   relayGetJson,
   relayPostJson,
-  relayPutJson,
+  httpPut,
   serverErrorMessage,
   withTrailingSlash,
   type PlainResponse,
@@ -97,8 +97,10 @@ function endpoint(baseUrl: string, path: string, query?: Record<string, string |
   return url.toString();
 }
 
-const NOTES = 'v1/app-users/me/notes';
-const NOTE_FILE = 'v1/app-users/me/notes/file';
+const notesUri = (baseUrl: string, query?: Record<string, string | null>) =>
+  endpoint(baseUrl, 'v1/app-users/me/notes', query);
+const noteFileUri = (baseUrl: string, query?: Record<string, string | null>) =>
+  endpoint(baseUrl, 'v1/app-users/me/notes/file', query);
 const COLLECT = 'v1/app-users/me/notes/collect';
 
 /** The notes calls' authorisation: the bearer header of the trimmed token. */
@@ -186,14 +188,14 @@ export function collectBody(request: CollectRequest): Record<string, string> {
 export const relayNotesApi: NotesApiPort = {
   async listNotes(token, baseUrl) {
     const response = await relayGetJson(
-      endpoint(baseUrl, NOTES, { recursive: 'true' }),
+      notesUri(baseUrl, { recursive: 'true' }),
       bearerHeaders(token),
     );
     return parseNotesListing(checked(response));
   },
   async getNoteFile(token, noteId, path, baseUrl) {
     const response = await relayGetJson(
-      endpoint(baseUrl, NOTE_FILE, { noteId, path }),
+      noteFileUri(baseUrl, { noteId, path }),
       bearerHeaders(token),
     );
     return parseNoteFile(checked(response));
@@ -201,18 +203,15 @@ export const relayNotesApi: NotesApiPort = {
   async putNoteFile(token, baseVersion, content, path, baseUrl) {
     const body: Record<string, unknown> = { path: path.trim(), content };
     if (baseVersion !== null) body.baseVersion = baseVersion;
-    const response = await relayPutJson(
-      endpoint(baseUrl, NOTE_FILE),
+    const response = await httpPut(
+      noteFileUri(baseUrl),
       { 'Content-Type': 'application/json', ...bearerHeaders(token) },
       JSON.stringify(body),
     );
     return fileMeta(checked(response));
   },
   async deleteNoteFile(token, noteId, path, baseUrl) {
-    const response = await httpDelete(
-      endpoint(baseUrl, NOTE_FILE, { noteId, path }),
-      bearerHeaders(token),
-    );
+    const response = await httpDelete(noteFileUri(baseUrl, { noteId, path }), bearerHeaders(token));
     checked(response);
   },
   async collectMessageToNotes(token, request, baseUrl) {

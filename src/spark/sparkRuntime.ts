@@ -7,7 +7,7 @@ import { uploadToCos } from '../chat/attach/uploadChain';
 import { attachmentFiles } from '../app/shellProviders';
 import { attachmentNameOf, type AttachmentFilesPort } from '../platform/attachmentFiles';
 import { MemoryBoxPort } from './memoryBox';
-import { isLocalAttachmentRef } from './model/SparkNote';
+import { isLocalSparkAttachment } from './model/SparkNote';
 import { relayNotesApi } from './notesService';
 import {
   SparkNotesController,
@@ -59,9 +59,9 @@ export function sparkUploadWorker(): SparkPendingUploadWorker {
 }
 
 /** Uploads one stored attachment file through the relay and gives its object key. */
-export async function uploadStoredAttachment(
+export async function uploadSparkAttachment(
   path: string,
-  meta: Pick<SparkUploadMeta, 'fileName' | 'mediaType' | 'kind'>,
+  meta: UploadMeta,
   credentials: RelayCredentials = sparkCredentials(),
 ): Promise<string> {
   const token = credentials.token.trim();
@@ -80,12 +80,33 @@ export async function uploadStoredAttachment(
   });
 }
 
+type UploadMeta = Pick<SparkUploadMeta, 'fileName' | 'mediaType' | 'kind'>;
+
+/**
+ * The editor's uploader: a relay that refuses the media type gets one more try with the plain
+ * type of the kind ("image/png" for a picture, "application/octet-stream" for a file).
+ */
+export async function uploadSparkAttachmentWithFallback(
+  path: string,
+  meta: UploadMeta,
+  upload: (path: string, meta: UploadMeta) => Promise<string> = uploadSparkAttachment,
+): Promise<string> {
+  try {
+    return await upload(path, meta);
+  } catch (error) {
+    const fallback = meta.kind === 'image' ? 'image/png' : 'application/octet-stream';
+    const refused = errorText(error).toLowerCase().includes('unsupported media type');
+    if (!refused || fallback === meta.mediaType) throw error;
+    return upload(path, { ...meta, mediaType: fallback });
+  }
+}
+
 const LOCAL_LINK = /\]\(\s*([^)\s]+)/g;
 
 /** The body with every local attachment link that finished uploading replaced by its key. */
 export function withUploadedKeys(body: string, keyFor: (path: string) => string | null): string {
   return body.replace(LOCAL_LINK, (match, target: string) => {
-    if (!isLocalAttachmentRef(target)) return match;
+    if (!isLocalSparkAttachment(target)) return match;
     const key = keyFor(target);
     return key ? match.replace(target, key) : match;
   });
@@ -116,7 +137,7 @@ export function sparkNotes(): SparkNotesController {
     },
   });
   controller = created;
-  created.followUploads((listener) => sparkUploadWorker().subscribe(listener));
+  created.followUploads((listener) => sparkUploadWorker().stateChanges.subscribe(listener));
   registerSparkLocalDataHooks({ reloadNotes: () => created.reload() });
   void created.start();
   return created;
@@ -136,7 +157,7 @@ export function watchSparkSignIn(): () => void {
     last = token;
     if (!token) return;
     void sparkUploadWorker()
-      .resumePending((path, meta) => uploadStoredAttachment(path, meta))
+      .resumePending((path, meta) => uploadSparkAttachment(path, meta))
       .then(() => controller?.pushWaiting())
       .catch((error: unknown) =>
         debugLog(`[SparkPendingUploadWorker] resumePending failed: ${errorText(error)}`),

@@ -33,15 +33,18 @@ export function bumpSparkNotesRevision(): void {
   sparkNotesRevision.increment();
 }
 
+/** The notes linked to each conversation, by session key. */
+export type ConversationNotesState = ReadonlyMap<string, readonly SparkNote[]>;
+
 /** Notes handed to a conversation's composer, by session key, until the composer takes them. */
 export class ConversationNotesController extends Subscribable {
-  #state: ReadonlyMap<string, readonly SparkNote[]> = new Map();
+  #state: ConversationNotesState = new Map();
 
-  get state(): ReadonlyMap<string, readonly SparkNote[]> {
+  get state(): ConversationNotesState {
     return this.#state;
   }
 
-  #set(next: ReadonlyMap<string, readonly SparkNote[]>): void {
+  #set(next: ConversationNotesState): void {
     this.#state = next;
     this.notify();
   }

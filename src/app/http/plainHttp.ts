@@ -139,7 +139,7 @@ export function relayGetJson(
 }
 
 /** PUT of a JSON text body; the reply whatever its status. */
-export function relayPutJson(
+export function httpPut(
   url: string,
   headers?: Readonly<HeaderMap> | null,
   body?: string | null,

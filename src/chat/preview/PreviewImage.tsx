@@ -30,7 +30,7 @@ export function ImageLoadingBox(): ReactNode {
 }
 
 /** 120 × 120 with a 28-point broken-image icon. */
-export function ImageErrorBox(): ReactNode {
+export function ImageFallbackBox(): ReactNode {
   const vmTexts = useTranslations();
   return (
     <div role="img" aria-label={vmTexts.previewImageUnavailable} className="vm-preview-image__div3">
@@ -73,7 +73,7 @@ function DirectImage({
     status: 'loading',
   });
   const status = state.src === src ? state.status : 'loading';
-  if (status === 'failed') return <ImageErrorBox />;
+  if (status === 'failed') return <ImageFallbackBox />;
   return (
     <>
       {status === 'loading' && showLoading ? <ImageLoadingBox /> : null}
@@ -97,10 +97,13 @@ export function ObjectKeyImage({
   objectKey,
   fit = 'cover',
   alt = '',
+  failedView = <ImageFallbackBox />,
 }: {
   readonly objectKey: string;
   readonly fit?: ImageFit;
   readonly alt?: string;
+  /** Shown when the object cannot be fetched. */
+  readonly failedView?: ReactNode;
 }): ReactNode {
   const { images } = useAttachmentAccess();
   const localPath = uploadedImageCache().lookup(objectKey);
@@ -133,9 +136,9 @@ export function ObjectKeyImage({
       />
     );
   }
-  if (!images || images.urlFor(objectKey) === '') return <ImageErrorBox />;
+  if (!images || images.urlFor(objectKey) === '') return failedView;
   if (remote?.key !== objectKey) return <ImageLoadingBox />;
-  if (remote.failed || !remote.url) return <ImageErrorBox />;
+  if (remote.failed || !remote.url) return failedView;
   return <img src={remote.url} alt={alt} style={imgStyle(fit)} />;
 }
 
@@ -160,14 +163,14 @@ export function PreviewImage({
   const key = objectKeyFromLink(source);
   if (key) return <ObjectKeyImage objectKey={key} fit={fit} alt={alt} />;
   if (source.startsWith('data:')) {
-    if (!DATA_IMAGE.test(source)) return <ImageErrorBox />;
+    if (!DATA_IMAGE.test(source)) return <ImageFallbackBox />;
     return <DirectImage src={source} fit={fit} alt={alt} showLoading={false} />;
   }
   const uri = parseLinkUri(source);
   if (isHttpUri(uri) && uri) return <DirectImage src={uri.href} fit={fit} alt={alt} showLoading />;
   const path = linkToFilePath(workspaceFile ? workspaceFile.path : source);
   const local = pickedFileUrl(path);
-  if (!local) return <ImageErrorBox />;
+  if (!local) return <ImageFallbackBox />;
   return <DirectImage src={local} fit={fit} alt={alt} showLoading={false} />;
 }
 
@@ -182,7 +185,7 @@ export function buildPreviewImage(
 
 /** A stored object named by an image block: a labelled box; the object is not fetched. */
 export function RelayObjectSource({ objectId }: { readonly objectId: string }): ReactNode {
-  if (objectId === '') return <ImageErrorBox />;
+  if (objectId === '') return <ImageFallbackBox />;
   return <div className="vm-preview-image__div4">{`image: ${objectId}`}</div>;
 }
 

@@ -3,15 +3,22 @@ import { Subscribable } from '../../platform/Subscribable';
 import { debugLog, errorText } from '../../app/log';
 import { attachmentFiles } from '../../app/shellProviders';
 import { attachmentLinkFor } from '../../platform/attachmentFiles';
-import { hasLocalAttachmentLink, type SparkNote } from '../model/SparkNote';
+import { hasLocalAttachments, type SparkNote } from '../model/SparkNote';
 import { documentToMarkdown, inferSparkCategory, markdownToDocument } from '../model/noteMarkdown';
 import {
   sparkNotes,
   sparkUploadWorker,
-  uploadStoredAttachment,
+  uploadSparkAttachmentWithFallback,
   withUploadedKeys,
 } from '../sparkRuntime';
 import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
+import {
+  attachmentTypeForExtension,
+  fileBaseName,
+  fileExtensionOf,
+  mimeTypeForAttachment,
+  sanitizeAttachmentName,
+} from '../attachmentNames';
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
 import type { Transaction } from '@tiptap/pm/state';
 import { ProgressiveDocumentLoader, isLoadTransaction, splitForOpen } from './progressiveLoad';
@@ -38,9 +45,16 @@ export function isEmptyDoc(editor: Editor | null): boolean {
   );
 }
 
-function safeFileName(name: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._-]+/, '');
-  return (cleaned || 'file').slice(0, 120);
+/** Puts an image block of a local attachment at the caret, with an empty paragraph after it. */
+function insertImageBlockAtSelection(editor: Editor, path: string): void {
+  editor
+    .chain()
+    .focus()
+    .insertContent([
+      { type: 'noteImage', attrs: { url: path, align: 'center' } },
+      { type: 'paragraph' },
+    ])
+    .run();
 }
 
 /**
@@ -166,7 +180,7 @@ export class SparkEditorController extends Subscribable {
       n.synced = false;
       n.hydrated = true;
       n.updatedAt = new Date();
-      n.readyToPush = !hasLocalAttachmentLink(n.body);
+      n.readyToPush = !hasLocalAttachments(n.body);
       void sparkNotes().saveNotes();
     }
   }
@@ -186,12 +200,19 @@ export class SparkEditorController extends Subscribable {
       body: this.note.body,
       category: this.note.category,
     };
-    this.#stopLoading();
-    const { head, rest } = splitForOpen(pmOfBody(this.note.body));
-    this.#editor.commands.setContent(head, { emitUpdate: false });
-    this.loadRest(rest);
+    this.loadDocument(this.note.body);
     this.#notify();
     return true;
+  }
+
+  /** Replaces the editor's document with the markdown's, the first screen at once. */
+  loadDocument(markdown: string): void {
+    const editor = this.#editor;
+    if (!editor) return;
+    this.#stopLoading();
+    const { head, rest } = splitForOpen(pmOfBody(markdown));
+    editor.commands.setContent(head, { emitUpdate: false });
+    this.loadRest(rest);
   }
 
   /** Uploads local attachments, writes the note back and ends the session. */
@@ -201,10 +222,10 @@ export class SparkEditorController extends Subscribable {
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#completeDocument();
     let body = editorMarkdown(editor);
-    if (hasLocalAttachmentLink(body)) body = await uploadLocalAttachments(body);
+    if (hasLocalAttachments(body)) body = await uploadLocalAttachments(body);
     this.#left = true;
     this.writeBackToNote(body);
-    this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
+    this.note.readyToPush = !hasLocalAttachments(this.note.body);
     this.finish(this.changed);
   }
 
@@ -212,26 +233,19 @@ export class SparkEditorController extends Subscribable {
   async insertSparkAttachment(kind: SparkAttachmentType, file: File): Promise<void> {
     const editor = this.#editor;
     if (!editor) return;
-    const name = `${Date.now()}-${safeFileName(file.name)}`;
+    const name = `${Date.now()}-${sanitizeAttachmentName(file.name)}`;
     await attachmentFiles().write(name, file);
     const path = attachmentLinkFor(name);
-    const mediaType = file.type || (kind === 'image' ? 'image/png' : 'application/octet-stream');
+    const mediaType = file.type || mimeTypeForAttachment(file.name, kind, file.name);
     const meta = {
       fileName: file.name || name,
       mediaType,
       kind: kind === 'image' ? 'image' : 'file',
     };
-    const upload = uploadStoredAttachment(path, meta);
+    const upload = uploadSparkAttachmentWithFallback(path, meta);
     void sparkUploadWorker().enqueueWithMeta(meta.fileName, meta.kind, path, mediaType, upload);
     if (kind === 'image') {
-      editor
-        .chain()
-        .focus()
-        .insertContent([
-          { type: 'noteImage', attrs: { url: path, align: 'center' } },
-          { type: 'paragraph' },
-        ])
-        .run();
+      insertImageBlockAtSelection(editor, path);
     } else {
       editor
         .chain()
@@ -254,7 +268,7 @@ export class SparkEditorController extends Subscribable {
       this.#completeDocument();
       this.#left = true;
       this.writeBackToNote();
-      this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
+      this.note.readyToPush = !hasLocalAttachments(this.note.body);
       this.finish(this.changed);
     }
     this.#stopLoading();
@@ -264,29 +278,37 @@ export class SparkEditorController extends Subscribable {
 
 /** Uploads every local attachment of the markdown (nested blocks too) and puts in the keys. */
 export async function uploadLocalAttachments(markdown: string): Promise<string> {
-  const worker = sparkUploadWorker();
   const paths = new Set<string>();
   withUploadedKeys(markdown, (path) => {
     paths.add(path);
     return null;
   });
-  const keys = new Map<string, string>();
+  const uploadCache = new Map<string, string>();
   await Promise.all(
     [...paths].map(async (path) => {
-      try {
-        const known = worker.objectKeyFor(path);
-        if (known) return void keys.set(path, known);
-        const running = worker.inFlightUpload(path);
-        if (running) return void keys.set(path, await running);
-        const name = path.split('/').pop() ?? 'file';
-        const meta = { fileName: name, mediaType: 'application/octet-stream', kind: 'file' };
-        const upload = uploadStoredAttachment(path, meta);
-        void worker.enqueueWithMeta(meta.fileName, meta.kind, path, meta.mediaType, upload);
-        keys.set(path, await upload);
-      } catch (error) {
-        debugLog(`[SparkEditor] attachment upload failed: ${errorText(error)}`);
-      }
+      const key = await resolveUploadedKey(path);
+      if (key) uploadCache.set(path, key);
     }),
   );
-  return withUploadedKeys(markdown, (path) => keys.get(path) ?? null);
+  return withUploadedKeys(markdown, (path) => uploadCache.get(path) ?? null);
+}
+
+/** The object key of a local attachment: known, awaited from its running upload, or uploaded. */
+async function resolveUploadedKey(path: string): Promise<string | null> {
+  const worker = sparkUploadWorker();
+  try {
+    const known = worker.objectKeyFor(path);
+    if (known) return known;
+    const running = worker.inFlightUpload(path);
+    if (running) return await running;
+    const name = fileBaseName(path);
+    const kind = attachmentTypeForExtension(fileExtensionOf(path));
+    const meta = { fileName: name, mediaType: mimeTypeForAttachment(path, kind, name), kind };
+    const upload = uploadSparkAttachmentWithFallback(path, meta);
+    void worker.enqueueWithMeta(meta.fileName, meta.kind, path, meta.mediaType, upload);
+    return await upload;
+  } catch (error) {
+    debugLog(`[SparkEditor] attachment upload failed: ${errorText(error)}`);
+    return null;
+  }
 }

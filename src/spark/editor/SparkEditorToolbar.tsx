@@ -72,6 +72,52 @@ class KeptSelection {
   }
 }
 
+/** One button of the toolbar. */
+interface SparkToolbarItem {
+  readonly key: string;
+  readonly label: string;
+  readonly icon: NoteIconName;
+  readonly run: () => void;
+  readonly active?: boolean;
+  readonly onPointerDown?: () => void;
+}
+
+interface TextMark {
+  readonly type: string;
+  readonly attrs?: Record<string, unknown>;
+}
+
+/**
+ * Puts text with the given marks in place of the selection (the editor's own when none is
+ * given); what is typed after it does not carry the marks on.
+ */
+function insertTextAtSelection(
+  editor: Editor,
+  selection: NoteSelection | null,
+  text: string,
+  marks: readonly TextMark[],
+): void {
+  const c = editor.chain();
+  let chain = (
+    selection ? c.setTextSelection({ from: selection.anchor, to: selection.head }) : c
+  ).insertContent({ type: 'text', text, marks: [...marks] });
+  for (const mark of marks) chain = chain.unsetMark(mark.type);
+  chain.run();
+}
+
+/** Inserts a link when both its text and its address are given. */
+function insertLink(
+  editor: Editor,
+  selection: NoteSelection | null,
+  text: string,
+  url: string,
+): void {
+  const label = text.trim();
+  const href = url.trim();
+  if (!label || !href) return;
+  insertTextAtSelection(editor, selection, label, [{ type: 'link', attrs: { href } }]);
+}
+
 /** A flag that is read once. */
 class OnceFlag {
   #set = false;
@@ -159,7 +205,7 @@ export function SparkEditorToolbar({
 
   const divider = () => void insertNoteDivider(editor);
 
-  const openLink = () => {
+  const showInsertLinkDialog = () => {
     // The selection to put the link at, and its text, before the keyboard goes.
     linkKeep.keep(focus.currentOrRememberedSelection());
     setLinkText(focus.selectedPlainText());
@@ -191,11 +237,7 @@ export function SparkEditorToolbar({
     // After the dialog is gone: the link replaces the kept selection, the caret goes after it.
     requestAnimationFrame(() => {
       if (editor.isDestroyed) return;
-      const c = editor.chain();
-      (kept ? c.setTextSelection({ from: kept.anchor, to: kept.head }) : c)
-        .insertContent({ type: 'text', text, marks: [{ type: 'link', attrs: { href: url } }] })
-        .unsetMark('link')
-        .run();
+      insertLink(editor, kept, text, url);
       const s = editor.state.selection;
       focus.placeCaret({ anchor: s.head, head: s.head });
     });
@@ -211,14 +253,9 @@ export function SparkEditorToolbar({
     setMenu(next);
   };
 
-  const items: Array<{
-    key: string;
-    label: string;
-    icon: NoteIconName;
-    run: () => void;
-    active?: boolean;
-    onPointerDown?: () => void;
-  }> = [
+  const showAttachmentKindChooser = () => toggleMenu('attachment');
+
+  const buildSparkToolbarItems = (): SparkToolbarItem[] => [
     { key: 'undo', label: t.toolbarUndo, icon: 'undo', run: () => chain().undo().run() },
     { key: 'redo', label: t.toolbarRedo, icon: 'redo', run: () => chain().redo().run() },
     {
@@ -263,7 +300,7 @@ export function SparkEditorToolbar({
       key: 'attachment',
       label: t.sparkInsertFile,
       icon: 'attachment',
-      run: () => toggleMenu('attachment'),
+      run: showAttachmentKindChooser,
     },
     {
       key: 'code',
@@ -290,7 +327,7 @@ export function SparkEditorToolbar({
       key: 'link',
       label: t.toolbarLink,
       icon: 'link',
-      run: openLink,
+      run: showInsertLinkDialog,
       active: editor.isActive('link'),
     },
     { key: 'highlight', label: t.toolbarHighlight, icon: 'highlight', run: highlight },
@@ -329,6 +366,7 @@ export function SparkEditorToolbar({
     },
     { key: 'divider', label: t.toolbarDivider, icon: 'divider', run: divider },
   ];
+  const items = buildSparkToolbarItems();
 
   const pick = (_kind: SparkAttachmentType, input: HTMLInputElement | null) => {
     setMenu(null);
@@ -349,49 +387,7 @@ export function SparkEditorToolbar({
   return (
     <div className="vm-spark-toolbar-wrap">
       {menu === 'style' ? (
-        <div className="vm-spark-menu" role="menu">
-          <button
-            type="button"
-            role="menuitem"
-            className={
-              editor.isActive('paragraph')
-                ? 'vm-spark-menu__item is-selected'
-                : 'vm-spark-menu__item'
-            }
-            onClick={() => convertDetached(textConversion)}
-          >
-            {t.toolbarParagraph}
-          </button>
-          <div className="vm-spark-menu__chips">
-            {([1, 2, 3, 4, 5, 6] as const).map((level) => (
-              <button
-                key={level}
-                type="button"
-                role="menuitem"
-                className={
-                  editor.isActive('heading', { level })
-                    ? 'vm-spark-chip is-selected'
-                    : 'vm-spark-chip'
-                }
-                onClick={() => convertDetached(headingConversion(level))}
-              >
-                {`H${level}`}
-              </button>
-            ))}
-          </div>
-          <button
-            type="button"
-            role="menuitem"
-            className={
-              editor.isActive('codeBlock')
-                ? 'vm-spark-menu__item is-selected'
-                : 'vm-spark-menu__item'
-            }
-            onClick={() => convertDetached(toggleConversion('code'))}
-          >
-            {t.toolbarCodeBlock}
-          </button>
-        </div>
+        <SparkBlockStyleMenu editor={editor} onConvert={convertDetached} />
       ) : null}
       {menu === 'attachment' ? (
         <div className="vm-spark-menu vm-spark-menu--row" role="menu">
@@ -483,6 +479,56 @@ export function SparkEditorToolbar({
         data-testid="spark-file-input"
         onChange={(e) => onPicked(e.currentTarget, 'file')}
       />
+    </div>
+  );
+}
+
+/** The block style menu: paragraph, the six heading levels and the code block. */
+function SparkBlockStyleMenu({
+  editor,
+  onConvert,
+}: {
+  readonly editor: Editor;
+  readonly onConvert: (conversion: BlockConversion) => void;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="vm-spark-menu" role="menu">
+      <button
+        type="button"
+        role="menuitem"
+        className={
+          editor.isActive('paragraph') ? 'vm-spark-menu__item is-selected' : 'vm-spark-menu__item'
+        }
+        onClick={() => onConvert(textConversion)}
+      >
+        {t.toolbarParagraph}
+      </button>
+      <div className="vm-spark-menu__chips">
+        {([1, 2, 3, 4, 5, 6] as const).map((level) => (
+          <button
+            key={level}
+            type="button"
+            role="menuitem"
+            className={
+              editor.isActive('heading', { level }) ? 'vm-spark-chip is-selected' : 'vm-spark-chip'
+            }
+            onClick={() => onConvert(headingConversion(level))}
+          >
+            {`H${level}`}
+          </button>
+        ))}
+      </div>
+      <button
+        type="button"
+        role="menuitem"
+        className={
+          editor.isActive('codeBlock') ? 'vm-spark-menu__item is-selected' : 'vm-spark-menu__item'
+        }
+        onClick={() => onConvert(toggleConversion('code'))}
+      >
+        {t.toolbarCodeBlock}
+      </button>
     </div>
   );
 }

@@ -2,14 +2,16 @@ import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SparkUploadState } from '../SparkPendingUploadWorker';
-import { UploadStateBadge, useUploadFailureNotice } from './blockViews';
+import { useTranslations } from '../../i18n/TranslationProvider';
+import { uploadStateBadge, useUploadFailureNotice } from './blockViews';
 
 const toasts = vi.hoisted(() => ({ error: vi.fn(() => Promise.resolve()) }));
 vi.mock('../../app/toast/toast', () => ({ showErrorToast: toasts.error }));
 
 function Picture({ state }: { readonly state: SparkUploadState | null }): ReactNode {
   useUploadFailureNotice(state);
-  return <UploadStateBadge state={state} />;
+  const t = useTranslations();
+  return <>{uploadStateBadge(state, t.sparkImageUploadFailed)}</>;
 }
 
 beforeEach(() => toasts.error.mockClear());

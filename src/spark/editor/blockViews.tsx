@@ -6,7 +6,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { NoteNode } from '../model/noteDocument';
 import { inlineToMarkdown } from '../model/noteMarkdown';
 import { deltaOf } from '../model/noteDocument';
-import { NoteImage } from '../views/NoteImages';
+import { ImageLoadFailedView, NoteImage } from '../views/NoteImages';
 import { useUploadState } from './useUploadState';
 import { elementBox, wholeBlockGeometry, type Rect } from './blockSelectionGeometry';
 
@@ -30,12 +30,7 @@ function useImageSelection(
 }
 
 /** The mark over a local picture whose upload runs (a spinner) or failed (a red badge). */
-export function UploadStateBadge({
-  state,
-}: {
-  readonly state: SparkUploadState | null;
-}): ReactNode {
-  const t = useTranslations();
+export function uploadStateBadge(state: SparkUploadState | null, failedLabel: string): ReactNode {
   if (state === 'uploading') {
     return (
       <span className="vm-note-image__badge" aria-busy="true">
@@ -48,7 +43,7 @@ export function UploadStateBadge({
       <span
         className="vm-note-image__badge vm-note-image__badge--failed"
         role="img"
-        aria-label={t.sparkImageUploadFailed}
+        aria-label={failedLabel}
       >
         <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true">
           <path d="M8 3.5v5.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
@@ -71,10 +66,11 @@ export function useUploadFailureNotice(state: SparkUploadState | null): void {
   }, [state, t]);
 }
 
-export function ImageBlockView({ node, selected }: NodeViewProps): ReactNode {
+export function ImageBlockComponent({ node, selected }: NodeViewProps): ReactNode {
   const url = String(node.attrs.url ?? '');
-  const state = useUploadState(url);
-  useUploadFailureNotice(state);
+  const t = useTranslations();
+  const uploadState = useUploadState(url);
+  useUploadFailureNotice(uploadState);
   const [component, setComponent] = useState<HTMLElement | null>(null);
   const [container, setContainer] = useState<HTMLElement | null>(null);
   const rects = useImageSelection(selected, component, container);
@@ -86,7 +82,7 @@ export function ImageBlockView({ node, selected }: NodeViewProps): ReactNode {
       data-url={url}
     >
       <span ref={setContainer} className="vm-note-image__frame">
-        <NoteImage target={url} />
+        <NoteImage target={url} failedView={<ImageLoadFailedView />} />
       </span>
       {rects.map((r, i) => (
         <span
@@ -96,7 +92,7 @@ export function ImageBlockView({ node, selected }: NodeViewProps): ReactNode {
           style={{ left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top }}
         />
       ))}
-      <UploadStateBadge state={state} />
+      {uploadStateBadge(uploadState, t.sparkImageUploadFailed)}
     </NodeViewWrapper>
   );
 }

@@ -64,7 +64,7 @@ function textRange(pos: number, node: PmNode): { from: number; to: number } {
   return { from: pos + 1, to: pos + 1 + node.content.size };
 }
 
-export function codeBlockView(lowlight: Lowlight): NodeViewRenderer {
+export function CodeBlockComponent(lowlight: Lowlight): NodeViewRenderer {
   return ({ node, getPos, editor }) => {
     let current = node;
     let editing = false;

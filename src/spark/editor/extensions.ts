@@ -6,11 +6,11 @@ import { TaskItem, TaskList } from '@tiptap/extension-list';
 import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
 import { common, createLowlight } from 'lowlight';
 import { isNoteLinkOpenable } from './noteLinks';
-import { ImageBlockView, TableBlockView } from './blockViews';
-import { inlineMathView, mathBlockView } from './mathViews';
+import { ImageBlockComponent, TableBlockView } from './blockViews';
+import { inlineMathView, MathBlockComponent } from './mathViews';
 import { codeHighlightPlugin } from './codeHighlight';
 import { TypedInput } from './typedInput';
-import { codeBlockView } from './codeBlockNode';
+import { CodeBlockComponent } from './codeBlockNode';
 import { currentTranslations } from '../../i18n';
 
 const lowlight = createLowlight(common);
@@ -31,7 +31,7 @@ export const MathBlock = Node.create({
     return ['div', mergeAttributes(HTMLAttributes, { 'data-math-block': '' })];
   },
   addNodeView() {
-    return mathBlockView;
+    return MathBlockComponent;
   },
   addInputRules() {
     return [
@@ -104,7 +104,7 @@ export const NoteImage = Node.create({
     return ['figure', mergeAttributes(HTMLAttributes, { 'data-note-image': '' })];
   },
   addNodeView() {
-    return ReactNodeViewRenderer(ImageBlockView);
+    return ReactNodeViewRenderer(ImageBlockComponent);
   },
 });
 
@@ -141,7 +141,7 @@ const NoteCodeBlock = CodeBlockLowlight.extend({
     return [...own, codeHighlightPlugin(lowlight, this.name)];
   },
   addNodeView() {
-    return codeBlockView(lowlight);
+    return CodeBlockComponent(lowlight);
   },
 });
 

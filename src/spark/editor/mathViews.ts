@@ -66,7 +66,7 @@ export function clearSelection(host: HTMLElement): void {
   for (const mark of host.querySelectorAll(':scope > .vm-note-block-selection')) mark.remove();
 }
 
-export const mathBlockView: NodeViewRenderer = ({ node, getPos, editor }) => {
+export const MathBlockComponent: NodeViewRenderer = ({ node, getPos, editor }) => {
   let current = node;
   const dom = document.createElement('div');
   dom.className = 'vm-note-math';

@@ -1,13 +1,13 @@
 import { useSyncExternalStore } from 'react';
-import { isLocalAttachmentRef } from '../model/SparkNote';
+import { isLocalSparkAttachment } from '../model/SparkNote';
 import { sparkUploadWorker } from '../sparkRuntime';
 import type { SparkUploadState } from '../SparkPendingUploadWorker';
 
 /** The upload state of a local attachment link (none for other targets). */
 export function useUploadState(target: string): SparkUploadState | null {
-  const local = isLocalAttachmentRef(target);
+  const local = isLocalSparkAttachment(target);
   return useSyncExternalStore(
-    (listener) => (local ? sparkUploadWorker().subscribe(listener) : () => undefined),
+    (listener) => (local ? sparkUploadWorker().stateChanges.subscribe(listener) : () => undefined),
     () => (local ? sparkUploadWorker().stateFor(target) : null),
   );
 }

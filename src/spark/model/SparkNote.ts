@@ -61,16 +61,21 @@ function firstLineTitle(content: string): string {
 const LINK_TARGET = /\]\(\s*([^)\s]+)/g;
 
 /** True when the body links a file on the device that still waits for its upload. */
-export function hasLocalAttachmentLink(body: string): boolean {
+export function hasLocalAttachments(body: string): boolean {
   if (!body) return false;
   for (const match of body.matchAll(LINK_TARGET)) {
-    if (isLocalAttachmentRef(match[1]!)) return true;
+    if (isLocalSparkAttachment(match[1]!)) return true;
   }
   return false;
 }
 
-export function isLocalAttachmentRef(text: string): boolean {
+export function isLocalSparkAttachment(text: string): boolean {
   return text.startsWith('/') && text.includes('spark-attachments/');
+}
+
+/** An object key of the upload store (neither a web address nor a local file). */
+export function isUploadObjectKey(text: string): boolean {
+  return text.startsWith('uploads/');
 }
 
 export interface SparkNoteFields {

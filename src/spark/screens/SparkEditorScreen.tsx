@@ -19,7 +19,7 @@ import { noteEditorExtensions } from '../editor/extensions';
 import { isNoteLinkOpenable } from '../editor/noteLinks';
 import { SparkEditorToolbar } from '../editor/SparkEditorToolbar';
 import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEditorController';
-import { NoteShareSheet } from './NoteShareSheet';
+import { SendNoteToWorkspaceSheet } from './SendNoteToWorkspaceSheet';
 import { NoteIcon } from '../editor/toolbarIcons';
 import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
 import { splitForOpen } from '../editor/progressiveLoad';
@@ -94,7 +94,7 @@ function SparkEditor({
 }): ReactNode {
   const t = useTranslations();
   useSyncExternalStore(controller.subscribe, controller.snapshot);
-  const [empty, setEmpty] = useState(true);
+  const [documentEmpty, setDocumentEmpty] = useState(true);
   const [loading, setLoading] = useState(
     () => fetchNote !== undefined && !controller.note.body.trim() && !controller.note.title.trim(),
   );
@@ -127,8 +127,8 @@ function SparkEditor({
       },
     },
     onUpdate: ({ transaction }) => controller.onDocumentChanged(transaction),
-    onCreate: ({ editor: created }) => setEmpty(isEmptyDoc(created)),
-    onTransaction: ({ editor: current }) => setEmpty(isEmptyDoc(current)),
+    onCreate: ({ editor: created }) => setDocumentEmpty(isEmptyDoc(created)),
+    onTransaction: ({ editor: current }) => setDocumentEmpty(isEmptyDoc(current)),
   });
 
   const [savedCaret] = useState(() => loadCaretBackup(controller.note.id));
@@ -229,7 +229,7 @@ function SparkEditor({
     let live = true;
     void fetchNote()
       .then((fetched) => {
-        if (live && fetched && controller.applyHydrated()) setEmpty(isEmptyDoc(editor));
+        if (live && fetched && controller.applyHydrated()) setDocumentEmpty(isEmptyDoc(editor));
       })
       .catch((error: unknown) => debugLog(`[SparkEditor] hydrate failed: ${errorText(error)}`))
       .finally(() => {
@@ -296,7 +296,7 @@ function SparkEditor({
               data-testid="spark-editor-footer"
               onClick={() => focus.onFooterTap()}
             />
-            {empty ? (
+            {documentEmpty ? (
               <div className="vm-spark-editor__placeholder">{t.sparkAddBodyHint}</div>
             ) : null}
           </div>
@@ -319,7 +319,9 @@ function SparkEditor({
         </>
       )}
       {leaving ? <div className="vm-spark-editor__busy" aria-busy="true" /> : null}
-      {sharing ? <NoteShareSheet note={controller.note} onClose={() => setSharing(false)} /> : null}
+      {sharing ? (
+        <SendNoteToWorkspaceSheet note={controller.note} onClose={() => setSharing(false)} />
+      ) : null}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import {
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { useLocation, useSearchParams } from 'react-router';
 import { showWarningToast } from '../../app/toast/toast';
@@ -26,6 +27,7 @@ import {
   matchesQuery,
   noteDisplayTitle,
   noteExcerpt,
+  type NoteListEntry,
 } from '../noteListModel';
 import { sparkNotes } from '../sparkRuntime';
 import { sparkNewNoteRequests, takeNewNoteRequest } from '../sparkSignals';
@@ -89,9 +91,9 @@ export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: bool
   const [field, setField] = useState('');
   const [query, setQuery] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [selection, setSelection] = useState<ReadonlySet<string>>(() =>
-    pickerMode ? pickerPreselected(search) : new Set(),
-  );
+  const initialSelection = (): ReadonlySet<string> =>
+    pickerMode ? pickerPreselected(search) : new Set();
+  const [selection, setSelection] = useState<ReadonlySet<string>>(initialSelection);
 
   // Each "Add Note" request of the chats tab opens one editor on a new note.
   useEffect(() => {
@@ -161,6 +163,7 @@ export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: bool
     const picked = controller.notes.filter((n) => selection.has(n.id));
     closePicker(picked);
   };
+  const cancelSelection = () => closePicker(undefined);
 
   const visible = query ? controller.notes.filter((n) => matchesQuery(n, query)) : controller.notes;
   const entries = buildNoteListEntries(visible, { today: t.today, yesterday: t.yesterdayShort });
@@ -170,7 +173,7 @@ export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: bool
       <header className="vm-spark__bar">
         {pickerMode ? (
           <>
-            <SvgIconButton icon="close" label={t.cancel} onClick={() => closePicker(undefined)} />
+            <SvgIconButton icon="close" label={t.cancel} onClick={cancelSelection} />
             <h1 className="vm-spark__title">{t.sparkPickerTitle}</h1>
             <button
               type="button"
@@ -182,22 +185,13 @@ export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: bool
             </button>
           </>
         ) : searching ? (
-          <div className="vm-spark-search">
-            <input
-              ref={searchField}
-              className="vm-spark-search__field"
-              value={field}
-              placeholder={t.search}
-              aria-label={t.search}
-              onChange={(e) => setSearchQuery(e.target.value)}
-              onBlur={() => {
-                if (!field) closeSearch();
-              }}
-            />
-            <button type="button" className="vm-spark-search__cancel" onClick={closeSearch}>
-              {t.cancel}
-            </button>
-          </div>
+          <SparkSearchBar
+            field={searchField}
+            value={field}
+            t={t}
+            onChanged={setSearchQuery}
+            onCancel={closeSearch}
+          />
         ) : (
           <>
             {controller.loaded && controller.notes.length > 0 ? (
@@ -229,48 +223,158 @@ export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: bool
           pickerMode ? (
             <p className="vm-spark__picker-empty">{t.sparkPickerEmpty}</p>
           ) : (
-            <div className="vm-spark-empty">
-              <div className="vm-spark-empty__art" aria-hidden="true">
-                📝
-              </div>
-              <h2>{t.sparkEmptyTitle}</h2>
-              <p>{t.sparkEmptyDesc}</p>
-              <button type="button" className="vm-spark-empty__button" onClick={startNote}>
-                {t.sparkNewNote}
-              </button>
-            </div>
+            <SparkEmptyState t={t} onCreate={startNote} />
           )
         ) : query && visible.length === 0 ? (
-          <div className="vm-spark-empty">
-            <div className="vm-spark-empty__art" aria-hidden="true">
-              ⌕
-            </div>
-            <p>{t.searchNoResultsTitle}</p>
-          </div>
+          <SparkNoResults t={t} />
         ) : (
-          <ul className="vm-spark-list" aria-label={t.tabSpark}>
-            {entries.map((entry, i) =>
-              entry.kind === 'header' ? (
-                <li key={`h${i}`} className="vm-spark-list__day">
-                  {entry.label}
-                </li>
-              ) : (
-                <li key={entry.note.id || `n${i}`}>
-                  <SparkNoteCard
-                    note={entry.note}
-                    t={t}
-                    pickerMode={pickerMode}
-                    selected={selection.has(entry.note.id)}
-                    onOpen={() => (pickerMode ? toggleSelection(entry.note) : openNote(entry.note))}
-                    onDelete={() => void confirmDelete(entry.note)}
-                  />
-                </li>
-              ),
-            )}
-          </ul>
+          <SparkNoteList
+            entries={entries}
+            t={t}
+            selectionMode={pickerMode}
+            isSelected={(note) => selection.has(note.id)}
+            onOpen={(note) => (pickerMode ? toggleSelection(note) : openNote(note))}
+            onDelete={(note) => void confirmDelete(note)}
+          />
         )}
       </div>
     </div>
+  );
+}
+
+/** The search field of the notes tab with its "Cancel" button. */
+function SparkSearchBar({
+  field,
+  value,
+  t,
+  onChanged,
+  onCancel,
+}: {
+  readonly field: RefObject<HTMLInputElement | null>;
+  readonly value: string;
+  readonly t: TranslationsEn;
+  readonly onChanged: (text: string) => void;
+  readonly onCancel: () => void;
+}): ReactNode {
+  return (
+    <div className="vm-spark-search">
+      <input
+        ref={field}
+        className="vm-spark-search__field"
+        value={value}
+        placeholder={t.search}
+        aria-label={t.search}
+        onChange={(e) => onChanged(e.target.value)}
+        onBlur={() => {
+          if (!value) onCancel();
+        }}
+      />
+      <button type="button" className="vm-spark-search__cancel" onClick={onCancel}>
+        {t.cancel}
+      </button>
+    </div>
+  );
+}
+
+/** What the notes tab shows while the notebook holds no note. */
+function SparkEmptyState({
+  t,
+  onCreate,
+}: {
+  readonly t: TranslationsEn;
+  readonly onCreate: () => void;
+}): ReactNode {
+  return (
+    <div className="vm-spark-empty">
+      <div className="vm-spark-empty__art" aria-hidden="true">
+        📝
+      </div>
+      <h2>{t.sparkEmptyTitle}</h2>
+      <p>{t.sparkEmptyDesc}</p>
+      <button type="button" className="vm-spark-empty__button" onClick={onCreate}>
+        {t.sparkNewNote}
+      </button>
+    </div>
+  );
+}
+
+/** What a search that matches no note shows. */
+function SparkNoResults({ t }: { readonly t: TranslationsEn }): ReactNode {
+  return (
+    <div className="vm-spark-empty">
+      <div className="vm-spark-empty__art" aria-hidden="true">
+        ⌕
+      </div>
+      <p>{t.searchNoResultsTitle}</p>
+    </div>
+  );
+}
+
+/** The notes under their day headers. */
+function SparkNoteList({
+  entries,
+  t,
+  selectionMode,
+  isSelected,
+  onOpen,
+  onDelete,
+}: {
+  readonly entries: readonly NoteListEntry[];
+  readonly t: TranslationsEn;
+  readonly selectionMode: boolean;
+  readonly isSelected: (note: SparkNote) => boolean;
+  readonly onOpen: (note: SparkNote) => void;
+  readonly onDelete: (note: SparkNote) => void;
+}): ReactNode {
+  return (
+    <ul className="vm-spark-list" aria-label={t.tabSpark}>
+      {entries.map((entry, i) =>
+        entry.kind === 'header' ? (
+          <li key={`h${i}`} className="vm-spark-list__day">
+            {entry.label}
+          </li>
+        ) : (
+          <li key={entry.note.id || `n${i}`}>
+            <SparkNoteCard
+              note={entry.note}
+              t={t}
+              pickerMode={selectionMode}
+              selected={isSelected(entry.note)}
+              onOpen={() => onOpen(entry.note)}
+              onDelete={() => onDelete(entry.note)}
+            />
+          </li>
+        ),
+      )}
+    </ul>
+  );
+}
+
+/** A card's picture: the note's first image, else a mark of its kind. */
+function NoteThumbnail({ note }: { readonly note: SparkNote }): ReactNode {
+  const image = firstNoteImage(note.body);
+  return (
+    <span className="vm-spark-card__thumb">
+      {image ? (
+        <NoteImage target={image} />
+      ) : note.category === 'text' ? (
+        <SparkTextNoteMark />
+      ) : (
+        <span aria-hidden="true">✦</span>
+      )}
+    </span>
+  );
+}
+
+/** The thumbnail of a text note without a picture. */
+function SparkTextNoteMark(): ReactNode {
+  return <span aria-hidden="true">📝</span>;
+}
+
+/** The picker's round check mark of a card. */
+function NoteSelectionMark({ selected }: { readonly selected: boolean }): ReactNode {
+  return (
+    <span className={selected ? 'vm-spark-mark is-selected' : 'vm-spark-mark'} aria-hidden="true" />
   );
 }
 
@@ -307,7 +411,6 @@ function SparkNoteCard({
   const swiped = useRef(false);
   const shell = useRef<HTMLDivElement>(null);
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const image = firstNoteImage(note.body);
   const title = noteDisplayTitle(note, t.sparkUntitled);
   const excerpt = noteExcerpt(note.body, t.sparkInsertImage) || t.sparkEmptyBody;
   const actionWidth = () => (shell.current?.offsetWidth ?? 375) / 5;
@@ -395,13 +498,7 @@ function SparkNoteCard({
           }}
           aria-pressed={pickerMode ? selected : undefined}
         >
-          <span className="vm-spark-card__thumb">
-            {image ? (
-              <NoteImage target={image} />
-            ) : (
-              <span aria-hidden="true">{note.category === 'text' ? '📝' : '✦'}</span>
-            )}
-          </span>
+          <NoteThumbnail note={note} />
           <span className="vm-spark-card__text">
             <span className="vm-spark-card__top">
               <span className={`vm-spark-badge ${CATEGORY_CLASS[note.category]}`}>
@@ -411,12 +508,7 @@ function SparkNoteCard({
             </span>
             <span className="vm-spark-card__excerpt">{excerpt}</span>
           </span>
-          {pickerMode ? (
-            <span
-              className={selected ? 'vm-spark-mark is-selected' : 'vm-spark-mark'}
-              aria-hidden="true"
-            />
-          ) : null}
+          {pickerMode ? <NoteSelectionMark selected={selected} /> : null}
         </button>
       </div>
       {actions ? (

@@ -1,21 +1,37 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
+  BrokenImageIcon,
   ObjectKeyImage,
   PreviewImage,
-  ImageErrorBox,
+  ImageFallbackBox,
   ImageLoadingBox,
 } from '../../chat/preview/PreviewImage';
+import { useTranslations } from '../../i18n/TranslationProvider';
 import { attachmentFiles } from '../../app/shellProviders';
 import { attachmentNameOf } from '../../platform/attachmentFiles';
-import { isLocalAttachmentRef } from '../model/SparkNote';
+import { isLocalSparkAttachment, isUploadObjectKey } from '../model/SparkNote';
+
+/** What the note editor shows for a picture of a note that cannot be shown. */
+export function ImageLoadFailedView(): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="vm-note-image__failed" role="img" aria-label={t.imageLoadFailed}>
+      <BrokenImageIcon size={40} />
+      <span aria-hidden="true">{t.imageLoadFailed}</span>
+    </div>
+  );
+}
 
 /** An attachment kept on this device, found by the last segment of its link inside the folder. */
 export function NoteLocalImage({
   target,
   alt = '',
+  failedView = <ImageFallbackBox />,
 }: {
   readonly target: string;
   readonly alt?: string;
+  /** Shown when the link names no file or the file is gone. */
+  readonly failedView?: ReactNode;
 }): ReactNode {
   const name = attachmentNameOf(target);
   const [state, setState] = useState<{ name: string; url: string | null } | null>(null);
@@ -35,9 +51,9 @@ export function NoteLocalImage({
       if (url) URL.revokeObjectURL(url);
     };
   }, [name]);
-  if (!name) return <ImageErrorBox />;
+  if (!name) return failedView;
   if (state?.name !== name) return <ImageLoadingBox />;
-  if (!state.url) return <ImageErrorBox />;
+  if (!state.url) return failedView;
   return <img className="vm-note-img" src={state.url} alt={alt} />;
 }
 
@@ -45,15 +61,18 @@ export function NoteLocalImage({
 export function NoteImage({
   target,
   alt = '',
+  failedView,
 }: {
   readonly target: string;
   readonly alt?: string;
+  /** Shown instead of the fallback box when a local or uploaded picture cannot be shown. */
+  readonly failedView?: ReactNode;
 }): ReactNode {
-  if (isLocalAttachmentRef(target) || target.startsWith('spark-attachments/')) {
-    return <NoteLocalImage target={target} alt={alt} />;
+  if (isLocalSparkAttachment(target) || target.startsWith('spark-attachments/')) {
+    return <NoteLocalImage target={target} alt={alt} failedView={failedView} />;
   }
-  if (target.startsWith('uploads/'))
-    return <ObjectKeyImage objectKey={target} fit="contain" alt={alt} />;
+  if (isUploadObjectKey(target))
+    return <ObjectKeyImage objectKey={target} fit="contain" alt={alt} failedView={failedView} />;
   if (/^https?:\/\//i.test(target)) return <PreviewImage source={target} fit="contain" alt={alt} />;
-  return <ImageErrorBox />;
+  return <ImageFallbackBox />;
 }

@@ -16,7 +16,7 @@ import { NoteIcon } from '../editor/toolbarIcons';
  * "Send note to workspace": a preview of the note and the workspace conversations as tiles;
  * choosing one hands the note to its composer and opens its chat.
  */
-export function NoteShareSheet({
+export function SendNoteToWorkspaceSheet({
   note,
   onClose,
 }: {
@@ -27,7 +27,7 @@ export function NoteShareSheet({
   const navigate = useNavigate();
   const targets = listNoteShareTargets();
   const excerpt = sharedNoteExcerpt(note);
-  const choose = (target: NoteShareTarget) => {
+  const chooseTarget = (target: NoteShareTarget) => {
     sendNoteToWorkspace(target, note);
     onClose();
     void navigate(chatPathOf(target));
@@ -70,28 +70,7 @@ export function NoteShareSheet({
           <ul className="vm-note-share__tiles" aria-label={t.sparkShareSheetTitle}>
             {targets.map((target) => (
               <li key={target.conversation.id}>
-                <button
-                  type="button"
-                  className="vm-note-share__tile"
-                  aria-label={target.name}
-                  onClick={() => choose(target)}
-                >
-                  <span className="vm-note-share__emoji" aria-hidden="true">
-                    {target.emoji.trim() || '📁'}
-                  </span>
-                  <span
-                    className={
-                      target.nameIsPlaceholder
-                        ? 'vm-note-share__name vm-note-share__name--placeholder'
-                        : 'vm-note-share__name'
-                    }
-                  >
-                    {target.name}
-                  </span>
-                  {target.runtimeLabel.trim() ? (
-                    <span className="vm-note-share__chip">{target.runtimeLabel}</span>
-                  ) : null}
-                </button>
+                <NoteShareTargetTile target={target} onTap={() => chooseTarget(target)} />
               </li>
             ))}
           </ul>
@@ -99,4 +78,36 @@ export function NoteShareSheet({
       </div>
     </div>
   );
+}
+
+/** One workspace conversation of the sheet: its emoji, its name and its runtime. */
+function NoteShareTargetTile({
+  target,
+  onTap,
+}: {
+  readonly target: NoteShareTarget;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button type="button" className="vm-note-share__tile" aria-label={target.name} onClick={onTap}>
+      <span className="vm-note-share__emoji" aria-hidden="true">
+        {target.emoji.trim() || '📁'}
+      </span>
+      <span
+        className={
+          target.nameIsPlaceholder
+            ? 'vm-note-share__name vm-note-share__name--placeholder'
+            : 'vm-note-share__name'
+        }
+      >
+        {target.name}
+      </span>
+      {target.runtimeLabel.trim() ? <RuntimeLabelChip label={target.runtimeLabel} /> : null}
+    </button>
+  );
+}
+
+/** The small chip with the runtime of a target's agent. */
+function RuntimeLabelChip({ label }: { readonly label: string }): ReactNode {
+  return <span className="vm-note-share__chip">{label}</span>;
 }

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { newLocalSparkNote } from '../model/SparkNote';
-import { NoteShareSheet } from './NoteShareSheet';
+import { SendNoteToWorkspaceSheet } from './SendNoteToWorkspaceSheet';
 
 describe('the send-to-workspace sheet without workspace conversations', () => {
   it('shows the note as Untitled with its excerpt, the empty text and no tiles', () => {
@@ -10,7 +10,7 @@ describe('the send-to-workspace sheet without workspace conversations', () => {
     note.body = 'Pack **the tent** ![](uploads/a.png)';
     render(
       <MemoryRouter>
-        <NoteShareSheet note={note} onClose={vi.fn()} />
+        <SendNoteToWorkspaceSheet note={note} onClose={vi.fn()} />
       </MemoryRouter>,
     );
     const sheet = screen.getByRole('dialog', { name: 'Send note to workspace' });
@@ -28,7 +28,7 @@ describe('the send-to-workspace sheet without workspace conversations', () => {
     note.body = '![](uploads/a.png)';
     const { container } = render(
       <MemoryRouter>
-        <NoteShareSheet note={note} onClose={vi.fn()} />
+        <SendNoteToWorkspaceSheet note={note} onClose={vi.fn()} />
       </MemoryRouter>,
     );
     expect(container.querySelector('.vm-note-share__excerpt')).toBeNull();
