@@ -255,6 +255,17 @@ function ChatDetailScreenBody({
     return () => cancelAnimationFrame(frame);
   }, [conversation, conversationId, navigate, store]);
 
+  /** The "Note" tile: the note picker, with the composer's notes ticked; its pick joins the composer. */
+  const attachNotes = (): void => {
+    const preselected = state.composerReferences
+      .filter((r) => r.kind === 'note')
+      .map((r) => r.id ?? '');
+    void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
+      if (!notes || notes.length === 0) return;
+      controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
+    });
+  };
+
   const caches = controller.refreshListCaches();
   if (!conversation) return <div className="vm-chat-screen" />;
 
@@ -372,7 +383,7 @@ function ChatDetailScreenBody({
             attachBusy={state.attachBusy}
             attachMenuOpen={state.attachMenuOpen}
             cancelingStream={state.cancelingStream}
-            references={state.references}
+            references={state.composerReferences}
             showSystemPrompt={state.runtime !== 'deepagents'}
             voiceListening={voice.status === VoiceInputStatus.listening}
             onSubmit={() => void controller.submit()}
@@ -382,15 +393,7 @@ function ChatDetailScreenBody({
               controller.chooseAttachment();
               if (kind === 'image') void picker.attachImage();
               else if (kind === 'file') void picker.attachFile();
-              else if (kind === 'note') {
-                const preselected = state.references
-                  .filter((r) => r.kind === 'note')
-                  .map((r) => r.id ?? '');
-                void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
-                  if (!notes || notes.length === 0) return;
-                  controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
-                });
-              }
+              else if (kind === 'note') attachNotes();
             }}
             onOpenSystemCommands={() => controller.openSystemCommands()}
             onRemoveReference={(ref) => controller.removeComposerReference(ref)}
