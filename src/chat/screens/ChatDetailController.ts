@@ -433,9 +433,14 @@ export class ChatDetailController extends Subscribable {
       clearTimeout: (h) => clock.clearTimeout(h),
     });
     if (c) this.#restoreComposerDraft(c.sessionKey);
-    const channel = store.generalChannel ?? store;
+    this.#bindStore();
+  }
+
+  /** Listens to the store's general channel and marks this conversation as the open one. */
+  #bindStore(): void {
+    const channel = this.#store.generalChannel ?? this.#store;
     this.#unsubscribe = channel.subscribe(() => this.onStoreChanged());
-    store.setOpenConversation?.(conversationId);
+    this.#store.setOpenConversation?.(this.#conversationId);
     this.onStoreChanged();
   }
 
@@ -731,7 +736,7 @@ export class ChatDetailController extends Subscribable {
     this.#store.setOpenConversation?.(conversationId);
     this.#draftSessionKey = '';
     this.#meta.bumpGeneration();
-    this.#currentSessionRunning = false;
+    this.#resetMeta();
     this.#storeSignature = '';
     this.#signedMessages = undefined;
     this.#autoScrollPending = false;
@@ -740,11 +745,19 @@ export class ChatDetailController extends Subscribable {
       composerText: '',
       composerReferences: [],
       sending: false,
-      runtime: 'openclaw',
       onlineStatus: undefined,
     });
     this.startMetaPoll();
     void this.loadMeta({ recentEvents: hasFewMessages(this.conversation()) });
+  }
+
+  /**
+   * Back to what is known before any meta arrived: an OpenClaw runtime, no session running.
+   * Shown with the next state change.
+   */
+  #resetMeta(): void {
+    this.#currentSessionRunning = false;
+    this.#state = { ...this.#state, runtime: 'openclaw' };
   }
 
   // ---- composer ----------------------------------------------------------------------------
@@ -755,6 +768,11 @@ export class ChatDetailController extends Subscribable {
   onComposerFocusChanged(focused: boolean): void {
     this.#composerFocused = focused;
     if (!focused) return;
+    this.#scrollAfterKeyboard();
+  }
+
+  /** To the bottom now, and once more when the keyboard has opened (while still focused). */
+  #scrollAfterKeyboard(): void {
     this.#clock.nextFrame(() => this.list?.scrollToBottom(true, 160));
     this.#clock.setTimeout(() => {
       if (this.#mounted && this.#composerFocused) this.list?.scrollToBottom(true, 120);
@@ -993,6 +1011,11 @@ export class ChatDetailController extends Subscribable {
       this.highlightMessage(hit.eventId);
       return;
     }
+    await this.#loadAndJumpToSearchHit(hit);
+  }
+
+  /** A hit outside the loaded messages: fetches its page of history, then jumps to it. */
+  async #loadAndJumpToSearchHit(hit: ChatSearchResult): Promise<void> {
     const failed = currentTranslations().searchDeepLinkFailed;
     try {
       const page = await listMessages(

@@ -34,6 +34,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
 import { ContextLimitSheet, SessionListSheet } from './SessionSheets';
 import { MessageList } from './MessageList';
+import { ConversationAppBar } from './ConversationAppBar';
 import { asChatDetailStorePort, displayNameOf, type ChatDetailStorePort } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
@@ -266,6 +267,9 @@ function ChatDetailScreenBody({
     });
   };
 
+  /** The app bar's "more" control: the popup menu, whose choice `onSelected` below acts on. */
+  const openMoreMenu = (): void => setMenuOpen(true);
+
   const caches = controller.refreshListCaches();
   if (!conversation) return <div className="vm-chat-screen" />;
 
@@ -289,37 +293,14 @@ function ChatDetailScreenBody({
 
   return (
     <div className="vm-chat-screen">
-      <header className="vm-app-bar">
-        <button
-          type="button"
-          className="vm-app-bar__back"
-          aria-label={t.back}
-          onClick={() => void navigate(-1)}
-        >
-          ‹
-        </button>
-        <button
-          type="button"
-          className="vm-app-bar__title"
-          onClick={() => void navigate(`/contact/${encodeURIComponent(conversation.id)}`)}
-        >
-          <span className="vm-app-bar__name">{title}</span>
-          <span
-            className="vm-app-bar__dot"
-            data-online={online === undefined ? 'unknown' : String(online)}
-            style={{ background: statusColor }}
-            aria-label={online === false ? t.offline : t.online}
-          />
-        </button>
-        <button
-          type="button"
-          className="vm-app-bar__more"
-          aria-label={t.sheetMorePill}
-          onClick={() => setMenuOpen(true)}
-        >
-          ⋯
-        </button>
-      </header>
+      <ConversationAppBar
+        title={title}
+        onBack={() => void navigate(-1)}
+        onMore={openMoreMenu}
+        onTitleTap={() => void navigate(`/contact/${encodeURIComponent(conversation.id)}`)}
+        online={online}
+        dotColor={statusColor}
+      />
       <div className="vm-chat-body">
         <div
           className="vm-chat-base"
