@@ -91,7 +91,9 @@ describe('notes handed to a conversation', () => {
     flush();
     const shown = controller.state.composerReferences.map((r) => `${r.kind}:${r.id ?? r.uri}`);
     expect(shown).toEqual(after);
-    expect(drafts.composerDraftFor('c1', 'main').references).toEqual(controller.state.composerReferences);
+    expect(drafts.composerDraftFor('c1', 'main').references).toEqual(
+      controller.state.composerReferences,
+    );
     expect(drafts.composerDraftFor('c1', 'main').text).toBe('typed');
     controller.dispose();
   });
