@@ -4,12 +4,17 @@ import { Subscribable } from './Subscribable';
  * Network reachability as the browser sees it. Listeners get the new state on every change; the
  * window's events are followed only while someone listens.
  */
+/** Whether the device reports any network connection (the browser's online flag). */
+export function hasNetworkConnection(): boolean {
+  const nav = (globalThis as { navigator?: Navigator }).navigator;
+  return nav?.onLine ?? true;
+}
+
 export class Connectivity extends Subscribable<[online: boolean]> {
   #attached = false;
 
   isOnline(): boolean {
-    const nav = (globalThis as { navigator?: Navigator }).navigator;
-    return nav?.onLine ?? true;
+    return hasNetworkConnection();
   }
 
   readonly #onOnline = (): void => this.notify(true);

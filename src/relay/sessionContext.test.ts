@@ -14,6 +14,7 @@ import {
   alignConversationWithSession,
   computeSessionContext,
   modelRowsFor,
+  normalizeKey,
   roughTokenCount,
   roughUsedTokens,
   sessionKeysMatchLoosely,
@@ -279,5 +280,16 @@ describe('alignConversationWithSession', () => {
         undefined,
       ),
     ).toBeUndefined();
+  });
+});
+
+describe('normalizeKey', () => {
+  it.each([
+    ['GPT-4.1 Mini', 'gpt41mini'],
+    ['claude_sonnet 4', 'claudesonnet4'],
+    ['--', ''],
+    ['', ''],
+  ])('%j is %j', (text, expected) => {
+    expect(normalizeKey(text)).toBe(expected);
   });
 });

@@ -170,12 +170,17 @@ export function sessionKeysMatchLoosely(
   return match(ra, rb);
 }
 
+/** The text in lower case with everything but a-z and 0-9 taken out. */
+export function normalizeKey(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, '');
+}
+
 export function modelDedupeKey(id: string): string {
   const t = id.trim();
   if (t === '') return '';
   const provider = (modelProviderOf(t) ?? '').toLowerCase();
   const name = modelNameOf(t).toLowerCase();
-  const compact = name.replace(/[^a-z0-9]+/g, '') || name;
+  const compact = normalizeKey(name) || name;
   return provider === '' ? compact : `${provider}/${compact}`;
 }
 

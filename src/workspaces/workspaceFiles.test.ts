@@ -253,18 +253,20 @@ describe('the preview of a file named in a message', () => {
       await loadText({
         source: 'MEMORY.md',
         workspaceFile: ws,
-        loader,
+        loadWorkspaceFile: loader,
         resolver,
         fetch: fetchStub,
       }),
     ).toBe('stored copy');
     expect(fetched).toEqual(['https://objects/uploads/k']);
-    await expect(loadText({ source: '../../etc/passwd', loader })).rejects.toThrow(
-      'File not found',
-    );
-    await expect(loadText({ source: 'notes/..', loader })).rejects.toThrow();
+    await expect(
+      loadText({ source: '../../etc/passwd', loadWorkspaceFile: loader }),
+    ).rejects.toThrow('File not found');
+    await expect(loadText({ source: 'notes/..', loadWorkspaceFile: loader })).rejects.toThrow();
     expect(names).toEqual([]);
-    expect(await loadText({ source: 'docs/plan.md', loader })).toBe('from the host');
+    expect(await loadText({ source: 'docs/plan.md', loadWorkspaceFile: loader })).toBe(
+      'from the host',
+    );
     expect(names).toEqual(['plan.md']);
   });
 });

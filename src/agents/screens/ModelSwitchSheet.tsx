@@ -5,6 +5,7 @@ import { SheetHeader } from '../../app/views/SharedChrome';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { ModelSwitchController, type ModelSwitchPort } from '../ModelSwitchController';
+import type { ModelRow } from '../../relay/sessionContext';
 import { IndeterminateProgressBar } from '../../app/views/IndeterminateProgressBar';
 import './aiIdentitySheet.css';
 
@@ -55,33 +56,45 @@ export function ModelSwitchSheet({
           <p className="vm-ai-sheet__hint vm-model-sheet__empty">{t.sheetModelEmpty}</p>
         ) : (
           <ul className="vm-ai-picker__list" role="listbox" aria-label={t.sheetModelTitle}>
-            {s.models.map((m) => {
-              const label = m.title.trim() || m.id;
-              const current = m.id === (s.selectedModelId || s.defaultModelId);
-              return (
-                <li key={m.id}>
-                  <button
-                    type="button"
-                    role="option"
-                    aria-selected={current}
-                    aria-disabled={s.switching}
-                    className="vm-ai-picker__option"
-                    onClick={() => void controller.pickModel({ id: m.id, label })}
-                  >
-                    <span>
-                      {label}
-                      {m.provider ? (
-                        <span className="vm-ai-sheet__hint"> · {m.provider}</span>
-                      ) : null}
-                    </span>
-                    {current ? <span className="vm-ai-picker__check">✓</span> : null}
-                  </button>
-                </li>
-              );
-            })}
+            {s.models.map((m) =>
+              modelOptionRow(
+                m,
+                m.id === (s.selectedModelId || s.defaultModelId),
+                s.switching,
+                (pick) => void controller.pickModel(pick),
+              ),
+            )}
           </ul>
         )}
       </div>
     </div>
+  );
+}
+
+/** One model of the list: its title (else its id), its provider, and a tick on the current one. */
+function modelOptionRow(
+  row: ModelRow,
+  current: boolean,
+  switching: boolean,
+  onPick: (pick: { readonly id: string; readonly label: string }) => void,
+): ReactNode {
+  const label = row.title.trim() || row.id;
+  return (
+    <li key={row.id}>
+      <button
+        type="button"
+        role="option"
+        aria-selected={current}
+        aria-disabled={switching}
+        className="vm-ai-picker__option"
+        onClick={() => onPick({ id: row.id, label })}
+      >
+        <span>
+          {label}
+          {row.provider ? <span className="vm-ai-sheet__hint"> · {row.provider}</span> : null}
+        </span>
+        {current ? <span className="vm-ai-picker__check">✓</span> : null}
+      </button>
+    </li>
   );
 }

@@ -6,6 +6,7 @@ import {
   extensionOf,
   fileMimeForName,
   fileNameFromPath,
+  fileNameOrDefault,
   imageMimeForName,
   objectKeyLink,
   uploadImageFileName,
@@ -64,6 +65,16 @@ describe('file names by language', () => {
     applyAppLocale(AppLocale.zh);
     expect(fileNameFromPath('/dir/')).toBe('文件');
     expect(fileNameFromPath('C:\\a\\b.txt')).toBe('b.txt');
+  });
+
+  it.each([
+    ['/dir/plan.md', 'plan.md'],
+    ['C:\\a\\b.txt', 'b.txt'],
+    ['', 'none'],
+    ['/dir/', 'none'],
+    ['/dir/  ', 'none'],
+  ])('fileNameOrDefault(%j) is %j', (path, expected) => {
+    expect(fileNameOrDefault(path, 'none')).toBe(expected);
   });
 });
 

@@ -52,10 +52,15 @@ function lastSegment(path: string): string {
   return path.split(/[/\\]/).pop() ?? '';
 }
 
+/** The last path segment, trimmed; the fallback when it is empty. */
+export function fileNameOrDefault(path: string, fallback: string): string {
+  const last = lastSegment(path).trim();
+  return last !== '' ? last : fallback;
+}
+
 /** The last path segment, trimmed; "File" / "文件" when it is empty. */
 export function fileNameFromPath(path: string): string {
-  const last = lastSegment(path).trim();
-  return last !== '' ? last : currentTranslations().attachFile;
+  return fileNameOrDefault(path, currentTranslations().attachFile);
 }
 
 const IMAGE_EXTENSION_BY_TYPE: Readonly<Record<string, string>> = {

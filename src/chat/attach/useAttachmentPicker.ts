@@ -5,7 +5,7 @@ import { showErrorToast } from '../../app/toast/toast';
 import { currentTranslations } from '../../i18n';
 import {
   pickDocument as pickDocumentFile,
-  pickImage as pickImageFile,
+  pickImage,
   type PickedFile,
 } from '../../platform/filePicker';
 import { fileNameFromPath } from './attachmentNames';
@@ -107,6 +107,11 @@ export interface AttachmentPickerOptions {
   readonly pickDocument?: () => Promise<PickedFile | null>;
 }
 
+/** One picture from the device's library, or null when the picker was closed. */
+function pickSingleImage(): Promise<PickedFile | null> {
+  return pickImage(sessionPickedFiles());
+}
+
 /**
  * The "Image" and "File" actions of the add panel: one pick at a time, nothing uploaded here.
  * A cancelled picker changes nothing; a failing one shows "Failed to send attachment: …".
@@ -137,7 +142,7 @@ export function useAttachmentPicker(options: AttachmentPickerOptions): {
       const o = latest.current;
       const pick =
         kind === 'image'
-          ? (o.pickImage ?? (() => pickImageFile(sessionPickedFiles())))
+          ? (o.pickImage ?? pickSingleImage)
           : (o.pickDocument ?? (() => pickDocumentFile(sessionPickedFiles())));
       const file = await pick();
       if (file && mounted.current) latest.current.onPicked(referenceForPicked(file, kind));

@@ -68,6 +68,160 @@ export function ComposerReferenceTile({
   );
 }
 
+/** The "System Prompt" pill above the composer: opens the runtime's slash commands. */
+export function SystemPromptChip({
+  label,
+  onTap,
+}: {
+  readonly label: string;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button type="button" className="vm-system-chip" onClick={onTap}>
+      <span aria-hidden="true">⌘</span>
+      <span>{label}</span>
+      <span aria-hidden="true">⌄</span>
+    </button>
+  );
+}
+
+/** The "+" of the composer: toggles the add panel; a progress mark while a file is attached. */
+export function ComposerAddButton({
+  open,
+  inert,
+  attaching,
+  onTap,
+}: {
+  readonly open: boolean;
+  /** Taps do nothing (the composer is busy or a file is being attached). */
+  readonly inert: boolean;
+  readonly attaching: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <button
+      type="button"
+      className="vm-composer__add"
+      data-open={open || undefined}
+      aria-label={t.addKep}
+      aria-expanded={open}
+      aria-disabled={inert || undefined}
+      onClick={() => {
+        if (!inert) onTap();
+      }}
+    >
+      {attaching ? <span className="vm-composer__progress" aria-hidden="true" /> : '+'}
+    </button>
+  );
+}
+
+/** The microphone of the composer: starts and stops dictation. */
+export function ComposerVoiceButton({
+  label,
+  listening,
+  disabled,
+  onTap,
+}: {
+  readonly label: string;
+  readonly listening: boolean;
+  readonly disabled: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="vm-composer__voice"
+      title={label}
+      aria-label={label}
+      aria-pressed={listening}
+      disabled={disabled}
+      data-listening={listening || undefined}
+      onClick={onTap}
+    >
+      <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+        <rect x="5.5" y="1.5" width="5" height="8.5" rx="2.5" fill="currentColor" />
+        <path
+          d="M3.5 7.5a4.5 4.5 0 0 0 9 0M8 12v2.5"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.4"
+          strokeLinecap="round"
+        />
+      </svg>
+    </button>
+  );
+}
+
+/**
+ * Send, or while a reply runs (busy) stop; waiting marks a stop already asked for, during
+ * which taps do nothing.
+ */
+export function ComposerSendButton({
+  busy,
+  waiting,
+  onTap,
+}: {
+  readonly busy: boolean;
+  readonly waiting: boolean;
+  readonly onTap?: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  if (busy) {
+    return (
+      <button
+        type="button"
+        className="vm-composer__stop"
+        aria-label={t.composerStop}
+        aria-disabled={waiting || undefined}
+        data-waiting={waiting || undefined}
+        onClick={() => {
+          if (!waiting) onTap?.();
+        }}
+      >
+        <span className="vm-composer__stop-square" aria-hidden="true" />
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="vm-composer__send"
+      aria-label={t.agentThreadSendTooltip}
+      onClick={onTap}
+    >
+      <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+        <path
+          d="M8 13V3M3.5 7.5 8 3l4.5 4.5"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="1.8"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}
+
+/** One tile of the add panel: its icon over its label. */
+export function ComposerAddTile({
+  icon,
+  label,
+  onTap,
+}: {
+  readonly icon: string;
+  readonly label: string;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button type="button" className="vm-attach-tile" onClick={onTap}>
+      <span aria-hidden="true">{icon}</span>
+      <span>{label}</span>
+    </button>
+  );
+}
+
 const lineCount = (text: string): number => Math.min(4, Math.max(1, text.split('\n').length));
 
 export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
@@ -77,11 +231,7 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
   return (
     <div className="vm-composer">
       {p.showSystemPrompt ? (
-        <button type="button" className="vm-system-chip" onClick={p.onOpenSystemCommands}>
-          <span aria-hidden="true">⌘</span>
-          <span>{t.chatDetailSystemPromptLabel}</span>
-          <span aria-hidden="true">⌄</span>
-        </button>
+        <SystemPromptChip label={t.chatDetailSystemPromptLabel} onTap={p.onOpenSystemCommands} />
       ) : null}
       <div className="vm-composer__bar">
         {p.references.length > 0 ? (
@@ -132,73 +282,24 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
           }}
         />
         <div className="vm-composer__row">
-          <button
-            type="button"
-            className="vm-composer__add"
-            data-open={p.attachMenuOpen || undefined}
-            aria-label={t.addKep}
-            aria-expanded={p.attachMenuOpen}
-            aria-disabled={addInert || undefined}
-            onClick={() => {
-              if (!addInert) p.onToggleAttach();
-            }}
-          >
-            {p.attachBusy ? <span className="vm-composer__progress" aria-hidden="true" /> : '+'}
-          </button>
+          <ComposerAddButton
+            open={p.attachMenuOpen}
+            inert={addInert}
+            attaching={p.attachBusy}
+            onTap={p.onToggleAttach}
+          />
           <span className="vm-composer__spacer" />
-          <button
-            type="button"
-            className="vm-composer__voice"
-            title={t.voiceInputTooltip}
-            aria-label={t.voiceInputTooltip}
-            aria-pressed={p.voiceListening}
+          <ComposerVoiceButton
+            label={t.voiceInputTooltip}
+            listening={p.voiceListening}
             disabled={voiceDisabled}
-            data-listening={p.voiceListening || undefined}
-            onClick={p.onToggleVoice}
-          >
-            <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-              <rect x="5.5" y="1.5" width="5" height="8.5" rx="2.5" fill="currentColor" />
-              <path
-                d="M3.5 7.5a4.5 4.5 0 0 0 9 0M8 12v2.5"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="1.4"
-                strokeLinecap="round"
-              />
-            </svg>
-          </button>
-          {p.busy ? (
-            <button
-              type="button"
-              className="vm-composer__stop"
-              aria-label={t.composerStop}
-              aria-disabled={p.cancelingStream || undefined}
-              data-waiting={p.cancelingStream || undefined}
-              onClick={() => {
-                if (!p.cancelingStream) p.onStop();
-              }}
-            >
-              <span className="vm-composer__stop-square" aria-hidden="true" />
-            </button>
-          ) : (
-            <button
-              type="button"
-              className="vm-composer__send"
-              aria-label={t.agentThreadSendTooltip}
-              onClick={p.onSubmit}
-            >
-              <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-                <path
-                  d="M8 13V3M3.5 7.5 8 3l4.5 4.5"
-                  fill="none"
-                  stroke="currentColor"
-                  strokeWidth="1.8"
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                />
-              </svg>
-            </button>
-          )}
+            onTap={p.onToggleVoice}
+          />
+          <ComposerSendButton
+            busy={p.busy}
+            waiting={p.cancelingStream}
+            onTap={p.busy ? p.onStop : p.onSubmit}
+          />
         </div>
       </div>
       <div
@@ -214,15 +315,12 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
                 ['note', t.attachmentActionNoteTitle, '📝'],
               ] as const
             ).map(([kind, label, icon]) => (
-              <button
+              <ComposerAddTile
                 key={kind}
-                type="button"
-                className="vm-attach-tile"
-                onClick={() => p.onAttach(kind)}
-              >
-                <span aria-hidden="true">{icon}</span>
-                <span>{label}</span>
-              </button>
+                icon={icon}
+                label={label}
+                onTap={() => p.onAttach(kind)}
+              />
             ))
           : null}
       </div>

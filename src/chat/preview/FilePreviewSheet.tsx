@@ -20,7 +20,11 @@ import './FilePreviewSheet.css';
 type State =
   | { readonly phase: 'loading' }
   | { readonly phase: 'loaded'; readonly text: string }
-  | { readonly phase: 'failed'; readonly kind: PreviewErrorKind; readonly detail?: string };
+  | {
+      readonly phase: 'failed';
+      readonly errorKind: PreviewErrorKind;
+      readonly errorDetail?: string;
+    };
 
 /** Shares the previewed text as a file; an empty text only warns. */
 export async function sharePreviewText(
@@ -68,7 +72,7 @@ export function FilePreviewSheet({
         const text = await loadText({
           source: request.source,
           workspaceFile: request.workspaceFile,
-          loader: request.loader,
+          loadWorkspaceFile: request.loadWorkspaceFile,
           resolver: request.resolver,
         });
         if (live) setState({ phase: 'loaded', text });
@@ -77,7 +81,7 @@ export function FilePreviewSheet({
         const { kind, detail } = classifyPreviewError(
           error instanceof Error ? error.message : String(error),
         );
-        setState({ phase: 'failed', kind, detail });
+        setState({ phase: 'failed', errorKind: kind, errorDetail: detail });
       }
     };
     void loadPreviewText();
@@ -87,6 +91,13 @@ export function FilePreviewSheet({
   }, [request]);
   useCloseOnEscape(onClose);
   const reference = request.workspaceFile?.name.trim() || request.title.trim() || request.source;
+  /** The host-file notice's "Copy": the name it shows goes to the clipboard. */
+  const copyShownName = (): void => {
+    void copyText(reference).then(() => showSuccessToast(currentTranslations().copied));
+  };
+  /** The header's share button: the loaded text as a file. */
+  const shareAsFile = (text: string): void =>
+    void sharePreviewText(text, request.workspaceFile?.name, request.title);
   let body: ReactNode;
   if (state.phase === 'loading') {
     body = <p className="vm-file-preview-sheet__p1">{t.previewLoading}</p>;
@@ -96,7 +107,7 @@ export function FilePreviewSheet({
         {state.text === '' ? t.previewEmptyContent : state.text}
       </pre>
     );
-  } else if (state.kind === PreviewErrorKind.remoteFile) {
+  } else if (state.errorKind === PreviewErrorKind.remoteFile) {
     body = (
       <div role="alert" className="vm-file-preview-sheet__div3">
         <svg
@@ -117,12 +128,7 @@ export function FilePreviewSheet({
         <p className="vm-file-preview-sheet__p6">{t.previewFailedRemoteFileBody}</p>
         <div className="vm-file-preview-sheet__div7">
           <code className="vm-file-preview-sheet__code8">{reference}</code>
-          <button
-            type="button"
-            onClick={() => {
-              void copyText(reference).then(() => showSuccessToast(currentTranslations().copied));
-            }}
-          >
+          <button type="button" onClick={copyShownName}>
             {currentTranslations().copy}
           </button>
         </div>
@@ -130,10 +136,10 @@ export function FilePreviewSheet({
     );
   } else {
     const text =
-      state.kind === PreviewErrorKind.invalid
+      state.errorKind === PreviewErrorKind.invalid
         ? t.previewFailedInvalid
-        : state.kind === PreviewErrorKind.network
-          ? t.previewFailedNetwork({ code: state.detail ?? '' })
+        : state.errorKind === PreviewErrorKind.network
+          ? t.previewFailedNetwork({ code: state.errorDetail ?? '' })
           : t.previewFailedGeneric;
     body = (
       <p role="alert" className="vm-file-preview-sheet__p9">
@@ -162,9 +168,7 @@ export function FilePreviewSheet({
             <button
               type="button"
               aria-label={currentTranslations().filePreviewShare}
-              onClick={() =>
-                void sharePreviewText(state.text, request.workspaceFile?.name, request.title)
-              }
+              onClick={() => shareAsFile(state.text)}
               className="vm-file-preview-sheet__button15"
             >
               <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">

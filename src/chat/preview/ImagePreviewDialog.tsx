@@ -21,17 +21,17 @@ export function ImagePreviewDialog({
   useTranslations();
   const ws = request.workspaceFile ?? null;
   const inline = isInlineImageSource(request.source, ws !== null);
-  const needsLoader = !inline && ws !== null && !!request.loader;
+  const needsLoader = !inline && ws !== null && !!request.loadWorkspaceFile;
   const [loading, setLoading] = useState(needsLoader);
-  const [resolved, setResolved] = useState<string | null>(null);
+  const [resolvedSource, setResolvedSource] = useState<string | null>(null);
   const [zoom, setZoom] = useState(1);
   useEffect(() => {
-    if (!needsLoader || !ws || !request.loader) return;
+    if (!needsLoader || !ws || !request.loadWorkspaceFile) return;
     let live = true;
-    request.loader(ws.name).then(
+    request.loadWorkspaceFile(ws.name).then(
       (answer) => {
         if (!live) return;
-        if (answer?.startsWith('data:image/')) setResolved(answer);
+        if (answer?.startsWith('data:image/')) setResolvedSource(answer);
         setLoading(false);
       },
       () => live && setLoading(false),
@@ -52,7 +52,7 @@ export function ImagePreviewDialog({
         className="vm-spinner"
       />
     );
-  } else if (!resolved && !inline) {
+  } else if (!resolvedSource && !inline) {
     body = (
       <div className="vm-image-preview-dialog__div1">
         <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
@@ -78,7 +78,7 @@ export function ImagePreviewDialog({
         onWheel={(e) => setZoom((z) => Math.min(5, Math.max(1, z - e.deltaY / 500)))}
       >
         <PreviewImage
-          source={resolved ?? request.source}
+          source={resolvedSource ?? request.source}
           fit="contain"
           workspaceFile={inline ? ws : null}
         />

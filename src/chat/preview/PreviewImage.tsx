@@ -56,8 +56,8 @@ function imgStyle(fit: ImageFit): CSSProperties {
   return { display: 'block', maxWidth: '100%', maxHeight: '100%', objectFit: fit };
 }
 
-/** An image from an address the browser may load directly, with loading and error boxes. */
-function DirectImage({
+/** The network image view: an address the browser loads directly, with loading and error boxes. */
+function AuthorizedNetworkImage({
   src,
   fit,
   alt,
@@ -164,14 +164,15 @@ export function PreviewImage({
   if (key) return <ObjectKeyImage objectKey={key} fit={fit} alt={alt} />;
   if (source.startsWith('data:')) {
     if (!DATA_IMAGE.test(source)) return <ImageFallbackBox />;
-    return <DirectImage src={source} fit={fit} alt={alt} showLoading={false} />;
+    return <AuthorizedNetworkImage src={source} fit={fit} alt={alt} showLoading={false} />;
   }
   const uri = parseLinkUri(source);
-  if (isHttpUri(uri) && uri) return <DirectImage src={uri.href} fit={fit} alt={alt} showLoading />;
+  if (isHttpUri(uri) && uri)
+    return <AuthorizedNetworkImage src={uri.href} fit={fit} alt={alt} showLoading />;
   const path = linkToFilePath(workspaceFile ? workspaceFile.path : source);
   const local = pickedFileUrl(path);
   if (!local) return <ImageFallbackBox />;
-  return <DirectImage src={local} fit={fit} alt={alt} showLoading={false} />;
+  return <AuthorizedNetworkImage src={local} fit={fit} alt={alt} showLoading={false} />;
 }
 
 /** The same, as the function the message renderer calls. */

@@ -80,13 +80,13 @@ export interface PreviewRequest {
   readonly source: string;
   readonly title: string;
   readonly workspaceFile?: (PreviewWorkspaceFile & { readonly content?: string | null }) | null;
-  readonly loader?: WorkspaceFileLoader | null;
+  readonly loadWorkspaceFile?: WorkspaceFileLoader | null;
   readonly resolver?: ObjectUrlResolver | null;
 }
 
 export interface OpenFileOptions extends OpenLinkOptions {
   readonly title?: string;
-  readonly loader?: WorkspaceFileLoader | null;
+  readonly loadWorkspaceFile?: WorkspaceFileLoader | null;
   /** Pushes the in-app web page ("/web"); false when the screen is gone. */
   readonly openInAppWebPage?: (url: string) => boolean;
   /** Shows the image preview page over a dark scrim. */
@@ -118,7 +118,7 @@ export async function openFileOrLink(link: string, options: OpenFileOptions): Pr
     source: target,
     title,
     workspaceFile: ws,
-    loader: options.loader,
+    loadWorkspaceFile: options.loadWorkspaceFile,
     resolver: options.resolver,
   };
   const inApp = (url: string): boolean => {

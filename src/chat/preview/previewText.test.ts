@@ -71,12 +71,19 @@ describe('loading preview text', () => {
         source: 'x',
         workspaceFile: { ...ws, cosObjectKey: 'uploads/k' },
         resolver,
-        loader,
+        loadWorkspaceFile: loader,
         fetch: f,
       }),
     ).toBe('from object');
     expect(resolver).toHaveBeenCalledWith('uploads/k');
-    expect(await loadText({ source: 'x', workspaceFile: ws, loader, fetch: f })).toBe('from host');
+    expect(
+      await loadText({
+        source: 'x',
+        workspaceFile: ws,
+        loadWorkspaceFile: loader,
+        fetch: f,
+      }),
+    ).toBe('from host');
     expect(loader).toHaveBeenCalledWith('NOTES.md');
     expect(
       await loadText({

@@ -71,7 +71,7 @@ export type ObjectUrlResolver = (objectKey: string) => Promise<string>;
 export interface LoadTextRequest {
   readonly source: string;
   readonly workspaceFile?: (PreviewWorkspaceFile & { readonly content?: string | null }) | null;
-  readonly loader?: WorkspaceFileLoader | null;
+  readonly loadWorkspaceFile?: WorkspaceFileLoader | null;
   readonly resolver?: ObjectUrlResolver | null;
   readonly fetch?: FetchLike;
   readonly files?: PickedFileRegistry;
@@ -128,15 +128,15 @@ export async function loadText(request: LoadTextRequest): Promise<string> {
   const base = previewBaseName(ws?.name ?? lastSegment(request.source));
   const key =
     ws?.cosObjectKey?.trim() ||
-    (ws && base ? request.loader?.objectKeyFor?.(ws.path) : undefined) ||
-    (base ? request.loader?.objectKeyFor?.(base) : undefined) ||
+    (ws && base ? request.loadWorkspaceFile?.objectKeyFor?.(ws.path) : undefined) ||
+    (base ? request.loadWorkspaceFile?.objectKeyFor?.(base) : undefined) ||
     objectKeyFromLink(request.source.trim());
   if (key && request.resolver) {
     const url = await request.resolver(key);
     return cut(await getText(url, doFetch));
   }
-  if (base && request.loader && (ws || !isHttpUri(parseLinkUri(request.source)))) {
-    const loaded = await request.loader(base);
+  if (base && request.loadWorkspaceFile && (ws || !isHttpUri(parseLinkUri(request.source)))) {
+    const loaded = await request.loadWorkspaceFile(base);
     if (loaded !== null && loaded !== undefined && loaded.trim() !== '') return cut(loaded);
   }
   const publicUrl = ws?.publicUrl?.trim() ?? '';

@@ -139,7 +139,7 @@ describe('image preview', () => {
           source: 'img/a.png',
           title: '',
           workspaceFile: { name: 'a.png', path: 'img/a.png', missing: true },
-          loader: () => Promise.reject(new Error('offline')),
+          loadWorkspaceFile: () => Promise.reject(new Error('offline')),
         }}
         onClose={() => {}}
       />,

@@ -228,7 +228,7 @@ export function MessageBodyView({
         access,
         title: displayName,
         workspaceFile: file,
-        loader: readWorkspaceFile,
+        loadWorkspaceFile: readWorkspaceFile,
         resolver: resolveObjectUrl,
         isMounted,
       });

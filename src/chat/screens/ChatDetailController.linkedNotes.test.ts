@@ -86,11 +86,13 @@ describe('notes handed to a conversation', () => {
     const linked = new ConversationNotesController();
     for (const n of handed) linked.linkNote('main', n);
     const { controller, flush } = open(linked, drafts);
-    expect(controller.state.references).toEqual(before);
+    expect(controller.state.composerReferences).toEqual(before);
     flush();
-    const shown = controller.state.references.map((r) => `${r.kind}:${r.id ?? r.uri}`);
+    const shown = controller.state.composerReferences.map((r) => `${r.kind}:${r.id ?? r.uri}`);
     expect(shown).toEqual(after);
-    expect(drafts.composerDraftFor('c1', 'main').references).toEqual(controller.state.references);
+    expect(drafts.composerDraftFor('c1', 'main').references).toEqual(
+      controller.state.composerReferences,
+    );
     expect(drafts.composerDraftFor('c1', 'main').text).toBe('typed');
     controller.dispose();
   });
@@ -101,7 +103,7 @@ describe('notes handed to a conversation', () => {
     linked.linkNote('main', note('x', '  '));
     const first = open(linked, drafts);
     first.flush();
-    expect(first.controller.state.references).toEqual([
+    expect(first.controller.state.composerReferences).toEqual([
       {
         uri: 'note://x',
         kind: 'note',
@@ -116,7 +118,7 @@ describe('notes handed to a conversation', () => {
     drafts.saveComposerDraft('c1', 'main', { references: [] });
     const again = open(linked, drafts);
     again.flush();
-    expect(again.controller.state.references).toEqual([]);
+    expect(again.controller.state.composerReferences).toEqual([]);
     again.controller.dispose();
   });
 

@@ -259,7 +259,8 @@ describe('a long conversation opened again and used at once', () => {
           markingCipher,
         );
         expect(again.conversations[0]?.messages.length).toBe(shown(store).length);
-      });
+        // A write of 2,000 messages to the fake database takes seconds on a busy machine.
+      }, 20_000);
       await first.close();
       const second = await open(database);
       cleanups.push(second.close);

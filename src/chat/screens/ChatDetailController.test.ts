@@ -218,8 +218,8 @@ describe('ChatDetailController composer', () => {
     const ref = { uri: '/picked/a.png', kind: 'image' as const, title: 'a.png', ready: true };
     h.controller.addComposerReference(ref);
     expect(h.drafts.composerDraftFor('c1', 'MAIN').references).toEqual([ref]);
-    h.controller.removeComposerReference(h.controller.state.references[0]!);
-    expect(h.controller.state.references).toEqual([]);
+    h.controller.removeComposerReference(h.controller.state.composerReferences[0]!);
+    expect(h.controller.state.composerReferences).toEqual([]);
     expect(h.drafts.composerDraftFor('c1', 'main').references).toEqual([]);
   });
 

@@ -280,7 +280,7 @@ addListWarmer((list) => listRowsOf(list as readonly VessaMessage[]));
 
 export interface ChatDetailScreenState {
   readonly composerText: string;
-  readonly references: readonly ComposerReference[];
+  readonly composerReferences: readonly ComposerReference[];
   readonly sending: boolean;
   readonly attachBusy: boolean;
   readonly attachMenuOpen: boolean;
@@ -403,7 +403,7 @@ export class ChatDetailController extends Subscribable {
     const runtime = c?.runtimeKind ?? 'openclaw';
     this.#state = {
       composerText: '',
-      references: [],
+      composerReferences: [],
       sending: false,
       attachBusy: false,
       attachMenuOpen: false,
@@ -429,9 +429,14 @@ export class ChatDetailController extends Subscribable {
       setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
     });
     if (c) this.#restoreComposerDraft(c.sessionKey);
-    const channel = store.generalChannel ?? store;
+    this.#bindStore();
+  }
+
+  /** Listens to the store's general channel and marks this conversation as the open one. */
+  #bindStore(): void {
+    const channel = this.#store.generalChannel ?? this.#store;
     this.#unsubscribe = channel.subscribe(() => this.onStoreChanged());
-    store.setOpenConversation?.(conversationId);
+    this.#store.setOpenConversation?.(this.#conversationId);
     this.onStoreChanged();
   }
 
@@ -540,7 +545,7 @@ export class ChatDetailController extends Subscribable {
     const draft = this.#composerDrafts.composerDraftFor(this.conversationId, key);
     this.#set({
       composerText: draft.text,
-      references: [...draft.references],
+      composerReferences: [...draft.references],
       sending: this.#composerDrafts.isComposerSendInFlight(this.conversationId, key),
     });
     if (key) this.#clock.nextFrame(() => this.#attachLinkedNotes(key));
@@ -554,14 +559,14 @@ export class ChatDetailController extends Subscribable {
    */
   #followSessionKey(key: string): void {
     const previous = this.#draftSessionKey;
-    const { composerText, references } = this.#state;
-    const held = composerText !== '' || references.length > 0;
+    const { composerText, composerReferences } = this.#state;
+    const held = composerText !== '' || composerReferences.length > 0;
     if (previous !== '' && key !== '' && held && !this.#sessionFlow.switching) {
       const own = this.#composerDrafts.composerDraftFor(this.conversationId, key);
       if (own.text === '' && own.references.length === 0) {
         this.#composerDrafts.saveComposerDraft(this.conversationId, key, {
           text: composerText,
-          references: [...references],
+          references: [...composerReferences],
         });
         this.#composerDrafts.saveComposerDraft(this.conversationId, previous, {
           text: '',
@@ -577,11 +582,11 @@ export class ChatDetailController extends Subscribable {
     if (!this.#mounted || this.#draftSessionKey !== sessionKey) return;
     const taken = this.#takeLinkedNotes(sessionKey);
     if (taken.length === 0) return;
-    const next = withLinkedNotes(this.#state.references, taken);
+    const next = withLinkedNotes(this.#state.composerReferences, taken);
     if (!next) return;
     const references = [...next] as ComposerReference[];
     this.#composerDrafts.saveComposerDraft(this.conversationId, sessionKey, { references });
-    this.#set({ references });
+    this.#set({ composerReferences: references });
   }
 
   onStoreChanged(): void {
@@ -723,27 +728,35 @@ export class ChatDetailController extends Subscribable {
     if (previous && this.#draftSessionKey) {
       this.#composerDrafts.saveComposerDraft(this.#conversationId, this.#draftSessionKey, {
         text: this.#state.composerText,
-        references: this.#state.references,
+        references: this.#state.composerReferences,
       });
     }
     this.#conversationId = conversationId;
     this.#store.setOpenConversation?.(conversationId);
     this.#draftSessionKey = '';
     this.#meta.bumpGeneration();
-    this.#currentSessionRunning = false;
+    this.#resetMeta();
     this.#storeSignature = '';
     this.#signedMessages = undefined;
     this.#autoScrollPending = false;
     this.#phase.clearHeaderPhase();
     this.#set({
       composerText: '',
-      references: [],
+      composerReferences: [],
       sending: false,
-      runtime: 'openclaw',
       onlineStatus: undefined,
     });
     this.startMetaPoll();
     void this.loadMeta({ recentEvents: hasFewMessages(this.conversation()) });
+  }
+
+  /**
+   * Back to what is known before any meta arrived: an OpenClaw runtime, no session running.
+   * Shown with the next state change.
+   */
+  #resetMeta(): void {
+    this.#currentSessionRunning = false;
+    this.#state = { ...this.#state, runtime: 'openclaw' };
   }
 
   // ---- composer ----------------------------------------------------------------------------
@@ -754,6 +767,11 @@ export class ChatDetailController extends Subscribable {
   onComposerFocusChanged(focused: boolean): void {
     this.#composerFocused = focused;
     if (!focused) return;
+    this.#scrollAfterKeyboard();
+  }
+
+  /** To the bottom now, and once more when the keyboard has opened (while still focused). */
+  #scrollAfterKeyboard(): void {
     this.#clock.nextFrame(() => this.list?.scrollToBottom(true, 160));
     this.#clock.setTimeout(() => {
       if (this.#mounted && this.#composerFocused) this.list?.scrollToBottom(true, 120);
@@ -810,8 +828,8 @@ export class ChatDetailController extends Subscribable {
 
   /** A picked file or image joins the composer and the session's draft. */
   addComposerReference(ref: ComposerReference): void {
-    const next = [...this.#state.references, ref];
-    this.#set({ references: next });
+    const next = [...this.#state.composerReferences, ref];
+    this.#set({ composerReferences: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
       this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
@@ -823,8 +841,8 @@ export class ChatDetailController extends Subscribable {
   /** The notes picked in the note picker replace the composer's earlier notes (at most three). */
   setPickedNotes(notes: readonly PickedNote[]): void {
     if (!this.#mounted || notes.length === 0) return;
-    const next = [...withPickedNotes(this.#state.references, notes)] as ComposerReference[];
-    this.#set({ references: next });
+    const next = [...withPickedNotes(this.#state.composerReferences, notes)] as ComposerReference[];
+    this.#set({ composerReferences: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
       this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
@@ -834,9 +852,9 @@ export class ChatDetailController extends Subscribable {
   }
 
   removeComposerReference(ref: ComposerReference): void {
-    if (this.#state.references.length === 0) return;
-    const next = this.#state.references.filter((r) => r !== ref);
-    this.#set({ references: next });
+    if (this.#state.composerReferences.length === 0) return;
+    const next = this.#state.composerReferences.filter((r) => r !== ref);
+    this.#set({ composerReferences: next });
     const c = this.conversation();
     if (c && c.sessionKey.trim()) {
       this.#composerDrafts.saveComposerDraft(this.conversationId, c.sessionKey, {
@@ -851,8 +869,8 @@ export class ChatDetailController extends Subscribable {
       currentSessionKey: () => this.conversation()?.sessionKey.trim(),
       readText: () => this.#state.composerText,
       writeText: (text) => this.#set({ composerText: text }),
-      references: () => this.#state.references,
-      setReferences: (refs) => this.#set({ references: [...refs] }),
+      references: () => this.#state.composerReferences,
+      setReferences: (refs) => this.#set({ composerReferences: [...refs] }),
       drafts: this.#composerDrafts,
       markSending: (key) => this.#phase.markHeaderSending(key),
       markError: (key, message) => this.#phase.markHeaderError(key, message),
@@ -992,6 +1010,11 @@ export class ChatDetailController extends Subscribable {
       this.highlightMessage(hit.eventId);
       return;
     }
+    await this.#loadAndJumpToSearchHit(hit);
+  }
+
+  /** A hit outside the loaded messages: fetches its page of history, then jumps to it. */
+  async #loadAndJumpToSearchHit(hit: ChatSearchResult): Promise<void> {
     const failed = currentTranslations().searchDeepLinkFailed;
     try {
       const page = await listMessages(
@@ -1106,7 +1129,7 @@ export class ChatDetailController extends Subscribable {
     if (key === '') return;
     this.#composerDrafts.saveComposerDraft(this.conversationId, key, {
       text: this.#state.composerText,
-      references: [...this.#state.references],
+      references: [...this.#state.composerReferences],
     });
   }
 

@@ -34,6 +34,7 @@ import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
 import { ContextLimitSheet, SessionListSheet } from './SessionSheets';
 import { MessageList } from './MessageList';
+import { ConversationAppBar } from './ConversationAppBar';
 import { asChatDetailStorePort, displayNameOf, type ChatDetailStorePort } from './screenStore';
 import { showMessageActions } from '../share/MessageActionsSheet';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
@@ -255,6 +256,20 @@ function ChatDetailScreenBody({
     return () => cancelAnimationFrame(frame);
   }, [conversation, conversationId, navigate, store]);
 
+  /** The "Note" tile: the note picker, with the composer's notes ticked; its pick joins the composer. */
+  const attachNotes = (): void => {
+    const preselected = state.composerReferences
+      .filter((r) => r.kind === 'note')
+      .map((r) => r.id ?? '');
+    void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
+      if (!notes || notes.length === 0) return;
+      controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
+    });
+  };
+
+  /** The app bar's "more" control: the popup menu, whose choice `onSelected` below acts on. */
+  const openMoreMenu = (): void => setMenuOpen(true);
+
   const caches = controller.refreshListCaches();
   if (!conversation) return <div className="vm-chat-screen" />;
 
@@ -278,37 +293,14 @@ function ChatDetailScreenBody({
 
   return (
     <div className="vm-chat-screen">
-      <header className="vm-app-bar">
-        <button
-          type="button"
-          className="vm-app-bar__back"
-          aria-label={t.back}
-          onClick={() => void navigate(-1)}
-        >
-          ‹
-        </button>
-        <button
-          type="button"
-          className="vm-app-bar__title"
-          onClick={() => void navigate(`/contact/${encodeURIComponent(conversation.id)}`)}
-        >
-          <span className="vm-app-bar__name">{title}</span>
-          <span
-            className="vm-app-bar__dot"
-            data-online={online === undefined ? 'unknown' : String(online)}
-            style={{ background: statusColor }}
-            aria-label={online === false ? t.offline : t.online}
-          />
-        </button>
-        <button
-          type="button"
-          className="vm-app-bar__more"
-          aria-label={t.sheetMorePill}
-          onClick={() => setMenuOpen(true)}
-        >
-          ⋯
-        </button>
-      </header>
+      <ConversationAppBar
+        title={title}
+        onBack={() => void navigate(-1)}
+        onMore={openMoreMenu}
+        onTitleTap={() => void navigate(`/contact/${encodeURIComponent(conversation.id)}`)}
+        online={online}
+        dotColor={statusColor}
+      />
       <div className="vm-chat-body">
         <div
           className="vm-chat-base"
@@ -372,7 +364,7 @@ function ChatDetailScreenBody({
             attachBusy={state.attachBusy}
             attachMenuOpen={state.attachMenuOpen}
             cancelingStream={state.cancelingStream}
-            references={state.references}
+            references={state.composerReferences}
             showSystemPrompt={state.runtime !== 'deepagents'}
             voiceListening={voice.status === VoiceInputStatus.listening}
             onSubmit={() => void controller.submit()}
@@ -382,15 +374,7 @@ function ChatDetailScreenBody({
               controller.chooseAttachment();
               if (kind === 'image') void picker.attachImage();
               else if (kind === 'file') void picker.attachFile();
-              else if (kind === 'note') {
-                const preselected = state.references
-                  .filter((r) => r.kind === 'note')
-                  .map((r) => r.id ?? '');
-                void pushForResult(pickerAddress(preselected), isPickedNotes).then((notes) => {
-                  if (!notes || notes.length === 0) return;
-                  controller.setPickedNotes(notes.slice(0, MAX_PICKED_NOTES).map(composerNoteOf));
-                });
-              }
+              else if (kind === 'note') attachNotes();
             }}
             onOpenSystemCommands={() => controller.openSystemCommands()}
             onRemoveReference={(ref) => controller.removeComposerReference(ref)}

@@ -64,7 +64,7 @@ export async function runShareFlow(message: ShareCardMessage, deps: ShareFlowDep
   const t = currentTranslations();
   const token = new ShareCancelToken();
   const notifier = new ShareProgressNotifier(new ShareProgress(t.sharePreparing, 0.02));
-  const publish: Publish = (text, fraction, cancellable = true) => {
+  const reportShareProgress: Publish = (text, fraction, cancellable = true) => {
     if (!token.cancelled) notifier.publish(text, fraction, cancellable);
   };
   const mounted = deps.isMounted ?? (() => true);
@@ -72,13 +72,13 @@ export async function runShareFlow(message: ShareCardMessage, deps: ShareFlowDep
   let remove: () => void = () => {};
   try {
     remove = deps.showOverlay(notifier, token);
-    const rendered = await deps.render(token, publish);
+    const rendered = await deps.render(token, reportShareProgress);
     if (!rendered) {
       if (token.cancelled) throw new ShareCancelledError();
       if (mounted()) toast(t.shareImageError);
       return;
     }
-    publish(t.shareCompressingImage, 0.72);
+    reportShareProgress(t.shareCompressingImage, 0.72);
     const nowMs = (deps.now ?? (() => Date.now()))();
     const encoded = await deps.encode(
       rendered,
@@ -88,11 +88,11 @@ export async function runShareFlow(message: ShareCardMessage, deps: ShareFlowDep
     token.checkpoint();
     const fileName = shareFileName(nowMs, encoded.extension);
     token.checkpoint();
-    publish(t.shareCompressingImage, 0.95);
+    reportShareProgress(t.shareCompressingImage, 0.95);
     token.checkpoint();
     const text = shareExcerpt(message.text);
     token.checkpoint();
-    publish(t.shareOpeningPanel, 0.97, false);
+    reportShareProgress(t.shareOpeningPanel, 0.97, false);
     token.checkpoint();
     await deps.share({ bytes: encoded.blob, fileName, mediaType: encoded.mediaType, text });
   } catch (error) {

@@ -16,7 +16,7 @@ export class VoiceInputController extends Subscribable {
   #status: VoiceInputStatus = VoiceInputStatus.idle;
   #initialised = false;
   #gotResult = false;
-  #onNoResult: (() => void) | null = null;
+  #onNoSpeech: (() => void) | null = null;
   #version = 0;
   #disposed = false;
 
@@ -49,7 +49,7 @@ export class VoiceInputController extends Subscribable {
 
   /** Starts a dictation; the result callback gets each transcript and its final flag. */
   async start(
-    onNoResult: () => void,
+    onNoSpeech: () => void,
     onResult: (text: string, isFinal: boolean) => void,
   ): Promise<void> {
     if (!this.#initialised) {
@@ -61,7 +61,7 @@ export class VoiceInputController extends Subscribable {
       this.#initialised = true;
     }
     this.#gotResult = false;
-    this.#onNoResult = onNoResult;
+    this.#onNoSpeech = onNoSpeech;
     const before = this.#version;
     const started = await this.session.start((text, isFinal) => {
       this.#gotResult = true;
@@ -81,7 +81,7 @@ export class VoiceInputController extends Subscribable {
     if (!ENDING_WORDS.has(word)) return;
     const was = this.#status;
     this.setStatus(VoiceInputStatus.idle);
-    if (was === VoiceInputStatus.listening && !this.#gotResult) this.#onNoResult?.();
+    if (was === VoiceInputStatus.listening && !this.#gotResult) this.#onNoSpeech?.();
   };
 
   async dispose(): Promise<void> {

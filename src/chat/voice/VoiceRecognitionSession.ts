@@ -2,7 +2,8 @@
 import { debugLog, errorText } from '../../app/log';
 import type { PcmRecorder } from '../../platform/audioRecorder';
 import { parseAsrMessage } from './asrMessages';
-import type { AsrTicket } from './AsrTicketClient';
+import type { AsrTicket, AsrTicketClient } from './AsrTicketClient';
+import { hasNetworkConnection } from '../../platform/connectivity';
 
 export interface VoiceSocketHandlers {
   onOpen(): void;
@@ -54,10 +55,10 @@ export const browserVoiceSocket: VoiceSocketConnector = (url, handlers) => {
 };
 
 export interface VoiceSessionDeps {
-  readonly fetchTicket: () => Promise<AsrTicket>;
+  readonly ticketClient: Pick<AsrTicketClient, 'fetchTicket'>;
   /** Creates the recorder on first use; it is then kept. */
   readonly createRecorder: () => PcmRecorder;
-  readonly connect?: VoiceSocketConnector;
+  readonly connectSocket?: VoiceSocketConnector;
   readonly checkNetwork?: () => boolean | Promise<boolean>;
 }
 
@@ -85,7 +86,7 @@ export class VoiceRecognitionSession {
   async initialise(onStatus: (word: string) => void, onError: () => void): Promise<boolean> {
     this.#onStatus = onStatus;
     this.#onError = onError;
-    const check = this.#deps.checkNetwork ?? (() => globalThis.navigator?.onLine ?? true);
+    const check = this.#deps.checkNetwork ?? hasNetworkConnection;
     return check();
   }
 
@@ -100,7 +101,7 @@ export class VoiceRecognitionSession {
     const live = (): boolean => generation === this.#generation;
     let ticket: AsrTicket;
     try {
-      ticket = await this.#deps.fetchTicket();
+      ticket = await this.#deps.ticketClient.fetchTicket();
     } catch (error) {
       debugLog(`[voice] ticket failed: ${errorText(error)}`);
       if (live()) this.#onError();
@@ -110,7 +111,7 @@ export class VoiceRecognitionSession {
     const held: Uint8Array[] = [];
     let heldBytes = 0;
     let open = false;
-    const connect = this.#deps.connect ?? browserVoiceSocket;
+    const connect = this.#deps.connectSocket ?? browserVoiceSocket;
     let socket: VoiceSocket;
     try {
       socket = connect(ticket.wssUrl, {
@@ -145,9 +146,8 @@ export class VoiceRecognitionSession {
       return false;
     }
     this.#socket = socket;
-    this.#recorder ??= this.#deps.createRecorder();
     try {
-      await this.#recorder.start((chunk) => {
+      await this.#startAudioStream((chunk) => {
         if (!live()) return;
         if (open) {
           socket.send(chunk);
@@ -162,17 +162,27 @@ export class VoiceRecognitionSession {
       return false;
     }
     if (!live()) {
-      await this.#recorder.stop();
+      await this.#stopRecording();
       return false;
     }
     return true;
   }
 
+  /** Creates the recorder on first use and starts its PCM stream. */
+  #startAudioStream(onChunk: (chunk: Uint8Array) => void): Promise<void> {
+    this.#recorder ??= this.#deps.createRecorder();
+    return this.#recorder.start(onChunk);
+  }
+
+  /** Stops the recorder when there is one. */
+  #stopRecording(): Promise<void> {
+    return this.#recorder ? this.#recorder.stop() : Promise.resolve();
+  }
+
   /** Stops the recorder, then closes the streams (at once: no audio follows the end). */
   async stop(): Promise<void> {
     this.#generation++;
-    const recorder = this.#recorder;
-    const stopped = recorder ? recorder.stop().catch(() => undefined) : Promise.resolve();
+    const stopped = this.#stopRecording().catch(() => undefined);
     this.closeStreams();
     await stopped;
   }

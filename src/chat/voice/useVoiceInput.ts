@@ -4,6 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { showErrorToast } from '../../app/toast/toast';
 import { currentTranslations } from '../../i18n';
 import { BrowserPcmRecorder, requestMicrophoneAccess } from '../../platform/audioRecorder';
+import { hasNetworkConnection } from '../../platform/connectivity';
 import { mergeDictation } from './asrMessages';
 import { AsrTicketClient } from './AsrTicketClient';
 import { VoiceInputController, VoiceInputStatus } from './VoiceInputController';
@@ -42,17 +43,7 @@ export class Dictation {
       await c.stop();
       return;
     }
-    const t = currentTranslations();
-    const granted = await this.env.requestPermission();
-    if (!this.env.isMounted()) return;
-    if (!granted) {
-      this.env.toast(t.voiceInputPermissionDenied);
-      return;
-    }
-    if (!this.env.isOnline()) {
-      this.env.toast(t.voiceInputNetworkRequired);
-      return;
-    }
+    if (!(await this.checkVoicePrerequisites())) return;
     this.voiceBaseText = this.field.getText();
     this.voicePartialPending = false;
     this.voiceCancelledByEdit = false;
@@ -62,6 +53,22 @@ export class Dictation {
       },
       (text, isFinal) => this.applyVoiceResult(text, isFinal),
     );
+  }
+
+  /** Microphone permission, then the network; a notice says which is missing. */
+  async checkVoicePrerequisites(): Promise<boolean> {
+    const t = currentTranslations();
+    const granted = await this.env.requestPermission();
+    if (!this.env.isMounted()) return false;
+    if (!granted) {
+      this.env.toast(t.voiceInputPermissionDenied);
+      return false;
+    }
+    if (!this.env.isOnline()) {
+      this.env.toast(t.voiceInputNetworkRequired);
+      return false;
+    }
+    return true;
   }
 
   applyVoiceResult(text: string, isFinal: boolean): void {
@@ -103,10 +110,10 @@ export function createBrowserDictation(options: UseVoiceInputOptions): Dictation
   // The ticket client keeps the settings of the moment the screen opened.
   const tickets = new AsrTicketClient(options.relayUrl, options.token);
   const session = new VoiceRecognitionSession({
-    fetchTicket: () => tickets.fetchTicket(),
+    ticketClient: tickets,
     createRecorder: () => new BrowserPcmRecorder(),
-    connect: options.connect,
-    checkNetwork: () => globalThis.navigator?.onLine ?? true,
+    connectSocket: options.connect,
+    checkNetwork: hasNetworkConnection,
   });
   const holder = { field: options.field, mounted: true };
   const dictation = new Dictation(
@@ -114,7 +121,7 @@ export function createBrowserDictation(options: UseVoiceInputOptions): Dictation
     { getText: () => holder.field.getText(), setText: (text) => holder.field.setText(text) },
     {
       requestPermission: requestMicrophoneAccess,
-      isOnline: () => globalThis.navigator?.onLine ?? true,
+      isOnline: hasNetworkConnection,
       isMounted: () => holder.mounted,
       toast: (m) => void showErrorToast(m),
     },

@@ -179,12 +179,14 @@ function rig(options: { ticketFails?: boolean; online?: boolean } = {}) {
   const recorder = new FakeRecorder();
   const server = new FakeSocketServer();
   const session = new VoiceRecognitionSession({
-    fetchTicket: () =>
-      options.ticketFails
-        ? Promise.reject(new Error('ticket request failed with status 500'))
-        : Promise.resolve(new AsrTicket('wss://asr.test/s?sig=SECRET')),
+    ticketClient: {
+      fetchTicket: () =>
+        options.ticketFails
+          ? Promise.reject(new Error('ticket request failed with status 500'))
+          : Promise.resolve(new AsrTicket('wss://asr.test/s?sig=SECRET')),
+    },
     createRecorder: () => recorder,
-    connect: server.connect,
+    connectSocket: server.connect,
     checkNetwork: () => options.online ?? true,
   });
   const controller = new VoiceInputController(session);
@@ -374,9 +376,9 @@ describe('dictation against the local relay recogniser', () => {
     };
     const recorder = new FakeRecorder();
     const session = new VoiceRecognitionSession({
-      fetchTicket: () => tickets.fetchTicket(),
+      ticketClient: tickets,
       createRecorder: () => recorder,
-      connect,
+      connectSocket: connect,
       checkNetwork: () => true,
     });
     const controller = new VoiceInputController(session);

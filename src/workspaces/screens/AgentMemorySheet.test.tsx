@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { EMPTY_SESSION_CONTEXT, type WorkspaceFileLike } from '../../relay/sessionContext';
 import { WorkspaceFile } from '../../store/workspaceFiles';
-import { AgentMemorySheet, type AgentMemoryPort } from './AgentMemorySheet';
+import { AgentMemorySheet, formatUnixSeconds, type AgentMemoryPort } from './AgentMemorySheet';
 import type { WorkspaceListingSource } from './workspaceListing';
 
 /** A store whose file cache the test changes, telling its listeners as the store does. */
@@ -103,5 +103,17 @@ describe('the Agent Memory panel', () => {
     const row = screen.getByRole('button', { name: /^HEARTBEAT\.md/ });
     expect(row).toHaveTextContent('2.0 KB');
     expect(row).toHaveTextContent('/w/HEARTBEAT.md');
+  });
+});
+
+describe('formatUnixSeconds', () => {
+  const at = new Date(2026, 0, 5, 9, 7).getTime();
+  it.each([
+    [undefined, ''],
+    [0, ''],
+    [-5, ''],
+    [at, '2026-01-05 09:07'],
+  ])('%j is %j', (value, expected) => {
+    expect(formatUnixSeconds(value)).toBe(expected);
   });
 });

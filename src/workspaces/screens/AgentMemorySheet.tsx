@@ -56,13 +56,37 @@ export async function editorTextFor(
 /** The agent's own memory file, which the panel offers to edit straight away. */
 const MEMORY_FILE_NAME = 'MEMORY.md';
 
+/** A time in milliseconds as local "yyyy-MM-dd HH:mm"; "" for none, 0 or less. */
+export function formatUnixSeconds(value: number | undefined): string {
+  if (value === undefined || !(value > 0)) return '';
+  return `${new Date(value).getFullYear()}-${taskDateText(value)}`;
+}
+
 function fileSubtitle(file: WorkspaceFileLike, missingText: string): string {
   if (file.missing) return missingText;
-  if (file.updatedAtMs !== undefined && file.updatedAtMs > 0) {
-    const d = new Date(file.updatedAtMs);
-    return `${d.getFullYear()}-${taskDateText(file.updatedAtMs)}`;
-  }
-  return file.path;
+  return formatUnixSeconds(file.updatedAtMs) || file.path;
+}
+
+/** One file of the panel's list: its badge, name, missing note or change time, and size. */
+function workspaceFileRow(
+  file: WorkspaceFileLike,
+  missingText: string,
+  onOpen: (file: WorkspaceFileLike) => void,
+): ReactNode {
+  return (
+    <li key={file.name}>
+      <button type="button" className="vm-ws-row vm-ws-row__main" onClick={() => onOpen(file)}>
+        <span className="vm-file-row__badge" data-missing={String(file.missing)} aria-hidden="true">
+          md
+        </span>
+        <span className="vm-ws-row__text">
+          <span className="vm-ws-row__title">{file.name}</span>
+          <span className="vm-ws-row__sub">{fileSubtitle(file, missingText)}</span>
+        </span>
+        <span className="vm-file-row__size">{formatFileSize(file.size)}</span>
+      </button>
+    </li>
+  );
 }
 
 export function AgentMemorySheet({
@@ -119,30 +143,13 @@ export function AgentMemorySheet({
             <p className="vm-ws-centred">{t.workspaceFilesEmpty}</p>
           ) : (
             <ul className="vm-ws-card vm-ws-list" aria-label={t.sheetMemoryTitle}>
-              {files.map((f) => (
-                <li key={f.name}>
-                  <button
-                    type="button"
-                    className="vm-ws-row vm-ws-row__main"
-                    onClick={() => void openWorkspaceFileEditor(f)}
-                  >
-                    <span
-                      className="vm-file-row__badge"
-                      data-missing={String(f.missing)}
-                      aria-hidden="true"
-                    >
-                      md
-                    </span>
-                    <span className="vm-ws-row__text">
-                      <span className="vm-ws-row__title">{f.name}</span>
-                      <span className="vm-ws-row__sub">
-                        {fileSubtitle(f, t.sheetMemoryFileMissing)}
-                      </span>
-                    </span>
-                    <span className="vm-file-row__size">{formatFileSize(f.size)}</span>
-                  </button>
-                </li>
-              ))}
+              {files.map((f) =>
+                workspaceFileRow(
+                  f,
+                  t.sheetMemoryFileMissing,
+                  (file) => void openWorkspaceFileEditor(file),
+                ),
+              )}
             </ul>
           )}
         </div>
