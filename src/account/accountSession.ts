@@ -75,7 +75,7 @@ export type AccountBoxName =
 
 /** The local boxes: `box` gives undefined for a box that is not open. */
 export interface AccountBoxes {
-  readonly isReady: boolean;
+  readonly localBoxesOpen: boolean;
   box(name: AccountBoxName): AccountBox | undefined;
 }
 
@@ -155,7 +155,7 @@ export function requireBox(state: AccountSessionState, name: AccountBoxName): Ac
 }
 
 function boxesOpen(state: AccountSessionState): boolean {
-  return state.boxes()?.isReady ?? false;
+  return state.boxes()?.localBoxesOpen ?? false;
 }
 
 /** Time before the expiry at which a token counts as expiring. */

@@ -131,7 +131,7 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   }, stored ?? undefined);
   const container: ProviderContainer = new ProviderContainer([
     overrideProvider(agentThreadBoxProvider, () =>
-      boxes.isReady ? (boxes.box('agent_threads') ?? null) : null,
+      boxes.localBoxesOpen ? (boxes.box('agent_threads') ?? null) : null,
     ),
     overrideProvider(localBoxesProvider, () => boxes),
     overrideProvider(storeRuntimeProvider, () => storeRuntime),
