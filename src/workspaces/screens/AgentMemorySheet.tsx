@@ -9,7 +9,7 @@ import { SheetPillButton } from '../../chat/screens/SheetControls';
 import { ChatSheetFrame } from '../../chat/screens/SheetParts';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import type { WorkspaceFileLike } from '../../relay/sessionContext';
+import type { WorkspaceFileRow } from '../../relay/sessionContext';
 import { formatFileSize } from '../workspaceFileNames';
 import type { WorkspaceFileRead } from '../workspaceFileStore';
 import { taskDateText } from '../scheduleTexts';
@@ -37,7 +37,7 @@ export interface AgentMemoryPort {
 export async function editorTextFor(
   port: AgentMemoryPort,
   conversationId: string,
-  file: WorkspaceFileLike,
+  file: WorkspaceFileRow,
 ): Promise<{ readonly text: string } | { readonly error: string }> {
   const t = currentTranslations();
   let read: WorkspaceFileRead | undefined;
@@ -56,7 +56,7 @@ export async function editorTextFor(
 /** The agent's own memory file, which the panel offers to edit straight away. */
 const MEMORY_FILE_NAME = 'MEMORY.md';
 
-function fileSubtitle(file: WorkspaceFileLike, missingText: string): string {
+function fileSubtitle(file: WorkspaceFileRow, missingText: string): string {
   if (file.missing) return missingText;
   if (file.updatedAtMs !== undefined && file.updatedAtMs > 0) {
     const d = new Date(file.updatedAtMs);
@@ -84,10 +84,10 @@ export function AgentMemorySheet({
   const [reader] = useState(() => new WorkspaceListingReader(source, conversationId));
   const { workspacePath, files } = useSyncExternalStore(reader.subscribe, reader.read, reader.read);
   const [editing, setEditing] = useState<{
-    readonly file: WorkspaceFileLike;
+    readonly file: WorkspaceFileRow;
     readonly text: string;
   } | null>(null);
-  const open = async (file: WorkspaceFileLike): Promise<void> => {
+  const open = async (file: WorkspaceFileRow): Promise<void> => {
     const dismiss = showLoadingOverlay();
     const opened = await editorTextFor(port, conversationId, file).finally(dismiss);
     if ('error' in opened) {
