@@ -194,13 +194,17 @@ export function appUserApi(
   baseUrl: string,
   token: string | null,
 ): AppUserApi {
-  const source: RestClientSource = {
+  return new AppUserApi(accountRestClients(host), baseUrl, token);
+}
+
+/** The store's shared REST clients, one per base URL and token. */
+export function accountRestClients(host: AccountStorePort): RestClientSource {
+  return {
     restClientFor: (url, t) =>
       host.restClientFor
         ? host.restClientFor(url, t)
         : accountStateOf(host).restClients.clientFor(url, t),
   };
-  return new AppUserApi(source, baseUrl, token);
 }
 
 /** Writes the config's JSON text under "config" of the gateway_config box. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TranslationsEn, TranslationsZh } from '../i18n';
 import {
   FeedbackRecord,
-  feedbackFromResponse,
+  FeedbackResponse,
   feedbackImageMediaType,
   feedbackReplyLabel,
   feedbackStatusStyle,
@@ -80,10 +80,12 @@ describe('record reader', () => {
   });
 
   it('needs the feedback object of a submit reply', () => {
-    expect(() => feedbackFromResponse({ ok: true })).toThrow(
+    expect(() => FeedbackResponse.fromJson({ ok: true })).toThrow(
       'feedback response missing "feedback" object',
     );
-    expect(feedbackFromResponse({ feedback: { ticketNo: 'FB2' } }).ticketNo).toBe('FB2');
+    const read = FeedbackResponse.fromJson({ feedback: { ticketNo: 'FB2' } });
+    expect(read.feedback.ticketNo).toBe('FB2');
+    expect(FeedbackResponse.fromJson(read.toJson()).feedback.ticketNo).toBe('FB2');
   });
 });
 

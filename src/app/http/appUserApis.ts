@@ -18,6 +18,20 @@ export class AppUserApi {
   }
 }
 
+/** The profile call; its reply is read as a JSON object. */
+export class ProfileApi {
+  readonly client: RestClient;
+  constructor(store: RestClientSource, baseUrl: string, token?: string | null) {
+    this.client = store.restClientFor(baseUrl, token);
+  }
+
+  /** POST "/v1/app-users/me" with the profile body; the reply, or an empty map when it is none. */
+  async updateProfile(body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const reply = await this.client.post('/v1/app-users/me', body);
+    return isJsonObject(reply) ? reply : {};
+  }
+}
+
 /** Message history and search calls. */
 export class ChatHistoryApi {
   readonly client: RestClient;
@@ -66,7 +80,7 @@ export class FeedbackApi {
   }
 
   /** GET "/v1/app-users/me/feedback" with `limit` and `offset`; the records of the list. */
-  async list<R>(limit: number, offset: number, read: FeedbackReader<R>): Promise<R[]> {
+  async listFeedback<R>(limit: number, offset: number, read: FeedbackReader<R>): Promise<R[]> {
     const reply = await this.client.get('/v1/app-users/me/feedback', {
       query: { limit, offset },
     });
@@ -97,7 +111,7 @@ export async function loadFeedbackRecords<R>(screen: FeedbackRecordsScreen<R>): 
     if (baseUrl === '' || token === '') {
       if (screen.isShown()) screen.setRecords([]);
     } else {
-      const records = await screen.feedbackApi(baseUrl, token).list(50, 0, screen.read);
+      const records = await screen.feedbackApi(baseUrl, token).listFeedback(50, 0, screen.read);
       if (screen.isShown()) screen.setRecords(records);
     }
   } catch (error) {
