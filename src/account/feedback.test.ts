@@ -1,3 +1,4 @@
+import { FeedbackListResponse } from '../app/http/appUserApis';
 import { describe, expect, it } from 'vitest';
 import { TranslationsEn, TranslationsZh } from '../i18n';
 import {
@@ -77,6 +78,16 @@ describe('record reader', () => {
 
   it('formats local times with two-digit parts', () => {
     expect(formatFeedbackTime(new Date(2025, 2, 7, 9, 5))).toBe('2025-03-07 09:05');
+  });
+
+  it.each([
+    ['items', { items: [{ ticketNo: 'A' }, 'skipped', { ticketNo: 'B' }] }, ['A', 'B']],
+    ['a bare list', [{ ticketNo: 'C' }], ['C']],
+    ['no list', { items: 'none' }, []],
+    ['nothing', null, []],
+  ])('reads the records of a list reply with %s', (_, reply, tickets) => {
+    const list = FeedbackListResponse.fromJson(reply, (item) => FeedbackRecord.fromJson(item));
+    expect(list.items.map((r) => r.ticketNo)).toEqual(tickets);
   });
 
   it('needs the feedback object of a submit reply', () => {
