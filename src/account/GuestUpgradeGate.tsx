@@ -58,10 +58,12 @@ export function GuestUpgradeGate({ children }: { readonly children: ReactNode })
       if (historyIndex() > 0) void navigate(-1);
       return undefined;
     }
-    const id = requestAnimationFrame(() => {
+    // The gate's prompt, after the first frame: marked offered, then the upgrade page.
+    const offerUpgradeForGuest = (): void => {
       account.upgradeOffered.add(key);
       void navigate('/login/upgrade', { state: loginUpgradeArgs });
-    });
+    };
+    const id = requestAnimationFrame(offerUpgradeForGuest);
     return () => cancelAnimationFrame(id);
   }, [guest, key, account, navigate]);
 

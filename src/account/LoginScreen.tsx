@@ -40,6 +40,16 @@ export function useCountdown(): ResendCountdown {
   return countdown;
 }
 
+/** The prefix of the number: "+86" and a thin vertical divider. */
+function CountryCodeLabel(): ReactNode {
+  return (
+    <>
+      <span className="vm-phone-field__code">+86</span>
+      <span className="vm-phone-field__divider" aria-hidden="true" />
+    </>
+  );
+}
+
 /** The phone number field with its fixed "+86" prefix. */
 function PhoneNumberField({
   value,
@@ -52,8 +62,7 @@ function PhoneNumberField({
 }): ReactNode {
   return (
     <label className="vm-phone-field">
-      <span className="vm-phone-field__code">+86</span>
-      <span className="vm-phone-field__divider" aria-hidden="true" />
+      <CountryCodeLabel />
       <input
         className="vm-phone-field__input"
         type="tel"

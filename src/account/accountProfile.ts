@@ -7,9 +7,10 @@ import {
   type AppUser,
 } from '../app/http/appUserRecords';
 import { texts } from '../app/http/currentTexts';
-import type { AppUserApi } from '../app/http/appUserApis';
+import { ProfileApi, type AppUserApi } from '../app/http/appUserApis';
 import { AppLoginState } from '../relay/AppLoginState';
 import {
+  accountRestClients,
   accountStateOf,
   appUserApi,
   ensureRelayAppSession,
@@ -150,11 +151,8 @@ export async function updateProfile(
     const token = host.config.relayAppUserToken.trim();
     if (token !== '') {
       const body = updateProfileBody(trimmedName === '' ? defaultName : trimmedName, trimmedAvatar);
-      reply = appUserFromProfileReply(
-        asMap(
-          await appUserApi(host, relayUrl, token).client.post('/v1/app-users/me', body.toJson()),
-        ),
-      );
+      const api = new ProfileApi(accountRestClients(host), relayUrl, token);
+      reply = appUserFromProfileReply(await api.updateProfile(body.toJson()));
     }
   }
   let profile = state.localProfile.copyWith({

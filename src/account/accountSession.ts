@@ -75,7 +75,7 @@ export type AccountBoxName =
 
 /** The local boxes: `box` gives undefined for a box that is not open. */
 export interface AccountBoxes {
-  readonly isReady: boolean;
+  readonly localBoxesOpen: boolean;
   box(name: AccountBoxName): AccountBox | undefined;
 }
 
@@ -155,7 +155,7 @@ export function requireBox(state: AccountSessionState, name: AccountBoxName): Ac
 }
 
 function boxesOpen(state: AccountSessionState): boolean {
-  return state.boxes()?.isReady ?? false;
+  return state.boxes()?.localBoxesOpen ?? false;
 }
 
 /** Time before the expiry at which a token counts as expiring. */
@@ -194,13 +194,17 @@ export function appUserApi(
   baseUrl: string,
   token: string | null,
 ): AppUserApi {
-  const source: RestClientSource = {
+  return new AppUserApi(accountRestClients(host), baseUrl, token);
+}
+
+/** The store's shared REST clients, one per base URL and token. */
+export function accountRestClients(host: AccountStorePort): RestClientSource {
+  return {
     restClientFor: (url, t) =>
       host.restClientFor
         ? host.restClientFor(url, t)
         : accountStateOf(host).restClients.clientFor(url, t),
   };
-  return new AppUserApi(source, baseUrl, token);
 }
 
 /** Writes the config's JSON text under "config" of the gateway_config box. */

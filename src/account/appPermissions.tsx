@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { showToast } from '../app/toast/toast';
 import type { Translations } from '../i18n';
 import { currentTranslations } from '../i18n';
@@ -48,17 +49,22 @@ export async function showPermissionUsageDialog(kind: AppPermissionKind): Promis
   if (confirmed) openAppSettings();
 }
 
-/** The explanation banner over a dimmed screen while the browser's own prompt is up. */
-function showPermissionOverlay(kind: AppPermissionKind): () => void {
+/** The explanation banner of one kind over a dimmed screen, taking no touches. */
+function PermissionRequestOverlay({ kind }: { readonly kind: AppPermissionKind }): ReactNode {
   const t = currentTranslations();
-  return presentSheet(null, () => (
+  return (
     <div className="vm-permission-overlay" aria-live="polite">
       <div className="vm-permission-overlay__banner">
         <p className="vm-permission-overlay__title">{t.permissionRationaleTitle}</p>
         <p className="vm-permission-overlay__text">{permissionExplanation(kind, t)}</p>
       </div>
     </div>
-  ));
+  );
+}
+
+/** Shows the banner while the browser's own prompt is up; gives the step that removes it. */
+function showPermissionOverlay(kind: AppPermissionKind): () => void {
+  return presentSheet(null, () => <PermissionRequestOverlay kind={kind} />);
 }
 
 const refusedForGood = (s: PermissionState) => s === 'permanentlyDenied' || s === 'restricted';

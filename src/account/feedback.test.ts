@@ -1,8 +1,9 @@
+import { FeedbackListResponse } from '../app/http/appUserApis';
 import { describe, expect, it } from 'vitest';
 import { TranslationsEn, TranslationsZh } from '../i18n';
 import {
   FeedbackRecord,
-  feedbackFromResponse,
+  FeedbackResponse,
   feedbackImageMediaType,
   feedbackReplyLabel,
   feedbackStatusStyle,
@@ -79,11 +80,23 @@ describe('record reader', () => {
     expect(formatFeedbackTime(new Date(2025, 2, 7, 9, 5))).toBe('2025-03-07 09:05');
   });
 
+  it.each([
+    ['items', { items: [{ ticketNo: 'A' }, 'skipped', { ticketNo: 'B' }] }, ['A', 'B']],
+    ['a bare list', [{ ticketNo: 'C' }], ['C']],
+    ['no list', { items: 'none' }, []],
+    ['nothing', null, []],
+  ])('reads the records of a list reply with %s', (_, reply, tickets) => {
+    const list = FeedbackListResponse.fromJson(reply, (item) => FeedbackRecord.fromJson(item));
+    expect(list.items.map((r) => r.ticketNo)).toEqual(tickets);
+  });
+
   it('needs the feedback object of a submit reply', () => {
-    expect(() => feedbackFromResponse({ ok: true })).toThrow(
+    expect(() => FeedbackResponse.fromJson({ ok: true })).toThrow(
       'feedback response missing "feedback" object',
     );
-    expect(feedbackFromResponse({ feedback: { ticketNo: 'FB2' } }).ticketNo).toBe('FB2');
+    const read = FeedbackResponse.fromJson({ feedback: { ticketNo: 'FB2' } });
+    expect(read.feedback.ticketNo).toBe('FB2');
+    expect(FeedbackResponse.fromJson(read.toJson()).feedback.ticketNo).toBe('FB2');
   });
 });
 

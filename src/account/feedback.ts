@@ -121,12 +121,21 @@ export class FeedbackRecord implements FeedbackRecordFields {
   }
 }
 
-/** The submit reply's "feedback" object, or the format error of a reply without one. */
-export function feedbackFromResponse(reply: unknown): FeedbackRecord {
-  if (!isMap(reply) || !isMap(reply.feedback)) {
-    throw new Error('feedback response missing "feedback" object');
+/** The submit reply: its one feedback record. */
+export class FeedbackResponse {
+  constructor(readonly feedback: FeedbackRecord) {}
+
+  /** Reads the "feedback" object; a reply without one is a format error. */
+  static fromJson(reply: unknown): FeedbackResponse {
+    if (!isMap(reply) || !isMap(reply.feedback)) {
+      throw new Error('feedback response missing "feedback" object');
+    }
+    return new FeedbackResponse(FeedbackRecord.fromJson(reply.feedback));
   }
-  return FeedbackRecord.fromJson(reply.feedback);
+
+  toJson(): Record<string, unknown> {
+    return { feedback: this.feedback.toJson() };
+  }
 }
 
 /** The feedback calls on the store's REST client of that base URL and token. */
@@ -157,7 +166,8 @@ export async function submitFeedback(
   const credentials = await feedbackCredentials(host);
   if (!credentials) throw missingTokenError();
   const api = createFeedbackApi(host, credentials.baseUrl, credentials.token);
-  return feedbackFromResponse(await api.client.post('/v1/app-users/me/feedback', body.toJson()));
+  const reply = await api.client.post('/v1/app-users/me/feedback', body.toJson());
+  return FeedbackResponse.fromJson(reply).feedback;
 }
 
 export type FeedbackTone = 'replied' | 'processing' | 'closed' | 'pending';

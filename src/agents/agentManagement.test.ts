@@ -104,7 +104,7 @@ describe('agent management entries', () => {
   ])('an unnamed %s entry is titled %s with its logo', (runtime, title, logo) => {
     const [row] = buildAgentEntries(sources({ pairedAgents: [paired(runtime, 'g', 'h')] }));
     expect(row!.title).toBe(title);
-    expect(row!.logo).toBe(logo);
+    expect(row!.imageAsset).toBe(logo);
   });
 
   it('takes name and avatar from the main conversation, not a workspace one, and its online state', () => {
@@ -124,7 +124,7 @@ describe('agent management entries', () => {
         isAgentOnline: (c) => c.id === 'w',
       }),
     );
-    expect([row!.title, row!.avatar, row!.logo, row!.online]).toEqual([
+    expect([row!.title, row!.avatar, row!.imageAsset, row!.online]).toEqual([
       'Ada',
       '🦊',
       undefined,

@@ -23,13 +23,13 @@ export interface ManagedPairedAgent {
 /** One entry of the list. */
 export interface ContactRow {
   readonly conversation?: VessaConversation;
-  readonly binding?: CliBinding;
+  readonly cliBinding?: CliBinding;
   readonly title: string;
   readonly subtitle: string;
   /** The agent's avatar text (an emoji), or "". */
   readonly avatar: string;
   /** The runtime's picture when the avatar is empty. */
-  readonly logo?: string;
+  readonly imageAsset?: string;
   /** The avatar background written by the identity sheet, when the agent has one. */
   readonly avatarBg?: string;
   readonly online: boolean;
@@ -46,7 +46,7 @@ export interface ContactRow {
 export function contactRowKey(row: ContactRow): string {
   if (row.primaryId !== undefined) return `agent:${row.primaryId}`;
   if (row.conversation) return row.conversation.id;
-  return `ext:${row.binding?.sessionId ?? ''}`;
+  return `ext:${row.cliBinding?.sessionId ?? ''}`;
 }
 
 /** What the list is built from. */
@@ -180,11 +180,11 @@ export function makeAgentEntry(
     linked.some((c) => sources.isAgentOnline(c));
   const logo = avatar === '' ? runtimeEntryLogo(group.runtime) : undefined;
   const row: ContactRow = {
-    ...(binding ? { binding } : {}),
+    ...(binding ? { cliBinding: binding } : {}),
     title: name !== '' ? name : runtimeEntryLabel(group.runtime),
     subtitle: '',
     avatar,
-    ...(logo !== undefined ? { logo } : {}),
+    ...(logo !== undefined ? { imageAsset: logo } : {}),
     ...(avatarBg !== undefined && avatarBg !== '' ? { avatarBg } : {}),
     online,
     primaryId,
@@ -221,7 +221,7 @@ export interface HostGroup {
 export function groupRowsByHost(rows: readonly ContactRow[]): HostGroup[] {
   const hosts = new Map<string, ContactRow[]>();
   for (const row of rows) {
-    const host = row.hostName ?? row.binding?.hostName ?? '';
+    const host = row.hostName ?? row.cliBinding?.hostName ?? '';
     const list = hosts.get(host);
     if (list) list.push(row);
     else hosts.set(host, [row]);
@@ -462,7 +462,7 @@ export class ContactsDeletion {
   deleteContactEntry(row: ContactRow): Promise<void> {
     if (row.primaryId !== undefined) return this.deleteAgent(row);
     if (row.conversation) return this.deleteConversationDevice(row.conversation);
-    if (row.binding) return this.deleteDevice(row.binding);
+    if (row.cliBinding) return this.deleteDevice(row.cliBinding);
     return Promise.resolve();
   }
 

@@ -391,13 +391,15 @@ export async function saveWorkspaceIdentity(
   });
 }
 
-/** The save flow the sheet runs for a conversation. */
-export function identitySaveFlowFor(
+/** The identity sheet's submit for a conversation: the workspace save or the agent save. */
+export function submitConversationIdentity(
+  store: AiIdentityStorePort,
   conversation: VessaConversation,
-): typeof saveAgentIdentity | typeof saveWorkspaceIdentity {
+  identity: AiIdentity,
+): Promise<void> {
   return (conversation.workspacePath ?? '').trim() !== ''
-    ? saveWorkspaceIdentity
-    : saveAgentIdentity;
+    ? saveWorkspaceIdentity(store, conversation, identity)
+    : saveAgentIdentity(store, conversation, identity);
 }
 
 /** The sheet's initial identity from what the conversation shows now. */

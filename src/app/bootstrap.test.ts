@@ -162,7 +162,7 @@ describe('the command-line bindings while signed in', () => {
     const stop = watchCliBindings(container);
     cleanups.push(() => {
       stop();
-      bindings.dispose();
+      bindings.disposeCliBindingPollers();
     });
 
     await expect

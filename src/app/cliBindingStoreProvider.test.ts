@@ -32,7 +32,7 @@ describe('cliBindingStoreProvider', () => {
       client_token: 'client-secret-1',
       host_name: 'mac',
     });
-    bindings.dispose();
+    bindings.disposeCliBindingPollers();
     boxes.store!.close();
   });
 });

@@ -60,6 +60,13 @@ export interface StartupResult {
 
 let bindingStarted = false;
 
+/** Gives the agent threads box once the local boxes are open; none before. */
+function agentThreadBoxOverride(boxes: LocalBoxes): ProviderOverride {
+  return overrideProvider(agentThreadBoxProvider, () =>
+    boxes.localBoxesOpen ? (boxes.box('agent_threads') ?? null) : null,
+  );
+}
+
 function startAppBinding(): void {
   if (bindingStarted) return;
   bindingStarted = true;
@@ -130,9 +137,7 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     return { store, attachmentAccessFor: m.attachmentAccessFor };
   }, stored ?? undefined);
   const container: ProviderContainer = new ProviderContainer([
-    overrideProvider(agentThreadBoxProvider, () =>
-      boxes.isReady ? (boxes.box('agent_threads') ?? null) : null,
-    ),
+    agentThreadBoxOverride(boxes),
     overrideProvider(localBoxesProvider, () => boxes),
     overrideProvider(storeRuntimeProvider, () => storeRuntime),
     overrideProvider(sparkPendingUploadWorkerProvider, () => spark),

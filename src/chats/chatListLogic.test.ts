@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { visibleConversations } from '../store/visibleConversations';
 import {
-  bindingPositions,
+  bindingPosition,
   bindingTitle,
   chatsBody,
   filterConversations,
@@ -65,7 +65,7 @@ describe('binding labels', () => {
   const all = [...claude, codex];
 
   it('numbers bindings of one runtime in bound order with three digits', () => {
-    const positions = bindingPositions(all);
+    const positions = bindingPosition(all);
     expect(all.map((b) => bindingTitle(b, all, positions))).toEqual([
       'Claude Code #002',
       'Claude Code #003',

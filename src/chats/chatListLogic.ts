@@ -43,7 +43,7 @@ export function filterConversations(
 const numberedRuntimes = ['claude', 'codex'] as const;
 
 /** Each claude or codex binding's place (1, 2, ...) among those of its runtime, by bind time. */
-export function bindingPositions(bindings: readonly CliBinding[]): ReadonlyMap<string, number> {
+export function bindingPosition(bindings: readonly CliBinding[]): ReadonlyMap<string, number> {
   const positions = new Map<string, number>();
   for (const runtime of numberedRuntimes) {
     const ofRuntime = bindings
@@ -82,7 +82,7 @@ export interface BindingList {
 
 /** The bindings that get a tile of their own, newest bound first. */
 export function shownBindings(input: BindingListInput): BindingList {
-  const positions = bindingPositions(input.bindings);
+  const positions = bindingPosition(input.bindings);
   const linked = new Set<string>();
   for (const c of input.conversations) {
     const g = c.linkedGateway ?? '';

@@ -169,7 +169,8 @@ export function isBindingStatusLive(status: string | undefined | null): boolean 
 
 export function bindingTileModel(binding: CliBinding): TileModel {
   const live = isBindingStatusLive(binding.lastStatus);
-  const preview = (binding.lastMsgPreview ?? '').trim() || pairingNotice();
+  const lastPreview = binding.lastMsgPreview;
+  const preview = (lastPreview ?? '').trim() || pairingNotice();
   const stored = binding.taskProgress ? TaskProgress.fromJson(binding.taskProgress) : undefined;
   const progress = resolveTaskProgress(false, live, stored, preview);
   return {

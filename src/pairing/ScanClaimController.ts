@@ -68,8 +68,8 @@ export class ScanClaimController extends Subscribable {
     }
   }
 
-  /** The user confirmed: claim once. */
-  async confirm(): Promise<void> {
+  /** The user confirmed: claim the link once, store the rows for the chats tab and go there. */
+  async claimFromDeepLink(): Promise<void> {
     const plan = this.#state.plan;
     if (this.#state.phase !== 'confirm' || !plan) return;
     this.#set({ phase: 'claiming', plan, errorText: null });

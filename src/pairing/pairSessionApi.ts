@@ -311,7 +311,8 @@ export async function bindPairSession(input: BindPairSessionInput): Promise<Pair
   if (clean(input.accountId) !== '') body.accountId = clean(input.accountId);
   body.restart = input.restart;
   const limit = input.timeoutMs ?? BIND_TIMEOUT_MS;
-  const timedOut = (): RelayException => new RelayException(t.relayBindFailed({ code: 'timeout' }));
+  const relayBindTimeout = (): RelayException =>
+    new RelayException(t.relayBindFailed({ code: 'timeout' }));
   let reply: PlainResponse;
   try {
     reply = await relayPostJson(
@@ -324,7 +325,8 @@ export async function bindPairSession(input: BindPairSessionInput): Promise<Pair
       { timeoutMs: limit },
     );
   } catch (error) {
-    if (error instanceof RelayException && error.message === t.networkTimeout) throw timedOut();
+    if (error instanceof RelayException && error.message === t.networkTimeout)
+      throw relayBindTimeout();
     throw error;
   }
   if (!isOk(reply.status)) {

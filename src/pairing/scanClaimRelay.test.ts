@@ -45,7 +45,7 @@ describe('claiming a computer QR code on the relay', () => {
     expect(controller.state.plan?.relayHost).toBe(new URL(relay.url).host);
     expect(link).toContain(encodeURIComponent(controller.state.plan?.code ?? '?'));
     expect(results.value).toBeNull();
-    await controller.confirm();
+    await controller.claimFromDeepLink();
     expect(went).toEqual(['/chats']);
     expect(results.value?.map((r) => [r.runtime, r.hostName, r.emoji])).toEqual([
       ['openclaw', 'Office Mac', '🐾'],
@@ -61,10 +61,10 @@ describe('claiming a computer QR code on the relay', () => {
     const link = await showQr('Studio', ['hermes']);
     const a = claimPage(link, first);
     a.controller.start();
-    await a.controller.confirm();
+    await a.controller.claimFromDeepLink();
     const b = claimPage(link, second);
     b.controller.start();
-    await b.controller.confirm();
+    await b.controller.claimFromDeepLink();
     expect(b.controller.state.phase).toBe('failed');
     expect(b.controller.state.errorText).toBe(
       'Pairing code already claimed. Please generate a new one.',
@@ -79,7 +79,7 @@ describe('claiming a computer QR code on the relay', () => {
     const { controller } = claimPage(link, token);
     controller.start();
     expect(controller.state.plan?.base).toBe(relay.url);
-    await controller.confirm();
+    await controller.claimFromDeepLink();
     expect(controller.state.errorText).toBe('Pairing code expired. Please generate a new one.');
   });
 

@@ -107,7 +107,7 @@ describe('CliBindingStore discovery', () => {
     expect(s.logs).toContain(
       '[ext][binding][info] event=binding.discover.done msg=discovered new bindings from relay adopted=1',
     );
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it("keeps a second computer's binding on the next start instead of flipping back to the first", async () => {
@@ -123,8 +123,8 @@ describe('CliBindingStore discovery', () => {
     const restarted = setup();
     expect(await restarted.store.discoverRelayBindings()).toBe(1);
     expect(restarted.store.listCliBindings().map((b) => b.sessionId)).toEqual(['second']);
-    s.store.dispose();
-    restarted.store.dispose();
+    s.store.disposeCliBindingPollers();
+    restarted.store.disposeCliBindingPollers();
   });
 
   it('a list answered after a newer adoption does not undo it', async () => {
@@ -143,7 +143,7 @@ describe('CliBindingStore discovery', () => {
     answer();
     expect(await discovery).toBe(0);
     expect(s.store.listCliBindings().map((b) => b.sessionId)).toEqual(['newer']);
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it('an item that names its bound time is ranked by it', async () => {
@@ -154,7 +154,7 @@ describe('CliBindingStore discovery', () => {
     const s = setup();
     await s.store.discoverRelayBindings();
     expect(s.store.listCliBindings().map((b) => b.sessionId)).toEqual(['late']);
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it('adopts nothing for an identical binding, and re-adopts one that lacked a host name, keeping bound_at', async () => {
@@ -171,7 +171,7 @@ describe('CliBindingStore discovery', () => {
     const before = s.logs.length;
     expect(await s.store.discoverRelayBindings()).toBe(0);
     expect(s.logs.slice(before).some((l) => l.includes('binding.discover.done'))).toBe(false);
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it('without a token gives 0 with no request and leaves discovery not done', async () => {
@@ -211,7 +211,7 @@ describe('CliBindingStore adopt, load and poll', () => {
     expect(s.logs).toContain(
       '[ext][binding][info] event=binding.online.transition msg=optimistic ready on adopt runtime=codex session_id=A from=<null> to=ready source=optimistic',
     );
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it('load drops unreadable entries and reads the others', async () => {
@@ -237,7 +237,7 @@ describe('CliBindingStore adopt, load and poll', () => {
     expect([...box.map.keys()]).toEqual(['ok']);
     expect(s.store.loaded).toBe(true);
     expect([...s.store.bindings.keys()]).toEqual(['ok']);
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it('after a failed box open the store stays empty and not loaded, and the open is not retried', async () => {
@@ -268,7 +268,7 @@ describe('CliBindingStore adopt, load and poll', () => {
     await settle();
     expect(s.store.bindings.get('g1')!.lastStatus).toBe('unknown');
     expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer app');
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it('404 marks unknown outside the warm-up; 500 changes nothing', async () => {
@@ -282,7 +282,7 @@ describe('CliBindingStore adopt, load and poll', () => {
     handler = (_q, res) => sendJson(res, 404, {});
     await s.store.pollBinding('g1');
     expect(s.store.bindings.get('g1')!.lastStatus).toBe('unknown');
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 });
 
@@ -321,7 +321,7 @@ describe('CliBindingStore start and stop', () => {
     expect(server.requests.filter((r) => r.url.startsWith('/v1/app-users/me/binding')).length).toBe(
       lists.length + 1,
     );
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 });
 
@@ -353,7 +353,7 @@ describe('unbind and summaries', () => {
     handler = (_q, res) => sendJson(res, 404, {});
     expect((await s.store.unbindAgentBinding('g1')).ok).toBe(true);
     expect(s.store.bindings.has('g1')).toBe(false);
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it('summaries drop a repeated gateway and an item without runtime', async () => {
@@ -424,7 +424,7 @@ describe('CliBindingStore forgetAll races', () => {
     expect(await discovery).toBe(0);
     expect(s.store.listCliBindings()).toEqual([]);
     expect([...s.boxes.get('ext_bindings')!.map.keys()]).toEqual([]);
-    s.store.dispose();
+    s.store.disposeCliBindingPollers();
   });
 
   it('forgetAll during the first load forgets the bindings that load reads', async () => {
@@ -473,6 +473,6 @@ describe('CliBindingStore forgetAll races', () => {
     clock.advance(120_000);
     await settle();
     expect(server.requests.filter((r) => r.url.startsWith('/v1/gateways/old')).length).toBe(polls);
-    store.dispose();
+    store.disposeCliBindingPollers();
   });
 });

@@ -745,7 +745,7 @@ export class CliBindingStore extends Subscribable {
   }
 
   /** Cancels every poller and drops the listeners. */
-  dispose(): void {
+  disposeCliBindingPollers(): void {
     for (const p of this.pollers.values()) p.timer.cancel();
     this.pollers.clear();
     this.disposed = true;

@@ -5,7 +5,7 @@
 import { RelayException } from '../app/http/errors';
 import { decodeBodyBytes } from '../app/http/bodyDecoding';
 import { serverErrorMessage } from '../app/http/messages';
-import { sharedPlainSend } from '../app/http/plainHttp';
+import { runInterceptorChain } from '../app/http/plainHttp';
 import { type ConnectionConfig, hasRelayCredentials } from './ConnectionConfig';
 import { type LogSink, consoleLog } from './clock';
 import { agentIdOrMain, canonicalAgentSessionKey, relayRelativeUrl } from './sessionKey';
@@ -28,7 +28,7 @@ export type RpcTransport = (
 ) => Promise<{ status: number; headers: Headers; bytes: Uint8Array }>;
 
 const sharedTransport: RpcTransport = async (url, headers, body, signal) => {
-  const res = await sharedPlainSend('POST', url, headers, body, signal);
+  const res = await runInterceptorChain('POST', url, headers, body, signal);
   return {
     status: res.status,
     headers: res.headers,

@@ -273,15 +273,15 @@ export class GatewayInfoCache {
   readonly gatewayInfos = new Map<string, RelayGatewayInfo>();
   readonly gatewayInfoFetchedAt = new Map<string, Date>();
   /** Keys whose fetch completed at least once ("freshKeys" in log lines). */
-  readonly gatewayInfoFetchedKeys = new Set<string>();
+  readonly freshGatewayInfoKeys = new Set<string>();
   readonly gatewayInfoInFlight = new Set<string>();
-  revision = 0;
+  gatewayInfoRevision = 0;
 
   reset(keepInfo = false): void {
     if (!keepInfo) {
       this.gatewayInfos.clear();
       this.gatewayInfoFetchedAt.clear();
-      this.gatewayInfoFetchedKeys.clear();
+      this.freshGatewayInfoKeys.clear();
     }
     this.gatewayInfoInFlight.clear();
   }
@@ -326,7 +326,7 @@ export interface GatewayPollerOptions {
 }
 
 export class GatewayInfoPoller {
-  private timer?: TimerHandle;
+  private gatewayInfoPollTimer?: TimerHandle;
   private readonly clock: Clock;
   private readonly log: LogSink;
   private readonly fetchInfo: (config: ConnectionConfig) => Promise<RelayGatewayInfo | undefined>;
@@ -342,22 +342,22 @@ export class GatewayInfoPoller {
   }
 
   get isPolling(): boolean {
-    return this.timer !== undefined;
+    return this.gatewayInfoPollTimer !== undefined;
   }
 
   /** Restarts the 10-second poll when signed in; fetches nothing itself. */
   restart(): void {
     this.stop();
     if (this.host.isDisposed() || !this.host.isSignedIn()) return;
-    this.timer = this.clock.setInterval(() => {
+    this.gatewayInfoPollTimer = this.clock.setInterval(() => {
       if (this.host.isDisposed() || !this.host.isSignedIn()) return;
       this.refreshAll();
     }, GATEWAY_POLL_INTERVAL_MS);
   }
 
   stop(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
+    this.gatewayInfoPollTimer?.cancel();
+    this.gatewayInfoPollTimer = undefined;
   }
 
   dispose(): void {
@@ -405,10 +405,10 @@ export class GatewayInfoPoller {
         for (const k of keys.length > 0 ? keys : [gatewayId]) {
           cache.gatewayInfos.set(k, info);
           cache.gatewayInfoFetchedAt.set(k, at);
-          cache.gatewayInfoFetchedKeys.add(k);
+          cache.freshGatewayInfoKeys.add(k);
         }
         if (changed) {
-          cache.revision++;
+          cache.gatewayInfoRevision++;
           this.host.notifyChanged();
         }
       } catch (e) {

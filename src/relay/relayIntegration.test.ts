@@ -224,7 +224,7 @@ describe('against the local relay', () => {
       expect(runtimes.every((r) => r === 'claude' || r === 'codex')).toBe(true);
       expect(new Set(runtimes).size).toBe(runtimes.length);
     } finally {
-      store.dispose();
+      store.disposeCliBindingPollers();
     }
   });
 

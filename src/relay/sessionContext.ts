@@ -36,7 +36,7 @@ export interface ModelRow {
   readonly contextWindow?: number;
 }
 
-export interface WorkspaceFileLike {
+export interface WorkspaceFileRow {
   readonly name: string;
   readonly path: string;
   readonly missing: boolean;
@@ -76,7 +76,7 @@ export interface SessionContextSummary {
   readonly outputTokens: number;
   readonly totalTokens: number;
   readonly workspacePath: string;
-  readonly workspaceFiles: readonly WorkspaceFileLike[];
+  readonly workspaceFiles: readonly WorkspaceFileRow[];
   readonly skills: readonly SkillRow[];
   readonly methodGroups: readonly GatewayMethodGroup[];
   readonly errors: readonly string[];
@@ -134,7 +134,7 @@ export interface SessionContextInputs {
   readonly sessionList?: RelaySessionList;
   readonly skills: readonly GatewaySkill[];
   readonly usage?: RelaySessionUsage;
-  readonly workspaceFiles: readonly WorkspaceFileLike[];
+  readonly workspaceFiles: readonly WorkspaceFileRow[];
   readonly workspacePath: string;
 }
 
@@ -272,10 +272,10 @@ const EXPECTED_FILES: Partial<Record<AppRuntimeKind, readonly string[]>> = {
 };
 
 export function workspaceFileRows(
-  files: readonly WorkspaceFileLike[],
+  files: readonly WorkspaceFileRow[],
   runtime: AppRuntimeKind,
   workspacePath: string,
-): WorkspaceFileLike[] {
+): WorkspaceFileRow[] {
   const expected = EXPECTED_FILES[runtime] ?? [];
   const base = workspacePath.trim().replace(/[\\/]$/, '');
   const pathOf = (name: string) => {
@@ -283,7 +283,7 @@ export function workspaceFileRows(
     if (listed) return listed.path;
     return base === '' ? name : `${base}/${name}`;
   };
-  const rows: WorkspaceFileLike[] = [];
+  const rows: WorkspaceFileRow[] = [];
   const seen = new Set<string>();
   for (const f of files) {
     const n = f.name.trim();

@@ -1,5 +1,10 @@
 import { RelayException, requestErrorMessage } from '../app/http';
-import { showErrorToast, showLoadingOverlay, showSuccessToast } from '../app/toast/toast';
+import {
+  hideLoadingOverlay,
+  showErrorToast,
+  showLoadingOverlay,
+  showSuccessToast,
+} from '../app/toast/toast';
 import { currentTranslations } from '../i18n';
 import { relayNotesApi, type NotesApiPort } from './notesService';
 import { sparkCredentials } from './sparkRuntime';
@@ -23,7 +28,7 @@ export async function saveMessageToSpark(
   const content = message.text.trim();
   if (!content) return false;
   const { token, baseUrl } = sparkCredentials();
-  const dismiss = showLoadingOverlay(t.collectInProgress);
+  showLoadingOverlay(t.collectInProgress);
   try {
     if (!token) throw new RelayException(t.sparkUploadAuthMissing);
     await api.collectMessageToNotes(
@@ -38,12 +43,12 @@ export async function saveMessageToSpark(
       },
       baseUrl,
     );
-    dismiss();
+    void hideLoadingOverlay();
     void showSuccessToast(t.collectSuccess);
     bumpSparkNotesRevision();
     return true;
   } catch (error) {
-    dismiss();
+    void hideLoadingOverlay();
     void showErrorToast(requestErrorMessage(error));
     return false;
   }

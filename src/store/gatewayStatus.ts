@@ -77,7 +77,7 @@ export class GatewayStatus extends Subscribable {
 
   /** Changes whenever a gateway's online signal changed. */
   get revision(): number {
-    return this.#cache.revision;
+    return this.#cache.gatewayInfoRevision;
   }
 
   /** Conversation id or session key → time (ms) until which it counts as warming up. */

@@ -185,7 +185,7 @@ describe('resolveAgentIdentity', () => {
     const t = setup({});
     const first = t.store.resolveAgentIdentity(t.conversation);
     expect(t.store.resolveAgentIdentity(t.conversation)).toBe(first);
-    t.gatewayInfoCache.revision++;
+    t.gatewayInfoCache.gatewayInfoRevision++;
     expect(t.store.resolveAgentIdentity(t.conversation)).not.toBe(first);
     const edited = t.conversation.copyWith({ agentName: 'Renamed' });
     expect(t.store.resolveAgentIdentity(edited).name).toBe('Renamed');

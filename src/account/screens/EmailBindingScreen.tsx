@@ -40,6 +40,119 @@ export function emailBindingTexts(
     : { title: t.emailBinding, intro: t.emailBindingPageDesc };
 }
 
+/** The e-mail address row. */
+function EmailAddressField({
+  value,
+  onChange,
+}: {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <IconInputRow icon="mail">
+      <RowInput
+        label={t.emailAddress}
+        value={value}
+        onChange={onChange}
+        placeholder={EMAIL_HINT}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        enterKeyHint="next"
+      />
+    </IconInputRow>
+  );
+}
+
+/** The 4-digit code row, with the code request button at its end. */
+function EmailCodeField({
+  value,
+  onChange,
+  sendButton,
+}: {
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly sendButton: ReactNode;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <IconInputRow icon="code" trailing={sendButton}>
+      <RowInput
+        label={t.verificationCode}
+        value={value}
+        onChange={(v) => onChange(digitsOnly(v, 4))}
+        placeholder="0000"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        maxLength={4}
+        enterKeyHint="next"
+      />
+    </IconInputRow>
+  );
+}
+
+/**
+ * A password row: obscured unless `shown`; with `onToggle` it ends in the eye toggle; with
+ * `onSubmit` its keyboard action is "done", which submits, else "next".
+ */
+function PasswordField({
+  label,
+  hint,
+  value,
+  onChange,
+  shown = false,
+  onToggle,
+  onSubmit,
+}: {
+  readonly label: string;
+  readonly hint: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly shown?: boolean;
+  readonly onToggle?: () => void;
+  readonly onSubmit?: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  const eye = onToggle ? (
+    <button
+      type="button"
+      className="vm-eye-toggle"
+      aria-label={shown ? t.accountHidePassword : t.accountShowPassword}
+      onClick={onToggle}
+    >
+      <AccountIcon name={shown ? 'eye' : 'eyeOff'} size={20} />
+    </button>
+  ) : undefined;
+  return (
+    <IconInputRow icon="lock" trailing={eye}>
+      <RowInput
+        label={label}
+        value={value}
+        onChange={onChange}
+        placeholder={hint}
+        type={shown ? 'text' : 'password'}
+        autoComplete="new-password"
+        enterKeyHint={onSubmit ? 'done' : 'next'}
+        {...(onSubmit ? { onSubmit } : {})}
+      />
+    </IconInputRow>
+  );
+}
+
+/** The page's filled submit button; while busy it shows a spinner instead of the label. */
+function EmailSubmitButton({
+  label,
+  busy,
+  onTap,
+}: {
+  readonly label: string;
+  readonly busy: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  return <FilledButton label={label} busy={busy} onClick={onTap} />;
+}
+
 /** Binds or changes the account's e-mail address and sets its password with one code. */
 export function EmailBindingScreen({ mode }: { readonly mode: EmailBindingMode }): ReactNode {
   const t = useTranslations();
@@ -98,37 +211,17 @@ export function EmailBindingScreen({ mode }: { readonly mode: EmailBindingMode }
     }
   };
 
-  const eye = (
-    <button
-      type="button"
-      className="vm-eye-toggle"
-      aria-label={shown ? t.accountHidePassword : t.accountShowPassword}
-      onClick={() => setShown((s) => !s)}
-    >
-      <AccountIcon name={shown ? 'eye' : 'eyeOff'} size={20} />
-    </button>
-  );
   return (
     <AccountPage title={texts.title} dismissKeyboard>
       <IntroText text={texts.intro} />
       <SettingsGroup>
-        <IconInputRow icon="mail">
-          <RowInput
-            label={t.emailAddress}
-            value={email}
-            onChange={setEmail}
-            placeholder={EMAIL_HINT}
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            enterKeyHint="next"
-          />
-        </IconInputRow>
+        <EmailAddressField value={email} onChange={setEmail} />
       </SettingsGroup>
       <SettingsGroup>
-        <IconInputRow
-          icon="code"
-          trailing={
+        <EmailCodeField
+          value={code}
+          onChange={setCode}
+          sendButton={
             <SendCodeButton
               enabled={!sending && countdown.seconds < 1}
               busy={sending}
@@ -136,48 +229,29 @@ export function EmailBindingScreen({ mode }: { readonly mode: EmailBindingMode }
               onClick={() => void sendCode()}
             />
           }
-        >
-          <RowInput
-            label={t.verificationCode}
-            value={code}
-            onChange={(v) => setCode(digitsOnly(v, 4))}
-            placeholder="0000"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            maxLength={4}
-            enterKeyHint="next"
-          />
-        </IconInputRow>
+        />
       </SettingsGroup>
       <SettingsGroup>
-        <IconInputRow icon="lock" trailing={eye}>
-          <RowInput
-            label={t.password}
-            value={password}
-            onChange={setPassword}
-            placeholder={t.passwordMinLengthHint}
-            type={shown ? 'text' : 'password'}
-            autoComplete="new-password"
-            enterKeyHint="next"
-          />
-        </IconInputRow>
-        <IconInputRow icon="lock">
-          <RowInput
-            label={t.confirmPassword}
-            value={confirmation}
-            onChange={setConfirmation}
-            placeholder={t.confirmPassword}
-            type="password"
-            autoComplete="new-password"
-            enterKeyHint="done"
-            onSubmit={() => void submit()}
-          />
-        </IconInputRow>
+        <PasswordField
+          label={t.password}
+          hint={t.passwordMinLengthHint}
+          value={password}
+          onChange={setPassword}
+          shown={shown}
+          onToggle={() => setShown((s) => !s)}
+        />
+        <PasswordField
+          label={t.confirmPassword}
+          hint={t.confirmPassword}
+          value={confirmation}
+          onChange={setConfirmation}
+          onSubmit={() => void submit()}
+        />
       </SettingsGroup>
-      <FilledButton
+      <EmailSubmitButton
         label={emailVerified ? t.changeEmailAction : t.bindEmailAction}
         busy={submitting}
-        onClick={() => void submit()}
+        onTap={() => void submit()}
       />
     </AccountPage>
   );

@@ -58,6 +58,18 @@ function FeedbackRecordCard({
 }
 
 /** The user's feedback tickets with their status and reply; pull the list down to refresh it. */
+/** The bordered card shown while there is no record. */
+function FeedbackEmptyState(): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="vm-feedback-empty">
+      <AccountIcon name="inbox" size={34} />
+      <strong className="vm-feedback-records-screen__strong3">{t.feedbackEmptyTitle}</strong>
+      <span>{t.feedbackEmptyDesc}</span>
+    </div>
+  );
+}
+
 export function FeedbackRecordsScreen({
   now = Date.now,
 }: {
@@ -95,11 +107,7 @@ export function FeedbackRecordsScreen({
             <span className="vm-spinner" aria-hidden="true" />
           </div>
         ) : records.length === 0 ? (
-          <div className="vm-feedback-empty">
-            <AccountIcon name="inbox" size={34} />
-            <strong className="vm-feedback-records-screen__strong3">{t.feedbackEmptyTitle}</strong>
-            <span>{t.feedbackEmptyDesc}</span>
-          </div>
+          <FeedbackEmptyState />
         ) : (
           <ul className="vm-feedback-list" aria-label={t.feedbackHistoryTitle}>
             {records.map((record) => (

@@ -77,6 +77,65 @@ function ScreenshotThumbnail({
   );
 }
 
+/** The screenshots in three columns and, while fewer than six are attached, the add tile. */
+function ScreenshotGrid({
+  screenshots,
+  uploading,
+  onAdd,
+  onRemove,
+}: {
+  readonly screenshots: readonly FeedbackScreenshot[];
+  readonly uploading: boolean;
+  readonly onAdd: () => void;
+  readonly onRemove: (index: number) => void;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <div className="vm-screenshot-grid">
+      {screenshots.map((shot, index) => (
+        <ScreenshotThumbnail
+          key={shot.objectKey}
+          path={shot.path}
+          label={t.accountRemoveScreenshot}
+          onRemove={() => onRemove(index)}
+        />
+      ))}
+      {screenshots.length < MAX_FEEDBACK_SCREENSHOTS ? (
+        <AddScreenshotTile uploading={uploading} onTap={onAdd} />
+      ) : null}
+    </div>
+  );
+}
+
+/** The tile that picks and uploads one more screenshot; a spinner while an upload runs. */
+function AddScreenshotTile({
+  uploading,
+  onTap,
+}: {
+  readonly uploading: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <button
+      type="button"
+      className="vm-screenshot-add"
+      aria-busy={uploading}
+      aria-label={t.feedbackAddImage}
+      onClick={onTap}
+    >
+      {uploading ? (
+        <span className="vm-spinner" aria-hidden="true" />
+      ) : (
+        <>
+          <AccountIcon name="plus" size={22} />
+          <span>{t.feedbackAddImage}</span>
+        </>
+      )}
+    </button>
+  );
+}
+
 /** The feedback form: a description, up to six screenshots and a contact number. */
 export function FeedbackScreen(): ReactNode {
   const t = useTranslations();
@@ -188,34 +247,12 @@ export function FeedbackScreen(): ReactNode {
             {`${screenshots.length} / ${MAX_FEEDBACK_SCREENSHOTS}`}
           </span>
         </div>
-        <div className="vm-screenshot-grid">
-          {screenshots.map((shot, index) => (
-            <ScreenshotThumbnail
-              key={shot.objectKey}
-              path={shot.path}
-              label={t.accountRemoveScreenshot}
-              onRemove={() => setScreenshots((list) => list.filter((_, i) => i !== index))}
-            />
-          ))}
-          {screenshots.length < MAX_FEEDBACK_SCREENSHOTS ? (
-            <button
-              type="button"
-              className="vm-screenshot-add"
-              aria-busy={uploading}
-              aria-label={t.feedbackAddImage}
-              onClick={() => void pickAndUploadScreenshot()}
-            >
-              {uploading ? (
-                <span className="vm-spinner" aria-hidden="true" />
-              ) : (
-                <>
-                  <AccountIcon name="plus" size={22} />
-                  <span>{t.feedbackAddImage}</span>
-                </>
-              )}
-            </button>
-          ) : null}
-        </div>
+        <ScreenshotGrid
+          screenshots={screenshots}
+          uploading={uploading}
+          onAdd={() => void pickAndUploadScreenshot()}
+          onRemove={(index) => setScreenshots((list) => list.filter((_, i) => i !== index))}
+        />
       </SettingsGroup>
       <SettingsGroup gap={0}>
         <RequiredFieldLabel text={t.feedbackContactLabel} />

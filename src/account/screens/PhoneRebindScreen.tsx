@@ -23,6 +23,57 @@ import {
   useCountdown,
   useMounted,
 } from './accountViews';
+import type { AccountIconName } from './accountIcons';
+
+/** An icon row around a one-line field that takes digits only, at most `maxLength`. */
+function DigitInputRow({
+  icon,
+  hint,
+  keyboard,
+  maxLength,
+  autoComplete,
+  value,
+  onChange,
+  trailing,
+}: {
+  readonly icon: AccountIconName;
+  readonly hint: string;
+  readonly keyboard: 'phone' | 'number';
+  readonly maxLength: number;
+  readonly autoComplete: string;
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+  readonly trailing?: ReactNode;
+}): ReactNode {
+  return (
+    <IconInputRow icon={icon} trailing={trailing}>
+      <RowInput
+        label={hint}
+        value={value}
+        onChange={(v) => onChange(digitsOnly(v, maxLength))}
+        placeholder={hint}
+        {...(keyboard === 'phone' ? { type: 'tel', inputMode: 'tel' } : { inputMode: 'numeric' })}
+        maxLength={maxLength}
+        autoComplete={autoComplete}
+      />
+    </IconInputRow>
+  );
+}
+
+/** The page's filled submit button; it takes taps only when enabled and not busy. */
+function PhoneSubmitButton({
+  label,
+  enabled,
+  busy,
+  onTap,
+}: {
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly busy: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  return <FilledButton label={label} enabled={enabled} busy={busy} onClick={onTap} />;
+}
 
 /** Binds a phone number to the account, or replaces the bound one, after its SMS code. */
 export function PhoneRebindScreen(): ReactNode {
@@ -89,22 +140,25 @@ export function PhoneRebindScreen(): ReactNode {
         }
       />
       <SettingsGroup>
-        <IconInputRow icon="phone">
-          <RowInput
-            label={t.accountSecurityPhoneInputPlaceholder}
-            value={phone}
-            onChange={(v) => setPhone(digitsOnly(v, 11))}
-            placeholder={t.accountSecurityPhoneInputPlaceholder}
-            type="tel"
-            inputMode="tel"
-            maxLength={11}
-            autoComplete="tel-national"
-          />
-        </IconInputRow>
+        <DigitInputRow
+          icon="phone"
+          hint={t.accountSecurityPhoneInputPlaceholder}
+          keyboard="phone"
+          maxLength={11}
+          autoComplete="tel-national"
+          value={phone}
+          onChange={setPhone}
+        />
       </SettingsGroup>
       <SettingsGroup>
-        <IconInputRow
+        <DigitInputRow
           icon="code"
+          hint={t.accountSecurityPhoneCodeInputPlaceholder}
+          keyboard="number"
+          maxLength={6}
+          autoComplete="one-time-code"
+          value={code}
+          onChange={setCode}
           trailing={
             <SendCodeButton
               enabled={canSendCode(phone, sending, countdown.seconds)}
@@ -113,23 +167,13 @@ export function PhoneRebindScreen(): ReactNode {
               onClick={() => void sendCode()}
             />
           }
-        >
-          <RowInput
-            label={t.accountSecurityPhoneCodeInputPlaceholder}
-            value={code}
-            onChange={(v) => setCode(digitsOnly(v, 6))}
-            placeholder={t.accountSecurityPhoneCodeInputPlaceholder}
-            inputMode="numeric"
-            maxLength={6}
-            autoComplete="one-time-code"
-          />
-        </IconInputRow>
+        />
       </SettingsGroup>
-      <FilledButton
+      <PhoneSubmitButton
         label={title}
         enabled={canSubmitRebind(phone, code, submitting)}
         busy={submitting}
-        onClick={() => void submit()}
+        onTap={() => void submit()}
       />
     </AccountPage>
   );

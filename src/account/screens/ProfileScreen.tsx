@@ -23,6 +23,33 @@ export function agentsRowSubtitle(count: number, t: ReturnType<typeof useTransla
 }
 
 /** The "Me" tab: the profile header and the entries to the account and settings pages. */
+/** The avatar and the display name ("Set Your Name" while it is empty); a tap edits them. */
+function ProfileHeaderCard({
+  avatar,
+  name,
+  onTap,
+}: {
+  readonly avatar: string;
+  readonly name: string;
+  readonly onTap: () => void;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <button type="button" className="vm-profile-header" onClick={onTap}>
+      <span className="vm-profile-header__avatar vm-profile-screen__span1">{avatar}</span>
+      <span
+        className={
+          name === ''
+            ? 'vm-profile-header__name vm-profile-header__name--empty'
+            : 'vm-profile-header__name'
+        }
+      >
+        {name === '' ? t.profileNameEmpty : name}
+      </span>
+    </button>
+  );
+}
+
 export function ProfileScreen({
   connectedAgentCount: given,
 }: {
@@ -62,18 +89,7 @@ export function ProfileScreen({
   const go = (path: string) => () => void navigate(path);
   return (
     <div className="vm-profile-tab">
-      <button type="button" className="vm-profile-header" onClick={openProfileEditor}>
-        <span className="vm-profile-header__avatar vm-profile-screen__span1">{avatar}</span>
-        <span
-          className={
-            name === ''
-              ? 'vm-profile-header__name vm-profile-header__name--empty'
-              : 'vm-profile-header__name'
-          }
-        >
-          {name === '' ? t.profileNameEmpty : name}
-        </span>
-      </button>
+      <ProfileHeaderCard avatar={avatar} name={name} onTap={openProfileEditor} />
       <SettingsGroup>
         <SettingsRow
           svgAsset={svg('settings_account')}

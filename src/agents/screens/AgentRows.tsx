@@ -109,7 +109,11 @@ export function AgentRow({
         }}
         aria-hidden="true"
       >
-        {row.logo ? <LogoImage src={row.logo} fallback={row.avatar || '🤖'} /> : row.avatar || '🤖'}
+        {row.imageAsset ? (
+          <LogoImage src={row.imageAsset} fallback={row.avatar || '🤖'} />
+        ) : (
+          row.avatar || '🤖'
+        )}
       </span>
       <span className="vm-agents-row__main">
         <span className="vm-agents-row__title" style={{ fontSize: fontSize(15) }}>

@@ -123,7 +123,9 @@ export function ContactDetailScreen({
         actions={
           <ContactMenu
             label={fromDeviceManagement ? t.deleteDevice : t.deleteAgent}
-            onDelete={onDelete}
+            onSelected={(action) => {
+              if (action === ContactMenuAction.delete) onDelete();
+            }}
           />
         }
       />
@@ -172,12 +174,16 @@ export function ContactDetailScreen({
   );
 }
 
+/** The actions of the page's menu. */
+const ContactMenuAction = { delete: 'delete' } as const;
+type ContactMenuAction = (typeof ContactMenuAction)[keyof typeof ContactMenuAction];
+
 function ContactMenu({
   label,
-  onDelete,
+  onSelected,
 }: {
   readonly label: string;
-  readonly onDelete: () => void;
+  readonly onSelected: (action: ContactMenuAction) => void;
 }): ReactNode {
   const t = useTranslations();
   const [open, setOpen] = useState(false);
@@ -221,7 +227,7 @@ function ContactMenu({
               style={{ fontSize: fontSize(15) }}
               onClick={() => {
                 setOpen(false);
-                onDelete();
+                onSelected(ContactMenuAction.delete);
               }}
             >
               <AgentIcon name="trash" size={18} />

@@ -3,7 +3,7 @@
 import type { VessaConversation } from '../../store/VessaConversation';
 import {
   asAiIdentityStore,
-  identitySaveFlowFor,
+  submitConversationIdentity,
   initialIdentityOf,
   type AiIdentity,
 } from '../aiIdentity';
@@ -20,11 +20,10 @@ export async function editConversationIdentity(
 ): Promise<AiIdentity | undefined> {
   const port = asAiIdentityStore(store);
   if (!port) return undefined;
-  const save = identitySaveFlowFor(conversation);
   const initial = initialIdentityOf(conversation);
   return showAiIdentitySheet({
     ...(initial ? { initial } : {}),
     ...(title !== undefined ? { title } : {}),
-    onSubmit: (identity) => save(port, conversation, identity),
+    onSubmit: (identity) => submitConversationIdentity(port, conversation, identity),
   });
 }

@@ -27,6 +27,28 @@ function sizeLabel(t: Translations, label: FontSizeLabel): string {
   }
 }
 
+/** One font-size choice: a pill that is tinted while it is the current size. */
+function FontSizeChip({
+  label,
+  selected,
+  onTap,
+}: {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      aria-pressed={selected}
+      className={selected ? 'vm-font-chip vm-font-chip--selected' : 'vm-font-chip'}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
 /** The display name of a skin in the current language. */
 export function skinName(t: Translations, entry: AppSkinEntry): string {
   return t[entry.nameKey];
@@ -237,20 +259,14 @@ export function AppearanceScreen(): ReactNode {
             </span>
           </div>
           <div className="vm-font-chips" role="group">
-            {fontSizeChoices.map((c) => {
-              const selected = c.label === current;
-              return (
-                <button
-                  key={c.label}
-                  type="button"
-                  aria-pressed={selected}
-                  className={selected ? 'vm-font-chip vm-font-chip--selected' : 'vm-font-chip'}
-                  onClick={() => settings.setFontScale(c.factor)}
-                >
-                  {sizeLabel(t, c.label)}
-                </button>
-              );
-            })}
+            {fontSizeChoices.map((c) => (
+              <FontSizeChip
+                key={c.label}
+                label={sizeLabel(t, c.label)}
+                selected={c.label === current}
+                onTap={() => settings.setFontScale(c.factor)}
+              />
+            ))}
           </div>
         </section>
       </main>

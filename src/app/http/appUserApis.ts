@@ -18,6 +18,20 @@ export class AppUserApi {
   }
 }
 
+/** The profile call; its reply is read as a JSON object. */
+export class ProfileApi {
+  readonly client: RestClient;
+  constructor(store: RestClientSource, baseUrl: string, token?: string | null) {
+    this.client = store.restClientFor(baseUrl, token);
+  }
+
+  /** POST "/v1/app-users/me" with the profile body; the reply, or an empty map when it is none. */
+  async updateProfile(body: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const reply = await this.client.post('/v1/app-users/me', body);
+    return isJsonObject(reply) ? reply : {};
+  }
+}
+
 /** Message history and search calls. */
 export class ChatHistoryApi {
   readonly client: RestClient;
@@ -49,13 +63,19 @@ export class ChatHistoryApi {
 /** Reads one feedback record of the list reply. */
 export type FeedbackReader<R> = (item: Readonly<Record<string, unknown>>) => R;
 
-function listItems(reply: unknown): Record<string, unknown>[] {
-  const list = Array.isArray(reply)
-    ? reply
-    : isJsonObject(reply)
-      ? [reply.items, reply.records, reply.feedback, reply.data].find(Array.isArray)
-      : undefined;
-  return (list ?? []).filter(isJsonObject);
+/** The list reply of the feedback records: its items, each read by the given reader. */
+export class FeedbackListResponse<R> {
+  constructor(readonly items: readonly R[]) {}
+
+  /** Reads the items of the reply (or the reply itself when it is a list); non-maps are skipped. */
+  static fromJson<R>(reply: unknown, read: FeedbackReader<R>): FeedbackListResponse<R> {
+    const list = Array.isArray(reply)
+      ? reply
+      : isJsonObject(reply)
+        ? [reply.items, reply.records, reply.feedback, reply.data].find(Array.isArray)
+        : undefined;
+    return new FeedbackListResponse((list ?? []).filter(isJsonObject).map(read));
+  }
 }
 
 /** Feedback calls. */
@@ -66,11 +86,15 @@ export class FeedbackApi {
   }
 
   /** GET "/v1/app-users/me/feedback" with `limit` and `offset`; the records of the list. */
-  async list<R>(limit: number, offset: number, read: FeedbackReader<R>): Promise<R[]> {
+  async listFeedback<R>(
+    limit: number,
+    offset: number,
+    read: FeedbackReader<R>,
+  ): Promise<FeedbackListResponse<R>> {
     const reply = await this.client.get('/v1/app-users/me/feedback', {
       query: { limit, offset },
     });
-    return listItems(reply).map(read);
+    return FeedbackListResponse.fromJson(reply, read);
   }
 }
 
@@ -97,8 +121,8 @@ export async function loadFeedbackRecords<R>(screen: FeedbackRecordsScreen<R>): 
     if (baseUrl === '' || token === '') {
       if (screen.isShown()) screen.setRecords([]);
     } else {
-      const records = await screen.feedbackApi(baseUrl, token).list(50, 0, screen.read);
-      if (screen.isShown()) screen.setRecords(records);
+      const list = await screen.feedbackApi(baseUrl, token).listFeedback(50, 0, screen.read);
+      if (screen.isShown()) screen.setRecords(list.items);
     }
   } catch (error) {
     if (screen.isShown()) {

@@ -6,10 +6,10 @@ import { texts } from './currentTexts';
 import { classifyFetchFailure } from './transport';
 
 /**
- * Sends through the shared plain client: the call's own headers and "X-Locale" when absent,
- * no log line; gives the streamed response.
+ * Sends through the shared plain client, whose one request step adds "X-Locale" when the call's
+ * own headers lack it; no log line; gives the streamed response.
  */
-export function sharedPlainSend(
+export function runInterceptorChain(
   method: string,
   url: string,
   headers: Readonly<HeaderMap>,

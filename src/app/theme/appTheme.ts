@@ -2,7 +2,7 @@ import { toCss, withOpacity, hex } from './color';
 import { fixedColorVariables } from './fixedColors';
 import { noteCodeColorVariables } from './noteCodeColors';
 import {
-  paletteFromSkin,
+  fromSkin,
   appSkinFields,
   paletteDerivedFields,
   type AppPalette,
@@ -40,7 +40,7 @@ function mathColors(brightness: Brightness, p: AppPalette): Record<string, strin
 
 /** Builds the theme of one skin: every colour role becomes a `--vm-*` custom property. */
 export function buildAppTheme(brightness: Brightness, skin: AppSkin): AppTheme {
-  const p = paletteFromSkin(skin, brightness);
+  const p = fromSkin(skin, brightness);
   const v: Record<string, string> = {};
   for (const f of [...appSkinFields, ...paletteDerivedFields]) v[`--vm-${kebab(f)}`] = toCss(p[f]);
   Object.assign(v, {

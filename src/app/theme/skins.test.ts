@@ -6,7 +6,7 @@ import {
   appSkinPresets,
   fallbackSkin,
   lerpPalette,
-  paletteFromSkin,
+  fromSkin,
   paletteOf,
   skinEntry,
 } from './skins';
@@ -25,12 +25,12 @@ describe('skins', () => {
   });
 
   it('derives the palette of nova light as expected', () => {
-    const p = paletteFromSkin(skinEntry('nova').light, 'light');
+    const p = fromSkin(skinEntry('nova').light, 'light');
     expect(toHex(p.accentWash)).toBe('#DDDDFF');
     expect(toHex(p.secondaryWash)).toBe('#DDF1FF');
     expect(toHex(p.raisedSurface)).toBe('#FDFDFF');
     expect(p.accentSoft.a).toBeCloseTo(0.1);
-    expect(paletteFromSkin(skinEntry('nova').dark, 'dark').accentSoft.a).toBeCloseTo(0.16);
+    expect(fromSkin(skinEntry('nova').dark, 'dark').accentSoft.a).toBeCloseTo(0.16);
   });
 
   it('a theme without a palette falls back to the built-in skin', () => {
@@ -40,8 +40,8 @@ describe('skins', () => {
   });
 
   it('blends palettes channel by channel and ignores what is not a palette', () => {
-    const a = paletteFromSkin(skinEntry('nova').light, 'light');
-    const b = paletteFromSkin(skinEntry('ember').light, 'light');
+    const a = fromSkin(skinEntry('nova').light, 'light');
+    const b = fromSkin(skinEntry('ember').light, 'light');
     const mid = lerpPalette(a, b, 0.5);
     expect(mid.accent.r).toBeCloseTo((a.accent.r + b.accent.r) / 2);
     expect(lerpPalette(a, 'x', 0.5)).toBe(a);

@@ -223,7 +223,8 @@ const amber = hex('#F59E0B');
 const green = hex('#22C55E');
 const red = hex('#EF4444');
 
-export function paletteFromSkin(s: AppSkin, brightness: Brightness): AppPalette {
+/** The palette of a skin in one brightness: the skin's colours and the tints derived from them. */
+export function fromSkin(s: AppSkin, brightness: Brightness): AppPalette {
   const light = brightness === 'light';
   return {
     ...s,
@@ -254,5 +255,5 @@ export function lerpPalette(a: AppPalette, b: unknown, t: number): AppPalette {
 
 /** The palette of a theme, or the fallback skin's for its brightness when it carries none. */
 export function paletteOf(theme: { palette?: AppPalette; brightness: Brightness }): AppPalette {
-  return theme.palette ?? paletteFromSkin(fallbackSkin, theme.brightness);
+  return theme.palette ?? fromSkin(fallbackSkin, theme.brightness);
 }

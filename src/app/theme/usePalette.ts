@@ -1,10 +1,10 @@
 import { useAppSettings } from '../settings/useAppSettings';
-import { paletteFromSkin, type AppPalette } from './skins';
+import { fromSkin, type AppPalette } from './skins';
 
 /** The palette of the visible theme; the caller re-renders when the skin or mode changes. */
 export function usePalette(): AppPalette {
   const settings = useAppSettings();
   return settings.themeMode === 'dark'
-    ? paletteFromSkin(settings.darkAppSkin, 'dark')
-    : paletteFromSkin(settings.lightAppSkin, 'light');
+    ? fromSkin(settings.darkAppSkin, 'dark')
+    : fromSkin(settings.lightAppSkin, 'light');
 }

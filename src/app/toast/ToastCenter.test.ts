@@ -2,7 +2,14 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import { ProviderContainer, setProcessContainer } from '../container';
 import { toastCenterProvider } from '../providers';
 import type { ToastCenter } from './ToastCenter';
-import { showErrorToast, showSuccessToast, showToast, showWarningToast } from './toast';
+import {
+  hideLoadingOverlay,
+  showErrorToast,
+  showLoadingOverlay,
+  showSuccessToast,
+  showToast,
+  showWarningToast,
+} from './toast';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -17,6 +24,16 @@ function setup(): ToastCenter {
 }
 
 describe('toasts', () => {
+  it('hideLoadingOverlay takes the loading card away, whoever showed it', async () => {
+    const center = setup();
+    showLoadingOverlay('Saving');
+    expect(center.getSnapshot().loading?.message).toBe('Saving');
+    await hideLoadingOverlay();
+    expect(center.getSnapshot().loading).toBeNull();
+    await hideLoadingOverlay();
+    expect(center.getSnapshot().loading).toBeNull();
+  });
+
   it('a blank message completes at once and shows nothing', async () => {
     const center = setup();
     await showToast('   ');

@@ -31,3 +31,9 @@ export function showLoadingOverlay(message?: string): () => void {
   const c = center();
   return c ? c.showLoading(message) : () => {};
 }
+
+/** Hides the loading card, whoever showed it; completes once it is gone. */
+export function hideLoadingOverlay(): Promise<void> {
+  center()?.dismissLoading();
+  return Promise.resolve();
+}

@@ -70,9 +70,21 @@ export function ColorDot({
   );
 }
 
-const bar = (words: number): ReactNode => (
-  <span className="vm-bone vm-bone--text" style={{ width: `${Math.min(100, words * 18)}%` }} />
-);
+/** A rounded placeholder bar for a text line of that many words. */
+export function SkeletonTextBar({ words }: { readonly words: number }): ReactNode {
+  return (
+    <span className="vm-bone vm-bone--text" style={{ width: `${Math.min(100, words * 18)}%` }} />
+  );
+}
+
+/** Wraps placeholder shapes in the loading shimmer. */
+export function SkeletonShimmer({ children }: { readonly children?: ReactNode }): ReactNode {
+  return (
+    <div className="vm-skeleton" aria-busy="true">
+      {children}
+    </div>
+  );
+}
 
 function SkeletonRows({
   rows,
@@ -86,27 +98,28 @@ function SkeletonRows({
   readonly trail: ReactNode;
 }): ReactNode {
   return (
-    <div className="vm-skeleton" aria-busy="true">
+    <SkeletonShimmer>
       {Array.from({ length: rows }, (_, i) => (
         <div key={i} className="vm-skeleton__row">
           {lead}
           <div className="vm-skeleton__lines">
-            {bar(lines[0])}
-            {bar(lines[1])}
+            <SkeletonTextBar words={lines[0]} />
+            <SkeletonTextBar words={lines[1]} />
           </div>
           {trail}
         </div>
       ))}
-    </div>
+    </SkeletonShimmer>
   );
 }
 
 const round = (d: number): ReactNode => (
   <span className="vm-bone vm-loading-views__span2" style={{ width: d, height: d }} />
 );
-const square = (d: number): ReactNode => (
-  <span className="vm-bone vm-loading-views__span3" style={{ width: d, height: d }} />
-);
+/** A square rounded placeholder of that size. */
+export function SkeletonBox({ size }: { readonly size: number }): ReactNode {
+  return <span className="vm-bone vm-loading-views__span3" style={{ width: size, height: size }} />;
+}
 
 export const ModelListSkeleton = (): ReactNode => (
   <SkeletonRows rows={5} lead={round(34)} lines={[2, 3]} trail={round(20)} />
@@ -114,7 +127,7 @@ export const ModelListSkeleton = (): ReactNode => (
 export const IconListSkeleton = (): ReactNode => (
   <SkeletonRows
     rows={4}
-    lead={square(24)}
+    lead={<SkeletonBox size={24} />}
     lines={[2, 4]}
     trail={<span className="vm-bone vm-bone--text vm-loading-views__span4" />}
   />
@@ -148,9 +161,9 @@ export function ChatSkeleton(): ReactNode {
           className={`vm-chat-skeleton__balloon vm-chat-skeleton__balloon--${b.side}`}
           style={{ width: `${b.width}%` }}
         >
-          {bar(b.words)}
+          <SkeletonTextBar words={b.words} />
           {b.side === 'left' ? <span className="vm-loading-views__span7" /> : null}
-          {b.side === 'left' ? bar(b.words - 2) : null}
+          {b.side === 'left' ? <SkeletonTextBar words={b.words - 2} /> : null}
         </div>
       ))}
     </div>

@@ -2,6 +2,23 @@ import type { CSSProperties, ReactNode } from 'react';
 import { scaledHeight, scaledWidth } from '../layout/scale';
 import './TextViews.css';
 
+/** A plain text in a text style (a class of the style sheet) and an alignment. */
+export function AppText({
+  text,
+  className,
+  align,
+}: {
+  readonly text: string;
+  readonly className?: string;
+  readonly align?: CSSProperties['textAlign'];
+}): ReactNode {
+  return (
+    <span className={className} style={align === undefined ? undefined : { textAlign: align }}>
+      {text}
+    </span>
+  );
+}
+
 /** One way of the caret's fade; it runs forth and back without end, once a second. */
 export const CODE_BOX_CURSOR_FADE_MS = 500;
 

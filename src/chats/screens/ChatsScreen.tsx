@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { CliBinding } from '../../relay/CliBindingStore';
 import { useNavigate } from 'react-router';
@@ -197,20 +198,11 @@ export function ChatsScreenView({
             >
               <ChatsIcon name="close" size={scaledRadius(20)} />
             </button>
-            <label className="vm-chats-searchbar">
-              <ChatsIcon name="search" size={18} />
-              <input
-                ref={inputRef}
-                type="search"
-                enterKeyHint="search"
-                className="vm-chats-searchbar__input"
-                style={{ fontSize: fontSize(15) }}
-                placeholder={t.searchAgent}
-                aria-label={t.searchAgent}
-                value={text}
-                onChange={(e) => controller.search.onSearchChanged(e.target.value)}
-              />
-            </label>
+            <ChatListSearchBar
+              inputRef={inputRef}
+              text={text}
+              onChanged={(value) => controller.search.onSearchChanged(value)}
+            />
           </>
         ) : (
           <>
@@ -249,6 +241,35 @@ export function ChatsScreenView({
         onTapConversation={onTapConversation}
       />
     </div>
+  );
+}
+
+/** The search field of the tab's header: one line with a search icon and the hint. */
+function ChatListSearchBar({
+  inputRef,
+  text,
+  onChanged,
+}: {
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly text: string;
+  readonly onChanged: (text: string) => void;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <label className="vm-chats-searchbar">
+      <ChatsIcon name="search" size={18} />
+      <input
+        ref={inputRef}
+        type="search"
+        enterKeyHint="search"
+        className="vm-chats-searchbar__input"
+        style={{ fontSize: fontSize(15) }}
+        placeholder={t.searchAgent}
+        aria-label={t.searchAgent}
+        value={text}
+        onChange={(e) => onChanged(e.target.value)}
+      />
+    </label>
   );
 }
 

@@ -355,11 +355,8 @@ export class ChatsScreenController extends Subscribable {
     ];
     const restart = store?.startPairedSession?.bind(store);
     if (restart) {
-      list.push({
-        icon: 'restart',
-        label: t.chatTileRestartSession,
-        onTap: () => void confirmRestartSession(this.#sessionUi(), c.id, restart),
-      });
+      const onRestart = (): void => void confirmRestartSession(this.#sessionUi(), c.id, restart);
+      list.push({ icon: 'restart', label: t.chatTileRestartSession, onTap: onRestart });
     }
     list.push({
       icon: 'trash',
@@ -381,17 +378,14 @@ export class ChatsScreenController extends Subscribable {
     const sessionsOf = sources.runtimeSessions;
     const adopt = sources.bindings.adoptBinding?.bind(sources.bindings);
     if (sessionsOf && adopt && store) {
-      list.push({
-        icon: 'restart',
-        label: t.chatTileRestartSession,
-        onTap: () =>
-          void restartCliSession(this.#sessionUi(), b, {
-            notifierFor: sessionsOf,
-            adoptBinding: adopt,
-            openConversationForAgent: (title, runtime, agentId, subtitle) =>
-              openConversationForAgentIn(store, title, runtime, agentId, subtitle) ?? '',
-          }),
-      });
+      const onRestart = (): void =>
+        void restartCliSession(this.#sessionUi(), b, {
+          notifierFor: sessionsOf,
+          adoptBinding: adopt,
+          openConversationForAgent: (title, runtime, agentId, subtitle) =>
+            openConversationForAgentIn(store, title, runtime, agentId, subtitle) ?? '',
+        });
+      list.push({ icon: 'restart', label: t.chatTileRestartSession, onTap: onRestart });
     }
     list.push({
       icon: 'trash',

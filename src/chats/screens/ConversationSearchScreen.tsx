@@ -152,6 +152,29 @@ function TimeRangeButton({
   );
 }
 
+/** One tab of the search: a chip that is filled while its tab is on show. */
+function SearchTabChip({
+  label,
+  selected,
+  onTap,
+}: {
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      className={`vm-csearch-chip${selected ? ' vm-csearch-chip--on' : ''}`}
+      onClick={onTap}
+    >
+      {label}
+    </button>
+  );
+}
+
 /** What a tab draws for a published value (refreshing states show as they are). */
 function bodyFor<T>(
   value: SearchListValue<T>,
@@ -348,19 +371,15 @@ export function ConversationSearchScreen({
       <div className="vm-csearch-filters">
         <div className="vm-csearch-tabs" role="tablist">
           {searchKinds.map((kind) => (
-            <button
+            <SearchTabChip
               key={kind}
-              type="button"
-              role="tab"
-              aria-selected={view.tab === kind}
-              className={`vm-csearch-chip${view.tab === kind ? ' vm-csearch-chip--on' : ''}`}
-              onClick={() => {
+              label={tabLabel(kind, t)}
+              selected={view.tab === kind}
+              onTap={() => {
                 controller.chooseTab(kind);
                 scrollRef.current?.scrollTo({ top: 0 });
               }}
-            >
-              {tabLabel(kind, t)}
-            </button>
+            />
           ))}
         </div>
         <TimeRangeButton range={view.range} onChoose={(r) => controller.chooseRange(r)} />

@@ -3,7 +3,7 @@
 
 import {
   asAiIdentityStore,
-  identitySaveFlowFor,
+  submitConversationIdentity,
   IdentitySheetMode,
   type AiIdentity,
 } from '../../agents/aiIdentity';
@@ -24,10 +24,9 @@ export async function askConversationIdentity(
 ): Promise<AiIdentity | undefined> {
   const port = asAiIdentityStore(store);
   if (!port) return undefined;
-  const save = identitySaveFlowFor(conversation);
   const identity = await showAiIdentitySheet({
     mode: IdentitySheetMode.edit,
-    onSubmit: (chosen) => save(port, conversation, chosen),
+    onSubmit: (chosen) => submitConversationIdentity(port, conversation, chosen),
   });
   if (!identity || !options.stillShown()) return undefined;
   const box = options.box();

@@ -20,6 +20,15 @@ export function taskStatusLabel(status: TaskStatus): string {
   }
 }
 
+/** The small rounded chip of a task status, coloured by that status. */
+export function TaskStatusChip({ status }: { readonly status: TaskStatus }): ReactNode {
+  return (
+    <span data-status={status} className="vm-task-sheet__span3">
+      {taskStatusLabel(status)}
+    </span>
+  );
+}
+
 export interface TaskSheetOptions {
   /** Closes the sheet. */
   readonly onClose: () => void;
@@ -58,9 +67,7 @@ function TaskSheet({
   return (
     <div className="vm-task-sheet__div1">
       <div className="vm-task-sheet__div2">
-        <span data-status={progress.status} className="vm-task-sheet__span3">
-          {taskStatusLabel(progress.status)}
-        </span>
+        <TaskStatusChip status={progress.status} />
         {progress.stepDone !== undefined && progress.stepTotal !== undefined ? (
           <span className="vm-task-sheet__span4">
             {`(${progress.stepDone}/${progress.stepTotal})`}

@@ -47,7 +47,6 @@ export function PairingCommandRow({
   readonly onCopy: () => void;
   readonly testId?: string;
 }): ReactNode {
-  const t = useTranslations();
   return (
     <div
       className="vm-pair-command"
@@ -64,15 +63,23 @@ export function PairingCommandRow({
       >
         {command}
       </code>
-      <button
-        type="button"
-        className="vm-pair-command__copy"
-        aria-label={t.pairSheetCopyCommand}
-        onClick={onCopy}
-      >
-        <CopyIcon size={scaledRadius(18)} />
-      </button>
+      <CopyCommandButton onCopy={onCopy} />
     </div>
+  );
+}
+
+/** The copy button of a command box. */
+export function CopyCommandButton({ onCopy }: { readonly onCopy: () => void }): ReactNode {
+  const t = useTranslations();
+  return (
+    <button
+      type="button"
+      className="vm-pair-command__copy"
+      aria-label={t.pairSheetCopyCommand}
+      onClick={onCopy}
+    >
+      <CopyIcon size={scaledRadius(18)} />
+    </button>
   );
 }
 

@@ -74,7 +74,10 @@ export function ScanClaimScreen({ link }: { readonly link: string | null }): Rea
         <ClaimFacts plan={state.plan} t={t} />
         <p className="vm-claim__hint">{t.scanClaimConfirmHint}</p>
         <div className="vm-claim__actions">
-          <PrimaryButton label={t.pairConfirm} onClick={() => void controller.confirm()} />
+          <PrimaryButton
+            label={t.pairConfirm}
+            onClick={() => void controller.claimFromDeepLink()}
+          />
           <button type="button" className="vm-claim__secondary" onClick={back}>
             {t.cancel}
           </button>

@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { EMPTY_SESSION_CONTEXT, type WorkspaceFileLike } from '../../relay/sessionContext';
+import { EMPTY_SESSION_CONTEXT, type WorkspaceFileRow } from '../../relay/sessionContext';
 import { WorkspaceFile } from '../../store/workspaceFiles';
 import { AgentMemorySheet, formatUnixSeconds, type AgentMemoryPort } from './AgentMemorySheet';
 import type { WorkspaceListingSource } from './workspaceListing';
 
 /** A store whose file cache the test changes, telling its listeners as the store does. */
-function fakeStore(files: WorkspaceFileLike[]) {
+function fakeStore(files: WorkspaceFileRow[]) {
   let current = files;
   const listeners = new Set<() => void>();
   const source: WorkspaceListingSource = {
@@ -23,7 +23,7 @@ function fakeStore(files: WorkspaceFileLike[]) {
   };
   return {
     source,
-    set(next: WorkspaceFileLike[]) {
+    set(next: WorkspaceFileRow[]) {
       current = next;
       for (const l of listeners) l();
     },

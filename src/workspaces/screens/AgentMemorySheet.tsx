@@ -9,7 +9,7 @@ import { SheetPillButton } from '../../chat/screens/SheetControls';
 import { ChatSheetFrame } from '../../chat/screens/SheetParts';
 import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import type { WorkspaceFileLike } from '../../relay/sessionContext';
+import type { WorkspaceFileRow } from '../../relay/sessionContext';
 import { formatFileSize } from '../workspaceFileNames';
 import type { WorkspaceFileRead } from '../workspaceFileStore';
 import { taskDateText } from '../scheduleTexts';
@@ -37,7 +37,7 @@ export interface AgentMemoryPort {
 export async function editorTextFor(
   port: AgentMemoryPort,
   conversationId: string,
-  file: WorkspaceFileLike,
+  file: WorkspaceFileRow,
 ): Promise<{ readonly text: string } | { readonly error: string }> {
   const t = currentTranslations();
   let read: WorkspaceFileRead | undefined;
@@ -62,16 +62,16 @@ export function formatUnixSeconds(value: number | undefined): string {
   return `${new Date(value).getFullYear()}-${taskDateText(value)}`;
 }
 
-function fileSubtitle(file: WorkspaceFileLike, missingText: string): string {
+function fileSubtitle(file: WorkspaceFileRow, missingText: string): string {
   if (file.missing) return missingText;
   return formatUnixSeconds(file.updatedAtMs) || file.path;
 }
 
 /** One file of the panel's list: its badge, name, missing note or change time, and size. */
 function workspaceFileRow(
-  file: WorkspaceFileLike,
+  file: WorkspaceFileRow,
   missingText: string,
-  onOpen: (file: WorkspaceFileLike) => void,
+  onOpen: (file: WorkspaceFileRow) => void,
 ): ReactNode {
   return (
     <li key={file.name}>
@@ -108,10 +108,10 @@ export function AgentMemorySheet({
   const [reader] = useState(() => new WorkspaceListingReader(source, conversationId));
   const { workspacePath, files } = useSyncExternalStore(reader.subscribe, reader.read, reader.read);
   const [editing, setEditing] = useState<{
-    readonly file: WorkspaceFileLike;
+    readonly file: WorkspaceFileRow;
     readonly text: string;
   } | null>(null);
-  const openWorkspaceFileEditor = async (file: WorkspaceFileLike): Promise<void> => {
+  const openWorkspaceFileEditor = async (file: WorkspaceFileRow): Promise<void> => {
     const dismiss = showLoadingOverlay();
     const opened = await editorTextFor(port, conversationId, file).finally(dismiss);
     if ('error' in opened) {

@@ -7,7 +7,7 @@ import { showLoadingOverlay } from '../../app/toast/toast';
 import { useMounted } from '../../app/useMounted';
 import { browserKeyboardInset } from '../../platform/keyboardInset';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import type { WorkspaceFileLike } from '../../relay/sessionContext';
+import type { WorkspaceFileRow } from '../../relay/sessionContext';
 import './workspaces.css';
 
 const keyboard = browserKeyboardInset();
@@ -31,7 +31,7 @@ export function WorkspaceFileEditorSheet({
   onSave,
   onClosed,
 }: {
-  readonly file: Pick<WorkspaceFileLike, 'name' | 'path'>;
+  readonly file: Pick<WorkspaceFileRow, 'name' | 'path'>;
   readonly initialContent: string;
   readonly saveLabel: string;
   readonly cancelLabel: string;

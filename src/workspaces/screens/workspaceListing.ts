@@ -2,11 +2,11 @@
 // one conversation, read again on every store change and handed out as the same object while
 // nothing in them changed (so a subscribed view redraws exactly when the list did).
 
-import type { SessionContextSummary, WorkspaceFileLike } from '../../relay/sessionContext';
+import type { SessionContextSummary, WorkspaceFileRow } from '../../relay/sessionContext';
 
 export interface WorkspaceListing {
   readonly workspacePath: string;
-  readonly files: readonly WorkspaceFileLike[];
+  readonly files: readonly WorkspaceFileRow[];
 }
 
 /** What the panel reads of the store. */
@@ -16,9 +16,9 @@ export interface WorkspaceListingSource {
   sessionContextFor?(conversationId: string): SessionContextSummary | undefined;
 }
 
-const NO_FILES: readonly WorkspaceFileLike[] = [];
+const NO_FILES: readonly WorkspaceFileRow[] = [];
 
-function sameFile(a: WorkspaceFileLike, b: WorkspaceFileLike): boolean {
+function sameFile(a: WorkspaceFileRow, b: WorkspaceFileRow): boolean {
   return (
     a === b ||
     (a.name === b.name &&
