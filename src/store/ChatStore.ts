@@ -1528,10 +1528,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       get lastBindError() {
         return store.#threads.lastBindError;
       },
-      // The thread functions assign it; the assignment is the owner's operation.
-      set lastBindError(value) {
-        store.#threads.noteBindError(value);
-      },
+      noteBindError: (error) => store.#threads.noteBindError(error),
       ...store.#threads.portMembers,
       get relayEventsBox() {
         return store.#tryBox('relay_events');

@@ -157,6 +157,10 @@ export class TestPort implements ThreadPort {
   }
 
   clearSessionRunning(): void {}
+
+  noteBindError(error: string | undefined): void {
+    this.lastBindError = error;
+  }
 }
 
 /**
