@@ -32,19 +32,8 @@ import {
   type RunControlStore,
   type StopControlStore,
 } from '../relay/runControl';
-import {
-  setSessionContextTokens,
-  updateSessionContextLimit,
-  type ContextLimitStore,
-} from '../relay/sessionActions';
 import type { SessionContextSummary } from '../relay/sessionContext';
-import {
-  startPairedSession,
-  type PairedSessionPort,
-  type PairingGreeting,
-  type StartPairedSessionOptions,
-} from '../pairing/startPairedSession';
-import { fetchDefaultContextTokens } from '../agents/defaultContextTokens';
+import { type StartPairedSessionOptions } from '../pairing/startPairedSession';
 import {
   openConversationForAgent,
   upsertPairedConversation,
@@ -98,16 +87,6 @@ import {
   sessionTitle,
   type SessionKeyContext,
 } from './sessionKeys';
-import {
-  isSessionStreamActive,
-  localSessionRuntimeFor,
-  saveLocalSessionRuntime,
-  stopSessionStream,
-  switchConversationSession,
-  type SessionStream,
-  type SessionViewPort,
-  type SessionWait,
-} from './sessionViews';
 import type { SnapshotBoxes, SnapshotState } from './snapshot';
 import {
   mergeDuplicateConversations,
@@ -157,12 +136,13 @@ import {
   type UnifiedAgentApi,
   type UnifiedEventStream,
 } from './unified/unifiedThread';
-import { TokenUsage, type VessaConversation } from './VessaConversation';
+import { type VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
 import { GatewayStatus } from './gatewayStatus';
 import { LiveThreads } from './liveThreads';
 import { SessionCaches, type HostSessionRow } from './sessionCaches';
 import { StoredHistory } from './storedHistory';
+import { ConversationSessions } from './conversationSessions';
 import { visibleConversations } from './visibleConversations';
 
 export type { HostSessionRow } from './sessionCaches';
@@ -301,8 +281,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   // ---- state -----------------------------------------------------------------------------------
   readonly #conversations = new ConversationList();
   readonly #gateways: GatewayStatus;
-  readonly #sessionStreams = new Map<string, SessionStream>();
-  readonly #sessionWaits = new Map<string, SessionWait>();
   readonly #relayClient: OpenClawClient;
   readonly #caches: SessionCaches;
   readonly #threads: LiveThreads;
@@ -315,17 +293,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #remoteStart = new Gate();
   #outboundRetryWorker: OutboundRetryWorker | null = null;
   readonly #history: StoredHistory;
+  readonly #sessions: ConversationSessions;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
-  readonly #sessionViews: SessionViewPort;
   readonly #runControl: RunControlStore<VessaMessage, VessaConversation>;
   readonly #stopControl: StopControlStore<VessaMessage, VessaConversation>;
   readonly #meta: StoreMetaPort;
   readonly #contactDeletion: ContactDeletionPort;
   readonly #relaySession: RelaySessionPort<VessaConversation>;
-  readonly #pairedSession: PairedSessionPort<VessaConversation>;
-  readonly #contextLimit: ContextLimitStore<VessaConversation>;
   readonly #files: workspaceFiles.WorkspaceFilesPort;
   readonly #tasks: scheduledTasks.ScheduledTasksPort;
 
@@ -396,26 +372,25 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     });
     this.#history.subscribe(() => this.notifyChanged({ conversationList: true }));
     this.#mirror = new MirrorSession(adapters.mirrorBase ?? storedMirrorBase());
+    this.#sessions = new ConversationSessions({
+      store: this,
+      caches: this.#caches,
+      history: this.#history,
+      relayClient: this.#relayClient,
+      sessionKeyContext: () => this.#sessionKeyContext,
+    });
     this.#live = ChatStore.#livePort(this);
-    this.#sessionViews = ChatStore.#sessionViewPort(this);
     this.#runControl = ChatStore.#runControlPort(this);
     this.#stopControl = ChatStore.#stopControlPort(this);
     this.#meta = ChatStore.#metaPort(this);
     this.#contactDeletion = ChatStore.#contactDeletionPort(this);
     this.#relaySession = ChatStore.#relaySessionPort(this);
-    this.#pairedSession = ChatStore.#pairedSessionPort(this);
     this.#files = ChatStore.#workspaceFilesPort(this);
     this.#tasks = {
       relayClient: this.#relayClient,
       conversationById: (id) => this.conversationById(id),
       isConversationReachable: (c) => isConversationReachable(this.#config, c),
       configForConversation: (c) => configForConversation(this.#config, c),
-    };
-    this.#contextLimit = {
-      openClawClient: this.#relayClient,
-      conversation: (id) => this.conversationById(id),
-      configForConversation: (c) => this.configForConversation(c),
-      applyContextLimit: (id, key, count) => this.#applyContextSize(id, key, count, false),
     };
   }
 
@@ -788,11 +763,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   saveLocalSessionRuntime(conversation: VessaConversation, id: string, key: string): void {
-    saveLocalSessionRuntime(this.#sessionViews, conversation, id, key);
+    this.#sessions.saveLocalSessionRuntime(conversation, id, key);
   }
 
   localSessionRuntimeFor(id: string, key: string): LocalSessionRuntime | undefined {
-    return localSessionRuntimeFor(this.#sessionViews, id, key);
+    return this.#sessions.localSessionRuntimeFor(id, key);
   }
 
   switchConversationSession(
@@ -801,10 +776,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     title?: string,
     subtitle?: string,
   ): Promise<void> {
-    const before = this.#conversations.get(id)?.sessionKey;
-    switchConversationSession(this.#sessionViews, id, key, title, subtitle);
-    this.#history.noteSessionSwitch(id, before, this.#conversations.get(id)?.sessionKey);
-    return Promise.resolve();
+    return this.#sessions.switchConversationSession(id, key, title, subtitle);
   }
 
   /** Opens a fresh host session for the conversation and switches it there; gives the new key. */
@@ -812,7 +784,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     conversationId: string,
     options: StartPairedSessionOptions = {},
   ): Promise<string> {
-    return startPairedSession(this.#pairedSession, conversationId, options);
+    return this.#sessions.startPairedSession(conversationId, options);
   }
 
   /** How many host sessions the session cache holds, whichever agent they were fetched for. */
@@ -830,15 +802,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Sets the context limit of the conversation's session on its host; gives the count set. */
   updateSessionContextLimit(count: number, conversationId: string): Promise<number> {
-    return updateSessionContextLimit(this.#contextLimit, count, conversationId);
+    return this.#sessions.updateSessionContextLimit(count, conversationId);
   }
 
   isSessionStreamActive(id: string, key: string): boolean {
-    return isSessionStreamActive(this.#sessionViews, id, key);
+    return this.#sessions.isSessionStreamActive(id, key);
   }
 
   stopSessionStream(id: string, key: string): void {
-    stopSessionStream(this.#sessionViews, id, key);
+    this.#sessions.stopSessionStream(id, key);
   }
 
   removeMessage(conversationId: string, messageId: string): void {
@@ -1187,33 +1159,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.notifyChanged({ conversationList: true });
   }
 
-  /** The conversation's messages become the one greeting line of a fresh pairing. */
-  #replaceWithGreeting(id: string, greeting: PairingGreeting): void {
-    const c = this.#conversations.get(id);
-    if (!c) return;
-    const message = new VessaMessage({
-      id: greeting.id,
-      role: VessaMessageRole.assistant,
-      text: greeting.text,
-      timestamp: greeting.at,
-      running: false,
-    });
-    this.#conversations.replace(c.copyWith({ messages: [message] }));
-  }
-
-  #applyContextSize(id: string, key: string, size: number, fresh: boolean): void {
-    const c = this.#conversations.get(id);
-    if (c) {
-      this.#conversations.replace(
-        c.copyWith({ maxTokens: size, ...(fresh ? { usage: TokenUsage.zero } : {}) }),
-      );
-    }
-    this.#caches.recordContextSize(key, size);
-    this.saveConversations();
-    this.saveSnapshot();
-    this.notifyChanged({ conversationList: true });
-  }
-
   // ---- relay mirror and history ----------------------------------------------------------------
 
   /**
@@ -1365,17 +1310,10 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   clearConversationsInMemory(): void {
     const removed = this.#conversations.removeWhere(() => true);
     for (const c of removed) this.#threads.release(c.id);
-    this.#endSessionStreams();
+    this.#sessions.endAll();
     this.#mirror.startNewSession();
     this.#history.invalidate();
     this.notifyChanged({ conversationList: true });
-  }
-
-  #endSessionStreams(): void {
-    for (const stream of this.#sessionStreams.values()) stream.cancel();
-    this.#sessionStreams.clear();
-    for (const wait of this.#sessionWaits.values()) if (!wait.completed) wait.complete();
-    this.#sessionWaits.clear();
   }
 
   /**
@@ -1442,7 +1380,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#disposed = true;
     this.#remoteStart.open();
     this.#gateways.dispose();
-    this.#endSessionStreams();
+    this.#sessions.endAll();
     this.#threads.dispose();
     this.#caches.dispose();
     this.#history.dispose();
@@ -1544,25 +1482,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       // The network start-up's restore links stored conversations to their computers.
       whenLinksRestored: () => store.#remoteStart.within(LINKS_RESTORE_WAIT_MS),
       pairWarmupDeadlines: store.#gateways.pairWarmupDeadlines,
-    };
-  }
-
-  static #sessionViewPort(store: ChatStore): SessionViewPort {
-    return {
-      conversationList: store.#conversations,
-      get localSessionRuntime() {
-        return store.#caches.state.localSessionRuntime;
-      },
-      sessionStreams: store.#sessionStreams,
-      sessionWaits: store.#sessionWaits,
-      get sessionKeyContext() {
-        return store.#sessionKeyContext;
-      },
-      sessionHistoryFor: (key) => store.sessionHistoryFor(key),
-      sessionForKey: (key) => store.sessionForKey(key),
-      scheduleSnapshotSave: () => store.scheduleSnapshotSave(),
-      saveConversations: () => store.saveConversations(),
-      notifyChanged: (flags) => store.notifyChanged(flags),
     };
   }
 
@@ -1744,27 +1663,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       restoreRelayCredentials: () => Promise.resolve(false),
       saveSnapshot: () => store.saveSnapshot(),
       refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
-    };
-  }
-
-  static #pairedSessionPort(store: ChatStore): PairedSessionPort<VessaConversation> {
-    return {
-      conversation: (id) => store.conversationById(id),
-      configForConversation: (c) => store.configForConversation(c),
-      agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
-      runtimeOf: (c) => c.runtimeKind ?? '',
-      cachedDefaultContextTokens: () =>
-        store.#caches.state.gateway.sessionDefaults?.contextTokens ?? 0,
-      switchConversationSession: (id, key, title) =>
-        store.switchConversationSession(id, key, title),
-      setSessionContextTokens: (config, count, key) =>
-        setSessionContextTokens(store.#relayClient, config, count, key),
-      finishFreshSession: (id, key, size, greeting) => {
-        if (greeting) store.#replaceWithGreeting(id, greeting);
-        store.#applyContextSize(id, key, size, true);
-      },
-      fetchDefaultContextTokens: (config) => fetchDefaultContextTokens(store.#relayClient, config),
-      now: () => new Date(),
     };
   }
 }
