@@ -6,7 +6,6 @@ import { saveConnectionConfig } from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { debugLog, errorText } from '../app/log';
 import { BoxStore } from '../platform/boxStore';
-import { Connectivity } from '../platform/connectivity';
 import { FieldCipher } from '../platform/secureFields';
 import { ChangeNotifier, Subscribable, type Listenable } from '../platform/Subscribable';
 import {
@@ -25,13 +24,7 @@ import {
   installGatewayConfig,
   type RelaySessionPort,
 } from '../relay/relaySession';
-import {
-  cancelConversationRun,
-  resumeInterrupt,
-  type ResumeOutcome,
-  type RunControlStore,
-  type StopControlStore,
-} from '../relay/runControl';
+import { type ResumeOutcome } from '../relay/runControl';
 import type { SessionContextSummary } from '../relay/sessionContext';
 import { type StartPairedSessionOptions } from '../pairing/startPairedSession';
 import {
@@ -98,12 +91,7 @@ import {
 import { storedMirrorBase, type MirrorBaseHolder } from './sync/mirrorBase';
 import { MirrorSession } from './sync/mirrorSession';
 import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
-import {
-  connectivityKindsOf,
-  OutboundRetryWorker,
-  type ConnectivitySource,
-  type OutboundPendingItem,
-} from './sync/outboundQueue';
+import { type ConnectivitySource } from './sync/outboundQueue';
 import {
   dedupeStoredHistories,
   describeConversationsForLog,
@@ -113,13 +101,6 @@ import {
   type RepairPort,
 } from './sync/startupRepair';
 import {
-  markOutbound,
-  removeMessage,
-  removeTurnForRetry,
-  resendText,
-  sendComposer,
-  sendMessage,
-  updateMessageText,
   type AttachmentTools,
   type ComposerAttachment,
   type SendPort,
@@ -137,12 +118,14 @@ import {
   type UnifiedEventStream,
 } from './unified/unifiedThread';
 import { type VessaConversation } from './VessaConversation';
-import { VessaMessage, VessaMessageRole } from './VessaMessage';
+import type { VessaMessage } from './VessaMessage';
 import { GatewayStatus } from './gatewayStatus';
 import { LiveThreads } from './liveThreads';
 import { SessionCaches, type HostSessionRow } from './sessionCaches';
 import { StoredHistory } from './storedHistory';
 import { ConversationSessions } from './conversationSessions';
+import { ConversationRuns, type AgentClientSource } from './conversationRuns';
+export type { AgentClientSource } from './conversationRuns';
 import { visibleConversations } from './visibleConversations';
 
 export type { HostSessionRow } from './sessionCaches';
@@ -166,12 +149,6 @@ export interface ChatStoreBoxes {
 export type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
-
-/** Where the store reads its agents API and event stream client at every use. */
-export interface AgentClientSource {
-  agentApi(): UnifiedAgentApi | null;
-  sseClient(): UnifiedEventStream | null;
-}
 
 /** Adapters and state holders the chat store takes from start-up (all optional). */
 export interface ChatStoreAdapters {
@@ -285,20 +262,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #caches: SessionCaches;
   readonly #threads: LiveThreads;
   readonly #attachmentTools: AttachmentTools | null;
-  #agentApi: UnifiedAgentApi | null = null;
-  #agentSseClient: UnifiedEventStream | null = null;
-  #agentClients: AgentClientSource | null = null;
   readonly #mirror: MirrorSession;
   /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
   readonly #remoteStart = new Gate();
-  #outboundRetryWorker: OutboundRetryWorker | null = null;
+  readonly #runs: ConversationRuns;
   readonly #history: StoredHistory;
   readonly #sessions: ConversationSessions;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
-  readonly #runControl: RunControlStore<VessaMessage, VessaConversation>;
-  readonly #stopControl: StopControlStore<VessaMessage, VessaConversation>;
   readonly #meta: StoreMetaPort;
   readonly #contactDeletion: ContactDeletionPort;
   readonly #relaySession: RelaySessionPort<VessaConversation>;
@@ -380,8 +352,14 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       sessionKeyContext: () => this.#sessionKeyContext,
     });
     this.#live = ChatStore.#livePort(this);
-    this.#runControl = ChatStore.#runControlPort(this);
-    this.#stopControl = ChatStore.#stopControlPort(this);
+    this.#runs = new ConversationRuns({
+      store: this,
+      live: this.#live,
+      history: this.#history,
+      relayClient: this.#relayClient,
+      outboundBox: () => this.#tryBox('outbound_pending'),
+      connectivity: adapters.connectivity,
+    });
     this.#meta = ChatStore.#metaPort(this);
     this.#contactDeletion = ChatStore.#contactDeletionPort(this);
     this.#relaySession = ChatStore.#relaySessionPort(this);
@@ -398,19 +376,19 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The agents API in use: the source's current one once a source is set, else the one given. */
   get agentApi(): UnifiedAgentApi | null {
-    return this.#agentClients ? this.#agentClients.agentApi() : this.#agentApi;
+    return this.#runs.agentApi;
   }
 
   set agentApi(api: UnifiedAgentApi | null) {
-    this.#agentApi = api;
+    this.#runs.useAgentApi(api);
   }
 
   get sseClient(): UnifiedEventStream | null {
-    return this.#agentClients ? this.#agentClients.sseClient() : this.#agentSseClient;
+    return this.#runs.sseClient;
   }
 
   set sseClient(client: UnifiedEventStream | null) {
-    this.#agentSseClient = client;
+    this.#runs.useSseClient(client);
   }
 
   /** The relay RPC client the store's meta, identity and session calls use. */
@@ -617,7 +595,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       this.#threads.restoreCursors();
     });
     await step('retry worker', () => {
-      this.#startRetryWorker();
+      this.#runs.startRetryWorker((t, b, c) => this.retryCreateRun(t, b, c));
     });
     // A long conversation stored as one value moves to pages now, so the next start reads only
     // its newest page first.
@@ -650,26 +628,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     else whenIdle(run, timeoutMs);
   }
 
-  #startRetryWorker(): void {
-    this.#outboundRetryWorker?.stop();
-    this.#outboundRetryWorker = null;
-    const box = this.#tryBox('outbound_pending');
-    if (!box) return;
-    const worker = new OutboundRetryWorker({
-      box,
-      send: (item) => this.retryCreateRun(item.threadId, item.blocksJson, item.cid),
-      onSent: (item: OutboundPendingItem) => {
-        markOutbound(this.#live, item.conversationId, item.messageId, undefined);
-      },
-      onTerminal: (item: OutboundPendingItem) => {
-        markOutbound(this.#live, item.conversationId, item.messageId, 'failed');
-      },
-      connectivity: this.#adapters.connectivity ?? connectivityKindsOf(new Connectivity()),
-    });
-    worker.start();
-    this.#outboundRetryWorker = worker;
-  }
-
   /** The store's network start (started once by `initLocal`): session, restore, poll, bind. */
   initialize(): Promise<void> {
     return initializeRelaySession(this.#relaySession);
@@ -682,7 +640,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The agents API and event stream client are read from `source` at every use. */
   setAgentClientSource(source: AgentClientSource | null): void {
-    this.#agentClients = source;
+    this.#runs.useClientSource(source);
   }
 
   /**
@@ -814,7 +772,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   removeMessage(conversationId: string, messageId: string): void {
-    removeMessage(this.#live, conversationId, messageId);
+    this.#runs.removeMessage(conversationId, messageId);
   }
 
   updateMessageText(
@@ -823,7 +781,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     text: string,
     subtitle: string,
   ): void {
-    updateMessageText(this.#live, conversationId, messageId, text, subtitle);
+    this.#runs.updateMessageText(conversationId, messageId, text, subtitle);
   }
 
   upsertPairedConversation(input: PairingInput): string {
@@ -891,22 +849,19 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     conversationId: string,
     text: string,
   ): Promise<void> {
-    return sendComposer(this.#live, attachments, conversationId, text);
+    return this.#runs.sendComposer(attachments, conversationId, text);
   }
 
   sendMessage(conversationId: string, text: string): Promise<SendResult | undefined> {
-    return sendMessage(this.#live, conversationId, text);
+    return this.#runs.sendMessage(conversationId, text);
   }
 
   resendText(conversationId: string, text: string): Promise<SendResult | undefined> {
-    return resendText(this.#live, conversationId, text);
+    return this.#runs.resendText(conversationId, text);
   }
 
   removeTurnForRetry(conversationId: string, messageId: string): void {
-    const before = this.#conversations.get(conversationId)?.messages;
-    removeTurnForRetry(this.#live, conversationId, messageId);
-    const after = this.#conversations.get(conversationId)?.messages;
-    this.#history.noteRetryCut(conversationId, before, after);
+    this.#runs.removeTurnForRetry(conversationId, messageId);
   }
 
   /** Answers an interrupt card; the card stays until the relay has accepted the answer. */
@@ -917,12 +872,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     runId: string,
     value?: unknown,
   ): Promise<ResumeOutcome> {
-    return resumeInterrupt(this.#runControl, conversationId, decision, interruptId, runId, value);
+    return this.#runs.resumeInterrupt(conversationId, decision, interruptId, runId, value);
   }
 
   /** Stops the reply the conversation's agent is producing. */
   cancelConversationRun(conversationId: string): Promise<boolean> {
-    return cancelConversationRun(this.#stopControl, conversationId);
+    return this.#runs.cancelConversationRun(conversationId);
   }
 
   /** true online, false offline, undefined while unknown (an unknown state lets a send go on). */
@@ -964,17 +919,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   /** The retry worker's send: starts a run with the stored blocks and the same client id. */
-  async retryCreateRun(
-    threadId: string,
-    blocksJson: string,
-    cid?: string,
-  ): Promise<string | undefined> {
-    const api = this.agentApi;
-    if (!api) throw new Error('AgentApi not wired — cannot retry');
-    const decoded: unknown = JSON.parse(blocksJson);
-    const blocks = Array.isArray(decoded) ? decoded : [];
-    const reply = await api.createRun(threadId, blocks, cid);
-    return typeof reply.run_id === 'string' ? reply.run_id : undefined;
+  retryCreateRun(threadId: string, blocksJson: string, cid?: string): Promise<string | undefined> {
+    return this.#runs.retryCreateRun(threadId, blocksJson, cid);
   }
 
   // ---- workspace files and scheduled tasks ------------------------------------------------------
@@ -1385,8 +1331,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#caches.dispose();
     this.#history.dispose();
     this.#mirror.dispose();
-    this.#outboundRetryWorker?.stop();
-    this.#outboundRetryWorker = null;
+    this.#runs.stopRetryWorker();
     for (const channel of [
       this.#general,
       this.#conversationsChannel,
@@ -1482,43 +1427,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       // The network start-up's restore links stored conversations to their computers.
       whenLinksRestored: () => store.#remoteStart.within(LINKS_RESTORE_WAIT_MS),
       pairWarmupDeadlines: store.#gateways.pairWarmupDeadlines,
-    };
-  }
-
-  static #runControlPort(store: ChatStore): RunControlStore<VessaMessage, VessaConversation> {
-    return {
-      agentApi: () => store.agentApi ?? undefined,
-      conversation: (id) => store.#conversations.get(id),
-      updateConversation: (id, messages, isCalling) => {
-        const c = store.#conversations.get(id);
-        if (!c) return;
-        store.#conversations.replace(
-          c.copyWith({
-            messages: [...messages],
-            ...(isCalling !== undefined ? { isCalling } : {}),
-          }),
-        );
-        store.saveConversations();
-        store.notifyChanged({ conversationList: true });
-      },
-      noteMessage: (id, text) => new VessaMessage({ id, role: VessaMessageRole.assistant, text }),
-      notRunning: (m) => m.copyWith({ running: false }),
-      log: (line) => {
-        debugLog(line);
-      },
-    };
-  }
-
-  static #stopControlPort(store: ChatStore): StopControlStore<VessaMessage, VessaConversation> {
-    return {
-      ...store.#runControl,
-      openClawClient: store.#relayClient,
-      configForConversation: (c) => configForConversation(store.#config, c),
-      stopSessionStream: (id, key) => store.stopSessionStream(id, key),
-      endStopping: () => undefined,
-      setTimeout: (fn, ms) => {
-        setTimeout(fn, ms);
-      },
     };
   }
 
