@@ -40,27 +40,14 @@ import {
   type ContactDeletionPort,
   type RelayBindingCalls,
 } from '../chats/contactDeletion';
-import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
 import type { ScheduledTask } from '../workspaces/scheduledTask';
-import * as workspaceFiles from '../workspaces/workspaceFileStore';
+import type * as workspaceFiles from '../workspaces/workspaceFileStore';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
 import type { ChatStoreChangeFlags } from './changeFlags';
-import {
-  fetchConversationMeta,
-  sessionContextFor,
-  type ConversationMetaPort,
-  type ConversationMetaRequest,
-} from './conversationMeta';
+import { type ConversationMetaRequest } from './conversationMeta';
 import { ConversationList } from './ConversationList';
-import {
-  linkedIdentityFor,
-  refreshLinkedOpenClawIdentity,
-  resolveAgentIdentity,
-  type IdentityPort,
-  type IdentityRefreshOptions,
-} from './linkedIdentity';
+import { type IdentityRefreshOptions } from './linkedIdentity';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
-import { switchDefaultModel } from './modelSwitch';
 import type { DeferredHistory, TextBox, TextCipher } from './persistence';
 import { whenIdle } from '../platform/idleTask';
 import { Gate } from '../platform/gate';
@@ -72,7 +59,6 @@ import {
   conversationForSessionKey,
   conversationSessionKey,
   gatewayScopeKey,
-  isConversationReachable,
   lastMessagePreview,
   runtimeScopeKey,
   sessionKeysMatch,
@@ -124,6 +110,7 @@ import { LiveThreads } from './liveThreads';
 import { SessionCaches, type HostSessionRow } from './sessionCaches';
 import { StoredHistory } from './storedHistory';
 import { ConversationSessions } from './conversationSessions';
+import { AgentWorkspaces } from './agentWorkspaces';
 import { ConversationRuns, type AgentClientSource } from './conversationRuns';
 export type { AgentClientSource } from './conversationRuns';
 import { visibleConversations } from './visibleConversations';
@@ -230,8 +217,6 @@ function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
 /** The port of the live-conversation functions: threads, sending, the mirror, pairing, repairs. */
 export type LiveConversationPort = SendPort & PairingPort & RepairPort & HistoryMergePort;
 
-export type StoreMetaPort = ConversationMetaPort & IdentityPort;
-
 /**
  * The store of conversations and messages and the app's single change notifier. Screens read it
  * through `useSyncExternalStore` (`subscribe` / `getSnapshot`); every change bumps the snapshot
@@ -271,11 +256,9 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
-  readonly #meta: StoreMetaPort;
+  readonly #workspaces: AgentWorkspaces;
   readonly #contactDeletion: ContactDeletionPort;
   readonly #relaySession: RelaySessionPort<VessaConversation>;
-  readonly #files: workspaceFiles.WorkspaceFilesPort;
-  readonly #tasks: scheduledTasks.ScheduledTasksPort;
 
   /** The time the store was created. */
   readonly launchedAt = new Date();
@@ -360,16 +343,14 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       outboundBox: () => this.#tryBox('outbound_pending'),
       connectivity: adapters.connectivity,
     });
-    this.#meta = ChatStore.#metaPort(this);
+    this.#workspaces = new AgentWorkspaces({
+      store: this,
+      caches: this.#caches,
+      gateways: this.#gateways,
+      relayClient: this.#relayClient,
+    });
     this.#contactDeletion = ChatStore.#contactDeletionPort(this);
     this.#relaySession = ChatStore.#relaySessionPort(this);
-    this.#files = ChatStore.#workspaceFilesPort(this);
-    this.#tasks = {
-      relayClient: this.#relayClient,
-      conversationById: (id) => this.conversationById(id),
-      isConversationReachable: (c) => isConversationReachable(this.#config, c),
-      configForConversation: (c) => configForConversation(this.#config, c),
-    };
   }
 
   // ---- clients, settings and state ---------------------------------------------------------------
@@ -927,7 +908,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The text of one file of the conversation's agent, from the cache or its host. */
   readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
-    return workspaceFiles.readWorkspaceFile(this.#files, conversationId, fileName);
+    return this.#workspaces.readWorkspaceFile(conversationId, fileName);
   }
 
   /** As `readWorkspaceFile`, with the file the host gave (to tell a missing file). */
@@ -936,7 +917,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     fileName: string,
     options?: { readonly fresh?: boolean },
   ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
-    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName, options);
+    return this.#workspaces.readWorkspaceFileDetail(conversationId, fileName, options);
   }
 
   /** Writes one file of the conversation's agent; fails whenever nothing was written. */
@@ -945,25 +926,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     fileName: string,
     content: string,
   ): Promise<WorkspaceFile> {
-    return workspaceFiles.writeWorkspaceFile(this.#files, conversationId, content, fileName);
+    return this.#workspaces.writeWorkspaceFile(conversationId, fileName, content);
   }
 
   /** The agent scope of a conversation's files ("agent@scope"). */
   workspaceFileScopeOf(conversationId: string): string | undefined {
-    const c = this.conversationById(conversationId);
-    if (!c) return undefined;
-    return workspaceFiles.workspaceFileScope(
-      agentIdForConversation(this.#config, c),
-      runtimeScopeKey(configForConversation(this.#config, c)),
-    );
+    return this.#workspaces.workspaceFileScopeOf(conversationId);
   }
 
   fetchScheduledTasks(conversationId: string): Promise<ScheduledTask[]> {
-    return scheduledTasks.fetchScheduledTasks(this.#tasks, conversationId);
+    return this.#workspaces.fetchScheduledTasks(conversationId);
   }
 
   triggerScheduledTask(conversationId: string, jobId: string): Promise<string | undefined> {
-    return scheduledTasks.triggerScheduledTask(this.#tasks, conversationId, jobId);
+    return this.#workspaces.triggerScheduledTask(conversationId, jobId);
   }
 
   routeScheduledTaskToChat(
@@ -973,8 +949,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     target: string,
     message?: string,
   ): Promise<void> {
-    return scheduledTasks.routeScheduledTaskToChat(
-      this.#tasks,
+    return this.#workspaces.routeScheduledTaskToChat(
       conversationId,
       jobId,
       sessionKey,
@@ -984,7 +959,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   enableScheduledTask(conversationId: string, enabled: boolean, jobId: string): Promise<void> {
-    return scheduledTasks.enableScheduledTask(this.#tasks, conversationId, enabled, jobId);
+    return this.#workspaces.enableScheduledTask(conversationId, enabled, jobId);
   }
 
   /** The session-changed hook of a conversation's session; an empty step today. */
@@ -997,7 +972,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** The conversation's session context built from the caches; undefined for an unknown id. */
   sessionContextFor(conversationId: string): SessionContextSummary | undefined {
-    return sessionContextFor(this.#meta, conversationId);
+    return this.#workspaces.sessionContextFor(conversationId);
   }
 
   /**
@@ -1009,7 +984,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     conversation: VessaConversation,
     request?: ConversationMetaRequest,
   ): Promise<SessionContextSummary | undefined> {
-    return fetchConversationMeta(this.#meta, conversation, request);
+    return this.#workspaces.fetchConversationMeta(conversation, request);
   }
 
   /**
@@ -1017,19 +992,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * is `forceRemote` for the connection's own agent.
    */
   refreshLinkedOpenClawIdentity(options: IdentityRefreshOptions | boolean = {}): Promise<void> {
-    return refreshLinkedOpenClawIdentity(
-      this.#meta,
-      typeof options === 'boolean' ? { forceRemote: options } : options,
-    );
+    return this.#workspaces.refreshLinkedOpenClawIdentity(options);
   }
 
   /** The cached identity file of a relay-linked conversation's agent (refreshed when stale). */
   linkedIdentityFor(conversation: VessaConversation): AgentIdentityFile | undefined {
-    return linkedIdentityFor(this.#meta, conversation);
+    return this.#workspaces.linkedIdentityFor(conversation);
   }
 
   resolveAgentIdentity(conversation: VessaConversation): ResolvedAgentIdentity {
-    return resolveAgentIdentity(this.#meta, conversation);
+    return this.#workspaces.resolveAgentIdentity(conversation);
   }
 
   agentIdentitySubtitle(conversation: VessaConversation): string {
@@ -1076,33 +1048,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * Makes the model the default of the conversation's host and records it as the session's
    * choice; the next meta fetch reloads sessions and models. Relay failures reach the caller.
    */
-  async switchConversationModel(conversationId: string, modelId: string): Promise<void> {
-    const c = this.conversationById(conversationId);
-    if (!c) return;
-    const model = modelId.trim();
-    const config = this.configForConversation(c);
-    const caches = this.#caches.state.gateway;
-    await switchDefaultModel(
-      this.#relayClient,
-      caches.gatewayConfigHash,
-      config,
-      model,
-      (hash) => {
-        caches.gatewayConfigHash = hash;
-      },
-      c.sessionKey,
-    );
-    this.#caches.recordModelChoice(c.sessionKey, model);
-    this.upsertSession(
-      c.maxTokens >= 1 ? c.maxTokens : undefined,
-      model,
-      c.sessionKey,
-      c.subtitle,
-      c.title,
-    );
-    this.#caches.markSessionsAndModelsStale();
-    this.saveSnapshot();
-    this.notifyChanged({ conversationList: true });
+  switchConversationModel(conversationId: string, modelId: string): Promise<void> {
+    return this.#workspaces.switchConversationModel(conversationId, modelId);
   }
 
   // ---- relay mirror and history ----------------------------------------------------------------
@@ -1430,48 +1377,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     };
   }
 
-  static #metaPort(store: ChatStore): StoreMetaPort {
-    return {
-      get caches() {
-        return store.#caches.state.gateway;
-      },
-      relayClient: store.#relayClient,
-      get config() {
-        return store.#config;
-      },
-      get isSignedIn() {
-        return store.isSignedIn;
-      },
-      get onlineRevision() {
-        return store.#gateways.revision;
-      },
-      get conversations() {
-        return store.conversations;
-      },
-      get sessionModelSelectionOverrides() {
-        return store.#caches.state.sessionModelSelectionOverrides;
-      },
-      get cacheGeneration() {
-        return store.#gateways.generation;
-      },
-      conversationById: (id) => store.conversationById(id),
-      configForConversation: (c) => configForConversation(store.#config, c),
-      agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
-      runtimeScopeKey: (config) => runtimeScopeKey(config),
-      isConversationReachable: (c) => isConversationReachable(store.#config, c),
-      isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
-      sessionKeysMatch: (a, b) => store.sessionKeysMatch(a, b),
-      lastMessagePreview: (c, fallback, key) => store.lastMessagePreview(c, fallback, key),
-      localSessionRuntimeFor: (id, key) => store.localSessionRuntimeFor(id, key),
-      sessionHistoryFor: (key) => store.sessionHistoryFor(key),
-      setSessionHistory: (key, items) => store.setSessionHistory(key, items),
-      loadUnifiedHistory: (id) => store.loadUnifiedHistory(id),
-      refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
-      saveSnapshot: () => store.saveSnapshot(),
-      notifyChanged: () => store.notifyChanged(),
-    };
-  }
-
   static #contactDeletionPort(store: ChatStore): ContactDeletionPort {
     return {
       get config() {
@@ -1543,34 +1448,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
       saveSnapshot: () => store.saveSnapshot(),
       log: debugLog,
-    };
-  }
-
-  static #workspaceFilesPort(store: ChatStore): workspaceFiles.WorkspaceFilesPort {
-    return {
-      relayClient: store.#relayClient,
-      get config() {
-        return store.#config;
-      },
-      get isSignedIn() {
-        return store.isSignedIn;
-      },
-      get workspaceFiles() {
-        return store.#caches.state.gateway.workspaceFiles;
-      },
-      setWorkspaceFiles: (files) => {
-        store.#caches.mergeWorkspaceFiles(files);
-        store.notifyChanged();
-      },
-      conversationById: (id) => store.conversationById(id),
-      configForConversation: (c) => configForConversation(store.#config, c),
-      agentIdForConversation: (c) => agentIdForConversation(store.#config, c),
-      runtimeScopeKey: (config) => runtimeScopeKey(config),
-      isConversationReachable: (c) => isConversationReachable(store.#config, c),
-      // Restoring credentials is an empty step today.
-      restoreRelayCredentials: () => Promise.resolve(false),
-      saveSnapshot: () => store.saveSnapshot(),
-      refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
     };
   }
 }
