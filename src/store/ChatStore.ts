@@ -5,14 +5,8 @@ import type { RestClient } from '../app/http/RestClient';
 import { saveConnectionConfig } from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { debugLog, errorText } from '../app/log';
-import { BoxStore } from '../platform/boxStore';
-import { FieldCipher } from '../platform/secureFields';
 import { ChangeNotifier, Subscribable, type Listenable } from '../platform/Subscribable';
-import {
-  ConnectionConfig,
-  loadConnectionConfig,
-  type ConnectionConfigStore,
-} from '../relay/ConnectionConfig';
+import { ConnectionConfig, loadConnectionConfig } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { GatewayInfoCache, RelayGatewayInfo } from '../relay/gatewayInfo';
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
@@ -48,10 +42,7 @@ import { type ConversationMetaRequest } from './conversationMeta';
 import { ConversationList } from './ConversationList';
 import { type IdentityRefreshOptions } from './linkedIdentity';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
-import type { DeferredHistory, TextBox, TextCipher } from './persistence';
-import { whenIdle } from '../platform/idleTask';
-import { Gate } from '../platform/gate';
-import { yieldToMain } from '../platform/yieldToMain';
+import type { TextCipher } from './persistence';
 import {
   agentIdForConversation,
   configForConversation,
@@ -66,7 +57,7 @@ import {
   sessionTitle,
   type SessionKeyContext,
 } from './sessionKeys';
-import type { SnapshotBoxes, SnapshotState } from './snapshot';
+import type { SnapshotState } from './snapshot';
 import {
   mergeDuplicateConversations,
   relayMirrorTransport,
@@ -78,14 +69,7 @@ import { storedMirrorBase, type MirrorBaseHolder } from './sync/mirrorBase';
 import { MirrorSession } from './sync/mirrorSession';
 import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
 import { type ConnectivitySource } from './sync/outboundQueue';
-import {
-  dedupeStoredHistories,
-  describeConversationsForLog,
-  isRelayLinkedConversation,
-  promoteRelayMessageIds,
-  repairRelaySessionKeys,
-  type RepairPort,
-} from './sync/startupRepair';
+import { isRelayLinkedConversation, type RepairPort } from './sync/startupRepair';
 import {
   type AttachmentTools,
   type ComposerAttachment,
@@ -110,6 +94,9 @@ import { LiveThreads } from './liveThreads';
 import { SessionCaches, type HostSessionRow } from './sessionCaches';
 import { StoredHistory } from './storedHistory';
 import { ConversationSessions } from './conversationSessions';
+import { StoreBoxes, type ChatStoreBoxes } from './storeBoxes';
+import { StoreStartup } from './storeStartup';
+export type { ChatBoxName, ChatStoreBoxes } from './storeBoxes';
 import { AgentWorkspaces } from './agentWorkspaces';
 import { ConversationRuns, type AgentClientSource } from './conversationRuns';
 export type { AgentClientSource } from './conversationRuns';
@@ -117,20 +104,6 @@ import { visibleConversations } from './visibleConversations';
 
 export type { HostSessionRow } from './sessionCaches';
 import type { WorkspaceFile } from './workspaceFiles';
-
-export type ChatBoxName =
-  | 'conversations'
-  | 'runtime_meta'
-  | 'identity_cache'
-  | 'session_history'
-  | 'relay_events'
-  | 'local_session_runtime'
-  | 'outbound_pending';
-
-/** The boxes the chat store reads and writes, by name. Throws when a box is not open. */
-export interface ChatStoreBoxes {
-  require(name: 'gateway_config' | ChatBoxName): ConnectionConfigStore;
-}
 
 /** Which parts of the store a change touched. */
 export type { ChatStoreChangeFlags } from './changeFlags';
@@ -182,38 +155,6 @@ export interface ChatStoreAdapters {
  */
 const LINKS_RESTORE_WAIT_MS = 10_000;
 
-export const CONVERSATION_KEY_DATABASE = 'velmarine-store-keys';
-
-/** One guarded step of the local start-up: a failure is logged and the next step runs. */
-async function localStep(name: string, run: () => void | Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    debugLog(`[chat.init.local] ${name} failed: ${errorText(error)}`);
-  }
-}
-
-async function defaultConversationCipher(): Promise<TextCipher | undefined> {
-  try {
-    return await FieldCipher.forStore(new BoxStore(CONVERSATION_KEY_DATABASE), 'conversations');
-  } catch (error) {
-    debugLog(`[ChatStore] conversations key unavailable, box not sealed: ${errorText(error)}`);
-    return undefined;
-  }
-}
-
-function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
-  const b = box as Partial<TextBox>;
-  if (
-    typeof b.keys !== 'function' ||
-    typeof b.put !== 'function' ||
-    typeof b.delete !== 'function'
-  ) {
-    throw new Error(`Box not usable: ${name}`);
-  }
-  return box as TextBox;
-}
-
 /** The port of the live-conversation functions: threads, sending, the mirror, pairing, repairs. */
 export type LiveConversationPort = SendPort & PairingPort & RepairPort & HistoryMergePort;
 
@@ -232,12 +173,10 @@ export type LiveConversationPort = SendPort & PairingPort & RepairPort & History
  * store, which passes them on with its change flags.
  */
 export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
-  readonly #boxes: ChatStoreBoxes;
+  readonly #boxes: StoreBoxes;
   readonly #adapters: ChatStoreAdapters;
   #config: ConnectionConfig = ConnectionConfig.defaults();
   #disposed = false;
-  #localReady = false;
-  #remoteStarted = false;
   #visible: readonly VessaConversation[] | null = null;
 
   // ---- state -----------------------------------------------------------------------------------
@@ -248,9 +187,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #threads: LiveThreads;
   readonly #attachmentTools: AttachmentTools | null;
   readonly #mirror: MirrorSession;
-  /** Opens when the network start-up (`initialize`, run by `initLocal`) has run or failed. */
-  readonly #remoteStart = new Gate();
   readonly #runs: ConversationRuns;
+  readonly #startup: StoreStartup;
   readonly #history: StoredHistory;
   readonly #sessions: ConversationSessions;
 
@@ -281,7 +219,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     super({
       onListenerError: (error) => debugLog(`[ChatStore] listener failed: ${String(error)}`),
     });
-    this.#boxes = boxes;
+    this.#boxes = new StoreBoxes(boxes);
     this.#adapters = adapters;
     this.#attachmentTools = adapters.attachmentTools ?? null;
     this.#relayClient =
@@ -300,7 +238,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#caches = new SessionCaches(
       {
         config: () => this.#config,
-        boxes: () => this.#snapshotBoxes(),
+        boxes: () => this.#boxes.snapshotBoxes(),
         isDisposed: () => this.#disposed,
         gateways: this.#gateways,
       },
@@ -308,7 +246,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     );
     this.#threads = new LiveThreads({
       conversationList: this.#conversations,
-      relayEventsBox: () => this.#tryBox('relay_events'),
+      relayEventsBox: () => this.#boxes.tryBox('relay_events'),
       apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
       open: (id, thread, ended) => openUnifiedStream(this.#live, id, thread, ended),
       ensureListener: (id, thread) => this.ensureUnifiedListener(id, thread),
@@ -321,7 +259,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       isDisposed: () => this.#disposed,
       scheduleSnapshotSave: () => this.scheduleSnapshotSave(),
       saveConversations: () => this.saveConversations(),
-      idle: (run, timeoutMs) => this.#idle(run, timeoutMs),
+      idle: (run, timeoutMs) => this.#startup.idle(run, timeoutMs),
       frames: adapters.frames,
       firstScreen: adapters.firstScreen,
     });
@@ -340,8 +278,22 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       live: this.#live,
       history: this.#history,
       relayClient: this.#relayClient,
-      outboundBox: () => this.#tryBox('outbound_pending'),
+      outboundBox: () => this.#boxes.tryBox('outbound_pending'),
       connectivity: adapters.connectivity,
+    });
+    this.#startup = new StoreStartup({
+      store: this,
+      boxes: this.#boxes,
+      caches: this.#caches,
+      history: this.#history,
+      threads: this.#threads,
+      repairs: this.#live,
+      initAccount: () => account.initLocalAccount(this),
+      startRetryWorker: () =>
+        this.#runs.startRetryWorker((t, b, c) => this.retryCreateRun(t, b, c)),
+      conversationCipher: adapters.conversationCipher,
+      frames: adapters.frames,
+      idle: adapters.idle,
     });
     this.#workspaces = new AgentWorkspaces({
       store: this,
@@ -389,7 +341,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** False until `initLocal` has finished, then true for the life of the process. */
   get isLocalReady(): boolean {
-    return this.#localReady;
+    return this.#startup.isLocalReady;
   }
 
   /** Signed in: a login state other than signed out and a non-blank app-user token. */
@@ -449,26 +401,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     };
   }
 
-  #tryBox(name: ChatBoxName): TextBox | null {
-    try {
-      return asTextBox(this.#boxes.require(name), name);
-    } catch {
-      return null;
-    }
-  }
-
-  #snapshotBoxes(): SnapshotBoxes | null {
-    const runtimeMeta = this.#tryBox('runtime_meta');
-    const identityCache = this.#tryBox('identity_cache');
-    const sessionHistory = this.#tryBox('session_history');
-    const relayEvents = this.#tryBox('relay_events');
-    const localSessionRuntime = this.#tryBox('local_session_runtime');
-    if (!runtimeMeta || !identityCache || !sessionHistory || !relayEvents || !localSessionRuntime) {
-      return null;
-    }
-    return { runtimeMeta, identityCache, sessionHistory, relayEvents, localSessionRuntime };
-  }
-
   // ---- start-up --------------------------------------------------------------------------------
 
   /**
@@ -476,39 +408,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * The later steps are guarded: each failure is logged and the store still becomes ready.
    */
   async initLocal(): Promise<void> {
-    const configBox = this.#boxes.require('gateway_config');
-    this.#config = await loadConnectionConfig(configBox);
-    try {
-      await account.initLocalAccount(this);
-    } catch (error) {
-      debugLog(`[chat.init.local] local profile failed: ${errorText(error)}`);
-    }
-    const deferred = await this.#loadLocal();
-    if (deferred.size === 0) {
-      await this.#finishLocal(deferred);
-      this.#ready();
-      this.#startRemote();
-      return;
-    }
-    // The newest messages of the long conversations are in: the first screen can show while
-    // their older pages are read (in idle time), and the rest of the local start-up runs after.
-    this.#history.loadUntil(this.#finishLocal(deferred), () => this.#startRemote());
-    this.#ready();
-  }
-
-  #ready(): void {
-    this.#localReady = true;
-    this.notifyChanged({ conversationList: true, profile: true });
-  }
-
-  #startRemote(): void {
-    if (this.#remoteStarted || this.#disposed) return;
-    this.#remoteStarted = true;
-    void this.initialize()
-      .catch((error: unknown) => {
-        debugLog(`[ChatStore] initialize failed: ${errorText(error)}`);
-      })
-      .finally(() => this.#remoteStart.open());
+    this.#config = await loadConnectionConfig(this.#boxes.configBox());
+    await this.#startup.runLocal();
   }
 
   /**
@@ -522,91 +423,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   /** Whether every stored message is loaded (`whenHistoryLoaded` has resolved). */
   get historyLoaded(): boolean {
     return this.#history.loaded;
-  }
-
-  /**
-   * The local start-up after the connection settings: snapshot, conversations, repairs, cursors,
-   * retry worker. Each step is guarded: a failing step is logged and the next one runs, so the
-   * store still becomes ready with what it loaded.
-   */
-  async #loadLocal(): Promise<ReadonlyMap<string, DeferredHistory>> {
-    let deferred: ReadonlyMap<string, DeferredHistory> = new Map();
-    this.#caches.state.lastRelayEventCursor = '';
-    await localStep('snapshot', () => this.restoreSnapshot());
-    await localStep('conversations', async () => {
-      const box = asTextBox(this.#boxes.require('conversations'), 'conversations');
-      const cipher = await (this.#adapters.conversationCipher ?? defaultConversationCipher)();
-      deferred = await this.#history.load(box, cipher);
-    });
-    return deferred;
-  }
-
-  /**
-   * The rest of the local start-up: the older pages of long conversations, repairs, cursors,
-   * retry worker. Each step is guarded like those of `#loadLocal`.
-   */
-  async #finishLocal(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
-    const step = localStep;
-    if (deferred.size > 0) {
-      await step('older messages', () => this.#history.mergeOlderPages(deferred));
-      // The screen redraws with the whole history before the repairs walk it.
-      await yieldToMain();
-    }
-    // With the screen up (long conversations were merged after it), each repair is a task of
-    // its own; each reads the list as it is when it runs.
-    const goOn = async (): Promise<boolean> => {
-      if (deferred.size > 0) await yieldToMain();
-      return !this.#disposed;
-    };
-    await step('repair', async () => {
-      repairRelaySessionKeys(this.#live);
-      if (!(await goOn())) return;
-      const merged = mergeDuplicateConversations(this.#live);
-      if (!(await goOn())) return;
-      const deduped = dedupeStoredHistories(this.#live);
-      if (merged || deduped) this.saveConversations();
-      if (!(await goOn())) return;
-      promoteRelayMessageIds(this.#live);
-      if (dedupeStoredHistories(this.#live)) this.saveConversations();
-    });
-    debugLog(
-      `[chat.init.local] scope=${gatewayScopeKey(this.#config)} count=${this.#conversations.length} conversations=${describeConversationsForLog(this.#conversations.items)}`,
-    );
-    await step('cursors', () => {
-      this.#threads.restoreCursors();
-    });
-    await step('retry worker', () => {
-      this.#runs.startRetryWorker((t, b, c) => this.retryCreateRun(t, b, c));
-    });
-    // A long conversation stored as one value moves to pages now, so the next start reads only
-    // its newest page first.
-    if (this.#history.takeOldFormRewrite()) {
-      this.#idle(() => {
-        if (!this.#disposed) this.saveConversations();
-      });
-    }
-  }
-
-  /** Resolves in the task after the next painted frame (the frame has shown what changed). */
-  #afterPaint(): Promise<void> {
-    const frames = this.#adapters.frames;
-    return new Promise<void>((resolve) => {
-      if (!frames || this.#disposed) resolve();
-      else frames.request(() => setTimeout(resolve, 0));
-    });
-  }
-
-  /** Resolves in a task of its own, queued now. */
-  #afterTask(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      if (this.#disposed) resolve();
-      else setTimeout(resolve, 0);
-    });
-  }
-
-  #idle(run: () => void, timeoutMs = 1000): void {
-    if (this.#adapters.idle) this.#adapters.idle(run);
-    else whenIdle(run, timeoutMs);
   }
 
   /** The store's network start (started once by `initLocal`): session, restore, poll, bind. */
@@ -1271,7 +1087,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   dispose(): void {
     this.#disposed = true;
-    this.#remoteStart.open();
+    this.#startup.dispose();
     this.#gateways.dispose();
     this.#sessions.endAll();
     this.#threads.dispose();
@@ -1361,18 +1177,18 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       noteBindError: (error) => store.#threads.noteBindError(error),
       ...store.#threads.portMembers,
       get relayEventsBox() {
-        return store.#tryBox('relay_events');
+        return store.#boxes.tryBox('relay_events');
       },
       resolveConversationOnline: (c) => store.resolveConversationOnline(c),
       attachmentTools: store.#attachmentTools,
       get outboundBox() {
-        return store.#tryBox('outbound_pending');
+        return store.#boxes.tryBox('outbound_pending');
       },
       createRunTimeoutMs: 30_000,
-      afterPaint: store.#adapters.frames ? () => store.#afterPaint() : undefined,
-      afterTask: store.#adapters.frames ? () => store.#afterTask() : undefined,
+      afterPaint: store.#adapters.frames ? () => store.#startup.afterPaint() : undefined,
+      afterTask: store.#adapters.frames ? () => store.#startup.afterTask() : undefined,
       // The network start-up's restore links stored conversations to their computers.
-      whenLinksRestored: () => store.#remoteStart.within(LINKS_RESTORE_WAIT_MS),
+      whenLinksRestored: () => store.#startup.whenRemoteStarted(LINKS_RESTORE_WAIT_MS),
       pairWarmupDeadlines: store.#gateways.pairWarmupDeadlines,
     };
   }
@@ -1438,7 +1254,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
       writeConversations: (list) => store.#history.writeNow(list),
       loadStoredConversations: async () => {
-        const box = store.#tryBox('conversations');
+        const box = store.#boxes.tryBox('conversations');
         return box ? store.#history.readAll(box) : [];
       },
       mergeDuplicateConversations: () => mergeDuplicateConversations(store.#live),
