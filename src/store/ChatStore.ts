@@ -25,12 +25,9 @@ import {
   openConversationForAgent,
   upsertPairedConversation,
   type PairingInput,
-  type PairingPort,
 } from '../pairing/pairedConversations';
 import {
   deleteContact,
-  dropConversationState,
-  relayBindingCalls,
   type ContactDeletionPort,
   type RelayBindingCalls,
 } from '../chats/contactDeletion';
@@ -48,7 +45,6 @@ import {
   configForConversation,
   conversationById,
   conversationForSessionKey,
-  conversationSessionKey,
   gatewayScopeKey,
   lastMessagePreview,
   runtimeScopeKey,
@@ -59,23 +55,15 @@ import {
 } from './sessionKeys';
 import type { SnapshotState } from './snapshot';
 import {
-  mergeDuplicateConversations,
-  relayMirrorTransport,
   restoreConversationsFromServer,
   syncConversationsToServer,
   type MirrorTransport,
 } from './sync/conversationMirror';
 import { storedMirrorBase, type MirrorBaseHolder } from './sync/mirrorBase';
 import { MirrorSession } from './sync/mirrorSession';
-import { mergeFetchedHistory, type HistoryMergePort } from './sync/messageHistory';
+import { mergeFetchedHistory } from './sync/messageHistory';
 import { type ConnectivitySource } from './sync/outboundQueue';
-import { isRelayLinkedConversation, type RepairPort } from './sync/startupRepair';
-import {
-  type AttachmentTools,
-  type ComposerAttachment,
-  type SendPort,
-  type SendResult,
-} from './unified/sending';
+import { type AttachmentTools, type ComposerAttachment, type SendResult } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
 import type { FramePort } from '../platform/frames';
 import {
@@ -96,6 +84,13 @@ import { StoredHistory } from './storedHistory';
 import { ConversationSessions } from './conversationSessions';
 import { StoreBoxes, type ChatStoreBoxes } from './storeBoxes';
 import { StoreStartup } from './storeStartup';
+import {
+  contactDeletionPort,
+  livePort,
+  relaySessionPort,
+  type LiveConversationPort,
+  type StorePortParts,
+} from './storePorts';
 export type { ChatBoxName, ChatStoreBoxes } from './storeBoxes';
 import { AgentWorkspaces } from './agentWorkspaces';
 import { ConversationRuns, type AgentClientSource } from './conversationRuns';
@@ -148,15 +143,6 @@ export interface ChatStoreAdapters {
    */
   readonly firstScreen?: () => Promise<void>;
 }
-
-/**
- * Most a send in a conversation without its computer's link waits for the start-up's restore
- * (which may bring that link) before it is refused.
- */
-const LINKS_RESTORE_WAIT_MS = 10_000;
-
-/** The port of the live-conversation functions: threads, sending, the mirror, pairing, repairs. */
-export type LiveConversationPort = SendPort & PairingPort & RepairPort & HistoryMergePort;
 
 /**
  * The store of conversations and messages and the app's single change notifier. Screens read it
@@ -272,7 +258,35 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       relayClient: this.#relayClient,
       sessionKeyContext: () => this.#sessionKeyContext,
     });
-    this.#live = ChatStore.#livePort(this);
+    this.#startup = new StoreStartup({
+      store: this,
+      boxes: this.#boxes,
+      caches: this.#caches,
+      history: this.#history,
+      threads: this.#threads,
+      repairs: () => this.#live,
+      initAccount: () => account.initLocalAccount(this),
+      startRetryWorker: () =>
+        this.#runs.startRetryWorker((t, b, c) => this.retryCreateRun(t, b, c)),
+      conversationCipher: adapters.conversationCipher,
+      frames: adapters.frames,
+      idle: adapters.idle,
+    });
+    const ports: StorePortParts = {
+      store: this,
+      boxes: this.#boxes,
+      caches: this.#caches,
+      gateways: this.#gateways,
+      threads: this.#threads,
+      history: this.#history,
+      mirror: this.#mirror,
+      startup: this.#startup,
+      attachmentTools: this.#attachmentTools,
+      mirrorTransport: adapters.mirrorTransport,
+      relayBindings: adapters.relayBindings,
+      pacedByFrames: adapters.frames !== undefined,
+    };
+    this.#live = livePort(ports);
     this.#runs = new ConversationRuns({
       store: this,
       live: this.#live,
@@ -281,28 +295,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       outboundBox: () => this.#boxes.tryBox('outbound_pending'),
       connectivity: adapters.connectivity,
     });
-    this.#startup = new StoreStartup({
-      store: this,
-      boxes: this.#boxes,
-      caches: this.#caches,
-      history: this.#history,
-      threads: this.#threads,
-      repairs: this.#live,
-      initAccount: () => account.initLocalAccount(this),
-      startRetryWorker: () =>
-        this.#runs.startRetryWorker((t, b, c) => this.retryCreateRun(t, b, c)),
-      conversationCipher: adapters.conversationCipher,
-      frames: adapters.frames,
-      idle: adapters.idle,
-    });
     this.#workspaces = new AgentWorkspaces({
       store: this,
       caches: this.#caches,
       gateways: this.#gateways,
       relayClient: this.#relayClient,
     });
-    this.#contactDeletion = ChatStore.#contactDeletionPort(this);
-    this.#relaySession = ChatStore.#relaySessionPort(this);
+    this.#contactDeletion = contactDeletionPort(ports);
+    this.#relaySession = relaySessionPort(ports, this.#live, (config) =>
+      saveConnectionConfig(this, config),
+    );
   }
 
   // ---- clients, settings and state ---------------------------------------------------------------
@@ -1104,167 +1106,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       channel.dispose();
     }
     this.clearListeners();
-  }
-
-  // ---- the ports (built once, in the constructor) ----------------------------------------------
-
-  static #livePort(store: ChatStore): LiveConversationPort {
-    return {
-      get config() {
-        return store.#config;
-      },
-      conversationList: store.#conversations,
-      conversationAliases: store.#caches.aliases,
-      get localSessionRuntime() {
-        return store.#caches.state.localSessionRuntime;
-      },
-      get relayStructuredEvents() {
-        return store.#caches.state.relayStructuredEvents;
-      },
-      get sessionHistory() {
-        return store.#caches.state.sessionHistory;
-      },
-      get mirrorTransport() {
-        return store.#adapters.mirrorTransport ?? relayMirrorTransport;
-      },
-      get mirroredCount() {
-        return store.#mirror.mirroredCount;
-      },
-      get restoredFromServerOnce() {
-        return store.#mirror.restoredFromServerOnce;
-      },
-      get mirrorSession() {
-        return store.#mirror.session;
-      },
-      get restoreInFlight() {
-        return store.#mirror.restoreInFlight;
-      },
-      get mirrorRestored() {
-        return store.#mirror.restored;
-      },
-      noteMirroredCount: (count) => store.#mirror.noteMirroredCount(count),
-      markRestoredFromServerOnce: () => store.#mirror.markRestoredFromServerOnce(),
-      beginRestore: (run) => store.#mirror.beginRestore(run),
-      endRestore: (all) => store.#mirror.endRestore(all),
-      markMirrorRestored: () => store.#mirror.markRestored(),
-      mirrorBase: store.#mirror.base,
-      removeConversations: (ids) => store.deleteConversations(ids),
-      flushConversations: () => store.#history.flushed(),
-      afterRebuild: () => {
-        if (store.#disposed) return;
-        void store.backfillUnifiedThreads().catch((error: unknown) => {
-          debugLog(`[ChatStore][unified] backfill after restore failed: ${errorText(error)}`);
-        });
-      },
-      clearResolvedIdentities: () => {
-        store.#caches.state.gateway.resolvedIdentities.clear();
-      },
-      saveConversations: () => store.saveConversations(),
-      scheduleStreamingSave: () => store.scheduleStreamingSave(),
-      notifyChanged: (flags) => store.notifyChanged(flags),
-      notifyChannels: () => store.notifyChannels(),
-      refreshRelayGatewayInfos: (list) => store.refreshRelayGatewayInfos(list),
-      clearSessionRunning: () => undefined,
-      get agentApi() {
-        return store.agentApi;
-      },
-      get agentSseClient() {
-        return store.sseClient;
-      },
-      get lastBindError() {
-        return store.#threads.lastBindError;
-      },
-      noteBindError: (error) => store.#threads.noteBindError(error),
-      ...store.#threads.portMembers,
-      get relayEventsBox() {
-        return store.#boxes.tryBox('relay_events');
-      },
-      resolveConversationOnline: (c) => store.resolveConversationOnline(c),
-      attachmentTools: store.#attachmentTools,
-      get outboundBox() {
-        return store.#boxes.tryBox('outbound_pending');
-      },
-      createRunTimeoutMs: 30_000,
-      afterPaint: store.#adapters.frames ? () => store.#startup.afterPaint() : undefined,
-      afterTask: store.#adapters.frames ? () => store.#startup.afterTask() : undefined,
-      // The network start-up's restore links stored conversations to their computers.
-      whenLinksRestored: () => store.#startup.whenRemoteStarted(LINKS_RESTORE_WAIT_MS),
-      pairWarmupDeadlines: store.#gateways.pairWarmupDeadlines,
-    };
-  }
-
-  static #contactDeletionPort(store: ChatStore): ContactDeletionPort {
-    return {
-      get config() {
-        return store.#config;
-      },
-      get isSignedIn() {
-        return store.isSignedIn;
-      },
-      relay: store.#adapters.relayBindings ?? relayBindingCalls,
-      conversation: (id) => store.conversationById(id),
-      conversations: () => store.conversations,
-      isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
-      candidateGatewayIdsForConversation: (c, bindings) =>
-        store.#gateways.candidateGatewayIdsForConversation(c, bindings),
-      dropConversationState: (c) => {
-        dropConversationState(
-          store.#caches.state,
-          c,
-          (a, b) => store.sessionKeysMatch(a, b),
-          (id, key) => store.stopSessionStream(id, key),
-        );
-        store.#caches.state.gateway.resolvedIdentities.delete(c.id);
-        store.#caches.state.gateway.forgetLinkedIdentity(conversationSessionKey(c.id));
-      },
-      removeConversation: (id) => {
-        store.deleteConversations([id]);
-        store.saveSnapshot();
-      },
-      syncConversationsToServer: () => store.syncConversationsToServer(),
-      log: debugLog,
-    };
-  }
-
-  static #relaySessionPort(store: ChatStore): RelaySessionPort<VessaConversation> {
-    return {
-      get config() {
-        return store.#config;
-      },
-      setConfig: (config) => store.setConfig(config),
-      isSignedIn: () => store.isSignedIn,
-      clearConnectionState: () => store.clearRelayEventCursor(),
-      saveConnectionConfig: (config) => saveConnectionConfig(store, config),
-      runtimeScopeKey: (config) => store.runtimeScopeKey(config),
-      ensureRelayAppSession: (force) => store.ensureRelayAppSession(force),
-      restoreConversationsFromServer: () => store.restoreConversationsFromServer(),
-      restartGatewayInfoPolling: () => store.restartGatewayInfoPolling(),
-      refreshRelayGatewayInfos: () => store.refreshRelayGatewayInfos(store.conversations),
-      stopGatewayInfoPolling: () => store.stopGatewayInfoPolling(),
-      refreshLinkedOpenClawIdentity: (force) => store.refreshLinkedOpenClawIdentity(force),
-      refreshProfileIdentity: (force) => store.refreshProfileIdentity(force),
-      scheduleServerSync: () => store.scheduleServerSync(),
-      notifyChanged: (flags) => store.notifyChanged(flags),
-      backfillUnifiedThreads: () => store.backfillUnifiedThreads(),
-      get conversations() {
-        return store.conversations;
-      },
-      setConversations: (list) => store.#conversations.setAll(list),
-      idOf: (c) => c.id,
-      isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.#config, c),
-      writeConversations: (list) => store.#history.writeNow(list),
-      loadStoredConversations: async () => {
-        const box = store.#boxes.tryBox('conversations');
-        return box ? store.#history.readAll(box) : [];
-      },
-      mergeDuplicateConversations: () => mergeDuplicateConversations(store.#live),
-      clearResolvedIdentityCache: () => {
-        store.#caches.state.gateway.resolvedIdentities.clear();
-      },
-      resetGatewayCaches: (keep) => store.resetGatewayCaches(keep),
-      saveSnapshot: () => store.saveSnapshot(),
-      log: debugLog,
-    };
   }
 }
 

@@ -61,7 +61,7 @@ export interface StoreStartupParts {
   readonly history: StoredHistory;
   readonly threads: LiveThreads;
   /** The port of the start-up repairs. */
-  readonly repairs: RepairPort & MirrorPort;
+  repairs(): RepairPort & MirrorPort;
   /** The local account's profile. */
   initAccount(): Promise<unknown>;
   /** Starts the worker that re-sends queued messages. */
@@ -176,7 +176,8 @@ export class StoreStartup {
    * retry worker. Each step is guarded like those of `#loadLocal`.
    */
   async #finishLocal(deferred: ReadonlyMap<string, DeferredHistory>): Promise<void> {
-    const { store, history, repairs } = this.#parts;
+    const { store, history } = this.#parts;
+    const repairs = this.#parts.repairs();
     const step = localStep;
     if (deferred.size > 0) {
       await step('older messages', () => history.mergeOlderPages(deferred));
