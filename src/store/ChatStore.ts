@@ -4,11 +4,11 @@ import * as accountSettings from '../account/accountProfile';
 import type { RestClient } from '../app/http/RestClient';
 import { saveConnectionConfig } from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
-import { debugLog, errorText } from '../app/log';
-import { ChangeNotifier, Subscribable, type Listenable } from '../platform/Subscribable';
+import { debugLog } from '../app/log';
+import { Subscribable, type Listenable } from '../platform/Subscribable';
 import { ConnectionConfig, loadConnectionConfig } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
-import type { GatewayInfoCache, RelayGatewayInfo } from '../relay/gatewayInfo';
+import type { RelayGatewayInfo } from '../relay/gatewayInfo';
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { RelaySessionSummary } from '../relay/hostSessions';
 import { OpenClawClient } from '../relay/OpenClawClient';
@@ -21,16 +21,8 @@ import {
 import { type ResumeOutcome } from '../relay/runControl';
 import type { SessionContextSummary } from '../relay/sessionContext';
 import { type StartPairedSessionOptions } from '../pairing/startPairedSession';
-import {
-  openConversationForAgent,
-  upsertPairedConversation,
-  type PairingInput,
-} from '../pairing/pairedConversations';
-import {
-  deleteContact,
-  type ContactDeletionPort,
-  type RelayBindingCalls,
-} from '../chats/contactDeletion';
+import { type PairingInput } from '../pairing/pairedConversations';
+import { type ContactDeletionPort } from '../chats/contactDeletion';
 import type { ScheduledTask } from '../workspaces/scheduledTask';
 import type * as workspaceFiles from '../workspaces/workspaceFileStore';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
@@ -39,7 +31,6 @@ import { type ConversationMetaRequest } from './conversationMeta';
 import { ConversationList } from './ConversationList';
 import { type IdentityRefreshOptions } from './linkedIdentity';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
-import type { TextCipher } from './persistence';
 import {
   agentIdForConversation,
   configForConversation,
@@ -53,19 +44,10 @@ import {
   sessionTitle,
   type SessionKeyContext,
 } from './sessionKeys';
-import type { SnapshotState } from './snapshot';
-import {
-  restoreConversationsFromServer,
-  syncConversationsToServer,
-  type MirrorTransport,
-} from './sync/conversationMirror';
-import { storedMirrorBase, type MirrorBaseHolder } from './sync/mirrorBase';
+import { storedMirrorBase } from './sync/mirrorBase';
 import { MirrorSession } from './sync/mirrorSession';
-import { mergeFetchedHistory } from './sync/messageHistory';
-import { type ConnectivitySource } from './sync/outboundQueue';
 import { type AttachmentTools, type ComposerAttachment, type SendResult } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
-import type { FramePort } from '../platform/frames';
 import {
   backfillUnifiedThreads,
   bindUnifiedThread,
@@ -82,6 +64,9 @@ import { LiveThreads } from './liveThreads';
 import { SessionCaches, type HostSessionRow } from './sessionCaches';
 import { StoredHistory } from './storedHistory';
 import { ConversationSessions } from './conversationSessions';
+import { ConversationSync } from './conversationSync';
+import { StoreChannels } from './storeChannels';
+import type { ChatStoreAdapters } from './chatStoreAdapters';
 import { StoreBoxes, type ChatStoreBoxes } from './storeBoxes';
 import { StoreStartup } from './storeStartup';
 import {
@@ -105,44 +90,7 @@ export type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
 
-/** Adapters and state holders the chat store takes from start-up (all optional). */
-export interface ChatStoreAdapters {
-  readonly attachmentTools?: AttachmentTools | null;
-  readonly resolveOnline?: (conversation: VessaConversation) => boolean | undefined;
-  /** The device's network changes; the retry worker re-sends when it connects again. */
-  readonly connectivity?: ConnectivitySource;
-  /** Seals the conversations box; by default a non-extractable AES-GCM key kept in IndexedDB. */
-  readonly conversationCipher?: () => Promise<TextCipher | undefined>;
-  /** The relay's conversation mirror; by default the app's HTTP client. */
-  readonly mirrorTransport?: MirrorTransport;
-  /** What the device last knew of the mirror's list; by default kept in local storage. */
-  readonly mirrorBase?: MirrorBaseHolder;
-  /** The relay RPC client (it never recovers credentials by itself). */
-  readonly relayClient?: OpenClawClient;
-  /** The caches the snapshot carries (runtime meta, identities, histories, session views). */
-  readonly snapshot?: SnapshotState;
-  /** The gateway information and its online signals. */
-  readonly gatewayInfoCache?: GatewayInfoCache;
-  /** The relay's binding calls a contact deletion makes. */
-  readonly relayBindings?: RelayBindingCalls;
-  /** How many conversations stream live at once. */
-  readonly maxLiveStreams?: number;
-  /**
-   * Paces streamed text: the deltas that arrive between two frames are applied together, once
-   * per frame. Without it every delta is applied as it arrives.
-   */
-  readonly frames?: FramePort;
-  /**
-   * Runs a piece of background work when the main thread is idle (the older pages of long
-   * conversations after the first screen); by default `requestIdleCallback`.
-   */
-  readonly idle?: (run: () => void) => void;
-  /**
-   * Resolves when the app's first screen has shown: the older pages of long conversations are
-   * read after it. Without it they are read from the first idle moment on.
-   */
-  readonly firstScreen?: () => Promise<void>;
-}
+export type { ChatStoreAdapters } from './chatStoreAdapters';
 
 /**
  * The store of conversations and messages and the app's single change notifier. Screens read it
@@ -177,6 +125,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #startup: StoreStartup;
   readonly #history: StoredHistory;
   readonly #sessions: ConversationSessions;
+  readonly #sync: ConversationSync;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
@@ -187,19 +136,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   /** The time the store was created. */
   readonly launchedAt = new Date();
 
-  readonly #general = channel('general');
-  readonly #conversationsChannel = channel('conversations');
-  readonly #online = channel('online');
-  readonly #account = channel('account');
+  readonly #channels = new StoreChannels();
 
   /** Notified on every change (after `conversationsChannel`, before the account and online ones). */
-  readonly generalChannel: Listenable = this.#general;
+  readonly generalChannel: Listenable = this.#channels.general;
   /** Notified when the conversation list or a conversation changed. */
-  readonly conversationsChannel: Listenable = this.#conversationsChannel;
+  readonly conversationsChannel: Listenable = this.#channels.conversations;
   /** Notified when a gateway's online signal changed. */
-  readonly onlineChannel: Listenable = this.#online;
+  readonly onlineChannel: Listenable = this.#channels.online;
   /** Notified when the account or profile changed. */
-  readonly accountChannel: Listenable = this.#account;
+  readonly accountChannel: Listenable = this.#channels.account;
 
   constructor(boxes: ChatStoreBoxes, adapters: ChatStoreAdapters = {}) {
     super({
@@ -302,6 +248,15 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       relayClient: this.#relayClient,
     });
     this.#contactDeletion = contactDeletionPort(ports);
+    this.#sync = new ConversationSync({
+      store: this,
+      mirror: this.#mirror,
+      history: this.#history,
+      threads: this.#threads,
+      live: () => this.#live,
+      contactDeletion: () => this.#contactDeletion,
+      endSessionStreams: () => this.#sessions.endAll(),
+    });
     this.#relaySession = relaySessionPort(ports, this.#live, (config) =>
       saveConnectionConfig(this, config),
     );
@@ -584,7 +539,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   upsertPairedConversation(input: PairingInput): string {
-    return upsertPairedConversation(this.#live, input);
+    return this.#sync.upsertPairedConversation(input);
   }
 
   openConversationForAgent(
@@ -593,17 +548,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     gatewayId: string,
     subtitle?: string,
   ): string {
-    return openConversationForAgent(this.#live, title, runtime, gatewayId, subtitle);
+    return this.#sync.openConversationForAgent(title, runtime, gatewayId, subtitle);
   }
 
   /** Removes conversations by id; the change is saved and reaches the relay's mirror. */
   deleteConversations(ids: readonly string[]): void {
-    const gone = new Set(ids);
-    const removed = this.#conversations.removeWhere((c) => gone.has(c.id));
-    if (removed.length === 0) return;
-    for (const c of removed) this.#threads.release(c.id);
-    this.saveConversations();
-    this.notifyChanged({ conversationList: true });
+    this.#sync.deleteConversations(ids);
   }
 
   /**
@@ -611,7 +561,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * (the call fails) when the relay does not confirm the unbind.
    */
   deleteContact(conversationId: string): Promise<void> {
-    return deleteContact(this.#contactDeletion, conversationId);
+    return this.#sync.deleteContact(conversationId);
   }
 
   /** Tells the store which conversation is on screen (its live stream comes first). */
@@ -703,13 +653,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Shows a conversation hidden from the chat list again and moves it to the front. */
   unhideConversationToTop(conversationId: string): void {
-    const c = this.#conversations.get(conversationId);
-    if (!c) return;
-    const shown = c.hiddenFromChats ? c.copyWith({ hiddenFromChats: false }) : c;
-    const rest = this.#conversations.items.filter((x) => x.id !== conversationId);
-    this.#conversations.setAll([shown, ...rest]);
-    this.saveConversations();
-    this.notifyChanged({ conversationList: true });
+    this.#sync.unhideConversationToTop(conversationId);
   }
 
   /** Fetches the gateway information of the given conversations' gateways (not awaited). */
@@ -877,31 +821,23 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * restored conversations are bound and listened to: the binding pass of the sign-in itself ran
    * before they were there.
    */
-  async restoreConversationsFromServer(options?: { readonly rebuild?: boolean }): Promise<void> {
-    await restoreConversationsFromServer(this.#live, options);
-    if (options?.rebuild !== true || this.#disposed) return;
-    void this.backfillUnifiedThreads().catch((error: unknown) => {
-      debugLog(`[ChatStore][unified] backfill after restore failed: ${errorText(error)}`);
-    });
+  restoreConversationsFromServer(options?: { readonly rebuild?: boolean }): Promise<void> {
+    return this.#sync.restoreConversationsFromServer(options);
   }
 
   syncConversationsToServer(): Promise<void> {
-    return syncConversationsToServer(this.#live);
+    return this.#sync.syncConversationsToServer();
   }
 
   mergeFetchedHistory(conversationId: string, fetched: readonly VessaMessage[]): void {
-    this.#history.mergeWhenLoaded(conversationId, () =>
-      mergeFetchedHistory(this.#live, conversationId, fetched),
-    );
+    this.#sync.mergeFetchedHistory(conversationId, fetched);
   }
 
   // ---- persistence -----------------------------------------------------------------------------
 
   /** Writes the conversations (only the changed ones) and re-arms the snapshot and push timers. */
   saveConversations(): void {
-    this.#history.write(this.#conversations.items);
-    this.scheduleSnapshotSave();
-    this.scheduleServerSync();
+    this.#sync.save();
   }
 
   scheduleSnapshotSave(): void {
@@ -909,9 +845,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   }
 
   scheduleServerSync(): void {
-    this.#mirror.scheduleSync(() => {
-      if (!this.#disposed) void syncConversationsToServer(this.#live);
-    });
+    this.#sync.scheduleServerSync();
   }
 
   /**
@@ -1019,12 +953,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * every conversation again on its next write.
    */
   clearConversationsInMemory(): void {
-    const removed = this.#conversations.removeWhere(() => true);
-    for (const c of removed) this.#threads.release(c.id);
-    this.#sessions.endAll();
-    this.#mirror.startNewSession();
-    this.#history.invalidate();
-    this.notifyChanged({ conversationList: true });
+    this.#sync.clearConversationsInMemory();
   }
 
   /**
@@ -1077,10 +1006,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
    * store's listeners.
    */
   notifyChannels(flags: ChatStoreChangeFlags = {}): void {
-    if (flags.conversationList === true) this.#conversationsChannel.notify();
-    this.#general.notify();
-    if (flags.profile === true) this.#account.notify();
-    if (flags.onlineStatus === true) this.#online.notify();
+    this.#channels.notify(flags);
     this.notify(flags);
   }
 
@@ -1097,21 +1023,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#history.dispose();
     this.#mirror.dispose();
     this.#runs.stopRetryWorker();
-    for (const channel of [
-      this.#general,
-      this.#conversationsChannel,
-      this.#online,
-      this.#account,
-    ]) {
-      channel.dispose();
-    }
+    this.#channels.dispose();
     this.clearListeners();
   }
-}
-
-/** A change channel of the store; a failing listener is logged and the others still run. */
-function channel(name: string): ChangeNotifier {
-  return new ChangeNotifier({
-    onListenerError: (error) => debugLog(`[ChatStore] ${name} listener failed: ${String(error)}`),
-  });
 }
