@@ -2,7 +2,6 @@ import { AppLoginState } from '../relay/AppLoginState';
 import * as account from '../account/accountSession';
 import * as accountSettings from '../account/accountProfile';
 import type { RestClient } from '../app/http/RestClient';
-import { saveConnectionConfig } from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import { debugLog } from '../app/log';
 import { Subscribable, type Listenable } from '../platform/Subscribable';
@@ -11,7 +10,7 @@ import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { RelayGatewayInfo } from '../relay/gatewayInfo';
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { RelaySessionSummary } from '../relay/hostSessions';
-import { OpenClawClient } from '../relay/OpenClawClient';
+import type { OpenClawClient } from '../relay/OpenClawClient';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import {
   initializeRelaySession,
@@ -22,7 +21,6 @@ import { type ResumeOutcome } from '../relay/runControl';
 import type { SessionContextSummary } from '../relay/sessionContext';
 import { type StartPairedSessionOptions } from '../pairing/startPairedSession';
 import { type PairingInput } from '../pairing/pairedConversations';
-import { type ContactDeletionPort } from '../chats/contactDeletion';
 import type { ScheduledTask } from '../workspaces/scheduledTask';
 import type * as workspaceFiles from '../workspaces/workspaceFileStore';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
@@ -44,8 +42,7 @@ import {
   sessionTitle,
   type SessionKeyContext,
 } from './sessionKeys';
-import { storedMirrorBase } from './sync/mirrorBase';
-import { MirrorSession } from './sync/mirrorSession';
+import type { MirrorSession } from './sync/mirrorSession';
 import { type AttachmentTools, type ComposerAttachment, type SendResult } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
 import {
@@ -53,32 +50,29 @@ import {
   bindUnifiedThread,
   ensureUnifiedListener,
   loadUnifiedHistory,
-  openUnifiedStream,
   type UnifiedAgentApi,
   type UnifiedEventStream,
 } from './unified/unifiedThread';
 import { type VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
-import { GatewayStatus } from './gatewayStatus';
-import { LiveThreads } from './liveThreads';
-import { SessionCaches, type HostSessionRow } from './sessionCaches';
-import { StoredHistory } from './storedHistory';
-import { ConversationSessions } from './conversationSessions';
-import { ConversationSync } from './conversationSync';
+import type { GatewayStatus } from './gatewayStatus';
+import type { LiveThreads } from './liveThreads';
+import type { SessionCaches} from './sessionCaches';
+import { type HostSessionRow } from './sessionCaches';
+import type { StoredHistory } from './storedHistory';
+import type { ConversationSessions } from './conversationSessions';
+import type { ConversationSync } from './conversationSync';
 import { StoreChannels } from './storeChannels';
+import { storeParts } from './storeParts';
 import type { ChatStoreAdapters } from './chatStoreAdapters';
-import { StoreBoxes, type ChatStoreBoxes } from './storeBoxes';
-import { StoreStartup } from './storeStartup';
-import {
-  contactDeletionPort,
-  livePort,
-  relaySessionPort,
-  type LiveConversationPort,
-  type StorePortParts,
-} from './storePorts';
+import type { StoreBoxes} from './storeBoxes';
+import { type ChatStoreBoxes } from './storeBoxes';
+import type { StoreStartup } from './storeStartup';
+import { type LiveConversationPort } from './storePorts';
 export type { ChatBoxName, ChatStoreBoxes } from './storeBoxes';
-import { AgentWorkspaces } from './agentWorkspaces';
-import { ConversationRuns, type AgentClientSource } from './conversationRuns';
+import type { AgentWorkspaces } from './agentWorkspaces';
+import type { ConversationRuns} from './conversationRuns';
+import { type AgentClientSource } from './conversationRuns';
 export type { AgentClientSource } from './conversationRuns';
 import { visibleConversations } from './visibleConversations';
 
@@ -130,7 +124,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
   readonly #workspaces: AgentWorkspaces;
-  readonly #contactDeletion: ContactDeletionPort;
+  readonly #sessionKeyContext: () => SessionKeyContext;
   readonly #relaySession: RelaySessionPort<VessaConversation>;
 
   /** The time the store was created. */
@@ -151,115 +145,28 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     super({
       onListenerError: (error) => debugLog(`[ChatStore] listener failed: ${String(error)}`),
     });
-    this.#boxes = new StoreBoxes(boxes);
     this.#adapters = adapters;
-    this.#attachmentTools = adapters.attachmentTools ?? null;
-    this.#relayClient =
-      adapters.relayClient ?? new OpenClawClient(() => Promise.resolve(undefined));
-    this.#gateways = new GatewayStatus(
-      {
-        config: () => this.#config,
-        conversations: () => this.#conversations.items,
-        isDisposed: () => this.#disposed,
-      },
-      adapters.gatewayInfoCache,
-    );
+    const parts = storeParts(this, boxes, adapters);
+    this.#boxes = parts.boxes;
+    this.#relayClient = parts.relayClient;
+    this.#attachmentTools = parts.attachmentTools;
+    this.#gateways = parts.gateways;
+    this.#caches = parts.caches;
+    this.#threads = parts.threads;
+    this.#history = parts.history;
+    this.#mirror = parts.mirror;
+    this.#sessions = parts.sessions;
+    this.#startup = parts.startup;
+    this.#runs = parts.runs;
+    this.#workspaces = parts.workspaces;
+    this.#sync = parts.sync;
+    this.#live = parts.live;
+    this.#relaySession = parts.relaySession;
+    this.#sessionKeyContext = parts.sessionKeyContext;
     this.#gateways.subscribe(() =>
       this.notifyChanged({ conversationList: true, onlineStatus: true }),
     );
-    this.#caches = new SessionCaches(
-      {
-        config: () => this.#config,
-        boxes: () => this.#boxes.snapshotBoxes(),
-        isDisposed: () => this.#disposed,
-        gateways: this.#gateways,
-      },
-      adapters.snapshot,
-    );
-    this.#threads = new LiveThreads({
-      conversationList: this.#conversations,
-      relayEventsBox: () => this.#boxes.tryBox('relay_events'),
-      apply: (id, envelope) => applyUnifiedEnvelope(this.#live, id, envelope),
-      open: (id, thread, ended) => openUnifiedStream(this.#live, id, thread, ended),
-      ensureListener: (id, thread) => this.ensureUnifiedListener(id, thread),
-      frames: adapters.frames,
-      maxStreams: adapters.maxLiveStreams ?? 4,
-    });
-    this.#history = new StoredHistory({
-      conversationList: this.#conversations,
-      localSessionRuntime: () => this.#caches.state.localSessionRuntime,
-      isDisposed: () => this.#disposed,
-      scheduleSnapshotSave: () => this.scheduleSnapshotSave(),
-      saveConversations: () => this.saveConversations(),
-      idle: (run, timeoutMs) => this.#startup.idle(run, timeoutMs),
-      frames: adapters.frames,
-      firstScreen: adapters.firstScreen,
-    });
     this.#history.subscribe(() => this.notifyChanged({ conversationList: true }));
-    this.#mirror = new MirrorSession(adapters.mirrorBase ?? storedMirrorBase());
-    this.#sessions = new ConversationSessions({
-      store: this,
-      caches: this.#caches,
-      history: this.#history,
-      relayClient: this.#relayClient,
-      sessionKeyContext: () => this.#sessionKeyContext,
-    });
-    this.#startup = new StoreStartup({
-      store: this,
-      boxes: this.#boxes,
-      caches: this.#caches,
-      history: this.#history,
-      threads: this.#threads,
-      repairs: () => this.#live,
-      initAccount: () => account.initLocalAccount(this),
-      startRetryWorker: () =>
-        this.#runs.startRetryWorker((t, b, c) => this.retryCreateRun(t, b, c)),
-      conversationCipher: adapters.conversationCipher,
-      frames: adapters.frames,
-      idle: adapters.idle,
-    });
-    const ports: StorePortParts = {
-      store: this,
-      boxes: this.#boxes,
-      caches: this.#caches,
-      gateways: this.#gateways,
-      threads: this.#threads,
-      history: this.#history,
-      mirror: this.#mirror,
-      startup: this.#startup,
-      attachmentTools: this.#attachmentTools,
-      mirrorTransport: adapters.mirrorTransport,
-      relayBindings: adapters.relayBindings,
-      pacedByFrames: adapters.frames !== undefined,
-    };
-    this.#live = livePort(ports);
-    this.#runs = new ConversationRuns({
-      store: this,
-      live: this.#live,
-      history: this.#history,
-      relayClient: this.#relayClient,
-      outboundBox: () => this.#boxes.tryBox('outbound_pending'),
-      connectivity: adapters.connectivity,
-    });
-    this.#workspaces = new AgentWorkspaces({
-      store: this,
-      caches: this.#caches,
-      gateways: this.#gateways,
-      relayClient: this.#relayClient,
-    });
-    this.#contactDeletion = contactDeletionPort(ports);
-    this.#sync = new ConversationSync({
-      store: this,
-      mirror: this.#mirror,
-      history: this.#history,
-      threads: this.#threads,
-      live: () => this.#live,
-      contactDeletion: () => this.#contactDeletion,
-      endSessionStreams: () => this.#sessions.endAll(),
-    });
-    this.#relaySession = relaySessionPort(ports, this.#live, (config) =>
-      saveConnectionConfig(this, config),
-    );
   }
 
   // ---- clients, settings and state ---------------------------------------------------------------
@@ -349,15 +256,6 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return this.#threads.lastBindError;
   }
 
-  get #sessionKeyContext(): SessionKeyContext {
-    return {
-      config: this.#config,
-      conversations: this.#conversations.items,
-      conversationAliases: this.#caches.aliases,
-      sessionHistory: this.#caches.state.sessionHistory,
-    };
-  }
-
   // ---- start-up --------------------------------------------------------------------------------
 
   /**
@@ -416,11 +314,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   // ---- conversations and sessions -------------------------------------------------------------
 
   conversationById(id: string): VessaConversation | undefined {
-    return conversationById(this.#sessionKeyContext, id);
+    return conversationById(this.#sessionKeyContext(), id);
   }
 
   conversationForSessionKey(key: string, excludeId?: string): VessaConversation | undefined {
-    return conversationForSessionKey(this.#sessionKeyContext, key, excludeId);
+    return conversationForSessionKey(this.#sessionKeyContext(), key, excludeId);
   }
 
   sessionKeysMatch(a: string, b: string): boolean {
@@ -445,7 +343,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     fallback?: string,
     excludeId?: string,
   ): string {
-    return sessionTitle(this.#sessionKeyContext, candidate, key, fallback, excludeId);
+    return sessionTitle(this.#sessionKeyContext(), candidate, key, fallback, excludeId);
   }
 
   sessionSubtitle(
@@ -454,7 +352,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     candidate: string | undefined,
     key: string,
   ): string {
-    return sessionSubtitle(this.#sessionKeyContext, excludeId, fallback, candidate, key);
+    return sessionSubtitle(this.#sessionKeyContext(), excludeId, fallback, candidate, key);
   }
 
   lastMessagePreview(
@@ -462,7 +360,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     fallback: string,
     sessionKey?: string,
   ): string {
-    return lastMessagePreview(this.#sessionKeyContext, conversation, fallback, sessionKey);
+    return lastMessagePreview(this.#sessionKeyContext(), conversation, fallback, sessionKey);
   }
 
   sessionHistoryFor(key: string): readonly OpenClawHistoryItem[] | undefined {

@@ -34,7 +34,7 @@ export interface ConversationSyncParts {
   readonly history: StoredHistory;
   readonly threads: LiveThreads;
   live(): LiveConversationPort;
-  contactDeletion(): ContactDeletionPort;
+  readonly contactDeletion: ContactDeletionPort;
   /** Ends the session streams and waits of the account that is left. */
   endSessionStreams(): void;
 }
@@ -84,7 +84,7 @@ export class ConversationSync {
   }
 
   deleteContact(conversationId: string): Promise<void> {
-    return deleteContact(this.#parts.contactDeletion(), conversationId);
+    return deleteContact(this.#parts.contactDeletion, conversationId);
   }
 
   unhideConversationToTop(conversationId: string): void {
