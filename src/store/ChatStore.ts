@@ -1,14 +1,16 @@
-import { AppLoginState } from '../relay/AppLoginState';
-import * as account from '../account/accountSession';
 import * as accountSettings from '../account/accountProfile';
-import type { RestClient } from '../app/http/RestClient';
+import * as account from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
+import type { RestClient } from '../app/http/RestClient';
 import { debugLog } from '../app/log';
+import type { PairingInput } from '../pairing/pairedConversations';
+import type { StartPairedSessionOptions } from '../pairing/startPairedSession';
 import { Subscribable, type Listenable } from '../platform/Subscribable';
+import { AppLoginState } from '../relay/AppLoginState';
+import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { ConnectionConfig, loadConnectionConfig } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { RelayGatewayInfo } from '../relay/gatewayInfo';
-import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import type { RelaySessionSummary } from '../relay/hostSessions';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
@@ -17,18 +19,24 @@ import {
   installGatewayConfig,
   type RelaySessionPort,
 } from '../relay/relaySession';
-import { type ResumeOutcome } from '../relay/runControl';
+import type { ResumeOutcome } from '../relay/runControl';
 import type { SessionContextSummary } from '../relay/sessionContext';
-import { type StartPairedSessionOptions } from '../pairing/startPairedSession';
-import { type PairingInput } from '../pairing/pairedConversations';
 import type { ScheduledTask } from '../workspaces/scheduledTask';
 import type * as workspaceFiles from '../workspaces/workspaceFileStore';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
+import type { AgentWorkspaces } from './agentWorkspaces';
 import type { ChatStoreChangeFlags } from './changeFlags';
-import { type ConversationMetaRequest } from './conversationMeta';
+import type { ChatStoreAdapters } from './chatStoreAdapters';
 import { ConversationList } from './ConversationList';
-import { type IdentityRefreshOptions } from './linkedIdentity';
+import type { ConversationMetaRequest } from './conversationMeta';
+import type { AgentClientSource, ConversationRuns } from './conversationRuns';
+import type { ConversationSessions } from './conversationSessions';
+import type { ConversationSync } from './conversationSync';
+import type { GatewayStatus } from './gatewayStatus';
+import type { IdentityRefreshOptions } from './linkedIdentity';
+import type { LiveThreads } from './liveThreads';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
+import type { HostSessionRow, SessionCaches } from './sessionCaches';
 import {
   agentIdForConversation,
   configForConversation,
@@ -42,8 +50,14 @@ import {
   sessionTitle,
   type SessionKeyContext,
 } from './sessionKeys';
+import type { ChatStoreBoxes, StoreBoxes } from './storeBoxes';
+import { StoreChannels } from './storeChannels';
+import type { StoredHistory } from './storedHistory';
+import { storeParts } from './storeParts';
+import type { LiveConversationPort } from './storePorts';
+import type { StoreStartup } from './storeStartup';
 import type { MirrorSession } from './sync/mirrorSession';
-import { type AttachmentTools, type ComposerAttachment, type SendResult } from './unified/sending';
+import type { AttachmentTools, ComposerAttachment, SendResult } from './unified/sending';
 import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
 import {
   backfillUnifiedThreads,
@@ -53,52 +67,42 @@ import {
   type UnifiedAgentApi,
   type UnifiedEventStream,
 } from './unified/unifiedThread';
-import { type VessaConversation } from './VessaConversation';
+import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
-import type { GatewayStatus } from './gatewayStatus';
-import type { LiveThreads } from './liveThreads';
-import type { SessionCaches} from './sessionCaches';
-import { type HostSessionRow } from './sessionCaches';
-import type { StoredHistory } from './storedHistory';
-import type { ConversationSessions } from './conversationSessions';
-import type { ConversationSync } from './conversationSync';
-import { StoreChannels } from './storeChannels';
-import { storeParts } from './storeParts';
-import type { ChatStoreAdapters } from './chatStoreAdapters';
-import type { StoreBoxes} from './storeBoxes';
-import { type ChatStoreBoxes } from './storeBoxes';
-import type { StoreStartup } from './storeStartup';
-import { type LiveConversationPort } from './storePorts';
-export type { ChatBoxName, ChatStoreBoxes } from './storeBoxes';
-import type { AgentWorkspaces } from './agentWorkspaces';
-import type { ConversationRuns} from './conversationRuns';
-import { type AgentClientSource } from './conversationRuns';
-export type { AgentClientSource } from './conversationRuns';
 import { visibleConversations } from './visibleConversations';
-
-export type { HostSessionRow } from './sessionCaches';
 import type { WorkspaceFile } from './workspaceFiles';
 
+export type { ChatStoreAdapters } from './chatStoreAdapters';
+export type { AgentClientSource } from './conversationRuns';
+export type { HostSessionRow } from './sessionCaches';
+export type { ChatBoxName, ChatStoreBoxes } from './storeBoxes';
 /** Which parts of the store a change touched. */
 export type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
 
-export type { ChatStoreAdapters } from './chatStoreAdapters';
-
 /**
  * The store of conversations and messages and the app's single change notifier. Screens read it
  * through `useSyncExternalStore` (`subscribe` / `getSnapshot`); every change bumps the snapshot
- * version and calls the listeners. Its state is private: the subsystems' functions work on the
- * narrow ports the store builds once in its constructor.
+ * version and calls the listeners. It is the one object the rest of the app names; its members
+ * delegate, each in one call, to the collaborator that owns the concern (built and wired in
+ * `storeParts.ts`, each over the store's public members):
  *
- * The state of each concern is owned by a collaborator that changes it through its own
- * operations, and the store's members delegate to it: `StoredHistory` (the conversations box and
- * the older pages of long conversations), `MirrorSession` (the relay mirror's session state and
- * pending push), `LiveThreads` (live streams, delta batching, event cursors, binds),
- * `GatewayStatus` (gateway information, online signals, polling) and `SessionCaches` (the
- * snapshot's caches, aliases and their save). Collaborators with changes of their own notify the
- * store, which passes them on with its change flags.
+ * - `ConversationSync`: the conversation list, its save and its mirror on the relay
+ *   (`MirrorSession` holds the mirror's session state and pending push);
+ * - `StoredHistory`: the conversations box and the older pages of long conversations;
+ * - `ConversationRuns`: the agent clients, sending, the retry worker, answering and stopping runs;
+ * - `LiveThreads`: live streams, delta batching, event cursors, binds;
+ * - `ConversationSessions`: host session streams, saved session views, paired sessions and
+ *   context sizes;
+ * - `AgentWorkspaces`: runtime meta, agent identities, workspace files, scheduled tasks, models;
+ * - `GatewayStatus`: gateway information, online signals, polling;
+ * - `SessionCaches`: the snapshot's caches, aliases and their save;
+ * - `StoreStartup`: the local start-up and the network start-up after it;
+ * - `StoreChannels`: the change channels; `storePorts.ts`: the ports of the subsystems.
+ *
+ * The account session functions live in `src/account/` and take the store itself. Collaborators
+ * with changes of their own notify the store, which passes them on with its change flags.
  */
 export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #boxes: StoreBoxes;
@@ -121,10 +125,11 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
   readonly #sessions: ConversationSessions;
   readonly #sync: ConversationSync;
 
-  // ---- the ports of the subsystems (built once) ------------------------------------------------
-  readonly #live: LiveConversationPort;
   readonly #workspaces: AgentWorkspaces;
   readonly #sessionKeyContext: () => SessionKeyContext;
+
+  // ---- the ports of the subsystems (built once) ------------------------------------------------
+  readonly #live: LiveConversationPort;
   readonly #relaySession: RelaySessionPort<VessaConversation>;
 
   /** The time the store was created. */
