@@ -61,7 +61,7 @@ function host(
     },
     idOf: (c) => c.id,
     isRelayLinkedConversation: (c) => c.linked,
-    writeConversations: async () => void calls.push('writeList'),
+    writeConversationsCoalesced: async () => void calls.push('writeList'),
     loadStoredConversations: async () => opts.stored ?? [],
     mergeDuplicateConversations: () => false,
     clearResolvedIdentityCache: () => calls.push('clearIdentities'),

@@ -29,7 +29,7 @@ export interface RelaySessionPort<C> {
   setConversations(list: readonly C[]): void;
   idOf(c: C): string;
   isRelayLinkedConversation(c: C): boolean;
-  writeConversations(list: readonly C[]): Promise<void>;
+  writeConversationsCoalesced(list: readonly C[]): Promise<void>;
   loadStoredConversations(): Promise<readonly C[]>;
   mergeDuplicateConversations(): boolean;
   clearResolvedIdentityCache(): void;
@@ -95,7 +95,7 @@ export async function installGatewayConfig<C>(
   await host.saveConnectionConfig(next);
   if (host.runtimeScopeKey(next) !== oldScope) {
     const current = host.conversations;
-    if (current.length > 0) await host.writeConversations(current);
+    if (current.length > 0) await host.writeConversationsCoalesced(current);
     const stored = await host.loadStoredConversations();
     const storedIds = new Set(stored.map((c) => host.idOf(c)));
     host.setConversations([
@@ -104,7 +104,7 @@ export async function installGatewayConfig<C>(
     ]);
     host.mergeDuplicateConversations();
     host.clearResolvedIdentityCache();
-    await host.writeConversations(host.conversations);
+    await host.writeConversationsCoalesced(host.conversations);
     host.resetGatewayCaches(next.relayUrl.trim() === oldRelayUrl);
     host.saveSnapshot();
   }

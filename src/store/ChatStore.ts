@@ -603,18 +603,18 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     return this.#workspaces.fetchScheduledTasks(conversationId);
   }
 
-  triggerScheduledTask(conversationId: string, jobId: string): Promise<string | undefined> {
-    return this.#workspaces.triggerScheduledTask(conversationId, jobId);
+  queueScheduledTaskRun(conversationId: string, jobId: string): Promise<string | undefined> {
+    return this.#workspaces.queueScheduledTaskRun(conversationId, jobId);
   }
 
-  routeScheduledTaskToChat(
+  sendScheduledTaskToChat(
     conversationId: string,
     jobId: string,
     sessionKey: string,
     target: string,
     message?: string,
   ): Promise<void> {
-    return this.#workspaces.routeScheduledTaskToChat(
+    return this.#workspaces.sendScheduledTaskToChat(
       conversationId,
       jobId,
       sessionKey,
@@ -623,8 +623,12 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     );
   }
 
-  enableScheduledTask(conversationId: string, enabled: boolean, jobId: string): Promise<void> {
-    return this.#workspaces.enableScheduledTask(conversationId, enabled, jobId);
+  updateScheduledTaskEnabled(
+    conversationId: string,
+    enabled: boolean,
+    jobId: string,
+  ): Promise<void> {
+    return this.#workspaces.updateScheduledTaskEnabled(conversationId, enabled, jobId);
   }
 
   /** The session-changed hook of a conversation's session; an empty step today. */

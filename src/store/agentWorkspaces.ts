@@ -210,11 +210,11 @@ export class AgentWorkspaces {
     return scheduledTasks.fetchScheduledTasks(this.#tasks, conversationId);
   }
 
-  triggerScheduledTask(conversationId: string, jobId: string): Promise<string | undefined> {
+  queueScheduledTaskRun(conversationId: string, jobId: string): Promise<string | undefined> {
     return scheduledTasks.triggerScheduledTask(this.#tasks, conversationId, jobId);
   }
 
-  routeScheduledTaskToChat(
+  sendScheduledTaskToChat(
     conversationId: string,
     jobId: string,
     sessionKey: string,
@@ -231,7 +231,11 @@ export class AgentWorkspaces {
     );
   }
 
-  enableScheduledTask(conversationId: string, enabled: boolean, jobId: string): Promise<void> {
+  updateScheduledTaskEnabled(
+    conversationId: string,
+    enabled: boolean,
+    jobId: string,
+  ): Promise<void> {
     return scheduledTasks.enableScheduledTask(this.#tasks, conversationId, enabled, jobId);
   }
 

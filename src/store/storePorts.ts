@@ -236,7 +236,7 @@ export function relaySessionPort(
     setConversations: (list) => store.conversationList.setAll(list),
     idOf: (c) => c.id,
     isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
-    writeConversations: (list) => history.writeNow(list),
+    writeConversationsCoalesced: (list) => history.writeConversationsCoalesced(list),
     loadStoredConversations: async () => {
       const box = boxes.tryBox('conversations');
       return box ? history.readAll(box) : [];

@@ -113,7 +113,7 @@ export class TestPort implements ThreadPort {
   readonly writer: ConversationBoxWriter;
   readonly cursorDebouncer: KeyedDebouncer;
   readonly bindsInFlight = new Map<string, Promise<string | undefined>>();
-  readonly listenerSlots: ListenerSlots;
+  readonly unifiedSubscriptions: ListenerSlots;
   readonly notifications: Array<{ conversationList?: boolean }> = [];
   streamingSaves = 0;
   openConversationId: string | undefined;
@@ -125,7 +125,7 @@ export class TestPort implements ThreadPort {
     this.cursorDebouncer = new KeyedDebouncer(800, (k, v) => {
       writeThreadCursor(this.relayEventsBox, k, v);
     });
-    this.listenerSlots = new ListenerSlots({
+    this.unifiedSubscriptions = new ListenerSlots({
       maxStreams,
       open: (id, thread, ended) => openUnifiedStream(this, id, thread, ended),
       wantsLive: (id) => {

@@ -21,7 +21,7 @@ import {
 } from '../composer/ComposerDrafts';
 import { HeaderPhaseMachine, IDLE_PHASE, type HeaderPhaseState } from '../composer/headerPhase';
 import { isReplyInProgress } from '../composer/replyProgress';
-import { retryFailedSend, submitComposer, type ComposerSendPort } from '../composer/sendActions';
+import { retryFailedMessage, submitComposer, type ComposerSendPort } from '../composer/sendActions';
 import { hurryMarkdownWarmup } from '../render/markdownWarmup';
 import type { SessionContextSummary } from '../../relay/sessionContext';
 import {
@@ -890,7 +890,7 @@ export class ChatDetailController extends Subscribable {
   }
 
   retry(messageId: string, text: string): Promise<void> {
-    return retryFailedSend(this.#sendPort(), messageId, text);
+    return retryFailedMessage(this.#sendPort(), messageId, text);
   }
 
   async stop(): Promise<void> {

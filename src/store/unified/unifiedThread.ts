@@ -60,7 +60,8 @@ export interface ThreadPort extends EnvelopePort {
   noteBindError(error: string | undefined): void;
   readonly lastUnifiedEventIds: Map<string, number>;
   readonly cursorDebouncer: KeyedDebouncer;
-  readonly listenerSlots: ListenerSlots;
+  /** The live event subscription of each conversation (at most one), within a few slots. */
+  readonly unifiedSubscriptions: ListenerSlots;
   /** Binds in flight by conversation id: two binds that overlap share one thread. */
   readonly bindsInFlight: Map<string, Promise<string | undefined>>;
   readonly relayEventsBox: TextBox | null;
@@ -223,14 +224,14 @@ export function ensureUnifiedListener(
   threadId: string,
 ): void {
   debugLog(
-    `[ChatStore][unified][listen] _ensureUnifiedListener called conv=${conversationId} thread=${threadId} alreadyListening=${host.listenerSlots.isListening(conversationId)} sseConfigured=${host.agentSseClient !== null}`,
+    `[ChatStore][unified][listen] _ensureUnifiedListener called conv=${conversationId} thread=${threadId} alreadyListening=${host.unifiedSubscriptions.isListening(conversationId)} sseConfigured=${host.agentSseClient !== null}`,
   );
   if (!host.agentSseClient) {
-    host.listenerSlots.release(conversationId);
+    host.unifiedSubscriptions.release(conversationId);
     debugLog('[ChatStore][unified] no AgentSseClient — cannot listen');
     return;
   }
-  host.listenerSlots.request(conversationId, threadId);
+  host.unifiedSubscriptions.request(conversationId, threadId);
 }
 
 /** True while a conversation has a reply in progress (also after a restart). */
@@ -245,8 +246,8 @@ export function resumeRunningListeners(host: ThreadPort): void {
     .filter((c) => c.unifiedThreadId !== undefined && hasRunInProgress(c))
     .sort((a, b) => lastActivity(b) - lastActivity(a));
   for (const c of running) {
-    if (!host.listenerSlots.isListening(c.id)) {
-      host.listenerSlots.request(c.id, c.unifiedThreadId as string);
+    if (!host.unifiedSubscriptions.isListening(c.id)) {
+      host.unifiedSubscriptions.request(c.id, c.unifiedThreadId as string);
     }
   }
 }
