@@ -56,7 +56,7 @@ function host(
     get conversations() {
       return this.list;
     },
-    setConversations(l) {
+    replaceConversations(l) {
       this.list = l;
     },
     idOf: (c) => c.id,

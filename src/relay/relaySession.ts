@@ -26,7 +26,7 @@ export interface RelaySessionPort<C> {
   backfillUnifiedThreads(): Promise<void>;
   // conversation switch on a new runtime scope
   readonly conversations: readonly C[];
-  setConversations(list: readonly C[]): void;
+  replaceConversations(list: readonly C[]): void;
   idOf(c: C): string;
   isRelayLinkedConversation(c: C): boolean;
   writeConversationsCoalesced(list: readonly C[]): Promise<void>;
@@ -98,7 +98,7 @@ export async function installGatewayConfig<C>(
     if (current.length > 0) await host.writeConversationsCoalesced(current);
     const stored = await host.loadStoredConversations();
     const storedIds = new Set(stored.map((c) => host.idOf(c)));
-    host.setConversations([
+    host.replaceConversations([
       ...stored,
       ...current.filter((c) => host.isRelayLinkedConversation(c) && !storedIds.has(host.idOf(c))),
     ]);

@@ -126,7 +126,7 @@ export class AgentWorkspaces {
       get workspaceFiles() {
         return caches.state.gateway.workspaceFiles;
       },
-      setWorkspaceFiles: (files) => {
+      mergeWorkspaceFiles: (files) => {
         caches.mergeWorkspaceFiles(files);
         store.notifyChanged();
       },

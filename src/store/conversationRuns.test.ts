@@ -3,7 +3,7 @@ import type { JsonObject } from '../app/json';
 import { OpenClawClient } from '../relay/OpenClawClient';
 import { ConversationRuns } from './conversationRuns';
 import type { StoredHistory } from './storedHistory';
-import type { MemoryBox} from './testing';
+import type { MemoryBox } from './testing';
 import { FakeEventStream, FakeStoreReads, TestPort } from './testing';
 import type { UnifiedAgentApi } from './unified/unifiedThread';
 
@@ -27,7 +27,11 @@ function runsOver(store = new FakeStoreReads(), outbound: MemoryBox | null = nul
   const history = {} as StoredHistory;
   const runs = new ConversationRuns({
     store,
-    live: new TestPort(),
+    live: Object.assign(new TestPort(), {
+      resolveConversationOnline: () => undefined,
+      attachmentTools: null,
+      outboundBox: null,
+    }),
     history,
     relayClient: new OpenClawClient(() => Promise.resolve(undefined)),
     outboundBox: () => outbound,

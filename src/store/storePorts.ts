@@ -233,7 +233,7 @@ export function relaySessionPort(
     get conversations() {
       return store.conversations;
     },
-    setConversations: (list) => store.conversationList.setAll(list),
+    replaceConversations: (list) => store.conversationList.setAll(list),
     idOf: (c) => c.id,
     isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
     writeConversationsCoalesced: (list) => history.writeConversationsCoalesced(list),
