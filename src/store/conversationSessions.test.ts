@@ -47,7 +47,7 @@ function sessionsOver(conversation: VessaConversation) {
 
 describe('ConversationSessions', () => {
   it('a new context limit is set on the host, then on the conversation, saved and notified', async () => {
-    const usage = new TokenUsage({ inputTokens: 5, outputTokens: 6, totalTokens: 11 });
+    const usage = new TokenUsage(5, 6, 11);
     const { sessions, store, caches, relay } = sessionsOver(
       new VessaConversation({ id: 'c', sessionKey: 'agent:writer:main', maxTokens: 1000, usage }),
     );
