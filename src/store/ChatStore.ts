@@ -11,7 +11,7 @@ import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 import { ConnectionConfig, loadConnectionConfig } from '../relay/ConnectionConfig';
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { RelayGatewayInfo } from '../relay/gatewayInfo';
-import type { RelaySessionSummary } from '../relay/hostSessions';
+import type { RelaySessionSummary, RelaySessionUsage } from '../relay/hostSessions';
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import {
@@ -413,6 +413,16 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
       agentIdForConversation(this.#config, conversation),
       conversation.sessionKey,
     );
+  }
+
+  /** Brings the conversation in line with its host session; saves and notifies only a change. */
+  applySessionToConversation(
+    conversationId: string,
+    contextWindow: number,
+    session: RelaySessionSummary | undefined,
+    usage: RelaySessionUsage | undefined,
+  ): void {
+    this.#sessions.applySessionToConversation(conversationId, contextWindow, session, usage);
   }
 
   /** Sets the context limit of the conversation's session on its host; gives the count set. */

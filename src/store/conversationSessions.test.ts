@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionConfig } from '../relay/ConnectionConfig';
+import { RelaySessionSummary } from '../relay/hostSessions';
 import { ConversationSessions } from './conversationSessions';
 import { SessionCaches } from './sessionCaches';
 import type { StoredHistory } from './storedHistory';
@@ -16,7 +17,12 @@ const config = new ConnectionConfig({
 });
 
 function sessionsOver(conversation: VessaConversation) {
-  const store = new FakeStoreReads().add(conversation);
+  const store = Object.assign(new FakeStoreReads(), {
+    sessionTitle: (candidate: string | undefined, _key: string, fallback?: string) =>
+      candidate || fallback || '',
+    sessionSubtitle: (_id: string | undefined, fallback: string, candidate: string | undefined) =>
+      candidate || fallback,
+  }).add(conversation);
   store.config = config;
   const gateways = new GatewayStatus({
     config: () => store.config,
@@ -76,5 +82,43 @@ describe('ConversationSessions', () => {
     expect(sessions.isSessionStreamActive('c', 'main')).toBe(false);
     sessions.endAll();
     expect(sessions.isSessionStreamActive('c', 'main')).toBe(false);
+  });
+
+  it('brings a conversation in line with its host session, saving its view, once', () => {
+    const { sessions, store, caches } = sessionsOver(
+      new VessaConversation({
+        id: 'c',
+        title: 'Old',
+        sessionKey: 'agent:writer:main',
+        maxTokens: 1000,
+        isCalling: true,
+      }),
+    );
+    const session = new RelaySessionSummary({
+      key: 'agent:writer:main',
+      title: 'Host title',
+      subtitle: 'Last words',
+      inputTokens: 1,
+      outputTokens: 2,
+      totalTokens: 3,
+      running: false,
+    });
+    sessions.applySessionToConversation('c', 32_000, session, undefined);
+    const c = store.conversationById('c');
+    expect([c?.title, c?.subtitle, c?.maxTokens, c?.isCalling]).toEqual([
+      'Host title',
+      'Last words',
+      32_000,
+      false,
+    ]);
+    expect([c?.usage.inputTokens, c?.usage.outputTokens, c?.usage.totalTokens]).toEqual([1, 2, 3]);
+    expect(caches.state.localSessionRuntime.size).toBe(1);
+    expect(store.saves).toBe(1);
+    expect(store.notifications).toEqual([{ conversationList: true }]);
+    // Already in line: nothing is written again.
+    sessions.applySessionToConversation('c', 32_000, session, undefined);
+    sessions.applySessionToConversation('unknown', 32_000, session, undefined);
+    expect(store.saves).toBe(1);
+    expect(store.notifications).toHaveLength(1);
   });
 });

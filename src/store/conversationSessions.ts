@@ -9,7 +9,10 @@ import {
   type PairingGreeting,
   type StartPairedSessionOptions,
 } from '../pairing/startPairedSession';
+import { debugLog } from '../app/log';
+import type { RelaySessionSummary, RelaySessionUsage } from '../relay/hostSessions';
 import type { OpenClawClient } from '../relay/OpenClawClient';
+import { alignConversationWithSession, type AlignPort } from '../relay/sessionContext';
 import {
   setSessionContextTokens,
   updateSessionContextLimit,
@@ -33,9 +36,25 @@ import type { StoreReads } from './storeReads';
 import { TokenUsage, type VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
 
+/** The store's members the sessions read besides the common ones. */
+export interface SessionsStore extends StoreReads {
+  sessionTitle(
+    candidate: string | undefined,
+    key: string,
+    fallback?: string,
+    excludeId?: string,
+  ): string;
+  sessionSubtitle(
+    excludeId: string | undefined,
+    fallback: string,
+    candidate: string | undefined,
+    key: string,
+  ): string;
+}
+
 /** What the conversation sessions work with besides the store. */
 export interface ConversationSessionsParts {
-  readonly store: StoreReads;
+  readonly store: SessionsStore;
   readonly caches: SessionCaches;
   readonly history: StoredHistory;
   readonly relayClient: OpenClawClient;
@@ -49,6 +68,7 @@ export class ConversationSessions {
   readonly #views: SessionViewPort;
   readonly #paired: PairedSessionPort<VessaConversation>;
   readonly #contextLimit: ContextLimitStore<VessaConversation>;
+  readonly #align: AlignPort;
 
   constructor(parts: ConversationSessionsParts) {
     this.#parts = parts;
@@ -91,6 +111,14 @@ export class ConversationSessions {
       configForConversation: (c) => store.configForConversation(c),
       applyContextLimit: (id, key, count) => this.#applyContextSize(id, key, count, false),
     };
+    this.#align = {
+      sessionKeysMatch: (a, b) => store.sessionKeysMatch(a, b),
+      sessionTitle: (title, key, id, fallback) => store.sessionTitle(title, key, fallback, id),
+      sessionSubtitle: (id, current, candidate, key) =>
+        store.sessionSubtitle(id, current, candidate, key),
+      isSessionStreamActive: (id, key) => this.isSessionStreamActive(id, key),
+      log: debugLog,
+    };
   }
 
   saveLocalSessionRuntime(conversation: VessaConversation, id: string, key: string): void {
@@ -129,6 +157,36 @@ export class ConversationSessions {
 
   stopSessionStream(id: string, key: string): void {
     stopSessionStream(this.#views, id, key);
+  }
+
+  /**
+   * Brings the conversation in line with its host session: title, subtitle, session key, usage,
+   * context window and the calling flag. When anything changed the record is replaced, its
+   * session view saved, the conversations saved and the change notified; otherwise nothing is
+   * written.
+   */
+  applySessionToConversation(
+    conversationId: string,
+    contextWindow: number,
+    session: RelaySessionSummary | undefined,
+    usage: RelaySessionUsage | undefined,
+  ): void {
+    const { store } = this.#parts;
+    const c = store.conversationList.get(conversationId);
+    if (!c) return;
+    const changes = alignConversationWithSession(this.#align, c, contextWindow, session, usage);
+    if (!changes) return;
+    const { usage: counts, ...rest } = changes;
+    const next = c.copyWith({
+      ...rest,
+      ...(counts
+        ? { usage: new TokenUsage(counts.inputTokens, counts.outputTokens, counts.totalTokens) }
+        : {}),
+    });
+    store.conversationList.replace(next);
+    this.saveLocalSessionRuntime(next, next.id, next.sessionKey);
+    store.saveConversations();
+    store.notifyChanged({ conversationList: true });
   }
 
   /** Cancels every session stream and completes every wait (a change of account, a dispose). */

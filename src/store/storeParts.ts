@@ -8,7 +8,7 @@ import type { RelaySessionPort } from '../relay/relaySession';
 import { AgentWorkspaces, type AgentWorkspacesStore } from './agentWorkspaces';
 import type { ChatStoreAdapters } from './chatStoreAdapters';
 import { ConversationRuns } from './conversationRuns';
-import { ConversationSessions } from './conversationSessions';
+import { ConversationSessions, type SessionsStore } from './conversationSessions';
 import { ConversationSync, type ConversationSyncStore } from './conversationSync';
 import { GatewayStatus } from './gatewayStatus';
 import { LiveThreads } from './liveThreads';
@@ -33,6 +33,7 @@ import type { VessaConversation } from './VessaConversation';
 
 /** The store's public members its collaborators read and call. */
 export type PartsStore = AgentWorkspacesStore &
+  SessionsStore &
   StartupStore &
   PortStore &
   ConversationSyncStore &
