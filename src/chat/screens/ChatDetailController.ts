@@ -371,6 +371,8 @@ export class ChatDetailController extends Subscribable {
   #hydration: Promise<void> | undefined;
   /** Marks of a running session switch and a running context-limit update. */
   readonly #sessionFlow = { switching: false, limiting: false };
+  /** The store's channel the change listener is registered on: its general one, else the store. */
+  #storeChannel: { subscribe(listener: () => void): () => void } | undefined;
   #unsubscribe: (() => void) | undefined;
   list: MessageListHandle | undefined;
   #blurComposer: () => void = () => {};
@@ -433,8 +435,8 @@ export class ChatDetailController extends Subscribable {
       clearTimeout: (h) => clock.clearTimeout(h),
     });
     if (c) this.#restoreComposerDraft(c.sessionKey);
-    const channel = store.generalChannel ?? store;
-    this.#unsubscribe = channel.subscribe(() => this.onStoreChanged());
+    this.#storeChannel = store.generalChannel ?? store;
+    this.#unsubscribe = this.#storeChannel.subscribe(() => this.onStoreChanged());
     store.setOpenConversation?.(conversationId);
     this.onStoreChanged();
   }
@@ -447,6 +449,11 @@ export class ChatDetailController extends Subscribable {
 
   get isMounted(): boolean {
     return this.#mounted;
+  }
+
+  /** Whether the change listener is registered on the store's channel. */
+  get listeningToStore(): boolean {
+    return this.#storeChannel !== undefined;
   }
 
   get conversationId(): string {
@@ -1130,6 +1137,7 @@ export class ChatDetailController extends Subscribable {
     this.#phase.dispose();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
+    this.#storeChannel = undefined;
     this.#store.setOpenConversation?.(undefined);
     this.clearListeners();
   }
