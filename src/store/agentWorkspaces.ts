@@ -3,7 +3,6 @@
 // and the switch of a host's default model.
 
 import type { OpenClawClient } from '../relay/OpenClawClient';
-import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import type { SessionContextSummary } from '../relay/sessionContext';
 import type { ScheduledTask } from '../workspaces/scheduledTask';
 import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
@@ -23,7 +22,6 @@ import {
   type IdentityPort,
   type IdentityRefreshOptions,
 } from './linkedIdentity';
-import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import { switchDefaultModel } from './modelSwitch';
 import type { SessionCaches } from './sessionCaches';
 import {
@@ -38,15 +36,13 @@ import type { VessaConversation } from './VessaConversation';
 import type { WorkspaceFile } from './workspaceFiles';
 
 /** The store's members the identity and meta fetches read besides the common ones. */
-export interface AgentWorkspacesStore extends StoreReads {
-  lastMessagePreview(
-    conversation: VessaConversation | undefined,
-    fallback: string,
-    sessionKey?: string,
-  ): string;
-  localSessionRuntimeFor(id: string, key: string): LocalSessionRuntime | undefined;
-  setSessionHistory(key: string, items: readonly OpenClawHistoryItem[]): boolean;
-  loadUnifiedHistory(conversationId: string): Promise<OpenClawHistoryItem[]>;
+export interface AgentWorkspacesStore
+  extends
+    StoreReads,
+    Pick<
+      ConversationMetaPort,
+      'lastMessagePreview' | 'localSessionRuntimeFor' | 'setSessionHistory' | 'loadUnifiedHistory'
+    > {
   refreshLinkedOpenClawIdentity(options?: IdentityRefreshOptions | boolean): Promise<void>;
   upsertSession(
     contextTokens: number | undefined,
