@@ -218,8 +218,8 @@ describe('gateway info keys and the poll', () => {
       metaUpdatedAt: new Date(T0),
     });
     const s = setup(async () => info);
-    await s.poller.refresh(config);
-    await s.poller.refresh(config);
+    await s.poller.refreshGatewayInfo(config);
+    await s.poller.refreshGatewayInfo(config);
     for (const k of gatewayInfoKeysForConfig(config)) {
       expect(s.cache.gatewayInfos.get(k)).toBe(info);
       expect(s.cache.freshGatewayInfoKeys.has(k)).toBe(true);
@@ -241,8 +241,8 @@ describe('gateway info keys and the poll', () => {
           release = () => r(undefined);
         }),
     );
-    const first = s.poller.refresh(config);
-    await s.poller.refresh(config);
+    const first = s.poller.refreshGatewayInfo(config);
+    await s.poller.refreshGatewayInfo(config);
     expect(calls).toBe(1);
     release();
     await first;
@@ -255,7 +255,7 @@ describe('gateway info keys and the poll', () => {
     const s = setup(async () => {
       throw new Error('down');
     });
-    await s.poller.refresh(config);
+    await s.poller.refreshGatewayInfo(config);
     const primary = gatewayInfoKeysForConfig(config)[0]!;
     expect([...s.cache.gatewayInfoFetchedAt.keys()]).toEqual([primary]);
     expect(s.cache.freshGatewayInfoKeys.size).toBe(0);

@@ -368,11 +368,11 @@ export class GatewayInfoPoller {
   refreshAll(
     configs: readonly ConnectionConfig[] = this.host.distinctGatewayConfigs(),
   ): Promise<void>[] {
-    return configs.map((c) => this.refresh(c));
+    return configs.map((c) => this.refreshGatewayInfo(c));
   }
 
   /** One fetch per primary key at a time; the promise settles when it is done. */
-  refresh(config: ConnectionConfig): Promise<void> {
+  refreshGatewayInfo(config: ConnectionConfig): Promise<void> {
     if (!canReadGatewayInfo(config)) return Promise.resolve();
     const gatewayId = config.relayGatewayId.trim();
     const keys = gatewayInfoKeysForConfig(config);

@@ -56,12 +56,12 @@ function host(
     get conversations() {
       return this.list;
     },
-    setConversations(l) {
+    replaceConversations(l) {
       this.list = l;
     },
     idOf: (c) => c.id,
     isRelayLinkedConversation: (c) => c.linked,
-    writeConversations: async () => void calls.push('writeList'),
+    writeConversationsCoalesced: async () => void calls.push('writeList'),
     loadStoredConversations: async () => opts.stored ?? [],
     mergeDuplicateConversations: () => false,
     clearResolvedIdentityCache: () => calls.push('clearIdentities'),

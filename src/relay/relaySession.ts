@@ -26,10 +26,10 @@ export interface RelaySessionPort<C> {
   backfillUnifiedThreads(): Promise<void>;
   // conversation switch on a new runtime scope
   readonly conversations: readonly C[];
-  setConversations(list: readonly C[]): void;
+  replaceConversations(list: readonly C[]): void;
   idOf(c: C): string;
   isRelayLinkedConversation(c: C): boolean;
-  writeConversations(list: readonly C[]): Promise<void>;
+  writeConversationsCoalesced(list: readonly C[]): Promise<void>;
   loadStoredConversations(): Promise<readonly C[]>;
   mergeDuplicateConversations(): boolean;
   clearResolvedIdentityCache(): void;
@@ -95,16 +95,16 @@ export async function installGatewayConfig<C>(
   await host.saveConnectionConfig(next);
   if (host.runtimeScopeKey(next) !== oldScope) {
     const current = host.conversations;
-    if (current.length > 0) await host.writeConversations(current);
+    if (current.length > 0) await host.writeConversationsCoalesced(current);
     const stored = await host.loadStoredConversations();
     const storedIds = new Set(stored.map((c) => host.idOf(c)));
-    host.setConversations([
+    host.replaceConversations([
       ...stored,
       ...current.filter((c) => host.isRelayLinkedConversation(c) && !storedIds.has(host.idOf(c))),
     ]);
     host.mergeDuplicateConversations();
     host.clearResolvedIdentityCache();
-    await host.writeConversations(host.conversations);
+    await host.writeConversationsCoalesced(host.conversations);
     host.resetGatewayCaches(next.relayUrl.trim() === oldRelayUrl);
     host.saveSnapshot();
   }

@@ -41,7 +41,7 @@ export interface LiveThreadsPort {
 export interface ThreadPortMembers {
   readonly lastUnifiedEventIds: Map<string, number>;
   readonly cursorDebouncer: KeyedDebouncer;
-  readonly listenerSlots: ListenerSlots;
+  readonly unifiedSubscriptions: ListenerSlots;
   readonly bindsInFlight: Map<string, Promise<string | undefined>>;
   readonly deltaBatcher: DeltaBatcher;
 }
@@ -71,7 +71,7 @@ export class LiveThreads {
         },
         port.frames,
       ),
-      listenerSlots: new ListenerSlots({
+      unifiedSubscriptions: new ListenerSlots({
         maxStreams: port.maxStreams,
         open: (id, thread, ended) => port.open(id, thread, ended),
         wantsLive: (id) => {
@@ -103,7 +103,7 @@ export class LiveThreads {
 
   /** Whether the conversation's unified thread is streaming live now. */
   isStreamingLive(conversationId: string): boolean {
-    return this.#members.listenerSlots.isListening(conversationId);
+    return this.#members.unifiedSubscriptions.isListening(conversationId);
   }
 
   /** The conversation on screen (its live stream comes first); opens its stream. */
@@ -121,7 +121,7 @@ export class LiveThreads {
    * has a run in progress gets a new stream from its cursor.
    */
   resumeStreams(): void {
-    const slots = this.#members.listenerSlots;
+    const slots = this.#members.unifiedSubscriptions;
     for (const c of this.#port.conversationList.items) {
       const thread = c.unifiedThreadId;
       if (thread === undefined) continue;
@@ -141,7 +141,7 @@ export class LiveThreads {
 
   /** Ends the conversation's stream (it was removed). */
   release(conversationId: string): void {
-    this.#members.listenerSlots.release(conversationId);
+    this.#members.unifiedSubscriptions.release(conversationId);
   }
 
   /** Reads the stored event cursors. */
@@ -152,7 +152,7 @@ export class LiveThreads {
   /** Ends the streams, drops the held text and settles the pending cursor writes. */
   dispose(): void {
     this.#members.deltaBatcher.dispose();
-    this.#members.listenerSlots.dispose();
+    this.#members.unifiedSubscriptions.dispose();
     this.#members.cursorDebouncer.dispose();
   }
 }

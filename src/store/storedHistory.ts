@@ -174,7 +174,7 @@ export class StoredHistory extends Subscribable {
   }
 
   /** Writes `list` and gives the write itself (its failure reaches the caller). */
-  writeNow(list: readonly VessaConversation[]): Promise<void> {
+  writeConversationsCoalesced(list: readonly VessaConversation[]): Promise<void> {
     return this.#writer ? this.#writer.write(list) : Promise.resolve();
   }
 

@@ -4,7 +4,12 @@ import type { TextBox, TextCipher } from './persistence';
 import type { AgentSseHandlers } from '../relay/AgentSseClient';
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import { OpenClawClient, type RpcTransport } from '../relay/OpenClawClient';
+import { ConnectionConfig } from '../relay/ConnectionConfig';
+import type { RelaySessionSummary } from '../relay/hostSessions';
+import type { OpenClawHistoryItem } from '../relay/relayRecords';
+import type { ChatStoreChangeFlags } from './changeFlags';
 import { ConversationList } from './ConversationList';
+import type { StoreReads } from './storeReads';
 import { ConversationBoxWriter } from './persistence';
 import { KeyedDebouncer } from './unified/KeyedDebouncer';
 import { ListenerSlots, type LiveSubscription } from './unified/ListenerSlots';
@@ -113,7 +118,7 @@ export class TestPort implements ThreadPort {
   readonly writer: ConversationBoxWriter;
   readonly cursorDebouncer: KeyedDebouncer;
   readonly bindsInFlight = new Map<string, Promise<string | undefined>>();
-  readonly listenerSlots: ListenerSlots;
+  readonly unifiedSubscriptions: ListenerSlots;
   readonly notifications: Array<{ conversationList?: boolean }> = [];
   streamingSaves = 0;
   openConversationId: string | undefined;
@@ -125,7 +130,7 @@ export class TestPort implements ThreadPort {
     this.cursorDebouncer = new KeyedDebouncer(800, (k, v) => {
       writeThreadCursor(this.relayEventsBox, k, v);
     });
-    this.listenerSlots = new ListenerSlots({
+    this.unifiedSubscriptions = new ListenerSlots({
       maxStreams,
       open: (id, thread, ended) => openUnifiedStream(this, id, thread, ended),
       wantsLive: (id) => {
@@ -157,6 +162,10 @@ export class TestPort implements ThreadPort {
   }
 
   clearSessionRunning(): void {}
+
+  noteBindError(error: string | undefined): void {
+    this.lastBindError = error;
+  }
 }
 
 /**
@@ -278,4 +287,73 @@ export function numberedMessages(
         timestamp: new Date(Date.UTC(2026, 0, 1, 0, i)),
       }),
   );
+}
+
+/**
+ * The store members a collaborator reads, over a conversation list in memory; saves and
+ * notifications are counted, and `disposed` can be set by a test.
+ */
+export class FakeStoreReads implements StoreReads {
+  readonly conversationList = new ConversationList();
+  config = ConnectionConfig.defaults();
+  isSignedIn = false;
+  disposed = false;
+  saves = 0;
+  snapshotSaves = 0;
+  scheduledSnapshotSaves = 0;
+  readonly notifications: ChatStoreChangeFlags[] = [];
+  readonly stoppedStreams: string[] = [];
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  get conversations(): readonly VessaConversation[] {
+    return this.conversationList.items;
+  }
+
+  add(...conversations: VessaConversation[]): this {
+    for (const c of conversations) this.conversationList.add(c);
+    return this;
+  }
+
+  conversationById(id: string): VessaConversation | undefined {
+    return this.conversationList.get(id);
+  }
+
+  configForConversation(): ConnectionConfig {
+    return this.config;
+  }
+
+  sessionKeysMatch(a: string, b: string): boolean {
+    return a.trim() !== '' && a === b;
+  }
+
+  sessionHistoryFor(): readonly OpenClawHistoryItem[] | undefined {
+    return undefined;
+  }
+
+  sessionForKey(): RelaySessionSummary | undefined {
+    return undefined;
+  }
+
+  stopSessionStream(id: string, key: string): void {
+    this.stoppedStreams.push(`${id}/${key}`);
+  }
+
+  saveConversations(): void {
+    this.saves++;
+  }
+
+  saveSnapshot(): void {
+    this.snapshotSaves++;
+  }
+
+  scheduleSnapshotSave(): void {
+    this.scheduledSnapshotSaves++;
+  }
+
+  notifyChanged(flags: ChatStoreChangeFlags = {}): void {
+    this.notifications.push(flags);
+  }
 }

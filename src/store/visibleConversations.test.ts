@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conversationSortTime, visibleConversations } from './visibleConversations';
+import { conversationActivityMs, visibleConversations } from './visibleConversations';
 import { VessaConversation } from './VessaConversation';
 import { VessaMessage } from './VessaMessage';
 
@@ -8,7 +8,7 @@ const user = (ms: number, id = `u-${ms}`) =>
 const assistant = (ms: number) =>
   new VessaMessage({ id: `a-${ms}`, role: 'assistant', timestamp: new Date(ms) });
 
-describe('conversationSortTime', () => {
+describe('conversationActivityMs', () => {
   it.each<[string, VessaConversation, number]>([
     [
       'a paired id gives its time',
@@ -40,7 +40,7 @@ describe('conversationSortTime', () => {
       1700000000000,
     ],
   ])('%s', (_name, c, expected) => {
-    expect(conversationSortTime(c)).toBe(expected);
+    expect(conversationActivityMs(c)).toBe(expected);
   });
 });
 

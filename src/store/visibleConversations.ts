@@ -18,7 +18,7 @@ export function idTime(id: string): number {
  * The time a conversation sorts by: its last user message, else the time its id carries (the
  * number after the id's last "-", or the time of a "pair-<ms>-<n>" id, never its counter).
  */
-export function conversationSortTime(c: VessaConversation): number {
+export function conversationActivityMs(c: VessaConversation): number {
   for (let i = c.messages.length - 1; i >= 0; i--) {
     const m = c.messages[i];
     if (m?.role === VessaMessageRole.user) return m.timestamp.getTime();
@@ -30,7 +30,7 @@ export function conversationSortTime(c: VessaConversation): number {
 export function visibleConversations(list: readonly VessaConversation[]): VessaConversation[] {
   return list
     .filter((c) => !c.hiddenFromChats)
-    .map((c) => ({ c, t: conversationSortTime(c) }))
+    .map((c) => ({ c, t: conversationActivityMs(c) }))
     .sort((a, b) => b.t - a.t)
     .map((x) => x.c);
 }

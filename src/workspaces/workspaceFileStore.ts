@@ -32,7 +32,7 @@ export interface WorkspaceFilesPort {
   readonly config: ConnectionConfig;
   readonly isSignedIn: boolean;
   readonly workspaceFiles: CachedWorkspaceFiles;
-  setWorkspaceFiles(files: CachedWorkspaceFiles): void;
+  mergeWorkspaceFiles(files: CachedWorkspaceFiles): void;
   conversationById(id: string): VessaConversation | undefined;
   configForConversation(c: VessaConversation): ConnectionConfig;
   agentIdForConversation(c: VessaConversation): string;
@@ -112,7 +112,7 @@ function putInCache(port: WorkspaceFilesPort, t: Target, file: WorkspaceFile, na
   const at = items.findIndex((f) => sameName(f.name, name));
   if (at >= 0) items[at] = file;
   else items.push(file);
-  port.setWorkspaceFiles({ items, agentId: t.agentId, scopeKey: t.scopeKey });
+  port.mergeWorkspaceFiles({ items, agentId: t.agentId, scopeKey: t.scopeKey });
   port.saveSnapshot();
 }
 

@@ -108,7 +108,7 @@ function portOf(script: RelayScript, cache?: Partial<CachedWorkspaceFiles>) {
     get workspaceFiles() {
       return files;
     },
-    setWorkspaceFiles: (f) => {
+    mergeWorkspaceFiles: (f) => {
       files = f;
     },
     conversationById: (id) => (id === 'c1' ? conversation : undefined),

@@ -15,7 +15,7 @@ import {
   isReplyInProgress,
 } from './replyProgress';
 import {
-  retryFailedSend,
+  retryFailedMessage,
   sendFailureMessage,
   submitComposer,
   type ComposerSendPort,
@@ -357,10 +357,10 @@ describe('sendFailureMessage', () => {
   });
 });
 
-describe('retryFailedSend', () => {
+describe('retryFailedMessage', () => {
   it('removes the failed turn, resends the text and clears the retry mark', async () => {
     const { port, state } = sendPort();
-    await retryFailedSend(port, 'err::r1', 'again');
+    await retryFailedMessage(port, 'err::r1', 'again');
     expect(port.removeTurnForRetry).toHaveBeenCalledWith('c1', 'err::r1');
     expect(port.resendText).toHaveBeenCalledWith('c1', 'again');
     expect(state.retrying).toBe('');
@@ -370,7 +370,7 @@ describe('retryFailedSend', () => {
     const { port } = sendPort({
       resendText: vi.fn(async () => Promise.reject(new TypeError('x'))),
     });
-    await retryFailedSend(port, 'm', 't');
+    await retryFailedMessage(port, 'm', 't');
     expect(port.markError).toHaveBeenCalledWith('main', 'Send failed!');
     expect(port.showError).toHaveBeenCalledWith(expect.stringMatching(/^Request failed: /));
   });

@@ -134,7 +134,7 @@ export async function submitComposer(port: ComposerSendPort): Promise<void> {
 }
 
 /** Sends the text of a failed turn again. */
-export async function retryFailedSend(
+export async function retryFailedMessage(
   port: ComposerSendPort,
   messageId: string,
   text: string,

@@ -149,6 +149,13 @@ describe('ChatDetailController scrolling', () => {
 });
 
 describe('ChatDetailController composer', () => {
+  it('listens to the store from its creation until it is disposed', () => {
+    const h = setup([]);
+    expect(h.controller.listeningToStore).toBe(true);
+    h.controller.dispose();
+    expect(h.controller.listeningToStore).toBe(false);
+  });
+
   it('keeps the draft of a conversation after the screen is gone', () => {
     const h = setup([]);
     h.controller.onComposerTextChanged('half written');

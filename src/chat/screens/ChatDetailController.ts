@@ -21,7 +21,7 @@ import {
 } from '../composer/ComposerDrafts';
 import { HeaderPhaseMachine, IDLE_PHASE, type HeaderPhaseState } from '../composer/headerPhase';
 import { isReplyInProgress } from '../composer/replyProgress';
-import { retryFailedSend, submitComposer, type ComposerSendPort } from '../composer/sendActions';
+import { retryFailedMessage, submitComposer, type ComposerSendPort } from '../composer/sendActions';
 import { hurryMarkdownWarmup } from '../render/markdownWarmup';
 import type { SessionContextSummary } from '../../relay/sessionContext';
 import {
@@ -369,6 +369,8 @@ export class ChatDetailController extends Subscribable {
   #hydration: Promise<void> | undefined;
   /** Marks of a running session switch and a running context-limit update. */
   readonly #sessionFlow = { switching: false, limiting: false };
+  /** The store's channel the change listener is registered on: its general one, else the store. */
+  #storeChannel: { subscribe(listener: () => void): () => void } | undefined;
   #unsubscribe: (() => void) | undefined;
   list: MessageListHandle | undefined;
   #blurComposer: () => void = () => {};
@@ -434,8 +436,8 @@ export class ChatDetailController extends Subscribable {
 
   /** Listens to the store's general channel and marks this conversation as the open one. */
   #bindStore(): void {
-    const channel = this.#store.generalChannel ?? this.#store;
-    this.#unsubscribe = channel.subscribe(() => this.onStoreChanged());
+    this.#storeChannel = this.#store.generalChannel ?? this.#store;
+    this.#unsubscribe = this.#storeChannel.subscribe(() => this.onStoreChanged());
     this.#store.setOpenConversation?.(this.#conversationId);
     this.onStoreChanged();
   }
@@ -448,6 +450,11 @@ export class ChatDetailController extends Subscribable {
 
   get isMounted(): boolean {
     return this.#mounted;
+  }
+
+  /** Whether the change listener is registered on the store's channel. */
+  get listeningToStore(): boolean {
+    return this.#storeChannel !== undefined;
   }
 
   get conversationId(): string {
@@ -907,7 +914,7 @@ export class ChatDetailController extends Subscribable {
   }
 
   retry(messageId: string, text: string): Promise<void> {
-    return retryFailedSend(this.#sendPort(), messageId, text);
+    return retryFailedMessage(this.#sendPort(), messageId, text);
   }
 
   async stop(): Promise<void> {
@@ -1152,6 +1159,7 @@ export class ChatDetailController extends Subscribable {
     this.#phase.dispose();
     this.#unsubscribe?.();
     this.#unsubscribe = undefined;
+    this.#storeChannel = undefined;
     this.#store.setOpenConversation?.(undefined);
     this.clearListeners();
   }

@@ -562,20 +562,20 @@ function scheduledTasksOf(
 ): ScheduledTasksController | undefined {
   const {
     fetchScheduledTasks,
-    triggerScheduledTask,
-    routeScheduledTaskToChat,
-    enableScheduledTask,
+    queueScheduledTaskRun,
+    sendScheduledTaskToChat,
+    updateScheduledTaskEnabled,
   } = store;
-  if (!fetchScheduledTasks || !triggerScheduledTask || !routeScheduledTaskToChat) return undefined;
-  if (!enableScheduledTask) return undefined;
+  if (!fetchScheduledTasks || !queueScheduledTaskRun || !sendScheduledTaskToChat) return undefined;
+  if (!updateScheduledTaskEnabled) return undefined;
   return new ScheduledTasksController(
     conversationId,
     {
       fetchScheduledTasks: (id) => fetchScheduledTasks.call(store, id),
-      triggerScheduledTask: (id, job) => triggerScheduledTask.call(store, id, job),
+      triggerScheduledTask: (id, job) => queueScheduledTaskRun.call(store, id, job),
       routeScheduledTaskToChat: (id, job, key, target, message) =>
-        routeScheduledTaskToChat.call(store, id, job, key, target, message),
-      enableScheduledTask: (id, on, job) => enableScheduledTask.call(store, id, on, job),
+        sendScheduledTaskToChat.call(store, id, job, key, target, message),
+      enableScheduledTask: (id, on, job) => updateScheduledTaskEnabled.call(store, id, on, job),
       conversation: (id) => store.conversationList.get(id),
       sessionKeysMatch: (a, b) => store.sessionKeysMatch?.(a, b) ?? a === b,
       cache: runtimeMetaEntries(boxes),

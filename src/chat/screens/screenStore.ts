@@ -91,15 +91,19 @@ export interface ChatDetailStorePort {
   /** The agent scope of the conversation's files, for their remembered object keys. */
   workspaceFileScopeOf?(conversationId: string): string | undefined;
   fetchScheduledTasks?(conversationId: string): Promise<ScheduledTask[]>;
-  triggerScheduledTask?(conversationId: string, jobId: string): Promise<string | undefined>;
-  routeScheduledTaskToChat?(
+  queueScheduledTaskRun?(conversationId: string, jobId: string): Promise<string | undefined>;
+  sendScheduledTaskToChat?(
     conversationId: string,
     jobId: string,
     sessionKey: string,
     target: string,
     message?: string,
   ): Promise<void>;
-  enableScheduledTask?(conversationId: string, enabled: boolean, jobId: string): Promise<void>;
+  updateScheduledTaskEnabled?(
+    conversationId: string,
+    enabled: boolean,
+    jobId: string,
+  ): Promise<void>;
   refreshConversationSession?(conversationId: string): Promise<void>;
   /** Resolves once every stored message is loaded (older pages of long conversations merged). */
   whenHistoryLoaded?(): Promise<void>;

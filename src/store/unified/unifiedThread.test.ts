@@ -79,7 +79,7 @@ describe('bindUnifiedThread', () => {
       { conversation_id: 'c', openclaw_gateway_id: 'gw' },
     ]);
     expect(host.conversationList.get('c')?.unifiedThreadId).toBe('th-1');
-    expect(host.listenerSlots.isListening('c')).toBe(true);
+    expect(host.unifiedSubscriptions.isListening('c')).toBe(true);
   });
 
   it('reports a reply without thread id', async () => {
@@ -229,11 +229,11 @@ describe('live listener', () => {
     }
     for (let i = 0; i < 6; i++) ensureUnifiedListener(host, `c${i}`, `t${i}`);
     expect(sse.live()).toHaveLength(4);
-    expect(host.listenerSlots.isListening('c4')).toBe(true);
-    expect(host.listenerSlots.isListening('c5')).toBe(true);
+    expect(host.unifiedSubscriptions.isListening('c4')).toBe(true);
+    expect(host.unifiedSubscriptions.isListening('c5')).toBe(true);
     host.openConversationId = 'c0';
     ensureUnifiedListener(host, 'c0', 't0');
-    expect(host.listenerSlots.isListening('c0')).toBe(true);
+    expect(host.unifiedSubscriptions.isListening('c0')).toBe(true);
     expect(sse.live()).toHaveLength(4);
   });
 
@@ -252,9 +252,9 @@ describe('live listener', () => {
     host.add(running('a', 2), running('b', 1));
     ensureUnifiedListener(host, 'a', 't-a');
     ensureUnifiedListener(host, 'b', 't-b');
-    expect(host.listenerSlots.isWaiting('b')).toBe(true);
+    expect(host.unifiedSubscriptions.isWaiting('b')).toBe(true);
     sse.live()[0]?.handlers.onDone?.();
-    expect(host.listenerSlots.isListening('b')).toBe(true);
+    expect(host.unifiedSubscriptions.isListening('b')).toBe(true);
     expect(sse.streams.at(-1)?.since).toBe(9);
   });
 });

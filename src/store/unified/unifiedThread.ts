@@ -54,10 +54,14 @@ export interface UnifiedEventStream {
 export interface ThreadPort extends EnvelopePort {
   readonly agentApi: UnifiedAgentApi | null;
   readonly agentSseClient: UnifiedEventStream | null;
-  lastBindError: string | undefined;
+  /** Why the last bind failed; undefined after a successful one. */
+  readonly lastBindError: string | undefined;
+  /** Records the outcome of a bind: why it failed, or undefined when it succeeded. */
+  noteBindError(error: string | undefined): void;
   readonly lastUnifiedEventIds: Map<string, number>;
   readonly cursorDebouncer: KeyedDebouncer;
-  readonly listenerSlots: ListenerSlots;
+  /** The live event subscription of each conversation (at most one), within a few slots. */
+  readonly unifiedSubscriptions: ListenerSlots;
   /** Binds in flight by conversation id: two binds that overlap share one thread. */
   readonly bindsInFlight: Map<string, Promise<string | undefined>>;
   readonly relayEventsBox: TextBox | null;
@@ -102,13 +106,13 @@ async function doBind(
     const api = host.agentApi;
     if (!api) {
       debugLog(`[ChatStore][unified] ${NO_AGENT_API}`);
-      host.lastBindError = NO_AGENT_API;
+      host.noteBindError(NO_AGENT_API);
       return undefined;
     }
     const gateway = (conv.linkedGateway ?? '').trim();
     if (gateway === '') {
       debugLog(`[ChatStore][unified] ${NOT_PAIRED} conversation_id=${conversationId}`);
-      host.lastBindError = NOT_PAIRED;
+      host.noteBindError(NOT_PAIRED);
       return undefined;
     }
     const metadata: JsonObject = { conversation_id: conversationId, openclaw_gateway_id: gateway };
@@ -125,16 +129,16 @@ async function doBind(
         `[ChatStore][unified] createThread failed: ${errorText(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`,
       );
       // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
-      host.lastBindError = `createThread 失败: ${errorText(error)}`;
+      host.noteBindError(`createThread 失败: ${errorText(error)}`);
       return undefined;
     }
     if (typeof reply.thread_id !== 'string') {
       // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
-      host.lastBindError = `createThread 返回空 thread_id: ${JSON.stringify(reply)}`;
+      host.noteBindError(`createThread 返回空 thread_id: ${JSON.stringify(reply)}`);
       return undefined;
     }
     threadId = reply.thread_id;
-    host.lastBindError = undefined;
+    host.noteBindError(undefined);
   }
   const again = host.conversationList.get(conversationId);
   if (again) {
@@ -220,14 +224,14 @@ export function ensureUnifiedListener(
   threadId: string,
 ): void {
   debugLog(
-    `[ChatStore][unified][listen] _ensureUnifiedListener called conv=${conversationId} thread=${threadId} alreadyListening=${host.listenerSlots.isListening(conversationId)} sseConfigured=${host.agentSseClient !== null}`,
+    `[ChatStore][unified][listen] _ensureUnifiedListener called conv=${conversationId} thread=${threadId} alreadyListening=${host.unifiedSubscriptions.isListening(conversationId)} sseConfigured=${host.agentSseClient !== null}`,
   );
   if (!host.agentSseClient) {
-    host.listenerSlots.release(conversationId);
+    host.unifiedSubscriptions.release(conversationId);
     debugLog('[ChatStore][unified] no AgentSseClient — cannot listen');
     return;
   }
-  host.listenerSlots.request(conversationId, threadId);
+  host.unifiedSubscriptions.request(conversationId, threadId);
 }
 
 /** True while a conversation has a reply in progress (also after a restart). */
@@ -242,8 +246,8 @@ export function resumeRunningListeners(host: ThreadPort): void {
     .filter((c) => c.unifiedThreadId !== undefined && hasRunInProgress(c))
     .sort((a, b) => lastActivity(b) - lastActivity(a));
   for (const c of running) {
-    if (!host.listenerSlots.isListening(c.id)) {
-      host.listenerSlots.request(c.id, c.unifiedThreadId as string);
+    if (!host.unifiedSubscriptions.isListening(c.id)) {
+      host.unifiedSubscriptions.request(c.id, c.unifiedThreadId as string);
     }
   }
 }

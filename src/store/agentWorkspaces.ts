@@ -1,0 +1,271 @@
+// Identities and workspaces of the conversations' agents: the runtime meta and session context
+// fetched from their hosts, their identity files, their workspace files and scheduled tasks,
+// and the switch of a host's default model.
+
+import type { OpenClawClient } from '../relay/OpenClawClient';
+import type { SessionContextSummary } from '../relay/sessionContext';
+import type { ScheduledTask } from '../workspaces/scheduledTask';
+import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
+import * as workspaceFiles from '../workspaces/workspaceFileStore';
+import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
+import {
+  fetchConversationMeta,
+  sessionContextFor,
+  type ConversationMetaPort,
+  type ConversationMetaRequest,
+} from './conversationMeta';
+import type { GatewayStatus } from './gatewayStatus';
+import {
+  linkedIdentityFor,
+  refreshLinkedOpenClawIdentity,
+  resolveAgentIdentity,
+  type IdentityPort,
+  type IdentityRefreshOptions,
+} from './linkedIdentity';
+import { switchDefaultModel } from './modelSwitch';
+import type { SessionCaches } from './sessionCaches';
+import {
+  agentIdForConversation,
+  configForConversation,
+  isConversationReachable,
+  runtimeScopeKey,
+} from './sessionKeys';
+import type { StoreReads } from './storeReads';
+import { isRelayLinkedConversation } from './sync/startupRepair';
+import type { VessaConversation } from './VessaConversation';
+import type { WorkspaceFile } from './workspaceFiles';
+
+/** The store's members the identity and meta fetches read besides the common ones. */
+export interface AgentWorkspacesStore
+  extends
+    StoreReads,
+    Pick<
+      ConversationMetaPort,
+      'lastMessagePreview' | 'localSessionRuntimeFor' | 'setSessionHistory' | 'loadUnifiedHistory'
+    > {
+  refreshLinkedOpenClawIdentity(options?: IdentityRefreshOptions | boolean): Promise<void>;
+  upsertSession(
+    contextTokens: number | undefined,
+    modelSelectionId: string | undefined,
+    sessionKey: string,
+    subtitle?: string,
+    title?: string,
+  ): void;
+}
+
+/** What the agent workspaces work with besides the store. */
+export interface AgentWorkspacesParts {
+  readonly store: AgentWorkspacesStore;
+  readonly caches: SessionCaches;
+  readonly gateways: GatewayStatus;
+  readonly relayClient: OpenClawClient;
+}
+
+export type StoreMetaPort = ConversationMetaPort & IdentityPort;
+
+export class AgentWorkspaces {
+  readonly #parts: AgentWorkspacesParts;
+  readonly #meta: StoreMetaPort;
+  readonly #files: workspaceFiles.WorkspaceFilesPort;
+  readonly #tasks: scheduledTasks.ScheduledTasksPort;
+
+  constructor(parts: AgentWorkspacesParts) {
+    this.#parts = parts;
+    const { store, caches, gateways, relayClient } = parts;
+    this.#meta = {
+      get caches() {
+        return caches.state.gateway;
+      },
+      relayClient,
+      get config() {
+        return store.config;
+      },
+      get isSignedIn() {
+        return store.isSignedIn;
+      },
+      get onlineRevision() {
+        return gateways.revision;
+      },
+      get conversations() {
+        return store.conversations;
+      },
+      get sessionModelSelectionOverrides() {
+        return caches.state.sessionModelSelectionOverrides;
+      },
+      get cacheGeneration() {
+        return gateways.generation;
+      },
+      conversationById: (id) => store.conversationById(id),
+      configForConversation: (c) => configForConversation(store.config, c),
+      agentIdForConversation: (c) => agentIdForConversation(store.config, c),
+      runtimeScopeKey: (config) => runtimeScopeKey(config),
+      isConversationReachable: (c) => isConversationReachable(store.config, c),
+      isRelayLinkedConversation: (c) => isRelayLinkedConversation(store.config, c),
+      sessionKeysMatch: (a, b) => store.sessionKeysMatch(a, b),
+      lastMessagePreview: (c, fallback, key) => store.lastMessagePreview(c, fallback, key),
+      localSessionRuntimeFor: (id, key) => store.localSessionRuntimeFor(id, key),
+      sessionHistoryFor: (key) => store.sessionHistoryFor(key),
+      setSessionHistory: (key, items) => store.setSessionHistory(key, items),
+      loadUnifiedHistory: (id) => store.loadUnifiedHistory(id),
+      refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
+      saveSnapshot: () => store.saveSnapshot(),
+      notifyChanged: () => store.notifyChanged(),
+    };
+    this.#files = {
+      relayClient,
+      get config() {
+        return store.config;
+      },
+      get isSignedIn() {
+        return store.isSignedIn;
+      },
+      get workspaceFiles() {
+        return caches.state.gateway.workspaceFiles;
+      },
+      mergeWorkspaceFiles: (files) => {
+        caches.mergeWorkspaceFiles(files);
+        store.notifyChanged();
+      },
+      conversationById: (id) => store.conversationById(id),
+      configForConversation: (c) => configForConversation(store.config, c),
+      agentIdForConversation: (c) => agentIdForConversation(store.config, c),
+      runtimeScopeKey: (config) => runtimeScopeKey(config),
+      isConversationReachable: (c) => isConversationReachable(store.config, c),
+      // Restoring credentials is an empty step today.
+      restoreRelayCredentials: () => Promise.resolve(false),
+      saveSnapshot: () => store.saveSnapshot(),
+      refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
+    };
+    this.#tasks = {
+      relayClient,
+      conversationById: (id) => store.conversationById(id),
+      isConversationReachable: (c) => isConversationReachable(store.config, c),
+      configForConversation: (c) => configForConversation(store.config, c),
+    };
+  }
+
+  sessionContextFor(conversationId: string): SessionContextSummary | undefined {
+    return sessionContextFor(this.#meta, conversationId);
+  }
+
+  fetchConversationMeta(
+    conversation: VessaConversation,
+    request?: ConversationMetaRequest,
+  ): Promise<SessionContextSummary | undefined> {
+    return fetchConversationMeta(this.#meta, conversation, request);
+  }
+
+  /** A bare flag is `forceRemote` for the connection's own agent. */
+  refreshLinkedOpenClawIdentity(options: IdentityRefreshOptions | boolean): Promise<void> {
+    return refreshLinkedOpenClawIdentity(
+      this.#meta,
+      typeof options === 'boolean' ? { forceRemote: options } : options,
+    );
+  }
+
+  linkedIdentityFor(conversation: VessaConversation): AgentIdentityFile | undefined {
+    return linkedIdentityFor(this.#meta, conversation);
+  }
+
+  resolveAgentIdentity(conversation: VessaConversation): ResolvedAgentIdentity {
+    return resolveAgentIdentity(this.#meta, conversation);
+  }
+
+  readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
+    return workspaceFiles.readWorkspaceFile(this.#files, conversationId, fileName);
+  }
+
+  readWorkspaceFileDetail(
+    conversationId: string,
+    fileName: string,
+    options?: { readonly fresh?: boolean },
+  ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
+    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName, options);
+  }
+
+  writeWorkspaceFile(
+    conversationId: string,
+    fileName: string,
+    content: string,
+  ): Promise<WorkspaceFile> {
+    return workspaceFiles.writeWorkspaceFile(this.#files, conversationId, content, fileName);
+  }
+
+  /** The agent scope of a conversation's files ("agent@scope"). */
+  workspaceFileScopeOf(conversationId: string): string | undefined {
+    const { store } = this.#parts;
+    const c = store.conversationById(conversationId);
+    if (!c) return undefined;
+    return workspaceFiles.workspaceFileScope(
+      agentIdForConversation(store.config, c),
+      runtimeScopeKey(configForConversation(store.config, c)),
+    );
+  }
+
+  fetchScheduledTasks(conversationId: string): Promise<ScheduledTask[]> {
+    return scheduledTasks.fetchScheduledTasks(this.#tasks, conversationId);
+  }
+
+  queueScheduledTaskRun(conversationId: string, jobId: string): Promise<string | undefined> {
+    return scheduledTasks.triggerScheduledTask(this.#tasks, conversationId, jobId);
+  }
+
+  sendScheduledTaskToChat(
+    conversationId: string,
+    jobId: string,
+    sessionKey: string,
+    target: string,
+    message?: string,
+  ): Promise<void> {
+    return scheduledTasks.routeScheduledTaskToChat(
+      this.#tasks,
+      conversationId,
+      jobId,
+      sessionKey,
+      target,
+      message,
+    );
+  }
+
+  updateScheduledTaskEnabled(
+    conversationId: string,
+    enabled: boolean,
+    jobId: string,
+  ): Promise<void> {
+    return scheduledTasks.enableScheduledTask(this.#tasks, conversationId, enabled, jobId);
+  }
+
+  /**
+   * Makes the model the default of the conversation's host and records it as the session's
+   * choice; the next meta fetch reloads sessions and models. Relay failures reach the caller.
+   */
+  async switchConversationModel(conversationId: string, modelId: string): Promise<void> {
+    const { store, caches, relayClient } = this.#parts;
+    const c = store.conversationById(conversationId);
+    if (!c) return;
+    const model = modelId.trim();
+    const config = store.configForConversation(c);
+    const gateway = caches.state.gateway;
+    await switchDefaultModel(
+      relayClient,
+      gateway.gatewayConfigHash,
+      config,
+      model,
+      (hash) => {
+        gateway.gatewayConfigHash = hash;
+      },
+      c.sessionKey,
+    );
+    caches.recordModelChoice(c.sessionKey, model);
+    store.upsertSession(
+      c.maxTokens >= 1 ? c.maxTokens : undefined,
+      model,
+      c.sessionKey,
+      c.subtitle,
+      c.title,
+    );
+    caches.markSessionsAndModelsStale();
+    store.saveSnapshot();
+    store.notifyChanged({ conversationList: true });
+  }
+}
