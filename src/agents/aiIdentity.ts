@@ -357,30 +357,27 @@ export async function patchConversationProfile(p: ConversationProfilePatch): Pro
   throw new RelayException(message ?? httpStatusMessage(response.status));
 }
 
-/** The sheet's onSubmit for a workspace conversation. */
-export async function saveWorkspaceIdentity(
+/**
+ * Saves a workspace conversation's profile on the relay and, once the relay took it, in the
+ * conversation; a refusal or failure is thrown as it came.
+ */
+export async function saveWorkspaceProfile(
   store: AiIdentityStorePort,
   conversation: VessaConversation,
   identity: AiIdentity,
+  description: string,
 ): Promise<void> {
-  const description = identityDescription(identity);
-  try {
-    await patchConversationProfile({
-      description,
-      style: identity.style ?? '',
-      type: identity.type ?? '',
-      token: store.config.relayAppUserToken.trim(),
-      avatar: identity.avatarKey,
-      ...(identity.avatarBg !== undefined ? { avatarBg: identity.avatarBg } : {}),
-      conversationId: conversation.id,
-      relayUrl: store.config.relayUrl.trim(),
-      title: identity.name,
-    });
-  } catch (error) {
-    const message = error instanceof RelayException ? error.message : requestErrorMessage(error);
-    void showErrorToast(currentTranslations().saveFailedWith({ error: message }));
-    throw error;
-  }
+  await patchConversationProfile({
+    description,
+    style: identity.style ?? '',
+    type: identity.type ?? '',
+    token: store.config.relayAppUserToken.trim(),
+    avatar: identity.avatarKey,
+    ...(identity.avatarBg !== undefined ? { avatarBg: identity.avatarBg } : {}),
+    conversationId: conversation.id,
+    relayUrl: store.config.relayUrl.trim(),
+    title: identity.name,
+  });
   updateConversationIdentity(store, conversation.id, {
     title: identity.name,
     avatar: identity.avatarKey,
@@ -389,6 +386,21 @@ export async function saveWorkspaceIdentity(
     agentStyle: identity.style ?? '',
     ...(identity.avatarBg !== undefined ? { avatarBg: identity.avatarBg } : {}),
   });
+}
+
+/** The sheet's onSubmit for a workspace conversation. */
+export async function saveWorkspaceIdentity(
+  store: AiIdentityStorePort,
+  conversation: VessaConversation,
+  identity: AiIdentity,
+): Promise<void> {
+  try {
+    await saveWorkspaceProfile(store, conversation, identity, identityDescription(identity));
+  } catch (error) {
+    const message = error instanceof RelayException ? error.message : requestErrorMessage(error);
+    void showErrorToast(currentTranslations().saveFailedWith({ error: message }));
+    throw error;
+  }
 }
 
 /** The identity sheet's submit for a conversation: the workspace save or the agent save. */

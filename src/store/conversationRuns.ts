@@ -61,7 +61,7 @@ export class ConversationRuns {
   #agentApi: UnifiedAgentApi | null = null;
   #sseClient: UnifiedEventStream | null = null;
   #clients: AgentClientSource | null = null;
-  #retryWorker: OutboundRetryWorker | null = null;
+  #outboundRetryWorker: OutboundRetryWorker | null = null;
   readonly #runControl: RunControlStore<VessaMessage, VessaConversation>;
   readonly #stopControl: StopControlStore<VessaMessage, VessaConversation>;
 
@@ -213,11 +213,11 @@ export class ConversationRuns {
       connectivity: this.#parts.connectivity ?? connectivityKindsOf(new Connectivity()),
     });
     worker.start();
-    this.#retryWorker = worker;
+    this.#outboundRetryWorker = worker;
   }
 
   stopRetryWorker(): void {
-    this.#retryWorker?.stop();
-    this.#retryWorker = null;
+    this.#outboundRetryWorker?.stop();
+    this.#outboundRetryWorker = null;
   }
 }

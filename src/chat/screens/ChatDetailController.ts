@@ -913,7 +913,7 @@ export class ChatDetailController extends Subscribable {
     return submitComposer(this.#sendPort());
   }
 
-  retry(messageId: string, text: string): Promise<void> {
+  retryFailedSend(messageId: string, text: string): Promise<void> {
     return retryFailedMessage(this.#sendPort(), messageId, text);
   }
 

@@ -206,7 +206,9 @@ const ListRow = memo(function ListRow(p: RowProps): ReactNode {
         online={p.online}
         expanded={p.expanded || message.running}
         onToggle={() => p.controller.toggleToolDetails(message)}
-        onRetry={retryText ? () => void p.controller.retry(message.id, retryText) : undefined}
+        onRetry={
+          retryText ? () => void p.controller.retryFailedSend(message.id, retryText) : undefined
+        }
         retrying={p.retrying}
         onInterruptAnswer={
           message.interruptRunId
