@@ -2,7 +2,7 @@ import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslations } from '../i18n/TranslationProvider';
 import { scaledRadius } from './layout/scale';
-import { whenIdle } from '../platform/idleTask';
+import { whenIdleAfterFirstPaint } from './firstScreen';
 import {
   ChatDetailScreen,
   ChatsScreen,
@@ -73,10 +73,10 @@ export function HomeTabShell(): ReactNode {
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([current]));
   if (!visited.has(current)) setVisited(new Set([...visited, current]));
   const labels = [t.tabChats, t.tabSpark, t.tabProfile];
-  // A conversation is what the home opens next: its screen's code loads in the first idle moment,
-  // so a tap on a chat does not wait for it, and the browser makes the code cache of each of its
+  // A conversation is what the home opens next: its screen's code loads in the first idle moment
+  // after the first paint, so a tap on a chat does not wait for it, and the browser makes the code cache of each of its
   // scripts now (the first run of a script the service worker serves), not in the first open.
-  useEffect(() => whenIdle(() => void preloadScreens(ChatDetailScreen), 2000), []);
+  useEffect(() => whenIdleAfterFirstPaint(() => void preloadScreens(ChatDetailScreen)), []);
   return (
     <div className="vm-shell">
       <div className="vm-shell__body">
