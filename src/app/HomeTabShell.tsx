@@ -8,6 +8,7 @@ import {
   ChatsScreen,
   preloadScreens,
   ProfileScreen,
+  SparkEditorScreen,
   SparkScreen,
 } from './router/lazyScreens';
 import { tabRoutes } from './router/routeTable';
@@ -77,6 +78,16 @@ export function HomeTabShell(): ReactNode {
   // after the first paint, so a tap on a chat does not wait for it, and the browser makes the code cache of each of its
   // scripts now (the first run of a script the service worker serves), not in the first open.
   useEffect(() => whenIdleAfterFirstPaint(() => void preloadScreens(ChatDetailScreen)), []);
+  // Likewise the note editor once the notes tab has shown: a note's first open then waits for
+  // the note alone, not for the editor's large chunk.
+  const notesShown = visited.has(1);
+  useEffect(
+    () =>
+      notesShown
+        ? whenIdleAfterFirstPaint(() => void preloadScreens(SparkEditorScreen))
+        : undefined,
+    [notesShown],
+  );
   return (
     <div className="vm-shell">
       <div className="vm-shell__body">
