@@ -14,6 +14,7 @@ import type { SparkAttachmentType } from '../SparkPendingUploadWorker';
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
 import type { Transaction } from '@tiptap/pm/state';
 import { ProgressiveDocumentLoader, isLoadTransaction, splitForOpen } from './progressiveLoad';
+import { DocumentMarkdownWriter } from './markdownRuns';
 
 const AUTOSAVE_MS = 300;
 
@@ -21,8 +22,9 @@ export function pmOfBody(body: string): PmNode {
   return noteDocumentToPm(markdownToDocument(body));
 }
 
-/** The markdown of the editor's document. */
-export function editorMarkdown(editor: Editor): string {
+/** The markdown of the editor's document (a writer given rewrites only the changed blocks). */
+export function editorMarkdown(editor: Editor, writer?: DocumentMarkdownWriter): string {
+  if (writer) return writer.write(editor.state.doc);
   return documentToMarkdown(pmToNoteDocument(editor.getJSON() as PmNode));
 }
 
@@ -51,6 +53,8 @@ export class SparkEditorController {
   title: string;
   #editor: Editor | null = null;
   #loader: ProgressiveDocumentLoader | null = null;
+  /** The note's markdown, kept per block between saves. */
+  readonly #markdown = new DocumentMarkdownWriter();
   #autosave: ReturnType<typeof setTimeout> | null = null;
   #left = false;
   #remembered: { title: string; body: string; category: string };
@@ -156,7 +160,7 @@ export class SparkEditorController {
     if (!editor || editor.isDestroyed) return;
     if (body === undefined) this.#completeDocument();
     this.note.title = this.title.trim();
-    this.note.body = body ?? editorMarkdown(editor);
+    this.note.body = body ?? editorMarkdown(editor, this.#markdown);
     this.note.category = inferSparkCategory(this.note.body, this.note.title);
   }
 
@@ -206,7 +210,7 @@ export class SparkEditorController {
     if (!editor || this.#left) return;
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#completeDocument();
-    let body = editorMarkdown(editor);
+    let body = editorMarkdown(editor, this.#markdown);
     if (hasLocalAttachmentLink(body)) body = await uploadLocalAttachments(body);
     this.#left = true;
     this.writeBackToNote(body);
