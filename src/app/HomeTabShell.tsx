@@ -2,6 +2,7 @@ import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { useTranslations } from '../i18n/TranslationProvider';
 import { scaledRadius } from './layout/scale';
+import { whenIdle } from '../platform/idleTask';
 import { whenIdleAfterFirstPaint } from './firstScreen';
 import {
   ChatDetailScreen,
@@ -56,6 +57,28 @@ function TabBarItem({
   );
 }
 
+/** Loads the note editor's code, then warms its converters in a later idle moment. */
+function preloadNoteEditor(): () => void {
+  let stopped = false;
+  let cancelWarm = (): void => {};
+  const cancelLoad = whenIdleAfterFirstPaint(() => {
+    void preloadScreens(SparkEditorScreen).then(() => {
+      if (stopped) return;
+      cancelWarm = whenIdle(() => {
+        void import('../spark/editor/SparkEditorController').then(
+          (m) => m.warmNoteConversion(),
+          () => undefined,
+        );
+      });
+    });
+  });
+  return () => {
+    stopped = true;
+    cancelLoad();
+    cancelWarm();
+  };
+}
+
 const branches: ReadonlyArray<() => ReactNode> = [
   () => <ChatsScreen />,
   () => <SparkScreen />,
@@ -81,13 +104,7 @@ export function HomeTabShell(): ReactNode {
   // Likewise the note editor once the notes tab has shown: a note's first open then waits for
   // the note alone, not for the editor's large chunk.
   const notesShown = visited.has(1);
-  useEffect(
-    () =>
-      notesShown
-        ? whenIdleAfterFirstPaint(() => void preloadScreens(SparkEditorScreen))
-        : undefined,
-    [notesShown],
-  );
+  useEffect(() => (notesShown ? preloadNoteEditor() : undefined), [notesShown]);
   return (
     <div className="vm-shell">
       <div className="vm-shell__body">

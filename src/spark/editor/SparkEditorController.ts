@@ -28,6 +28,28 @@ export function editorMarkdown(editor: Editor, writer?: DocumentMarkdownWriter):
   return documentToMarkdown(pmToNoteDocument(editor.getJSON() as PmNode));
 }
 
+/** A short note in the forms notes use, read and written once to warm the note's converters. */
+const WARM_NOTE = [
+  '# Title',
+  'A paragraph with **bold**, _italic_, `code` and a [link](https://example.com).',
+  '* a bullet\n\t* a nested bullet',
+  '1. a numbered item',
+  '- [x] a done item\n- [ ] an open item',
+  '> a quote',
+  '```ts\nconst a = 1;\n```',
+  '$$\nx^2\n$$',
+  '---',
+  'Text with $a$ inline math.',
+].join('\n');
+
+/**
+ * Reads and writes a short note once: the browser compiles the markdown reader and writer the
+ * first time they run, and otherwise a long note's first open pays for it. For idle time.
+ */
+export function warmNoteConversion(): void {
+  documentToMarkdown(pmToNoteDocument(pmOfBody(WARM_NOTE)));
+}
+
 export function isEmptyDoc(editor: Editor | null): boolean {
   if (!editor) return true;
   const doc = editor.state.doc;
