@@ -15,6 +15,7 @@ import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
 import type { Transaction } from '@tiptap/pm/state';
 import { ProgressiveDocumentLoader, isLoadTransaction, splitForOpen } from './progressiveLoad';
 import { DocumentMarkdownWriter } from './markdownRuns';
+import { whenIdle, type IdleTime } from '../../platform/idleTask';
 
 const AUTOSAVE_MS = 300;
 
@@ -77,6 +78,7 @@ export class SparkEditorController {
   #loader: ProgressiveDocumentLoader | null = null;
   /** The note's markdown, kept per block between saves. */
   readonly #markdown = new DocumentMarkdownWriter();
+  #stopPreparing: () => void = () => {};
   #autosave: ReturnType<typeof setTimeout> | null = null;
   #left = false;
   #remembered: { title: string; body: string; category: string };
@@ -112,6 +114,7 @@ export class SparkEditorController {
   loadRest(rest: readonly PmNode[]): void {
     this.#stopLoading();
     const editor = this.#editor;
+    if (editor) this.#prepareMarkdown(editor);
     if (!editor || rest.length === 0) return;
     this.#loader = new ProgressiveDocumentLoader(
       {
@@ -144,6 +147,28 @@ export class SparkEditorController {
   #stopLoading(): void {
     this.#loader?.dispose();
     this.#loader = null;
+    this.#stopPreparing();
+    this.#stopPreparing = () => {};
+  }
+
+  /**
+   * Writes the markdown of the note's blocks in idle moments (while the rest is appended too), so
+   * that the first save after a keystroke writes only the edited block.
+   */
+  #prepareMarkdown(editor: Editor): void {
+    this.#stopPreparing();
+    const step = (idle: IdleTime): void => {
+      if (editor.isDestroyed || this.#editor !== editor) return;
+      let first = true;
+      const more = (): boolean => {
+        const go = first || idle.timeRemaining() > 1;
+        first = false;
+        return go;
+      };
+      const done = this.#markdown.prepare(editor.state.doc, more);
+      this.#stopPreparing = done && !this.loadingRest ? () => {} : whenIdle(step);
+    };
+    this.#stopPreparing = whenIdle(step);
   }
 
   get left(): boolean {

@@ -95,4 +95,20 @@ describe('the markdown of an editor document, written block by block', () => {
     expect(written).toBe(whole(state));
     expect(written).toContain('typed');
   });
+
+  it('writes blocks ahead a few at a time until every block has its text', () => {
+    const writer = new DocumentMarkdownWriter();
+    let state = open(cases.map(([, markdown]) => markdown).join('\n\n'));
+    let steps = 0;
+    let allowed = 0;
+    const threeAtATime = () => allowed++ % 3 !== 2;
+    while (!writer.prepare(state.doc, threeAtATime)) steps++;
+    expect(steps).toBeGreaterThan(2);
+    // Nothing is left to write: no step is asked for.
+    expect(writer.prepare(state.doc, () => false)).toBe(true);
+    const at = textPositions(state, 5).at(-1)!;
+    state = state.apply(state.tr.insertText('Z', at));
+    expect(writer.prepare(state.doc, () => false)).toBe(false);
+    expect(writer.write(state.doc)).toBe(whole(state));
+  });
 });
