@@ -2,17 +2,29 @@
  * First load of the production build served by the relay, in headless chromium at 375 x 812:
  * first contentful paint and bytes moved on a cold load and on a warm reload, at CPU 1x and 4x
  * (CDP `Emulation.setCPUThrottlingRate`) on a slow 4G profile (150 ms, 1.6 Mbit/s down), the
- * gzipped JavaScript of the login route, and whether a reload with the relay stopped shows the app.
+ * gzipped JavaScript of the login route, the gzipped JavaScript a signed-in user's cold `/chats` and
+ * cold conversation request before their first contentful paint (and in all, once the page is
+ * quiet), and whether a reload with the relay stopped shows the app.
  *
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
- * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build.
+ * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build;
+ * `--signed-in` measures only the signed-in loads (`--list` names their scripts).
  */
-import { builtApp, loginRouteScripts, slow4g, launchBenchBrowser } from './benchSupport';
-import type { CDPSession, Page } from '@playwright/test';
+import {
+  builtApp,
+  loginRouteScripts,
+  slow4g,
+  launchBenchBrowser,
+  longConversation,
+} from './benchSupport';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startRelay } from '../server/relay';
+import { seedStoredConversation } from '../e2e/appState';
+import { signInByPhone } from '../e2e/phoneSignIn';
+import { startRelayProxy } from '../e2e/relayProxy';
 
 // DIST points at another build (an earlier one, to compare).
 const dist = builtApp(process.env.DIST);
@@ -51,10 +63,118 @@ async function measure(
   return { fcp, bytes };
 }
 
-const relay = await startRelay({ port: 0, host: '127.0.0.1', staticDir: dist, log: () => {} });
+/** The scripts a page requested before its first contentful paint, and all it requested. */
+interface ScriptsOfLoad {
+  readonly beforePaint: readonly string[];
+  readonly all: readonly string[];
+  readonly fcp: number;
+}
+
+/**
+ * A signed-in user's cold load of `path`: the service worker, its caches and the HTTP cache are
+ * dropped first (the local boxes stay), then the page loads and is left until no script has
+ * arrived for `quietMs`.
+ */
+async function signedInColdLoad(
+  page: Page,
+  cdp: CDPSession,
+  path: string,
+  shown: string,
+  quietMs = 3000,
+): Promise<ScriptsOfLoad> {
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const k of await caches.keys()) await caches.delete(k);
+  });
+  await cdp.send('Network.clearBrowserCache');
+  await page.goto('about:blank');
+  await page.goto(path);
+  await page.locator(shown).first().waitFor({ timeout: 60_000 });
+  const fcp = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const e = list.getEntriesByName('first-contentful-paint')[0];
+          if (e) resolve(e.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
+  );
+  const scripts = async () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime })),
+    );
+  let seen = (await scripts()).length;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    await page.waitForTimeout(200);
+    const n = (await scripts()).length;
+    if (n !== seen) {
+      seen = n;
+      quietSince = Date.now();
+    }
+  }
+  const all = await scripts();
+  return {
+    fcp,
+    beforePaint: all.filter((s) => s.at < fcp).map((s) => s.path),
+    all: all.map((s) => s.path),
+  };
+}
+
+/** Cold `/chats` and a cold conversation of a signed-in user, `runs` times each. */
+async function signedInLoads(
+  browser: Browser,
+  relayUrl: string,
+  cpu: number,
+): Promise<{ chats: ScriptsOfLoad[]; chat: ScriptsOfLoad[] }> {
+  const proxy = await startRelayProxy(relayUrl);
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    baseURL: relayUrl,
+    proxy: { server: proxy.url },
+  });
+  try {
+    // tsx names functions through a helper that the page does not have.
+    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    const page = await context.newPage();
+    await signInByPhone(page, relayUrl, '13900000002');
+    const id = 'bench-first-load';
+    await seedStoredConversation(
+      page,
+      id,
+      JSON.stringify(longConversation(id, 'First load', 40).toJson()),
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    const chats: ScriptsOfLoad[] = [];
+    const chat: ScriptsOfLoad[] = [];
+    for (let i = 0; i < runs; i++) {
+      chats.push(await signedInColdLoad(page, cdp, '/chats', '[role="tablist"]'));
+      chat.push(await signedInColdLoad(page, cdp, `/chat/${id}`, '.vm-list-row'));
+    }
+    return { chats, chat };
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
+const relay = await startRelay({
+  port: 0,
+  host: '127.0.0.1',
+  staticDir: dist,
+  log: () => {},
+  testControl: true,
+});
 const browser = await launchBenchBrowser();
+const signedInOnly = process.argv.includes('--signed-in');
 try {
-  for (const cpu of [1, 4]) {
+  for (const cpu of signedInOnly ? [] : [1, 4]) {
     const cold: number[] = [];
     const warm: number[] = [];
     const coldBytes: number[] = [];
@@ -95,7 +215,7 @@ try {
     }, 0);
   const kb = (paths: readonly string[]): string =>
     `${(gzipOf(paths) / 1024).toFixed(1)} KB gzip in ${new Set(paths).size} files`;
-  {
+  if (!signedInOnly) {
     // What the login route loads before the user acts, on a fresh profile without throttling.
     const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
     const s = await loginRouteScripts(await context.newPage(), relay.url);
@@ -105,7 +225,25 @@ try {
     );
   }
 
+  for (const cpu of [1, 4]) {
+    const { chats, chat } = await signedInLoads(browser, relay.url, cpu);
+    const line = (name: string, loads: readonly ScriptsOfLoad[]): string => {
+      const before = median(loads.map((l) => gzipOf(l.beforePaint)));
+      const all = median(loads.map((l) => gzipOf(l.all)));
+      const fcp = median(loads.map((l) => l.fcp));
+      return `${name}: ${(before / 1024).toFixed(1)} KB gzip of JavaScript before the first contentful paint (${fcp.toFixed(0)} ms), ${(all / 1024).toFixed(1)} KB in all`;
+    };
+    console.log(`signed in, cold, CPU ${cpu}x, no network throttling:`);
+    console.log(`  ${line('/chats', chats)}`);
+    console.log(`  ${line('a conversation', chat)}`);
+    if (process.argv.includes('--list')) {
+      console.log(`  /chats before paint: ${chats[0]!.beforePaint.join(' ')}`);
+      console.log(`  conversation before paint: ${chat[0]!.beforePaint.join(' ')}`);
+    }
+  }
+
   // A reload with the relay stopped.
+  if (signedInOnly) process.exit(0);
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
   const page = await context.newPage();
   await page.goto(relay.url + '/');

@@ -3,11 +3,13 @@ import { useLocation, useNavigate } from 'react-router';
 import { useTranslations } from '../i18n/TranslationProvider';
 import { scaledRadius } from './layout/scale';
 import { whenIdle } from '../platform/idleTask';
+import { whenIdleAfterFirstPaint } from './firstScreen';
 import {
   ChatDetailScreen,
   ChatsScreen,
   preloadScreens,
   ProfileScreen,
+  SparkEditorScreen,
   SparkScreen,
 } from './router/lazyScreens';
 import { tabRoutes } from './router/routeTable';
@@ -55,6 +57,28 @@ function TabBarItem({
   );
 }
 
+/** Loads the note editor's code, then warms its converters in a later idle moment. */
+function preloadNoteEditor(): () => void {
+  let stopped = false;
+  let cancelWarm = (): void => {};
+  const cancelLoad = whenIdleAfterFirstPaint(() => {
+    void preloadScreens(SparkEditorScreen).then(() => {
+      if (stopped) return;
+      cancelWarm = whenIdle(() => {
+        void import('../spark/editor/SparkEditorController').then(
+          (m) => m.warmNoteConversion(),
+          () => undefined,
+        );
+      });
+    });
+  });
+  return () => {
+    stopped = true;
+    cancelLoad();
+    cancelWarm();
+  };
+}
+
 const branches: ReadonlyArray<() => ReactNode> = [
   () => <ChatsScreen />,
   () => <SparkScreen />,
@@ -73,10 +97,14 @@ export function HomeTabShell(): ReactNode {
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([current]));
   if (!visited.has(current)) setVisited(new Set([...visited, current]));
   const labels = [t.tabChats, t.tabSpark, t.tabProfile];
-  // A conversation is what the home opens next: its screen's code loads in the first idle moment,
-  // so a tap on a chat does not wait for it, and the browser makes the code cache of each of its
+  // A conversation is what the home opens next: its screen's code loads in the first idle moment
+  // after the first paint, so a tap on a chat does not wait for it, and the browser makes the code cache of each of its
   // scripts now (the first run of a script the service worker serves), not in the first open.
-  useEffect(() => whenIdle(() => void preloadScreens(ChatDetailScreen), 2000), []);
+  useEffect(() => whenIdleAfterFirstPaint(() => void preloadScreens(ChatDetailScreen)), []);
+  // Likewise the note editor once the notes tab has shown: a note's first open then waits for
+  // the note alone, not for the editor's large chunk.
+  const notesShown = visited.has(1);
+  useEffect(() => (notesShown ? preloadNoteEditor() : undefined), [notesShown]);
   return (
     <div className="vm-shell">
       <div className="vm-shell__body">

@@ -2,7 +2,7 @@
 import { act, Suspense, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyNamed, loader } from './lazyScreens';
+import { lazyNamed, lazyPart, loader, preloadScreens } from './lazyScreens';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -60,5 +60,38 @@ describe('lazy screens', () => {
     await expect(load()).rejects.toThrow('offline');
     await expect(load()).resolves.toEqual({ Screen });
     expect(load.loaded()).toEqual({ Screen });
+  });
+
+  it('draws a lazy part as nothing while it loads, without suspending the screen around it', async () => {
+    let release = (): void => undefined;
+    const load = loader(
+      () => new Promise<{ Screen: typeof Screen }>((r) => (release = () => r({ Screen }))),
+    );
+    const Part = lazyPart(load, 'Screen');
+    expect(
+      firstCommit(() => (
+        <>
+          <span>around</span>
+          <Part />
+        </>
+      )),
+    ).toBe('around');
+    await act(async () => {
+      release();
+      await load();
+    });
+    expect(hosts[0]!.textContent).toBe('aroundscreen');
+  });
+
+  it('preloads a lazy part, which then draws in its first commit', async () => {
+    let calls = 0;
+    const load = loader(() => {
+      calls++;
+      return Promise.resolve({ Screen });
+    });
+    const Part = lazyPart(load, 'Screen');
+    await preloadScreens(Part);
+    expect(calls).toBe(1);
+    expect(firstCommit(() => <Part />)).toBe('screen');
   });
 });

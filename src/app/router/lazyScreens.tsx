@@ -1,4 +1,4 @@
-import { createElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 // Screens load lazily so the first screen stays small.
 
@@ -48,6 +48,19 @@ export function lazyNamed<M, K extends keyof M>(load: ModuleLoader<M>, name: K):
   }
   preloads.set(Screen, () => load().then(() => undefined));
   return Screen as unknown as M[K];
+}
+
+/**
+ * A sheet or panel whose code loads when it first shows: until then it draws nothing in its
+ * place (the screen under it stays as it is). `preloadScreens` loads it ahead like a screen.
+ */
+export function lazyPart<M, K extends keyof M>(load: ModuleLoader<M>, name: K): M[K] {
+  const Inner = lazyNamed(load, name) as unknown as AnyComponent;
+  function Part(props: Record<string, unknown>): ReactNode {
+    return createElement(Suspense, { fallback: null }, createElement(Inner, props));
+  }
+  preloads.set(Part, () => load().then(() => undefined));
+  return Part as unknown as M[K];
 }
 
 /** Loads the code of lazy screens ahead of their first use (a failure waits for that use). */

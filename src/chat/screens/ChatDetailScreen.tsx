@@ -32,20 +32,15 @@ import type { VessaConversation } from '../../store/VessaConversation';
 import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
-import { ContextLimitSheet, SessionListSheet } from './SessionSheets';
 import { MessageList } from './MessageList';
 import { ConversationAppBar } from './ConversationAppBar';
 import { asChatDetailStorePort, displayNameOf, type ChatDetailStorePort } from './screenStore';
-import { showMessageActions } from '../share/MessageActionsSheet';
-import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
 import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
 import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import { chatStoreProvider, localBoxesProvider } from '../../app/providers';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../app/toast/toast';
-import { AgentMemorySheet } from '../../workspaces/screens/AgentMemorySheet';
-import { ScheduledTasksSheet } from '../../workspaces/screens/ScheduledTasksSheet';
 import { runtimeMetaEntries } from '../../workspaces/screens/runtimeMetaBox';
 import { ScheduledTasksController } from '../../workspaces/ScheduledTasksController';
 import { objectKeyForWorkspaceFileName } from '../../workspaces/workspaceFileObjectKeys';
@@ -56,8 +51,33 @@ import {
 import { messageTextRendering } from '../render/textRendering';
 import { warmMarkdownView } from '../render/markdownWarmup';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
-import { ModelSwitchSheet } from '../../agents/screens/ModelSwitchSheet';
+import { loader, lazyPart, preloadScreens } from '../../app/router/lazyScreens';
+import { whenIdleAfterFirstPaint } from '../../app/firstScreen';
+import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
+import type * as MemorySheetModule from '../../workspaces/screens/AgentMemorySheet';
+import type * as TasksSheetModule from '../../workspaces/screens/ScheduledTasksSheet';
+import type * as ModelSheetModule from '../../agents/screens/ModelSwitchSheet';
 import './screen.css';
+
+// The sheets of the menu and of a message's actions load when they first open (or once the
+// screen has painted and the page is idle), not with the screen.
+const sessionSheets = loader(() => import('./SessionSheets'));
+const SessionListSheet = lazyPart(sessionSheets, 'SessionListSheet');
+const ContextLimitSheet = lazyPart(sessionSheets, 'ContextLimitSheet');
+const AgentMemorySheet = lazyPart(
+  loader<typeof MemorySheetModule>(() => import('../../workspaces/screens/AgentMemorySheet')),
+  'AgentMemorySheet',
+);
+const ScheduledTasksSheet = lazyPart(
+  loader<typeof TasksSheetModule>(() => import('../../workspaces/screens/ScheduledTasksSheet')),
+  'ScheduledTasksSheet',
+);
+const ModelSwitchSheet = lazyPart(
+  loader<typeof ModelSheetModule>(() => import('../../agents/screens/ModelSwitchSheet')),
+  'ModelSwitchSheet',
+);
+const messageActions = loader(() => import('../share/MessageActionsSheet'));
+const later = [SessionListSheet, AgentMemorySheet, ScheduledTasksSheet, ModelSwitchSheet];
 
 /** The conversation screen; the route "/chat/:id" builds it with the conversation id. */
 export function ChatDetailScreen({
@@ -163,6 +183,14 @@ function ChatDetailScreenBody({
   useEffect(() => () => tasks?.dispose(), [tasks]);
   // The markdown view's code is warmed in idle moments, before the first reply needs it.
   useEffect(() => warmMarkdownView(), []);
+  useEffect(
+    () =>
+      whenIdleAfterFirstPaint(() => {
+        void preloadScreens(...later);
+        void messageActions().catch(() => undefined);
+      }),
+    [],
+  );
   const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
@@ -337,16 +365,18 @@ function ChatDetailScreenBody({
                 highlightedEventId={state.highlightedEventId}
                 retryingMessageId={state.retryingMessageId}
                 onOpenActions={(m, sender) =>
-                  showMessageActions(m, sender, {
-                    isMounted: () => controller.isMounted,
-                    onSaveToSpark: (message) =>
-                      void saveMessageToSpark({
-                        text: message.text,
-                        role: message.role,
-                        senderName: sender,
-                        conversationTitle: title,
-                      }),
-                  })
+                  void messageActions().then(({ showMessageActions }) =>
+                    showMessageActions(m, sender, {
+                      isMounted: () => controller.isMounted,
+                      onSaveToSpark: (message) =>
+                        void saveMessageToSpark({
+                          text: message.text,
+                          role: message.role,
+                          senderName: sender,
+                          conversationTitle: title,
+                        }),
+                    }),
+                  )
                 }
               />
             </TextRenderingContext.Provider>

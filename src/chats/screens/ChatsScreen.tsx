@@ -10,14 +10,14 @@ import {
   type RefObject,
 } from 'react';
 import type { CliBinding } from '../../relay/CliBindingStore';
-import { useNavigate } from 'react-router';
+import { useNavigate, type NavigateFunction } from 'react-router';
 import { useProvider } from '../../app/ProviderScope';
 import { debugLog } from '../../app/log';
+import { whenIdleAfterFirstPaint } from '../../app/firstScreen';
 import { fontSize, scaledHeight, scaledRadius, scaledWidth } from '../../app/layout/scale';
 import { showErrorToast, showToast } from '../../app/toast/toast';
 import type { VessaConversation } from '../../store/VessaConversation';
 import { AddMenuButton } from '../AddMenuButton';
-import { askConversationIdentity } from './askConversationIdentity';
 import { ChatsIcon } from '../chatsIcons';
 import { chatsSourcesProvider, type ChatsSources } from '../chatsSources';
 import { ConversationTile, ExtBindingTile } from '../ConversationTile';
@@ -31,20 +31,36 @@ import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { ChatsStore } from '../chatsSources';
 import '../chats.css';
-import { currentContainer } from '../../app/container';
-import { chatsAddActions, presentPairingResults } from './chatsAddFlows';
-import {
-  identityBoxes,
-  openEditWorkspaceSheet,
-} from '../../workspaces/screens/openEditWorkspaceSheet';
+import { currentContainer, type ProviderContainer } from '../../app/container';
 import {
   ChatsScreenController,
   type ChatsActions,
   type ChatsUiPort,
 } from './ChatsScreenController';
-import { openQrScanner } from '../../pairing/openQrScanner';
 
 export type { ChatsActions } from './ChatsScreenController';
+
+// The sheets behind the "+" menu, the identity sheets and the camera request load on first use,
+// not with the list.
+const addFlows = () => import('./chatsAddFlows');
+const identitySheets = () => import('../../workspaces/screens/openEditWorkspaceSheet');
+const scanner = () => import('../../pairing/openQrScanner');
+
+/** The tab's add entries over flows whose code loads on first use. */
+function chatsAddActionsOnUse(
+  container: ProviderContainer,
+  navigate: NavigateFunction,
+  stillShown: () => boolean,
+): Omit<ChatsActions, 'openChat'> {
+  const run = (pick: (actions: Omit<ChatsActions, 'openChat'>) => void): void =>
+    void addFlows().then((m) => pick(m.chatsAddActions(container, navigate, stillShown)));
+  return {
+    scan: () => run((a) => a.scan()),
+    addAgent: () => run((a) => a.addAgent()),
+    addWorkspace: () => run((a) => a.addWorkspace()),
+    addNote: () => run((a) => a.addNote()),
+  };
+}
 
 const FALLBACK_RECT = { width: 375, height: 640 };
 /** A tile with its status row at the design size; the list learns the real height as it draws. */
@@ -100,9 +116,9 @@ export function ChatsScreenView({
     const stillShown = (): boolean => shown.current;
     const actions: ChatsActions = {
       ...(container
-        ? chatsAddActions(container, navigate, stillShown)
+        ? chatsAddActionsOnUse(container, navigate, stillShown)
         : {
-            scan: () => void openQrScanner(navigate, stillShown),
+            scan: () => void scanner().then((m) => m.openQrScanner(navigate, stillShown)),
             addAgent: () => void navigate('/pairing'),
             addWorkspace: () => {},
             addNote: () => void navigate('/spark'),
@@ -117,7 +133,9 @@ export function ChatsScreenView({
       showError: (text) => void showErrorToast(text),
       push: (route) => void navigate(route),
       showPairingResults: (rows) => {
-        if (container) presentPairingResults(container, rows, stillShown);
+        if (container) {
+          void addFlows().then((m) => m.presentPairingResults(container, rows, stillShown));
+        }
       },
     };
     return new ChatsScreenController({
@@ -125,8 +143,14 @@ export function ChatsScreenView({
       actions,
       ui,
       log: debugLog,
-      editIdentity: (c) => openEditWorkspaceSheet(sources.store, c, identityBoxes(shown)),
-      askIdentity: (c) => askConversationIdentity(sources.store, c, identityBoxes(shown)),
+      editIdentity: (c) =>
+        identitySheets().then((m) =>
+          m.openEditWorkspaceSheet(sources.store, c, m.identityBoxes(shown)),
+        ),
+      askIdentity: (c) =>
+        Promise.all([import('./askConversationIdentity'), identitySheets()]).then(([a, m]) =>
+          a.askConversationIdentity(sources.store, c, m.identityBoxes(shown)),
+        ),
       afterFrame: (run) => {
         const frame = requestAnimationFrame(run);
         return () => cancelAnimationFrame(frame);
@@ -153,6 +177,15 @@ export function ChatsScreenView({
       controller.dispose();
     };
   }, [controller, shown]);
+
+  // The code of the add flows and sheets loads once the list has painted, so a tap finds it.
+  useEffect(
+    () =>
+      whenIdleAfterFirstPaint(() => {
+        for (const load of [addFlows, identitySheets, scanner]) void load().catch(() => undefined);
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (searchOpen) inputRef.current?.focus();

@@ -22,6 +22,8 @@ import {
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
 import type { Transaction } from '@tiptap/pm/state';
 import { ProgressiveDocumentLoader, isLoadTransaction, splitForOpen } from './progressiveLoad';
+import { DocumentMarkdownWriter } from './markdownRuns';
+import { whenIdle, type IdleTime } from '../../platform/idleTask';
 
 const AUTOSAVE_MS = 300;
 
@@ -29,9 +31,32 @@ export function pmOfBody(body: string): PmNode {
   return noteDocumentToPm(markdownToDocument(body));
 }
 
-/** The markdown of the editor's document. */
-export function editorMarkdown(editor: Editor): string {
+/** The markdown of the editor's document (a writer given rewrites only the changed blocks). */
+export function editorMarkdown(editor: Editor, writer?: DocumentMarkdownWriter): string {
+  if (writer) return writer.write(editor.state.doc);
   return documentToMarkdown(pmToNoteDocument(editor.getJSON() as PmNode));
+}
+
+/** A short note in the forms notes use, read and written once to warm the note's converters. */
+const WARM_NOTE = [
+  '# Title',
+  'A paragraph with **bold**, _italic_, `code` and a [link](https://example.com).',
+  '* a bullet\n\t* a nested bullet',
+  '1. a numbered item',
+  '- [x] a done item\n- [ ] an open item',
+  '> a quote',
+  '```ts\nconst a = 1;\n```',
+  '$$\nx^2\n$$',
+  '---',
+  'Text with $a$ inline math.',
+].join('\n');
+
+/**
+ * Reads and writes a short note once: the browser compiles the markdown reader and writer the
+ * first time they run, and otherwise a long note's first open pays for it. For idle time.
+ */
+export function warmNoteConversion(): void {
+  documentToMarkdown(pmToNoteDocument(pmOfBody(WARM_NOTE)));
 }
 
 export function isEmptyDoc(editor: Editor | null): boolean {
@@ -66,6 +91,9 @@ export class SparkEditorController extends Subscribable {
   title: string;
   #editor: Editor | null = null;
   #loader: ProgressiveDocumentLoader | null = null;
+  /** The note's markdown, kept per block between saves. */
+  readonly #markdown = new DocumentMarkdownWriter();
+  #stopPreparing: () => void = () => {};
   #autosave: ReturnType<typeof setTimeout> | null = null;
   #left = false;
   #remembered: { title: string; body: string; category: string };
@@ -94,6 +122,7 @@ export class SparkEditorController extends Subscribable {
   loadRest(rest: readonly PmNode[]): void {
     this.#stopLoading();
     const editor = this.#editor;
+    if (editor) this.#prepareMarkdown(editor);
     if (!editor || rest.length === 0) return;
     this.#loader = new ProgressiveDocumentLoader(
       {
@@ -126,6 +155,28 @@ export class SparkEditorController extends Subscribable {
   #stopLoading(): void {
     this.#loader?.dispose();
     this.#loader = null;
+    this.#stopPreparing();
+    this.#stopPreparing = () => {};
+  }
+
+  /**
+   * Writes the markdown of the note's blocks in idle moments (while the rest is appended too), so
+   * that the first save after a keystroke writes only the edited block.
+   */
+  #prepareMarkdown(editor: Editor): void {
+    this.#stopPreparing();
+    const step = (idle: IdleTime): void => {
+      if (editor.isDestroyed || this.#editor !== editor) return;
+      let first = true;
+      const more = (): boolean => {
+        const go = first || idle.timeRemaining() > 1;
+        first = false;
+        return go;
+      };
+      const done = this.#markdown.prepare(editor.state.doc, more);
+      this.#stopPreparing = done && !this.loadingRest ? () => {} : whenIdle(step);
+    };
+    this.#stopPreparing = whenIdle(step);
   }
 
   get left(): boolean {
@@ -164,7 +215,7 @@ export class SparkEditorController extends Subscribable {
     if (!editor || editor.isDestroyed) return;
     if (body === undefined) this.#completeDocument();
     this.note.title = this.title.trim();
-    this.note.body = body ?? editorMarkdown(editor);
+    this.note.body = body ?? editorMarkdown(editor, this.#markdown);
     this.note.category = inferSparkCategory(this.note.body, this.note.title);
   }
 
@@ -221,7 +272,7 @@ export class SparkEditorController extends Subscribable {
     if (!editor || this.#left) return;
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#completeDocument();
-    let body = editorMarkdown(editor);
+    let body = editorMarkdown(editor, this.#markdown);
     if (hasLocalAttachments(body)) body = await uploadLocalAttachments(body);
     this.#left = true;
     this.writeBackToNote(body);

@@ -313,6 +313,64 @@ function writeNodes(nodes: readonly NoteNode[], ctx: WriterContext): string {
   return out;
 }
 
+/**
+ * Top-level blocks of a longer document, as `documentToMarkdown` writes them there: the text
+ * joins with its neighbours' by plain concatenation (see `joinMarkdownRuns`).
+ */
+export interface MarkdownRun {
+  /** The text when more blocks follow. */
+  readonly text: string;
+  /** The text when the run ends the document. */
+  readonly lastText: string;
+  /** An image has only empty paragraphs after it up to the run's end. */
+  readonly openImage: boolean;
+  /** The first block that is not an empty paragraph is an image (undefined: there is none). */
+  readonly leadsWithImage: boolean | undefined;
+}
+
+const TOP_LEVEL: WriterContext = { inTable: false, withMath: true };
+
+/** Writes top-level blocks as a run; throws where `documentToMarkdown`'s writer throws. */
+export function writeMarkdownRun(nodes: readonly NoteNode[]): MarkdownRun {
+  const last = nodes.length - 1;
+  let text = '';
+  let lastText = '';
+  let openImage = false;
+  nodes.forEach((n, index) => {
+    const written = writeNode(n, true, TOP_LEVEL);
+    text += written;
+    lastText += index === last ? writeNode(n, false, TOP_LEVEL) : written;
+    if (n.type !== 'image') return;
+    let j = index + 1;
+    while (j < nodes.length && isEmptyParagraph(nodes[j]!)) j++;
+    if (j < nodes.length) {
+      if (nodes[j]!.type === 'image') {
+        text += '\n';
+        lastText += '\n';
+      }
+    } else openImage = true;
+  });
+  const lead = nodes.find((n) => !isEmptyParagraph(n));
+  return { text, lastText, openImage, leadsWithImage: lead && lead.type === 'image' };
+}
+
+/**
+ * The markdown of a document written as consecutive runs, exactly as `documentToMarkdown` writes
+ * the whole; undefined where that takes its fallback (nothing but blank text).
+ */
+export function joinMarkdownRuns(runs: readonly MarkdownRun[]): string | undefined {
+  let out = '';
+  runs.forEach((run, index) => {
+    out += index === runs.length - 1 ? run.lastText : run.text;
+    if (!run.openImage) return;
+    // Between the image and the next one lie only empty paragraphs, each a bare line break: the
+    // image's blank line may go anywhere among them.
+    const next = runs.slice(index + 1).find((r) => r.leadsWithImage !== undefined);
+    if (next?.leadsWithImage === true) out += '\n';
+  });
+  return out.trim() ? separateAdjacentImages(out.trimEnd()) : undefined;
+}
+
 function childrenText(n: NoteNode, ctx: WriterContext): string {
   return indentChildren(writeNodes(n.children, ctx));
 }
