@@ -10,7 +10,7 @@ export interface LoginUpgradeArgs {
   readonly upgrade: true;
 }
 
-export const loginUpgradeArgs: LoginUpgradeArgs = { upgrade: true };
+const loginUpgradeArgs: LoginUpgradeArgs = { upgrade: true };
 
 function historyIndex(): number {
   return (window.history.state as { idx?: number } | null)?.idx ?? 0;

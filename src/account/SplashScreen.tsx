@@ -5,7 +5,7 @@ import './account.css';
 import './SplashScreen.css';
 
 /** How long the brand page stays before the chat list. */
-export const SPLASH_DURATION_MS = 2500;
+const SPLASH_DURATION_MS = 2500;
 
 /** Where the app's PNG pictures are served from. */
 export function pngAssetPath(name: string): string {

@@ -80,7 +80,7 @@ export interface AccountBoxes {
 }
 
 /** The account state kept beside one store. */
-export class AccountSessionState {
+class AccountSessionState {
   localProfile: LocalProfile = newLocalProfile('', null);
   currentUser: AppUser | null = null;
   profileFetchedAt: Date | null = null;
@@ -159,7 +159,7 @@ function boxesOpen(state: AccountSessionState): boolean {
 }
 
 /** Time before the expiry at which a token counts as expiring. */
-export const SESSION_RENEW_MARGIN_MS = 30_000;
+const SESSION_RENEW_MARGIN_MS = 30_000;
 
 /** True when the token is not blank and has no expiry or one more than 30 s after `nowMs`. */
 export function isSessionValid(config: ConnectionConfig, nowMs: number): boolean {
@@ -234,7 +234,7 @@ function trace(line: string): void {
 }
 
 /** The user rebuilt from a session reply, the profile and the previous user. */
-export function userFromSession(
+function userFromSession(
   reply: AuthSessionResponse,
   profile: LocalProfile,
   previous: AppUser | null,

@@ -27,7 +27,7 @@ function intOf(value: unknown): number {
 }
 
 /** No date for an empty text, the relay's zero time or an unreadable one. */
-export function feedbackDate(value: unknown): Date | null {
+function feedbackDate(value: unknown): Date | null {
   const text = textOf(value);
   if (text === '' || text.startsWith('0001-01-01')) return null;
   if (!/^\d{4}-\d{2}-\d{2}/.test(text)) return null;

@@ -10,8 +10,8 @@ export interface IdentityKeyBox {
   put(key: string, value: string): Promise<void>;
 }
 
-export const USER_ID_KEY = 'userId';
-export const DEFAULT_DISPLAY_NAME_KEY = 'defaultDisplayName';
+const USER_ID_KEY = 'userId';
+const DEFAULT_DISPLAY_NAME_KEY = 'defaultDisplayName';
 
 const FIRST_WORDS_ZH = [
   '星野',
@@ -78,7 +78,7 @@ const cryptoBytes: RandomBytes = (bytes) => {
 };
 
 /** A uniformly drawn index below `n` (rejection sampling over random bytes). */
-export function randomIndex(n: number, random: RandomBytes = cryptoBytes): number {
+function randomIndex(n: number, random: RandomBytes = cryptoBytes): number {
   const limit = 256 - (256 % n);
   const buf = new Uint8Array(1);
   for (;;) {

@@ -1,7 +1,7 @@
 import { Subscribable } from '../platform/Subscribable';
 
 /** Digits a mainland mobile number has. */
-export const PHONE_LENGTH = 11;
+const PHONE_LENGTH = 11;
 /** Digits of an SMS code. */
 export const CODE_LENGTH = 6;
 /** Seconds before a new code may be requested. */

@@ -20,7 +20,7 @@ export function isFrameLoadable(url: string): boolean {
 }
 
 /** The host of the url, "" when it has none, or null when it does not parse. */
-export function urlHost(url: string): string | null {
+function urlHost(url: string): string | null {
   try {
     return new URL(url).host;
   } catch {

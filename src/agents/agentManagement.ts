@@ -102,7 +102,7 @@ export function groupHostRuntimeIds(
 }
 
 /** The label of a runtime when its agent has no name. */
-export function runtimeEntryLabel(runtime: string): string {
+function runtimeEntryLabel(runtime: string): string {
   switch (runtime) {
     case 'codex':
       return 'Codex';
@@ -118,7 +118,7 @@ export function runtimeEntryLabel(runtime: string): string {
 }
 
 /** The runtime's picture; DeepAgents has none (its entry shows its avatar text). */
-export function runtimeEntryLogo(runtime: string): string | undefined {
+function runtimeEntryLogo(runtime: string): string | undefined {
   switch (runtime) {
     case 'codex':
       return webpAssetPath('codex_color');
@@ -350,7 +350,7 @@ export function deleteAgentDialog(): DeleteDialog {
   };
 }
 
-export function deleteDeviceDialog(): DeleteDialog {
+function deleteDeviceDialog(): DeleteDialog {
   const t = currentTranslations();
   return {
     title: t.deleteDevice,
@@ -401,7 +401,7 @@ const linkedTo = (ports: AgentDeletionPorts, gateways: ReadonlySet<string>): str
  * deleted (each confirmed by the relay), and only then go its workspace bindings. A refused
  * step stops the deletion, keeps the rest and fails.
  */
-export async function removeAgentEntry(ports: AgentDeletionPorts, row: ContactRow): Promise<void> {
+async function removeAgentEntry(ports: AgentDeletionPorts, row: ContactRow): Promise<void> {
   const gateways = row.ids.length > 0 ? [...row.ids] : row.primaryId ? [row.primaryId] : [];
   for (const id of gateways) await ports.unbindAgentBinding(id);
   for (const id of linkedTo(ports, new Set(gateways))) await ports.deleteContact(id);
@@ -438,7 +438,7 @@ export async function removeConversationDevice(
 }
 
 /** Removes an external binding and every conversation of its session. */
-export async function removeDevice(ports: AgentDeletionPorts, binding: CliBinding): Promise<void> {
+async function removeDevice(ports: AgentDeletionPorts, binding: CliBinding): Promise<void> {
   await ports.unbindAgentBinding(binding.sessionId);
   for (const id of linkedTo(ports, new Set([binding.sessionId]))) await ports.deleteContact(id);
 }

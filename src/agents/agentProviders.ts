@@ -29,7 +29,7 @@ export const pairedAgentsProvider = provider<PairedAgentsNotifier>(
 );
 
 /** The number of connected agents the Me tab shows, following its three sources. */
-export class ConnectedAgentCount {
+class ConnectedAgentCount {
   readonly #read: () => number;
   readonly #sources: ReadonlyArray<{ subscribe(l: () => void): () => void }>;
 

@@ -268,7 +268,7 @@ export class AgentConfigApi {
   }
 }
 
-export function agentConfigBodyFor(
+function agentConfigBodyFor(
   store: AiIdentityStorePort,
   conversation: VessaConversation,
   identity: AiIdentity,

@@ -11,11 +11,11 @@ export const identityBackgrounds: readonly number[] = [
   0xffefeaff, 0xffe3efff, 0xffe7f6ee, 0xfffff7e0, 0xffffeded, 0xffffe7d6, 0xffe0f5e5, 0xfff0f0f5,
 ];
 
-export const defaultIdentityBackground = 0xffefeaff;
-export const defaultIdentityEmoji = '\u{1F916}';
+const defaultIdentityBackground = 0xffefeaff;
+const defaultIdentityEmoji = '\u{1F916}';
 export const identityEmojis: readonly string[] = profileAvatarEmojis;
 export const IDENTITY_NAME_MAX = 24;
-export const WORK_DIR_PATTERN = /^[A-Za-z0-9-]+$/;
+const WORK_DIR_PATTERN = /^[A-Za-z0-9-]+$/;
 
 export function identityTypePresets(t: TranslationsEn): readonly string[] {
   return [
@@ -49,7 +49,7 @@ export function readAvatarBg(value: string | undefined): number {
 }
 
 /** "#" and the six upper-case digits of the colour's red, green and blue. */
-export function avatarBgText(argb: number): string {
+function avatarBgText(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
 
@@ -58,7 +58,7 @@ export function sanitizeWorkDir(text: string): string {
   return text.replace(/[\s/]+/g, '-');
 }
 
-export function clipName(text: string): string {
+function clipName(text: string): string {
   return [...text].slice(0, IDENTITY_NAME_MAX).join('');
 }
 

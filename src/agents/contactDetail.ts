@@ -59,7 +59,7 @@ export function contactStatusText(status: ContactStatus): string {
 }
 
 /** The third chip: the identity file's creature, else its vibe; none when both are empty. */
-export function identityChipText(file: AgentIdentityFile | undefined): string | undefined {
+function identityChipText(file: AgentIdentityFile | undefined): string | undefined {
   const creature = file?.creature.trim() ?? '';
   if (creature !== '') return creature;
   const vibe = file?.vibe.trim() ?? '';

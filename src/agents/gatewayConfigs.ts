@@ -7,7 +7,7 @@ import { isRelayLinkedConversation } from '../store/sync/startupRepair';
 import type { VessaConversation } from '../store/VessaConversation';
 
 /** relay URL | gateway id | fingerprint of the client token (else of the connection token). */
-export function gatewayConfigKey(config: ConnectionConfig): string {
+function gatewayConfigKey(config: ConnectionConfig): string {
   const clientToken = config.relayClientToken.trim();
   const token = clientToken !== '' ? clientToken : config.token.trim();
   return `${config.relayUrl.trim()}|${config.relayGatewayId.trim()}|${tokenFingerprint(token)}`;

@@ -19,7 +19,7 @@ import './HomeTabShell.css';
 const tabIcons: readonly IconName[] = ['chat', 'note', 'profile'];
 
 /** The index of the tab branch a path belongs to, or -1. */
-export function tabIndexOf(pathname: string): number {
+function tabIndexOf(pathname: string): number {
   return tabRoutes.findIndex((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 

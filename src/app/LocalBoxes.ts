@@ -23,9 +23,9 @@ export const localBoxNames = [
 export type LocalBoxName = (typeof localBoxNames)[number];
 
 /** Members of the stored connection settings that are sealed at rest. */
-export const sealedConnectionFields = ['token', 'relayClientToken', 'relayAppUserToken'] as const;
+const sealedConnectionFields = ['token', 'relayClientToken', 'relayAppUserToken'] as const;
 
-export const defaultDatabaseName = 'velmarine';
+const defaultDatabaseName = 'velmarine';
 
 export type BoxOpener = (store: BoxStore, name: LocalBoxName) => Promise<Box>;
 

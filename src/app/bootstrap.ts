@@ -13,7 +13,7 @@ import {
  * The store's view of the agents clients: the container's current instances, read at every use,
  * none while they cannot be built (no app-user token).
  */
-export function agentClientSourceOf(container: ProviderContainer): AgentClientSource {
+function agentClientSourceOf(container: ProviderContainer): AgentClientSource {
   const current = <T>(read: () => T): T | null => {
     try {
       return read();

@@ -31,7 +31,7 @@ export function whenFirstScreenShown(): Promise<void> {
  * Resolves once the browser has painted the page's first content: at once where it does not
  * report paints, and at the latest after the longest hold.
  */
-export function whenFirstContentPainted(): Promise<void> {
+function whenFirstContentPainted(): Promise<void> {
   const Observer = globalThis.PerformanceObserver as typeof PerformanceObserver | undefined;
   if (!Observer?.supportedEntryTypes?.includes('paint')) return Promise.resolve();
   if (performance.getEntriesByName('first-contentful-paint').length > 0) return Promise.resolve();

@@ -39,7 +39,7 @@ export const chatStoreProvider = provider('ChatStore', (c) => {
  * The agents API configuration from a relay URL and app-user token: the built-in relay address
  * when the URL is blank, no token when the token is blank.
  */
-export function agentApiConfigFor(relayUrl: string, appUserToken: string): AgentApiConfig {
+function agentApiConfigFor(relayUrl: string, appUserToken: string): AgentApiConfig {
   const url = relayUrl.trim();
   const token = appUserToken.trim();
   return new AgentApiConfig(

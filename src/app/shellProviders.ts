@@ -93,7 +93,7 @@ export function currentAccentColor(container: ProviderContainer): Rgba {
 export const pickedFilesProvider = provider('PickedFileRegistry', () => new PickedFileRegistry());
 
 /** The attachments folder of this origin (created at first use). */
-export const attachmentFilesProvider = provider<AttachmentFilesPort>('AttachmentFiles', () =>
+const attachmentFilesProvider = provider<AttachmentFilesPort>('AttachmentFiles', () =>
   originAttachmentFiles(),
 );
 

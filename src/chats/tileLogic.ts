@@ -15,7 +15,7 @@ import type { VessaConversation } from '../store/VessaConversation';
 import { VessaMessageRole } from '../store/VessaMessage';
 import { currentTranslations } from '../i18n';
 
-export const pairingNotice = (): string => currentTranslations().pairReadyMessage;
+const pairingNotice = (): string => currentTranslations().pairReadyMessage;
 
 function lastTextOfRole(c: VessaConversation, role: VessaMessageRole): string | undefined {
   for (let i = c.messages.length - 1; i >= 0; i--) {
@@ -40,7 +40,7 @@ export const lastAssistantText = (c: VessaConversation): string | undefined =>
   lastTextOfRole(c, VessaMessageRole.assistant);
 
 /** Fallback avatar backgrounds, picked by the tile's position. */
-export const avatarPalette: readonly number[] = [
+const avatarPalette: readonly number[] = [
   0xffefeaff, 0xffe3efff, 0xffe7f6ee, 0xfffff7e0, 0xffffeded, 0xffffe7d6, 0xffe0f5e5, 0xfff0f0f5,
 ];
 

@@ -49,9 +49,9 @@ export const BLOCK_KINDS = [
 export type KnownBlockKind = (typeof BLOCK_KINDS)[number];
 
 /** Block statuses the views interpret; others are kept as received. */
-export const BLOCK_STATUS_IN_PROGRESS = 'in_progress';
+const BLOCK_STATUS_IN_PROGRESS = 'in_progress';
 export const BLOCK_STATUS_COMPLETED = 'completed';
-export const BLOCK_STATUS_FAILED = 'failed';
+const BLOCK_STATUS_FAILED = 'failed';
 
 type Fields<T> = { -readonly [K in keyof T]: T[K] };
 
@@ -1217,7 +1217,7 @@ const BODY_READERS: Record<KnownBlockKind, (map: JsonObject) => AnyBlockBody> = 
   todo_list: TodoListBlockBody.fromJson,
 };
 
-export function isKnownBlockKind(type: string): type is KnownBlockKind {
+function isKnownBlockKind(type: string): type is KnownBlockKind {
   return Object.prototype.hasOwnProperty.call(BODY_READERS, type);
 }
 

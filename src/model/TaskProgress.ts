@@ -33,7 +33,7 @@ const STATUS_WORDS: Readonly<Record<string, TaskStatus>> = {
 };
 
 /** The status of a status word, trimmed and lower-cased; undefined for any other word. */
-export function parseTaskStatus(value: unknown): TaskStatus | undefined {
+function parseTaskStatus(value: unknown): TaskStatus | undefined {
   if (typeof value !== 'string') return undefined;
   const word = value.trim().toLowerCase();
   return Object.prototype.hasOwnProperty.call(STATUS_WORDS, word) ? STATUS_WORDS[word] : undefined;

@@ -61,7 +61,7 @@ export function appendedTo<T extends object>(
 }
 
 /** Whether `b` is `a` with one element added at its end (a scan of references, no more). */
-export function isAppendedTo<T>(a: readonly T[], b: readonly T[]): boolean {
+function isAppendedTo<T>(a: readonly T[], b: readonly T[]): boolean {
   if (b.length !== a.length + 1) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -143,7 +143,7 @@ export class ListDerivation<T extends object, V> {
  * Where `b` differs from `a`, a list of the same length, in its one changed element: that index,
  * -1 when no element differs, undefined when the lengths differ or more than one element does.
  */
-export function singleChangeAt<T>(a: readonly T[], b: readonly T[]): number | undefined {
+function singleChangeAt<T>(a: readonly T[], b: readonly T[]): number | undefined {
   if (a.length !== b.length) return undefined;
   let changed = -1;
   for (let i = 0; i < b.length; i++) {

@@ -7,7 +7,7 @@ export const VessaMessageRole = {
   tool: 'tool',
 } as const;
 export type VessaMessageRole = (typeof VessaMessageRole)[keyof typeof VessaMessageRole];
-export const vessaMessageRoles: readonly VessaMessageRole[] = ['user', 'assistant', 'tool'];
+const vessaMessageRoles: readonly VessaMessageRole[] = ['user', 'assistant', 'tool'];
 
 export const VessaToolStatus = {
   running: 'running',
@@ -16,12 +16,7 @@ export const VessaToolStatus = {
   canceled: 'canceled',
 } as const;
 export type VessaToolStatus = (typeof VessaToolStatus)[keyof typeof VessaToolStatus];
-export const vessaToolStatuses: readonly VessaToolStatus[] = [
-  'running',
-  'done',
-  'failed',
-  'canceled',
-];
+const vessaToolStatuses: readonly VessaToolStatus[] = ['running', 'done', 'failed', 'canceled'];
 
 export function parseVessaMessageRole(value: unknown): VessaMessageRole | undefined {
   return vessaMessageRoles.find((r) => r === value);

@@ -26,7 +26,7 @@ export function effectiveOptions(body: InterruptBlockBody): readonly InterruptOp
   ];
 }
 
-export function isRichOption(o: InterruptOption): boolean {
+function isRichOption(o: InterruptOption): boolean {
   return o.preview !== undefined || o.isDestructive || o.isDefault || o.style !== undefined;
 }
 

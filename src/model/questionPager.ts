@@ -1,6 +1,6 @@
 // Paging of the question pager: five rows a page.
 
-export const QUESTION_PAGE_SIZE = 5;
+const QUESTION_PAGE_SIZE = 5;
 
 export interface QuestionPagerItem {
   readonly id: string;

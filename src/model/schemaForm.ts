@@ -95,7 +95,7 @@ export function initialFieldText(field: SchemaField, values: JsonObject): string
 const INTEGER_RE = /^[+-]?\d+$/;
 const DECIMAL_RE = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-export function parseNumberText(kind: 'integer' | 'number', text: string): number | undefined {
+function parseNumberText(kind: 'integer' | 'number', text: string): number | undefined {
   const t = text.trim();
   if (kind === 'integer') return INTEGER_RE.test(t) ? Number.parseInt(t, 10) : undefined;
   return DECIMAL_RE.test(t) ? Number(t) : undefined;

@@ -42,7 +42,7 @@ function indent(n: number): string {
 }
 
 /** The coloured pieces of a JSON value written as an indented tree. */
-export function jsonTreeTokens(value: unknown, depth = 0, out: JsonToken[] = []): JsonToken[] {
+function jsonTreeTokens(value: unknown, depth = 0, out: JsonToken[] = []): JsonToken[] {
   const punct = (text: string) => out.push({ kind: 'punct', text });
   if (Array.isArray(value)) {
     if (value.length === 0) {

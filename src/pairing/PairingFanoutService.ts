@@ -14,10 +14,10 @@ import {
   pollPairCode,
 } from './pairSessionApi';
 
-export const FANOUT_JOB_LIFETIME_MS = 60_000;
-export const FANOUT_POLL_INTERVAL_MS = 2_000;
-export const FANOUT_WAIT_LIMIT_MS = 90_000;
-export const FANOUT_QUIET_EXIT_MS = 25_000;
+const FANOUT_JOB_LIFETIME_MS = 60_000;
+const FANOUT_POLL_INTERVAL_MS = 2_000;
+const FANOUT_WAIT_LIMIT_MS = 90_000;
+const FANOUT_QUIET_EXIT_MS = 25_000;
 const WAIT_STEP_MS = 200;
 const TAG = '[pairing.fanout.svc]';
 /** Log lines leave the pairing code out. */

@@ -26,17 +26,17 @@ import {
   type PairCodePollResult,
 } from './pairSessionApi';
 
-export const COUNTDOWN_TICK_MS = 1_000;
-export const INVENTORY_TICK_MS = 1_000;
-export const INVENTORY_MAX_TICKS = 600;
-export const PHASE_TWO_STEP_MS = 2_000;
-export const OPEN_CHAT_DELAY_MS = 800;
-export const BIND_SLOW_MS = 20_000;
-export const BIND_WATCHDOG_MS = 300_000;
-export const APP_SESSION_LIMIT_MS = 20_000;
-export const GATEWAY_UPDATE_LIMIT_MS = 12_000;
-export const IDENTITY_REFRESH_LIMIT_MS = 8_000;
-export const FRESH_SESSION_LIMIT_MS = 12_000;
+const COUNTDOWN_TICK_MS = 1_000;
+const INVENTORY_TICK_MS = 1_000;
+const INVENTORY_MAX_TICKS = 600;
+const PHASE_TWO_STEP_MS = 2_000;
+const OPEN_CHAT_DELAY_MS = 800;
+const BIND_SLOW_MS = 20_000;
+const BIND_WATCHDOG_MS = 300_000;
+const APP_SESSION_LIMIT_MS = 20_000;
+const GATEWAY_UPDATE_LIMIT_MS = 12_000;
+const IDENTITY_REFRESH_LIMIT_MS = 8_000;
+const FRESH_SESSION_LIMIT_MS = 12_000;
 const DISCOVERY_LOOP_MS = 1_000;
 const DISCOVERY_WAIT_STEP_MS = 200;
 const DISCOVERY_WAIT_MS = 5_000;
@@ -108,7 +108,7 @@ export interface PairingApiPort {
   readonly fetchHostInventory: typeof fetchHostInventory;
 }
 
-export const relayPairingApi: PairingApiPort = {
+const relayPairingApi: PairingApiPort = {
   generatePairCode,
   lookupPairSession,
   bindPairSession,
@@ -199,7 +199,7 @@ function errorText(error: unknown): string {
 }
 
 /** The user text of a failure: the relay's or request's own text, else the error's message. */
-export function pairingErrorText(error: unknown): string {
+function pairingErrorText(error: unknown): string {
   const text = requestErrorMessage(error);
   if (text !== currentTranslations().netErrorUnknown) return text;
   if (error instanceof Error && error.message.trim() !== '') return error.message.trim();

@@ -22,8 +22,8 @@ export interface QrScannerScreenState {
 }
 
 /** How long the scanner's notices stay. */
-export const SCANNER_MESSAGE_MS = 3000;
-export const NO_QR_MESSAGE_MS = 2000;
+const SCANNER_MESSAGE_MS = 3000;
+const NO_QR_MESSAGE_MS = 2000;
 
 export interface QrScannerPorts {
   /** The relay credentials of the signed-in user. */

@@ -30,13 +30,13 @@ export function pairResultFromJson(json: Readonly<Record<string, unknown>>): Rel
 }
 
 /** A bind is given this long in all; the relay is told to hold it at most `BIND_WAIT_SECONDS`. */
-export const BIND_TIMEOUT_MS = 270_000;
-export const BIND_WAIT_SECONDS = 240;
-export const PAIR_CODE_ATTEMPTS = 30;
+const BIND_TIMEOUT_MS = 270_000;
+const BIND_WAIT_SECONDS = 240;
+const PAIR_CODE_ATTEMPTS = 30;
 /** The code poll of a command-line runtime gives up after this long. */
-export const PAIR_CODE_POLL_TIMEOUT_MS = 15_000;
-export const CLI_SOURCES = ['testdorvik-cli', 'velmarine-cli'] as const;
-export const APP_SOURCE = 'vessa-app';
+const PAIR_CODE_POLL_TIMEOUT_MS = 15_000;
+const CLI_SOURCES = ['testdorvik-cli', 'velmarine-cli'] as const;
+const APP_SOURCE = 'vessa-app';
 
 /** A pair session as the lookup gives it. */
 export interface PairSession {

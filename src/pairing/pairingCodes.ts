@@ -6,7 +6,7 @@
 import { AppRuntimeKind } from '../relay/AppRuntimeKind';
 
 /** Four digits, the older six digits, or the older grouped "XXXX-XXXX" (A–Z, 0–9). */
-export const PAIRING_CODE_PATTERN = /^(?:\d{4}|\d{6}|[A-Z0-9]{4}-[A-Z0-9]{4})$/;
+const PAIRING_CODE_PATTERN = /^(?:\d{4}|\d{6}|[A-Z0-9]{4}-[A-Z0-9]{4})$/;
 
 /**
  * The line that installs the desktop companion: this repository's own `velmarine` command, run
@@ -15,7 +15,7 @@ export const PAIRING_CODE_PATTERN = /^(?:\d{4}|\d{6}|[A-Z0-9]{4}-[A-Z0-9]{4})$/;
 export const cliInstallCommand = 'npm install -g .';
 
 /** The relay address the companion uses when the command names none. */
-export const COMPANION_DEFAULT_RELAY = 'http://localhost:8090';
+const COMPANION_DEFAULT_RELAY = 'http://localhost:8090';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -24,7 +24,7 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  * loopback host (the relay serves the companion's routes only to its own computer). Empty when
  * the address cannot be read.
  */
-export function companionRelayAddress(relayBase: string): string {
+function companionRelayAddress(relayBase: string): string {
   let url: URL;
   try {
     url = new URL(relayBase.trim());
@@ -97,7 +97,7 @@ export function adaptPairingText(text: string, runtime: AppRuntimeKind): string 
 }
 
 /** Markers of the session keys made for a fresh host session. */
-export const FRESH_SESSION_MARKERS = ['velmarine-', 'chat:new-'] as const;
+const FRESH_SESSION_MARKERS = ['velmarine-', 'chat:new-'] as const;
 
 /** A key is fresh when, trimmed, it holds one of the fresh markers. */
 export function isFreshSessionKey(key: string | null | undefined): boolean {

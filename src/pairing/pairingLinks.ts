@@ -42,8 +42,8 @@ export interface BindLink {
   readonly accountId?: string;
 }
 
-export const PAIRING_LINK_SCHEME = 'velmarine';
-export const PAIRING_LINK_HOST = 'pair';
+const PAIRING_LINK_SCHEME = 'velmarine';
+const PAIRING_LINK_HOST = 'pair';
 
 function parseUri(text: string): URL | null {
   try {
@@ -134,7 +134,7 @@ export function parseBindLink(text: string | null | undefined): BindLink {
 }
 
 /** The origin of an http(s) address ("scheme://host[:port]"), or "" when it has none. */
-export function httpOrigin(address: string | null | undefined): string {
+function httpOrigin(address: string | null | undefined): string {
   const uri = parseUri((address ?? '').trim());
   return isHttpUri(uri) ? uri.origin : '';
 }

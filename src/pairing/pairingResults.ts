@@ -73,7 +73,7 @@ export class PairingResultRow implements PairingResultRowFields {
 }
 
 /** The palette colour of the row at a position of the list being built. */
-export function paletteColorAt(index: number): string {
+function paletteColorAt(index: number): string {
   const n = pairingResultPalette.length;
   return pairingResultPalette[((index % n) + n) % n] ?? '';
 }
@@ -93,12 +93,12 @@ const claimEmojis: Readonly<Record<string, string>> = {
 const FALLBACK_EMOJI = '🤖';
 
 /** The emoji of a runtime in the rows of a one-click pairing. */
-export function sessionRowEmoji(runtime: string): string {
+function sessionRowEmoji(runtime: string): string {
   return sessionEmojis[runtime.toLowerCase()] ?? FALLBACK_EMOJI;
 }
 
 /** The emoji of a runtime in the rows of a QR claim. */
-export function claimRowEmoji(runtime: string): string {
+function claimRowEmoji(runtime: string): string {
   return claimEmojis[runtime.toLowerCase()] ?? FALLBACK_EMOJI;
 }
 

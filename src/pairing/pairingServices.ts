@@ -56,7 +56,7 @@ export interface PairingScreenHost {
 }
 
 /** The chat store as the pairing screen reads it. */
-export function pairingStorePort(c: ProviderContainer): PairingStorePort<VessaConversation> {
+function pairingStorePort(c: ProviderContainer): PairingStorePort<VessaConversation> {
   const store = c.read(chatStoreProvider);
   return {
     get config() {

@@ -16,7 +16,7 @@ import { parsePairingDeepLink } from './pairingLinks';
 export { ScanPairApiError };
 
 /** The whole exchange of a claim is bounded by this. */
-export const SCAN_CLAIM_TIMEOUT_MS = 20_000;
+const SCAN_CLAIM_TIMEOUT_MS = 20_000;
 
 /** The bindings a claim made, in reply order. */
 export class ScanClaimResult {

@@ -7,8 +7,8 @@ export interface ScannerWindow {
   readonly side: number;
 }
 
-export const WINDOW_RADIUS = 16;
-export const BRACKET_LENGTH = 28;
+const WINDOW_RADIUS = 16;
+const BRACKET_LENGTH = 28;
 
 /** The centred scan window of a side on a screen. */
 export function scannerWindow(width: number, height: number, side: number): ScannerWindow {

@@ -7,7 +7,7 @@ import { sessionActionTexts } from '../relay/sessionActions';
 import { ensureAgentSessionKey } from '../store/sessionKeys';
 import { currentTranslations } from '../i18n';
 
-export const DEFAULT_CONTEXT_TOKENS = 200_000;
+const DEFAULT_CONTEXT_TOKENS = 200_000;
 const CONTEXT_SET_LIMIT_MS = 8_000;
 const DEFAULT_CONTEXT_LIMIT_MS = 4_000;
 

@@ -6,7 +6,7 @@
 
 import { Subscribable } from './Subscribable';
 
-export const appLinkParameter = 'applink';
+const appLinkParameter = 'applink';
 
 declare global {
   interface Window {

@@ -6,9 +6,9 @@
  */
 import { PCM_WORKLET_NAME, PCM_WORKLET_SOURCE } from './audioRecorderWorklet';
 
-export const PCM_SAMPLE_RATE = 16_000;
+const PCM_SAMPLE_RATE = 16_000;
 /** 40 ms of audio: 640 samples of 2 bytes. */
-export const PCM_CHUNK_BYTES = 1280;
+const PCM_CHUNK_BYTES = 1280;
 
 export interface PcmRecorder {
   /** Starts capturing; each chunk goes to `onChunk` in order. Fails when no microphone opens. */

@@ -30,7 +30,7 @@ export function readPlatformLocaleName(): string {
 }
 
 /** The platform's preferred locales, most preferred first. */
-export function readPlatformLocales(): readonly string[] {
+function readPlatformLocales(): readonly string[] {
   const nav = (globalThis as { navigator?: Navigator }).navigator;
   if (nav?.languages && nav.languages.length > 0) return nav.languages;
   return nav?.language ? [nav.language] : [];

@@ -82,7 +82,7 @@ export interface PickOptions {
  * Opens the browser's file chooser for one file and registers it; null when the user cancels.
  * Must be called from a user gesture (a tap handler).
  */
-export function pickOneFile(options: PickOptions): Promise<PickedFile | null> {
+function pickOneFile(options: PickOptions): Promise<PickedFile | null> {
   const registry = options.registry;
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');

@@ -143,7 +143,7 @@ function canUseWorker(): boolean {
 }
 
 /** Encodes a picture to the given type off the page where possible; null when it cannot. */
-export async function encodeImage(
+async function encodeImage(
   blob: Blob,
   type: 'image/jpeg' | 'image/webp',
   options: JpegOptions,

@@ -5,11 +5,11 @@
 
 import type { DecodedQr, QrDecoderPort } from './qrDecoder';
 
-export const FRAME_PAUSE_MS = 500;
-export const AFTER_CODE_PAUSE_MS = 1500;
+const FRAME_PAUSE_MS = 500;
+const AFTER_CODE_PAUSE_MS = 1500;
 
 /** How far the preview can be enlarged when the camera itself cannot zoom. */
-export const DIGITAL_ZOOM_MAX = 4;
+const DIGITAL_ZOOM_MAX = 4;
 
 interface CameraCapabilities extends MediaTrackCapabilities {
   readonly torch?: boolean;

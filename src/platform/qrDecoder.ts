@@ -18,7 +18,7 @@ export interface QrDecoderPort {
 }
 
 /** The larger side a picked picture is scaled to before it is decoded. */
-export const QR_IMAGE_MAX_SIDE = 1600;
+const QR_IMAGE_MAX_SIDE = 1600;
 
 type RequestBody =
   | { readonly kind: 'frame'; readonly image: ImageData }

@@ -13,7 +13,7 @@ export interface ShareFileRequest {
 export type ShareOutcome = 'shared' | 'downloaded' | 'cancelled';
 
 /** Saves a blob under a file name through a download link. */
-export function downloadBlob(blob: Blob, fileName: string): void {
+function downloadBlob(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;

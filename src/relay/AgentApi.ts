@@ -63,7 +63,7 @@ export class AgentReplyTypeError extends TypeError {
 }
 
 /** A 2xx reply that is not valid JSON. */
-export class AgentReplyFormatError extends SyntaxError {
+class AgentReplyFormatError extends SyntaxError {
   override readonly name = 'AgentReplyFormatError';
 }
 

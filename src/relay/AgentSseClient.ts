@@ -11,12 +11,12 @@ import { AGENT_CAPS, type FetchLike, agentsUrl, requireClientToken } from './age
 import { familyHeaders, platformFetch } from '../app/http/httpCall';
 import { type YieldFn, monotonicNow, yieldToMain } from '../platform/yieldToMain';
 
-export const MAX_SSE_FAILURES = 100;
-export const MAX_SSE_WAIT_MS = 30_000;
+const MAX_SSE_FAILURES = 100;
+const MAX_SSE_WAIT_MS = 30_000;
 /** At most this many envelopes are handed over in one task. */
-export const SSE_SLICE_ENVELOPES = 256;
+const SSE_SLICE_ENVELOPES = 256;
 /** A slice also ends once it has taken this long, so no task runs long when the page is behind. */
-export const SSE_SLICE_BUDGET_MS = 32;
+const SSE_SLICE_BUDGET_MS = 32;
 
 export interface AgentSseHandlers {
   onEnvelope(envelope: EventEnvelope): void;
@@ -46,7 +46,7 @@ export interface AgentSseClientOptions {
 }
 
 /** Failure of one connection attempt whose status was not 200. */
-export class SseStatusError extends Error {
+class SseStatusError extends Error {
   override readonly name = 'SseStatusError';
   constructor(readonly status: number) {
     super(`SSE subscribe ${status}`);

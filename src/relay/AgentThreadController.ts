@@ -17,7 +17,7 @@ import {
 } from './hostReplyJson';
 import { Subscribable } from '../platform/Subscribable';
 
-export const CURSOR_SAVE_DELAY_MS = 500;
+const CURSOR_SAVE_DELAY_MS = 500;
 
 /** Identifies one controller; equal when thread id, runtime and run id are equal. */
 export class AgentThreadKey {

@@ -91,7 +91,7 @@ const RUN_CHUNK = 32;
  * appending one run copies one chunk and the chunk index, not every run, so
  * the cost of an event stays flat as a thread grows.
  */
-export class RunTable {
+class RunTable {
   private flat?: readonly AgentRunState[];
 
   private constructor(

@@ -10,11 +10,11 @@ import { isJsonObject, parseDateTime, recordText, textFormOf } from './hostReply
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 import { Subscribable } from '../platform/Subscribable';
 
-export const BINDING_POLL_INTERVAL_MS = 60_000;
-export const BINDING_POLL_TIMEOUT_MS = 3_000;
-export const DISCOVERY_TIMEOUT_MS = 5_000;
-export const UNBIND_TIMEOUT_MS = 5_000;
-export const READY_WARMUP_MS = 30_000;
+const BINDING_POLL_INTERVAL_MS = 60_000;
+const BINDING_POLL_TIMEOUT_MS = 3_000;
+const DISCOVERY_TIMEOUT_MS = 5_000;
+const UNBIND_TIMEOUT_MS = 5_000;
+const READY_WARMUP_MS = 30_000;
 
 export interface CliBindingFields {
   readonly runtime: string;
@@ -181,7 +181,7 @@ export interface TextStoreBox {
   delete(key: string): Promise<void>;
 }
 
-export const EXTERNAL_BOX_NAMES = [
+const EXTERNAL_BOX_NAMES = [
   'ext_conversations',
   'ext_sessions',
   'ext_runtime_meta',

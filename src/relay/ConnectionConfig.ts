@@ -7,7 +7,7 @@ import { parseDateTime } from '../app/json';
 export const ChatTransportMode = { relay: 'relay' } as const;
 export type ChatTransportMode = (typeof ChatTransportMode)[keyof typeof ChatTransportMode];
 
-export function chatTransportModeToString(mode: ChatTransportMode): string {
+function chatTransportModeToString(mode: ChatTransportMode): string {
   return `ChatTransportMode.${mode}`;
 }
 
@@ -61,7 +61,7 @@ export interface ConnectionConfigInit {
 }
 
 /** Thrown by `ConnectionConfig.fromJson` when a key holds a value of the wrong kind. */
-export class ConnectionConfigFormatError extends Error {
+class ConnectionConfigFormatError extends Error {
   constructor(readonly key: string) {
     super(`connection config: "${key}" is not a text`);
     this.name = 'ConnectionConfigFormatError';

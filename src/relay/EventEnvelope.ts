@@ -513,7 +513,7 @@ const PAYLOAD_READERS: Readonly<Record<KnownEventType, (m: JsonObject) => EventP
   error: ErrorPayload.fromJson,
 };
 
-export function isKnownEventType(type: string): type is KnownEventType {
+function isKnownEventType(type: string): type is KnownEventType {
   return Object.prototype.hasOwnProperty.call(PAYLOAD_READERS, type);
 }
 

@@ -12,7 +12,7 @@ import { agentIdOrMain, canonicalAgentSessionKey, relayRelativeUrl } from './ses
 import { currentTranslations } from '../i18n';
 import { isJsonObject } from '../app/json';
 
-export const RELAY_RPC_TIMEOUT_S = 600;
+const RELAY_RPC_TIMEOUT_S = 600;
 
 export type RecoveryHook = (
   config: ConnectionConfig,

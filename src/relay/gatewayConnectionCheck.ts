@@ -11,7 +11,7 @@ import { agentIdOrMain, canonicalAgentSessionKey, relayRelativeUrl } from './ses
 import { currentTranslations } from '../i18n';
 import { bearerHeader } from '../app/http/headers';
 
-export const responsesTexts = {
+const responsesTexts = {
   unsupported: () => currentTranslations().unknownFormat,
 };
 

@@ -14,9 +14,9 @@ import { currentTranslations } from '../i18n';
 import { familyHeaders, platformFetch, readHttp } from '../app/http/httpCall';
 import { bearerHeader } from '../app/http/headers';
 
-export const GATEWAY_INFO_FRESH_MS = 25_000;
-export const GATEWAY_POLL_INTERVAL_MS = 10_000;
-export const PROBE_TIMEOUT_MS = 3_000;
+const GATEWAY_INFO_FRESH_MS = 25_000;
+const GATEWAY_POLL_INTERVAL_MS = 10_000;
+const PROBE_TIMEOUT_MS = 3_000;
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
 export const gatewayTexts = {
@@ -31,7 +31,7 @@ export interface RelayGatewayInfoFields {
 }
 
 /** Reads an online word: true, false, or undefined for anything it does not know. */
-export function readOnlineWord(value: unknown): boolean | undefined {
+function readOnlineWord(value: unknown): boolean | undefined {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isNaN(value) ? undefined : value !== 0;
   if (typeof value !== 'string') return undefined;
@@ -42,7 +42,7 @@ export function readOnlineWord(value: unknown): boolean | undefined {
 }
 
 /** Reads a time: epoch seconds or milliseconds, or ISO-8601 text. Throws a RangeError beyond the date range. */
-export function readGatewayTime(value: unknown): Date | undefined {
+function readGatewayTime(value: unknown): Date | undefined {
   if (typeof value === 'number' && Number.isInteger(value) && value > 0) {
     const ms = value > 19_999_999_999 ? value : value * 1000;
     if (ms > MAX_TIME_MS) throw new RangeError(`time out of range: ${value}`);

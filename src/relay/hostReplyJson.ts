@@ -14,7 +14,7 @@ export function shapeError(key: string, reason: string): JsonReadError {
 }
 
 /** A format error at `key`: the value has the right type but cannot be parsed. */
-export function formatError(key: string, reason: string): JsonReadError {
+function formatError(key: string, reason: string): JsonReadError {
   return new JsonReadError(key, reason, 'format');
 }
 

@@ -366,7 +366,7 @@ export class GatewaySkill {
 
 // ---- fetches --------------------------------------------------------------------------------
 
-export function parseSessionSummary(
+function parseSessionSummary(
   m: JsonObject,
   config: ConnectionConfig,
 ): RelaySessionSummary | undefined {

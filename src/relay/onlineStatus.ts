@@ -14,12 +14,12 @@ import {
 } from './gatewayInfo';
 import type { RelayAppUserBinding } from './relayBindings';
 
-export const PAIR_WARMUP_MS = 60_000;
-export const LAUNCH_WARMUP_MS = 30_000;
+const PAIR_WARMUP_MS = 60_000;
+const LAUNCH_WARMUP_MS = 30_000;
 
 export const ListenerHealthStatus = { online: 'online', offline: 'offline' } as const;
 export type ListenerHealthStatus = (typeof ListenerHealthStatus)[keyof typeof ListenerHealthStatus];
-export function listenerHealthStatusText(s: ListenerHealthStatus): string {
+function listenerHealthStatusText(s: ListenerHealthStatus): string {
   return `ListenerHealthStatus.${s}`;
 }
 

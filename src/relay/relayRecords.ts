@@ -164,7 +164,7 @@ export const OpenClawHistoryContentKind = {
 export type OpenClawHistoryContentKind =
   (typeof OpenClawHistoryContentKind)[keyof typeof OpenClawHistoryContentKind];
 
-export function historyContentKindToString(kind: OpenClawHistoryContentKind): string {
+function historyContentKindToString(kind: OpenClawHistoryContentKind): string {
   return `OpenClawHistoryContentKind.${kind}`;
 }
 

@@ -52,9 +52,9 @@ export interface StopControlStore<
   setTimeout(fn: () => void, ms: number): void;
 }
 
-export const STOPPING_HOLD_MS = 3000;
+const STOPPING_HOLD_MS = 3000;
 
-export const runControlTexts = {
+const runControlTexts = {
   resumeNote: (label: string | undefined) =>
     label === undefined
       ? currentTranslations().runResumedNote

@@ -13,10 +13,10 @@ import { canonicalAgentSessionKey } from './sessionKey';
 import type { ExtEventLog } from './CliBindingStore';
 import { currentTranslations } from '../i18n';
 
-export const MIN_CONTEXT_TOKENS = 1024;
-export const MAX_CONTEXT_TOKENS = 2_000_000;
+const MIN_CONTEXT_TOKENS = 1024;
+const MAX_CONTEXT_TOKENS = 2_000_000;
 
-export function clampContextTokens(n: number): number {
+function clampContextTokens(n: number): number {
   return Math.min(MAX_CONTEXT_TOKENS, Math.max(MIN_CONTEXT_TOKENS, Math.trunc(n)));
 }
 
@@ -158,7 +158,7 @@ function restartDialog() {
   };
 }
 
-export function newSessionDialog() {
+function newSessionDialog() {
   return {
     title: sessionActionTexts.newSessionTitle(),
     message: sessionActionTexts.newSessionMessage(),

@@ -34,7 +34,7 @@ const BRIDGE: Readonly<Record<string, { key: BridgeKey; color: string; icon: str
   exiting: { key: 'threadStatusExited', color: 'error', icon: 'power_off' },
 };
 
-export function usageLabel(state: AgentThreadState): string {
+function usageLabel(state: AgentThreadState): string {
   const u = state.usage;
   if (!u) return '';
   const parts: string[] = [];

@@ -122,7 +122,7 @@ export function loadPendingDeletes(box: NotesBoxPort | null): PendingNoteDelete[
 }
 
 /** The relay refused a save because the note moved on since the version it was based on. */
-export const isStaleVersion = (error: unknown): boolean =>
+const isStaleVersion = (error: unknown): boolean =>
   error instanceof NotesHttpError && error.status === 409;
 
 interface PushedContent {

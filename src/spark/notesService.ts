@@ -144,7 +144,7 @@ function storageOf(value: unknown): NotesStorageInfo | null {
   };
 }
 
-export function parseNotesListing(body: unknown): NotesListing {
+function parseNotesListing(body: unknown): NotesListing {
   if (!isMap(body)) return { notes: [], storage: null };
   const notes = Array.isArray(body.notes)
     ? body.notes.filter(isMap).map((n) => WorkspaceNoteMeta.fromJson(n))
@@ -152,7 +152,7 @@ export function parseNotesListing(body: unknown): NotesListing {
   return { notes, storage: storageOf(body.storage) };
 }
 
-export function parseNoteFile(body: unknown): NoteFile {
+function parseNoteFile(body: unknown): NoteFile {
   if (!isMap(body) || !isMap(body.file)) throw invalidPayload();
   const file = body.file;
   if (!isMap(file.note)) throw invalidPayload();
@@ -167,7 +167,7 @@ export function parseNoteFile(body: unknown): NoteFile {
 }
 
 /** Builds the collect request: every key but "content" only when it is non-blank, trimmed. */
-export function collectBody(request: CollectRequest): Record<string, string> {
+function collectBody(request: CollectRequest): Record<string, string> {
   const body: Record<string, string> = { content: request.content };
   const add = (key: string, value: string | undefined) => {
     const trimmed = value?.trim() ?? '';

@@ -133,7 +133,7 @@ const CLEARABLE = new Set<keyof VessaConversationFields>([
 
 export type ConversationPatch = Partial<Omit<VessaConversationFields, 'id' | 'taskProgress'>>;
 
-export const DEFAULT_MAX_TOKENS = 200000;
+const DEFAULT_MAX_TOKENS = 200000;
 
 function defaultTitle(runtime: AppRuntimeKind | undefined): string {
   return runtime === AppRuntimeKind.hermes

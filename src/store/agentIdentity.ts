@@ -11,7 +11,7 @@ import type { WorkspaceFile } from './workspaceFiles';
 import { fetchFixedMemoryFile } from '../workspaces/workspaceFileCalls';
 import type { VessaConversation } from './VessaConversation';
 
-export const DEFAULT_IDENTITY_EMOJI = '🤖';
+const DEFAULT_IDENTITY_EMOJI = '🤖';
 
 export interface AgentIdentityFileFields {
   readonly fileName: string;
@@ -223,14 +223,14 @@ export function parseIdentityMarkdown(
 // ---- fetch -----------------------------------------------------------------------------------
 
 /** The identity file a runtime keeps; empty for runtimes without one. */
-export function identityFileNameFor(runtime: AppRuntimeKind): string {
+function identityFileNameFor(runtime: AppRuntimeKind): string {
   if (runtime === 'openclaw') return 'IDENTITY.md';
   if (runtime === 'hermes') return 'SOUL.md';
   return '';
 }
 
 /** The runtime's name as identity texts show it ("Claude Code" for claude). */
-export function runtimeDisplayLabel(runtime: AppRuntimeKind): string {
+function runtimeDisplayLabel(runtime: AppRuntimeKind): string {
   return runtime === 'claude' ? 'Claude Code' : runtimeDisplayName(runtime);
 }
 

@@ -29,7 +29,7 @@ import {
 import type { OpenClawHistoryItem } from '../relay/relayRecords';
 import { WorkspaceFile, workspaceFileListsEqual } from './workspaceFiles';
 
-export const SESSION_HISTORY_CAP = 220;
+const SESSION_HISTORY_CAP = 220;
 
 export function cacheMatchesAgentScope(ca: string, cs: string, a: string, s: string): boolean {
   if (ca.trim() === '' || cs.trim() === '') return false;
@@ -54,7 +54,7 @@ const COMPARED = [
   'error',
 ] as const;
 
-export function historyListsEqual(
+function historyListsEqual(
   a: readonly OpenClawHistoryItem[],
   b: readonly OpenClawHistoryItem[],
 ): boolean {
@@ -103,7 +103,7 @@ export const SKILLS_TTL_MS = 120_000;
 export const USAGE_TTL_MS = 300_000;
 export const FEATURES_TTL_MS = 3_600_000;
 export const IDENTITY_TTL_MS = 1_200_000;
-export const LINKED_IDENTITY_LIMIT = 200;
+const LINKED_IDENTITY_LIMIT = 200;
 
 // ---- equality --------------------------------------------------------------------------------
 

@@ -195,7 +195,7 @@ export function linkedIdentityFor(
   return file;
 }
 
-export function identityNotSetText(): string {
+function identityNotSetText(): string {
   return currentTranslations().aiIdentityUnsetPlaceholder;
 }
 

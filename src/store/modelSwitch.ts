@@ -10,7 +10,7 @@ import { canonicalAgentSessionKey } from '../relay/sessionKey';
 import { jsonTrimmedString } from './jsonReaders';
 import { currentTranslations } from '../i18n';
 
-export const modelSwitchTexts = {
+const modelSwitchTexts = {
   noRelay: () => currentTranslations().modelSwitchNotSupported,
   missingHash: () => currentTranslations().configMissingHash,
   failed: () => currentTranslations().modelSwitchFailed,

@@ -9,7 +9,7 @@ import { LocalSessionRuntime } from './LocalSessionRuntime';
 import type { TextBox } from './persistence';
 import { OpenClawHistoryItem, RelayStructuredEvent } from '../relay/relayRecords';
 
-export const SNAPSHOT_META_KEYS = [
+const SNAPSHOT_META_KEYS = [
   'gatewayScopeKey',
   'sessions',
   'sessionsAgentId',

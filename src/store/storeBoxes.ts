@@ -19,7 +19,7 @@ export interface ChatStoreBoxes {
   require(name: 'gateway_config' | ChatBoxName): ConnectionConfigStore;
 }
 
-export function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
+function asTextBox(box: ConnectionConfigStore, name: string): TextBox {
   const b = box as Partial<TextBox>;
   if (
     typeof b.keys !== 'function' ||

@@ -6,7 +6,7 @@ import { VessaMessageRole } from './VessaMessage';
 const PAIRED_ID = /^pair-(\d+)(?:-\d+)?$/;
 
 /** The creation time an id carries, in milliseconds; 0 when it carries none. */
-export function idTime(id: string): number {
+function idTime(id: string): number {
   const paired = PAIRED_ID.exec(id);
   const digits = paired ? paired[1]! : id.slice(id.lastIndexOf('-') + 1);
   if (!/^\d+$/.test(digits)) return 0;

@@ -89,7 +89,7 @@ export interface ImportPorts {
   readonly clock: Clock;
 }
 
-export const DEFAULT_BACKGROUND = defaultAvatarBackground;
+const DEFAULT_BACKGROUND = defaultAvatarBackground;
 const MIN_IMPORTING_MS = 700;
 const FINISHING_MS = 600;
 const DONE_MS = 1100;

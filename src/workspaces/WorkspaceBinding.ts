@@ -3,7 +3,7 @@
 
 import { parseDateTime } from '../app/json';
 
-export const WORKSPACE_BINDING_TEXT_KEYS = [
+const WORKSPACE_BINDING_TEXT_KEYS = [
   'runtimeKind',
   'agentId',
   'hostName',
@@ -26,7 +26,7 @@ export type WorkspaceBindingFields = Readonly<Record<TextKey, string>> & {
   readonly createdAt: Date;
 };
 
-export class WorkspaceBindingFormatError extends Error {
+class WorkspaceBindingFormatError extends Error {
   override readonly name = 'WorkspaceBindingFormatError';
 }
 

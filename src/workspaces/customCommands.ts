@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject } from '../app/json';
 
 export const CUSTOM_COMMANDS_KEY = 'custom_commands_v1';
 export const MAX_CUSTOM_COMMANDS = 10;
-export const MAX_TRIGGER_LENGTH = 32;
+const MAX_TRIGGER_LENGTH = 32;
 export const MAX_DESCRIPTION_LENGTH = 200;
 
 /** A text store with synchronous reads (the runtime_meta box). */

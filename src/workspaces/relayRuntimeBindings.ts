@@ -26,7 +26,7 @@ export interface ListedRelayBinding extends RelayRuntimeBinding {
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** Every binding with a runtime and a gateway, in the relay's order; empty on any failure. */
-export async function fetchRelayBindings(
+async function fetchRelayBindings(
   relayUrl: string,
   token: string,
   options: WorkspaceCallOptions = {},

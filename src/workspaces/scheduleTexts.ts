@@ -13,7 +13,7 @@ export function taskDateText(ms: number): string {
 }
 
 /** An interval in whole days, hours, minutes or seconds. */
-export function intervalText(ms: number, t: TranslationsEn): string {
+function intervalText(ms: number, t: TranslationsEn): string {
   const s = Math.floor(ms / 1000);
   if (s >= 86_400) return t.durationCompactDays({ n: Math.floor(s / 86_400) });
   if (s >= 3600) return t.durationCompactHours({ n: Math.floor(s / 3600) });

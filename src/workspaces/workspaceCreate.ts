@@ -26,7 +26,7 @@ export interface WorkspaceCreateResult {
 }
 
 /** One directory name: letters, digits and hyphens; nothing else ever leaves the app. */
-export const WORKSPACE_DIR_PATTERN = /^[A-Za-z0-9-]+$/;
+const WORKSPACE_DIR_PATTERN = /^[A-Za-z0-9-]+$/;
 
 const ROOTS: Readonly<Record<string, string>> = {
   OpenClaw: '~/velmarine/openclaw/',

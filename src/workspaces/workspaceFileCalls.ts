@@ -28,7 +28,7 @@ function checkedName(name: string): string | undefined {
 }
 
 /** A single-file reply: a map whose "file" reads as a file; anything else gives none. */
-export function fileOfReply(payload: unknown): WorkspaceFile | undefined {
+function fileOfReply(payload: unknown): WorkspaceFile | undefined {
   if (!isJsonObject(payload)) return undefined;
   return WorkspaceFile.fromHostEntry(payload.file);
 }

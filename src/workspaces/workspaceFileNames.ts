@@ -4,7 +4,7 @@
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
 
 /** The seven memory files an agent workspace knows by name, in their fixed order. */
-export const FIXED_MEMORY_FILE_NAMES = [
+const FIXED_MEMORY_FILE_NAMES = [
   'AGENTS.md',
   'HEARTBEAT.md',
   'IDENTITY.md',
@@ -34,7 +34,7 @@ export function isFixedMemoryFile(name: string, runtime: AppRuntimeKind): boolea
   return (MEMORY_FILES_OF[runtime] ?? []).some((f) => f.toUpperCase() === n);
 }
 
-export const MAX_WORKSPACE_FILE_NAME = 100;
+const MAX_WORKSPACE_FILE_NAME = 100;
 
 /**
  * Whether a text is a plain file name inside one agent workspace: not empty, no "/" or "\", no

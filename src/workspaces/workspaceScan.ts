@@ -5,7 +5,7 @@ import { debugLog } from '../app/log';
 import { currentTranslations } from '../i18n';
 import { isObject } from './workspaceCalls';
 
-export class WorkspaceScanFormatError extends Error {
+class WorkspaceScanFormatError extends Error {
   override readonly name = 'WorkspaceScanFormatError';
 }
 
@@ -49,7 +49,7 @@ interface CatalogueRow {
 type BlurbKey = 'scanBlurbOpenclaw' | 'scanBlurbHermes' | 'scanBlurbClaude' | 'scanBlurbCodex';
 
 /** The runtimes a workspace can be scanned for; `blurb` names the description's text key. */
-export const RUNTIME_CATALOGUE: readonly CatalogueRow[] = [
+const RUNTIME_CATALOGUE: readonly CatalogueRow[] = [
   { runtime: 'openclaw', label: 'OpenClaw', emoji: '🐼', blurb: 'scanBlurbOpenclaw' },
   { runtime: 'hermes', label: 'Hermes', emoji: '🦉', blurb: 'scanBlurbHermes' },
   { runtime: 'claude', label: 'Claude Code', emoji: '🦊', blurb: 'scanBlurbClaude' },
@@ -156,7 +156,7 @@ export function buildGroup(
   };
 }
 
-export const SCAN_CACHE_TTL_MS = 60_000;
+const SCAN_CACHE_TTL_MS = 60_000;
 
 export interface WorkspaceScanCacheEntry {
   readonly failed: boolean;

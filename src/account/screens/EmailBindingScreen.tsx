@@ -24,7 +24,7 @@ import {
 const EMAIL_HINT = 'name@example.com';
 
 /** Title and intro of the page by its mode and the account's flags. */
-export function emailBindingTexts(
+function emailBindingTexts(
   mode: EmailBindingMode,
   emailVerified: boolean,
   passwordSet: boolean,

@@ -10,7 +10,7 @@ import { AccountPage, FilledButton, useMounted } from './accountViews';
 import './ProfileEditScreen.css';
 
 /** The space between the avatar tiles of a row: a quarter of what five tiles leave free. */
-export function avatarTileGap(availableWidth: number): number {
+function avatarTileGap(availableWidth: number): number {
   return Math.max(0, (availableWidth - 270) / 4);
 }
 

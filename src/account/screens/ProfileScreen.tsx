@@ -18,7 +18,7 @@ import './ProfileScreen.css';
 const svg = (name: string): string => `/assets/svg/${name}.svg`;
 
 /** The subtitle of the agents row: the count when there is one, else what the page is for. */
-export function agentsRowSubtitle(count: number, t: ReturnType<typeof useTranslations>): string {
+function agentsRowSubtitle(count: number, t: ReturnType<typeof useTranslations>): string {
   return count < 1 ? t.deviceManagementSub : t.deviceManagementValue({ count });
 }
 

@@ -165,7 +165,7 @@ export function AgentRow({
   );
 }
 
-export function LogoImage({ src, fallback }: { readonly src: string; readonly fallback: string }) {
+function LogoImage({ src, fallback }: { readonly src: string; readonly fallback: string }) {
   const [broken, setBroken] = useState(false);
   if (broken) return <>{fallback}</>;
   return (

@@ -97,7 +97,7 @@ export function showOptionPicker(options: {
   });
 }
 
-export function AiIdentitySheetView({
+function AiIdentitySheetView({
   state,
   title,
   workDirLocation,

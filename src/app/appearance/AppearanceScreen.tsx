@@ -50,7 +50,7 @@ function FontSizeChip({
 }
 
 /** The display name of a skin in the current language. */
-export function skinName(t: Translations, entry: AppSkinEntry): string {
+function skinName(t: Translations, entry: AppSkinEntry): string {
   return t[entry.nameKey];
 }
 

@@ -48,7 +48,7 @@ function readInt(value: unknown): number | null {
   return null;
 }
 
-export function readField(kind: FieldKind, value: unknown): unknown {
+function readField(kind: FieldKind, value: unknown): unknown {
   switch (kind) {
     case 'text':
       return typeof value === 'string' ? value : '';

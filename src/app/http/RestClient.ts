@@ -27,9 +27,9 @@ export interface RestClientConfig {
   readonly responseType: ResponseType;
 }
 
-export const REST_CONNECT_TIMEOUT_MS = 15_000;
-export const REST_SEND_TIMEOUT_MS = 30_000;
-export const REST_RECEIVE_TIMEOUT_MS = 30_000;
+const REST_CONNECT_TIMEOUT_MS = 15_000;
+const REST_SEND_TIMEOUT_MS = 30_000;
+const REST_RECEIVE_TIMEOUT_MS = 30_000;
 /** The agent-configuration client waits longer for its replies. */
 export const AGENT_CONFIG_RECEIVE_TIMEOUT_MS = 60_000;
 
@@ -225,7 +225,7 @@ const realSleep = (ms: number): Promise<void> =>
   });
 
 /** Whether a failure may be retried: idempotent method, transient kind or a 5xx reply. */
-export function isRetryable(error: HttpClientError): boolean {
+function isRetryable(error: HttpClientError): boolean {
   if (!RETRY_METHODS.has(error.request.method.toUpperCase())) return false;
   if (RETRY_KINDS.has(error.kind)) return true;
   const status = error.response?.status ?? 0;
@@ -271,7 +271,7 @@ function textOrNone(value: unknown): string | null {
 }
 
 /** The code and message of an error body, each none when the body does not carry it. */
-export function errorBodyFields(body: unknown): { code: string | null; message: string | null } {
+function errorBodyFields(body: unknown): { code: string | null; message: string | null } {
   if (!isJsonObject(body)) return { code: null, message: null };
   const error = body.error;
   if (isJsonObject(error))
@@ -444,7 +444,7 @@ export function buildRestClient(
 }
 
 /** The cache key of a base URL and token: trimmed URL with a trailing "/", "#", trimmed token. */
-export function restClientKey(baseUrl: string, token: string | null | undefined): string {
+function restClientKey(baseUrl: string, token: string | null | undefined): string {
   return `${withTrailingSlash(baseUrl)}#${(token ?? '').trim()}`;
 }
 

@@ -1,5 +1,5 @@
 /** The charset parameter of a content type, lower-cased; undefined when it names none. */
-export function charsetOf(contentType: string | null | undefined): string | undefined {
+function charsetOf(contentType: string | null | undefined): string | undefined {
   if (!contentType) return undefined;
   for (const param of contentType.split(';').slice(1)) {
     const [name, ...rest] = param.split('=');

@@ -30,11 +30,7 @@ export class RateLimitedException extends ApiException {}
 export class ServerException extends ApiException {}
 
 /** Builds the `ApiException` kind of a status. */
-export function apiExceptionFor(
-  status: number,
-  code: string,
-  message: string | null,
-): ApiException {
+function apiExceptionFor(status: number, code: string, message: string | null): ApiException {
   if (status === 401) return new UnauthorizedException(status, code, message);
   if (status === 403) return new ForbiddenException(status, code, message);
   if (status === 404) return new NotFoundException(status, code, message);

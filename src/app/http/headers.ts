@@ -1,7 +1,7 @@
 /** Header maps are plain records; names compare without regard to case. */
 export type HeaderMap = Record<string, string>;
 
-export function findHeaderName(headers: Readonly<HeaderMap>, name: string): string | undefined {
+function findHeaderName(headers: Readonly<HeaderMap>, name: string): string | undefined {
   const lower = name.toLowerCase();
   return Object.keys(headers).find((k) => k.toLowerCase() === lower);
 }

@@ -21,7 +21,7 @@ export function setHttpLogger(next: HttpLogger | null): HttpLogger {
   return previous;
 }
 
-export const LOG_BODY_LIMIT = 4000;
+const LOG_BODY_LIMIT = 4000;
 const MASK = '***';
 
 /** JSON keys whose values never reach the log. */
@@ -86,7 +86,7 @@ const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/g;
  * when `loginCodes` is set), bearer tokens and the query strings of signed URLs. Everything
  * else is left exactly as it was.
  */
-export function maskBody(body: string, loginCodes = false): string {
+function maskBody(body: string, loginCodes = false): string {
   return body
     .replace(JSON_PAIR, (whole, key: string, sep: string) => {
       if (SECRET_KEY.test(key) || (loginCodes && LOGIN_CODE_KEY.test(key))) {
@@ -99,7 +99,7 @@ export function maskBody(body: string, loginCodes = false): string {
 }
 
 /** Trimmed, masked, and cut to 4000 characters followed by "...(truncated)". */
-export function logBody(body: string | null | undefined, loginCodes = false): string {
+function logBody(body: string | null | undefined, loginCodes = false): string {
   const masked = maskBody((body ?? '').trim(), loginCodes);
   return masked.length > LOG_BODY_LIMIT
     ? `${masked.slice(0, LOG_BODY_LIMIT)}...(truncated)`

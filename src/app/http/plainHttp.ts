@@ -60,7 +60,7 @@ export function decodeResponseBody(response: {
   return decodeBodyBytes(response.bytes, response.headers.get('content-type'));
 }
 
-export const RELAY_CALL_TIMEOUT_MS = 30_000;
+const RELAY_CALL_TIMEOUT_MS = 30_000;
 
 export interface RelayCallOptions {
   /** Bound on the whole exchange (30 s unless given). */
@@ -75,7 +75,7 @@ export interface RelayCallOptions {
  * failed connection (no log line then), and one "[HTTP] " line for any reply, which is
  * returned whatever its status.
  */
-export async function relayExchange(
+async function relayExchange(
   method: string,
   url: string,
   headers?: Readonly<HeaderMap> | null,

@@ -1,7 +1,7 @@
 import type { QueryMap } from './restTypes';
 
 /** Encodes one path segment, so an id can never add segments, a query or a fragment. */
-export function encodePathSegment(segment: string | number): string {
+function encodePathSegment(segment: string | number): string {
   return encodeURIComponent(String(segment));
 }
 
@@ -21,7 +21,7 @@ export function relayPath(
 }
 
 /** The query text of a map ("a=1&b=x%20y"); null and undefined values are left out. */
-export function encodeQuery(query: QueryMap | null | undefined): string {
+function encodeQuery(query: QueryMap | null | undefined): string {
   if (!query) return '';
   const parts: string[] = [];
   for (const [key, raw] of Object.entries(query)) {

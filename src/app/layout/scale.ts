@@ -1,6 +1,6 @@
 /** Sizes are written for this design and scaled to the screen. */
-export const designWidth = 375;
-export const designHeight = 812;
+const designWidth = 375;
+const designHeight = 812;
 
 export interface ScreenSize {
   readonly width: number;
@@ -13,7 +13,7 @@ export interface ScaleFactors {
   readonly text: number;
 }
 
-export function scaleFactors(screen: ScreenSize): ScaleFactors {
+function scaleFactors(screen: ScreenSize): ScaleFactors {
   const width = screen.width / designWidth;
   const height = Math.max(screen.height, 700) / designHeight;
   return { width, height, text: Math.min(width, height) };

@@ -84,11 +84,7 @@ interface Layers {
 }
 
 /** The screens to draw: those of the waiting openers, kept from earlier, then the current one. */
-export function nextLayers(
-  prev: Layers | undefined,
-  current: Layer,
-  openers: readonly string[],
-): Layers {
+function nextLayers(prev: Layers | undefined, current: Layer, openers: readonly string[]): Layers {
   if (
     prev &&
     prev.current.key === current.key &&

@@ -35,7 +35,7 @@ export interface StoredSettings {
   fontScale: number;
 }
 
-export const settingsKey = 'settings';
+const settingsKey = 'settings';
 export const minFontScale = 0.8;
 export const maxFontScale = 1.45;
 

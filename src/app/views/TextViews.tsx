@@ -20,7 +20,7 @@ export function AppText({
 }
 
 /** One way of the caret's fade; it runs forth and back without end, once a second. */
-export const CODE_BOX_CURSOR_FADE_MS = 500;
+const CODE_BOX_CURSOR_FADE_MS = 500;
 
 /** The blinking caret of the code box that waits for the next digit: a 2 by 20 bar. */
 export function CodeBoxCursor({ color }: { readonly color: string }): ReactNode {

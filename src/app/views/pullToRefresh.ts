@@ -4,7 +4,7 @@
 /** The finger's travel is damped by half, and the indicator never comes further than this. */
 export const PULL_MAX = 96;
 /** Letting go with the indicator at least this far down starts a refresh. */
-export const PULL_TRIGGER = 56;
+const PULL_TRIGGER = 56;
 /** The indicator's height while the refresh runs. */
 export const PULL_HOLD = 48;
 

@@ -30,7 +30,7 @@ export interface SignedUrlCacheEntry {
   readonly fetchedAt: number;
 }
 
-export const SIGNED_URL_LIFETIME_MS = 3000 * 1000;
+const SIGNED_URL_LIFETIME_MS = 3000 * 1000;
 
 /**
  * Turns object keys into signed download URLs through the relay's sign-get, with its own

@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../app/json';
 import { documentKindForMime, isRelayObjectKey } from './attachmentNames';
 
-export const OutgoingAttachmentKind = { image: 'input_image', file: 'input_file' } as const;
+const OutgoingAttachmentKind = { image: 'input_image', file: 'input_file' } as const;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -26,10 +26,10 @@ import {
   type UploadChainDeps,
 } from './uploadChain';
 
-export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
-export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-export const IMAGE_BOUND = 1920;
-export const JPEG_QUALITY = 80;
+const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+const IMAGE_BOUND = 1920;
+const JPEG_QUALITY = 80;
 
 /** A builder's refusal, with one of the fixed English texts. */
 export class AttachmentError extends Error {
@@ -56,7 +56,7 @@ export interface AttachmentBuilderDeps {
 }
 
 /** "image" / "图片" or "file" / "文件". */
-export function uploadKindName(kind: string): string {
+function uploadKindName(kind: string): string {
   const t = currentTranslations();
   return kind === 'image' ? t.uploadTypeImage : t.uploadTypeFile;
 }

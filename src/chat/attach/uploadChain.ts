@@ -46,8 +46,8 @@ export class UploadPayloadError extends RelayException {
   }
 }
 
-export const UPLOAD_ATTEMPT_TIMEOUT_MS = 180_000;
-export const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
+const UPLOAD_ATTEMPT_TIMEOUT_MS = 180_000;
+const RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000];
 
 export interface UploadChainDeps {
   /** The transport of the signed upload (the object store is not the relay). */
@@ -181,7 +181,7 @@ export function uploadRequestBodyPreview(
 }
 
 /** A signed URL for the log: its query (the signature) is never written. */
-export function withoutQuery(url: string): string {
+function withoutQuery(url: string): string {
   const at = url.search(/[?#]/);
   return at < 0 ? url : `${url.slice(0, at)}?***`;
 }

@@ -19,7 +19,7 @@ export interface PickedReference {
   readonly ready: true;
 }
 
-export function referenceForPicked(file: PickedFile, kind: 'image' | 'file'): PickedReference {
+function referenceForPicked(file: PickedFile, kind: 'image' | 'file'): PickedReference {
   return { uri: file.path, kind, title: fileNameFromPath(file.path), ready: true };
 }
 
@@ -40,7 +40,7 @@ export interface NoteReference {
   readonly ready: boolean;
 }
 
-export const MAX_ATTACHED_NOTES = 3;
+const MAX_ATTACHED_NOTES = 3;
 
 /**
  * The references after a note pick: the image and file references in their order, then the

@@ -26,9 +26,9 @@ export interface ComposerDraft {
   readonly references: readonly ComposerReference[];
 }
 
-export const EMPTY_DRAFT: ComposerDraft = Object.freeze({ text: '', references: [] });
+const EMPTY_DRAFT: ComposerDraft = Object.freeze({ text: '', references: [] });
 
-export const MAX_DRAFTS = 50;
+const MAX_DRAFTS = 50;
 
 /** Conversation id, "::" and the lower-cased session key; empty when either is empty. */
 export function composerDraftKey(conversationId: string, sessionKey: string): string {

@@ -42,10 +42,10 @@ export interface HeaderPhasePort {
   onChange(state: HeaderPhaseState): void;
 }
 
-export const SENDING_MS = 1000;
-export const SENDING_JITTER_MS = 500;
-export const PROCESSING_MS = 260;
-export const ERROR_MS = 2000;
+const SENDING_MS = 1000;
+const SENDING_JITTER_MS = 500;
+const PROCESSING_MS = 260;
+const ERROR_MS = 2000;
 
 const same = (a: HeaderPhaseState, b: HeaderPhaseState): boolean =>
   a.phase === b.phase &&

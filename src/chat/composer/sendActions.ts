@@ -58,7 +58,7 @@ export interface ComposerSendPort {
   showError(message: string): void;
 }
 
-export const sendFailedText = (): string => currentTranslations().streamingOutputFailed;
+const sendFailedText = (): string => currentTranslations().streamingOutputFailed;
 
 /** The toast text of a failed send or retry. */
 export function sendFailureMessage(error: unknown): string {

@@ -25,7 +25,7 @@ export function attachmentVariantOf(displayName: string): AiFileAttachmentVarian
   return AiFileAttachmentVariant.generic;
 }
 
-export const VARIANT_LOOK: Readonly<
+const VARIANT_LOOK: Readonly<
   Record<
     AiFileAttachmentVariant,
     { readonly letter: string; readonly color: string; readonly tint: string }

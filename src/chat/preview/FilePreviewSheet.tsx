@@ -27,7 +27,7 @@ type State =
     };
 
 /** Shares the previewed text as a file; an empty text only warns. */
-export async function sharePreviewText(
+async function sharePreviewText(
   text: string | null | undefined,
   workspaceName: string | undefined,
   title: string,

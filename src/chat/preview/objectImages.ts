@@ -9,7 +9,7 @@ const MAX_CACHED = 128;
 const byKey = new Map<string, Promise<string>>();
 
 /** The image cache key of an object: its key with every "/" made "_". */
-export function objectImageCacheKey(objectKey: string): string {
+function objectImageCacheKey(objectKey: string): string {
   return objectKey.replaceAll('/', '_');
 }
 

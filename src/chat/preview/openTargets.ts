@@ -26,7 +26,7 @@ export interface OpenLinkOptions {
 }
 
 export const cannotOpenText = (): string => currentTranslations().openLinkFailed;
-export const noBuiltInPreviewText = (): string => currentTranslations().previewNotSupported;
+const noBuiltInPreviewText = (): string => currentTranslations().previewNotSupported;
 
 function launchOrFalse(launch: ExternalLauncher, url: string): boolean {
   try {

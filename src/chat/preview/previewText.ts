@@ -55,8 +55,8 @@ export function previewShareName(workspaceName: string | undefined, title: strin
   return name.replace(/[/\\]+/g, '_');
 }
 
-export const PREVIEW_TEXT_LIMIT = 220_000;
-export const PREVIEW_FETCH_TIMEOUT_MS = 20_000;
+const PREVIEW_TEXT_LIMIT = 220_000;
+const PREVIEW_FETCH_TIMEOUT_MS = 20_000;
 
 /**
  * Reads a file of the conversation's agent by name; `objectKeyFor` gives the object key

@@ -346,11 +346,7 @@ interface SpanStyle {
   readonly italic: boolean;
 }
 
-export function tokenStyle(
-  className: string | undefined,
-  parent: SpanStyle,
-  c: CodeColors,
-): SpanStyle {
+function tokenStyle(className: string | undefined, parent: SpanStyle, c: CodeColors): SpanStyle {
   const name = (className ?? '').trim().toLowerCase();
   if (!name) return parent;
   const words = new Set(name.split(/[\s._-]+/).filter((w) => w));
@@ -369,7 +365,7 @@ export function tokenStyle(
   return s;
 }
 
-export function highlightedSpans(nodes: readonly HighlightNode[], c: CodeColors): CodeSpan[] {
+function highlightedSpans(nodes: readonly HighlightNode[], c: CodeColors): CodeSpan[] {
   const out: CodeSpan[] = [];
   const walk = (list: readonly HighlightNode[], parent: SpanStyle): void => {
     for (const n of list) {

@@ -24,9 +24,9 @@ export interface RunAttachment {
 // A raw double quote cannot stand in an address (it is percent-encoded there), so it ends one:
 // `href="https://a.dev">a.dev` yields the address alone, not the attribute's rest.
 const NOT_URL = '\\s<>()"\\u3000-\\u30FF\\u4E00-\\u9FFF\\uAC00-\\uD7AF\\uFF00-\\uFFEF';
-export const MARKDOWN_IMAGE_SOURCE = '!\\[([^\\]]*)\\]\\(([^)\\s]+)(?:\\s+"[^"]*")?\\)';
-export const MARKDOWN_LINK_SOURCE = '(?<!!)\\[([^\\]]+)\\]\\(([^)\\s]+)(?:\\s+"[^"]*")?\\)';
-export const BARE_URL_SOURCE = `(https?:\\/\\/[^${NOT_URL}]+|file:\\/\\/[^${NOT_URL}]+|www\\.[^${NOT_URL}]+)`;
+const MARKDOWN_IMAGE_SOURCE = '!\\[([^\\]]*)\\]\\(([^)\\s]+)(?:\\s+"[^"]*")?\\)';
+const MARKDOWN_LINK_SOURCE = '(?<!!)\\[([^\\]]+)\\]\\(([^)\\s]+)(?:\\s+"[^"]*")?\\)';
+const BARE_URL_SOURCE = `(https?:\\/\\/[^${NOT_URL}]+|file:\\/\\/[^${NOT_URL}]+|www\\.[^${NOT_URL}]+)`;
 const ABSOLUTE_PATH_SOURCE =
   '(/\\S+\\.(?:png|jpg|jpeg|gif|webp|bmp|svg|pdf|txt|md|json|csv|yaml|yml|xml|html|htm|dart|js|ts|py|java|kt|swift|go|rs|doc|docx|xls|xlsx|ppt|pptx|zip|rar|7z))';
 

@@ -16,7 +16,7 @@ import { BoundedMemo } from './memo';
 export const FINISHED_BODIES_KEPT = 256;
 
 /** A text longer than this is left to the renderer, which draws it in parts. */
-export const FINISHED_BODY_MAX_CHARS = 1500;
+const FINISHED_BODY_MAX_CHARS = 1500;
 
 const byDocument = new WeakMap<Document, BoundedMemo<string, DocumentFragment>>();
 

@@ -2,7 +2,7 @@
 // formulas are cut out of the markdown source before it is parsed (outside fenced blocks and
 // code spans) and put back as formula nodes into the parsed tree.
 
-export const INLINE_MATH_SOURCE = '(?<!\\\\)\\$(?!\\$)((?:\\\\.|[^\\n$])+?)(?<!\\\\)\\$(?!\\$)';
+const INLINE_MATH_SOURCE = '(?<!\\\\)\\$(?!\\$)((?:\\\\.|[^\\n$])+?)(?<!\\\\)\\$(?!\\$)';
 const BLOCK_START = /^\s*\$\$/;
 
 const ESCAPED_DOLLAR = '\uE000';
@@ -14,10 +14,7 @@ export type InlineSegment =
   | { readonly kind: 'math'; readonly tex: string };
 
 /** The inline formula that starts exactly at `index`, or undefined (also for a blank one). */
-export function inlineMathAt(
-  text: string,
-  index: number,
-): { tex: string; end: number } | undefined {
+function inlineMathAt(text: string, index: number): { tex: string; end: number } | undefined {
   const re = new RegExp(INLINE_MATH_SOURCE, 'y');
   re.lastIndex = index;
   const m = re.exec(text);

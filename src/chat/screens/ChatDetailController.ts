@@ -79,7 +79,7 @@ export interface ControllerClock extends Pick<Clock, 'now' | 'setTimeout'> {
   nextFrame(fn: () => void): void;
 }
 
-export const browserClock: ControllerClock = {
+const browserClock: ControllerClock = {
   now: () => systemClock.now(),
   setTimeout: (fn, ms) => systemClock.setTimeout(fn, ms),
   random: () => Math.random(),
@@ -298,7 +298,7 @@ export interface ChatDetailScreenState {
 }
 
 /** Whether `after` is `before` with messages put in front of it, and nothing else changed. */
-export function onlyAddedAbove(
+function onlyAddedAbove(
   before: readonly VessaMessage[] | undefined,
   after: readonly VessaMessage[],
 ): boolean {

@@ -36,7 +36,7 @@ import { keepLeadingMeasurements, type LeadingKeysKept } from './keptMeasurement
 import { sharedLeadingIds } from './idLineage';
 import './MessageList.css';
 
-export const NEAR_BOTTOM_FRACTION = 0.3;
+const NEAR_BOTTOM_FRACTION = 0.3;
 /** Rows drawn beyond those in view, each way; fewer on the first screen. */
 const OVERSCAN = 6;
 const FIRST_OVERSCAN = 1;

@@ -19,8 +19,8 @@ export interface LoadMetaFlags extends ConversationMetaRequest {
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
-export const META_POLL_MS = 30_000;
-export const META_POLL_RESUME_DELAY_MS = 2_000;
+const META_POLL_MS = 30_000;
+const META_POLL_RESUME_DELAY_MS = 2_000;
 
 export type FetchConversationMeta = (
   conversation: VessaConversation,

@@ -89,12 +89,12 @@ export function SessionListSheet({
   );
 }
 
-export const CONTEXT_PICKER_MIN = 16_000;
-export const CONTEXT_PICKER_MAX = 1_000_000;
-export const CONTEXT_PICKER_STEP = 1_000;
+const CONTEXT_PICKER_MIN = 16_000;
+const CONTEXT_PICKER_MAX = 1_000_000;
+const CONTEXT_PICKER_STEP = 1_000;
 
 /** Whether a typed limit is a whole number within the picker's range. */
-export function parseContextLimit(text: string): number | undefined {
+function parseContextLimit(text: string): number | undefined {
   const t = text.trim();
   if (!/^\d+$/.test(t)) return undefined;
   const n = Number(t);

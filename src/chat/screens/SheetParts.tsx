@@ -10,7 +10,7 @@ import { ActionSheetRow } from './SheetControls';
 import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
-export const OPTION_PICK_DELAY_MS = 180;
+const OPTION_PICK_DELAY_MS = 180;
 export const MENU_PICK_DELAY_MS = 150;
 
 /**

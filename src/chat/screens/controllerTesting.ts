@@ -6,7 +6,7 @@ import { ChatDetailController, type ControllerClock } from './ChatDetailControll
 import { asChatDetailStorePort } from './screenStore';
 
 /** A clock whose frames and timers never run: the tests here need none of them. */
-export const stillClock: ControllerClock = {
+const stillClock: ControllerClock = {
   now: () => 0,
   random: () => 0,
   setTimeout: () => ({ cancel: () => undefined }),

@@ -5,7 +5,7 @@ import type { ChatHistoryApi } from '../../app/http/appUserApis';
 import { toVessaMessage } from '../../store/sync/messageHistory';
 import type { VessaMessage } from '../../store/VessaMessage';
 
-export class HistoryRequestError extends Error {
+class HistoryRequestError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'HistoryRequestError';

@@ -127,7 +127,7 @@ const nextFrame = (): Promise<void> =>
   });
 
 /** Lays the card out off-screen, measures it within the caps and captures it. */
-export function domShareRenderer(
+function domShareRenderer(
   message: ShareCardMessage,
   senderLabel: string,
   access?: AttachmentAccess,

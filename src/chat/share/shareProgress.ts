@@ -67,9 +67,9 @@ export class ShareCancelToken {
 
 export const SHARE_CARD_WIDTH = 520;
 /** The long side of the picture stays within this many pixels. */
-export const SHARE_PIXEL_BUDGET = 16384;
+const SHARE_PIXEL_BUDGET = 16384;
 /** The tallest canvas browsers draw reliably. */
-export const MAX_CANVAS_SIDE = 32767;
+const MAX_CANVAS_SIDE = 32767;
 export const MEASURE_CAPS: readonly number[] = [12000, 24000, 48000, 96000];
 export const LAST_MEASURE_CAP = 192000;
 

@@ -20,7 +20,7 @@ export class AsrTicket {
   }
 }
 
-export const TICKET_TIMEOUT_MS = 15_000;
+const TICKET_TIMEOUT_MS = 15_000;
 
 /** Fetches tickets as a one-off plain call: one Authorization header, nothing else. */
 export class AsrTicketClient {

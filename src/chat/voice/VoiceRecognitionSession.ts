@@ -23,7 +23,7 @@ export interface VoiceSocket {
 export type VoiceSocketConnector = (url: string, handlers: VoiceSocketHandlers) => VoiceSocket;
 
 /** The browser's WebSocket as a `VoiceSocket`. */
-export const browserVoiceSocket: VoiceSocketConnector = (url, handlers) => {
+const browserVoiceSocket: VoiceSocketConnector = (url, handlers) => {
   const ws = new WebSocket(url);
   ws.binaryType = 'arraybuffer';
   ws.onopen = () => handlers.onOpen();

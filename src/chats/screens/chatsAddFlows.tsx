@@ -25,7 +25,7 @@ import type { ChatsActions } from './ChatsScreenController';
 import { openQrScanner } from '../../pairing/openQrScanner';
 
 /** The flows' ports: "Have an Agent?" and the result sheet come from the pairing screens. */
-export function chatsAddFlowPorts(
+function chatsAddFlowPorts(
   container: ProviderContainer,
   navigate: NavigateFunction,
   stillShown: () => boolean,

@@ -17,7 +17,7 @@ export interface CalendarDate {
 const partsFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The wall-clock date and time of an instant, in the device's zone or in `timeZone`. */
-export function calendarDate(at: Date, timeZone?: string): CalendarDate {
+function calendarDate(at: Date, timeZone?: string): CalendarDate {
   if (timeZone === undefined) {
     return {
       year: at.getFullYear(),

@@ -59,7 +59,7 @@ export function ContentBlockView({ block }: { readonly block: ContentBlock }): R
 }
 
 /** Whether a tool call shows its input: the user's choice, else while it runs. */
-export function toolUseExpanded(
+function toolUseExpanded(
   inputText: string,
   override: boolean | undefined,
   running: boolean,
@@ -68,7 +68,7 @@ export function toolUseExpanded(
   return override ?? running;
 }
 
-export function toolInputText(body: ToolUseBlockBody): string {
+function toolInputText(body: ToolUseBlockBody): string {
   return Object.keys(body.input).length === 0 ? '' : JSON.stringify(body.input, null, 2);
 }
 
@@ -158,7 +158,7 @@ export function UrlBlockView({ body }: { readonly body: UrlBlockBody }): ReactNo
   );
 }
 
-export function fallbackBlockText(block: ContentBlock): string {
+function fallbackBlockText(block: ContentBlock): string {
   return block.fallbackText ?? `[unsupported block: ${block.type}]`;
 }
 

@@ -12,7 +12,7 @@ import './ImageBlockView.css';
 const BASE64_RE = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;
 
 /** The address an image source can be shown from without fetching anything else. */
-export function directImageSrc(body: ImageBlockBody): string | undefined {
+function directImageSrc(body: ImageBlockBody): string | undefined {
   const s = body.source;
   if (s.kind === 'url') return isHttpUrl(s.url) ? s.url : undefined;
   if (s.kind === 'base64') {

@@ -15,12 +15,12 @@ export interface InterruptBlockViewProps {
   readonly onAnswer?: InterruptAnswerHandler;
 }
 
-export function isAwaiting(block: ContentBlock): boolean {
+function isAwaiting(block: ContentBlock): boolean {
   return block.status === 'awaiting';
 }
 
 /** True when the interrupt is drawn as the bare question card, without a frame. */
-export function isCompactQuestion(
+function isCompactQuestion(
   block: ContentBlock,
   body: InterruptBlockBody,
   hasHandler: boolean,

@@ -108,12 +108,12 @@ function useLongPress(action: (() => void) | undefined) {
 }
 
 /** The message a failed run leaves with its error text. */
-export function isRunErrorMessage(message: { readonly id: string }): boolean {
+function isRunErrorMessage(message: { readonly id: string }): boolean {
   return message.id.startsWith('err::');
 }
 
 /** The note row after a reply that was stopped. */
-export function isStoppedNote(message: { readonly id: string }): boolean {
+function isStoppedNote(message: { readonly id: string }): boolean {
   return message.id.startsWith('stop::');
 }
 

@@ -11,7 +11,7 @@ import './SubagentRefBlockView.css';
 
 const LONG_PRESS_MS = 500;
 
-export function subagentRunPath(threadId: string, childRunId: string): string {
+function subagentRunPath(threadId: string, childRunId: string): string {
   return `/thread/${encodeURIComponent(threadId)}/run/${encodeURIComponent(childRunId)}`;
 }
 

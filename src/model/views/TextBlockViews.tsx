@@ -40,7 +40,7 @@ export function ThinkingBlockView({ body }: { readonly body: ThinkingBlockBody }
 }
 
 /** The highlighter's language for a block language: "plaintext" when empty or unknown. */
-export function highlightLanguage(hljs: CodeHighlighter | undefined, language: string): string {
+function highlightLanguage(hljs: CodeHighlighter | undefined, language: string): string {
   if (!hljs) return language || 'plaintext';
   return language && hljs.getLanguage(language) ? language : 'plaintext';
 }
@@ -49,7 +49,7 @@ export function highlightLanguage(hljs: CodeHighlighter | undefined, language: s
  * Highlights code into React elements. The highlighter's markup (escaped text in class-named
  * spans) is parsed and rebuilt element by element, so no HTML string reaches the page.
  */
-export function highlightCode(
+function highlightCode(
   hljs: CodeHighlighter | undefined,
   code: string,
   language: string,
@@ -113,7 +113,7 @@ export function CodeBlockView({ body }: { readonly body: CodeBlockBody }): React
 }
 
 /** The second line of a file row: media type and size in KB, joined by " · ". */
-export function attachmentInfoLine(body: AttachmentBlockBody): string {
+function attachmentInfoLine(body: AttachmentBlockBody): string {
   const parts: string[] = [];
   if (body.mime) parts.push(body.mime);
   if (body.size !== undefined) parts.push(`${(body.size / 1024).toFixed(1)} KB`);

@@ -9,7 +9,7 @@ import { TodoItemRow } from './ContentBlockView';
 import './TodoListCard.css';
 
 /** The header text: "(done/total) " and the current item's title. */
-export function todoHeaderText(items: readonly TodoItem[]): string {
+function todoHeaderText(items: readonly TodoItem[]): string {
   const sorted = sortTodoItems(items);
   const current = currentTodoItem(sorted, 'first');
   return `(${todoDoneCount(sorted)}/${sorted.length}) ${current?.title ?? ''}`;

@@ -85,7 +85,7 @@ export function showPairingResultSheet(
 }
 
 /** Opens the workspace import for every runtime; its close and imported actions close it. */
-export function openImportAfterPairing(container: ProviderContainer): void {
+function openImportAfterPairing(container: ProviderContainer): void {
   presentSheet(container, (close) => <ImportWorkspaceSheet onClose={close} onImported={close} />);
 }
 

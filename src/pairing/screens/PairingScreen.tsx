@@ -174,7 +174,7 @@ function StepTitle({
 }
 
 /** The guide content: install step, pairing step, errors and the paired card. */
-export function PairingGuide({
+function PairingGuide({
   controller,
   state,
 }: {

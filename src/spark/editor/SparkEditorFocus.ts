@@ -12,9 +12,9 @@ export interface NoteSelection {
 
 export const caretAt = (pos: number): NoteSelection => ({ anchor: pos, head: pos });
 
-export const isCollapsed = (s: NoteSelection): boolean => s.anchor === s.head;
+const isCollapsed = (s: NoteSelection): boolean => s.anchor === s.head;
 
-export const sameSelection = (a: NoteSelection | null, b: NoteSelection | null): boolean =>
+const sameSelection = (a: NoteSelection | null, b: NoteSelection | null): boolean =>
   a === b || (a !== null && b !== null && a.anchor === b.anchor && a.head === b.head);
 
 /** What the keeper needs of the document editor. */

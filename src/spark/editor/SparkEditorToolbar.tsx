@@ -36,7 +36,7 @@ const ACTIVE_KEYS: ReadonlyArray<readonly [string, Record<string, unknown>?]> = 
 ];
 
 /** What the toolbar shows of the editor's state: it re-renders only when this changes. */
-export function toolbarStateKey(editor: Editor): string {
+function toolbarStateKey(editor: Editor): string {
   const flags = ACTIVE_KEYS.map(([name, attrs]) => (editor.isActive(name, attrs) ? '1' : '0'));
   return `${flags.join('')}${editor.state.selection.empty ? 'c' : 'r'}`;
 }

@@ -74,7 +74,7 @@ const TEXT_BLOCKS = new Set([
 ]);
 
 /** The text blocks in document order (the order the editor shows their lines in). */
-export function textBlocksInOrder(blocks: readonly NoteNode[]): NoteNode[] {
+function textBlocksInOrder(blocks: readonly NoteNode[]): NoteNode[] {
   const out: NoteNode[] = [];
   const walk = (nodes: readonly NoteNode[]) => {
     for (const n of nodes) {

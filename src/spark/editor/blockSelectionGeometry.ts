@@ -27,8 +27,8 @@ export interface BlockSelection {
 
 export type TextDirection = 'ltr' | 'rtl';
 
-export const ZERO_OFFSET: Offset = { x: 0, y: 0 };
-export const ZERO_RECT: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+const ZERO_OFFSET: Offset = { x: 0, y: 0 };
+const ZERO_RECT: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
 
 /** A laid-out box of the view: its size and its conversions to screen coordinates. */
 export interface LayoutBox {
@@ -57,15 +57,14 @@ export interface SelectableBlock {
   wordRangeAtOffset(offset: Offset): BlockSelection | null;
 }
 
-export const shiftRect = (rect: Rect, by: Offset): Rect => ({
+const shiftRect = (rect: Rect, by: Offset): Rect => ({
   left: rect.left + by.x,
   top: rect.top + by.y,
   right: rect.right + by.x,
   bottom: rect.bottom + by.y,
 });
 
-export const isEmptyRect = (rect: Rect): boolean =>
-  !(rect.left < rect.right && rect.top < rect.bottom);
+const isEmptyRect = (rect: Rect): boolean => !(rect.left < rect.right && rect.top < rect.bottom);
 
 const sized = (topLeft: Offset, rect: Rect): Rect => ({
   left: topLeft.x,
@@ -75,7 +74,7 @@ const sized = (topLeft: Offset, rect: Rect): Rect => ({
 });
 
 /** The box's rectangle from the origin, or the zero rectangle before it is laid out. */
-export function boxRect(box: LayoutBox | null): Rect {
+function boxRect(box: LayoutBox | null): Rect {
   if (!box?.usable()) return ZERO_RECT;
   return { left: 0, top: 0, right: box.width(), bottom: box.height() };
 }

@@ -22,10 +22,7 @@ import { clearSelection, drawSelection } from './mathViews';
 type Lowlight = ReturnType<typeof createLowlight>;
 
 /** The spans a resting block draws for its text and "language" attribute. */
-export function restingSpans(
-  lowlight: Lowlight,
-  node: PmNode,
-): { label: string; spans: CodeSpan[] } {
+function restingSpans(lowlight: Lowlight, node: PmNode): { label: string; spans: CodeSpan[] } {
   const code = restingCode(node.textContent);
   const language = normalizeCodeLanguage(node.attrs.language);
   const result = highlightCodeCached(lowlight, code, language);

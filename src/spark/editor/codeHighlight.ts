@@ -21,7 +21,7 @@ interface HighlightState {
   readonly waiting: readonly number[];
 }
 
-export const codeHighlightKey = new PluginKey<HighlightState>('noteCodeHighlight');
+const codeHighlightKey = new PluginKey<HighlightState>('noteCodeHighlight');
 
 /** Most blocks recoloured inside one transaction; more wait for the idle slices. */
 const INLINE_LIMIT = 8;
@@ -33,7 +33,7 @@ function classesOf(node: HastLike): string[] {
 }
 
 /** The colour decorations of one code block at `pos`. */
-export function blockDecorations(lowlight: Lowlight, node: PmNode, pos: number): Decoration[] {
+function blockDecorations(lowlight: Lowlight, node: PmNode, pos: number): Decoration[] {
   const code = node.textContent;
   if (!code) return [];
   const language = String(node.attrs.language ?? '');

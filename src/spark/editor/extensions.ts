@@ -16,7 +16,7 @@ import { currentTranslations } from '../../i18n';
 const lowlight = createLowlight(common);
 
 /** Display math, kept as its TeX source. "$$ " at the start of a line makes one. */
-export const MathBlock = Node.create({
+const MathBlock = Node.create({
   name: 'mathBlock',
   group: 'block',
   atom: true,
@@ -47,7 +47,7 @@ export const MathBlock = Node.create({
   },
 });
 
-export const InlineMath = Node.create({
+const InlineMath = Node.create({
   name: 'inlineMath',
   group: 'inline',
   inline: true,
@@ -67,7 +67,7 @@ export const InlineMath = Node.create({
 });
 
 /** The children of a paragraph or of a quote line, indented under it. */
-export const NoteChildren = Node.create({
+const NoteChildren = Node.create({
   name: 'noteChildren',
   group: 'block',
   content: 'block+',
@@ -109,7 +109,7 @@ export const NoteImage = Node.create({
 });
 
 /** Tables are kept as they were read and shown read-only. */
-export const NoteTable = Node.create({
+const NoteTable = Node.create({
   name: 'noteTable',
   group: 'block',
   atom: true,
@@ -149,7 +149,7 @@ export const HIGHLIGHT_COLOR = '0x33FFEB3B';
 export const NO_HIGHLIGHT = '0x00000000';
 
 /** The "bg_color" run attribute: a "0xAARRGGBB" text. */
-export const BgColor = Mark.create({
+const BgColor = Mark.create({
   name: 'bgColor',
   addAttributes() {
     return { color: { default: HIGHLIGHT_COLOR } };

@@ -7,11 +7,11 @@ import type { PmNode } from './pmConvert';
 // The appends are not edits: they stay out of the undo history and do not mark the note changed.
 
 /** Transaction meta set on the appends of a note being opened. */
-export const NOTE_LOAD_META = 'vmNoteLoad';
+const NOTE_LOAD_META = 'vmNoteLoad';
 /** Top-level blocks built with the editor: more than a phone screen shows. */
-export const FIRST_BLOCKS = 60;
+const FIRST_BLOCKS = 60;
 /** Top-level blocks appended per task. */
-export const SLICE_BLOCKS = 80;
+const SLICE_BLOCKS = 80;
 
 /** The document split into what the editor is created with and what follows. */
 export function splitForOpen(
@@ -38,7 +38,7 @@ export interface LoaderEditorPort {
 /** Runs a task soon; gives back a cancel. */
 export type SliceScheduler = (run: () => void) => () => void;
 
-export const nextTask: SliceScheduler = (run) => {
+const nextTask: SliceScheduler = (run) => {
   const id = setTimeout(run, 0);
   return () => clearTimeout(id);
 };

@@ -19,7 +19,7 @@ interface PendingDomReads {
   readonly domObserver?: { forceFlush?: (ignoreSelection?: boolean) => void };
 }
 
-export const isChrome = (agent: string): boolean => /Chrome\//.test(agent);
+const isChrome = (agent: string): boolean => /Chrome\//.test(agent);
 
 export const isAndroidChrome = (agent: string): boolean =>
   /Android \d/.test(agent) && isChrome(agent);
@@ -52,7 +52,7 @@ function flushPendingReads(view: EditorView): void {
   (view as unknown as PendingDomReads).domObserver?.forceFlush?.(true);
 }
 
-export function runEnterAtOnce(view: EditorView, event: KeyboardEvent): boolean {
+function runEnterAtOnce(view: EditorView, event: KeyboardEvent): boolean {
   if (!isEagerEnter(event, view.composing)) return false;
   // Text typed just before the Enter is read into the document first.
   flushPendingReads(view);
@@ -62,7 +62,7 @@ export function runEnterAtOnce(view: EditorView, event: KeyboardEvent): boolean 
 }
 
 /** Inserts typed text at the editor's own selection, through its text input rules. */
-export function insertTypedText(view: EditorView, event: InputEvent): boolean {
+function insertTypedText(view: EditorView, event: InputEvent): boolean {
   if (!isTypedText(event, view.composing) || !view.editable) return false;
   flushPendingReads(view);
   const text = event.data ?? '';

@@ -1,12 +1,12 @@
 /** Kind of a note; `text` wherever a category is missing or unknown. */
-export const SPARK_CATEGORIES = ['text', 'richMedia', 'idea', 'task', 'video'] as const;
+const SPARK_CATEGORIES = ['text', 'richMedia', 'idea', 'task', 'video'] as const;
 export type SparkCategory = (typeof SPARK_CATEGORIES)[number];
 
-export function sparkCategoryFromName(name: unknown): SparkCategory {
+function sparkCategoryFromName(name: unknown): SparkCategory {
   return SPARK_CATEGORIES.find((c) => c === name) ?? 'text';
 }
 
-export function sparkCategoryToString(category: SparkCategory): string {
+function sparkCategoryToString(category: SparkCategory): string {
   return `SparkCategory.${category}`;
 }
 

@@ -199,7 +199,7 @@ function failure(status: number, text: string): RelayException {
 }
 
 /** The relay refused a push: its list changed since the version the push was based on. */
-export class MirrorVersionConflict extends RelayException {}
+class MirrorVersionConflict extends RelayException {}
 
 function versionOf(text: string): string | undefined {
   const decoded = tryDecodeJson(text);
@@ -236,7 +236,7 @@ export async function pushConversationsToServer(
 }
 
 /** The relay's list with its version (absent from a relay that keeps none). */
-export async function fetchServerConversationList(
+async function fetchServerConversationList(
   transport: MirrorTransport,
   relayUrl: string,
   token: string,

@@ -10,7 +10,7 @@ import {
 } from '../../relay/relayRecords';
 import { currentTranslations } from '../../i18n';
 
-export const SYNTHETIC_TS = '__historySyntheticTs';
+const SYNTHETIC_TS = '__historySyntheticTs';
 
 export function looksLikeProtocolFragment(text: string): boolean {
   const t = text.trim();

@@ -11,7 +11,7 @@ function pad(n: number, width = 2): string {
 }
 
 /** ISO 8601 text of the local time, without a zone designator. */
-export function localIsoText(date: Date): string {
+function localIsoText(date: Date): string {
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`

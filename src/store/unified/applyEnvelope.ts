@@ -277,7 +277,7 @@ function applyRule(
 }
 
 /** The id of the note row that tells a run's reply was stopped. */
-export function stoppedNoteId(run: string): string {
+function stoppedNoteId(run: string): string {
   return `stop::${run}`;
 }
 

@@ -13,7 +13,7 @@ export interface DeltaBatcherPort {
 }
 
 /** A delta that only appends text: those are the ones that can wait for the frame. */
-export function isTextAppend(envelope: EventEnvelope): boolean {
+function isTextAppend(envelope: EventEnvelope): boolean {
   if (envelope.type !== 'content_block.delta') return false;
   const payload = envelope.payload;
   if (!(payload instanceof BlockDeltaPayload)) return false;
@@ -34,7 +34,7 @@ function sameBlock(a: EventEnvelope, b: EventEnvelope): boolean {
 }
 
 /** One envelope carrying the text of consecutive deltas of one block, with the last one's id. */
-export function mergeTextDeltas(group: readonly EventEnvelope[]): EventEnvelope {
+function mergeTextDeltas(group: readonly EventEnvelope[]): EventEnvelope {
   const first = group[0] as EventEnvelope;
   if (group.length === 1) return first;
   const last = group[group.length - 1] as EventEnvelope;

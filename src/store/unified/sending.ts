@@ -85,7 +85,7 @@ function awaitsLink(c: VessaConversation): boolean {
 
 export const STILL_GENERATING = (): string => currentTranslations().conversationBusySending;
 export const HOST_OFFLINE = (): string => currentTranslations().sendHostOffline;
-export const CONVERSATION_GONE = (): string => currentTranslations().sendConversationGone;
+const CONVERSATION_GONE = (): string => currentTranslations().sendConversationGone;
 // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
 const NOT_CONFIGURED = 'Unified protocol not configured — cannot send. 原因: ';
 // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
@@ -179,7 +179,7 @@ export function updateMessageText(
  * A run request that got no answer in time. Its text, in the language in force when it failed,
  * is shown after the "Request failed: " of a failed send.
  */
-export function runRequestTimeout(ms: number): RestApiException {
+function runRequestTimeout(ms: number): RestApiException {
   debugLog(`[ChatStore][send] createRun timed out after ${ms / 1000} s`);
   return new RestApiException(
     currentTranslations().netErrorReceiveTimeout,

@@ -70,7 +70,7 @@ export interface ThreadPort extends EnvelopePort {
 }
 
 // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
-export const NO_AGENT_API = 'bind: no AgentApi configured (wireUnifiedClients 未触发)';
+const NO_AGENT_API = 'bind: no AgentApi configured (wireUnifiedClients 未触发)';
 export const NOT_PAIRED =
   // eslint-disable-next-line no-restricted-syntax -- a diagnostic of a wiring fault, in one form
   '会话未配对（linkedGateway 为空），无法 createThread。请在 App 重新扫码配对 CLI 后再发消息。';
@@ -151,7 +151,7 @@ async function doBind(
 }
 
 /** Where a conversation's stream resumes: the last event applied to it, else the thread cursor. */
-export function resumeCursorFor(
+function resumeCursorFor(
   host: ThreadPort,
   conversation: VessaConversation | undefined,
   threadId: string,
@@ -240,7 +240,7 @@ export function hasRunInProgress(conversation: VessaConversation): boolean {
 }
 
 /** Gives every bound conversation with a run in progress its live stream, most recent first. */
-export function resumeRunningListeners(host: ThreadPort): void {
+function resumeRunningListeners(host: ThreadPort): void {
   if (!host.agentSseClient) return;
   const running = host.conversationList.items
     .filter((c) => c.unifiedThreadId !== undefined && hasRunInProgress(c))

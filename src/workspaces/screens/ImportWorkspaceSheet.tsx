@@ -295,7 +295,7 @@ function ImportProgressRow({
 }
 
 /** The sheet for a controller: the scan result list, the progress of an import, its failure. */
-export function ImportWorkspaceSheetView({
+function ImportWorkspaceSheetView({
   controller,
   title,
   offerCreation,
@@ -471,14 +471,14 @@ export function ImportWorkspaceSheetView({
 }
 
 /** Tells the user what the import left out, by name. */
-export function reportImportOutcome(outcome: ImportOutcome): void {
+function reportImportOutcome(outcome: ImportOutcome): void {
   if (outcome.skipped.length === 0) return;
   const names = outcome.skipped.map((s) => s.name).join(', ');
   void showToast(currentTranslations().workspaceImportSkipped({ names }), 4000, 'warning');
 }
 
 /** A controller over the app's repositories, the relay and the chat store. */
-export function importControllerFor(
+function importControllerFor(
   container: ProviderContainer,
   runtimeFilter: string | undefined,
   onImported: (outcome: ImportOutcome) => void,

@@ -95,7 +95,7 @@ export function ScheduledTasksSheet({
 }
 
 /** The space between the loading placeholders of the task list. */
-export const TASK_SKELETON_GAP = 12;
+const TASK_SKELETON_GAP = 12;
 
 /**
  * The task cards of an agent; while its tasks load and none is known yet, three card

@@ -26,7 +26,7 @@ function addRuntimeOption(options: AgentPickerOption[], raw: string): void {
 }
 
 /** One option per runtime, in the order given; blanks and repeats (any case) left out. */
-export function agentPickerOptions(runtimes: readonly string[]): AgentPickerOption[] {
+function agentPickerOptions(runtimes: readonly string[]): AgentPickerOption[] {
   const out: AgentPickerOption[] = [];
   for (const raw of runtimes) addRuntimeOption(out, raw);
   return out;

@@ -5,9 +5,7 @@ export interface AttachmentUrlResolver {
   resolve(objectKey: string): Promise<string>;
 }
 
-export const AttachmentUrlResolverContext = createContext<AttachmentUrlResolver | undefined>(
-  undefined,
-);
+const AttachmentUrlResolverContext = createContext<AttachmentUrlResolver | undefined>(undefined);
 
 /** The resolver of the nearest conversation screen, or undefined when there is none. */
 export function useAttachmentUrlResolver(): AttachmentUrlResolver | undefined {

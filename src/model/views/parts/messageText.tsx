@@ -64,7 +64,7 @@ const NO_HIGHLIGHTER: CodeHighlighting = {
   subscribe: () => () => undefined,
 };
 
-export const PLAIN_TEXT_RENDERING: TextRendering = {
+const PLAIN_TEXT_RENDERING: TextRendering = {
   MessageText: PlainMessageText,
   code: NO_HIGHLIGHTER,
   openTextLink: () => undefined,
