@@ -75,7 +75,7 @@ export type AccountBoxName =
 
 /** The local boxes: `box` gives undefined for a box that is not open. */
 export interface AccountBoxes {
-  readonly localBoxesOpen: boolean;
+  readonly isReady: boolean;
   box(name: AccountBoxName): AccountBox | undefined;
 }
 
@@ -155,7 +155,7 @@ export function requireBox(state: AccountSessionState, name: AccountBoxName): Ac
 }
 
 function boxesOpen(state: AccountSessionState): boolean {
-  return state.boxes()?.localBoxesOpen ?? false;
+  return state.boxes()?.isReady ?? false;
 }
 
 /** Time before the expiry at which a token counts as expiring. */

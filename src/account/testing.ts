@@ -28,7 +28,7 @@ export class MemoryBox implements AccountBox {
 
 export class MemoryBoxes implements AccountBoxes {
   readonly boxes = new Map<AccountBoxName, MemoryBox>();
-  localBoxesOpen = true;
+  isReady = true;
   box(name: AccountBoxName): MemoryBox {
     let box = this.boxes.get(name);
     if (!box) {

@@ -62,7 +62,7 @@ describe('LocalBoxes', () => {
     expect(() => boxes.require('theme')).toThrow('Box not found: theme');
     await Promise.all([boxes.openLocalBoxes(), boxes.openLocalBoxes()]);
     await boxes.openLocalBoxes();
-    expect(boxes.localBoxesOpen).toBe(true);
+    expect(boxes.isReady).toBe(true);
     boxes.store?.close();
   });
 });

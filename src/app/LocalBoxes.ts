@@ -30,7 +30,7 @@ const defaultDatabaseName = 'velmarine';
 export type BoxOpener = (store: BoxStore, name: LocalBoxName) => Promise<Box>;
 
 /**
- * The process-wide holder of the 13 local boxes. Each box is set once; `localBoxesOpen` turns true when
+ * The process-wide holder of the 13 local boxes. Each box is set once; `isReady` turns true when
  * all of them are open.
  */
 export class LocalBoxes {
@@ -47,7 +47,7 @@ export class LocalBoxes {
     this.#opener = opener;
   }
 
-  get localBoxesOpen(): boolean {
+  get isReady(): boolean {
     return localBoxNames.every((n) => this.#boxes.has(n));
   }
 

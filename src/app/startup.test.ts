@@ -66,7 +66,7 @@ describe('start-up', () => {
     });
     const result = await runStartup({ boxes });
     expect(order).toEqual([...localBoxNames]);
-    expect(boxes.localBoxesOpen).toBe(true);
+    expect(boxes.isReady).toBe(true);
     expect(result.startupError).toBeNull();
     expect(getCurrentLocale()).toBe(AppLocale.zh);
     expect(lines.some((l) => l.startsWith('[chat.init.local] scope='))).toBe(true);
@@ -90,7 +90,7 @@ describe('start-up', () => {
     const result = await runStartup({ boxes });
     expect(localBoxNames.slice(0, 4).every((b) => boxes.isOpen(b))).toBe(true);
     expect(boxes.isOpen('runtime_meta')).toBe(false);
-    expect(boxes.localBoxesOpen).toBe(false);
+    expect(boxes.isReady).toBe(false);
     expect(lines).toContain('IndexedDB initialization failed: disk full');
     expect(result.container.read(agentThreadBoxProvider)).toBeNull();
     // the theme box is not open, so the settings load fails and start-up shows the failure screen

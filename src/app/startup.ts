@@ -63,7 +63,7 @@ let bindingStarted = false;
 /** Gives the agent threads box once the local boxes are open; none before. */
 function agentThreadBoxOverride(boxes: LocalBoxes): ProviderOverride {
   return overrideProvider(agentThreadBoxProvider, () =>
-    boxes.localBoxesOpen ? (boxes.box('agent_threads') ?? null) : null,
+    boxes.isReady ? (boxes.box('agent_threads') ?? null) : null,
   );
 }
 

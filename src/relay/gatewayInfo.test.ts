@@ -222,7 +222,7 @@ describe('gateway info keys and the poll', () => {
     await s.poller.refreshGatewayInfo(config);
     for (const k of gatewayInfoKeysForConfig(config)) {
       expect(s.cache.gatewayInfos.get(k)).toBe(info);
-      expect(s.cache.freshGatewayInfoKeys.has(k)).toBe(true);
+      expect(s.cache.gatewayInfoFetchedKeys.has(k)).toBe(true);
     }
     expect(s.cache.gatewayInfoRevision).toBe(1);
     expect(s.notified()).toBe(1);
@@ -258,7 +258,7 @@ describe('gateway info keys and the poll', () => {
     await s.poller.refreshGatewayInfo(config);
     const primary = gatewayInfoKeysForConfig(config)[0]!;
     expect([...s.cache.gatewayInfoFetchedAt.keys()]).toEqual([primary]);
-    expect(s.cache.freshGatewayInfoKeys.size).toBe(0);
+    expect(s.cache.gatewayInfoFetchedKeys.size).toBe(0);
     expect(s.logs[0]).toBe('fetchRelayGatewayInfo failed: Error: down');
   });
 
@@ -294,6 +294,6 @@ describe('gateway info keys and the poll', () => {
     restored.restore(JSON.parse(JSON.stringify(cache.toSnapshot())));
     expect([...restored.gatewayInfos.keys()]).toEqual(['k']);
     expect(restored.gatewayInfoFetchedAt.get('k')?.getTime()).toBe(T0);
-    expect(restored.freshGatewayInfoKeys.size).toBe(0);
+    expect(restored.gatewayInfoFetchedKeys.size).toBe(0);
   });
 });

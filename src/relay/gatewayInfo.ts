@@ -273,7 +273,7 @@ export class GatewayInfoCache {
   readonly gatewayInfos = new Map<string, RelayGatewayInfo>();
   readonly gatewayInfoFetchedAt = new Map<string, Date>();
   /** Keys whose fetch completed at least once ("freshKeys" in log lines). */
-  readonly freshGatewayInfoKeys = new Set<string>();
+  readonly gatewayInfoFetchedKeys = new Set<string>();
   readonly gatewayInfoInFlight = new Set<string>();
   gatewayInfoRevision = 0;
 
@@ -281,7 +281,7 @@ export class GatewayInfoCache {
     if (!keepInfo) {
       this.gatewayInfos.clear();
       this.gatewayInfoFetchedAt.clear();
-      this.freshGatewayInfoKeys.clear();
+      this.gatewayInfoFetchedKeys.clear();
     }
     this.gatewayInfoInFlight.clear();
   }
@@ -405,7 +405,7 @@ export class GatewayInfoPoller {
         for (const k of keys.length > 0 ? keys : [gatewayId]) {
           cache.gatewayInfos.set(k, info);
           cache.gatewayInfoFetchedAt.set(k, at);
-          cache.freshGatewayInfoKeys.add(k);
+          cache.gatewayInfoFetchedKeys.add(k);
         }
         if (changed) {
           cache.gatewayInfoRevision++;

@@ -25,7 +25,7 @@ function setup(configFor: (c: Conv) => ConnectionConfig = () => gwConfig) {
   const store = (info: RelayGatewayInfo) => {
     for (const k of gatewayInfoKeysForConfig(gwConfig)) {
       cache.gatewayInfos.set(k, info);
-      cache.freshGatewayInfoKeys.add(k);
+      cache.gatewayInfoFetchedKeys.add(k);
       cache.gatewayInfoFetchedAt.set(k, new Date(clock.now()));
     }
   };

@@ -178,7 +178,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
   }
 
   hasFetchedGatewayInfo(keys: readonly string[]): boolean {
-    return keys.some((k) => this.host.gatewayCache.freshGatewayInfoKeys.has(k));
+    return keys.some((k) => this.host.gatewayCache.gatewayInfoFetchedKeys.has(k));
   }
 
   /** true online, false offline, undefined not yet decided. */
@@ -206,7 +206,7 @@ export class OnlineStatusTracker<C extends OnlineConversation> {
     }
     const cache = this.host.gatewayCache;
     const keys = this.gatewayInfoKeysForConversation(c);
-    const freshKeys = keys.filter((k) => cache.freshGatewayInfoKeys.has(k)).join(',');
+    const freshKeys = keys.filter((k) => cache.gatewayInfoFetchedKeys.has(k)).join(',');
     const gatewayId = config.relayGatewayId.trim();
     if (this.hasFetchedGatewayInfo(keys)) {
       const info = this.freshestGatewayInfoFor(c, keys);

@@ -3,7 +3,7 @@ import { debugLog, errorText } from '../app/log';
 import {
   SparkNote,
   compareNotesNewestFirst,
-  hasLocalAttachments,
+  hasLocalAttachmentLink,
   noteBodyFromMarkdown,
   sanitizeNoteTitle,
   type SparkCategory,
@@ -84,7 +84,7 @@ export function loadSparkNotes(box: NotesBoxPort | null): SparkNote[] {
       if (typeof item !== 'object' || item === null || Array.isArray(item))
         throw new TypeError('not an object');
       const note = SparkNote.fromJson(item as Record<string, unknown>);
-      note.readyToPush = !hasLocalAttachments(note.body);
+      note.readyToPush = !hasLocalAttachmentLink(note.body);
       return note;
     });
     return notes.sort(compareNotesNewestFirst);
@@ -375,14 +375,14 @@ export class SparkNotesController extends Subscribable {
     if (resolved !== note.body) {
       note.body = resolved;
       note.synced = false;
-      if (!hasLocalAttachments(resolved)) note.readyToPush = true;
+      if (!hasLocalAttachmentLink(resolved)) note.readyToPush = true;
       void this.saveNotes();
     }
     if (!note.readyToPush) return;
     // A new note with nothing in it yet (one just opened in the editor) stays on this device:
     // sent now, it would come back from the relay as an empty note after the editor drops it.
     if (note.serverVersion === 0 && !note.title.trim() && !note.body.trim()) return;
-    if (hasLocalAttachments(note.body)) {
+    if (hasLocalAttachmentLink(note.body)) {
       note.readyToPush = false;
       return;
     }

@@ -1,5 +1,5 @@
 import type { PickedNote } from '../chat/attach/useAttachmentPicker';
-import { hasLocalAttachments, type SparkNote } from './model/SparkNote';
+import { hasLocalAttachmentLink, type SparkNote } from './model/SparkNote';
 import { conversationNotes } from './sparkSignals';
 
 /** What the composer keeps of a note it references (picked or handed over). */
@@ -8,7 +8,7 @@ export function composerNoteOf(note: SparkNote): PickedNote {
     id: note.id,
     title: note.title,
     content: note.markdown,
-    ready: note.readyToPush && !hasLocalAttachments(note.body),
+    ready: note.readyToPush && !hasLocalAttachmentLink(note.body),
   };
 }
 

@@ -7,10 +7,15 @@ export function editorAddress(noteId: string): string {
   return `/spark/editor?${new URLSearchParams({ note: noteId }).toString()}`;
 }
 
-/** The note id of an editor address, or null when it names none. */
-export function editorNoteId(search: URLSearchParams): string | null {
-  const id = search.get('note')?.trim() ?? '';
-  return id ? id : null;
+/** What the editor's address hands the editor: the note of the notebook it opens. */
+export interface SparkEditorRouteArgs {
+  readonly noteId: string;
+}
+
+/** The editor's arguments of an editor address, or null when it names no note. */
+export function editorRouteArgs(search: URLSearchParams): SparkEditorRouteArgs | null {
+  const noteId = search.get('note')?.trim() ?? '';
+  return noteId ? { noteId } : null;
 }
 
 /** The picker's address with the ids to show as selected. */

@@ -282,7 +282,7 @@ describe('ChatStore state', () => {
       'G',
       new RelayGatewayInfo({ gatewayId: 'G', statusText: 'up' }),
     );
-    gatewayInfoCache.freshGatewayInfoKeys.add('G');
+    gatewayInfoCache.gatewayInfoFetchedKeys.add('G');
     gatewayInfoCache.gatewayInfoInFlight.add('H');
     c.setSessionHistory('agent:main:main', [
       OpenClawHistoryItem.fromJson({ kind: 'text', role: 'user', text: 'hi' }),
@@ -299,7 +299,7 @@ describe('ChatStore state', () => {
     c.resetGatewayCaches(keep);
 
     expect(gatewayInfoCache.gatewayInfos.size).toBe(infos);
-    expect(gatewayInfoCache.freshGatewayInfoKeys.size).toBe(infos);
+    expect(gatewayInfoCache.gatewayInfoFetchedKeys.size).toBe(infos);
     expect(gatewayInfoCache.gatewayInfoInFlight.size).toBe(0);
     expect(c.sessionHistoryFor('agent:main:main')).toBeUndefined();
     expect(snapshot.gateway.sessions.items).toHaveLength(0);

@@ -131,8 +131,7 @@ export class AgentWorkspaces {
       agentIdForConversation: (c) => agentIdForConversation(store.config, c),
       runtimeScopeKey: (config) => runtimeScopeKey(config),
       isConversationReachable: (c) => isConversationReachable(store.config, c),
-      // Restoring credentials is an empty step today.
-      restoreRelayCredentials: () => Promise.resolve(false),
+      restoreRelayCredentials: workspaceFiles.resolvedFalse,
       saveSnapshot: () => store.saveSnapshot(),
       refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
     };

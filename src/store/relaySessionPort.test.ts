@@ -141,7 +141,7 @@ describe('ChatStore.updateGatewayConfig', () => {
         new VessaConversation({ id: 'linked', title: 'Linked', linkedGateway: 'gw-x' }),
       );
       s.store.conversationList.add(new VessaConversation({ id: 'loose', title: 'Loose' }));
-      s.gatewayInfoCache.freshGatewayInfoKeys.add('gw-a');
+      s.gatewayInfoCache.gatewayInfoFetchedKeys.add('gw-a');
       const flags: boolean[] = [];
       s.store.subscribe((f) => flags.push(f.conversationList === true));
 
@@ -153,7 +153,7 @@ describe('ChatStore.updateGatewayConfig', () => {
       // 'loose' was written by the switch (the whole list is stored first), so it comes back.
       expect(s.store.conversations.map((c) => c.id).sort()).toEqual(['linked', 'loose', 'stored']);
       // The relay URL did not change: the gateway information is kept.
-      expect(s.gatewayInfoCache.freshGatewayInfoKeys.has('gw-a')).toBe(true);
+      expect(s.gatewayInfoCache.gatewayInfoFetchedKeys.has('gw-a')).toBe(true);
       expect(s.store.isPollingGatewayInfo).toBe(true);
       expect(s.store.isSignedIn).toBe(true);
       expect(flags.at(-1)).toBe(true);

@@ -26,6 +26,9 @@ export interface CachedWorkspaceFiles {
   readonly scopeKey: string;
 }
 
+/** The store's credential-restore step: there is nothing to restore from yet, so it answers false. */
+export const resolvedFalse = (): Promise<boolean> => Promise.resolve(false);
+
 /** What the file operations read and change of the chat store. */
 export interface WorkspaceFilesPort {
   readonly relayClient: FileRpcClient;

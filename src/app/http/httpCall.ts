@@ -258,3 +258,13 @@ export async function readHttp(call: HttpCall, options: HttpLogOptions = {}): Pr
     text,
   };
 }
+
+/** A GET through the given client (a caller's own, not the shared one), read whole. */
+export function httpGet(
+  client: FetchLike,
+  url: string,
+  headers: Readonly<HeaderMap>,
+  options: Pick<HttpCall, 'timeoutMs' | 'credentials'> = {},
+): Promise<HttpReply> {
+  return readHttp({ method: 'GET', url, headers, fetch: client, ...options });
+}

@@ -4,7 +4,7 @@ import {
   AttachmentAccessContext,
   type AttachmentAccess,
 } from '../../model/views/parts/attachmentAccess';
-import { attachmentUrlResolverFor } from './AttachmentUrlResolver';
+import { attachmentUrlResolverProvider } from './AttachmentUrlResolver';
 
 export {
   AttachmentAccessContext,
@@ -16,7 +16,7 @@ export type { AttachmentAccess } from '../../model/views/parts/attachmentAccess'
 export function attachmentAccessFor(relayUrl: string, token: string): AttachmentAccess {
   return {
     images: UploadImageAccess.of(relayUrl, token),
-    resolver: attachmentUrlResolverFor({ relayUrl, relayAppUserToken: token }),
+    resolver: attachmentUrlResolverProvider({ relayUrl, relayAppUserToken: token }),
   };
 }
 

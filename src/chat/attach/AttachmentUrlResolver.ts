@@ -125,7 +125,7 @@ let last: {
 } | null = null;
 
 /** The app-wide resolver of the current settings: rebuilt (empty cache) when they change. */
-export function attachmentUrlResolverFor(settings: {
+export function attachmentUrlResolverProvider(settings: {
   readonly relayUrl: string;
   readonly relayAppUserToken: string;
 }): AttachmentUrlResolver | null {

@@ -224,6 +224,51 @@ export function ComposerAddTile({
 
 const lineCount = (text: string): number => Math.min(4, Math.max(1, text.split('\n').length));
 
+/** The composer's text field: one to four lines, growing with the text; Enter sends. */
+export function ComposerInput({
+  inputRef,
+  text,
+  hint,
+  enabled,
+  onTap,
+  onChanged,
+  onSubmitted,
+  onFocusChange,
+}: {
+  readonly inputRef?: RefObject<HTMLTextAreaElement | null>;
+  readonly text: string;
+  readonly hint: string;
+  readonly enabled: boolean;
+  readonly onTap: () => void;
+  readonly onChanged: (text: string) => void;
+  readonly onSubmitted: () => void;
+  readonly onFocusChange?: (focused: boolean) => void;
+}): ReactNode {
+  const t = useTranslations();
+  return (
+    <textarea
+      ref={inputRef}
+      className="vm-composer__input"
+      aria-label={t.composerMessageLabel}
+      placeholder={hint}
+      rows={lineCount(text)}
+      value={text}
+      disabled={!enabled}
+      autoCorrect="on"
+      onClick={onTap}
+      onFocus={() => onFocusChange?.(true)}
+      onBlur={() => onFocusChange?.(false)}
+      onChange={(e) => onChanged(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          onSubmitted();
+        }
+      }}
+    />
+  );
+}
+
 export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
   const t = useTranslations();
   const voiceDisabled = p.busy || p.attachBusy;
@@ -261,25 +306,15 @@ export function ComposerBar({ inputRef, ...p }: ComposerBarProps): ReactNode {
             </button>
           </div>
         ) : null}
-        <textarea
-          ref={inputRef}
-          className="vm-composer__input"
-          aria-label={t.composerMessageLabel}
-          placeholder={t.inputHint}
-          rows={lineCount(p.text)}
-          value={p.text}
-          disabled={p.busy}
-          autoCorrect="on"
-          onClick={p.onInputTap}
-          onFocus={() => p.onFocusChange?.(true)}
-          onBlur={() => p.onFocusChange?.(false)}
-          onChange={(e) => p.onTextChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              p.onSubmit();
-            }
-          }}
+        <ComposerInput
+          inputRef={inputRef}
+          text={p.text}
+          hint={t.inputHint}
+          enabled={!p.busy}
+          onTap={p.onInputTap}
+          onChanged={p.onTextChange}
+          onSubmitted={p.onSubmit}
+          onFocusChange={p.onFocusChange}
         />
         <div className="vm-composer__row">
           <ComposerAddButton

@@ -1,6 +1,6 @@
 // The speech ticket: the relay signs one recognition socket per dictation.
 import { errorText } from '../../app/log';
-import { familyHeaders, platformFetch, readHttp, type FetchLike } from '../../app/http/httpCall';
+import { familyHeaders, httpGet, platformFetch, type FetchLike } from '../../app/http/httpCall';
 
 export class TencentAsrTicketException extends Error {
   constructor(message: string) {
@@ -44,14 +44,12 @@ export class AsrTicketClient {
     let status: number;
     let text: string;
     try {
-      const response = await readHttp({
-        method: 'GET',
-        url: this.ticketUrl,
-        headers: familyHeaders('plain', { token: this.token }),
-        timeoutMs: this.timeoutMs,
-        credentials: 'omit',
-        fetch: this.#fetch,
-      });
+      const response = await httpGet(
+        this.#fetch,
+        this.ticketUrl,
+        familyHeaders('plain', { token: this.token }),
+        { timeoutMs: this.timeoutMs, credentials: 'omit' },
+      );
       status = response.status;
       text = response.text;
     } catch (error) {

@@ -3,7 +3,7 @@ import { Subscribable } from '../../platform/Subscribable';
 import { debugLog, errorText } from '../../app/log';
 import { attachmentFiles } from '../../app/shellProviders';
 import { attachmentLinkFor } from '../../platform/attachmentFiles';
-import { hasLocalAttachments, type SparkNote } from '../model/SparkNote';
+import { hasLocalAttachmentLink, isLocalSparkAttachment, type SparkNote } from '../model/SparkNote';
 import { documentToMarkdown, inferSparkCategory, markdownToDocument } from '../model/noteMarkdown';
 import {
   sparkNotes,
@@ -231,7 +231,7 @@ export class SparkEditorController extends Subscribable {
       n.synced = false;
       n.hydrated = true;
       n.updatedAt = new Date();
-      n.readyToPush = !hasLocalAttachments(n.body);
+      n.readyToPush = !hasLocalAttachmentLink(n.body);
       void sparkNotes().saveNotes();
     }
   }
@@ -266,17 +266,33 @@ export class SparkEditorController extends Subscribable {
     this.loadRest(rest);
   }
 
+  /** True while the document links a file on the device that still waits for its upload. */
+  get hasLocalAttachments(): boolean {
+    const editor = this.#editor;
+    if (!editor) return false;
+    let found = false;
+    editor.state.doc.descendants((node) => {
+      if (found) return false;
+      const targets = [node.attrs.url, node.attrs.src, node.attrs.href];
+      for (const mark of node.marks) targets.push(mark.attrs.href);
+      found = targets.some((t) => typeof t === 'string' && isLocalSparkAttachment(t));
+      return !found;
+    });
+    return found;
+  }
+
   /** Uploads local attachments, writes the note back and ends the session. */
   async leave(): Promise<void> {
     const editor = this.#editor;
     if (!editor || this.#left) return;
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#completeDocument();
+    const local = this.hasLocalAttachments;
     let body = editorMarkdown(editor, this.#markdown);
-    if (hasLocalAttachments(body)) body = await uploadLocalAttachments(body);
+    if (local) body = await uploadLocalAttachments(body);
     this.#left = true;
     this.writeBackToNote(body);
-    this.note.readyToPush = !hasLocalAttachments(this.note.body);
+    this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
     this.finish(this.changed);
   }
 
@@ -319,7 +335,7 @@ export class SparkEditorController extends Subscribable {
       this.#completeDocument();
       this.#left = true;
       this.writeBackToNote();
-      this.note.readyToPush = !hasLocalAttachments(this.note.body);
+      this.note.readyToPush = !hasLocalAttachmentLink(this.note.body);
       this.finish(this.changed);
     }
     this.#stopLoading();

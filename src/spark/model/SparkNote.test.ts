@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   SparkNote,
   WorkspaceNoteMeta,
-  hasLocalAttachments,
+  hasLocalAttachmentLink,
   newLocalSparkNote,
   noteBodyFromMarkdown,
   sanitizeNoteTitle,
@@ -86,7 +86,7 @@ describe('SparkNote', () => {
   });
 });
 
-describe('hasLocalAttachments', () => {
+describe('hasLocalAttachmentLink', () => {
   it.each<[string, boolean]>([
     ['![](/data/x/spark-attachments/a.png)', true],
     ['[f]( /data/spark-attachments/a.pdf)', true],
@@ -94,7 +94,7 @@ describe('hasLocalAttachments', () => {
     ['![](https://x.y/spark-attachments/a.png)', false],
     ['', false],
   ])('%j', (body, expected) => {
-    expect(hasLocalAttachments(body)).toBe(expected);
+    expect(hasLocalAttachmentLink(body)).toBe(expected);
   });
 });
 

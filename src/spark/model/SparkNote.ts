@@ -61,7 +61,7 @@ function firstLineTitle(content: string): string {
 const LINK_TARGET = /\]\(\s*([^)\s]+)/g;
 
 /** True when the body links a file on the device that still waits for its upload. */
-export function hasLocalAttachments(body: string): boolean {
+export function hasLocalAttachmentLink(body: string): boolean {
   if (!body) return false;
   for (const match of body.matchAll(LINK_TARGET)) {
     if (isLocalSparkAttachment(match[1]!)) return true;

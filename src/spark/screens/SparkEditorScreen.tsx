@@ -6,7 +6,7 @@ import { showWarningToast } from '../../app/toast/toast';
 import { SvgIconButton } from '../../app/views/SharedChrome';
 import { useCloseWithResult } from '../../app/router/RouteResultsScope';
 import { useTranslations } from '../../i18n/TranslationProvider';
-import { editorNoteId } from '../noteRoutes';
+import { editorRouteArgs } from '../noteRoutes';
 import { rememberNote } from '../SparkNotesController';
 import { sparkNotes } from '../sparkRuntime';
 import {
@@ -34,7 +34,7 @@ export function SparkEditorScreen(): ReactNode {
   const location = useLocation();
   const [search] = useSearchParams();
   // Each push of the route is its own visit (the same address may follow itself).
-  return <SparkEditorSession key={location.key} noteId={editorNoteId(search)} />;
+  return <SparkEditorSession key={location.key} noteId={editorRouteArgs(search)?.noteId ?? null} />;
 }
 
 function SparkEditorSession({ noteId }: { readonly noteId: string | null }): ReactNode {

@@ -19,7 +19,12 @@ import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { TranslationsEn } from '../../i18n/TranslationsEn';
 import { editorAddress, isEditorResult, MAX_PICKED_NOTES, pickerPreselected } from '../noteRoutes';
-import { newLocalSparkNote, type SparkCategory, type SparkNote } from '../model/SparkNote';
+import {
+  isUploadObjectKey,
+  newLocalSparkNote,
+  type SparkCategory,
+  type SparkNote,
+} from '../model/SparkNote';
 import {
   CATEGORY_CLASS,
   buildNoteListEntries,
@@ -31,11 +36,9 @@ import {
 } from '../noteListModel';
 import { sparkNotes } from '../sparkRuntime';
 import { sparkNewNoteRequests, takeNewNoteRequest } from '../sparkSignals';
-import { NoteImage } from '../views/NoteImages';
+import { NoteImage, SparkImagePlaceholder, UploadedObjectImage } from '../views/NoteImages';
 import { NoteIcon } from '../editor/toolbarIcons';
 import '../spark.css';
-
-const MAX_SELECTION = MAX_PICKED_NOTES;
 
 function sparkCategoryLabel(category: SparkCategory, t: TranslationsEn): string {
   switch (category) {
@@ -78,8 +81,17 @@ export function createNote(push: PushForResult): void {
   void push(editorAddress(note.id), isEditorResult);
 }
 
-/** The notes tab ("/spark"), and with `pickerMode` the composer's note picker ("/spark/picker"). */
-export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: boolean }): ReactNode {
+/**
+ * The notes tab ("/spark"), and with `pickerMode` the composer's note picker ("/spark/picker"),
+ * which lets the user select at most `maxSelection` notes.
+ */
+export function SparkScreen({
+  pickerMode = false,
+  maxSelection = MAX_PICKED_NOTES,
+}: {
+  readonly pickerMode?: boolean;
+  readonly maxSelection?: number;
+}): ReactNode {
   const t = useTranslations();
   const push = usePushForResult();
   const closePicker = useCloseWithResult('/spark');
@@ -91,8 +103,9 @@ export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: bool
   const [field, setField] = useState('');
   const [query, setQuery] = useState('');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const initialSelection = (): ReadonlySet<string> =>
-    pickerMode ? pickerPreselected(search) : new Set();
+  // The picker's address names the notes selected when it opens.
+  const preselectedIds: ReadonlySet<string> = pickerMode ? pickerPreselected(search) : new Set();
+  const initialSelection = (): ReadonlySet<string> => new Set(preselectedIds);
   const [selection, setSelection] = useState<ReadonlySet<string>>(initialSelection);
 
   // Each "Add Note" request of the chats tab opens one editor on a new note.
@@ -152,8 +165,8 @@ export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: bool
     if (!note.id) return;
     const next = new Set(selection);
     if (next.has(note.id)) next.delete(note.id);
-    else if (next.size >= MAX_SELECTION) {
-      void showWarningToast(t.sparkPickerLimitReached({ max: MAX_SELECTION }));
+    else if (next.size >= maxSelection) {
+      void showWarningToast(t.sparkPickerLimitReached({ max: maxSelection }));
       return;
     } else next.add(note.id);
     setSelection(next);
@@ -181,7 +194,7 @@ export function SparkScreen({ pickerMode = false }: { readonly pickerMode?: bool
               onClick={confirmSelection}
               disabled={selection.size === 0}
             >
-              {t.sparkPickerDone({ n: selection.size, max: MAX_SELECTION })}
+              {t.sparkPickerDone({ n: selection.size, max: maxSelection })}
             </button>
           </>
         ) : searching ? (
@@ -355,12 +368,14 @@ function NoteThumbnail({ note }: { readonly note: SparkNote }): ReactNode {
   const image = firstNoteImage(note.body);
   return (
     <span className="vm-spark-card__thumb">
-      {image ? (
+      {image && isUploadObjectKey(image) ? (
+        <UploadedObjectImage objectKey={image} />
+      ) : image ? (
         <NoteImage target={image} />
       ) : note.category === 'text' ? (
         <SparkTextNoteMark />
       ) : (
-        <span aria-hidden="true">✦</span>
+        <SparkImagePlaceholder />
       )}
     </span>
   );

@@ -6,6 +6,8 @@ import {
   ImageFallbackBox,
   ImageLoadingBox,
 } from '../../chat/preview/PreviewImage';
+import { useAttachmentAccess } from '../../chat/attach/AttachmentAccess';
+import { loadObjectImage } from '../../chat/preview/objectImages';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { attachmentFiles } from '../../app/shellProviders';
 import { attachmentNameOf } from '../../platform/attachmentFiles';
@@ -75,4 +77,38 @@ export function NoteImage({
     return <ObjectKeyImage objectKey={target} fit="contain" alt={alt} failedView={failedView} />;
   if (/^https?:\/\//i.test(target)) return <PreviewImage source={target} fit="contain" alt={alt} />;
   return <ImageFallbackBox />;
+}
+
+/** A card thumbnail still loading: the plain fill of its box. */
+export function SparkImageLoading(): ReactNode {
+  return <span className="vm-spark-thumb-loading" aria-hidden="true" />;
+}
+
+/** A card thumbnail without a picture, or whose picture cannot be shown. */
+export function SparkImagePlaceholder(): ReactNode {
+  return <span aria-hidden="true">✦</span>;
+}
+
+/**
+ * An uploaded object of the relay, filling its box: fetched with the user's token, and left on
+ * the loading fill while there are no relay credentials.
+ */
+export function UploadedObjectImage({ objectKey }: { readonly objectKey: string }): ReactNode {
+  const { images } = useAttachmentAccess();
+  const [loaded, setLoaded] = useState<{ key: string; url?: string } | null>(null);
+  const reachable = images !== null && images.urlFor(objectKey) !== '';
+  useEffect(() => {
+    if (!images || images.urlFor(objectKey) === '') return;
+    let live = true;
+    loadObjectImage(images, objectKey).then(
+      (url) => live && setLoaded({ key: objectKey, url }),
+      () => live && setLoaded({ key: objectKey }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [objectKey, images]);
+  if (!reachable || loaded?.key !== objectKey) return <SparkImageLoading />;
+  if (!loaded.url) return <SparkImagePlaceholder />;
+  return <img className="vm-note-img" src={loaded.url} alt="" />;
 }
