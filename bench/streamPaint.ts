@@ -19,8 +19,8 @@
  *        collected only by a full GC: what gets promoted); HEAP_SAMPLING_BYTES=<n> sets the
  *        sampling interval (default 16384)
  *        DIST=<dir> measures another build (dist/ by default); DIST=<a>,<b> measures several,
- *        interleaved: at each CPU rate each app case for one build, then for the next
- *        (served by a relay of its own), then the baselines
+ *        interleaved: each app case for one build and then for the next (each served by a relay
+ *        of its own), in the other order for the next case, then the baselines
  *        LONG=1 prints when each task over 100 ms started
  *        BUSY_MS=<ms> with PROFILE: each stretch of the profile without an idle sample (a task, or
  *        a few back to back) of at least that many ms, with its functions by self and total time;
@@ -767,15 +767,16 @@ async function storedConversation(
 
 type Relay = Awaited<ReturnType<typeof startRelay>>;
 type Proxy = Awaited<ReturnType<typeof startRelayProxy>>;
+/** The relay (and its proxy) of the build being measured. */
 let relay: Relay;
 let proxy: Proxy;
 let lastDeltaAt = 0;
 let firstDeltaAt = 0;
 
-/** Serves the build in `dir` with a relay of its own; returns the stop. */
-async function serve(dir: string): Promise<() => Promise<void>> {
+/** A relay of its own (and its proxy) serving the build in `dir`. */
+async function serve(dir: string): Promise<{ relay: Relay; proxy: Proxy; dir: string }> {
   const agents = createAgentsModule();
-  relay = await startRelay({
+  const served = await startRelay({
     port: 0,
     host: '127.0.0.1',
     staticDir: dir,
@@ -784,7 +785,6 @@ async function serve(dir: string): Promise<() => Promise<void>> {
     extraModules: [agents],
     log: () => undefined,
   });
-  proxy = await startRelayProxy(relay.url);
   // The last delta of the scripted reply that the relay stored (and sent) wins.
   agents.testHooks.onEvent((e) => {
     if (e.json.includes('"content_block.delta"') && e.json.includes('"block_id":"bench-text"')) {
@@ -792,11 +792,7 @@ async function serve(dir: string): Promise<() => Promise<void>> {
       firstDeltaAt ||= lastDeltaAt;
     }
   });
-  const [served, served2] = [relay, proxy];
-  return async () => {
-    await served2.close();
-    await served.close();
-  };
+  return { relay: served, proxy: await startRelayProxy(served.url), dir };
 }
 
 let accounts = 0;
@@ -1138,17 +1134,21 @@ const browser = await launchBenchBrowser();
 console.log(
   `${readmePath}: ${text.length} characters as ${deltas.length} deltas, ${DELTA_MS} ms apart`,
 );
+const servers = await Promise.all(dists.map(serve));
 try {
+  let turn = 0;
   for (const cpu of cpus) {
-    for (const dir of dists) {
-      buildLabel =
-        dists.length > 1 ? `${dir.split('/').filter(Boolean).slice(-2).join('/')}: ` : '';
-      const stop = await serve(dir);
-      try {
-        if (cases.includes('fresh')) await appCase(browser, cpu, false);
-        if (cases.includes('seeded')) await appCase(browser, cpu, true);
-      } finally {
-        await stop();
+    for (const seeded of [false, true]) {
+      if (!cases.includes(seeded ? 'seeded' : 'fresh')) continue;
+      // Each build in turn, the first one first and last by turns.
+      const order = turn++ % 2 === 0 ? servers : [...servers].reverse();
+      for (const server of order) {
+        ({ relay, proxy } = server);
+        buildLabel =
+          servers.length > 1
+            ? `${server.dir.split('/').filter(Boolean).slice(-2).join('/')}: `
+            : '';
+        await appCase(browser, cpu, seeded);
       }
     }
     if (cases.includes('baseline')) await baselineCase(browser, cpu);
@@ -1158,4 +1158,8 @@ try {
   }
 } finally {
   await browser.close();
+  for (const server of servers) {
+    await server.proxy.close();
+    await server.relay.close();
+  }
 }
