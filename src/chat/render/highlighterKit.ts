@@ -115,18 +115,18 @@ export async function loadGrammars(names: readonly string[]): Promise<void> {
 const compiled = new Set<string>();
 
 /**
- * Compiles these grammars and the ones they embed, each in an idle moment of its own (`idle`
- * waits for one): the highlighter would compile a grammar the first time a block uses it, which
- * for some grammars takes tens of milliseconds on a slow phone, inside the drawing of that
- * block. Grammars not registered are left out.
+ * Compiles these grammars and the ones they embed, each in a task of its own (`turn` waits for
+ * the next): the highlighter would compile a grammar the first time a block uses it, which for
+ * some grammars takes tens of milliseconds on a slow phone, inside the drawing of that block.
+ * Grammars not registered are left out.
  */
 export async function compileGrammars(
   names: readonly string[],
-  idle: () => Promise<void>,
+  turn: () => Promise<void>,
 ): Promise<void> {
   for (const name of withEmbedded(names)) {
     if (compiled.has(name) || !hljs.getLanguage(name)) continue;
-    await idle();
+    await turn();
     if (compiled.has(name)) continue;
     compiled.add(name);
     try {

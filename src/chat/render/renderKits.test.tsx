@@ -71,55 +71,50 @@ it.each([
   }
 });
 
-it("compiles a named language's grammars in idle moments of their own before its blocks are drawn again", async () => {
+it("compiles a named language's grammars, one a task, before its code blocks are told they arrived", async () => {
   vi.resetModules();
   const kits = await import('./renderKits');
-  const hljs = (await import('./highlighterKit')).default;
+  const highlighterKit = await import('./highlighterKit');
+  const hljs = highlighterKit.default;
   // The highlighter itself is not loaded afresh: the grammars are taken out of it.
   hljs.unregisterLanguage('yaml');
   hljs.unregisterLanguage('ruby');
-  const queue: (() => void)[] = [];
-  vi.stubGlobal('requestIdleCallback', (cb: (idle: { timeRemaining(): number }) => void) =>
-    queue.push(() => cb({ timeRemaining: () => 10 })),
-  );
-  vi.stubGlobal('cancelIdleCallback', () => undefined);
   const highlight = vi.spyOn(hljs, 'highlight');
+  const compiledNames = (): string[] =>
+    highlight.mock.calls.map((args) =>
+      String((args[1] as { language?: string } | undefined)?.language),
+    );
   try {
-    let told = 0;
-    const stop = kits.subscribeRenderKits(() => (told += 1));
-    let loaded = false;
-    const load = kits.loadHighlighter(['yaml']).then(() => (loaded = true));
-    await vi.waitFor(() => expect(queue).toHaveLength(1), { timeout: 20_000 });
-    // The grammars are there, not compiled yet, and the blocks not told.
-    expect(highlight).not.toHaveBeenCalled();
-    const toldBefore = told;
-    const compiledIn: string[][] = [];
-    while (!loaded) {
-      const moment = queue.shift();
-      const before = highlight.mock.calls.length;
-      moment?.();
-      // What the moment resumes runs after it.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      if (moment) {
-        compiledIn.push(
-          highlight.mock.calls
-            .slice(before)
-            .map((args) => String((args[1] as { language?: string } | undefined)?.language)),
-        );
-        if (!loaded) expect(told).toBe(toldBefore);
-      } else {
-        expect(highlight.mock.calls.length).toBe(before);
-      }
-    }
-    await load;
+    // Loaded for its blocks: compiled, with the grammar it embeds, before they are told.
+    let compiledWhenTold: string[] | undefined;
+    // (the last arrival told is the grammars'; the highlighter's own comes first)
+    const stop = kits.subscribeRenderKits(() => (compiledWhenTold = compiledNames()));
+    await kits.loadHighlighter(['yaml']);
     stop();
-    // One grammar per idle moment: YAML and the one it embeds, each once.
-    expect(compiledIn.every((names) => names.length === 1)).toBe(true);
-    expect(compiledIn.flat().sort()).toEqual(['ruby', 'yaml']);
-    expect(told).toBeGreaterThan(toldBefore);
+    expect(compiledWhenTold?.sort()).toEqual(['ruby', 'yaml']);
     expect(kits.highlighterReadyFor('yaml', false)).toBe(hljs);
+
+    // One grammar a turn, each once.
+    highlight.mockClear();
+    const turns: (() => void)[] = [];
+    const compiling = highlighterKit.compileGrammars(
+      ['python-repl', 'yaml'],
+      () => new Promise<void>((resolve) => turns.push(resolve)),
+    );
+    const perTurn: number[] = [];
+    for (;;) {
+      await vi.waitFor(() => expect(turns.length > 0 || perTurn.length >= 2).toBe(true));
+      const next = turns.shift();
+      if (!next) break;
+      const before = highlight.mock.calls.length;
+      next();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      perTurn.push(highlight.mock.calls.length - before);
+    }
+    await compiling;
+    expect(perTurn).toEqual([1, 1]);
+    expect(compiledNames().sort()).toEqual(['python', 'python-repl']);
   } finally {
     highlight.mockRestore();
-    vi.unstubAllGlobals();
   }
 });

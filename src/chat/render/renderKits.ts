@@ -4,7 +4,7 @@
 // shows its text (formulas as their source, code unhighlighted) and draws again when it is there.
 
 import { ChangeNotifier } from '../../platform/Subscribable';
-import { whenIdle } from '../../platform/idleTask';
+import { yieldToMain } from '../../platform/yieldToMain';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { HLJSApi } from 'highlight.js';
 import type rehypeKatexPlugin from 'rehype-katex';
@@ -80,12 +80,6 @@ function grammarsFor(k: HighlighterKit, language: string, detect: boolean): read
 
 const grammarLoads = new Map<string, Promise<void>>();
 
-/** Resolves in the next idle moment (or after a second at the latest). */
-const nextIdleMoment = (): Promise<void> =>
-  new Promise((resolve) => {
-    whenIdle(() => resolve(), 1000);
-  });
-
 async function loadGrammarsFor(language: string, detect: boolean): Promise<Highlighter> {
   const k = await loadKit();
   const names = grammarsFor(k, language, detect);
@@ -98,7 +92,7 @@ async function loadGrammarsFor(language: string, detect: boolean): Promise<Highl
     // (grammars loaded for detection are compiled by the detection, in steps of its own).
     const load = k.loadGrammars(names);
     const named = names.length === 1 && names[0] !== 'plaintext';
-    pending = (named ? load.then(() => k.compileGrammars(names, nextIdleMoment)) : load).then(
+    pending = (named ? load.then(() => k.compileGrammars(names, yieldToMain)) : load).then(
       () => {
         grammarLoads.delete(key);
         arrived();
