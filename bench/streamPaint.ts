@@ -18,7 +18,9 @@
  *        functions that allocated what outlived the young generation (objects still alive or
  *        collected only by a full GC: what gets promoted); HEAP_SAMPLING_BYTES=<n> sets the
  *        sampling interval (default 16384)
- *        DIST=<dir> measures another build (dist/ by default)
+ *        DIST=<dir> measures another build (dist/ by default); DIST=<a>,<b> measures several,
+ *        interleaved: each app case for one build and then for the next (each served by a relay
+ *        of its own), in the other order for the next case, then the baselines
  *        LONG=1 prints when each task over 100 ms started
  *        BUSY_MS=<ms> with PROFILE: each stretch of the profile without an idle sample (a task, or
  *        a few back to back) of at least that many ms, with its functions by self and total time;
@@ -39,7 +41,7 @@
  * on the thread's event stream, and the app's stream client, store and screen take them. Cases:
  *   fresh     a new conversation with the agent;
  *   seeded    the same conversation holding SEEDED stored messages first;
- *   baseline  a page of its own that keeps finished paragraphs and re-parses only the last one
+ *   baseline  a page of its own (`bench/baselinePage.ts`) that keeps finished paragraphs and re-parses only the last one
  *             with `marked` each animation frame, fed by a 10 ms timer: what a plain renderer
  *             reaches on this machine; its view stays at the top while the reply grows below;
  *   baseline-follow  the same page keeping the newest text in view, as a chat does.
@@ -50,7 +52,8 @@
  *             the app is fed at that rate too, so this is the baseline to set its frames beside;
  *   baseline-paced  the plain baseline fed by the clock in the same way.
  * Each case prints: painted frames (animation frames in which the reply's text length changed),
- * the p95 gap between painted updates, long tasks (PerformanceObserver "longtask": count,
+ * the p95 gap between painted updates, the longest gap between animation frames from the first
+ * painted one until a second after the final render is drawn (and that after the complete text), long tasks (PerformanceObserver "longtask": count,
  * longest, total), the time from the last delta leaving the relay to the complete text on the
  * screen, the time until the final render is drawn, and the JS heap growth over the reply.
  */
@@ -61,6 +64,7 @@ import {
   storedEntries,
   type StoredForm,
 } from './benchSupport';
+import { BASELINE_HTML, streamBaseline } from './baselinePage';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -71,7 +75,10 @@ import { createAgentsModule } from '../server/agents';
 import { startRelay } from '../server/relay';
 
 const root = join(import.meta.dirname, '..');
-const dist = builtApp(process.env.DIST ?? join(root, 'dist'));
+// DIST=<dir>[,<dir>…]: the builds measured, each case run for one after the other (interleaved).
+const dists = (process.env.DIST ?? join(root, 'dist')).split(',').map((d) => builtApp(d));
+/** The build of the app case being run, in its label when there are several. */
+let buildLabel = '';
 const readmePath = process.env.README ?? join(root, 'node_modules/react-markdown/readme.md');
 const SENTINEL = 'END-OF-STREAMED-REPLY';
 const readme = readFileSync(readmePath, 'utf8').trimEnd();
@@ -97,6 +104,10 @@ const deltas = deltasOf(text);
 interface PaintFigures {
   frames: number;
   p95GapMs: number;
+  /** The longest time between two animation frames, from the first painted one to a second after the final render is drawn. */
+  longestGapMs: number;
+  /** The same from the complete text on (the final render's). */
+  longestFinalGapMs: number;
   longTasks: number;
   longestTaskMs: number;
   longTaskTotalMs: number;
@@ -117,7 +128,7 @@ interface PaintFigures {
 /** Page side: frames in which the reply's text length changed, long tasks, completion. */
 const INSTRUMENT = `(() => {
   const w = window;
-  const p = (w.__paint = { frames: [], lens: w.__recordLens ? [] : null, long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
+  const p = (w.__paint = { frames: [], ticks: [], lens: w.__recordLens ? [] : null, long: [], lastLen: -1, doneAt: 0, drawnAt: 0, stop: false });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push([performance.timeOrigin + e.startTime, e.duration]); })
     .observe({ type: 'longtask' });
   const reply = () => {
@@ -138,6 +149,7 @@ const INSTRUMENT = `(() => {
       }
     }
     p.lastLen = len;
+    if (p.frames.length > 0) p.ticks.push(t);
     if (p.doneAt && !p.drawnAt && el && (!el.querySelector('.vm-md') || (el.querySelector('.vm-md[data-phase="final"]') && !el.querySelector('.vm-md[data-phase="stream"], [data-drawn="drawing"]')))) p.drawnAt = Date.now();
     requestAnimationFrame(tick);
   };
@@ -175,6 +187,7 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
       window as unknown as {
         __paint: {
           frames: number[];
+          ticks: number[];
           lens: number[] | null;
           calibration?: [number, number, number, number][];
           long: [number, number][];
@@ -188,6 +201,7 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
     return {
       calibration: p.calibration,
       frames: p.frames,
+      ticks: p.ticks,
       lens: p.lens,
       long: p.long,
       doneAt: p.doneAt,
@@ -209,8 +223,21 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
       ([at, d]) => raw.doneAt > 0 && at + d > raw.doneAt && (!raw.drawnAt || at < raw.drawnAt),
     )
     .map(([, d]) => d);
+  // Every animation frame from the first painted one on (to a second after the final render is
+  // drawn): the longest time the page showed no new frame, and that time after the complete text.
+  const doneTick = raw.doneAt - raw.origin;
+  let longestGapMs = 0;
+  let longestFinalGapMs = 0;
+  raw.ticks.forEach((t, i) => {
+    if (i === 0) return;
+    const gap = t - raw.ticks[i - 1]!;
+    longestGapMs = Math.max(longestGapMs, gap);
+    if (raw.doneAt > 0 && t >= doneTick) longestFinalGapMs = Math.max(longestFinalGapMs, gap);
+  });
   return {
     frames: raw.frames.length,
+    longestGapMs,
+    longestFinalGapMs,
     p95GapMs: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.95))] ?? NaN,
     longTasks: long.length,
     longestTaskMs: Math.max(0, ...long),
@@ -706,7 +733,7 @@ function report(
   const pace =
     feed > 0 ? ` | fed over ${feed.toFixed(1)} s, ${(f.frames / feed).toFixed(1)} frames/s` : '';
   console.log(
-    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | long tasks ${f.longTasks} (over 100 ms ${f.over100}, longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB${pace}`,
+    `${label.padEnd(26)} frames ${String(f.frames).padStart(4)} | p95 gap ${f.p95GapMs.toFixed(0).padStart(4)} ms | longest gap ${f.longestGapMs.toFixed(0)} ms (after the text ${f.longestFinalGapMs.toFixed(0)} ms) | long tasks ${f.longTasks} (over 100 ms ${f.over100}, longest ${f.longestTaskMs.toFixed(0)} ms, total ${f.longTaskTotalMs.toFixed(0)} ms) | last delta → complete ${done}, → final drawn ${drawn} (long tasks ${f.finalTasks}, longest ${f.longestFinalTaskMs.toFixed(0)} ms) | heap +${heapGrowth.toFixed(1)} MB${pace}`,
   );
 }
 
@@ -738,26 +765,35 @@ async function storedConversation(
   return storedEntries(conversation, form);
 }
 
-const agents = createAgentsModule();
-const relay = await startRelay({
-  port: 0,
-  host: '127.0.0.1',
-  staticDir: dist,
-  testControl: true,
-  withoutAgents: true,
-  extraModules: [agents],
-  log: () => undefined,
-});
-const proxy = await startRelayProxy(relay.url);
+type Relay = Awaited<ReturnType<typeof startRelay>>;
+type Proxy = Awaited<ReturnType<typeof startRelayProxy>>;
+/** The relay (and its proxy) of the build being measured. */
+let relay: Relay;
+let proxy: Proxy;
 let lastDeltaAt = 0;
 let firstDeltaAt = 0;
-// The last delta of the scripted reply that the relay stored (and sent) wins.
-agents.testHooks.onEvent((e) => {
-  if (e.json.includes('"content_block.delta"') && e.json.includes('"block_id":"bench-text"')) {
-    lastDeltaAt = Date.now();
-    firstDeltaAt ||= lastDeltaAt;
-  }
-});
+
+/** A relay of its own (and its proxy) serving the build in `dir`. */
+async function serve(dir: string): Promise<{ relay: Relay; proxy: Proxy; dir: string }> {
+  const agents = createAgentsModule();
+  const served = await startRelay({
+    port: 0,
+    host: '127.0.0.1',
+    staticDir: dir,
+    testControl: true,
+    withoutAgents: true,
+    extraModules: [agents],
+    log: () => undefined,
+  });
+  // The last delta of the scripted reply that the relay stored (and sent) wins.
+  agents.testHooks.onEvent((e) => {
+    if (e.json.includes('"content_block.delta"') && e.json.includes('"block_id":"bench-text"')) {
+      lastDeltaAt = Date.now();
+      firstDeltaAt ||= lastDeltaAt;
+    }
+  });
+  return { relay: served, proxy: await startRelayProxy(served.url), dir };
+}
 
 let accounts = 0;
 
@@ -860,6 +896,13 @@ async function waitDone(page: Page): Promise<void> {
     },
     undefined,
     { timeout: 180_000, polling: 250 },
+  );
+  // Work the final render leaves to idle moments after it is drawn falls in the frames' gaps.
+  await page.waitForFunction(
+    () =>
+      Date.now() - (window as unknown as { __paint: { drawnAt: number } }).__paint.drawnAt > 1000,
+    undefined,
+    { timeout: 30_000, polling: 100 },
   );
 }
 
@@ -1007,7 +1050,7 @@ async function appReply(
   const heapAfter = await heapMb(cdp);
   if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-after`);
   report(
-    `${seeded ? `seeded ${seededCount}` : 'fresh'}, CPU ${cpu}x${replies > 1 ? `, reply ${k}` : ''}`,
+    `${buildLabel}${seeded ? `seeded ${seededCount}` : 'fresh'}, CPU ${cpu}x${replies > 1 ? `, reply ${k}` : ''}`,
     figures,
     lastDeltaAt,
     heapAfter - heapBefore,
@@ -1045,7 +1088,7 @@ async function baselineCase(
   await page.route('http://baseline.invalid/**', (route) =>
     route.fulfill({
       contentType: 'text/html',
-      body: '<!doctype html><meta charset="utf-8"><body><div id="reply"></div></body>',
+      body: BASELINE_HTML,
     }),
   );
   await page.goto('http://baseline.invalid/');
@@ -1062,65 +1105,7 @@ async function baselineCase(
   const heapBefore = await heapMb(cdp);
   const tracing = process.env.TRACE === '1';
   if (tracing) await startTrace(browser, page);
-  const sent = page.evaluate(
-    ({ deltas, ms, follow, paced }) =>
-      new Promise<[number, number]>((resolve) => {
-        const reply = document.getElementById('reply')!;
-        const marked = (window as unknown as { marked: { parse(s: string): string } }).marked;
-        let text = '';
-        let kept = 0; // characters of text in finished paragraphs
-        let scanFrom = 0;
-        let tail: HTMLElement | null = null;
-        let dirty = false;
-        let i = 0;
-        let firstAt = 0;
-        const timer = setInterval(() => {
-          firstAt ||= Date.now();
-          // Paced: every delta due by now (one every `ms` from the first); else one per call.
-          const due = paced
-            ? Math.min(deltas.length, 1 + Math.floor((Date.now() - firstAt) / ms))
-            : i + 1;
-          while (i < due) text += deltas[i++];
-          dirty = true;
-          if (i >= deltas.length) {
-            clearInterval(timer);
-            resolve([firstAt, Date.now()]);
-          }
-        }, ms);
-        const frame = () => {
-          if (dirty) {
-            dirty = false;
-            // Paragraphs finished since the last frame are parsed once and kept.
-            for (;;) {
-              const cut = text.indexOf('\n\n', scanFrom);
-              if (cut < 0) break;
-              const para = text.slice(kept, cut);
-              // A blank line inside a fenced block does not end the paragraph.
-              if ((para.match(/^\s{0,3}```/gm)?.length ?? 0) % 2 === 1) {
-                scanFrom = cut + 2;
-                continue;
-              }
-              const done = document.createElement('div');
-              done.innerHTML = marked.parse(para);
-              if (tail) tail.remove();
-              tail = null;
-              reply.appendChild(done);
-              kept = cut + 2;
-              scanFrom = kept;
-            }
-            if (!tail) {
-              tail = document.createElement('div');
-              reply.appendChild(tail);
-            }
-            tail.innerHTML = marked.parse(text.slice(kept));
-            if (follow) window.scrollTo(0, document.documentElement.scrollHeight);
-          }
-          if (i < deltas.length || dirty) requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    { deltas, ms: DELTA_MS, follow, paced },
-  );
+  const sent = page.evaluate(streamBaseline, { deltas, ms: DELTA_MS, follow, paced });
   const [first, last] = await sent;
   await page.waitForFunction(
     () => (window as unknown as { __paint: { doneAt: number } }).__paint.doneAt > 0,
@@ -1149,10 +1134,23 @@ const browser = await launchBenchBrowser();
 console.log(
   `${readmePath}: ${text.length} characters as ${deltas.length} deltas, ${DELTA_MS} ms apart`,
 );
+const servers = await Promise.all(dists.map(serve));
 try {
+  let turn = 0;
   for (const cpu of cpus) {
-    if (cases.includes('fresh')) await appCase(browser, cpu, false);
-    if (cases.includes('seeded')) await appCase(browser, cpu, true);
+    for (const seeded of [false, true]) {
+      if (!cases.includes(seeded ? 'seeded' : 'fresh')) continue;
+      // Each build in turn, the first one first and last by turns.
+      const order = turn++ % 2 === 0 ? servers : [...servers].reverse();
+      for (const server of order) {
+        ({ relay, proxy } = server);
+        buildLabel =
+          servers.length > 1
+            ? `${server.dir.split('/').filter(Boolean).slice(-2).join('/')}: `
+            : '';
+        await appCase(browser, cpu, seeded);
+      }
+    }
     if (cases.includes('baseline')) await baselineCase(browser, cpu);
     if (cases.includes('baseline-follow')) await baselineCase(browser, cpu, true);
     if (cases.includes('baseline-paced')) await baselineCase(browser, cpu, false, true);
@@ -1160,6 +1158,8 @@ try {
   }
 } finally {
   await browser.close();
-  await proxy.close();
-  await relay.close();
+  for (const server of servers) {
+    await server.proxy.close();
+    await server.relay.close();
+  }
 }

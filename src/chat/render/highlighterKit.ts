@@ -111,4 +111,30 @@ export async function loadGrammars(names: readonly string[]): Promise<void> {
   await Promise.all(withEmbedded(names).map(loadGrammar));
 }
 
+/** The grammars compiled so far (the highlighter compiles a grammar the first time it is used). */
+const compiled = new Set<string>();
+
+/**
+ * Compiles these grammars and the ones they embed, each in a task of its own (`turn` waits for
+ * the next): the highlighter would compile a grammar the first time a block uses it, which for
+ * some grammars takes tens of milliseconds on a slow phone, inside the drawing of that block.
+ * Grammars not registered are left out.
+ */
+export async function compileGrammars(
+  names: readonly string[],
+  turn: () => Promise<void>,
+): Promise<void> {
+  for (const name of withEmbedded(names)) {
+    if (compiled.has(name) || !hljs.getLanguage(name)) continue;
+    await turn();
+    if (compiled.has(name)) continue;
+    compiled.add(name);
+    try {
+      hljs.highlight('', { language: name, ignoreIllegals: true });
+    } catch {
+      // A grammar that fails is left to the block that uses it.
+    }
+  }
+}
+
 export default hljs;

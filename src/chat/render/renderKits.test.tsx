@@ -70,3 +70,51 @@ it.each([
     setCurrentLocale(AppLocale.en);
   }
 });
+
+it("compiles a named language's grammars, one a task, before its code blocks are told they arrived", async () => {
+  vi.resetModules();
+  const kits = await import('./renderKits');
+  const highlighterKit = await import('./highlighterKit');
+  const hljs = highlighterKit.default;
+  // The highlighter itself is not loaded afresh: the grammars are taken out of it.
+  hljs.unregisterLanguage('yaml');
+  hljs.unregisterLanguage('ruby');
+  const highlight = vi.spyOn(hljs, 'highlight');
+  const compiledNames = (): string[] =>
+    highlight.mock.calls.map((args) =>
+      String((args[1] as { language?: string } | undefined)?.language),
+    );
+  try {
+    // Loaded for its blocks: compiled, with the grammar it embeds, before they are told.
+    let compiledWhenTold: string[] | undefined;
+    // (the last arrival told is the grammars'; the highlighter's own comes first)
+    const stop = kits.subscribeRenderKits(() => (compiledWhenTold = compiledNames()));
+    await kits.loadHighlighter(['yaml']);
+    stop();
+    expect(compiledWhenTold?.sort()).toEqual(['ruby', 'yaml']);
+    expect(kits.highlighterReadyFor('yaml', false)).toBe(hljs);
+
+    // One grammar a turn, each once.
+    highlight.mockClear();
+    const turns: (() => void)[] = [];
+    const compiling = highlighterKit.compileGrammars(
+      ['python-repl', 'yaml'],
+      () => new Promise<void>((resolve) => turns.push(resolve)),
+    );
+    const perTurn: number[] = [];
+    for (;;) {
+      await vi.waitFor(() => expect(turns.length > 0 || perTurn.length >= 2).toBe(true));
+      const next = turns.shift();
+      if (!next) break;
+      const before = highlight.mock.calls.length;
+      next();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      perTurn.push(highlight.mock.calls.length - before);
+    }
+    await compiling;
+    expect(perTurn).toEqual([1, 1]);
+    expect(compiledNames().sort()).toEqual(['python', 'python-repl']);
+  } finally {
+    highlight.mockRestore();
+  }
+});

@@ -4,6 +4,7 @@
 // shows its text (formulas as their source, code unhighlighted) and draws again when it is there.
 
 import { ChangeNotifier } from '../../platform/Subscribable';
+import { yieldToMain } from '../../platform/yieldToMain';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { HLJSApi } from 'highlight.js';
 import type rehypeKatexPlugin from 'rehype-katex';
@@ -82,11 +83,16 @@ const grammarLoads = new Map<string, Promise<void>>();
 async function loadGrammarsFor(language: string, detect: boolean): Promise<Highlighter> {
   const k = await loadKit();
   const names = grammarsFor(k, language, detect);
-  if (k.hasGrammars(names)) return k.default;
   const key = names.join(',');
+  // Registered grammars still being compiled are waited for.
   let pending = grammarLoads.get(key);
+  if (!pending && k.hasGrammars(names)) return k.default;
   if (!pending) {
-    pending = k.loadGrammars(names).then(
+    // A named language's grammars are compiled before the blocks waiting for them draw again
+    // (grammars loaded for detection are compiled by the detection, in steps of its own).
+    const load = k.loadGrammars(names);
+    const named = names.length === 1 && names[0] !== 'plaintext';
+    pending = (named ? load.then(() => k.compileGrammars(names, yieldToMain)) : load).then(
       () => {
         grammarLoads.delete(key);
         arrived();
