@@ -2,7 +2,13 @@
 // bottom, following new content only while the reader is near the bottom, and keeping the
 // reader's place when older history is added above.
 
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
@@ -65,6 +71,21 @@ export interface MessageListProps {
    * alone does not draw the list again (the screen makes one on every render of its own).
    */
   readonly onOpenActions: (message: MessageRowMessage, agentName: string) => void;
+}
+
+/**
+ * The rows to draw: those in view and `overscan` more each way, but while the reader scrolls,
+ * one behind the way they scroll (the rows kept there would only leave the list again).
+ */
+function rowsToDraw(range: Range, v: Virtualizer<HTMLDivElement, Element> | undefined): number[] {
+  const direction = v?.isScrolling ? v.scrollDirection : null;
+  const before = direction === 'forward' ? Math.min(1, range.overscan) : range.overscan;
+  const after = direction === 'backward' ? Math.min(1, range.overscan) : range.overscan;
+  const start = Math.max(0, range.startIndex - before);
+  const end = Math.min(range.count - 1, range.endIndex + after);
+  const rows: number[] = [];
+  for (let i = start; i <= end; i++) rows.push(i);
+  return rows;
 }
 
 /** Has the browser lay out `el` now (reading its height); gives the height. */
@@ -320,6 +341,7 @@ function MessageListView(p: MessageListProps): ReactNode {
   const [offsetFeed] = useState(() => new ScrollOffsetFeed(SCROLL_SETTLE_MS));
   useEffect(() => () => offsetFeed.dispose(), [offsetFeed]);
 
+  const built = useRef<Virtualizer<HTMLDivElement, Element> | undefined>(undefined);
   // The virtualiser keeps its own state outside React; its results are read during render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -327,6 +349,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (i === 0 ? 48 : ESTIMATED_ROW),
     overscan,
+    rangeExtractor: (range) => rowsToDraw(range, built.current),
     getItemKey,
     initialOffset: () => Math.max(0, 48 + ids.length * ESTIMATED_ROW - 640),
     initialRect: FALLBACK_RECT,
@@ -342,6 +365,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     // page directly: the list renders again only when the rows in view change.
     directDomUpdates: true,
   });
+  built.current = virtualizer;
   // A message added at the end places the rows from the one that joined them, not all of them.
   keepLeadingMeasurements(virtualizer, leadingKeysKept);
 
