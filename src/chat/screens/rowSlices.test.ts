@@ -36,7 +36,15 @@ describe('RowSlices', () => {
     // budget, cost of a row learnt, new rows in view, rows drawn ahead, drawn in full
     { budget: 8, cost: 2, inView: ['c', 'd'], ahead: ['a', 'b', 'e', 'f'], full: 4 },
     { budget: 8, cost: 4, inView: ['c', 'd', 'e'], ahead: ['a', 'b'], full: 2 },
-    { budget: 8, cost: 20, inView: ['c', 'd'], ahead: ['a', 'b'], full: 1 },
+    // Two new rows a frame draw whatever they cost.
+    { budget: 8, cost: 20, inView: ['c', 'd', 'e'], ahead: ['a', 'b'], full: 2 },
+    {
+      budget: 9,
+      cost: 1,
+      inView: ['c', 'd'],
+      ahead: ['a', 'b', 'e', 'f', 'g', 'h', 'i', 'j'],
+      full: 8,
+    },
   ])(
     'draws new rows within a frame of $budget ms at $cost ms a row, those in view first',
     ({ budget, cost, inView, ahead, full }) => {
@@ -52,8 +60,8 @@ describe('RowSlices', () => {
   );
 
   it('draws the waiting rows in the slices of the next frames, keeping those drawn', () => {
-    const slices = taught(8, 8); // one row a frame
-    const ids = ['a', 'b', 'c', 'd'];
+    const slices = taught(8, 8); // two rows a frame
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
     const seen: string[][] = [];
     seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), false)));
     slices.rendered(8);
@@ -66,7 +74,13 @@ describe('RowSlices', () => {
       slices.rendered(8);
       slices.endFrame(0);
     }
-    expect(seen).toEqual([['b'], ['b'], ['b', 'c'], ['a', 'b', 'c'], ['a', 'b', 'c', 'd']]);
+    expect(seen).toEqual([
+      ['b', 'c'],
+      ['b', 'c'],
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+    ]);
     expect(slices.waiting).toBe(0);
     expect(slices.needsFrame).toBe(false);
   });
@@ -82,8 +96,8 @@ describe('RowSlices', () => {
     // 'a' scrolled away and back: it is new again.
     slices.plan(rows(['b'], ['b']), false);
     slices.endFrame(0);
-    const back = slices.plan(rows(['a', 'c'], ['a', 'c']), false);
-    expect(back.size).toBe(1);
+    const back = slices.plan(rows(['a', 'c', 'd'], ['a', 'c', 'd']), false);
+    expect(back.size).toBe(2);
     expect(slices.waiting).toBe(1);
   });
 });

@@ -14,6 +14,8 @@ export interface SliceRow {
 
 /** The time of the renders, commits and layout, per frame, new full rows may take. */
 export const SLICE_BUDGET_MS = 8;
+/** New rows a frame draws whatever they cost (a reader scrolling steadily brings in one or two). */
+const FRAME_ROWS = 2;
 /** What a row is taken to cost before one has been measured. */
 const FIRST_ROW_COST_MS = 2;
 /** How much a new measurement moves the cost per row. */
@@ -68,7 +70,7 @@ export class RowSlices {
       if (!this.#on || row.always || before.has(row.id)) full.add(row.id);
       else fresh.push(row);
     }
-    let room = Math.floor(this.#budgetMs / this.#rowCostMs) - this.#frameRows;
+    let room = Math.max(FRAME_ROWS, Math.floor(this.#budgetMs / this.#rowCostMs)) - this.#frameRows;
     if (this.#frameRows === 0 || slice) room = Math.max(1, room);
     let admitted = 0;
     for (const inView of [true, false]) {
