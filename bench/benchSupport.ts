@@ -1,6 +1,12 @@
 // What the benchmarks share: the production build they measure and the long conversation they
 // seed.
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -113,6 +119,27 @@ export async function slow4g(cdp: CDPSession, cpu: number): Promise<void> {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+}
+
+/**
+ * A phone's browser context (375 x 812 at 2x, touch) on the relay at `relayUrl`, its calls to
+ * the built-in relay address sent there by the proxy at `proxyUrl`.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  relayUrl: string,
+  proxyUrl: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    baseURL: relayUrl,
+    proxy: { server: proxyUrl },
+  });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  return context;
 }
 
 /** Debian's chromium (or CHROMIUM_PATH), headless, without the browser's own background work. */

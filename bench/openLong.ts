@@ -34,6 +34,7 @@ import {
   builtApp,
   longConversation,
   launchBenchBrowser,
+  newPhoneContext,
   profileSummary,
   storedEntries,
   type CpuProfile,
@@ -290,15 +291,7 @@ const proxy = await startRelayProxy(relay.url);
 const browser = await launchBenchBrowser();
 const forms = await storedForms();
 try {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    baseURL: relay.url,
-    proxy: { server: proxy.url },
-  });
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const context = await newPhoneContext(browser, relay.url, proxy.url);
   await context.addInitScript({ content: firstRowsScript(count) });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));

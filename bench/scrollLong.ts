@@ -30,6 +30,7 @@ import { startRelay } from '../server/relay';
 import {
   builtApp,
   launchBenchBrowser,
+  newPhoneContext,
   longConversation,
   profileSummary,
   storedEntries,
@@ -241,15 +242,7 @@ try {
       testControl: true,
     });
     const proxy = await startRelayProxy(relay.url);
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      baseURL: relay.url,
-      proxy: { server: proxy.url },
-    });
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
+    const context = await newPhoneContext(browser, relay.url, proxy.url);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error(`${dir}: page error:`, e.message));
     await signInByPhone(page, relay.url, '13900000002');
