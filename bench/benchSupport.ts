@@ -1,6 +1,12 @@
 // What the benchmarks share: the production build they measure and the long conversation they
 // seed.
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -115,10 +121,71 @@ export async function slow4g(cdp: CDPSession, cpu: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
 }
 
+/**
+ * A phone's browser context (375 x 812 at 2x, touch) on the relay at `relayUrl`, its calls to
+ * the built-in relay address sent there by the proxy at `proxyUrl`.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  relayUrl: string,
+  proxyUrl: string,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    baseURL: relayUrl,
+    proxy: { server: proxyUrl },
+  });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  return context;
+}
+
 /** Debian's chromium (or CHROMIUM_PATH), headless, without the browser's own background work. */
 export function launchBenchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+}
+
+export interface CpuProfile {
+  nodes: {
+    id: number;
+    children?: number[];
+    callFrame: { functionName: string; url: string; lineNumber: number };
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most self time and the most total time in a CPU profile. */
+export function profileSummary(profile: CpuProfile, count = 20): string[] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (id: number): string => {
+    const f = byNode.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    self.set(name(id), (self.get(name(id)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const key = name(at);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + ms);
+    }
+  });
+  const top = (m: Map<string, number>) =>
+    [...m.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+  return ['self:', ...top(self), 'total:', ...top(total)];
 }

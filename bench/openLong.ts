@@ -34,7 +34,10 @@ import {
   builtApp,
   longConversation,
   launchBenchBrowser,
+  newPhoneContext,
+  profileSummary,
   storedEntries,
+  type CpuProfile,
   type StoredForm,
 } from './benchSupport';
 import type { CDPSession, Page } from '@playwright/test';
@@ -171,46 +174,6 @@ async function pageMetrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-interface CpuProfile {
-  nodes: {
-    id: number;
-    children?: number[];
-    callFrame: { functionName: string; url: string; lineNumber: number };
-  }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** The functions with the most self time and the most total time in a CPU profile. */
-function profileSummary(profile: CpuProfile, count = 20): string[] {
-  const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const name = (id: number): string => {
-    const f = byNode.get(id)!.callFrame;
-    return `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
-  };
-  const self = new Map<string, number>();
-  const total = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
-    self.set(name(id), (self.get(name(id)) ?? 0) + ms);
-    const seen = new Set<string>();
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const key = name(at);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      total.set(key, (total.get(key) ?? 0) + ms);
-    }
-  });
-  const top = (m: Map<string, number>) =>
-    [...m.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, count)
-      .map(([k, ms]) => `  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
-  return ['self:', ...top(self), 'total:', ...top(total)];
-}
-
 interface ScrollFigures {
   frames: number;
   longestGap: number;
@@ -328,15 +291,7 @@ const proxy = await startRelayProxy(relay.url);
 const browser = await launchBenchBrowser();
 const forms = await storedForms();
 try {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    baseURL: relay.url,
-    proxy: { server: proxy.url },
-  });
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const context = await newPhoneContext(browser, relay.url, proxy.url);
   await context.addInitScript({ content: firstRowsScript(count) });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));

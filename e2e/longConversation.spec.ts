@@ -96,6 +96,9 @@ test('a long conversation stored in pages opens at its newest message and scroll
     )
     .toBe(1);
   await expect(first).toBeVisible();
+  // Rows that came into view while scrolling fast, drawn as blocks of their height, draw in full.
+  await expect(page.locator('[data-placeholder]')).toHaveCount(0);
+  await expect(first).toContainText('Question 0: how does the build work?');
 });
 
 /** The computers the account is paired with, as the relay lists them. */

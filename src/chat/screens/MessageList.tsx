@@ -2,17 +2,25 @@
 // bottom, following new content only while the reader is near the bottom, and keeping the
 // reader's place when older history is added above.
 
-import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   memo,
   useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { ReactNode } from 'react';
 import type { InterruptAnswer } from '../../model/InterruptAnswer';
 import { MessageRow } from '../../model/views/MessageRow';
@@ -34,6 +42,7 @@ import { whenIdle } from '../../platform/idleTask';
 import { ScrollOffsetFeed } from './scrollOffsetFeed';
 import { keepLeadingMeasurements, type LeadingKeysKept } from './keptMeasurements';
 import { sharedLeadingIds } from './idLineage';
+import { RowSlices, type SliceRow } from './rowSlices';
 import './MessageList.css';
 
 const NEAR_BOTTOM_FRACTION = 0.3;
@@ -43,6 +52,9 @@ const FIRST_OVERSCAN = 1;
 const FALLBACK_RECT = { width: 375, height: 640 };
 /** How long after the last scroll event the virtualiser hears that scrolling stopped. */
 const SCROLL_SETTLE_MS = 150;
+/** A row's height before it is measured, and the space under each row (part of its height). */
+const ESTIMATED_ROW = 96;
+const ROW_GAP = 30;
 
 export interface MessageListProps {
   readonly controller: ChatDetailController;
@@ -59,6 +71,26 @@ export interface MessageListProps {
    * alone does not draw the list again (the screen makes one on every render of its own).
    */
   readonly onOpenActions: (message: MessageRowMessage, agentName: string) => void;
+}
+
+/**
+ * The rows to draw: those in view and `overscan` more each way, but while the reader scrolls,
+ * one behind the way they scroll (the rows kept there would only leave the list again).
+ */
+function rowsToDraw(range: Range, v: Virtualizer<HTMLDivElement, Element> | undefined): number[] {
+  const direction = v?.isScrolling ? v.scrollDirection : null;
+  const before = direction === 'forward' ? Math.min(1, range.overscan) : range.overscan;
+  const after = direction === 'backward' ? Math.min(1, range.overscan) : range.overscan;
+  const start = Math.max(0, range.startIndex - before);
+  const end = Math.min(range.count - 1, range.endIndex + after);
+  const rows: number[] = [];
+  for (let i = start; i <= end; i++) rows.push(i);
+  return rows;
+}
+
+/** Has the browser lay out `el` now (reading its height); gives the height. */
+function layOut(el: HTMLElement): number {
+  return el.offsetHeight;
 }
 
 /** The list draws again when a prop other than `onOpenActions` changes. */
@@ -130,6 +162,8 @@ interface RowProps {
   readonly onOpenActions: (message: MessageRowMessage, agentName: string) => void;
   /** The language's texts: parts of a row read them as they draw, so a new language draws it. */
   readonly texts: object;
+  /** Drawn as an empty block of this height for now (the row's known or estimated height). */
+  readonly placeholderHeight?: number;
 }
 
 /**
@@ -178,6 +212,17 @@ const ListRow = memo(function ListRow(p: RowProps): ReactNode {
   const [liveText] = useState(() => new LiveTextChannel());
   const message = useRowMessage(p.source, p.controller.conversationId, p.messageId, liveText);
   if (!message) return null;
+  if (p.placeholderHeight !== undefined) {
+    return (
+      <div
+        className="vm-list-row"
+        data-message-id={message.id}
+        data-role={message.role}
+        data-placeholder=""
+        style={{ height: p.placeholderHeight }}
+      />
+    );
+  }
   const highlighted = !!p.highlightedEventId && message.eventId === p.highlightedEventId;
   let body: ReactNode;
   if (isSubagentRefMessage(message)) {
@@ -239,6 +284,7 @@ const ListRow = memo(function ListRow(p: RowProps): ReactNode {
 export const MessageList = memo(MessageListView, sameListProps);
 
 function MessageListView(p: MessageListProps): ReactNode {
+  const renderStart = performance.now();
   const t = useTranslations();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const { ids, toolRunGroups: groups, retryTextsByMessageId: retryTexts } = p.caches;
@@ -285,19 +331,29 @@ function MessageListView(p: MessageListProps): ReactNode {
 
   /** The list's offset at its last scroll event. */
   const lastTop = useRef(0);
+  // Once the reader scrolls, rows coming into view draw within a frame's budget; the others
+  // stand in as blocks of their height and draw in the next frames' slices.
+  const [slices] = useState(() => new RowSlices());
+  const [, nextSlice] = useReducer((n: number) => n + 1, 0);
+  const sliceFrame = useRef(0);
+  /** Whether this render is a slice (from the frame callback below). */
+  const inSlice = useRef(false);
+  useEffect(() => () => cancelAnimationFrame(sliceFrame.current), []);
   /** The virtualiser hears of each scroll from the list's own listener (below). */
   const [offsetFeed] = useState(() => new ScrollOffsetFeed(SCROLL_SETTLE_MS));
   useEffect(() => () => offsetFeed.dispose(), [offsetFeed]);
 
+  const built = useRef<Virtualizer<HTMLDivElement, Element> | undefined>(undefined);
   // The virtualiser keeps its own state outside React; its results are read during render.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (i) => (i === 0 ? 48 : 96),
+    estimateSize: (i) => (i === 0 ? 48 : ESTIMATED_ROW),
     overscan,
+    rangeExtractor: (range) => rowsToDraw(range, built.current),
     getItemKey,
-    initialOffset: () => Math.max(0, 48 + ids.length * 96 - 640),
+    initialOffset: () => Math.max(0, 48 + ids.length * ESTIMATED_ROW - 640),
     initialRect: FALLBACK_RECT,
     // A list not laid out yet (or a layout-less test page) shows a phone screen's worth of rows.
     observeElementRect: (instance, cb) =>
@@ -306,11 +362,12 @@ function MessageListView(p: MessageListProps): ReactNode {
       offsetFeed.observe(cb, () => instance.scrollElement?.scrollTop ?? 0),
     measureElement: (el, entry, instance) =>
       measureElement(el, entry, instance) ||
-      (Number(el.getAttribute('data-index')) === 0 ? 48 : 96),
+      (Number(el.getAttribute('data-index')) === 0 ? 48 : ESTIMATED_ROW),
     // Rows growing (a streaming reply) and scrolling move the rows and size the list in the
     // page directly: the list renders again only when the rows in view change.
     directDomUpdates: true,
   });
+  built.current = virtualizer;
   // A message added at the end places the rows from the one that joined them, not all of them.
   keepLeadingMeasurements(virtualizer, leadingKeysKept);
 
@@ -389,6 +446,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     };
     const markIntent = (): void => {
       intentAt.current = performance.now();
+      slices.start();
     };
     const intents = ['touchstart', 'touchmove', 'wheel', 'pointerdown', 'keydown'] as const;
     for (const type of intents) root.addEventListener(type, markIntent, { passive: true });
@@ -404,7 +462,7 @@ function MessageListView(p: MessageListProps): ReactNode {
       for (const type of intents) root.removeEventListener(type, markIntent);
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [slices]);
 
   const scrollToBottom = useCallback((animated: boolean) => {
     // Taken to the bottom: it follows the newest rows again.
@@ -531,7 +589,9 @@ function MessageListView(p: MessageListProps): ReactNode {
       top < lastTop.current - 1 &&
       performance.now() - intentAt.current < 1500
     ) {
-      if (el.scrollHeight - el.clientHeight - top > 2) {
+      // A reader already away from the bottom reads no layout here (a scroll handler reading it
+      // lays out the rows this scroll brought in, before the frame would).
+      if (!state.pinned || el.scrollHeight - el.clientHeight - top > 2) {
         state.leftAt = performance.now();
         state.pinned = false;
       }
@@ -563,8 +623,41 @@ function MessageListView(p: MessageListProps): ReactNode {
     return () => el.removeEventListener('scroll', listener);
   }, [offsetFeed]);
 
+  // Rows in view draw first; the newest row, in the page's flow, always draws.
+  const range = virtualizer.range;
+  const sliceRows: SliceRow[] = [];
+  if (lastId !== undefined) sliceRows.push({ id: lastId, inView: true, always: true });
+  for (const item of items) {
+    const id = item.index > 0 ? ids[item.index - 1] : undefined;
+    if (id === undefined) continue;
+    const inView = !!range && item.index >= range.startIndex && item.index <= range.endIndex;
+    sliceRows.push({ id, inView });
+  }
+  const full = slices.plan(sliceRows, inSlice.current);
+  // A scroll event's render comes before the frame's callbacks, where the rows still waiting
+  // draw as far as the frame's budget goes. The frame's cost is its renders, commits and layout
+  // (laid out there rather than a moment later by the frame).
+  useLayoutEffect(() => {
+    slices.rendered(performance.now() - renderStart);
+    if (!slices.needsFrame || sliceFrame.current !== 0) return;
+    sliceFrame.current = requestAnimationFrame(() => {
+      sliceFrame.current = 0;
+      if (slices.waiting > 0) {
+        inSlice.current = true;
+        try {
+          flushSync(nextSlice);
+        } finally {
+          inSlice.current = false;
+        }
+      }
+      const start = performance.now();
+      if (scrollRef.current) layOut(scrollRef.current);
+      slices.endFrame(performance.now() - start);
+    });
+  });
+
   const messages = p.controller.conversation()?.messages;
-  const row = (id: string): ReactNode => (
+  const row = (id: string, size?: number): ReactNode => (
     <ListRow
       controller={p.controller}
       source={p.source}
@@ -579,6 +672,7 @@ function MessageListView(p: MessageListProps): ReactNode {
       highlightedEventId={p.highlightedEventId}
       onOpenActions={onOpenActions}
       texts={t}
+      placeholderHeight={full.has(id) ? undefined : Math.max(0, (size ?? ESTIMATED_ROW) - ROW_GAP)}
     />
   );
   // One keyed list, the newest row last: the row that was newest keeps its drawing when a new
@@ -592,7 +686,7 @@ function MessageListView(p: MessageListProps): ReactNode {
         data-index={item.index}
         ref={virtualizer.measureElement}
         className="vm-list-item vm-message-list__div2"
-        style={{ paddingBottom: header ? 0 : 30 }}
+        style={{ paddingBottom: header ? 0 : ROW_GAP }}
       >
         {header ? (
           <div className="vm-list-header">
@@ -603,7 +697,7 @@ function MessageListView(p: MessageListProps): ReactNode {
             <div className="vm-today">{t.today}</div>
           </div>
         ) : id ? (
-          row(id)
+          row(id, item.size)
         ) : null}
       </div>
     );

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { RowSlices, type SliceRow } from './rowSlices';
+
+const rows = (ids: readonly string[], inView: readonly string[] = []): SliceRow[] =>
+  ids.map((id) => ({ id, inView: inView.includes(id) }));
+
+const sorted = (s: ReadonlySet<string>): string[] => [...s].sort();
+
+/** Frames drawing one new row each in `cost` ms teach the slices that cost. */
+function taught(budget: number, cost: number): RowSlices {
+  const slices = new RowSlices(budget);
+  slices.start();
+  for (let i = 0; i < 12; i++) {
+    slices.plan(rows([`w${i}`], [`w${i}`]), false);
+    slices.rendered(cost / 2);
+    slices.endFrame(cost / 2);
+  }
+  return slices;
+}
+
+describe('RowSlices', () => {
+  it('draws every row in full until the reader scrolls', () => {
+    const slices = new RowSlices(8);
+    expect(sorted(slices.plan(rows(['a', 'b', 'c', 'd', 'e']), false))).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+    ]);
+    expect(slices.waiting).toBe(0);
+    expect(slices.needsFrame).toBe(false);
+  });
+
+  it.each([
+    // budget, cost of a row learnt, new rows in view, rows drawn ahead, drawn in full
+    { budget: 8, cost: 2, inView: ['c', 'd'], ahead: ['a', 'b', 'e', 'f'], full: 4 },
+    { budget: 8, cost: 4, inView: ['c', 'd', 'e'], ahead: ['a', 'b'], full: 2 },
+    // Two new rows a frame draw whatever they cost.
+    { budget: 8, cost: 20, inView: ['c', 'd', 'e'], ahead: ['a', 'b'], full: 2 },
+    {
+      budget: 9,
+      cost: 1,
+      inView: ['c', 'd'],
+      ahead: ['a', 'b', 'e', 'f', 'g', 'h', 'i', 'j'],
+      full: 8,
+    },
+  ])(
+    'draws new rows within a frame of $budget ms at $cost ms a row, those in view first',
+    ({ budget, cost, inView, ahead, full }) => {
+      const slices = taught(budget, cost);
+      expect(slices.rowCostMs).toBeCloseTo(cost, 1);
+      const ids = [...ahead.slice(0, 2), ...inView, ...ahead.slice(2)];
+      const drawn = slices.plan(rows(ids, inView), false);
+      expect(drawn.size).toBe(full);
+      const wanted = [...inView, ...ids.filter((id) => !inView.includes(id))].slice(0, full);
+      expect(sorted(drawn)).toEqual([...wanted].sort());
+      expect(slices.waiting).toBe(ids.length - full);
+    },
+  );
+
+  it('draws the waiting rows in the slices of the next frames, keeping those drawn', () => {
+    const slices = taught(8, 8); // two rows a frame
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const seen: string[][] = [];
+    seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), false)));
+    slices.rendered(8);
+    // The frame's budget is spent: a render later in the same frame draws no new row.
+    seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), false)));
+    slices.rendered(1);
+    slices.endFrame(0);
+    for (let frame = 0; frame < 3; frame++) {
+      seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), true)));
+      slices.rendered(8);
+      slices.endFrame(0);
+    }
+    expect(seen).toEqual([
+      ['b', 'c'],
+      ['b', 'c'],
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+    ]);
+    expect(slices.waiting).toBe(0);
+    expect(slices.needsFrame).toBe(false);
+  });
+
+  it('draws a row that must show whatever the budget, and forgets rows that left', () => {
+    const slices = taught(8, 100);
+    const first = slices.plan(
+      [{ id: 'newest', inView: true, always: true }, ...rows(['a'])],
+      false,
+    );
+    expect(sorted(first)).toEqual(['a', 'newest']);
+    slices.endFrame(0);
+    // 'a' scrolled away and back: it is new again.
+    slices.plan(rows(['b'], ['b']), false);
+    slices.endFrame(0);
+    const back = slices.plan(rows(['a', 'c', 'd'], ['a', 'c', 'd']), false);
+    expect(back.size).toBe(2);
+    expect(slices.waiting).toBe(1);
+  });
+});

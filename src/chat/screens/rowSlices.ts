@@ -1,0 +1,108 @@
+// Which of the list's rows draw in full in a render, and which stand in as blocks of their known
+// height until a later one. Scrolling fast brings many rows into view at once; drawing them all
+// (markdown, layout) in one frame stalls it on a slow phone. A render draws in full the rows
+// already drawn and new ones while the frame's budget lasts, at the cost per row measured so
+// far, those in view first; the rest wait for the next frames' slices.
+
+/** One row of a render: its message id and whether it is in view (not one drawn ahead). */
+export interface SliceRow {
+  readonly id: string;
+  readonly inView: boolean;
+  /** Drawn in full whatever the budget (and not counted in it). */
+  readonly always?: boolean;
+}
+
+/** The time of the renders, commits and layout, per frame, new full rows may take. */
+export const SLICE_BUDGET_MS = 8;
+/** New rows a frame draws whatever they cost (a reader scrolling steadily brings in one or two). */
+const FRAME_ROWS = 2;
+/** What a row is taken to cost before one has been measured. */
+const FIRST_ROW_COST_MS = 2;
+/** How much a new measurement moves the cost per row. */
+const COST_WEIGHT = 0.5;
+
+export class RowSlices {
+  readonly #budgetMs: number;
+  /** The rows drawn in full in the last render. */
+  #full = new Set<string>();
+  #rowCostMs = FIRST_ROW_COST_MS;
+  /** The new rows drawn in full in this frame, and the time of the renders that drew them. */
+  #frameRows = 0;
+  #frameMs = 0;
+  #planned = 0;
+  #waiting = 0;
+  #on = false;
+
+  constructor(budgetMs: number = SLICE_BUDGET_MS) {
+    this.#budgetMs = budgetMs;
+  }
+
+  /** From now on new rows draw within the budget (until then every row draws in full). */
+  start(): void {
+    this.#on = true;
+  }
+
+  /** How many rows of the last plan wait to be drawn in full. */
+  get waiting(): number {
+    return this.#waiting;
+  }
+
+  /** Whether the frame has work left: rows waiting, or drawn ones whose cost is to be learnt. */
+  get needsFrame(): boolean {
+    return this.#waiting > 0 || this.#frameRows > 0;
+  }
+
+  /** The measured cost of drawing one row in full, in ms. */
+  get rowCostMs(): number {
+    return this.#rowCostMs;
+  }
+
+  /**
+   * The ids of `rows` to draw in full in this render: those drawn in the last one, then new ones
+   * (those in view first, each group in the order given) while the frame's budget lasts, and at
+   * least one a frame in a slice or while none has been drawn in this frame.
+   */
+  plan(rows: readonly SliceRow[], slice: boolean): ReadonlySet<string> {
+    const before = this.#full;
+    const full = new Set<string>();
+    const fresh: SliceRow[] = [];
+    for (const row of rows) {
+      if (!this.#on || row.always || before.has(row.id)) full.add(row.id);
+      else fresh.push(row);
+    }
+    let room = Math.max(FRAME_ROWS, Math.floor(this.#budgetMs / this.#rowCostMs)) - this.#frameRows;
+    if (this.#frameRows === 0 || slice) room = Math.max(1, room);
+    let admitted = 0;
+    for (const inView of [true, false]) {
+      for (const row of fresh) {
+        if (row.inView !== inView || admitted >= room) continue;
+        full.add(row.id);
+        admitted++;
+      }
+    }
+    this.#planned = admitted;
+    this.#frameRows += admitted;
+    this.#waiting = fresh.length - admitted;
+    this.#full = full;
+    return full;
+  }
+
+  /** The time the render and commit of the last plan took. */
+  rendered(elapsedMs: number): void {
+    if (this.#planned > 0) this.#frameMs += elapsedMs;
+    this.#planned = 0;
+  }
+
+  /**
+   * The frame's rows are laid out, in `layoutMs`: the cost per new row learns from the frame's
+   * renders and layout, and the next frame's budget starts afresh.
+   */
+  endFrame(layoutMs: number): void {
+    if (this.#frameRows > 0) {
+      const cost = (this.#frameMs + layoutMs) / this.#frameRows;
+      this.#rowCostMs = Math.max(0.1, this.#rowCostMs + (cost - this.#rowCostMs) * COST_WEIGHT);
+    }
+    this.#frameRows = 0;
+    this.#frameMs = 0;
+  }
+}
