@@ -26,7 +26,6 @@ import {
   type IdentityPort,
   type IdentityRefreshOptions,
 } from './linkedIdentity';
-import { switchDefaultModel } from './modelSwitch';
 import type { SessionCaches } from './sessionCaches';
 import {
   agentIdForConversation,
@@ -255,6 +254,8 @@ export class AgentWorkspaces {
     const model = modelId.trim();
     const config = store.configForConversation(c);
     const gateway = caches.state.gateway;
+    // The switch's code loads on its first use, like the scheduled-task calls.
+    const { switchDefaultModel } = await import('./modelSwitch');
     await switchDefaultModel(
       relayClient,
       gateway.gatewayConfigHash,
