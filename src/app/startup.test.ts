@@ -214,7 +214,8 @@ describe('start-up', () => {
       },
     };
     const result = await runStartup({ boxes: new LocalBoxes(dbName()), sparkWorker: worker });
-    expect(calls).toEqual(['init', 'resume']);
+    // The worker starts in idle time after the first screen, not before it.
+    await vi.waitFor(() => expect(calls).toEqual(['init', 'resume']));
     expect(lines).toContain('SparkPendingUploadWorker init failed: queue unreadable');
     await expect(
       sparkUploadThroughRelay(result.container, 'p', { fileName: 'f', mediaType: 'm', kind: 'k' }),

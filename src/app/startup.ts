@@ -14,6 +14,8 @@ import {
 } from './container';
 import { DeviceHeaders } from './deviceMetadata';
 import { setDefaultDeviceHeaders } from './http/deviceHeaders';
+import { whenIdleAfterFirstPaint } from './firstScreen';
+import type * as StoreStartupModule from './storeStartup';
 import { LocalBoxes } from './LocalBoxes';
 import { debugLog, errorText } from './log';
 import {
@@ -119,23 +121,31 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
     new ProviderContainer(),
   );
   const storeRuntime = new StoreRuntime(async () => {
-    // The notebook's runtime loads beside the store's code rather than after it.
-    import('../spark/sparkRuntime').catch(() => undefined);
     const code = storeCode ?? import('./storeStartup');
     // A failed download is tried again by the next load.
     storeCode = undefined;
     const m = await code;
-    // The notebook's upload queue is read beside the store's local load, not before it.
-    const sparkStarted = m.startSparkWorker(boxes, deps.sparkWorker).then((worker) => {
-      spark = worker;
-    });
     const store = await m.loadStoreLocally(container);
-    await sparkStarted;
-    const started = await m.startStoreServices(container, spark);
+    const started = m.startStoreServices(container);
     if (stopped) for (const stop of started.watchers) stop();
     else watchers.push(...started.watchers);
+    startSparkOnce(m);
     return { store, attachmentAccessFor: m.attachmentAccessFor };
   }, stored ?? undefined);
+  // The notebook's code and its upload queue start after the first screen has painted: the
+  // notes tab and the editor fetch the same runtime themselves when they open before that.
+  let sparkStarting = false;
+  const startSparkOnce = (m: typeof StoreStartupModule): void => {
+    if (sparkStarting) return;
+    sparkStarting = true;
+    whenIdleAfterFirstPaint(() => {
+      void m.startSparkServices(container, boxes, deps.sparkWorker).then((started) => {
+        spark = started.spark;
+        if (stopped) for (const stop of started.watchers) stop();
+        else watchers.push(...started.watchers);
+      });
+    });
+  };
   const container: ProviderContainer = new ProviderContainer([
     agentThreadBoxOverride(boxes),
     overrideProvider(localBoxesProvider, () => boxes),

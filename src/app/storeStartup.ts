@@ -47,15 +47,29 @@ export async function startSparkWorker(
   return spark;
 }
 
-/**
- * The store's start-up after its local load: pending notebook uploads resume in the background,
- * the unified wiring runs now when signed in and on every later sign-in.
- */
-export async function startStoreServices(
-  container: ProviderContainer,
-  spark: SparkPendingUploadWorkerLike,
-): Promise<StartedStore> {
+/** The store's start-up after its local load: the unified wiring runs now when signed in and on every later sign-in. */
+export function startStoreServices(container: ProviderContainer): StartedStore {
   const store = container.read(chatStoreProvider);
+  if (store.isSignedIn) runUnifiedBootstrap(container, 'boot');
+  const watchers = [
+    watchSignIn(container),
+    watchAgentClients(container),
+    watchCliBindings(container),
+  ];
+  return { store, watchers };
+}
+
+/**
+ * The notebook's start-up beside the store: its pending-upload worker reads its queue, the queued
+ * uploads resume in the background, and a later sign-in resumes them again. Gives the worker and
+ * the watcher that follows sign-ins.
+ */
+export async function startSparkServices(
+  container: ProviderContainer,
+  boxes: LocalBoxes,
+  given?: SparkPendingUploadWorkerLike,
+): Promise<{ readonly spark: SparkPendingUploadWorkerLike; readonly watchers: Array<() => void> }> {
+  const spark = await startSparkWorker(boxes, given);
   try {
     const upload: SparkUploadFunction = (path, meta) =>
       sparkUploadThroughRelay(container, path, meta);
@@ -65,18 +79,13 @@ export async function startStoreServices(
   } catch (error) {
     debugLog(`SparkPendingUploadWorker resumePending failed: ${errorText(error)}`);
   }
-  if (store.isSignedIn) runUnifiedBootstrap(container, 'boot');
-  const watchers = [
-    watchSignIn(container),
-    watchAgentClients(container),
-    watchCliBindings(container),
-  ];
+  const watchers: Array<() => void> = [];
   try {
     watchers.push((await import('../spark/sparkRuntime')).watchSparkSignIn());
   } catch (error) {
     debugLog(`Spark start-up failed: ${errorText(error)}`);
   }
-  return { store, watchers };
+  return { spark, watchers };
 }
 
 /** Uploads a pending Spark file through the relay; fails until relay credentials exist. */

@@ -7,7 +7,7 @@ import {
 } from '../app/toast/toast';
 import { currentTranslations } from '../i18n';
 import { relayNotesApi, type NotesApiPort } from './notesService';
-import { sparkCredentials } from './sparkRuntime';
+import { sparkCredentials } from './sparkCredentials';
 import { bumpSparkNotesRevision } from './sparkSignals';
 
 export interface SaveMessageInput {

@@ -1,7 +1,6 @@
 import { currentContainer } from '../app/container';
 import { debugLog, errorText } from '../app/log';
 import { chatStoreProvider, localBoxesProvider } from '../app/providers';
-import { currentRelayBaseUrl } from '../app/http';
 import type { LocalBoxes } from '../app/LocalBoxes';
 import { uploadToCos } from '../chat/attach/uploadChain';
 import { attachmentFiles } from '../app/shellProviders';
@@ -16,6 +15,7 @@ import {
 } from './SparkNotesController';
 import { SparkPendingUploadWorker, type SparkUploadMeta } from './SparkPendingUploadWorker';
 import { cleanAttachmentCache } from './attachmentCacheCleaner';
+import { sparkCredentials } from './sparkCredentials';
 import { sparkNotesRevision } from './sparkSignals';
 import { registerSparkLocalDataHooks } from './sparkLocalData';
 import { showWarningToast } from '../app/toast/toast';
@@ -24,18 +24,10 @@ import { currentTranslations } from '../i18n';
 // The notebook's process-wide pieces: the pending-upload worker, the notes controller that the
 // notes screens share, and the uploader both use.
 
+export { sparkCredentials };
+
 let worker: SparkPendingUploadWorker | null = null;
 let controller: SparkNotesController | null = null;
-
-/** The current relay credentials of the chat store (blank token when signed out). */
-export function sparkCredentials(): RelayCredentials {
-  const store = currentContainer()?.read(chatStoreProvider);
-  const config = store?.config;
-  return {
-    token: config?.relayAppUserToken.trim() ?? '',
-    baseUrl: config ? currentRelayBaseUrl(() => config) : '',
-  };
-}
 
 /** Creates the worker over the boxes of the process (start-up does this once). */
 export function installSparkUploadWorker(

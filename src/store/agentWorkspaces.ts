@@ -5,7 +5,11 @@
 import type { OpenClawClient } from '../relay/OpenClawClient';
 import type { SessionContextSummary } from '../relay/sessionContext';
 import type { ScheduledTask } from '../workspaces/scheduledTask';
-import * as scheduledTasks from '../workspaces/scheduledTaskCalls';
+import type * as ScheduledTaskCalls from '../workspaces/scheduledTaskCalls';
+
+/** The scheduled-task calls load on their first use: the chat list never needs them. */
+const scheduledTasks = (): Promise<typeof ScheduledTaskCalls> =>
+  import('../workspaces/scheduledTaskCalls');
 import * as workspaceFiles from '../workspaces/workspaceFileStore';
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
 import {
@@ -22,7 +26,6 @@ import {
   type IdentityPort,
   type IdentityRefreshOptions,
 } from './linkedIdentity';
-import { switchDefaultModel } from './modelSwitch';
 import type { SessionCaches } from './sessionCaches';
 import {
   agentIdForConversation,
@@ -67,7 +70,7 @@ export class AgentWorkspaces {
   readonly #parts: AgentWorkspacesParts;
   readonly #meta: StoreMetaPort;
   readonly #files: workspaceFiles.WorkspaceFilesPort;
-  readonly #tasks: scheduledTasks.ScheduledTasksPort;
+  readonly #tasks: ScheduledTaskCalls.ScheduledTasksPort;
 
   constructor(parts: AgentWorkspacesParts) {
     this.#parts = parts;
@@ -201,22 +204,22 @@ export class AgentWorkspaces {
     );
   }
 
-  fetchScheduledTasks(conversationId: string): Promise<ScheduledTask[]> {
-    return scheduledTasks.fetchScheduledTasks(this.#tasks, conversationId);
+  async fetchScheduledTasks(conversationId: string): Promise<ScheduledTask[]> {
+    return (await scheduledTasks()).fetchScheduledTasks(this.#tasks, conversationId);
   }
 
-  queueScheduledTaskRun(conversationId: string, jobId: string): Promise<string | undefined> {
-    return scheduledTasks.triggerScheduledTask(this.#tasks, conversationId, jobId);
+  async queueScheduledTaskRun(conversationId: string, jobId: string): Promise<string | undefined> {
+    return (await scheduledTasks()).triggerScheduledTask(this.#tasks, conversationId, jobId);
   }
 
-  sendScheduledTaskToChat(
+  async sendScheduledTaskToChat(
     conversationId: string,
     jobId: string,
     sessionKey: string,
     target: string,
     message?: string,
   ): Promise<void> {
-    return scheduledTasks.routeScheduledTaskToChat(
+    return (await scheduledTasks()).routeScheduledTaskToChat(
       this.#tasks,
       conversationId,
       jobId,
@@ -226,12 +229,17 @@ export class AgentWorkspaces {
     );
   }
 
-  updateScheduledTaskEnabled(
+  async updateScheduledTaskEnabled(
     conversationId: string,
     enabled: boolean,
     jobId: string,
   ): Promise<void> {
-    return scheduledTasks.enableScheduledTask(this.#tasks, conversationId, enabled, jobId);
+    return (await scheduledTasks()).enableScheduledTask(
+      this.#tasks,
+      conversationId,
+      enabled,
+      jobId,
+    );
   }
 
   /**
@@ -245,6 +253,8 @@ export class AgentWorkspaces {
     const model = modelId.trim();
     const config = store.configForConversation(c);
     const gateway = caches.state.gateway;
+    // The switch's code loads on its first use, like the scheduled-task calls.
+    const { switchDefaultModel } = await import('./modelSwitch');
     await switchDefaultModel(
       relayClient,
       gateway.gatewayConfigHash,
