@@ -126,14 +126,18 @@ describe('opening a long note a slice at a time', () => {
     expect(head.content!.length).toBeLessThanOrEqual(60);
     expect('unread' in rest).toBe(true);
     if (!('unread' in rest)) return;
-    const blocks = [...head.content!, ...rest.read];
-    let parts = 0;
-    for (let more = rest.unread(); more; more = rest.unread()) {
-      blocks.push(...more);
-      parts++;
+    // Each reading starts from the beginning of the rest: a second load of it misses nothing.
+    for (const _reading of [1, 2]) {
+      const next = rest.unread();
+      const blocks = [...head.content!, ...rest.read];
+      let parts = 0;
+      for (let more = next(); more; more = next()) {
+        blocks.push(...more);
+        parts++;
+      }
+      expect(parts).toBeGreaterThan(10);
+      expect(blocks).toEqual(read(markdown).content);
     }
-    expect(parts).toBeGreaterThan(10);
-    expect(blocks).toEqual(read(markdown).content);
   });
 
   it('reads the markdown of the rest only when a slice needs it; an early edit stays', () => {
@@ -148,7 +152,11 @@ describe('opening a long note a slice at a time', () => {
       next += 3;
       return part;
     };
-    const loader = new ProgressiveDocumentLoader(editor.port, { read: [], unread }, tasks.schedule);
+    const loader = new ProgressiveDocumentLoader(
+      editor.port,
+      { read: [], unread: () => unread },
+      tasks.schedule,
+    );
     expect(reads).toEqual([]);
     expect(loader.pending).toBe(true);
     // The user types into the first block before the rest arrives.

@@ -40,15 +40,17 @@ export function openMarkdown(
   const parts = splitMarkdownForOpen(markdown, lines);
   if (!parts) return splitForOpen(read(markdown), first);
   const { head, rest } = splitForOpen(read(parts.head), first);
-  let unread: string | undefined = parts.rest;
-  const next: UnreadBlocks = () => {
-    if (unread === undefined) return null;
-    const more = splitMarkdownForOpen(unread, lines);
-    const text = more ? more.head : unread;
-    unread = more?.rest;
-    return read(text).content ?? [];
+  const unread = (): UnreadBlocks => {
+    let left: string | undefined = parts.rest;
+    return () => {
+      if (left === undefined) return null;
+      const more = splitMarkdownForOpen(left, lines);
+      const text = more ? more.head : left;
+      left = more?.rest;
+      return read(text).content ?? [];
+    };
   };
-  return { head, rest: { read: rest, unread: next } };
+  return { head, rest: { read: rest, unread } };
 }
 
 export function isLoadTransaction(tr: Transaction): boolean {
@@ -74,9 +76,12 @@ export const nextTask: SliceScheduler = (run) => {
 /** Blocks still to be read: each call reads the next part, `null` once all is read. */
 export type UnreadBlocks = () => readonly PmNode[] | null;
 
-/** The rest of a document: its blocks, or blocks already read and a reader of the others. */
+/**
+ * The rest of a document: its blocks, or blocks already read and what starts a reading of the
+ * others from their beginning (each loader reads them anew, so a rest can be loaded again).
+ */
 export type DocumentRest =
-  readonly PmNode[] | { readonly read: readonly PmNode[]; readonly unread: UnreadBlocks };
+  readonly PmNode[] | { readonly read: readonly PmNode[]; readonly unread: () => UnreadBlocks };
 
 /** Appends the rest of a document to the editor in slices; `finish` appends all at once. */
 export class ProgressiveDocumentLoader {
@@ -92,7 +97,7 @@ export class ProgressiveDocumentLoader {
   ) {
     const read = 'unread' in rest ? rest.read : rest;
     this.#rest = [...read];
-    this.#unread = 'unread' in rest ? rest.unread : null;
+    this.#unread = 'unread' in rest ? rest.unread() : null;
     this.#next();
   }
 
