@@ -71,6 +71,13 @@ describe('reading a note in two parts', () => {
     expect([...blocksOf(parts.head), ...blocksOf(parts.rest)]).toEqual(blocksOf(text));
   });
 
+  it('looks past a block longer than the first lines it reads', () => {
+    const fence = `\`\`\`\n${'line\n\n'.repeat(60)}\`\`\``;
+    const text = `${fence}\nafter\n\nend`;
+    expect(splitMarkdownForOpen(text, 1)?.rest).toBe('after\n\nend');
+    expect(splitMarkdownForOpen(`x\n${text}`, 1)?.rest).toBe(text);
+  });
+
   it('cuts between lines of blocks with no blank line between them', () => {
     const parts = splitMarkdownForOpen('a\n# b\n* c\n\td\n> e\nf', 1);
     expect(parts).toEqual({ head: 'a', rest: '# b\n* c\n\td\n> e\nf' });

@@ -63,13 +63,29 @@ export function splitMarkdownForOpen(text: string, leastLines: number): Markdown
     if (!blank(lines[i]!)) filled++;
   }
   if (from < 0) return undefined;
-  // A window of lines past the first candidate: enough to see where its blocks end.
-  const window = Math.min(lines.length, from + 400);
+  // A window of lines past the first candidate, grown until it shows where a block ends.
+  for (let span = 40; ; span *= 4) {
+    const window = Math.min(lines.length, from + span);
+    const cut = cutIn(lines, from, window);
+    if (cut !== null) return cut;
+    if (window === lines.length) return undefined;
+  }
+}
+
+/** The cut in the window's lines; `undefined` where there is none, `null` where it may lie past. */
+function cutIn(
+  lines: readonly string[],
+  from: number,
+  window: number,
+): MarkdownParts | undefined | null {
   const { starts, fenceEdges } = topLevelBlocks(lines.slice(0, window));
   const lastStart = Math.max(-1, ...starts);
   for (let cut = 1; cut < window; cut++) {
-    // Past a fence CommonMark and the note's reader might pair otherwise, the text is read whole.
-    if (FENCE_LINE.test(lines[cut - 1]!) && !fenceEdges.has(cut - 1)) return undefined;
+    // Past a fence CommonMark and the note's reader might pair otherwise (or that closes past the
+    // window), the text is read whole.
+    if (FENCE_LINE.test(lines[cut - 1]!) && !fenceEdges.has(cut - 1)) {
+      return window < lines.length ? null : undefined;
+    }
     if (cut < from || blank(lines[cut - 1]!)) continue;
     // The rest starts with the next block or with the one blank line before it.
     const next = blank(lines[cut]!) ? cut + 1 : cut;
@@ -82,5 +98,5 @@ export function splitMarkdownForOpen(text: string, leastLines: number): Markdown
     if (!head.trim()) return undefined;
     return { head, rest };
   }
-  return undefined;
+  return null;
 }
