@@ -17,6 +17,8 @@ interface OpenTimes {
   readonly whole: number;
   /** The longest task from the tap until the whole note is in. */
   readonly longest: number;
+  /** Until the first screen: files fetched and long tasks, in ms from the tap. */
+  readonly before: string;
 }
 
 /** Taps the first card and waits for the first screen of the note, then for all of it. */
@@ -25,8 +27,14 @@ async function openFirstNote(page: Page, blocks: number): Promise<OpenTimes> {
     const card = document.querySelector<HTMLElement>('.vm-spark-card__main');
     if (!card) throw new Error('no note card');
     const tasks: number[] = [];
+    const early: string[] = [];
+    let shownAt = Infinity;
     const watch = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
+      for (const entry of list.getEntries()) {
+        tasks.push(entry.duration);
+        if (entry.startTime < shownAt)
+          early.push(`task ${(entry.startTime - t0).toFixed(0)}+${entry.duration.toFixed(0)}`);
+      }
     });
     watch.observe({ type: 'longtask' });
     const t0 = performance.now();
@@ -42,10 +50,19 @@ async function openFirstNote(page: Page, blocks: number): Promise<OpenTimes> {
       });
     // The first screen: more blocks than a 812-high screen shows.
     const shown = await until((editor) => editor.childElementCount >= 40);
+    shownAt = t0 + shown;
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((r) => r.startTime >= t0 && r.startTime < shownAt)
+      .map(
+        (r) =>
+          `${r.name.split('/').pop()!.slice(0, 24)} ${(r.startTime - t0).toFixed(0)}-${((r as PerformanceResourceTiming).responseEnd - t0).toFixed(0)}`,
+      );
     const whole = await until((editor) => editor.childElementCount >= least);
     await new Promise((done) => setTimeout(done, 50));
     watch.disconnect();
-    return { shown, whole, longest: Math.max(0, ...tasks) };
+    const before = [...fetched, ...early].join(', ');
+    return { shown, whole, longest: Math.max(0, ...tasks), before };
   }, blocks);
 }
 
@@ -185,16 +202,22 @@ try {
   const least = 1500;
   const opens: OpenTimes[] = [];
   const cdp = process.env.PROFILE ? await context.newCDPSession(page) : null;
+  // PROFILE=first profiles the first open, any other value a warm one.
+  const profiled = process.env.PROFILE === 'first' ? 0 : 2;
+  const traced = process.env.TRACE_FIRST ? 0 : 2;
   for (let run = 0; run < 4; run++) {
-    if (cdp && run === 2) {
+    if (cdp && run === profiled) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const tracing = process.env.TRACE && run === 2 ? await traceStart(page) : null;
+    const tracing =
+      (process.env.TRACE || process.env.TRACE_FIRST) && run === traced
+        ? await traceStart(page)
+        : null;
     opens.push(await openFirstNote(page, least));
     if (tracing) await traceSummary(tracing);
-    if (cdp && run === 2) printProfile((await cdp.send('Profiler.stop')).profile);
+    if (cdp && run === profiled) printProfile((await cdp.send('Profiler.stop')).profile);
     if (run < 3) {
       await page
         .getByRole('button', { name: /^(Back|返回)$/ })
@@ -257,6 +280,7 @@ try {
     return { longest: Math.max(0, ...tasks), count: tasks.length };
   });
   const ms = (n: number) => n.toFixed(0);
+  if (process.env.FIRST) console.log(`first open until its first screen: ${opens[0]!.before}`);
   const warm = opens.slice(1);
   console.log(
     `editor open of a 2,000-block note (production build via the relay, CPU ${slowdown}x): ` +

@@ -21,7 +21,12 @@ import {
 } from '../attachmentNames';
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
 import type { Transaction } from '@tiptap/pm/state';
-import { ProgressiveDocumentLoader, isLoadTransaction, splitForOpen } from './progressiveLoad';
+import {
+  ProgressiveDocumentLoader,
+  isLoadTransaction,
+  openMarkdown,
+  type DocumentRest,
+} from './progressiveLoad';
 import { DocumentMarkdownWriter } from './markdownRuns';
 import { whenIdle, type IdleTime } from '../../platform/idleTask';
 
@@ -119,11 +124,11 @@ export class SparkEditorController extends Subscribable {
   }
 
   /** Appends the blocks the editor was not created with, a slice per task. */
-  loadRest(rest: readonly PmNode[]): void {
+  loadRest(rest: DocumentRest): void {
     this.#stopLoading();
     const editor = this.#editor;
     if (editor) this.#prepareMarkdown(editor);
-    if (!editor || rest.length === 0) return;
+    if (!editor || ('length' in rest && rest.length === 0)) return;
     this.#loader = new ProgressiveDocumentLoader(
       {
         get schema() {
@@ -261,7 +266,7 @@ export class SparkEditorController extends Subscribable {
     const editor = this.#editor;
     if (!editor) return;
     this.#stopLoading();
-    const { head, rest } = splitForOpen(pmOfBody(markdown));
+    const { head, rest } = openMarkdown(markdown, pmOfBody);
     editor.commands.setContent(head, { emitUpdate: false });
     this.loadRest(rest);
   }

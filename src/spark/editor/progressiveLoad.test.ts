@@ -4,10 +4,13 @@ import { EditorState, type Transaction } from '@tiptap/pm/state';
 import {
   ProgressiveDocumentLoader,
   isLoadTransaction,
+  openMarkdown,
   splitForOpen,
   type LoaderEditorPort,
 } from './progressiveLoad';
-import type { PmNode } from './pmConvert';
+import { noteDocumentToPm, type PmNode } from './pmConvert';
+import { markdownToDocument } from '../model/noteMarkdown';
+import { bigNote } from '../../../bench/noteSample';
 
 const schema = new Schema({
   nodes: {
@@ -114,5 +117,55 @@ describe('opening a long note a slice at a time', () => {
     expect(tasks.step()).toBe(false);
     expect(loader.pending).toBe(false);
     expect(editor.text().split('|')).toHaveLength(5);
+  });
+
+  it('reads a long note a part at a time; head and parts are the blocks of one read', () => {
+    const markdown = `# Big note\n\n${bigNote(2000)}`;
+    const read = (text: string) => noteDocumentToPm(markdownToDocument(text));
+    const { head, rest } = openMarkdown(markdown, read);
+    expect(head.content!.length).toBeLessThanOrEqual(60);
+    expect('unread' in rest).toBe(true);
+    if (!('unread' in rest)) return;
+    // Each reading starts from the beginning of the rest: a second load of it misses nothing.
+    for (const _reading of [1, 2]) {
+      const next = rest.unread();
+      const blocks = [...head.content!, ...rest.read];
+      let parts = 0;
+      for (let more = next(); more; more = next()) {
+        blocks.push(...more);
+        parts++;
+      }
+      expect(parts).toBeGreaterThan(10);
+      expect(blocks).toEqual(read(markdown).content);
+    }
+  });
+
+  it('reads the markdown of the rest only when a slice needs it; an early edit stays', () => {
+    const editor = editorOf(doc(3));
+    const tasks = manual();
+    const reads: number[] = [];
+    let next = 3;
+    const unread = () => {
+      if (next >= 9) return null;
+      reads.push(next);
+      const part = [para(next), para(next + 1), para(next + 2)];
+      next += 3;
+      return part;
+    };
+    const loader = new ProgressiveDocumentLoader(
+      editor.port,
+      { read: [], unread: () => unread },
+      tasks.schedule,
+    );
+    expect(reads).toEqual([]);
+    expect(loader.pending).toBe(true);
+    // The user types into the first block before the rest arrives.
+    editor.port.dispatch(editor.port.state.tr.insertText('typed ', 1));
+    tasks.step();
+    expect(reads).toEqual([3]);
+    loader.finish();
+    expect(loader.pending).toBe(false);
+    expect(editor.text()).toBe('typed p0|p1|p2|p3|p4|p5|p6|p7|p8');
+    expect(tasks.step()).toBe(false);
   });
 });

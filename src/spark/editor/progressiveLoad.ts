@@ -1,6 +1,7 @@
 import type { Node as PmDocNode, Schema } from '@tiptap/pm/model';
 import type { EditorState, Transaction } from '@tiptap/pm/state';
 import type { PmNode } from './pmConvert';
+import { splitMarkdownForOpen } from '../model/markdownSplit';
 
 // A long note opens with its first screen of blocks; the rest is appended in short slices after
 // the first paint, so neither the open nor any later task builds thousands of blocks at once.
@@ -23,6 +24,35 @@ export function splitForOpen(
   return { head: { ...doc, content: content.slice(0, first) }, rest: content.slice(first) };
 }
 
+/** Lines of markdown read per part of a long note. */
+export const READ_LINES = FIRST_BLOCKS;
+
+/**
+ * A note's markdown for the editor's open: the first screen of blocks is read at once; the rest
+ * of the markdown is read a part at a time as the loader needs it (the parts read as the whole).
+ */
+export function openMarkdown(
+  markdown: string,
+  read: (markdown: string) => PmNode,
+  first = FIRST_BLOCKS,
+  lines = READ_LINES,
+): { readonly head: PmNode; readonly rest: DocumentRest } {
+  const parts = splitMarkdownForOpen(markdown, lines);
+  if (!parts) return splitForOpen(read(markdown), first);
+  const { head, rest } = splitForOpen(read(parts.head), first);
+  const unread = (): UnreadBlocks => {
+    let left: string | undefined = parts.rest;
+    return () => {
+      if (left === undefined) return null;
+      const more = splitMarkdownForOpen(left, lines);
+      const text = more ? more.head : left;
+      left = more?.rest;
+      return read(text).content ?? [];
+    };
+  };
+  return { head, rest: { read: rest, unread } };
+}
+
 export function isLoadTransaction(tr: Transaction): boolean {
   return tr.getMeta(NOTE_LOAD_META) === true;
 }
@@ -43,29 +73,52 @@ const nextTask: SliceScheduler = (run) => {
   return () => clearTimeout(id);
 };
 
+/** Blocks still to be read: each call reads the next part, `null` once all is read. */
+export type UnreadBlocks = () => readonly PmNode[] | null;
+
+/**
+ * The rest of a document: its blocks, or blocks already read and what starts a reading of the
+ * others from their beginning (each loader reads them anew, so a rest can be loaded again).
+ */
+export type DocumentRest =
+  readonly PmNode[] | { readonly read: readonly PmNode[]; readonly unread: () => UnreadBlocks };
+
 /** Appends the rest of a document to the editor in slices; `finish` appends all at once. */
 export class ProgressiveDocumentLoader {
   #rest: PmNode[];
+  #unread: UnreadBlocks | null;
   #cancel: (() => void) | null = null;
 
   constructor(
     private readonly editor: LoaderEditorPort,
-    rest: readonly PmNode[],
+    rest: DocumentRest,
     private readonly schedule: SliceScheduler = nextTask,
     private readonly slice = SLICE_BLOCKS,
   ) {
-    this.#rest = [...rest];
+    const read = 'unread' in rest ? rest.read : rest;
+    this.#rest = [...read];
+    this.#unread = 'unread' in rest ? rest.unread() : null;
     this.#next();
   }
 
   get pending(): boolean {
-    return this.#rest.length > 0;
+    return this.#rest.length > 0 || this.#unread !== null;
+  }
+
+  /** Reads the next part of the markdown when every block read is in. */
+  #readMore(): void {
+    while (this.#rest.length === 0 && this.#unread) {
+      const more = this.#unread();
+      if (more === null) this.#unread = null;
+      else this.#rest.push(...more);
+    }
   }
 
   #next(): void {
-    if (this.#rest.length === 0) return;
+    if (!this.pending) return;
     this.#cancel = this.schedule(() => {
       this.#cancel = null;
+      this.#readMore();
       this.#append(this.#rest.splice(0, this.slice));
       this.#next();
     });
@@ -86,7 +139,10 @@ export class ProgressiveDocumentLoader {
   finish(): void {
     this.#cancel?.();
     this.#cancel = null;
-    this.#append(this.#rest.splice(0));
+    while (this.pending) {
+      this.#readMore();
+      this.#append(this.#rest.splice(0));
+    }
   }
 
   /** Drops what is still waiting (the document is being replaced). */
@@ -94,5 +150,6 @@ export class ProgressiveDocumentLoader {
     this.#cancel?.();
     this.#cancel = null;
     this.#rest = [];
+    this.#unread = null;
   }
 }

@@ -22,7 +22,7 @@ import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEdit
 import { SendNoteToWorkspaceSheet } from './SendNoteToWorkspaceSheet';
 import { NoteIcon } from '../editor/toolbarIcons';
 import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
-import { splitForOpen } from '../editor/progressiveLoad';
+import { openMarkdown } from '../editor/progressiveLoad';
 import { SparkEditorFocus } from '../editor/SparkEditorFocus';
 import { BrowserFocusPage, tiptapFocusPort, type TiptapFocusPort } from '../editor/tiptapFocusPort';
 import { loadCaretBackup, backUpCaret } from '../editorDraftBackup';
@@ -108,7 +108,7 @@ function SparkEditor({
   const [leaving, setLeaving] = useState(false);
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
-  const [initial] = useState(() => splitForOpen(pmOfBody(controller.note.body)));
+  const [initial] = useState(() => openMarkdown(controller.note.body, pmOfBody));
   const editor = useEditor({
     extensions,
     content: initial.head,
