@@ -1,4 +1,4 @@
-import { extensionOf } from '../chat/attach/attachmentNames';
+import { IMAGE_TYPES as CHAT_IMAGE_TYPES, extensionOf } from '../chat/attach/attachmentNames';
 import type { SparkAttachmentType } from './SparkPendingUploadWorker';
 
 /** The last segment of a path ("\" counts as "/"); the whole path when it ends with a "/". */
@@ -13,16 +13,8 @@ export function fileExtensionOf(path: string): string {
   return extensionOf(fileBaseName(path));
 }
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  bmp: 'image/bmp',
-};
+// A note also keeps bitmaps as pictures.
+const IMAGE_TYPES: Readonly<Record<string, string>> = { ...CHAT_IMAGE_TYPES, bmp: 'image/bmp' };
 
 const FILE_TYPES: Readonly<Record<string, string>> = {
   txt: 'text/plain',

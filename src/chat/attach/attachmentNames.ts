@@ -20,7 +20,8 @@ const DOCUMENT_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
 };
 
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
+/** The picture types an upload names by their extension. */
+export const IMAGE_TYPES: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',
