@@ -1,4 +1,8 @@
-import { IMAGE_TYPES as CHAT_IMAGE_TYPES, extensionOf } from '../chat/attach/attachmentNames';
+import {
+  DOCUMENT_TYPES,
+  IMAGE_TYPES as CHAT_IMAGE_TYPES,
+  extensionOf,
+} from '../chat/attach/attachmentNames';
 import type { SparkAttachmentType } from './SparkPendingUploadWorker';
 
 /** The last segment of a path ("\" counts as "/"); the whole path when it ends with a "/". */
@@ -16,16 +20,10 @@ export function fileExtensionOf(path: string): string {
 // A note also keeps bitmaps as pictures.
 const IMAGE_TYPES: Readonly<Record<string, string>> = { ...CHAT_IMAGE_TYPES, bmp: 'image/bmp' };
 
+// A note keeps more kinds of document than a chat upload names.
 const FILE_TYPES: Readonly<Record<string, string>> = {
-  txt: 'text/plain',
-  md: 'text/markdown',
-  markdown: 'text/markdown',
-  html: 'text/html',
-  htm: 'text/html',
-  csv: 'text/csv',
-  json: 'application/json',
+  ...DOCUMENT_TYPES,
   xml: 'application/xml',
-  pdf: 'application/pdf',
   rtf: 'application/rtf',
   doc: 'application/msword',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',

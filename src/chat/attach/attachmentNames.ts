@@ -9,7 +9,8 @@ export function extensionOf(path: string): string {
   return segment.slice(dot + 1).toLowerCase();
 }
 
-const DOCUMENT_TYPES: Readonly<Record<string, string>> = {
+/** The document types an upload names by their extension. */
+export const DOCUMENT_TYPES: Readonly<Record<string, string>> = {
   txt: 'text/plain',
   md: 'text/markdown',
   markdown: 'text/markdown',
