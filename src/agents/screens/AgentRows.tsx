@@ -1,7 +1,7 @@
 // The building blocks of the agent management list and the contact detail screen: host cards
 // with their agent rows, chips, counter cells, the pairing result card and the no-results box.
 
-import { useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import {
   fontSize,
   scaledFont,
@@ -16,7 +16,8 @@ import type { AppRuntimeKind } from '../../relay/AppRuntimeKind';
 import { contactRowKey, type ContactRow } from '../agentManagement';
 import { avatarBackground, runtimeAccentCss } from '../avatarColors';
 import type { ContactStatus } from '../contactDetail';
-import { runtimeColorAsset, runtimeDisplayName } from '../runtimeTables';
+import { runtimeDisplayName } from '../runtimeTables';
+import { LogoImage, RuntimePicture } from './LogoImage';
 import { AgentIcon } from './agentIcons';
 import './agentScreens.css';
 
@@ -165,14 +166,6 @@ export function AgentRow({
   );
 }
 
-function LogoImage({ src, fallback }: { readonly src: string; readonly fallback: string }) {
-  const [broken, setBroken] = useState(false);
-  if (broken) return <>{fallback}</>;
-  return (
-    <img src={`/${src}`} alt="" className="vm-agents-row__logo" onError={() => setBroken(true)} />
-  );
-}
-
 /** A pill with bold text. */
 export function InfoChip({
   text,
@@ -237,7 +230,6 @@ export interface PairingResultCardRow {
 }
 
 export function PairingResultCard({ row }: { readonly row: PairingResultCardRow }): ReactNode {
-  const asset = runtimeColorAsset(row.runtime);
   const side = scaledRadius(44);
   return (
     <div
@@ -258,7 +250,7 @@ export function PairingResultCard({ row }: { readonly row: PairingResultCardRow 
         }}
         aria-hidden="true"
       >
-        {asset ? <LogoImage src={asset} fallback={row.emoji} /> : row.emoji}
+        <RuntimePicture runtime={row.runtime} emoji={row.emoji} />
       </span>
       <span className="vm-pairing-card__text">
         <span className="vm-pairing-card__name" style={{ fontSize: scaledFont(15) }}>

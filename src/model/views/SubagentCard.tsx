@@ -47,7 +47,7 @@ export function SubagentCard({
         className="vm-rounded-card vm-subagent-card"
       >
         <span className="vm-subagent-card__span1">
-          <img src="assets/images/card_agent.png" alt="" width={16} height={16} />
+          <img src="/assets/images/card_agent.png" alt="" width={16} height={16} />
           <span className="vm-subagent-card__span2">{subagentCardTitle(f.agent, parentName)}</span>
           <span aria-hidden="true">›</span>
         </span>

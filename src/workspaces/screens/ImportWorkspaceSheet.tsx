@@ -9,6 +9,7 @@ import { currentTranslations } from '../../i18n';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { TranslationsEn } from '../../i18n/TranslationsEn';
 import { systemClock } from '../../relay/clock';
+import { RuntimePicture } from '../../agents/screens/LogoImage';
 import {
   ImportWorkspaceController,
   type ImportOutcome,
@@ -145,10 +146,16 @@ function PresetChip({
 }
 
 /** A runtime group's badge: its emoji in a small rounded box. */
-function RuntimeBadge({ emoji }: { readonly emoji: string }): ReactNode {
+function RuntimeBadge({
+  runtime,
+  emoji,
+}: {
+  readonly runtime: string;
+  readonly emoji: string;
+}): ReactNode {
   return (
     <span className="vm-ws-badge" aria-hidden="true">
-      {emoji}
+      <RuntimePicture runtime={runtime} emoji={emoji} />
     </span>
   );
 }
@@ -239,7 +246,7 @@ function WorkspaceGroupCard({
       data-testid="workspace-group"
     >
       <div className="vm-ws-card__head">
-        <RuntimeBadge emoji={group.emoji} />
+        <RuntimeBadge runtime={group.runtime} emoji={group.emoji} />
         <span className="vm-ws-card__titles">
           <span className="vm-ws-card__label vm-ws-text-15">{group.label}</span>
           {host !== '' ? (
@@ -396,9 +403,16 @@ function ImportWorkspaceSheetView({
           <span className="vm-ws-card__titles">
             <span className="vm-ws-text-15 vm-ws-strong">
               {t.scanComplete} ·{' '}
-              {controller.runtimeFilter !== undefined && first
-                ? `${first.emoji} ${first.label}`
-                : t.workspaceAgentsCount({ count: groups.length })}
+              {controller.runtimeFilter !== undefined && first ? (
+                <>
+                  <span className="vm-ws-summary__picture" aria-hidden="true">
+                    <RuntimePicture runtime={first.runtime} emoji={first.emoji} />
+                  </span>{' '}
+                  {first.label}
+                </>
+              ) : (
+                t.workspaceAgentsCount({ count: groups.length })
+              )}
             </span>
             <span className="vm-ws-small vm-ws-text-13">{t.workspaceCount({ n: total })}</span>
           </span>

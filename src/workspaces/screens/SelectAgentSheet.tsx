@@ -5,6 +5,7 @@ import { runtimeTileColors } from '../../app/theme/fixedColors';
 import { PrimaryButton } from '../../app/views/SharedChrome';
 import { cliBindingStoreProvider } from '../../app/providers';
 import { useTranslations } from '../../i18n/TranslationProvider';
+import { RuntimePicture } from '../../agents/screens/LogoImage';
 import type { WorkspaceScanRepo } from '../WorkspaceScanRepo';
 import { workspaceScanRepoProvider } from '../workspaceProviders';
 import { catalogueRowOf, scanLabelOf, type WorkspaceScanPhase } from '../workspaceScan';
@@ -51,7 +52,7 @@ function RuntimeTile({
       style={{ background: runtimeTileColor(runtime) }}
       aria-hidden="true"
     >
-      {emoji}
+      <RuntimePicture runtime={runtime} emoji={emoji} />
     </span>
   );
 }
