@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_SESSION_CONTEXT, type SessionContextSummary } from '../relay/sessionContext';
 import { VessaConversation } from '../store/VessaConversation';
-import { ModelSwitchController } from './ModelSwitchController';
+import { isCurrentModelRow, ModelSwitchController } from './ModelSwitchController';
 
 const summary = (defaultModelId: string): SessionContextSummary => ({
   ...EMPTY_SESSION_CONTEXT,
@@ -64,5 +64,24 @@ describe('model switch sheet', () => {
     });
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^Request failed: /);
+  });
+});
+
+describe('the current model row', () => {
+  const row = { id: 'anthropic/claude-sonnet-4', title: 'Claude Sonnet 4', provider: 'anthropic' };
+  it.each([
+    ['anthropic/claude-sonnet-4', true],
+    ['claude-sonnet-4', true],
+    ['CLAUDE_SONNET_4', true],
+    ['claude-opus-4', false],
+    ['', false],
+    ['---', false],
+  ])('current %j selects the row: %s', (current, selected) => {
+    expect(isCurrentModelRow(row, current)).toBe(selected);
+  });
+
+  it('a row without a title is matched by its id alone', () => {
+    expect(isCurrentModelRow({ id: 'm1', title: '', provider: '' }, '--')).toBe(false);
+    expect(isCurrentModelRow({ id: 'm1', title: '', provider: '' }, 'm1')).toBe(true);
   });
 });

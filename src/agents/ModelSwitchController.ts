@@ -4,7 +4,7 @@
 import { Subscribable } from '../platform/Subscribable';
 import { requestErrorMessage } from '../app/http/messages';
 import { currentTranslations } from '../i18n/LocaleSettings';
-import type { ModelRow, SessionContextSummary } from '../relay/sessionContext';
+import { normalizeKey, type ModelRow, type SessionContextSummary } from '../relay/sessionContext';
 import type { VessaConversation } from '../store/VessaConversation';
 
 export interface ModelSwitchPort {
@@ -37,6 +37,16 @@ const initialState: ModelSwitchState = {
   switching: false,
   switchingLabel: '',
 };
+
+/**
+ * Whether a model row is the current model: the same id, or (when the current model has letters or
+ * digits) a title that reads the same once case and punctuation are dropped.
+ */
+export function isCurrentModelRow(row: ModelRow, current: string): boolean {
+  if (row.id === current) return true;
+  const key = normalizeKey(current);
+  return key !== '' && normalizeKey(row.title) === key;
+}
 
 export class ModelSwitchController extends Subscribable {
   private state = initialState;

@@ -4,7 +4,11 @@ import { ModelListSkeleton } from '../../app/views/LoadingViews';
 import { SheetHeader } from '../../app/views/SharedChrome';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { VessaConversation } from '../../store/VessaConversation';
-import { ModelSwitchController, type ModelSwitchPort } from '../ModelSwitchController';
+import {
+  isCurrentModelRow,
+  ModelSwitchController,
+  type ModelSwitchPort,
+} from '../ModelSwitchController';
 import type { ModelRow } from '../../relay/sessionContext';
 import { IndeterminateProgressBar } from '../../app/views/IndeterminateProgressBar';
 import './aiIdentitySheet.css';
@@ -59,7 +63,7 @@ export function ModelSwitchSheet({
             {s.models.map((m) =>
               modelOptionRow(
                 m,
-                m.id === (s.selectedModelId || s.defaultModelId),
+                isCurrentModelRow(m, s.selectedModelId || s.defaultModelId),
                 s.switching,
                 (pick) => void controller.pickModel(pick),
               ),
