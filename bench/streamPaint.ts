@@ -22,6 +22,11 @@
  *        interleaved: each app case for one build and then for the next (each served by a relay
  *        of its own), in the other order for the next case, then the baselines
  *        LONG=1 prints when each task over 100 ms started
+ *        LONG_PROFILE=<dir> profiles each app reply and, for one with a task over LONG_MS (100),
+ *        writes its profile there and prints each such task's functions by self and total time
+ *        (the samples inside the task's own span, as the page's long-task entry gives it;
+ *        LONG_LINES=<n> functions of each kind, 14 by default)
+ *        RUNS=<n> runs everything n times and ends with the median of each case's figures
  *        BUSY_MS=<ms> with PROFILE: each stretch of the profile without an idle sample (a task, or
  *        a few back to back) of at least that many ms, with its functions by self and total time;
  *        PROFILE_US=<µs> sets the profile's sampling interval
@@ -86,6 +91,7 @@ const readme = readFileSync(readmePath, 'utf8').trimEnd();
 const replyText = (k: number): string => `${readme}\n\n${SENTINEL}-${k}\n`;
 const text = replyText(1);
 const replies = Number(process.env.REPLIES ?? 1);
+const runs = Number(process.env.RUNS ?? 1);
 const DELTA_CHARS = 14;
 const DELTA_MS = 10;
 const cpus = (process.env.CPU ?? '1,4').split(',').map(Number);
@@ -115,6 +121,8 @@ interface PaintFigures {
   over100: number;
   /** Those tasks: start (ms since the epoch) and duration; and when the first frame painted. */
   over100List: [number, number][];
+  /** Every long task: start (ms since the epoch) and duration. */
+  taskList: [number, number][];
   /** Every long task (over 50 ms) before the first painted frame: the send and the reply's start. */
   startList: [number, number][];
   firstFrameAt: number;
@@ -244,6 +252,7 @@ async function collect(page: Page, framesName?: string): Promise<PaintFigures> {
     longTaskTotalMs: long.reduce((a, b) => a + b, 0),
     over100: long.filter((d) => d > 100).length,
     over100List: raw.long.filter(([, d]) => d > 100),
+    taskList: raw.long,
     startList: raw.long.filter(([at]) => at < raw.origin + (raw.frames[0] ?? Infinity)),
     firstFrameAt: raw.origin + (raw.frames[0] ?? 0),
     finalTasks: final.length,
@@ -276,8 +285,6 @@ const frameKey = (f: ProfileNode['callFrame']): string =>
  */
 function busyStretches(profile: CpuProfile, minMs: number, count = 10): string[] {
   const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const times: number[] = [];
   let t = profile.startTime;
   for (const d of profile.timeDeltas) times.push((t += d));
@@ -300,32 +307,81 @@ function busyStretches(profile: CpuProfile, minMs: number, count = 10): string[]
   for (const s of stretches) {
     const ms = (s.end - s.start) / 1000;
     if (ms < minMs) continue;
-    const self = new Map<string, number>();
-    const total = new Map<string, number>();
-    for (const [id, dt] of s.samples) {
-      const leaf = byNode.get(id);
-      if (!leaf) continue;
-      const k = frameKey(leaf.callFrame);
-      self.set(k, (self.get(k) ?? 0) + dt);
-      const seen = new Set<string>();
-      for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
-        const key = frameKey(byNode.get(n)!.callFrame);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        total.set(key, (total.get(key) ?? 0) + dt);
-      }
-    }
-    const top = (m: Map<string, number>): string[] =>
-      [...m.entries()]
-        .filter(([k]) => !k.startsWith('(root)') && !k.startsWith('(program)'))
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, count)
-        .map(([k, v]) => `      ${v.toFixed(1).padStart(6)} ms  ${k}`);
     out.push(
       `  busy ${ms.toFixed(0)} ms at ${((s.start - profile.startTime) / 1e6).toFixed(2)} s: self`,
-      ...top(self),
-      '    total',
-      ...top(total),
+      ...samplesByFunction(profile, s.samples, count),
+    );
+  }
+  return out;
+}
+
+/** The functions of some samples of a profile by self time, then by total time (with callees). */
+function samplesByFunction(
+  profile: CpuProfile,
+  samples: readonly (readonly [number, number])[],
+  count: number,
+): string[] {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const [id, dt] of samples) {
+    const leaf = byNode.get(id);
+    if (!leaf) continue;
+    const k = frameKey(leaf.callFrame);
+    self.set(k, (self.get(k) ?? 0) + dt);
+    const seen = new Set<string>();
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const key = frameKey(byNode.get(n)!.callFrame);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      total.set(key, (total.get(key) ?? 0) + dt);
+    }
+  }
+  const top = (m: Map<string, number>): string[] =>
+    [...m.entries()]
+      .filter(([k]) => !k.startsWith('(root)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([k, v]) => `      ${v.toFixed(1).padStart(6)} ms  ${k}`);
+  return [...top(self), '    total', ...top(total)];
+}
+
+/**
+ * LONG_PROFILE: the functions of each long task, from the samples of the profile inside its span.
+ * `tasks` are [start, duration] in the page's `performance.now()` time; `startedAt` is that time
+ * when the profile's mark started (`benchProfileMark`).
+ */
+function longTaskFunctions(
+  profile: CpuProfile,
+  tasks: readonly (readonly [number, number])[],
+  startedAt: number,
+  count = Number(process.env.LONG_LINES ?? 14),
+): string[] {
+  const times: number[] = [];
+  let t = profile.startTime;
+  for (const d of profile.timeDeltas) times.push((t += d));
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n] as const));
+  const markAt = profile.samples.findIndex(
+    (id) => byNode.get(id)?.callFrame.functionName === 'benchProfileMark',
+  );
+  if (markAt < 0) return ['  (the profile holds no mark to place the tasks by)'];
+  const markUs = times[markAt] ?? 0;
+  const out: string[] = [];
+  for (const [start, duration] of tasks) {
+    const from = markUs + (start - startedAt) * 1000;
+    const to = from + duration * 1000;
+    const samples: [number, number][] = [];
+    profile.samples.forEach((id, i) => {
+      const at = times[i] ?? 0;
+      if (at < from || at >= to) return;
+      samples.push([id, ((times[i + 1] ?? at) - at) / 1000]);
+    });
+    const sampled = samples.reduce((sum, [, ms]) => sum + ms, 0);
+    out.push(
+      `  task ${duration.toFixed(0)} ms at ${(start - startedAt).toFixed(0)} ms into the profile (${sampled.toFixed(0)} ms sampled): self`,
+      ...samplesByFunction(profile, samples, count),
     );
   }
   return out;
@@ -708,6 +764,33 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
+/** Each case's figures per run, by its label (RUNS): frames, p95 gap, long tasks, over 100 ms, longest, heap. */
+const results = new Map<string, number[][]>();
+
+const median = (xs: readonly number[]): number => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+};
+
+/** RUNS: the median of each case's figures over the runs, and every run's in brackets. */
+function medians(): string[] {
+  const lines: string[] = [];
+  for (const [label, rows] of results) {
+    const col = (i: number): number[] => rows.map((r) => r[i] ?? NaN);
+    const fig = (i: number, digits = 0): string =>
+      `${median(col(i)).toFixed(digits)} [${col(i)
+        .map((x) => x.toFixed(digits))
+        .join(', ')}]`;
+    lines.push(
+      `${label.padEnd(26)} frames ${fig(0)} | p95 gap ${fig(1)} ms | long tasks ${fig(2)}, over 100 ms ${fig(3)}, longest ${fig(4)} ms | heap +${fig(5, 1)} MB`,
+    );
+  }
+  return lines;
+}
+
 function report(
   label: string,
   f: PaintFigures,
@@ -726,6 +809,8 @@ function report(
       );
     }
   }
+  const row = [f.frames, f.p95GapMs, f.longTasks, f.over100, f.longestTaskMs, heapGrowth];
+  results.set(label, [...(results.get(label) ?? []), row]);
   const done = f.doneAt ? `${f.doneAt - lastDeltaAt} ms` : 'never';
   const drawn = f.drawnAt ? `${f.drawnAt - lastDeltaAt} ms` : 'n/a';
   // How long the deltas took to arrive, and the painted frames per second of it.
@@ -959,11 +1044,18 @@ async function appReply(
   if (snapshotDir) await writeHeapSnapshot(cdp, snapshotDir, `${snapshotName}-before`);
   const heapBefore = await heapMb(cdp);
   const profileDir = process.env.PROFILE;
-  if (profileDir) {
+  const longProfileDir = profileDir ? undefined : process.env.LONG_PROFILE;
+  let profiledFrom = 0;
+  if (profileDir || longProfileDir) {
     await cdp.send('Profiler.enable');
     const interval = Number(process.env.PROFILE_US ?? 0);
     if (interval > 0) await cdp.send('Profiler.setSamplingInterval', { interval });
     await cdp.send('Profiler.start');
+    // A mark the profile can be set against the page's clock by: a few milliseconds of a
+    // function of its own, started at a known `performance.now()`.
+    profiledFrom = (await page.evaluate(
+      '(function benchProfileMark() { const t = performance.now(); while (performance.now() - t < 8) {} return t; })()',
+    )) as number;
   }
   const samplingDir = process.env.HEAP_SAMPLING;
   if (samplingDir) {
@@ -1037,6 +1129,20 @@ async function appReply(
     console.log(`${name}:\n${topFunctions(profile).join('\n')}`);
     const busyMs = Number(process.env.BUSY_MS ?? 0);
     if (busyMs > 0) console.log(busyStretches(profile, busyMs).join('\n'));
+  }
+  if (longProfileDir) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const overMs = Number(process.env.LONG_MS ?? 100);
+    const tasks = figures.taskList
+      .filter(([, d]) => d > overMs)
+      .map(([at, d]) => [at - origin, d] as const);
+    if (tasks.length > 0) {
+      mkdirSync(longProfileDir, { recursive: true });
+      const name = `${buildLabel.replace(/[^\w-]+/g, '_')}${seeded ? 'seeded' : 'fresh'}-${cpu}x-reply${k}.cpuprofile`;
+      writeFileSync(join(longProfileDir, name), JSON.stringify(profile));
+      console.log(`${name}:\n${longTaskFunctions(profile, tasks, profiledFrom).join('\n')}`);
+    }
   }
   if (samplingDir) {
     const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as {
@@ -1137,25 +1243,29 @@ console.log(
 const servers = await Promise.all(dists.map(serve));
 try {
   let turn = 0;
-  for (const cpu of cpus) {
-    for (const seeded of [false, true]) {
-      if (!cases.includes(seeded ? 'seeded' : 'fresh')) continue;
-      // Each build in turn, the first one first and last by turns.
-      const order = turn++ % 2 === 0 ? servers : [...servers].reverse();
-      for (const server of order) {
-        ({ relay, proxy } = server);
-        buildLabel =
-          servers.length > 1
-            ? `${server.dir.split('/').filter(Boolean).slice(-2).join('/')}: `
-            : '';
-        await appCase(browser, cpu, seeded);
+  for (let run = 1; run <= runs; run++) {
+    if (runs > 1) console.log(`run ${run} of ${runs}`);
+    for (const cpu of cpus) {
+      for (const seeded of [false, true]) {
+        if (!cases.includes(seeded ? 'seeded' : 'fresh')) continue;
+        // Each build in turn, the first one first and last by turns.
+        const order = turn++ % 2 === 0 ? servers : [...servers].reverse();
+        for (const server of order) {
+          ({ relay, proxy } = server);
+          buildLabel =
+            servers.length > 1
+              ? `${server.dir.split('/').filter(Boolean).slice(-2).join('/')}: `
+              : '';
+          await appCase(browser, cpu, seeded);
+        }
       }
+      if (cases.includes('baseline')) await baselineCase(browser, cpu);
+      if (cases.includes('baseline-follow')) await baselineCase(browser, cpu, true);
+      if (cases.includes('baseline-paced')) await baselineCase(browser, cpu, false, true);
+      if (cases.includes('baseline-follow-paced')) await baselineCase(browser, cpu, true, true);
     }
-    if (cases.includes('baseline')) await baselineCase(browser, cpu);
-    if (cases.includes('baseline-follow')) await baselineCase(browser, cpu, true);
-    if (cases.includes('baseline-paced')) await baselineCase(browser, cpu, false, true);
-    if (cases.includes('baseline-follow-paced')) await baselineCase(browser, cpu, true, true);
   }
+  if (runs > 1) console.log(`medians of ${runs} runs:\n${medians().join('\n')}`);
 } finally {
   await browser.close();
   for (const server of servers) {

@@ -32,8 +32,12 @@ export function loneCodeBlock(text: string): { code: string; language: string } 
   const m = LONE_CODE_BLOCK.exec(text);
   const body = m?.[3];
   if (!m || body === undefined || body.trim() === '') return undefined;
-  // A fence line inside may end the block early or open another one.
-  if (/^ {0,3}(`{3,}|~{3,})/m.test(body)) return undefined;
+  // A line inside that closes the fence (its character, at least as many, nothing after them
+  // but white space) ends the block early. Other fence lines are code: a fenced block holds no
+  // block of its own.
+  const fence = m[1] ?? '```';
+  const mark = fence[0] === '~' ? '~' : '`';
+  if (new RegExp(`^ {0,3}${mark}{${fence.length},}[ \\t]*$`, 'm').test(body)) return undefined;
   const info = m[2] ?? '';
   return {
     code: `${body}\n`,

@@ -136,6 +136,9 @@ it.each([
   '````md\n```js\nnested();\n```\n````',
   '```js title="x.js"\nlet x = 1;\n```',
   '```python\ndef f():\n\treturn 1\n```',
+  "```js\nconst md = `Some code:\n\n~~~js\nconsole.log('It works!')\n~~~\n`\n```",
+  '~~~~\n~~~\nnot the end\n ~~~ \n~~~~',
+  '```md\n```js\nan info string closes nothing\n```',
 ])('draws the lone code block %j as the markdown renderer draws it in a text', async (block) => {
   await loadHighlighter();
   const alone = render(<MessageBodyView text={block} />).container;
@@ -150,6 +153,14 @@ it.each<[string, string, { code: string; language: string } | undefined]>([
   ['an empty block', '```\n\n```', undefined],
   ['text after the block', '```\na\n```\nmore', undefined],
   ['an indented fence', '  ```\na\n  ```', undefined],
+  ['other fences in the code', '```js\n~~~js\nx\n~~~\n````\n```', undefined],
+  [
+    'fences of the other kind inside',
+    '```js\n~~~\nx\n~~~\n```',
+    { code: '~~~\nx\n~~~\n', language: 'js' },
+  ],
+  ['a shorter fence inside', '````\n```\nx\n```\n````', { code: '```\nx\n```\n', language: '' }],
+  ['a closing fence inside', '```\na\n   ```  \nb\n```', undefined],
 ])('reads %s', (_, text, expected) => {
   expect(loneCodeBlock(text)).toEqual(expected);
 });

@@ -1,7 +1,10 @@
 import { render } from '@testing-library/react';
 import { expect, it } from 'vitest';
 import { MessageBodyView } from './MessageBodyView';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { drawnLinkTarget, drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
+import { autolinkBareUrls } from './markdownText';
 
 /** What the markdown renderer draws for a short text while it streams (basic markdown). */
 function rendered(text: string): string {
@@ -11,11 +14,16 @@ function rendered(text: string): string {
   return html;
 }
 
+/** What the builder draws for it, given the text as the view gives it (bare addresses linked). */
 function built(text: string): string {
   const div = document.createElement('div');
-  div.appendChild(finishedMarkdownNodes(text));
+  div.appendChild(finishedMarkdownNodes(autolinkBareUrls(text)));
   return div.innerHTML;
 }
+
+const readme = readFileSync(join(process.cwd(), 'node_modules/react-markdown/readme.md'), 'utf8');
+/** A README's diagram: raw HTML with links in indented lines, and runs of spaces. */
+const diagram = readme.slice(readme.indexOf('<pre><code>'), readme.indexOf('</code></pre>') + 13);
 
 it.each([
   '# A heading with `code`',
@@ -32,6 +40,13 @@ it.each([
   '# Title\n<!-- a note -->\nText after it',
   '- [x] done\n- [ ] to **do**\n- plain',
   '* [X] **[safe](https://a.dev/s) by default**\n  (no XSS)',
+  // Raw HTML after a heading (alone it would not read as markdown): its source as a text.
+  '# Links\n<p>\n  <a href="https://a.dev">x</a>\n</p>',
+  '# Bare\n<div>\n  see https://a.dev and www.a.dev  \n\t[a](https://a.dev) [b][c]\n  </div>  ',
+  '# Note\n<!--\n  a note\n  -->',
+  '# Indented\n  <div>\n  x\n</div>',
+  '# Script\n<script>\n  let a = "https://a.dev";\n</script>',
+  `# Diagram\n${diagram}`,
 ])('draws %j as the markdown renderer does', (text) => {
   expect(drawsAsRenderer(text)).toBe(true);
   expect(built(text)).toBe(rendered(text));
@@ -45,7 +60,6 @@ it.each([
     'a text in brackets before an unknown label',
     '[repo][https://a.dev]\n\n[repo]: https://a.dev/r',
   ],
-  ['raw HTML with addresses and indented lines', '<p>\n  <a href="https://a.dev">x</a>\n</p>'],
   ['a mail address', 'Write to <me@a.dev>'],
   ['a bare address', 'See www.a.dev for more'],
   ['a reference in code', 'The `&amp;` entity'],

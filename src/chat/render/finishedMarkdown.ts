@@ -95,11 +95,7 @@ function sameInlines(tokens: readonly Token[] | undefined): boolean {
 function sameBlocks(tokens: readonly Token[], top = false): boolean {
   for (const token of tokens) {
     // Raw HTML shows as its source, as a text of its own between the blocks around it.
-    if (top && token.type === 'html') {
-      // …unless it holds what the renderer reads differently: indented lines and addresses.
-      if (/\n[ \t]|:\/\/|\]\(/.test((token as Tokens.HTML).text)) return false;
-      continue;
-    }
+    if (top && token.type === 'html') continue;
     if (!SAME_BLOCKS.has(token.type)) return false;
     switch (token.type) {
       case 'code':
@@ -288,6 +284,14 @@ function finish(node: Element | DocumentFragment): void {
 }
 
 /**
+ * Raw HTML as the renderer shows it: its source, without the line breaks after it and without
+ * the spaces and tabs around the line breaks inside it.
+ */
+function htmlSourceText(source: string): string {
+  return source.replace(/\n+$/, '').replace(/[ \t]*\n[ \t]*/g, '\n');
+}
+
+/**
  * The nodes of a finished paragraph, in the markup the markdown renderer gives it where
  * `drawsAsRenderer` holds. Taps on its links find their targets through `drawnLinkTarget`.
  */
@@ -312,7 +316,7 @@ export function finishedMarkdownNodes(source: string, doc: Document = document):
       continue;
     }
     flush();
-    fragment.appendChild(doc.createTextNode((token as Tokens.HTML).text.replace(/\n+$/, '')));
+    fragment.appendChild(doc.createTextNode(htmlSourceText((token as Tokens.HTML).text)));
   }
   flush();
   finish(fragment);

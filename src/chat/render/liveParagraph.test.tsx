@@ -333,6 +333,27 @@ describe('the final render of a long streamed reply', () => {
   );
 });
 
+describe('raw HTML in a long streamed reply', () => {
+  it('keeps the nodes it drew for an HTML block when the reply ends', async () => {
+    const text = readFileSync(join('node_modules', 'react-markdown/readme.md'), 'utf8').trimEnd();
+    const s = streamed(text.slice(0, 20));
+    for (let at = 20; at < text.length; at += 150) s.grow(text.slice(at, at + 150));
+    // The README's diagram: a `<pre>` block with indented lines and links, shown as its source.
+    const diagramOf = () =>
+      [...s.md().querySelectorAll('.vm-md__piece')].find((piece) =>
+        piece.textContent?.startsWith('<pre><code>'),
+      );
+    const streamedDiagram = diagramOf();
+    expect(streamedDiagram).toBeDefined();
+    s.finish();
+    await waitFor(() => expect(s.md().getAttribute('data-drawn')).toBe('done'), {
+      timeout: 10_000,
+    });
+    expect(diagramOf()).toBe(streamedDiagram);
+    expect(streamedDiagram?.isConnected).toBe(true);
+  }, 30_000);
+});
+
 describe('the streaming indicator under a growing paragraph', () => {
   it('holds still while text flows in and pulses again after a quiet moment', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });

@@ -25,7 +25,7 @@ import './markdownWarmup.css';
  * level are warmed.
  * Rarer forms (formulas, footnotes) stay out.
  */
-const SAMPLE = [
+const SAMPLE_PARAGRAPHS: readonly string[] = [
   '<!--\n  a note\n-->',
   '## Summary',
   'A paragraph with **strong** and *emphasised* words, `inline code`, a [link](https://example.com/docs), then https://example.com.',
@@ -38,14 +38,19 @@ const SAMPLE = [
   '```ts\nconst answer = 42;\n```',
   'A last line.',
   '[ref]: https://example.com/ref',
-].join('\n\n');
+];
+
+const SAMPLE = SAMPLE_PARAGRAPHS.join('\n\n');
+
+/** A text of two-byte characters that holds `text` as it is (and a last paragraph of its own). */
+const twoByte = (text: string): string => `${text}\n\n— done.`;
 
 /**
  * Texts hold one-byte or two-byte characters, and the browser compiles an expression once for
  * each kind: the sample is warmed in both (typographic quotes and dashes make most replies
  * two-byte).
  */
-const SAMPLES: readonly string[] = [SAMPLE, SAMPLE.replace('A last line.', 'A last line — done.')];
+const SAMPLES: readonly string[] = [SAMPLE, twoByte(SAMPLE)];
 
 type Step = () => void;
 
@@ -74,6 +79,12 @@ function steps(doc: Document): Step[] {
   const out: Step[] = [];
   for (const [i, text] of SAMPLES.entries()) {
     if (i === 1) out.push(() => layOut(doc));
+    // The lexer compiles each rule's expression the first time it runs: one block at a time
+    // (a step each, some tens of milliseconds on a slow phone in all), then the whole text,
+    // whose links point to its definitions, with the rules compiled.
+    for (const paragraph of SAMPLE_PARAGRAPHS) {
+      out.push(() => lexMarkdownText(i === 0 ? paragraph : twoByte(paragraph)));
+    }
     out.push(() => {
       lexMarkdownText(text);
       looksLikeMarkdown(text);
