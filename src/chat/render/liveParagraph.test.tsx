@@ -380,3 +380,43 @@ describe('the streaming indicator under a growing paragraph', () => {
     }
   });
 });
+
+describe('addresses in code while a reply streams and after', () => {
+  it('shows them as written in code, linking only the bare ones outside it', async () => {
+    const paragraphs = [
+      'Load it from `https://esm.sh/x` or see https://a.dev/docs.',
+      "```js\nimport X from 'https://esm.sh/x';\n```",
+      '<a href="https://b.dev">b</a>',
+    ];
+    const text = paragraphs.join('\n\n');
+    const codeAt = text.indexOf('https://esm.sh/x', text.indexOf('```'));
+    const s = streamed(text.slice(0, 5));
+    for (let at = 5; at < text.length; at += 6) {
+      s.grow(text.slice(at, at + 6));
+      // No link markup shows in the code, nor in the tag, even while the fence is still open.
+      expect(s.container.textContent).not.toMatch(/\]\(/);
+      if (at + 6 > codeAt + 'https://esm.sh/x'.length) {
+        expect(s.md().querySelector('pre')?.textContent).toContain("from 'https://esm.sh/x'");
+      }
+    }
+    s.finish();
+    await waitFor(() => expect(s.md().getAttribute('data-drawn')).toBe('done'));
+    await act(whenCodeSettled);
+    const once = render(<MessageBodyView text={text} />);
+    const onceMd = once.container.querySelector('.vm-md')!;
+    await waitFor(() => expect(onceMd.getAttribute('data-drawn')).toBe('done'));
+    await act(whenCodeSettled);
+    for (const md of [s.md(), onceMd]) {
+      expect(md.textContent).not.toMatch(/\]\(/);
+      expect(md.querySelector('.vm-code-block')?.textContent).toContain(
+        "import X from 'https://esm.sh/x';",
+      );
+      expect(md.querySelector('p code')?.textContent).toBe('https://esm.sh/x');
+      expect(md.textContent).toContain('<a href="https://b.dev">b</a>');
+      expect([...md.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+        'https://a.dev/docs',
+      ]);
+    }
+    expect(s.md().innerHTML).toBe(onceMd.innerHTML);
+  });
+});

@@ -8,6 +8,7 @@ import {
   markdownLinkPattern,
   trimTrailingPunctuation,
 } from './fileReferences';
+import { fenceMarkOf, verbatimRanges, type TextRange } from './verbatimRanges';
 
 const likenessMemo = new BoundedMemo<number, boolean>(256);
 
@@ -49,9 +50,18 @@ export function closeOpenCodeMarks(text: string): string {
   return out + '\n';
 }
 
+/** Whether a text may hold an address that the bare-address pattern finds. */
+const MAY_HOLD_ADDRESS = /https?:\/\/|file:\/\/|www\./;
+
+/**
+ * Turns the bare addresses of a markdown text into markdown links. Addresses already in a link, a
+ * picture, an angle-bracket link or a link definition stay as they are, and so do those in code
+ * (spans and blocks), in raw HTML blocks and inside HTML tags, which are shown as written: an
+ * address running into such a part is linked only up to it.
+ */
 export function autolinkBareUrls(text: string): string {
+  if (!MAY_HOLD_ADDRESS.test(text)) return text;
   const ranges: [number, number][] = [];
-  // Addresses already in a link, an image, an angle-bracket link or a link definition stay.
   const kept = [
     markdownImagePattern(),
     markdownLinkPattern(),
@@ -61,10 +71,17 @@ export function autolinkBareUrls(text: string): string {
   for (const p of kept) {
     for (const m of text.matchAll(p)) ranges.push([m.index, m.index + m[0].length]);
   }
+  const verbatim = verbatimRanges(text);
+  // The addresses come in order: the first range that does not end before an address.
+  let next = 0;
   return text.replace(bareUrlPattern(), (match: string, _g: string, offset: number) => {
     const end = offset + match.length;
     if (ranges.some(([s, e]) => offset >= s && end <= e)) return match;
-    const address = trimTrailingPunctuation(match);
+    while (next < verbatim.length && (verbatim[next] as TextRange)[1] <= offset) next++;
+    const shown = verbatim[next];
+    if (shown && shown[0] <= offset) return match;
+    const cut = shown && shown[0] < end ? shown[0] - offset : match.length;
+    const address = trimTrailingPunctuation(match.slice(0, cut));
     if (!address) return match;
     const target = address.startsWith('www.') ? `https://${address}` : address;
     const rest = match.slice(match.indexOf(address) + address.length);
@@ -101,7 +118,7 @@ export function splitMarkdownChunksFrom(text: string, from: number): MarkdownChu
     let nl = text.indexOf('\n', pos);
     if (nl < 0) nl = text.length;
     const line = text.slice(pos, nl);
-    const mark = /^\s{0,3}(`{3,}|~{3,})/.exec(line)?.[1];
+    const mark = fenceMarkOf(line);
     if (mark) {
       if (!fence) fence = mark;
       else if (mark[0] === fence[0] && mark.length >= fence.length) fence = undefined;

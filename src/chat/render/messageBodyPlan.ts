@@ -52,8 +52,9 @@ export function planMessageBody(p: {
   else if (p.userMessage && refs.length > 0) working = stripReferenceOnlyLines(p.text, refs);
   if (working.trim() === '') working = ' ';
   const mdLike = p.markdown && looksLikeMarkdown(working);
-  const linked = autolinkBareUrls(working);
-  const markdownText = mdLike ? closeOpenCodeMarks(linked) : linked;
+  // Addresses are linked once the open code marks are closed, so that those in the code they
+  // close stay as written.
+  const markdownText = autolinkBareUrls(mdLike ? closeOpenCodeMarks(working) : working);
   const fullOk = mdLike && canRenderMarkdown('full', markdownText);
   const asMarkdown = fullOk || (mdLike && canRenderMarkdown('basic', markdownText));
   const mode: RenderMode = fullOk && !p.streaming ? 'full' : 'basic';

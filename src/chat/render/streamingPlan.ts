@@ -50,13 +50,19 @@ interface PlannedChunk {
   readonly references: readonly FileReference[];
   readonly fileReferences: readonly FileReference[];
   readonly working: string;
+  /** The text drawn: for the growing paragraph, with its open code marks closed. */
   readonly linked: string;
   readonly markdownLike: boolean;
   /** Set once the paragraph is finished: the key its view keeps from then on. */
   finishedKey?: string;
 }
 
-function planChunk(source: string, start: number, context: StreamingContext): PlannedChunk {
+function planChunk(
+  source: string,
+  start: number,
+  context: StreamingContext,
+  growing: boolean,
+): PlannedChunk {
   const references = detectFileReferences(
     source,
     context.runAttachments,
@@ -73,7 +79,9 @@ function planChunk(source: string, start: number, context: StreamingContext): Pl
     references,
     fileReferences,
     working,
-    linked: autolinkBareUrls(working),
+    // Addresses are linked once the open code marks are closed, so that those in the code
+    // they close stay as written.
+    linked: autolinkBareUrls(growing ? closeOpenCodeMarks(working) : working),
     markdownLike: looksLikeMarkdown(working),
   };
 }
@@ -113,7 +121,9 @@ export class StreamingBodyPlanner {
     const first = split[0];
     if (!first || first.start !== last.start) return undefined;
     const planned = split.map((c, i) =>
-      planChunk(i < split.length - 1 ? ownString(c.text) : c.text, c.start, context),
+      i < split.length - 1
+        ? planChunk(ownString(c.text), c.start, context, false)
+        : planChunk(c.text, c.start, context, true),
     );
     const head = planned[0] as PlannedChunk;
     // Links and pictures among the references change nothing drawn while the reply streams as
@@ -138,7 +148,7 @@ export class StreamingBodyPlanner {
     const growing = planned[planned.length - 1] as PlannedChunk;
     return {
       finished: planned.slice(0, -1).map((c) => c.linked),
-      growing: closeOpenCodeMarks(growing.linked),
+      growing: growing.linked,
     };
   }
 
@@ -157,8 +167,8 @@ export class StreamingBodyPlanner {
     fresh.forEach((c, i) => {
       // A finished paragraph is kept for the rest of the stream: it gets a copy of its own, as a
       // slice would keep the whole text of this update alive with it.
-      const source = i < fresh.length - 1 ? ownString(c.text) : c.text;
-      chunks.push(planChunk(source, c.start, context));
+      const growing = i === fresh.length - 1;
+      chunks.push(planChunk(growing ? c.text : ownString(c.text), c.start, context, growing));
     });
     this.#text = text;
     this.#context = context;
@@ -169,7 +179,7 @@ export class StreamingBodyPlanner {
     const pieces = chunks.map((c, i): StreamingPiece => {
       if (i === last) {
         // The growing paragraph keeps its place (and its view) while it grows.
-        return { key: `basic:${i}:live`, text: closeOpenCodeMarks(c.linked) };
+        return { key: `basic:${i}:live`, text: c.linked };
       }
       c.finishedKey ??= `basic:${i}:${c.linked.length}:${stringHash(c.linked)}`;
       return { key: c.finishedKey, text: c.linked };
