@@ -575,6 +575,10 @@ function MessageListView(p: MessageListProps): ReactNode {
   const items = virtualizer.getVirtualItems();
   const onScroll = (el: HTMLElement, top: number): void => {
     const state = bottom.current;
+    const now = performance.now();
+    if (now - intentAt.current < 1500) {
+      slices.moved(top - lastTop.current, virtualizer.scrollRect?.height ?? 0, now);
+    }
     // Kept at the bottom (scroll anchoring moves the offset down on every frame a reply grows):
     // nothing to find out, and no layout to read.
     if (state.observed && state.pinned && top >= lastTop.current) {
@@ -633,15 +637,20 @@ function MessageListView(p: MessageListProps): ReactNode {
     const inView = !!range && item.index >= range.startIndex && item.index <= range.endIndex;
     sliceRows.push({ id, inView });
   }
-  const full = slices.plan(sliceRows, inSlice.current);
+  const full = slices.plan(sliceRows, inSlice.current, performance.now());
   // A scroll event's render comes before the frame's callbacks, where the rows still waiting
   // draw as far as the frame's budget goes. The frame's cost is its renders, commits and layout
   // (laid out there rather than a moment later by the frame).
   useLayoutEffect(() => {
     slices.rendered(performance.now() - renderStart);
     if (!slices.needsFrame || sliceFrame.current !== 0) return;
-    sliceFrame.current = requestAnimationFrame(() => {
+    const slice = (): void => {
       sliceFrame.current = 0;
+      // The rows waiting draw once the reader moves less than a screen at a time.
+      if (slices.waiting > 0 && slices.holding(performance.now())) {
+        sliceFrame.current = requestAnimationFrame(slice);
+        return;
+      }
       if (slices.waiting > 0) {
         inSlice.current = true;
         try {
@@ -653,7 +662,8 @@ function MessageListView(p: MessageListProps): ReactNode {
       const start = performance.now();
       if (scrollRef.current) layOut(scrollRef.current);
       slices.endFrame(performance.now() - start);
-    });
+    };
+    sliceFrame.current = requestAnimationFrame(slice);
   });
 
   const messages = p.controller.conversation()?.messages;
