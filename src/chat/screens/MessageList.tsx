@@ -46,6 +46,8 @@ import { RowSlices, type SliceRow } from './rowSlices';
 import './MessageList.css';
 
 const NEAR_BOTTOM_FRACTION = 0.3;
+/** How long after a touch, wheel or key a scroll counts as the reader's own. */
+const HAND_MS = 1500;
 /** Rows drawn beyond those in view, each way; fewer on the first screen. */
 const OVERSCAN = 6;
 const FIRST_OVERSCAN = 1;
@@ -575,10 +577,6 @@ function MessageListView(p: MessageListProps): ReactNode {
   const items = virtualizer.getVirtualItems();
   const onScroll = (el: HTMLElement, top: number): void => {
     const state = bottom.current;
-    const now = performance.now();
-    if (now - intentAt.current < 1500) {
-      slices.moved(top - lastTop.current, virtualizer.scrollRect?.height ?? 0, now);
-    }
     // Kept at the bottom (scroll anchoring moves the offset down on every frame a reply grows):
     // nothing to find out, and no layout to read.
     if (state.observed && state.pinned && top >= lastTop.current) {
@@ -591,7 +589,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     if (
       state.observed &&
       top < lastTop.current - 1 &&
-      performance.now() - intentAt.current < 1500
+      performance.now() - intentAt.current < HAND_MS
     ) {
       // A reader already away from the bottom reads no layout here (a scroll handler reading it
       // lays out the rows this scroll brought in, before the frame would).
@@ -620,12 +618,18 @@ function MessageListView(p: MessageListProps): ReactNode {
     if (!el) return;
     const listener = (): void => {
       const top = el.scrollTop;
+      // Before the virtualiser draws the rows this scroll brought in: a move by the reader's
+      // hand of more than a screen has them stand in.
+      const now = performance.now();
+      if (now - intentAt.current < HAND_MS) {
+        slices.moved(top - lastTop.current, built.current?.scrollRect?.height ?? 0, now);
+      }
       offsetFeed.scrolled(top);
       scrolled.current(el, top);
     };
     el.addEventListener('scroll', listener, { passive: true });
     return () => el.removeEventListener('scroll', listener);
-  }, [offsetFeed]);
+  }, [offsetFeed, slices]);
 
   // Rows in view draw first; the newest row, in the page's flow, always draws.
   const range = virtualizer.range;
