@@ -77,12 +77,18 @@ export interface MessageListProps {
 
 /**
  * The rows to draw: those in view and `overscan` more each way, but while the reader scrolls,
- * one behind the way they scroll (the rows kept there would only leave the list again).
+ * one behind the way they scroll (the rows kept there would only leave the list again), and one
+ * each way while they move a screen at a time (`holding`: the next scroll passes those ahead).
  */
-function rowsToDraw(range: Range, v: Virtualizer<HTMLDivElement, Element> | undefined): number[] {
+function rowsToDraw(
+  range: Range,
+  v: Virtualizer<HTMLDivElement, Element> | undefined,
+  holding: boolean,
+): number[] {
   const direction = v?.isScrolling ? v.scrollDirection : null;
-  const before = direction === 'forward' ? Math.min(1, range.overscan) : range.overscan;
-  const after = direction === 'backward' ? Math.min(1, range.overscan) : range.overscan;
+  const one = Math.min(1, range.overscan);
+  const before = direction === 'forward' || holding ? one : range.overscan;
+  const after = direction === 'backward' || holding ? one : range.overscan;
   const start = Math.max(0, range.startIndex - before);
   const end = Math.min(range.count - 1, range.endIndex + after);
   const rows: number[] = [];
@@ -353,7 +359,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (i === 0 ? 48 : ESTIMATED_ROW),
     overscan,
-    rangeExtractor: (range) => rowsToDraw(range, built.current),
+    rangeExtractor: (range) => rowsToDraw(range, built.current, slices.holding(performance.now())),
     getItemKey,
     initialOffset: () => Math.max(0, 48 + ids.length * ESTIMATED_ROW - 640),
     initialRect: FALLBACK_RECT,
@@ -641,7 +647,11 @@ function MessageListView(p: MessageListProps): ReactNode {
     const inView = !!range && item.index >= range.startIndex && item.index <= range.endIndex;
     sliceRows.push({ id, inView });
   }
-  const full = slices.plan(sliceRows, inSlice.current, performance.now());
+  const planAt = performance.now();
+  const full = slices.plan(sliceRows, inSlice.current, planAt);
+  // While the reader moves a screen at a time, the rows not drawn yet are left out: a block
+  // standing in shows the same blank, at the cost of an element and a measurement each scroll.
+  const held = slices.holding(planAt);
   // A scroll event's render comes before the frame's callbacks, where the rows still waiting
   // draw as far as the frame's budget goes. The frame's cost is its renders, commits and layout
   // (laid out there rather than a moment later by the frame).
@@ -691,7 +701,8 @@ function MessageListView(p: MessageListProps): ReactNode {
   );
   // One keyed list, the newest row last: the row that was newest keeps its drawing when a new
   // one arrives below it and it joins the virtualised rows.
-  const rows: ReactNode[] = items.map((item) => {
+  const drawn = held ? items.filter((it) => it.index === 0 || full.has(ids[it.index - 1]!)) : items;
+  const rows: ReactNode[] = drawn.map((item) => {
     const header = item.index === 0;
     const id = header ? undefined : ids[item.index - 1];
     return (
