@@ -346,6 +346,10 @@ function MessageListView(p: MessageListProps): ReactNode {
   const sliceFrame = useRef(0);
   /** Whether this render is a slice (from the frame callback below). */
   const inSlice = useRef(false);
+  /** Whether the rows last drawn kept one row ahead each way (see `RowSlices.narrow`). */
+  const narrowed = useRef(false);
+  /** The rows ahead join once they are no longer kept to one each way. */
+  const widens = (now: number): boolean => narrowed.current && !slices.narrow(now);
   useEffect(() => () => cancelAnimationFrame(sliceFrame.current), []);
   /** The virtualiser hears of each scroll from the list's own listener (below). */
   const [offsetFeed] = useState(() => new ScrollOffsetFeed(SCROLL_SETTLE_MS));
@@ -359,7 +363,10 @@ function MessageListView(p: MessageListProps): ReactNode {
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (i === 0 ? 48 : ESTIMATED_ROW),
     overscan,
-    rangeExtractor: (range) => rowsToDraw(range, built.current, slices.holding(performance.now())),
+    rangeExtractor: (range) => {
+      narrowed.current = slices.narrow(performance.now());
+      return rowsToDraw(range, built.current, narrowed.current);
+    },
     getItemKey,
     initialOffset: () => Math.max(0, 48 + ids.length * ESTIMATED_ROW - 640),
     initialRect: FALLBACK_RECT,
@@ -657,15 +664,16 @@ function MessageListView(p: MessageListProps): ReactNode {
   // (laid out there rather than a moment later by the frame).
   useLayoutEffect(() => {
     slices.rendered(performance.now() - renderStart);
-    if (!slices.needsFrame || sliceFrame.current !== 0) return;
+    if (!(slices.needsFrame || widens(performance.now())) || sliceFrame.current !== 0) return;
     const slice = (): void => {
       sliceFrame.current = 0;
+      const now = performance.now();
       // The rows waiting draw once the reader moves less than a screen at a time.
-      if (slices.waiting > 0 && slices.holding(performance.now())) {
+      if (slices.waiting > 0 && slices.holding(now)) {
         sliceFrame.current = requestAnimationFrame(slice);
         return;
       }
-      if (slices.waiting > 0) {
+      if (slices.waiting > 0 || widens(now)) {
         inSlice.current = true;
         try {
           flushSync(nextSlice);

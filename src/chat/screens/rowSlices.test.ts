@@ -10,7 +10,7 @@ const sorted = (s: ReadonlySet<string>): string[] => [...s].sort();
 function taught(budget: number, cost: number): RowSlices {
   const slices = new RowSlices(budget);
   slices.start();
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < 24; i++) {
     slices.plan(rows([`w${i}`], [`w${i}`]), false);
     slices.rendered(cost / 2);
     slices.endFrame(cost / 2);
@@ -143,5 +143,32 @@ describe('RowSlices', () => {
     slices.moved(-5000, 700, 0);
     expect(slices.holding(0)).toBe(false);
     expect(slices.plan(rows(['a', 'b']), false, 0).size).toBe(2);
+  });
+
+  it('keeps the rows ahead narrow while holding and until the rows in view are drawn', () => {
+    const slices = taught(8, 4); // two new rows a frame
+    const view = ['a', 'b', 'c', 'd', 'e'];
+    expect(slices.narrow(0)).toBe(false);
+    slices.moved(2500, 700, 0);
+    slices.plan(rows(view, view), false, 0);
+    expect(slices.narrow(HOLD_MS - 1)).toBe(true);
+    const seen: boolean[] = [];
+    let now = HOLD_MS;
+    while (slices.waiting > 0) {
+      slices.plan(rows(view, view), true, now);
+      slices.rendered(4);
+      slices.endFrame(4);
+      seen.push(slices.narrow(now));
+      now += 16;
+    }
+    // Two rows a frame: the last of the five is drawn in the third frame, which widens.
+    expect(seen).toEqual([true, true, false]);
+  });
+
+  it('does not narrow the rows ahead when a slow scroll leaves rows waiting', () => {
+    const slices = taught(8, 20);
+    slices.plan(rows(['a', 'b', 'c', 'd'], ['a', 'b', 'c', 'd']), false, 0);
+    expect(slices.waiting).toBe(2);
+    expect(slices.narrow(0)).toBe(false);
   });
 });

@@ -18,7 +18,7 @@ export const SLICE_BUDGET_MS = 8;
 /** New rows a frame draws whatever they cost (a reader scrolling steadily brings in one or two). */
 const FRAME_ROWS = 2;
 /** What a row is taken to cost before one has been measured. */
-const FIRST_ROW_COST_MS = 2;
+const FIRST_ROW_COST_MS = 4;
 /** How much a new measurement moves the cost per row. */
 const COST_WEIGHT = 0.5;
 /** How long after a move of more than a screen new rows keep standing in. */
@@ -36,6 +36,8 @@ export class RowSlices {
   #waiting = 0;
   #on = false;
   #holdUntil = -Infinity;
+  /** A hold's rows in view are still waiting to be drawn. */
+  #catchingUp = false;
 
   constructor(budgetMs: number = SLICE_BUDGET_MS) {
     this.#budgetMs = budgetMs;
@@ -57,6 +59,14 @@ export class RowSlices {
   /** Whether new rows stand in at `now`, the reader still moving a screen at a time. */
   holding(now: number): boolean {
     return now < this.#holdUntil;
+  }
+
+  /**
+   * Whether the rows drawn ahead are kept to one each way at `now`: while holding, and after it
+   * until the rows in view are drawn (each row joining costs its element and its measurement).
+   */
+  narrow(now: number): boolean {
+    return this.holding(now) || this.#catchingUp;
   }
 
   /** How many rows of the last plan wait to be drawn in full. */
@@ -88,17 +98,26 @@ export class RowSlices {
       if (!this.#on || row.always || before.has(row.id)) full.add(row.id);
       else fresh.push(row);
     }
-    let room = Math.max(FRAME_ROWS, Math.floor(this.#budgetMs / this.#rowCostMs)) - this.#frameRows;
+    // (A cost learnt to within a hair of a whole share of the budget counts as that share.)
+    const share = Math.floor(this.#budgetMs / this.#rowCostMs + 1e-6);
+    let room = Math.max(FRAME_ROWS, share) - this.#frameRows;
     if (this.#frameRows === 0 || slice) room = Math.max(1, room);
-    if (this.holding(now)) room = 0;
+    const holding = this.holding(now);
+    if (holding) room = 0;
     let admitted = 0;
+    let inViewLeft = 0;
     for (const inView of [true, false]) {
       for (const row of fresh) {
-        if (row.inView !== inView || admitted >= room) continue;
+        if (row.inView !== inView) continue;
+        if (admitted >= room) {
+          if (inView) inViewLeft++;
+          continue;
+        }
         full.add(row.id);
         admitted++;
       }
     }
+    this.#catchingUp = holding || (this.#catchingUp && inViewLeft > 0);
     this.#planned = admitted;
     this.#frameRows += admitted;
     this.#waiting = fresh.length - admitted;
