@@ -501,6 +501,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     p.controller.list = {
       isNearBottom,
       scrollToBottom: (animated) => scrollToBottom(animated),
+      isScrolling: () => virtualizer.isScrolling,
       scrollToMessageIndex: (index) => {
         // Going to a message leaves the bottom as a scroll by hand does.
         bottom.current.pinned = false;
