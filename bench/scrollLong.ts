@@ -3,7 +3,8 @@
  * chromium at 375 x 812, builds side by side in one run.
  *
  *   npx tsx bench/scrollLong.ts [--build]   env: DIST=<built app>[,<another>...]  CPU=1,4
- *        MESSAGES=10000  RUNS=3  FORM=paged|whole  FLING=120  STEP=250  TOP_MS=20000
+ *        MESSAGES=10000  RUNS=3  FORM=paged|whole  FLING=120  STEP=250  TOP_STEP=2500
+ *        TOP_MS=20000
  *        CASES=fling,top   PROFILE=<dir> writes a CPU profile of each build's last run of each
  *        case there and prints its heaviest functions (build with `--minify false` to read them)
  *        SCROLL_TRACE=<dir> saves a timeline trace of each build's last run of each case there
@@ -13,7 +14,8 @@
  * until its older pages have joined the list, then:
  *   fling: sends FLING wheel events of STEP px upwards, each as soon as the last was taken, and
  *          counts the frames until the list has been still for half a second;
- *   top:   sends such wheel events for TOP_MS or until the first message shows at the top.
+ *   top:   sends wheel events of TOP_STEP px (2500) for TOP_MS or until the first message shows
+ *          at the top, drawn in full.
  * It prints, per build, CPU rate and case, the medians over RUNS runs (and each run's figures)
  * of: gaps between frames over 50 ms, the longest gap, long tasks (count and total), the px
  * scrolled and, for `top`, whether and when the top was reached. Runs interleave the builds, so
@@ -69,10 +71,10 @@ interface Figures {
 const watchScript = `(() => {
   const log = document.querySelector('[role="log"]');
   const p = (window.__wheel = { frames: [], long: [], stop: false, top: log.scrollTop, topAt: null, t0: performance.now() });
-  // Whether the first message shows at the top, asked between wheel events (reading the offset on
-  // every frame would lay the page out there).
+  // Whether the first message shows at the top, drawn in full (not a block standing in for it),
+  // asked between wheel events (reading the offset on every frame would lay the page out there).
   p.atTop = () => {
-    if (p.topAt === null && log.scrollTop <= 1 && document.querySelector('[data-message-id="${FIRST_ID}"]')) p.topAt = performance.now() - p.t0;
+    if (p.topAt === null && log.scrollTop <= 1 && document.querySelector('[data-message-id="${FIRST_ID}"]:not([data-placeholder])')) p.topAt = performance.now() - p.t0;
     return p.topAt !== null;
   };
   new PerformanceObserver((l) => { for (const e of l.getEntries()) p.long.push(e.duration); })
@@ -249,7 +251,7 @@ try {
     builds.push({ name: basename(dir.replace(/\/$/, '')), relay, proxy, context, page });
   }
   console.log(
-    `conversation of ${count} messages stored ${form}, wheel events of ${step} px upwards, ${runs} runs, builds: ${builds.map((b) => b.name).join(', ')}`,
+    `conversation of ${count} messages stored ${form}, wheel events of ${step} px (fling) and ${topStep} px (top) upwards, ${runs} runs, builds: ${builds.map((b) => b.name).join(', ')}`,
   );
   const results = new Map<string, { figures: Figures; load: string }[]>();
   for (let run = 0; run < runs; run++) {

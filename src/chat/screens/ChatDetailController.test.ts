@@ -48,6 +48,7 @@ function setup(messages: VessaMessage[], isCalling = false) {
     isNearBottom: () => handle.near,
     scrollToBottom: (animated, ms) => handle.calls.push(animated ? `smooth:${ms}` : 'jump'),
     scrollToMessageIndex: (i) => handle.calls.push(`to:${i}`),
+    isScrolling: () => false,
   };
   controller.list = listHandle;
   const change = (f: (c: VessaConversation) => VessaConversation): void => {

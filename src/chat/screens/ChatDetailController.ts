@@ -71,6 +71,8 @@ export interface MessageListHandle {
   scrollToBottom(animated: boolean, durationMs: number): void;
   /** Scrolls so that the visible message at `index` (oldest first) is centred. */
   scrollToMessageIndex(index: number): void;
+  /** Whether the list is scrolling (until a moment after its last scroll). */
+  isScrolling(): boolean;
 }
 
 /** The app's clock (time and one-off timers) with the screen's random numbers and frames. */

@@ -50,6 +50,7 @@ import {
 } from '../render/WorkspaceFileReader';
 import { messageTextRendering } from '../render/textRendering';
 import { warmMarkdownView } from '../render/markdownWarmup';
+import { idleWhenStill } from './stillIdle';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { loader, lazyPart, preloadScreens } from '../../app/router/lazyScreens';
 import { whenIdleAfterFirstPaint } from '../../app/firstScreen';
@@ -181,8 +182,16 @@ function ChatDetailScreenBody({
   const [tasks] = useState(() => scheduledTasksOf(store, conversationId, controller, boxes));
   const [fileReader] = useState(() => workspaceFileReaderOf(store, conversationId));
   useEffect(() => () => tasks?.dispose(), [tasks]);
-  // The markdown view's code is warmed in idle moments, before the first reply needs it.
-  useEffect(() => warmMarkdownView(), []);
+  // The markdown view's code is warmed in idle moments, before the first reply needs it, and not
+  // while the reader scrolls the list (a step would hold the next scroll's frame).
+  useEffect(
+    () =>
+      warmMarkdownView(
+        document,
+        idleWhenStill(() => controller.list?.isScrolling() ?? false),
+      ),
+    [controller],
+  );
   useEffect(
     () =>
       whenIdleAfterFirstPaint(() => {

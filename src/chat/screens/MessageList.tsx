@@ -46,6 +46,8 @@ import { RowSlices, type SliceRow } from './rowSlices';
 import './MessageList.css';
 
 const NEAR_BOTTOM_FRACTION = 0.3;
+/** How long after a touch, wheel or key a scroll counts as the reader's own. */
+const HAND_MS = 1500;
 /** Rows drawn beyond those in view, each way; fewer on the first screen. */
 const OVERSCAN = 6;
 const FIRST_OVERSCAN = 1;
@@ -75,12 +77,18 @@ export interface MessageListProps {
 
 /**
  * The rows to draw: those in view and `overscan` more each way, but while the reader scrolls,
- * one behind the way they scroll (the rows kept there would only leave the list again).
+ * one behind the way they scroll (the rows kept there would only leave the list again), and one
+ * each way while they move a screen at a time (`holding`: the next scroll passes those ahead).
  */
-function rowsToDraw(range: Range, v: Virtualizer<HTMLDivElement, Element> | undefined): number[] {
+function rowsToDraw(
+  range: Range,
+  v: Virtualizer<HTMLDivElement, Element> | undefined,
+  holding: boolean,
+): number[] {
   const direction = v?.isScrolling ? v.scrollDirection : null;
-  const before = direction === 'forward' ? Math.min(1, range.overscan) : range.overscan;
-  const after = direction === 'backward' ? Math.min(1, range.overscan) : range.overscan;
+  const one = Math.min(1, range.overscan);
+  const before = direction === 'forward' || holding ? one : range.overscan;
+  const after = direction === 'backward' || holding ? one : range.overscan;
   const start = Math.max(0, range.startIndex - before);
   const end = Math.min(range.count - 1, range.endIndex + after);
   const rows: number[] = [];
@@ -338,6 +346,10 @@ function MessageListView(p: MessageListProps): ReactNode {
   const sliceFrame = useRef(0);
   /** Whether this render is a slice (from the frame callback below). */
   const inSlice = useRef(false);
+  /** Whether the rows last drawn kept one row ahead each way (see `RowSlices.narrow`). */
+  const narrowed = useRef(false);
+  /** The rows ahead join once they are no longer kept to one each way. */
+  const widens = (now: number): boolean => narrowed.current && !slices.narrow(now);
   useEffect(() => () => cancelAnimationFrame(sliceFrame.current), []);
   /** The virtualiser hears of each scroll from the list's own listener (below). */
   const [offsetFeed] = useState(() => new ScrollOffsetFeed(SCROLL_SETTLE_MS));
@@ -351,7 +363,10 @@ function MessageListView(p: MessageListProps): ReactNode {
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (i === 0 ? 48 : ESTIMATED_ROW),
     overscan,
-    rangeExtractor: (range) => rowsToDraw(range, built.current),
+    rangeExtractor: (range) => {
+      narrowed.current = slices.narrow(performance.now());
+      return rowsToDraw(range, built.current, narrowed.current);
+    },
     getItemKey,
     initialOffset: () => Math.max(0, 48 + ids.length * ESTIMATED_ROW - 640),
     initialRect: FALLBACK_RECT,
@@ -486,6 +501,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     p.controller.list = {
       isNearBottom,
       scrollToBottom: (animated) => scrollToBottom(animated),
+      isScrolling: () => virtualizer.isScrolling,
       scrollToMessageIndex: (index) => {
         // Going to a message leaves the bottom as a scroll by hand does.
         bottom.current.pinned = false;
@@ -587,7 +603,7 @@ function MessageListView(p: MessageListProps): ReactNode {
     if (
       state.observed &&
       top < lastTop.current - 1 &&
-      performance.now() - intentAt.current < 1500
+      performance.now() - intentAt.current < HAND_MS
     ) {
       // A reader already away from the bottom reads no layout here (a scroll handler reading it
       // lays out the rows this scroll brought in, before the frame would).
@@ -616,12 +632,18 @@ function MessageListView(p: MessageListProps): ReactNode {
     if (!el) return;
     const listener = (): void => {
       const top = el.scrollTop;
+      // Before the virtualiser draws the rows this scroll brought in: a move by the reader's
+      // hand of more than a screen has them stand in.
+      const now = performance.now();
+      if (now - intentAt.current < HAND_MS) {
+        slices.moved(top - lastTop.current, built.current?.scrollRect?.height ?? 0, now);
+      }
       offsetFeed.scrolled(top);
       scrolled.current(el, top);
     };
     el.addEventListener('scroll', listener, { passive: true });
     return () => el.removeEventListener('scroll', listener);
-  }, [offsetFeed]);
+  }, [offsetFeed, slices]);
 
   // Rows in view draw first; the newest row, in the page's flow, always draws.
   const range = virtualizer.range;
@@ -633,16 +655,26 @@ function MessageListView(p: MessageListProps): ReactNode {
     const inView = !!range && item.index >= range.startIndex && item.index <= range.endIndex;
     sliceRows.push({ id, inView });
   }
-  const full = slices.plan(sliceRows, inSlice.current);
+  const planAt = performance.now();
+  const full = slices.plan(sliceRows, inSlice.current, planAt);
+  // While the reader moves a screen at a time, the rows not drawn yet are left out: a block
+  // standing in shows the same blank, at the cost of an element and a measurement each scroll.
+  const held = slices.holding(planAt);
   // A scroll event's render comes before the frame's callbacks, where the rows still waiting
   // draw as far as the frame's budget goes. The frame's cost is its renders, commits and layout
   // (laid out there rather than a moment later by the frame).
   useLayoutEffect(() => {
     slices.rendered(performance.now() - renderStart);
-    if (!slices.needsFrame || sliceFrame.current !== 0) return;
-    sliceFrame.current = requestAnimationFrame(() => {
+    if (!(slices.needsFrame || widens(performance.now())) || sliceFrame.current !== 0) return;
+    const slice = (): void => {
       sliceFrame.current = 0;
-      if (slices.waiting > 0) {
+      const now = performance.now();
+      // The rows waiting draw once the reader moves less than a screen at a time.
+      if (slices.waiting > 0 && slices.holding(now)) {
+        sliceFrame.current = requestAnimationFrame(slice);
+        return;
+      }
+      if (slices.waiting > 0 || widens(now)) {
         inSlice.current = true;
         try {
           flushSync(nextSlice);
@@ -653,7 +685,8 @@ function MessageListView(p: MessageListProps): ReactNode {
       const start = performance.now();
       if (scrollRef.current) layOut(scrollRef.current);
       slices.endFrame(performance.now() - start);
-    });
+    };
+    sliceFrame.current = requestAnimationFrame(slice);
   });
 
   const messages = p.controller.conversation()?.messages;
@@ -677,7 +710,8 @@ function MessageListView(p: MessageListProps): ReactNode {
   );
   // One keyed list, the newest row last: the row that was newest keeps its drawing when a new
   // one arrives below it and it joins the virtualised rows.
-  const rows: ReactNode[] = items.map((item) => {
+  const drawn = held ? items.filter((it) => it.index === 0 || full.has(ids[it.index - 1]!)) : items;
+  const rows: ReactNode[] = drawn.map((item) => {
     const header = item.index === 0;
     const id = header ? undefined : ids[item.index - 1];
     return (

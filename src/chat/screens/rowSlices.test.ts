@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowSlices, type SliceRow } from './rowSlices';
+import { HOLD_MS, RowSlices, type SliceRow } from './rowSlices';
 
 const rows = (ids: readonly string[], inView: readonly string[] = []): SliceRow[] =>
   ids.map((id) => ({ id, inView: inView.includes(id) }));
@@ -10,7 +10,7 @@ const sorted = (s: ReadonlySet<string>): string[] => [...s].sort();
 function taught(budget: number, cost: number): RowSlices {
   const slices = new RowSlices(budget);
   slices.start();
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < 24; i++) {
     slices.plan(rows([`w${i}`], [`w${i}`]), false);
     slices.rendered(cost / 2);
     slices.endFrame(cost / 2);
@@ -99,5 +99,76 @@ describe('RowSlices', () => {
     const back = slices.plan(rows(['a', 'c', 'd'], ['a', 'c', 'd']), false);
     expect(back.size).toBe(2);
     expect(slices.waiting).toBe(1);
+  });
+
+  it.each([
+    // the move of one scroll, the screen's height, whether new rows stand in after it
+    { px: 2500, screen: 700, holds: true },
+    { px: -2500, screen: 700, holds: true },
+    { px: 701, screen: 700, holds: true },
+    { px: 250, screen: 700, holds: false },
+    { px: -700, screen: 700, holds: false },
+    // A list not laid out yet has no screen to compare with.
+    { px: 2500, screen: 0, holds: false },
+  ])('a move of $px px on a $screen px screen holds new rows: $holds', ({ px, screen, holds }) => {
+    const slices = taught(8, 1);
+    slices.moved(px, screen, 1000);
+    expect(slices.holding(1000)).toBe(holds);
+    const drawn = slices.plan(rows(['kept', 'a', 'b'], ['a', 'b']), true, 1000);
+    expect(drawn.size).toBe(holds ? 0 : 3);
+    expect(slices.waiting).toBe(holds ? 3 : 0);
+  });
+
+  it('keeps the rows drawn while holding and draws the new ones once the reader slows down', () => {
+    const slices = taught(8, 1);
+    slices.plan(rows(['a', 'b'], ['a', 'b']), false, 0);
+    slices.endFrame(1);
+    slices.moved(-2500, 700, 10);
+    const held = slices.plan(rows(['a', 'b', 'c', 'd'], ['b', 'c']), false, 10);
+    expect(sorted(held)).toEqual(['a', 'b']);
+    expect(slices.needsFrame).toBe(true);
+    // Still within the hold: a slice draws nothing new.
+    expect(
+      sorted(slices.plan(rows(['a', 'b', 'c', 'd'], ['b', 'c']), true, 10 + HOLD_MS - 1)),
+    ).toEqual(['a', 'b']);
+    slices.endFrame(0);
+    expect(slices.holding(10 + HOLD_MS)).toBe(false);
+    const after = slices.plan(rows(['a', 'b', 'c', 'd'], ['b', 'c']), true, 10 + HOLD_MS);
+    expect(sorted(after)).toEqual(['a', 'b', 'c', 'd']);
+    expect(slices.waiting).toBe(0);
+  });
+
+  it('holds nothing before the reader first scrolls', () => {
+    const slices = new RowSlices(8);
+    slices.moved(-5000, 700, 0);
+    expect(slices.holding(0)).toBe(false);
+    expect(slices.plan(rows(['a', 'b']), false, 0).size).toBe(2);
+  });
+
+  it('keeps the rows ahead narrow while holding and until the rows in view are drawn', () => {
+    const slices = taught(8, 4); // two new rows a frame
+    const view = ['a', 'b', 'c', 'd', 'e'];
+    expect(slices.narrow(0)).toBe(false);
+    slices.moved(2500, 700, 0);
+    slices.plan(rows(view, view), false, 0);
+    expect(slices.narrow(HOLD_MS - 1)).toBe(true);
+    const seen: boolean[] = [];
+    let now = HOLD_MS;
+    while (slices.waiting > 0) {
+      slices.plan(rows(view, view), true, now);
+      slices.rendered(4);
+      slices.endFrame(4);
+      seen.push(slices.narrow(now));
+      now += 16;
+    }
+    // Two rows a frame: the last of the five is drawn in the third frame, which widens.
+    expect(seen).toEqual([true, true, false]);
+  });
+
+  it('does not narrow the rows ahead when a slow scroll leaves rows waiting', () => {
+    const slices = taught(8, 20);
+    slices.plan(rows(['a', 'b', 'c', 'd'], ['a', 'b', 'c', 'd']), false, 0);
+    expect(slices.waiting).toBe(2);
+    expect(slices.narrow(0)).toBe(false);
   });
 });

@@ -2,7 +2,8 @@
 // height until a later one. Scrolling fast brings many rows into view at once; drawing them all
 // (markdown, layout) in one frame stalls it on a slow phone. A render draws in full the rows
 // already drawn and new ones while the frame's budget lasts, at the cost per row measured so
-// far, those in view first; the rest wait for the next frames' slices.
+// far, those in view first; the rest wait for the next frames' slices. A reader moving more than
+// a screen at a time sees every row for a moment only: new rows stand in until they slow down.
 
 /** One row of a render: its message id and whether it is in view (not one drawn ahead). */
 export interface SliceRow {
@@ -17,9 +18,11 @@ export const SLICE_BUDGET_MS = 8;
 /** New rows a frame draws whatever they cost (a reader scrolling steadily brings in one or two). */
 const FRAME_ROWS = 2;
 /** What a row is taken to cost before one has been measured. */
-const FIRST_ROW_COST_MS = 2;
+const FIRST_ROW_COST_MS = 4;
 /** How much a new measurement moves the cost per row. */
 const COST_WEIGHT = 0.5;
+/** How long after a move of more than a screen new rows keep standing in. */
+export const HOLD_MS = 120;
 
 export class RowSlices {
   readonly #budgetMs: number;
@@ -32,6 +35,9 @@ export class RowSlices {
   #planned = 0;
   #waiting = 0;
   #on = false;
+  #holdUntil = -Infinity;
+  /** A hold's rows in view are still waiting to be drawn. */
+  #catchingUp = false;
 
   constructor(budgetMs: number = SLICE_BUDGET_MS) {
     this.#budgetMs = budgetMs;
@@ -40,6 +46,27 @@ export class RowSlices {
   /** From now on new rows draw within the budget (until then every row draws in full). */
   start(): void {
     this.#on = true;
+  }
+
+  /**
+   * The reader moved the list by `px` in one scroll, at `now` (ms), on a screen `screenPx` high:
+   * past a screen at once, the rows they pass would be drawn for nothing.
+   */
+  moved(px: number, screenPx: number, now: number): void {
+    if (this.#on && screenPx > 0 && Math.abs(px) > screenPx) this.#holdUntil = now + HOLD_MS;
+  }
+
+  /** Whether new rows stand in at `now`, the reader still moving a screen at a time. */
+  holding(now: number): boolean {
+    return now < this.#holdUntil;
+  }
+
+  /**
+   * Whether the rows drawn ahead are kept to one each way at `now`: while holding, and after it
+   * until the rows in view are drawn (each row joining costs its element and its measurement).
+   */
+  narrow(now: number): boolean {
+    return this.holding(now) || this.#catchingUp;
   }
 
   /** How many rows of the last plan wait to be drawn in full. */
@@ -60,9 +87,10 @@ export class RowSlices {
   /**
    * The ids of `rows` to draw in full in this render: those drawn in the last one, then new ones
    * (those in view first, each group in the order given) while the frame's budget lasts, and at
-   * least one a frame in a slice or while none has been drawn in this frame.
+   * least one a frame in a slice or while none has been drawn in this frame; none while the
+   * reader moves a screen at a time (`holding` at `now`).
    */
-  plan(rows: readonly SliceRow[], slice: boolean): ReadonlySet<string> {
+  plan(rows: readonly SliceRow[], slice: boolean, now = -Infinity): ReadonlySet<string> {
     const before = this.#full;
     const full = new Set<string>();
     const fresh: SliceRow[] = [];
@@ -70,16 +98,26 @@ export class RowSlices {
       if (!this.#on || row.always || before.has(row.id)) full.add(row.id);
       else fresh.push(row);
     }
-    let room = Math.max(FRAME_ROWS, Math.floor(this.#budgetMs / this.#rowCostMs)) - this.#frameRows;
+    // (A cost learnt to within a hair of a whole share of the budget counts as that share.)
+    const share = Math.floor(this.#budgetMs / this.#rowCostMs + 1e-6);
+    let room = Math.max(FRAME_ROWS, share) - this.#frameRows;
     if (this.#frameRows === 0 || slice) room = Math.max(1, room);
+    const holding = this.holding(now);
+    if (holding) room = 0;
     let admitted = 0;
+    let inViewLeft = 0;
     for (const inView of [true, false]) {
       for (const row of fresh) {
-        if (row.inView !== inView || admitted >= room) continue;
+        if (row.inView !== inView) continue;
+        if (admitted >= room) {
+          if (inView) inViewLeft++;
+          continue;
+        }
         full.add(row.id);
         admitted++;
       }
     }
+    this.#catchingUp = holding || (this.#catchingUp && inViewLeft > 0);
     this.#planned = admitted;
     this.#frameRows += admitted;
     this.#waiting = fresh.length - admitted;
