@@ -3,6 +3,7 @@ import {
   applyAppLocale,
   followDeviceLocale,
   loadCurrentLocaleTexts,
+  loadMoreCurrentTexts,
   preloadLocaleTexts,
 } from '../i18n';
 import { AppInfoSource, type AppInfo } from './AppInfo';
@@ -204,6 +205,11 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   }
   // Only the texts of the language in force are loaded; the other language's come on a switch.
   await loadCurrentLocaleTexts();
+  // The texts of the later screens load once the first screen has painted (a screen that opens
+  // before then waits for them itself).
+  whenIdleAfterFirstPaint(() => {
+    loadMoreCurrentTexts().catch(() => undefined);
+  });
 
   return { container, startupError, appInfo, device, boxes, storeRuntime, stopWatchingSignIn };
 }

@@ -1,4 +1,5 @@
 import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { loadMoreCurrentTexts } from '../../i18n/localeState';
 
 // Code that loads on first use: screens, and the parts of a screen that seldom show.
 
@@ -13,7 +14,21 @@ export interface ModuleLoader<M> {
   loaded(): M | undefined;
 }
 
+/**
+ * A module's loader that remembers the module once loaded. The module's screens may show texts
+ * of the tables' second part: it resolves once those are loaded too.
+ */
 export function loader<M>(load: () => Promise<M>): ModuleLoader<M> {
+  return firstScreenLoader(() =>
+    Promise.all([load(), loadMoreCurrentTexts()]).then(([module]) => module),
+  );
+}
+
+/**
+ * The loader of a first screen's module (the chats tab, a conversation, sign-in): its texts are
+ * among the first part of the tables, loaded at start-up, so it does not wait for the rest.
+ */
+export function firstScreenLoader<M>(load: () => Promise<M>): ModuleLoader<M> {
   let module: M | undefined;
   let pending: Promise<M> | undefined;
   const get = (): Promise<M> => {

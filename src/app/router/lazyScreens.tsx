@@ -1,21 +1,28 @@
-import { lazyNamed, loader, preloadScreens } from './lazyLoading';
+import { firstScreenLoader, lazyNamed, loader, preloadScreens } from './lazyLoading';
 
 // Screens load lazily so the first screen stays small.
 
-export { lazyNamed, lazyPart, loader, preloadScreens, type ModuleLoader } from './lazyLoading';
+export {
+  firstScreenLoader,
+  lazyNamed,
+  lazyPart,
+  loader,
+  preloadScreens,
+  type ModuleLoader,
+} from './lazyLoading';
 
 const splash = loader(() => import('../../account/SplashScreen'));
-const login = loader(() => import('../../account/LoginScreen'));
+const login = firstScreenLoader(() => import('../../account/LoginScreen'));
 const loginCode = loader(() => import('../../account/LoginCodeScreen'));
 const webPage = loader(() => import('../../account/WebPageScreen'));
-const homeTabShell = loader(() => import('../HomeTabShell'));
+const homeTabShell = firstScreenLoader(() => import('../HomeTabShell'));
 const about = loader(() => import('../../account/AboutScreen'));
 const guestUpgradeGate = loader(() => import('../../account/GuestUpgradeGate'));
 const profileScreens = loader(() => import('../../account/profileScreens'));
 const profileTab = loader(() => import('../../account/screens/ProfileScreen'));
-const chats = loader(() => import('../../chats/screens/ChatsScreen'));
+const chats = firstScreenLoader(() => import('../../chats/screens/ChatsScreen'));
 const chatsSearch = loader(() => import('../../chats/screens/ConversationSearchScreen'));
-const chat = loader(() => import('../../chat/screens/ChatDetailScreen'));
+const chat = firstScreenLoader(() => import('../../chat/screens/ChatDetailScreen'));
 const scanClaim = loader(() => import('../../pairing/screens/ScanClaimScreen'));
 const qrScanner = loader(() => import('../../pairing/screens/QrScannerScreen'));
 const scanResult = loader(() => import('../../pairing/screens/ScanResultScreen'));
