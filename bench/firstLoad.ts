@@ -201,7 +201,9 @@ if (dists.length > 1) {
       }));
       for (let i = 0; i < runs; i++) {
         for (const [b, r] of relays.entries()) {
-          const one = await signedInLoads(browser, r.url, cpu, 1);
+          const one = await signedInLoads(browser, r.url, cpu, 1).catch((error: unknown) => {
+            throw new Error(`${dists[b]!}, CPU ${cpu}x, run ${i + 1}: ${String(error)}`);
+          });
           loads[b]!.chats.push(...one.chats);
           loads[b]!.chat.push(...one.chat);
         }
