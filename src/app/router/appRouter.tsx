@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   matchRoutes,
   NavigationType,
@@ -75,8 +75,6 @@ export class AppRouter {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
   };
-
-  readonly getState = (): AppRouterState => this.#state;
 
   /** Goes to `to` (pushed, or replacing the current entry), or moves `to` entries through. */
   navigate(to: number): Promise<void>;
@@ -156,9 +154,16 @@ function RouteTree({ routes }: { readonly routes: RouteObject[] }): ReactNode {
   return useRoutes(routes);
 }
 
-/** Shows the router's current location through its routes. */
+/**
+ * Shows the router's current location through its routes. A move renders as a transition: the
+ * screen on show stays until the next one is ready (its code loaded), with no blank page between.
+ */
 export function AppRouterProvider({ router }: { readonly router: AppRouter }): ReactNode {
-  const state = useSyncExternalStore(router.subscribe, router.getState, router.getState);
+  const [state, setState] = useState(router.state);
+  useLayoutEffect(
+    () => router.subscribe((next) => startTransition(() => setState(next))),
+    [router],
+  );
   return (
     <Router
       location={state.location}
