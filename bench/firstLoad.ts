@@ -8,7 +8,9 @@
  *
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
  * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build;
- * `--signed-in` measures only the signed-in loads (`--list` names their scripts).
+ * `--signed-in` measures only the signed-in loads (`--list` names their scripts). DIST=<a>,<b>
+ * compares builds on the signed-in loads, interleaved: each run loads every build in turn, so a
+ * busy machine weighs on all of them alike.
  */
 import {
   builtApp,
@@ -26,8 +28,12 @@ import { seedStoredConversation } from '../e2e/appState';
 import { signInByPhone } from '../e2e/phoneSignIn';
 import { startRelayProxy } from '../e2e/relayProxy';
 
-// DIST points at another build (an earlier one, to compare).
-const dist = builtApp(process.env.DIST);
+// DIST points at another build (an earlier one, to compare), or at several, comma-separated.
+const dists = (process.env.DIST ?? '')
+  .split(',')
+  .filter((d) => d !== '')
+  .map((d) => builtApp(d));
+const dist = dists[0] ?? builtApp();
 const runs = Number(process.env.RUNS ?? 3);
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -129,6 +135,7 @@ async function signedInLoads(
   browser: Browser,
   relayUrl: string,
   cpu: number,
+  count = runs,
 ): Promise<{ chats: ScriptsOfLoad[]; chat: ScriptsOfLoad[] }> {
   const proxy = await startRelayProxy(relayUrl);
   const context = await browser.newContext({
@@ -153,7 +160,7 @@ async function signedInLoads(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     const chats: ScriptsOfLoad[] = [];
     const chat: ScriptsOfLoad[] = [];
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i < count; i++) {
       chats.push(await signedInColdLoad(page, cdp, '/chats', '[role="tablist"]'));
       chat.push(await signedInColdLoad(page, cdp, `/chat/${id}`, '.vm-list-row'));
     }
@@ -162,6 +169,61 @@ async function signedInLoads(
     await context.close();
     await proxy.close();
   }
+}
+
+/** The gzipped size of a build's files at these paths, each counted once. */
+const gzipIn = (dir: string, paths: readonly string[]): number =>
+  [...new Set(paths)].reduce((sum, path) => {
+    const file = join(dir, path);
+    return existsSync(file) ? sum + gzipSync(readFileSync(file)).length : sum;
+  }, 0);
+
+function signedInLine(dir: string, name: string, loads: readonly ScriptsOfLoad[]): string {
+  const before = median(loads.map((l) => gzipIn(dir, l.beforePaint)));
+  const all = median(loads.map((l) => gzipIn(dir, l.all)));
+  const fcp = median(loads.map((l) => l.fcp));
+  return `${name}: ${(before / 1024).toFixed(1)} KB gzip of JavaScript before the first contentful paint (${fcp.toFixed(0)} ms), ${(all / 1024).toFixed(1)} KB in all`;
+}
+
+if (dists.length > 1) {
+  // Several builds: the signed-in loads only, one run of each build in turn.
+  const relays = await Promise.all(
+    dists.map((staticDir) =>
+      startRelay({ port: 0, host: '127.0.0.1', staticDir, log: () => {}, testControl: true }),
+    ),
+  );
+  const browser = await launchBenchBrowser();
+  try {
+    for (const cpu of [1, 4]) {
+      const loads = dists.map(() => ({
+        chats: [] as ScriptsOfLoad[],
+        chat: [] as ScriptsOfLoad[],
+      }));
+      for (let i = 0; i < runs; i++) {
+        for (const [b, r] of relays.entries()) {
+          const one = await signedInLoads(browser, r.url, cpu, 1).catch((error: unknown) => {
+            throw new Error(`${dists[b]!}, CPU ${cpu}x, run ${i + 1}: ${String(error)}`);
+          });
+          loads[b]!.chats.push(...one.chats);
+          loads[b]!.chat.push(...one.chat);
+        }
+      }
+      console.log(`signed in, cold, CPU ${cpu}x, no network throttling, ${runs} interleaved runs:`);
+      for (const [b, dir] of dists.entries()) {
+        console.log(`  ${dir}`);
+        console.log(`    ${signedInLine(dir, '/chats', loads[b]!.chats)}`);
+        console.log(`    ${signedInLine(dir, 'a conversation', loads[b]!.chat)}`);
+        if (process.argv.includes('--list')) {
+          console.log(`    /chats before paint: ${loads[b]!.chats[0]!.beforePaint.join(' ')}`);
+          console.log(`    conversation before paint: ${loads[b]!.chat[0]!.beforePaint.join(' ')}`);
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const r of relays) await r.close();
+  }
+  process.exit(0);
 }
 
 const relay = await startRelay({
@@ -208,11 +270,7 @@ try {
       `CPU ${cpu}x, slow 4G: cold FCP ${median(cold).toFixed(0)} ms (${(median(coldBytes) / 1024).toFixed(0)} KB moved); warm reload FCP ${median(warm).toFixed(0)} ms (${(median(warmBytes) / 1024).toFixed(0)} KB moved)`,
     );
   }
-  const gzipOf = (paths: readonly string[]): number =>
-    [...new Set(paths)].reduce((sum, path) => {
-      const file = join(dist, path);
-      return existsSync(file) ? sum + gzipSync(readFileSync(file)).length : sum;
-    }, 0);
+  const gzipOf = (paths: readonly string[]): number => gzipIn(dist, paths);
   const kb = (paths: readonly string[]): string =>
     `${(gzipOf(paths) / 1024).toFixed(1)} KB gzip in ${new Set(paths).size} files`;
   if (!signedInOnly) {
@@ -227,12 +285,8 @@ try {
 
   for (const cpu of [1, 4]) {
     const { chats, chat } = await signedInLoads(browser, relay.url, cpu);
-    const line = (name: string, loads: readonly ScriptsOfLoad[]): string => {
-      const before = median(loads.map((l) => gzipOf(l.beforePaint)));
-      const all = median(loads.map((l) => gzipOf(l.all)));
-      const fcp = median(loads.map((l) => l.fcp));
-      return `${name}: ${(before / 1024).toFixed(1)} KB gzip of JavaScript before the first contentful paint (${fcp.toFixed(0)} ms), ${(all / 1024).toFixed(1)} KB in all`;
-    };
+    const line = (name: string, loads: readonly ScriptsOfLoad[]): string =>
+      signedInLine(dist, name, loads);
     console.log(`signed in, cold, CPU ${cpu}x, no network throttling:`);
     console.log(`  ${line('/chats', chats)}`);
     console.log(`  ${line('a conversation', chat)}`);

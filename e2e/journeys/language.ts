@@ -1,8 +1,7 @@
 // What a page may show in one language: built from the app's own text tables, so a screen can be
 // scanned for texts of the other language without a list kept by hand.
 import type { Page } from '@playwright/test';
-import { texts as englishTexts } from '../../src/i18n/textsEn';
-import { texts as chineseTexts } from '../../src/i18n/textsZh';
+import { allTextsEn as englishTexts, allTextsZh as chineseTexts } from '../../src/i18n/allTexts';
 import { expect } from '../fixtures';
 
 export type Lang = 'en' | 'zh';

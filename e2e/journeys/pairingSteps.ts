@@ -8,8 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { texts as en } from '../../src/i18n/textsEn';
-import { texts as zh } from '../../src/i18n/textsZh';
+import { allTextsEn as en, allTextsZh as zh } from '../../src/i18n/allTexts';
 import { expect } from '../fixtures';
 import { exact } from '../phoneSignIn';
 

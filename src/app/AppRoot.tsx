@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { RouterProvider } from 'react-router';
+import { AppRouterProvider } from './router/appRouter';
 import {
   AttachmentAccessContext,
   ImagePreviewContext,
@@ -121,7 +121,7 @@ export function AppRoutes({
         <AttachmentAccessContext.Provider value={attachmentAccess}>
           <ImagePreviewContext.Provider value={openImagePreview}>
             <RouteResultsScope results={built.results}>
-              <RouterProvider router={built.router} />
+              <AppRouterProvider router={built.router} />
             </RouteResultsScope>
           </ImagePreviewContext.Provider>
         </AttachmentAccessContext.Provider>

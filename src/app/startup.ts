@@ -3,6 +3,7 @@ import {
   applyAppLocale,
   followDeviceLocale,
   loadCurrentLocaleTexts,
+  loadMoreCurrentTexts,
   preloadLocaleTexts,
 } from '../i18n';
 import { AppInfoSource, type AppInfo } from './AppInfo';
@@ -204,6 +205,14 @@ export async function runStartup(deps: StartupDeps = {}): Promise<StartupResult>
   }
   // Only the texts of the language in force are loaded; the other language's come on a switch.
   await loadCurrentLocaleTexts();
+  // With the store, the texts of the later screens load once the first screen has painted (a
+  // screen that opens before then waits for them itself); the sign-in page leaves them to the
+  // first later screen, which loads them with the rest of its code.
+  if (storeNow) {
+    whenIdleAfterFirstPaint(() => {
+      loadMoreCurrentTexts().catch(() => undefined);
+    });
+  }
 
   return { container, startupError, appInfo, device, boxes, storeRuntime, stopWatchingSignIn };
 }

@@ -1,6 +1,6 @@
 import { boundLocale } from './localeBinding';
 import { lookupEntry } from './lookupEntry';
-import { installTexts } from './textTables';
+import { installTexts, textsLoaded } from './textTables';
 import type { TranslationEntry, TranslationLocaleRecord } from './translationTypes';
 import { TranslationsErrorsEn, TranslationsEn, lookupEn } from './TranslationsEn';
 
@@ -34,9 +34,12 @@ export class TranslationsZh extends TranslationsEn {
     return zhRecord;
   }
 
-  /** Chinese first, then the English lookup. */
+  /**
+   * Chinese first, then the English lookup; not while only the first part of the Chinese texts
+   * is loaded, when a key of the other part has no Chinese text yet (no English shows for it).
+   */
   override lookup(key: string): TranslationEntry | null {
-    return lookupZh(key) ?? lookupEn(key);
+    return lookupZh(key) ?? (textsLoaded('zh') ? lookupEn(key) : null);
   }
 
   override get errors(): TranslationsErrorsEn {

@@ -6,6 +6,7 @@ export { LocaleSettings, currentTranslations, isEnglish } from './LocaleSettings
 export {
   getCurrentLocale,
   loadCurrentLocaleTexts,
+  loadMoreCurrentTexts,
   preloadLocaleTexts,
   subscribeLocale,
   whenLocaleApplied,

@@ -11,6 +11,7 @@ async function freshI18n() {
 
 afterEach(() => {
   vi.doUnmock('./textsZh');
+  vi.doUnmock('./textsZhMore');
   vi.restoreAllMocks();
 });
 
@@ -25,6 +26,7 @@ describe('texts loaded on demand', () => {
     await i.loadCurrentLocaleTexts();
     expect(i.getCurrentLocale()).toBe(i.AppLocale.zh);
     expect(i.currentTranslations().retry).toBe('重试');
+    await i.loadMoreCurrentTexts();
     expect(i.currentTranslations().resendCountdown({ seconds: 3 })).toBe('3s 后重发');
     expect(i.textsLoaded('en')).toBe(false);
     i.stopFollowingDeviceLocale();
@@ -34,6 +36,7 @@ describe('texts loaded on demand', () => {
     const i = await freshI18n();
     i.applyAppLocale(i.AppLocale.zh);
     await i.loadCurrentLocaleTexts();
+    await i.loadMoreCurrentTexts();
     const seen: string[] = [];
     i.subscribeLocale((locale) => {
       seen.push(`${locale.name}:${i.currentTranslations().retry}`);
@@ -90,5 +93,67 @@ describe('texts loaded on demand', () => {
     await i.whenLocaleApplied();
     expect(i.getCurrentLocale()).toBe(i.AppLocale.zh);
     expect(i.currentTranslations().retry).toBe('重试');
+  });
+});
+
+describe('the two parts of a language', () => {
+  // retry is a text of the first screens; profileTitle one of a later screen.
+  it('start-up loads the first part; the rest comes on demand, in the same language', async () => {
+    const i = await freshI18n();
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.loadCurrentLocaleTexts();
+    expect(i.textsPartLoaded('zh', 'first')).toBe(true);
+    expect(i.textsPartLoaded('zh', 'more')).toBe(false);
+    expect(i.currentTranslations().retry).toBe('重试');
+    expect(i.currentTranslations().lookup('profileTitle')).toBeNull();
+    await i.loadMoreCurrentTexts();
+    expect(i.textsLoaded('zh')).toBe(true);
+    expect(i.textsPartLoaded('en', 'first')).toBe(false);
+    expect(i.currentTranslations().profileTitle).toBe('个人资料');
+  });
+
+  it('never answers with the other language for a text of the part not loaded yet', async () => {
+    const i = await freshI18n();
+    await i.loadTexts('en');
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.loadCurrentLocaleTexts();
+    expect(i.currentTranslations().retry).toBe('重试');
+    expect(i.currentTranslations().profileTitle).toBeUndefined();
+    expect(i.currentTranslations().lookup('profileTitle')).toBeNull();
+  });
+
+  it('a screen load before start-up has picked the language waits for that pick', async () => {
+    const i = await freshI18n();
+    i.followDeviceLocale();
+    const more = i.loadMoreCurrentTexts();
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.loadCurrentLocaleTexts();
+    await more;
+    expect(i.textsLoaded('zh')).toBe(true);
+    expect(i.textsPartLoaded('en', 'more')).toBe(false);
+    i.stopFollowingDeviceLocale();
+  });
+
+  it('a switch of language loads both parts of the new one before it shows', async () => {
+    const i = await freshI18n();
+    await i.loadCurrentLocaleTexts();
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.whenLocaleApplied();
+    expect(i.getCurrentLocale()).toBe(i.AppLocale.zh);
+    expect(i.textsLoaded('zh')).toBe(true);
+    expect(i.currentTranslations().profileTitle).toBe('个人资料');
+  });
+
+  it('a failed load of the rest rejects, and the next call tries again', async () => {
+    const i = await freshI18n();
+    i.applyAppLocale(i.AppLocale.zh);
+    await i.loadCurrentLocaleTexts();
+    vi.doMock('./textsZhMore', () => {
+      throw new Error('offline');
+    });
+    await expect(i.loadMoreCurrentTexts()).rejects.toThrow();
+    vi.doUnmock('./textsZhMore');
+    await i.loadMoreCurrentTexts();
+    expect(i.currentTranslations().profileTitle).toBe('个人资料');
   });
 });

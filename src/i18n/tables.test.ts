@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { texts as textsEn } from './textsEn';
-import { texts as textsZh } from './textsZh';
+import { allTextsEn as textsEn, allTextsZh as textsZh } from './allTexts';
 import { TranslationsEn } from './TranslationsEn';
 import { TranslationsZh } from './TranslationsZh';
 import { translationKeys, translationParams } from './translationKeys';
@@ -99,7 +98,9 @@ describe('the two text tables', () => {
     const dir = dirname(fileURLToPath(import.meta.url));
     for (const name of [
       'textsEn.ts',
+      'textsEnMore.ts',
       'textsZh.ts',
+      'textsZhMore.ts',
       'TranslationsEn.ts',
       'TranslationsZh.ts',
       'translationKeys.ts',

@@ -1,17 +1,8 @@
 import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { useContainer } from '../ProviderScope';
 import { pairingSheetRequestsProvider } from '../../pairing/pairingSheetRequests';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  matchRoutes,
-  redirect,
-  useLocation,
-  useParams,
-  useSearchParams,
-  type HydrationState,
-  type RouteObject,
-} from 'react-router';
+import { useLocation, useParams, useSearchParams, type RouteObject } from 'react-router';
+import { createAppRouter, type AppRouter, type MemoryEntry, type RouteGuard } from './appRouter';
 import type { AppSettingsController } from '../settings/AppSettingsController';
 import {
   AboutScreen,
@@ -217,16 +208,12 @@ function RootLayout(): ReactNode {
   );
 }
 
-/** A start entry of a memory router: a path, or a path with its extra. */
-export type MemoryEntry =
-  string | { readonly pathname: string; readonly search?: string; readonly state?: unknown };
+export type { AppRouter, MemoryEntry };
 
 export interface AppRouterOptions {
   /** A memory router for tests, starting at these entries. */
   readonly memoryEntries?: readonly MemoryEntry[];
 }
-
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 export interface BuiltAppRouter {
   readonly router: AppRouter;
@@ -237,48 +224,22 @@ export interface BuiltAppRouter {
 }
 
 /** Where the guard of a route sends the app now (undefined: the route shows). */
-const guardOf = new WeakMap<RouteObject, () => string | undefined>();
+const guardOf = new WeakMap<RouteObject, RouteGuard>();
 
-/** The router's ids of routes, as it gives them when the routes name none: their tree paths. */
-function withIds(routes: RouteObject[], parent = ''): RouteObject[] {
-  routes.forEach((route, i) => {
-    const id = parent === '' ? String(i) : `${parent}-${i}`;
-    route.id ??= id;
-    if (route.children) withIds(route.children, route.id);
-  });
-  return routes;
+/** The guard of a route of the app, if it has one. */
+export function routeGuard(route: RouteObject): RouteGuard | undefined {
+  return guardOf.get(route);
 }
 
-/**
- * The start of a router at `location` when every guard on its routes lets it through now: the
- * router then shows its screen in its first render, instead of a blank page first and the screen
- * after its guards ran. Undefined when a guard redirects (the router runs them as usual).
- */
-export function settledStart(
-  routes: RouteObject[],
-  location: string | { readonly pathname: string },
-): HydrationState | undefined {
-  const matches = matchRoutes(routes, location);
-  if (!matches) return undefined;
-  const loaderData: Record<string, null> = {};
-  for (const { route } of matches) {
-    if (!route.loader) continue;
-    const guard = guardOf.get(route);
-    if (!guard || guard() !== undefined || route.id === undefined) return undefined;
-    loaderData[route.id] = null;
-  }
-  return { loaderData };
+function sendsTo(route: RouteObject, to: string): RouteObject {
+  guardOf.set(route, () => to);
+  return route;
 }
 
 /** The route objects of the app, guarded by the redirects over the given facts. */
 export function appRoutes(facts: () => RouteFacts): RouteObject[] {
   const guarded = (route: RouteObject, name: RedirectName): RouteObject => {
-    const guard = (): string | undefined => redirectsByName[name](facts()) ?? undefined;
-    guardOf.set(route, guard);
-    route.loader = () => {
-      const to = guard();
-      return to ? redirect(to) : null;
-    };
+    guardOf.set(route, () => redirectsByName[name](facts()) ?? undefined);
     return route;
   };
   const tabs = new Set(['/chats', '/spark', '/profile']);
@@ -292,18 +253,17 @@ export function appRoutes(facts: () => RouteFacts): RouteObject[] {
     const element = elements[r.path];
     pages.push(guarded({ path: r.path, element: element ? element() : null }, r.redirect));
   }
-  return withIds([
+  return [
     {
       element: <RootLayout />,
-      hydrateFallbackElement: <RouteFallback />,
       children: [
-        { index: true, loader: () => redirect('/chats'), Component: Empty },
+        sendsTo({ index: true, element: <Empty /> }, '/chats'),
         { element: <HomeTabShell />, children: tabChildren },
         ...pages,
-        { path: '*', loader: () => redirect('/chats'), Component: Empty },
+        sendsTo({ path: '*', element: <Empty /> }, '/chats'),
       ],
     },
-  ]);
+  ];
 }
 
 /** Builds the router with its guard; redirects re-run when the refresh signal fires. */
@@ -318,16 +278,14 @@ export function buildAppRouter(
     loginState: store.config.appLoginState,
   });
   const routes = appRoutes(facts);
-  const router = options.memoryEntries
-    ? createMemoryRouter(routes, { initialEntries: [...options.memoryEntries] })
-    : createBrowserRouter(routes, { hydrationData: settledStart(routes, window.location) });
+  const router = createAppRouter(routes, routeGuard, options.memoryEntries);
   const guard = new AppRouteGuard(new RouterRefreshSignal(store, settings));
   const results = new RouteResults(router);
   const detach = guard.addListener(() => {
     void router.revalidate();
   });
   return {
-    router: router as AppRouter,
+    router,
     guard,
     results,
     dispose() {

@@ -83,6 +83,22 @@ describe('lazy screens', () => {
     expect(hosts[0]!.textContent).toBe('aroundscreen');
   });
 
+  it('draws the stand-in of a lazy part of its props while it loads, then the part', async () => {
+    let release = (): void => undefined;
+    const load = loader(
+      () => new Promise<{ Screen: typeof Screen }>((r) => (release = () => r({ Screen }))),
+    );
+    const Part = lazyPart(load, 'Screen', ({ size }: { readonly size: number }) => (
+      <i>{`stand-in ${size}`}</i>
+    )) as unknown as (props: { readonly size: number }) => ReactNode;
+    expect(firstCommit(() => <Part size={3} />)).toBe('stand-in 3');
+    await act(async () => {
+      release();
+      await load();
+    });
+    expect(hosts[0]!.textContent).toBe('screen');
+  });
+
   it('preloads a lazy part, which then draws in its first commit', async () => {
     let calls = 0;
     const load = loader(() => {

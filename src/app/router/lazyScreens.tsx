@@ -1,91 +1,28 @@
-import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { firstScreenLoader, lazyNamed, loader, preloadScreens } from './lazyLoading';
 
 // Screens load lazily so the first screen stays small.
 
-// The component keeps its own props type; lazy() only needs a default export.
-type AnyComponent = ComponentType<Record<string, unknown>>;
-
-const preloads = new Map<unknown, () => Promise<void>>();
-
-/** A screen module's loader that remembers the module once loaded. */
-export interface ModuleLoader<M> {
-  (): Promise<M>;
-  loaded(): M | undefined;
-}
-
-export function loader<M>(load: () => Promise<M>): ModuleLoader<M> {
-  let module: M | undefined;
-  let pending: Promise<M> | undefined;
-  const get = (): Promise<M> => {
-    pending ??= load().then(
-      (m) => (module = m),
-      (error: unknown) => {
-        // A failed load (a network blip) may be tried again.
-        pending = undefined;
-        throw error;
-      },
-    );
-    return pending;
-  };
-  return Object.assign(get, { loaded: () => module });
-}
-
-/**
- * A screen whose code loads on first use. Once its module has loaded (or was preloaded), new
- * instances render it at once instead of suspending, which spares a blank frame and React's
- * pause before it reveals suspended content (no sooner than 300 ms after a fallback showed); an
- * instance keeps the form it mounted with, so it never remounts.
- */
-export function lazyNamed<M, K extends keyof M>(load: ModuleLoader<M>, name: K): M[K] {
-  const pick = (module: M): AnyComponent => module[name] as unknown as AnyComponent;
-  const Lazy = lazy(async () => ({ default: pick(await load()) }));
-  function Screen(props: Record<string, unknown>): ReactNode {
-    const [direct] = useState(() => {
-      const here = load.loaded();
-      return here === undefined ? null : pick(here);
-    });
-    return createElement(direct ?? Lazy, props);
-  }
-  preloads.set(Screen, () => load().then(() => undefined));
-  return Screen as unknown as M[K];
-}
-
-/**
- * A sheet or panel whose code loads when it first shows: until then it draws nothing in its
- * place (the screen under it stays as it is). `preloadScreens` loads it ahead like a screen.
- */
-export function lazyPart<M, K extends keyof M>(load: ModuleLoader<M>, name: K): M[K] {
-  const Inner = lazyNamed(load, name) as unknown as AnyComponent;
-  function Part(props: Record<string, unknown>): ReactNode {
-    return createElement(Suspense, { fallback: null }, createElement(Inner, props));
-  }
-  preloads.set(Part, () => load().then(() => undefined));
-  return Part as unknown as M[K];
-}
-
-/** Loads the code of lazy screens ahead of their first use (a failure waits for that use). */
-export function preloadScreens(...screens: readonly unknown[]): Promise<void> {
-  return Promise.all(
-    screens.map((s) =>
-      preloads
-        .get(s)?.()
-        .catch(() => undefined),
-    ),
-  ).then(() => undefined);
-}
+export {
+  firstScreenLoader,
+  lazyNamed,
+  lazyPart,
+  loader,
+  preloadScreens,
+  type ModuleLoader,
+} from './lazyLoading';
 
 const splash = loader(() => import('../../account/SplashScreen'));
-const login = loader(() => import('../../account/LoginScreen'));
+const login = firstScreenLoader(() => import('../../account/LoginScreen'));
 const loginCode = loader(() => import('../../account/LoginCodeScreen'));
 const webPage = loader(() => import('../../account/WebPageScreen'));
-const homeTabShell = loader(() => import('../HomeTabShell'));
+const homeTabShell = firstScreenLoader(() => import('../HomeTabShell'));
 const about = loader(() => import('../../account/AboutScreen'));
 const guestUpgradeGate = loader(() => import('../../account/GuestUpgradeGate'));
 const profileScreens = loader(() => import('../../account/profileScreens'));
 const profileTab = loader(() => import('../../account/screens/ProfileScreen'));
-const chats = loader(() => import('../../chats/screens/ChatsScreen'));
+const chats = firstScreenLoader(() => import('../../chats/screens/ChatsScreen'));
 const chatsSearch = loader(() => import('../../chats/screens/ConversationSearchScreen'));
-const chat = loader(() => import('../../chat/screens/ChatDetailScreen'));
+const chat = firstScreenLoader(() => import('../../chat/screens/ChatDetailScreen'));
 const scanClaim = loader(() => import('../../pairing/screens/ScanClaimScreen'));
 const qrScanner = loader(() => import('../../pairing/screens/QrScannerScreen'));
 const scanResult = loader(() => import('../../pairing/screens/ScanResultScreen'));

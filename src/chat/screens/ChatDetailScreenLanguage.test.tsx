@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../../app/container';
 import { ProviderScope } from '../../app/ProviderScope';
 import { AppLocale } from '../../i18n/AppLocale';
@@ -11,6 +11,7 @@ import { VessaConversation } from '../../store/VessaConversation';
 import { VessaMessage, VessaToolStatus } from '../../store/VessaMessage';
 import { ChatDetailScreen } from './ChatDetailScreen';
 import type { ChatDetailStorePort } from './screenStore';
+import { preloadRareBlockViews } from '../../model/views/rareBlockViews';
 
 // Content the test itself puts on screen (names, message texts, tool names), and the words that
 // are the same in both languages (product and protocol names, the fixed labels).
@@ -165,6 +166,9 @@ afterEach(() => {
   act(() => applyAppLocale(AppLocale.en));
   vi.unstubAllGlobals();
 });
+
+// The approval card's view loads on first use; the screen is compared with it drawn.
+beforeAll(preloadRareBlockViews);
 
 describe('the conversation screen in each language', () => {
   it('shows no text of the other language, and switching changes them all', async () => {

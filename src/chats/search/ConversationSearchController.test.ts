@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../../server/core/testing';
 import { ConnectionConfig } from '../../relay/ConnectionConfig';
 import { ManualClock } from '../../relay/testing/fakeClock';
-import { texts } from '../../i18n/textsEn';
+import { allTextsEn as texts } from '../../i18n/allTexts';
 import { ConversationSearchController, searchErrorText } from './ConversationSearchController';
 import { ConversationSearchHolders } from './ConversationSearchHolders';
 import { chatHistoryApiFor, searchFetchers } from './searchApi';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { texts as textsEn } from '../../i18n/textsEn';
-import { texts as textsZh } from '../../i18n/textsZh';
+import { allTextsEn as textsEn, allTextsZh as textsZh } from '../../i18n/allTexts';
 import {
   formatHitTime,
   formatSentAt,

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentBlock } from '../ContentBlock';
 import type { JsonObject } from '../ContentBlock';
 import { ContentBlockView } from './ContentBlockView';
@@ -9,10 +9,14 @@ import type { AgentThreadKeyLike, ThreadRunsSource } from './threadRunsContext';
 import { webviewSandbox } from './WebviewBlockView';
 import { WithTextRendering } from '../../test/textRendering';
 import type { WebviewBlockBody } from '../ContentBlock';
+import { preloadRareBlockViews } from './rareBlockViews';
 
 const block = (map: JsonObject) => ContentBlock.fromJson({ id: 'b1', status: 'completed', ...map });
 const draw = (map: JsonObject) =>
   render(<ContentBlockView block={block(map)} />, { wrapper: WithTextRendering });
+
+// The views of rare blocks load on first use; these tests draw them loaded.
+beforeAll(preloadRareBlockViews);
 
 describe('ContentBlockView picks the view of each kind', () => {
   it('text: markdown unless plain', () => {

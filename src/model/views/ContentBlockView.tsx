@@ -3,7 +3,6 @@
 
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { ImageBlockView } from './ImageBlockView';
 import type {
   ContentBlock,
   TodoItem,
@@ -11,9 +10,12 @@ import type {
   ToolUseBlockBody,
   UrlBlockBody,
 } from '../ContentBlock';
-import { InterruptBlockView } from './InterruptBlockView';
-import { MediaBlockView } from './MediaBlockView';
-import { SubagentRefBlockView } from './SubagentRefBlockView';
+import {
+  ImageBlockView,
+  InterruptBlockView,
+  MediaBlockView,
+  SubagentRefBlockView,
+} from './rareBlockViews';
 import {
   AttachmentBlockView,
   CodeBlockView,

@@ -16,7 +16,7 @@ import {
   toolDetailText,
   toolOutputPreview,
 } from '../messageClassify';
-import { InterruptBlockView } from './InterruptBlockView';
+import { InterruptBlockView } from './rareBlockViews';
 import { JsonTreeView } from './JsonTreeView';
 import { STATUS_GLYPH } from './ToolCards';
 import { Spinner, colors } from './ui';

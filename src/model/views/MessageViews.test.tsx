@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContentBlock } from '../ContentBlock';
 import { JsonTreeView } from './JsonTreeView';
 import { MessageRow } from './MessageRow';
@@ -9,6 +9,7 @@ import { SubagentRunScreen } from './SubagentRunScreen';
 import { ToolGroupCard } from './ToolCards';
 import { ThreadRunsContext } from './threadRunsContext';
 import type { ThreadRunLike, ThreadRunsSource } from './threadRunsContext';
+import { preloadRareBlockViews } from './rareBlockViews';
 
 const tool = (id: string, extra: Partial<MessageRowMessage> = {}): MessageRowMessage => ({
   id,
@@ -18,6 +19,9 @@ const tool = (id: string, extra: Partial<MessageRowMessage> = {}): MessageRowMes
 });
 
 const colors = { base: '#000', punctuation: '#111', key: '#222', nullColor: '#333' };
+
+// The views of rare blocks load on first use; these tests draw them loaded.
+beforeAll(preloadRareBlockViews);
 
 describe('MessageRow', () => {
   it('shows only the header for a status-only detail', () => {

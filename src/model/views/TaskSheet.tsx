@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { InterruptAnswer } from '../InterruptAnswer';
 import type { InterruptAnswerHandler } from '../InterruptAnswer';
 import type { TaskProgress, TaskStatus } from '../TaskProgress';
-import { ApproveRejectButtons } from './InterruptBlockView';
+import { ApproveRejectButtons } from './ApproveRejectButtons';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { currentTranslations } from '../../i18n';
 import './TaskSheet.css';

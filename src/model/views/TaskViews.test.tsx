@@ -5,7 +5,7 @@ import type { InterruptAnswer } from '../InterruptAnswer';
 import { TaskProgress } from '../TaskProgress';
 import { buildTaskSheet } from './TaskSheet';
 import { TodoListCard } from './TodoListCard';
-import { ApproveRejectButtons } from './InterruptBlockView';
+import { ApproveRejectButtons } from './ApproveRejectButtons';
 
 const item = (id: string, status: string, order: number, title = id, description?: string) =>
   new TodoItem({ id, title, status, order, description });
