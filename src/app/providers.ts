@@ -9,7 +9,8 @@ import { connectivityProvider } from './shellProviders';
 import { builtInRelayBaseUrl } from './http/relayUrl';
 import { currentLocaleCode } from './http/currentTexts';
 import { debugLog, errorText } from './log';
-import { whenFirstScreenShown } from './firstScreen';
+import { whenFirstScreenShown, whenIdleAfterFirstPaint } from './firstScreen';
+import { loader } from './router/lazyScreens';
 import { CliBindingStore, ExternalBoxes } from '../relay/CliBindingStore';
 import { sealedFieldsCodec } from '../platform/secureFields';
 import { AgentApi, AgentApiConfig } from '../relay/AgentApi';
@@ -17,6 +18,16 @@ import { AgentSseClient } from '../relay/AgentSseClient';
 
 // The providers the first screen needs live apart, so the sign-in route loads without the store.
 export * from './shellProviders';
+
+/**
+ * The store's later code (live threads, sends, runs, the mirror exchange) loads in the first idle
+ * moment after the first paint: the first screen paints from the stored list without it.
+ */
+const storeLiveCode = loader(() =>
+  new Promise<void>((resolve) => {
+    whenIdleAfterFirstPaint(resolve);
+  }).then(() => import('../store/liveParts')),
+);
 
 export const chatStoreProvider = provider('ChatStore', (c) => {
   const store: ChatStore = new ChatStore(
@@ -30,6 +41,7 @@ export const chatStoreProvider = provider('ChatStore', (c) => {
       connectivity: connectivityKindsOf(c.read(connectivityProvider)),
       frames: animationFrames(),
       firstScreen: whenFirstScreenShown,
+      liveCode: storeLiveCode,
     },
   );
   return store;

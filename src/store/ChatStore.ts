@@ -58,15 +58,8 @@ import type { LiveConversationPort } from './storePorts';
 import type { StoreStartup } from './storeStartup';
 import type { MirrorSession } from './sync/mirrorSession';
 import type { AttachmentTools, ComposerAttachment, SendResult } from './unified/sending';
-import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
-import {
-  backfillUnifiedThreads,
-  bindUnifiedThread,
-  ensureUnifiedListener,
-  loadUnifiedHistory,
-  type UnifiedAgentApi,
-  type UnifiedEventStream,
-} from './unified/unifiedThread';
+import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThread';
+import type { LiveCode } from './liveCode';
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
 import { visibleConversations } from './visibleConversations';
@@ -127,6 +120,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   readonly #workspaces: AgentWorkspaces;
   readonly #sessionKeyContext: () => SessionKeyContext;
+  /** The store's later code: live threads, sends, runs, the mirror exchange. */
+  readonly #code: LiveCode;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
@@ -168,6 +163,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#live = parts.live;
     this.#relaySession = parts.relaySession;
     this.#sessionKeyContext = parts.sessionKeyContext;
+    this.#code = parts.code;
     this.#gateways.subscribe(() =>
       this.notifyChanged({ conversationList: true, onlineStatus: true }),
     );
@@ -486,24 +482,29 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Binds every conversation that has no unified thread yet; resumes running ones. */
   backfillUnifiedThreads(): Promise<void> {
-    return backfillUnifiedThreads(this.#live);
+    return this.#code.run((code) => code.backfillUnifiedThreads(this.#live));
   }
 
   bindUnifiedThread(conversationId: string, runtime?: string): Promise<string | undefined> {
-    return bindUnifiedThread(this.#live, conversationId, runtime);
+    return this.#code.run((code) => code.bindUnifiedThread(this.#live, conversationId, runtime));
   }
 
   ensureUnifiedListener(conversationId: string, threadId: string): void {
-    ensureUnifiedListener(this.#live, conversationId, threadId);
+    this.#code.go('listen', (code) => {
+      code.ensureUnifiedListener(this.#live, conversationId, threadId);
+    });
   }
 
+  /** Applies one envelope now; one that comes before the live code has loaded waits for it. */
   applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
-    this.#threads.flush(conversationId);
-    applyUnifiedEnvelope(this.#live, conversationId, envelope);
+    this.#code.go('envelope', (code) => {
+      this.#threads.flush(conversationId);
+      code.applyUnifiedEnvelope(this.#live, conversationId, envelope);
+    });
   }
 
   loadUnifiedHistory(conversationId: string): Promise<OpenClawHistoryItem[]> {
-    return loadUnifiedHistory(this.#live, conversationId);
+    return this.#code.run((code) => code.loadUnifiedHistory(this.#live, conversationId));
   }
 
   sendComposer(

@@ -8,16 +8,16 @@ import type { FramePort } from '../platform/frames';
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { ConversationList } from './ConversationList';
 import type { TextBox } from './persistence';
-import { envelopeThreadOf } from './unified/applyEnvelope';
 import { DeltaBatcher } from './unified/deltaBatcher';
 import { KeyedDebouncer } from './unified/KeyedDebouncer';
 import { ListenerSlots, type LiveSubscription } from './unified/ListenerSlots';
 import {
+  envelopeThreadOf,
   hasRunInProgress,
   lastActivity,
   restoreEventCursors,
   writeThreadCursor,
-} from './unified/unifiedThread';
+} from './unified/threadFacts';
 
 /** How long an event cursor rests before it is written. */
 const CURSOR_WRITE_MS = 800;

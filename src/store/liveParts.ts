@@ -1,0 +1,31 @@
+// The store's code that only runs once the user or the network acts: the live threads' streams
+// and envelopes, sends and runs, the retry worker, the exchange with the relay's mirror, merging
+// fetched history and contact deletion. It loads apart from the store (see `liveCode.ts`), so the
+// first screen paints without it.
+
+export { deleteContact, dropConversationState, relayBindingCalls } from '../chats/contactDeletion';
+export { cancelConversationRun, resumeInterrupt } from '../relay/runControl';
+export {
+  relayMirrorTransport,
+  restoreConversationsFromServer,
+  syncConversationsToServer,
+} from './sync/conversationMirror';
+export { mergeFetchedHistory } from './sync/messageHistory';
+export { connectivityKindsOf, OutboundRetryWorker } from './sync/outboundQueue';
+export {
+  markOutbound,
+  removeMessage,
+  removeTurnForRetry,
+  resendText,
+  sendComposer,
+  sendMessage,
+  updateMessageText,
+} from './unified/sending';
+export { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
+export {
+  backfillUnifiedThreads,
+  bindUnifiedThread,
+  ensureUnifiedListener,
+  loadUnifiedHistory,
+  openUnifiedStream,
+} from './unified/unifiedThread';
