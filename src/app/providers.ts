@@ -1,7 +1,10 @@
 import { animationFrames } from '../platform/frames';
-import { browserAttachmentTools } from '../chat/attach/attachmentBuilders';
+import type { UploadCredentials } from '../chat/attach/attachmentBuilders';
+import { attachmentMarkdownLink } from '../chat/attach/attachmentNames';
+import { attachmentToContentBlock } from '../chat/attach/OutgoingAttachment';
 import { uploadProgressProvider } from '../chat/attach/uploadProgress';
 import { ChatStore } from '../store/ChatStore';
+import type { AttachmentTools } from '../store/unified/sending';
 import { connectivityKindsOf } from '../store/sync/outboundQueue';
 import { provider, type ProviderContainer } from './container';
 import { localBoxesProvider } from './LocalBoxes';
@@ -29,12 +32,32 @@ const storeLiveCode = loader(() =>
   }).then(() => import('../store/liveParts')),
 );
 
+/**
+ * The attachment chain of the composer's sends: the upload code (checks, re-encoding, the
+ * upload itself) loads with the first send that carries a file.
+ */
+function attachmentToolsLoadedOnUse(
+  credentials: () => UploadCredentials,
+  onProgress: (path: string, fraction: number) => void,
+): AttachmentTools {
+  const tools = loader(() =>
+    import('../chat/attach/attachmentBuilders').then((m) =>
+      m.browserAttachmentTools(credentials, onProgress),
+    ),
+  );
+  return {
+    build: (attachment) => tools().then((t) => t.build(attachment)),
+    markdownLink: attachmentMarkdownLink,
+    toContentBlock: attachmentToContentBlock,
+  };
+}
+
 export const chatStoreProvider = provider('ChatStore', (c) => {
   const store: ChatStore = new ChatStore(
     { require: (name) => c.read(localBoxesProvider).require(name) },
     {
       // Picked files are uploaded with the store's current relay address and token.
-      attachmentTools: browserAttachmentTools(
+      attachmentTools: attachmentToolsLoadedOnUse(
         () => store.config,
         c.read(uploadProgressProvider).report,
       ),
