@@ -1,4 +1,4 @@
-import * as accountSettings from '../account/accountProfile';
+import type * as AccountSettings from '../account/accountProfile';
 import * as account from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import type { RestClient } from '../app/http/RestClient';
@@ -73,6 +73,9 @@ export type { ChatBoxName, ChatStoreBoxes } from './storeBoxes';
 export type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
+
+/** The account settings calls load on their first use (a settings page): no screen starts with them. */
+const accountSettings = (): Promise<typeof AccountSettings> => import('../account/accountProfile');
 
 /**
  * The store of conversations and messages and the app's single change notifier. Screens read it
@@ -846,20 +849,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   // ---- account settings (src/account/accountProfile.ts) -----------------------------------------
 
-  sendEmailCode(email: string): Promise<void> {
-    return accountSettings.sendEmailCode(this, email);
+  async sendEmailCode(email: string): Promise<void> {
+    return (await accountSettings()).sendEmailCode(this, email);
   }
 
-  verifyEmail(code: string, email: string, password: string): Promise<void> {
-    return accountSettings.verifyEmail(this, code, email, password);
+  async verifyEmail(code: string, email: string, password: string): Promise<void> {
+    return (await accountSettings()).verifyEmail(this, code, email, password);
   }
 
-  rebindPhone(code: string, phone: string): Promise<void> {
-    return accountSettings.rebindPhone(this, code, phone);
+  async rebindPhone(code: string, phone: string): Promise<void> {
+    return (await accountSettings()).rebindPhone(this, code, phone);
   }
 
-  updateProfile(avatar: string, name: string): Promise<void> {
-    return accountSettings.updateProfile(this, avatar, name);
+  async updateProfile(avatar: string, name: string): Promise<void> {
+    return (await accountSettings()).updateProfile(this, avatar, name);
   }
 
   // ---- change of session ---------------------------------------------------------------------

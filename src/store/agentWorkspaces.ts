@@ -10,7 +10,12 @@ import type * as ScheduledTaskCalls from '../workspaces/scheduledTaskCalls';
 /** The scheduled-task calls load on their first use: the chat list never needs them. */
 const scheduledTasks = (): Promise<typeof ScheduledTaskCalls> =>
   import('../workspaces/scheduledTaskCalls');
-import * as workspaceFiles from '../workspaces/workspaceFileStore';
+import { workspaceFileScope } from '../workspaces/workspaceFileNames';
+import type * as workspaceFiles from '../workspaces/workspaceFileStore';
+
+/** The workspace file calls load on their first use: the chat list never needs them. */
+const workspaceFileCalls = (): Promise<typeof workspaceFiles> =>
+  import('../workspaces/workspaceFileStore');
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
 import {
   fetchConversationMeta,
@@ -134,7 +139,7 @@ export class AgentWorkspaces {
       agentIdForConversation: (c) => agentIdForConversation(store.config, c),
       runtimeScopeKey: (config) => runtimeScopeKey(config),
       isConversationReachable: (c) => isConversationReachable(store.config, c),
-      restoreRelayCredentials: workspaceFiles.resolvedFalse,
+      restoreRelayCredentials: () => workspaceFileCalls().then((m) => m.resolvedFalse()),
       saveSnapshot: () => store.saveSnapshot(),
       refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
     };
@@ -173,24 +178,26 @@ export class AgentWorkspaces {
     return resolveAgentIdentity(this.#meta, conversation);
   }
 
-  readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
-    return workspaceFiles.readWorkspaceFile(this.#files, conversationId, fileName);
+  async readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
+    return (await workspaceFileCalls()).readWorkspaceFile(this.#files, conversationId, fileName);
   }
 
-  readWorkspaceFileDetail(
+  async readWorkspaceFileDetail(
     conversationId: string,
     fileName: string,
     options?: { readonly fresh?: boolean },
   ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
-    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName, options);
+    const calls = await workspaceFileCalls();
+    return calls.readWorkspaceFileDetail(this.#files, conversationId, fileName, options);
   }
 
-  writeWorkspaceFile(
+  async writeWorkspaceFile(
     conversationId: string,
     fileName: string,
     content: string,
   ): Promise<WorkspaceFile> {
-    return workspaceFiles.writeWorkspaceFile(this.#files, conversationId, content, fileName);
+    const calls = await workspaceFileCalls();
+    return calls.writeWorkspaceFile(this.#files, conversationId, content, fileName);
   }
 
   /** The agent scope of a conversation's files ("agent@scope"). */
@@ -198,7 +205,7 @@ export class AgentWorkspaces {
     const { store } = this.#parts;
     const c = store.conversationById(conversationId);
     if (!c) return undefined;
-    return workspaceFiles.workspaceFileScope(
+    return workspaceFileScope(
       agentIdForConversation(store.config, c),
       runtimeScopeKey(configForConversation(store.config, c)),
     );
