@@ -17,13 +17,9 @@ import type * as workspaceFiles from '../workspaces/workspaceFileStore';
 const workspaceFileCalls = (): Promise<typeof workspaceFiles> =>
   import('../workspaces/workspaceFileStore');
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
-import {
-  fetchConversationMeta,
-  sessionContextFor,
-  type ConversationMetaPort,
-  type ConversationMetaRequest,
-} from './conversationMeta';
+import type { ConversationMetaPort, ConversationMetaRequest } from './conversationMeta';
 import type { GatewayStatus } from './gatewayStatus';
+import type { LiveCode } from './liveCode';
 import {
   linkedIdentityFor,
   refreshLinkedOpenClawIdentity,
@@ -67,6 +63,8 @@ export interface AgentWorkspacesParts {
   readonly caches: SessionCaches;
   readonly gateways: GatewayStatus;
   readonly relayClient: OpenClawClient;
+  /** The later code of the runtime meta. */
+  readonly code: LiveCode;
 }
 
 export type StoreMetaPort = ConversationMetaPort & IdentityPort;
@@ -151,15 +149,28 @@ export class AgentWorkspaces {
     };
   }
 
+  /**
+   * The session context from the caches. Until the meta code has loaded (it loads after the
+   * first paint) there is none yet: the code is asked for and the store notifies once it is in,
+   * so a reader reads again.
+   */
   sessionContextFor(conversationId: string): SessionContextSummary | undefined {
-    return sessionContextFor(this.#meta, conversationId);
+    const { code, store } = this.#parts;
+    const live = code.ready;
+    if (live) return live.sessionContextFor(this.#meta, conversationId);
+    void code
+      .run(() => {
+        store.notifyChanged();
+      })
+      .catch(() => undefined);
+    return undefined;
   }
 
   fetchConversationMeta(
     conversation: VessaConversation,
     request?: ConversationMetaRequest,
   ): Promise<SessionContextSummary | undefined> {
-    return fetchConversationMeta(this.#meta, conversation, request);
+    return this.#parts.code.run((c) => c.fetchConversationMeta(this.#meta, conversation, request));
   }
 
   /** A bare flag is `forceRemote` for the connection's own agent. */

@@ -1,10 +1,16 @@
 // The store's code that only runs once the user or the network acts: the live threads' streams
 // and envelopes, sends and runs, the retry worker, the exchange with the relay's mirror, merging
-// fetched history and contact deletion. It loads apart from the store (see `liveCode.ts`), so the
+// fetched history, contact deletion, the conversations' runtime meta and host sessions. It loads apart from the store (see `liveCode.ts`), so the
 // first screen paints without it.
 
+export { fetchDefaultContextTokens } from '../agents/defaultContextTokens';
 export { deleteContact, dropConversationState, relayBindingCalls } from '../chats/contactDeletion';
+export { startPairedSession } from '../pairing/startPairedSession';
 export { cancelConversationRun, resumeInterrupt } from '../relay/runControl';
+export { setSessionContextTokens, updateSessionContextLimit } from '../relay/sessionActions';
+export { alignConversationWithSession } from '../relay/sessionContext';
+export { fetchConversationMeta, sessionContextFor } from './conversationMeta';
+export { switchConversationSession } from './sessionSwitch';
 export {
   relayMirrorTransport,
   restoreConversationsFromServer,

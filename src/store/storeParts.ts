@@ -126,6 +126,7 @@ export function storeParts(
   const mirror = new MirrorSession(adapters.mirrorBase ?? storedMirrorBase());
   const sessions = new ConversationSessions({
     store,
+    code,
     caches,
     history,
     relayClient,
@@ -173,7 +174,7 @@ export function storeParts(
     connectivity: adapters.connectivity,
   });
   later.runs = runs;
-  const workspaces = new AgentWorkspaces({ store, caches, gateways, relayClient });
+  const workspaces = new AgentWorkspaces({ store, caches, gateways, relayClient, code });
   const sync = new ConversationSync({
     store,
     code,
