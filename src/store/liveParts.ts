@@ -27,6 +27,8 @@ export {
   sendMessage,
   updateMessageText,
 } from './unified/sending';
+export { DeltaBatcher } from './unified/deltaBatcher';
+export { ListenerSlots } from './unified/ListenerSlots';
 export { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
 export {
   backfillUnifiedThreads,

@@ -112,6 +112,7 @@ export function storeParts(
     ensureListener: (id, thread) => store.ensureUnifiedListener(id, thread),
     frames: adapters.frames,
     maxStreams: adapters.maxLiveStreams ?? 4,
+    code: () => code.loaded,
   });
   const history = new StoredHistory({
     conversationList: list,

@@ -151,7 +151,22 @@ export function livePort(parts: StorePortParts): LiveConversationPort {
       return threads.lastBindError;
     },
     noteBindError: (error) => threads.noteBindError(error),
-    ...threads.portMembers,
+    // The thread helpers exist once the later code, their only reader, has loaded.
+    get lastUnifiedEventIds() {
+      return threads.portMembers.lastUnifiedEventIds;
+    },
+    get cursorDebouncer() {
+      return threads.portMembers.cursorDebouncer;
+    },
+    get unifiedSubscriptions() {
+      return threads.portMembers.unifiedSubscriptions;
+    },
+    get bindsInFlight() {
+      return threads.portMembers.bindsInFlight;
+    },
+    get deltaBatcher() {
+      return threads.portMembers.deltaBatcher;
+    },
     get relayEventsBox() {
       return boxes.tryBox('relay_events');
     },
