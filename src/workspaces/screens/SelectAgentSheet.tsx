@@ -6,7 +6,7 @@ import { PrimaryButton } from '../../app/views/SharedChrome';
 import { cliBindingStoreProvider } from '../../app/providers';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { WorkspaceScanRepo } from '../WorkspaceScanRepo';
-import { workspaceScanRepoProvider } from '../workspaceProviders';
+import { workspaceScanRepoProvider } from '../workspaceScanProvider';
 import { catalogueRowOf, scanLabelOf, type WorkspaceScanPhase } from '../workspaceScan';
 import { WorkspaceSheetFrame } from './ImportWorkspaceSheet';
 
