@@ -330,7 +330,8 @@ export class ChatsScreenController extends Subscribable {
       unbindAgentBinding: async (id) => {
         const result = await bindings.unbindAgentBinding?.(id);
         // The binding stays when the relay did not confirm the unbind: the delete stops here.
-        if (isRefusedUnbind(result)) throw new RelayException(currentTranslations().contactDeletionRelayFailed);
+        if (isRefusedUnbind(result))
+          throw new RelayException(currentTranslations().contactDeletionRelayFailed);
         return result;
       },
       workspaceBindings: () => workspaces.bindings,
