@@ -10,11 +10,12 @@ import type { LiveCode } from './liveCode';
 import type { TextBox } from './persistence';
 import type { StoredHistory } from './storedHistory';
 import type { StoreReads } from './storeReads';
-import type {
-  ConnectivitySource,
-  OutboundPendingItem,
-  OutboundRetryWorker,
-} from './sync/outboundQueue';
+import {
+  connectivityKindsOf,
+  heldConnectivity,
+  type ConnectivitySource,
+} from './sync/connectivityKinds';
+import type { OutboundPendingItem, OutboundRetryWorker } from './sync/outboundQueue';
 import type { ComposerAttachment, SendPort, SendResult } from './unified/sending';
 import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThread';
 import type { VessaConversation } from './VessaConversation';
@@ -49,6 +50,7 @@ export class ConversationRuns {
   #outboundRetryWorker: OutboundRetryWorker | null = null;
   /** Raised by every start and stop of the retry worker: a start that waited for the code and was stopped meanwhile does nothing. */
   #workerTurn = 0;
+  #heldNetwork: { stop(): void } | undefined;
   readonly #runControl: RunControlStore<VessaMessage, VessaConversation>;
   readonly #stopControl: StopControlStore<VessaMessage, VessaConversation>;
 
@@ -201,7 +203,12 @@ export class ConversationRuns {
     this.stopRetryWorker();
     const turn = this.#workerTurn;
     const { code, live } = this.#parts;
+    const network = this.#parts.connectivity ?? connectivityKindsOf(new Connectivity());
+    // While the worker's code loads, a network change is kept for the worker to hear at start.
+    const held = code.ready ? undefined : heldConnectivity(network);
+    this.#heldNetwork = held;
     code.go('retry worker', (c) => {
+      held?.stop();
       if (turn !== this.#workerTurn) return;
       const box = this.#parts.outboundBox();
       if (!box) return;
@@ -214,7 +221,7 @@ export class ConversationRuns {
         onTerminal: (item: OutboundPendingItem) => {
           c.markOutbound(live, item.conversationId, item.messageId, 'failed');
         },
-        connectivity: this.#parts.connectivity ?? c.connectivityKindsOf(new Connectivity()),
+        connectivity: held ? held.replaying() : network,
       });
       worker.start();
       this.#outboundRetryWorker = worker;
@@ -223,6 +230,8 @@ export class ConversationRuns {
 
   stopRetryWorker(): void {
     this.#workerTurn++;
+    this.#heldNetwork?.stop();
+    this.#heldNetwork = undefined;
     this.#outboundRetryWorker?.stop();
     this.#outboundRetryWorker = null;
   }

@@ -166,4 +166,49 @@ describe('a chat store whose later code has not loaded yet', () => {
     store.dispose();
     expect(open).toBe(0);
   });
+
+  it('re-sends a queued message when the network came back while the code loaded', async () => {
+    const held = heldLoader();
+    const boxes = memoryStoreBoxes();
+    const item = {
+      id: 'q-1',
+      threadId: 'th',
+      blocksJson: JSON.stringify([{ type: 'text', format: 'plain', text: 'sent once online' }]),
+      attemptCount: 0,
+      lastError: 'HTTP 503',
+      createdAt: new Date().toISOString().replace('Z', ''),
+      terminal: false,
+      nextRetryAt: null,
+      cid: 'cid-1',
+    };
+    await boxes.require('outbound_pending').put(item.id, JSON.stringify(item));
+    const listeners = new Set<(kinds: readonly string[]) => void>();
+    const store = new ChatStore(boxes, {
+      liveCode: held.load,
+      conversationCipher: () => Promise.resolve(undefined),
+      connectivity: {
+        subscribe: (onChange) => {
+          listeners.add(onChange);
+          return () => listeners.delete(onChange);
+        },
+      },
+    });
+    vi.spyOn(store, 'initialize').mockResolvedValue();
+    const sent: unknown[] = [];
+    store.agentApi = {
+      createThread: () => Promise.resolve({}),
+      createRun: (_thread, _blocks, cid) => {
+        sent.push(cid);
+        return Promise.resolve({ run_id: 'r' });
+      },
+      resumeRun: () => Promise.resolve({}),
+      listEvents: () => Promise.resolve({ events: [] }),
+    };
+    await store.initLocal();
+    for (const listener of [...listeners]) listener(['wifi']);
+    held.release();
+    await vi.waitFor(() => expect(sent).toEqual(['cid-1']));
+    store.dispose();
+    expect(listeners.size).toBe(0);
+  });
 });

@@ -17,7 +17,7 @@ export {
   syncConversationsToServer,
 } from './sync/conversationMirror';
 export { mergeFetchedHistory } from './sync/messageHistory';
-export { connectivityKindsOf, OutboundRetryWorker } from './sync/outboundQueue';
+export { OutboundRetryWorker } from './sync/outboundQueue';
 export {
   markOutbound,
   removeMessage,
