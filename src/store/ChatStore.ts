@@ -95,7 +95,10 @@ const accountSettings = (): Promise<typeof AccountSettings> => import('../accoun
  * - `GatewayStatus`: gateway information, online signals, polling;
  * - `SessionCaches`: the snapshot's caches, aliases and their save;
  * - `StoreStartup`: the local start-up and the network start-up after it;
- * - `StoreChannels`: the change channels; `storePorts.ts`: the ports of the subsystems.
+ * - `StoreChannels`: the change channels; `storePorts.ts`: the ports of the subsystems;
+ * - `LiveCode`: the later code (`liveParts.ts`: live threads, sends, runs, the mirror exchange,
+ *   runtime meta) that loads apart from the store; a member that needs it before it has loaded
+ *   waits for it, in the order the members were called.
  *
  * The account session functions live in `src/account/` and take the store itself. Collaborators
  * with changes of their own notify the store, which passes them on with its change flags.
