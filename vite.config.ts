@@ -60,7 +60,7 @@ export default defineConfig(({ command }) => ({
           // machine runs other suites, and must not fail for it.
           testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
-          setupFiles: ['src/test/setupTranslations.ts'],
+          setupFiles: ['src/test/setupTranslations.ts', 'src/test/setupStoreCode.ts'],
         },
       },
       {
@@ -74,7 +74,11 @@ export default defineConfig(({ command }) => ({
           // The views run as pages served by the local relay on its default address.
           environmentOptions: { jsdom: { url: 'http://localhost:8090/' } },
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test/setupDom.ts', 'src/test/setupTranslations.ts'],
+          setupFiles: [
+            'src/test/setupDom.ts',
+            'src/test/setupTranslations.ts',
+            'src/test/setupStoreCode.ts',
+          ],
         },
       },
     ],

@@ -2,7 +2,7 @@
 
 import { Subscribable } from '../platform/Subscribable';
 import { provider, type ProviderContainer } from '../app/container';
-import { agentApiProvider, configKey } from '../app/providers';
+import { agentClientsCode, configKey } from '../app/providers';
 import { debugLog } from '../app/log';
 import type { AgentApi } from '../relay/AgentApi';
 import { ExtEventLog } from '../relay/CliBindingStore';
@@ -94,7 +94,9 @@ export const runtimeSessionsProvider = provider<RuntimeSessionsFamily>(
       (runtime) =>
         new RuntimeSessionsNotifier(runtime, {
           createThread: (r, title, metadata) =>
-            c.read(agentApiProvider).createThread(r, title, metadata),
+            agentClientsCode().then((m) =>
+              c.read(m.agentApiProvider).createThread(r, title, metadata),
+            ),
         }),
     ),
   (c) => configKey(c),

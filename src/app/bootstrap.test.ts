@@ -12,12 +12,8 @@ import { memoryStoreBoxes } from '../store/testing';
 import { VessaConversation } from '../store/VessaConversation';
 import { runUnifiedBootstrap, watchAgentClients, watchCliBindings } from './bootstrap';
 import { overrideProvider, ProviderContainer } from './container';
-import {
-  agentApiProvider,
-  agentSseClientProvider,
-  chatStoreProvider,
-  cliBindingStoreProvider,
-} from './providers';
+import { agentApiProvider, agentSseClientProvider } from './agentClients';
+import { agentClientsCode, chatStoreProvider, cliBindingStoreProvider } from './providers';
 import { CliBindingStore, ExternalBoxes, type TextStoreBox } from '../relay/CliBindingStore';
 
 let relay: TestRelay;
@@ -25,6 +21,8 @@ const USER = 'tarn-clients01';
 
 beforeAll(async () => {
   relay = await startTestRelay({ withoutAgents: false });
+  // The app loads the clients' code after its first paint; these tests read the clients at once.
+  await agentClientsCode();
 });
 afterAll(async () => {
   await relay.close();

@@ -1,30 +1,46 @@
 import type { ProviderContainer } from './container';
 import { debugLog, errorText } from './log';
-import type { AgentClientSource } from '../store/ChatStore';
+import type { AgentClientSource, ChatStore } from '../store/ChatStore';
 import {
-  agentApiProvider,
-  agentSseClientProvider,
+  agentClientsCode,
   chatStoreProvider,
   cliBindingStoreProvider,
   configKey,
 } from './providers';
 
+type AgentClientsCode = NonNullable<ReturnType<typeof agentClientsCode.loaded>>;
+
 /**
  * The store's view of the agents clients: the container's current instances, read at every use,
- * none while they cannot be built (no app-user token).
+ * none while they cannot be built (no app-user token) or their code has not loaded (the store's
+ * sends and streams wait for that code).
  */
 function agentClientSourceOf(container: ProviderContainer): AgentClientSource {
-  const current = <T>(read: () => T): T | null => {
+  const current = <T>(read: (code: AgentClientsCode) => T): T | null => {
+    const code = agentClientsCode.loaded();
+    if (!code) return null;
     try {
-      return read();
+      return read(code);
     } catch {
       return null;
     }
   };
   return {
-    agentApi: () => current(() => container.read(agentApiProvider)),
-    sseClient: () => current(() => container.read(agentSseClientProvider)),
+    agentApi: () => current((code) => container.read(code.agentApiProvider)),
+    sseClient: () => current((code) => container.read(code.agentSseClientProvider)),
   };
+}
+
+/** Runs `fn` with the agents clients' code: now when it is loaded, else once it has. */
+function withAgentClients(what: string, fn: (code: AgentClientsCode) => void): void {
+  const code = agentClientsCode.loaded();
+  if (code) {
+    fn(code);
+    return;
+  }
+  agentClientsCode().then(fn, (error: unknown) => {
+    debugLog(`[bootstrap] ${what}: the agents clients did not load: ${errorText(error)}`);
+  });
 }
 
 /**
@@ -33,18 +49,25 @@ function agentClientSourceOf(container: ProviderContainer): AgentClientSource {
  * bound in the background. When the clients cannot be built yet the binding waits for a later run.
  */
 export function runUnifiedBootstrap(container: ProviderContainer, reason: string): void {
-  let store;
+  let store: ChatStore;
   try {
     store = container.read(chatStoreProvider);
     store.setAgentClientSource(agentClientSourceOf(container));
-    container.read(agentApiProvider);
-    container.read(agentSseClientProvider);
   } catch (error) {
     debugLog(`[bootstrap] unified-wiring deferred (${reason}): ${errorText(error)}`);
     return;
   }
-  void store.backfillUnifiedThreads().catch((error: unknown) => {
-    debugLog(`[ChatStore][unified] backfill failed: ${errorText(error)}`);
+  withAgentClients(`unified wiring (${reason})`, (code) => {
+    try {
+      container.read(code.agentApiProvider);
+      container.read(code.agentSseClientProvider);
+    } catch (error) {
+      debugLog(`[bootstrap] unified-wiring deferred (${reason}): ${errorText(error)}`);
+      return;
+    }
+    void store.backfillUnifiedThreads().catch((error: unknown) => {
+      debugLog(`[ChatStore][unified] backfill failed: ${errorText(error)}`);
+    });
   });
 }
 
@@ -70,10 +93,14 @@ export function watchAgentClients(container: ProviderContainer): () => void {
     lastKey = key;
     wasSignedIn = signedIn;
     if (!refreshed) return;
+    // Before their code has loaded no clients were built: the first use builds them with the
+    // settings in force then.
+    const code = agentClientsCode.loaded();
+    if (!code) return;
     let built = true;
     try {
-      container.read(agentApiProvider);
-      container.read(agentSseClientProvider);
+      container.read(code.agentApiProvider);
+      container.read(code.agentSseClientProvider);
     } catch {
       built = false;
     }

@@ -10,10 +10,8 @@ import { overrideProvider, ProviderContainer, setProcessContainer } from './cont
 import { LocalBoxes, localBoxNames, openDefault } from './LocalBoxes';
 import { captureLog } from './log';
 import { defaultRequestHeaders } from './http/deviceHeaders';
+import { agentConfigProvider, agentApiProvider, agentSseClientProvider } from './agentClients';
 import {
-  agentConfigProvider,
-  agentApiProvider,
-  agentSseClientProvider,
   agentThreadBoxProvider,
   chatStoreProvider,
   storeRuntimeProvider,

@@ -1,5 +1,6 @@
 import { provider } from './container';
-import { agentSseClientProvider, agentThreadBoxProvider } from './providers';
+import { agentSseClientProvider } from './agentClients';
+import { agentThreadBoxProvider } from './providers';
 import { AgentThreadControllers } from '../relay/AgentThreadControllers';
 import { AgentThreadBox, AgentThreadKey } from '../relay/AgentThreadController';
 import type { AgentRunState, AgentThreadState } from '../relay/AgentThreadReducer';

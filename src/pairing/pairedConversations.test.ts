@@ -9,6 +9,7 @@ import {
   type PairingPort,
 } from './pairedConversations';
 import { relayMirrorTransport } from '../store/sync/conversationMirror';
+import { bindUnifiedThread } from '../store/unified/unifiedThread';
 import { mirrorTestFields, TestPort } from '../store/testing';
 import { VessaConversation } from '../store/VessaConversation';
 
@@ -22,7 +23,9 @@ class PairTestPort extends TestPort {
 }
 
 function host(): PairTestPort & PairingPort {
-  const h = Object.assign(new PairTestPort(), mirrorTestFields());
+  const h = Object.assign(new PairTestPort(), mirrorTestFields(), {
+    bindThread: (id: string, runtime: string) => bindUnifiedThread(h, id, runtime),
+  });
   h.agentApi = {
     createThread: vi.fn(() => Promise.resolve({ thread_id: 'th' })),
     createRun: vi.fn(),

@@ -9,14 +9,15 @@ import {
   relayScopedSessionKey,
   sessionKeysMatch,
 } from '../store/sessionKeys';
+import type { MirrorPort } from '../store/sync/conversationMirror';
 import {
   conversationFingerprint,
   mergeDuplicateConversations,
-  type MirrorPort,
-} from '../store/sync/conversationMirror';
+} from '../store/sync/duplicateConversations';
 import { isRelayLinkedConversation } from '../store/sync/startupRepair';
 import { justNowLabel } from '../store/displayText';
-import { bindUnifiedThread, runtimeNameOf, type ThreadPort } from '../store/unified/unifiedThread';
+import { runtimeNameOf } from '../store/unified/threadFacts';
+import type { ThreadPort } from '../store/unified/unifiedThread';
 import { TokenUsage, VessaConversation } from '../store/VessaConversation';
 import { VessaMessage, VessaMessageRole } from '../store/VessaMessage';
 import { currentTranslations } from '../i18n';
@@ -57,6 +58,8 @@ export function pairedAvatarEmoji(id: string, gatewayId: string, title: string):
 export interface PairingPort extends ThreadPort, MirrorPort {
   /** Conversation id or session key → time (ms) until which it counts as warming up. */
   readonly pairWarmupDeadlines: Map<string, number>;
+  /** Binds the conversation to a unified thread of the runtime (the store's bind). */
+  bindThread(conversationId: string, runtime: string): Promise<string | undefined>;
 }
 
 export interface PairingInput {
@@ -220,7 +223,7 @@ export function upsertPairedConversation(host: PairingPort, input: PairingInput)
   if (first) host.refreshRelayGatewayInfos?.([first]);
   host.notifyChanged({ conversationList: true });
   if (!found) {
-    bindUnifiedThread(host, result, runtimeNameOf(input.runtime)).catch((error: unknown) => {
+    host.bindThread(result, runtimeNameOf(input.runtime)).catch((error: unknown) => {
       debugLog(`[ChatStore][unified] bind after pairing failed: ${errorText(error)}`);
     });
   }

@@ -1,7 +1,8 @@
 // The app-wide pieces of pairing: the one fan-out service, and the ports a pairing screen is
 // built from (the chat store, the command-line bindings, the agents API settings, the account).
 
-import { agentConfigProvider, chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
+import { agentConfigProvider } from '../app/agentClients';
+import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
 import type { ProviderContainer } from '../app/container';
 import { provider } from '../app/container';
 import { debugLog } from '../app/log';

@@ -19,6 +19,7 @@ import {
 } from './hostSessions';
 import { currentTranslations } from '../i18n';
 import { ListDerivation } from '../model/listLineage';
+import { CORE_WORKSPACE_FILES } from './coreWorkspaceFiles';
 
 export interface SessionRow {
   readonly key: string;
@@ -255,16 +256,7 @@ export function gatewayMethodGroups(methods: readonly string[]): GatewayMethodGr
   return rows.length > 0 ? [{ title: '', methods: rows }] : [];
 }
 
-/** The fixed workspace files of an openclaw agent, in the order they lead every list. */
-export const CORE_WORKSPACE_FILES = [
-  'AGENTS.md',
-  'HEARTBEAT.md',
-  'IDENTITY.md',
-  'MEMORY.md',
-  'SOUL.md',
-  'TOOLS.md',
-  'USER.md',
-] as const;
+export { CORE_WORKSPACE_FILES };
 
 const EXPECTED_FILES: Partial<Record<AppRuntimeKind, readonly string[]>> = {
   openclaw: CORE_WORKSPACE_FILES,

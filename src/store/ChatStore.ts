@@ -1,4 +1,4 @@
-import * as accountSettings from '../account/accountProfile';
+import type * as AccountSettings from '../account/accountProfile';
 import * as account from '../account/accountSession';
 import type { AppUser, LocalProfile } from '../app/http/appUserRecords';
 import type { RestClient } from '../app/http/RestClient';
@@ -58,15 +58,8 @@ import type { LiveConversationPort } from './storePorts';
 import type { StoreStartup } from './storeStartup';
 import type { MirrorSession } from './sync/mirrorSession';
 import type { AttachmentTools, ComposerAttachment, SendResult } from './unified/sending';
-import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
-import {
-  backfillUnifiedThreads,
-  bindUnifiedThread,
-  ensureUnifiedListener,
-  loadUnifiedHistory,
-  type UnifiedAgentApi,
-  type UnifiedEventStream,
-} from './unified/unifiedThread';
+import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThread';
+import type { LiveCode } from './liveCode';
 import type { VessaConversation } from './VessaConversation';
 import type { VessaMessage } from './VessaMessage';
 import { visibleConversations } from './visibleConversations';
@@ -80,6 +73,9 @@ export type { ChatBoxName, ChatStoreBoxes } from './storeBoxes';
 export type { ChatStoreChangeFlags } from './changeFlags';
 
 export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
+
+/** The account settings calls load on their first use (a settings page): no screen starts with them. */
+const accountSettings = (): Promise<typeof AccountSettings> => import('../account/accountProfile');
 
 /**
  * The store of conversations and messages and the app's single change notifier. Screens read it
@@ -99,7 +95,10 @@ export type ChatStoreListener = (flags: ChatStoreChangeFlags) => void;
  * - `GatewayStatus`: gateway information, online signals, polling;
  * - `SessionCaches`: the snapshot's caches, aliases and their save;
  * - `StoreStartup`: the local start-up and the network start-up after it;
- * - `StoreChannels`: the change channels; `storePorts.ts`: the ports of the subsystems.
+ * - `StoreChannels`: the change channels; `storePorts.ts`: the ports of the subsystems;
+ * - `LiveCode`: the later code (`liveParts.ts`: live threads, sends, runs, the mirror exchange,
+ *   runtime meta) that loads apart from the store; a member that needs it before it has loaded
+ *   waits for it, in the order the members were called.
  *
  * The account session functions live in `src/account/` and take the store itself. Collaborators
  * with changes of their own notify the store, which passes them on with its change flags.
@@ -127,6 +126,8 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   readonly #workspaces: AgentWorkspaces;
   readonly #sessionKeyContext: () => SessionKeyContext;
+  /** The store's later code: live threads, sends, runs, the mirror exchange. */
+  readonly #code: LiveCode;
 
   // ---- the ports of the subsystems (built once) ------------------------------------------------
   readonly #live: LiveConversationPort;
@@ -168,6 +169,7 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
     this.#live = parts.live;
     this.#relaySession = parts.relaySession;
     this.#sessionKeyContext = parts.sessionKeyContext;
+    this.#code = parts.code;
     this.#gateways.subscribe(() =>
       this.notifyChanged({ conversationList: true, onlineStatus: true }),
     );
@@ -486,24 +488,29 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   /** Binds every conversation that has no unified thread yet; resumes running ones. */
   backfillUnifiedThreads(): Promise<void> {
-    return backfillUnifiedThreads(this.#live);
+    return this.#code.run((code) => code.backfillUnifiedThreads(this.#live));
   }
 
   bindUnifiedThread(conversationId: string, runtime?: string): Promise<string | undefined> {
-    return bindUnifiedThread(this.#live, conversationId, runtime);
+    return this.#code.run((code) => code.bindUnifiedThread(this.#live, conversationId, runtime));
   }
 
   ensureUnifiedListener(conversationId: string, threadId: string): void {
-    ensureUnifiedListener(this.#live, conversationId, threadId);
+    this.#code.go('listen', (code) => {
+      code.ensureUnifiedListener(this.#live, conversationId, threadId);
+    });
   }
 
+  /** Applies one envelope now; one that comes before the live code has loaded waits for it. */
   applyUnifiedEnvelope(conversationId: string, envelope: EventEnvelope): void {
-    this.#threads.flush(conversationId);
-    applyUnifiedEnvelope(this.#live, conversationId, envelope);
+    this.#code.go('envelope', (code) => {
+      this.#threads.flush(conversationId);
+      code.applyUnifiedEnvelope(this.#live, conversationId, envelope);
+    });
   }
 
   loadUnifiedHistory(conversationId: string): Promise<OpenClawHistoryItem[]> {
-    return loadUnifiedHistory(this.#live, conversationId);
+    return this.#code.run((code) => code.loadUnifiedHistory(this.#live, conversationId));
   }
 
   sendComposer(
@@ -845,20 +852,20 @@ export class ChatStore extends Subscribable<[ChatStoreChangeFlags]> {
 
   // ---- account settings (src/account/accountProfile.ts) -----------------------------------------
 
-  sendEmailCode(email: string): Promise<void> {
-    return accountSettings.sendEmailCode(this, email);
+  async sendEmailCode(email: string): Promise<void> {
+    return (await accountSettings()).sendEmailCode(this, email);
   }
 
-  verifyEmail(code: string, email: string, password: string): Promise<void> {
-    return accountSettings.verifyEmail(this, code, email, password);
+  async verifyEmail(code: string, email: string, password: string): Promise<void> {
+    return (await accountSettings()).verifyEmail(this, code, email, password);
   }
 
-  rebindPhone(code: string, phone: string): Promise<void> {
-    return accountSettings.rebindPhone(this, code, phone);
+  async rebindPhone(code: string, phone: string): Promise<void> {
+    return (await accountSettings()).rebindPhone(this, code, phone);
   }
 
-  updateProfile(avatar: string, name: string): Promise<void> {
-    return accountSettings.updateProfile(this, avatar, name);
+  async updateProfile(avatar: string, name: string): Promise<void> {
+    return (await accountSettings()).updateProfile(this, avatar, name);
   }
 
   // ---- change of session ---------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { GatewayStatus } from './gatewayStatus';
 import { SessionCaches } from './sessionCaches';
 import { FakeStoreReads, scriptedRelayClient } from './testing';
 import { VessaConversation } from './VessaConversation';
+import { LiveCode } from './liveCode';
 
 const config = new ConnectionConfig({
   relayUrl: 'http://relay',
@@ -36,7 +37,13 @@ function workspacesOver(...conversations: VessaConversation[]) {
     gateways,
   });
   const relay = scriptedRelayClient({});
-  const workspaces = new AgentWorkspaces({ store, caches, gateways, relayClient: relay.client });
+  const workspaces = new AgentWorkspaces({
+    store,
+    caches,
+    gateways,
+    relayClient: relay.client,
+    code: new LiveCode(),
+  });
   return { workspaces, store, relay };
 }
 

@@ -10,15 +10,16 @@ import type * as ScheduledTaskCalls from '../workspaces/scheduledTaskCalls';
 /** The scheduled-task calls load on their first use: the chat list never needs them. */
 const scheduledTasks = (): Promise<typeof ScheduledTaskCalls> =>
   import('../workspaces/scheduledTaskCalls');
-import * as workspaceFiles from '../workspaces/workspaceFileStore';
+import { workspaceFileScope } from '../workspaces/workspaceFileNames';
+import type * as workspaceFiles from '../workspaces/workspaceFileStore';
+
+/** The workspace file calls load on their first use: the chat list never needs them. */
+const workspaceFileCalls = (): Promise<typeof workspaceFiles> =>
+  import('../workspaces/workspaceFileStore');
 import type { AgentIdentityFile, ResolvedAgentIdentity } from './agentIdentity';
-import {
-  fetchConversationMeta,
-  sessionContextFor,
-  type ConversationMetaPort,
-  type ConversationMetaRequest,
-} from './conversationMeta';
+import type { ConversationMetaPort, ConversationMetaRequest } from './conversationMeta';
 import type { GatewayStatus } from './gatewayStatus';
+import type { LiveCode } from './liveCode';
 import {
   linkedIdentityFor,
   refreshLinkedOpenClawIdentity,
@@ -62,6 +63,8 @@ export interface AgentWorkspacesParts {
   readonly caches: SessionCaches;
   readonly gateways: GatewayStatus;
   readonly relayClient: OpenClawClient;
+  /** The later code of the runtime meta. */
+  readonly code: LiveCode;
 }
 
 export type StoreMetaPort = ConversationMetaPort & IdentityPort;
@@ -134,7 +137,7 @@ export class AgentWorkspaces {
       agentIdForConversation: (c) => agentIdForConversation(store.config, c),
       runtimeScopeKey: (config) => runtimeScopeKey(config),
       isConversationReachable: (c) => isConversationReachable(store.config, c),
-      restoreRelayCredentials: workspaceFiles.resolvedFalse,
+      restoreRelayCredentials: () => workspaceFileCalls().then((m) => m.resolvedFalse()),
       saveSnapshot: () => store.saveSnapshot(),
       refreshLinkedOpenClawIdentity: (options) => store.refreshLinkedOpenClawIdentity(options),
     };
@@ -146,15 +149,28 @@ export class AgentWorkspaces {
     };
   }
 
+  /**
+   * The session context from the caches. Until the meta code has loaded (it loads after the
+   * first paint) there is none yet: the code is asked for and the store notifies once it is in,
+   * so a reader reads again.
+   */
   sessionContextFor(conversationId: string): SessionContextSummary | undefined {
-    return sessionContextFor(this.#meta, conversationId);
+    const { code, store } = this.#parts;
+    const live = code.ready;
+    if (live) return live.sessionContextFor(this.#meta, conversationId);
+    void code
+      .run(() => {
+        store.notifyChanged();
+      })
+      .catch(() => undefined);
+    return undefined;
   }
 
   fetchConversationMeta(
     conversation: VessaConversation,
     request?: ConversationMetaRequest,
   ): Promise<SessionContextSummary | undefined> {
-    return fetchConversationMeta(this.#meta, conversation, request);
+    return this.#parts.code.run((c) => c.fetchConversationMeta(this.#meta, conversation, request));
   }
 
   /** A bare flag is `forceRemote` for the connection's own agent. */
@@ -173,24 +189,26 @@ export class AgentWorkspaces {
     return resolveAgentIdentity(this.#meta, conversation);
   }
 
-  readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
-    return workspaceFiles.readWorkspaceFile(this.#files, conversationId, fileName);
+  async readWorkspaceFile(conversationId: string, fileName: string): Promise<string | undefined> {
+    return (await workspaceFileCalls()).readWorkspaceFile(this.#files, conversationId, fileName);
   }
 
-  readWorkspaceFileDetail(
+  async readWorkspaceFileDetail(
     conversationId: string,
     fileName: string,
     options?: { readonly fresh?: boolean },
   ): Promise<workspaceFiles.WorkspaceFileRead | undefined> {
-    return workspaceFiles.readWorkspaceFileDetail(this.#files, conversationId, fileName, options);
+    const calls = await workspaceFileCalls();
+    return calls.readWorkspaceFileDetail(this.#files, conversationId, fileName, options);
   }
 
-  writeWorkspaceFile(
+  async writeWorkspaceFile(
     conversationId: string,
     fileName: string,
     content: string,
   ): Promise<WorkspaceFile> {
-    return workspaceFiles.writeWorkspaceFile(this.#files, conversationId, content, fileName);
+    const calls = await workspaceFileCalls();
+    return calls.writeWorkspaceFile(this.#files, conversationId, content, fileName);
   }
 
   /** The agent scope of a conversation's files ("agent@scope"). */
@@ -198,7 +216,7 @@ export class AgentWorkspaces {
     const { store } = this.#parts;
     const c = store.conversationById(conversationId);
     if (!c) return undefined;
-    return workspaceFiles.workspaceFileScope(
+    return workspaceFileScope(
       agentIdForConversation(store.config, c),
       runtimeScopeKey(configForConversation(store.config, c)),
     );

@@ -2,9 +2,11 @@
 // tests hand in stand-ins.
 
 import type { RelayBindingCalls } from '../chats/contactDeletion';
+import type { ModuleLoader } from '../app/router/lazyScreens';
 import type { FramePort } from '../platform/frames';
 import type { GatewayInfoCache } from '../relay/gatewayInfo';
 import type { OpenClawClient } from '../relay/OpenClawClient';
+import type { LiveParts } from './liveCode';
 import type { TextCipher } from './persistence';
 import type { SnapshotState } from './snapshot';
 import type { MirrorTransport } from './sync/conversationMirror';
@@ -50,4 +52,6 @@ export interface ChatStoreAdapters {
    * read after it. Without it they are read from the first idle moment on.
    */
   readonly firstScreen?: () => Promise<void>;
+  /** Loads the store's later code (live threads, sends, the mirror); by default on first need. */
+  readonly liveCode?: ModuleLoader<LiveParts>;
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../app/json';
 import { OpenClawClient } from '../relay/OpenClawClient';
 import { ConversationRuns } from './conversationRuns';
+import { LiveCode } from './liveCode';
 import type { StoredHistory } from './storedHistory';
 import type { MemoryBox } from './testing';
 import { FakeEventStream, FakeStoreReads, TestPort } from './testing';
@@ -27,6 +28,7 @@ function runsOver(store = new FakeStoreReads(), outbound: MemoryBox | null = nul
   const history = {} as StoredHistory;
   const runs = new ConversationRuns({
     store,
+    code: new LiveCode(),
     live: Object.assign(new TestPort(), {
       resolveConversationOnline: () => undefined,
       attachmentTools: null,

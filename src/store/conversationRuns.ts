@@ -5,34 +5,18 @@
 import { debugLog } from '../app/log';
 import { Connectivity } from '../platform/connectivity';
 import type { OpenClawClient } from '../relay/OpenClawClient';
-import {
-  cancelConversationRun,
-  resumeInterrupt,
-  type ResumeOutcome,
-  type RunControlStore,
-  type StopControlStore,
-} from '../relay/runControl';
+import type { ResumeOutcome, RunControlStore, StopControlStore } from '../relay/runControl';
+import type { LiveCode } from './liveCode';
 import type { TextBox } from './persistence';
 import type { StoredHistory } from './storedHistory';
 import type { StoreReads } from './storeReads';
 import {
   connectivityKindsOf,
-  OutboundRetryWorker,
+  heldConnectivity,
   type ConnectivitySource,
-  type OutboundPendingItem,
-} from './sync/outboundQueue';
-import {
-  markOutbound,
-  removeMessage,
-  removeTurnForRetry,
-  resendText,
-  sendComposer,
-  sendMessage,
-  updateMessageText,
-  type ComposerAttachment,
-  type SendPort,
-  type SendResult,
-} from './unified/sending';
+} from './sync/connectivityKinds';
+import type { OutboundPendingItem, OutboundRetryWorker } from './sync/outboundQueue';
+import type { ComposerAttachment, SendPort, SendResult } from './unified/sending';
 import type { UnifiedAgentApi, UnifiedEventStream } from './unified/unifiedThread';
 import type { VessaConversation } from './VessaConversation';
 import { VessaMessage, VessaMessageRole } from './VessaMessage';
@@ -46,6 +30,8 @@ export interface AgentClientSource {
 /** What the runs work with besides the store. */
 export interface ConversationRunsParts {
   readonly store: StoreReads;
+  /** The later code the sends and runs call (a send before it has loaded waits for it). */
+  readonly code: LiveCode;
   /** The port of the send functions. */
   readonly live: SendPort;
   readonly history: StoredHistory;
@@ -62,6 +48,9 @@ export class ConversationRuns {
   #sseClient: UnifiedEventStream | null = null;
   #clients: AgentClientSource | null = null;
   #outboundRetryWorker: OutboundRetryWorker | null = null;
+  /** Raised by every start and stop of the retry worker: a start that waited for the code and was stopped meanwhile does nothing. */
+  #workerTurn = 0;
+  #heldNetwork: { stop(): void } | undefined;
   readonly #runControl: RunControlStore<VessaMessage, VessaConversation>;
   readonly #stopControl: StopControlStore<VessaMessage, VessaConversation>;
 
@@ -129,19 +118,25 @@ export class ConversationRuns {
     conversationId: string,
     text: string,
   ): Promise<void> {
-    return sendComposer(this.#parts.live, attachments, conversationId, text);
+    const { code, live } = this.#parts;
+    return code.run((c) => c.sendComposer(live, attachments, conversationId, text));
   }
 
   sendMessage(conversationId: string, text: string): Promise<SendResult | undefined> {
-    return sendMessage(this.#parts.live, conversationId, text);
+    const { code, live } = this.#parts;
+    return code.run((c) => c.sendMessage(live, conversationId, text));
   }
 
   resendText(conversationId: string, text: string): Promise<SendResult | undefined> {
-    return resendText(this.#parts.live, conversationId, text);
+    const { code, live } = this.#parts;
+    return code.run((c) => c.resendText(live, conversationId, text));
   }
 
   removeMessage(conversationId: string, messageId: string): void {
-    removeMessage(this.#parts.live, conversationId, messageId);
+    const { code, live } = this.#parts;
+    code.go('remove message', (c) => {
+      c.removeMessage(live, conversationId, messageId);
+    });
   }
 
   updateMessageText(
@@ -150,16 +145,22 @@ export class ConversationRuns {
     text: string,
     subtitle: string,
   ): void {
-    updateMessageText(this.#parts.live, conversationId, messageId, text, subtitle);
+    const { code, live } = this.#parts;
+    code.go('edit message', (c) => {
+      c.updateMessageText(live, conversationId, messageId, text, subtitle);
+    });
   }
 
   /** Cuts the failed turn off before it is sent again; older pages still loading are cut too. */
   removeTurnForRetry(conversationId: string, messageId: string): void {
-    const list = this.#parts.store.conversationList;
-    const before = list.get(conversationId)?.messages;
-    removeTurnForRetry(this.#parts.live, conversationId, messageId);
-    const after = list.get(conversationId)?.messages;
-    this.#parts.history.noteRetryCut(conversationId, before, after);
+    const { code, live } = this.#parts;
+    code.go('retry cut', (c) => {
+      const list = this.#parts.store.conversationList;
+      const before = list.get(conversationId)?.messages;
+      c.removeTurnForRetry(live, conversationId, messageId);
+      const after = list.get(conversationId)?.messages;
+      this.#parts.history.noteRetryCut(conversationId, before, after);
+    });
   }
 
   resumeInterrupt(
@@ -169,11 +170,13 @@ export class ConversationRuns {
     runId: string,
     value?: unknown,
   ): Promise<ResumeOutcome> {
-    return resumeInterrupt(this.#runControl, conversationId, decision, interruptId, runId, value);
+    return this.#parts.code.run((c) =>
+      c.resumeInterrupt(this.#runControl, conversationId, decision, interruptId, runId, value),
+    );
   }
 
   cancelConversationRun(conversationId: string): Promise<boolean> {
-    return cancelConversationRun(this.#stopControl, conversationId);
+    return this.#parts.code.run((c) => c.cancelConversationRun(this.#stopControl, conversationId));
   }
 
   /** The retry worker's send: starts a run with the stored blocks and the same client id. */
@@ -198,25 +201,37 @@ export class ConversationRuns {
     send: (threadId: string, blocksJson: string, cid?: string) => Promise<string | undefined>,
   ): void {
     this.stopRetryWorker();
-    const box = this.#parts.outboundBox();
-    if (!box) return;
-    const live = this.#parts.live;
-    const worker = new OutboundRetryWorker({
-      box,
-      send: (item) => send(item.threadId, item.blocksJson, item.cid),
-      onSent: (item: OutboundPendingItem) => {
-        markOutbound(live, item.conversationId, item.messageId, undefined);
-      },
-      onTerminal: (item: OutboundPendingItem) => {
-        markOutbound(live, item.conversationId, item.messageId, 'failed');
-      },
-      connectivity: this.#parts.connectivity ?? connectivityKindsOf(new Connectivity()),
+    const turn = this.#workerTurn;
+    const { code, live } = this.#parts;
+    const network = this.#parts.connectivity ?? connectivityKindsOf(new Connectivity());
+    // While the worker's code loads, a network change is kept for the worker to hear at start.
+    const held = code.ready ? undefined : heldConnectivity(network);
+    this.#heldNetwork = held;
+    code.go('retry worker', (c) => {
+      held?.stop();
+      if (turn !== this.#workerTurn) return;
+      const box = this.#parts.outboundBox();
+      if (!box) return;
+      const worker = new c.OutboundRetryWorker({
+        box,
+        send: (item) => send(item.threadId, item.blocksJson, item.cid),
+        onSent: (item: OutboundPendingItem) => {
+          c.markOutbound(live, item.conversationId, item.messageId, undefined);
+        },
+        onTerminal: (item: OutboundPendingItem) => {
+          c.markOutbound(live, item.conversationId, item.messageId, 'failed');
+        },
+        connectivity: held ? held.replaying() : network,
+      });
+      worker.start();
+      this.#outboundRetryWorker = worker;
     });
-    worker.start();
-    this.#outboundRetryWorker = worker;
   }
 
   stopRetryWorker(): void {
+    this.#workerTurn++;
+    this.#heldNetwork?.stop();
+    this.#heldNetwork = undefined;
     this.#outboundRetryWorker?.stop();
     this.#outboundRetryWorker = null;
   }

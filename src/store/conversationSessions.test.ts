@@ -7,6 +7,7 @@ import type { StoredHistory } from './storedHistory';
 import { GatewayStatus } from './gatewayStatus';
 import { FakeStoreReads, scriptedRelayClient } from './testing';
 import { TokenUsage, VessaConversation } from './VessaConversation';
+import { LiveCode } from './liveCode';
 
 const config = new ConnectionConfig({
   relayUrl: 'http://relay',
@@ -41,6 +42,7 @@ function sessionsOver(conversation: VessaConversation) {
     caches,
     history: {} as StoredHistory,
     relayClient: relay.client,
+    code: new LiveCode(),
     sessionKeyContext: () => ({
       config,
       conversations: store.conversations,

@@ -2,22 +2,17 @@
 // view of each session, switching a conversation to another session, opening a fresh paired
 // session, and the context size a session is given.
 
-import { fetchDefaultContextTokens } from '../agents/defaultContextTokens';
-import {
-  startPairedSession,
-  type PairedSessionPort,
-  type PairingGreeting,
-  type StartPairedSessionOptions,
+import type {
+  PairedSessionPort,
+  PairingGreeting,
+  StartPairedSessionOptions,
 } from '../pairing/startPairedSession';
 import { debugLog } from '../app/log';
 import type { RelaySessionSummary, RelaySessionUsage } from '../relay/hostSessions';
 import type { OpenClawClient } from '../relay/OpenClawClient';
-import { alignConversationWithSession, type AlignPort } from '../relay/sessionContext';
-import {
-  setSessionContextTokens,
-  updateSessionContextLimit,
-  type ContextLimitStore,
-} from '../relay/sessionActions';
+import type { AlignPort } from '../relay/sessionContext';
+import type { ContextLimitStore } from '../relay/sessionActions';
+import type { LiveCode } from './liveCode';
 import type { LocalSessionRuntime } from './LocalSessionRuntime';
 import type { SessionCaches } from './sessionCaches';
 import { agentIdForConversation, type SessionKeyContext } from './sessionKeys';
@@ -26,7 +21,6 @@ import {
   localSessionRuntimeFor,
   saveLocalSessionRuntime,
   stopSessionStream,
-  switchConversationSession,
   type SessionStream,
   type SessionViewPort,
   type SessionWait,
@@ -58,6 +52,8 @@ export interface ConversationSessionsParts {
   readonly caches: SessionCaches;
   readonly history: StoredHistory;
   readonly relayClient: OpenClawClient;
+  /** The later code of fresh sessions, context limits and the alignment with a host session. */
+  readonly code: LiveCode;
   sessionKeyContext(): SessionKeyContext;
 }
 
@@ -72,7 +68,7 @@ export class ConversationSessions {
 
   constructor(parts: ConversationSessionsParts) {
     this.#parts = parts;
-    const { store, caches, relayClient } = parts;
+    const { store, caches, relayClient, code } = parts;
     this.#views = {
       conversationList: store.conversationList,
       get localSessionRuntime() {
@@ -96,13 +92,15 @@ export class ConversationSessions {
       runtimeOf: (c) => c.runtimeKind ?? '',
       cachedDefaultContextTokens: () => caches.state.gateway.sessionDefaults?.contextTokens ?? 0,
       switchConversationSession: (id, key, title) => this.switchConversationSession(id, key, title),
+      // A fresh session starts from the later code: it is loaded.
       setSessionContextTokens: (config, count, key) =>
-        setSessionContextTokens(relayClient, config, count, key),
+        code.loaded.setSessionContextTokens(relayClient, config, count, key),
       finishFreshSession: (id, key, size, greeting) => {
         if (greeting) this.#replaceWithGreeting(id, greeting);
         this.#applyContextSize(id, key, size, true);
       },
-      fetchDefaultContextTokens: (config) => fetchDefaultContextTokens(relayClient, config),
+      fetchDefaultContextTokens: (config) =>
+        code.loaded.fetchDefaultContextTokens(relayClient, config),
       now: () => new Date(),
     };
     this.#contextLimit = {
@@ -136,19 +134,22 @@ export class ConversationSessions {
     title?: string,
     subtitle?: string,
   ): Promise<void> {
-    const list = this.#parts.store.conversationList;
-    const before = list.get(id)?.sessionKey;
-    switchConversationSession(this.#views, id, key, title, subtitle);
-    this.#parts.history.noteSessionSwitch(id, before, list.get(id)?.sessionKey);
-    return Promise.resolve();
+    return this.#parts.code.run((code) => {
+      const list = this.#parts.store.conversationList;
+      const before = list.get(id)?.sessionKey;
+      code.switchConversationSession(this.#views, id, key, title, subtitle);
+      this.#parts.history.noteSessionSwitch(id, before, list.get(id)?.sessionKey);
+    });
   }
 
   startPairedSession(conversationId: string, options: StartPairedSessionOptions): Promise<string> {
-    return startPairedSession(this.#paired, conversationId, options);
+    return this.#parts.code.run((c) => c.startPairedSession(this.#paired, conversationId, options));
   }
 
   updateSessionContextLimit(count: number, conversationId: string): Promise<number> {
-    return updateSessionContextLimit(this.#contextLimit, count, conversationId);
+    return this.#parts.code.run((c) =>
+      c.updateSessionContextLimit(this.#contextLimit, count, conversationId),
+    );
   }
 
   isSessionStreamActive(id: string, key: string): boolean {
@@ -171,22 +172,30 @@ export class ConversationSessions {
     session: RelaySessionSummary | undefined,
     usage: RelaySessionUsage | undefined,
   ): void {
-    const { store } = this.#parts;
-    const c = store.conversationList.get(conversationId);
-    if (!c) return;
-    const changes = alignConversationWithSession(this.#align, c, contextWindow, session, usage);
-    if (!changes) return;
-    const { usage: counts, ...rest } = changes;
-    const next = c.copyWith({
-      ...rest,
-      ...(counts
-        ? { usage: new TokenUsage(counts.inputTokens, counts.outputTokens, counts.totalTokens) }
-        : {}),
+    const { store, code } = this.#parts;
+    code.go('session alignment', (live) => {
+      const c = store.conversationList.get(conversationId);
+      if (!c) return;
+      const changes = live.alignConversationWithSession(
+        this.#align,
+        c,
+        contextWindow,
+        session,
+        usage,
+      );
+      if (!changes) return;
+      const { usage: counts, ...rest } = changes;
+      const next = c.copyWith({
+        ...rest,
+        ...(counts
+          ? { usage: new TokenUsage(counts.inputTokens, counts.outputTokens, counts.totalTokens) }
+          : {}),
+      });
+      store.conversationList.replace(next);
+      this.saveLocalSessionRuntime(next, next.id, next.sessionKey);
+      store.saveConversations();
+      store.notifyChanged({ conversationList: true });
     });
-    store.conversationList.replace(next);
-    this.saveLocalSessionRuntime(next, next.id, next.sessionKey);
-    store.saveConversations();
-    store.notifyChanged({ conversationList: true });
   }
 
   /** Cancels every session stream and completes every wait (a change of account, a dispose). */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ContactDeletionPort } from '../chats/contactDeletion';
 import { ConversationSync } from './conversationSync';
+import { LiveCode } from './liveCode';
 import type { LiveThreads } from './liveThreads';
 import type { StoredHistory } from './storedHistory';
 import type { LiveConversationPort } from './storePorts';
@@ -33,7 +34,8 @@ function syncOver(...conversations: VessaConversation[]) {
     history,
     threads,
     live: () => ({}) as LiveConversationPort,
-    contactDeletion: {} as ContactDeletionPort,
+    code: new LiveCode(),
+    contactDeletion: () => ({}) as ContactDeletionPort,
     endSessionStreams: () => steps.push('end session streams'),
   });
   return { sync, store, released, steps, mirror };

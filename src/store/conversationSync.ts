@@ -4,21 +4,17 @@
 // account changes.
 
 import { debugLog, errorText } from '../app/log';
-import { deleteContact, type ContactDeletionPort } from '../chats/contactDeletion';
+import type { ContactDeletionPort } from '../chats/contactDeletion';
 import {
   openConversationForAgent,
   upsertPairedConversation,
   type PairingInput,
 } from '../pairing/pairedConversations';
+import type { LiveCode, LiveParts } from './liveCode';
 import type { LiveThreads } from './liveThreads';
 import type { StoredHistory } from './storedHistory';
 import type { LiveConversationPort } from './storePorts';
 import type { StoreReads } from './storeReads';
-import {
-  restoreConversationsFromServer,
-  syncConversationsToServer,
-} from './sync/conversationMirror';
-import { mergeFetchedHistory } from './sync/messageHistory';
 import type { MirrorSession } from './sync/mirrorSession';
 import type { VessaMessage } from './VessaMessage';
 
@@ -30,11 +26,14 @@ export interface ConversationSyncStore extends StoreReads {
 /** What the conversation list and mirror work with besides the store. */
 export interface ConversationSyncParts {
   readonly store: ConversationSyncStore;
+  /** The later code of the mirror exchange, the history merge and contact deletion. */
+  readonly code: LiveCode;
   readonly mirror: MirrorSession;
   readonly history: StoredHistory;
   readonly threads: LiveThreads;
   live(): LiveConversationPort;
-  readonly contactDeletion: ContactDeletionPort;
+  /** The port of a contact deletion, over the later code. */
+  contactDeletion(code: LiveParts): ContactDeletionPort;
   /** Ends the session streams and waits of the account that is left. */
   endSessionStreams(): void;
 }
@@ -56,7 +55,10 @@ export class ConversationSync {
 
   scheduleServerSync(): void {
     this.#parts.mirror.scheduleSync(() => {
-      if (!this.#parts.store.isDisposed) void syncConversationsToServer(this.#parts.live());
+      if (this.#parts.store.isDisposed) return;
+      this.syncConversationsToServer().catch((error: unknown) => {
+        debugLog(`[ChatStore] mirror push failed: ${errorText(error)}`);
+      });
     });
   }
 
@@ -84,7 +86,8 @@ export class ConversationSync {
   }
 
   deleteContact(conversationId: string): Promise<void> {
-    return deleteContact(this.#parts.contactDeletion, conversationId);
+    const { code, contactDeletion } = this.#parts;
+    return code.run((c) => c.deleteContact(contactDeletion(c), conversationId));
   }
 
   unhideConversationToTop(conversationId: string): void {
@@ -105,7 +108,8 @@ export class ConversationSync {
    */
   async restoreConversationsFromServer(options?: { readonly rebuild?: boolean }): Promise<void> {
     const { store } = this.#parts;
-    await restoreConversationsFromServer(this.#parts.live(), options);
+    const { code, live } = this.#parts;
+    await code.run((c) => c.restoreConversationsFromServer(live(), options));
     if (options?.rebuild !== true || store.isDisposed) return;
     void store.backfillUnifiedThreads().catch((error: unknown) => {
       debugLog(`[ChatStore][unified] backfill after restore failed: ${errorText(error)}`);
@@ -113,13 +117,17 @@ export class ConversationSync {
   }
 
   syncConversationsToServer(): Promise<void> {
-    return syncConversationsToServer(this.#parts.live());
+    const { code, live } = this.#parts;
+    return code.run((c) => c.syncConversationsToServer(live()));
   }
 
   mergeFetchedHistory(conversationId: string, fetched: readonly VessaMessage[]): void {
-    this.#parts.history.mergeWhenLoaded(conversationId, () =>
-      mergeFetchedHistory(this.#parts.live(), conversationId, fetched),
-    );
+    const { code, live, history } = this.#parts;
+    history.mergeWhenLoaded(conversationId, () => {
+      code.go('history merge', (c) => {
+        c.mergeFetchedHistory(live(), conversationId, fetched);
+      });
+    });
   }
 
   /**

@@ -2,22 +2,24 @@
 // once, the conversation on screen and those with a run in progress first), the per-frame
 // batching of streamed text, the event cursors and their debounced writes, the binds in flight
 // and why the last bind failed. The thread functions of `unified/` work on these through the
-// store's port.
+// store's port. The batching and the stream slots are built from the store's later code on the
+// first use of that code (no stream opens before it has loaded).
 
 import type { FramePort } from '../platform/frames';
 import type { EventEnvelope } from '../relay/EventEnvelope';
 import type { ConversationList } from './ConversationList';
+import type { LiveParts } from './liveCode';
 import type { TextBox } from './persistence';
-import { envelopeThreadOf } from './unified/applyEnvelope';
-import { DeltaBatcher } from './unified/deltaBatcher';
+import type { DeltaBatcher } from './unified/deltaBatcher';
 import { KeyedDebouncer } from './unified/KeyedDebouncer';
-import { ListenerSlots, type LiveSubscription } from './unified/ListenerSlots';
+import type { ListenerSlots, LiveSubscription } from './unified/ListenerSlots';
 import {
+  envelopeThreadOf,
   hasRunInProgress,
   lastActivity,
   restoreEventCursors,
   writeThreadCursor,
-} from './unified/unifiedThread';
+} from './unified/threadFacts';
 
 /** How long an event cursor rests before it is written. */
 const CURSOR_WRITE_MS = 800;
@@ -35,6 +37,8 @@ export interface LiveThreadsPort {
   readonly frames?: FramePort;
   /** How many conversations stream live at once. */
   readonly maxStreams: number;
+  /** The store's later code, which holds the batching and the stream slots; loaded on their first use. */
+  code(): LiveParts;
 }
 
 /** The helpers the thread functions share through the store's port. */
@@ -48,48 +52,61 @@ export interface ThreadPortMembers {
 
 export class LiveThreads {
   readonly #port: LiveThreadsPort;
-  readonly #members: ThreadPortMembers;
+  readonly #lastUnifiedEventIds = new Map<string, number>();
+  readonly #cursorDebouncer: KeyedDebouncer;
+  readonly #bindsInFlight = new Map<string, Promise<string | undefined>>();
+  #deltaBatcher: DeltaBatcher | undefined;
+  #slots: ListenerSlots | undefined;
+  #members: ThreadPortMembers | undefined;
   /** The conversation on screen: its stream is kept live first. */
   #openConversationId: string | undefined;
   #lastBindError: string | undefined;
 
   constructor(port: LiveThreadsPort) {
     this.#port = port;
-    const list = port.conversationList;
-    this.#members = {
-      lastUnifiedEventIds: new Map<string, number>(),
-      cursorDebouncer: new KeyedDebouncer(CURSOR_WRITE_MS, (thread, value) => {
-        writeThreadCursor(port.relayEventsBox(), thread, value);
-      }),
-      deltaBatcher: new DeltaBatcher(
-        {
-          apply: (id, envelope) => port.apply(id, envelope),
-          appliedId: (id, envelope) => {
-            const c = list.get(id);
-            return c ? c.appliedEventId(envelopeThreadOf(c, envelope)) : 0;
-          },
-        },
-        port.frames,
-      ),
-      unifiedSubscriptions: new ListenerSlots({
-        maxStreams: port.maxStreams,
-        open: (id, thread, ended) => port.open(id, thread, ended),
-        wantsLive: (id) => {
-          const c = list.get(id);
-          return id === this.#openConversationId || (c !== undefined && hasRunInProgress(c));
-        },
-        recency: (id) => {
-          const c = list.get(id);
-          return c ? lastActivity(c) : 0;
-        },
-      }),
-      bindsInFlight: new Map<string, Promise<string | undefined>>(),
-    };
+    this.#cursorDebouncer = new KeyedDebouncer(CURSOR_WRITE_MS, (thread, value) => {
+      writeThreadCursor(port.relayEventsBox(), thread, value);
+    });
   }
 
-  /** The helpers the thread functions share, for the store's port. */
+  /** The helpers the thread functions share, for the store's port (read by the later code). */
   get portMembers(): ThreadPortMembers {
+    this.#members ??= this.#buildMembers(this.#port.code());
     return this.#members;
+  }
+
+  #buildMembers(code: LiveParts): ThreadPortMembers {
+    const port = this.#port;
+    const list = port.conversationList;
+    this.#deltaBatcher = new code.DeltaBatcher(
+      {
+        apply: (id, envelope) => port.apply(id, envelope),
+        appliedId: (id, envelope) => {
+          const c = list.get(id);
+          return c ? c.appliedEventId(envelopeThreadOf(c, envelope)) : 0;
+        },
+      },
+      port.frames,
+    );
+    this.#slots = new code.ListenerSlots({
+      maxStreams: port.maxStreams,
+      open: (id, thread, ended) => port.open(id, thread, ended),
+      wantsLive: (id) => {
+        const c = list.get(id);
+        return id === this.#openConversationId || (c !== undefined && hasRunInProgress(c));
+      },
+      recency: (id) => {
+        const c = list.get(id);
+        return c ? lastActivity(c) : 0;
+      },
+    });
+    return {
+      lastUnifiedEventIds: this.#lastUnifiedEventIds,
+      cursorDebouncer: this.#cursorDebouncer,
+      deltaBatcher: this.#deltaBatcher,
+      unifiedSubscriptions: this.#slots,
+      bindsInFlight: this.#bindsInFlight,
+    };
   }
 
   /** Why the last bind of a unified thread failed; undefined after a successful one. */
@@ -103,7 +120,7 @@ export class LiveThreads {
 
   /** Whether the conversation's unified thread is streaming live now. */
   isStreamingLive(conversationId: string): boolean {
-    return this.#members.unifiedSubscriptions.isListening(conversationId);
+    return this.#slots?.isListening(conversationId) ?? false;
   }
 
   /** The conversation on screen (its live stream comes first); opens its stream. */
@@ -121,13 +138,13 @@ export class LiveThreads {
    * has a run in progress gets a new stream from its cursor.
    */
   resumeStreams(): void {
-    const slots = this.#members.unifiedSubscriptions;
+    const slots = this.#slots;
     for (const c of this.#port.conversationList.items) {
       const thread = c.unifiedThreadId;
       if (thread === undefined) continue;
       const live =
-        slots.isListening(c.id) ||
-        slots.isWaiting(c.id) ||
+        slots?.isListening(c.id) === true ||
+        slots?.isWaiting(c.id) === true ||
         c.id === this.#openConversationId ||
         hasRunInProgress(c);
       if (live) this.#port.ensureListener(c.id, thread);
@@ -136,23 +153,23 @@ export class LiveThreads {
 
   /** Applies the streamed text held for the next frame now. */
   flush(conversationId: string): void {
-    this.#members.deltaBatcher.flush(conversationId);
+    this.#deltaBatcher?.flush(conversationId);
   }
 
   /** Ends the conversation's stream (it was removed). */
   release(conversationId: string): void {
-    this.#members.unifiedSubscriptions.release(conversationId);
+    this.#slots?.release(conversationId);
   }
 
   /** Reads the stored event cursors. */
   restoreCursors(): void {
-    restoreEventCursors(this.#port.relayEventsBox(), this.#members.lastUnifiedEventIds);
+    restoreEventCursors(this.#port.relayEventsBox(), this.#lastUnifiedEventIds);
   }
 
   /** Ends the streams, drops the held text and settles the pending cursor writes. */
   dispose(): void {
-    this.#members.deltaBatcher.dispose();
-    this.#members.unifiedSubscriptions.dispose();
-    this.#members.cursorDebouncer.dispose();
+    this.#deltaBatcher?.dispose();
+    this.#slots?.dispose();
+    this.#cursorDebouncer.dispose();
   }
 }

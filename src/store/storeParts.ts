@@ -11,6 +11,7 @@ import { ConversationRuns } from './conversationRuns';
 import { ConversationSessions, type SessionsStore } from './conversationSessions';
 import { ConversationSync, type ConversationSyncStore } from './conversationSync';
 import { GatewayStatus } from './gatewayStatus';
+import { LiveCode } from './liveCode';
 import { LiveThreads } from './liveThreads';
 import { SessionCaches } from './sessionCaches';
 import type { SessionKeyContext } from './sessionKeys';
@@ -27,8 +28,6 @@ import { StoreStartup, type StartupStore } from './storeStartup';
 import { storedMirrorBase } from './sync/mirrorBase';
 import { MirrorSession } from './sync/mirrorSession';
 import type { AttachmentTools } from './unified/sending';
-import { applyUnifiedEnvelope } from './unified/unifiedEnvelope';
-import { openUnifiedStream } from './unified/unifiedThread';
 import type { VessaConversation } from './VessaConversation';
 
 /** The store's public members its collaborators read and call. */
@@ -58,6 +57,8 @@ export interface StoreParts {
   readonly sync: ConversationSync;
   readonly live: LiveConversationPort;
   readonly relaySession: RelaySessionPort<VessaConversation>;
+  /** The store's later code, shared by the collaborators that wait for it. */
+  readonly code: LiveCode;
   /** The lookup context of session keys: the settings, the list, the aliases, the histories. */
   sessionKeyContext(): SessionKeyContext;
 }
@@ -68,6 +69,7 @@ export function storeParts(
   adapters: ChatStoreAdapters,
 ): StoreParts {
   const boxes = new StoreBoxes(chatBoxes);
+  const code = new LiveCode(adapters.liveCode);
   const attachmentTools = adapters.attachmentTools ?? null;
   const relayClient = adapters.relayClient ?? new OpenClawClient(() => Promise.resolve(undefined));
   const list = store.conversationList;
@@ -104,11 +106,13 @@ export function storeParts(
   const threads = new LiveThreads({
     conversationList: list,
     relayEventsBox: () => boxes.tryBox('relay_events'),
-    apply: (id, envelope) => applyUnifiedEnvelope(liveNow(), id, envelope),
-    open: (id, thread, ended) => openUnifiedStream(liveNow(), id, thread, ended),
+    // Streams are opened, and their envelopes applied, only by the later code: it is loaded.
+    apply: (id, envelope) => code.loaded.applyUnifiedEnvelope(liveNow(), id, envelope),
+    open: (id, thread, ended) => code.loaded.openUnifiedStream(liveNow(), id, thread, ended),
     ensureListener: (id, thread) => store.ensureUnifiedListener(id, thread),
     frames: adapters.frames,
     maxStreams: adapters.maxLiveStreams ?? 4,
+    code: () => code.loaded,
   });
   const history = new StoredHistory({
     conversationList: list,
@@ -123,6 +127,7 @@ export function storeParts(
   const mirror = new MirrorSession(adapters.mirrorBase ?? storedMirrorBase());
   const sessions = new ConversationSessions({
     store,
+    code,
     caches,
     history,
     relayClient,
@@ -152,6 +157,7 @@ export function storeParts(
     mirror,
     startup,
     attachmentTools,
+    code,
     mirrorTransport: adapters.mirrorTransport,
     relayBindings: adapters.relayBindings,
     pacedByFrames: adapters.frames !== undefined,
@@ -161,6 +167,7 @@ export function storeParts(
   later.live = live;
   const runs = new ConversationRuns({
     store,
+    code,
     live,
     history,
     relayClient,
@@ -168,15 +175,15 @@ export function storeParts(
     connectivity: adapters.connectivity,
   });
   later.runs = runs;
-  const workspaces = new AgentWorkspaces({ store, caches, gateways, relayClient });
-  const contactDeletion: ContactDeletionPort = contactDeletionPort(ports);
+  const workspaces = new AgentWorkspaces({ store, caches, gateways, relayClient, code });
   const sync = new ConversationSync({
     store,
+    code,
     mirror,
     history,
     threads,
     live: liveNow,
-    contactDeletion,
+    contactDeletion: (parts): ContactDeletionPort => contactDeletionPort(ports, parts),
     endSessionStreams: () => sessions.endAll(),
   });
   const relaySession = relaySessionPort(ports, live, (config) =>
@@ -198,6 +205,7 @@ export function storeParts(
     sync,
     live,
     relaySession,
+    code,
     sessionKeyContext,
   };
 }

@@ -7,15 +7,11 @@ import { debugLog, errorText } from '../app/log';
 import type { PairingPort } from '../pairing/pairedConversations';
 import type { ConnectionConfig } from '../relay/ConnectionConfig';
 import type { RelaySessionPort } from '../relay/relaySession';
-import {
-  dropConversationState,
-  relayBindingCalls,
-  type ContactDeletionPort,
-  type RelayBindingCalls,
-} from '../chats/contactDeletion';
+import type { ContactDeletionPort, RelayBindingCalls } from '../chats/contactDeletion';
 import type { ChatStoreChangeFlags } from './changeFlags';
 import type { GatewayStatus } from './gatewayStatus';
 import type { IdentityRefreshOptions } from './linkedIdentity';
+import type { LiveCode, LiveParts } from './liveCode';
 import type { LiveThreads } from './liveThreads';
 import type { SessionCaches } from './sessionCaches';
 import { conversationSessionKey } from './sessionKeys';
@@ -23,11 +19,8 @@ import type { StoreBoxes } from './storeBoxes';
 import type { StoredHistory } from './storedHistory';
 import type { StoreReads } from './storeReads';
 import type { StoreStartup } from './storeStartup';
-import {
-  mergeDuplicateConversations,
-  relayMirrorTransport,
-  type MirrorTransport,
-} from './sync/conversationMirror';
+import type { MirrorTransport } from './sync/conversationMirror';
+import { mergeDuplicateConversations } from './sync/duplicateConversations';
 import type { MirrorSession } from './sync/mirrorSession';
 import type { HistoryMergePort } from './sync/messageHistory';
 import { isRelayLinkedConversation, type RepairPort } from './sync/startupRepair';
@@ -50,6 +43,7 @@ export interface PortStore extends StoreReads {
   readonly sseClient: UnifiedEventStream | null;
   deleteConversations(ids: readonly string[]): void;
   backfillUnifiedThreads(): Promise<void>;
+  bindUnifiedThread(conversationId: string, runtime?: string): Promise<string | undefined>;
   scheduleStreamingSave(): void;
   scheduleServerSync(): void;
   notifyChannels(flags?: ChatStoreChangeFlags): void;
@@ -79,6 +73,8 @@ export interface StorePortParts {
   readonly mirror: MirrorSession;
   readonly startup: StoreStartup;
   readonly attachmentTools: AttachmentTools | null;
+  /** The store's later code. */
+  readonly code: LiveCode;
   readonly mirrorTransport?: MirrorTransport;
   readonly relayBindings?: RelayBindingCalls;
   /** Paced sends wait for painted frames only when the store paces by frames. */
@@ -102,8 +98,9 @@ export function livePort(parts: StorePortParts): LiveConversationPort {
     get sessionHistory() {
       return caches.state.sessionHistory;
     },
+    // Read by the mirror exchange only, which is part of the later code.
     get mirrorTransport() {
-      return parts.mirrorTransport ?? relayMirrorTransport;
+      return parts.mirrorTransport ?? parts.code.loaded.relayMirrorTransport;
     },
     get mirroredCount() {
       return mirror.mirroredCount;
@@ -142,6 +139,7 @@ export function livePort(parts: StorePortParts): LiveConversationPort {
     notifyChanged: (flags) => store.notifyChanged(flags),
     notifyChannels: () => store.notifyChannels(),
     refreshRelayGatewayInfos: (list) => store.refreshRelayGatewayInfos(list),
+    bindThread: (id, runtime) => store.bindUnifiedThread(id, runtime),
     clearSessionRunning: () => undefined,
     get agentApi() {
       return store.agentApi;
@@ -153,7 +151,22 @@ export function livePort(parts: StorePortParts): LiveConversationPort {
       return threads.lastBindError;
     },
     noteBindError: (error) => threads.noteBindError(error),
-    ...threads.portMembers,
+    // The thread helpers exist once the later code, their only reader, has loaded.
+    get lastUnifiedEventIds() {
+      return threads.portMembers.lastUnifiedEventIds;
+    },
+    get cursorDebouncer() {
+      return threads.portMembers.cursorDebouncer;
+    },
+    get unifiedSubscriptions() {
+      return threads.portMembers.unifiedSubscriptions;
+    },
+    get bindsInFlight() {
+      return threads.portMembers.bindsInFlight;
+    },
+    get deltaBatcher() {
+      return threads.portMembers.deltaBatcher;
+    },
     get relayEventsBox() {
       return boxes.tryBox('relay_events');
     },
@@ -171,8 +184,12 @@ export function livePort(parts: StorePortParts): LiveConversationPort {
   };
 }
 
-export function contactDeletionPort(parts: StorePortParts): ContactDeletionPort {
+export function contactDeletionPort(
+  parts: StorePortParts,
+  code: Pick<LiveParts, 'relayBindingCalls' | 'dropConversationState'>,
+): ContactDeletionPort {
   const { store, caches, gateways } = parts;
+  const { relayBindingCalls, dropConversationState } = code;
   return {
     get config() {
       return store.config;

@@ -17,7 +17,7 @@ import { gatewayScopeKey } from './sessionKeys';
 import type { StoreBoxes } from './storeBoxes';
 import type { StoredHistory } from './storedHistory';
 import type { StoreReads } from './storeReads';
-import { mergeDuplicateConversations, type MirrorPort } from './sync/conversationMirror';
+import { mergeDuplicateConversations, type DuplicatesPort } from './sync/duplicateConversations';
 import {
   dedupeStoredHistories,
   describeConversationsForLog,
@@ -61,7 +61,7 @@ export interface StoreStartupParts {
   readonly history: StoredHistory;
   readonly threads: LiveThreads;
   /** The port of the start-up repairs. */
-  repairs(): RepairPort & MirrorPort;
+  repairs(): RepairPort & DuplicatesPort;
   /** The local account's profile. */
   initAccount(): Promise<unknown>;
   /** Starts the worker that re-sends queued messages. */

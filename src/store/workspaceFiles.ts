@@ -3,7 +3,7 @@
 
 import { hasRelayCredentials, type ConnectionConfig } from '../relay/ConnectionConfig';
 import type { OpenClawClient } from '../relay/OpenClawClient';
-import { CORE_WORKSPACE_FILES } from '../relay/sessionContext';
+import { CORE_WORKSPACE_FILES } from '../relay/coreWorkspaceFiles';
 import { jsonIntOrNull, jsonTrimmedString } from './jsonReaders';
 import { isJsonObject, type JsonObject } from '../app/json';
 

@@ -173,6 +173,31 @@ describe('the import graph of src/', () => {
     },
   );
 
+  it("paints the chat list without the store's later code, which loads after the first paint", () => {
+    // What the chat list's first paint imports: the store's start-up, the tab shell, the list.
+    const seen = new Set(
+      ['app/storeStartup.ts', 'app/HomeTabShell.tsx', 'chats/screens/ChatsScreen.tsx'].flatMap(
+        (start) => [...staticClosure(start)],
+      ),
+    );
+    const later = [
+      'store/liveParts.ts',
+      'store/unified/applyEnvelope.ts',
+      'store/unified/unifiedThread.ts',
+      'store/unified/sending.ts',
+      'store/sync/conversationMirror.ts',
+      'store/sync/messageHistory.ts',
+      'store/sync/outboundQueue.ts',
+      'relay/runControl.ts',
+      'relay/AgentApi.ts',
+      'relay/AgentSseClient.ts',
+      'chats/contactDeletion.ts',
+      'chat/attach/attachmentBuilders.ts',
+      'chat/attach/uploadChain.ts',
+    ];
+    expect(present(seen, later)).toEqual([]);
+  });
+
   it('finds a cycle when there is one', () => {
     const a = path.join(SRC, 'a.ts');
     const b = path.join(SRC, 'b.ts');

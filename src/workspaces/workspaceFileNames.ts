@@ -58,3 +58,9 @@ export function formatFileSize(size: number | undefined): string {
   if (size < 1024) return `${size} B`;
   return `${(size / 1024).toFixed(1)} KB`;
 }
+
+/** The agent scope a conversation's files belong to ("agent@scope"), for remembered keys. */
+export function workspaceFileScope(agentId: string, scopeKey: string): string {
+  const a = agentId.trim() === '' ? 'main' : agentId.trim();
+  return `${a}@${scopeKey.trim()}`;
+}

@@ -16,7 +16,13 @@ import {
   saveFixedMemoryFile,
   type FileRpcClient,
 } from './workspaceFileCalls';
-import { isFixedMemoryFile, isSafeWorkspaceFileName } from './workspaceFileNames';
+import {
+  isFixedMemoryFile,
+  isSafeWorkspaceFileName,
+  workspaceFileScope,
+} from './workspaceFileNames';
+
+export { workspaceFileScope };
 import { rememberWorkspaceFileObjectKey } from './workspaceFileObjectKeys';
 
 /** The store's cached file list and whose it is. */
@@ -45,12 +51,6 @@ export interface WorkspaceFilesPort {
   restoreRelayCredentials(): Promise<boolean>;
   saveSnapshot(): void;
   refreshLinkedOpenClawIdentity(options: IdentityRefreshOptions): Promise<void>;
-}
-
-/** The agent scope a conversation's files belong to ("agent@scope"), for remembered keys. */
-export function workspaceFileScope(agentId: string, scopeKey: string): string {
-  const a = agentId.trim() === '' ? 'main' : agentId.trim();
-  return `${a}@${scopeKey.trim()}`;
 }
 
 function normalAgent(id: string): string {

@@ -1,13 +1,10 @@
-// The workspace subsystem's process-wide values: the bindings repository and the scan.
+// The workspace subsystem's process-wide values: the bindings repository and how the chat list
+// reads it (the scan has its own module, `workspaceScanProvider.ts`: only its sheet needs it).
 
 import { provider } from '../app/container';
 import { currentRelayBaseUrl, currentRelayToken } from '../app/http/relayAccess';
-import { chatStoreProvider, cliBindingStoreProvider } from '../app/providers';
-import { refreshCliBindingsFromRelay } from '../relay/CliBindingStore';
-import { systemClock } from '../relay/clock';
+import { chatStoreProvider } from '../app/providers';
 import { WorkspaceBindingRepository, type WorkspaceRelayPort } from './WorkspaceBindingRepository';
-import { WorkspaceScanRepo } from './WorkspaceScanRepo';
-import { importedKey } from './workspaceScan';
 import type { ProviderContainer } from '../app/container';
 
 /** The relay address (built-in one when the settings name none) and token of the chat store. */
@@ -23,32 +20,6 @@ export const workspaceBindingRepositoryProvider = provider<WorkspaceBindingRepos
   'WorkspaceBindingRepository',
   (c) => new WorkspaceBindingRepository(workspaceRelayOf(c)),
 );
-
-export const workspaceScanRepoProvider = provider<WorkspaceScanRepo>('WorkspaceScanRepo', (c) => {
-  const relay = workspaceRelayOf(c);
-  return new WorkspaceScanRepo({
-    ...relay,
-    cliBindings: () => c.read(cliBindingStoreProvider).listCliBindings(),
-    conversationTargets: () => {
-      const store = c.read(chatStoreProvider);
-      return store.conversations.map((conv) => ({
-        ...(conv.linkedGateway !== undefined ? { linkedGateway: conv.linkedGateway } : {}),
-        ...(conv.linkedRelayClientToken !== undefined
-          ? { linkedRelayClientToken: conv.linkedRelayClientToken }
-          : {}),
-        runtime: store.configForConversation(conv).runtimeKind,
-      }));
-    },
-    importedKeys: () =>
-      new Set(
-        c
-          .read(workspaceBindingRepositoryProvider)
-          .bindings.map((b) => importedKey(b.runtimeKind, b.agentId, b.workspacePath)),
-      ),
-    refreshCliBindings: () => refreshCliBindingsFromRelay(c.read(cliBindingStoreProvider)),
-    clock: systemClock,
-  });
-});
 
 /** The repository as the chat list reads it. */
 export function workspaceSourceOf(repo: WorkspaceBindingRepository): {

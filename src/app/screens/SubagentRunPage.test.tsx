@@ -6,7 +6,8 @@ import type { ThreadEventSource } from '../../relay/AgentThreadController';
 import type { Box } from '../../platform/boxStore';
 import { ProviderContainer, overrideProvider } from '../container';
 import { ProviderScope } from '../ProviderScope';
-import { agentSseClientProvider, agentThreadBoxProvider } from '../providers';
+import { agentSseClientProvider } from '../agentClients';
+import { agentThreadBoxProvider } from '../providers';
 import { SubagentRunPage } from './SubagentRunPage';
 
 type Handlers = Parameters<ThreadEventSource['subscribe']>[3];

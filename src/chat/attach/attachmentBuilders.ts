@@ -18,6 +18,9 @@ import {
 import { OutgoingAttachment, attachmentToContentBlock } from './OutgoingAttachment';
 import type { OutgoingAttachmentFields } from './OutgoingAttachment';
 import { uploadedImageCache, type UploadedImageCache } from './UploadedImageCache';
+import { AttachmentError } from './attachmentError';
+
+export { AttachmentError };
 import {
   UploadNetworkError,
   UploadPayloadError,
@@ -30,14 +33,6 @@ const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 const IMAGE_BOUND = 1920;
 const JPEG_QUALITY = 80;
-
-/** A builder's refusal, with one of the fixed English texts. */
-export class AttachmentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AttachmentError';
-  }
-}
 
 /** The relay settings the upload needs; read at the time of each upload. */
 export interface UploadCredentials {

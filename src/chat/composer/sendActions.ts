@@ -4,7 +4,7 @@
 
 import { requestErrorMessage } from '../../app/http/messages';
 import { DiagnosticRelayException, RelayException } from '../../app/http/errors';
-import { AttachmentError } from '../attach/attachmentBuilders';
+import { AttachmentError } from '../attach/attachmentError';
 import {
   composeNoteAttachments,
   composerDraftKey,

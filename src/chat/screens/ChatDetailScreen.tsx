@@ -54,7 +54,6 @@ import { idleWhenStill } from './stillIdle';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { loader, lazyPart, preloadScreens } from '../../app/router/lazyScreens';
 import { whenIdleAfterFirstPaint } from '../../app/firstScreen';
-import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import type * as MemorySheetModule from '../../workspaces/screens/AgentMemorySheet';
 import type * as TasksSheetModule from '../../workspaces/screens/ScheduledTasksSheet';
 import type * as ModelSheetModule from '../../agents/screens/ModelSwitchSheet';
@@ -377,13 +376,16 @@ function ChatDetailScreenBody({
                   void messageActions().then(({ showMessageActions }) =>
                     showMessageActions(m, sender, {
                       isMounted: () => controller.isMounted,
+                      // The notebook's save loads with the first message saved to a note.
                       onSaveToSpark: (message) =>
-                        void saveMessageToSpark({
-                          text: message.text,
-                          role: message.role,
-                          senderName: sender,
-                          conversationTitle: title,
-                        }),
+                        void import('../../spark/saveMessageToSpark').then((m) =>
+                          m.saveMessageToSpark({
+                            text: message.text,
+                            role: message.role,
+                            senderName: sender,
+                            conversationTitle: title,
+                          }),
+                        ),
                     }),
                   )
                 }

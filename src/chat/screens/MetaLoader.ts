@@ -9,7 +9,7 @@ import {
   resolveConversationMetaRequest,
   type ConversationMetaRequest,
   type ResolvedConversationMetaRequest,
-} from '../../store/conversationMeta';
+} from '../../store/metaRequest';
 import type { VessaConversation } from '../../store/VessaConversation';
 
 export interface LoadMetaFlags extends ConversationMetaRequest {

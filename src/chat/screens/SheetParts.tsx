@@ -7,7 +7,6 @@ import type { SlashCommandEntry } from './screenMeta';
 import { panelBottomInset } from './panelInset';
 import { useMounted } from '../../app/useMounted';
 import { ActionSheetRow } from './SheetControls';
-import { saveMessageToSpark } from '../../spark/saveMessageToSpark';
 import { useTranslations } from '../../i18n/TranslationProvider';
 
 const OPTION_PICK_DELAY_MS = 180;
@@ -208,7 +207,13 @@ export function MessageActionSheet({
             icon="✎"
             label={t.collectToSpark}
             color="var(--vm-spark)"
-            onTap={onSaveToSpark ?? (() => void saveMessageToSpark({ text }))}
+            onTap={
+              onSaveToSpark ??
+              (() =>
+                void import('../../spark/saveMessageToSpark').then((m) =>
+                  m.saveMessageToSpark({ text }),
+                ))
+            }
           />
         ) : null}
       </div>

@@ -10,7 +10,6 @@ import type { CliBinding } from '../../relay/CliBindingStore';
 import { systemClock, type Clock } from '../../relay/clock';
 import { confirmRestartSession, type SessionActionUi } from '../../relay/sessionActions';
 import { restartCliSession } from '../../agents/runtimeSessions';
-import { relayUnbindNotConfirmedText } from '../contactDeletion';
 import type { VessaConversation } from '../../store/VessaConversation';
 import {
   bindingTitle,
@@ -331,7 +330,8 @@ export class ChatsScreenController extends Subscribable {
       unbindAgentBinding: async (id) => {
         const result = await bindings.unbindAgentBinding?.(id);
         // The binding stays when the relay did not confirm the unbind: the delete stops here.
-        if (isRefusedUnbind(result)) throw new RelayException(relayUnbindNotConfirmedText());
+        if (isRefusedUnbind(result))
+          throw new RelayException(currentTranslations().contactDeletionRelayFailed);
         return result;
       },
       workspaceBindings: () => workspaces.bindings,

@@ -5,6 +5,9 @@ import { ApiException } from '../../app/http/errors';
 import { isRetryableApiError } from '../../relay/AgentApi';
 import { isJsonObject, type JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
+import type { ConnectivitySource } from './connectivityKinds';
+
+export { connectivityKindsOf, type ConnectivitySource } from './connectivityKinds';
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
@@ -136,23 +139,6 @@ export function outboundRetryDelay(n: number): number {
 
 export function isRetryableError(error: unknown): boolean {
   return error instanceof ApiException && isRetryableApiError(error);
-}
-
-/** The platform's connectivity changes as lists of connection kinds ("wifi", "none", ...). */
-export interface ConnectivitySource {
-  subscribe(
-    onChange: (kinds: readonly string[]) => void,
-    onError: (error: unknown) => void,
-  ): () => void;
-}
-
-/** Adapts a boolean online signal to connection kinds. */
-export function connectivityKindsOf(source: {
-  subscribe(listener: (online: boolean) => void): () => void;
-}): ConnectivitySource {
-  return {
-    subscribe: (onChange) => source.subscribe((online) => onChange(online ? ['other'] : ['none'])),
-  };
 }
 
 export interface OutboundRetryWorkerOptions {

@@ -48,6 +48,9 @@ import {
   writeStreamedText,
 } from './streamedText';
 import { currentTranslations } from '../../i18n';
+import { envelopeThreadOf } from './threadFacts';
+
+export { envelopeThreadOf };
 
 export interface EnvelopeResult {
   readonly conversation: VessaConversation;
@@ -63,11 +66,6 @@ export interface EnvelopeRules {
 }
 
 type Messages = readonly VessaMessage[];
-
-/** The thread an envelope belongs to, for the applied-id cursor of the conversation. */
-export function envelopeThreadOf(conversation: VessaConversation, envelope: EventEnvelope): string {
-  return envelope.threadId !== '' ? envelope.threadId : (conversation.unifiedThreadId ?? '');
-}
 
 /**
  * Applies one envelope. An envelope whose id is not above the conversation's last applied id of

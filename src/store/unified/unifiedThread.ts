@@ -4,7 +4,6 @@
 // Binding a conversation to its agent thread, its live event stream, backfill at start-up and
 // history read back from the thread's stored events.
 
-import type { AppRuntimeKind } from '../../relay/AppRuntimeKind';
 import { debugLog, errorText } from '../../app/log';
 import type { ContentBlock } from '../../model/ContentBlock';
 import { blockFallbackText, blocksToPlainText, envelopeEventKey } from '../../model/blockFallback';
@@ -12,13 +11,21 @@ import type { AgentSseHandlers } from '../../relay/AgentSseClient';
 import { BlockCompletedPayload, ErrorPayload, EventEnvelope } from '../../relay/EventEnvelope';
 import { isJsonObject, type JsonObject } from '../../app/json';
 import type { TextBox } from '../persistence';
-import { CURSOR_PREFIX } from '../snapshot';
 import { OpenClawHistoryItem, OpenClawHistoryContentKind } from '../../relay/relayRecords';
 import type { VessaConversation } from '../VessaConversation';
 import type { KeyedDebouncer } from './KeyedDebouncer';
 import type { ListenerSlots, LiveSubscription } from './ListenerSlots';
 import type { DeltaBatcher } from './deltaBatcher';
 import { applyUnifiedEnvelope, type EnvelopePort } from './unifiedEnvelope';
+import {
+  hasRunInProgress,
+  lastActivity,
+  restoreEventCursors,
+  runtimeNameOf,
+  writeThreadCursor,
+} from './threadFacts';
+
+export { hasRunInProgress, lastActivity, restoreEventCursors, runtimeNameOf, writeThreadCursor };
 
 /** The agents API calls the chat store makes. */
 export interface UnifiedAgentApi {
@@ -76,9 +83,6 @@ export const NOT_PAIRED =
   '会话未配对（linkedGateway 为空），无法 createThread。请在 App 重新扫码配对 CLI 后再发消息。';
 
 /** The "runtime" sent when a thread is created. */
-export function runtimeNameOf(kind: AppRuntimeKind | undefined): string {
-  return kind ?? 'openclaw';
-}
 
 export function bindUnifiedThread(
   host: ThreadPort,
@@ -234,11 +238,6 @@ export function ensureUnifiedListener(
   host.unifiedSubscriptions.request(conversationId, threadId);
 }
 
-/** True while a conversation has a reply in progress (also after a restart). */
-export function hasRunInProgress(conversation: VessaConversation): boolean {
-  return conversation.isCalling || conversation.messages.some((m) => m.running);
-}
-
 /** Gives every bound conversation with a run in progress its live stream, most recent first. */
 function resumeRunningListeners(host: ThreadPort): void {
   if (!host.agentSseClient) return;
@@ -250,11 +249,6 @@ function resumeRunningListeners(host: ThreadPort): void {
       host.unifiedSubscriptions.request(c.id, c.unifiedThreadId as string);
     }
   }
-}
-
-export function lastActivity(conversation: VessaConversation): number {
-  const last = conversation.messages[conversation.messages.length - 1];
-  return last ? last.timestamp.getTime() : 0;
 }
 
 export async function backfillUnifiedThreads(host: ThreadPort): Promise<void> {
@@ -286,26 +280,6 @@ export async function backfillUnifiedThreads(host: ThreadPort): Promise<void> {
     }
   }
   debugLog(`[ChatStore][unified] backfill done: toBind=${toBind} alreadyBound=${alreadyBound}`);
-}
-
-/** Writes a thread's cursor to the relay_events box (started, not awaited). */
-export function writeThreadCursor(box: TextBox | null, threadId: string, value: number): void {
-  if (!box) return;
-  box.put(`${CURSOR_PREFIX}${threadId}`, String(value)).catch((error: unknown) => {
-    debugLog(`[ChatStore][unified] cursor write failed thread=${threadId}: ${errorText(error)}`);
-  });
-}
-
-/** Loads every stored cursor above 0 into the map. */
-export function restoreEventCursors(box: TextBox | null, into: Map<string, number>): void {
-  if (!box) return;
-  for (const key of box.keys()) {
-    if (!key.startsWith(CURSOR_PREFIX)) continue;
-    const text = (box.get(key) ?? '').trim();
-    if (!/^[+-]?\d+$/.test(text)) continue;
-    const n = Number.parseInt(text, 10);
-    if (n > 0) into.set(key.slice(CURSOR_PREFIX.length), n);
-  }
 }
 
 export async function loadUnifiedHistory(

@@ -20,11 +20,8 @@ import { fetchBindingsByGateway, fetchBindingsByRuntime } from '../relayRuntimeB
 import { workspaceConversationPorts } from '../workspaceConversations';
 import { defaultWorkspaceRoot, submitCreate } from '../workspaceCreate';
 import { workspaceIdentitySheetProvider } from './workspaceIdentitySheet';
-import {
-  workspaceBindingRepositoryProvider,
-  workspaceRelayOf,
-  workspaceScanRepoProvider,
-} from '../workspaceProviders';
+import { workspaceBindingRepositoryProvider, workspaceRelayOf } from '../workspaceProviders';
+import { workspaceScanRepoProvider } from '../workspaceScanProvider';
 import {
   runtimeOfScanLabel,
   scanGroupKey,

@@ -7,7 +7,7 @@ import { cliBindingStoreProvider } from '../../app/providers';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { RuntimePicture } from '../../agents/screens/LogoImage';
 import type { WorkspaceScanRepo } from '../WorkspaceScanRepo';
-import { workspaceScanRepoProvider } from '../workspaceProviders';
+import { workspaceScanRepoProvider } from '../workspaceScanProvider';
 import { catalogueRowOf, scanLabelOf, type WorkspaceScanPhase } from '../workspaceScan';
 import { WorkspaceSheetFrame } from './ImportWorkspaceSheet';
 
