@@ -11,7 +11,8 @@ import { localBoxesProvider } from './LocalBoxes';
 import { connectivityProvider } from './shellProviders';
 import { debugLog, errorText } from './log';
 import { whenFirstScreenShown, whenIdleAfterFirstPaint } from './firstScreen';
-import { loader } from './router/lazyScreens';
+import { firstScreenLoader, loader, type ModuleLoader } from './router/lazyScreens';
+import { loadMoreCurrentTexts } from '../i18n/localeState';
 import { CliBindingStore, ExternalBoxes } from '../relay/CliBindingStore';
 import { sealedFieldsCodec } from '../platform/secureFields';
 
@@ -28,18 +29,26 @@ const afterFirstPaint = (): Promise<void> =>
   });
 
 /**
+ * A loader of code that loads after the first paint, with the rest of the texts it may show: both
+ * downloads start then, so neither falls before the first screen.
+ */
+function afterPaintLoader<M>(load: () => Promise<M>): ModuleLoader<M> {
+  return firstScreenLoader(() =>
+    afterFirstPaint().then(() =>
+      Promise.all([load(), loadMoreCurrentTexts()]).then(([module]) => module),
+    ),
+  );
+}
+
+/**
  * The agents API and event stream clients' code (`agentClients.ts`), loaded after the first
  * paint like the store's later code; a use before then waits for it.
  */
-export const agentClientsCode = loader(() =>
-  afterFirstPaint().then(() => import('./agentClients')),
-);
+export const agentClientsCode = afterPaintLoader(() => import('./agentClients'));
 
-const storeLiveCode = loader(() =>
-  afterFirstPaint().then(() =>
-    // The sends and streams of that code read the agents clients: both are in when it runs.
-    Promise.all([import('../store/liveParts'), agentClientsCode()]).then(([live]) => live),
-  ),
+const storeLiveCode = afterPaintLoader(() =>
+  // The sends and streams of that code read the agents clients: both are in when it runs.
+  Promise.all([import('../store/liveParts'), agentClientsCode()]).then(([live]) => live),
 );
 
 /**

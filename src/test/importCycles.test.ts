@@ -198,6 +198,19 @@ describe('the import graph of src/', () => {
     expect(present(seen, later)).toEqual([]);
   });
 
+  it('opens a conversation without the preview pages or the scheduled-tasks panel', () => {
+    // They load with the first tap on a file or link, and with the panel's first opening.
+    const seen = staticClosure('chat/screens/ChatDetailScreen.tsx');
+    const onUse = [
+      'chat/preview/showPreview.tsx',
+      'chat/preview/FilePreviewSheet.tsx',
+      'workspaces/ScheduledTasksController.ts',
+      'workspaces/scheduledTask.ts',
+      'store/liveParts.ts',
+    ];
+    expect(present(seen, onUse)).toEqual([]);
+  });
+
   it('finds a cycle when there is one', () => {
     const a = path.join(SRC, 'a.ts');
     const b = path.join(SRC, 'b.ts');

@@ -13,8 +13,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useAttachmentAccess } from '../attach/AttachmentAccess';
-import { openTarget } from '../preview/showPreview';
 import { MessageImageThumb } from '../preview/PreviewImage';
+import type * as ShowPreview from '../preview/showPreview';
 import { chipFor, type OpenContext } from './bodyLinks';
 import { DrawnNodesContext } from './DrawnText';
 import { referenceDisplayName, type RunAttachment } from './fileReferences';
@@ -45,6 +45,10 @@ import type { WorkspaceFile } from './workspaceFile';
 import { useLiveTextChannel, type LiveTextView } from '../../model/views/parts/liveText';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import './messageBody.css';
+
+/** The preview pages load with the first tap on a link or a file, not with the message. */
+const openTargetOnTap = (...args: Parameters<typeof ShowPreview.openTarget>): Promise<void> =>
+  import('../preview/showPreview').then((m) => m.openTarget(...args));
 
 // Read by the tests of the drawing of message bodies.
 export { loneCodeBlock } from './bodyCode';
@@ -223,7 +227,7 @@ export function MessageBodyView({
         return;
       }
       // Previews of images and texts in the app; links outside it (http, https, mailto, tel).
-      void openTarget(target, {
+      void openTargetOnTap(target, {
         ...(asImage ? { kind: PreviewKind.image } : {}),
         access,
         title: displayName,

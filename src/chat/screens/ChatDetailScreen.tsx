@@ -1,6 +1,7 @@
 // The screen of one conversation: app bar, task status line, message list, composer, to-do
 // card, and the System Commands sheet over a dimmed backdrop.
 
+import { debugLog, errorText } from '../../app/log';
 import {
   useCallback,
   useEffect,
@@ -42,7 +43,7 @@ import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import { chatStoreProvider, localBoxesProvider } from '../../app/providers';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../app/toast/toast';
 import { runtimeMetaEntries } from '../../workspaces/screens/runtimeMetaBox';
-import { ScheduledTasksController } from '../../workspaces/ScheduledTasksController';
+import type { ScheduledTasksController } from '../../workspaces/ScheduledTasksController';
 import { objectKeyForWorkspaceFileName } from '../../workspaces/workspaceFileObjectKeys';
 import {
   WorkspaceFileReaderContext,
@@ -178,7 +179,10 @@ function ChatDetailScreenBody({
   const [memoryOpen, setMemoryOpen] = useState(false);
   const [tasksOpen, setTasksOpen] = useState(false);
   const boxes = useProvider(localBoxesProvider);
-  const [tasks] = useState(() => scheduledTasksOf(store, conversationId, controller, boxes));
+  // The scheduled-tasks panel's controller (and its code) comes with the panel's first opening.
+  const tasksAvailable = hasScheduledTaskCalls(store);
+  const [tasks, setTasks] = useState<ScheduledTasksController | undefined>(undefined);
+  const tasksMade = useRef<Promise<ScheduledTasksController | undefined> | undefined>(undefined);
   const [fileReader] = useState(() => workspaceFileReaderOf(store, conversationId));
   useEffect(() => () => tasks?.dispose(), [tasks]);
   // The markdown view's code is warmed in idle moments, before the first reply needs it, and not
@@ -469,7 +473,7 @@ function ChatDetailScreenBody({
             ...(store.readWorkspaceFileDetail && store.writeWorkspaceFile
               ? [{ value: 'memory', label: t.sheetMemoryTitle, icon: '✎' }]
               : []),
-            ...(tasks && hasScheduledTasks(state.runtime)
+            ...(tasksAvailable && hasScheduledTasks(state.runtime)
               ? [{ value: 'tasks', label: t.sheetMoreTitle, icon: '⏰' }]
               : []),
             { value: 'commands-manage', label: t.chatDetailCmdMgmtLabel, icon: '/' },
@@ -492,10 +496,29 @@ function ChatDetailScreenBody({
             else if (value === 'memory') {
               setMemoryOpen(true);
               void controller.loadMeta({ files: true });
-            } else if (value === 'tasks' && tasks) {
-              tasks.setRuntime(state.runtime);
-              setTasksOpen(true);
-              void tasks.refreshScheduledTasks();
+            } else if (value === 'tasks' && tasksAvailable) {
+              // A failed download (a lost connection) is tried again on the next opening.
+              tasksMade.current ??= scheduledTasksOf(
+                store,
+                conversationId,
+                controller,
+                boxes,
+              ).catch((error: unknown) => {
+                tasksMade.current = undefined;
+                debugLog(`[scheduled-tasks] panel code failed to load: ${errorText(error)}`);
+                return undefined;
+              });
+              void tasksMade.current.then((made) => {
+                if (!made) return;
+                if (!controller.isMounted) {
+                  made.dispose();
+                  return;
+                }
+                setTasks(made);
+                made.setRuntime(state.runtime);
+                setTasksOpen(true);
+                void made.refreshScheduledTasks();
+              });
             } else if (value === 'commands-manage') void navigate('/commands/manage');
             else if (value === 'features-manage') void navigate('/features/manage');
           }}
@@ -594,13 +617,23 @@ function hasScheduledTasks(runtime: string): boolean {
   return runtime === 'openclaw' || runtime === 'hermes';
 }
 
+/** Whether the store offers the calls of the scheduled-tasks panel. */
+function hasScheduledTaskCalls(store: ChatDetailStorePort): boolean {
+  return (
+    !!store.fetchScheduledTasks &&
+    !!store.queueScheduledTaskRun &&
+    !!store.sendScheduledTaskToChat &&
+    !!store.updateScheduledTaskEnabled
+  );
+}
+
 /** The scheduled-tasks panel of the screen, when the store offers the calls. */
-function scheduledTasksOf(
+async function scheduledTasksOf(
   store: ChatDetailStorePort,
   conversationId: string,
   controller: ChatDetailController,
   boxes: LocalBoxes,
-): ScheduledTasksController | undefined {
+): Promise<ScheduledTasksController | undefined> {
   const {
     fetchScheduledTasks,
     queueScheduledTaskRun,
@@ -609,6 +642,7 @@ function scheduledTasksOf(
   } = store;
   if (!fetchScheduledTasks || !queueScheduledTaskRun || !sendScheduledTaskToChat) return undefined;
   if (!updateScheduledTaskEnabled) return undefined;
+  const { ScheduledTasksController } = await import('../../workspaces/ScheduledTasksController');
   return new ScheduledTasksController(
     conversationId,
     {
