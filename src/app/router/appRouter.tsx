@@ -9,6 +9,7 @@ import {
   type Location,
   type RouteObject,
 } from 'react-router';
+import { Subscribable } from '../../platform/Subscribable';
 
 // The app's router: the history of the browser (or of memory, in tests) with a guard on each
 // route, run on every arrival. The screens read it through react-router's declarative hooks
@@ -39,11 +40,10 @@ const idle = { state: 'idle' } as const;
 /** Most redirects one arrival follows (guards that send the app round in a circle stop there). */
 const MOST_REDIRECTS = 10;
 
-export class AppRouter {
+export class AppRouter extends Subscribable<[AppRouterState]> {
   readonly routes: RouteObject[];
   readonly history: History;
   readonly #guardOf: (route: RouteObject) => RouteGuard | undefined;
-  readonly #listeners = new Set<(state: AppRouterState) => void>();
   readonly #unlisten: () => void;
   #state: AppRouterState;
   /** The action of the arrival whose redirects are being followed. */
@@ -55,6 +55,7 @@ export class AppRouter {
     guardOf: (route: RouteObject) => RouteGuard | undefined,
     history: History,
   ) {
+    super();
     this.routes = routes;
     this.history = history;
     this.#guardOf = guardOf;
@@ -70,11 +71,6 @@ export class AppRouter {
   get state(): AppRouterState {
     return this.#state;
   }
-
-  readonly subscribe = (listener: (state: AppRouterState) => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
 
   /** Goes to `to` (pushed, or replacing the current entry), or moves `to` entries through. */
   navigate(to: number): Promise<void>;
@@ -104,7 +100,7 @@ export class AppRouter {
 
   dispose(): void {
     this.#unlisten();
-    this.#listeners.clear();
+    this.clearListeners();
   }
 
   /** Where the first guard on the routes of `location` that turns it away sends the app. */
@@ -134,7 +130,7 @@ export class AppRouter {
       historyAction = first === NavigationType.Push ? first : NavigationType.Replace;
     }
     this.#state = { location, historyAction, navigation: idle };
-    for (const listener of [...this.#listeners]) listener(this.#state);
+    this.notify(this.#state);
   }
 }
 
