@@ -20,9 +20,11 @@ import {
   sanitizeAttachmentName,
 } from '../attachmentNames';
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
-import type { Transaction } from '@tiptap/pm/state';
+import { Selection, type Transaction } from '@tiptap/pm/state';
 import {
   ProgressiveDocumentLoader,
+  SLICE_BUDGET,
+  asLoadTransaction,
   isLoadTransaction,
   openMarkdown,
   type DocumentRest,
@@ -100,6 +102,8 @@ export class SparkEditorController extends Subscribable {
   readonly #markdown = new DocumentMarkdownWriter();
   #stopPreparing: () => void = () => {};
   #autosave: ReturnType<typeof setTimeout> | null = null;
+  /** A pause-save came while the note was still being appended: it is taken once all is in. */
+  #saveWhenLoaded = false;
   #left = false;
   #remembered: { title: string; body: string; category: string };
 
@@ -123,6 +127,22 @@ export class SparkEditorController extends Subscribable {
     this.#editor = editor;
   }
 
+  /**
+   * Puts an opened note's first screen into the editor, then its rest a slice per task. The
+   * editor is made empty and takes the blocks once it is in the page: an editor made with them
+   * draws each of them twice (again when the page gives it its node views).
+   */
+  openDocument(opened: { readonly head: PmNode; readonly rest: DocumentRest }): void {
+    const editor = this.#editor;
+    if (!editor || editor.isDestroyed) return;
+    this.#stopLoading();
+    const doc = editor.schema.nodeFromJSON(opened.head);
+    const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
+    tr.setSelection(Selection.atStart(tr.doc));
+    editor.view.dispatch(asLoadTransaction(tr));
+    this.loadRest(opened.rest);
+  }
+
   /** Appends the blocks the editor was not created with, a slice per task. */
   loadRest(rest: DocumentRest): void {
     this.#stopLoading();
@@ -143,6 +163,13 @@ export class SparkEditorController extends Subscribable {
         dispatch: (tr) => editor.view.dispatch(tr),
       },
       rest,
+      undefined,
+      SLICE_BUDGET,
+      () => {
+        if (!this.#saveWhenLoaded || this.#left) return;
+        this.#saveWhenLoaded = false;
+        this.scheduleAutosave();
+      },
     );
   }
 
@@ -203,15 +230,29 @@ export class SparkEditorController extends Subscribable {
 
   onDocumentChanged(tr?: Transaction): void {
     if (tr && isLoadTransaction(tr)) return;
-    // An edit while the note is still being appended: the rest goes in first, as it was stored.
-    if (this.#loader?.pending) this.#completeDocument();
+    // An edit while the note is still being appended stays where it was made; the rest keeps
+    // going in after it, a slice at a time.
     this.markChanged();
     this.scheduleAutosave();
   }
 
   scheduleAutosave(): void {
     if (this.#autosave) clearTimeout(this.#autosave);
-    this.#autosave = setTimeout(() => this.saveDraft(), AUTOSAVE_MS);
+    this.#autosave = setTimeout(() => this.#pauseSave(), AUTOSAVE_MS);
+  }
+
+  /**
+   * The save after a pause in typing. While the note is still being appended it waits for the
+   * rest (writing the note then would put all of it in at once); leaving, hiding or reloading the
+   * page saves at once, whole.
+   */
+  #pauseSave(): void {
+    this.#autosave = null;
+    if (this.loadingRest) {
+      this.#saveWhenLoaded = true;
+      return;
+    }
+    this.saveDraft();
   }
 
   /** Writes title, body and the inferred category into the note object. */
@@ -228,6 +269,7 @@ export class SparkEditorController extends Subscribable {
   saveDraft(): void {
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#autosave = null;
+    this.#saveWhenLoaded = false;
     if (!this.changed || this.#left) return;
     this.writeBackToNote();
     const r = this.#remembered;

@@ -13,7 +13,32 @@ import { TypedInput } from './typedInput';
 import { CodeBlockComponent } from './codeBlockNode';
 import { currentTranslations } from '../../i18n';
 
-const lowlight = createLowlight(common);
+type Lowlight = ReturnType<typeof createLowlight>;
+
+/**
+ * Lowlight with the common languages, registered on its first use: registering them all takes
+ * a slow phone a tenth of a second, which the editor's code then spends when it loads.
+ */
+function lazyLowlight(): Lowlight {
+  const base = createLowlight();
+  let registered = false;
+  const ready = (): Lowlight => {
+    if (!registered) {
+      registered = true;
+      base.register(common);
+    }
+    return base;
+  };
+  return {
+    ...base,
+    highlight: (language, value, options) => ready().highlight(language, value, options),
+    highlightAuto: (value, options) => ready().highlightAuto(value, options),
+    listLanguages: () => ready().listLanguages(),
+    registered: (aliasOrName) => ready().registered(aliasOrName),
+  };
+}
+
+const lowlight = lazyLowlight();
 
 /** Display math, kept as its TeX source. "$$ " at the start of a line makes one. */
 const MathBlock = Node.create({

@@ -53,6 +53,11 @@ export function openMarkdown(
   return { head, rest: { read: rest, unread } };
 }
 
+/** Marks a transaction as a part of the note being opened: no edit, not in the undo history. */
+export function asLoadTransaction(tr: Transaction): Transaction {
+  return tr.setMeta('addToHistory', false).setMeta(NOTE_LOAD_META, true);
+}
+
 export function isLoadTransaction(tr: Transaction): boolean {
   return tr.getMeta(NOTE_LOAD_META) === true;
 }
@@ -65,13 +70,43 @@ export interface LoaderEditorPort {
   dispatch(tr: Transaction): void;
 }
 
-/** Runs a task soon; gives back a cancel. */
-export type SliceScheduler = (run: () => void) => () => void;
+/** Runs a task soon (the first one once the page has painted); gives back a cancel. */
+export type SliceScheduler = (run: () => void, first: boolean) => () => void;
 
-const nextTask: SliceScheduler = (run) => {
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
+/**
+ * The next task; the first waits for a frame to be drawn, so that the first screen is painted
+ * before any slice runs.
+ */
+const nextTask: SliceScheduler = (run, first) => {
+  if (!first || typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(run, 0);
+    return () => clearTimeout(id);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 };
+
+/**
+ * Slices sized by time: each slice takes as many blocks as the last ones took in `targetMs`, so
+ * that a slow phone appends fewer per task than a fast one.
+ */
+export interface SliceBudget {
+  readonly targetMs: number;
+  readonly now: () => number;
+}
+
+/** About a third of a long task: the frame and the browser's layout of the slice fit beside. */
+export const SLICE_BUDGET: SliceBudget = { targetMs: 15, now: () => performance.now() };
+
+const LEAST_SLICE = 4;
+const MOST_SLICE = 200;
+const FIRST_TIMED_SLICE = 16;
 
 /** Blocks still to be read: each call reads the next part, `null` once all is read. */
 export type UnreadBlocks = () => readonly PmNode[] | null;
@@ -83,22 +118,29 @@ export type UnreadBlocks = () => readonly PmNode[] | null;
 export type DocumentRest =
   readonly PmNode[] | { readonly read: readonly PmNode[]; readonly unread: () => UnreadBlocks };
 
-/** Appends the rest of a document to the editor in slices; `finish` appends all at once. */
+/**
+ * Appends the rest of a document to the editor in slices, a slice per task; `finish` appends
+ * all at once. A task that has to read more of the markdown only reads; appending waits for the
+ * next. Edits in between are kept: every slice goes in at the document's end.
+ */
 export class ProgressiveDocumentLoader {
   #rest: PmNode[];
   #unread: UnreadBlocks | null;
   #cancel: (() => void) | null = null;
+  #slice: number;
 
   constructor(
     private readonly editor: LoaderEditorPort,
     rest: DocumentRest,
     private readonly schedule: SliceScheduler = nextTask,
-    private readonly slice = SLICE_BLOCKS,
+    private readonly slice: number | SliceBudget = SLICE_BLOCKS,
+    private readonly onDone: () => void = () => {},
   ) {
     const read = 'unread' in rest ? rest.read : rest;
     this.#rest = [...read];
     this.#unread = 'unread' in rest ? rest.unread() : null;
-    this.#next();
+    this.#slice = typeof slice === 'number' ? slice : FIRST_TIMED_SLICE;
+    this.#next(true);
   }
 
   get pending(): boolean {
@@ -114,35 +156,49 @@ export class ProgressiveDocumentLoader {
     }
   }
 
-  #next(): void {
-    if (!this.pending) return;
+  #next(first = false): void {
+    if (!this.pending) {
+      this.onDone();
+      return;
+    }
     this.#cancel = this.schedule(() => {
       this.#cancel = null;
-      this.#readMore();
-      this.#append(this.#rest.splice(0, this.slice));
+      if (this.#rest.length === 0 && typeof this.slice !== 'number') this.#readMore();
+      else this.#timedAppend();
       this.#next();
-    });
+    }, first);
+  }
+
+  /** Appends one slice and sizes the next by how long this one took. */
+  #timedAppend(): void {
+    this.#readMore();
+    const budget = typeof this.slice === 'number' ? null : this.slice;
+    const count = Math.min(this.#slice, this.#rest.length);
+    const started = budget?.now() ?? 0;
+    this.#append(this.#rest.splice(0, count));
+    if (!budget || count < this.#slice) return;
+    const took = Math.max(0.1, budget.now() - started);
+    const sized = Math.round((count * budget.targetMs) / took);
+    this.#slice = Math.max(LEAST_SLICE, Math.min(MOST_SLICE, sized, count * 2));
   }
 
   #append(blocks: readonly PmNode[]): void {
     if (blocks.length === 0 || this.editor.isDestroyed) return;
     const nodes: PmDocNode[] = blocks.map((b) => this.editor.schema.nodeFromJSON(b));
     const state = this.editor.state;
-    const tr = state.tr
-      .insert(state.doc.content.size, nodes)
-      .setMeta('addToHistory', false)
-      .setMeta(NOTE_LOAD_META, true);
-    this.editor.dispatch(tr);
+    this.editor.dispatch(asLoadTransaction(state.tr.insert(state.doc.content.size, nodes)));
   }
 
   /** Appends every block still waiting (before the document is read or replaced). */
   finish(): void {
+    if (!this.pending) return;
     this.#cancel?.();
     this.#cancel = null;
     while (this.pending) {
       this.#readMore();
       this.#append(this.#rest.splice(0));
     }
+    this.onDone();
   }
 
   /** Drops what is still waiting (the document is being replaced). */

@@ -1,5 +1,12 @@
 import { EditorContent, useEditor } from '@tiptap/react';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Navigate, useLocation, useSearchParams } from 'react-router';
 import { debugLog, errorText } from '../../app/log';
 import { showWarningToast } from '../../app/toast/toast';
@@ -66,9 +73,26 @@ function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
     const fetchNote = note.synced ? () => notes.fetchForEditor(note) : undefined;
     return { controller, fetchNote };
   });
+  const committed = useCommitted();
   if (!visit) return <Navigate to="/spark" replace />;
+  if (!committed) return <EditorSkeleton />;
   return <SparkEditor controller={visit.controller} fetchNote={visit.fetchNote} />;
 }
+
+/**
+ * False on the first render, true once it is committed. The route comes in as a transition,
+ * whose render React may pause and then throw away and start again; the editor is made in its
+ * component's first render, so it waits for a render that runs through at once (an update from
+ * a layout effect, before the browser paints): one editor is made per visit.
+ */
+function useCommitted(): boolean {
+  const [committed, setCommitted] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- the second render is the point
+  useLayoutEffect(() => setCommitted(true), []);
+  return committed;
+}
+
+const EMPTY_DOC = { type: 'doc', content: [{ type: 'paragraph' }] };
 
 function EditorSkeleton(): ReactNode {
   return (
@@ -109,9 +133,10 @@ function SparkEditor({
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
   const [initial] = useState(() => openMarkdown(controller.note.body, pmOfBody));
+  // The note's blocks go in once the editor is in the page (see openDocument).
   const editor = useEditor({
     extensions,
-    content: initial.head,
+    content: EMPTY_DOC,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
@@ -199,7 +224,7 @@ function SparkEditor({
 
   useEffect(() => {
     controller.attach(editor);
-    controller.loadRest(initial.rest);
+    controller.openDocument(initial);
     return () => controller.attach(null);
   }, [controller, editor, initial]);
 
