@@ -270,6 +270,8 @@ async function watchLongTasks(page: Page): Promise<void> {
 const takeLongTasks = (page: Page): Promise<number[]> =>
   page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.splice(0));
 
+let users = 0;
+
 async function oneRun(
   browser: Awaited<ReturnType<typeof launchBenchBrowser>>,
   relayUrl: string,
@@ -294,7 +296,9 @@ async function oneRun(
     }
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
-    const token = await signInByPhone(page, relayUrl, DEMO_PHONE);
+    // A new user per run: each starts with only this note.
+    const phone = `${DEMO_PHONE.slice(0, 7)}${String(++users).padStart(4, '0')}`;
+    const token = await signInByPhone(page, relayUrl, phone);
     if (slowdown > 1) {
       const throttle = await context.newCDPSession(page);
       await throttle.send('Emulation.setCPUThrottlingRate', { rate: slowdown });

@@ -139,8 +139,9 @@ export class SparkEditorController extends Subscribable {
     const doc = editor.schema.nodeFromJSON(opened.head);
     const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
     tr.setSelection(Selection.atStart(tr.doc));
-    editor.view.dispatch(asLoadTransaction(tr));
-    this.loadRest(opened.rest);
+    const rest = opened.rest;
+    editor.view.dispatch(asLoadTransaction(tr, !('length' in rest) || rest.length > 0));
+    this.loadRest(rest);
   }
 
   /** Appends the blocks the editor was not created with, a slice per task. */
@@ -307,10 +308,7 @@ export class SparkEditorController extends Subscribable {
   loadDocument(markdown: string): void {
     const editor = this.#editor;
     if (!editor) return;
-    this.#stopLoading();
-    const { head, rest } = openMarkdown(markdown, pmOfBody);
-    editor.commands.setContent(head, { emitUpdate: false });
-    this.loadRest(rest);
+    this.openDocument(openMarkdown(markdown, pmOfBody));
   }
 
   /** True while the document links a file on the device that still waits for its upload. */

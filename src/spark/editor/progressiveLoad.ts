@@ -53,13 +53,22 @@ export function openMarkdown(
   return { head, rest: { read: rest, unread } };
 }
 
-/** Marks a transaction as a part of the note being opened: no edit, not in the undo history. */
-export function asLoadTransaction(tr: Transaction): Transaction {
-  return tr.setMeta('addToHistory', false).setMeta(NOTE_LOAD_META, true);
+/**
+ * Marks a transaction as a part of the note being opened: no edit, not in the undo history;
+ * `more` tells whether more of the note follows it.
+ */
+export function asLoadTransaction(tr: Transaction, more: boolean): Transaction {
+  return tr.setMeta('addToHistory', false).setMeta(NOTE_LOAD_META, more ? 'more' : 'last');
 }
 
 export function isLoadTransaction(tr: Transaction): boolean {
-  return tr.getMeta(NOTE_LOAD_META) === true;
+  return tr.getMeta(NOTE_LOAD_META) !== undefined;
+}
+
+/** For a part of a note being opened, whether more follows it; `undefined` for other changes. */
+export function loadFollows(tr: Transaction): boolean | undefined {
+  const meta: unknown = tr.getMeta(NOTE_LOAD_META);
+  return meta === undefined ? undefined : meta === 'more';
 }
 
 /** What the loader needs of the editor. */
@@ -101,8 +110,8 @@ export interface SliceBudget {
   readonly now: () => number;
 }
 
-/** About a third of a long task: the frame and the browser's layout of the slice fit beside. */
-export const SLICE_BUDGET: SliceBudget = { targetMs: 15, now: () => performance.now() };
+/** Half a long task: the browser's layout of the slice and a key typed meanwhile fit beside. */
+export const SLICE_BUDGET: SliceBudget = { targetMs: 25, now: () => performance.now() };
 
 const LEAST_SLICE = 4;
 const MOST_SLICE = 200;
@@ -128,6 +137,8 @@ export class ProgressiveDocumentLoader {
   #unread: UnreadBlocks | null;
   #cancel: (() => void) | null = null;
   #slice: number;
+  /** Whether the editor has had the note's last part. */
+  #toldLast = false;
 
   constructor(
     private readonly editor: LoaderEditorPort,
@@ -158,7 +169,7 @@ export class ProgressiveDocumentLoader {
 
   #next(first = false): void {
     if (!this.pending) {
-      this.onDone();
+      this.#done();
       return;
     }
     this.#cancel = this.schedule(() => {
@@ -186,7 +197,19 @@ export class ProgressiveDocumentLoader {
     if (blocks.length === 0 || this.editor.isDestroyed) return;
     const nodes: PmDocNode[] = blocks.map((b) => this.editor.schema.nodeFromJSON(b));
     const state = this.editor.state;
-    this.editor.dispatch(asLoadTransaction(state.tr.insert(state.doc.content.size, nodes)));
+    const tr = state.tr.insert(state.doc.content.size, nodes);
+    const more = this.pending;
+    if (!more) this.#toldLast = true;
+    this.editor.dispatch(asLoadTransaction(tr, more));
+  }
+
+  /** Tells the editor the whole note is in (when the last part held no block), then `onDone`. */
+  #done(): void {
+    if (!this.editor.isDestroyed && !this.#toldLast) {
+      this.editor.dispatch(asLoadTransaction(this.editor.state.tr, false));
+    }
+    this.#toldLast = true;
+    this.onDone();
   }
 
   /** Appends every block still waiting (before the document is read or replaced). */
@@ -198,7 +221,7 @@ export class ProgressiveDocumentLoader {
       this.#readMore();
       this.#append(this.#rest.splice(0));
     }
-    this.onDone();
+    this.#done();
   }
 
   /** Drops what is still waiting (the document is being replaced). */
