@@ -1,3 +1,4 @@
+import { Editor as TiptapEditor } from '@tiptap/core';
 import type { Editor } from '@tiptap/react';
 import { Subscribable } from '../../platform/Subscribable';
 import { debugLog, errorText } from '../../app/log';
@@ -30,7 +31,8 @@ import {
   type DocumentRest,
 } from './progressiveLoad';
 import { DocumentMarkdownWriter } from './markdownRuns';
-import { whenIdle, type IdleTime } from '../../platform/idleTask';
+import { whenIdle, whenLongIdle, type IdleTime } from '../../platform/idleTask';
+import { noteEditorExtensions } from './extensions';
 
 const AUTOSAVE_MS = 300;
 
@@ -59,11 +61,31 @@ const WARM_NOTE = [
 ].join('\n');
 
 /**
- * Reads and writes a short note once: the browser compiles the markdown reader and writer the
- * first time they run, and otherwise a long note's first open pays for it. For idle time.
+ * Reads and writes a short note once, then in later idle moments makes an editor of it off the
+ * page and drops it: the browser compiles the markdown reader and writer and the editor's code
+ * the first time they run, and otherwise a long note's first open pays for it (on a slow phone
+ * about half of the editor's making). For idle time.
  */
 export function warmNoteConversion(): void {
-  documentToMarkdown(pmToNoteDocument(pmOfBody(WARM_NOTE)));
+  const note = pmOfBody(WARM_NOTE);
+  documentToMarkdown(pmToNoteDocument(note));
+  whenLongIdle(() => {
+    const editor = new TiptapEditor({
+      extensions: noteEditorExtensions(),
+      content: { type: 'doc', content: [{ type: 'paragraph' }] },
+      element: null,
+    });
+    whenLongIdle(() => {
+      try {
+        editor.mount(document.createElement('div'));
+        const doc = editor.schema.nodeFromJSON(note);
+        const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
+        editor.view.dispatch(asLoadTransaction(tr, false));
+      } finally {
+        editor.destroy();
+      }
+    });
+  });
 }
 
 export function isEmptyDoc(editor: Editor | null): boolean {
