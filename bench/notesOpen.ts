@@ -8,7 +8,9 @@
  *        PROFILE=open|tap|typing[,...] samples the CPU every 100 µs during the first open, the
  *          first tap into the text or the typing of each build's last run, and prints the
  *          functions that took each long task's time (build with `--minify false` to read them)
- *        PROFILE_DIR=<dir> saves those profiles there as .cpuprofile files
+ *        PROFILE_DIR=<dir> saves those profiles there as .cpuprofile files; TASK_MS=<ms> lists
+ *          the tasks longer than that (50 by default)
+ *        SETTLE=<ms> waits that long on the notes list before the first open (0: taps at once)
  *        COMMITS=1 counts React's commits while typing
  *
  * A run opens a fresh page, signs in, puts the note on the relay and taps its card OPENS times
@@ -36,6 +38,9 @@ const dists = (process.env.DIST ?? 'dist').split(',').filter(Boolean);
 const opensPerRun = Math.max(1, Number(process.env.OPENS ?? 4));
 const profiled = new Set((process.env.PROFILE ?? '').split(',').filter(Boolean));
 const profileDir = process.env.PROFILE_DIR;
+const settleMs = Number(process.env.SETTLE ?? 0);
+/** The tasks a profile lists: those longer than this (TASK_MS, 50 by default). */
+const taskMs = Number(process.env.TASK_MS ?? 50);
 /** Enough top-level blocks that the note is surely all there (nested lists count once). */
 const WHOLE_BLOCKS = 1500;
 
@@ -62,6 +67,7 @@ async function openFirstNote(page: Page): Promise<OpenTimes> {
         tasks.push({ start: entry.startTime, duration: entry.duration });
     });
     watch.observe({ type: 'longtask' });
+    performance.mark('vm-tap');
     const t0 = performance.now();
     card.click();
     const until = (ready: (editor: Element) => boolean) =>
@@ -83,7 +89,18 @@ async function openFirstNote(page: Page): Promise<OpenTimes> {
         (r) =>
           `${r.name.split('/').pop()!.slice(0, 24)} ${(r.startTime - t0).toFixed(0)}-${((r as PerformanceResourceTiming).responseEnd - t0).toFixed(0)}`,
       );
-    const whole = await until((editor) => editor.childElementCount >= least);
+    // The whole note: most of its blocks are in, and no more came for half a second.
+    let count = 0;
+    let countedAt = 0;
+    const settled = (editor: Element) => {
+      const now = performance.now();
+      if (editor.childElementCount !== count) {
+        count = editor.childElementCount;
+        countedAt = now;
+      }
+      return count >= least && now - countedAt >= 500;
+    };
+    const whole = (await until(settled)) - 500;
     await new Promise((done) => setTimeout(done, 100));
     watch.disconnect();
     const before = tasks.filter((t) => t.start < shownAt);
@@ -144,7 +161,7 @@ class TaskProfiler {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
       transferMode: 'ReportEvents',
     });
     await cdp.send('Profiler.start');
@@ -163,6 +180,7 @@ class TaskProfiler {
     if (profileDir) {
       mkdirSync(profileDir, { recursive: true });
       writeFileSync(join(profileDir, `${label}.cpuprofile`), JSON.stringify(profile));
+      writeFileSync(join(profileDir, `${label}.trace.json`), JSON.stringify(this.#events));
     }
     const main = this.#events.find(
       (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
@@ -171,11 +189,12 @@ class TaskProfiler {
       (e) =>
         e.name === 'RunTask' &&
         e.ph === 'X' &&
-        (e.dur ?? 0) > 50_000 &&
+        (e.dur ?? 0) > taskMs * 1000 &&
         (!main || (e.pid === main.pid && e.tid === main.tid)),
     );
-    console.log(`  profile ${label}: ${tasks.length} tasks over 50 ms`);
-    for (const task of tasks) printTask(profile, task, this.#events);
+    const tap = this.#events.find((e) => e.name === 'vm-tap');
+    console.log(`  profile ${label}: ${tasks.length} tasks over ${taskMs} ms`);
+    for (const task of tasks) printTask(profile, task, this.#events, tap?.ts);
   }
 }
 
@@ -187,7 +206,12 @@ function frameName(node: ProfileNode): string {
 }
 
 /** The functions with the most total and self time among the samples inside one task. */
-function printTask(profile: CpuProfile, task: TraceEvent, events: readonly TraceEvent[]): void {
+function printTask(
+  profile: CpuProfile,
+  task: TraceEvent,
+  events: readonly TraceEvent[],
+  tapAt: number | undefined,
+): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -233,7 +257,7 @@ function printTask(profile: CpuProfile, task: TraceEvent, events: readonly Trace
     .map(([k, ms]) => `${k} ${ms.toFixed(0)}`)
     .join(', ');
   console.log(
-    `    task of ${((task.dur ?? 0) / 1000).toFixed(0)} ms (${sampled.toFixed(0)} ms sampled; ${browser || 'no layout'})\n` +
+    `    task ${tapAt === undefined ? '' : `at ${((task.ts - tapAt) / 1000).toFixed(0)} ms `}of ${((task.dur ?? 0) / 1000).toFixed(0)} ms (${sampled.toFixed(0)} ms sampled; ${browser || 'no layout'})\n` +
       `     total:\n${top(total, 22)}\n     self:\n${top(self, 10)}`,
   );
 }
@@ -311,6 +335,8 @@ async function oneRun(
     if (!put.ok) throw new Error(`note upload failed: ${put.status}`);
     await page.getByRole('tab', { name: /^(Notes|笔记)$/ }).click();
     await page.locator('.vm-spark-card').first().waitFor();
+    // SETTLE=ms: the user reads the list a while first (what the app loads in idle time is in).
+    if (settleMs > 0) await page.waitForTimeout(settleMs);
     const profile = async (phase: string) =>
       label && profiled.has(phase) ? await TaskProfiler.start(context, page) : null;
     const opens: OpenTimes[] = [];
@@ -327,9 +353,13 @@ async function oneRun(
         await page.locator('.vm-spark-card').first().waitFor();
       }
     }
+    // The tap goes to a point found beforehand: a locator's click would search the editor's
+    // DOM and test what is under the point in the page, long tasks of the harness's own.
+    const box = await page.locator('.vm-note-editor p').nth(3).boundingBox();
+    if (!box) throw new Error('no paragraph to tap');
     await watchLongTasks(page);
     const tapProfiler = await profile('tap');
-    await page.locator('.vm-note-editor p').nth(3).click();
+    await page.mouse.click(box.x + Math.min(40, box.width / 2), box.y + box.height / 2);
     await page.waitForTimeout(400);
     await tapProfiler?.stop(`${label}-tap`);
     const onTap = await takeLongTasks(page);
