@@ -26,7 +26,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { basename, join } from 'node:path';
-import { launchBenchBrowser } from './benchSupport';
+import { launchBenchBrowser, type TraceEvent } from './benchSupport';
 import { startRelay } from '../server/relay';
 import { DEMO_PHONE, signInByPhone } from '../e2e/phoneSignIn';
 import { bigNote } from './noteSample';
@@ -116,16 +116,6 @@ async function openFirstNote(page: Page): Promise<OpenTimes> {
       early,
     };
   }, WHOLE_BLOCKS);
-}
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: { readonly name?: string };
 }
 
 interface ProfileNode {
