@@ -159,8 +159,11 @@ export class SparkEditorController extends Subscribable {
     if (!editor || editor.isDestroyed) return;
     this.#stopLoading();
     const doc = editor.schema.nodeFromJSON(opened.head);
+    const wasEmpty = isEmptyDoc(editor);
     const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
-    tr.setSelection(Selection.atStart(tr.doc));
+    // A note opened fresh starts at its top, as if made with its blocks; a note read again (the
+    // fetched file) keeps the caret mapped as any replacement of the whole text does.
+    if (wasEmpty) tr.setSelection(Selection.atStart(tr.doc));
     const rest = opened.rest;
     editor.view.dispatch(asLoadTransaction(tr, !('length' in rest) || rest.length > 0));
     this.loadRest(rest);

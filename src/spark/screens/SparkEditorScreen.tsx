@@ -32,7 +32,7 @@ import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
 import { openMarkdown } from '../editor/progressiveLoad';
 import { SparkEditorFocus } from '../editor/SparkEditorFocus';
 import { BrowserFocusPage, tiptapFocusPort, type TiptapFocusPort } from '../editor/tiptapFocusPort';
-import { loadCaretBackup, backUpCaret } from '../editorDraftBackup';
+import { loadCaretBackup, backUpCaret, type CaretBackup } from '../editorDraftBackup';
 import { browserKeyboardInset } from '../../platform/keyboardInset';
 import '../spark.css';
 
@@ -71,12 +71,20 @@ function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
       close(changed);
     });
     const fetchNote = note.synced ? () => notes.fetchForEditor(note) : undefined;
-    return { controller, fetchNote };
+    // Looked up under the id the note has now (a sync pass may give it the relay's id later).
+    const savedCaret = loadCaretBackup(note.id);
+    return { controller, fetchNote, savedCaret };
   });
   const committed = useCommitted();
   if (!visit) return <Navigate to="/spark" replace />;
   if (!committed) return <EditorSkeleton />;
-  return <SparkEditor controller={visit.controller} fetchNote={visit.fetchNote} />;
+  return (
+    <SparkEditor
+      controller={visit.controller}
+      fetchNote={visit.fetchNote}
+      savedCaret={visit.savedCaret}
+    />
+  );
 }
 
 /**
@@ -112,9 +120,11 @@ function EditorSkeleton(): ReactNode {
 function SparkEditor({
   controller,
   fetchNote,
+  savedCaret,
 }: {
   readonly controller: SparkEditorController;
   readonly fetchNote?: () => Promise<boolean>;
+  readonly savedCaret: CaretBackup | null;
 }): ReactNode {
   const t = useTranslations();
   useSyncExternalStore(controller.subscribe, controller.snapshot);
@@ -156,7 +166,6 @@ function SparkEditor({
     onTransaction: ({ editor: current }) => setDocumentEmpty(isEmptyDoc(current)),
   });
 
-  const [savedCaret] = useState(() => loadCaretBackup(controller.note.id));
   // One keeper per editor instance (the editor hook may replace its instance once mounted).
   const focusKeeping = useMemo(() => {
     const port: TiptapFocusPort = tiptapFocusPort(editor);
