@@ -150,6 +150,17 @@ export function launchBenchBrowser(): Promise<Browser> {
   });
 }
 
+/** A timeline trace event as CDP's Tracing reports it. */
+export interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: { readonly name?: string };
+}
+
 export interface CpuProfile {
   nodes: {
     id: number;

@@ -9,7 +9,7 @@
 // TRACE=1 what the main thread did inside its long tasks.
 import { seedStoredConversations } from '../e2e/appState';
 import { signInByPhone } from '../e2e/phoneSignIn';
-import { builtApp, launchBenchBrowser } from './benchSupport';
+import { builtApp, launchBenchBrowser, type TraceEvent } from './benchSupport';
 import type { CDPSession, Page } from '@playwright/test';
 import { cpus, loadavg } from 'node:os';
 import { startRelayProxy } from '../e2e/relayProxy';
@@ -175,15 +175,6 @@ interface ProfileNode {
     readonly lineNumber: number;
     readonly columnNumber?: number;
   };
-}
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
 }
 
 /**

@@ -7,6 +7,7 @@ import { whenIdleAfterFirstPaint } from './firstScreen';
 import {
   ChatDetailScreen,
   ChatsScreen,
+  GuestUpgradeGate,
   preloadScreens,
   ProfileScreen,
   SparkEditorScreen,
@@ -57,12 +58,15 @@ function TabBarItem({
   );
 }
 
-/** Loads the note editor's code, then warms its converters in a later idle moment. */
+/**
+ * Loads the note editor's code and the gate its route passes through (a gate still loading
+ * holds the editor's first screen back), then warms its converters in a later idle moment.
+ */
 function preloadNoteEditor(): () => void {
   let stopped = false;
   let cancelWarm = (): void => {};
   const cancelLoad = whenIdleAfterFirstPaint(() => {
-    void preloadScreens(SparkEditorScreen).then(() => {
+    void preloadScreens(SparkEditorScreen, GuestUpgradeGate).then(() => {
       if (stopped) return;
       cancelWarm = whenIdle(() => {
         void import('../spark/editor/SparkEditorController').then(

@@ -1,8 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Editor } from '@tiptap/core';
 import { noteEditorExtensions } from './extensions';
 import { pmOfBody, SparkEditorController } from './SparkEditorController';
+import { openMarkdown } from './progressiveLoad';
 import { hasLocalAttachmentLink, newLocalSparkNote } from '../model/SparkNote';
+import { bigNote } from '../../../bench/noteSample';
+import type * as SparkRuntime from '../sparkRuntime';
+
+const saves = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../sparkRuntime', async (importOriginal) => ({
+  ...(await importOriginal<typeof SparkRuntime>()),
+  sparkNotes: () => ({
+    saveNotes: () => {
+      saves.count++;
+      return Promise.resolve();
+    },
+  }),
+}));
 
 let editor: Editor | null = null;
 afterEach(() => {
@@ -27,5 +41,55 @@ describe('SparkEditorController.hasLocalAttachments', () => {
     expect(controller.hasLocalAttachments).toBe(expected);
     // The document's test agrees with the stored body's.
     expect(hasLocalAttachmentLink(body)).toBe(expected);
+  });
+});
+
+describe('typing while a long note is still being appended', () => {
+  const typed = 'typed while loading ';
+  const body = `# Big note\n\n${bigNote(300)}`;
+
+  /** Opens the note as the editor page does and types one key per task into its first text. */
+  async function typeWhileLoading() {
+    const note = newLocalSparkNote();
+    note.body = body;
+    editor = new Editor({
+      extensions: noteEditorExtensions(),
+      content: { type: 'doc', content: [{ type: 'paragraph' }] },
+    });
+    const controller = new SparkEditorController(note, () => {});
+    editor.on('update', ({ transaction }) => controller.onDocumentChanged(transaction));
+    controller.attach(editor);
+    controller.openDocument(openMarkdown(body, pmOfBody));
+    // Into the first paragraph of text ("Paragraph 0 …"), at its start.
+    let at = -1;
+    editor.state.doc.forEach((block, offset) => {
+      if (at < 0 && block.textContent.startsWith('Paragraph 0')) at = offset + 1;
+    });
+    const blocksBefore = editor.state.doc.childCount;
+    for (const [i, key] of [...typed].entries()) {
+      editor.view.dispatch(editor.state.tr.insertText(key, at + i));
+      await new Promise((done) => setTimeout(done, 0));
+    }
+    // The keys came between the slices: some went in, more are still waiting.
+    expect(editor.state.doc.childCount).toBeGreaterThan(blocksBefore);
+    expect(controller.loadingRest).toBe(true);
+    return { note, controller };
+  }
+
+  it('the pause-save waits for the rest, then writes the whole note with every key in place', async () => {
+    saves.count = 0;
+    const { note, controller } = await typeWhileLoading();
+    expect(note.body).toBe(body);
+    await vi.waitFor(() => expect(controller.loadingRest).toBe(false), { timeout: 30_000 });
+    await vi.waitFor(() => expect(saves.count).toBeGreaterThan(0), { timeout: 5_000 });
+    expect(note.body).toBe(`# Big note\n\n${typed}${bigNote(300)}`);
+    expect(controller.changed).toBe(true);
+  });
+
+  it('hiding the page while the rest is appended stores the whole note with the keys', async () => {
+    const { note, controller } = await typeWhileLoading();
+    controller.saveDraft();
+    expect(controller.loadingRest).toBe(false);
+    expect(note.body).toBe(`# Big note\n\n${typed}${bigNote(300)}`);
   });
 });

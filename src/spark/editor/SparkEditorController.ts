@@ -1,3 +1,4 @@
+import { Editor as TiptapEditor } from '@tiptap/core';
 import type { Editor } from '@tiptap/react';
 import { Subscribable } from '../../platform/Subscribable';
 import { debugLog, errorText } from '../../app/log';
@@ -20,15 +21,18 @@ import {
   sanitizeAttachmentName,
 } from '../attachmentNames';
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
-import type { Transaction } from '@tiptap/pm/state';
+import { Selection, type Transaction } from '@tiptap/pm/state';
 import {
   ProgressiveDocumentLoader,
+  SLICE_BUDGET,
+  asLoadTransaction,
   isLoadTransaction,
   openMarkdown,
   type DocumentRest,
 } from './progressiveLoad';
 import { DocumentMarkdownWriter } from './markdownRuns';
-import { whenIdle, type IdleTime } from '../../platform/idleTask';
+import { whenIdle, whenLongIdle, type IdleTime } from '../../platform/idleTask';
+import { noteEditorExtensions } from './extensions';
 
 const AUTOSAVE_MS = 300;
 
@@ -57,11 +61,31 @@ const WARM_NOTE = [
 ].join('\n');
 
 /**
- * Reads and writes a short note once: the browser compiles the markdown reader and writer the
- * first time they run, and otherwise a long note's first open pays for it. For idle time.
+ * Reads and writes a short note once, then in later idle moments makes an editor of it off the
+ * page and drops it: the browser compiles the markdown reader and writer and the editor's code
+ * the first time they run, and otherwise a long note's first open pays for it (on a slow phone
+ * about half of the editor's making). For idle time.
  */
 export function warmNoteConversion(): void {
-  documentToMarkdown(pmToNoteDocument(pmOfBody(WARM_NOTE)));
+  const note = pmOfBody(WARM_NOTE);
+  documentToMarkdown(pmToNoteDocument(note));
+  whenLongIdle(() => {
+    const editor = new TiptapEditor({
+      extensions: noteEditorExtensions(),
+      content: { type: 'doc', content: [{ type: 'paragraph' }] },
+      element: null,
+    });
+    whenLongIdle(() => {
+      try {
+        editor.mount(document.createElement('div'));
+        const doc = editor.schema.nodeFromJSON(note);
+        const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
+        editor.view.dispatch(asLoadTransaction(tr, false));
+      } finally {
+        editor.destroy();
+      }
+    });
+  });
 }
 
 export function isEmptyDoc(editor: Editor | null): boolean {
@@ -100,6 +124,8 @@ export class SparkEditorController extends Subscribable {
   readonly #markdown = new DocumentMarkdownWriter();
   #stopPreparing: () => void = () => {};
   #autosave: ReturnType<typeof setTimeout> | null = null;
+  /** A pause-save came while the note was still being appended: it is taken once all is in. */
+  #saveWhenLoaded = false;
   #left = false;
   #remembered: { title: string; body: string; category: string };
 
@@ -123,6 +149,26 @@ export class SparkEditorController extends Subscribable {
     this.#editor = editor;
   }
 
+  /**
+   * Puts an opened note's first screen into the editor, then its rest a slice per task. The
+   * editor is made empty and takes the blocks once it is in the page: an editor made with them
+   * draws each of them twice (again when the page gives it its node views).
+   */
+  openDocument(opened: { readonly head: PmNode; readonly rest: DocumentRest }): void {
+    const editor = this.#editor;
+    if (!editor || editor.isDestroyed) return;
+    this.#stopLoading();
+    const doc = editor.schema.nodeFromJSON(opened.head);
+    const wasEmpty = isEmptyDoc(editor);
+    const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
+    // A note opened fresh starts at its top, as if made with its blocks; a note read again (the
+    // fetched file) keeps the caret mapped as any replacement of the whole text does.
+    if (wasEmpty) tr.setSelection(Selection.atStart(tr.doc));
+    const rest = opened.rest;
+    editor.view.dispatch(asLoadTransaction(tr, !('length' in rest) || rest.length > 0));
+    this.loadRest(rest);
+  }
+
   /** Appends the blocks the editor was not created with, a slice per task. */
   loadRest(rest: DocumentRest): void {
     this.#stopLoading();
@@ -143,6 +189,13 @@ export class SparkEditorController extends Subscribable {
         dispatch: (tr) => editor.view.dispatch(tr),
       },
       rest,
+      undefined,
+      SLICE_BUDGET,
+      () => {
+        if (!this.#saveWhenLoaded || this.#left) return;
+        this.#saveWhenLoaded = false;
+        this.scheduleAutosave();
+      },
     );
   }
 
@@ -203,15 +256,29 @@ export class SparkEditorController extends Subscribable {
 
   onDocumentChanged(tr?: Transaction): void {
     if (tr && isLoadTransaction(tr)) return;
-    // An edit while the note is still being appended: the rest goes in first, as it was stored.
-    if (this.#loader?.pending) this.#completeDocument();
+    // An edit while the note is still being appended stays where it was made; the rest keeps
+    // going in after it, a slice at a time.
     this.markChanged();
     this.scheduleAutosave();
   }
 
   scheduleAutosave(): void {
     if (this.#autosave) clearTimeout(this.#autosave);
-    this.#autosave = setTimeout(() => this.saveDraft(), AUTOSAVE_MS);
+    this.#autosave = setTimeout(() => this.#pauseSave(), AUTOSAVE_MS);
+  }
+
+  /**
+   * The save after a pause in typing. While the note is still being appended it waits for the
+   * rest (writing the note then would put all of it in at once); leaving, hiding or reloading the
+   * page saves at once, whole.
+   */
+  #pauseSave(): void {
+    this.#autosave = null;
+    if (this.loadingRest) {
+      this.#saveWhenLoaded = true;
+      return;
+    }
+    this.saveDraft();
   }
 
   /** Writes title, body and the inferred category into the note object. */
@@ -228,6 +295,7 @@ export class SparkEditorController extends Subscribable {
   saveDraft(): void {
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#autosave = null;
+    this.#saveWhenLoaded = false;
     if (!this.changed || this.#left) return;
     this.writeBackToNote();
     const r = this.#remembered;
@@ -265,10 +333,7 @@ export class SparkEditorController extends Subscribable {
   loadDocument(markdown: string): void {
     const editor = this.#editor;
     if (!editor) return;
-    this.#stopLoading();
-    const { head, rest } = openMarkdown(markdown, pmOfBody);
-    editor.commands.setContent(head, { emitUpdate: false });
-    this.loadRest(rest);
+    this.openDocument(openMarkdown(markdown, pmOfBody));
   }
 
   /** True while the document links a file on the device that still waits for its upload. */

@@ -14,6 +14,7 @@ import {
 } from './codeLanguage';
 import { elementBox, forwardingGeometry } from './blockSelectionGeometry';
 import { clearSelection, drawSelection } from './mathViews';
+import { whenIdle, type IdleTime } from '../../platform/idleTask';
 
 // The note's code block: at rest a panel of coloured code with its language label that a tap
 // puts the caret at the end of; a double tap turns it into the editable code, which goes back
@@ -34,6 +35,42 @@ function restingSpans(lowlight: Lowlight, node: PmNode): { label: string; spans:
     label,
     spans: code ? [{ text: code, style: { tone: null, italic: false, bold: false } }] : [],
   };
+}
+
+/** The spans of a resting block before its colours: the code plain, under its given language. */
+function plainSpans(node: PmNode): { label: string; spans: CodeSpan[] } {
+  const code = restingCode(node.textContent);
+  return {
+    label: codeLanguageLabel(normalizeCodeLanguage(node.attrs.language)),
+    spans: code ? [{ text: code, style: { tone: null, italic: false, bold: false } }] : [],
+  };
+}
+
+/**
+ * Resting blocks of an opened note waiting for their colours, coloured in idle moments: the
+ * first colouring of a language compiles its grammar, which the first screen should not wait for.
+ */
+const waitingColours = new Set<() => void>();
+let colouring: (() => void) | null = null;
+
+function colourWhenIdle(draw: () => void): () => void {
+  waitingColours.add(draw);
+  colouring ??= whenIdle(colourSome);
+  return () => {
+    waitingColours.delete(draw);
+  };
+}
+
+function colourSome(idle: IdleTime): void {
+  colouring = null;
+  let first = true;
+  for (const draw of waitingColours) {
+    if (!first && idle.timeRemaining() <= 1) break;
+    first = false;
+    waitingColours.delete(draw);
+    draw();
+  }
+  if (waitingColours.size > 0) colouring = whenIdle(colourSome);
 }
 
 function spanElement(span: CodeSpan): HTMLElement {
@@ -93,19 +130,27 @@ export function CodeBlockComponent(lowlight: Lowlight): NodeViewRenderer {
       return typeof pos === 'number' ? pos : null;
     };
 
-    const drawRest = () => {
-      const { label: name, spans } = restingSpans(lowlight, current);
+    let stopColouring = (): void => {};
+    /** Draws the resting block; `later` draws it plain and colours it in an idle moment. */
+    const drawRest = (later = false) => {
+      stopColouring();
+      const { label: name, spans } = later ? plainSpans(current) : restingSpans(lowlight, current);
       label.textContent = name;
       label.hidden = name === '';
       text.replaceChildren(...spans.map(spanElement));
+      if (later && spans.length > 0) {
+        stopColouring = colourWhenIdle(() => {
+          if (!editing) drawRest();
+        });
+      }
     };
 
-    const setEditing = (on: boolean) => {
+    const setEditing = (on: boolean, later = false) => {
       editing = on;
       rest.hidden = on;
       pre.hidden = !on;
       dom.classList.toggle('vm-note-code--editing', on);
-      if (!on) drawRest();
+      if (!on) drawRest(later);
     };
 
     const placeCaret = (ed: Editor, offset: number) => {
@@ -136,8 +181,16 @@ export function CodeBlockComponent(lowlight: Lowlight): NodeViewRenderer {
       return selection.from >= from && selection.to <= to;
     };
 
-    /** Editing ends as soon as the selection leaves the block. */
+    /** Whether a range selection is drawn over the resting block. */
+    let painted = false;
+
+    /**
+     * Editing ends as soon as the selection leaves the block. Every code block hears every
+     * selection change, so a resting block with nothing drawn lets a caret pass without looking
+     * up where it is (that walks the document).
+     */
     const syncEditingWithSelection = () => {
+      if (!editing && !painted && editor.state.selection.empty) return;
       if (editing && !selectionInside()) setEditing(false);
       paintRestingSelection();
     };
@@ -150,7 +203,7 @@ export function CodeBlockComponent(lowlight: Lowlight): NodeViewRenderer {
 
     // A block made under the user's caret (the toolbar, a "```" line) is written in at once;
     // an opened note's blocks all rest.
-    setEditing(editorHasFocus(editor) && selectionInside());
+    setEditing(editorHasFocus(editor) && selectionInside(), true);
 
     const geometry = forwardingGeometry({
       path: [],
@@ -162,6 +215,7 @@ export function CodeBlockComponent(lowlight: Lowlight): NodeViewRenderer {
     /** A resting block inside a range selection is highlighted as one unit. */
     function paintRestingSelection(nodeSelected = false): void {
       clearSelection(dom);
+      painted = false;
       const pos = position();
       if (editing || pos === null) return;
       const { from, to } = textRange(pos, current);
@@ -171,6 +225,7 @@ export function CodeBlockComponent(lowlight: Lowlight): NodeViewRenderer {
       const rects = geometry.rectsInSelection({ start: geometry.start(), end: geometry.end() });
       const top = rest.offsetTop;
       const left = rest.offsetLeft;
+      painted = true;
       drawSelection(
         dom,
         rects.map((r) => ({
@@ -192,6 +247,7 @@ export function CodeBlockComponent(lowlight: Lowlight): NodeViewRenderer {
       deselectNode: () => {
         dom.classList.remove('ProseMirror-selectednode');
         clearSelection(dom);
+        painted = false;
       },
       stopEvent: (event) => event.target instanceof Node && rest.contains(event.target),
       ignoreMutation: (mutation) =>
@@ -203,6 +259,7 @@ export function CodeBlockComponent(lowlight: Lowlight): NodeViewRenderer {
         return true;
       },
       destroy: () => {
+        stopColouring();
         editor.off('selectionUpdate', syncEditingWithSelection);
       },
     };

@@ -1,10 +1,12 @@
 import type { Node as PmNode } from '@tiptap/pm/model';
-import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
+import { Plugin, PluginKey, type Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
 import type { createLowlight } from 'lowlight';
+import { isLoadTransaction } from './progressiveLoad';
 
-// Syntax colours of code blocks, computed off the opening path: a long note opens plain and
-// its blocks take their colours in idle slices; an edit recolours only the blocks it touched.
+// Syntax colours of code blocks being edited (a resting block draws its own colours): a block
+// takes its colours when the selection comes into it; an edit recolours only the blocks it
+// touched. The blocks of a note being opened, and its appended parts, are left alone.
 
 type Lowlight = ReturnType<typeof createLowlight>;
 
@@ -118,18 +120,36 @@ function scheduleIdle(run: (deadline: () => boolean) => void): () => void {
   return () => clearTimeout(handle);
 }
 
+/** The state with the code block at the selection's head coloured, if it was not yet. */
+function colourAtSelection(
+  lowlight: Lowlight,
+  name: string,
+  tr: Transaction,
+  value: HighlightState,
+): HighlightState {
+  if (!tr.selectionSet) return value;
+  const $head = tr.selection.$head;
+  if ($head.parent.type.name !== name || $head.parent.content.size === 0) return value;
+  const pos = $head.before();
+  if (value.set.find(pos, pos + $head.parent.nodeSize).length > 0) return value;
+  return {
+    set: recolour(lowlight, tr.doc, value.set, [pos]),
+    waiting: value.waiting.filter((p) => p !== pos),
+  };
+}
+
 export function codeHighlightPlugin(lowlight: Lowlight, name: string): Plugin<HighlightState> {
   return new Plugin<HighlightState>({
     key: codeHighlightKey,
     state: {
-      init: (_config, state: EditorState) => ({
-        set: DecorationSet.empty,
-        waiting: codeBlocksIn(state.doc, name),
-      }),
+      init: () => ({ set: DecorationSet.empty, waiting: [] }),
       apply(tr, value): HighlightState {
         const coloured = tr.getMeta(codeHighlightKey) as HighlightState | undefined;
         if (coloured) return coloured;
-        if (!tr.docChanged) return value;
+        if (!tr.docChanged) return colourAtSelection(lowlight, name, tr, value);
+        if (isLoadTransaction(tr)) {
+          return { set: value.set.map(tr.mapping, tr.doc), waiting: value.waiting };
+        }
         const set = value.set.map(tr.mapping, tr.doc);
         const waiting = value.waiting
           .map((pos) => tr.mapping.mapResult(pos, 1))

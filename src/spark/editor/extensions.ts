@@ -1,6 +1,6 @@
-import { Mark, Node, mergeAttributes, InputRule, type Extensions } from '@tiptap/core';
+import { Extension, Mark, Node, mergeAttributes, InputRule, type Extensions } from '@tiptap/core';
 import { ReactNodeViewRenderer } from '@tiptap/react';
-import type { PluginKey } from '@tiptap/pm/state';
+import { Plugin, PluginKey } from '@tiptap/pm/state';
 import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
@@ -12,8 +12,34 @@ import { codeHighlightPlugin } from './codeHighlight';
 import { TypedInput } from './typedInput';
 import { CodeBlockComponent } from './codeBlockNode';
 import { currentTranslations } from '../../i18n';
+import { loadFollows } from './progressiveLoad';
 
-const lowlight = createLowlight(common);
+type Lowlight = ReturnType<typeof createLowlight>;
+
+/**
+ * Lowlight with the common languages, registered on its first use: registering them all takes
+ * a slow phone a tenth of a second, which the editor's code then spends when it loads.
+ */
+function lazyLowlight(): Lowlight {
+  const base = createLowlight();
+  let registered = false;
+  const ready = (): Lowlight => {
+    if (!registered) {
+      registered = true;
+      base.register(common);
+    }
+    return base;
+  };
+  return {
+    ...base,
+    highlight: (language, value, options) => ready().highlight(language, value, options),
+    highlightAuto: (value, options) => ready().highlightAuto(value, options),
+    listLanguages: () => ready().listLanguages(),
+    registered: (aliasOrName) => ready().registered(aliasOrName),
+  };
+}
+
+const lowlight = lazyLowlight();
 
 /** Display math, kept as its TeX source. "$$ " at the start of a line makes one. */
 const MathBlock = Node.create({
@@ -145,6 +171,35 @@ const NoteCodeBlock = CodeBlockLowlight.extend({
   },
 });
 
+const trailingKey = new PluginKey<boolean>('noteTrailingParagraph');
+
+/**
+ * An empty paragraph after a last block that takes no typing at its end (a code block, a
+ * picture, a rule, a list), to put the caret in. Not while a note is being opened: its end is
+ * then only where the next part goes in, and a paragraph there would stay between the parts.
+ */
+const TrailingParagraph = Extension.create({
+  name: 'noteTrailingParagraph',
+  addProseMirrorPlugins() {
+    return [
+      new Plugin<boolean>({
+        key: trailingKey,
+        state: {
+          init: () => false,
+          apply: (tr, opening) => loadFollows(tr) ?? opening,
+        },
+        appendTransaction: (_transactions, _before, state) => {
+          if (trailingKey.getState(state)) return null;
+          const paragraph = state.schema.nodes.paragraph;
+          const last = state.doc.lastChild;
+          if (!paragraph || !last || last.type === paragraph) return null;
+          return state.tr.insert(state.doc.content.size, paragraph.create());
+        },
+      }),
+    ];
+  },
+});
+
 export const HIGHLIGHT_COLOR = '0x33FFEB3B';
 export const NO_HIGHLIGHT = '0x00000000';
 
@@ -174,6 +229,7 @@ export function noteEditorExtensions(): Extensions {
     StarterKit.configure({
       codeBlock: false,
       hardBreak: false,
+      trailingNode: false,
       heading: { levels: [1, 2, 3, 4, 5, 6] },
       blockquote: { HTMLAttributes: { class: 'vm-note-quote' } },
       link: {
@@ -201,5 +257,6 @@ export function noteEditorExtensions(): Extensions {
     NoteTable,
     BgColor,
     TypedInput,
+    TrailingParagraph,
   ];
 }

@@ -4,6 +4,7 @@ import { EditorState, type Transaction } from '@tiptap/pm/state';
 import {
   ProgressiveDocumentLoader,
   isLoadTransaction,
+  loadFollows,
   openMarkdown,
   splitForOpen,
   type LoaderEditorPort,
@@ -167,5 +168,60 @@ describe('opening a long note a slice at a time', () => {
     expect(loader.pending).toBe(false);
     expect(editor.text()).toBe('typed p0|p1|p2|p3|p4|p5|p6|p7|p8');
     expect(tasks.step()).toBe(false);
+  });
+
+  it('sizes timed slices by how long the last took, growing at most twice over', () => {
+    const { head, rest } = splitForOpen(doc(300), 5);
+    const editor = editorOf(head);
+    const tasks = manual();
+    let now = 0;
+    let msPerBlock = 2;
+    const sizes: number[] = [];
+    const port: LoaderEditorPort = {
+      schema,
+      get state() {
+        return editor.port.state;
+      },
+      isDestroyed: false,
+      dispatch: (tr) => {
+        const added = tr.doc.childCount - editor.port.state.doc.childCount;
+        sizes.push(added);
+        now += added * msPerBlock;
+        editor.port.dispatch(tr);
+      },
+    };
+    new ProgressiveDocumentLoader(port, rest, tasks.schedule, { targetMs: 20, now: () => now });
+    for (let i = 0; i < 3; i++) tasks.step();
+    // 16 blocks took 32 ms: 10 fit in 20 ms, and stay 10.
+    expect(sizes).toEqual([16, 10, 10]);
+    msPerBlock = 0.25;
+    for (let i = 0; i < 3; i++) tasks.step();
+    expect(sizes.slice(3)).toEqual([10, 20, 40]);
+    while (tasks.step());
+    expect(editor.text().split('|')).toHaveLength(300);
+  });
+
+  it('tells the editor on each part whether more follows, and only the first task waits for a frame', () => {
+    const { head, rest } = splitForOpen(doc(25), 5);
+    const editor = editorOf(head);
+    const firsts: boolean[] = [];
+    let waiting: (() => void) | null = null;
+    const loader = new ProgressiveDocumentLoader(
+      editor.port,
+      rest,
+      (run, first) => {
+        firsts.push(first);
+        waiting = run;
+        return () => undefined;
+      },
+      8,
+    );
+    for (let run = waiting; run; run = waiting) {
+      waiting = null;
+      (run as () => void)();
+    }
+    expect(loader.pending).toBe(false);
+    expect(firsts).toEqual([true, false, false]);
+    expect(editor.applied.map(loadFollows)).toEqual([true, true, false]);
   });
 });

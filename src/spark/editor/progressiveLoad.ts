@@ -53,8 +53,22 @@ export function openMarkdown(
   return { head, rest: { read: rest, unread } };
 }
 
+/**
+ * Marks a transaction as a part of the note being opened: no edit, not in the undo history;
+ * `more` tells whether more of the note follows it.
+ */
+export function asLoadTransaction(tr: Transaction, more: boolean): Transaction {
+  return tr.setMeta('addToHistory', false).setMeta(NOTE_LOAD_META, more ? 'more' : 'last');
+}
+
 export function isLoadTransaction(tr: Transaction): boolean {
-  return tr.getMeta(NOTE_LOAD_META) === true;
+  return tr.getMeta(NOTE_LOAD_META) !== undefined;
+}
+
+/** For a part of a note being opened, whether more follows it; `undefined` for other changes. */
+export function loadFollows(tr: Transaction): boolean | undefined {
+  const meta: unknown = tr.getMeta(NOTE_LOAD_META);
+  return meta === undefined ? undefined : meta === 'more';
 }
 
 /** What the loader needs of the editor. */
@@ -65,13 +79,43 @@ export interface LoaderEditorPort {
   dispatch(tr: Transaction): void;
 }
 
-/** Runs a task soon; gives back a cancel. */
-export type SliceScheduler = (run: () => void) => () => void;
+/** Runs a task soon (the first one once the page has painted); gives back a cancel. */
+export type SliceScheduler = (run: () => void, first: boolean) => () => void;
 
-const nextTask: SliceScheduler = (run) => {
-  const id = setTimeout(run, 0);
-  return () => clearTimeout(id);
+/**
+ * The next task; the first waits for a frame to be drawn, so that the first screen is painted
+ * before any slice runs.
+ */
+const nextTask: SliceScheduler = (run, first) => {
+  if (!first || typeof requestAnimationFrame !== 'function') {
+    const id = setTimeout(run, 0);
+    return () => clearTimeout(id);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 };
+
+/**
+ * Slices sized by time: each slice takes as many blocks as the last ones took in `targetMs`, so
+ * that a slow phone appends fewer per task than a fast one.
+ */
+export interface SliceBudget {
+  readonly targetMs: number;
+  readonly now: () => number;
+}
+
+/** Half a long task: the browser's layout of the slice and a key typed meanwhile fit beside. */
+export const SLICE_BUDGET: SliceBudget = { targetMs: 25, now: () => performance.now() };
+
+const LEAST_SLICE = 4;
+const MOST_SLICE = 200;
+const FIRST_TIMED_SLICE = 16;
 
 /** Blocks still to be read: each call reads the next part, `null` once all is read. */
 export type UnreadBlocks = () => readonly PmNode[] | null;
@@ -83,22 +127,31 @@ export type UnreadBlocks = () => readonly PmNode[] | null;
 export type DocumentRest =
   readonly PmNode[] | { readonly read: readonly PmNode[]; readonly unread: () => UnreadBlocks };
 
-/** Appends the rest of a document to the editor in slices; `finish` appends all at once. */
+/**
+ * Appends the rest of a document to the editor in slices, a slice per task; `finish` appends
+ * all at once. A task that has to read more of the markdown only reads; appending waits for the
+ * next. Edits in between are kept: every slice goes in at the document's end.
+ */
 export class ProgressiveDocumentLoader {
   #rest: PmNode[];
   #unread: UnreadBlocks | null;
   #cancel: (() => void) | null = null;
+  #slice: number;
+  /** Whether the editor has had the note's last part. */
+  #toldLast = false;
 
   constructor(
     private readonly editor: LoaderEditorPort,
     rest: DocumentRest,
     private readonly schedule: SliceScheduler = nextTask,
-    private readonly slice = SLICE_BLOCKS,
+    private readonly slice: number | SliceBudget = SLICE_BLOCKS,
+    private readonly onDone: () => void = () => {},
   ) {
     const read = 'unread' in rest ? rest.read : rest;
     this.#rest = [...read];
     this.#unread = 'unread' in rest ? rest.unread() : null;
-    this.#next();
+    this.#slice = typeof slice === 'number' ? slice : FIRST_TIMED_SLICE;
+    this.#next(true);
   }
 
   get pending(): boolean {
@@ -114,35 +167,61 @@ export class ProgressiveDocumentLoader {
     }
   }
 
-  #next(): void {
-    if (!this.pending) return;
+  #next(first = false): void {
+    if (!this.pending) {
+      this.#done();
+      return;
+    }
     this.#cancel = this.schedule(() => {
       this.#cancel = null;
-      this.#readMore();
-      this.#append(this.#rest.splice(0, this.slice));
+      if (this.#rest.length === 0 && typeof this.slice !== 'number') this.#readMore();
+      else this.#timedAppend();
       this.#next();
-    });
+    }, first);
+  }
+
+  /** Appends one slice and sizes the next by how long this one took. */
+  #timedAppend(): void {
+    this.#readMore();
+    const budget = typeof this.slice === 'number' ? null : this.slice;
+    const count = Math.min(this.#slice, this.#rest.length);
+    const started = budget?.now() ?? 0;
+    this.#append(this.#rest.splice(0, count));
+    if (!budget || count < this.#slice) return;
+    const took = Math.max(0.1, budget.now() - started);
+    const sized = Math.round((count * budget.targetMs) / took);
+    this.#slice = Math.max(LEAST_SLICE, Math.min(MOST_SLICE, sized, count * 2));
   }
 
   #append(blocks: readonly PmNode[]): void {
     if (blocks.length === 0 || this.editor.isDestroyed) return;
     const nodes: PmDocNode[] = blocks.map((b) => this.editor.schema.nodeFromJSON(b));
     const state = this.editor.state;
-    const tr = state.tr
-      .insert(state.doc.content.size, nodes)
-      .setMeta('addToHistory', false)
-      .setMeta(NOTE_LOAD_META, true);
-    this.editor.dispatch(tr);
+    const tr = state.tr.insert(state.doc.content.size, nodes);
+    const more = this.pending;
+    if (!more) this.#toldLast = true;
+    this.editor.dispatch(asLoadTransaction(tr, more));
+  }
+
+  /** Tells the editor the whole note is in (when the last part held no block), then `onDone`. */
+  #done(): void {
+    if (!this.editor.isDestroyed && !this.#toldLast) {
+      this.editor.dispatch(asLoadTransaction(this.editor.state.tr, false));
+    }
+    this.#toldLast = true;
+    this.onDone();
   }
 
   /** Appends every block still waiting (before the document is read or replaced). */
   finish(): void {
+    if (!this.pending) return;
     this.#cancel?.();
     this.#cancel = null;
     while (this.pending) {
       this.#readMore();
       this.#append(this.#rest.splice(0));
     }
+    this.#done();
   }
 
   /** Drops what is still waiting (the document is being replaced). */

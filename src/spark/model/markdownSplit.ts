@@ -28,7 +28,8 @@ function topLevelBlocks(lines: readonly string[]): {
   readonly starts: Set<number>;
   readonly fenceEdges: Set<number>;
 } {
-  blockReader ??= new MarkdownIt('commonmark', { html: true });
+  // Only the blocks matter here: their inline content is left unread.
+  blockReader ??= new MarkdownIt('commonmark', { html: true }).disable(['inline', 'text_join']);
   const starts = new Set<number>();
   const fenceEdges = new Set<number>();
   for (const token of blockReader.parse(lines.join('\n'), {})) {

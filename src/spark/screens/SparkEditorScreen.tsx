@@ -1,5 +1,12 @@
 import { EditorContent, useEditor } from '@tiptap/react';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Navigate, useLocation, useSearchParams } from 'react-router';
 import { debugLog, errorText } from '../../app/log';
 import { showWarningToast } from '../../app/toast/toast';
@@ -25,7 +32,7 @@ import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
 import { openMarkdown } from '../editor/progressiveLoad';
 import { SparkEditorFocus } from '../editor/SparkEditorFocus';
 import { BrowserFocusPage, tiptapFocusPort, type TiptapFocusPort } from '../editor/tiptapFocusPort';
-import { loadCaretBackup, backUpCaret } from '../editorDraftBackup';
+import { loadCaretBackup, backUpCaret, type CaretBackup } from '../editorDraftBackup';
 import { browserKeyboardInset } from '../../platform/keyboardInset';
 import '../spark.css';
 
@@ -64,11 +71,36 @@ function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
       close(changed);
     });
     const fetchNote = note.synced ? () => notes.fetchForEditor(note) : undefined;
-    return { controller, fetchNote };
+    // Looked up under the id the note has now (a sync pass may give it the relay's id later).
+    const savedCaret = loadCaretBackup(note.id);
+    return { controller, fetchNote, savedCaret };
   });
+  const committed = useCommitted();
   if (!visit) return <Navigate to="/spark" replace />;
-  return <SparkEditor controller={visit.controller} fetchNote={visit.fetchNote} />;
+  if (!committed) return <EditorSkeleton />;
+  return (
+    <SparkEditor
+      controller={visit.controller}
+      fetchNote={visit.fetchNote}
+      savedCaret={visit.savedCaret}
+    />
+  );
 }
+
+/**
+ * False on the first render, true once it is committed. The route comes in as a transition,
+ * whose render React may pause and then throw away and start again; the editor is made in its
+ * component's first render, so it waits for a render that runs through at once (an update from
+ * a layout effect, before the browser paints): one editor is made per visit.
+ */
+function useCommitted(): boolean {
+  const [committed, setCommitted] = useState(false);
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- the second render is the point
+  useLayoutEffect(() => setCommitted(true), []);
+  return committed;
+}
+
+const EMPTY_DOC = { type: 'doc', content: [{ type: 'paragraph' }] };
 
 function EditorSkeleton(): ReactNode {
   return (
@@ -88,9 +120,11 @@ function EditorSkeleton(): ReactNode {
 function SparkEditor({
   controller,
   fetchNote,
+  savedCaret,
 }: {
   readonly controller: SparkEditorController;
   readonly fetchNote?: () => Promise<boolean>;
+  readonly savedCaret: CaretBackup | null;
 }): ReactNode {
   const t = useTranslations();
   useSyncExternalStore(controller.subscribe, controller.snapshot);
@@ -109,9 +143,10 @@ function SparkEditor({
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
   const [initial] = useState(() => openMarkdown(controller.note.body, pmOfBody));
+  // The note's blocks go in once the editor is in the page (see openDocument).
   const editor = useEditor({
     extensions,
-    content: initial.head,
+    content: EMPTY_DOC,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
     editorProps: {
@@ -131,7 +166,6 @@ function SparkEditor({
     onTransaction: ({ editor: current }) => setDocumentEmpty(isEmptyDoc(current)),
   });
 
-  const [savedCaret] = useState(() => loadCaretBackup(controller.note.id));
   // One keeper per editor instance (the editor hook may replace its instance once mounted).
   const focusKeeping = useMemo(() => {
     const port: TiptapFocusPort = tiptapFocusPort(editor);
@@ -199,7 +233,7 @@ function SparkEditor({
 
   useEffect(() => {
     controller.attach(editor);
-    controller.loadRest(initial.rest);
+    controller.openDocument(initial);
     return () => controller.attach(null);
   }, [controller, editor, initial]);
 
