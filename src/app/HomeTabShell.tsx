@@ -8,6 +8,7 @@ import {
   ChatDetailScreen,
   ChatsScreen,
   GuestUpgradeGate,
+  loader,
   preloadScreens,
   ProfileScreen,
   SparkEditorScreen,
@@ -58,6 +59,9 @@ function TabBarItem({
   );
 }
 
+// The editor's own code, with the texts of the screens behind the first ones that it shows.
+const noteEditorCode = loader(() => import('../spark/editor/SparkEditorController'));
+
 /**
  * Loads the note editor's code and the gate its route passes through (a gate still loading
  * holds the editor's first screen back), then warms its converters in a later idle moment.
@@ -69,7 +73,7 @@ function preloadNoteEditor(): () => void {
     void preloadScreens(SparkEditorScreen, GuestUpgradeGate).then(() => {
       if (stopped) return;
       cancelWarm = whenIdle(() => {
-        void import('../spark/editor/SparkEditorController').then(
+        void noteEditorCode().then(
           (m) => m.warmNoteConversion(),
           () => undefined,
         );
