@@ -2,17 +2,10 @@
 // read or written at all, and the size text of a file row.
 
 import type { AppRuntimeKind } from '../relay/AppRuntimeKind';
+import { CORE_WORKSPACE_FILES } from '../relay/coreWorkspaceFiles';
 
 /** The seven memory files an agent workspace knows by name, in their fixed order. */
-const FIXED_MEMORY_FILE_NAMES = [
-  'AGENTS.md',
-  'HEARTBEAT.md',
-  'IDENTITY.md',
-  'MEMORY.md',
-  'SOUL.md',
-  'TOOLS.md',
-  'USER.md',
-] as const;
+const FIXED_MEMORY_FILE_NAMES = CORE_WORKSPACE_FILES;
 
 const MEMORY_FILES_OF: Readonly<Record<AppRuntimeKind, readonly string[]>> = {
   openclaw: FIXED_MEMORY_FILE_NAMES,
