@@ -12,6 +12,7 @@ vi.mock('./router/lazyScreens', () => {
     SparkScreen: Page,
     ProfileScreen: Page,
     ChatDetailScreen,
+    loader: (load: () => Promise<unknown>) => load,
     preloadScreens: (...screens: unknown[]): Promise<void> => {
       preloaded.push(...screens);
       return Promise.resolve();
