@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { sessionBearer } from './bearer';
 import { expect, test } from './fixtures';
 import { DEMO_PHONE, exact, signInByPhone } from './phoneSignIn';
 
@@ -22,14 +23,12 @@ function consoleLines(page: Page): string[] {
   return lines;
 }
 
-/** Every bearer token the app sends, in order. */
+/** Every session token the app sends, in order. */
 function bearers(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
-    const auth = request.headers()['authorization'] ?? '';
-    if (!auth.startsWith('Bearer ')) return;
-    const token = auth.slice('Bearer '.length);
-    if (seen.at(-1) !== token) seen.push(token);
+    const token = sessionBearer(request);
+    if (token !== undefined && seen.at(-1) !== token) seen.push(token);
   });
   return seen;
 }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { sessionBearer } from './bearer';
 import { expect } from './fixtures';
 
 /** A text in either language, matched whole. */
@@ -16,10 +17,9 @@ export async function signInByPhone(
   relayUrl: string,
   phone: string = DEMO_PHONE,
 ): Promise<string> {
-  const bearer = page.waitForRequest(
-    (request) => (request.headers()['authorization'] ?? '').startsWith('Bearer '),
-    { timeout: 0 },
-  );
+  const bearer = page.waitForRequest((request) => sessionBearer(request) !== undefined, {
+    timeout: 0,
+  });
   // Settled here too, so that a step failing below leaves no unhandled rejection behind.
   bearer.catch(() => undefined);
   await page.goto(`${relayUrl}/`);
@@ -38,7 +38,7 @@ export async function signInByPhone(
   await page.getByRole('textbox', { name: exact('Verification code', '验证码') }).fill(code);
   await page.waitForURL(/\/chats$/);
   const request = await bearer;
-  return (request.headers()['authorization'] ?? '').slice('Bearer '.length);
+  return sessionBearer(request) ?? '';
 }
 
 /** Opens an agent's conversation from the agent list, once the list shows its tile. */

@@ -2,6 +2,7 @@
 import type { Browser, Page } from '@playwright/test';
 import type { RunningRelay } from '../../server/relay';
 import { putLocalValues } from '../appState';
+import { sessionBearer } from '../bearer';
 import { expect, test } from '../fixtures';
 import { gradientPng } from '../../server/hosts/media';
 import { expectOneLanguage, type Lang } from './language';
@@ -88,12 +89,11 @@ export async function signInWithCode(
   await page.getByRole('textbox', { name: w.say('Verification code', '验证码') }).fill(code);
 }
 
-/** The bearer token the page sends the relay, once it sends one. */
+/** The user's session token as the page last sent it to the relay, once it sends one. */
 export function watchBearer(page: Page): () => string {
   let token = '';
   page.on('request', (request) => {
-    const auth = request.headers()['authorization'] ?? '';
-    if (auth.startsWith('Bearer ')) token = auth.slice('Bearer '.length);
+    token = sessionBearer(request) ?? token;
   });
   return () => token;
 }
