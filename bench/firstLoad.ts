@@ -201,9 +201,18 @@ if (dists.length > 1) {
       }));
       for (let i = 0; i < runs; i++) {
         for (const [b, r] of relays.entries()) {
-          const one = await signedInLoads(browser, r.url, cpu, 1).catch((error: unknown) => {
-            throw new Error(`${dists[b]!}, CPU ${cpu}x, run ${i + 1}: ${String(error)}`);
-          });
+          // A run that fails (a sign-in timing out on a busy machine) is tried once more, and
+          // said so.
+          const one = await signedInLoads(browser, r.url, cpu, 1)
+            .catch((error: unknown) => {
+              console.log(
+                `  ${dists[b]!}, CPU ${cpu}x, run ${i + 1} failed, tried again: ${String(error).split('\n')[0]!}`,
+              );
+              return signedInLoads(browser, r.url, cpu, 1);
+            })
+            .catch((error: unknown) => {
+              throw new Error(`${dists[b]!}, CPU ${cpu}x, run ${i + 1}: ${String(error)}`);
+            });
           loads[b]!.chats.push(...one.chats);
           loads[b]!.chat.push(...one.chat);
         }

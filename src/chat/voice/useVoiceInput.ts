@@ -132,6 +132,26 @@ export function createBrowserDictation(options: UseVoiceInputOptions): Dictation
 
 const dictationHolders = new WeakMap<Dictation, { field: DictationField; mounted: boolean }>();
 
+/**
+ * Ties a dictation to its screen until the returned release: while the screen is up, an
+ * unavailable recogniser shows its notice; the screen's going stops the dictation.
+ */
+export function attachDictation(dictation: Dictation): () => void {
+  const controller = dictation.controller;
+  const holder = dictationHolders.get(dictation);
+  if (holder) holder.mounted = true;
+  const unsubscribe = controller.subscribe(() => {
+    if (holder?.mounted !== false && controller.status === VoiceInputStatus.unavailable) {
+      void showErrorToast(currentTranslations().voiceInputUnavailable);
+    }
+  });
+  return () => {
+    if (holder) holder.mounted = false;
+    unsubscribe();
+    void controller.stop();
+  };
+}
+
 /** A dictation for the screen's lifetime, released when the screen goes. */
 export function useVoiceInput(options: UseVoiceInputOptions): {
   readonly status: VoiceInputStatus;
@@ -145,19 +165,6 @@ export function useVoiceInput(options: UseVoiceInputOptions): {
     if (holder) holder.field = field;
   }, [dictation, field]);
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    const holder = dictationHolders.get(dictation);
-    if (holder) holder.mounted = true;
-    const unsubscribe = controller.subscribe(() => {
-      if (holder?.mounted !== false && controller.status === VoiceInputStatus.unavailable) {
-        void showErrorToast(currentTranslations().voiceInputUnavailable);
-      }
-    });
-    return () => {
-      if (holder) holder.mounted = false;
-      unsubscribe();
-      void controller.stop();
-    };
-  }, [controller, dictation]);
+  useEffect(() => attachDictation(dictation), [dictation]);
   return { status: controller.status, dictation };
 }
