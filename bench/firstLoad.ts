@@ -8,7 +8,8 @@
  *
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
  * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build;
- * `--signed-in` measures only the signed-in loads (`--list` names their scripts). DIST=<a>,<b>
+ * `--signed-in` measures only the signed-in loads (`--list` names their scripts; `--sources`, on
+ * a build made with `--sourcemap`, sums the conversation's scripts by source file). DIST=<a>,<b>
  * compares builds on the signed-in loads, interleaved: each run loads every build in turn, so a
  * busy machine weighs on all of them alike.
  */
@@ -21,7 +22,7 @@ import {
 } from './benchSupport';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startRelay } from '../server/relay';
 import { seedStoredConversation } from '../e2e/appState';
@@ -171,12 +172,92 @@ async function signedInLoads(
   }
 }
 
+/** A script's text without the source map comment a `--sourcemap` build adds at its end. */
+const scriptText = (file: string): string =>
+  readFileSync(file, 'utf8').replace(/\n\/\/# sourceMappingURL=[^\n]*\n?$/, '');
+
 /** The gzipped size of a build's files at these paths, each counted once. */
 const gzipIn = (dir: string, paths: readonly string[]): number =>
   [...new Set(paths)].reduce((sum, path) => {
     const file = join(dir, path);
-    return existsSync(file) ? sum + gzipSync(readFileSync(file)).length : sum;
+    return existsSync(file) ? sum + gzipSync(scriptText(file)).length : sum;
   }, 0);
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The values of one segment of a source map's `mappings` (base64 VLQ). */
+function vlqValues(segment: string): number[] {
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const ch of segment) {
+    const digit = BASE64.indexOf(ch);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+      continue;
+    }
+    values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+    value = 0;
+    shift = 0;
+  }
+  return values;
+}
+
+/**
+ * The bytes of a built script that come from each source file, read from the script's source
+ * map: each mapped stretch of the output counts for the source of its mapping.
+ */
+function bytesPerSource(file: string): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as {
+    sources: string[];
+    mappings: string;
+  };
+  const lines = scriptText(file).split('\n');
+  let source = 0;
+  map.mappings.split(';').forEach((mapped, row) => {
+    const line = lines[row] ?? '';
+    let column = 0;
+    const starts: { column: number; source: number | undefined }[] = [];
+    for (const segment of mapped.split(',')) {
+      if (segment === '') continue;
+      const [dColumn = 0, dSource] = vlqValues(segment);
+      column += dColumn;
+      if (dSource !== undefined) source += dSource;
+      starts.push({ column, source: dSource === undefined ? undefined : source });
+    }
+    starts.forEach((start, i) => {
+      const end = starts[i + 1]?.column ?? line.length;
+      const name = start.source === undefined ? '(unmapped)' : (map.sources[start.source] ?? '?');
+      sizes.set(name, (sizes.get(name) ?? 0) + Buffer.byteLength(line.slice(start.column, end)));
+    });
+  });
+  return sizes;
+}
+
+/** The sources with the most bytes in these scripts of a `--sourcemap` build, most first. */
+function sourcesLines(dir: string, paths: readonly string[], most = 30): string[] {
+  const sizes = new Map<string, number>();
+  const files = [...new Set(paths)].map((path) => join(dir, path)).filter((f) => existsSync(f));
+  if (!files.some((file) => existsSync(`${file}.map`))) {
+    return [`(no source maps in ${dir}: build it with --sourcemap)`];
+  }
+  for (const file of files) {
+    // A script the build wrote no map for counts whole, under its own name.
+    const ofFile = existsSync(`${file}.map`)
+      ? bytesPerSource(file)
+      : new Map([[`(no map) ${basename(file)}`, Buffer.byteLength(scriptText(file))]]);
+    for (const [source, bytes] of ofFile) {
+      const name = source.replace(/^.*?\/(?=(src|node_modules)\/)/, '');
+      sizes.set(name, (sizes.get(name) ?? 0) + bytes);
+    }
+  }
+  return [...sizes]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, most)
+    .map(([source, bytes]) => `${(bytes / 1024).toFixed(1).padStart(7)} KB  ${source}`);
+}
 
 function signedInLine(dir: string, name: string, loads: readonly ScriptsOfLoad[]): string {
   const before = median(loads.map((l) => gzipIn(dir, l.beforePaint)));
@@ -225,6 +306,11 @@ if (dists.length > 1) {
         if (process.argv.includes('--list')) {
           console.log(`    /chats before paint: ${loads[b]!.chats[0]!.beforePaint.join(' ')}`);
           console.log(`    conversation before paint: ${loads[b]!.chat[0]!.beforePaint.join(' ')}`);
+        }
+        if (process.argv.includes('--sources') && cpu === 1) {
+          console.log('    conversation before paint, bytes by source (not gzipped):');
+          for (const l of sourcesLines(dir, loads[b]!.chat[0]!.beforePaint))
+            console.log(`      ${l}`);
         }
       }
     }
@@ -302,6 +388,10 @@ try {
     if (process.argv.includes('--list')) {
       console.log(`  /chats before paint: ${chats[0]!.beforePaint.join(' ')}`);
       console.log(`  conversation before paint: ${chat[0]!.beforePaint.join(' ')}`);
+    }
+    if (process.argv.includes('--sources') && cpu === 1) {
+      console.log('  conversation before paint, bytes by source (not gzipped):');
+      for (const l of sourcesLines(dist, chat[0]!.beforePaint)) console.log(`    ${l}`);
     }
   }
 
