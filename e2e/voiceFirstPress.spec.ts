@@ -1,7 +1,7 @@
 // The microphone's code loads on first use: the button shows with the screen, and a press while
 // that code is still on its way waits for it and then starts the dictation.
 import { expect, test } from './fixtures';
-import { fakeMicrophoneArgs, writeToneWav } from './fakeMicrophone';
+import { fakeMicrophoneArgs, scriptRecogniser, writeToneWav } from './fakeMicrophone';
 import { exact, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const SENTENCE = 'Hello from the first press.';
@@ -22,12 +22,7 @@ test('a press while the voice input code loads starts the dictation once it is i
   relay,
 }) => {
   test.setTimeout(60_000);
-  const scripted = await fetch(`${relay.url}/__test/asr/script`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ sentences: [SENTENCE] }),
-  });
-  expect(scripted.status).toBe(200);
+  expect(await scriptRecogniser(relay.url, [SENTENCE])).toBe(200);
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   const asked: string[] = [];
