@@ -76,9 +76,9 @@ const ModelSwitchSheet = lazyPart(
   'ModelSwitchSheet',
 );
 const messageActions = loader(() => import('../share/MessageActionsSheet'));
+// The app bar's menu, the System Commands sheet, the task sheet and the confirm dialog come the
+// same way: a tap before their code is in opens them once it is.
 const confirmDialog = loader(() => import('../../app/views/ConfirmDialog'));
-// The app bar's menu, the System Commands sheet and the task sheet come the same way: a tap
-// before their code is in opens them once it is.
 const sheetParts = loader(() => import('./SheetParts'));
 const PopupActionMenu = lazyPart(sheetParts, 'PopupActionMenu');
 const SystemCommandsSheet = lazyPart(sheetParts, 'SystemCommandsSheet');
