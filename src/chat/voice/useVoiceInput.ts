@@ -1,6 +1,6 @@
 // The composer's side of dictation: permission and network checks, the transcript merge and
-// the notices. The conversation screen creates one per open screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// the notices. The conversation screen makes one per open screen once this code has loaded
+// (`useDictationOnUse`: on the microphone's first press, or in idle time after the first paint).
 import { showErrorToast } from '../../app/toast/toast';
 import { currentTranslations } from '../../i18n';
 import { BrowserPcmRecorder, requestMicrophoneAccess } from '../../platform/audioRecorder';
@@ -115,22 +115,18 @@ export function createBrowserDictation(options: UseVoiceInputOptions): Dictation
     connectSocket: options.connect,
     checkNetwork: hasNetworkConnection,
   });
-  const holder = { field: options.field, mounted: true };
-  const dictation = new Dictation(
-    new VoiceInputController(session),
-    { getText: () => holder.field.getText(), setText: (text) => holder.field.setText(text) },
-    {
-      requestPermission: requestMicrophoneAccess,
-      isOnline: hasNetworkConnection,
-      isMounted: () => holder.mounted,
-      toast: (m) => void showErrorToast(m),
-    },
-  );
+  const holder = { mounted: true };
+  const dictation = new Dictation(new VoiceInputController(session), options.field, {
+    requestPermission: requestMicrophoneAccess,
+    isOnline: hasNetworkConnection,
+    isMounted: () => holder.mounted,
+    toast: (m) => void showErrorToast(m),
+  });
   dictationHolders.set(dictation, holder);
   return dictation;
 }
 
-const dictationHolders = new WeakMap<Dictation, { field: DictationField; mounted: boolean }>();
+const dictationHolders = new WeakMap<Dictation, { mounted: boolean }>();
 
 /**
  * Ties a dictation to its screen until the returned release: while the screen is up, an
@@ -150,21 +146,4 @@ export function attachDictation(dictation: Dictation): () => void {
     unsubscribe();
     void controller.stop();
   };
-}
-
-/** A dictation for the screen's lifetime, released when the screen goes. */
-export function useVoiceInput(options: UseVoiceInputOptions): {
-  readonly status: VoiceInputStatus;
-  readonly dictation: Dictation;
-} {
-  const [dictation] = useState(() => createBrowserDictation(options));
-  const controller = dictation.controller;
-  const field = options.field;
-  useEffect(() => {
-    const holder = dictationHolders.get(dictation);
-    if (holder) holder.field = field;
-  }, [dictation, field]);
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => attachDictation(dictation), [dictation]);
-  return { status: controller.status, dictation };
 }
