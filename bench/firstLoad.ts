@@ -131,6 +131,13 @@ async function signedInColdLoad(
   };
 }
 
+let signIns = 0;
+/**
+ * A phone number of its own for each sign-in: the relay sends a number only five codes in ten
+ * minutes, fewer than an interleaved run of several builds signs in.
+ */
+const benchPhone = (): string => `1390000${String(signIns++).padStart(4, '0')}`;
+
 /** Cold `/chats` and a cold conversation of a signed-in user, `runs` times each. */
 async function signedInLoads(
   browser: Browser,
@@ -149,7 +156,7 @@ async function signedInLoads(
     // tsx names functions through a helper that the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
-    await signInByPhone(page, relayUrl, '13900000002');
+    await signInByPhone(page, relayUrl, benchPhone());
     const id = 'bench-first-load';
     await seedStoredConversation(
       page,
