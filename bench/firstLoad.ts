@@ -8,7 +8,8 @@
  *
  * Run: `npx tsx bench/firstLoad.ts` (builds dist/ first when it is missing, or with `--build`).
  * RUNS=5 sets the loads per figure (median is printed); DIST=<folder> measures another build;
- * `--signed-in` measures only the signed-in loads (`--list` names their scripts). DIST=<a>,<b>
+ * `--signed-in` measures only the signed-in loads (`--list` names their scripts; `--sources`, on
+ * a build made with `--sourcemap`, sums the conversation's scripts by source file). DIST=<a>,<b>
  * compares builds on the signed-in loads, interleaved: each run loads every build in turn, so a
  * busy machine weighs on all of them alike.
  */
@@ -21,7 +22,7 @@ import {
 } from './benchSupport';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startRelay } from '../server/relay';
 import { seedStoredConversation } from '../e2e/appState';
@@ -130,6 +131,13 @@ async function signedInColdLoad(
   };
 }
 
+let signIns = 0;
+/**
+ * A phone number of its own for each sign-in: the relay sends a number only five codes in ten
+ * minutes, fewer than an interleaved run of several builds signs in.
+ */
+const benchPhone = (): string => `1390000${String(signIns++).padStart(4, '0')}`;
+
 /** Cold `/chats` and a cold conversation of a signed-in user, `runs` times each. */
 async function signedInLoads(
   browser: Browser,
@@ -148,7 +156,7 @@ async function signedInLoads(
     // tsx names functions through a helper that the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
-    await signInByPhone(page, relayUrl, '13900000002');
+    await signInByPhone(page, relayUrl, benchPhone());
     const id = 'bench-first-load';
     await seedStoredConversation(
       page,
@@ -171,12 +179,92 @@ async function signedInLoads(
   }
 }
 
+/** A script's text without the source map comment a `--sourcemap` build adds at its end. */
+const scriptText = (file: string): string =>
+  readFileSync(file, 'utf8').replace(/\n\/\/# sourceMappingURL=[^\n]*\n?$/, '');
+
 /** The gzipped size of a build's files at these paths, each counted once. */
 const gzipIn = (dir: string, paths: readonly string[]): number =>
   [...new Set(paths)].reduce((sum, path) => {
     const file = join(dir, path);
-    return existsSync(file) ? sum + gzipSync(readFileSync(file)).length : sum;
+    return existsSync(file) ? sum + gzipSync(scriptText(file)).length : sum;
   }, 0);
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The values of one segment of a source map's `mappings` (base64 VLQ). */
+function vlqValues(segment: string): number[] {
+  const values: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const ch of segment) {
+    const digit = BASE64.indexOf(ch);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+      continue;
+    }
+    values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+    value = 0;
+    shift = 0;
+  }
+  return values;
+}
+
+/**
+ * The bytes of a built script that come from each source file, read from the script's source
+ * map: each mapped stretch of the output counts for the source of its mapping.
+ */
+function bytesPerSource(file: string): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as {
+    sources: string[];
+    mappings: string;
+  };
+  const lines = scriptText(file).split('\n');
+  let source = 0;
+  map.mappings.split(';').forEach((mapped, row) => {
+    const line = lines[row] ?? '';
+    let column = 0;
+    const starts: { column: number; source: number | undefined }[] = [];
+    for (const segment of mapped.split(',')) {
+      if (segment === '') continue;
+      const [dColumn = 0, dSource] = vlqValues(segment);
+      column += dColumn;
+      if (dSource !== undefined) source += dSource;
+      starts.push({ column, source: dSource === undefined ? undefined : source });
+    }
+    starts.forEach((start, i) => {
+      const end = starts[i + 1]?.column ?? line.length;
+      const name = start.source === undefined ? '(unmapped)' : (map.sources[start.source] ?? '?');
+      sizes.set(name, (sizes.get(name) ?? 0) + Buffer.byteLength(line.slice(start.column, end)));
+    });
+  });
+  return sizes;
+}
+
+/** The sources with the most bytes in these scripts of a `--sourcemap` build, most first. */
+function sourcesLines(dir: string, paths: readonly string[], most = 30): string[] {
+  const sizes = new Map<string, number>();
+  const files = [...new Set(paths)].map((path) => join(dir, path)).filter((f) => existsSync(f));
+  if (!files.some((file) => existsSync(`${file}.map`))) {
+    return [`(no source maps in ${dir}: build it with --sourcemap)`];
+  }
+  for (const file of files) {
+    // A script the build wrote no map for counts whole, under its own name.
+    const ofFile = existsSync(`${file}.map`)
+      ? bytesPerSource(file)
+      : new Map([[`(no map) ${basename(file)}`, Buffer.byteLength(scriptText(file))]]);
+    for (const [source, bytes] of ofFile) {
+      const name = source.replace(/^.*?\/(?=(src|node_modules)\/)/, '');
+      sizes.set(name, (sizes.get(name) ?? 0) + bytes);
+    }
+  }
+  return [...sizes]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, most)
+    .map(([source, bytes]) => `${(bytes / 1024).toFixed(1).padStart(7)} KB  ${source}`);
+}
 
 function signedInLine(dir: string, name: string, loads: readonly ScriptsOfLoad[]): string {
   const before = median(loads.map((l) => gzipIn(dir, l.beforePaint)));
@@ -201,9 +289,18 @@ if (dists.length > 1) {
       }));
       for (let i = 0; i < runs; i++) {
         for (const [b, r] of relays.entries()) {
-          const one = await signedInLoads(browser, r.url, cpu, 1).catch((error: unknown) => {
-            throw new Error(`${dists[b]!}, CPU ${cpu}x, run ${i + 1}: ${String(error)}`);
-          });
+          // A run that fails (a sign-in timing out on a busy machine) is tried once more, and
+          // said so.
+          const one = await signedInLoads(browser, r.url, cpu, 1)
+            .catch((error: unknown) => {
+              console.log(
+                `  ${dists[b]!}, CPU ${cpu}x, run ${i + 1} failed, tried again: ${String(error).split('\n')[0]!}`,
+              );
+              return signedInLoads(browser, r.url, cpu, 1);
+            })
+            .catch((error: unknown) => {
+              throw new Error(`${dists[b]!}, CPU ${cpu}x, run ${i + 1}: ${String(error)}`);
+            });
           loads[b]!.chats.push(...one.chats);
           loads[b]!.chat.push(...one.chat);
         }
@@ -216,6 +313,11 @@ if (dists.length > 1) {
         if (process.argv.includes('--list')) {
           console.log(`    /chats before paint: ${loads[b]!.chats[0]!.beforePaint.join(' ')}`);
           console.log(`    conversation before paint: ${loads[b]!.chat[0]!.beforePaint.join(' ')}`);
+        }
+        if (process.argv.includes('--sources') && cpu === 1) {
+          console.log('    conversation before paint, bytes by source (not gzipped):');
+          for (const l of sourcesLines(dir, loads[b]!.chat[0]!.beforePaint))
+            console.log(`      ${l}`);
         }
       }
     }
@@ -293,6 +395,10 @@ try {
     if (process.argv.includes('--list')) {
       console.log(`  /chats before paint: ${chats[0]!.beforePaint.join(' ')}`);
       console.log(`  conversation before paint: ${chat[0]!.beforePaint.join(' ')}`);
+    }
+    if (process.argv.includes('--sources') && cpu === 1) {
+      console.log('  conversation before paint, bytes by source (not gzipped):');
+      for (const l of sourcesLines(dist, chat[0]!.beforePaint)) console.log(`    ${l}`);
     }
   }
 

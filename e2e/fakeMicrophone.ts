@@ -38,3 +38,19 @@ export function fakeMicrophoneArgs(wavPath: string): string[] {
     `--use-file-for-fake-audio-capture=${wavPath}`,
   ];
 }
+
+/**
+ * Has the local relay's recogniser stand-in hear `sentences` in the next dictation, whatever the
+ * browser's language; gives the status of its reply.
+ */
+export async function scriptRecogniser(
+  relayUrl: string,
+  sentences: readonly string[],
+): Promise<number> {
+  const reply = await fetch(`${relayUrl}/__test/asr/script`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ sentences }),
+  });
+  return reply.status;
+}

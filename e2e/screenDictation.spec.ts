@@ -3,7 +3,7 @@
 // growing partial text, then the final sentence after what was already typed; a send while
 // listening sends the words so far and drops the rest.
 import { expect, test } from './fixtures';
-import { fakeMicrophoneArgs, writeToneWav } from './fakeMicrophone';
+import { fakeMicrophoneArgs, scriptRecogniser, writeToneWav } from './fakeMicrophone';
 import { exact, signInByPhone, openAgentChat } from './phoneSignIn';
 
 const SENTENCE = 'Hello from the conversation screen.';
@@ -24,12 +24,7 @@ test('the microphone button dictates into the composer, and a send stops the dic
 }) => {
   test.setTimeout(60_000);
   // The stand-in hears this sentence whatever the browser's language.
-  const scripted = await fetch(`${relay.url}/__test/asr/script`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ sentences: [SENTENCE] }),
-  });
-  expect(scripted.status).toBe(200);
+  expect(await scriptRecogniser(relay.url, [SENTENCE])).toBe(200);
   await signInByPhone(page, relay.url);
   await openAgentChat(page, 'Claude Code');
 
@@ -78,11 +73,7 @@ test('the microphone button dictates into the composer, and a send stops the dic
 
   // Sending while listening stops the dictation: the partial text goes out, later words are
   // dropped and the field stays empty.
-  await fetch(`${relay.url}/__test/asr/script`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ sentences: [LONG_SENTENCE] }),
-  });
+  await scriptRecogniser(relay.url, [LONG_SENTENCE]);
   const socket = page.waitForEvent('websocket', (ws) => ws.url().includes('/v1/asr/'));
   await mic.click();
   await expect(field).toHaveValue(/^Second dictation/, { timeout: 15_000 });

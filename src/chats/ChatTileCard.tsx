@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { fontSize, scaledRadius } from '../app/layout/scale';
 import type { PendingApproval, TaskProgress, TaskStatus } from '../model/TaskProgress';
+import { ApproveRejectButtons, type ApproveRejectLook } from '../model/views/ApproveRejectButtons';
 import { argbCss, progressText, showsProgressBar, type TileModel } from './tileLogic';
 import './ChatTileCard.css';
 
@@ -27,34 +28,15 @@ export function StatusBadge({
   );
 }
 
-/** The approval question with its reject and approve buttons. */
-export function ApproveRejectButtons({
-  message,
-  onApprove,
-  onReject,
-  approveLabel,
-  rejectLabel,
-}: {
-  readonly message: string;
-  readonly onApprove?: () => void;
-  readonly onReject?: () => void;
-  readonly approveLabel: string;
-  readonly rejectLabel: string;
-}): ReactNode {
-  return (
-    <div className="vm-chats-approval">
-      <p className="vm-chats-approval__message vm-chat-tile-card__p2">{message}</p>
-      <div className="vm-chats-approval__buttons">
-        <button type="button" className="vm-chats-approval__reject" onClick={onReject}>
-          {rejectLabel}
-        </button>
-        <button type="button" className="vm-chats-approval__approve" onClick={onApprove}>
-          {approveLabel}
-        </button>
-      </div>
-    </div>
-  );
-}
+/** The approval panel of a pending tile: the question with its reject and approve buttons. */
+const tileApprovalLook: ApproveRejectLook = {
+  panel: 'vm-chats-approval',
+  message: 'vm-chats-approval__message vm-chat-tile-card__p2',
+  buttons: 'vm-chats-approval__buttons',
+  reject: 'vm-chats-approval__reject',
+  approve: 'vm-chats-approval__approve',
+  markKinds: false,
+};
 
 function ProgressBar({ progress }: { readonly progress: TaskProgress }): ReactNode {
   const fraction = progress.fraction;
@@ -169,6 +151,7 @@ export function ChatTileCard({
             message={approval.message}
             approveLabel={approval.approveLabel || approveLabel}
             rejectLabel={approval.rejectLabel || rejectLabel}
+            look={tileApprovalLook}
           />
         </>
       ) : null}

@@ -127,7 +127,8 @@ describe('ChatDetailScreen', () => {
     expect(screen.getByText('Scout')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: /\(2\/5\) Running tests/ }));
     const sheet = screen.getByRole('dialog', { name: 'Task progress' });
-    expect(sheet).toHaveTextContent('Working(2/5)Running tests');
+    // The sheet's content comes with its code, loaded on the first opening at the latest.
+    await waitFor(() => expect(sheet).toHaveTextContent('Working(2/5)Running tests'));
     expect(screen.getByText('there').tagName).toBe('STRONG');
     expect(screen.getByText('Today')).toBeInTheDocument();
     expect(
@@ -165,7 +166,7 @@ describe('ChatDetailScreen', () => {
     mount({ ...store, resumeInterrupt: resume });
     await userEvent.click(screen.getByRole('button', { name: /Deploy/ }));
     const sheet = screen.getByRole('dialog', { name: 'Task progress' });
-    expect(sheet).toHaveTextContent('Paused');
+    await waitFor(() => expect(sheet).toHaveTextContent('Paused'));
     await userEvent.click(within(sheet).getByRole('button', { name: 'Approve' }));
     expect(resume).toHaveBeenCalledWith('c1', 'resolve', 'int-1', 'run-9', expect.anything());
     expect(screen.queryByRole('dialog', { name: 'Task progress' })).not.toBeInTheDocument();
@@ -215,7 +216,7 @@ describe('ChatDetailScreen', () => {
   it('puts a chosen system command into the composer and closes the sheet', async () => {
     mount(fakeStore(conversation()));
     await userEvent.click(screen.getByRole('button', { name: /System Prompt/ }));
-    const sheet = screen.getByRole('dialog', { name: 'System Commands' });
+    const sheet = await screen.findByRole('dialog', { name: 'System Commands' });
     expect(sheet).toBeInTheDocument();
     await userEvent.click(screen.getByRole('option', { name: /\/status/ }));
     await waitFor(() =>
@@ -388,7 +389,7 @@ describe('ChatDetailScreen', () => {
     );
     await userEvent.type(screen.getByRole('textbox', { name: 'Message' }), 'draft');
     await userEvent.click(screen.getByRole('button', { name: 'More' }));
-    await userEvent.click(screen.getByRole('menuitem', { name: /Find in chat/ }));
+    await userEvent.click(await screen.findByRole('menuitem', { name: /Find in chat/ }));
     expect(router.state.location.pathname).toBe(`/chat/${encodeURIComponent(id)}`);
     await act(async () => {
       vi.advanceTimersByTime(150);
@@ -418,7 +419,7 @@ describe('ChatDetailScreen meta', () => {
     };
     mount(store);
     await userEvent.click(screen.getByRole('button', { name: /System Prompt/ }));
-    const sheet = screen.getByRole('dialog', { name: 'System Commands' });
+    const sheet = await screen.findByRole('dialog', { name: 'System Commands' });
     expect(await within(sheet).findByRole('option', { name: /\/review/ })).toBeInTheDocument();
     expect(within(sheet).getByRole('option', { name: /\/clear/ })).toBeInTheDocument();
     expect(store.fetchConversationMeta).toHaveBeenCalledWith(

@@ -17,20 +17,19 @@ import type { LocalBoxes } from '../../app/LocalBoxes';
 import { usePushForResult, useTakeLeftoverResult } from '../../app/router/RouteResultsScope';
 import { isChatSearchResult } from '../../chats/search/searchRecords';
 import { TodoListCard } from '../../model/views/TodoListCard';
-import { buildTaskSheet } from '../../model/views/TaskSheet';
+import type { TaskSheetOptions } from '../../model/views/TaskSheet';
 import { TaskProgress } from '../../model/TaskProgress';
 import type { ConversationSource } from '../../store/useConversation';
 import { ComposerBar } from '../composer/ComposerBar';
 import { previewComposerImage } from '../composer/previewComposerImage';
 import { useAttachmentAccess, useImagePreview } from '../../model/views/parts/attachmentAccess';
-import { useVoiceInput } from '../voice/useVoiceInput';
+import { useDictationOnUse } from '../voice/useDictationOnUse';
 import { useAttachmentPicker } from '../attach/useAttachmentPicker';
 import { useUploadProgress } from '../attach/uploadProgress';
-import { VoiceInputStatus } from '../voice/VoiceInputController';
+import { VoiceInputStatus } from '../voice/voiceStatus';
 import { composerDraftsProvider } from '../composer/ComposerDrafts';
 import { ChatDetailController, onlyReplyTextGrew } from './ChatDetailController';
 import type { VessaConversation } from '../../store/VessaConversation';
-import { showConfirmDialog } from '../../app/views/ConfirmDialog';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import type { SessionActionUi } from '../../relay/sessionActions';
 import { MessageList } from './MessageList';
@@ -38,7 +37,6 @@ import { ConversationAppBar } from './ConversationAppBar';
 import { asChatDetailStorePort, displayNameOf, type ChatDetailStorePort } from './screenStore';
 import { isPickedNotes, MAX_PICKED_NOTES, pickerAddress } from '../../spark/noteRoutes';
 import { composerNoteOf, takeLinkedComposerNotes } from '../../spark/composerNotes';
-import { PopupActionMenu, SystemCommandsSheet } from './SheetParts';
 import { taskProgressFromMap, taskProgressStatusText } from './taskStatus';
 import { chatStoreProvider, localBoxesProvider } from '../../app/providers';
 import { showErrorToast, showSuccessToast, showWarningToast } from '../../app/toast/toast';
@@ -78,7 +76,35 @@ const ModelSwitchSheet = lazyPart(
   'ModelSwitchSheet',
 );
 const messageActions = loader(() => import('../share/MessageActionsSheet'));
-const later = [SessionListSheet, AgentMemorySheet, ScheduledTasksSheet, ModelSwitchSheet];
+// The app bar's menu, the System Commands sheet, the task sheet and the confirm dialog come the
+// same way: a tap before their code is in opens them once it is.
+const confirmDialog = loader(() => import('../../app/views/ConfirmDialog'));
+const sheetParts = loader(() => import('./SheetParts'));
+const PopupActionMenu = lazyPart(sheetParts, 'PopupActionMenu');
+const SystemCommandsSheet = lazyPart(sheetParts, 'SystemCommandsSheet');
+/** The task sheet's content as a part: the progress and the sheet's callbacks. */
+interface TaskSheetPart {
+  readonly TaskSheetContent: (props: {
+    readonly progress: TaskProgress;
+    readonly options: TaskSheetOptions;
+  }) => ReactNode;
+}
+const TaskSheetContent = lazyPart(
+  loader<TaskSheetPart>(() =>
+    import('../../model/views/TaskSheet').then(({ buildTaskSheet }) => ({
+      TaskSheetContent: ({ progress, options }) => buildTaskSheet(progress, options),
+    })),
+  ),
+  'TaskSheetContent',
+);
+const later = [
+  SessionListSheet,
+  AgentMemorySheet,
+  ScheduledTasksSheet,
+  ModelSwitchSheet,
+  PopupActionMenu,
+  TaskSheetContent,
+];
 
 /** The conversation screen; the route "/chat/:id" builds it with the conversation id. */
 export function ChatDetailScreen({
@@ -200,6 +226,7 @@ function ChatDetailScreenBody({
       whenIdleAfterFirstPaint(() => {
         void preloadScreens(...later);
         void messageActions().catch(() => undefined);
+        void confirmDialog().catch(() => undefined);
       }),
     [],
   );
@@ -210,12 +237,20 @@ function ChatDetailScreenBody({
   } | null>(null);
   const [sessionUi] = useState<SessionActionUi>(() => ({
     confirm: (d) =>
-      showConfirmDialog({
-        title: d.title,
-        message: d.message,
-        cancelLabel: d.cancel,
-        confirmLabel: d.confirm,
-      }),
+      confirmDialog().then(
+        ({ showConfirmDialog }) =>
+          showConfirmDialog({
+            title: d.title,
+            message: d.message,
+            cancelLabel: d.cancel,
+            confirmLabel: d.confirm,
+          }),
+        // A dialog whose code could not load asks nothing: the action stays unconfirmed.
+        (error: unknown) => {
+          debugLog(`[chat] the confirm dialog failed to load: ${errorText(error)}`);
+          return false;
+        },
+      ),
     showSuccess: (text) => void showSuccessToast(text),
     showError: (text) => void showErrorToast(text),
     push: (route) => void navigate(route),
@@ -235,7 +270,7 @@ function ChatDetailScreenBody({
     getText: () => controller.state.composerText,
     setText: (text: string) => controller.onComposerTextChanged(text),
   }));
-  const voice = useVoiceInput({
+  const voice = useDictationOnUse({
     relayUrl: store.config.relayUrl,
     token: store.config.relayAppUserToken,
     field,
@@ -579,17 +614,20 @@ function ChatDetailScreenBody({
           onClick={(e) => e.target === e.currentTarget && setTaskOpen(false)}
         >
           <div className="vm-task-sheet" role="dialog" aria-label={t.taskProgressTitle}>
-            {buildTaskSheet(taskSheetProgress, {
-              onClose: () => setTaskOpen(false),
-              onAnswer: (answer) => {
-                // The approval waiting in the sheet is the current run's open interrupt.
-                const messages = store.conversationList.get(conversation.id)?.messages ?? [];
-                const waiting = [...messages]
-                  .reverse()
-                  .find((m) => m.interruptRunId && m.interruptBlock);
-                if (waiting) void controller.answerInterrupt(waiting, answer);
-              },
-            })}
+            <TaskSheetContent
+              progress={taskSheetProgress}
+              options={{
+                onClose: () => setTaskOpen(false),
+                onAnswer: (answer) => {
+                  // The approval waiting in the sheet is the current run's open interrupt.
+                  const messages = store.conversationList.get(conversation.id)?.messages ?? [];
+                  const waiting = [...messages]
+                    .reverse()
+                    .find((m) => m.interruptRunId && m.interruptBlock);
+                  if (waiting) void controller.answerInterrupt(waiting, answer);
+                },
+              }}
+            />
           </div>
         </div>
       ) : null}

@@ -1,13 +1,9 @@
 // The dictation state of one conversation screen, observed through `subscribe`/`getSnapshot`.
 import type { VoiceRecognitionSession } from './VoiceRecognitionSession';
 import { Subscribable } from '../../platform/Subscribable';
+import { VoiceInputStatus } from './voiceStatus';
 
-export const VoiceInputStatus = {
-  idle: 'idle',
-  listening: 'listening',
-  unavailable: 'unavailable',
-} as const;
-export type VoiceInputStatus = (typeof VoiceInputStatus)[keyof typeof VoiceInputStatus];
+export { VoiceInputStatus } from './voiceStatus';
 
 const ENDING_WORDS = new Set(['notListening', 'done', 'doneNoResult']);
 

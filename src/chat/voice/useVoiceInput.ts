@@ -1,6 +1,6 @@
 // The composer's side of dictation: permission and network checks, the transcript merge and
-// the notices. The conversation screen creates one per open screen.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// the notices. The conversation screen makes one per open screen once this code has loaded
+// (`useDictationOnUse`: on the microphone's first press, or in idle time after the first paint).
 import { showErrorToast } from '../../app/toast/toast';
 import { currentTranslations } from '../../i18n';
 import { BrowserPcmRecorder, requestMicrophoneAccess } from '../../platform/audioRecorder';
@@ -115,49 +115,35 @@ export function createBrowserDictation(options: UseVoiceInputOptions): Dictation
     connectSocket: options.connect,
     checkNetwork: hasNetworkConnection,
   });
-  const holder = { field: options.field, mounted: true };
-  const dictation = new Dictation(
-    new VoiceInputController(session),
-    { getText: () => holder.field.getText(), setText: (text) => holder.field.setText(text) },
-    {
-      requestPermission: requestMicrophoneAccess,
-      isOnline: hasNetworkConnection,
-      isMounted: () => holder.mounted,
-      toast: (m) => void showErrorToast(m),
-    },
-  );
+  const holder = { mounted: true };
+  const dictation = new Dictation(new VoiceInputController(session), options.field, {
+    requestPermission: requestMicrophoneAccess,
+    isOnline: hasNetworkConnection,
+    isMounted: () => holder.mounted,
+    toast: (m) => void showErrorToast(m),
+  });
   dictationHolders.set(dictation, holder);
   return dictation;
 }
 
-const dictationHolders = new WeakMap<Dictation, { field: DictationField; mounted: boolean }>();
+const dictationHolders = new WeakMap<Dictation, { mounted: boolean }>();
 
-/** A dictation for the screen's lifetime, released when the screen goes. */
-export function useVoiceInput(options: UseVoiceInputOptions): {
-  readonly status: VoiceInputStatus;
-  readonly dictation: Dictation;
-} {
-  const [dictation] = useState(() => createBrowserDictation(options));
+/**
+ * Ties a dictation to its screen until the returned release: while the screen is up, an
+ * unavailable recogniser shows its notice; the screen's going stops the dictation.
+ */
+export function attachDictation(dictation: Dictation): () => void {
   const controller = dictation.controller;
-  const field = options.field;
-  useEffect(() => {
-    const holder = dictationHolders.get(dictation);
-    if (holder) holder.field = field;
-  }, [dictation, field]);
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
-    const holder = dictationHolders.get(dictation);
-    if (holder) holder.mounted = true;
-    const unsubscribe = controller.subscribe(() => {
-      if (holder?.mounted !== false && controller.status === VoiceInputStatus.unavailable) {
-        void showErrorToast(currentTranslations().voiceInputUnavailable);
-      }
-    });
-    return () => {
-      if (holder) holder.mounted = false;
-      unsubscribe();
-      void controller.stop();
-    };
-  }, [controller, dictation]);
-  return { status: controller.status, dictation };
+  const holder = dictationHolders.get(dictation);
+  if (holder) holder.mounted = true;
+  const unsubscribe = controller.subscribe(() => {
+    if (holder?.mounted !== false && controller.status === VoiceInputStatus.unavailable) {
+      void showErrorToast(currentTranslations().voiceInputUnavailable);
+    }
+  });
+  return () => {
+    if (holder) holder.mounted = false;
+    unsubscribe();
+    void controller.stop();
+  };
 }
