@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IdleTime } from '../../platform/idleTask';
 import type * as Warmup from './markdownWarmup';
 
-/** Idle moments handed out by the test, one `run()` at a time. */
+/**
+ * Idle moments handed out by the test, one `run()` at a time; a moment is over after its first
+ * step unless `run` is given the time it lasts.
+ */
 function idleQueue() {
   const waiting: ((idle: IdleTime) => void)[] = [];
   let cancelled = 0;
@@ -24,8 +27,8 @@ function idleQueue() {
     get cancelled() {
       return cancelled;
     },
-    run(): void {
-      waiting.shift()?.({ timeRemaining: () => 50 });
+    run(lastsMs = 0): void {
+      waiting.shift()?.({ timeRemaining: () => lastsMs });
     },
     runAll(): number {
       let moments = 0;
@@ -56,6 +59,19 @@ describe('warmMarkdownView', () => {
     expect(moments).toBeGreaterThan(2);
     expect(q.waiting).toBe(0);
     expect(document.body.innerHTML).toBe(body);
+  });
+
+  it('takes more steps in a moment that lasts longer than the last step took', () => {
+    const q = idleQueue();
+    warmup.warmMarkdownView(document, q.idle);
+    q.run(0);
+    expect(q.waiting).toBe(1);
+    // A moment far longer than any step: the rest of the warm-up fits in it.
+    q.run(60_000);
+    expect(q.waiting).toBe(0);
+    const p = paceQueue();
+    warmup.hurryMarkdownWarmup(p.pace);
+    expect(p.frames).toHaveLength(0);
   });
 
   it('lays the drawn sample out once in a box it takes away again', () => {

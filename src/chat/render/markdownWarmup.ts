@@ -128,15 +128,18 @@ interface Warming {
 let started = false;
 let warming: Warming | undefined;
 
-function runStep(w: Warming): void {
+/** Runs the next step; returns how long it took (ms). */
+function runStep(w: Warming): number {
   const step = w.queue.shift();
-  if (!step) return;
+  if (!step) return 0;
+  const start = performance.now();
   try {
     step();
   } catch {
     // Warming is only a head start: a failure leaves the work to the first reply.
   }
   if (w.queue.length === 0 && warming === w) warming = undefined;
+  return performance.now() - start;
 }
 
 /** How warming waits for idle moments; a test hands its own. */
@@ -145,8 +148,10 @@ export type IdleWait = (fn: (idle: IdleTime) => void, timeoutMs?: number) => () 
 /**
  * Warms the streaming markdown view in idle moments, once per page. A step takes a few tens of
  * milliseconds on a slow phone, so by default it waits for a moment with no frame due: a step
- * between the frames of a scroll would hold the next frame. Returns a function that
- * stops what is still to come (a later call starts it again).
+ * between the frames of a scroll would hold the next frame. A moment takes more steps while
+ * what is left of it would hold another step as long as the last one: a send soon after the
+ * screen opens finds the warm-up over, not its steps in the reply's first frames. Returns a
+ * function that stops what is still to come (a later call starts it again).
  */
 export function warmMarkdownView(
   doc: Document = document,
@@ -157,9 +162,12 @@ export function warmMarkdownView(
   const w: Warming = { queue: steps(doc), cancel: undefined, hurried: false };
   warming = w;
   const next = (): void => {
-    w.cancel = idle(() => {
+    w.cancel = idle((moment) => {
       w.cancel = undefined;
-      runStep(w);
+      let took = runStep(w);
+      while (w.queue.length > 0 && warming === w && moment.timeRemaining() > took) {
+        took = runStep(w);
+      }
       if (w.queue.length > 0) next();
     }, 10_000);
   };
