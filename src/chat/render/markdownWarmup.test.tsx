@@ -172,6 +172,25 @@ describe('hurryMarkdownWarmup', () => {
     });
   });
 
+  it("takes another step in a task while the last step's time still fits in it", () => {
+    const all = idleQueue();
+    warmup.warmMarkdownView(document, all.idle);
+    const steps = all.runAll();
+    vi.resetModules();
+    return import('./markdownWarmup').then((fresh) => {
+      const q = idleQueue();
+      fresh.warmMarkdownView(document, q.idle);
+      const p = paceQueue();
+      // Each reading of the clock moves it on by a quarter of a task's time: a step takes a
+      // quarter, and the next one still fits after it, a third would not.
+      let t = 0;
+      const quarter = fresh.HURRIED_TASK_MS / 4;
+      fresh.hurryMarkdownWarmup({ ...p.pace, now: () => (t += quarter) });
+      expect(p.drain()).toBe(1 + Math.ceil(steps / 2));
+      expect(q.waiting).toBe(0);
+    });
+  });
+
   it('stops with the screen, and a later screen warms again', () => {
     const q = idleQueue();
     const stop = warmup.warmMarkdownView(document, q.idle);
