@@ -140,6 +140,21 @@ function paceQueue() {
   };
 }
 
+/**
+ * The number of steps of a whole warm-up, and a page of its own (fresh modules) whose warm-up
+ * has started and waits for its first idle moment.
+ */
+async function startedOnFreshPage() {
+  const all = idleQueue();
+  warmup.warmMarkdownView(document, all.idle);
+  const steps = all.runAll();
+  vi.resetModules();
+  const fresh = await import('./markdownWarmup');
+  const q = idleQueue();
+  fresh.warmMarkdownView(document, q.idle);
+  return { steps, fresh, q };
+}
+
 describe('hurryMarkdownWarmup', () => {
   it('does nothing before the screen started warming', () => {
     const p = paceQueue();
@@ -148,47 +163,33 @@ describe('hurryMarkdownWarmup', () => {
     expect(p.tasks).toHaveLength(0);
   });
 
-  it('runs what is left a step per task after the next frame, instead of in idle moments', () => {
-    const all = idleQueue();
-    warmup.warmMarkdownView(document, all.idle);
-    const steps = all.runAll();
-    vi.resetModules();
-    return import('./markdownWarmup').then((fresh) => {
-      const q = idleQueue();
-      fresh.warmMarkdownView(document, q.idle);
-      q.run();
-      const p = paceQueue();
-      fresh.hurryMarkdownWarmup(p.pace);
-      expect(q.cancelled).toBe(1);
-      expect(q.waiting).toBe(0);
-      // Nothing runs before the frame.
-      expect(p.tasks).toHaveLength(0);
-      expect(p.frames).toHaveLength(1);
-      // A task waits for the send's own one after the frame, then a task per step left.
-      expect(p.drain()).toBe(1 + steps - 1);
-      fresh.hurryMarkdownWarmup(p.pace);
-      expect(p.frames).toHaveLength(0);
-      expect(q.waiting).toBe(0);
-    });
+  it('runs what is left a step per task after the next frame, instead of in idle moments', async () => {
+    const { steps, fresh, q } = await startedOnFreshPage();
+    q.run();
+    const p = paceQueue();
+    fresh.hurryMarkdownWarmup(p.pace);
+    expect(q.cancelled).toBe(1);
+    expect(q.waiting).toBe(0);
+    // Nothing runs before the frame.
+    expect(p.tasks).toHaveLength(0);
+    expect(p.frames).toHaveLength(1);
+    // A task waits for the send's own one after the frame, then a task per step left.
+    expect(p.drain()).toBe(1 + steps - 1);
+    fresh.hurryMarkdownWarmup(p.pace);
+    expect(p.frames).toHaveLength(0);
+    expect(q.waiting).toBe(0);
   });
 
-  it("takes another step in a task while the last step's time still fits in it", () => {
-    const all = idleQueue();
-    warmup.warmMarkdownView(document, all.idle);
-    const steps = all.runAll();
-    vi.resetModules();
-    return import('./markdownWarmup').then((fresh) => {
-      const q = idleQueue();
-      fresh.warmMarkdownView(document, q.idle);
-      const p = paceQueue();
-      // Each reading of the clock moves it on by a quarter of a task's time: a step takes a
-      // quarter, and the next one still fits after it, a third would not.
-      let t = 0;
-      const quarter = fresh.HURRIED_TASK_MS / 4;
-      fresh.hurryMarkdownWarmup({ ...p.pace, now: () => (t += quarter) });
-      expect(p.drain()).toBe(1 + Math.ceil(steps / 2));
-      expect(q.waiting).toBe(0);
-    });
+  it("takes another step in a task while the last step's time still fits in it", async () => {
+    const { steps, fresh, q } = await startedOnFreshPage();
+    const p = paceQueue();
+    // Each reading of the clock moves it on by a quarter of a task's time: a step takes a
+    // quarter, and the next one still fits after it, a third would not.
+    let t = 0;
+    const quarter = fresh.HURRIED_TASK_MS / 4;
+    fresh.hurryMarkdownWarmup({ ...p.pace, now: () => (t += quarter) });
+    expect(p.drain()).toBe(1 + Math.ceil(steps / 2));
+    expect(q.waiting).toBe(0);
   });
 
   it('stops with the screen, and a later screen warms again', () => {
