@@ -72,6 +72,7 @@ import {
 import { BASELINE_HTML, streamBaseline } from './baselinePage';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { seedStoredConversations } from '../e2e/appState';
 import { exact, signInByPhone } from '../e2e/phoneSignIn';
@@ -80,6 +81,11 @@ import { createAgentsModule } from '../server/agents';
 import { startRelay } from '../server/relay';
 
 const root = join(import.meta.dirname, '..');
+/** The machine's load when a run starts: other work on it moves every figure. */
+const loadAverage = (): string =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ')}`;
 // DIST=<dir>[,<dir>…]: the builds measured, each case run for one after the other (interleaved).
 const dists = (process.env.DIST ?? join(root, 'dist')).split(',').map((d) => builtApp(d));
 /** The build of the app case being run, in its label when there are several. */
@@ -1244,7 +1250,7 @@ const servers = await Promise.all(dists.map(serve));
 try {
   let turn = 0;
   for (let run = 1; run <= runs; run++) {
-    if (runs > 1) console.log(`run ${run} of ${runs}`);
+    if (runs > 1) console.log(`run ${run} of ${runs} (${loadAverage()})`);
     for (const cpu of cpus) {
       for (const seeded of [false, true]) {
         if (!cases.includes(seeded ? 'seeded' : 'fresh')) continue;
@@ -1265,7 +1271,7 @@ try {
       if (cases.includes('baseline-follow-paced')) await baselineCase(browser, cpu, true, true);
     }
   }
-  if (runs > 1) console.log(`medians of ${runs} runs:\n${medians().join('\n')}`);
+  if (runs > 1) console.log(`medians of ${runs} runs (${loadAverage()}):\n${medians().join('\n')}`);
 } finally {
   await browser.close();
   for (const server of servers) {

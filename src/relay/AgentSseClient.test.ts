@@ -412,4 +412,44 @@ describe('AgentSseClient', () => {
     expect(yields).toBeGreaterThanOrEqual(Math.floor(total / 40) - 2);
     expect(Math.max(...slices)).toBeLessThanOrEqual(40);
   });
+
+  it('hands over events that each arrive after a wait without giving the thread back again', async () => {
+    const total = 6;
+    const received: (() => void)[] = [];
+    const seen = (n: number): Promise<void> =>
+      new Promise((resolve) => {
+        received[n] = resolve;
+      });
+    server = await startTestServer(async (_req, res) => {
+      sseHead(res);
+      for (let id = 1; id <= total; id++) {
+        const handed = seen(id);
+        res.write(env(id));
+        await handed;
+        // Longer than a slice's time budget: the stream is idle, the page is not behind.
+        await delay(40);
+      }
+      res.end();
+    });
+    let yields = 0;
+    const envelopes: EventEnvelope[] = [];
+    const client = new AgentSseClient(server.url, 'tok-1', {
+      clock: new InstantClock(),
+      log: () => undefined,
+      yieldTask: async () => {
+        yields++;
+        await Promise.resolve();
+      },
+    });
+    const sub = client.subscribe('th/1', 0, undefined, {
+      onEnvelope: (e) => {
+        envelopes.push(e);
+        received[e.id ?? 0]?.();
+        if (envelopes.length >= total) sub.cancel();
+      },
+    });
+    await sub.finished;
+    expect(envelopes.map((e) => e.id)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(yields).toBe(0);
+  });
 });

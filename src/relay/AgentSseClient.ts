@@ -17,6 +17,14 @@ const MAX_SSE_WAIT_MS = 30_000;
 const SSE_SLICE_ENVELOPES = 256;
 /** A slice also ends once it has taken this long, so no task runs long when the page is behind. */
 const SSE_SLICE_BUDGET_MS = 32;
+/**
+ * A read that resolves this long after the last event was handled waited for data: other tasks
+ * ran meanwhile, so the time budget starts again (a read of data already received resolves at
+ * once, within the same task).
+ */
+const SSE_READ_WAITED_MS = 4;
+/** The clock is read once per this many events of a chunk (each read costs, 100 events a second). */
+const SSE_CLOCK_EVERY = 8;
 
 export interface AgentSseHandlers {
   onEnvelope(envelope: EventEnvelope): void;
@@ -139,9 +147,11 @@ export class AgentSseClient {
     let serverRetry: number | undefined;
     let failures = 0;
     let lastError: unknown;
-    // A read of data already received does not end the task, so a slice spans reads.
+    // A read of data already received does not end the task, so a slice spans reads; one that
+    // waited for data did end it, and the slice's time starts again (its count goes on).
     let sliceCount = 0;
     let sliceStart = monotonicNow();
+    let handledAt = sliceStart;
 
     while (!isCancelled() && !this.closed) {
       let countBeforeOk: number | undefined;
@@ -179,6 +189,8 @@ export class AgentSseClient {
                 await reader.cancel().catch(() => undefined);
                 return;
               }
+              const readAt = monotonicNow();
+              if (readAt - handledAt > SSE_READ_WAITED_MS) sliceStart = readAt;
               const text = done ? utf8.decode() : utf8.decode(value, { stream: true });
               // A chunk can hold hundreds of events once the page is behind: they are handed
               // over in order, in bounded slices, giving the main thread back between slices.
@@ -186,7 +198,9 @@ export class AgentSseClient {
               for (const event of decoder.feed(text)) {
                 if (
                   sliceCount >= this.sliceEnvelopes ||
-                  (sliceCount > 0 && monotonicNow() - sliceStart >= SSE_SLICE_BUDGET_MS)
+                  (sliceCount > 0 &&
+                    sliceCount % SSE_CLOCK_EVERY === 0 &&
+                    monotonicNow() - sliceStart >= SSE_SLICE_BUDGET_MS)
                 ) {
                   await this.yieldTask();
                   if (isCancelled()) {
@@ -207,6 +221,7 @@ export class AgentSseClient {
                   return;
                 }
               }
+              handledAt = monotonicNow();
               if (decoder.retry !== undefined && decoder.retry > 0) serverRetry = decoder.retry;
               if (done) break;
             }

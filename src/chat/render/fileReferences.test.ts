@@ -62,6 +62,24 @@ describe('classifyPreviewKind', () => {
 });
 
 describe('detectFileReferences', () => {
+  it('builds a target met again with another label, or against other files, anew', () => {
+    // Each text is new (no whole-text memo applies); the targets repeat across them.
+    const seen = [
+      [detect('a [one](/d/r.pdf)'), 'one', undefined],
+      [detect('b [two](/d/r.pdf)'), 'two', undefined],
+      [detect('c /d/r.pdf'), 'r.pdf', undefined],
+      [detect('d [1](/d/r.pdf)'), '1', undefined],
+      [detect('e [1/](/d/r.pdf)'), '1/', undefined],
+      [detect('f /d/r.pdf', [file('r.pdf', 'src/r.pdf')]), 'r.pdf', 'src/r.pdf'],
+      [detect('g [one](/d/r.pdf)'), 'one', undefined],
+    ] as const;
+    for (const [refs, displayName, workspacePath] of seen) {
+      expect(refs.map((r) => [r.displayName, r.workspaceFile?.path])).toEqual([
+        [displayName, workspacePath],
+      ]);
+    }
+  });
+
   it('finds a labelled link to a PDF once', () => {
     const refs = detect('see [report](/docs/r.pdf) now');
     expect(refs).toEqual([{ path: '/docs/r.pdf', displayName: 'report', kind: 'pdf' }]);

@@ -96,6 +96,41 @@ export function buildFileReference(
 const referenceMemo = new BoundedMemo<string, readonly FileReference[]>(256, true);
 
 /**
+ * References built from a target and its label, for each list of workspace files: the paragraph
+ * that grows while a reply streams is searched again on every update, and each address in it
+ * would be parsed again each time (a list of links costs tens of milliseconds a frame on a phone).
+ * `null` stands for a target that is no reference.
+ */
+const builtByFiles = new WeakMap<
+  readonly WorkspaceFile[],
+  BoundedMemo<string, FileReference | null>
+>();
+
+function builtReference(
+  target: string,
+  label: string | undefined,
+  files: readonly WorkspaceFile[],
+): FileReference | undefined {
+  let memo = builtByFiles.get(files);
+  if (!memo) {
+    memo = new BoundedMemo(512, true);
+    builtByFiles.set(files, memo);
+  }
+  // The label's length first: no two pairs make the same key.
+  const key = label === undefined ? `\u0000${target}` : `${label.length}:${label}${target}`;
+  const known = memo.get(key);
+  if (known !== undefined) return known ?? undefined;
+  // Found parts are copied out, so a remembered reference does not keep the whole text alive.
+  const ref = buildFileReference(
+    ownString(target),
+    label === undefined ? undefined : ownString(label),
+    files,
+  );
+  memo.set(key, ref ?? null);
+  return ref;
+}
+
+/**
  * The memo key: hashes and sizes of the text (two independent hashes and its length tell texts
  * apart) and of what it is matched against. It holds no copy of the text (a conversation's texts
  * would be kept twice), and a text kept for comparison would keep alive the whole text it was
@@ -148,12 +183,7 @@ export function detectFileReferences(
   const seen = new Set<string>();
   const excluded: Range[] = [];
   const add = (target: string, label: string | undefined): void => {
-    // Found parts are copied out, so a remembered reference does not keep the whole text alive.
-    let ref = buildFileReference(
-      ownString(target),
-      label === undefined ? undefined : ownString(label),
-      files,
-    );
+    let ref = builtReference(target, label, files);
     if (!ref || seen.has(ref.path)) return;
     if (!ref.workspaceFile && attachmentsByName.size > 0) {
       const segment = lastSegment(ref.path).toLowerCase();

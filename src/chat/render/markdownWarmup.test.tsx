@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IdleTime } from '../../platform/idleTask';
 import type * as Warmup from './markdownWarmup';
 
-/** Idle moments handed out by the test, one `run()` at a time. */
+/**
+ * Idle moments handed out by the test, one `run()` at a time; a moment is over after its first
+ * step unless `run` is given the time it lasts.
+ */
 function idleQueue() {
   const waiting: ((idle: IdleTime) => void)[] = [];
   let cancelled = 0;
@@ -24,8 +27,8 @@ function idleQueue() {
     get cancelled() {
       return cancelled;
     },
-    run(): void {
-      waiting.shift()?.({ timeRemaining: () => 50 });
+    run(lastsMs = 0): void {
+      waiting.shift()?.({ timeRemaining: () => lastsMs });
     },
     runAll(): number {
       let moments = 0;
@@ -56,6 +59,19 @@ describe('warmMarkdownView', () => {
     expect(moments).toBeGreaterThan(2);
     expect(q.waiting).toBe(0);
     expect(document.body.innerHTML).toBe(body);
+  });
+
+  it('takes more steps in a moment that lasts longer than the last step took', () => {
+    const q = idleQueue();
+    warmup.warmMarkdownView(document, q.idle);
+    q.run(0);
+    expect(q.waiting).toBe(1);
+    // A moment far longer than any step: the rest of the warm-up fits in it.
+    q.run(60_000);
+    expect(q.waiting).toBe(0);
+    const p = paceQueue();
+    warmup.hurryMarkdownWarmup(p.pace);
+    expect(p.frames).toHaveLength(0);
   });
 
   it('lays the drawn sample out once in a box it takes away again', () => {
@@ -124,6 +140,21 @@ function paceQueue() {
   };
 }
 
+/**
+ * The number of steps of a whole warm-up, and a page of its own (fresh modules) whose warm-up
+ * has started and waits for its first idle moment.
+ */
+async function startedOnFreshPage() {
+  const all = idleQueue();
+  warmup.warmMarkdownView(document, all.idle);
+  const steps = all.runAll();
+  vi.resetModules();
+  const fresh = await import('./markdownWarmup');
+  const q = idleQueue();
+  fresh.warmMarkdownView(document, q.idle);
+  return { steps, fresh, q };
+}
+
 describe('hurryMarkdownWarmup', () => {
   it('does nothing before the screen started warming', () => {
     const p = paceQueue();
@@ -132,28 +163,33 @@ describe('hurryMarkdownWarmup', () => {
     expect(p.tasks).toHaveLength(0);
   });
 
-  it('runs what is left a step per task after the next frame, instead of in idle moments', () => {
-    const all = idleQueue();
-    warmup.warmMarkdownView(document, all.idle);
-    const steps = all.runAll();
-    vi.resetModules();
-    return import('./markdownWarmup').then((fresh) => {
-      const q = idleQueue();
-      fresh.warmMarkdownView(document, q.idle);
-      q.run();
-      const p = paceQueue();
-      fresh.hurryMarkdownWarmup(p.pace);
-      expect(q.cancelled).toBe(1);
-      expect(q.waiting).toBe(0);
-      // Nothing runs before the frame.
-      expect(p.tasks).toHaveLength(0);
-      expect(p.frames).toHaveLength(1);
-      // A task waits for the send's own one after the frame, then a task per step left.
-      expect(p.drain()).toBe(1 + steps - 1);
-      fresh.hurryMarkdownWarmup(p.pace);
-      expect(p.frames).toHaveLength(0);
-      expect(q.waiting).toBe(0);
-    });
+  it('runs what is left a step per task after the next frame, instead of in idle moments', async () => {
+    const { steps, fresh, q } = await startedOnFreshPage();
+    q.run();
+    const p = paceQueue();
+    fresh.hurryMarkdownWarmup(p.pace);
+    expect(q.cancelled).toBe(1);
+    expect(q.waiting).toBe(0);
+    // Nothing runs before the frame.
+    expect(p.tasks).toHaveLength(0);
+    expect(p.frames).toHaveLength(1);
+    // A task waits for the send's own one after the frame, then a task per step left.
+    expect(p.drain()).toBe(1 + steps - 1);
+    fresh.hurryMarkdownWarmup(p.pace);
+    expect(p.frames).toHaveLength(0);
+    expect(q.waiting).toBe(0);
+  });
+
+  it("takes another step in a task while the last step's time still fits in it", async () => {
+    const { steps, fresh, q } = await startedOnFreshPage();
+    const p = paceQueue();
+    // Each reading of the clock moves it on by a quarter of a task's time: a step takes a
+    // quarter, and the next one still fits after it, a third would not.
+    let t = 0;
+    const quarter = fresh.HURRIED_TASK_MS / 4;
+    fresh.hurryMarkdownWarmup({ ...p.pace, now: () => (t += quarter) });
+    expect(p.drain()).toBe(1 + Math.ceil(steps / 2));
+    expect(q.waiting).toBe(0);
   });
 
   it('stops with the screen, and a later screen warms again', () => {

@@ -128,15 +128,20 @@ interface Warming {
 let started = false;
 let warming: Warming | undefined;
 
-function runStep(w: Warming): void {
+const pageNow = (): number => performance.now();
+
+/** Runs the next step; returns how long it took (ms) by `now`. */
+function runStep(w: Warming, now: () => number = pageNow): number {
   const step = w.queue.shift();
-  if (!step) return;
+  if (!step) return 0;
+  const start = now();
   try {
     step();
   } catch {
     // Warming is only a head start: a failure leaves the work to the first reply.
   }
   if (w.queue.length === 0 && warming === w) warming = undefined;
+  return now() - start;
 }
 
 /** How warming waits for idle moments; a test hands its own. */
@@ -145,8 +150,10 @@ export type IdleWait = (fn: (idle: IdleTime) => void, timeoutMs?: number) => () 
 /**
  * Warms the streaming markdown view in idle moments, once per page. A step takes a few tens of
  * milliseconds on a slow phone, so by default it waits for a moment with no frame due: a step
- * between the frames of a scroll would hold the next frame. Returns a function that
- * stops what is still to come (a later call starts it again).
+ * between the frames of a scroll would hold the next frame. A moment takes more steps while
+ * what is left of it would hold another step as long as the last one: a send soon after the
+ * screen opens finds the warm-up over, not its steps in the reply's first frames. Returns a
+ * function that stops what is still to come (a later call starts it again).
  */
 export function warmMarkdownView(
   doc: Document = document,
@@ -157,9 +164,12 @@ export function warmMarkdownView(
   const w: Warming = { queue: steps(doc), cancel: undefined, hurried: false };
   warming = w;
   const next = (): void => {
-    w.cancel = idle(() => {
+    w.cancel = idle((moment) => {
       w.cancel = undefined;
-      runStep(w);
+      let took = runStep(w);
+      while (w.queue.length > 0 && warming === w && moment.timeRemaining() > took) {
+        took = runStep(w);
+      }
       if (w.queue.length > 0) next();
     }, 10_000);
   };
@@ -172,20 +182,35 @@ export function warmMarkdownView(
   };
 }
 
-/** How a hurried warm-up waits: for the next painted frame, and for a task of its own. */
+/**
+ * How a hurried warm-up waits: for the next painted frame, and for a task of its own; and the
+ * clock its tasks are timed by (without one, a task takes one step).
+ */
 export interface WarmupPace {
   frame(fn: () => void): void;
   task(fn: () => void): void;
+  now?(): number;
 }
+
+/**
+ * The longest a hurried task works on: it takes another step while the last one's time still
+ * fits, so that more of the warm-up is over before the reply's first events, and no task of it
+ * comes near the 50 ms of a long one on a slow phone.
+ */
+export const HURRIED_TASK_MS = 24;
 
 const pagePace = (): WarmupPace | undefined =>
   typeof requestAnimationFrame === 'function'
-    ? { frame: (fn) => requestAnimationFrame(() => fn()), task: (fn) => setTimeout(fn, 0) }
+    ? {
+        frame: (fn) => requestAnimationFrame(() => fn()),
+        task: (fn) => setTimeout(fn, 0),
+        now: pageNow,
+      }
     : undefined;
 
 /**
- * A send is on its way: what is left of the warm-up runs now, a step per task, from the task
- * after the next painted frame on, instead of waiting for idle moments that a busy page (a long
+ * A send is on its way: what is left of the warm-up runs now, a few steps per task (see
+ * `HURRIED_TASK_MS`), from the task after the next painted frame on, instead of waiting for idle moments that a busy page (a long
  * conversation still opening) may not offer before the reply arrives. The steps then fall in the
  * wait for the reply's first events, not in its first frames. Nothing when the warm-up is done
  * or was never started.
@@ -202,7 +227,17 @@ export function hurryMarkdownWarmup(pace: WarmupPace | undefined = pagePace()): 
   const next = (): void =>
     pace.task(() => {
       if (stopped) return;
-      runStep(w);
+      const clock = pace.now?.bind(pace);
+      const start = clock?.();
+      let took = runStep(w, clock);
+      while (
+        clock &&
+        start !== undefined &&
+        w.queue.length > 0 &&
+        clock() - start + took <= HURRIED_TASK_MS
+      ) {
+        took = runStep(w, clock);
+      }
       if (w.queue.length > 0) next();
     });
   // The frame shows the user's message; the send takes the task after it for the run request.
