@@ -633,11 +633,10 @@ function MessageListView(p: MessageListProps): ReactNode {
     const listener = (): void => {
       const top = el.scrollTop;
       // Before the virtualiser draws the rows this scroll brought in: a move by the reader's
-      // hand of more than a screen has them stand in.
+      // hand of more than a screen, at once or in a fling, has them stand in.
       const now = performance.now();
-      if (now - intentAt.current < HAND_MS) {
-        slices.moved(top - lastTop.current, built.current?.scrollRect?.height ?? 0, now);
-      }
+      const hand = now - intentAt.current < HAND_MS;
+      slices.moved(hand ? top - lastTop.current : 0, built.current?.scrollRect?.height ?? 0, now);
       offsetFeed.scrolled(top);
       scrolled.current(el, top);
     };
@@ -685,6 +684,7 @@ function MessageListView(p: MessageListProps): ReactNode {
       const start = performance.now();
       if (scrollRef.current) layOut(scrollRef.current);
       slices.endFrame(performance.now() - start);
+      slices.closeFrame();
     };
     sliceFrame.current = requestAnimationFrame(slice);
   });

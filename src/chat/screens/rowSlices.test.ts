@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOLD_MS, RowSlices, type SliceRow } from './rowSlices';
+import { HOLD_MS, RowSlices, SPEED_WINDOW_MS, type SliceRow } from './rowSlices';
 
 const rows = (ids: readonly string[], inView: readonly string[] = []): SliceRow[] =>
   ids.map((id) => ({ id, inView: inView.includes(id) }));
@@ -136,6 +136,58 @@ describe('RowSlices', () => {
     const after = slices.plan(rows(['a', 'b', 'c', 'd'], ['b', 'c']), true, 10 + HOLD_MS);
     expect(sorted(after)).toEqual(['a', 'b', 'c', 'd']);
     expect(slices.waiting).toBe(0);
+  });
+
+  it.each([
+    // moves of one fling (px, ms apart) on a 700 px screen, whether new rows stand in after them
+    { moves: [250, 250, 250], apart: 40, holds: true },
+    { moves: [-250, -250, -250], apart: 40, holds: true },
+    { moves: [350, 351], apart: SPEED_WINDOW_MS - 1, holds: true },
+    // A reader scrolling steadily: a screen takes longer than the window.
+    { moves: [250, 250, 250, 250, 250], apart: SPEED_WINDOW_MS / 2, holds: false },
+    { moves: [350, 351], apart: SPEED_WINDOW_MS, holds: false },
+    { moves: [300, 300], apart: 10, holds: false },
+    // Scrolls of the list's own add nothing.
+    { moves: [250, 0, 0, 250], apart: 10, holds: false },
+  ])('moves of $moves px $apart ms apart hold new rows: $holds', ({ moves, apart, holds }) => {
+    const slices = taught(8, 1);
+    let now = 1000;
+    for (const px of moves) {
+      slices.moved(px, 700, now);
+      now += apart;
+    }
+    now -= apart;
+    expect(slices.holding(now)).toBe(holds);
+    const drawn = slices.plan(rows(['a', 'b'], ['a', 'b']), false, now);
+    expect(drawn.size).toBe(holds ? 0 : 2);
+    // Once the fling is over, the rows in view draw in the next slices.
+    slices.endFrame(0);
+    const after = slices.plan(rows(['a', 'b'], ['a', 'b']), true, now + HOLD_MS);
+    expect(sorted(after)).toEqual(['a', 'b']);
+  });
+
+  it('after a frame’s slice, only the next scroll’s render or slice draws new rows', () => {
+    const slices = taught(8, 1);
+    const view = rows(['a', 'b', 'c'], ['a', 'b', 'c']);
+    slices.plan(rows(['a'], ['a']), true, 0);
+    slices.endFrame(1);
+    slices.closeFrame();
+    // The virtualiser measuring the frame's rows renders again: 'b' and 'c' wait.
+    expect(sorted(slices.plan(view, false, 1))).toEqual(['a']);
+    expect(slices.waiting).toBe(2);
+    expect(slices.needsFrame).toBe(true);
+    // The next frame's slice draws them.
+    expect(sorted(slices.plan(view, true, 16))).toEqual(['a', 'b', 'c']);
+    slices.endFrame(1);
+    slices.closeFrame();
+    // A scroll starts the next frame: its render draws the rows it brings in.
+    slices.moved(0, 700, 32);
+    expect(sorted(slices.plan(rows(['a', 'b', 'c', 'd'], ['d']), false, 32))).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
   });
 
   it('holds nothing before the reader first scrolls', () => {
