@@ -96,6 +96,27 @@ function rowsToDraw(
   return rows;
 }
 
+/**
+ * Has the virtualiser follow a row's element (`node`, or null as React detaches one) without
+ * reading its size now: its observer measures the row once the frame is laid out, with the rows
+ * mounted alongside it. Read here, the size lays the page out once per row a commit mounts, each
+ * time after the last row's measurement moved the rows. Where the browser has no observer, the
+ * virtualiser measures the row here as before.
+ */
+function followRow(v: Virtualizer<HTMLDivElement, Element>, node: HTMLDivElement | null): void {
+  if (!node || typeof ResizeObserver !== 'function' || v.isScrolling) {
+    v.measureElement(node);
+    return;
+  }
+  // The virtualiser leaves the measurement of a row mounted while scrolling to its observer.
+  v.isScrolling = true;
+  try {
+    v.measureElement(node);
+  } finally {
+    v.isScrolling = false;
+  }
+}
+
 /** Has the browser lay out `el` now (reading its height); gives the height. */
 function layOut(el: HTMLElement): number {
   return el.offsetHeight;
@@ -383,6 +404,10 @@ function MessageListView(p: MessageListProps): ReactNode {
     directDomUpdates: true,
   });
   built.current = virtualizer;
+  const observeRow = useCallback(
+    (node: HTMLDivElement | null) => followRow(virtualizer, node),
+    [virtualizer],
+  );
   // A message added at the end places the rows from the one that joined them, not all of them.
   keepLeadingMeasurements(virtualizer, leadingKeysKept);
 
@@ -718,7 +743,7 @@ function MessageListView(p: MessageListProps): ReactNode {
       <div
         key={item.key}
         data-index={item.index}
-        ref={virtualizer.measureElement}
+        ref={observeRow}
         className="vm-list-item vm-message-list__div2"
         style={{ paddingBottom: header ? 0 : ROW_GAP }}
       >

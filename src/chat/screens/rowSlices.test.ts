@@ -60,7 +60,7 @@ describe('RowSlices', () => {
   );
 
   it('draws the waiting rows in the slices of the next frames, keeping those drawn', () => {
-    const slices = taught(8, 8); // two rows a frame
+    const slices = taught(8, 8); // one row a frame within the budget
     const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
     const seen: string[][] = [];
     seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), false)));
@@ -69,15 +69,18 @@ describe('RowSlices', () => {
     seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), false)));
     slices.rendered(1);
     slices.endFrame(0);
-    for (let frame = 0; frame < 3; frame++) {
+    for (let frame = 0; frame < 5; frame++) {
       seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), true)));
       slices.rendered(8);
       slices.endFrame(0);
     }
+    // The rows ahead are out of view: they draw within the budget, one a frame here.
     expect(seen).toEqual([
       ['b', 'c'],
       ['b', 'c'],
+      ['a', 'b', 'c'],
       ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd', 'e'],
       ['a', 'b', 'c', 'd', 'e', 'f'],
       ['a', 'b', 'c', 'd', 'e', 'f'],
     ]);
@@ -188,6 +191,34 @@ describe('RowSlices', () => {
       'c',
       'd',
     ]);
+  });
+
+  it.each([
+    // whether a hold came first, new rows drawn per frame at 20 ms a row on an 8 ms budget
+    { held: false, perFrame: [2, 2, 1] },
+    // Standing in after a fling, the rows in view draw within the budget: one a frame.
+    { held: true, perFrame: [1, 1, 1, 1, 1] },
+  ])('costly rows in view after a hold ($held) draw $perFrame a frame', ({ held, perFrame }) => {
+    const slices = taught(8, 20);
+    const view = ['a', 'b', 'c', 'd', 'e'];
+    let now = 1000;
+    if (held) {
+      slices.moved(2500, 700, now);
+      slices.plan(rows(view, view), false, now);
+      now += HOLD_MS;
+    }
+    const seen: number[] = [];
+    let before = 0;
+    while (seen.length < 10) {
+      const drawn = slices.plan(rows(view, view), true, now).size;
+      seen.push(drawn - before);
+      before = drawn;
+      slices.rendered(20);
+      slices.endFrame(0);
+      if (slices.waiting === 0) break;
+      now += 16;
+    }
+    expect(seen).toEqual(perFrame);
   });
 
   it('holds nothing before the reader first scrolls', () => {

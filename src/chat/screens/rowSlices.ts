@@ -119,13 +119,25 @@ export class RowSlices {
     }
     // (A cost learnt to within a hair of a whole share of the budget counts as that share.)
     const share = Math.floor(this.#budgetMs / this.#rowCostMs + 1e-6);
-    let room = Math.max(FRAME_ROWS, share) - this.#frameRows;
-    if (this.#frameRows === 0 || slice) room = Math.max(1, room);
+    const drawn = this.#frameRows;
+    // Rows in view coming in at the edge of a steady scroll draw two a frame whatever they cost;
+    // rows standing in after a hold, and rows ahead, within the budget.
+    let inViewRoom = Math.max(this.#catchingUp ? 0 : FRAME_ROWS, share) - drawn;
+    let aheadRoom = share - drawn;
+    // One new row at least in a frame that has drawn none yet.
+    if (drawn === 0) {
+      inViewRoom = Math.max(1, inViewRoom);
+      aheadRoom = Math.max(1, aheadRoom);
+    }
     const holding = this.holding(now);
-    if (holding || (this.#closed && !slice)) room = 0;
+    if (holding || (this.#closed && !slice)) {
+      inViewRoom = 0;
+      aheadRoom = 0;
+    }
     let admitted = 0;
     let inViewLeft = 0;
     for (const inView of [true, false]) {
+      const room = inView ? inViewRoom : aheadRoom;
       for (const row of fresh) {
         if (row.inView !== inView) continue;
         if (admitted >= room) {
