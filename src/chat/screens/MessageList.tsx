@@ -43,6 +43,7 @@ import { ScrollOffsetFeed } from './scrollOffsetFeed';
 import { keepLeadingMeasurements, type LeadingKeysKept } from './keptMeasurements';
 import { sharedLeadingIds } from './idLineage';
 import { RowSlices, type SliceRow } from './rowSlices';
+import { followsResize } from './rowAnchor';
 import './MessageList.css';
 
 const NEAR_BOTTOM_FRACTION = 0.3;
@@ -404,6 +405,24 @@ function MessageListView(p: MessageListProps): ReactNode {
     directDomUpdates: true,
   });
   built.current = virtualizer;
+  // The rows measured drawn in full (not as blocks standing in): a row's first such measurement
+  // replaces a guess, and the rows in view keep their places on the screen as it does.
+  const [measuredWhole] = useState(() => new Set<unknown>());
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    const el = instance.elementsCache.get(item.key);
+    const whole = !!el && !el.firstElementChild?.hasAttribute('data-placeholder');
+    const firstWhole = whole && !measuredWhole.has(item.key);
+    if (firstWhole) measuredWhole.add(item.key);
+    const remount = (instance as unknown as { _measuringRemount?: boolean })._measuringRemount;
+    return followsResize({
+      start: item.start,
+      size: item.size,
+      offset: instance.scrollOffset ?? 0,
+      firstMeasure: remount === true || !instance.itemSizeCache.has(item.key),
+      firstWhole,
+      backward: instance.scrollDirection === 'backward',
+    });
+  };
   const observeRow = useCallback(
     (node: HTMLDivElement | null) => followRow(virtualizer, node),
     [virtualizer],
