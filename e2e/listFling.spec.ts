@@ -5,25 +5,10 @@ import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
 import { seedStoredConversation } from './appState';
 import { signInByPhone } from './phoneSignIn';
+import { storedLongConversation } from './longHistory';
 
 const CONVERSATION_ID = 'e2e-fling';
 const COUNT = 600;
-
-function storedConversation(): string {
-  const start = Date.parse('2026-12-01T08:00:00.000Z');
-  const messages = Array.from({ length: COUNT }, (_, i) => {
-    const user = i % 2 === 0;
-    return {
-      id: `msg-fling-${i}`,
-      role: user ? 'user' : 'assistant',
-      text: user
-        ? `Question ${i}: how does the build work?`
-        : `Answer ${i}: the build runs **vite** and then \`tsc\`.\n\n- step one\n- step two`,
-      timestamp: new Date(start + i * 60_000).toISOString(),
-    };
-  });
-  return JSON.stringify({ id: CONVERSATION_ID, title: 'Fling', messages });
-}
 
 interface Watch {
   /** Frames in which the rows drawn in full left part of the list's height uncovered. */
@@ -99,7 +84,11 @@ for (const rate of [1, 4]) {
   }) => {
     test.setTimeout(90_000);
     await signInByPhone(page, relay.url);
-    await seedStoredConversation(page, CONVERSATION_ID, storedConversation());
+    await seedStoredConversation(
+      page,
+      CONVERSATION_ID,
+      storedLongConversation(CONVERSATION_ID, 'Fling', COUNT, 'msg-fling'),
+    );
     await page.goto(`/chat/${CONVERSATION_ID}`);
     await expect(page.locator(`[data-message-id="msg-fling-${COUNT - 1}"]`)).toBeVisible({
       timeout: 15_000,
