@@ -708,7 +708,8 @@ function MessageListView(p: MessageListProps): ReactNode {
   // (laid out there rather than a moment later by the frame).
   useLayoutEffect(() => {
     slices.rendered(performance.now() - renderStart);
-    if (!(slices.needsFrame || widens(performance.now())) || sliceFrame.current !== 0) return;
+    const work = slices.needsFrame || slices.learning || widens(performance.now());
+    if (!work || sliceFrame.current !== 0) return;
     const slice = (): void => {
       sliceFrame.current = 0;
       const now = performance.now();

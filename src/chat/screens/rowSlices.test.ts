@@ -221,6 +221,27 @@ describe('RowSlices', () => {
     expect(seen).toEqual(perFrame);
   });
 
+  it('learns the cost of the rows drawn before the reader first scrolls', () => {
+    const slices = new RowSlices(8);
+    for (let frame = 0; frame < 6; frame++) {
+      // The opening draws two rows a frame, 20 ms each, all in full.
+      const ids = [`o${2 * frame}`, `o${2 * frame + 1}`];
+      expect(slices.plan(rows(ids), false).size).toBe(2);
+      expect(slices.learning).toBe(true);
+      expect(slices.needsFrame).toBe(false);
+      slices.rendered(30);
+      slices.endFrame(10);
+      expect(slices.learning).toBe(false);
+    }
+    expect(slices.rowCostMs).toBeGreaterThan(19);
+    // The first scroll brings two rows ahead: one draws, at the cost learnt.
+    slices.start();
+    slices.moved(-250, 700, 0);
+    const drawn = slices.plan(rows(['o10', 'o11', 'a', 'b'], ['o10', 'o11']), false, 0);
+    expect(drawn.size).toBe(3);
+    expect(slices.waiting).toBe(1);
+  });
+
   it('holds nothing before the reader first scrolls', () => {
     const slices = new RowSlices(8);
     slices.moved(-5000, 700, 0);

@@ -36,6 +36,8 @@ export class RowSlices {
   #rowCostMs = FIRST_ROW_COST_MS;
   /** The new rows drawn in full in this frame, and the time of the renders that drew them. */
   #frameRows = 0;
+  /** The new rows drawn in this frame before the reader first scrolled (all draw in full). */
+  #learnRows = 0;
   #frameMs = 0;
   #planned = 0;
   #waiting = 0;
@@ -98,6 +100,14 @@ export class RowSlices {
     return this.#waiting > 0 || this.#frameRows > 0;
   }
 
+  /**
+   * Whether the frame drew new rows before the reader first scrolled: their cost is learnt too,
+   * so the first scroll's rows draw at the cost the opening measured.
+   */
+  get learning(): boolean {
+    return this.#learnRows > 0;
+  }
+
   /** The measured cost of drawing one row in full, in ms. */
   get rowCostMs(): number {
     return this.#rowCostMs;
@@ -113,9 +123,13 @@ export class RowSlices {
     const before = this.#full;
     const full = new Set<string>();
     const fresh: SliceRow[] = [];
+    let learnt = 0;
     for (const row of rows) {
-      if (!this.#on || row.always || before.has(row.id)) full.add(row.id);
-      else fresh.push(row);
+      if (row.always || before.has(row.id)) full.add(row.id);
+      else if (!this.#on) {
+        full.add(row.id);
+        learnt++;
+      } else fresh.push(row);
     }
     // (A cost learnt to within a hair of a whole share of the budget counts as that share.)
     const share = Math.floor(this.#budgetMs / this.#rowCostMs + 1e-6);
@@ -149,8 +163,9 @@ export class RowSlices {
       }
     }
     this.#catchingUp = holding || (this.#catchingUp && inViewLeft > 0);
-    this.#planned = admitted;
+    this.#planned = admitted + learnt;
     this.#frameRows += admitted;
+    this.#learnRows += learnt;
     this.#waiting = fresh.length - admitted;
     this.#full = full;
     return full;
@@ -176,11 +191,13 @@ export class RowSlices {
    * renders and layout, and the next frame's budget starts afresh.
    */
   endFrame(layoutMs: number): void {
-    if (this.#frameRows > 0) {
-      const cost = (this.#frameMs + layoutMs) / this.#frameRows;
+    const rows = this.#frameRows + this.#learnRows;
+    if (rows > 0) {
+      const cost = (this.#frameMs + layoutMs) / rows;
       this.#rowCostMs = Math.max(0.1, this.#rowCostMs + (cost - this.#rowCostMs) * COST_WEIGHT);
     }
     this.#frameRows = 0;
+    this.#learnRows = 0;
     this.#frameMs = 0;
   }
 }
