@@ -17,8 +17,9 @@
  *   top:   sends wheel events of TOP_STEP px (2500) for TOP_MS or until the first message shows
  *          at the top, drawn in full.
  * It prints, per build, CPU rate and case, the medians over RUNS runs (and each run's figures)
- * of: gaps between frames over 50 ms, the longest gap, long tasks (count and total), the px
- * scrolled and, for `top`, whether and when the top was reached. Runs interleave the builds, so
+ * of: gaps between frames over 50 ms (and how many of them came after the last wheel event was
+ * taken, as the list settles), the longest gap, long tasks (count and total), the px scrolled
+ * and, for `top`, whether and when the top was reached. Runs interleave the builds, so
  * the machine's load falls on all of them alike; the load average is printed with each figure.
  */
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
@@ -59,6 +60,8 @@ const FIRST_ID = 'msg-bench-0';
 
 interface Figures {
   over50: number;
+  /** Of those, the ones that ended after the last wheel event was taken. */
+  settleOver50: number;
   longestGap: number;
   longTasks: number;
   longTaskMs: number;
@@ -70,7 +73,7 @@ interface Figures {
 /** Page side: frames and long tasks from now on, kept in `window.__wheel`. */
 const watchScript = `(() => {
   const log = document.querySelector('[role="log"]');
-  const p = (window.__wheel = { frames: [], long: [], stop: false, top: log.scrollTop, topAt: null, t0: performance.now() });
+  const p = (window.__wheel = { frames: [], long: [], stop: false, top: log.scrollTop, topAt: null, t0: performance.now(), lastWheel: Infinity });
   // Whether the first message shows at the top, drawn in full (not a block standing in for it),
   // asked between wheel events (reading the offset on every frame would lay the page out there).
   p.atTop = () => {
@@ -97,13 +100,16 @@ function collect(page: Page): Promise<Figures> {
           stop: boolean;
           top: number;
           topAt: number | null;
+          lastWheel: number;
         };
       }
     ).__wheel;
     p.stop = true;
     const gaps = p.frames.slice(1).map((t, i) => t - p.frames[i]!);
+    const settling = gaps.filter((g, i) => g > 50 && p.frames[i + 1]! >= p.lastWheel);
     return {
       over50: gaps.filter((g) => g > 50).length,
+      settleOver50: settling.length,
       longestGap: Math.round(Math.max(0, ...gaps)),
       longTasks: p.long.length,
       longTaskMs: Math.round(p.long.reduce((a, b) => a + b, 0)),
@@ -156,6 +162,13 @@ function wheel(cdp: CDPSession, x: number, y: number, px: number): Promise<unkno
   });
 }
 
+/** From now on the list settles: no more wheel events. */
+function markLastWheel(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { __wheel: { lastWheel: number } }).__wheel.lastWheel = performance.now();
+  });
+}
+
 async function runCase(page: Page, cdp: CDPSession, name: CaseName): Promise<Figures> {
   const box = (await page.getByRole('log').boundingBox())!;
   const x = box.x + box.width / 2;
@@ -163,6 +176,7 @@ async function runCase(page: Page, cdp: CDPSession, name: CaseName): Promise<Fig
   await page.evaluate(watchScript);
   if (name === 'fling') {
     for (let i = 0; i < flingEvents; i++) await wheel(cdp, x, y, step);
+    await markLastWheel(page);
     // Until the list has been still for half a second.
     await page.waitForFunction(
       () =>
@@ -185,6 +199,7 @@ async function runCase(page: Page, cdp: CDPSession, name: CaseName): Promise<Fig
       );
       if (reached) break;
     }
+    await markLastWheel(page);
     console.log(
       `    ${sent} wheel events in ${Date.now() - started} ms, list ${await page.evaluate(() => document.querySelector('[role="log"]')!.scrollHeight)} px high`,
     );
@@ -305,7 +320,7 @@ try {
     const tops = rows.map((r) => r.figures.topAt);
     const reached = tops.filter((t): t is number => t !== null);
     console.log(
-      `${label.padEnd(28)} frames over 50 ms ${m('over50')}, longest gap ${m('longestGap')} ms, long tasks ${m('longTasks')} (${m('longTaskMs')} ms), scrolled ${m('scrolledPx')} px` +
+      `${label.padEnd(28)} frames over 50 ms ${m('over50')} (${m('settleOver50')} settling), longest gap ${m('longestGap')} ms, long tasks ${m('longTasks')} (${m('longTaskMs')} ms), scrolled ${m('scrolledPx')} px` +
         (label.endsWith('top')
           ? `, top reached ${reached.length}/${tops.length}${reached.length > 0 ? ` (median ${median(reached)} ms)` : ''}`
           : '') +

@@ -11,24 +11,13 @@ import { ConversationBoxWriter } from '../src/store/persistence';
 import { MemoryBox } from '../src/store/testing';
 import { VessaConversation } from '../src/store/VessaConversation';
 import { sendMessage, signInByPhone, openAgentChat } from './phoneSignIn';
+import { storedLongConversation } from './longHistory';
 
 const CONVERSATION_ID = 'e2e-long';
 const COUNT = 400;
 
 function storedConversation(): string {
-  const start = Date.parse('2026-12-01T08:00:00.000Z');
-  const messages = Array.from({ length: COUNT }, (_, i) => {
-    const user = i % 2 === 0;
-    return {
-      id: `msg-long-${i}`,
-      role: user ? 'user' : 'assistant',
-      text: user
-        ? `Question ${i}: how does the build work?`
-        : `Answer ${i}: the build runs **vite** and then \`tsc\`.\n\n- step one\n- step two\n- step three`,
-      timestamp: new Date(start + i * 60_000).toISOString(),
-    };
-  });
-  return JSON.stringify({ id: CONVERSATION_ID, title: 'Long history', messages });
+  return storedLongConversation(CONVERSATION_ID, 'Long history', COUNT, 'msg-long');
 }
 
 test('a long stored conversation opens at its newest message', async ({ page, relay }) => {

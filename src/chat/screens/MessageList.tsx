@@ -43,6 +43,7 @@ import { ScrollOffsetFeed } from './scrollOffsetFeed';
 import { keepLeadingMeasurements, type LeadingKeysKept } from './keptMeasurements';
 import { sharedLeadingIds } from './idLineage';
 import { RowSlices, type SliceRow } from './rowSlices';
+import { followsResize } from './rowAnchor';
 import './MessageList.css';
 
 const NEAR_BOTTOM_FRACTION = 0.3;
@@ -94,6 +95,27 @@ function rowsToDraw(
   const rows: number[] = [];
   for (let i = start; i <= end; i++) rows.push(i);
   return rows;
+}
+
+/**
+ * Has the virtualiser follow a row's element (`node`, or null as React detaches one) without
+ * reading its size now: its observer measures the row once the frame is laid out, with the rows
+ * mounted alongside it. Read here, the size lays the page out once per row a commit mounts, each
+ * time after the last row's measurement moved the rows. Where the browser has no observer, the
+ * virtualiser measures the row here as before.
+ */
+function followRow(v: Virtualizer<HTMLDivElement, Element>, node: HTMLDivElement | null): void {
+  if (!node || typeof ResizeObserver !== 'function' || v.isScrolling) {
+    v.measureElement(node);
+    return;
+  }
+  // The virtualiser leaves the measurement of a row mounted while scrolling to its observer.
+  v.isScrolling = true;
+  try {
+    v.measureElement(node);
+  } finally {
+    v.isScrolling = false;
+  }
 }
 
 /** Has the browser lay out `el` now (reading its height); gives the height. */
@@ -383,6 +405,28 @@ function MessageListView(p: MessageListProps): ReactNode {
     directDomUpdates: true,
   });
   built.current = virtualizer;
+  // The rows measured drawn in full (not as blocks standing in): a row's first such measurement
+  // replaces a guess, and the rows in view keep their places on the screen as it does.
+  const [measuredWhole] = useState(() => new Set<unknown>());
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    const el = instance.elementsCache.get(item.key);
+    const whole = !!el && !el.firstElementChild?.hasAttribute('data-placeholder');
+    const firstWhole = whole && !measuredWhole.has(item.key);
+    if (firstWhole) measuredWhole.add(item.key);
+    const remount = (instance as unknown as { _measuringRemount?: boolean })._measuringRemount;
+    return followsResize({
+      start: item.start,
+      size: item.size,
+      offset: instance.scrollOffset ?? 0,
+      firstMeasure: remount === true || !instance.itemSizeCache.has(item.key),
+      firstWhole,
+      backward: instance.scrollDirection === 'backward',
+    });
+  };
+  const observeRow = useCallback(
+    (node: HTMLDivElement | null) => followRow(virtualizer, node),
+    [virtualizer],
+  );
   // A message added at the end places the rows from the one that joined them, not all of them.
   keepLeadingMeasurements(virtualizer, leadingKeysKept);
 
@@ -633,11 +677,10 @@ function MessageListView(p: MessageListProps): ReactNode {
     const listener = (): void => {
       const top = el.scrollTop;
       // Before the virtualiser draws the rows this scroll brought in: a move by the reader's
-      // hand of more than a screen has them stand in.
+      // hand of more than a screen, at once or in a fling, has them stand in.
       const now = performance.now();
-      if (now - intentAt.current < HAND_MS) {
-        slices.moved(top - lastTop.current, built.current?.scrollRect?.height ?? 0, now);
-      }
+      const hand = now - intentAt.current < HAND_MS;
+      slices.moved(hand ? top - lastTop.current : 0, built.current?.scrollRect?.height ?? 0, now);
       offsetFeed.scrolled(top);
       scrolled.current(el, top);
     };
@@ -665,7 +708,8 @@ function MessageListView(p: MessageListProps): ReactNode {
   // (laid out there rather than a moment later by the frame).
   useLayoutEffect(() => {
     slices.rendered(performance.now() - renderStart);
-    if (!(slices.needsFrame || widens(performance.now())) || sliceFrame.current !== 0) return;
+    const work = slices.needsFrame || slices.learning || widens(performance.now());
+    if (!work || sliceFrame.current !== 0) return;
     const slice = (): void => {
       sliceFrame.current = 0;
       const now = performance.now();
@@ -685,6 +729,7 @@ function MessageListView(p: MessageListProps): ReactNode {
       const start = performance.now();
       if (scrollRef.current) layOut(scrollRef.current);
       slices.endFrame(performance.now() - start);
+      slices.closeFrame();
     };
     sliceFrame.current = requestAnimationFrame(slice);
   });
@@ -718,7 +763,7 @@ function MessageListView(p: MessageListProps): ReactNode {
       <div
         key={item.key}
         data-index={item.index}
-        ref={virtualizer.measureElement}
+        ref={observeRow}
         className="vm-list-item vm-message-list__div2"
         style={{ paddingBottom: header ? 0 : ROW_GAP }}
       >

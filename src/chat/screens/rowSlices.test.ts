@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOLD_MS, RowSlices, type SliceRow } from './rowSlices';
+import { HOLD_MS, RowSlices, SPEED_WINDOW_MS, type SliceRow } from './rowSlices';
 
 const rows = (ids: readonly string[], inView: readonly string[] = []): SliceRow[] =>
   ids.map((id) => ({ id, inView: inView.includes(id) }));
@@ -60,7 +60,7 @@ describe('RowSlices', () => {
   );
 
   it('draws the waiting rows in the slices of the next frames, keeping those drawn', () => {
-    const slices = taught(8, 8); // two rows a frame
+    const slices = taught(8, 8); // one row a frame within the budget
     const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
     const seen: string[][] = [];
     seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), false)));
@@ -69,15 +69,18 @@ describe('RowSlices', () => {
     seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), false)));
     slices.rendered(1);
     slices.endFrame(0);
-    for (let frame = 0; frame < 3; frame++) {
+    for (let frame = 0; frame < 5; frame++) {
       seen.push(sorted(slices.plan(rows(ids, ['b', 'c']), true)));
       slices.rendered(8);
       slices.endFrame(0);
     }
+    // The rows ahead are out of view: they draw within the budget, one a frame here.
     expect(seen).toEqual([
       ['b', 'c'],
       ['b', 'c'],
+      ['a', 'b', 'c'],
       ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd', 'e'],
       ['a', 'b', 'c', 'd', 'e', 'f'],
       ['a', 'b', 'c', 'd', 'e', 'f'],
     ]);
@@ -136,6 +139,107 @@ describe('RowSlices', () => {
     const after = slices.plan(rows(['a', 'b', 'c', 'd'], ['b', 'c']), true, 10 + HOLD_MS);
     expect(sorted(after)).toEqual(['a', 'b', 'c', 'd']);
     expect(slices.waiting).toBe(0);
+  });
+
+  it.each([
+    // moves of one fling (px, ms apart) on a 700 px screen, whether new rows stand in after them
+    { moves: [250, 250, 250], apart: 40, holds: true },
+    { moves: [-250, -250, -250], apart: 40, holds: true },
+    { moves: [350, 351], apart: SPEED_WINDOW_MS - 1, holds: true },
+    // A reader scrolling steadily: a screen takes longer than the window.
+    { moves: [250, 250, 250, 250, 250], apart: SPEED_WINDOW_MS / 2, holds: false },
+    { moves: [350, 351], apart: SPEED_WINDOW_MS, holds: false },
+    { moves: [300, 300], apart: 10, holds: false },
+    // Scrolls of the list's own add nothing.
+    { moves: [250, 0, 0, 250], apart: 10, holds: false },
+  ])('moves of $moves px $apart ms apart hold new rows: $holds', ({ moves, apart, holds }) => {
+    const slices = taught(8, 1);
+    let now = 1000;
+    for (const px of moves) {
+      slices.moved(px, 700, now);
+      now += apart;
+    }
+    now -= apart;
+    expect(slices.holding(now)).toBe(holds);
+    const drawn = slices.plan(rows(['a', 'b'], ['a', 'b']), false, now);
+    expect(drawn.size).toBe(holds ? 0 : 2);
+    // Once the fling is over, the rows in view draw in the next slices.
+    slices.endFrame(0);
+    const after = slices.plan(rows(['a', 'b'], ['a', 'b']), true, now + HOLD_MS);
+    expect(sorted(after)).toEqual(['a', 'b']);
+  });
+
+  it('after a frame’s slice, only the next scroll’s render or slice draws new rows', () => {
+    const slices = taught(8, 1);
+    const view = rows(['a', 'b', 'c'], ['a', 'b', 'c']);
+    slices.plan(rows(['a'], ['a']), true, 0);
+    slices.endFrame(1);
+    slices.closeFrame();
+    // The virtualiser measuring the frame's rows renders again: 'b' and 'c' wait.
+    expect(sorted(slices.plan(view, false, 1))).toEqual(['a']);
+    expect(slices.waiting).toBe(2);
+    expect(slices.needsFrame).toBe(true);
+    // The next frame's slice draws them.
+    expect(sorted(slices.plan(view, true, 16))).toEqual(['a', 'b', 'c']);
+    slices.endFrame(1);
+    slices.closeFrame();
+    // A scroll starts the next frame: its render draws the rows it brings in.
+    slices.moved(0, 700, 32);
+    expect(sorted(slices.plan(rows(['a', 'b', 'c', 'd'], ['d']), false, 32))).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
+  });
+
+  it.each([
+    // whether a hold came first, new rows drawn per frame at 20 ms a row on an 8 ms budget
+    { held: false, perFrame: [2, 2, 1] },
+    // Standing in after a fling, the rows in view draw within the budget: one a frame.
+    { held: true, perFrame: [1, 1, 1, 1, 1] },
+  ])('costly rows in view after a hold ($held) draw $perFrame a frame', ({ held, perFrame }) => {
+    const slices = taught(8, 20);
+    const view = ['a', 'b', 'c', 'd', 'e'];
+    let now = 1000;
+    if (held) {
+      slices.moved(2500, 700, now);
+      slices.plan(rows(view, view), false, now);
+      now += HOLD_MS;
+    }
+    const seen: number[] = [];
+    let before = 0;
+    while (seen.length < 10) {
+      const drawn = slices.plan(rows(view, view), true, now).size;
+      seen.push(drawn - before);
+      before = drawn;
+      slices.rendered(20);
+      slices.endFrame(0);
+      if (slices.waiting === 0) break;
+      now += 16;
+    }
+    expect(seen).toEqual(perFrame);
+  });
+
+  it('learns the cost of the rows drawn before the reader first scrolls', () => {
+    const slices = new RowSlices(8);
+    for (let frame = 0; frame < 6; frame++) {
+      // The opening draws two rows a frame, 20 ms each, all in full.
+      const ids = [`o${2 * frame}`, `o${2 * frame + 1}`];
+      expect(slices.plan(rows(ids), false).size).toBe(2);
+      expect(slices.learning).toBe(true);
+      expect(slices.needsFrame).toBe(false);
+      slices.rendered(30);
+      slices.endFrame(10);
+      expect(slices.learning).toBe(false);
+    }
+    expect(slices.rowCostMs).toBeGreaterThan(19);
+    // The first scroll brings two rows ahead: one draws, at the cost learnt.
+    slices.start();
+    slices.moved(-250, 700, 0);
+    const drawn = slices.plan(rows(['o10', 'o11', 'a', 'b'], ['o10', 'o11']), false, 0);
+    expect(drawn.size).toBe(3);
+    expect(slices.waiting).toBe(1);
   });
 
   it('holds nothing before the reader first scrolls', () => {
