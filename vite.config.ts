@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { shellPlugin } from './build/shellPlugin.ts';
+import { eagerCompilePlugin } from './build/eagerCompile.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -12,7 +13,12 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const buildNumber = process.env.VITE_BUILD_NUMBER ?? '0';
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), shellPlugin()],
+  plugins: [
+    react(),
+    // The note editor's code nearly all runs on its first open.
+    eagerCompilePlugin(['/src/spark/editor/SparkEditorController.ts']),
+    shellPlugin(),
+  ],
   resolve: {
     // The router's package points bundlers at its development build by default.
     alias:
