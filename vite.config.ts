@@ -3,7 +3,6 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { shellPlugin } from './build/shellPlugin.ts';
-import { eagerCompilePlugin } from './build/eagerCompile.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -13,12 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const buildNumber = process.env.VITE_BUILD_NUMBER ?? '0';
 
 export default defineConfig(({ command }) => ({
-  plugins: [
-    react(),
-    // The note editor's code nearly all runs on its first open.
-    eagerCompilePlugin(['/src/spark/editor/SparkEditorController.ts']),
-    shellPlugin(),
-  ],
+  plugins: [react(), shellPlugin()],
   resolve: {
     // The router's package points bundlers at its development build by default.
     alias:
