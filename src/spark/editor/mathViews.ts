@@ -27,18 +27,22 @@ const AHEAD_PX = 400;
 let waiting: HTMLElement[] = [];
 const drawings = new Map<HTMLElement, () => void>();
 let sorted = true;
-let checkFrame: number | null = null;
+let checkPending = false;
 let listening = false;
 
 function byDocumentOrder(a: Node, b: Node): number {
   return a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
 }
 
+/** Looks after the next frame is drawn: the page's layout is then done and reads cost nothing. */
 function scheduleCheck(): void {
-  if (checkFrame !== null) return;
-  checkFrame = requestAnimationFrame(() => {
-    checkFrame = null;
-    typesetNearScreen();
+  if (checkPending) return;
+  checkPending = true;
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      checkPending = false;
+      typesetNearScreen();
+    }, 0);
   });
 }
 
@@ -87,7 +91,7 @@ function stopListening(): void {
 }
 
 /** Typesets when the formula comes near the screen: a long note opens without typesetting all. */
-function whenVisible(element: HTMLElement, run: () => void): void {
+export function whenNearScreen(element: HTMLElement, run: () => void): void {
   // A page without layout (no IntersectionObserver: a test's DOM) has no screen to wait for.
   if (typeof IntersectionObserver === 'undefined') return run();
   if (!drawings.has(element)) {
@@ -103,7 +107,7 @@ function whenVisible(element: HTMLElement, run: () => void): void {
 function renderInto(element: HTMLElement, tex: string, displayMode: boolean): void {
   element.textContent = displayMode ? tex : `$${tex}$`;
   shownTex.set(element, tex);
-  whenVisible(element, () => typeset(element, tex, displayMode));
+  whenNearScreen(element, () => typeset(element, tex, displayMode));
 }
 
 type KatexModule = typeof Katex;
