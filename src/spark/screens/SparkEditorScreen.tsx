@@ -1,4 +1,5 @@
 import { EditorContent, useEditor } from '@tiptap/react';
+import type { EditorProps } from '@tiptap/pm/view';
 import {
   useEffect,
   useLayoutEffect,
@@ -142,15 +143,12 @@ function SparkEditor({
   const [leaving, setLeaving] = useState(false);
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
-  const [initial] = useState(() => openMarkdown(controller.note.body, pmOfBody));
-  // The note's blocks go in once the editor is in the page (see openDocument).
-  const editor = useEditor({
-    extensions,
-    content: EMPTY_DOC,
-    immediatelyRender: true,
-    shouldRerenderOnTransaction: false,
-    editorProps: {
-      attributes: { class: 'vm-note-editor', 'aria-label': t.sparkBodyHint },
+  // The same props object on every render: a new one makes the editor hook reset the editor's
+  // options, which has the editor view go over its whole state again.
+  const bodyLabel = t.sparkBodyHint;
+  const editorProps = useMemo(
+    (): EditorProps => ({
+      attributes: { class: 'vm-note-editor', 'aria-label': bodyLabel },
       handleClickOn: (_view, _pos, _node, _nodePos, event) => {
         const anchor = (event.target as HTMLElement | null)?.closest('a');
         const href = anchor?.getAttribute('href') ?? '';
@@ -160,7 +158,17 @@ function SparkEditor({
         }
         return false;
       },
-    },
+    }),
+    [bodyLabel],
+  );
+  const [initial] = useState(() => openMarkdown(controller.note.body, pmOfBody));
+  // The note's blocks go in once the editor is in the page (see openDocument).
+  const editor = useEditor({
+    extensions,
+    content: EMPTY_DOC,
+    immediatelyRender: true,
+    shouldRerenderOnTransaction: false,
+    editorProps,
     onUpdate: ({ transaction }) => controller.onDocumentChanged(transaction),
     onCreate: ({ editor: created }) => setDocumentEmpty(isEmptyDoc(created)),
     onTransaction: ({ editor: current }) => setDocumentEmpty(isEmptyDoc(current)),
