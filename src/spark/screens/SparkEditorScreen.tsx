@@ -1,9 +1,10 @@
-import { EditorContent, useEditor } from '@tiptap/react';
+import { EditorContent, useEditor, type Editor } from '@tiptap/react';
 import type { EditorProps } from '@tiptap/pm/view';
 import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -130,6 +131,15 @@ function SparkEditor({
   const t = useTranslations();
   useSyncExternalStore(controller.subscribe, controller.snapshot);
   const [documentEmpty, setDocumentEmpty] = useState(true);
+  // Told on every transaction (each keystroke): the screen's state changes only when the
+  // document becomes empty or stops being empty, so typing schedules no render of the screen.
+  const shownEmpty = useRef(true);
+  const showEmptiness = (current: Editor | null) => {
+    const empty = isEmptyDoc(current);
+    if (empty === shownEmpty.current) return;
+    shownEmpty.current = empty;
+    setDocumentEmpty(empty);
+  };
   const [loading, setLoading] = useState(
     () => fetchNote !== undefined && !controller.note.body.trim() && !controller.note.title.trim(),
   );
@@ -170,8 +180,8 @@ function SparkEditor({
     shouldRerenderOnTransaction: false,
     editorProps,
     onUpdate: ({ transaction }) => controller.onDocumentChanged(transaction),
-    onCreate: ({ editor: created }) => setDocumentEmpty(isEmptyDoc(created)),
-    onTransaction: ({ editor: current }) => setDocumentEmpty(isEmptyDoc(current)),
+    onCreate: ({ editor: created }) => showEmptiness(created),
+    onTransaction: ({ editor: current }) => showEmptiness(current),
   });
 
   // One keeper per editor instance (the editor hook may replace its instance once mounted).
@@ -271,7 +281,7 @@ function SparkEditor({
     let live = true;
     void fetchNote()
       .then((fetched) => {
-        if (live && fetched && controller.applyHydrated()) setDocumentEmpty(isEmptyDoc(editor));
+        if (live && fetched && controller.applyHydrated()) showEmptiness(editor);
       })
       .catch((error: unknown) => debugLog(`[SparkEditor] hydrate failed: ${errorText(error)}`))
       .finally(() => {
