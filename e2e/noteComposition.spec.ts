@@ -109,3 +109,20 @@ for (const line of LINES) {
     });
   }
 }
+
+test('the body hint of an empty note goes with the first letter and comes back when the text is gone', async ({
+  page,
+  relay,
+}) => {
+  await signInByPhone(page, relay.url);
+  await newNote(page);
+  const hint = page.locator('.vm-spark-editor__placeholder');
+  await expect(hint).toBeVisible();
+  await editorBody(page).click();
+  await compose(page, 'ni', '你', false);
+  await expect(hint).toHaveCount(0);
+  await page.keyboard.type('ab');
+  await expect(hint).toHaveCount(0);
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Backspace');
+  await expect(hint).toBeVisible();
+});
