@@ -12,102 +12,33 @@ import {
 // Math node views in plain DOM: a long note holds hundreds of formulas, and a React view per
 // formula costs more than the editor itself.
 
+const pending = new WeakMap<Element, () => void>();
 /** The TeX each formula's element was last drawn with. */
 const shownTex = new WeakMap<Element, string>();
-
-/** How far off the screen a formula is typeset ahead of being scrolled to. */
-const AHEAD_PX = 400;
-
-/**
- * Formulas waiting for the screen, in document order once sorted, each with its latest drawing.
- * No observer per formula: a long note holds hundreds, and the browser would work out where each
- * of them is on every frame (a keystroke's frame too); instead a scroll, a resize or a new
- * formula looks up the few near the screen, by halving the list.
- */
-let waiting: HTMLElement[] = [];
-const drawings = new Map<HTMLElement, () => void>();
-let sorted = true;
-let checkPending = false;
-let listening = false;
-
-function byDocumentOrder(a: Node, b: Node): number {
-  return a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
-}
-
-/** Looks after the next frame is drawn: the page's layout is then done and reads cost nothing. */
-function scheduleCheck(): void {
-  if (checkPending) return;
-  checkPending = true;
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      checkPending = false;
-      typesetNearScreen();
-    }, 0);
-  });
-}
-
-function typesetNearScreen(): void {
-  // A formula out of the page was redrawn or removed with its block.
-  waiting = waiting.filter((element) => {
-    if (element.isConnected) return true;
-    drawings.delete(element);
-    return false;
-  });
-  if (!sorted) waiting.sort(byDocumentOrder);
-  sorted = true;
-  const top = -AHEAD_PX;
-  const bottom = window.innerHeight + AHEAD_PX;
-  // The first formula not above the band: formulas follow each other down the page.
-  let low = 0;
-  let high = waiting.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (waiting[mid]!.getBoundingClientRect().bottom < top) low = mid + 1;
-    else high = mid;
-  }
-  let end = low;
-  while (end < waiting.length && waiting[end]!.getBoundingClientRect().top <= bottom) end++;
-  for (const element of waiting.splice(low, end - low)) {
-    const draw = drawings.get(element);
-    drawings.delete(element);
-    draw?.();
-  }
-  if (waiting.length === 0) stopListening();
-}
-
-function startListening(): void {
-  if (listening) return;
-  listening = true;
-  // Any scrolling element: the editor's page scrolls inside the app's frame.
-  document.addEventListener('scroll', scheduleCheck, { capture: true, passive: true });
-  window.addEventListener('resize', scheduleCheck, { passive: true });
-}
-
-function stopListening(): void {
-  if (!listening) return;
-  listening = false;
-  document.removeEventListener('scroll', scheduleCheck, { capture: true });
-  window.removeEventListener('resize', scheduleCheck);
-}
+let observer: IntersectionObserver | null = null;
 
 /** Typesets when the formula comes near the screen: a long note opens without typesetting all. */
-export function whenNearScreen(element: HTMLElement, run: () => void): void {
-  // A page without layout (no IntersectionObserver: a test's DOM) has no screen to wait for.
+function whenVisible(element: HTMLElement, run: () => void): void {
   if (typeof IntersectionObserver === 'undefined') return run();
-  if (!drawings.has(element)) {
-    const last = waiting.at(-1);
-    if (last && byDocumentOrder(last, element) > 0) sorted = false;
-    waiting.push(element);
-  }
-  drawings.set(element, run);
-  startListening();
-  scheduleCheck();
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer?.unobserve(entry.target);
+        pending.get(entry.target)?.();
+        pending.delete(entry.target);
+      }
+    },
+    { rootMargin: '400px 0px' },
+  );
+  pending.set(element, run);
+  observer.observe(element);
 }
 
 function renderInto(element: HTMLElement, tex: string, displayMode: boolean): void {
   element.textContent = displayMode ? tex : `$${tex}$`;
   shownTex.set(element, tex);
-  whenNearScreen(element, () => typeset(element, tex, displayMode));
+  whenVisible(element, () => typeset(element, tex, displayMode));
 }
 
 type KatexModule = typeof Katex;
@@ -136,7 +67,9 @@ function typeset(element: HTMLElement, tex: string, displayMode: boolean): void 
         if (element.isConnected && shownTex.get(element) === tex)
           typeset(element, tex, displayMode);
       },
-      () => showRaw(element, tex, displayMode),
+      () => {
+        if (shownTex.get(element) === tex) showRaw(element, tex, displayMode);
+      },
     );
     return;
   }
