@@ -12,6 +12,8 @@
  *          the tasks longer than that (50 by default)
  *        SETTLE=<ms> waits that long on the notes list before the first open (0: taps at once)
  *        COMMITS=1 counts React's commits while typing
+ *        TRACE_V8=1 adds V8's compile events to the profile's timeline (the browser's own work of
+ *          each task then shows the scripts' lazy compilation and code cache use)
  *
  * A run opens a fresh page, signs in, puts the note on the relay and taps its card OPENS times
  * (going back in between), then taps into the fourth paragraph and types 24 characters 30 ms
@@ -151,7 +153,9 @@ class TaskProfiler {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing' +
+        (process.env.TRACE_V8 ? ',v8,disabled-by-default-v8.compile' : ''),
       transferMode: 'ReportEvents',
     });
     await cdp.send('Profiler.start');

@@ -33,6 +33,7 @@ import {
 import { DocumentMarkdownWriter } from './markdownRuns';
 import { whenIdle, whenLongIdle, type IdleTime } from '../../platform/idleTask';
 import { noteEditorExtensions } from './extensions';
+import { markNoteEditorOpening, noteEditorOpened } from './editorWarmth';
 
 const AUTOSAVE_MS = 300;
 
@@ -67,15 +68,21 @@ const WARM_NOTE = [
  * about half of the editor's making). For idle time.
  */
 export function warmNoteConversion(): void {
+  if (noteEditorOpened()) return;
   const note = pmOfBody(WARM_NOTE);
   documentToMarkdown(pmToNoteDocument(note));
   whenLongIdle(() => {
+    if (noteEditorOpened()) return;
     const editor = new TiptapEditor({
       extensions: noteEditorExtensions(),
       content: { type: 'doc', content: [{ type: 'paragraph' }] },
       element: null,
     });
     whenLongIdle(() => {
+      if (noteEditorOpened()) {
+        editor.destroy();
+        return;
+      }
       try {
         editor.mount(document.createElement('div'));
         const doc = editor.schema.nodeFromJSON(note);
@@ -134,6 +141,7 @@ export class SparkEditorController extends Subscribable {
     private readonly finish: (changed: boolean) => void,
   ) {
     super();
+    markNoteEditorOpening();
     this.title = note.title.trim();
     this.#remembered = { title: note.title, body: note.body, category: note.category };
   }

@@ -1,6 +1,6 @@
 import type { NodeViewRenderer } from '@tiptap/core';
 import { NodeSelection } from '@tiptap/pm/state';
-import katex from 'katex';
+import type Katex from 'katex';
 import 'katex/dist/katex.min.css';
 import {
   elementBox,
@@ -13,6 +13,8 @@ import {
 // formula costs more than the editor itself.
 
 const pending = new WeakMap<Element, () => void>();
+/** The TeX each formula's element was last drawn with. */
+const shownTex = new WeakMap<Element, string>();
 let observer: IntersectionObserver | null = null;
 
 /** Typesets when the formula comes near the screen: a long note opens without typesetting all. */
@@ -35,16 +37,52 @@ function whenVisible(element: HTMLElement, run: () => void): void {
 
 function renderInto(element: HTMLElement, tex: string, displayMode: boolean): void {
   element.textContent = displayMode ? tex : `$${tex}$`;
+  shownTex.set(element, tex);
   whenVisible(element, () => typeset(element, tex, displayMode));
 }
 
+type KatexModule = typeof Katex;
+
+// The typesetter loads with the first formula that comes near the screen: a note without one,
+// and the first screen of one with them, open without its code.
+let katex: KatexModule | null = null;
+let loadingKatex: Promise<KatexModule> | null = null;
+
+function loadKatex(): Promise<KatexModule> {
+  loadingKatex ??= import('katex').then(
+    (m) => (katex = m.default),
+    (error: unknown) => {
+      loadingKatex = null;
+      throw error;
+    },
+  );
+  return loadingKatex;
+}
+
 function typeset(element: HTMLElement, tex: string, displayMode: boolean): void {
+  if (!katex) {
+    loadKatex().then(
+      () => {
+        // A formula edited or dropped meanwhile has been drawn anew (or is gone).
+        if (element.isConnected && shownTex.get(element) === tex)
+          typeset(element, tex, displayMode);
+      },
+      () => {
+        if (shownTex.get(element) === tex) showRaw(element, tex, displayMode);
+      },
+    );
+    return;
+  }
   try {
     katex.render(tex, element, { displayMode, throwOnError: true, trust: false, strict: 'ignore' });
   } catch {
-    element.textContent = displayMode ? `$$${tex}$$` : `$${tex}$`;
-    element.classList.add('vm-note-math__raw');
+    showRaw(element, tex, displayMode);
   }
+}
+
+function showRaw(element: HTMLElement, tex: string, displayMode: boolean): void {
+  element.textContent = displayMode ? `$$${tex}$$` : `$${tex}$`;
+  element.classList.add('vm-note-math__raw');
 }
 
 /** Draws a block's selection rectangles (relative to `host`) as highlight boxes inside it. */

@@ -10,7 +10,7 @@ import { splitMarkdownForOpen } from '../model/markdownSplit';
 /** Transaction meta set on the appends of a note being opened. */
 const NOTE_LOAD_META = 'vmNoteLoad';
 /** Top-level blocks built with the editor: more than a phone screen shows. */
-const FIRST_BLOCKS = 60;
+const FIRST_BLOCKS = 40;
 /** Top-level blocks appended per task. */
 const SLICE_BLOCKS = 80;
 
@@ -25,7 +25,7 @@ export function splitForOpen(
 }
 
 /** Lines of markdown read per part of a long note. */
-export const READ_LINES = FIRST_BLOCKS;
+export const READ_LINES = 60;
 
 /**
  * A note's markdown for the editor's open: the first screen of blocks is read at once; the rest

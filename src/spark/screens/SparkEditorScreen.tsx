@@ -1,8 +1,10 @@
-import { EditorContent, useEditor } from '@tiptap/react';
+import { EditorContent, useEditor, type Editor } from '@tiptap/react';
+import type { EditorProps } from '@tiptap/pm/view';
 import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -129,6 +131,15 @@ function SparkEditor({
   const t = useTranslations();
   useSyncExternalStore(controller.subscribe, controller.snapshot);
   const [documentEmpty, setDocumentEmpty] = useState(true);
+  // Told on every transaction (each keystroke): the screen's state changes only when the
+  // document becomes empty or stops being empty, so typing schedules no render of the screen.
+  const shownEmpty = useRef(true);
+  const showEmptiness = (current: Editor | null) => {
+    const empty = isEmptyDoc(current);
+    if (empty === shownEmpty.current) return;
+    shownEmpty.current = empty;
+    setDocumentEmpty(empty);
+  };
   const [loading, setLoading] = useState(
     () => fetchNote !== undefined && !controller.note.body.trim() && !controller.note.title.trim(),
   );
@@ -142,15 +153,12 @@ function SparkEditor({
   const [leaving, setLeaving] = useState(false);
 
   const extensions = useMemo(() => noteEditorExtensions(), []);
-  const [initial] = useState(() => openMarkdown(controller.note.body, pmOfBody));
-  // The note's blocks go in once the editor is in the page (see openDocument).
-  const editor = useEditor({
-    extensions,
-    content: EMPTY_DOC,
-    immediatelyRender: true,
-    shouldRerenderOnTransaction: false,
-    editorProps: {
-      attributes: { class: 'vm-note-editor', 'aria-label': t.sparkBodyHint },
+  // The same props object on every render: a new one makes the editor hook reset the editor's
+  // options, which has the editor view go over its whole state again.
+  const bodyLabel = t.sparkBodyHint;
+  const editorProps = useMemo(
+    (): EditorProps => ({
+      attributes: { class: 'vm-note-editor', 'aria-label': bodyLabel },
       handleClickOn: (_view, _pos, _node, _nodePos, event) => {
         const anchor = (event.target as HTMLElement | null)?.closest('a');
         const href = anchor?.getAttribute('href') ?? '';
@@ -160,10 +168,20 @@ function SparkEditor({
         }
         return false;
       },
-    },
+    }),
+    [bodyLabel],
+  );
+  const [initial] = useState(() => openMarkdown(controller.note.body, pmOfBody));
+  // The note's blocks go in once the editor is in the page (see openDocument).
+  const editor = useEditor({
+    extensions,
+    content: EMPTY_DOC,
+    immediatelyRender: true,
+    shouldRerenderOnTransaction: false,
+    editorProps,
     onUpdate: ({ transaction }) => controller.onDocumentChanged(transaction),
-    onCreate: ({ editor: created }) => setDocumentEmpty(isEmptyDoc(created)),
-    onTransaction: ({ editor: current }) => setDocumentEmpty(isEmptyDoc(current)),
+    onCreate: ({ editor: created }) => showEmptiness(created),
+    onTransaction: ({ editor: current }) => showEmptiness(current),
   });
 
   // One keeper per editor instance (the editor hook may replace its instance once mounted).
@@ -263,7 +281,7 @@ function SparkEditor({
     let live = true;
     void fetchNote()
       .then((fetched) => {
-        if (live && fetched && controller.applyHydrated()) setDocumentEmpty(isEmptyDoc(editor));
+        if (live && fetched && controller.applyHydrated()) showEmptiness(editor);
       })
       .catch((error: unknown) => debugLog(`[SparkEditor] hydrate failed: ${errorText(error)}`))
       .finally(() => {

@@ -38,6 +38,7 @@ import { sparkNotes } from '../sparkRuntime';
 import { sparkNewNoteRequests, takeNewNoteRequest } from '../sparkSignals';
 import { NoteImage, SparkImagePlaceholder, UploadedObjectImage } from '../views/NoteImages';
 import { NoteIcon } from '../editor/toolbarIcons';
+import { markNoteEditorOpening } from '../editor/editorWarmth';
 import '../spark.css';
 
 function sparkCategoryLabel(category: SparkCategory, t: TranslationsEn): string {
@@ -147,6 +148,7 @@ export function SparkScreen({
   const openNote = (note: SparkNote) => {
     closeSearch();
     if (!note.id) return;
+    markNoteEditorOpening();
     void push(editorAddress(note.id), isEditorResult);
   };
 
