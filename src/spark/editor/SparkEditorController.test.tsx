@@ -22,6 +22,7 @@ let editor: Editor | null = null;
 afterEach(() => {
   editor?.destroy();
   editor = null;
+  vi.restoreAllMocks();
 });
 
 describe('SparkEditorController.hasLocalAttachments', () => {
@@ -48,8 +49,14 @@ describe('typing while a long note is still being appended', () => {
   const typed = 'typed while loading ';
   const body = `# Big note\n\n${bigNote(300)}`;
 
-  /** Opens the note as the editor page does and types one key per task into its first text. */
+  /**
+   * Opens the note as the editor page does and types one key per task into its first text. The
+   * clock runs as on a slow phone, every reading 50 ms on, so the slices stay small and the
+   * keys come while the rest is still going in however fast this machine is.
+   */
   async function typeWhileLoading() {
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
     const note = newLocalSparkNote();
     note.body = body;
     editor = new Editor({
