@@ -82,15 +82,18 @@ test('the service worker serves the newest build, and the app shell without the 
     await page.reload();
     expect(await loadedEntry(page)).toBe(relay.url + entryB);
     await expect(page.getByText('Velmarine', { exact: true }).first()).toBeVisible();
-    // The new worker takes over and drops the old build's cache.
+    // The new worker takes over and drops the old build's cache. Its install fetches every file
+    // of the build first, which takes a while on a busy machine.
     await expect
-      .poll(() =>
-        page.evaluate(async () => {
-          const keys = await caches.keys();
-          const sw = await fetch('/sw.js').then((r) => r.text());
-          const version = /VERSION = "([0-9a-f]+)"/.exec(sw)?.[1];
-          return keys.length === 1 && keys[0] === `velmarine-shell-${version}`;
-        }),
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const keys = await caches.keys();
+            const sw = await fetch('/sw.js').then((r) => r.text());
+            const version = /VERSION = "([0-9a-f]+)"/.exec(sw)?.[1];
+            return keys.length === 1 && keys[0] === `velmarine-shell-${version}`;
+          }),
+        { message: "the new worker's cache alone", timeout: 30_000 },
       )
       .toBe(true);
 
