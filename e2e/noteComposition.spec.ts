@@ -45,6 +45,37 @@ async function compose(page: Page, letters: string, commit: string, keys: boolea
   await cdp.detach();
 }
 
+/**
+ * An Enter, then a composition sent with it, none of them waiting for the one before: the IME's
+ * letters come before the page has drawn the Enter's new line, as on a busy phone.
+ */
+async function enterThenCompose(page: Page, letters: string, commit: string) {
+  const cdp = await page.context().newCDPSession(page);
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  const sent = [
+    cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      ...enter,
+      text: '\r',
+      unmodifiedText: '\r',
+    }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter }),
+  ];
+  for (let i = 1; i <= letters.length; i++) {
+    const text = letters.slice(0, i);
+    sent.push(
+      cdp.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      }),
+    );
+  }
+  sent.push(cdp.send('Input.insertText', { text: commit }));
+  await Promise.all(sent);
+  await cdp.detach();
+}
+
 /** The text of each top-level block (list items joined by "|"), the trailing empty line left out. */
 const blockTexts = (page: Page) =>
   editorBody(page).evaluate((root) =>
@@ -108,6 +139,34 @@ for (const line of LINES) {
         .toEqual([...line.blocks.slice(0, -1), `${line.blocks.at(-1)}!`]);
     });
   }
+}
+
+/** The line before the Enter: the composition goes into the new line the Enter makes. */
+const RIGHT_AFTER_ENTER: typeof LINES = [
+  { name: 'a line', before: (page) => page.keyboard.type('first'), blocks: ['first', '你好'] },
+  {
+    name: 'a bold line',
+    before: async (page) => {
+      await page.keyboard.press('Control+b');
+      await page.keyboard.type('bold');
+    },
+    blocks: ['bold', '你好'],
+  },
+  { name: 'a list item', before: (page) => page.keyboard.type('- one'), blocks: ['one|你好'] },
+];
+
+for (const line of RIGHT_AFTER_ENTER) {
+  test(`a composition that comes with the Enter after ${line.name} lands whole in the new line`, async ({
+    page,
+    relay,
+  }) => {
+    await signInByPhone(page, relay.url);
+    await newNote(page);
+    await editorBody(page).click();
+    await line.before(page);
+    await enterThenCompose(page, 'nihao', '你好');
+    await expect.poll(() => blockTexts(page)).toEqual(line.blocks);
+  });
 }
 
 test('the body hint of an empty note goes with the first letter and comes back when the text is gone', async ({
