@@ -28,20 +28,46 @@ async function imeKey(cdp: CDPSession, type: 'rawKeyDown' | 'keyUp', letter: str
   });
 }
 
+/**
+ * How the test sends the IME's messages: one at a time, each once the page took the one before
+ * (with or without the IME's key events), or all at once right after an Enter sent with them, so
+ * that the letters come before the page has drawn the Enter's new line (as on a busy phone).
+ */
+type Sending = 'steps' | 'keys' | 'withEnter';
+
 /** A pinyin composition as the IME sends it, one letter at a time, then its commit. */
-async function compose(page: Page, letters: string, commit: string, keys: boolean) {
+async function compose(page: Page, letters: string, commit: string, sending: Sending) {
   const cdp = await page.context().newCDPSession(page);
+  const keys = sending === 'keys';
+  const steps: (() => Promise<unknown>)[] = [];
+  if (sending === 'withEnter') {
+    const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+    steps.push(
+      () =>
+        cdp.send('Input.dispatchKeyEvent', {
+          type: 'keyDown',
+          ...enter,
+          text: '\r',
+          unmodifiedText: '\r',
+        }),
+      () => cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter }),
+    );
+  }
   for (let i = 1; i <= letters.length; i++) {
     const text = letters.slice(0, i);
-    if (keys) await imeKey(cdp, 'rawKeyDown', letters[i - 1]!);
-    await cdp.send('Input.imeSetComposition', {
-      text,
-      selectionStart: text.length,
-      selectionEnd: text.length,
-    });
-    if (keys) await imeKey(cdp, 'keyUp', letters[i - 1]!);
+    if (keys) steps.push(() => imeKey(cdp, 'rawKeyDown', letters[i - 1]!));
+    steps.push(() =>
+      cdp.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      }),
+    );
+    if (keys) steps.push(() => imeKey(cdp, 'keyUp', letters[i - 1]!));
   }
-  await cdp.send('Input.insertText', { text: commit });
+  steps.push(() => cdp.send('Input.insertText', { text: commit }));
+  if (sending === 'withEnter') await Promise.all(steps.map((step) => step()));
+  else for (const step of steps) await step();
   await cdp.detach();
 }
 
@@ -59,48 +85,51 @@ const blockTexts = (page: Page) =>
 
 const LINES: readonly {
   readonly name: string;
-  readonly before: (page: Page) => Promise<void>;
+  /** What is typed before the composition, up to the Enter (if any) that makes its line. */
+  readonly typed: (page: Page) => Promise<void>;
+  readonly enter: boolean;
   readonly blocks: readonly string[];
 }[] = [
-  { name: 'the empty note', before: async () => {}, blocks: ['你好'] },
+  { name: 'the empty note', typed: async () => {}, enter: false, blocks: ['你好'] },
   {
     name: 'a new line after Enter',
-    before: async (page) => {
-      await page.keyboard.type('first');
-      await page.keyboard.press('Enter');
-    },
+    typed: (page) => page.keyboard.type('first'),
+    enter: true,
     blocks: ['first', '你好'],
   },
   {
     name: 'a new list item',
-    before: async (page) => {
-      await page.keyboard.type('- one');
-      await page.keyboard.press('Enter');
-    },
+    typed: (page) => page.keyboard.type('- one'),
+    enter: true,
     blocks: ['one|你好'],
   },
   {
     name: 'a new line after a bold one',
-    before: async (page) => {
+    typed: async (page) => {
       await page.keyboard.press('Control+b');
       await page.keyboard.type('bold');
-      await page.keyboard.press('Enter');
     },
+    enter: true,
     blocks: ['bold', '你好'],
   },
 ];
 
+const SENDINGS: readonly { readonly sending: Sending; readonly title: string }[] = [
+  { sending: 'steps', title: '' },
+  { sending: 'keys', title: ' (with the IME key events)' },
+  { sending: 'withEnter', title: ' (sent with the Enter, before the new line is drawn)' },
+];
+
 for (const line of LINES) {
-  for (const keys of [false, true]) {
-    test(`a composition on ${line.name} lands whole${keys ? ' (with the IME key events)' : ''}`, async ({
-      page,
-      relay,
-    }) => {
+  for (const { sending, title } of SENDINGS) {
+    if (sending === 'withEnter' && !line.enter) continue;
+    test(`a composition on ${line.name} lands whole${title}`, async ({ page, relay }) => {
       await signInByPhone(page, relay.url);
       await newNote(page);
       await editorBody(page).click();
-      await line.before(page);
-      await compose(page, 'nihao', '你好', keys);
+      await line.typed(page);
+      if (line.enter && sending !== 'withEnter') await page.keyboard.press('Enter');
+      await compose(page, 'nihao', '你好', sending);
       await expect.poll(() => blockTexts(page)).toEqual(line.blocks);
       await page.keyboard.type('!');
       await expect
@@ -119,7 +148,7 @@ test('the body hint of an empty note goes with the first letter and comes back w
   const hint = page.locator('.vm-spark-editor__placeholder');
   await expect(hint).toBeVisible();
   await editorBody(page).click();
-  await compose(page, 'ni', '你', false);
+  await compose(page, 'ni', '你', 'steps');
   await expect(hint).toHaveCount(0);
   await page.keyboard.type('ab');
   await expect(hint).toHaveCount(0);

@@ -1,6 +1,7 @@
 import { Extension, Mark, Node, mergeAttributes, InputRule, type Extensions } from '@tiptap/core';
 import { ReactNodeViewRenderer } from '@tiptap/react';
-import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { Plugin, PluginKey, type EditorState } from '@tiptap/pm/state';
+import { Decoration, DecorationSet } from '@tiptap/pm/view';
 import StarterKit from '@tiptap/starter-kit';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import CodeBlockLowlight from '@tiptap/extension-code-block-lowlight';
@@ -200,6 +201,72 @@ const TrailingParagraph = Extension.create({
   },
 });
 
+/** The class of the top-level blocks that hold the selection's ends. */
+export const CARET_BLOCK_CLASS = 'vm-note-caret-block';
+
+/** Where the top-level blocks that hold the selection's ends start (one or two). */
+function caretBlockStarts(state: EditorState): number[] {
+  const starts: number[] = [];
+  for (const $pos of [state.selection.$from, state.selection.$to]) {
+    if ($pos.depth === 0) continue;
+    const start = $pos.before(1);
+    if (!starts.includes(start)) starts.push(start);
+  }
+  return starts;
+}
+
+/**
+ * The caret's blocks as node decorations: the ones of before, moved with the edit, while they
+ * are still the caret's (a keystroke), so that most transactions make none.
+ */
+function caretBlocks(state: EditorState, before?: DecorationSet): DecorationSet {
+  const starts = caretBlockStarts(state);
+  const kept = before?.find();
+  if (
+    kept &&
+    kept.length === starts.length &&
+    kept.every(
+      (d, i) => d.from === starts[i] && d.to === d.from + state.doc.nodeAt(d.from)!.nodeSize,
+    )
+  ) {
+    return before!;
+  }
+  const found = starts.map((start) =>
+    Decoration.node(start, start + state.doc.nodeAt(start)!.nodeSize, { class: CARET_BLOCK_CLASS }),
+  );
+  return found.length ? DecorationSet.create(state.doc, found) : DecorationSet.empty;
+}
+
+const caretBlockKey = new PluginKey<DecorationSet>('noteCaretBlock');
+
+/**
+ * Marks the blocks the selection is in, which the page then always lays out (the blocks off
+ * screen are skipped). A block counts as off screen until the page has drawn it once, so the new
+ * line of an Enter is skipped up to the next frame. A composition that starts in it before then
+ * leaves Chrome's caret in front of the IME's first letter; the editor puts the caret after it,
+ * which ends the composition, and the rest of it went in after that letter.
+ */
+const CaretBlock = Extension.create({
+  name: 'noteCaretBlock',
+  addProseMirrorPlugins() {
+    return [
+      new Plugin<DecorationSet>({
+        key: caretBlockKey,
+        state: {
+          init: (_config, state) => caretBlocks(state),
+          apply: (tr, blocks, _before, state) => {
+            if (!tr.docChanged && !tr.selectionSet) return blocks;
+            return caretBlocks(state, tr.docChanged ? blocks.map(tr.mapping, tr.doc) : blocks);
+          },
+        },
+        props: {
+          decorations: (state) => caretBlockKey.getState(state),
+        },
+      }),
+    ];
+  },
+});
+
 export const HIGHLIGHT_COLOR = '0x33FFEB3B';
 export const NO_HIGHLIGHT = '0x00000000';
 
@@ -258,5 +325,6 @@ export function noteEditorExtensions(): Extensions {
     BgColor,
     TypedInput,
     TrailingParagraph,
+    CaretBlock,
   ];
 }
