@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { noteRecordGrowth, noteTextGrowth, recordTextGrew, startsWithText } from './textGrowth';
+import {
+  countNonSpace,
+  hasNonSpace,
+  notedNonSpaceCount,
+  notedTextHash,
+  noteRecordGrowth,
+  noteTextGrowth,
+  recordTextGrew,
+  startsWithText,
+  textFrom,
+} from './textGrowth';
+import { stringHash } from '../chat/render/memo';
 
 /** A text made at run time, as the store makes them (not one interned literal). */
 const made = (parts: readonly string[]): string => parts.reduce((a, b) => a + b, '');
@@ -70,5 +81,61 @@ describe('a record whose text grew', () => {
     expect(recordTextGrew(base, other)).toBe(true);
     expect(recordTextGrew(one, other)).toBeUndefined();
     expect(recordTextGrew(other, one)).toBeUndefined();
+  });
+});
+
+describe('a text grown by noted parts', () => {
+  // White space of every kind `trim` drops, long enough for the hash to continue from texts
+  // before, and a part that splits a surrogate pair.
+  const parts = [
+    '',
+    ' \u00a0\t',
+    '# Title\n\n',
+    '\u3000\ufeff',
+    'x'.repeat(600),
+    ' 😀'.slice(0, 2),
+    ' 😀'.slice(2),
+    '\n\n```ts\nconst a = 1;\n',
+    '\u2028 ',
+    'end',
+  ];
+
+  it('answers from the parts as reading the whole text would', () => {
+    let text = made(['']);
+    const texts = [text];
+    for (const part of parts.filter((p) => p !== '')) {
+      const next = text + part;
+      noteTextGrowth(text, next, part);
+      texts.push(next);
+      text = next;
+    }
+    // The newest texts are answered from their parts; older ones fall back to reading.
+    for (const t of texts) {
+      expect(notedTextHash(t) ?? stringHash(t)).toBe(stringHash(made([t])));
+      expect(notedNonSpaceCount(t) ?? countNonSpace(t)).toBe(t.replace(/\s/g, '').length);
+      expect(hasNonSpace(t)).toBe(t.trim() !== '');
+      for (let from = 0; from <= t.length + 1; from += 7) {
+        expect(textFrom(t, from), `${t.length} from ${from}`).toBe(t.slice(from));
+      }
+    }
+    expect(notedTextHash(text)).toBe(stringHash(made([text])));
+    expect(notedNonSpaceCount(text)).toBe(countNonSpace(made([text])));
+  });
+
+  it('starts a line of its own where a text grew twice, and knows nothing of unnoted texts', () => {
+    const base = made(['start ', 'x'.repeat(600)]);
+    const one = base + ' one';
+    const other = base + ' other';
+    noteTextGrowth(base, one, ' one');
+    noteTextGrowth(base, other, ' other');
+    noteTextGrowth(other, other + '!', '!');
+    expect(textFrom(one, 3)).toBe(one.slice(3));
+    expect(textFrom(other + '!', base.length - 2)).toBe(`${base.slice(-2)} other!`);
+    expect(notedTextHash(other + '!')).toBe(stringHash(made([other, '!'])));
+    // A part that does not make up the growth is not taken.
+    const wrong = made([base, ' wrong']);
+    noteTextGrowth(base, wrong, ' wron');
+    expect(notedTextHash(wrong)).toBeUndefined();
+    expect(notedNonSpaceCount(made(['unnoted text']))).toBeUndefined();
   });
 });
