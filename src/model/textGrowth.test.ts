@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   countNonSpace,
+  forgetTextGrowths,
   hasNonSpace,
   notedNonSpaceCount,
   notedTextHash,
@@ -110,32 +111,44 @@ describe('a text grown by noted parts', () => {
       text = next;
     }
     // The newest texts are answered from their parts; older ones fall back to reading.
-    for (const t of texts) {
-      expect(notedTextHash(t) ?? stringHash(t)).toBe(stringHash(made([t])));
-      expect(notedNonSpaceCount(t) ?? countNonSpace(t)).toBe(t.replace(/\s/g, '').length);
-      expect(hasNonSpace(t)).toBe(t.trim() !== '');
-      for (let from = 0; from <= t.length + 1; from += 7) {
-        expect(textFrom(t, from), `${t.length} from ${from}`).toBe(t.slice(from));
-      }
-    }
-    expect(notedTextHash(text)).toBe(stringHash(made([text])));
-    expect(notedNonSpaceCount(text)).toBe(countNonSpace(made([text])));
+    const answers = texts.map((t) => ({
+      hash: notedTextHash(t) ?? stringHash(t),
+      shown: notedNonSpaceCount(t) ?? countNonSpace(t),
+      blank: !hasNonSpace(t),
+      ends: Array.from({ length: Math.ceil((t.length + 2) / 7) }, (_, k) => textFrom(t, k * 7)),
+    }));
+    expect(notedTextHash(text)).toBeDefined();
+    // The same texts read whole, with nothing noted of them.
+    forgetTextGrowths();
+    expect(notedTextHash(text)).toBeUndefined();
+    texts.forEach((t, i) => {
+      expect(answers[i]).toEqual({
+        hash: stringHash(t),
+        shown: t.replace(/\s/g, '').length,
+        blank: t.trim() === '',
+        ends: Array.from({ length: Math.ceil((t.length + 2) / 7) }, (_, k) => t.slice(k * 7)),
+      });
+    });
   });
 
   it('starts a line of its own where a text grew twice, and knows nothing of unnoted texts', () => {
     const base = made(['start ', 'x'.repeat(600)]);
     const one = base + ' one';
-    const other = base + ' other';
     noteTextGrowth(base, one, ' one');
-    noteTextGrowth(base, other, ' other');
-    noteTextGrowth(other, other + '!', '!');
-    expect(textFrom(one, 3)).toBe(one.slice(3));
-    expect(textFrom(other + '!', base.length - 2)).toBe(`${base.slice(-2)} other!`);
-    expect(notedTextHash(other + '!')).toBe(stringHash(made([other, '!'])));
+    const a = one + 'a';
+    noteTextGrowth(one, a, 'a');
+    const b = one + 'b';
+    noteTextGrowth(one, b, 'b');
+    const answers = [textFrom(a, one.length), textFrom(b, one.length), textFrom(b, base.length)];
+    const hashes = [notedTextHash(a), notedTextHash(b)];
+    expect(hashes.every((h) => h !== undefined)).toBe(true);
     // A part that does not make up the growth is not taken.
     const wrong = made([base, ' wrong']);
     noteTextGrowth(base, wrong, ' wron');
     expect(notedTextHash(wrong)).toBeUndefined();
     expect(notedNonSpaceCount(made(['unnoted text']))).toBeUndefined();
+    forgetTextGrowths();
+    expect(answers).toEqual(['a', 'b', ' oneb']);
+    expect(hashes).toEqual([stringHash(a), stringHash(b)]);
   });
 });

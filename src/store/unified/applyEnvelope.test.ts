@@ -4,7 +4,7 @@ import { EventEnvelope } from '../../relay/EventEnvelope';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
 import { ListDerivation } from '../../model/listLineage';
-import { notedTextHash, textFrom } from '../../model/textGrowth';
+import { forgetTextGrowths, notedTextHash, textFrom } from '../../model/textGrowth';
 import { stringHash } from '../../chat/render/memo';
 import { applyEnvelopeToConversation } from './applyEnvelope';
 
@@ -528,7 +528,10 @@ describe('a streamed text block', () => {
     }
     const grown = conv.messages[conv.messages.length - 1]?.text ?? '';
     expect(grown).toBe(parts.join(''));
-    expect(notedTextHash(grown)).toBe(stringHash(parts.join('')));
-    expect(textFrom(grown, 5)).toBe(grown.slice(5));
+    const noted = [notedTextHash(grown), textFrom(grown, 5)];
+    // The same text read whole, with nothing noted of it.
+    forgetTextGrowths();
+    expect(noted).toEqual([stringHash(grown), grown.slice(5)]);
+    expect(notedTextHash(grown)).toBeUndefined();
   });
 });
