@@ -260,7 +260,8 @@ export function toolArgumentsPreview(text: string): string {
 }
 
 export function isEmptyIdleMessage(message: ChatMessageLike): boolean {
-  return !message.text.trim() && !message.running;
+  // A running message first: its text is not read.
+  return !message.running && !message.text.trim();
 }
 
 export function isSubagentRefMessage(message: ChatMessageLike): boolean {

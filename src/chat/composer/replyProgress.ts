@@ -2,6 +2,7 @@
 
 import type { ChatMessageLike } from '../../model/chatMessage';
 import { isProcessActivityMessage, isToolStatusTerminal } from '../../model/messageClassify';
+import { hasNonSpace } from '../../model/textGrowth';
 
 export interface ProgressConversation {
   readonly isCalling: boolean;
@@ -32,8 +33,8 @@ export function hasStreamingReplyText(c: ProgressConversation): boolean {
     if (m.role === 'user') return false;
     if (m.role === 'tool') continue;
     if (!m.running) return false;
-    // A test for any non-blank character, not a trimmed copy of a long streaming text.
-    if (/\S/.test(m.text)) return true;
+    // Not a trimmed copy of a long streaming text, nor a read of it when its growth is noted.
+    if (hasNonSpace(m.text)) return true;
   }
   return false;
 }

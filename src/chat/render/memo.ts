@@ -1,5 +1,7 @@
 // Small process-wide memo tables for the message renderer and a stable text hash.
 
+import { continueHash, notedTextHash } from '../../model/textGrowth';
+
 /** Texts at least this long keep their hash, so a text that grew continues from its start. */
 const GROWING_MIN = 512;
 const recentTexts: string[] = [];
@@ -21,6 +23,9 @@ export function fnv1aHash(text: string): number {
  * costs the appended part, not its whole length again.
  */
 export function stringHash(text: string): number {
+  // A streamed text is hashed as its parts arrive: it is not read (nor copied whole) here.
+  const noted = text.length >= GROWING_MIN ? notedTextHash(text) : undefined;
+  if (noted !== undefined) return noted;
   let h = 0;
   let from = 0;
   if (text.length >= GROWING_MIN) {
@@ -37,9 +42,7 @@ export function stringHash(text: string): number {
     if (best >= 0) h = recentHashes[best] as number;
     else from = 0;
   }
-  for (let i = from; i < text.length; i++) {
-    h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  }
+  h = continueHash(h, text, from);
   if (text.length >= GROWING_MIN && from !== text.length) {
     recentTexts.unshift(text);
     recentHashes.unshift(h);

@@ -9,9 +9,10 @@ import {
   closeOpenCodeMarks,
   looksLikeMarkdown,
   splitMarkdownChunksFrom,
+  type MarkdownChunk,
 } from './markdownText';
 import { ownString, stringHash } from './memo';
-import { startsWithText } from '../../model/textGrowth';
+import { startsWithText, textFrom } from '../../model/textGrowth';
 import { PreviewKind } from './previewKind';
 import type { WorkspaceFile } from './workspaceFile';
 
@@ -99,6 +100,18 @@ function unique(lists: readonly (readonly FileReference[])[]): FileReference[] {
   return out;
 }
 
+/**
+ * The paragraphs of `text` from `from` on (the start of a paragraph), read from that point only:
+ * a streamed text is not copied whole to split its last paragraph.
+ */
+function splitFrom(text: string, from: number): MarkdownChunk[] {
+  if (from <= 0) return splitMarkdownChunksFrom(text, 0);
+  return splitMarkdownChunksFrom(textFrom(text, from), 0).map((c) => ({
+    text: c.text,
+    start: c.start + from,
+  }));
+}
+
 /** Plans one streaming text after another; keep one per message view. */
 export class StreamingBodyPlanner {
   #text = '';
@@ -117,7 +130,7 @@ export class StreamingBodyPlanner {
     const last = this.#chunks[this.#chunks.length - 1];
     const context = this.#context;
     if (!last || !context || !startsWithText(text, this.#text)) return undefined;
-    const split = splitMarkdownChunksFrom(text, last.start);
+    const split = splitFrom(text, last.start);
     const first = split[0];
     if (!first || first.start !== last.start) return undefined;
     const planned = split.map((c, i) =>
@@ -163,7 +176,7 @@ export class StreamingBodyPlanner {
     const kept = keep ? this.#chunks.slice(0, -1) : [];
     const from = keep ? (this.#chunks[this.#chunks.length - 1] as PlannedChunk).start : 0;
     const chunks = kept;
-    const fresh = splitMarkdownChunksFrom(text, from);
+    const fresh = splitFrom(text, from);
     fresh.forEach((c, i) => {
       // A finished paragraph is kept for the rest of the stream: it gets a copy of its own, as a
       // slice would keep the whole text of this update alive with it.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessageLike } from '../../model/chatMessage';
 import { typingDotOpacity } from '../../model/views/parts/TypingIndicator';
-import { noteRecordGrowth } from '../../model/textGrowth';
+import { forgetTextGrowths, noteRecordGrowth, noteTextGrowth } from '../../model/textGrowth';
 import { applyMeta, builtInSlashCommands } from './screenMeta';
 import { parseHighlightSpans } from '../../chats/search/highlightSpans';
 import { taskProgressStatusText } from './taskStatus';
@@ -106,6 +106,33 @@ describe('tool groups and the visible list', () => {
     ]);
     const user = m('user');
     expect(visibleChatMessages([welcome, user]).map((x) => x.id)).toEqual([user.id]);
+  });
+
+  it('tells a reply streamed in as the pairing notice from others as by its whole text', () => {
+    const notice = 'Pairing succeeded. You can send messages now.';
+    const cases = [
+      ['\n  ', notice, ' \u00a0\n'],
+      [notice.slice(0, 9), notice.slice(9), '\n\n'],
+      [notice, ' and more'],
+      ['Pairing succeeded.', ' You can send messages later.'],
+      ['x'.repeat(600), notice],
+      [' ', '\t'],
+    ];
+    for (const parts of cases) {
+      // Each text grown from the one before by its part, as the store notes it.
+      let text = '';
+      for (const part of parts) {
+        const next = text + part;
+        noteTextGrowth(text, next, part);
+        text = next;
+      }
+      const user = m('user');
+      const shown = (r: ChatMessageLike) => visibleChatMessages([user, r]).length;
+      const streamed = shown(m('assistant', { text, running: true }));
+      // The same text read whole, with nothing noted of it.
+      forgetTextGrowths();
+      expect(streamed, JSON.stringify(parts)).toBe(shown(m('assistant', { text, running: true })));
+    }
   });
 
   it('maps a failed request to the user text before it', () => {

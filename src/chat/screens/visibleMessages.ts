@@ -16,7 +16,7 @@ import {
 import { combineHash, stringHash } from '../render/memo';
 import { addListWarmer, addRecordWarmer, ListDerivation } from '../../model/listLineage';
 import { currentTranslations } from '../../i18n';
-import { growthLineOf } from '../../model/textGrowth';
+import { countNonSpace, growthLineOf, notedNonSpaceCount, textFrom } from '../../model/textGrowth';
 
 export const pairingSucceededText = (): string => currentTranslations().pairReadyMessage;
 
@@ -52,7 +52,8 @@ function hasHint(m: ChatMessageLike): boolean {
   const free = line ? hintFreeLength.get(line) : undefined;
   if (free !== undefined && text.length <= free) return false;
   const from = free === undefined ? 0 : Math.max(0, free - HINT_LONGEST + 1);
-  const found = HIDDEN_PROMPT_HINT.test(from > 0 ? text.slice(from) : text);
+  // Only the new end is read: the text of a streamed reply is not copied whole for it.
+  const found = HIDDEN_PROMPT_HINT.test(textFrom(text, from));
   if (line && !found) hintFreeLength.set(line, Math.max(free ?? 0, text.length));
   return found;
 }
@@ -146,9 +147,15 @@ export const hasPairingNoticeId = (m: ChatMessageLike): boolean =>
 export const isPairingNotice = (m: ChatMessageLike): boolean =>
   hasPairingNoticeId(m) || (m.role === 'assistant' && isNoticeText(m.text, pairingSucceededText()));
 
-/** `text` trimmed is `notice` trimmed; a text without the notice in it is not trimmed first. */
+/**
+ * `text` trimmed is `notice` trimmed. A text that shows another number of characters than the
+ * notice is told by that count alone (kept for a streamed reply as it grows); one without the
+ * notice in it is not trimmed.
+ */
 function isNoticeText(text: string, notice: string): boolean {
   const want = notice.trim();
+  const shown = text.length < want.length ? 0 : notedNonSpaceCount(text);
+  if (shown !== undefined && shown !== countNonSpace(want)) return false;
   return text.includes(want) && text.trim() === want;
 }
 

@@ -5,6 +5,7 @@ import { TypingDots } from './parts/TypingDots';
 import { useAttachmentUrlResolver } from './parts/attachmentUrlContext';
 import { LiveTextContext, type LiveTextChannel } from './parts/liveText';
 import type { ChatMessageLike } from '../chatMessage';
+import { hasNonSpace } from '../textGrowth';
 import { InterruptBlockBody } from '../ContentBlock';
 import type { ContentBlock } from '../ContentBlock';
 import type { InterruptAnswerHandler } from '../InterruptAnswer';
@@ -143,7 +144,7 @@ export function MessageRow(props: MessageRowProps): ReactNode {
 
 function actionsOf(props: MessageRowProps): (() => void) | undefined {
   const { onOpenActions, message, agentName } = props;
-  if (!onOpenActions || !message.text.trim()) return undefined;
+  if (!onOpenActions || !hasNonSpace(message.text)) return undefined;
   return () => onOpenActions(message, agentName);
 }
 
@@ -194,7 +195,8 @@ function AssistantBody(props: MessageRowProps): ReactNode {
       </div>
     );
   }
-  if (!message.text.trim()) {
+  // Not a trimmed copy of a streaming reply's whole text on each render.
+  if (!hasNonSpace(message.text)) {
     return (
       <TypingDots
         color={

@@ -4,6 +4,8 @@ import { EventEnvelope } from '../../relay/EventEnvelope';
 import { VessaConversation } from '../VessaConversation';
 import { VessaMessage } from '../VessaMessage';
 import { ListDerivation } from '../../model/listLineage';
+import { forgetTextGrowths, notedTextHash, textFrom } from '../../model/textGrowth';
+import { stringHash } from '../../chat/render/memo';
 import { applyEnvelopeToConversation } from './applyEnvelope';
 
 let nextId = 1;
@@ -512,4 +514,24 @@ it('writes the debug lines of a text delta while debug lines are on', () => {
       '[ChatStore][unified][env] blockDelta append result=OK 1 msgs',
     ]),
   );
+});
+
+describe('a streamed text block', () => {
+  it('notes each delta as the part its text grew by, so readers need not read the text', () => {
+    const parts = ['# Heading\n\n', 'Some words ', 'x'.repeat(600), '\n\nmore'];
+    let conv = run([started(), env('content_block.started', text('b1'))], [user]);
+    for (const part of parts) {
+      conv = applyEnvelopeToConversation(
+        conv,
+        env('content_block.delta', delta('b1', part)),
+      ).conversation;
+    }
+    const grown = conv.messages[conv.messages.length - 1]?.text ?? '';
+    expect(grown).toBe(parts.join(''));
+    const noted = [notedTextHash(grown), textFrom(grown, 5)];
+    // The same text read whole, with nothing noted of it.
+    forgetTextGrowths();
+    expect(noted).toEqual([stringHash(grown), grown.slice(5)]);
+    expect(notedTextHash(grown)).toBeUndefined();
+  });
 });

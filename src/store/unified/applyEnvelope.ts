@@ -468,7 +468,17 @@ function blockDelta(conv: VessaConversation, env: EventEnvelope): ConversationPa
   }
   let patch: ConversationPatch | undefined;
   if (grown !== undefined) {
-    const written = writeStreamedText(blockId, at, grown, messages, run);
+    const append = payload.delta['text_append'];
+    const written = writeStreamedText(
+      blockId,
+      at,
+      grown,
+      messages,
+      run,
+      typeof append === 'string' && grown.length === buffer.length + append.length
+        ? append
+        : undefined,
+    );
     patch = { messages: written };
     debugLog(() => `[ChatStore][unified][env] blockDelta append result=OK ${written.length} msgs`);
   }

@@ -54,13 +54,14 @@ export function appendStreamedText(
 ): VessaMessage[] {
   const at = findUnifiedMessageIndex(messages, runId, blockId);
   const before = at === -1 ? '' : (messages[at] as VessaMessage).text;
-  return writeStreamedText(blockId, at, before + text, messages, runId);
+  return writeStreamedText(blockId, at, before + text, messages, runId, text);
 }
 
 /**
  * Gives the block's message the streamed text `text`: `at` is where `findUnifiedMessageIndex`
  * found it (-1 adds the message). The run's draft takes the block's id; a draft that other
- * messages follow moves to the end.
+ * messages follow moves to the end. `added`, when given, is what `text` added to the message's
+ * text: readers of the stream then read that part instead of the whole text.
  */
 export function writeStreamedText(
   blockId: string,
@@ -68,6 +69,7 @@ export function writeStreamedText(
   text: string,
   messages: readonly VessaMessage[],
   runId: string,
+  added?: string,
 ): VessaMessage[] {
   const id = unifiedMessageId(runId, blockId);
   if (at === -1) {
@@ -84,7 +86,7 @@ export function writeStreamedText(
     const out = messages.slice();
     const grown = old.copyWith({ id, text });
     // Readers of the stream ask whether a text only grew; this answers without reading it.
-    noteTextGrowth(old.text, grown.text);
+    noteTextGrowth(old.text, grown.text, added);
     noteRecordGrowth(old, grown);
     out[at] = grown;
     // Also when the run's draft takes its block's id: what is derived from lists checks ids.

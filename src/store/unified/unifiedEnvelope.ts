@@ -22,8 +22,10 @@ export function applyUnifiedEnvelope(
   conversationId: string,
   envelope: EventEnvelope,
 ): void {
+  // Lines built lazily: with debug lines off, nothing of the envelope is read for them.
   debugLog(
-    `[ChatStore][unified][env] conv=${conversationId} type=${envelope.type} role=${envelope.role} src=${envelope.source} runId=${envelope.runId} envId=${envelope.id ?? 'null'}`,
+    () =>
+      `[ChatStore][unified][env] conv=${conversationId} type=${envelope.type} role=${envelope.role} src=${envelope.source} runId=${envelope.runId} envId=${envelope.id ?? 'null'}`,
   );
   const list = host.conversationList;
   const current = list.get(conversationId);
@@ -54,7 +56,9 @@ export function applyUnifiedEnvelope(
   }
   const messages = result.conversation.messages;
   const last = messages[messages.length - 1];
+  // A cut of the text would read (and copy) a streamed reply's whole text on every frame.
   debugLog(
-    `[ChatStore][unified][env] STATE UPDATED conv=${conversationId} messages=${messages.length} lastText=${last ? cutForLog(last.text) : '(empty)'}`,
+    () =>
+      `[ChatStore][unified][env] STATE UPDATED conv=${conversationId} messages=${messages.length} lastText=${last ? cutForLog(last.text) : '(empty)'}`,
   );
 }
