@@ -53,6 +53,7 @@ import { idleWhenStill } from './stillIdle';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { loader, lazyPart, preloadScreens } from '../../app/router/lazyScreens';
 import { whenIdleAfterFirstPaint } from '../../app/firstScreen';
+import { whenIdle } from '../../platform/idleTask';
 import type * as MemorySheetModule from '../../workspaces/screens/AgentMemorySheet';
 import type * as TasksSheetModule from '../../workspaces/screens/ScheduledTasksSheet';
 import type * as ModelSheetModule from '../../agents/screens/ModelSwitchSheet';
@@ -221,15 +222,25 @@ function ChatDetailScreenBody({
       ),
     [controller],
   );
-  useEffect(
-    () =>
-      whenIdleAfterFirstPaint(() => {
-        void preloadScreens(...later);
-        void messageActions().catch(() => undefined);
-        void confirmDialog().catch(() => undefined);
-      }),
-    [],
-  );
+  // The sheets' code loads after the first paint, a part per idle moment: each load adds its
+  // chunks' links to the page, a few milliseconds per part on a slow phone and a long task for
+  // all of them at once.
+  useEffect(() => {
+    const loads = [
+      ...later.map((part) => () => preloadScreens(part)),
+      () => messageActions(),
+      () => confirmDialog(),
+    ];
+    let cancel = (): void => undefined;
+    const next = (): void => {
+      const load = loads.shift();
+      if (!load) return;
+      void load().catch(() => undefined);
+      cancel = whenIdle(next);
+    };
+    cancel = whenIdleAfterFirstPaint(next);
+    return () => cancel();
+  }, []);
   const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;
