@@ -16,7 +16,7 @@ export type LiveParts = typeof LivePartsModule;
 export const livePartsLoader: ModuleLoader<LiveParts> = loader(() => import('./liveParts'));
 
 /** How long queued steps run back to back before the browser gets a turn. */
-export const QUEUED_STEPS_SLICE_MS = 8;
+const QUEUED_STEPS_SLICE_MS = 8;
 
 function invoke<T>(fn: (parts: LiveParts) => T | Promise<T>, parts: LiveParts): Promise<T> {
   try {
