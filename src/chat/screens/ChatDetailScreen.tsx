@@ -53,7 +53,7 @@ import { idleWhenStill } from './stillIdle';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { loader, lazyPart, preloadScreens } from '../../app/router/lazyScreens';
 import { whenIdleAfterFirstPaint } from '../../app/firstScreen';
-import { whenIdle } from '../../platform/idleTask';
+import { whenLongIdle } from '../../platform/idleTask';
 import type * as MemorySheetModule from '../../workspaces/screens/AgentMemorySheet';
 import type * as TasksSheetModule from '../../workspaces/screens/ScheduledTasksSheet';
 import type * as ModelSheetModule from '../../agents/screens/ModelSwitchSheet';
@@ -98,6 +98,9 @@ const TaskSheetContent = lazyPart(
   ),
   'TaskSheetContent',
 );
+/** The longest a sheet's code waits for an idle moment with no frame due before it loads. */
+const SHEETS_PRELOAD_WAIT_MS = 30_000;
+
 const later = [
   SessionListSheet,
   AgentMemorySheet,
@@ -222,9 +225,10 @@ function ChatDetailScreenBody({
       ),
     [controller],
   );
-  // The sheets' code loads after the first paint, a part per idle moment: each load adds its
-  // chunks' links to the page, a few milliseconds per part on a slow phone and a long task for
-  // all of them at once.
+  // The sheets' code loads after the first paint, a part per idle moment with no frame due:
+  // each load adds its chunks' links to the page, some tens of milliseconds per part on a slow
+  // phone, a long task for all of them at once, and frames held back in a streaming reply (a
+  // sheet opened before then loads its code itself).
   useEffect(() => {
     const loads = [
       ...later.map((part) => () => preloadScreens(part)),
@@ -233,10 +237,12 @@ function ChatDetailScreenBody({
     ];
     let cancel = (): void => undefined;
     const next = (): void => {
-      const load = loads.shift();
-      if (!load) return;
-      void load().catch(() => undefined);
-      cancel = whenIdle(next);
+      cancel = whenLongIdle(() => {
+        void loads
+          .shift()?.()
+          .catch(() => undefined);
+        if (loads.length > 0) next();
+      }, SHEETS_PRELOAD_WAIT_MS);
     };
     cancel = whenIdleAfterFirstPaint(next);
     return () => cancel();
