@@ -34,7 +34,7 @@
  *        SCRIPTS=1 lists the scripts each app reply loads (from the send to the final drawing)
  *        SHOT_ON_FAIL=<file.png> takes a screenshot when a send is refused
  *        SHOT=<file.png> takes a screenshot in the middle of each app reply and lists the
- *        animations running then
+ *        animations running then (and how many elements and links the page holds)
  *        FRAMES=<dir> writes each app case's painted frames (time, text length) and long tasks
  *        there as JSON, to compare runs frame by frame; with CALIBRATE=1 the page also times a
  *        fixed loop and a walk over 16 MB every second (how fast its thread runs at that moment),
@@ -1098,6 +1098,12 @@ async function appReply(
       Number(process.env.SHOT_AT ?? 4000),
     );
     await page.screenshot({ path: shot });
+    console.log(
+      await page.evaluate(
+        () =>
+          `  elements ${document.getElementsByTagName('*').length}, links ${document.getElementsByTagName('link').length}`,
+      ),
+    );
     console.log(
       await page.evaluate(() =>
         document

@@ -224,6 +224,22 @@ describe('helpers', () => {
     expect(roughTokenCount(text)).toBe(n);
   });
 
+  it.each([
+    [''],
+    ['word'],
+    ['  two  words \n'],
+    ['\tlines\r\nand\vmore\fstill'],
+    ['\u00a0nbsp\u00a0\u2003em\u3000ideographic\ufeff'],
+    ['\u2028line\u2029para\u202fnarrow\u205fmath\u1680ogham'],
+    ['中文没有空格但很长的一段文字'.repeat(9)],
+    ['a\u0085b\u180ec\u200bd'],
+    [' x '.repeat(500)],
+  ])('counts %j as trim and a split on white space do', (text) => {
+    const t = text.trim();
+    const split = t === '' ? 0 : Math.max(Math.ceil(t.length / 3.6), 2 * t.split(/\s+/).length);
+    expect(roughTokenCount(text)).toBe(split);
+  });
+
   it('estimates the tokens of a list a send adds to and a reply grows as a walk does', () => {
     const walk = (messages: readonly { text: string }[]) =>
       messages.reduce((n, m) => n + roughTokenCount(m.text), 0);

@@ -206,10 +206,41 @@ export function modelRowsFor(
   return rows;
 }
 
+/** Whether a UTF-16 code unit is white space as `\s` and `trim` take it. */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/**
+ * A rough token count: the larger of the trimmed length over 3.6 and twice the words. One walk
+ * over the text without copies, so a first count over a long history stays short.
+ */
 export function roughTokenCount(text: string): number {
-  const t = text.trim();
-  if (t === '') return 0;
-  return Math.max(Math.ceil(t.length / 3.6), 2 * t.split(/\s+/).length);
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  if (start === end) return 0;
+  let words = 1;
+  let inSpace = false;
+  for (let i = start; i < end; i++) {
+    const space = isSpace(text.charCodeAt(i));
+    if (space && !inSpace) words++;
+    inSpace = space;
+  }
+  return Math.max(Math.ceil((end - start) / 3.6), 2 * words);
 }
 
 type TextRecord = { readonly text: string };

@@ -67,6 +67,57 @@ describe('LiveCode', () => {
     await expect(second).resolves.toBe('loaded');
   });
 
+  it.each([
+    // ms each step takes: the browser's turns come before the first step and once a slice is spent
+    [
+      [0, 0, 0],
+      ['turn', 'a', 'b', 'c'],
+    ],
+    [
+      [10, 10, 0],
+      ['turn', 'a', 'turn', 'b', 'turn', 'c'],
+    ],
+    [
+      [3, 3, 3, 3],
+      ['turn', 'a', 'b', 'c', 'turn', 'd'],
+    ],
+  ])('runs queued steps taking %j ms with the turns %j', async (costs, expected) => {
+    const held = heldLoader();
+    let clock = 0;
+    const log: string[] = [];
+    const turns: (() => void)[] = [];
+    const code = new LiveCode(
+      held.load,
+      () =>
+        new Promise<void>((resolve) => {
+          log.push('turn');
+          turns.push(resolve);
+        }),
+      () => clock,
+    );
+    const names = costs.map((_, i) => String.fromCharCode(97 + i));
+    const done = costs.map((cost, i) =>
+      code.run(() => {
+        log.push(names[i] ?? '');
+        clock += cost;
+      }),
+    );
+    await settle();
+    held.release();
+    // A step asked while the queue waits for a turn still comes after those asked before.
+    let late = false;
+    const lateStep = code.run(() => {
+      late = true;
+    });
+    while (!late) {
+      await settle();
+      turns.shift()?.();
+    }
+    await Promise.all([...done, lateStep]);
+    expect(log.slice(0, expected.length)).toEqual(expected);
+    expect(log.filter((step) => step !== 'turn')).toEqual(names);
+  });
+
   it('names a path that needs the code before it loaded', () => {
     const code = new LiveCode(heldLoader().load);
     expect(() => code.loaded).toThrow("The store's live code is not loaded yet");

@@ -2,15 +2,21 @@
 // (the app loads it after its first paint), and a member that needs it before then waits for it.
 // Members that run at once still do once it is loaded; until then their steps queue, in the order
 // they were asked for, so a send or an event that comes early waits instead of being dropped.
+// The queued steps run in slices with the browser's turns between them (the first after the
+// load's own task), so a queue that built up while the code loaded does not land as one long task.
 
 import { debugLog, errorText } from '../app/log';
 import { loader, type ModuleLoader } from '../app/router/lazyScreens';
+import { monotonicNow, yieldToMain, type YieldFn } from '../platform/yieldToMain';
 import type * as LivePartsModule from './liveParts';
 
 export type LiveParts = typeof LivePartsModule;
 
 /** The store's later code, loaded on first need (the app hands in a loader that waits for its first paint). */
 export const livePartsLoader: ModuleLoader<LiveParts> = loader(() => import('./liveParts'));
+
+/** How long queued steps run back to back before the browser gets a turn. */
+const QUEUED_STEPS_SLICE_MS = 8;
 
 function invoke<T>(fn: (parts: LiveParts) => T | Promise<T>, parts: LiveParts): Promise<T> {
   try {
@@ -26,9 +32,28 @@ export class LiveCode {
   /** Settles once the last queued step has been called. */
   #tail: Promise<void> = Promise.resolve();
   #waiting = 0;
+  readonly #yieldTurn: YieldFn;
+  readonly #now: () => number;
+  /** When the current slice of queued steps began; none has yet. */
+  #sliceStart = Number.NEGATIVE_INFINITY;
 
-  constructor(load: ModuleLoader<LiveParts> = livePartsLoader) {
+  constructor(
+    load: ModuleLoader<LiveParts> = livePartsLoader,
+    yieldTurn: YieldFn = yieldToMain,
+    now: () => number = monotonicNow,
+  ) {
     this.#load = load;
+    this.#yieldTurn = yieldTurn;
+    this.#now = now;
+  }
+
+  /** The code, after a turn of the browser when the current slice of queued steps is spent. */
+  async #inTurn(parts: LiveParts): Promise<LiveParts> {
+    if (this.#now() - this.#sliceStart >= QUEUED_STEPS_SLICE_MS) {
+      await this.#yieldTurn();
+      this.#sliceStart = this.#now();
+    }
+    return parts;
   }
 
   /** The code when it is loaded and no step waits for it; else undefined. */
@@ -58,6 +83,7 @@ export class LiveCode {
     const step: { outcome?: Promise<T> } = {};
     const called = this.#tail
       .then(() => this.#load())
+      .then((parts) => this.#inTurn(parts))
       .then(
         (parts) => {
           this.#waiting--;

@@ -106,8 +106,12 @@ export function storeParts(
   const threads = new LiveThreads({
     conversationList: list,
     relayEventsBox: () => boxes.tryBox('relay_events'),
-    // Streams are opened, and their envelopes applied, only by the later code: it is loaded.
-    apply: (id, envelope) => code.loaded.applyUnifiedEnvelope(liveNow(), id, envelope),
+    // Streams are opened, and their envelopes applied, only by the later code: it is loaded. A
+    // stream opened by a step queued while it loaded may deliver before the steps queued after
+    // that one have run (they run in slices): its envelopes wait behind them, in order.
+    apply: (id, envelope) => {
+      code.go('stream envelope', (parts) => parts.applyUnifiedEnvelope(liveNow(), id, envelope));
+    },
     open: (id, thread, ended) => code.loaded.openUnifiedStream(liveNow(), id, thread, ended),
     ensureListener: (id, thread) => store.ensureUnifiedListener(id, thread),
     frames: adapters.frames,

@@ -95,6 +95,45 @@ describe('warmMarkdownView', () => {
     }
   });
 
+  it('draws the box, reads its style and lays it out in moments of their own', () => {
+    const q = idleQueue();
+    const reads = new Set<string>();
+    const inBox = (el: Element): boolean => el.classList.contains('vm-md-warmup');
+    const layout = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect');
+    layout.mockImplementation(function (this: HTMLElement) {
+      if (inBox(this)) reads.add('layout');
+      return new DOMRect();
+    });
+    const style = vi.spyOn(window, 'getComputedStyle');
+    const computed = style.getMockImplementation() ?? window.getComputedStyle.bind(window);
+    style.mockImplementation((el, pseudo) => {
+      if (inBox(el)) reads.add('style');
+      return computed(el, pseudo);
+    });
+    const moments: string[] = [];
+    warmup.warmMarkdownView(document, q.idle);
+    while (q.waiting > 0) {
+      reads.clear();
+      q.run();
+      const shown = document.querySelector('.vm-md-warmup') ? 'shown' : '';
+      const step = [...reads, shown].filter((s) => s !== '').join('+');
+      if (step !== '' && moments.at(-1) !== step) moments.push(step);
+    }
+    layout.mockRestore();
+    style.mockRestore();
+    expect(moments).toEqual(['shown', 'style+shown', 'layout']);
+    expect(document.querySelector('.vm-md-warmup')).toBeNull();
+  });
+
+  it('takes the box away when stopped while it is in the page', () => {
+    const q = idleQueue();
+    const stop = warmup.warmMarkdownView(document, q.idle);
+    while (q.waiting > 0 && !document.querySelector('.vm-md-warmup')) q.run();
+    expect(document.querySelector('.vm-md-warmup')).not.toBeNull();
+    stop();
+    expect(document.querySelector('.vm-md-warmup')).toBeNull();
+  });
+
   it('warms once per page', () => {
     const q = idleQueue();
     warmup.warmMarkdownView(document, q.idle);

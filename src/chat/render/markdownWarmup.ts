@@ -2,11 +2,11 @@
 // browser compiles the lexer's expressions and the drawing functions the first time they run, and
 // without this the first frames of the first reply pay for it. A short text in the forms replies
 // use is lexed and drawn into an element that never joins the page, and laid out once in a box
-// nobody sees, once per page, a step per idle moment, and the markdown renderer is loaded; the
-// highlighter and the formula renderer still load only for a message that needs them. The
-// lexer's HTML rules are large and compiled here too (a reply that opens with an HTML comment or
-// block would otherwise compile them inside its first frames): that costs their machine code for
-// the life of the page, once.
+// nobody sees (its style and its layout in steps of their own), once per page, a step per idle
+// moment, and the markdown renderer is loaded; the highlighter and the formula renderer still
+// load only for a message that needs them. The lexer's HTML rules are large and compiled here
+// too (a reply that opens with an HTML comment or block would otherwise compile them inside its
+// first frames): that costs their machine code for the life of the page, once.
 
 import { whenLongIdle, type IdleTime } from '../../platform/idleTask';
 import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
@@ -54,31 +54,54 @@ const SAMPLES: readonly string[] = [SAMPLE, twoByte(SAMPLE)];
 
 type Step = () => void;
 
+/** The warm-up's box while it is in the page, between its steps. */
+let boxShown: HTMLElement | undefined;
+
+function takeBoxAway(): void {
+  boxShown?.remove();
+  boxShown = undefined;
+}
+
 /**
  * The sample drawn in a box the reader never sees and laid out once: the first layout of the
  * fonts (bold, code), the task boxes and the table a reply's text uses otherwise falls in the
- * reply's first frame.
+ * reply's first frame. Three steps, each a short task of its own: the drawing joins the page;
+ * its style is computed (a computed style reads no layout); it is laid out and taken away. A
+ * frame that comes between them does that work itself, in its own time.
  */
-function layOut(doc: Document): void {
-  const box = doc.createElement('div');
-  box.className = 'vm-body vm-md-warmup';
-  box.setAttribute('aria-hidden', 'true');
-  const body = doc.createElement('div');
-  body.className = 'vm-md';
-  box.append(body);
-  new LiveMarkdownDrawing(body).draw(SAMPLE);
-  doc.body.append(box);
-  try {
-    box.getBoundingClientRect();
-  } finally {
-    box.remove();
-  }
+function layOutSteps(doc: Document): Step[] {
+  let box: HTMLElement | undefined;
+  return [
+    () => {
+      takeBoxAway();
+      box = doc.createElement('div');
+      box.className = 'vm-body vm-md-warmup';
+      box.setAttribute('aria-hidden', 'true');
+      const body = doc.createElement('div');
+      body.className = 'vm-md';
+      box.append(body);
+      new LiveMarkdownDrawing(body).draw(SAMPLE);
+      doc.body.append(box);
+      boxShown = box;
+    },
+    () => {
+      if (box?.isConnected) void doc.defaultView?.getComputedStyle(box).width;
+    },
+    () => {
+      try {
+        if (box?.isConnected) box.getBoundingClientRect();
+      } finally {
+        if (boxShown === box) takeBoxAway();
+        box = undefined;
+      }
+    },
+  ];
 }
 
 function steps(doc: Document): Step[] {
   const out: Step[] = [];
   for (const [i, text] of SAMPLES.entries()) {
-    if (i === 1) out.push(() => layOut(doc));
+    if (i === 1) out.push(...layOutSteps(doc));
     // The lexer compiles each rule's expression the first time it runs: one block at a time
     // (a step each, some tens of milliseconds on a slow phone in all), then the whole text,
     // whose links point to its definitions, with the rules compiled.
@@ -179,6 +202,7 @@ export function warmMarkdownView(
     w.cancel = undefined;
     if (warming === w) warming = undefined;
     if (w.queue.length > 0) started = false;
+    takeBoxAway();
   };
 }
 

@@ -53,6 +53,7 @@ import { idleWhenStill } from './stillIdle';
 import { TextRenderingContext } from '../../model/views/parts/messageText';
 import { loader, lazyPart, preloadScreens } from '../../app/router/lazyScreens';
 import { whenIdleAfterFirstPaint } from '../../app/firstScreen';
+import { whenLongIdle } from '../../platform/idleTask';
 import type * as MemorySheetModule from '../../workspaces/screens/AgentMemorySheet';
 import type * as TasksSheetModule from '../../workspaces/screens/ScheduledTasksSheet';
 import type * as ModelSheetModule from '../../agents/screens/ModelSwitchSheet';
@@ -97,6 +98,9 @@ const TaskSheetContent = lazyPart(
   ),
   'TaskSheetContent',
 );
+/** The longest a sheet's code waits for an idle moment with no frame due before it loads. */
+const SHEETS_PRELOAD_WAIT_MS = 30_000;
+
 const later = [
   SessionListSheet,
   AgentMemorySheet,
@@ -221,15 +225,28 @@ function ChatDetailScreenBody({
       ),
     [controller],
   );
-  useEffect(
-    () =>
-      whenIdleAfterFirstPaint(() => {
-        void preloadScreens(...later);
-        void messageActions().catch(() => undefined);
-        void confirmDialog().catch(() => undefined);
-      }),
-    [],
-  );
+  // The sheets' code loads after the first paint, a part per idle moment with no frame due:
+  // each load adds its chunks' links to the page, some tens of milliseconds per part on a slow
+  // phone, a long task for all of them at once, and frames held back in a streaming reply (a
+  // sheet opened before then loads its code itself).
+  useEffect(() => {
+    const loads = [
+      ...later.map((part) => () => preloadScreens(part)),
+      () => messageActions(),
+      () => confirmDialog(),
+    ];
+    let cancel = (): void => undefined;
+    const next = (): void => {
+      cancel = whenLongIdle(() => {
+        void loads
+          .shift()?.()
+          .catch(() => undefined);
+        if (loads.length > 0) next();
+      }, SHEETS_PRELOAD_WAIT_MS);
+    };
+    cancel = whenIdleAfterFirstPaint(next);
+    return () => cancel();
+  }, []);
   const [modelsOpen, setModelsOpen] = useState(false);
   const [limitPick, setLimitPick] = useState<{
     readonly start: number;

@@ -436,6 +436,18 @@ function MessageListView(p: MessageListProps): ReactNode {
   const followedRow = useRef<Element | null>(null);
   /** When the reader last touched, wheeled or keyed in the list. */
   const intentAt = useRef(-Infinity);
+  // The virtualiser draws the rows a scroll brings in or out before the frame paints (inside the
+  // scroll event). While the list follows a growing reply at the bottom by itself, the only rows
+  // that come and go are those leaving the top, and the newest row draws anyway: they draw in
+  // React's next task instead, so the scroll event's task stays short. A scroll by the reader's
+  // hand, or any away from the bottom, still draws its rows before the paint.
+  const notifyRows = virtualizer.options.onChange;
+  virtualizer.options.onChange = (instance, sync) => {
+    const state = bottom.current;
+    const following =
+      state.observed && state.pinned && state.at && performance.now() - intentAt.current >= HAND_MS;
+    notifyRows?.(instance, sync && !following);
+  };
 
   const readNearBottom = useCallback((): boolean => {
     const el = scrollRef.current;
