@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { preloadDependencies } from './build/preloadDependencies.ts';
 import { shellPlugin } from './build/shellPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -43,7 +44,7 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2022',
     sourcemap: false,
-    modulePreload: { polyfill: false },
+    modulePreload: { polyfill: false, resolveDependencies: preloadDependencies },
     // The note editor and the math renderer load apart, on first use; their chunks are large.
     chunkSizeWarningLimit: 1024,
     // A busy machine makes any plugin look slow: no timing table in the start-up console.

@@ -1,10 +1,11 @@
-// The code highlighter and its colours, in a chunk of their own that only code blocks load. The
-// highlighter comes without grammars: each grammar is a chunk of its own, loaded for the first
-// block that names its language (with the grammars it embeds), or all of them together when a
-// block's language has to be detected.
+// The code highlighter, in a chunk of its own that code blocks load. It brings no stylesheet: the
+// class colours belong to the code block view that draws class names, and a stylesheet joining
+// the page in the middle of a reply restyles the whole page in one of its frames. The highlighter
+// comes without grammars: each grammar is a chunk of its own, loaded for the first block that
+// names its language (with the grammars it embeds), or all of them together when a block's
+// language has to be detected.
 import hljs from 'highlight.js/lib/core';
 import plaintext from 'highlight.js/lib/languages/plaintext';
-import 'highlight.js/styles/atom-one-dark.css';
 import { GRAMMARS } from './highlightGrammars';
 
 hljs.registerLanguage('plaintext', plaintext);

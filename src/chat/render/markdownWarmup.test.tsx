@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IdleTime } from '../../platform/idleTask';
 import type * as Warmup from './markdownWarmup';
+import type * as RenderKits from './renderKits';
 
 /**
  * Idle moments handed out by the test, one `run()` at a time; a moment is over after its first
@@ -152,6 +153,36 @@ describe('warmMarkdownView', () => {
     warmup.warmMarkdownView(document, q.idle);
     expect(q.waiting).toBe(1);
     expect(q.runAll()).toBeGreaterThan(2);
+  });
+
+  it('loads the markdown renderer and then the highlighter without grammars, each in a moment of its own at the end', async () => {
+    vi.resetModules();
+    const loaded: string[] = [];
+    vi.doMock('./renderKits', async (original) => ({
+      ...(await original<typeof RenderKits>()),
+      loadMarkdownKit: () => {
+        loaded.push('markdown');
+        return new Promise(() => undefined);
+      },
+      loadHighlighter: (languages?: readonly string[]) => {
+        loaded.push(`highlighter:${JSON.stringify(languages)}`);
+        return new Promise(() => undefined);
+      },
+    }));
+    try {
+      const mocked = await import('./markdownWarmup');
+      const q = idleQueue();
+      mocked.warmMarkdownView(document, q.idle);
+      const seen: number[] = [];
+      while (q.waiting > 0) {
+        q.run();
+        seen.push(loaded.length);
+      }
+      expect(loaded).toEqual(['markdown', 'highlighter:[]']);
+      expect(seen.slice(-3)).toEqual([0, 1, 2]);
+    } finally {
+      vi.doUnmock('./renderKits');
+    }
   });
 });
 

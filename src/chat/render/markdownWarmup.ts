@@ -3,8 +3,8 @@
 // without this the first frames of the first reply pay for it. A short text in the forms replies
 // use is lexed and drawn into an element that never joins the page, and laid out once in a box
 // nobody sees (its style and its layout in steps of their own), once per page, a step per idle
-// moment, and the markdown renderer is loaded; the highlighter and the formula renderer still
-// load only for a message that needs them. The lexer's HTML rules are large and compiled here
+// moment, and the markdown renderer and the highlighter (without its grammars) are loaded; the
+// grammars and the formula renderer still load only for a message that needs them. The lexer's HTML rules are large and compiled here
 // too (a reply that opens with an HTML comment or block would otherwise compile them inside its
 // first frames): that costs their machine code for the life of the page, once.
 
@@ -13,7 +13,7 @@ import { drawsAsRenderer, finishedMarkdownNodes } from './finishedMarkdown';
 import { LiveMarkdownDrawing } from './liveMarkdown';
 import { lexMarkdownText } from './markdownLexer';
 import { autolinkBareUrls, looksLikeMarkdown, splitMarkdownChunks } from './markdownText';
-import { loadMarkdownKit } from './renderKits';
+import { loadHighlighter, loadMarkdownKit } from './renderKits';
 import { StreamingBodyPlanner } from './streamingPlan';
 import './markdownWarmup.css';
 
@@ -137,6 +137,9 @@ function steps(doc: Document): Step[] {
   // definitions): most long documents have some. Loaded now, its download and first run fall
   // in an idle moment rather than in a reply's frames.
   out.push(() => void loadMarkdownKit().catch(() => undefined));
+  // The highlighter's core: the first fence of a reply otherwise downloads and runs it in the
+  // reply's frames (each grammar is small and loads when a block names it).
+  out.push(() => void loadHighlighter([]).catch(() => undefined));
   return out;
 }
 

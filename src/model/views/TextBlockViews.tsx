@@ -15,6 +15,7 @@ import type {
   ThinkingBlockBody,
 } from '../ContentBlock';
 import { textSize } from '../../app/layout/scale';
+import 'highlight.js/styles/atom-one-dark.css';
 import './TextBlockViews.css';
 
 export function TextBlockView({ body }: { readonly body: TextBlockBody }): ReactNode {
