@@ -60,7 +60,7 @@ function TabBarItem({
 }
 
 // The editor's own code, with the texts of the screens behind the first ones that it shows.
-const noteEditorCode = loader(() => import('../spark/editor/SparkEditorController'));
+const noteEditorCode = loader(() => import('../spark/screens/SparkNoteEditor'));
 
 /**
  * Loads the note editor's code and the gate its route passes through (a gate still loading
