@@ -70,6 +70,12 @@ function markElement(mark: PmMark): HTMLElement {
   }
 }
 
+/** How many of the blocks a first screen draws: those before the first only the editor draws. */
+export function drawnBlockCount(blocks: readonly PmNode[]): number {
+  const stop = blocks.findIndex((b) => UNDRAWN.has(b.type));
+  return stop < 0 ? blocks.length : stop;
+}
+
 /** The first blocks of a note as the editor draws them, and where a tap on them lands. */
 export class StaticNoteBlocks {
   /** Text nodes: the position of their first character; elements: the caret a tap there puts. */
@@ -87,8 +93,7 @@ export class StaticNoteBlocks {
   draw(container: HTMLElement): void {
     const children: Node[] = [];
     let pos = 0;
-    for (const block of this.blocks) {
-      if (UNDRAWN.has(block.type)) break;
+    for (const block of this.blocks.slice(0, drawnBlockCount(this.blocks))) {
       const dom = this.#block(block, pos);
       if (children.length === 0 && dom instanceof HTMLElement) {
         dom.classList.add('vm-note-caret-block');
@@ -97,12 +102,6 @@ export class StaticNoteBlocks {
       pos += sizeOf(block);
     }
     container.replaceChildren(...children);
-  }
-
-  /** How many blocks `draw` draws. */
-  get drawnCount(): number {
-    const stop = this.blocks.findIndex((b) => UNDRAWN.has(b.type));
-    return stop < 0 ? this.blocks.length : stop;
   }
 
   /** The editor's position of a DOM point inside the drawn blocks; null where there is none. */

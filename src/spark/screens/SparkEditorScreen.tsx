@@ -26,7 +26,7 @@ import { SparkEditorController, pmOfBody } from '../editor/SparkEditorController
 import { SendNoteToWorkspaceSheet } from './SendNoteToWorkspaceSheet';
 import { NoteIcon } from '../editor/toolbarIcons';
 import { openMarkdown } from '../editor/progressiveLoad';
-import { StaticNoteBlocks, domPointAt } from '../editor/staticBlocks';
+import { StaticNoteBlocks, domPointAt, drawnBlockCount } from '../editor/staticBlocks';
 import type { PmNode } from '../editor/pmConvert';
 import { EditorSkeleton } from '../views/EditorSkeleton';
 import type * as SparkNoteEditor from './SparkNoteEditor';
@@ -94,7 +94,8 @@ function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
     // A note with text shows its first blocks at once, drawn plain, while the editor is made (a
     // synced note not read yet shows the skeleton until it is fetched, as the editor does).
     const loading = fetchNote !== undefined && !note.body.trim() && !note.title.trim();
-    const drawnFirst = !loading && note.body.trim() !== '';
+    const drawnFirst =
+      !loading && note.body.trim() !== '' && drawnBlockCount(initial.head.content ?? []) > 0;
     return { controller, fetchNote, savedCaret, initial, drawnFirst };
   });
   const committed = useCommitted();
