@@ -1,5 +1,6 @@
 import { flushSync } from 'react-dom';
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -10,13 +11,13 @@ import {
 } from 'react';
 import { Navigate, useLocation, useSearchParams } from 'react-router';
 import { debugLog, errorText } from '../../app/log';
-import { SvgIconButton } from '../../app/views/SharedChrome';
 import { useCloseWithResult } from '../../app/router/RouteResultsScope';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { editorRouteArgs } from '../noteRoutes';
 import { rememberNote } from '../SparkNotesController';
 import { sparkNotes } from '../sparkRuntime';
 import {
+  backUpDraft,
   dropDraftBackup,
   loadCaretBackup,
   noteFromDraftBackup,
@@ -24,11 +25,10 @@ import {
 } from '../editorDraftBackup';
 import { SparkEditorController, pmOfBody } from '../editor/SparkEditorController';
 import { SendNoteToWorkspaceSheet } from './SendNoteToWorkspaceSheet';
-import { NoteIcon } from '../editor/toolbarIcons';
 import { openMarkdown } from '../editor/progressiveLoad';
 import { StaticNoteBlocks, domPointAt, drawnBlockCount } from '../editor/staticBlocks';
 import type { PmNode } from '../editor/pmConvert';
-import { EditorSkeleton } from '../views/EditorSkeleton';
+import { EditorBar, EditorSkeleton, useSaveWhenHidden } from '../views/editorPage';
 import type * as SparkNoteEditor from './SparkNoteEditor';
 import '../spark.css';
 
@@ -233,18 +233,13 @@ function NoteFirstScreen({
     },
     [controller],
   );
-  useEffect(() => {
-    const save = () => controller.saveDraft();
-    const onHidden = () => {
-      if (document.visibilityState === 'hidden') save();
-    };
-    window.addEventListener('pagehide', save);
-    document.addEventListener('visibilitychange', onHidden);
-    return () => {
-      window.removeEventListener('pagehide', save);
-      document.removeEventListener('visibilitychange', onHidden);
-    };
-  }, [controller]);
+  // A reload keeps a title typed here (the caret kept from before stays as it was kept).
+  useSaveWhenHidden(
+    useCallback(() => {
+      controller.saveDraft();
+      if (controller.changed && !controller.left) backUpDraft(controller.note);
+    }, [controller]),
+  );
 
   const leave = () => {
     handedOver.current = true;
@@ -255,21 +250,13 @@ function NoteFirstScreen({
 
   return (
     <div className="vm-page vm-spark-editor" data-testid="spark-editor">
-      <header className="vm-spark-editor__bar">
-        <SvgIconButton icon="back" label={t.back} onClick={leave} />
-        <h1 className="vm-spark-editor__title">{t.sparkNoteLabel}</h1>
-        <button
-          type="button"
-          className="vm-spark-editor__share"
-          aria-label={t.sparkShareSheetTitle}
-          onClick={() => {
-            controller.writeBackToNote();
-            setSharing(true);
-          }}
-        >
-          <NoteIcon name="share" size={22} />
-        </button>
-      </header>
+      <EditorBar
+        onBack={leave}
+        onShare={() => {
+          controller.writeBackToNote();
+          setSharing(true);
+        }}
+      />
       <input
         className="vm-spark-editor__title-field"
         value={controller.title}

@@ -1,10 +1,17 @@
 import { Editor as TiptapEditor } from '@tiptap/core';
 import { EditorContent, useEditor, type Editor } from '@tiptap/react';
 import type { EditorProps } from '@tiptap/pm/view';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { debugLog, errorText } from '../../app/log';
 import { showWarningToast } from '../../app/toast/toast';
-import { SvgIconButton } from '../../app/views/SharedChrome';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { whenLongIdle } from '../../platform/idleTask';
 import { backUpDraft } from '../editorDraftBackup';
@@ -17,13 +24,12 @@ import { pmToNoteDocument, type PmNode } from '../editor/pmConvert';
 import { asLoadTransaction, type DocumentRest } from '../editor/progressiveLoad';
 import { noteEditorOpened } from '../editor/editorWarmth';
 import { SendNoteToWorkspaceSheet } from './SendNoteToWorkspaceSheet';
-import { NoteIcon } from '../editor/toolbarIcons';
 import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
 import { SparkEditorFocus, caretAt } from '../editor/SparkEditorFocus';
 import { BrowserFocusPage, tiptapFocusPort, type TiptapFocusPort } from '../editor/tiptapFocusPort';
 import { backUpCaret, type CaretBackup } from '../editorDraftBackup';
 import { browserKeyboardInset } from '../../platform/keyboardInset';
-import { EditorSkeleton } from '../views/EditorSkeleton';
+import { EditorBar, EditorSkeleton, useSaveWhenHidden } from '../views/editorPage';
 import '../spark.css';
 
 // The note editor's page with the editor itself: its code is the editor's, loaded once the
@@ -233,22 +239,13 @@ export function SparkEditor({
   useEffect(() => () => controller.dispose(), [controller]);
 
   // A reload or a closed tab keeps what was typed since the last pause.
-  useEffect(() => {
-    const save = () => {
+  useSaveWhenHidden(
+    useCallback(() => {
       backUpCaret(controller.note.id, focus.rememberedSelection);
       controller.saveDraft();
       if (controller.changed && !controller.left) backUpDraft(controller.note);
-    };
-    const onHidden = () => {
-      if (document.visibilityState === 'hidden') save();
-    };
-    window.addEventListener('pagehide', save);
-    document.addEventListener('visibilitychange', onHidden);
-    return () => {
-      window.removeEventListener('pagehide', save);
-      document.removeEventListener('visibilitychange', onHidden);
-    };
-  }, [controller, focus]);
+    }, [controller, focus]),
+  );
 
   // Hydration: the editor fetches a synced note itself; user input always wins.
   useEffect(() => {
@@ -279,21 +276,13 @@ export function SparkEditor({
       data-testid="spark-editor"
       style={keyboardHeight > 0 ? { paddingBottom: keyboardHeight } : undefined}
     >
-      <header className="vm-spark-editor__bar">
-        <SvgIconButton icon="back" label={t.back} onClick={leave} />
-        <h1 className="vm-spark-editor__title">{t.sparkNoteLabel}</h1>
-        <button
-          type="button"
-          className="vm-spark-editor__share"
-          aria-label={t.sparkShareSheetTitle}
-          onClick={() => {
-            controller.writeBackToNote();
-            setSharing(true);
-          }}
-        >
-          <NoteIcon name="share" size={22} />
-        </button>
-      </header>
+      <EditorBar
+        onBack={leave}
+        onShare={() => {
+          controller.writeBackToNote();
+          setSharing(true);
+        }}
+      />
       {loading ? (
         <EditorSkeleton />
       ) : (
