@@ -18,10 +18,11 @@
  * A run opens a fresh page, signs in, puts the note on the relay and taps its card OPENS times
  * (going back in between), then taps into the fourth paragraph and types 24 characters 30 ms
  * apart. It prints, per build and CPU rate, the medians over RUNS runs (and each run's figures)
- * of: the first open's first screen (more blocks than a screen shows, in the editor or drawn plain
- * before it is made), the editor holding them (editable) and the whole note, the warm opens' first screen, long tasks while the rest fills in (count over 50 ms and
- * the longest), the longest task of the tap, and typing's long tasks (count over 50 ms and the
- * longest). Runs interleave the builds, so the machine's load falls on all of them alike; the
+ * of: the first open's first screen (more blocks than a screen shows, in the editor or drawn
+ * plain before it is made; timed to the first task after the frame that draws them), the editor
+ * holding them (editable) and the whole note, the warm opens' first screen, long tasks while the
+ * rest fills in (count over 50 ms and the longest), the longest task of the tap, and typing's long
+ * tasks (count over 50 ms and the longest). Runs interleave the builds, so the machine's load falls on all of them alike; the
  * load average is printed with each run.
  */
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
