@@ -1,5 +1,4 @@
-import MarkdownIt from 'markdown-it';
-import { prepareMarkdownForImport } from './noteMarkdown';
+import { commonmarkBlockReader, prepareMarkdownForImport } from './noteMarkdown';
 
 // A long note's first screen is read before the rest of its markdown. The text is cut at a blank
 // line where CommonMark starts a new top-level block at the start of the next line, so nothing
@@ -15,8 +14,6 @@ export interface MarkdownParts {
   readonly rest: string;
 }
 
-let blockReader: MarkdownIt | null = null;
-
 const FENCE_LINE = /^\s*(`{3,}|~{3,})/;
 
 /**
@@ -28,11 +25,10 @@ function topLevelBlocks(lines: readonly string[]): {
   readonly starts: Set<number>;
   readonly fenceEdges: Set<number>;
 } {
-  // Only the blocks matter here: their inline content is left unread.
-  blockReader ??= new MarkdownIt('commonmark', { html: true }).disable(['inline', 'text_join']);
+  // Only the blocks matter here.
   const starts = new Set<number>();
   const fenceEdges = new Set<number>();
-  for (const token of blockReader.parse(lines.join('\n'), {})) {
+  for (const token of commonmarkBlockReader().parse(lines.join('\n'), {})) {
     if (token.level !== 0 || token.nesting === -1 || !token.map) continue;
     const [first, end] = token.map;
     starts.add(first);
