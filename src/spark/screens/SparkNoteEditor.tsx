@@ -233,7 +233,10 @@ export function SparkEditor({
   useEffect(() => {
     if (start.caret === null) return;
     focus.placeCaret(caretAt(start.caret));
-    if (start.typed) editor.view.dispatch(editor.state.tr.insertText(start.typed));
+    start.typed.split('\n').forEach((line, i) => {
+      if (i > 0) editor.commands.splitBlock();
+      if (line) editor.view.dispatch(editor.state.tr.insertText(line));
+    });
   }, [editor, focus, start]);
 
   useEffect(() => () => controller.dispose(), [controller]);
