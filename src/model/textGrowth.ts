@@ -15,7 +15,7 @@ export function continueHash(h: number, text: string, from = 0): number {
 }
 
 /** Whether a UTF-16 unit is white space as `trim` and `\s` take it. */
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   if (c > 32 && c < 0xa0) return false;
   return (
     c === 32 ||

@@ -19,6 +19,7 @@ import {
 } from './hostSessions';
 import { currentTranslations } from '../i18n';
 import { ListDerivation } from '../model/listLineage';
+import { isSpace } from '../model/textGrowth';
 import { CORE_WORKSPACE_FILES } from './coreWorkspaceFiles';
 
 export interface SessionRow {
@@ -204,23 +205,6 @@ export function modelRowsFor(
     if (id.trim() !== '') add({ id, title: modelNameOf(id), provider: '' });
   }
   return rows;
-}
-
-/** Whether a UTF-16 code unit is white space as `\s` and `trim` take it. */
-function isSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0xa0) return false;
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
 }
 
 /**
