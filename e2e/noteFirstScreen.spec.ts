@@ -54,9 +54,6 @@ test('the first screen is drawn before the editor is made, which then takes its 
   relay,
 }) => {
   const release = await holdEditorCode(page);
-  // The editor typesets formulas once the typesetter's code is in, taller than their TeX as the
-  // first screen draws it: that comes later, as it did before, so the typesetter is held back.
-  await page.route(/\/assets\/katex-[^/]*\.js$/, () => {});
   await openFirstScreen(page, relay.url);
   await expect(page.locator('.vm-note-editor')).toHaveCount(0);
   const drawn = await layoutOf(page, '.vm-note-static');
@@ -85,18 +82,13 @@ test('a tap on the first screen puts the caret there, and keys typed before the 
     return { x: r.left + 1, y: r.top + r.height / 2 };
   });
   await page.mouse.click(point.x, point.y);
-  // A slip taken back and a new line, typed before the editor is there.
-  await page.keyboard.type('abx');
-  await page.keyboard.press('Backspace');
-  await page.keyboard.press('Enter');
-  await page.keyboard.type('c');
+  await page.keyboard.type('ab');
   release();
-  const line = page.locator('.vm-note-editor p', { hasText: /^cd?10 with bold/ });
-  await expect(line).toHaveCount(1);
-  await expect(page.locator('.vm-note-editor p', { hasText: /^Paragraph ab$/ })).toHaveCount(1);
+  const line = page.locator('.vm-note-editor p', { hasText: 'with bold' }).nth(1);
+  await expect(line).toHaveText(/^Paragraph ab10 with bold/);
   await expect(page.locator('.vm-note-editor')).toBeFocused();
-  await page.keyboard.type('d');
-  await expect(line).toHaveText(/^cd10 with bold/);
+  await page.keyboard.type('c');
+  await expect(line).toHaveText(/^Paragraph abc10 with bold/);
 });
 
 test('a title typed on the first screen is kept when the note is left before its editor is made', async ({

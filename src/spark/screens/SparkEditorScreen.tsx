@@ -141,17 +141,6 @@ function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
 }
 
 /**
- * The keys typed ahead of the editor after one more key: a character is added, Enter starts a
- * new line and Backspace takes back the last one typed (with none, it does nothing: the note's
- * own text is left as it is). Null for a key that types nothing.
- */
-export function typeAhead(typed: string, key: string): string | null {
-  if (key === 'Enter') return `${typed}\n`;
-  if (key === 'Backspace') return Array.from(typed).slice(0, -1).join('');
-  return key.length === 1 || Array.from(key).length === 1 ? typed + key : null;
-}
-
-/**
  * How the editor takes over from the first screen: the caret of a tap on it, if any, and the
  * keys typed after that tap while the editor's code was still loading.
  */
@@ -230,10 +219,8 @@ function NoteFirstScreen({
     const onKey = (event: KeyboardEvent) => {
       const waiting = tapped.current;
       if (!waiting || handedOver.current) return;
-      if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
-      const typed = typeAhead(waiting.typed, event.key);
-      if (typed === null) return;
-      waiting.typed = typed;
+      if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return;
+      waiting.typed += event.key;
       event.preventDefault();
     };
     document.addEventListener('keydown', onKey, true);

@@ -233,10 +233,7 @@ export function SparkEditor({
   useEffect(() => {
     if (start.caret === null) return;
     focus.placeCaret(caretAt(start.caret));
-    start.typed.split('\n').forEach((line, i) => {
-      if (i > 0) editor.commands.splitBlock();
-      if (line) editor.view.dispatch(editor.state.tr.insertText(line));
-    });
+    if (start.typed) editor.view.dispatch(editor.state.tr.insertText(start.typed));
   }, [editor, focus, start]);
 
   useEffect(() => () => controller.dispose(), [controller]);
