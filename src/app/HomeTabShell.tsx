@@ -16,7 +16,6 @@ import {
 } from './router/lazyScreens';
 import { tabRoutes } from './router/routeTable';
 import { Icon, type IconName } from './views/icons';
-import { noteEditorOpened } from '../spark/editor/editorWarmth';
 import './HomeTabShell.css';
 
 const tabIcons: readonly IconName[] = ['chat', 'note', 'profile'];
@@ -61,7 +60,7 @@ function TabBarItem({
 }
 
 // The editor's own code, with the texts of the screens behind the first ones that it shows.
-const noteEditorCode = loader(() => import('../spark/screens/SparkNoteEditor'));
+const noteEditorCode = loader(() => import('../spark/editor/SparkEditorController'));
 
 /**
  * Loads the note editor's code and the gate its route passes through (a gate still loading
@@ -74,8 +73,6 @@ function preloadNoteEditor(): () => void {
     void preloadScreens(SparkEditorScreen, GuestUpgradeGate).then(() => {
       if (stopped) return;
       cancelWarm = whenIdle(() => {
-        // A note being opened loads the editor's code itself, once its first screen is drawn.
-        if (noteEditorOpened()) return;
         void noteEditorCode().then(
           (m) => m.warmNoteConversion(),
           () => undefined,

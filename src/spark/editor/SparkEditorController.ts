@@ -1,3 +1,4 @@
+import { Editor as TiptapEditor } from '@tiptap/core';
 import type { Editor } from '@tiptap/react';
 import { Subscribable } from '../../platform/Subscribable';
 import { debugLog, errorText } from '../../app/log';
@@ -20,7 +21,7 @@ import {
   sanitizeAttachmentName,
 } from '../attachmentNames';
 import { noteDocumentToPm, pmToNoteDocument, type PmNode } from './pmConvert';
-import type { Selection, Transaction } from '@tiptap/pm/state';
+import { Selection, type Transaction } from '@tiptap/pm/state';
 import {
   ProgressiveDocumentLoader,
   SLICE_BUDGET,
@@ -30,12 +31,11 @@ import {
   type DocumentRest,
 } from './progressiveLoad';
 import { DocumentMarkdownWriter } from './markdownRuns';
-import { whenIdle, type IdleTime } from '../../platform/idleTask';
-import { markNoteEditorOpening } from './editorWarmth';
+import { whenIdle, whenLongIdle, type IdleTime } from '../../platform/idleTask';
+import { noteEditorExtensions } from './extensions';
+import { markNoteEditorOpening, noteEditorOpened } from './editorWarmth';
 
 const AUTOSAVE_MS = 300;
-/** The time a pause-save spends per task on blocks not written yet. */
-const SAVE_SLICE_MS = 12;
 
 export function pmOfBody(body: string): PmNode {
   return noteDocumentToPm(markdownToDocument(body));
@@ -47,12 +47,52 @@ export function editorMarkdown(editor: Editor, writer?: DocumentMarkdownWriter):
   return documentToMarkdown(pmToNoteDocument(editor.getJSON() as PmNode));
 }
 
+/** A short note in the forms notes use, read and written once to warm the note's converters. */
+const WARM_NOTE = [
+  '# Title',
+  'A paragraph with **bold**, _italic_, `code` and a [link](https://example.com).',
+  '* a bullet\n\t* a nested bullet',
+  '1. a numbered item',
+  '- [x] a done item\n- [ ] an open item',
+  '> a quote',
+  '```ts\nconst a = 1;\n```',
+  '$$\nx^2\n$$',
+  '---',
+  'Text with $a$ inline math.',
+].join('\n');
+
 /**
- * The selection at the start of a transaction's document, made with the editor's own selection
- * classes (this module loads before the editor's code, and without it).
+ * Reads and writes a short note once, then in later idle moments makes an editor of it off the
+ * page and drops it: the browser compiles the markdown reader and writer and the editor's code
+ * the first time they run, and otherwise a long note's first open pays for it (on a slow phone
+ * about half of the editor's making). For idle time.
  */
-function selectionAtStart(tr: Transaction): Selection {
-  return (tr.selection.constructor as unknown as typeof Selection).atStart(tr.doc);
+export function warmNoteConversion(): void {
+  if (noteEditorOpened()) return;
+  const note = pmOfBody(WARM_NOTE);
+  documentToMarkdown(pmToNoteDocument(note));
+  whenLongIdle(() => {
+    if (noteEditorOpened()) return;
+    const editor = new TiptapEditor({
+      extensions: noteEditorExtensions(),
+      content: { type: 'doc', content: [{ type: 'paragraph' }] },
+      element: null,
+    });
+    whenLongIdle(() => {
+      if (noteEditorOpened()) {
+        editor.destroy();
+        return;
+      }
+      try {
+        editor.mount(document.createElement('div'));
+        const doc = editor.schema.nodeFromJSON(note);
+        const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
+        editor.view.dispatch(asLoadTransaction(tr, false));
+      } finally {
+        editor.destroy();
+      }
+    });
+  });
 }
 
 export function isEmptyDoc(editor: Editor | null): boolean {
@@ -94,7 +134,6 @@ export class SparkEditorController extends Subscribable {
   /** A pause-save came while the note was still being appended: it is taken once all is in. */
   #saveWhenLoaded = false;
   #left = false;
-  #attachedOnce = false;
   #remembered: { title: string; body: string; category: string };
 
   constructor(
@@ -116,15 +155,6 @@ export class SparkEditorController extends Subscribable {
   attach(editor: Editor | null): void {
     if (editor !== this.#editor) this.#stopLoading();
     this.#editor = editor;
-    if (editor) this.#attachedOnce = true;
-  }
-
-  /**
-   * No editor had the note yet (the page was left from its first screen): the body is the
-   * note's as it was opened.
-   */
-  get #unopened(): boolean {
-    return !this.#editor && !this.#attachedOnce;
   }
 
   /**
@@ -141,7 +171,7 @@ export class SparkEditorController extends Subscribable {
     const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
     // A note opened fresh starts at its top, as if made with its blocks; a note read again (the
     // fetched file) keeps the caret mapped as any replacement of the whole text does.
-    if (wasEmpty) tr.setSelection(selectionAtStart(tr));
+    if (wasEmpty) tr.setSelection(Selection.atStart(tr.doc));
     const rest = opened.rest;
     editor.view.dispatch(asLoadTransaction(tr, !('length' in rest) || rest.length > 0));
     this.loadRest(rest);
@@ -256,34 +286,12 @@ export class SparkEditorController extends Subscribable {
       this.#saveWhenLoaded = true;
       return;
     }
-    // Blocks not written yet (a note typed into as soon as it opened) are written a slice per
-    // task first: writing them all in the save would hold the page for as long as they take.
-    const editor = this.#editor;
-    if (editor && !editor.isDestroyed && this.changed && !this.#left) {
-      const until = performance.now() + SAVE_SLICE_MS;
-      let first = true;
-      const more = (): boolean => {
-        const go = first || performance.now() < until;
-        first = false;
-        return go;
-      };
-      if (!this.#markdown.prepare(editor.state.doc, more)) {
-        this.#autosave = setTimeout(() => this.#pauseSave(), 0);
-        return;
-      }
-    }
     this.saveDraft();
   }
 
   /** Writes title, body and the inferred category into the note object. */
   writeBackToNote(body?: string): void {
     const editor = this.#editor;
-    if (this.#unopened) {
-      this.note.title = this.title.trim();
-      if (body !== undefined) this.note.body = body;
-      this.note.category = inferSparkCategory(this.note.body, this.note.title);
-      return;
-    }
     if (!editor || editor.isDestroyed) return;
     if (body === undefined) this.#completeDocument();
     this.note.title = this.title.trim();
@@ -354,11 +362,11 @@ export class SparkEditorController extends Subscribable {
   /** Uploads local attachments, writes the note back and ends the session. */
   async leave(): Promise<void> {
     const editor = this.#editor;
-    if ((!editor && !this.#unopened) || this.#left) return;
+    if (!editor || this.#left) return;
     if (this.#autosave) clearTimeout(this.#autosave);
     this.#completeDocument();
-    const local = editor ? this.hasLocalAttachments : hasLocalAttachmentLink(this.note.body);
-    let body = editor ? editorMarkdown(editor, this.#markdown) : this.note.body;
+    const local = this.hasLocalAttachments;
+    let body = editorMarkdown(editor, this.#markdown);
     if (local) body = await uploadLocalAttachments(body);
     this.#left = true;
     this.writeBackToNote(body);

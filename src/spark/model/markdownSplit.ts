@@ -1,4 +1,5 @@
-import { commonmarkBlockReader, prepareMarkdownForImport } from './noteMarkdown';
+import MarkdownIt from 'markdown-it';
+import { prepareMarkdownForImport } from './noteMarkdown';
 
 // A long note's first screen is read before the rest of its markdown. The text is cut at a blank
 // line where CommonMark starts a new top-level block at the start of the next line, so nothing
@@ -14,6 +15,8 @@ export interface MarkdownParts {
   readonly rest: string;
 }
 
+let blockReader: MarkdownIt | null = null;
+
 const FENCE_LINE = /^\s*(`{3,}|~{3,})/;
 
 /**
@@ -25,10 +28,11 @@ function topLevelBlocks(lines: readonly string[]): {
   readonly starts: Set<number>;
   readonly fenceEdges: Set<number>;
 } {
-  // Only the blocks matter here.
+  // Only the blocks matter here: their inline content is left unread.
+  blockReader ??= new MarkdownIt('commonmark', { html: true }).disable(['inline', 'text_join']);
   const starts = new Set<number>();
   const fenceEdges = new Set<number>();
-  for (const token of commonmarkBlockReader().parse(lines.join('\n'), {})) {
+  for (const token of blockReader.parse(lines.join('\n'), {})) {
     if (token.level !== 0 || token.nesting === -1 || !token.map) continue;
     const [first, end] = token.map;
     starts.add(first);

@@ -893,17 +893,8 @@ interface CommonmarkView {
 
 let blockParser: MarkdownIt | null = null;
 
-/**
- * CommonMark's reading of a text's blocks only: their inline content is left unread (link
- * reference definitions are blocks, and are read). One reader serves every such reading.
- */
-export function commonmarkBlockReader(): MarkdownIt {
-  blockParser ??= new MarkdownIt('commonmark', { html: true }).disable(['inline', 'text_join']);
-  return blockParser;
-}
-
 function commonmarkView(text: string, lines: readonly string[]): CommonmarkView {
-  const blockParser = commonmarkBlockReader();
+  blockParser ??= new MarkdownIt('commonmark', { html: true });
   const env: Record<string, unknown> = {};
   const verbatim = new Set<number>();
   const items = new Map<number, number>();

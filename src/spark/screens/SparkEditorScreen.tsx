@@ -1,9 +1,9 @@
-import { flushSync } from 'react-dom';
+import { EditorContent, useEditor, type Editor } from '@tiptap/react';
+import type { EditorProps } from '@tiptap/pm/view';
 import {
-  useCallback,
   useEffect,
   useLayoutEffect,
-  useReducer,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -11,6 +11,8 @@ import {
 } from 'react';
 import { Navigate, useLocation, useSearchParams } from 'react-router';
 import { debugLog, errorText } from '../../app/log';
+import { showWarningToast } from '../../app/toast/toast';
+import { SvgIconButton } from '../../app/views/SharedChrome';
 import { useCloseWithResult } from '../../app/router/RouteResultsScope';
 import { useTranslations } from '../../i18n/TranslationProvider';
 import { editorRouteArgs } from '../noteRoutes';
@@ -19,39 +21,22 @@ import { sparkNotes } from '../sparkRuntime';
 import {
   backUpDraft,
   dropDraftBackup,
-  loadCaretBackup,
   noteFromDraftBackup,
   restoreDraftBackup,
 } from '../editorDraftBackup';
-import { SparkEditorController, pmOfBody } from '../editor/SparkEditorController';
+import { noteEditorExtensions } from '../editor/extensions';
+import { isNoteLinkOpenable } from '../editor/noteLinks';
+import { SparkEditorToolbar } from '../editor/SparkEditorToolbar';
+import { SparkEditorController, isEmptyDoc, pmOfBody } from '../editor/SparkEditorController';
 import { SendNoteToWorkspaceSheet } from './SendNoteToWorkspaceSheet';
+import { NoteIcon } from '../editor/toolbarIcons';
+import { EditorKeyboardWatch } from '../editor/EditorKeyboardWatch';
 import { openMarkdown } from '../editor/progressiveLoad';
-import { StaticNoteBlocks, domPointAt, drawnBlockCount } from '../editor/staticBlocks';
-import type { PmNode } from '../editor/pmConvert';
-import { EditorBar, EditorSkeleton, useSaveWhenHidden } from '../views/editorPage';
-import type * as SparkNoteEditor from './SparkNoteEditor';
+import { SparkEditorFocus } from '../editor/SparkEditorFocus';
+import { BrowserFocusPage, tiptapFocusPort, type TiptapFocusPort } from '../editor/tiptapFocusPort';
+import { loadCaretBackup, backUpCaret, type CaretBackup } from '../editorDraftBackup';
+import { browserKeyboardInset } from '../../platform/keyboardInset';
 import '../spark.css';
-
-// The note editor's page. A note opens with its first blocks drawn at once from its markdown,
-// plain and read-only; the editor's code (the larger part of the page's) loads after that and
-// the editor takes the blocks' place.
-
-type EditorModule = typeof SparkNoteEditor;
-
-let editorModule: EditorModule | null = null;
-let loadingEditor: Promise<EditorModule> | null = null;
-
-/** Loads the editor's code once (a failed load is tried again on the next call). */
-function loadEditorModule(): Promise<EditorModule> {
-  loadingEditor ??= import('./SparkNoteEditor').then(
-    (m) => (editorModule = m),
-    (error: unknown) => {
-      loadingEditor = null;
-      throw error;
-    },
-  );
-  return loadingEditor;
-}
 
 /** "/spark/editor?note=…": the note editor on one note of the notebook. */
 export function SparkEditorScreen(): ReactNode {
@@ -90,216 +75,17 @@ function SparkEditorVisit({ noteId }: { readonly noteId: string }): ReactNode {
     const fetchNote = note.synced ? () => notes.fetchForEditor(note) : undefined;
     // Looked up under the id the note has now (a sync pass may give it the relay's id later).
     const savedCaret = loadCaretBackup(note.id);
-    const initial = openMarkdown(note.body, pmOfBody);
-    // A note with text shows its first blocks at once, drawn plain, while the editor is made (a
-    // synced note not read yet shows the skeleton until it is fetched, as the editor does).
-    const loading = fetchNote !== undefined && !note.body.trim() && !note.title.trim();
-    const drawnFirst =
-      !loading && note.body.trim() !== '' && drawnBlockCount(initial.head.content ?? []) > 0;
-    return { controller, fetchNote, savedCaret, initial, drawnFirst };
+    return { controller, fetchNote, savedCaret };
   });
   const committed = useCommitted();
-  const [live, setLive] = useState<LiveStart | null>(() =>
-    visit?.drawnFirst ? null : { caret: null, typed: '' },
-  );
-  // Without a first screen the page waits for the editor's code with the skeleton.
-  const [, codeLoaded] = useReducer((n: number) => n + 1, 0);
-  const waitingForCode = live !== null && !editorModule;
-  useEffect(() => {
-    if (!waitingForCode) return;
-    let shown = true;
-    loadEditorModule().then(
-      () => shown && codeLoaded(),
-      (error: unknown) => debugLog(`[SparkEditor] editor code failed to load: ${errorText(error)}`),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [waitingForCode]);
   if (!visit) return <Navigate to="/spark" replace />;
-  if (!live) {
-    return (
-      <NoteFirstScreen
-        controller={visit.controller}
-        head={visit.initial.head}
-        onLive={(start) => flushSync(() => setLive(start))}
-      />
-    );
-  }
-  const Editor = editorModule?.SparkEditor;
-  if (!committed || !Editor) return <EditorSkeleton />;
+  if (!committed) return <EditorSkeleton />;
   return (
-    <Editor
+    <SparkEditor
       controller={visit.controller}
       fetchNote={visit.fetchNote}
       savedCaret={visit.savedCaret}
-      initial={visit.initial}
-      tapped={live.caret}
-      typedAhead={live.typed}
     />
-  );
-}
-
-/**
- * How the editor takes over from the first screen: the caret of a tap on it, if any, and the
- * keys typed after that tap while the editor's code was still loading.
- */
-interface LiveStart {
-  readonly caret: number | null;
-  readonly typed: string;
-}
-
-/**
- * The note's first screen before its editor is made: the page as the editor draws it, with the
- * first blocks drawn plain and read-only. The title field works as in the editor. After the
- * first paint the editor takes the page over (once the title is left, if it is being typed);
- * a tap on the blocks makes it at once, in that tap, with the caret where the tap was.
- */
-function NoteFirstScreen({
-  controller,
-  head,
-  onLive,
-}: {
-  readonly controller: SparkEditorController;
-  readonly head: PmNode;
-  readonly onLive: (start: LiveStart) => void;
-}): ReactNode {
-  const t = useTranslations();
-  useSyncExternalStore(controller.subscribe, controller.snapshot);
-  const [blocks] = useState(
-    () =>
-      new StaticNoteBlocks(head.content ?? [], {
-        todoCheckbox: (text) => t.todoItemCheckbox({ text }),
-      }),
-  );
-  const drawn = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    if (drawn.current) blocks.draw(drawn.current);
-  }, [blocks]);
-  const [sharing, setSharing] = useState(false);
-  const [leaving, setLeaving] = useState(false);
-  const typingTitle = useRef(false);
-  const handedOver = useRef(false);
-  /** A tap on the blocks waiting for the editor's code, and the keys typed since. */
-  const tapped = useRef<{ caret: number | null; typed: string } | null>(null);
-  const goLive = (start: LiveStart) => {
-    if (handedOver.current || !editorModule) return;
-    handedOver.current = true;
-    onLive(start);
-  };
-  const goLiveWhenFree = () => {
-    if (tapped.current) goLive(tapped.current);
-    else if (!typingTitle.current && !sharing && !leaving) goLive({ caret: null, typed: '' });
-  };
-  const whenFree = useRef(goLiveWhenFree);
-  useLayoutEffect(() => {
-    whenFree.current = goLiveWhenFree;
-  });
-  const loadThenGoLive = () => {
-    loadEditorModule().then(
-      () => whenFree.current(),
-      (error: unknown) => debugLog(`[SparkEditor] editor code failed to load: ${errorText(error)}`),
-    );
-  };
-  // After the first paint: the frame's callbacks run before it is drawn, a task after them once
-  // it is.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(loadThenGoLive, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
-  // Keys typed after a tap on the blocks while the editor's code loads go into the editor once
-  // it is made (no text field has the focus meanwhile: they would reach nothing).
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const waiting = tapped.current;
-      if (!waiting || handedOver.current) return;
-      if (event.key.length !== 1 || event.ctrlKey || event.metaKey || event.altKey) return;
-      waiting.typed += event.key;
-      event.preventDefault();
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
-  }, []);
-  // Left before the editor was made: the note keeps its body, and the title typed.
-  useEffect(
-    () => () => {
-      if (!handedOver.current) controller.dispose();
-    },
-    [controller],
-  );
-  // A reload keeps a title typed here (the caret kept from before stays as it was kept).
-  useSaveWhenHidden(
-    useCallback(() => {
-      controller.saveDraft();
-      if (controller.changed && !controller.left) backUpDraft(controller.note);
-    }, [controller]),
-  );
-
-  const leave = () => {
-    handedOver.current = true;
-    setLeaving(true);
-    (document.activeElement as HTMLElement | null)?.blur();
-    void controller.leave();
-  };
-
-  return (
-    <div className="vm-page vm-spark-editor" data-testid="spark-editor">
-      <EditorBar
-        onBack={leave}
-        onShare={() => {
-          controller.writeBackToNote();
-          setSharing(true);
-        }}
-      />
-      <input
-        className="vm-spark-editor__title-field"
-        value={controller.title}
-        placeholder={t.sparkAddTitleHint}
-        aria-label={t.sparkTitleHint}
-        onChange={(e) => controller.setTitle(e.target.value)}
-        onFocus={() => {
-          typingTitle.current = true;
-        }}
-        onBlur={() => {
-          typingTitle.current = false;
-          whenFree.current();
-        }}
-      />
-      <div
-        role="presentation"
-        className="vm-spark-editor__area"
-        onPointerDown={(event) => {
-          const point = domPointAt(event.clientX, event.clientY);
-          const caret = point ? blocks.positionOf(point.node, point.offset) : null;
-          tapped.current = { caret, typed: '' };
-          if (editorModule) goLive(tapped.current);
-          else loadThenGoLive();
-        }}
-        // The picture of a checkbox or a link does nothing of its own.
-        onClick={(event) => event.preventDefault()}
-      >
-        <div>
-          <div ref={drawn} className="vm-note-static" aria-busy="true" />
-        </div>
-        <div role="presentation" className="vm-spark-editor__footer" />
-      </div>
-      {leaving ? <div className="vm-spark-editor__busy" aria-busy="true" /> : null}
-      {sharing ? (
-        <SendNoteToWorkspaceSheet
-          note={controller.note}
-          onClose={() => {
-            setSharing(false);
-            goLive({ caret: null, typed: '' });
-          }}
-        />
-      ) : null}
-    </div>
   );
 }
 
@@ -314,4 +100,280 @@ function useCommitted(): boolean {
   // eslint-disable-next-line react-hooks/set-state-in-effect -- the second render is the point
   useLayoutEffect(() => setCommitted(true), []);
   return committed;
+}
+
+const EMPTY_DOC = { type: 'doc', content: [{ type: 'paragraph' }] };
+
+function EditorSkeleton(): ReactNode {
+  return (
+    <div className="vm-spark-skeleton" aria-busy="true">
+      <div className="vm-spark-skeleton__title" />
+      {[11, 9, 6, 10, 8].map((words, i) => (
+        <div
+          key={i}
+          className="vm-spark-skeleton__line"
+          style={{ width: `${Math.min(100, words * 9)}%` }}
+        />
+      ))}
+    </div>
+  );
+}
+
+function SparkEditor({
+  controller,
+  fetchNote,
+  savedCaret,
+}: {
+  readonly controller: SparkEditorController;
+  readonly fetchNote?: () => Promise<boolean>;
+  readonly savedCaret: CaretBackup | null;
+}): ReactNode {
+  const t = useTranslations();
+  useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const [documentEmpty, setDocumentEmpty] = useState(true);
+  // Told on every transaction (each keystroke): the screen's state changes only when the
+  // document becomes empty or stops being empty, so typing schedules no render of the screen.
+  const shownEmpty = useRef(true);
+  const showEmptiness = (current: Editor | null) => {
+    const empty = isEmptyDoc(current);
+    if (empty === shownEmpty.current) return;
+    shownEmpty.current = empty;
+    setDocumentEmpty(empty);
+  };
+  const [loading, setLoading] = useState(
+    () => fetchNote !== undefined && !controller.note.body.trim() && !controller.note.title.trim(),
+  );
+  const [sharing, setSharing] = useState(false);
+  const [keyboard] = useState(() => new EditorKeyboardWatch(browserKeyboardInset()));
+  const keyboardHeight = useSyncExternalStore(keyboard.subscribe, keyboard.snapshot);
+  useEffect(() => {
+    keyboard.start();
+    return () => keyboard.dispose();
+  }, [keyboard]);
+  const [leaving, setLeaving] = useState(false);
+
+  const extensions = useMemo(() => noteEditorExtensions(), []);
+  // The same props object on every render: a new one makes the editor hook reset the editor's
+  // options, which has the editor view go over its whole state again.
+  const bodyLabel = t.sparkBodyHint;
+  const editorProps = useMemo(
+    (): EditorProps => ({
+      attributes: { class: 'vm-note-editor', 'aria-label': bodyLabel },
+      handleClickOn: (_view, _pos, _node, _nodePos, event) => {
+        const anchor = (event.target as HTMLElement | null)?.closest('a');
+        const href = anchor?.getAttribute('href') ?? '';
+        if (anchor && (event.metaKey || event.ctrlKey) && isNoteLinkOpenable(href)) {
+          window.open(href, '_blank', 'noopener,noreferrer');
+          return true;
+        }
+        return false;
+      },
+    }),
+    [bodyLabel],
+  );
+  const [initial] = useState(() => openMarkdown(controller.note.body, pmOfBody));
+  // The note's blocks go in once the editor is in the page (see openDocument).
+  const editor = useEditor({
+    extensions,
+    content: EMPTY_DOC,
+    immediatelyRender: true,
+    shouldRerenderOnTransaction: false,
+    editorProps,
+    onUpdate: ({ transaction }) => controller.onDocumentChanged(transaction),
+    onCreate: ({ editor: created }) => showEmptiness(created),
+    onTransaction: ({ editor: current }) => showEmptiness(current),
+  });
+
+  // One keeper per editor instance (the editor hook may replace its instance once mounted).
+  const focusKeeping = useMemo(() => {
+    const port: TiptapFocusPort = tiptapFocusPort(editor);
+    const page = new BrowserFocusPage(() => keyboard.snapshot(), debugLog);
+    const keeper = new SparkEditorFocus(port, page);
+    keeper.seedRemembered(savedCaret);
+    return { port, keeper, page };
+  }, [editor, keyboard, savedCaret]);
+  const { keeper: focus, port: focusPort, page: focusPage } = focusKeeping;
+  const toolbarShown = useSyncExternalStore(focus.subscribe, () => focus.toolbarShown());
+
+  useEffect(() => {
+    focusPage.setMounted(true);
+    const onSelection = () => {
+      const held = focusPort.selection();
+      focus.onSelectionChanged(held);
+      // A change the page made while the editor was away (a conversion with the keyboard away).
+      if (!held && !focusPort.hasFocus()) focus.remember(focusPort.stateSelection());
+    };
+    const onFocus = () => {
+      focusPort.focusChanged(true, focusPage.pointerRecently());
+      focus.onSelectionChanged(focusPort.selection());
+      focus.onEditorFocus();
+    };
+    const onBlur = () => {
+      focusPort.focusChanged(false);
+      focus.onEditorBlur();
+    };
+    editor.on('selectionUpdate', onSelection);
+    editor.on('focus', onFocus);
+    editor.on('blur', onBlur);
+    return () => {
+      focusPage.setMounted(false);
+      editor.off('selectionUpdate', onSelection);
+      editor.off('focus', onFocus);
+      editor.off('blur', onBlur);
+    };
+  }, [editor, focus, focusPort, focusPage]);
+
+  useEffect(() => () => focus.dispose(), [focus]);
+
+  // The caret of before a reload goes back into the editor's state once the document reaches
+  // it (a long note is still being appended): focusing the editor then brings it back there.
+  useEffect(() => {
+    const caret = focus.rememberedSelection;
+    if (!caret) return;
+    // Done once the editor took the focus (the user chose a place) or the caret is placed.
+    const place = () => {
+      if (focusPort.hasFocus()) return true;
+      if (!focusPort.isValid(caret)) return false;
+      focusPort.placeQuietly(caret);
+      return true;
+    };
+    if (place()) return;
+    const onTransaction = () => {
+      if (!focusPort.hasFocus() && !focusPort.isValid(caret)) return;
+      editor.off('transaction', onTransaction);
+      queueMicrotask(() => void place());
+    };
+    editor.on('transaction', onTransaction);
+    return () => {
+      editor.off('transaction', onTransaction);
+    };
+  }, [editor, focus, focusPort]);
+
+  useEffect(() => {
+    controller.attach(editor);
+    controller.openDocument(initial);
+    return () => controller.attach(null);
+  }, [controller, editor, initial]);
+
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  // A reload or a closed tab keeps what was typed since the last pause.
+  useEffect(() => {
+    const save = () => {
+      backUpCaret(controller.note.id, focus.rememberedSelection);
+      controller.saveDraft();
+      if (controller.changed && !controller.left) backUpDraft(controller.note);
+    };
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') save();
+    };
+    window.addEventListener('pagehide', save);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      window.removeEventListener('pagehide', save);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
+  }, [controller, focus]);
+
+  // Hydration: the editor fetches a synced note itself; user input always wins.
+  useEffect(() => {
+    if (!fetchNote || !editor) return;
+    let live = true;
+    void fetchNote()
+      .then((fetched) => {
+        if (live && fetched && controller.applyHydrated()) showEmptiness(editor);
+      })
+      .catch((error: unknown) => debugLog(`[SparkEditor] hydrate failed: ${errorText(error)}`))
+      .finally(() => {
+        if (live) setLoading(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, [controller, editor, fetchNote]);
+
+  const leave = () => {
+    setLeaving(true);
+    (document.activeElement as HTMLElement | null)?.blur();
+    void controller.leave();
+  };
+
+  return (
+    <div
+      className="vm-page vm-spark-editor"
+      data-testid="spark-editor"
+      style={keyboardHeight > 0 ? { paddingBottom: keyboardHeight } : undefined}
+    >
+      <header className="vm-spark-editor__bar">
+        <SvgIconButton icon="back" label={t.back} onClick={leave} />
+        <h1 className="vm-spark-editor__title">{t.sparkNoteLabel}</h1>
+        <button
+          type="button"
+          className="vm-spark-editor__share"
+          aria-label={t.sparkShareSheetTitle}
+          onClick={() => {
+            controller.writeBackToNote();
+            setSharing(true);
+          }}
+        >
+          <NoteIcon name="share" size={22} />
+        </button>
+      </header>
+      {loading ? (
+        <EditorSkeleton />
+      ) : (
+        <>
+          <input
+            ref={(input) => focusPage.attachTitle(input)}
+            className="vm-spark-editor__title-field"
+            value={controller.title}
+            placeholder={t.sparkAddTitleHint}
+            aria-label={t.sparkTitleHint}
+            onChange={(e) => controller.setTitle(e.target.value)}
+            onFocus={() => focus.onTitleFocus()}
+          />
+          <div
+            role="presentation"
+            className="vm-spark-editor__area"
+            onPointerDown={() => {
+              focusPage.notePointerDown();
+              focus.onPointerDown();
+            }}
+            onClick={() => focus.onTap()}
+          >
+            <EditorContent editor={editor} />
+            <div
+              role="presentation"
+              className="vm-spark-editor__footer"
+              data-testid="spark-editor-footer"
+              onClick={() => focus.onFooterTap()}
+            />
+            {documentEmpty ? (
+              <div className="vm-spark-editor__placeholder">{t.sparkAddBodyHint}</div>
+            ) : null}
+          </div>
+          {editor ? (
+            <SparkEditorToolbar
+              editor={editor}
+              focus={focus}
+              visible={toolbarShown}
+              keyboard={keyboard}
+              onAttachment={(kind, file) =>
+                controller
+                  .insertSparkAttachment(kind, file)
+                  .catch(
+                    (error: unknown) =>
+                      void showWarningToast(t.sparkPickFileFailed({ error: errorText(error) })),
+                  )
+              }
+            />
+          ) : null}
+        </>
+      )}
+      {leaving ? <div className="vm-spark-editor__busy" aria-busy="true" /> : null}
+      {sharing ? (
+        <SendNoteToWorkspaceSheet note={controller.note} onClose={() => setSharing(false)} />
+      ) : null}
+    </div>
+  );
 }

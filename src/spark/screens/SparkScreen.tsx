@@ -8,7 +8,6 @@ import {
   type RefObject,
 } from 'react';
 import { useLocation, useSearchParams } from 'react-router';
-import { GuestUpgradeGate, preloadScreens, SparkEditorScreen } from '../../app/router/lazyScreens';
 import { showWarningToast } from '../../app/toast/toast';
 import { SvgIconButton } from '../../app/views/SharedChrome';
 import {
@@ -80,16 +79,7 @@ function useSyncOnVisit(notes: ReturnType<typeof sparkNotes>, pickerMode: boolea
 export function createNote(push: PushForResult): void {
   const note = newLocalSparkNote();
   sparkNotes().insertDraft(note);
-  openEditor(push, note.id);
-}
-
-/**
- * Pushes the editor on a note. The code of its route and of the gate the route passes through
- * loads from here on, side by side (the route would load the gate first, then the editor).
- */
-function openEditor(push: PushForResult, noteId: string): void {
-  void preloadScreens(GuestUpgradeGate, SparkEditorScreen);
-  void push(editorAddress(noteId), isEditorResult);
+  void push(editorAddress(note.id), isEditorResult);
 }
 
 /**
@@ -159,7 +149,7 @@ export function SparkScreen({
     closeSearch();
     if (!note.id) return;
     markNoteEditorOpening();
-    openEditor(push, note.id);
+    void push(editorAddress(note.id), isEditorResult);
   };
 
   const confirmDelete = async (note: SparkNote) => {
