@@ -18,10 +18,11 @@
  * A run opens a fresh page, signs in, puts the note on the relay and taps its card OPENS times
  * (going back in between), then taps into the fourth paragraph and types 24 characters 30 ms
  * apart. It prints, per build and CPU rate, the medians over RUNS runs (and each run's figures)
- * of: the first open's first screen (more blocks in the editor than a screen shows) and whole
- * note, the warm opens' first screen, long tasks while the rest fills in (count over 50 ms and
- * the longest), the longest task of the tap, and typing's long tasks (count over 50 ms and the
- * longest). Runs interleave the builds, so the machine's load falls on all of them alike; the
+ * of: the first open's first screen (more blocks than a screen shows, in the editor or drawn
+ * plain before it is made; timed to the first task after the frame that draws them), the editor
+ * holding them (editable) and the whole note, the warm opens' first screen, long tasks while the
+ * rest fills in (count over 50 ms and the longest), the longest task of the tap, and typing's long
+ * tasks (count over 50 ms and the longest). Runs interleave the builds, so the machine's load falls on all of them alike; the
  * load average is printed with each run.
  */
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
@@ -48,7 +49,10 @@ const WHOLE_BLOCKS = 1500;
 
 /** A note's open: until its first screen is painted, and until every block is in the editor. */
 interface OpenTimes {
+  /** The first screen: the editor's blocks, or their plain picture drawn before it is made. */
   readonly shown: number;
+  /** The editor holds the first screen's blocks (a tap there edits them). */
+  readonly editable: number;
   readonly whole: number;
   /** Long tasks from the tap until the first screen. */
   readonly before: readonly number[];
@@ -72,18 +76,26 @@ async function openFirstNote(page: Page): Promise<OpenTimes> {
     performance.mark('vm-tap');
     const t0 = performance.now();
     card.click();
-    const until = (ready: (editor: Element) => boolean) =>
+    const until = (ready: (editor: Element) => boolean, selector = '.vm-note-editor') =>
       new Promise<number>((done) => {
         const tick = () => {
-          const editor = document.querySelector('.vm-note-editor');
-          if (editor && ready(editor)) requestAnimationFrame(() => done(performance.now() - t0));
-          else requestAnimationFrame(tick);
+          const editor = document.querySelector(selector);
+          if (editor && ready(editor)) {
+            // This frame draws it: the first task after the frame runs once it is painted.
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => done(performance.now() - t0);
+            channel.port2.postMessage(null);
+          } else requestAnimationFrame(tick);
         };
         tick();
       });
     // The first screen: more blocks than a 812-high screen shows.
-    const shown = await until((editor) => editor.childElementCount >= 40);
+    const shown = await until(
+      (editor) => editor.childElementCount >= 40,
+      '.vm-note-editor, .vm-note-static',
+    );
     const shownAt = t0 + shown;
+    const editable = await until((editor) => editor.childElementCount >= 40);
     const fetched = performance
       .getEntriesByType('resource')
       .filter((r) => r.startTime >= t0 && r.startTime < shownAt)
@@ -112,6 +124,7 @@ async function openFirstNote(page: Page): Promise<OpenTimes> {
     ].join(', ');
     return {
       shown,
+      editable,
       whole,
       before: before.map((t) => t.duration),
       filling: tasks.filter((t) => t.start >= shownAt).map((t) => t.duration),
@@ -259,6 +272,7 @@ function printTask(
 /** One run's figures. */
 interface Figures {
   firstShown: number;
+  firstEditable: number;
   firstWhole: number;
   firstBefore: string;
   warmShown: number;
@@ -373,6 +387,7 @@ async function oneRun(
     const filling = (warm.length > 0 ? warm : opens).flatMap((o) => o.filling);
     return {
       firstShown: first.shown,
+      firstEditable: first.editable,
       firstWhole: first.whole,
       firstBefore: first.early,
       warmShown: warm.length > 0 ? median(warm.map((o) => o.shown)) : NaN,
@@ -392,7 +407,8 @@ const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
 
 function line(f: Figures): string {
   return (
-    `first open shown ${ms(f.firstShown)} ms, whole ${ms(f.firstWhole)} ms; warm shown ${ms(f.warmShown)} ms; ` +
+    `first open shown ${ms(f.firstShown)} ms, editable ${ms(f.firstEditable)} ms, whole ${ms(f.firstWhole)} ms; ` +
+    `warm shown ${ms(f.warmShown)} ms; ` +
     `filling ${ms(f.fillCount)} long tasks per open, longest ${ms(f.fillLongest)} ms; ` +
     `tap ${ms(f.tap)} ms; typing ${f.typingCount} long tasks, longest ${ms(f.typingLongest)} ms` +
     (f.commits === null ? '' : `; ${f.commits} React commits while typing`)
@@ -423,6 +439,7 @@ try {
       const m = (pick: (f: Figures) => number) => median(all.map(pick));
       const med: Figures = {
         firstShown: m((f) => f.firstShown),
+        firstEditable: m((f) => f.firstEditable),
         firstWhole: m((f) => f.firstWhole),
         firstBefore: '',
         warmShown: m((f) => f.warmShown),
