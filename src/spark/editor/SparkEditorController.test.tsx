@@ -5,6 +5,7 @@ import { pmOfBody, SparkEditorController } from './SparkEditorController';
 import { openMarkdown } from './progressiveLoad';
 import { hasLocalAttachmentLink, newLocalSparkNote } from '../model/SparkNote';
 import { bigNote } from '../../../bench/noteSample';
+import { DocumentMarkdownWriter } from './markdownRuns';
 import type * as SparkRuntime from '../sparkRuntime';
 
 const saves = vi.hoisted(() => ({ count: 0 }));
@@ -98,5 +99,39 @@ describe('typing while a long note is still being appended', () => {
     controller.saveDraft();
     expect(controller.loadingRest).toBe(false);
     expect(note.body).toBe(`# Big note\n\n${typed}${bigNote(300)}`);
+  });
+});
+
+describe('the save after a pause in a long note', () => {
+  it('writes the blocks not written yet a slice per task, the note whole once all have their text', async () => {
+    // A busy phone: no idle moment comes to write the blocks ahead, and every clock reading is
+    // 50 ms on, so each task of the save writes one block.
+    vi.stubGlobal('requestIdleCallback', () => 1);
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 50));
+    const writes: boolean[] = [];
+    const write = DocumentMarkdownWriter.prototype.write;
+    vi.spyOn(DocumentMarkdownWriter.prototype, 'write').mockImplementation(function (
+      this: DocumentMarkdownWriter,
+      doc,
+    ) {
+      // Whether every block had its text before the note was written.
+      writes.push(this.prepare(doc, () => false));
+      return write.call(this, doc);
+    });
+    saves.count = 0;
+    const body = `# Big note\n\n${bigNote(60)}`;
+    const note = newLocalSparkNote();
+    note.body = body;
+    editor = new Editor({ extensions: noteEditorExtensions(), content: pmOfBody(body) });
+    const controller = new SparkEditorController(note, () => {});
+    editor.on('update', ({ transaction }) => controller.onDocumentChanged(transaction));
+    controller.attach(editor);
+    editor.view.dispatch(editor.state.tr.insertText('typed ', 3));
+    await vi.waitFor(() => expect(saves.count).toBe(1), { timeout: 10_000 });
+    expect(writes).toEqual([true]);
+    expect(note.body).toBe(`# Bityped g note\n\n${bigNote(60)}`);
+    vi.unstubAllGlobals();
   });
 });

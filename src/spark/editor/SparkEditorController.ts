@@ -36,6 +36,8 @@ import { noteEditorExtensions } from './extensions';
 import { markNoteEditorOpening, noteEditorOpened } from './editorWarmth';
 
 const AUTOSAVE_MS = 300;
+/** The time a pause-save spends per task on blocks not written yet. */
+const SAVE_SLICE_MS = 12;
 
 export function pmOfBody(body: string): PmNode {
   return noteDocumentToPm(markdownToDocument(body));
@@ -285,6 +287,22 @@ export class SparkEditorController extends Subscribable {
     if (this.loadingRest) {
       this.#saveWhenLoaded = true;
       return;
+    }
+    // Blocks not written yet (a note typed into as soon as it opened) are written a slice per
+    // task first: writing them all in the save would hold the page for as long as they take.
+    const editor = this.#editor;
+    if (editor && !editor.isDestroyed && this.changed && !this.#left) {
+      const until = performance.now() + SAVE_SLICE_MS;
+      let first = true;
+      const more = (): boolean => {
+        const go = first || performance.now() < until;
+        first = false;
+        return go;
+      };
+      if (!this.#markdown.prepare(editor.state.doc, more)) {
+        this.#autosave = setTimeout(() => this.#pauseSave(), 0);
+        return;
+      }
     }
     this.saveDraft();
   }
